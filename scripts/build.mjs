@@ -1,0 +1,45 @@
+// Builds the Node entries with esbuild (and the interface with Vite once it exists).
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+
+const NODE_ENTRIES = [
+  { entry: 'src/main/main.ts', out: 'main.js' },
+  { entry: 'src/git-core/engine-main.ts', out: 'engine.js' },
+  { entry: 'src/main/services/plugin-host-main.ts', out: 'plugin-host.js' },
+];
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+
+const built = [];
+for (const { entry, out } of NODE_ENTRIES) {
+  if (!existsSync(join(root, entry))) continue;
+  await build({
+    entryPoints: [join(root, entry)],
+    outfile: join(dist, out),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    // Bundled CommonJS dependencies still call require().
+    banner: { js: "import { createRequire as __vireoRequire } from 'node:module'; const require = __vireoRequire(import.meta.url);" },
+    external: ['node-pty', '@parcel/watcher', 'fsevents'],
+    define: { 'process.env.VIREO_BUILD': JSON.stringify(process.env.NODE_ENV === 'development' ? 'development' : 'production') },
+  });
+  built.push(`dist/${out}`);
+}
+
+if (existsSync(join(root, 'vite.config.ts'))) {
+  const { build: viteBuild } = await import('vite');
+  await viteBuild({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  built.push('dist/ui/');
+}
+
+console.log(built.length ? `built ${built.join(', ')}` : 'nothing to build yet');

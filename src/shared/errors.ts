@@ -1,0 +1,63 @@
+import { z } from 'zod';
+
+/** The closed list of failure codes every process uses, in their fixed order. */
+export const GIT_ERROR_CODES = [
+  'NOT_A_REPO',
+  'GIT_NOT_FOUND',
+  'GIT_TOO_OLD',
+  'AUTH',
+  'NETWORK',
+  'CONFLICT',
+  'LOCK_EXISTS',
+  'NOTHING_TO_COMMIT',
+  'DIRTY_WORKTREE',
+  'REF_EXISTS',
+  'REF_NOT_FOUND',
+  'UNMERGED',
+  'NON_FAST_FORWARD',
+  'REJECTED',
+  'CANCELLED',
+  'TIMEOUT',
+  'BAD_INPUT',
+  'HOOK_FAILED',
+  'UNTRUSTED',
+  'ENGINE_CRASHED',
+  'AUTOSTASH_CONFLICT',
+  'UNKNOWN',
+] as const;
+
+export const GitErrorCode = z.enum(GIT_ERROR_CODES);
+export type GitErrorCode = z.infer<typeof GitErrorCode>;
+
+const CODE_SET: ReadonlySet<string> = new Set(GIT_ERROR_CODES);
+
+export function isGitErrorCode(value: unknown): value is GitErrorCode {
+  return typeof value === 'string' && CODE_SET.has(value);
+}
+
+/** The error record of every failed request and call. Undeclared keys are dropped. */
+export const IpcError = z.object({
+  code: GitErrorCode,
+  message: z.string(),
+  stderr: z.string().optional(),
+  command: z.string().optional(),
+});
+export type IpcError = z.infer<typeof IpcError>;
+
+/** The envelope every request answers with. */
+export const IpcResult = z.discriminatedUnion('ok', [
+  z.object({ ok: z.literal(true), value: z.unknown() }),
+  z.object({ ok: z.literal(false), error: IpcError }),
+]);
+export type IpcResult<T = unknown> = { ok: true; value: T } | { ok: false; error: IpcError };
+
+export const ENGINE_GAVE_UP_MESSAGE = 'The git engine crashed repeatedly and was not restarted; restart Vireo';
+export const ENGINE_RESTARTING_MESSAGE = 'The git engine crashed and is restarting; retry the action';
+
+/** Builds an error record, never with an empty message. */
+export function ipcError(code: GitErrorCode, message: string, extra?: { stderr?: string; command?: string }): IpcError {
+  const err: IpcError = { code, message: message || code };
+  if (extra?.stderr) err.stderr = extra.stderr;
+  if (extra?.command) err.command = extra.command;
+  return err;
+}

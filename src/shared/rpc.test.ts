@@ -1,0 +1,181 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPortPair } from '../platform/ports';
+import { type RpcPort, RpcCallError, createRpcEndpoint, isRpcMessage, toRpcError } from './rpc';
+
+function recordingPort(): RpcPort & { sent: unknown[]; deliver(m: unknown): void; fireClose(): void; closedCount: number } {
+  const listeners = new Set<(m: unknown) => void>();
+  const closeListeners = new Set<() => void>();
+  const port = {
+    sent: [] as unknown[],
+    closedCount: 0,
+    postMessage(m: unknown) {
+      port.sent.push(m);
+    },
+    onMessage(l: (m: unknown) => void) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    onClose(l: () => void) {
+      closeListeners.add(l);
+      return () => closeListeners.delete(l);
+    },
+    close() {
+      port.closedCount++;
+    },
+    deliver(m: unknown) {
+      for (const l of [...listeners]) l(m);
+    },
+    fireClose() {
+      for (const l of [...closeListeners]) l();
+    },
+  };
+  return port;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('toRpcError', () => {
+  it.each([
+    { name: 'coded record with empty message', value: { code: 'AUTH', message: '' }, want: { code: 'AUTH', message: 'AUTH' } },
+    {
+      name: 'coded record keeps non-empty stderr and command only',
+      value: { code: 'CONFLICT', message: 'm', stderr: 'e', command: '', exitCode: 1 },
+      want: { code: 'CONFLICT', message: 'm', stderr: 'e' },
+    },
+    { name: 'unknown code on an error object', value: Object.assign(new Error('bad'), { code: 'ENOENT' }), want: { code: 'UNKNOWN', message: 'bad' } },
+    { name: 'unknown code on a plain record', value: { code: 'nope', message: 'x' }, want: { code: 'UNKNOWN', message: 'Unknown error' } },
+    { name: 'abort error', value: Object.assign(new Error('aborted'), { name: 'AbortError' }), want: { code: 'CANCELLED', message: 'Operation cancelled' } },
+    { name: 'error with empty message uses its name', value: new TypeError(''), want: { code: 'UNKNOWN', message: 'TypeError' } },
+    { name: 'string', value: 'plain text', want: { code: 'UNKNOWN', message: 'plain text' } },
+    { name: 'number', value: 42, want: { code: 'UNKNOWN', message: 'Unknown error' } },
+    { name: 'null', value: null, want: { code: 'UNKNOWN', message: 'Unknown error' } },
+  ])('$name', ({ value, want }) => expect(toRpcError(value)).toEqual(want));
+});
+
+it.each([
+  [{ kind: 'req', id: 1, method: 'm', args: [] }, true],
+  [{ kind: 'req', id: 1, method: 'm' }, false],
+  [{ kind: 'res', id: 1, ok: true }, true],
+  [{ kind: 'res', id: '1', ok: true }, false],
+  [{ kind: 'event', channel: 'c' }, true],
+  [{ channel: 'c' }, false],
+  [null, false],
+  ['req', false],
+])('isRpcMessage(%j) is %s', (value, want) => expect(isRpcMessage(value)).toBe(want));
+
+describe('createRpcEndpoint', () => {
+  it('numbers calls from 1, answers handlers without a result with null, and reports unknown methods', async () => {
+    const port = recordingPort();
+    const ep = createRpcEndpoint(port, { handlers: { none: () => undefined } });
+    void ep.call('a').catch(() => {});
+    void ep.call('b', [1]).catch(() => {});
+    expect(port.sent).toEqual([
+      { kind: 'req', id: 1, method: 'a', args: [] },
+      { kind: 'req', id: 2, method: 'b', args: [1] },
+    ]);
+    port.deliver({ kind: 'req', id: 1, method: 'none', args: [] });
+    port.deliver({ kind: 'req', id: 2, method: 'missing', args: [] });
+    port.deliver({ kind: 'req', id: 3, method: 'toString', args: [] });
+    await vi.waitFor(() => expect(port.sent).toHaveLength(5));
+    expect(port.sent.slice(2).sort((x: any, y: any) => x.id - y.id)).toEqual([
+      { kind: 'res', id: 1, ok: true, value: null },
+      { kind: 'res', id: 2, ok: false, error: { code: 'BAD_INPUT', message: 'Unknown RPC method: missing' } },
+      { kind: 'res', id: 3, ok: false, error: { code: 'BAD_INPUT', message: 'Unknown RPC method: toString' } },
+    ]);
+  });
+
+  it('uses the call time-out over the default, 0 meaning none, and drops a late answer as unknown', async () => {
+    vi.useFakeTimers();
+    const port = recordingPort();
+    const reports: string[] = [];
+    const ep = createRpcEndpoint(port, { defaultTimeoutMs: 5000, onProtocolError: (m) => reports.push(m) });
+    const noTimeout = ep.call('forever', [], { timeoutMs: 0 });
+    const byDefault = ep.call('slow');
+    const failed = expect(byDefault).rejects.toMatchObject({ name: 'RpcCallError', code: 'TIMEOUT', message: 'RPC call slow timed out after 5000 ms' });
+    await vi.advanceTimersByTimeAsync(5000);
+    await failed;
+    expect(ep.pending()).toBe(1);
+    port.deliver({ kind: 'res', id: 2, ok: true, value: 'late' });
+    expect(reports).toEqual(['rpc: response for unknown request 2']);
+    port.deliver({ kind: 'res', id: 1, ok: true, value: 'done' });
+    await expect(noTimeout).resolves.toBe('done');
+  });
+
+  it('fails answers with the error record, and answers that cannot be copied with UNKNOWN', async () => {
+    const [a, b] = createPortPair();
+    createRpcEndpoint(b, {
+      handlers: {
+        coded: () => Promise.reject({ code: 'AUTH', message: '', stderr: 'fatal: auth', command: 'git fetch' }),
+        fn: () => ({ f: () => 1 }),
+        nan: () => NaN,
+      },
+    });
+    const ep = createRpcEndpoint(a);
+    const err = await ep.call('coded').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RpcCallError);
+    expect(err).toMatchObject({ code: 'AUTH', message: 'AUTH', stderr: 'fatal: auth', command: 'git fetch' });
+    await expect(ep.call('fn')).rejects.toMatchObject({ code: 'UNKNOWN', message: expect.stringMatching(/^RPC result not serialisable: value at \.value\.f is a function/) });
+    await expect(ep.call('nan')).rejects.toMatchObject({ code: 'UNKNOWN', message: expect.stringMatching(/^RPC result not serialisable/) });
+  });
+
+  it('fails a call whose arguments cannot be copied at once, using no slot', async () => {
+    const [a] = createPortPair();
+    const ep = createRpcEndpoint(a);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    await expect(ep.call('x', [cyclic])).rejects.toMatchObject({ code: 'BAD_INPUT', message: expect.stringMatching(/^RPC arguments not serialisable: .*cyclic/) });
+    await expect(ep.call('x', [new Map()])).rejects.toMatchObject({ code: 'BAD_INPUT' });
+    expect(ep.pending()).toBe(0);
+  });
+
+  it('reports uncopyable events and malformed frames without telling the caller', async () => {
+    const port = recordingPort();
+    const reports: Array<[string, unknown]> = [];
+    const events: unknown[] = [];
+    const ep = createRpcEndpoint(port, { onProtocolError: (m, f) => reports.push([m, f]), onEvent: (c, p) => events.push([c, p]) });
+    const [a] = createPortPair();
+    const real = createRpcEndpoint(a, { onProtocolError: (m) => reports.push([m, null]) });
+    expect(() => real.emit('e', { fn: () => 1 })).not.toThrow();
+    port.deliver({ kind: 'res', id: 'x', ok: true });
+    port.deliver({ id: 1 });
+    port.deliver({ kind: 'event', channel: 'c', payload: 1 });
+    expect(reports.map((r) => r[0])).toEqual(['rpc: event e not serialisable: value at .payload.fn is a function', 'rpc: ignoring malformed frame', 'rpc: ignoring malformed frame']);
+    expect(events).toEqual([['c', 1]]);
+    expect(ep.closed).toBe(false);
+  });
+
+  it('closes once: pending calls fail with the given error, later calls fail at once and events are not sent', async () => {
+    const port = recordingPort();
+    const ep = createRpcEndpoint(port);
+    const p = ep.call('x');
+    ep.close({ code: 'CANCELLED', message: 'gone' });
+    ep.close();
+    await expect(p).rejects.toMatchObject({ code: 'CANCELLED', message: 'gone' });
+    expect(port.closedCount).toBe(1);
+    await expect(ep.call('y')).rejects.toMatchObject({ code: 'ENGINE_CRASHED', message: 'RPC endpoint is closed' });
+    ep.emit('c', 1);
+    expect(port.sent).toHaveLength(1);
+  });
+
+  it('a port that closes fails pending calls with "RPC port closed" without closing the port', async () => {
+    const port = recordingPort();
+    const ep = createRpcEndpoint(port);
+    const p = ep.call('x');
+    port.fireClose();
+    await expect(p).rejects.toMatchObject({ code: 'ENGINE_CRASHED', message: 'RPC port closed' });
+    expect(ep.closed).toBe(true);
+    expect(ep.pending()).toBe(0);
+    expect(port.closedCount).toBe(0);
+  });
+
+  it('rejectAll fails pending calls and keeps the endpoint open', async () => {
+    const port = recordingPort();
+    const ep = createRpcEndpoint(port);
+    const p = ep.call('x');
+    ep.rejectAll({ code: 'ENGINE_CRASHED', message: 'restarting' });
+    await expect(p).rejects.toMatchObject({ message: 'restarting' });
+    expect(ep.closed).toBe(false);
+  });
+});

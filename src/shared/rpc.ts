@@ -1,0 +1,255 @@
+import { type GitErrorCode, type IpcError, isGitErrorCode } from './errors';
+
+/** What the endpoint needs of a port. `postMessage` fails synchronously for an uncopyable frame. */
+export interface RpcPort {
+  postMessage(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): () => void;
+  onClose(listener: () => void): () => void;
+  close(): void;
+}
+
+export type RpcRequestFrame = { kind: 'req'; id: number; method: string; args: unknown[] };
+export type RpcResponseFrame =
+  | { kind: 'res'; id: number; ok: true; value: unknown }
+  | { kind: 'res'; id: number; ok: false; error: IpcError };
+export type RpcEventFrame = { kind: 'event'; channel: string; payload: unknown };
+export type RpcMessage = RpcRequestFrame | RpcResponseFrame | RpcEventFrame;
+
+export type RpcHandler = (...args: any[]) => unknown;
+
+export interface RpcEndpointOptions {
+  handlers?: Record<string, RpcHandler>;
+  onEvent?: (channel: string, payload: unknown) => void;
+  onProtocolError?: (message: string, frame: unknown) => void;
+  defaultTimeoutMs?: number;
+}
+
+export interface RpcCallOptions {
+  timeoutMs?: number;
+}
+
+export interface RpcEndpoint {
+  readonly closed: boolean;
+  call<T = unknown>(method: string, args?: unknown[], options?: RpcCallOptions): Promise<T>;
+  emit(channel: string, payload: unknown): void;
+  rejectAll(error: IpcError): void;
+  pending(): number;
+  close(error?: IpcError): void;
+}
+
+/** The error a failed call completes with. */
+export class RpcCallError extends Error {
+  override readonly name = 'RpcCallError';
+  readonly code: GitErrorCode;
+  readonly stderr?: string;
+  readonly command?: string;
+
+  constructor(error: IpcError) {
+    super(error.message);
+    this.code = error.code;
+    if (error.stderr !== undefined) this.stderr = error.stderr;
+    if (error.command !== undefined) this.command = error.command;
+  }
+
+  toIpcError(): IpcError {
+    return toRpcError(this);
+  }
+}
+
+/** Turns any thrown value into an error record. */
+export function toRpcError(value: unknown): IpcError {
+  if (value !== null && typeof value === 'object') {
+    const rec = value as Record<string, unknown>;
+    if (isGitErrorCode(rec.code)) {
+      const out: IpcError = {
+        code: rec.code,
+        message: typeof rec.message === 'string' && rec.message !== '' ? rec.message : rec.code,
+      };
+      if (typeof rec.stderr === 'string' && rec.stderr !== '') out.stderr = rec.stderr;
+      if (typeof rec.command === 'string' && rec.command !== '') out.command = rec.command;
+      return out;
+    }
+    if (value instanceof Error || isErrorLike(rec)) {
+      const err = value as Error;
+      if (err.name === 'AbortError') return { code: 'CANCELLED', message: 'Operation cancelled' };
+      return { code: 'UNKNOWN', message: err.message || err.name || 'Unknown error' };
+    }
+  }
+  if (typeof value === 'string') return { code: 'UNKNOWN', message: value || 'Unknown error' };
+  return { code: 'UNKNOWN', message: 'Unknown error' };
+}
+
+// Errors thrown in another realm (a vm context, a worker's structured clone) fail instanceof.
+function isErrorLike(rec: Record<string, unknown>): boolean {
+  return Object.prototype.toString.call(rec) === '[object Error]';
+}
+
+/** Whether a received value is a usable frame. */
+export function isRpcMessage(value: unknown): value is RpcMessage {
+  if (value === null || typeof value !== 'object') return false;
+  const f = value as Record<string, unknown>;
+  switch (f.kind) {
+    case 'req':
+      return typeof f.id === 'number' && typeof f.method === 'string' && Array.isArray(f.args);
+    case 'res':
+      return typeof f.id === 'number' && typeof f.ok === 'boolean';
+    case 'event':
+      return typeof f.channel === 'string';
+    default:
+      return false;
+  }
+}
+
+const ENDPOINT_CLOSED: IpcError = { code: 'ENGINE_CRASHED', message: 'RPC endpoint closed' };
+const PORT_CLOSED: IpcError = { code: 'ENGINE_CRASHED', message: 'RPC port closed' };
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: RpcCallError): void;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+function reason(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Turns one port into a symmetric call and event channel. */
+export function createRpcEndpoint(port: RpcPort, options: RpcEndpointOptions = {}): RpcEndpoint {
+  const handlers = options.handlers ?? {};
+  const protocolError = options.onProtocolError ?? (() => {});
+  const pendingCalls = new Map<number, Pending>();
+  let nextId = 1;
+  let closed = false;
+
+  const failAll = (error: IpcError): void => {
+    const calls = [...pendingCalls.values()];
+    pendingCalls.clear();
+    for (const p of calls) {
+      if (p.timer !== undefined) clearTimeout(p.timer);
+      p.reject(new RpcCallError(error));
+    }
+  };
+
+  const send = (frame: RpcMessage): void => {
+    port.postMessage(frame);
+  };
+
+  const serve = async (frame: RpcRequestFrame): Promise<void> => {
+    let answer: RpcResponseFrame;
+    const handler = Object.prototype.hasOwnProperty.call(handlers, frame.method) ? handlers[frame.method] : undefined;
+    if (!handler) {
+      answer = { kind: 'res', id: frame.id, ok: false, error: { code: 'BAD_INPUT', message: `Unknown RPC method: ${frame.method}` } };
+    } else {
+      try {
+        const value = await handler(...frame.args);
+        answer = { kind: 'res', id: frame.id, ok: true, value: value === undefined ? null : value };
+      } catch (err) {
+        answer = { kind: 'res', id: frame.id, ok: false, error: toRpcError(err) };
+      }
+    }
+    if (closed) return;
+    try {
+      send(answer);
+    } catch (err) {
+      if (!answer.ok) return;
+      try {
+        send({ kind: 'res', id: frame.id, ok: false, error: { code: 'UNKNOWN', message: `RPC result not serialisable: ${reason(err)}` } });
+      } catch {}
+    }
+  };
+
+  const onFrame = (value: unknown): void => {
+    if (closed) return;
+    if (!isRpcMessage(value)) {
+      protocolError('rpc: ignoring malformed frame', value);
+      return;
+    }
+    switch (value.kind) {
+      case 'req':
+        void serve(value);
+        return;
+      case 'res': {
+        const p = pendingCalls.get(value.id);
+        if (!p) {
+          protocolError(`rpc: response for unknown request ${value.id}`, value);
+          return;
+        }
+        pendingCalls.delete(value.id);
+        if (p.timer !== undefined) clearTimeout(p.timer);
+        if (value.ok) p.resolve(value.value);
+        else p.reject(new RpcCallError(toRpcError((value as { error?: unknown }).error ?? { code: 'UNKNOWN', message: 'Malformed RPC reply' })));
+        return;
+      }
+      case 'event':
+        options.onEvent?.(value.channel, value.payload);
+        return;
+    }
+  };
+
+  const offMessage = port.onMessage(onFrame);
+  const offClose = port.onClose(() => {
+    if (closed) return;
+    closed = true;
+    offMessage();
+    offClose();
+    failAll(PORT_CLOSED);
+  });
+
+  return {
+    get closed() {
+      return closed;
+    },
+
+    call<T>(method: string, args: unknown[] = [], callOptions: RpcCallOptions = {}): Promise<T> {
+      if (closed) return Promise.reject(new RpcCallError({ code: 'ENGINE_CRASHED', message: 'RPC endpoint is closed' }));
+      const id = nextId++;
+      const timeoutMs = callOptions.timeoutMs ?? options.defaultTimeoutMs ?? 0;
+      return new Promise<T>((resolve, reject) => {
+        const entry: Pending = { resolve: resolve as (v: unknown) => void, reject, timer: undefined };
+        if (timeoutMs > 0) {
+          entry.timer = setTimeout(() => {
+            if (pendingCalls.get(id) !== entry) return;
+            pendingCalls.delete(id);
+            reject(new RpcCallError({ code: 'TIMEOUT', message: `RPC call ${method} timed out after ${timeoutMs} ms` }));
+          }, timeoutMs);
+        }
+        pendingCalls.set(id, entry);
+        try {
+          send({ kind: 'req', id, method, args });
+        } catch (err) {
+          pendingCalls.delete(id);
+          if (entry.timer !== undefined) clearTimeout(entry.timer);
+          reject(new RpcCallError({ code: 'BAD_INPUT', message: `RPC arguments not serialisable: ${reason(err)}` }));
+        }
+      });
+    },
+
+    emit(channel: string, payload: unknown): void {
+      if (closed) return;
+      try {
+        send({ kind: 'event', channel, payload });
+      } catch (err) {
+        protocolError(`rpc: event ${channel} not serialisable: ${reason(err)}`, payload);
+      }
+    },
+
+    rejectAll(error: IpcError): void {
+      failAll(error);
+    },
+
+    pending(): number {
+      return pendingCalls.size;
+    },
+
+    close(error: IpcError = ENDPOINT_CLOSED): void {
+      if (closed) return;
+      closed = true;
+      offMessage();
+      offClose();
+      failAll(error);
+      try {
+        port.close();
+      } catch {}
+    },
+  };
+}
