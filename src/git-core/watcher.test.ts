@@ -1,0 +1,315 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tempRepo, type TempRepo } from '../../test/helpers/temp-repo.js';
+import {
+  KIND_ORDER,
+  RepoWatcher,
+  classifyGitDirPath,
+  diffFingerprint,
+  probeChain,
+  type RepoChangeKind,
+  type WatchFacility,
+  type WatchRunOptions,
+  type WatchedRepo,
+  type WatcherLog,
+} from './watcher.js';
+
+function gitRunner(repo: TempRepo): WatchedRepo['run'] {
+  return (args, options: WatchRunOptions) =>
+    new Promise((resolve, reject) => {
+      const child = spawn('git', [...args], { cwd: repo.dir, env: repo.env });
+      let stdout = '';
+      child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+      child.on('error', reject);
+      child.on('close', (code) => {
+        const exitCode = code ?? -1;
+        if ((options.okExitCodes ?? [0]).includes(exitCode)) resolve({ stdout, exitCode });
+        else reject(new Error(`git ${args[0]} exited with ${exitCode}`));
+      });
+      child.stdin.on('error', () => {});
+      child.stdin.end(options.stdin ?? '');
+    });
+}
+
+function watchedRepo(repo: TempRepo, overrides: Partial<WatchedRepo> = {}): WatchedRepo {
+  return { gitDir: join(repo.dir, '.git'), commonDir: join(repo.dir, '.git'), workTree: repo.dir, bare: false, run: gitRunner(repo), ...overrides };
+}
+
+/** A watching facility driven by the test: `emit(folder, paths)` delivers events. */
+function manualFacility() {
+  const handlers = new Map<string, Parameters<WatchFacility>[1]>();
+  const facility: WatchFacility = async (folder, h) => {
+    handlers.set(folder, h);
+    return { close: async () => void handlers.delete(folder) };
+  };
+  return Object.assign(facility, {
+    emit: (folder: string, paths: (string | null)[]) => handlers.get(folder)?.onEvents(paths),
+    fail: (folder: string, error: Error) => handlers.get(folder)?.onError(error),
+  });
+}
+
+function recordingLog(): WatcherLog & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, debug: (m) => lines.push(`debug ${m}`), warn: (m) => lines.push(`warn ${m}`), error: (m) => lines.push(`error ${m}`) };
+}
+
+const watchers: RepoWatcher[] = [];
+function track(w: RepoWatcher): RepoWatcher {
+  watchers.push(w);
+  return w;
+}
+
+afterEach(() => {
+  for (const w of watchers.splice(0)) w.stop();
+  vi.useRealTimers();
+});
+
+describe('classifyGitDirPath', () => {
+  it.each<[string, RepoChangeKind | null]>([
+    ['', null],
+    ['index', 'index'],
+    ['index.lock', null],
+    ['HEAD', 'head'],
+    ['ORIG_HEAD', 'head'],
+    ['refs/heads/main', 'refs'],
+    ['refs\\heads\\main', 'refs'],
+    ['refs/heads/main.lock', null],
+    ['refs/heads/.hidden', null],
+    ['packed-refs', 'refs'],
+    ['shallow', 'refs'],
+    ['refs/remotes/origin/main', 'remoteRefs'],
+    ['FETCH_HEAD', 'remoteRefs'],
+    ['refs/stash', 'stash'],
+    ['logs/refs/stash', 'stash'],
+    ['logs/HEAD', null],
+    ['logs/refs/heads/main', null],
+    ['refs/vireo/todos', 'todos'],
+    ['refs/bisect/bad', 'head'],
+    ['BISECT_START', 'head'],
+    ['MERGE_HEAD', 'head'],
+    ['rebase-merge/done', 'head'],
+    ['sequencer', 'head'],
+    ['config', 'config'],
+    ['worktrees/feature/HEAD', 'config'],
+    ['objects/ab/cdef', null],
+    ['hooks/pre-commit', null],
+    ['COMMIT_EDITMSG', null],
+    ['description', null],
+    ['config~', null],
+  ])('%j is %j', (path, kind) => expect(classifyGitDirPath(path)).toBe(kind));
+});
+
+it.each([
+  ['a.txt', ['a.txt']],
+  ['src', ['src']],
+  ['src/a.txt', ['src']],
+  ['a/b/c/d/e.txt', ['a', 'a/b', 'a/b/c']],
+])('probeChain(%j)', (path, chain) => expect(probeChain(path)).toEqual(chain));
+
+it('diffFingerprint reports local ref changes over remote ones and status as head, index and worktree', () => {
+  const base = { status: 's', local: 'l', remote: 'r' };
+  expect(diffFingerprint(base, { ...base, local: 'x', remote: 'y' })).toEqual(['head', 'refs', 'stash']);
+  expect(diffFingerprint(base, { ...base, remote: 'y' })).toEqual(['remoteRefs']);
+  expect(diffFingerprint(base, { ...base, status: 't', remote: 'y' })).toEqual(['head', 'remoteRefs', 'index', 'worktree']);
+  expect(diffFingerprint(base, base)).toEqual([]);
+});
+
+describe('debounce', () => {
+  async function setup() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const repo = await tempRepo();
+    const facility = manualFacility();
+    const reports: { at: number; kinds: RepoChangeKind[] }[] = [];
+    const start = Date.now();
+    const w = track(new RepoWatcher(watchedRepo(repo), (kinds) => reports.push({ at: Date.now() - start, kinds }), { watch: facility }));
+    await w.start();
+    const git = (p: string) => facility.emit(join(repo.dir, '.git'), [join(repo.dir, '.git', p)]);
+    const tree = (p: string) => facility.emit(repo.dir, [join(repo.dir, p)]);
+    return { w, reports, git, tree };
+  }
+
+  it('merges a branch and a remote-tracking change into one "refs" report', async () => {
+    const { w, reports, git } = await setup();
+    expect(w.mode).toBe('fs');
+    git('refs/heads/main');
+    await vi.advanceTimersByTimeAsync(100);
+    git('refs/remotes/origin/main');
+    await vi.advanceTimersByTimeAsync(149);
+    expect(reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reports).toEqual([{ at: 250, kinds: ['refs'] }]);
+  });
+
+  it('waits 250 ms for a lone work-tree change and 150 ms once another kind joins', async () => {
+    const { reports, git, tree } = await setup();
+    tree('');
+    await vi.advanceTimersByTimeAsync(249);
+    expect(reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reports).toEqual([{ at: 250, kinds: ['worktree'] }]);
+    tree('');
+    await vi.advanceTimersByTimeAsync(100);
+    git('index');
+    await vi.advanceTimersByTimeAsync(150);
+    expect(reports[1]).toEqual({ at: 500, kinds: ['index', 'worktree'] });
+  });
+
+  it('reports a never-ending stream of changes every 2000 ms', async () => {
+    const { reports, git } = await setup();
+    for (let t = 0; t < 4100; t += 100) {
+      git('HEAD');
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(reports.map((r) => r.at)).toEqual([2000, 4000]);
+  });
+
+  it('drops index events while the repository is busy, and poke adds known kinds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const repo = await tempRepo();
+    const facility = manualFacility();
+    const reports: RepoChangeKind[][] = [];
+    let busy = true;
+    const w = track(new RepoWatcher(watchedRepo(repo), (k) => reports.push(k), { watch: facility, isBusy: () => busy }));
+    await w.start();
+    facility.emit(join(repo.dir, '.git'), [join(repo.dir, '.git', 'index'), null]);
+    w.poke(['stash']);
+    await vi.advanceTimersByTimeAsync(200);
+    busy = false;
+    expect(reports).toEqual([['head', 'refs', 'index', 'stash']]);
+    expect(w.stats).toMatchObject({ seen: 2, emitted: 1 });
+  });
+
+  it('logs a throwing listener and goes on', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const repo = await tempRepo();
+    const facility = manualFacility();
+    const log = recordingLog();
+    let calls = 0;
+    const w = track(new RepoWatcher(watchedRepo(repo), () => {
+      calls++;
+      throw new Error('boom');
+    }, { watch: facility, log }));
+    await w.start();
+    facility.emit(join(repo.dir, '.git'), [join(repo.dir, '.git', 'HEAD')]);
+    await vi.advanceTimersByTimeAsync(200);
+    facility.emit(join(repo.dir, '.git'), [join(repo.dir, '.git', 'HEAD')]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(calls).toBe(2);
+    expect(log.lines).toContain('error repo.changed listener threw: boom');
+  });
+});
+
+describe('work-tree filter', () => {
+  it('drops ignored directories after one probe, node_modules without asking, and .gitignore edits clear the cache', async () => {
+    const repo = await tempRepo({ files: { '.gitignore': 'build/\n', 'src/a.txt': 'a' }, commit: 'init' });
+    const facility = manualFacility();
+    const reports: RepoChangeKind[][] = [];
+    const w = track(new RepoWatcher(watchedRepo(repo), (k) => reports.push(k), { watch: facility, debounceMs: 20, worktreeDebounceMs: 20 }));
+    await w.start();
+    const tree = (...paths: string[]) => facility.emit(repo.dir, paths.map((p) => join(repo.dir, p)));
+    // check-ignore only matches "build/" against a directory that exists.
+    mkdirSync(join(repo.dir, 'build', 'out'), { recursive: true });
+
+    tree('build/out/x.o', 'build/y.o');
+    await vi.waitFor(() => expect(w.stats.probes).toBe(1));
+    await new Promise((r) => setTimeout(r, 80));
+    expect(reports).toEqual([]);
+    expect(w.stats.dropped).toBe(2);
+
+    tree('build/z.o', 'lib/node_modules/pkg/index.js', '.git/index');
+    await new Promise((r) => setTimeout(r, 80));
+    expect(w.stats).toMatchObject({ probes: 1, dropped: 4 });
+    expect(reports).toEqual([]);
+
+    tree('src/a.txt', 'node_modules');
+    await vi.waitFor(() => expect(reports).toEqual([['worktree']]));
+    expect(w.stats.probes).toBe(2);
+
+    tree('.gitignore');
+    await vi.waitFor(() => expect(reports).toHaveLength(2));
+    tree('build/again.o');
+    await vi.waitFor(() => expect(w.stats.probes).toBe(3));
+  });
+
+  it('a real commit from outside is reported once, and a storm of writes under an ignored folder costs a handful of probes', async () => {
+    const repo = await tempRepo({ files: { '.gitignore': 'out/\n', 'a.txt': 'a' }, commit: 'init' });
+    const reports: RepoChangeKind[][] = [];
+    const w = track(new RepoWatcher(watchedRepo(repo), (k) => reports.push(k)));
+    await w.start();
+    expect(w.mode).toBe('fs');
+
+    for (let d = 0; d < 20; d++) {
+      mkdirSync(join(repo.dir, 'out', `d${d}`), { recursive: true });
+      for (let f = 0; f < 250; f++) writeFileSync(join(repo.dir, 'out', `d${d}`, `f${f}`), 'x');
+    }
+    await new Promise((r) => setTimeout(r, 600));
+    expect(reports).toEqual([]);
+    expect(w.stats.probes).toBeLessThanOrEqual(5);
+    expect(w.stats.seen).toBeGreaterThan(1000);
+
+    await repo.commit('outside', { 'a.txt': 'b' });
+    await vi.waitFor(() => expect(reports.length).toBeGreaterThan(0), { timeout: 2000 });
+    await new Promise((r) => setTimeout(r, 400));
+    const all = new Set(reports.flat());
+    expect(all.has('refs') && all.has('index') && all.has('worktree')).toBe(true);
+    expect(reports.length).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('polling', () => {
+  it('polls when asked and reports an outside commit with the kinds of both fingerprints', async () => {
+    const repo = await tempRepo({ files: { 'a.txt': 'a' }, commit: 'init' });
+    const reports: RepoChangeKind[][] = [];
+    const w = track(new RepoWatcher(watchedRepo(repo), (k) => reports.push(k), { forcePolling: true, pollMs: 50, debounceMs: 10 }));
+    await w.start();
+    expect(w.mode).toBe('poll');
+    await new Promise((r) => setTimeout(r, 150));
+    await repo.commit('outside', { 'a.txt': 'b' });
+    await vi.waitFor(() => expect(reports).toEqual([['head', 'refs', 'index', 'worktree', 'stash']]), { timeout: 2000 });
+  });
+
+  it('switches to polling when a folder cannot be watched or a watcher breaks', async () => {
+    const repo = await tempRepo({ commit: 'init' });
+    const log = recordingLog();
+    const refusing: WatchFacility = async (folder) => {
+      throw new Error(`no watching for ${folder.length > 0 ? 'this folder' : ''}`);
+    };
+    const w1 = track(new RepoWatcher(watchedRepo(repo), () => {}, { watch: refusing, log }));
+    await w1.start();
+    expect(w1.mode).toBe('poll');
+    expect(log.lines.some((l) => l.startsWith('warn cannot watch'))).toBe(true);
+
+    const facility = manualFacility();
+    const w2 = track(new RepoWatcher(watchedRepo(repo), () => {}, { watch: facility, log }));
+    await w2.start();
+    facility.fail(repo.dir, new Error('queue overflow'));
+    expect(w2.mode).toBe('poll');
+    expect(log.lines.some((l) => l.includes('queue overflow'))).toBe(true);
+  });
+});
+
+describe('suspend and resume', () => {
+  it('reports what changed while suspended, and every kind when suspended while busy', async () => {
+    const repo = await tempRepo({ files: { 'a.txt': 'a' }, commit: 'init' });
+    const facility = manualFacility();
+    const reports: RepoChangeKind[][] = [];
+    let busy = false;
+    const w = track(new RepoWatcher(watchedRepo(repo), (k) => reports.push(k), { watch: facility, debounceMs: 10, isBusy: () => busy }));
+    await w.start();
+    await w.suspend();
+    expect(w.mode).toBe('suspended');
+    w.poke(['head']);
+    await repo.git('branch', 'side');
+    await w.resume();
+    await vi.waitFor(() => expect(reports).toEqual([['head', 'refs', 'stash']]));
+
+    busy = true;
+    await Promise.all([w.suspend(), w.resume()]);
+    busy = false;
+    // "refs" in a report stands for remote-tracking refs too.
+    await vi.waitFor(() => expect(reports[1]).toEqual(KIND_ORDER.filter((k) => k !== 'remoteRefs')));
+    expect(w.mode).toBe('fs');
+  });
+});
