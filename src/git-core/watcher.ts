@@ -6,6 +6,7 @@ import { stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { FOR_EACH_REF_ARGV } from './ops/refs.js';
 import { STATUS_ARGV } from './ops/status.js';
+import { watchTree } from '../platform/tree-watch.js';
 
 export type RepoChangeKind = 'head' | 'refs' | 'remoteRefs' | 'index' | 'worktree' | 'stash' | 'config' | 'todos';
 
@@ -68,7 +69,7 @@ export interface RepoWatcherOptions {
   log?: WatcherLog;
   isBusy?: () => boolean;
   forcePolling?: boolean;
-  /** The file-watching facility; @parcel/watcher unless a test gives another. */
+  /** The file-watching facility; one fs.watch per directory unless another is given. */
   watch?: WatchFacility;
 }
 
@@ -143,18 +144,15 @@ export function diffFingerprint(previous: Fingerprint, next: Fingerprint): RepoC
   return KIND_ORDER.filter((k) => kinds.has(k));
 }
 
-export const parcelWatchFacility: WatchFacility = async (folder, handlers, options) => {
-  const parcel = await import('@parcel/watcher');
-  const subscription = await parcel.subscribe(
-    folder,
-    (err, events) => {
-      if (err) handlers.onError(err);
-      else handlers.onEvents(events.map((e) => e.path));
-    },
-    { ignore: [...options.ignore] },
-  );
-  return { close: () => subscription.unsubscribe() };
-};
+/** `path` relative to `folder` with "/" separators; the facility gives absolute paths below the folder. */
+function relativeSlashed(folder: string, path: string): string {
+  const prefix = folder.endsWith(sep) ? folder : folder + sep;
+  const rel = path === folder ? '' : path.startsWith(prefix) ? path.slice(prefix.length) : relative(folder, path);
+  return sep === '/' ? rel : rel.split(sep).join('/');
+}
+
+/** One fs.watch per directory, new directories walked as they appear. */
+export const nodeWatchFacility: WatchFacility = (folder, handlers, options) => watchTree(folder, handlers, options);
 
 interface WatchedFolder {
   folder: string;
@@ -203,7 +201,7 @@ export class RepoWatcher {
     this.log = options.log ?? SILENT_LOG;
     this.isBusy = options.isBusy ?? (() => false);
     this.forcePolling = options.forcePolling ?? false;
-    this.watchFacility = options.watch ?? parcelWatchFacility;
+    this.watchFacility = options.watch ?? nodeWatchFacility;
   }
 
   get mode(): WatcherMode {
@@ -322,7 +320,7 @@ export class RepoWatcher {
         for (const kind of watched.fallback) this.enqueue(kind);
         continue;
       }
-      const rel = relative(watched.folder, path).split(sep).join('/');
+      const rel = relativeSlashed(watched.folder, path);
       if (watched.role === 'workTree') {
         this.onWorkTreePath(rel);
         continue;

@@ -1,0 +1,38 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, expect, it, vi } from 'vitest';
+import { tempDir } from '../../test/helpers/temp-repo.js';
+import { watchTree, type TreeWatch } from './tree-watch.js';
+
+const open: TreeWatch[] = [];
+afterEach(async () => {
+  for (const w of open.splice(0)) await w.close();
+});
+
+it('sees files in folders made in one go, stops watching removed folders, and skips ignored ones', async () => {
+  const root = tempDir();
+  mkdirSync(join(root, 'skip'));
+  const seen: (string | null)[] = [];
+  const w = await watchTree(root, { onEvents: (p) => seen.push(...p), onError: (e) => { throw e; } }, { ignore: [join(root, 'skip')] });
+  open.push(w);
+  expect(w.size).toBe(1);
+
+  mkdirSync(join(root, 'a', 'b', 'c'), { recursive: true });
+  await vi.waitFor(() => expect(w.size).toBe(4));
+  writeFileSync(join(root, 'a', 'b', 'c', 'late.txt'), 'x');
+  writeFileSync(join(root, 'skip', 'quiet.txt'), 'x');
+  await vi.waitFor(() => expect(seen).toContain(join(root, 'a', 'b', 'c', 'late.txt')));
+  expect(seen).not.toContain(join(root, 'skip', 'quiet.txt'));
+
+  rmSync(join(root, 'a'), { recursive: true });
+  await vi.waitFor(() => expect(w.size).toBe(1));
+  await w.close();
+  seen.length = 0;
+  writeFileSync(join(root, 'after-close.txt'), 'x');
+  await new Promise((r) => setTimeout(r, 50));
+  expect(seen).toEqual([]);
+});
+
+it('refuses a folder that does not exist', async () => {
+  await expect(watchTree(join(tempDir(), 'missing'), { onEvents() {}, onError() {} })).rejects.toThrow(/cannot watch/);
+});
