@@ -48,3 +48,14 @@ describe('git records', () => {
     expect(RepoArg.parse({ repoId: 'abc', other: 1 })).toEqual({ repoId: 'abc' });
   });
 });
+
+describe('string bounds', () => {
+  it('count UTF-16 code units, both ends inclusive', async () => {
+    const { str } = await import('./strings');
+    const s = str({ min: 2, max: 4 });
+    expect(s.safeParse('😀😀').success).toBe(true);
+    expect(s.safeParse('😀😀x').success).toBe(false);
+    expect(s.safeParse('😀').success).toBe(true);
+    expect(s.safeParse('x').success).toBe(false);
+  });
+});

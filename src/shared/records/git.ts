@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { nonEmptyStr } from './strings';
 
 // Records of repositories, commits, refs, status, diffs, blame, reflog, stashes, remotes, undo and trust.
 // Every record drops keys it does not declare; a default fills only an absent field (an explicit
@@ -170,7 +171,7 @@ export const Remote = z.object({
 export type Remote = z.infer<typeof Remote>;
 
 /** The engine's handle of an open repository. */
-export const RepoId = z.string().min(1);
+export const RepoId = nonEmptyStr();
 export type RepoId = z.infer<typeof RepoId>;
 
 /** The input of most repository requests, or the base that their inputs extend. */
