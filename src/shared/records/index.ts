@@ -1,2 +1,4 @@
 export * from './git';
 export * from './strings';
+export * from './operations';
+export * from './features';
