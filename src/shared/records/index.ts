@@ -2,3 +2,4 @@ export * from './git';
 export * from './strings';
 export * from './operations';
 export * from './features';
+export * from './app';
