@@ -3,3 +3,4 @@ export * from './strings';
 export * from './operations';
 export * from './features';
 export * from './app';
+export * from './plugins';
