@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Commit, FileChange, MutationEntry, Oid, Ref, RepoArg, UndoState } from './git';
+import { Commit, FileChange, FileDiff, MutationEntry, Oid, Ref, RepoArg, RepoInfo, UndoState, WorkingStatus } from './git';
+import { str } from './strings';
 
 const OID = 'a'.repeat(40);
 const sig = { name: 'Ada', email: 'ada@example.com', ts: 1_700_000_000 };
@@ -49,9 +50,31 @@ describe('git records', () => {
   });
 });
 
+describe('round trips', () => {
+  const info = {
+    repoId: '0123456789abcdef', path: 'C:/src/app', gitDir: 'C:/src/app/.git', name: 'app', isBare: false, isWorktree: false,
+    shallow: true, gitVersion: '2.39.5', remotes: [{ name: 'origin', fetchUrl: 'https://example.com/a.git', pushUrl: 'https://example.com/a.git' }],
+  };
+  const status = {
+    branch: null, headOid: null, upstream: null, ahead: 0, behind: 0, state: 'rebasing', stashCount: 2, truncated: true, untrackedMode: 'normal',
+    files: [{ path: 'new.txt', oldPath: 'old.txt', indexStatus: 'R', worktreeStatus: 'M', conflicted: false, submodule: false }],
+  };
+  const diff = {
+    path: 'a.txt', oldPath: null, binary: false, truncated: false, additions: 1, deletions: 1,
+    hunks: [{
+      header: '@@ -1 +1 @@', oldStart: 1, oldLines: 1, newStart: 1, newLines: 1,
+      lines: [{ kind: 'del', oldNo: 1, newNo: null, text: 'a' }, { kind: 'add', oldNo: null, newNo: 1, text: 'b', noNewline: true }],
+    }],
+  };
+  it.each([
+    { name: 'RepoInfo', schema: RepoInfo, value: info },
+    { name: 'WorkingStatus', schema: WorkingStatus, value: status },
+    { name: 'FileDiff', schema: FileDiff, value: diff },
+  ])('$name survives validation unchanged', ({ schema, value }) => expect(schema.parse(structuredClone(value))).toEqual(value));
+});
+
 describe('string bounds', () => {
-  it('count UTF-16 code units, both ends inclusive', async () => {
-    const { str } = await import('./strings');
+  it('count UTF-16 code units, both ends inclusive', () => {
     const s = str({ min: 2, max: 4 });
     expect(s.safeParse('😀😀').success).toBe(true);
     expect(s.safeParse('😀😀x').success).toBe(false);
