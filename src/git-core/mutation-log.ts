@@ -1,0 +1,365 @@
+// Undo log of one repository: runs the application's recorded operations one
+// after another, snapshots HEAD, local branches, tags and the index tree
+// around each, and restores either side with git's plumbing. Changes made
+// outside the application drop both stacks, since their entries would no
+// longer restore what they claim.
+import { randomUUID } from 'node:crypto';
+import type { MutationEntry, UndoState } from '../shared/records/git.js';
+import type { GitErrorCode } from '../shared/errors.js';
+
+export type HeadState = { kind: 'branch'; ref: string } | { kind: 'unborn'; ref: string } | { kind: 'detached'; oid: string };
+
+export interface RefSnapshot {
+  head: HeadState;
+  refs: Record<string, string>;
+}
+
+export type MutationScope = 'both' | 'index' | 'refs';
+
+/** `tree`: an id, null (taken, but the index cannot be written as a tree), or undefined (not taken). */
+interface ScopedSnapshot {
+  refs: RefSnapshot | null;
+  tree: string | null | undefined;
+}
+
+interface FullSnapshot {
+  refs: RefSnapshot;
+  tree: string | null;
+}
+
+export interface MutationRecord {
+  id: string;
+  label: string;
+  ts: number;
+  undoable: boolean;
+  touchesWorktree: boolean;
+  scope: MutationScope;
+  head: { before: HeadState; after: HeadState } | null;
+  refs: Record<string, { before: string | null; after: string | null }>;
+  indexTree: { before: string | null; after: string | null } | null;
+}
+
+export interface LogRunOptions {
+  quiet?: boolean;
+  okExitCodes?: readonly number[];
+}
+
+export interface LogRunResult {
+  stdout: string;
+  stderr: string;
+  exitCode: number;
+}
+
+/** What the log needs of its repository: git runs with the repository's own overrides. */
+export interface MutationLogRepo {
+  bare: boolean;
+  run(args: readonly string[], options?: LogRunOptions): Promise<LogRunResult>;
+}
+
+export interface MutationLogOptions {
+  maxEntries?: number;
+  /** Builds the coded error the log fails with. */
+  fail: (code: GitErrorCode, message: string) => Error;
+}
+
+export const SHOW_REF_ARGV: readonly string[] = Object.freeze(['show-ref', '--head', '--heads', '--tags']);
+
+/** How git says that the index holds unmerged entries and so has no tree. */
+const UNMERGED_INDEX = /unmerged|error building trees|needs merge/i;
+const INDEX_LOCKED = /index\.lock/i;
+
+export function refsEqual(a: RefSnapshot, b: RefSnapshot): boolean {
+  if (a.head.kind !== b.head.kind) return false;
+  if (a.head.kind === 'detached' && b.head.kind === 'detached' && a.head.oid !== b.head.oid) return false;
+  if (a.head.kind !== 'detached' && b.head.kind !== 'detached' && a.head.ref !== b.head.ref) return false;
+  const names = Object.keys(a.refs);
+  if (names.length !== Object.keys(b.refs).length) return false;
+  return names.every((name) => b.refs[name] === a.refs[name]);
+}
+
+export function diffRefs(before: Record<string, string>, after: Record<string, string>): MutationRecord['refs'] {
+  const out: MutationRecord['refs'] = {};
+  for (const [name, oid] of Object.entries(before)) {
+    const next = after[name] ?? null;
+    if (next !== oid) out[name] = { before: oid, after: next };
+  }
+  for (const [name, oid] of Object.entries(after)) {
+    if (!(name in before)) out[name] = { before: null, after: oid };
+  }
+  return out;
+}
+
+function changed(a: ScopedSnapshot, b: ScopedSnapshot): boolean {
+  if (a.refs && b.refs && !refsEqual(a.refs, b.refs)) return true;
+  return a.tree !== undefined && b.tree !== undefined && a.tree !== b.tree;
+}
+
+function toEntry(r: MutationRecord): MutationEntry {
+  return { id: r.id, label: r.label, ts: r.ts, undoable: r.undoable, touchesWorktree: r.touchesWorktree };
+}
+
+export class MutationLog {
+  private readonly max: number;
+  private readonly fail: MutationLogOptions['fail'];
+  private undoStack: MutationRecord[] = [];
+  private redoStack: MutationRecord[] = [];
+  private expectedRefs: RefSnapshot | null = null;
+  private expectedTree: string | null | undefined = undefined;
+  private chain: Promise<unknown> = Promise.resolve();
+  private rev = 0;
+  private invalidatedPending = false;
+
+  constructor(
+    private readonly ctx: MutationLogRepo,
+    options: MutationLogOptions,
+  ) {
+    this.max = options.maxEntries ?? 100;
+    this.fail = options.fail;
+  }
+
+  get revision(): number {
+    return this.rev;
+  }
+
+  get size(): number {
+    return this.undoStack.length + this.redoStack.length;
+  }
+
+  stats(): { undo: number; redo: number; bytes: number } {
+    return { undo: this.undoStack.length, redo: this.redoStack.length, bytes: JSON.stringify(this.undoStack).length + JSON.stringify(this.redoStack).length };
+  }
+
+  record<T>(label: string, undoable: boolean, fn: () => Promise<T>, options: { touchesWorktree?: boolean; scope?: MutationScope } = {}): Promise<T> {
+    const scope = options.scope ?? 'both';
+    return this.queue(async () => {
+      const before = await this.scopedSnapshot(scope);
+      if (this.drifted(before)) this.clear();
+      let result: T;
+      try {
+        result = await fn();
+      } catch (error) {
+        let after: ScopedSnapshot | null = null;
+        try {
+          after = await this.scopedSnapshot(scope);
+        } catch {
+          after = null;
+        }
+        if (after && changed(before, after)) this.clear();
+        this.expect(after, scope);
+        throw error;
+      }
+      const after = await this.scopedSnapshot(scope);
+      this.expect(after, scope);
+      if (!changed(before, after)) return result;
+      if (this.size === 0) {
+        if (scope === 'index') this.expectedRefs = null;
+        if (scope === 'refs') this.expectedTree = undefined;
+      }
+      const withRefs = before.refs && after.refs;
+      this.undoStack.push({
+        id: randomUUID(),
+        label,
+        ts: Date.now(),
+        undoable,
+        touchesWorktree: options.touchesWorktree ?? false,
+        scope,
+        head: before.refs && after.refs ? { before: before.refs.head, after: after.refs.head } : null,
+        refs: before.refs && after.refs ? diffRefs(before.refs.refs, after.refs.refs) : {},
+        indexTree: before.tree !== undefined && after.tree !== undefined ? { before: before.tree, after: after.tree } : null,
+      });
+      if (this.undoStack.length > this.max) this.undoStack.splice(0, this.undoStack.length - this.max);
+      this.redoStack = [];
+      if (withRefs && before.refs && after.refs && !refsEqual(before.refs, after.refs)) this.rev++;
+      return result;
+    });
+  }
+
+  state(): Promise<UndoState> {
+    return this.queue(async () => {
+      const hadEntries = this.size > 0;
+      if (hadEntries) {
+        const live = await this.refSnapshot();
+        if (!this.expectedRefs) this.expectedRefs = live;
+        else if (!refsEqual(this.expectedRefs, live)) {
+          this.clear();
+          this.forgetExpected();
+        }
+      }
+      const invalidated = (hadEntries && this.size === 0) || this.invalidatedPending;
+      this.invalidatedPending = false;
+      return {
+        undo: [...this.undoStack].reverse().map(toEntry),
+        redo: [...this.redoStack].reverse().map(toEntry),
+        invalidated,
+      };
+    });
+  }
+
+  undo(options: { restoreWorktree?: boolean } = {}): Promise<void> {
+    return this.queue(async () => {
+      const sizeBefore = this.size;
+      const current = await this.validate();
+      const entry = this.undoStack[this.undoStack.length - 1];
+      if (!entry) {
+        throw this.fail('BAD_INPUT', sizeBefore > 0 && this.size === 0 ? 'Nothing to undo: the repository changed outside Vireo' : 'Nothing to undo');
+      }
+      if (!entry.undoable) throw this.fail('BAD_INPUT', `"${entry.label}" cannot be undone`);
+      await this.restore(entry, 'before', current, options.restoreWorktree ?? false);
+      this.undoStack.pop();
+      this.redoStack.push(entry);
+      this.adopt(await this.fullSnapshot());
+    });
+  }
+
+  redo(options: { restoreWorktree?: boolean } = {}): Promise<void> {
+    return this.queue(async () => {
+      const sizeBefore = this.size;
+      const current = await this.validate();
+      const entry = this.redoStack[this.redoStack.length - 1];
+      if (!entry) {
+        throw this.fail('BAD_INPUT', sizeBefore > 0 && this.size === 0 ? 'Nothing to redo: the repository changed outside Vireo' : 'Nothing to redo');
+      }
+      await this.restore(entry, 'after', current, options.restoreWorktree ?? false);
+      this.redoStack.pop();
+      this.undoStack.push(entry);
+      this.adopt(await this.fullSnapshot());
+    });
+  }
+
+  /** After a network command: whether HEAD or a local reference differs from what it should be. */
+  reconcile(before: RefSnapshot): Promise<boolean> {
+    return this.queue(async () => {
+      const live = await this.refSnapshot();
+      const reference = this.size > 0 && this.expectedRefs ? this.expectedRefs : before;
+      if (refsEqual(reference, live)) return false;
+      if (this.size > 0) {
+        this.clear();
+        this.invalidatedPending = true;
+        this.forgetExpected();
+      }
+      return true;
+    });
+  }
+
+  async refSnapshot(): Promise<RefSnapshot> {
+    const [sym, shown] = await Promise.all([
+      this.ctx.run(['symbolic-ref', '--quiet', 'HEAD'], { quiet: true, okExitCodes: [0, 1, 128] }),
+      this.ctx.run(SHOW_REF_ARGV, { quiet: true, okExitCodes: [0, 1] }),
+    ]);
+    const target = sym.exitCode === 0 ? sym.stdout.trim() : '';
+    let headOid = '';
+    const refs: Record<string, string> = {};
+    for (const line of shown.stdout.split('\n')) {
+      const blank = line.indexOf(' ');
+      if (blank <= 0) continue;
+      const name = line.slice(blank + 1);
+      if (name === 'HEAD') headOid = line.slice(0, blank);
+      else if (name !== '') refs[name] = line.slice(0, blank);
+    }
+    let head: HeadState;
+    if (target && headOid) head = { kind: 'branch', ref: target };
+    else if (target) head = { kind: 'unborn', ref: target };
+    else head = { kind: 'detached', oid: headOid };
+    return { head, refs };
+  }
+
+  /**
+   * The tree the index would write; null when it holds unmerged entries or the
+   * repository is bare. Any other failure (another git holding index.lock, a
+   * broken index) is an error: recording it as "no tree" would make undo
+   * believe there is nothing to restore.
+   */
+  async indexTree(): Promise<string | null> {
+    if (this.ctx.bare) return null;
+    const res = await this.ctx.run(['write-tree'], { quiet: true, okExitCodes: [0, 1, 128] });
+    if (res.exitCode === 0) return res.stdout.trim() || null;
+    if (UNMERGED_INDEX.test(res.stderr)) return null;
+    if (INDEX_LOCKED.test(res.stderr)) throw this.fail('LOCK_EXISTS', 'Another git process is using the index (index.lock exists); try again when it has finished');
+    throw this.fail('UNKNOWN', `Could not read the index: ${res.stderr.trim() || `git write-tree exited with ${res.exitCode}`}`);
+  }
+
+  private queue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(task, task);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async scopedSnapshot(scope: MutationScope): Promise<ScopedSnapshot> {
+    if (scope === 'index') return { refs: null, tree: await this.indexTree() };
+    if (scope === 'refs') return { refs: await this.refSnapshot(), tree: undefined };
+    const [refs, tree] = await Promise.all([this.refSnapshot(), this.indexTree()]);
+    return { refs, tree };
+  }
+
+  private async fullSnapshot(): Promise<FullSnapshot> {
+    const [refs, tree] = await Promise.all([this.refSnapshot(), this.indexTree()]);
+    return { refs, tree };
+  }
+
+  private drifted(live: ScopedSnapshot): boolean {
+    if (live.refs && this.expectedRefs && !refsEqual(live.refs, this.expectedRefs)) return true;
+    return live.tree !== undefined && this.expectedTree !== undefined && live.tree !== this.expectedTree;
+  }
+
+  private expect(live: ScopedSnapshot | null, scope: MutationScope): void {
+    if (!live) {
+      if (scope !== 'index') this.expectedRefs = null;
+      if (scope !== 'refs') this.expectedTree = undefined;
+      return;
+    }
+    if (live.refs) this.expectedRefs = live.refs;
+    if (live.tree !== undefined) this.expectedTree = live.tree;
+  }
+
+  private adopt(full: FullSnapshot): void {
+    this.expectedRefs = full.refs;
+    this.expectedTree = full.tree;
+  }
+
+  private forgetExpected(): void {
+    this.expectedRefs = null;
+    this.expectedTree = undefined;
+  }
+
+  private clear(): void {
+    if (this.size === 0) return;
+    this.undoStack = [];
+    this.redoStack = [];
+    this.rev++;
+  }
+
+  private async validate(): Promise<FullSnapshot> {
+    const full = await this.fullSnapshot();
+    if (this.size > 0 && this.drifted(full)) this.clear();
+    this.adopt(full);
+    return full;
+  }
+
+  private async restore(entry: MutationRecord, side: 'before' | 'after', current: FullSnapshot, restoreWorktree: boolean): Promise<void> {
+    // An entry that claims an index change but lacks the tree of this side
+    // cannot be restored; saying it was would leave the index as it is.
+    if (entry.indexTree && entry.indexTree[side] === null && !this.ctx.bare && entry.scope !== 'refs') {
+      throw this.fail('BAD_INPUT', `"${entry.label}" cannot be restored: the index had no tree at that point`);
+    }
+    if (entry.head) {
+      const want = entry.head[side];
+      const now = current.refs.head;
+      if (want.kind === 'branch' || want.kind === 'unborn') {
+        if (now.kind === 'detached' || now.ref !== want.ref) await this.ctx.run(['symbolic-ref', 'HEAD', want.ref]);
+      } else if (want.oid !== '' && !(now.kind === 'detached' && now.oid === want.oid)) {
+        await this.ctx.run(['update-ref', '--no-deref', 'HEAD', want.oid]);
+      }
+    }
+    for (const [name, values] of Object.entries(entry.refs)) {
+      const wanted = values[side];
+      const present = current.refs.refs[name];
+      if (wanted === (present ?? null)) continue;
+      if (wanted === null) await this.ctx.run(['update-ref', '-d', name, ...(present ? [present] : [])]);
+      else await this.ctx.run(['update-ref', name, wanted, ...(present ? [present] : [])]);
+    }
+    const tree = entry.indexTree?.[side] ?? null;
+    if (!tree || this.ctx.bare) return;
+    if (restoreWorktree) await this.ctx.run(['read-tree', '-u', '--reset', tree]);
+    else if (tree !== current.tree) await this.ctx.run(['read-tree', tree]);
+  }
+}
