@@ -481,7 +481,7 @@ export class GitExecutor {
     const background = options.background ?? false;
     const quiet = options.quiet ?? false;
     const emit = (e: Omit<GitOperationEvent, 'repoId' | 'opId' | 'command' | 'background'>): void => {
-      if (!quiet) this.onOperation({ repoId, opId, command, background, ...e });
+      if (!quiet) this.onOperation({ repoId, opId, command, background, ...e, message: maskSecrets(e.message) });
     };
     const t0 = performance.now();
     emit({ state: 'started', percent: null, message: '', durationMs: null });
