@@ -180,6 +180,11 @@ describe('pools and priorities', () => {
     expect(order).toEqual(['old1', 'old2', 'fresh']);
   });
 
+  it('a read that joins a queued one lifts it to the higher priority', async () => {
+    const order = await startOrder({}, (exec, dir) => [tagged(exec, dir, 'mid', 0), tagged(exec, dir, 'low', -1), tagged(exec, dir, 'low', 2)]);
+    expect(order).toEqual(['low', 'mid']);
+  });
+
   it('with starvationMs 0 starts strictly in arrival order', async () => {
     const order = await startOrder({ starvationMs: 0 }, (exec, dir) => [tagged(exec, dir, 'a', -1), tagged(exec, dir, 'b', 5), tagged(exec, dir, 'c', 0)]);
     expect(order).toEqual(['a', 'b', 'c']);
@@ -209,7 +214,7 @@ describe('output', () => {
     const { dir, oid } = await blobRepo(Buffer.alloc(8 * 1024 * 1024, 0x61));
     const { exec } = makeExecutor();
     const res = await exec.run(['cat-file', 'blob', oid], { cwd: dir, maxOutputBytes: 1000, encoding: 'buffer' });
-    expect(res).toMatchObject({ truncated: true, stdout: '' });
+    expect(res).toMatchObject({ truncated: true, stdout: '', exitCode: -1 });
     expect(res.stdoutBuffer!.length).toBe(1000);
     expect(res.stdoutBytes).toBeLessThan(8 * 1024 * 1024);
   });
@@ -311,6 +316,12 @@ describe('failures and events', () => {
     rmSync(fake.path);
     await expect(exec.run(['status'])).rejects.toMatchObject({ code: 'GIT_NOT_FOUND', message: expect.stringMatching(/^failed to run git: .*ENOENT/) });
     expect(events.at(-1)).toMatchObject({ state: 'failed', exitCode: null });
+  });
+
+  it('a missing working folder is not reported as a missing git', async () => {
+    const { exec } = makeExecutor();
+    const gone = join(tempDir(), 'deleted-repo');
+    await expect(exec.run(['status'], { cwd: gone })).rejects.toMatchObject({ code: 'UNKNOWN', message: `failed to run git: working folder does not exist: ${gone}` });
   });
 
   it('keeps credentials of URLs, headers and the environment out of errors, events and logs', async () => {
