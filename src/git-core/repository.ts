@@ -324,7 +324,8 @@ export class Repository implements RepoContext {
     const found = await discoverRepo(executor, inputPath, untrustedConfigArgs(hooksDir()));
     const decision = trust ? await trust.lookup(found.info.path) : null;
     const repo = new Repository(found, executor, hooksDir, decision);
-    if (decision !== true) await repo.ensureScanned();
+    // A failed scan is not fatal here: the next command scans again before it runs.
+    if (decision !== true) await repo.ensureScanned().catch(() => undefined);
     return repo;
   }
 
