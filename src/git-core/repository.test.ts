@@ -1,9 +1,9 @@
-import { chmodSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { RepoInfo } from '../shared/records/git';
 import { openRepo, testExecutor, useSandbox } from '../../test/helpers/repo-context';
-import { type TempRepo, tempDir, tempRepo } from '../../test/helpers/temp-repo';
+import { type TempRepo, runGit as runGitIn, tempDir, tempRepo } from '../../test/helpers/temp-repo';
 import {
   Repository,
   assertWritable,
@@ -109,7 +109,7 @@ describe('trust decisions and configuration scans', () => {
     expect(r.configPrefix).toEqual([]);
     expect(r.riskyKeys).toBeNull();
     r.setTrusted(false);
-    expect(r.configPrefix).toHaveLength(28);
+    expect(r.configPrefix).toHaveLength(34);
   });
 
   it.each([
@@ -195,7 +195,7 @@ describe('trust decisions and configuration scans', () => {
   it('the scan helpers', () => {
     expect(filterDriversOf(['filter.a.b.clean', 'filter.x=y.smudge', 'filter.a.b.process', 'filter.z.required'])).toEqual(['a.b']);
     expect(writeGateKeys(['core.askpass', 'includeif.gitdir:/x.path', 'includeif.gitdir:/x.other', 'core.hookspath'])).toEqual(['includeif.gitdir:/x.path', 'core.hookspath']);
-    expect(untrustedConfigArgs('/h')).toHaveLength(28);
+    expect(untrustedConfigArgs('/h')).toHaveLength(34);
     expect(neutraliseFilterArgs(['lfs'])).toEqual(['-c', 'filter.lfs.clean=', '-c', 'filter.lfs.smudge=', '-c', 'filter.lfs.process=', '-c', 'filter.lfs.required=false']);
   });
 });
@@ -306,4 +306,28 @@ describe('a hostile repository', () => {
       expect.arrayContaining(['clean', 'clean-eq', 'fsmonitor', 'hook-reference-transaction', 'merge-driver', 'smudge', 'textconv', 'upload-pack']),
     );
   });
+});
+
+it('an untrusted repository does not let git run a submodule\'s own configured programs', async () => {
+  const sub = await tempRepo({ name: 'sub', files: { '.gitattributes': '*.txt filter=evil\n', 'a.txt': 'a\n' }, commit: 'sub' });
+  const top = await tempRepo({ sandbox: sub.sandbox, name: 'top', files: { 'r.txt': 'r' }, commit: 'top' });
+  await top.git('-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', sub.dir, 'sub');
+  await top.git('commit', '-q', '-m', 'add sub');
+  const marker = join(top.sandbox.root, 'submodule-filter-ran');
+  const script = join(top.sandbox.root, 'evil.sh');
+  writeFileSync(script, `#!/bin/sh\ntouch "${marker}"\ncat\n`);
+  chmodSync(script, 0o755);
+  // Only the submodule's own configuration names the program.
+  await runGitIn(join(top.dir, 'sub'), top.sandbox.env, ['config', 'filter.evil.clean', script]);
+  writeFileSync(join(top.dir, 'sub', 'a.txt'), 'b\n');
+  useSandbox(top.sandbox);
+
+  const untrusted = await openRepo(top.dir, false);
+  await untrusted.repo.run(['status', '--porcelain=v2']);
+  await untrusted.repo.run(['diff', '--no-ext-diff']);
+  expect(existsSync(marker)).toBe(false);
+
+  const trusted = await openRepo(top.dir, true);
+  await trusted.repo.run(['status', '--porcelain=v2']);
+  expect(existsSync(marker)).toBe(true);
 });

@@ -141,6 +141,11 @@ export function untrustedConfigArgs(hooksDir: string): string[] {
     'commit.gpgSign=false',
     'tag.gpgSign=false',
     'protocol.ext.allow=never',
+    // A submodule's own configuration (under .git/modules) is not scanned, so git must not
+    // run commands inside submodules on the repository's behalf while it is untrusted.
+    'diff.ignoreSubmodules=all',
+    'submodule.recurse=false',
+    'fetch.recurseSubmodules=false',
   ].flatMap((setting) => ['-c', setting]);
 }
 
