@@ -95,6 +95,12 @@ export function logCommand(ctx: LogContext, sel: LogSelection, maxCount: number)
   return stdin === undefined ? { argv } : { argv, stdin };
 }
 
+// git flushes its output after every commit when stdout is a pipe: one write, and one read here,
+// per commit, which halves the walk rate of a large graph. The graph's walk prints commits
+// continuously, so letting stdio fill its buffer costs the first page nothing. A file history
+// finds its commits sparsely and keeps flushing, so each one is seen as soon as git finds it.
+const UNFLUSHED: Readonly<Record<string, string>> = Object.freeze({ GIT_FLUSH: '0' });
+
 export interface LogSessionOptions {
   id?: string;
   cap?: number;
@@ -226,6 +232,7 @@ export class LogSession {
         ...(command.stdin !== undefined ? { stdin: command.stdin } : {}),
         pool: 'stream',
         timeoutMs: 0,
+        ...(this.selection.path === undefined ? { env: UNFLUSHED } : {}),
         onStream: (handle) => {
           this.handle = handle;
           this.throttle();
