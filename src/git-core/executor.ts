@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { StringDecoder } from 'node:string_decoder';
 import type { GitErrorCode } from '../shared/errors';
@@ -481,7 +482,7 @@ export class GitExecutor {
     const background = options.background ?? false;
     const quiet = options.quiet ?? false;
     const emit = (e: Omit<GitOperationEvent, 'repoId' | 'opId' | 'command' | 'background'>): void => {
-      if (!quiet) this.onOperation({ repoId, opId, command, background, ...e });
+      if (!quiet) this.onOperation({ repoId, opId, command, background, ...e, message: maskSecrets(e.message) });
     };
     const t0 = performance.now();
     emit({ state: 'started', percent: null, message: '', durationMs: null });
@@ -634,7 +635,10 @@ export class GitExecutor {
 
         if (runError) {
           const e = runError;
-          fail(e.code === 'ENOENT' ? 'GIT_NOT_FOUND' : 'UNKNOWN', `failed to run git: ${maskSecrets(e.message)}`, null, safeCause(e));
+          // The system says ENOENT for a missing working folder too; that is not a missing git.
+          const missingCwd = e.code === 'ENOENT' && options.cwd !== undefined && !existsSync(options.cwd);
+          const reason = missingCwd ? `working folder does not exist: ${options.cwd}` : maskSecrets(e.message);
+          fail(e.code === 'ENOENT' && !missingCwd ? 'GIT_NOT_FOUND' : 'UNKNOWN', `failed to run git: ${reason}`, null, safeCause(e));
           return;
         }
         if (killReason === 'abort') return fail('CANCELLED', 'Cancelled', code);

@@ -26,7 +26,7 @@ export class GitError extends Error {
     super(maskSecrets(init.message), init.cause !== undefined ? { cause: init.cause } : undefined);
     this.code = init.code;
     this.stderr = init.stderr ? maskSecrets(init.stderr) : '';
-    if (init.command !== undefined) this.command = init.command;
+    if (init.command !== undefined) this.command = maskSecrets(init.command);
     this.exitCode = init.exitCode ?? null;
   }
 
