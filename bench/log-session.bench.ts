@@ -86,7 +86,7 @@ async function main(): Promise<void> {
       cursor = page.nextCursor;
     } while (cursor !== null);
   };
-  const walk = await versus(walkSession, () => rawGit(dir, argv, true), 3);
+  const walk = await versus(walkSession, () => rawGit(dir, argv, true), 5);
   if (walked !== COMMITS) throw new Error(`walked ${walked} commits, expected ${COMMITS}`);
 
   // What one session costs when it holds the whole walk.

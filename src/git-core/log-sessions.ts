@@ -190,7 +190,7 @@ export class LogSession {
     const start = index * limit;
     const end = start + limit;
     const need = end + 1;
-    const demand = end + this.streamAhead * limit;
+    const demand = Math.max(need, end + this.streamAhead * limit);
     if (demand > this.window) this.window = demand;
     this.throttle();
     await this.waitFor(need);
@@ -225,6 +225,7 @@ export class LogSession {
 
   private async stream(command: { argv: string[]; stdin?: string }): Promise<void> {
     const parser = new LogStreamParser();
+    let first = true;
     try {
       await this.ctx.run(command.argv, {
         signal: this.source.signal,
@@ -238,7 +239,10 @@ export class LogSession {
           this.throttle();
         },
         onRecord: (record) => {
-          this.append(parser.push(record + RS));
+          // The executor splits at every RS, also at one inside a name or message; putting the
+          // separators back in front rebuilds git's output exactly for the reader to judge.
+          this.append(parser.push(first ? record : RS + record));
+          first = false;
           this.wake();
           this.throttle();
           return true;
