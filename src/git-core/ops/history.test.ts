@@ -43,6 +43,11 @@ describe('readers', () => {
     const cut = parseLineHistory(out, 1);
     expect(cut).toEqual({ commits: [got.commits[0]], patches: { [A]: got.patches[A] }, truncated: true });
     expect(parseLineHistory('')).toEqual({ commits: [], patches: {}, truncated: false });
+    // An RS in a changed line and in a name splits nothing.
+    const odd = `${record(A, 'newer')}\x1e\n\n@@ -1 +1 @@\n-a\x1eb\n+c\n${record(B, 'older').replace('Ann', 'A\x1eN')}\x1e\n\n@@ -0,0 +1 @@\n+a\x1eb`;
+    const oddGot = parseLineHistory(odd);
+    expect(oddGot.commits.map((c) => [c.oid, c.author.name])).toEqual([[A, 'Ann'], [B, 'A\x1eN']]);
+    expect(oddGot.patches).toEqual({ [A]: '@@ -1 +1 @@\n-a\x1eb\n+c\n', [B]: '@@ -0,0 +1 @@\n+a\x1eb\n' });
   });
 
   it.each([
@@ -253,7 +258,7 @@ describe('against git', () => {
     const gpgEnv = { ...repo.env, GNUPGHOME: gnupg };
     try {
       execFileSync('gpg', ['--batch', '--passphrase', '', '--quick-gen-key', 'Signer <signer@example.com>', 'ed25519', 'sign', 'never'], { env: gpgEnv, stdio: 'ignore' });
-      const key = execFileSync('gpg', ['--list-keys', '--with-colons'], { env: gpgEnv, encoding: 'utf8' }).split('\n').find((l) => l.startsWith('fpr:'))!.split(':')[9]!;
+      const key = execFileSync('gpg', ['--list-keys', '--with-colons'], { env: gpgEnv, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).split('\n').find((l) => l.startsWith('fpr:'))!.split(':')[9]!;
       execFileSync('git', ['-c', `user.signingkey=${key}`, 'commit', '-q', '-S', '--allow-empty', '-m', 'signed'], { cwd: repo.dir, env: gpgEnv, stdio: 'ignore' });
       vi.stubEnv('GNUPGHOME', gnupg);
       const ctx = await opened(repo);

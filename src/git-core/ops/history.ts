@@ -76,22 +76,32 @@ export function lineHistoryArgv(ctx: HistoryContext, input: LineHistoryInput): s
   ];
 }
 
-/** git prints each commit's record, then that commit's patch of the range. */
+/**
+ * git prints each commit's record, then that commit's patch of the range. An RS that a patch line
+ * or an author's name holds is no boundary: only text ending in a record that reads is one.
+ */
 export function parseLineHistory(stdout: string, maxCommits = MAX_LINE_HISTORY_COMMITS): LineHistory {
-  const chunks = stdout.split(RS);
+  const pieces = stdout.split(RS);
   const commits: Commit[] = [];
   const patches: Record<string, string> = {};
   let current: Commit | null = null;
   let truncated = false;
-  for (let i = 0; i < chunks.length; i++) {
-    const chunk = chunks[i]!;
-    const last = i === chunks.length - 1;
-    const lf = chunk.lastIndexOf('\n');
-    const patch = (last ? chunk : lf < 0 ? '' : chunk.slice(0, lf)).replace(/^[\r\n]+/, '');
+  const takePatch = (text: string): void => {
+    const patch = text.replace(/^[\r\n]+/, '');
     if (current && patch !== '') patches[current.oid] = patch.endsWith('\n') ? patch : `${patch}\n`;
-    if (last) break;
+  };
+  let chunk: string | null = null;
+  for (let i = 0; i < pieces.length; i++) {
+    chunk = chunk === null ? pieces[i]! : chunk + RS + pieces[i]!;
+    if (i === pieces.length - 1) {
+      takePatch(chunk);
+      break;
+    }
+    const lf = chunk.lastIndexOf('\n');
     const commit = parseLogRecord(lf < 0 ? chunk : chunk.slice(lf + 1));
     if (!commit) continue;
+    takePatch(lf < 0 ? '' : chunk.slice(0, lf));
+    chunk = null;
     if (commits.length >= maxCommits) {
       truncated = true;
       break;
