@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildHistory } from '../../test/helpers/history';
 import { repoContext } from '../../test/helpers/git-context';
 import { commandOf, descendantPids, isAlive, waitFor } from '../../test/helpers/processes';
+import { openRepo, useSandbox } from '../../test/helpers/repo-context';
 import { tempRepo } from '../../test/helpers/temp-repo';
 import type { TempRepo } from '../../test/helpers/temp-repo';
 import type { LogPage } from '../shared/requests';
@@ -146,6 +147,15 @@ describe('paging against git', () => {
     expect(pages[0]!.nextCursor).toMatch(/:1$/);
     expect(pages[2]).toMatchObject({ nextCursor: null, truncated: false, headOid: await repo.git('rev-parse', 'HEAD') });
     expect(reg.size).toBe(1);
+  });
+
+  it('pages through an opened repository that is not trusted', async () => {
+    repo = await tempRepo();
+    buildHistory(repo, 45);
+    useSandbox(repo.sandbox);
+    const { repo: opened } = await openRepo(repo.dir, false);
+    const pages = await walk(new LogSessionRegistry(), opened, { limit: 20, refs: ['main'] });
+    expect(pages.flatMap((p) => p.commits.map((c) => c.oid))).toEqual(await rawOids('--topo-order', 'main'));
   });
 
   it('stops at the commit cap and says so on the last page', async () => {
