@@ -43,6 +43,11 @@ describe('maskSecrets', () => {
     { name: 'JSON password inside a JSON string', text: '"{\\"Password\\":\\"hunter2\\"}"', want: '"{\\"Password\\":\\"***\\"}"' },
     { name: 'nothing secret', text: 'plain text', want: 'plain text' },
   ])('$name', ({ text, want }) => expect(maskSecrets(text)).toBe(want));
+
+  it('masks a URL behind a megabyte of letters (a base64 blob in stderr) without rescanning the letters', () => {
+    const blob = 'QUJD'.repeat(250_000);
+    expect(maskSecrets(`${blob} https://u:tok@h/x ${blob}`)).toBe(`${blob} https://***@h/x ${blob}`);
+  });
 });
 
 describe('displayCommand', () => {

@@ -224,7 +224,9 @@ export function classifyGitError(stderr: string, exitCode: number | null, argv: 
 
 const MASKS: ReadonlyArray<[RegExp, string]> = [
   // Credentials in URLs: keep the scheme, hide the user information.
-  [/([a-z][a-z0-9+.-]*:\/\/)[^/\s@]+@/gi, '$1***@'],
+  // The scheme starts at a word boundary and is bounded, so a long run of letters (a base64
+  // blob in stderr) is scanned once instead of once per starting letter.
+  [/\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^/\s@]+@/gi, '$1***@'],
   // Authorization headers with a scheme word.
   [/(authorization[ \t]*:[ \t]*(?:basic|bearer|token)\s+)[^\s,;'"]+/gi, '$1***'],
   // Private-token headers.
