@@ -155,7 +155,7 @@ const EXAMPLES: { [N in RequestName]: RequestInput<N> } = {
   'revert.continue': R,
   'revert.abort': R,
   'reset.run': { ...R, target: 'HEAD~1', mode: 'mixed' },
-  'patch.export': { ...R, range: 'main..topic', dir: '/tmp/patches' },
+  'patch.export': { ...R, range: 'main..topic', dir: '/home/u/patches' },
   'patch.apply': { ...R, text: 'diff --git a/a b/a\n' },
   'patch.amContinue': R,
   'patch.amSkip': R,

@@ -141,8 +141,8 @@ describe('worktree listing and details', () => {
   });
 
   it('paths typed by users are read beside the repository', () => {
-    const ctx = { workdir: '/work/app' } as RepoContext;
-    expect(resolveWorktreePath(ctx, 'feature-x')).toBe('/work/feature-x');
+    const ctx = { workdir: '/home/u/app' } as RepoContext;
+    expect(resolveWorktreePath(ctx, 'feature-x')).toBe('/home/u/feature-x');
     expect(() => resolveWorktreePath(ctx, '')).toThrow('Invalid worktree path');
     expect(() => resolveWorktreePath(ctx, 'a\0b')).toThrow('Invalid worktree path');
   });
