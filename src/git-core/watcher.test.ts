@@ -267,7 +267,8 @@ describe('polling', () => {
     expect(w.mode).toBe('poll');
     await new Promise((r) => setTimeout(r, 150));
     await repo.commit('outside', { 'a.txt': 'b' });
-    await vi.waitFor(() => expect(reports).toEqual([['head', 'refs', 'index', 'worktree', 'stash']]), { timeout: 2000 });
+    // A poll can fall between git's index write and its ref update, so the kinds may come in two reports.
+    await vi.waitFor(() => expect(KIND_ORDER.filter((k) => reports.flat().includes(k))).toEqual(['head', 'refs', 'index', 'worktree', 'stash']), { timeout: 2000 });
   });
 
   it('switches to polling when a folder cannot be watched or a watcher breaks', async () => {
