@@ -28,6 +28,7 @@ describe('window placement', () => {
     { name: '99 px at the left edge drops it', op: 'fit', bounds: W(-701, 100), want: W(undefined, undefined) },
     { name: 'on a display no longer attached keeps only its size', op: 'fit', bounds: W(2500, 200, 900, 700), displays: [SCREEN], want: W(undefined, undefined, 900, 700) },
     { name: 'on the second display stays', op: 'fit', bounds: W(2500, 200), displays: [SCREEN, RIGHT], want: W(2500, 200) },
+    { name: 'no display known keeps the position', op: 'fit', bounds: W(5000, 5000), displays: [], want: W(5000, 5000) },
     { name: 'without position stays unplaced', op: 'fit', bounds: W(undefined, undefined), want: W(undefined, undefined) },
     // New windows: cascade by 28 from the source's normal bounds, never maximised.
     { name: 'cascades 28 right and down', op: 'new', base: W(100, 50), want: W(128, 78) },

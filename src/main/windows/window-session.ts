@@ -140,10 +140,11 @@ function overlap(aStart: number, aSize: number, bStart: number, bSize: number): 
 /**
  * Keeps a window reachable: its position survives only when it overlaps some
  * display's work area by at least 100 pixels across and down; otherwise the
- * position is dropped and the window system places the window.
+ * position is dropped and the window system places the window. With no
+ * display known (a driver that cannot tell) the bounds are kept.
  */
 export function fitToDisplays(bounds: WindowState, displays: readonly DisplayArea[]): WindowState {
-  if (bounds.x === undefined || bounds.y === undefined) return { ...bounds };
+  if (bounds.x === undefined || bounds.y === undefined || displays.length === 0) return { ...bounds };
   const { x, y } = bounds;
   const visible = displays.some(
     (d) =>
