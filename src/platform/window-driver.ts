@@ -93,10 +93,10 @@ export interface WindowHost {
 }
 
 export interface WindowLog {
-  debug(message: string, ...details: unknown[]): void;
-  info(message: string, ...details: unknown[]): void;
-  warn(message: string, ...details: unknown[]): void;
-  error(message: string, ...details: unknown[]): void;
+  debug(message: string, detail?: unknown): void;
+  info(message: string, detail?: unknown): void;
+  warn(message: string, detail?: unknown): void;
+  error(message: string, detail?: unknown): void;
 }
 
 /** Addresses Vireo hands to the system's browser instead of opening a window for them. */

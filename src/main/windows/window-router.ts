@@ -6,7 +6,7 @@ export interface RouterTarget {
 }
 
 export interface RouterLog {
-  warn(message: string, ...details: unknown[]): void;
+  warn(message: string, detail?: unknown): void;
 }
 
 export interface WindowRouterDeps {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { readJsonFile, writeJsonFileAtomic } from './json-file';
+import { readJsonFile, writeJsonFileAtomic } from '../../platform/json-file';
 
 /** The bounds of one window; without `x`/`y` the window system places it. */
 export const WindowState = z.object({

@@ -1,0 +1,147 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { type Browser, type Page, chromium } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bundleForTest } from '../test/helpers/bundle';
+
+function chromiumPath(): string | null {
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+const CHROMIUM = chromiumPath();
+let harness: Promise<string>;
+
+type OpenLine = { event: 'openWindow'; id: number; url: string; bounds: { x?: number; y?: number; width: number; height: number }; maximized: boolean };
+
+/** One run of the host with the external window driver; window lines arrive on its standard output. */
+async function startHost(userData: string) {
+  const script = await harness;
+  const child = spawn(process.execPath, [script], {
+    env: { ...process.env, VIREO_USER_DATA: userData, VIREO_WINDOW: 'external', VIREO_DISPLAYS: JSON.stringify([{ x: 0, y: 0, width: 2560, height: 1440 }]) },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  const opened: OpenLine[] = [];
+  const waiters: Array<() => void> = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    const msg = JSON.parse(line) as { event: string };
+    if (msg.event === 'openWindow') opened.push(msg as OpenLine);
+    for (const w of waiters.splice(0)) w();
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return {
+    child,
+    opened,
+    stderr: () => stderr,
+    async windowLine(n: number): Promise<OpenLine> {
+      while (opened.length < n) {
+        const alive = await Promise.race([new Promise<boolean>((r) => waiters.push(() => r(true))), exited.then(() => false)]);
+        if (!alive) throw new Error(`host exited: ${stderr}`);
+      }
+      return opened[n - 1]!;
+    },
+    tell(msg: Record<string, unknown>) {
+      child.stdin!.write(JSON.stringify(msg) + '\n');
+    },
+    async quit(): Promise<number | null> {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+describe.skipIf(!CHROMIUM)('windows end to end (external driver, real Chromium)', () => {
+  let userData: string;
+  let browser: Browser | null = null;
+  let hosts: ChildProcess[] = [];
+
+  // Bundled once, outside the tests, so that the bundler's service is not counted as a leaked child.
+  beforeAll(async () => {
+    harness = bundleForTest('e2e/fixtures/window-harness.ts');
+    await harness;
+  });
+
+  beforeEach(async () => {
+    userData = await mkdtemp(join(tmpdir(), 'vireo-e2e-windows-'));
+    browser = await chromium.launch({
+      executablePath: CHROMIUM!,
+      headless: true,
+      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+  });
+  afterEach(async () => {
+    await browser?.close();
+    for (const h of hosts) if (h.exitCode === null) h.kill('SIGKILL');
+    hosts = [];
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  const openPage = async (line: OpenLine): Promise<Page> => {
+    const page = await browser!.newPage({ viewport: { width: line.bounds.width, height: line.bounds.height } });
+    await page.goto(line.url);
+    await page.evaluate(() => (window as any).vireoReady);
+    return page;
+  };
+  const request = (page: Page, ch: string, input?: unknown) =>
+    page.evaluate(([c, i]) => (window as any).vireoRequest(c, i), [ch, input] as const) as Promise<{ ok: boolean; value: any }>;
+  const events = (page: Page) => page.evaluate(() => (window as any).vireoEvents) as Promise<Array<[string, any]>>;
+
+  it('routes repo.changed only to the window holding the repository, and restores both windows with tabs and bounds', async () => {
+    const first = await startHost(userData);
+    hosts.push(first.child);
+    const line1 = await first.windowLine(1);
+    expect(line1).toMatchObject({ id: 1, bounds: { width: 1400, height: 900 }, maximized: false });
+    expect(line1.url).toMatch(/#ticket=/);
+    const page1 = await openPage(line1);
+    expect((await request(page1, 'app.windowSession')).value).toEqual({ paths: null, activePath: null });
+
+    // The user moves the first window; its tabs are repository A.
+    first.tell({ event: 'bounds', id: 1, bounds: { x: 100, y: 80, width: 1300, height: 850 } });
+    await request(page1, 'repo.open', { path: '/repos/a' });
+    await request(page1, 'app.setWindowTabs', { paths: ['/repos/a'], activePath: '/repos/a' });
+
+    // A new window opened from it cascades by 28 and holds repository B.
+    await request(page1, 'app.newWindow', { paths: ['/repos/b'], activePath: '/repos/b' });
+    const line2 = await first.windowLine(2);
+    expect(line2).toMatchObject({ id: 2, bounds: { x: 128, y: 108, width: 1300, height: 850 } });
+    const page2 = await openPage(line2);
+    expect((await request(page2, 'app.windowSession')).value).toEqual({ paths: ['/repos/b'], activePath: '/repos/b' });
+    await request(page2, 'repo.open', { path: '/repos/b' });
+    first.tell({ event: 'bounds', id: 2, bounds: { x: 700, y: 300, width: 1000, height: 700 } });
+
+    first.tell({ cmd: 'emit', channel: 'repo.changed', payload: { repoId: 'repo:/repos/a', kinds: ['head'] } });
+    first.tell({ cmd: 'emit', channel: 'repo.changed', payload: { repoId: 'repo:/repos/b', kinds: ['index'] } });
+    await page2.waitForFunction(() => (window as any).vireoEvents.length > 0);
+    await page1.waitForFunction(() => (window as any).vireoEvents.length > 0);
+    expect(await events(page1)).toEqual([['repo.changed', { repoId: 'repo:/repos/a', kinds: ['head'] }]]);
+    expect(await events(page2)).toEqual([['repo.changed', { repoId: 'repo:/repos/b', kinds: ['index'] }]]);
+
+    // Quit with both windows open: both stay in the session.
+    expect(await first.quit()).toBe(0);
+    const saved = JSON.parse(await readFile(join(userData, 'windows.json'), 'utf8'));
+    expect(saved.windows).toHaveLength(2);
+    await page1.close();
+    await page2.close();
+
+    const second = await startHost(userData);
+    hosts.push(second.child);
+    const [again1, again2] = [await second.windowLine(1), await second.windowLine(2)];
+    expect(again1.bounds).toEqual({ x: 100, y: 80, width: 1300, height: 850 });
+    expect(again2.bounds).toEqual({ x: 700, y: 300, width: 1000, height: 700 });
+    // The same loopback origin as before, so the pages keep their local storage.
+    expect(new URL(again1.url).origin).toBe(new URL(line1.url).origin);
+    const restored1 = await openPage(again1);
+    const restored2 = await openPage(again2);
+    expect((await request(restored1, 'app.windowSession')).value).toEqual({ paths: ['/repos/a'], activePath: '/repos/a' });
+    expect((await request(restored2, 'app.windowSession')).value).toEqual({ paths: ['/repos/b'], activePath: '/repos/b' });
+    expect(await second.quit()).toBe(0);
+  });
+});
