@@ -1,8 +1,10 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chromiumArgs, createChromiumDriver, findChromium } from './chromium-driver';
 import type { DriverWindow, WindowHost } from './window-driver';
@@ -143,5 +145,65 @@ describe.skipIf(!chromium)('chromium window driver (headless)', () => {
     expect(args).not.toContain('--no-sandbox');
     expect(args.some((a) => a.startsWith('--headless'))).toBe(false);
     expect(chromiumArgs({ profileDir: '/p', headless: true, asRoot: true })).toEqual(expect.arrayContaining(['--no-sandbox', '--headless=new']));
+  });
+});
+
+function findXvfb(): string | null {
+  return findChromium(process.env.PATH, ['Xvfb']);
+}
+
+describe.skipIf(!chromium || !findXvfb())('chromium window driver on a display (Xvfb)', () => {
+  let xvfb: ChildProcess;
+  let display: string;
+  let dir: string;
+  let server: Server;
+  let origin: string;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vireo-chromium-x-'));
+    // Xvfb writes the display number it took to the descriptor named by -displayfd.
+    xvfb = spawn(findXvfb()!, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    display = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      (xvfb.stdio[3] as Readable).on('data', (d: Buffer) => {
+        text += d.toString();
+        if (text.includes('\n')) resolve(`:${text.trim()}`);
+      });
+      xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
+    });
+    server = createServer((_req, res) => res.end('<title>Vireo</title>'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => {
+    const gone = new Promise((r) => xvfb.once('exit', r));
+    xvfb.kill();
+    await gone;
+    await new Promise((r) => server.close(r));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('opens app windows at their bounds, the further one by launching the browser again, and reads the work area', async () => {
+    const log = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+    const driver = createChromiumDriver({
+      host: { pageUrl: (id) => `${origin}/?window=${id}`, isTrustedPageUrl: (u) => new URL(u).origin === origin, sessionCookie: () => ({ name: 'c', value: 'v' }), log },
+      executablePath: chromium!,
+      profileDir: join(dir, 'profile'),
+      env: { ...process.env, DISPLAY: display },
+    });
+    try {
+      const w1 = await driver.open({ id: 1, bounds: { x: 50, y: 60, width: 1000, height: 700 }, maximized: false, backgroundColor: '#1b1e24' });
+      const w2 = await driver.open({ id: 2, bounds: { x: 300, y: 200, width: 900, height: 650 }, maximized: false, backgroundColor: '#1b1e24' });
+      expect(w1.bounds()).toEqual({ x: 50, y: 60, width: 1000, height: 700 });
+      expect(w2.bounds()).toEqual({ x: 300, y: 200, width: 900, height: 650 });
+      expect(await driver.displays()).toEqual([{ x: 0, y: 0, width: 1920, height: 1080 }]);
+      const { targetInfos } = await driver.protocol()!.send<{ targetInfos: Array<{ type: string }> }>('Target.getTargets');
+      expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(2);
+      const closed = new Promise<void>((r) => w1.on('closed', r));
+      w1.close();
+      await closed;
+    } finally {
+      await driver.dispose();
+    }
   });
 });

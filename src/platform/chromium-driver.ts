@@ -32,6 +32,8 @@ export interface ChromiumDriverOptions {
   headless?: boolean;
   /** Where http(s) addresses that a page wanted in a new window go; the system's browser by default. */
   openExternal?: (url: string) => void;
+  /** The browser's environment (the display among it); the host's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** The `chromium` program on PATH, or null. */
@@ -118,7 +120,8 @@ interface ChromiumWindow extends DriverWindow {
 export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriver & { protocol(): CdpConnection | null } {
   const { host } = options;
   const log = host.log;
-  const headless = options.headless ?? !hasDisplay();
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? !hasDisplay(env);
   const openExternal = options.openExternal ?? openWithSystem;
   const windows = new Map<string, ChromiumWindow>(); // by target id
   const waiting: Pending[] = [];
@@ -276,10 +279,15 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
   const startBrowser = (first: WindowOpenOptions): Promise<CdpConnection> => {
     mkdirSync(options.profileDir, { recursive: true });
     const args = chromiumArgs({ profileDir: options.profileDir, headless, asRoot: process.getuid?.() === 0, bounds: first.bounds });
-    const child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+    const child = spawn(options.executablePath, args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
     browser = child;
     child.stderr?.on('data', () => {});
-    const conn = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, (text) => log.warn('chromium: unreadable protocol message', text));
+    const conn = createCdpConnection(
+      child.stdio[3] as Writable,
+      child.stdio[4] as Readable,
+      // The text may carry request headers with the session cookie: only its size is logged.
+      (text) => log.warn('chromium: unreadable protocol message', { length: text.length }),
+    );
     cdp = conn;
     child.on('error', (err) => {
       log.error('chromium: could not start', err);
@@ -293,6 +301,8 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
     conn.onClose(() => {
       cdp = null;
       starting = null;
+      if (pollTimer) clearInterval(pollTimer);
+      pollTimer = null;
       for (const w of [...windows.values()]) w.markClosed();
       for (const p of waiting.splice(0)) {
         clearTimeout(p.timer);
@@ -343,7 +353,7 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
     const args = [`--user-data-dir=${options.profileDir}`, '--app=about:blank'];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     // The running browser takes the command line over and opens the window; this process exits at once.
-    const child = spawn(options.executablePath, args, { stdio: 'ignore' });
+    const child = spawn(options.executablePath, args, { env, stdio: 'ignore' });
     child.on('error', () => {});
   };
 
