@@ -123,6 +123,18 @@ describe('window router', () => {
     expect(got(1)).toEqual([]);
   });
 
+  it('lets go of every repository of a reloading page before the new page can open one again', async () => {
+    const { router, engine } = setup();
+    router.opened(1, 'a', '/a');
+    router.opened(1, 'b', '/b');
+    const released = router.releaseAll(1);
+    // The new page generation opens b again straight away.
+    router.opened(1, 'b', '/b');
+    expect(engine).toEqual(['close a', 'close b']);
+    await released;
+    expect(router.holders('b')).toEqual([1]);
+  });
+
   it('sends terminal output to its owner only and forgets the owner on exit', () => {
     const { router, got } = setup();
     router.trackTerminal(2, 't');

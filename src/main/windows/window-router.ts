@@ -117,10 +117,22 @@ export function createWindowRouter(deps: WindowRouterDeps): WindowRouter {
   const releaseAll = async (windowId: number): Promise<void> => {
     for (const [opId, owner] of [...operations]) if (owner === windowId) operations.delete(opId);
     for (const [termId, owner] of [...terminals]) if (owner === windowId) terminals.delete(termId);
+    // Every repository is let go, and its engine close sent, before anything is awaited: a reloaded
+    // page that opens the same repository at once must not have it closed behind its back.
+    const closing: Array<[string, Promise<boolean>]> = [];
     for (const [repoId, rec] of [...repos]) {
       if (!rec.holders.has(windowId)) continue;
+      let done: Promise<boolean>;
       try {
-        await release(windowId, repoId);
+        done = release(windowId, repoId);
+      } catch (err) {
+        done = Promise.reject(err);
+      }
+      closing.push([repoId, done]);
+    }
+    for (const [repoId, done] of closing) {
+      try {
+        await done;
       } catch (err) {
         deps.log.warn('window router: closing a repository of a closed window failed', { repoId, error: err });
       }
