@@ -2,7 +2,10 @@ import { join } from 'node:path';
 import { createChromiumDriver, findChromium, hasDisplay } from '../../platform/chromium-driver';
 import { createExternalDriver } from '../../platform/external-driver';
 import { createTabDriver } from '../../platform/tab-driver';
-import type { WindowDriver, WindowHost } from '../../platform/window-driver';
+import type { PageWindowReport, WindowDriver, WindowHost, WindowLog } from '../../platform/window-driver';
+import type { PageConnection } from './main-window';
+import type { OpenWindowInput, WindowManager } from './window-manager';
+import type { WindowRouter } from './window-router';
 
 /** The browser profile's folder inside the user-data folder. */
 export const CHROMIUM_PROFILE_DIR = 'chromium-profile';
@@ -36,4 +39,26 @@ export function chooseWindowDriver(options: ChooseDriverOptions): WindowDriver {
     profileDir: join(options.userDataDir, CHROMIUM_PROFILE_DIR),
     headless: !hasDisplay(env),
   });
+}
+
+/** The window layer in the shape start-up and request routing use (the host's `WindowsService`). */
+export function createWindowsService(manager: WindowManager, router: WindowRouter, log: WindowLog) {
+  return {
+    router,
+    has: (id: number) => manager.has(id),
+    pageConnected: (id: number, conn: PageConnection) => manager.pageConnected(id, conn),
+    pageDisconnected: (id: number, conn: PageConnection) => manager.pageDisconnected(id, conn),
+    pageReport: (id: number, report: PageWindowReport) => manager.pageReport(id, report),
+    lastFocusedId: () => manager.lastFocused()?.id ?? null,
+    focus: (id: number) => manager.focus(id),
+    newWindow(input: OpenWindowInput, fromId: number | null) {
+      manager.open(input, fromId).catch((err: unknown) => log.error('windows: could not open a window', err));
+    },
+    session: (id: number) => manager.sessionOf(id),
+    setTabs: (id: number, paths: string[], activePath: string | null) => manager.setTabs(id, paths, activePath),
+    onPageReady: (listener: (id: number) => void) => manager.onPageReady(listener),
+    markQuitting: () => manager.markQuitting(),
+    flush: () => manager.flush(),
+    dispose: () => manager.dispose(),
+  };
 }

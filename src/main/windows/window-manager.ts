@@ -57,6 +57,8 @@ export interface WindowManager {
   pageDisconnected(id: number, conn: PageConnection): void;
   /** Focus and bounds facts a page reports about its own window. */
   pageReport(id: number, report: PageWindowReport): void;
+  /** Told each time a page generation of a window has connected (first load and every reload). */
+  onPageReady(listener: (id: number) => void): () => void;
   /** Marks quitting, closes every window (their records stay) and writes the session. */
   dispose(): Promise<void>;
 }
@@ -76,6 +78,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   let nextId = 1;
   let saveTimer: NodeJS.Timeout | null = null;
   let writes: Promise<void> = Promise.resolve();
+  const readyListeners = new Set<(id: number) => void>();
 
   const live = (): MainWindow[] => [...entries.values()].flatMap((e) => (e.window && !e.window.isDestroyed() ? [e.window] : []));
 
@@ -131,6 +134,15 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     entries.set(id, entry);
     router.add({ id, isDestroyed: () => win.isDestroyed(), send: (ch, payload) => void win.send(ch, payload) });
     win.on('loading', () => void router.releaseAll(id));
+    win.on('ready', () => {
+      for (const l of [...readyListeners]) {
+        try {
+          l(id);
+        } catch (err) {
+          log.error('windows: page-ready listener failed', err);
+        }
+      }
+    });
     win.on('focus', () => {
       focusOrder = [...focusOrder.filter((x) => x !== id), id];
     });
@@ -230,6 +242,10 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     },
     pageReport(id, report) {
       windowOf(id)?.driverWindow().notePageReport(report);
+    },
+    onPageReady(listener) {
+      readyListeners.add(listener);
+      return () => readyListeners.delete(listener);
     },
     async dispose() {
       if (disposed) return;
