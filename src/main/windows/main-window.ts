@@ -98,8 +98,7 @@ export async function createMainWindow(options: CreateMainWindowOptions): Promis
 
   const normalState = (): WindowState => {
     const s = win.showState();
-    const isMaximized = s === 'maximized';
-    return s === 'maximized' || s === 'fullscreen' ? toState(win.normalBounds(), isMaximized) : toState(win.bounds(), false);
+    return s === 'normal' ? toState(win.bounds(), false) : toState(win.normalBounds(), s === 'maximized');
   };
   const reportBounds = (): void => {
     boundsTimer = null;
