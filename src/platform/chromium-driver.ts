@@ -235,11 +235,14 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
   /** Prepares a new window target (paused before its first load), then loads the application page. */
   const adopt = async (conn: CdpConnection, p: Pending, targetId: string, sessionId: string): Promise<void> => {
     const opts = p.options;
-    await conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
-    await conn.send('Page.enable', {}, sessionId);
-    await conn.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(opts.backgroundColor) }, sessionId).catch(() => {});
-    await conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
-    const { windowId } = await conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+    // The protocol answers in order; sending together saves the round trips. The guard is on before the page loads.
+    const [, , , , { windowId }] = await Promise.all([
+      conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
+      conn.send('Page.enable', {}, sessionId),
+      conn.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(opts.backgroundColor) }, sessionId).catch(() => {}),
+      conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {}),
+      conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }),
+    ]);
     const win = makeWindow(conn, opts, targetId, sessionId, windowId);
     windows.set(targetId, win);
     const b = opts.bounds;
@@ -248,10 +251,12 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
       bounds.left = b.x;
       bounds.top = b.y;
     }
-    await conn.send('Browser.setWindowBounds', { windowId, bounds }).catch((err: unknown) => log.debug('window: initial bounds refused', err));
-    if (opts.maximized) await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => {});
-    await win.poll();
-    await conn.send('Page.navigate', { url: host.pageUrl(opts.id, { ticket: false }) }, sessionId);
+    const placed = (async () => {
+      await conn.send('Browser.setWindowBounds', { windowId, bounds }).catch((err: unknown) => log.debug('window: initial bounds refused', err));
+      if (opts.maximized) await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => {});
+      await win.poll();
+    })();
+    await Promise.all([placed, conn.send('Page.navigate', { url: host.pageUrl(opts.id, { ticket: false }) }, sessionId)]);
     focused = opts.id;
     clearTimeout(p.timer);
     p.resolve(win);
@@ -335,11 +340,14 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
       const page = new URL(host.pageUrl(first.id, { ticket: false }));
       const cookie = host.sessionCookie();
       // The page's cookie is in place before any page of ours loads.
-      await conn.send('Storage.setCookies', {
-        cookies: [{ name: cookie.name, value: cookie.value, url: page.origin, httpOnly: true, sameSite: 'Strict', secure: false }],
-      });
-      await conn.send('Browser.grantPermissions', { origin: page.origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
-      await conn.send('Target.setDiscoverTargets', { discover: true });
+      await Promise.all([
+        conn.send('Storage.setCookies', {
+          cookies: [{ name: cookie.name, value: cookie.value, url: page.origin, httpOnly: true, sameSite: 'Strict', secure: false }],
+        }),
+        conn.send('Browser.grantPermissions', { origin: page.origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }),
+        conn.send('Target.setDiscoverTargets', { discover: true }),
+      ]);
+      // Windows are adopted only once the cookie is set.
       await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       pollTimer = setInterval(() => {
         for (const w of windows.values()) void w.poll();
