@@ -32,7 +32,13 @@ async function startHost(userData: string) {
   const opened: OpenLine[] = [];
   const waiters: Array<() => void> = [];
   createInterface({ input: child.stdout! }).on('line', (line) => {
-    const msg = JSON.parse(line) as { event: string };
+    // Other output of the host (log lines) is not for the harness.
+    let msg: { event?: string };
+    try {
+      msg = JSON.parse(line) as { event?: string };
+    } catch {
+      return;
+    }
     if (msg.event === 'openWindow') opened.push(msg as OpenLine);
     for (const w of waiters.splice(0)) w();
   });
