@@ -1,0 +1,7 @@
+// Everything the processes share: records, settings, events, the request table, the channel
+// allow-lists and the error record.
+export * from './records/index.js';
+export * from './settings.js';
+export * from './requests.js';
+export * from './channels.js';
+export * from './errors.js';
