@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type Browser, type Page, chromium } from 'playwright-core';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bundleForTest } from '../test/helpers/bundle';
 
 function chromiumPath(): string | null {
@@ -16,13 +17,32 @@ function chromiumPath(): string | null {
 }
 
 const CHROMIUM = chromiumPath();
-let harness: Promise<string>;
+let harness = '';
+let hostMain = '';
+
+/** The host as `npm run build` lays it out: main.js with the bridge and built-in page beside it. */
+async function buildHost(dir: string): Promise<string> {
+  const node = { bundle: true, platform: 'node' as const, format: 'esm' as const, target: 'node20', logLevel: 'silent' as const };
+  await build({
+    ...node,
+    entryPoints: ['src/main/main.ts'],
+    outfile: join(dir, 'main.js'),
+    banner: { js: "import { createRequire as __vireoRequire } from 'node:module'; const require = __vireoRequire(import.meta.url);" },
+    external: ['node-pty', '@parcel/watcher', 'fsevents'],
+  });
+  for (const [entry, out] of [
+    ['src/shared/bridge-entry.ts', 'vireo-bridge.js'],
+    ['src/platform/fallback-page.ts', 'fallback-page.js'],
+  ] as const) {
+    await build({ entryPoints: [entry], outfile: join(dir, out), bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', logLevel: 'silent' });
+  }
+  return join(dir, 'main.js');
+}
 
 type OpenLine = { event: 'openWindow'; id: number; url: string; bounds: { x?: number; y?: number; width: number; height: number }; maximized: boolean };
 
-/** One run of the host with the external window driver; window lines arrive on its standard output. */
-async function startHost(userData: string) {
-  const script = await harness;
+/** One run of a host with the external window driver; window lines arrive on its standard output. */
+async function startHost(script: string, userData: string) {
   const child = spawn(process.execPath, [script], {
     env: { ...process.env, VIREO_USER_DATA: userData, VIREO_WINDOW: 'external', VIREO_DISPLAYS: JSON.stringify([{ x: 0, y: 0, width: 2560, height: 1440 }]) },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -70,10 +90,13 @@ describe.skipIf(!CHROMIUM)('windows end to end (external driver, real Chromium)'
   let hosts: ChildProcess[] = [];
 
   // Bundled once, outside the tests, so that the bundler's service is not counted as a leaked child.
+  let buildDir = '';
   beforeAll(async () => {
-    harness = bundleForTest('e2e/fixtures/window-harness.ts');
-    await harness;
+    harness = await bundleForTest('e2e/fixtures/window-harness.ts');
+    buildDir = await mkdtemp(join(tmpdir(), 'vireo-e2e-build-'));
+    hostMain = await buildHost(buildDir);
   });
+  afterAll(() => rm(buildDir, { recursive: true, force: true }));
 
   beforeEach(async () => {
     userData = await mkdtemp(join(tmpdir(), 'vireo-e2e-windows-'));
@@ -100,54 +123,75 @@ describe.skipIf(!CHROMIUM)('windows end to end (external driver, real Chromium)'
     page.evaluate(([c, i]) => (window as any).vireoRequest(c, i), [ch, input] as const) as Promise<{ ok: boolean; value: any }>;
   const events = (page: Page) => page.evaluate(() => (window as any).vireoEvents) as Promise<Array<[string, any]>>;
 
-  it('routes repo.changed only to the window holding the repository, and restores both windows with tabs and bounds', async () => {
-    const first = await startHost(userData);
-    hosts.push(first.child);
-    const line1 = await first.windowLine(1);
-    expect(line1).toMatchObject({ id: 1, bounds: { width: 1400, height: 900 }, maximized: false });
-    expect(line1.url).toMatch(/#ticket=/);
-    const page1 = await openPage(line1);
-    expect((await request(page1, 'app.windowSession')).value).toEqual({ paths: null, activePath: null });
-
-    // The user moves the first window; its tabs are repository A.
-    first.tell({ event: 'bounds', id: 1, bounds: { x: 100, y: 80, width: 1300, height: 850 } });
+  it('delivers repo.changed only to the window that holds the repository', async () => {
+    const host = await startHost(harness, userData);
+    hosts.push(host.child);
+    const page1 = await openPage(await host.windowLine(1));
     await request(page1, 'repo.open', { path: '/repos/a' });
-    await request(page1, 'app.setWindowTabs', { paths: ['/repos/a'], activePath: '/repos/a' });
-
-    // A new window opened from it cascades by 28 and holds repository B.
     await request(page1, 'app.newWindow', { paths: ['/repos/b'], activePath: '/repos/b' });
-    const line2 = await first.windowLine(2);
-    expect(line2).toMatchObject({ id: 2, bounds: { x: 128, y: 108, width: 1300, height: 850 } });
-    const page2 = await openPage(line2);
-    expect((await request(page2, 'app.windowSession')).value).toEqual({ paths: ['/repos/b'], activePath: '/repos/b' });
+    const page2 = await openPage(await host.windowLine(2));
     await request(page2, 'repo.open', { path: '/repos/b' });
-    first.tell({ event: 'bounds', id: 2, bounds: { x: 700, y: 300, width: 1000, height: 700 } });
 
-    first.tell({ cmd: 'emit', channel: 'repo.changed', payload: { repoId: 'repo:/repos/a', kinds: ['head'] } });
-    first.tell({ cmd: 'emit', channel: 'repo.changed', payload: { repoId: 'repo:/repos/b', kinds: ['index'] } });
+    host.tell({ cmd: 'emit', channel: 'repo.changed', payload: { repoId: 'repo:/repos/a', kinds: ['head'] } });
+    host.tell({ cmd: 'emit', channel: 'repo.changed', payload: { repoId: 'repo:/repos/b', kinds: ['index'] } });
     await page2.waitForFunction(() => (window as any).vireoEvents.length > 0);
     await page1.waitForFunction(() => (window as any).vireoEvents.length > 0);
     expect(await events(page1)).toEqual([['repo.changed', { repoId: 'repo:/repos/a', kinds: ['head'] }]]);
     expect(await events(page2)).toEqual([['repo.changed', { repoId: 'repo:/repos/b', kinds: ['index'] }]]);
+    expect(await host.quit()).toBe(0);
+  });
+
+  it('the host opens two windows, and after quit and restart both come back with their tabs and bounds', async () => {
+    const invoke = (page: Page, ch: string, input: unknown = {}) => page.evaluate(([c, i]) => (window as any).vireo.invoke(c, i), [ch, input] as const);
+    const open = async (line: OpenLine): Promise<Page> => {
+      const page = await browser!.newPage({ viewport: { width: line.bounds.width, height: line.bounds.height } });
+      await page.goto(line.url);
+      await page.waitForFunction(() => (window as any).vireo !== undefined);
+      return page;
+    };
+
+    const saved = async () => JSON.parse(await readFile(join(userData, 'windows.json'), 'utf8').catch(() => '{}'));
+
+    const first = await startHost(hostMain, userData);
+    hosts.push(first.child);
+    const line1 = await first.windowLine(1);
+    expect(line1).toMatchObject({ id: 1, bounds: { width: 1400, height: 900 }, maximized: false });
+    expect(line1.url).toMatch(/#w=1&ticket=/);
+    const page1 = await open(line1);
+    expect(await invoke(page1, 'app.windowSession')).toEqual({ paths: null, activePath: null });
+    await invoke(page1, 'app.setWindowTabs', { paths: ['/repos/a', '/repos/c'], activePath: '/repos/c' });
+    // The user moves the first window (reported 400 ms later, saved 300 ms after that).
+    first.tell({ event: 'bounds', id: 1, bounds: { x: 100, y: 80, width: 1300, height: 850 } });
+    await expect.poll(async () => (await saved()).windows?.[0]?.bounds, { timeout: 5000 }).toEqual({ x: 100, y: 80, width: 1300, height: 850, isMaximized: false });
+
+    // A new window opened from it cascades by 28.
+    await invoke(page1, 'app.newWindow', { paths: [], activePath: null });
+    const line2 = await first.windowLine(2);
+    expect(line2.bounds).toEqual({ x: 128, y: 108, width: 1300, height: 850 });
+    const page2 = await open(line2);
+    expect(await invoke(page2, 'app.windowSession')).toEqual({ paths: [], activePath: null });
+    await invoke(page2, 'app.setWindowTabs', { paths: ['/repos/b'], activePath: '/repos/b' });
+    first.tell({ event: 'bounds', id: 2, bounds: { x: 700, y: 300, width: 1000, height: 700 } });
+    await expect.poll(async () => (await saved()).windows?.[1]?.bounds, { timeout: 5000 }).toEqual({ x: 700, y: 300, width: 1000, height: 700, isMaximized: false });
 
     // Quit with both windows open: both stay in the session.
     expect(await first.quit()).toBe(0);
-    const saved = JSON.parse(await readFile(join(userData, 'windows.json'), 'utf8'));
-    expect(saved.windows).toHaveLength(2);
     await page1.close();
     await page2.close();
 
-    const second = await startHost(userData);
+    const second = await startHost(hostMain, userData);
     hosts.push(second.child);
-    const [again1, again2] = [await second.windowLine(1), await second.windowLine(2)];
+    const again1 = await second.windowLine(1);
+    const again2 = await second.windowLine(2);
+    expect(second.opened).toHaveLength(2);
     expect(again1.bounds).toEqual({ x: 100, y: 80, width: 1300, height: 850 });
     expect(again2.bounds).toEqual({ x: 700, y: 300, width: 1000, height: 700 });
     // The same loopback origin as before, so the pages keep their local storage.
     expect(new URL(again1.url).origin).toBe(new URL(line1.url).origin);
-    const restored1 = await openPage(again1);
-    const restored2 = await openPage(again2);
-    expect((await request(restored1, 'app.windowSession')).value).toEqual({ paths: ['/repos/a'], activePath: '/repos/a' });
-    expect((await request(restored2, 'app.windowSession')).value).toEqual({ paths: ['/repos/b'], activePath: '/repos/b' });
+    const restored1 = await open(again1);
+    const restored2 = await open(again2);
+    expect(await invoke(restored1, 'app.windowSession')).toEqual({ paths: ['/repos/a', '/repos/c'], activePath: '/repos/c' });
+    expect(await invoke(restored2, 'app.windowSession')).toEqual({ paths: ['/repos/b'], activePath: '/repos/b' });
     expect(await second.quit()).toBe(0);
   });
 });

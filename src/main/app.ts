@@ -9,7 +9,6 @@ import { hostError } from './host-error';
 import { type Logger, closeLogging, logFilePath, setupLogging } from './log';
 import { buildLocalHandlers, isE2E } from './local-handlers';
 import { servePageSocket } from './page-connection';
-import { type PageWindows, createPageWindows } from './page-windows';
 import { extractRepoPathFromArgv, onBattery, resolveUserDataDir } from './platform-info';
 import { createRequestRouter, type RequestRouter } from './request-router';
 import type { HostServices, WindowsService } from './services';
@@ -19,6 +18,8 @@ import { createKeymapStore } from './stores/keymap-store';
 import { createRepoIndexStore } from './stores/repo-index';
 import { createSettingsStore } from './stores/settings-store';
 import { createTrustStore } from './stores/trust-store';
+import { createWindowLayer } from './windows/window-layer';
+import { createWindowRouter } from './windows/window-router';
 
 export const MEMORY_LOG_INTERVAL_MS = 600_000;
 export const VIREO_VERSION = '0.1.0';
@@ -111,16 +112,26 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
   let services: HostServices | null = null;
   let server: LoopbackServer | null = null;
 
-  // Window router first: pages without a window layer, each shown by its address.
-  const pageWindows: PageWindows = createPageWindows({
+  // Window router first; the window layer reaches the page server only once windows open.
+  const windowRouter = createWindowRouter({
     log,
     closeRepo: (repoId) => services?.gitHost?.handle('repo.close', { repoId }) ?? Promise.resolve(),
     setActivity: (repoId, active) => services?.gitHost?.handle('repo.setActivity', { repoId, active }) ?? Promise.resolve(),
-    openPage: (id) => {
-      if (server) options.print(`Vireo window ${id}: ${server.pageUrl(id)}`);
+  });
+  const windowLayer = createWindowLayer({
+    env,
+    userDataDir,
+    isDev,
+    log,
+    router: windowRouter,
+    server: () => server,
+    print: options.print,
+    onAllWindowsClosed: () => {
+      rendererReady = false;
+      void quit();
     },
   });
-  const windows: WindowsService = pageWindows;
+  const windows: WindowsService = windowLayer;
 
   const requestOpenRepo = (path: string): void => {
     const target = windows.lastFocusedId();
@@ -241,9 +252,8 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
 
     const fromArgv = extractRepoPathFromArgv(options.argv, options.cwd, appPath);
     if (fromArgv) pendingOpens.push(fromArgv);
-    const firstId = pageWindows.allocate();
-    const firstPageUrl = server.pageUrl(firstId);
-    options.print(`Vireo is running. Open ${firstPageUrl}`);
+    await windowLayer.restore();
+    const firstPageUrl = windowLayer.firstPageUrl() ?? server.pageUrl(windows.lastFocusedId() ?? 1, { ticket: false });
 
     for (const launch of earlyLaunches.splice(0)) onLaunch(launch);
 

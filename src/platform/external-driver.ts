@@ -20,6 +20,8 @@ export interface ExternalDriverOptions {
   input?: Readable;
   /** The fake display table; "VIREO_DISPLAYS" (a JSON list of work areas) when not given. */
   displays?: readonly Rect[];
+  /** Told the address of each window as it opens. */
+  onOpened?: (id: number, url: string) => void;
 }
 
 function isRect(v: unknown): v is Rect {
@@ -93,7 +95,9 @@ export function createExternalDriver(options: ExternalDriverOptions): WindowDriv
       win.on('focus', () => (focused = win.id));
       windows.set(opts.id, win);
       focused = opts.id;
-      print({ event: 'openWindow', id: opts.id, url: options.host.pageUrl(opts.id, { ticket: true }), bounds: opts.bounds, maximized: opts.maximized });
+      const url = options.host.pageUrl(opts.id, { ticket: true });
+      print({ event: 'openWindow', id: opts.id, url, bounds: opts.bounds, maximized: opts.maximized });
+      options.onOpened?.(opts.id, url);
       return win;
     },
     displays: async () => displays.map((r) => ({ ...r })),

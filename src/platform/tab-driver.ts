@@ -1,12 +1,17 @@
 import { spawn } from 'node:child_process';
-import type { Writable } from 'node:stream';
 import { type DriverWindow, type WindowDriver, type WindowHost, type WindowOpenOptions, createReportedWindow } from './window-driver';
 
 export interface TabDriverOptions {
   host: WindowHost;
-  output?: Writable;
-  /** Opens an address in the system's browser; `xdg-open` by default. */
-  openUrl?: (url: string) => void;
+  /** Shows a line to the user (standard output by default). */
+  print?: (line: string) => void;
+  /**
+   * Opens an address in the system's browser; `xdg-open` by default, and
+   * nothing without a display, where the printed address is all there is.
+   */
+  openUrl?: ((url: string) => void) | null;
+  /** Told the address of each window as it opens. */
+  onOpened?: (id: number, url: string) => void;
 }
 
 /** Starts `xdg-open` with the address as its only argument, detached, ignoring a missing program. */
@@ -20,14 +25,15 @@ export function openWithSystem(url: string): void {
 
 /**
  * The fall-back without Chromium: each window is a tab of the system's
- * browser. Vireo cannot place, size or focus it, and learns of it only
- * through its page.
+ * browser, or only an address to open. Vireo cannot place, size or focus it,
+ * and learns of it only through its page.
  */
 export function createTabDriver(options: TabDriverOptions): WindowDriver {
-  const output = options.output ?? process.stdout;
-  const openUrl = options.openUrl ?? openWithSystem;
+  const print = options.print ?? ((line: string) => void process.stdout.write(line + '\n'));
+  const openUrl = options.openUrl === undefined ? openWithSystem : options.openUrl;
   const windows = new Map<number, ReturnType<typeof createReportedWindow>>();
   let focused: number | null = null;
+  let announced = false;
   let disposed = false;
   return {
     kind: 'tab',
@@ -37,8 +43,10 @@ export function createTabDriver(options: TabDriverOptions): WindowDriver {
       win.on('focus', () => (focused = win.id));
       windows.set(opts.id, win);
       const url = options.host.pageUrl(opts.id, { ticket: true });
-      output.write(`Vireo: open ${url} in your browser\n`);
-      openUrl(url);
+      print(announced ? `Vireo window ${opts.id}: ${url}` : `Vireo is running. Open ${url}`);
+      announced = true;
+      options.onOpened?.(opts.id, url);
+      openUrl?.(url);
       return win;
     },
     displays: async () => [],

@@ -1,4 +1,3 @@
-import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_FAKE_DISPLAYS, displaysFromEnv } from './external-driver';
 import { createTabDriver } from './tab-driver';
@@ -30,18 +29,17 @@ describe('window drivers', () => {
   ])('isSafeExternalUrl(%s) = %s', (url, want) => expect(isSafeExternalUrl(url)).toBe(want));
 
   it('the tab driver hands the ticketed address to the system browser and says so', async () => {
-    const output = new PassThrough();
-    let printed = '';
-    output.on('data', (d: Buffer) => (printed += d.toString()));
+    const printed: string[] = [];
     const opened: string[] = [];
-    const driver = createTabDriver({ host, output, openUrl: (u) => void opened.push(u) });
+    const driver = createTabDriver({ host, print: (l) => void printed.push(l), openUrl: (u) => void opened.push(u) });
     const win = await driver.open({ id: 3, bounds: { width: 1400, height: 900 }, maximized: false, backgroundColor: '#000000' });
-    expect(opened).toEqual(['http://127.0.0.1:9/?window=3#ticket=abc']);
-    expect(printed).toContain('http://127.0.0.1:9/?window=3#ticket=abc');
+    await driver.open({ id: 4, bounds: { width: 1400, height: 900 }, maximized: false, backgroundColor: '#000000' });
+    expect(opened).toEqual(['http://127.0.0.1:9/?window=3#ticket=abc', 'http://127.0.0.1:9/?window=4#ticket=abc']);
+    expect(printed).toEqual(['Vireo is running. Open http://127.0.0.1:9/?window=3#ticket=abc', 'Vireo window 4: http://127.0.0.1:9/?window=4#ticket=abc']);
     expect(await driver.displays()).toEqual([]);
     const closed = new Promise<void>((r) => win.on('closed', r));
     await driver.dispose();
     await closed;
-    await expect(driver.open({ id: 4, bounds: { width: 1, height: 1 }, maximized: false, backgroundColor: '#000000' })).rejects.toMatchObject({ code: 'CANCELLED' });
+    await expect(driver.open({ id: 5, bounds: { width: 1, height: 1 }, maximized: false, backgroundColor: '#000000' })).rejects.toMatchObject({ code: 'CANCELLED' });
   });
 });

@@ -30,7 +30,8 @@ export interface MainWindow {
   /** Delivers one event to the page now loaded; false when no page is connected. */
   send(channel: string, payload: unknown): boolean;
   attachPage(conn: PageConnection): void;
-  detachPage(conn: PageConnection): void;
+  /** The page generation's connection ended; true when it was the current one. */
+  detachPage(conn: PageConnection): boolean;
   /** The bounds to place other windows from: the normal bounds when maximised or full screen. */
   normalState(): WindowState;
   driverWindow(): DriverWindow;
@@ -158,7 +159,9 @@ export async function createMainWindow(options: CreateMainWindowOptions): Promis
       emit('ready');
     },
     detachPage(conn) {
-      if (page === conn) page = null;
+      if (page !== conn) return false;
+      page = null;
+      return true;
     },
     normalState,
     driverWindow: () => win,

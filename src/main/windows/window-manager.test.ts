@@ -159,7 +159,7 @@ describe('window manager', () => {
     await stop(t.manager);
   });
 
-  it('a page reload releases what the old page held; full screen is told to the page itself', async () => {
+  it('a page reload or a lost page releases what the old page held; full screen is told to the page itself', async () => {
     const t = await setup();
     await t.manager.restore();
     await t.manager.open({ paths: [], activePath: null }, 1);
@@ -178,6 +178,14 @@ describe('window manager', () => {
     t.manager.pageConnected(1, conn(1));
     await vi.waitFor(() => expect(t.engine).toEqual(['close r1']));
     expect(t.router.reposOf(1)).toEqual([]);
+    // A page whose connection ends lets go too; a stale connection's end changes nothing.
+    const current = conn(2);
+    t.manager.pageConnected(2, current);
+    t.router.opened(2, 'r2', '/r2');
+    t.manager.pageDisconnected(2, conn(2));
+    expect(t.router.reposOf(2)).toEqual(['r2']);
+    t.manager.pageDisconnected(2, current);
+    await vi.waitFor(() => expect(t.engine).toEqual(['close r1', 'close r2']));
     await stop(t.manager);
   });
 

@@ -238,7 +238,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       return true;
     },
     pageDisconnected(id, conn) {
-      windowOf(id)?.detachPage(conn);
+      // The page generation is gone (closed or reloading): what it held is let go; a next page opens its tabs again.
+      if (windowOf(id)?.detachPage(conn)) void router.releaseAll(id);
     },
     pageReport(id, report) {
       windowOf(id)?.driverWindow().notePageReport(report);

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { readJsonFile, writeJsonFileAtomic } from '../../platform/json-file';
+import { readJsonFile, writeJsonFileAtomic } from '../stores/json-file';
 
 /** The bounds of one window; without `x`/`y` the window system places it. */
 export const WindowState = z.object({
@@ -114,14 +114,12 @@ export function migrateWindowSession(value: unknown): WindowRecord[] {
  * missing or not JSON.
  */
 export async function loadWindowSession(file: string, legacyFile: string): Promise<WindowRecord[]> {
-  const current = await readJsonFile(file);
-  if (current.kind === 'json') return migrateWindowSession(current.value);
-  const legacy = await readJsonFile(legacyFile);
-  if (legacy.kind === 'json') {
-    const parsed = WindowState.safeParse(legacy.value);
-    if (parsed.success) return [defaultRecord(parsed.data)];
-  }
-  return [defaultRecord()];
+  // A file that cannot be read at all counts as missing: the windows still open.
+  const read = (path: string): Promise<unknown> => readJsonFile(path).catch(() => null);
+  const current = await read(file);
+  if (current !== null) return migrateWindowSession(current);
+  const parsed = WindowState.safeParse(await read(legacyFile));
+  return [parsed.success ? defaultRecord(parsed.data) : defaultRecord()];
 }
 
 export async function saveWindowSession(file: string, windows: readonly WindowRecord[]): Promise<void> {
