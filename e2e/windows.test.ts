@@ -42,9 +42,14 @@ async function buildHost(dir: string): Promise<string> {
 type OpenLine = { event: 'openWindow'; id: number; url: string; bounds: { x?: number; y?: number; width: number; height: number }; maximized: boolean };
 
 /** One run of a host with the external window driver; window lines arrive on its standard output. */
-async function startHost(script: string, userData: string) {
-  const child = spawn(process.execPath, [script], {
-    env: { ...process.env, VIREO_USER_DATA: userData, VIREO_WINDOW: 'external', VIREO_DISPLAYS: JSON.stringify([{ x: 0, y: 0, width: 2560, height: 1440 }]) },
+async function startHost(script: string, userData: string, options: { driver?: string; args?: string[] } = {}) {
+  const child = spawn(process.execPath, [script, ...(options.args ?? [])], {
+    env: {
+      ...process.env,
+      VIREO_USER_DATA: userData,
+      VIREO_WINDOW: options.driver ?? 'external',
+      VIREO_DISPLAYS: JSON.stringify([{ x: 0, y: 0, width: 2560, height: 1440 }]),
+    },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -193,5 +198,21 @@ describe.skipIf(!CHROMIUM)('windows end to end (external driver, real Chromium)'
     expect(await invoke(restored1, 'app.windowSession')).toEqual({ paths: ['/repos/a', '/repos/c'], activePath: '/repos/c' });
     expect(await invoke(restored2, 'app.windowSession')).toEqual({ paths: ['/repos/b'], activePath: '/repos/b' });
     expect(await second.quit()).toBe(0);
+  });
+
+  it('with the chromium driver the host window page signs in with the cookie set over the pipe', async () => {
+    const repo = await mkdtemp(join(tmpdir(), 'vireo-e2e-repo-'));
+    try {
+      const host = await startHost(hostMain, userData, { driver: 'chromium', args: [repo] });
+      hosts.push(host.child);
+      const log = () => readFile(join(userData, 'logs', 'main.log'), 'utf8').catch(() => '');
+      // The queued path is handed over only once the window's page has connected.
+      await expect.poll(log, { timeout: 15_000 }).toContain(`open repo requested ${repo}`);
+      expect(host.opened).toEqual([]);
+      expect(await host.quit()).toBe(0);
+      expect(await log()).not.toContain('refused a page connection');
+    } finally {
+      await rm(repo, { recursive: true, force: true });
+    }
   });
 });
