@@ -126,12 +126,16 @@ export interface WindowLayerOptions {
 export function createWindowLayer(options: WindowLayerOptions) {
   const { log } = options;
   let firstPageUrl: string | null = null;
+  // Addresses of restored windows are shown once the restore is complete: whoever reads the
+  // first one may act on the host at once.
+  let held: string[] | null = null;
+  const print = (line: string): void => void (held ? held.push(line) : options.print(line));
   const host = windowHostFor(options.server, log);
   const driver = chooseWindowDriver({
     host,
     userDataDir: options.userDataDir,
     env: options.env,
-    print: options.print,
+    print,
     chromiumPath: options.chromiumPath ?? null,
     onOpened: (_id, url) => void (firstPageUrl ??= url),
   });
@@ -144,5 +148,20 @@ export function createWindowLayer(options: WindowLayerOptions) {
     router: options.router,
     ...(options.onAllWindowsClosed ? { onAllWindowsClosed: options.onAllWindowsClosed } : {}),
   });
-  return { ...createWindowsService(manager, options.router, log), driverKind: driver.kind, firstPageUrl: () => firstPageUrl };
+  const service = createWindowsService(manager, options.router, log);
+  return {
+    ...service,
+    async restore(): Promise<MainWindow[]> {
+      held = [];
+      try {
+        return await manager.restore();
+      } finally {
+        const lines = held;
+        held = null;
+        for (const line of lines) options.print(line);
+      }
+    },
+    driverKind: driver.kind,
+    firstPageUrl: () => firstPageUrl,
+  };
 }
