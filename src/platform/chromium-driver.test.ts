@@ -24,6 +24,10 @@ describe.skipIf(!chromium)('chromium window driver (headless)', () => {
     dir = await mkdtemp(join(tmpdir(), 'vireo-chromium-'));
     server = createServer((req, res) => {
       requests.push({ url: req.url ?? '', cookie: req.headers.cookie });
+      if (req.url?.includes('redirect')) {
+        res.writeHead(302, { location: origin.replace('127.0.0.1', 'localhost') + '/redirected' }).end();
+        return;
+      }
       res.setHeader('content-type', 'text/html');
       res.end('<!doctype html><title>Vireo</title><p>app</p>');
     });
@@ -94,6 +98,15 @@ describe.skipIf(!chromium)('chromium window driver (headless)', () => {
     await evaluate(first, `location.href = ${JSON.stringify(elsewhere)}; 1`);
     await vi.waitFor(() => expect(warnings).toContainEqual(['blocked navigation', { url: elsewhere }]), { timeout: 10_000 });
     expect(requests.some((r) => r.url === '/evil')).toBe(false);
+    expect(await evaluate(first, 'location.href')).toBe(`${origin}/?window=1`);
+
+    // A redirect away from the application page is cancelled without a warning.
+    // The driver's own listener runs first, so once the redirect's pause is seen here it has been answered.
+    const paused = new Promise<void>((r) => driver.protocol()!.on('Fetch.requestPaused', (p: { request: { url: string } }) => p.request.url.endsWith('/redirected') && r()));
+    await evaluate(first, `location.href = '/?window=1&redirect=1'; 1`);
+    await paused;
+    expect(requests.some((r) => r.url === '/redirected')).toBe(false);
+    expect(warnings.filter(([m]) => m === 'blocked navigation')).toHaveLength(1);
     expect(await evaluate(first, 'location.href')).toBe(`${origin}/?window=1`);
   });
 
