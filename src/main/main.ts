@@ -7,6 +7,16 @@ const distDir = dirname(fileURLToPath(import.meta.url));
 const isDev = process.env.VIREO_BUILD === 'development';
 
 async function run(): Promise<void> {
+  // Hooked before start-up, so that a signal that comes as soon as the first address is shown
+  // still quits in order instead of killing the process.
+  let quit: (() => void) | null = null;
+  let signalled = false;
+  const onSignal = (): void => {
+    signalled = true;
+    quit?.();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   const start = await startHost({
     argv: process.argv.slice(1),
     cwd: process.cwd(),
@@ -20,9 +30,8 @@ async function run(): Promise<void> {
     process.exit(0);
   }
   const { host } = start;
-  const onSignal = (): void => void host.quit();
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  quit = () => void host.quit();
+  if (signalled) quit();
   await host.ended;
   process.exit(0);
 }
