@@ -9,7 +9,8 @@ import { hostError } from './host-error';
 import { type Logger, closeLogging, logFilePath, setupLogging } from './log';
 import { buildLocalHandlers, isE2E } from './local-handlers';
 import { servePageSocket } from './page-connection';
-import { extractRepoPathFromArgv, onBattery, resolveUserDataDir } from './platform-info';
+import { extractRepoPathFromArgv, resolveUserDataDir } from './platform-info';
+import { type PowerMonitor, createPowerMonitor } from './power-monitor';
 import { createRequestRouter, type RequestRouter } from './request-router';
 import type { HostServices, WindowsService } from './services';
 import { disposeForQuit } from './shutdown';
@@ -157,6 +158,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
 
   let router: RequestRouter | null = null;
   let memoryTimer: NodeJS.Timeout | null = null;
+  let power: PowerMonitor | null = null;
   const offs: (() => void)[] = [];
   let endedResolve: () => void = () => {};
   const ended = new Promise<void>((done) => (endedResolve = done));
@@ -166,6 +168,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
     quitting ??= (async () => {
       log.info('quitting');
       if (memoryTimer) clearInterval(memoryTimer);
+      power?.dispose();
       if (services) await disposeForQuit(services, log);
       else windows.markQuitting();
       router?.dispose();
@@ -210,7 +213,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       trusted: { appUrl: '' },
       isDev,
       log,
-      power: { onBattery: () => onBattery() },
+      power: { onBattery: () => power?.onBattery() ?? false },
       ...(isE2E(env)
         ? {
             debug: {
@@ -256,6 +259,8 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
     const firstPageUrl = windowLayer.firstPageUrl() ?? server.pageUrl(windows.lastFocusedId() ?? 1, { ticket: false });
 
     for (const launch of earlyLaunches.splice(0)) onLaunch(launch);
+
+    power = createPowerMonitor({ onChange: (state) => windows.router.broadcast('app.powerChanged', state) });
 
     memoryTimer = setInterval(() => {
       const mem = process.memoryUsage();

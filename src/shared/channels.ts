@@ -15,28 +15,5 @@ export function isRequestChannel(value: unknown): value is RequestName {
   return typeof value === 'string' && REQUEST_SET.has(value);
 }
 
-/** The allow-list of pushed event channels: the events table and the two the host adds. */
-export const EVENT_CHANNELS = Object.freeze([
-  'ai.chunk',
-  'app.aboutRequested',
-  'app.closeTabRequested',
-  'app.openRepoRequested',
-  'app.powerChanged',
-  'app.settingsChanged',
-  'app.windowStateChanged',
-  'git.credentialPrompt',
-  'git.operation',
-  'plugin.changed',
-  'plugin.notification',
-  'repo.changed',
-  'terminal.data',
-  'terminal.exit',
-  'update.status',
-] as const);
-export type EventChannelName = (typeof EVENT_CHANNELS)[number];
-
-const EVENT_SET: ReadonlySet<string> = new Set(EVENT_CHANNELS);
-
-export function isEventChannel(value: unknown): value is EventChannelName {
-  return typeof value === 'string' && EVENT_SET.has(value);
-}
+// The event allow-list lives with the events table, whose channels it is built from.
+export { EVENT_CHANNELS, isEventChannel, type EventChannel } from './events.js';

@@ -2,6 +2,7 @@
 // allow-lists and the error record.
 export * from './records/index.js';
 export * from './settings.js';
+export * from './events.js';
 export * from './requests.js';
 export * from './channels.js';
 export * from './errors.js';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { z } from 'zod';
 import { EVENT_CHANNELS, REQUEST_CHANNELS, isEventChannel, isRequestChannel } from './channels.js';
 import {
   DIRECT_CHANNELS,
@@ -289,6 +290,48 @@ describe('the request table', () => {
     expect(NAMES.filter((n) => requests[n].direct).sort()).toEqual([...DIRECT_CHANNELS].sort());
   });
 
+  it('returns no value from 103 requests, and null as a whole only from the three pickers', () => {
+    const noValue = NAMES.filter((n) => {
+      const out = requests[n].output as z.ZodType;
+      return out.safeParse(null).success && out.safeParse(undefined).success;
+    });
+    expect(noValue).toHaveLength(103);
+    const nullable = NAMES.filter((n) => !noValue.includes(n) && (requests[n].output as z.ZodType).safeParse(null).success);
+    expect(nullable.sort()).toEqual(['app.pickDirectory', 'app.pickFile', 'app.pickRepository']);
+  });
+
+  it('needs repoId on every engine request but those outside a repository, and on the repository-bound host requests', () => {
+    const withoutRepo = new Set<RequestName>([
+      'repo.open', 'repo.clone', 'repo.summary', 'repo.cloneCancel', 'repo.init', 'ignore.templates',
+      'ssh.listKeys', 'ssh.generateKey', 'ssh.readPublicKey', 'ssh.testConnection', 'git.credentialAnswer',
+    ]);
+    const optionalRepo = new Set<RequestName>(['config.get', 'config.set']);
+    const hostWithRepo = NAMES.filter((n) => requests[n].servedBy === 'host' && 'repoId' in EXAMPLES[n]);
+    expect(hostWithRepo.sort()).toEqual([
+      'ai.generate', 'app.focusRepoWindow', 'plugin.setActiveRepo',
+      'provider.checkoutPullRequest', 'provider.commentPullRequest', 'provider.createPullRequest', 'provider.issues',
+      'provider.mergePullRequest', 'provider.pullRequestDetail', 'provider.pullRequests', 'provider.reviewPullRequest',
+    ]);
+    for (const name of NAMES) {
+      const example = EXAMPLES[name] as Record<string, unknown>;
+      if (requests[name].servedBy === 'engine' && withoutRepo.has(name)) {
+        expect('repoId' in example, name).toBe(false);
+        continue;
+      }
+      if (optionalRepo.has(name)) {
+        expect(() => parsed(name, { ...example, repoId: 'r1' })).not.toThrow();
+        expect(() => parsed(name, { ...example, repoId: undefined })).not.toThrow();
+        continue;
+      }
+      if (!('repoId' in example)) {
+        expect(requests[name].servedBy, name).toBe('host');
+        continue;
+      }
+      const { repoId: _, ...rest } = example;
+      expect(refusal(name, rest), name).toMatch(/^Invalid input - repoId: /);
+    }
+  });
+
   it('has REQUEST_CHANNELS as exactly its keys in code-point order', () => {
     expect([...REQUEST_CHANNELS].sort()).toEqual([...NAMES].sort());
     for (let i = 1; i < REQUEST_CHANNELS.length; i++) {
@@ -493,11 +536,13 @@ describe('outputs', () => {
 });
 
 describe('EVENT_CHANNELS', () => {
-  it('lists the 15 pushed channels in code-point order', () => {
-    expect(EVENT_CHANNELS).toHaveLength(15);
-    expect([...EVENT_CHANNELS].sort()).toEqual([...EVENT_CHANNELS]);
+  it('lists the 13 channels of the events table and the host\'s two state pushes, in code-point order', () => {
+    expect(EVENT_CHANNELS).toEqual([
+      'ai.chunk', 'app.aboutRequested', 'app.closeTabRequested', 'app.openRepoRequested', 'app.powerChanged',
+      'app.settingsChanged', 'app.windowStateChanged', 'git.credentialPrompt', 'git.operation', 'plugin.changed',
+      'plugin.notification', 'repo.changed', 'terminal.data', 'terminal.exit', 'update.status',
+    ]);
     expect(isEventChannel('app.settingsChanged')).toBe(true);
-    expect(isEventChannel('update.status')).toBe(true);
     expect(isEventChannel('repo.status')).toBe(false);
     expect(isEventChannel(7)).toBe(false);
   });
