@@ -212,6 +212,12 @@ describe.skipIf(!chromium || !findXvfb())('chromium window driver on a display (
       expect(await driver.displays()).toEqual([{ x: 0, y: 0, width: 1920, height: 1080 }]);
       const { targetInfos } = await driver.protocol()!.send<{ targetInfos: Array<{ type: string }> }>('Target.getTargets');
       expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(2);
+      // The user brings the first window forward: the driver notices on its own.
+      expect(driver.focusedId()).toBe(2);
+      const focusedAgain = new Promise<void>((r) => w1.on('focus', r));
+      await driver.protocol()!.send('Target.activateTarget', { targetId: (w1 as unknown as { targetId: string }).targetId });
+      await focusedAgain;
+      expect(driver.focusedId()).toBe(1);
       const closed = new Promise<void>((r) => w1.on('closed', r));
       w1.close();
       await closed;

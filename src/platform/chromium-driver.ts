@@ -108,7 +108,9 @@ interface ChromiumWindow extends DriverWindow {
   markClosed(): void;
   markCrashed(reason: string): void;
   markLoading(): void;
-  poll(): Promise<void>;
+  /** Reads the bounds back; resolves to whether the page has the focus. */
+  poll(): Promise<boolean>;
+  noteFocused(): void;
 }
 
 /**
@@ -222,11 +224,27 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
         if (!closed) events.emit('loading');
       },
       async poll() {
-        if (closed) return;
+        if (closed) return false;
         try {
-          const res = await conn.send<{ bounds: CdpBounds }>('Browser.getWindowBounds', { windowId });
-          if (!closed) apply(res.bounds);
-        } catch {}
+          const [res, hasFocus] = await Promise.all([
+            conn.send<{ bounds: CdpBounds }>('Browser.getWindowBounds', { windowId }),
+            // No protocol event tells which window the user brought forward; the page knows.
+            conn
+              .send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true }, sessionId)
+              .then((r) => r.result.value === true)
+              .catch(() => false),
+          ]);
+          if (closed) return false;
+          apply(res.bounds);
+          return hasFocus;
+        } catch {
+          return false;
+        }
+      },
+      noteFocused() {
+        if (closed || focused === opts.id) return;
+        focused = opts.id;
+        events.emit('focus');
       },
     };
     return win;
@@ -350,7 +368,12 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
       // Windows are adopted only once the cookie is set.
       await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       pollTimer = setInterval(() => {
-        for (const w of windows.values()) void w.poll();
+        const all = [...windows.values()];
+        void Promise.all(all.map((w) => w.poll())).then((focus) => {
+          // Only an unambiguous answer moves the focus: without a window manager every page may claim it.
+          const holders = all.filter((_, i) => focus[i]);
+          if (holders.length === 1) holders[0]!.noteFocused();
+        });
       }, BOUNDS_POLL_MS);
       pollTimer.unref();
       return conn;

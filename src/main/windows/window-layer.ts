@@ -115,6 +115,8 @@ export interface WindowLayerOptions {
   server: () => PageServer | null;
   print: (line: string) => void;
   onAllWindowsClosed?: () => void;
+  /** Whether a window page whose process died is reloaded (start-up's crash guard); always by default. */
+  shouldReloadCrashed?: (win: MainWindow, reason: string) => boolean;
   chromiumPath?: string | null;
 }
 
@@ -147,6 +149,7 @@ export function createWindowLayer(options: WindowLayerOptions) {
     legacyFile: join(options.userDataDir, LEGACY_WINDOW_STATE_FILE),
     router: options.router,
     ...(options.onAllWindowsClosed ? { onAllWindowsClosed: options.onAllWindowsClosed } : {}),
+    ...(options.shouldReloadCrashed ? { shouldReloadCrashed: options.shouldReloadCrashed } : {}),
   });
   const service = createWindowsService(manager, options.router, log);
   return {
