@@ -317,7 +317,9 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
       conn.close();
     });
     child.on('exit', (code, signal) => {
-      if (!disposed) log.warn('chromium exited', { code, signal });
+      // The browser ends by itself when its last window is closed.
+      if (!disposed && code === 0) log.info('chromium exited', { code, signal });
+      else if (!disposed) log.warn('chromium exited', { code, signal });
       browser = null;
       conn.close();
     });
