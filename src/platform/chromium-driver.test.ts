@@ -115,6 +115,10 @@ describe.skipIf(!chromium)('chromium window driver (headless)', () => {
     await evaluate(first, `window.open('https://example.invalid/docs'); 1`, true);
     await vi.waitFor(() => expect(external).toEqual(['https://example.invalid/docs']), { timeout: 10_000 });
     await vi.waitFor(async () => expect((await pages()).length).toBe(before), { timeout: 10_000 });
+    // Nor does a window that Vireo did not ask for survive (a browser shortcut, say).
+    await driver.protocol()!.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    await vi.waitFor(async () => expect((await pages()).length).toBe(before), { timeout: 10_000 });
+    expect(external).toHaveLength(1);
   });
 
   it('opens a further window, maximises it, reloads it after a crash and reports its close', async () => {
