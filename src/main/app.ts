@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { requests } from '../shared/requests';
 import { createLoopbackServer, type LoopbackServer } from '../platform/loopback-server';
 import { requestSingleInstanceLock } from '../platform/single-instance';
+import { createRendererCrashGuard } from './crash-guard';
 import { CONTENT_SECURITY_POLICY } from './csp';
 import { probeGit } from './git-probe';
 import { hostError } from './host-error';
@@ -113,6 +114,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
   let services: HostServices | null = null;
   let server: LoopbackServer | null = null;
 
+  const crashGuard = createRendererCrashGuard();
   // Window router first; the window layer reaches the page server only once windows open.
   const windowRouter = createWindowRouter({
     log,
@@ -130,6 +132,10 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
     onAllWindowsClosed: () => {
       rendererReady = false;
       void quit();
+    },
+    shouldReloadCrashed: (win, reason) => {
+      log.error('render-process-gone', { id: win.id, reason });
+      return crashGuard.shouldReload(reason);
     },
   });
   const windows: WindowsService = windowLayer;

@@ -144,7 +144,7 @@ describe.skipIf(!chromium)('chromium window driver (headless)', () => {
       return (await conn.send<{ sessionId: string }>('Target.attachToTarget', { targetId: t.targetId, flatten: true })).sessionId;
     };
     void driver.protocol()!.send('Page.crash', {}, await sessionOf()).catch(() => {});
-    expect(typeof (await crashed)).toBe('string');
+    expect(await crashed).toBe('crashed');
     second.reload();
     await vi.waitFor(() => expect(requests.filter((r) => r.url === '/?window=2').length).toBe(loads + 1), { timeout: 10_000 });
 

@@ -81,6 +81,13 @@ export function chromiumArgs(options: { profileDir: string; headless: boolean; a
   return args;
 }
 
+/** The browser's termination status in the words the host's crash handling uses. */
+export function crashReason(status: string): string {
+  if (status === 'normal') return 'clean-exit';
+  if (status === 'abnormal') return 'abnormal-exit';
+  return status;
+}
+
 function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } {
   const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
   if (!m) return { r: 0, g: 0, b: 0, a: 1 };
@@ -340,7 +347,7 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
       for (const w of windows.values()) if (w.sessionId === p.sessionId) w.markClosed();
     });
     conn.on('Target.targetDestroyed', (p: { targetId: string }) => windows.get(p.targetId)?.markClosed());
-    conn.on('Target.targetCrashed', (p: { targetId: string; status: string }) => windows.get(p.targetId)?.markCrashed(p.status));
+    conn.on('Target.targetCrashed', (p: { targetId: string; status: string }) => windows.get(p.targetId)?.markCrashed(crashReason(p.status)));
     conn.on('Fetch.requestPaused', (p, sessionId) => {
       if (!sessionId) return;
       const win = [...windows.values()].find((w) => w.sessionId === sessionId);
