@@ -3,13 +3,13 @@ import { join } from 'node:path';
 import { requests } from '../shared/requests';
 import { createLoopbackServer, type LoopbackServer } from '../platform/loopback-server';
 import { requestSingleInstanceLock } from '../platform/single-instance';
+import { createRendererCrashGuard } from './crash-guard';
 import { CONTENT_SECURITY_POLICY } from './csp';
 import { probeGit } from './git-probe';
 import { hostError } from './host-error';
 import { type Logger, closeLogging, logFilePath, setupLogging } from './log';
 import { buildLocalHandlers, isE2E } from './local-handlers';
 import { servePageSocket } from './page-connection';
-import { type PageWindows, createPageWindows } from './page-windows';
 import { extractRepoPathFromArgv, resolveUserDataDir } from './platform-info';
 import { type PowerMonitor, createPowerMonitor } from './power-monitor';
 import { createRequestRouter, type RequestRouter } from './request-router';
@@ -20,6 +20,8 @@ import { createKeymapStore } from './stores/keymap-store';
 import { createRepoIndexStore } from './stores/repo-index';
 import { createSettingsStore } from './stores/settings-store';
 import { createTrustStore } from './stores/trust-store';
+import { createWindowLayer } from './windows/window-layer';
+import { createWindowRouter } from './windows/window-router';
 
 export const MEMORY_LOG_INTERVAL_MS = 600_000;
 export const VIREO_VERSION = '0.1.0';
@@ -112,16 +114,31 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
   let services: HostServices | null = null;
   let server: LoopbackServer | null = null;
 
-  // Window router first: pages without a window layer, each shown by its address.
-  const pageWindows: PageWindows = createPageWindows({
+  const crashGuard = createRendererCrashGuard();
+  // Window router first; the window layer reaches the page server only once windows open.
+  const windowRouter = createWindowRouter({
     log,
     closeRepo: (repoId) => services?.gitHost?.handle('repo.close', { repoId }) ?? Promise.resolve(),
     setActivity: (repoId, active) => services?.gitHost?.handle('repo.setActivity', { repoId, active }) ?? Promise.resolve(),
-    openPage: (id) => {
-      if (server) options.print(`Vireo window ${id}: ${server.pageUrl(id)}`);
+  });
+  const windowLayer = createWindowLayer({
+    env,
+    userDataDir,
+    isDev,
+    log,
+    router: windowRouter,
+    server: () => server,
+    print: options.print,
+    onAllWindowsClosed: () => {
+      rendererReady = false;
+      void quit();
+    },
+    shouldReloadCrashed: (win, reason) => {
+      log.error('render-process-gone', { id: win.id, reason });
+      return crashGuard.shouldReload(reason);
     },
   });
-  const windows: WindowsService = pageWindows;
+  const windows: WindowsService = windowLayer;
 
   const requestOpenRepo = (path: string): void => {
     const target = windows.lastFocusedId();
@@ -244,9 +261,8 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
 
     const fromArgv = extractRepoPathFromArgv(options.argv, options.cwd, appPath);
     if (fromArgv) pendingOpens.push(fromArgv);
-    const firstId = pageWindows.allocate();
-    const firstPageUrl = server.pageUrl(firstId);
-    options.print(`Vireo is running. Open ${firstPageUrl}`);
+    await windowLayer.restore();
+    const firstPageUrl = windowLayer.firstPageUrl() ?? server.pageUrl(windows.lastFocusedId() ?? 1, { ticket: false });
 
     for (const launch of earlyLaunches.splice(0)) onLaunch(launch);
 

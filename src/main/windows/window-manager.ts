@@ -1,0 +1,260 @@
+import type { PageWindowReport, WindowDriver, WindowLog } from '../../platform/window-driver';
+import { type MainWindow, type PageConnection, createMainWindow, focusMainWindow } from './main-window';
+import type { WindowRouter } from './window-router';
+import {
+  DEFAULT_WINDOW_STATE,
+  SAVE_DEBOUNCE_MS,
+  type WindowRecord,
+  type WindowState,
+  boundsForNewWindow,
+  copyRecord,
+  loadWindowSession,
+  restoreBounds,
+  saveWindowSession,
+} from './window-session';
+
+export interface WindowManagerDeps {
+  driver: WindowDriver;
+  isDev: boolean;
+  log: WindowLog;
+  sessionFile: string;
+  legacyFile: string;
+  router: WindowRouter;
+  /** Called for each new window, once it exists (start-up replays queued opens on its pages). */
+  onWindowCreated?(win: MainWindow): void;
+  /** Whether a page whose process died is reloaded; always, unless start-up decides otherwise. */
+  shouldReloadCrashed?(win: MainWindow, reason: string): boolean;
+  /** Told when the last live window has closed. */
+  onAllWindowsClosed?(): void;
+}
+
+export interface OpenWindowInput {
+  paths: string[];
+  activePath: string | null;
+  position?: { x: number; y: number };
+}
+
+export interface WindowSession {
+  paths: string[] | null;
+  activePath: string | null;
+}
+
+export interface WindowManager {
+  restore(): Promise<MainWindow[]>;
+  open(input: OpenWindowInput, fromId?: number | null): Promise<MainWindow>;
+  sessionOf(id: number): WindowSession;
+  setTabs(id: number, paths: string[], activePath: string | null): void;
+  windowOf(id: number): MainWindow | null;
+  focus(id: number): void;
+  lastFocused(): MainWindow | null;
+  count(): number;
+  markQuitting(): void;
+  flush(): Promise<void>;
+  /** Whether a window with this id is live (the page server's hello check). */
+  has(id: number): boolean;
+  /** A page generation of window `id` connected; false (and closed) for an unknown window. */
+  pageConnected(id: number, conn: PageConnection): boolean;
+  pageDisconnected(id: number, conn: PageConnection): void;
+  /** Focus and bounds facts a page reports about its own window. */
+  pageReport(id: number, report: PageWindowReport): void;
+  /** Told each time a page generation of a window has connected (first load and every reload). */
+  onPageReady(listener: (id: number) => void): () => void;
+  /** Marks quitting, closes every window (their records stay) and writes the session. */
+  dispose(): Promise<void>;
+}
+
+interface Entry {
+  record: WindowRecord;
+  window: MainWindow | null;
+}
+
+/** Creates, restores, places and tracks the application windows and keeps "windows.json". */
+export function createWindowManager(deps: WindowManagerDeps): WindowManager {
+  const { driver, log, router } = deps;
+  const entries = new Map<number, Entry>();
+  let focusOrder: number[] = [];
+  let quitting = false;
+  let disposed = false;
+  let nextId = 1;
+  let saveTimer: NodeJS.Timeout | null = null;
+  let writes: Promise<void> = Promise.resolve();
+  const readyListeners = new Set<(id: number) => void>();
+
+  const live = (): MainWindow[] => [...entries.values()].flatMap((e) => (e.window && !e.window.isDestroyed() ? [e.window] : []));
+
+  const write = (): Promise<void> => {
+    const records = [...entries.values()].map((e) => copyRecord(e.record));
+    writes = writes
+      .then(() => saveWindowSession(deps.sessionFile, records))
+      .catch((err: unknown) => log.warn('windows: saving the window session failed', err));
+    return writes;
+  };
+
+  const scheduleSave = (): void => {
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = setTimeout(() => {
+      saveTimer = null;
+      void write();
+    }, SAVE_DEBOUNCE_MS);
+  };
+
+  const flush = (): Promise<void> => {
+    if (saveTimer) {
+      clearTimeout(saveTimer);
+      saveTimer = null;
+      return write();
+    }
+    return writes;
+  };
+
+  const displays = async () => {
+    try {
+      return await driver.displays();
+    } catch {
+      return [];
+    }
+  };
+
+  const createWindow = async (record: WindowRecord, bounds: WindowState): Promise<MainWindow> => {
+    if (disposed) throw Object.assign(new Error('window manager disposed'), { code: 'CANCELLED' });
+    const id = nextId++;
+    const entry: Entry = { record: { ...copyRecord(record), bounds: { ...bounds } }, window: null };
+    const win = await createMainWindow({
+      driver,
+      id,
+      isDev: deps.isDev,
+      log,
+      state: bounds,
+      onBounds(state) {
+        entry.record.bounds = { ...state };
+        scheduleSave();
+      },
+    });
+    entry.window = win;
+    entries.set(id, entry);
+    router.add({ id, isDestroyed: () => win.isDestroyed(), send: (ch, payload) => void win.send(ch, payload) });
+    win.on('loading', () => void router.releaseAll(id));
+    win.on('ready', () => {
+      for (const l of [...readyListeners]) {
+        try {
+          l(id);
+        } catch (err) {
+          log.error('windows: page-ready listener failed', err);
+        }
+      }
+    });
+    win.on('focus', () => {
+      focusOrder = [...focusOrder.filter((x) => x !== id), id];
+    });
+    win.on('crashed', (reason) => {
+      const reload = deps.shouldReloadCrashed ? deps.shouldReloadCrashed(win, reason) : true;
+      if (!reload || win.isDestroyed()) return;
+      log.warn('reloading crashed renderer', { id, reason });
+      win.reload();
+    });
+    win.on('closed', () => {
+      focusOrder = focusOrder.filter((x) => x !== id);
+      void router.remove(id);
+      const othersLive = live().length > 0;
+      if (!quitting && othersLive) entries.delete(id);
+      else entry.window = null;
+      scheduleSave();
+      if (!othersLive) deps.onAllWindowsClosed?.();
+    });
+    deps.onWindowCreated?.(win);
+    scheduleSave();
+    return win;
+  };
+
+  const lastFocused = (): MainWindow | null => {
+    const now = driver.focusedId();
+    if (now !== null) {
+      const w = entries.get(now)?.window;
+      if (w && !w.isDestroyed()) return w;
+    }
+    for (let i = focusOrder.length - 1; i >= 0; i--) {
+      const w = entries.get(focusOrder[i]!)?.window;
+      if (w && !w.isDestroyed()) return w;
+    }
+    return live()[0] ?? null;
+  };
+
+  const windowOf = (id: number): MainWindow | null => {
+    const w = entries.get(id)?.window;
+    return w && !w.isDestroyed() ? w : null;
+  };
+
+  return {
+    async restore() {
+      await flush();
+      await writes;
+      for (const [id, e] of [...entries]) if (!e.window) entries.delete(id);
+      const records = await loadWindowSession(deps.sessionFile, deps.legacyFile);
+      const areas = await displays();
+      const created: MainWindow[] = [];
+      for (const record of records) created.push(await createWindow(record, restoreBounds(record, areas)));
+      log.info(`windows: restored ${created.length} window(s)`);
+      return created;
+    },
+    async open(input, fromId) {
+      const source = (fromId !== undefined && fromId !== null ? windowOf(fromId) : null) ?? lastFocused();
+      const base = source ? source.normalState() : { ...DEFAULT_WINDOW_STATE };
+      const areas = await displays();
+      const bounds = boundsForNewWindow(base, input.position, areas);
+      const paths = [...input.paths];
+      const activePath = input.activePath !== null && paths.includes(input.activePath) ? input.activePath : (paths[0] ?? null);
+      return createWindow({ bounds, paths, activePath }, bounds);
+    },
+    sessionOf(id) {
+      const e = entries.get(id);
+      if (!e) return { paths: null, activePath: null };
+      return { paths: e.record.paths ? [...e.record.paths] : null, activePath: e.record.activePath };
+    },
+    setTabs(id, paths, activePath) {
+      const e = entries.get(id);
+      if (!e) return;
+      e.record.paths = [...paths];
+      e.record.activePath = activePath;
+      scheduleSave();
+    },
+    windowOf,
+    focus(id) {
+      focusMainWindow(windowOf(id));
+    },
+    lastFocused,
+    count: () => live().length,
+    markQuitting() {
+      quitting = true;
+    },
+    flush,
+    has: (id) => windowOf(id) !== null,
+    pageConnected(id, conn) {
+      const w = windowOf(id);
+      if (!w) {
+        conn.close();
+        return false;
+      }
+      w.attachPage(conn);
+      return true;
+    },
+    pageDisconnected(id, conn) {
+      // The page generation is gone (closed or reloading): what it held is let go; a next page opens its tabs again.
+      if (windowOf(id)?.detachPage(conn)) void router.releaseAll(id);
+    },
+    pageReport(id, report) {
+      windowOf(id)?.driverWindow().notePageReport(report);
+    },
+    onPageReady(listener) {
+      readyListeners.add(listener);
+      return () => readyListeners.delete(listener);
+    },
+    async dispose() {
+      if (disposed) return;
+      quitting = true;
+      for (const w of live()) w.close();
+      disposed = true;
+      await flush();
+      await driver.dispose();
+    },
+  };
+}
