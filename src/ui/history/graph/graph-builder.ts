@@ -2,10 +2,17 @@
 // one array of packed lane references, never as objects: a laid-out row costs
 // 26 bytes of columns plus 4 bytes per lane reference, and a full LaneRow is
 // rebuilt only when asked for.
-import { type LaneRow, type LaneRef, type LayoutCommit, LaneState } from './lane-layout';
+import { type LaneRow, type LaneRef, type LayoutCommit, LaneState, hashOid } from './lane-layout';
 
 const INITIAL_ROWS = 1024;
 const INITIAL_REFS = 4096;
+// References live in pages of 2^20 words (4 MiB): the first page doubles from
+// 4096 words up to that size, then whole pages are added. A wide graph holds
+// tens of millions of references, and doubling one array would copy them all
+// again and again, in one chunk that then takes far longer than a frame.
+const PAGE_BITS = 20;
+const PAGE_SIZE = 1 << PAGE_BITS;
+const PAGE_MASK = PAGE_SIZE - 1;
 
 function grown<T extends Uint8Array | Uint32Array | Int32Array>(old: T, capacity: number, used: number, fill?: number): T {
   const next = new (old.constructor as new (n: number) => T)(capacity);
@@ -14,9 +21,12 @@ function grown<T extends Uint8Array | Uint32Array | Int32Array>(old: T, capacity
   return next;
 }
 
-function unpack(words: Uint32Array, from: number, to: number): LaneRef[] {
+function unpack(pages: Uint32Array[], from: number, to: number): LaneRef[] {
   const out: LaneRef[] = new Array(to - from);
-  for (let i = from; i < to; i++) out[i - from] = { lane: words[i]! >>> 8, color: words[i]! & 255 };
+  for (let i = from; i < to; i++) {
+    const word = pages[i >>> PAGE_BITS]![i & PAGE_MASK]!;
+    out[i - from] = { lane: word >>> 8, color: word & 255 };
+  }
   return out;
 }
 
@@ -37,10 +47,10 @@ export class GraphBuilder {
   // more than 65535 lanes still reads back whole.
   nThrough = new Uint32Array(INITIAL_ROWS);
   nMerging = new Uint32Array(INITIAL_ROWS);
-  /** Row i's references are refs[refStart[i] .. refStart[i + 1]). */
+  /** Row i's references are those from refStart[i] up to refStart[i + 1]. */
   refStart = new Uint32Array(INITIAL_ROWS + 1);
-  /** Lane references packed as lane << 8 | colour. */
-  refs = new Uint32Array(INITIAL_REFS);
+  /** Lane references packed as lane << 8 | colour, reference i at refPages[i >> 20][i & 0xfffff]. */
+  refPages: Uint32Array[] = [new Uint32Array(INITIAL_REFS)];
   refCount = 0;
 
   /** Interned oid id of each row. */
@@ -96,15 +106,14 @@ export class GraphBuilder {
     const ids = state.ids;
     for (let c = start; c < end; c++) {
       const commit = commits[c]!;
-      const id = ids.intern(commit.oid);
       const parents = commit.parents;
       const np = parents.length;
       if (this.parentIds.length < np) this.parentIds = new Int32Array(np * 2);
       const pids = this.parentIds;
       for (let i = 0; i < np; i++) pids[i] = ids.intern(parents[i]!);
-      this.ensureIds(ids.size);
 
-      state.layoutId(id, pids, 0, np);
+      const id = state.layoutCommit(commit.oid, hashOid(commit.oid), -1, pids, 0, np);
+      this.ensureIds(ids.size);
 
       const r = this.count;
       this.rowIds[r] = id;
@@ -117,16 +126,21 @@ export class GraphBuilder {
       this.nThrough[r] = state.nThrough;
       this.nMerging[r] = state.nMerging;
       const nRefs = state.nThrough + state.nMerging + np;
-      if (this.refCount + nRefs > this.refs.length) {
-        let cap = this.refs.length * 2;
-        while (cap < this.refCount + nRefs) cap *= 2;
-        this.refs = grown(this.refs, cap, this.refCount);
-      }
-      // A plain loop: subarray() would allocate an object per row.
-      const refs = this.refs;
-      const rowRefs = state.rowRefs;
       const base = this.refCount;
-      for (let i = 0; i < nRefs; i++) refs[base + i] = rowRefs[i]!;
+      this.ensureRefs(base + nRefs);
+      const rowRefs = state.rowRefs;
+      const off = base & PAGE_MASK;
+      const page = this.refPages[base >>> PAGE_BITS]!;
+      if (off + nRefs <= PAGE_SIZE) {
+        // Short rows by hand; a call into set() pays off only for wide ones.
+        if (nRefs < 32) for (let i = 0; i < nRefs; i++) page[off + i] = rowRefs[i]!;
+        else page.set(rowRefs.subarray(0, nRefs), off);
+      } else {
+        for (let i = 0; i < nRefs; i++) {
+          const at = base + i;
+          this.refPages[at >>> PAGE_BITS]![at & PAGE_MASK] = rowRefs[i]!;
+        }
+      }
       this.refCount = base + nRefs;
       this.refStart[r + 1] = this.refCount;
       this.idRow[id] = r;
@@ -145,11 +159,16 @@ export class GraphBuilder {
       oid: this.state.ids.oidOf(this.rowIds[row]!),
       lane: this.lanes[row]!,
       color: this.colors[row]!,
-      through: unpack(this.refs, s, t),
-      merging: unpack(this.refs, t, m),
-      toParents: unpack(this.refs, m, e),
+      through: unpack(this.refPages, s, t),
+      merging: unpack(this.refPages, t, m),
+      toParents: unpack(this.refPages, m, e),
       width: this.widths[row]!,
     };
+  }
+
+  /** The packed reference at index i (0 .. refCount - 1). */
+  refAt(i: number): number {
+    return this.refPages[i >>> PAGE_BITS]![i & PAGE_MASK]!;
   }
 
   hasIncoming(row: number): boolean {
@@ -171,7 +190,7 @@ export class GraphBuilder {
       this.nThrough.byteLength +
       this.nMerging.byteLength +
       this.refStart.byteLength +
-      this.refs.byteLength +
+      this.refPages.reduce((sum, page) => sum + page.byteLength, 0) +
       this.rowIds.byteLength +
       this.idRow.byteLength +
       this.awaited.byteLength
@@ -191,6 +210,19 @@ export class GraphBuilder {
     this.nMerging = grown(this.nMerging, cap, used);
     this.rowIds = grown(this.rowIds, cap, used);
     this.refStart = grown(this.refStart, cap + 1, used + 1);
+  }
+
+  private ensureRefs(count: number): void {
+    const pages = this.refPages;
+    const first = pages[0]!;
+    if (pages.length === 1 && first.length < PAGE_SIZE) {
+      if (count <= first.length) return;
+      let cap = first.length * 2;
+      while (cap < count && cap < PAGE_SIZE) cap *= 2;
+      pages[0] = grown(first, cap, Math.min(this.refCount, first.length));
+      if (count <= cap) return;
+    }
+    while (count > pages.length * PAGE_SIZE) pages.push(new Uint32Array(PAGE_SIZE));
   }
 
   private ensureIds(size: number): void {

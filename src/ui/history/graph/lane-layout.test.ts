@@ -111,7 +111,7 @@ describe('lane layout', () => {
       { oid: 'A', lane: 0, color: 0, through: [], merging: [ref(1, 1)], toParents: [], width: 2 },
     ]);
     expect([0, 1, 2].map((r) => b.hasIncoming(r))).toEqual([false, true, true]);
-    expect(Array.from(b.refs.subarray(b.refStart[0]!, b.refStart[1]!))).toEqual([0, 257]);
+    expect([b.refAt(0), b.refAt(1), b.refStart[1]]).toEqual([0, 257, 2]);
     expect(b.state.lanes).toEqual([]);
     expect(b.state.mainlineActive).toBe(false);
     expect(b.indexOf('B')).toBe(1);

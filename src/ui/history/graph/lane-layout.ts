@@ -42,28 +42,42 @@ export interface LaneRow {
  */
 export class OidTable {
   readonly oids: string[] = [];
-  private hashes = new Int32Array(1 << 12);
-  private slots = new Int32Array(1 << 12).fill(-1);
+  /** Pairs of (hash, id + 1); 0 marks an empty pair. One cache line serves a probe. */
+  private table = new Int32Array(2 << 12);
   private mask = (1 << 12) - 1;
 
   get size(): number {
     return this.oids.length;
   }
 
+  /** The 32-bit hash of each id's oid. */
+  hashes = new Int32Array(1 << 12);
+
   intern(oid: string): number {
-    const h = hashOid(oid);
+    return this.internHashed(oid, hashOid(oid));
+  }
+
+  /** `intern` with the oid's hash already computed. */
+  internHashed(oid: string, h: number): number {
+    const table = this.table;
     const mask = this.mask;
     let i = h & mask;
     for (;;) {
-      const id = this.slots[i]!;
-      if (id < 0) break;
-      if (this.hashes[i] === h && this.oids[id] === oid) return id;
+      const slot = table[2 * i + 1]!;
+      if (slot === 0) break;
+      if (table[2 * i] === h && this.oids[slot - 1] === oid) return slot - 1;
       i = (i + 1) & mask;
     }
     const id = this.oids.length;
     this.oids.push(oid);
-    this.slots[i] = id;
-    this.hashes[i] = h;
+    table[2 * i] = h;
+    table[2 * i + 1] = id + 1;
+    if (id >= this.hashes.length) {
+      const hashes = new Int32Array(this.hashes.length * 2);
+      hashes.set(this.hashes);
+      this.hashes = hashes;
+    }
+    this.hashes[id] = h;
     if (this.oids.length * 2 > mask) this.grow();
     return id;
   }
@@ -71,12 +85,13 @@ export class OidTable {
   /** The id of an oid already seen, or -1. */
   find(oid: string): number {
     const h = hashOid(oid);
+    const table = this.table;
     const mask = this.mask;
     let i = h & mask;
     for (;;) {
-      const id = this.slots[i]!;
-      if (id < 0) return -1;
-      if (this.hashes[i] === h && this.oids[id] === oid) return id;
+      const slot = table[2 * i + 1]!;
+      if (slot === 0) return -1;
+      if (table[2 * i] === h && this.oids[slot - 1] === oid) return slot - 1;
       i = (i + 1) & mask;
     }
   }
@@ -86,21 +101,20 @@ export class OidTable {
   }
 
   private grow(): void {
-    const size = this.slots.length * 2;
+    const old = this.table;
+    const size = (this.mask + 1) * 2;
     const mask = size - 1;
-    const hashes = new Int32Array(size);
-    const slots = new Int32Array(size).fill(-1);
-    for (let j = 0; j < this.slots.length; j++) {
-      const id = this.slots[j]!;
-      if (id < 0) continue;
-      const h = this.hashes[j]!;
+    const table = new Int32Array(2 * size);
+    for (let j = 0; j < old.length; j += 2) {
+      const slot = old[j + 1]!;
+      if (slot === 0) continue;
+      const h = old[j]!;
       let i = h & mask;
-      while (slots[i]! >= 0) i = (i + 1) & mask;
-      slots[i] = id;
-      hashes[i] = h;
+      while (table[2 * i + 1] !== 0) i = (i + 1) & mask;
+      table[2 * i] = h;
+      table[2 * i + 1] = slot;
     }
-    this.hashes = hashes;
-    this.slots = slots;
+    this.table = table;
     this.mask = mask;
   }
 }
@@ -136,6 +150,8 @@ export function hashOid(oid: string): number {
 export class LaneState {
   readonly ids = new OidTable();
   slots = new Int32Array(64);
+  /** Hash of the oid each slot waits for, so that a commit finds its lane before it is looked up. */
+  slotHashes = new Int32Array(64);
   colors = new Int16Array(64);
   length = 0;
   /** Free slots below `length`: lets a full lane list skip the scan for a free slot. */
@@ -192,6 +208,9 @@ export class LaneState {
       while (cap <= lane) cap *= 2;
       const slots = new Int32Array(cap);
       slots.set(this.slots.subarray(0, this.length));
+      const slotHashes = new Int32Array(cap);
+      slotHashes.set(this.slotHashes.subarray(0, this.length));
+      this.slotHashes = slotHashes;
       const colors = new Int16Array(cap);
       colors.set(this.colors.subarray(0, this.length));
       this.slots = slots;
@@ -206,6 +225,7 @@ export class LaneState {
     if (lane === this.length) this.length++;
     else if (this.slots[lane] === FREE) this.freeCount--;
     this.slots[lane] = id;
+    this.slotHashes[lane] = this.ids.hashes[id]!;
     this.colors[lane] = color;
   }
 
@@ -236,19 +256,29 @@ export class LaneState {
     return map;
   }
 
-  /**
-   * Lays out one commit (by interned id) and leaves its row in the scratch
-   * fields. `parents` holds `nParentIds` parent ids from `parentOffset`.
-   */
+  /** Lays out one commit by interned id; see layoutCommit. */
   layoutId(id: number, parents: Int32Array, parentOffset: number, nParentIds: number): void {
+    this.layoutCommit(this.ids.oidOf(id), this.ids.hashes[id]!, id, parents, parentOffset, nParentIds);
+  }
+
+  /**
+   * Lays out one commit and leaves its row in the scratch fields; returns the
+   * commit's id. `parents` holds `nParentIds` interned parent ids from
+   * `parentOffset`. With `knownId` -1 the oid is interned only when no lane
+   * waits for it: most commits are found by hash among the lanes.
+   */
+  layoutCommit(oid: string, hash: number, knownId: number, parents: Int32Array, parentOffset: number, nParentIds: number): number {
     const len = this.length;
     // Room for every lane twice over (through + merging) and every parent.
     if (this.rowRefs.length < len + nParentIds + 1) this.rowRefs = new Uint32Array(Math.max(this.rowRefs.length * 2, len + nParentIds + 1));
     if (this.mergeScratch.length < len) this.mergeScratch = new Int32Array(Math.max(this.mergeScratch.length * 2, len));
     const slots = this.slots;
+    const slotHashes = this.slotHashes;
+    const oids = this.ids.oids;
     const colors = this.colors;
     const refs = this.rowRefs;
     const merging = this.mergeScratch;
+    let id = knownId;
 
     // One pass: the lowest slot waiting for this commit carries the node, the
     // other waiting slots merge into it, every other occupied slot passes by.
@@ -259,23 +289,27 @@ export class LaneState {
     let free1 = -1;
     for (let j = 0; j < len; j++) {
       const s = slots[j]!;
-      if (s === id) {
+      if (s === FREE) {
+        if (free0 < 0) {
+          free0 = j;
+          if (j >= 1) free1 = j;
+        } else if (free1 < 0) {
+          free1 = j;
+        }
+      } else if (s === id || (id < 0 && slotHashes[j] === hash && oids[s] === oid)) {
+        id = s;
         if (node < 0) node = j;
         else {
           merging[nM++] = j;
           slots[j] = FREE;
           this.freeCount++;
         }
-      } else if (s !== FREE) {
+      } else {
         refs[nT++] = ((j << 8) | (colors[j]! & 255)) >>> 0;
-      } else if (free0 < 0) {
-        free0 = j;
-        if (j >= 1) free1 = j;
-      } else if (free1 < 0) {
-        free1 = j;
       }
     }
     if (node < 0) {
+      if (id < 0) id = this.ids.internHashed(oid, hash);
       // Not awaited by any lane: a new lane, chosen as allocateLane does, from the free slots seen above.
       const start = id === this.mainlineId || !this.mainlineActive ? 0 : 1;
       const first = start === 0 ? free0 : free1;
@@ -306,6 +340,7 @@ export class LaneState {
       this.freeCount++;
     } else {
       this.slots[node] = parents[parentOffset]!;
+      this.slotHashes[node] = this.ids.hashes[parents[parentOffset]!]!;
       refs[k++] = ((node << 8) | (nodeColor & 255)) >>> 0;
       // A merge of very many parents looks its lanes up in a table rather
       // than scanning every lane once per parent.
@@ -339,6 +374,7 @@ export class LaneState {
     this.rowLane = node;
     this.rowColor = nodeColor;
     this.rowWidth = width;
+    return id;
   }
 }
 
