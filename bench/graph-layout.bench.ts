@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { openGraphPage } from '../e2e/graph-page/serve';
+import { canvasWindow } from '../src/ui/history/graph/graph-engine';
 import type { LayoutCommit } from '../src/ui/history/graph/lane-layout';
 import { GraphLayoutController, LAYOUT_CHUNK_ROWS } from '../src/ui/history/graph/layout-controller';
 import { median, report, round, versus } from './lib';
@@ -26,6 +27,9 @@ function findMakeRepo(): string {
 const MAKE_REPO = findMakeRepo();
 const COMMITS = 100_000;
 const LOG_ARGS = ['log', '--all', '--topo-order', '--format=%H %P'];
+// The graph test page's viewport.
+const VIEWPORT_WIDTH = 400;
+const VIEWPORT_HEIGHT = 600;
 
 function makeRepo(out: string, extra: string[]): Promise<void> {
   return new Promise((ok, fail) => {
@@ -79,7 +83,9 @@ const heldBytes = async (): Promise<number> => {
 };
 
 async function measure(name: string, repo: string) {
-  const commits = parseLog(await gitLog(repo));
+  // The graph worker receives its commits by structured clone, as flat strings
+  // (substrings of git's output would be slices of one large string).
+  const commits = structuredClone(parseLog(await gitLog(repo)));
   const headOid = (await new Promise<string>((ok, fail) => execFile('git', ['-C', repo, 'rev-parse', 'HEAD'], (e, out) => (e ? fail(e) : ok(out.trim())))));
 
   const slowest: number[] = [];
@@ -144,13 +150,23 @@ try {
   const paint: Record<string, unknown> = {};
   try {
     for (const m of [narrow, wide]) {
-      const tops = Array.from({ length: 40 }, (_, i) => Math.floor(((i + 0.5) / 40) * m.commits) * 28);
-      const result = await page.evaluate(
-        ([list, head, scrollTops]) => (window as unknown as { graphTest: { paintTimes(l: unknown, h: unknown, t: unknown): { times: number[] } } }).graphTest.paintTimes(list, head, scrollTops),
-        [m.commitsList, m.headOid, tops] as const,
-      );
-      const times = result.times.slice(5);
-      paint[m.name] = { medianMs: round(median(times), 2), maxMs: round(Math.max(...times), 2) };
+      const tops = Array.from({ length: 60 }, (_, i) => Math.floor(((i + 0.5) / 60) * m.commits) * 28);
+      // The viewport alone, and the slice with its margins that the view has painted.
+      const slice = canvasWindow(tops[30]!, VIEWPORT_HEIGHT, m.commits * 28, 28, { width: VIEWPORT_WIDTH, dpr: 1 }).height;
+      const figures: Record<string, unknown> = {};
+      for (const [key, height] of [
+        ['viewport', VIEWPORT_HEIGHT],
+        ['withMargins', slice],
+      ] as const) {
+        const result = await page.evaluate(
+          ([list, head, scrollTops, h]) =>
+            (window as unknown as { graphTest: { paintTimes(l: unknown, hd: unknown, t: unknown, h: number): { times: number[] } } }).graphTest.paintTimes(list, head, scrollTops, h),
+          [m.commitsList, m.headOid, tops, height] as const,
+        );
+        const times = result.times.slice(10);
+        figures[key] = { heightPx: height, medianMs: round(median(times), 2), maxMs: round(Math.max(...times), 2) };
+      }
+      paint[m.name] = figures;
     }
   } finally {
     await close();
@@ -161,7 +177,7 @@ try {
     chunkRows: LAYOUT_CHUNK_ROWS,
     default: narrow.figures,
     wide: wide.figures,
-    paintSlice: { widthPx: 400, heightPx: 600, ...paint },
+    paintSlice: { widthPx: VIEWPORT_WIDTH, ...paint },
   });
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -78,7 +78,7 @@ async function waitForFrame(after: number): Promise<void> {
   await nextFrame();
 }
 
-const viewAt = (scrollTop: number): GraphView => ({ scrollTop, width: WIDTH, height: HEIGHT, dpr: window.devicePixelRatio || 1 });
+const viewAt = (scrollTop: number, height = HEIGHT): GraphView => ({ scrollTop, width: WIDTH, height, dpr: window.devicePixelRatio || 1 });
 
 const api = {
   async start(options: { commits: number; seed: number; concurrency: number }) {
@@ -113,7 +113,7 @@ const api = {
     return { mode: engine.mode, laidOut, modeChanges };
   },
   /** Milliseconds to paint one slice on the page, rasterisation included, at each offset. */
-  paintTimes(list: LayoutCommit[], head: string | null, scrollTops: number[]) {
+  paintTimes(list: LayoutCommit[], head: string | null, scrollTops: number[], height = HEIGHT) {
     const canvas = document.createElement('canvas');
     const queue: Array<() => void> = [];
     const controller = new GraphLayoutController({ post: () => {}, schedule: (cb) => queue.push(cb) });
@@ -129,7 +129,7 @@ const api = {
     const times: number[] = [];
     for (const top of scrollTops) {
       const t0 = performance.now();
-      controller.handle({ type: 'view', view: viewAt(top) });
+      controller.handle({ type: 'view', view: viewAt(top, height) });
       run();
       ctx.getImageData(0, 0, 1, 1);
       times.push(performance.now() - t0);

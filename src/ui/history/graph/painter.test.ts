@@ -59,6 +59,16 @@ describe('graph painter', () => {
     expect(ops('setTransform')[0]!.args).toEqual([2, 0, 0, 2, 0, 0]);
   });
 
+  it('draws a lane passing several rows as one line, and no through lines right of the frame', () => {
+    const through = [{ lane: 2, color: 2 }, { lane: 40, color: 4 }];
+    const rows = [0, 28, 56].map((y) => fr(row({ through, width: 41 }), { y }));
+    const { ops } = paint(frameOf(rows));
+    const lines = ops('moveTo');
+    expect(ops('stroke')).toHaveLength(1);
+    expect(lines[0]!.args).toEqual([8 + 2 * 16 + 8, 0]);
+    expect(ops('lineTo')[0]!.args).toEqual([48, 84]);
+  });
+
   it('paints filtered frames as tints, marks and nodes in lane 0 only', () => {
     const r = row({ lane: 3, color: 4, through: [{ lane: 0, color: 0 }], toParents: [{ lane: 3, color: 4 }], width: 4 });
     const { strokes, ops } = paint(frameOf([fr(r, { hasIncoming: true })], { nodesOnly: true }));

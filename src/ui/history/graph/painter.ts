@@ -151,17 +151,33 @@ export function paintGraph(ctx: GraphContext2D, frame: GraphFrame): void {
   }
 
   if (!frame.nodesOnly) {
+    // Through lines. A lane that passes several rows in a row in one colour is
+    // one line from the first row's top to the last row's bottom: the same
+    // pixels as a segment per row, since segments meet exactly at row edges,
+    // for a fraction of the strokes. Lines right of the frame are not drawn.
+    const lastLane = Math.floor((width + EDGE_WIDTH - frame.padX) / frame.laneWidth);
+    const runTop = new Map<number, { top: number; bottom: number; color: number }>();
+    const flush = (lane: number, run: { top: number; bottom: number; color: number }): void => {
+      const x = laneX(lane, frame);
+      strokePath(ctx, colorOf(run.color), () => {
+        ctx.moveTo(x, run.top);
+        ctx.lineTo(x, run.bottom);
+      });
+    };
     for (const r of rows) {
       const top = r.y;
       const bottom = r.y + rowHeight;
       for (const t of r.row.through) {
-        const x = laneX(t.lane, frame);
-        strokePath(ctx, colorOf(t.color), () => {
-          ctx.moveTo(x, top);
-          ctx.lineTo(x, bottom);
-        });
+        if (t.lane > lastLane) continue;
+        const run = runTop.get(t.lane);
+        if (run && run.bottom === top && run.color === t.color) run.bottom = bottom;
+        else {
+          if (run) flush(t.lane, run);
+          runTop.set(t.lane, { top, bottom, color: t.color });
+        }
       }
     }
+    for (const [lane, run] of runTop) flush(lane, run);
     for (const r of rows) {
       const top = r.y;
       const mid = r.y + rowHeight / 2;
