@@ -34,8 +34,11 @@ export class GraphLayoutController {
   wip = false;
   visible: Int32Array | null = null;
   theme: GraphTheme = { palette: [], bg: '#000', fg: '#fff', accent: '#48f' };
-  private queue: LayoutCommit[] = [];
+  // Batches waiting for layout, oldest first; the cursor points into the first.
+  // Kept as the batches they arrived in, so that an append never copies what waits.
+  private queue: LayoutCommit[][] = [];
   private queueCursor = 0;
+  private queued = 0;
   private workScheduled = false;
   private canvas: GraphCanvas | null = null;
   private ctx: GraphContext2D | null = null;
@@ -85,16 +88,18 @@ export class GraphLayoutController {
         this.generation = message.generation;
         this.headOid = message.headOid;
         this.wip = message.wip;
-        this.queue = message.commits.slice();
+        // Copies of the lists (of references only): on the page thread the sender still owns them.
+        this.queue = message.commits.length > 0 ? [message.commits.slice()] : [];
         this.queueCursor = 0;
+        this.queued = message.commits.length;
         this.builder.reset(message.headOid);
         this.dirty = true;
         this.scheduleWork(true);
         return;
       case 'append':
         if (message.commits.length === 0) return;
-        this.queue = this.queueCursor < this.queue.length ? this.queue.slice(this.queueCursor).concat(message.commits) : message.commits.slice();
-        this.queueCursor = 0;
+        this.queue.push(message.commits.slice());
+        this.queued += message.commits.length;
         this.scheduleWork(true);
         return;
       case 'head':
@@ -134,17 +139,23 @@ export class GraphLayoutController {
 
   /** Lays out at most `maxRows` queued commits; true when commits remain queued. */
   step(maxRows: number = LAYOUT_CHUNK_ROWS): boolean {
-    if (this.queueCursor >= this.queue.length) return false;
-    const n = Math.min(Math.max(1, maxRows), this.queue.length - this.queueCursor);
+    if (this.queued === 0) return false;
+    const n = Math.min(Math.max(1, maxRows), this.queued);
     const b = this.builder;
     const from = b.length;
-    b.appendPacked(this.queue, this.queueCursor, this.queueCursor + n);
-    this.queueCursor += n;
-    if (this.queueCursor >= this.queue.length) {
-      this.queue = [];
-      this.queueCursor = 0;
+    for (let left = n; left > 0; ) {
+      const batch = this.queue[0]!;
+      const take = Math.min(left, batch.length - this.queueCursor);
+      b.appendPacked(batch, this.queueCursor, this.queueCursor + take);
+      this.queueCursor += take;
+      left -= take;
+      if (this.queueCursor >= batch.length) {
+        this.queue.shift();
+        this.queueCursor = 0;
+      }
     }
-    const remaining = this.queueCursor < this.queue.length;
+    this.queued -= n;
+    const remaining = this.queued > 0;
 
     const colors = b.colors.slice(from, from + n);
     const widths = new Uint16Array(n);
@@ -243,7 +254,7 @@ export class GraphLayoutController {
 
   private scheduleWork(now: boolean): void {
     if (now && !this.step()) return;
-    if (this.queueCursor >= this.queue.length || this.workScheduled) return;
+    if (this.queued === 0 || this.workScheduled) return;
     this.workScheduled = true;
     this.schedule(() => {
       this.workScheduled = false;
