@@ -11,6 +11,8 @@ it('paints a 100,000-commit history in the worker, and the same picture on the p
     const clip = { x: 0, y: 0, width: 400, height: 600 };
     const blank = sha(await page.screenshot({ clip }));
 
+    expect(await page.evaluate(() => window.graphTest.plainEngine())).toEqual({ mode: 'worker', rows: 5000 });
+
     const started = await page.evaluate((n) => window.graphTest.start({ commits: n, seed: 11, concurrency: 24 }), ROWS);
     expect(started).toMatchObject({ mode: 'worker', laidOut: ROWS });
 
@@ -36,6 +38,7 @@ declare global {
       start(options: { commits: number; seed: number; concurrency: number }): Promise<{ mode: string; laidOut: number; ms: number }>;
       show(scrollTop: number): Promise<{ mode: string; frames: number }>;
       crash(): Promise<{ mode: string; laidOut: number; modeChanges: number }>;
+      plainEngine(): Promise<{ mode: string; rows: number }>;
     };
   }
 }

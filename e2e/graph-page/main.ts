@@ -112,6 +112,23 @@ const api = {
     await done;
     return { mode: engine.mode, laidOut, modeChanges };
   },
+  /** Lays out a small history with an engine started the way the application starts it. */
+  async plainEngine() {
+    const plain = createGraphEngine();
+    const h = syntheticHistory({ commits: 5000, seed: 3, concurrency: 8 });
+    const rows = await new Promise<number>((resolve) => {
+      let count = 0;
+      plain.subscribe((e) => {
+        if (e.type !== 'rows') return;
+        count += e.lanes.length;
+        if (e.done) resolve(count);
+      });
+      plain.reset(1, h.commits, h.headOid, false);
+    });
+    const mode = plain.mode;
+    plain.dispose();
+    return { mode, rows };
+  },
   /** Milliseconds to paint one slice on the page, rasterisation included, at each offset. */
   paintTimes(list: LayoutCommit[], head: string | null, scrollTops: number[], height = HEIGHT) {
     const canvas = document.createElement('canvas');

@@ -269,7 +269,7 @@ export class LaneState {
    */
   layoutCommit(oid: string, hash: number, knownId: number, parents: Int32Array, parentOffset: number, nParentIds: number): number {
     const len = this.length;
-    // Room for every lane twice over (through + merging) and every parent.
+    // Room for every lane (through or merging) and every parent.
     if (this.rowRefs.length < len + nParentIds + 1) this.rowRefs = new Uint32Array(Math.max(this.rowRefs.length * 2, len + nParentIds + 1));
     if (this.mergeScratch.length < len) this.mergeScratch = new Int32Array(Math.max(this.mergeScratch.length * 2, len));
     const slots = this.slots;
