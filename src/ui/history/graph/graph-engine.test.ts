@@ -131,6 +131,29 @@ describe('page-side graph engine', () => {
     expect(Array.from(sent.indices!)).toEqual([1, 2]);
   });
 
+  it('sends a large history to the worker a slice per frame and reports done only when all of it is laid out', () => {
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    const { engine, workers } = setup();
+    const done: boolean[] = [];
+    engine.subscribe((e) => {
+      if (e.type === 'rows') done.push(e.done);
+    });
+    const commits = Array.from({ length: 10_000 }, (_, i) => ({ oid: `c${i}`, parents: [] }));
+    engine.reset(7, commits, null, false);
+    engine.append([{ oid: 'late', parents: [] }]);
+    const w = workers[0]!;
+    const sizes = () => w.posted.map((m) => (m.type === 'reset' || m.type === 'append' ? `${m.type}:${m.commits.length}` : m.type));
+    expect(sizes()).toEqual(['reset:4096']);
+    w.emit({ type: 'rows', generation: 7, from: 0, colors: new Uint8Array(4096), widths: new Uint16Array(4096), lanes: new Uint16Array(4096), done: true });
+    while (frames.length) frames.shift()!();
+    expect(sizes()).toEqual(['reset:4096', 'append:4096', 'append:1808', 'append:1']);
+    expect(w.posted.at(-1)).toMatchObject({ commits: [{ oid: 'late' }] });
+    w.emit({ type: 'rows', generation: 7, from: 4096, colors: new Uint8Array(5905), widths: new Uint16Array(5905), lanes: new Uint16Array(5905), done: true });
+    expect(done).toEqual([false, true]);
+    vi.unstubAllGlobals();
+  });
+
   it('a disposed page host reports nothing more', () => {
     const events: GraphEngineEvent[] = [];
     const raf = vi.fn();

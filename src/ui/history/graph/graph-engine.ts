@@ -11,6 +11,12 @@ import type { GraphEngineEvent, GraphEngineMessage, GraphEngineMode, GraphTheme,
 export const CANVAS_MARGIN_ROWS = 24;
 /** Device pixels the graph canvas may hold. */
 export const CANVAS_MAX_PIXELS = 8_000_000;
+/**
+ * Commits sent to the worker per animation frame. Copying a message costs the
+ * page about a microsecond per commit, so a reset of 100,000 commits sent at
+ * once would hold the page for several frames.
+ */
+export const POST_SLICE_COMMITS = 4096;
 
 export interface GraphEngineHost {
   readonly mode: GraphEngineMode;
@@ -125,6 +131,12 @@ export function createGraphEngine(deps: GraphEngineDeps = {}): GraphEngine {
   let visibleKept: { indices: Int32Array | null } | null = null;
   let themeKept: GraphTheme | null = null;
   let viewKept: GraphView | null = null;
+  // Commits still to be sent to the worker host, a slice per frame, and how
+  // many of the current generation were handed to it in all.
+  let outbox: { host: GraphEngineHost; commits: LayoutCommit[]; at: number }[] = [];
+  let outboxScheduled = false;
+  let generationKept = 0;
+  let sentTotal = 0;
   const listeners = new Set<GraphEngineListener>();
 
   const emit = (event: Exclude<GraphEngineEvent, { type: 'frame' }>): void => {
@@ -152,7 +164,53 @@ export function createGraphEngine(deps: GraphEngineDeps = {}): GraphEngine {
 
   const receive = (event: GraphEngineEvent): void => {
     if (event.type === 'frame') showFrame(event);
-    else emit(event);
+    else if (event.type === 'rows' && event.done && event.generation === generationKept && (outbox.length > 0 || event.from + event.lanes.length < sentTotal)) {
+      // The worker has drained what it got so far, but more of this generation is on its way.
+      emit({ ...event, done: false });
+    } else emit(event);
+  };
+
+  const flushOutbox = (): void => {
+    outboxScheduled = false;
+    const next = outbox[0];
+    if (!next) return;
+    if (next.host !== host) {
+      // Slices for a host that has gone; its successor is sent everything again.
+      outbox = outbox.filter((entry) => entry.host === host);
+      if (outbox.length > 0) scheduleOutbox();
+      return;
+    }
+    const slice = next.commits.slice(next.at, next.at + POST_SLICE_COMMITS);
+    next.at += slice.length;
+    if (next.at >= next.commits.length) outbox.shift();
+    next.host.post({ type: 'append', commits: slice });
+    if (outbox.length > 0) scheduleOutbox();
+  };
+
+  const scheduleOutbox = (): void => {
+    if (outboxScheduled) return;
+    outboxScheduled = true;
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flushOutbox);
+    else setTimeout(flushOutbox, 0);
+  };
+
+  /** Sends commits to the host: at once to the page host, a slice per frame to a worker. */
+  const sendCommits = (to: GraphEngineHost, commits: LayoutCommit[], first: (slice: LayoutCommit[]) => void): void => {
+    sentTotal += commits.length;
+    outbox = outbox.filter((entry) => entry.host === to);
+    if (to.mode !== 'worker') {
+      first(commits);
+      return;
+    }
+    if (outbox.length > 0) {
+      outbox.push({ host: to, commits, at: 0 });
+      return;
+    }
+    first(commits.length > POST_SLICE_COMMITS ? commits.slice(0, POST_SLICE_COMMITS) : commits);
+    if (commits.length > POST_SLICE_COMMITS) {
+      outbox.push({ host: to, commits, at: POST_SLICE_COMMITS });
+      scheduleOutbox();
+    }
   };
 
   const resend = (to: GraphEngineHost): void => {
@@ -218,9 +276,17 @@ export function createGraphEngine(deps: GraphEngineDeps = {}): GraphEngine {
       if (host) return host.mode;
       return workerFailed || !canUseWorker() ? 'main' : 'worker';
     },
-    reset: (generation, commits, headOid, wip) => ensure().post({ type: 'reset', generation, commits, headOid, wip }),
+    reset: (generation, commits, headOid, wip) => {
+      const to = ensure();
+      outbox = [];
+      generationKept = generation;
+      sentTotal = 0;
+      sendCommits(to, commits, (slice) => to.post({ type: 'reset', generation, commits: slice, headOid, wip }));
+    },
     append: (commits) => {
-      if (commits.length > 0) ensure().post({ type: 'append', commits });
+      if (commits.length === 0) return;
+      const to = ensure();
+      sendCommits(to, commits, (slice) => to.post({ type: 'append', commits: slice }));
     },
     setHead: (headOid) => ensure().post({ type: 'head', headOid }),
     setWip: (wip) => ensure().post({ type: 'wip', wip }),
@@ -259,6 +325,7 @@ export function createGraphEngine(deps: GraphEngineDeps = {}): GraphEngine {
     dispose: () => {
       host?.dispose();
       host = null;
+      outbox = [];
       canvas = null;
       bitmapContext = null;
     },
