@@ -95,7 +95,7 @@ async function measure(name: string, repo: string) {
       slowest.push(Math.max(...chunks));
     },
     () => gitLog(repo),
-    7,
+    9,
   );
 
   const before = await heldBytes();
@@ -166,6 +166,14 @@ try {
         const times = result.times.slice(10);
         figures[key] = { heightPx: height, medianMs: round(median(times), 2), maxMs: round(Math.max(...times), 2) };
       }
+      // The whole history handed to the graph worker: how long the page is
+      // busy sending it, and the longest gap between its animation frames meanwhile.
+      const inWorker = await page.evaluate(
+        ([list, head]) =>
+          (window as unknown as { graphTest: { start(o: unknown): Promise<{ mode: string; ms: number; resetCallMs: number; maxFrameGapMs: number }> } }).graphTest.start({ list, head }),
+        [m.commitsList, m.headOid] as const,
+      );
+      figures.worker = { mode: inWorker.mode, layoutMs: round(inWorker.ms, 1), resetCallMs: round(inWorker.resetCallMs, 2), maxFrameGapMs: round(inWorker.maxFrameGapMs, 1) };
       paint[m.name] = figures;
     }
   } finally {

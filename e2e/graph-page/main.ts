@@ -81,8 +81,8 @@ async function waitForFrame(after: number): Promise<void> {
 const viewAt = (scrollTop: number, height = HEIGHT): GraphView => ({ scrollTop, width: WIDTH, height, dpr: window.devicePixelRatio || 1 });
 
 const api = {
-  async start(options: { commits: number; seed: number; concurrency: number }) {
-    const h = syntheticHistory(options);
+  async start(options: { commits: number; seed: number; concurrency: number; list?: LayoutCommit[]; head?: string }) {
+    const h = options.list ? { commits: options.list, headOid: options.head ?? null } : syntheticHistory(options);
     commits = h.commits;
     headOid = h.headOid;
     container.style.height = `${commits.length * ROW_HEIGHT}px`;
@@ -90,9 +90,21 @@ const api = {
     freshCanvas();
     const t0 = performance.now();
     const done = whenDone();
+    // The longest gap between two animation frames of the page while the worker lays out.
+    let maxFrameGapMs = 0;
+    let finished = false;
+    let last = performance.now();
+    const watch = (now: number): void => {
+      maxFrameGapMs = Math.max(maxFrameGapMs, now - last);
+      last = now;
+      if (!finished) requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
     resetAll();
+    const resetCallMs = performance.now() - t0;
     await done;
-    return { mode: engine.mode, laidOut, ms: performance.now() - t0 };
+    finished = true;
+    return { mode: engine.mode, laidOut, ms: performance.now() - t0, resetCallMs, maxFrameGapMs };
   },
   /** Paints the slice at `scrollTop` (after a nudge, so that a frame is always produced). */
   async show(scrollTop: number) {
