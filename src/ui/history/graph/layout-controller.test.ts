@@ -3,7 +3,7 @@ import { syntheticHistory } from '../../../../test/fixtures/graph-history';
 import type { LayoutCommit } from './lane-layout';
 import { GraphLayoutController, LAYOUT_CHUNK_ROWS } from './layout-controller';
 import type { GraphEngineEvent, GraphView } from './messages';
-import { recordingCanvas } from './test-canvas';
+import { recordingCanvas } from '../../../../test/helpers/recording-canvas';
 
 type Rows = Extract<GraphEngineEvent, { type: 'rows' }>;
 const view: GraphView = { scrollTop: 0, height: 280, width: 300, dpr: 1 };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LaneRow } from './lane-layout';
 import { type FrameRow, type GraphFrame, curveRadius, fitCanvas, laneColor, paintGraph, rowsTouchView, sameGraphView } from './painter';
-import { recordingCanvas } from './test-canvas';
+import { recordingCanvas } from '../../../../test/helpers/recording-canvas';
 
 const palette = Array.from({ length: 12 }, (_, i) => `#c${i.toString(16)}`);
 const theme = { palette, bg: '#000', fg: '#fff', accent: '#acc' };

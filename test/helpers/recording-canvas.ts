@@ -1,5 +1,5 @@
 // A 2-D canvas stand-in for tests in Node: records every drawing call.
-import type { GraphCanvas, GraphContext2D } from './painter';
+import type { GraphCanvas, GraphContext2D } from '../../src/ui/history/graph/painter';
 
 export interface DrawCall {
   op: string;
