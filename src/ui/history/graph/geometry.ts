@@ -2,8 +2,6 @@
 
 /** Row height of the comfortable density, in CSS pixels. */
 export const DEFAULT_GRAPH_ROW_HEIGHT = 28;
-/** Row height of the compact density. */
-export const COMPACT_GRAPH_ROW_HEIGHT = 22;
 /** Width of one lane column. */
 export const GRAPH_LANE_WIDTH = 16;
 /** Free space left of lane 0. */
