@@ -88,18 +88,15 @@ async function measure(name: string, repo: string) {
   const commits = structuredClone(parseLog(await gitLog(repo)));
   const headOid = (await new Promise<string>((ok, fail) => execFile('git', ['-C', repo, 'rev-parse', 'HEAD'], (e, out) => (e ? fail(e) : ok(out.trim())))));
 
+  const slowest: number[] = [];
   const vs = await versus(
-    () => layout(commits, headOid),
+    () => {
+      const { chunks } = layout(commits, headOid);
+      slowest.push(Math.max(...chunks));
+    },
     () => gitLog(repo),
     9,
   );
-  // The slowest chunk of a first layout, with the garbage of earlier runs
-  // collected first so that it does not land in some chunk of this one.
-  const slowest: number[] = [];
-  for (let i = 0; i < 7; i++) {
-    gc();
-    slowest.push(Math.max(...layout(commits, headOid).chunks));
-  }
 
   const before = await heldBytes();
   const { controller } = layout(commits, headOid);
