@@ -60,7 +60,8 @@ for (const { entry, out } of PAGE_ENTRIES) {
 
 if (existsSync(join(root, 'vite.config.ts'))) {
   const { build: viteBuild } = await import('vite');
-  await viteBuild({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  // The config file sets the interface's own root (src/ui).
+  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
   built.push('dist/ui/');
 }
 

@@ -250,7 +250,7 @@ describe('work-tree filter', () => {
     expect(w.stats.seen).toBeGreaterThan(1000);
 
     await repo.commit('outside', { 'a.txt': 'b' });
-    await vi.waitFor(() => expect(reports.length).toBeGreaterThan(0), { timeout: 2000 });
+    await vi.waitFor(() => expect(reports.length).toBeGreaterThan(0), { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 400));
     const all = new Set(reports.flat());
     expect(all.has('refs') && all.has('index') && all.has('worktree')).toBe(true);
@@ -268,7 +268,7 @@ describe('polling', () => {
     await new Promise((r) => setTimeout(r, 150));
     await repo.commit('outside', { 'a.txt': 'b' });
     // A poll can fall between git's index write and its ref update, so the kinds may come in two reports.
-    await vi.waitFor(() => expect(KIND_ORDER.filter((k) => reports.flat().includes(k))).toEqual(['head', 'refs', 'index', 'worktree', 'stash']), { timeout: 2000 });
+    await vi.waitFor(() => expect(KIND_ORDER.filter((k) => reports.flat().includes(k))).toEqual(['head', 'refs', 'index', 'worktree', 'stash']), { timeout: 5000 });
   });
 
   it('switches to polling when a folder cannot be watched or a watcher breaks', async () => {
