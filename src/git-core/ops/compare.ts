@@ -136,9 +136,9 @@ export function parseRawNumstat(stdout: string): CommitFile[] {
  * The files that differ between the two sides. A listing the output cap cuts keeps the files read
  * whole and says so with `truncated`.
  */
-export async function compareFiles(ctx: RepoContext, range: CompareRange, signal?: AbortSignal): Promise<CompareFilesResult> {
+export async function compareFiles(ctx: RepoContext, range: CompareRange, signal?: AbortSignal, maxOutputBytes = MAX_COMPARE_FILES_BYTES): Promise<CompareFilesResult> {
   const spec = rangeSpec(range);
-  const res = await ctx.run(['diff', '--no-color', '--no-ext-diff', '-M', '-z', '--raw', '--numstat', spec, '--'], { maxOutputBytes: MAX_COMPARE_FILES_BYTES, signal });
+  const res = await ctx.run(['diff', '--no-color', '--no-ext-diff', '-M', '-z', '--raw', '--numstat', spec, '--'], { maxOutputBytes, signal });
   if (!res.truncated) return { files: parseRawNumstat(res.stdout), truncated: false };
   // A cut listing may end inside a record; the raw section lists every file before any count,
   // so drop the last, possibly partial, token and keep what was read.
