@@ -76,13 +76,24 @@ export async function stashPush(ctx: RepoContext, input: StashPushInput): Promis
   }
 }
 
+/**
+ * Whether an "apply --index" failed on the staged state only. git says "conflicts in index. Try
+ * without --index." when the staged changes no longer apply to the index; the words hold
+ * "conflict", so that failure is classified as a conflict although the work-tree changes may
+ * still apply cleanly.
+ */
+function canRetryWithoutIndex(err: GitError): boolean {
+  if (/try without --index/i.test(err.stderr)) return true;
+  return err.code !== 'CONFLICT' && /index/i.test(err.stderr);
+}
+
 /** Restores the entry with its staged state, or without it when git cannot restore the index. */
 export async function stashApply(ctx: RepoContext, index: number): Promise<void> {
   const sel = selector(index);
   try {
     await ctx.run(['stash', 'apply', '--index', sel]);
   } catch (err) {
-    if (!isGitError(err) || err.code === 'CONFLICT' || !/index/i.test(err.stderr)) throw err;
+    if (!isGitError(err) || !canRetryWithoutIndex(err)) throw err;
     await ctx.run(['stash', 'apply', sel]);
   }
 }
