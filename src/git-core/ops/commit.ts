@@ -1,10 +1,11 @@
-import { closeSync, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, readSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CommitCleanup } from '../../shared/requests/commits';
 import { GitError, badInput, isGitError } from '../git-error';
 import { assertRev, headOid, isInside } from '../guards';
 import type { RepoContext } from '../repository';
+import { openNonBlocking } from './file-diff';
 
 // Commit creation through git's own "commit" with the message on standard input, and the two
 // reads of the commit box: the commit template and the recent authors.
@@ -167,7 +168,7 @@ export async function readCommitTemplate(ctx: RepoContext, signal?: AbortSignal,
   const path = realOrSelf(resolve(ctx.workdir, expandHome(value, home)));
   if (isInside(realOrSelf(join(home, '.ssh')), path)) return { text: null };
   try {
-    const fd = openSync(path, 'r');
+    const fd = openNonBlocking(path);
     try {
       const st = fstatSync(fd);
       if (!st.isFile() || st.size > MAX_TEMPLATE_BYTES) return { text: null };

@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { type TempRepo, tempRepo } from '../../../test/helpers/temp-repo';
 import { HEADER, blameFile, parseBlamePorcelain } from './blame';
 import { MAX_DIFF_LINES, diffFile, synthesizeUntrackedDiff } from './file-diff';
+import { readWorktreeFile } from './files';
 
 async function setup(files: Record<string, string> = { 'a.txt': 'one\n' }): Promise<{ repo: TempRepo; ctx: Awaited<ReturnType<typeof openRepo>>['repo'] }> {
   const repo = await tempRepo({ files, commit: 'init' });
@@ -87,6 +89,10 @@ describe('diffFile', () => {
     expect(await diffFile(ctx, { path: 'empty.txt', mode: 'worktree' })).toMatchObject({ binary: false, hunks: [] });
     expect(await diffFile(ctx, { path: 'bin.dat', mode: 'worktree' })).toMatchObject({ binary: true, hunks: [] });
     expect(await diffFile(ctx, { path: 'nowhere.txt', mode: 'worktree' })).toMatchObject({ path: 'nowhere.txt', hunks: [] });
+    // A named pipe without a writer must not block the read.
+    execFileSync('mkfifo', [join(repo.dir, 'pipe')]);
+    expect(await diffFile(ctx, { path: 'pipe', mode: 'worktree' })).toMatchObject({ path: 'pipe', hunks: [], binary: false });
+    expect(readWorktreeFile(ctx, { path: 'pipe' })).toEqual({ content: '', binary: false, truncated: false, encoding: 'utf8', size: 0 });
 
     repo.write('huge.txt', `${'x'.repeat(99)}\n` + 'y'.repeat(6 * 1024 * 1024));
     const huge = synthesizeUntrackedDiff('huge.txt', join(repo.dir, 'huge.txt'), { bytes: 5 * 1024 * 1024, lines: 10_000 });

@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DiffLine, FileDiff } from '../../shared/records/git';
 import type { DiffMode } from '../../shared/requests/fields';
@@ -106,12 +106,20 @@ export async function diffFile(ctx: RepoContext, input: DiffFileInput): Promise<
   return emptyDiff(rel, wantOld ? (input.oldPath as string) : null);
 }
 
+/**
+ * Opens a work-tree file for reading without waiting: a named pipe among the files would
+ * otherwise block the engine until some other process wrote to it.
+ */
+export function openNonBlocking(path: string): number {
+  return openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+}
+
 /** The all-added diff of an untracked file read from disk; never fails. */
 export function synthesizeUntrackedDiff(relPath: string, absPath: string, caps: DiffCaps): FileDiff {
   const diff = emptyDiff(relPath, null);
   let bytes: Buffer;
   try {
-    const fd = openSync(absPath, 'r');
+    const fd = openNonBlocking(absPath);
     try {
       const st = fstatSync(fd);
       if (!st.isFile()) return diff;

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, mkdirSync, readSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import type { FsEntry, TreeEntry } from '../../shared/records/features';
 import { badInput } from '../git-error';
 import { assertPathsInsideRepo, assertRev, splitNul } from '../guards';
 import type { RepoContext } from '../repository';
-import { looksBinary } from './file-diff';
+import { looksBinary, openNonBlocking } from './file-diff';
 
 // File content at revisions and in the work tree, and one level of a work-tree folder or of a
 // revision's tree. Nothing here changes the repository.
@@ -64,14 +64,15 @@ export function readWorktreeFile(ctx: RepoContext, input: { path: string }): Fil
   const abs = join(ctx.workdir, rel);
   let fd: number;
   try {
-    fd = openSync(abs, 'r');
+    fd = openNonBlocking(abs);
   } catch {
     throw badInput(`File not found: ${input.path}`);
   }
   try {
     const st = fstatSync(fd);
     if (st.isDirectory()) throw badInput(`Is a directory: ${input.path}`);
-    const want = Math.min(st.size, MAX_FILE_BYTES);
+    // A pipe or device has no content of its own to show.
+    const want = st.isFile() ? Math.min(st.size, MAX_FILE_BYTES) : 0;
     const buf = Buffer.allocUnsafe(want);
     let got = 0;
     while (got < want) {
