@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
@@ -100,6 +101,21 @@ describe('diffFile', () => {
     const last = huge.hunks[0]!.lines.at(-1)!;
     expect(last.noNewline).toBeUndefined();
     expect(last.text.length).toBe(5 * 1024 * 1024 - 100);
+  });
+});
+
+describe('untrusted repositories', () => {
+  it('diff and blame run no textconv filter the repository configures', async () => {
+    const repo = await tempRepo({ files: { '.gitattributes': '*.txt diff=conv\n', 'f.txt': 'one\n' }, commit: 'init' });
+    useSandbox(repo.sandbox);
+    const marker = join(repo.sandbox.root, 'textconv-ran');
+    await repo.git('config', 'diff.conv.textconv', `sh -c 'touch "${marker}"; tr a-z A-Z <"$1"' -`);
+    repo.write('f.txt', 'two\n');
+    const { repo: ctx } = await openRepo(repo.dir, false);
+    const diff = await diffFile(ctx, { path: 'f.txt', mode: 'worktree' });
+    expect(diff.hunks[0]!.lines.map((l) => l.text)).toEqual(['one', 'two']);
+    expect((await blameFile(ctx, { path: 'f.txt' })).lines.map((l) => l.text)).toEqual(['one']);
+    expect(existsSync(marker)).toBe(false);
   });
 });
 
