@@ -152,7 +152,6 @@ describe('readCommitTemplate', () => {
     writeFileSync(join(home, 'secret.txt'), 'secret\n');
     await repo.git('config', 'commit.template', join(home, 'secret.txt'));
     expect(await readCommitTemplate(ctx, undefined, home)).toEqual({ text: null });
-    await repo.git('config', '--unset', 'commit.template');
     writeFileSync(join(home, 'mine'), 'mine\n');
     await repo.git('config', '--global', 'commit.template', '~/mine');
     expect(await readCommitTemplate(ctx, undefined, home)).toEqual({ text: 'mine\n' });

@@ -155,16 +155,20 @@ function realOrSelf(p: string): string {
  * never one under the user's SSH folder.
  */
 export async function readCommitTemplate(ctx: RepoContext, signal?: AbortSignal, home: string = homedir()): Promise<{ text: string | null }> {
-  const res = await ctx.run(['config', '--show-scope', '--get', 'commit.template'], { quiet: true, okExitCodes: [1], signal });
+  const res = await ctx.run(['config', '--show-scope', '--get-all', 'commit.template'], { quiet: true, okExitCodes: [1], signal });
   if (res.exitCode !== 0) return { text: null };
-  const line = res.stdout.replace(/\n$/, '');
-  const tab = line.indexOf('\t');
-  const scope = tab < 0 ? '' : line.slice(0, tab);
-  const value = (tab < 0 ? line : line.slice(tab + 1)).trim();
-  if (value === '') return { text: null };
   // A repository's own configuration could point the template at any file the user can read,
-  // whose text would then be shown and committed.
-  if (!ctx.trusted && (scope === 'local' || scope === 'worktree')) return { text: null };
+  // whose text would then be shown and committed: while it is not trusted, only the values of
+  // the user's and the system's files count. git takes the last value it reads.
+  let value = '';
+  for (const line of res.stdout.split('\n')) {
+    const tab = line.indexOf('\t');
+    if (tab < 0) continue;
+    const scope = line.slice(0, tab);
+    if (!ctx.trusted && (scope === 'local' || scope === 'worktree')) continue;
+    value = line.slice(tab + 1).trim();
+  }
+  if (value === '') return { text: null };
   const path = realOrSelf(resolve(ctx.workdir, expandHome(value, home)));
   if (isInside(realOrSelf(join(home, '.ssh')), path)) return { text: null };
   try {
