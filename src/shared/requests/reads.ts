@@ -106,7 +106,8 @@ const range = () => ({ from: nonEmpty(), to: nonEmpty() });
 export const compareRequests = {
   'compare.files': {
     input: withRepo({ ...range(), threeDot: z.boolean().default(false) }),
-    output: z.array(CommitFile),
+    /** `truncated`: the output cap cut the listing, so more files differ than `files` holds. */
+    output: z.object({ files: z.array(CommitFile), truncated: z.boolean() }),
   },
   'compare.file': {
     input: withRepo({

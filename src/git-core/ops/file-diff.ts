@@ -1,0 +1,161 @@
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DiffLine, FileDiff } from '../../shared/records/git';
+import type { DiffMode } from '../../shared/requests/fields';
+import { GitError, badInput } from '../git-error';
+import { assertPathsInsideRepo, assertRev, literalPathspecs } from '../guards';
+import type { RepoContext } from '../repository';
+import { parseUnifiedDiff } from './diff-reader';
+
+// The diff of one file: unstaged, staged, or the change a commit made, under caps the viewer can
+// lift; an untracked file gets an all-added diff read from disk.
+
+export const MAX_DIFF_BYTES = 5 * 1024 * 1024;
+export const MAX_DIFF_LINES = 10_000;
+export const MAX_DIFF_BYTES_UNLIMITED = 50 * 1024 * 1024;
+export const MAX_DIFF_LINES_UNLIMITED = 200_000;
+/** Bytes of content in which a NUL makes it binary. */
+export const BINARY_PROBE_BYTES = 8000;
+
+export interface DiffCaps {
+  bytes: number;
+  lines: number;
+}
+
+export function diffCaps(unlimited: boolean): DiffCaps {
+  return unlimited ? { bytes: MAX_DIFF_BYTES_UNLIMITED, lines: MAX_DIFF_LINES_UNLIMITED } : { bytes: MAX_DIFF_BYTES, lines: MAX_DIFF_LINES };
+}
+
+export interface DiffFileInput {
+  path: string;
+  oldPath?: string | null;
+  mode: DiffMode;
+  oid?: string;
+  context?: number;
+  ignoreWhitespace?: boolean;
+  unlimited?: boolean;
+  signal?: AbortSignal;
+}
+
+/** True when a NUL byte occurs among the first 8000 bytes. */
+export function looksBinary(bytes: Uint8Array): boolean {
+  const end = Math.min(bytes.length, BINARY_PROBE_BYTES);
+  for (let i = 0; i < end; i++) if (bytes[i] === 0) return true;
+  return false;
+}
+
+export function emptyDiff(path: string, oldPath: string | null): FileDiff {
+  return { path, oldPath, binary: false, hunks: [], truncated: false, additions: 0, deletions: 0 };
+}
+
+/** The options every single-file diff shares. */
+export function commonArgs(ctx: Pick<RepoContext, 'trusted'>, context = 3, ignoreWhitespace = false): string[] {
+  return [
+    '--no-color',
+    '--no-ext-diff',
+    `-U${context}`,
+    '-z',
+    '--patch',
+    '--find-renames',
+    '--src-prefix=a/',
+    '--dst-prefix=b/',
+    ...(ignoreWhitespace ? ['-w'] : []),
+    // textconv filters are commands from the repository's configuration.
+    ...(ctx.trusted ? [] : ['--no-textconv']),
+  ];
+}
+
+/** The file of a patch whose path or old path is `rel`, else the first one. */
+export function pickFile(files: FileDiff[], rel: string): FileDiff | undefined {
+  return files.find((f) => f.path === rel || f.oldPath === rel) ?? files[0];
+}
+
+export async function diffFile(ctx: RepoContext, input: DiffFileInput): Promise<FileDiff> {
+  const wantOld = input.oldPath !== undefined && input.oldPath !== null && input.oldPath !== '';
+  const [rel] = assertPathsInsideRepo(ctx.workdir, [input.path]) as [string];
+  const relOld = wantOld ? assertPathsInsideRepo(ctx.workdir, [input.oldPath as string])[0]! : null;
+  const pathspec = literalPathspecs(relOld !== null ? [rel, relOld] : [rel]);
+  const caps = diffCaps(input.unlimited ?? false);
+  const common = commonArgs(ctx, input.context ?? 3, input.ignoreWhitespace ?? false);
+  const signal = input.signal;
+
+  let argv: string[];
+  if (input.mode === 'worktree') argv = ['diff', ...common, '--', ...pathspec];
+  else if (input.mode === 'index') argv = ['diff', '--cached', ...common, '--', ...pathspec];
+  else {
+    if (input.oid === undefined || input.oid === '') throw badInput('diff.file mode "commit" requires oid');
+    const oid = assertRev(input.oid, 'commit');
+    const parents = await ctx.run(['rev-list', '--parents', '-n', '1', oid, '--'], { signal });
+    const [commit, parent] = parents.stdout.trim().split(/\s+/).filter(Boolean);
+    if (!commit) throw new GitError({ code: 'REF_NOT_FOUND', message: `commit not found: ${input.oid}`, command: parents.command });
+    argv = parent
+      ? ['diff', ...common, parent, commit, '--', ...pathspec]
+      : ['diff-tree', '--root', '-r', '--no-commit-id', ...common, commit, '--', ...pathspec];
+  }
+
+  const res = await ctx.run(argv, { maxOutputBytes: caps.bytes, signal });
+  const file = pickFile(parseUnifiedDiff(res.stdout, { maxLines: caps.lines }), rel);
+  if (file) {
+    if (res.truncated) file.truncated = true;
+    return file;
+  }
+  if (input.mode === 'worktree') {
+    const tracked = await ctx.run(['ls-files', '-z', '--', ...literalPathspecs([rel])], { signal });
+    if (tracked.stdout === '') return synthesizeUntrackedDiff(rel, join(ctx.workdir, rel), caps);
+  }
+  return emptyDiff(rel, wantOld ? (input.oldPath as string) : null);
+}
+
+/**
+ * Opens a work-tree file for reading without waiting: a named pipe among the files would
+ * otherwise block the engine until some other process wrote to it.
+ */
+export function openNonBlocking(path: string): number {
+  return openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+}
+
+/** The all-added diff of an untracked file read from disk; never fails. */
+export function synthesizeUntrackedDiff(relPath: string, absPath: string, caps: DiffCaps): FileDiff {
+  const diff = emptyDiff(relPath, null);
+  let bytes: Buffer;
+  try {
+    const fd = openNonBlocking(absPath);
+    try {
+      const st = fstatSync(fd);
+      if (!st.isFile()) return diff;
+      const want = Math.min(st.size, caps.bytes);
+      bytes = Buffer.allocUnsafe(want);
+      let got = 0;
+      while (got < want) {
+        const n = readSync(fd, bytes, got, want - got, got);
+        if (n === 0) break;
+        got += n;
+      }
+      bytes = bytes.subarray(0, got);
+      diff.truncated = st.size > caps.bytes;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return emptyDiff(relPath, null);
+  }
+  if (looksBinary(bytes)) return { ...diff, binary: true };
+  const text = bytes.toString('utf8');
+  if (text === '') return diff;
+  const pieces = text.split('\n');
+  const endsWithBreak = text.endsWith('\n');
+  if (endsWithBreak) pieces.pop();
+  const lines: DiffLine[] = [];
+  for (let i = 0; i < pieces.length; i++) {
+    if (lines.length >= caps.lines) {
+      diff.truncated = true;
+      break;
+    }
+    lines.push({ kind: 'add', oldNo: null, newNo: i + 1, text: pieces[i]! });
+  }
+  if (!endsWithBreak && lines.length > 0 && !diff.truncated) lines[lines.length - 1]!.noNewline = true;
+  const n = pieces.length;
+  diff.additions = lines.length;
+  diff.hunks = [{ header: `@@ -0,0 +1,${n} @@`, oldStart: 0, oldLines: 0, newStart: 1, newLines: n, lines }];
+  return diff;
+}
