@@ -149,8 +149,14 @@ export class GitServiceImpl {
     const handler = this.handlers.get(channel);
     if (!handler) throw badInput(`Unsupported channel: ${channel}`);
     const repoId = input !== null && typeof input === 'object' ? (input as { repoId?: unknown }).repoId : undefined;
-    if (isWriteChannel(channel) && typeof repoId === 'string') await assertWritable(this.repoOf(repoId).repo, true);
-    return handler(input);
+    try {
+      if (isWriteChannel(channel) && typeof repoId === 'string') await assertWritable(this.repoOf(repoId).repo, true);
+      return await handler(input);
+    } catch (err) {
+      // A request cut short by shutdown (its git killed, its session dropped) says so.
+      if (this.disposed) throw new GitError({ code: 'CANCELLED', message: DISPOSED_MESSAGE, cause: err });
+      throw err;
+    }
   }
 
   /** The request names this engine serves. */
