@@ -1,6 +1,7 @@
 import type { RepoChangeKind } from '../shared/events';
 import type { ParsedRequestInput, RequestName, RequestOutput } from '../shared/requests';
 import { listRemotes } from './repository';
+import { lineHistory, reflogList, searchCommits, showCommit } from './ops/history';
 import { listRefsDetailed } from './ops/refs';
 import { workingStatus } from './ops/status';
 import { listWorktrees, worktreeDetails } from './ops/worktrees';
@@ -67,6 +68,11 @@ export function buildHandlers(service: GitServiceImpl): ReadonlyMap<string, Engi
         client: input.client,
       });
     },
+    'commit.show': async ({ repoId, oid }) => showCommit(service.repoOf(repoId).repo, oid),
+    'history.lines': async ({ repoId, path, start, end, rev }) =>
+      lineHistory(service.logContext(service.repoOf(repoId).repo), { path, start, end, rev }),
+    'search.commits': async ({ repoId, ...criteria }) => searchCommits(service.logContext(service.repoOf(repoId).repo), criteria),
+    'reflog.list': async ({ repoId, ref, limit }) => reflogList(service.repoOf(repoId).repo, { ref, limit }),
     'worktree.list': async ({ repoId }) => listWorktrees(service.repoOf(repoId).repo),
     'worktree.details': async ({ repoId, path }) => worktreeDetails(service.repoOf(repoId).repo, { path }),
     'remote.list': async ({ repoId }) => listRemotes(service.repoOf(repoId).repo),

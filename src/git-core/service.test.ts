@@ -183,6 +183,17 @@ describe('repositories and disposal', () => {
     await expect(service.handle('remote.list', { repoId })).resolves.toEqual([{ name: 'origin', fetchUrl: 'https://example.com/r.git', pushUrl: 'https://example.com/r.git' }]);
   });
 
+  it('history reads run through the table: one commit, line history, search and reflog', async () => {
+    const { service, repo, repoId } = await openTrusted({ 'a.txt': 'one\ntwo\n' });
+    const second = await repo.commit('change two', { 'a.txt': 'one\nTWO\n' });
+    await expect(service.handle('commit.show', { repoId, oid: second })).resolves.toMatchObject({ commit: { oid: second, subject: 'change two' } });
+    const lines = (await service.handle('history.lines', { repoId, path: 'a.txt', start: 2, end: 2 })) as { commits: Array<{ oid: string }> };
+    expect(lines.commits.map((c) => c.oid)).toEqual([second, await repo.git('rev-parse', 'HEAD~1')]);
+    await expect(service.handle('search.commits', { repoId, text: 'two', limit: 10 })).resolves.toMatchObject({ oids: [second], truncated: false });
+    const reflog = (await service.handle('reflog.list', { repoId, ref: 'HEAD', limit: 10 })) as Array<{ oid: string }>;
+    expect(reflog.map((e) => e.oid)).toEqual((await repo.git('reflog', '--format=%H')).split('\n'));
+  });
+
   it('an untrusted repository makes the scratch folder with its empty hooks folder; disposal removes it and later calls fail', async () => {
     const sandbox = useSandbox();
     const tmp = tempDir('vireo-tmp-');
