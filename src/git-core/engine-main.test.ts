@@ -62,6 +62,9 @@ describe('the forked engine', () => {
     expect(viaHost.commits.map((c) => c.subject)).toEqual(['second', 'init']);
     const viaPage = await engine.openDirectPort('w1').call('request', ['repo.log', input]);
     expect(viaPage).toEqual(viaHost);
+    // Without its host the engine shuts down on its own.
+    engine.rpc.close();
+    await expect(engine.exited).resolves.toEqual({ code: 0, signal: null });
   });
 
   it('closes a page port that arrives before the handshake, then serves once it came', async () => {
