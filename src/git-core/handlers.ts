@@ -5,6 +5,7 @@ import { lineHistory, reflogList, searchCommits, showCommit } from './ops/histor
 import { listRefsDetailed } from './ops/refs';
 import { workingStatus } from './ops/status';
 import { listWorktrees, worktreeDetails } from './ops/worktrees';
+import { changesHandlers } from './ops/changes-handlers';
 import type { GitServiceImpl } from './service';
 
 // The engine's request table: for each request name the handler that runs its operation on one
@@ -46,6 +47,7 @@ function undoPokes(restoreWorktree: boolean): RepoChangeKind[] {
 /** Builds the handler table once, for the service that owns it. */
 export function buildHandlers(service: GitServiceImpl): ReadonlyMap<string, EngineHandler> {
   const table: HandlerTable = {
+    ...changesHandlers(service),
     // Reads
     'repo.refs': async ({ repoId }) => {
       const { repo } = service.repoOf(repoId);

@@ -32,7 +32,7 @@ async function openTrusted(files: Record<string, string> = { 'a.txt': 'one\n' })
 describe('dispatch and the write gate', () => {
   it('refuses a request without handler before looking at the repository', async () => {
     const service = makeService();
-    await expect(service.handle('commit.create', { repoId: 'nope' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'Unsupported channel: commit.create' });
+    await expect(service.handle('branch.create', { repoId: 'nope' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'Unsupported channel: branch.create' });
   });
 
   it.each([
