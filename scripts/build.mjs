@@ -36,6 +36,28 @@ for (const { entry, out } of NODE_ENTRIES) {
   built.push(`dist/${out}`);
 }
 
+// Page scripts the host serves itself: the bridge every page loads first, and the page shown
+// while the interface bundle is not built.
+const PAGE_ENTRIES = [
+  { entry: 'src/shared/bridge-entry.ts', out: 'vireo-bridge.js' },
+  { entry: 'src/platform/fallback-page.ts', out: 'fallback-page.js' },
+];
+for (const { entry, out } of PAGE_ENTRIES) {
+  if (!existsSync(join(root, entry))) continue;
+  await build({
+    entryPoints: [join(root, entry)],
+    outfile: join(dist, out),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    minify: true,
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  built.push(`dist/${out}`);
+}
+
 if (existsSync(join(root, 'vite.config.ts'))) {
   const { build: viteBuild } = await import('vite');
   await viteBuild({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });

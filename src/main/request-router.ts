@@ -1,0 +1,274 @@
+import type { z } from 'zod';
+import type { IpcError, IpcResult } from '../shared/errors';
+import { formatValidationError } from '../shared/requests';
+import type { RpcPort } from '../shared/rpc';
+import { toRpcError } from '../shared/rpc';
+import { hostError } from './host-error';
+import { maskSecrets } from './log-mask';
+import { parseRemoteUrl } from './remote-url';
+import type { HostServices, RequestSender, TrustedPage } from './services';
+
+/** Request families the host answers itself; every other family goes to the engine. */
+export const LOCAL_FAMILIES = ['app.', 'shell.', 'provider.', 'terminal.', 'update.', 'debug.', 'ai.', 'plugin.'] as const;
+
+export function isLocalChannel(name: string): boolean {
+  return LOCAL_FAMILIES.some((prefix) => name.startsWith(prefix));
+}
+
+export type RequestTable = Readonly<Record<string, { readonly input: z.ZodType; readonly output: z.ZodType }>>;
+export type LocalHandler = (input: any, sender: RequestSender) => unknown;
+export type LocalHandlers = Readonly<Record<string, LocalHandler>>;
+
+export type RoutingServices = Pick<HostServices, 'gitHost' | 'settings' | 'repoIndex' | 'windows' | 'trusted' | 'isDev' | 'log'>;
+
+/**
+ * Whether a request comes from the application's own page: a file address must be the
+ * application page (query and fragment aside); a web address must have the page's origin,
+ * or in development the dev server's.
+ */
+export function isTrustedSenderUrl(address: string | null | undefined, trusted: TrustedPage): boolean {
+  if (!address) return false;
+  let sender: URL;
+  try {
+    sender = new URL(address);
+  } catch {
+    return false;
+  }
+  const sameOrigin = (base: string | undefined): boolean => {
+    if (!base) return false;
+    try {
+      const b = new URL(base);
+      return (sender.protocol === 'http:' || sender.protocol === 'https:') && b.origin === sender.origin;
+    } catch {
+      return false;
+    }
+  };
+  if (sender.protocol === 'file:') {
+    const cut = (u: string): string => u.split(/[?#]/, 1)[0]!;
+    return trusted.appUrl.startsWith('file:') && cut(address) === cut(trusted.appUrl);
+  }
+  if (!trusted.appUrl.startsWith('file:') && sameOrigin(trusted.appUrl)) return true;
+  return sameOrigin(trusted.devServerUrl);
+}
+
+export function clientIdOf(sender: RequestSender): string | null {
+  return sender.id === null ? null : `w${sender.id}`;
+}
+
+function isZodError(value: unknown): value is z.ZodError {
+  return value !== null && typeof value === 'object' && (value as { name?: unknown }).name === 'ZodError' && Array.isArray((value as z.ZodError).issues);
+}
+
+/** The error record of any failure, every text masked. */
+export function toIpcError(value: unknown): IpcError {
+  const raw: IpcError = isZodError(value) ? { code: 'BAD_INPUT', message: formatValidationError(value) } : toRpcError(value);
+  const out: IpcError = { code: raw.code, message: maskSecrets(raw.message) };
+  if (raw.stderr !== undefined) out.stderr = maskSecrets(raw.stderr);
+  if (raw.command !== undefined) out.command = maskSecrets(raw.command);
+  return out;
+}
+
+export const COALESCE_SHARE = 0.9;
+
+export interface BackgroundFetchGate {
+  run(key: string, intervalMs: number, fetch: () => Promise<unknown>): Promise<unknown>;
+}
+
+/**
+ * Joins a background fetch already running for the key and skips one started within 0.9 of
+ * the interval after the last start; the start time stays recorded whatever the outcome.
+ */
+export function createBackgroundFetchGate(now: () => number = Date.now): BackgroundFetchGate {
+  const running = new Map<string, Promise<unknown>>();
+  const lastStart = new Map<string, number>();
+  return {
+    run(key, intervalMs, fetch) {
+      const inFlight = running.get(key);
+      if (inFlight) return inFlight;
+      const last = lastStart.get(key);
+      if (last !== undefined && intervalMs > 0 && now() - last < intervalMs * COALESCE_SHARE) return Promise.resolve(undefined);
+      lastStart.set(key, now());
+      const p = Promise.resolve()
+        .then(fetch)
+        .finally(() => running.delete(key));
+      running.set(key, p);
+      return p;
+    },
+  };
+}
+
+/** What the page's connection offers for a direct engine port. */
+export interface EnginePortOffer {
+  /** A fresh virtual channel to the page. */
+  open(): RpcPort;
+  /** Tells the page that this channel is its engine port. */
+  handOver(port: RpcPort): void;
+}
+
+export interface RequestRouterDeps {
+  requests: RequestTable;
+  services: RoutingServices;
+  localHandlers: LocalHandlers;
+  now?: () => number;
+}
+
+export interface RequestRouter {
+  /** Every request name of the table, in table order. */
+  readonly channels: readonly string[];
+  /** The road of one request from a page; never throws. */
+  handleRequest(channel: string, sender: RequestSender, rawInput: unknown): Promise<IpcResult>;
+  /** Hands a trusted page its own port to the engine; whether one was handed over. */
+  handleEnginePortRequest(sender: RequestSender, offer: EnginePortOffer): boolean;
+  /** Stops following the settings. */
+  dispose(): void;
+}
+
+function stringField(value: unknown, name: string): string | undefined {
+  const v = value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** The owner part of the origin remote's URL (else the first remote's), or null. */
+export function ownerOfRepo(info: { remotes?: { name: string; fetchUrl: string }[] }): string | null {
+  const remotes = info.remotes ?? [];
+  const remote = remotes.find((r) => r.name === 'origin') ?? remotes[0];
+  return remote ? (parseRemoteUrl(remote.fetchUrl)?.owner ?? null) : null;
+}
+
+/**
+ * The request road: sender check, input validation against the table, host-local handlers
+ * or the engine host, and the host's rules on the way (log defaults and client id, operation
+ * owners, repository holders, background fetch spacing, the repository index).
+ */
+export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
+  const { requests, services, localHandlers } = deps;
+  const { log } = services;
+  const gate = createBackgroundFetchGate(deps.now);
+  const now = deps.now ?? Date.now;
+
+  const engine = () => {
+    if (!services.gitHost) throw hostError('BAD_INPUT', 'The git engine is not available in this build');
+    return services.gitHost;
+  };
+
+  const sendDirectDefaults = (signatures: boolean): void => {
+    try {
+      services.gitHost?.setDirectDefaults({ signatures });
+    } catch (err) {
+      log.warn('ipc: could not send the direct-request defaults', err);
+    }
+  };
+  sendDirectDefaults(services.settings.get().showSignatures);
+  const offSettings = services.settings.onChange((next, prev) => {
+    if (next.showSignatures !== prev.showSignatures) sendDirectDefaults(next.showSignatures);
+  });
+
+  const forward = async (channel: string, sender: RequestSender, input: any): Promise<unknown> => {
+    const router = services.windows?.router ?? null;
+    const id = sender.id;
+    if (channel === 'repo.log') {
+      if (input.signatures === undefined) input.signatures = services.settings.get().showSignatures;
+      const client = clientIdOf(sender);
+      if (client === null) delete input.client;
+      else input.client = client;
+    }
+    const opId = stringField(input, 'opId');
+    if (opId && router && id !== null) router.trackOperation(id, opId);
+
+    let value: unknown;
+    if (channel === 'repo.close' && router && id !== null) {
+      if (router.holders(input.repoId).length > 0) await router.close(id, input.repoId);
+      else await engine().handle('repo.close', { repoId: input.repoId });
+      value = null;
+    } else if (channel === 'repo.setActivity' && router && id !== null) {
+      if (router.holders(input.repoId).length > 0) router.setActivity(id, input.repoId, input.active);
+      else await engine().handle('repo.setActivity', { repoId: input.repoId, active: input.active });
+      value = null;
+    } else if (channel === 'remote.fetch' && input.background === true) {
+      const intervalMs = services.settings.get().fetchIntervalMinutes * 60_000;
+      const key = `${String(input.repoId)}\0${stringField(input, 'remote') ?? ''}`;
+      await gate.run(key, intervalMs, () => engine().handle('remote.fetch', input));
+      value = null;
+    } else {
+      value = await engine().handle(channel, input);
+    }
+
+    if (channel === 'repo.open' && value && typeof value === 'object') {
+      const info = value as { repoId: string; path: string; name?: string; remotes?: { name: string; fetchUrl: string }[] };
+      if (router && id !== null) router.opened(id, info.repoId, info.path);
+      services.repoIndex
+        .add({ path: info.path, ...(info.name !== undefined ? { name: info.name } : {}), owner: ownerOfRepo(info) })
+        .catch((err) => log.warn('repoIndex: failed to record repo', err));
+    } else if (channel === 'repo.init') {
+      const path = stringField(value, 'path');
+      if (path) services.repoIndex.add({ path, lastOpened: 0, owner: null }).catch((err) => log.warn('repoIndex: failed to record initialised repo', err));
+    }
+    return value;
+  };
+
+  const handleRequest = async (channel: string, sender: RequestSender, rawInput: unknown): Promise<IpcResult> => {
+    if (!isTrustedSenderUrl(sender.url, services.trusted)) {
+      log.warn(`ipc: rejected ${channel} from untrusted sender`, sender.url ?? '(no frame)');
+      return { ok: false, error: { code: 'BAD_INPUT', message: 'Untrusted IPC sender' } };
+    }
+    const started = now();
+    try {
+      const entry = Object.hasOwn(requests, channel) ? requests[channel] : undefined;
+      if (!entry) throw hostError('BAD_INPUT', `Unknown IPC channel: ${channel}`);
+      const input: unknown = entry.input.parse(rawInput);
+      let value: unknown;
+      if (isLocalChannel(channel)) {
+        const handler = Object.hasOwn(localHandlers, channel) ? localHandlers[channel] : undefined;
+        if (!handler) throw hostError('BAD_INPUT', `${channel} is not available in this build`);
+        value = await handler(input, sender);
+      } else {
+        value = await forward(channel, sender, input);
+      }
+      if (value === undefined) value = null;
+      if (services.isDev) {
+        const checked = entry.output.safeParse(value);
+        if (checked.success) value = checked.data;
+        else {
+          const problems = checked.error.issues.slice(0, 3).map((i) => `${i.path.join('.') || '(root)'}: ${i.message}`);
+          log.warn(`ipc: output of ${channel} does not match contract`, problems);
+        }
+        log.debug(`ipc: ${channel} ok in ${now() - started}ms`);
+      }
+      return { ok: true, value };
+    } catch (err) {
+      const error = toIpcError(err);
+      if (error.code === 'UNKNOWN') log.error(`ipc: ${channel} failed`, err);
+      else log.debug(`ipc: ${channel} -> ${error.code}: ${error.message}`);
+      return { ok: false, error };
+    }
+  };
+
+  const handleEnginePortRequest = (sender: RequestSender, offer: EnginePortOffer): boolean => {
+    if (!isTrustedSenderUrl(sender.url, services.trusted)) {
+      log.warn('ipc: refused an engine port to an untrusted sender', sender.url ?? '(no frame)');
+      return false;
+    }
+    const host = services.gitHost;
+    if (!host?.attachRendererPort) return false;
+    const port = offer.open();
+    let accepted = false;
+    try {
+      accepted = host.attachRendererPort(port, clientIdOf(sender));
+    } catch (err) {
+      log.warn('ipc: attaching an engine port failed', err);
+    }
+    if (!accepted) {
+      port.close();
+      return false;
+    }
+    offer.handOver(port);
+    return true;
+  };
+
+  return {
+    channels: Object.keys(requests),
+    handleRequest,
+    handleEnginePortRequest,
+    dispose: offSettings,
+  };
+}

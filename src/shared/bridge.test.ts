@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { type BridgeTransport, ENGINE_RESTARTING, createBridge } from './bridge';
+import type { HostFrame, PageFrame } from './page-frames';
+
+function fakeHost() {
+  const sent: PageFrame[] = [];
+  let deliver: (f: HostFrame) => void = () => {};
+  let close: () => void = () => {};
+  const transport: BridgeTransport = {
+    send: (f) => {
+      JSON.stringify(f);
+      sent.push(f);
+    },
+    onFrame: (l) => void (deliver = l),
+    onClose: (l) => void (close = l),
+  };
+  return { transport, sent, deliver: (f: HostFrame) => deliver(f), close: () => close() };
+}
+
+describe('bridge', () => {
+  it('sends requests by name and unwraps the envelope', async () => {
+    const host = fakeHost();
+    const bridge = createBridge(host.transport, { platform: 'linux' });
+    await expect(bridge.invoke('app.nope', {})).rejects.toEqual({ name: 'VireoError', code: 'BAD_INPUT', message: 'Unknown IPC channel: app.nope' });
+    const a = bridge.invoke('app.getSettings', {});
+    const b = bridge.invoke('app.getKeymap', {});
+    const c = bridge.invoke('app.knownRepos', {});
+    const reqs = host.sent.filter((f) => f.t === 'req');
+    expect(reqs.map((f) => f.t === 'req' && f.ch)).toEqual(['app.getSettings', 'app.getKeymap', 'app.knownRepos']);
+    const [ra, rb, rc] = reqs.map((f) => (f.t === 'req' ? f.id : -1));
+    host.deliver({ t: 'res', id: rb!, result: { ok: false, error: { code: 'REF_NOT_FOUND', message: 'gone', stderr: 'e' } } });
+    host.deliver({ t: 'res', id: ra!, result: { ok: true, value: { theme: 'dark' } } });
+    host.deliver({ t: 'res', id: rc!, result: 'junk' });
+    await expect(a).resolves.toEqual({ theme: 'dark' });
+    await expect(b).rejects.toEqual({ name: 'VireoError', code: 'REF_NOT_FOUND', message: 'gone', stderr: 'e' });
+    await expect(c).rejects.toEqual({ name: 'VireoError', code: 'UNKNOWN', message: 'Malformed IPC result for app.knownRepos' });
+    expect(bridge.platform).toBe('linux');
+  });
+
+  it('subscribes to allowed event channels only; unsubscribing twice does nothing', () => {
+    const host = fakeHost();
+    const bridge = createBridge(host.transport, { platform: 'linux' });
+    expect(() => bridge.on('repo.whatever', () => {})).toThrow(new TypeError('Unknown IPC event channel: repo.whatever'));
+    const seen: unknown[] = [];
+    const off = bridge.on('repo.changed', (p) => seen.push(p));
+    host.deliver({ t: 'evt', ch: 'repo.changed', payload: { repoId: 'r', kinds: ['head'] } });
+    off();
+    off();
+    host.deliver({ t: 'evt', ch: 'repo.changed', payload: 2 });
+    expect(seen).toEqual([{ repoId: 'r', kinds: ['head'] }]);
+  });
+
+  it('takes the host road for direct requests until a port arrives, asking at most once a second', async () => {
+    let clock = 0;
+    const host = fakeHost();
+    const bridge = createBridge(host.transport, { platform: 'linux', now: () => clock });
+    expect(host.sent).toEqual([{ t: 'enginePort' }]);
+    for (let i = 0; i < 10; i++) void bridge.invoke('diff.file', { repoId: 'r', path: String(i) }).catch(() => {});
+    expect(host.sent.filter((f) => f.t === 'enginePort')).toHaveLength(1);
+    expect(host.sent.filter((f) => f.t === 'req')).toHaveLength(10);
+    clock = 1500;
+    void bridge.invoke('repo.log', { repoId: 'r' }).catch(() => {});
+    expect(host.sent.filter((f) => f.t === 'enginePort')).toHaveLength(2);
+
+    host.deliver({ t: 'enginePort', id: 4 });
+    host.sent.length = 0;
+    const direct = bridge.invoke('repo.log', { repoId: 'r', cursor: null });
+    expect(host.sent).toEqual([{ t: 'chan', id: 4, frame: { kind: 'req', id: 1, method: 'request', args: ['repo.log', { repoId: 'r', cursor: null }] } }]);
+    host.deliver({ t: 'chan', id: 4, frame: { kind: 'res', id: 99, ok: true, value: 'stray' } });
+    host.deliver({ t: 'chan', id: 4, frame: { kind: 'res', id: 1, ok: true, value: { commits: [] } } });
+    await expect(direct).resolves.toEqual({ commits: [] });
+    const failed = bridge.invoke('diff.file', {});
+    host.deliver({ t: 'chan', id: 4, frame: { kind: 'res', id: 2, ok: false } });
+    await expect(failed).rejects.toEqual({ name: 'VireoError', code: 'UNKNOWN', message: 'Malformed engine reply' });
+  });
+
+  it('fails waiting direct calls when their port closes and goes back to the host road', async () => {
+    let clock = 0;
+    const host = fakeHost();
+    const bridge = createBridge(host.transport, { platform: 'linux', now: () => clock });
+    host.deliver({ t: 'enginePort', id: 1 });
+    const waiting = bridge.invoke('repo.log', {});
+    host.deliver({ t: 'enginePort', id: 2 });
+    const onNewer = bridge.invoke('diff.file', {});
+    host.deliver({ t: 'chanClose', id: 1 });
+    await expect(waiting).rejects.toEqual(ENGINE_RESTARTING);
+    host.deliver({ t: 'chanClose', id: 2 });
+    await expect(onNewer).rejects.toEqual(ENGINE_RESTARTING);
+    host.sent.length = 0;
+    clock = 5000;
+    void bridge.invoke('repo.log', {}).catch(() => {});
+    expect(host.sent.map((f) => f.t)).toEqual(['enginePort', 'req']);
+  });
+
+  it('refuses arguments that cannot be sent and fails every waiting call when the host goes away', async () => {
+    const host = fakeHost();
+    const bridge = createBridge(host.transport, { platform: 'linux' });
+    await expect(bridge.invoke('app.setSettings', { big: 1n })).rejects.toMatchObject({ code: 'BAD_INPUT', message: expect.stringMatching(/^Arguments not serialisable: /) });
+    const pending = expect(bridge.invoke('app.getSettings', {})).rejects.toMatchObject({ code: 'UNKNOWN' });
+    host.close();
+    await pending;
+    await expect(bridge.invoke('app.getSettings', {})).rejects.toMatchObject({ code: 'UNKNOWN' });
+  });
+});

@@ -1,0 +1,284 @@
+import { isEventChannel, isRequestChannel } from './channels';
+import type { GitErrorCode } from './errors';
+import { ENGINE_RESTARTING_MESSAGE, isGitErrorCode } from './errors';
+import type { HostFrame, PageFrame } from './page-frames';
+import { BRIDGE_SCRIPT_PATH, PAGE_SOCKET_PATH, SESSION_PATH } from './page-frames';
+
+// The page's one way to the rest of Vireo, published as `window.vireo`. Requests go to the
+// host over the page's WebSocket; "repo.log" and "diff.file" go straight to the engine over
+// a virtual channel the host brokers, while the page holds one.
+
+export { BRIDGE_SCRIPT_PATH };
+
+/** What `invoke` fails with: a plain record, recognised by its name. */
+export interface BridgeError {
+  name: 'VireoError';
+  code: GitErrorCode;
+  message: string;
+  stderr?: string;
+  command?: string;
+}
+
+export interface VireoBridge {
+  invoke(channel: string, input?: unknown): Promise<unknown>;
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+  readonly platform: string;
+  pathForFile(file: unknown): string;
+}
+
+/** How the bridge reaches the host: frames out, frames in. */
+export interface BridgeTransport {
+  send(frame: PageFrame): void;
+  onFrame(listener: (frame: HostFrame) => void): void;
+  /** The connection to the host is gone for good. */
+  onClose(listener: () => void): void;
+}
+
+export const DIRECT_CHANNELS: readonly string[] = ['repo.log', 'diff.file'];
+export const DIRECT_METHOD = 'request';
+export const ENGINE_PORT_CHANNEL = 'vireo:engine-port';
+export const PORT_REQUEST_INTERVAL_MS = 1000;
+export const ENGINE_RESTARTING: BridgeError = Object.freeze({
+  name: 'VireoError',
+  code: 'ENGINE_CRASHED',
+  message: ENGINE_RESTARTING_MESSAGE,
+}) as BridgeError;
+
+export function bridgeError(error: unknown): BridgeError {
+  const rec = (error !== null && typeof error === 'object' ? error : {}) as Record<string, unknown>;
+  const out: BridgeError = {
+    name: 'VireoError',
+    code: isGitErrorCode(rec.code) ? rec.code : 'UNKNOWN',
+    message: typeof rec.message === 'string' ? rec.message : 'Unknown error',
+  };
+  if (typeof rec.stderr === 'string') out.stderr = rec.stderr;
+  if (typeof rec.command === 'string') out.command = rec.command;
+  return out;
+}
+
+const fail = (code: GitErrorCode, message: string): BridgeError => ({ name: 'VireoError', code, message });
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object';
+}
+
+export interface BridgeOptions {
+  platform: string;
+  now?: () => number;
+  pathForFile?: (file: unknown) => string;
+}
+
+/** The bridge over a transport; `installBridge` wires it to the page's WebSocket. */
+export function createBridge(transport: BridgeTransport, options: BridgeOptions): VireoBridge {
+  const now = options.now ?? Date.now;
+  let nextId = 1;
+  const hostWaiters = new Map<number, { channel: string; resolve(v: unknown): void; reject(e: BridgeError): void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  let hostGone = false;
+
+  let enginePort: number | null = null;
+  let lastPortRequest: number | null = null;
+  let nextDirectId = 1;
+  const directWaiters = new Map<number, { port: number; resolve(v: unknown): void; reject(e: BridgeError): void }>();
+
+  const requestPort = (): void => {
+    const t = now();
+    if (lastPortRequest !== null && t - lastPortRequest < PORT_REQUEST_INTERVAL_MS) return;
+    lastPortRequest = t;
+    try {
+      transport.send({ t: 'enginePort' });
+    } catch {}
+  };
+
+  const portClosed = (port: number): void => {
+    if (enginePort === port) enginePort = null;
+    for (const [id, w] of [...directWaiters]) {
+      if (w.port !== port) continue;
+      directWaiters.delete(id);
+      w.reject(ENGINE_RESTARTING);
+    }
+  };
+
+  const readDirect = (port: number, frame: unknown): void => {
+    if (!isRecord(frame) || frame.kind !== 'res' || typeof frame.id !== 'number') return;
+    const waiter = directWaiters.get(frame.id);
+    if (!waiter || waiter.port !== port) return;
+    directWaiters.delete(frame.id);
+    if (frame.ok === true) waiter.resolve(frame.value);
+    else waiter.reject(isRecord(frame.error) ? bridgeError(frame.error) : fail('UNKNOWN', 'Malformed engine reply'));
+  };
+
+  transport.onFrame((frame) => {
+    switch (frame.t) {
+      case 'res': {
+        const waiter = hostWaiters.get(frame.id);
+        if (!waiter) return;
+        hostWaiters.delete(frame.id);
+        const result = frame.result;
+        if (!isRecord(result) || !('ok' in result)) waiter.reject(fail('UNKNOWN', `Malformed IPC result for ${waiter.channel}`));
+        else if (result.ok === true) waiter.resolve(result.value);
+        else waiter.reject(bridgeError(result.error));
+        return;
+      }
+      case 'evt': {
+        for (const l of [...(listeners.get(frame.ch) ?? [])]) {
+          try {
+            l(frame.payload);
+          } catch (err) {
+            queueMicrotask(() => {
+              throw err;
+            });
+          }
+        }
+        return;
+      }
+      case 'enginePort':
+        // A newer port takes over; calls already sent on the older one still finish through it.
+        enginePort = frame.id;
+        return;
+      case 'chan':
+        readDirect(frame.id, frame.frame);
+        return;
+      case 'chanClose':
+        portClosed(frame.id);
+        return;
+    }
+  });
+
+  transport.onClose(() => {
+    hostGone = true;
+    const lost = fail('UNKNOWN', 'The connection to Vireo was lost; reload the window');
+    for (const w of hostWaiters.values()) w.reject(lost);
+    hostWaiters.clear();
+    if (enginePort !== null) portClosed(enginePort);
+  });
+
+  const viaHost = (channel: string, input: unknown): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      if (hostGone) return reject(fail('UNKNOWN', 'The connection to Vireo was lost; reload the window'));
+      const id = nextId++;
+      hostWaiters.set(id, { channel, resolve, reject });
+      try {
+        transport.send({ t: 'req', id, ch: channel, input });
+      } catch (err) {
+        hostWaiters.delete(id);
+        reject(fail('BAD_INPUT', `Arguments not serialisable: ${err instanceof Error ? err.message : String(err)}`));
+      }
+    });
+
+  const direct = (port: number, channel: string, input: unknown): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = nextDirectId++;
+      directWaiters.set(id, { port, resolve, reject });
+      try {
+        transport.send({ t: 'chan', id: port, frame: { kind: 'req', id, method: DIRECT_METHOD, args: [channel, input] } });
+      } catch (err) {
+        directWaiters.delete(id);
+        reject(fail('BAD_INPUT', `Arguments not serialisable: ${err instanceof Error ? err.message : String(err)}`));
+      }
+    });
+
+  requestPort();
+
+  return {
+    platform: options.platform,
+    pathForFile: options.pathForFile ?? (() => ''),
+    invoke(channel, input) {
+      if (!isRequestChannel(channel)) return Promise.reject(fail('BAD_INPUT', `Unknown IPC channel: ${String(channel)}`));
+      if (DIRECT_CHANNELS.includes(channel)) {
+        if (enginePort !== null) return direct(enginePort, channel, input);
+        requestPort();
+      }
+      return viaHost(channel, input);
+    },
+    on(channel, listener) {
+      if (!isEventChannel(channel)) throw new TypeError(`Unknown IPC event channel: ${String(channel)}`);
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const handler = (payload: unknown): void => listener(payload);
+      set.add(handler);
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        set.delete(handler);
+      };
+    },
+  };
+}
+
+/** What `installBridge` needs of the page. */
+export interface PageEnvironment {
+  location: { host: string; hash: string; pathname: string; search: string };
+  history?: { replaceState(data: unknown, unused: string, url?: string): void };
+  fetch(url: string, init: { method: string; headers: Record<string, string>; body: string; credentials: 'same-origin' }): Promise<unknown>;
+  WebSocket: new (url: string) => {
+    readyState: number;
+    send(data: string): void;
+    close(code?: number): void;
+    addEventListener(type: string, listener: (ev: any) => void): void;
+  };
+  sessionStorage?: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+  platform: string;
+}
+
+const WINDOW_ID_KEY = 'vireo.windowId';
+
+/**
+ * Connects the page to the host: the window id and one-time ticket come in the address's
+ * fragment; the ticket is traded for the session cookie (when the window driver has not set
+ * it already) and the fragment keeps only the window id, so a reload reconnects.
+ */
+export function connectPage(env: PageEnvironment): BridgeTransport {
+  const params = new URLSearchParams(env.location.hash.replace(/^#/, ''));
+  const fromHash = params.get('w');
+  const windowId = fromHash ?? env.sessionStorage?.getItem(WINDOW_ID_KEY) ?? '1';
+  env.sessionStorage?.setItem(WINDOW_ID_KEY, windowId);
+  const ticket = params.get('ticket');
+  if (ticket) env.history?.replaceState(null, '', `${env.location.pathname}${env.location.search}#w=${encodeURIComponent(windowId)}`);
+
+  const frameListeners: ((f: HostFrame) => void)[] = [];
+  const closeListeners: (() => void)[] = [];
+  const queue: string[] = [];
+  let socket: InstanceType<PageEnvironment['WebSocket']> | null = null;
+  let closed = false;
+
+  const ready = ticket
+    ? env
+        .fetch(SESSION_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ticket }), credentials: 'same-origin' })
+        .catch(() => undefined)
+    : Promise.resolve();
+  void ready.then(() => {
+    const ws = new env.WebSocket(`ws://${env.location.host}${PAGE_SOCKET_PATH}?w=${encodeURIComponent(windowId)}`);
+    socket = ws;
+    ws.addEventListener('open', () => {
+      for (const text of queue.splice(0)) ws.send(text);
+    });
+    ws.addEventListener('message', (ev: { data: unknown }) => {
+      if (typeof ev.data !== 'string') return;
+      let frame: HostFrame;
+      try {
+        frame = JSON.parse(ev.data) as HostFrame;
+      } catch {
+        return;
+      }
+      if (!isRecord(frame) || typeof frame.t !== 'string') return;
+      for (const l of frameListeners) l(frame);
+    });
+    ws.addEventListener('close', () => {
+      if (closed) return;
+      closed = true;
+      for (const l of closeListeners) l();
+    });
+  });
+
+  return {
+    send(frame) {
+      const text = JSON.stringify(frame);
+      if (socket && socket.readyState === 1) socket.send(text);
+      else if (!closed) queue.push(text);
+    },
+    onFrame: (l) => void frameListeners.push(l),
+    onClose: (l) => void closeListeners.push(l),
+  };
+}
