@@ -1,0 +1,419 @@
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeGit } from '../../test/helpers/fake-git';
+import { isAlive, waitFor } from '../../test/helpers/processes';
+import { tempDir, tempRepo } from '../../test/helpers/temp-repo';
+import { type GitExecutorOptions, type GitOperationEvent, GitExecutor, type GitRunOptions, type StreamHandle, dedupeKey, eventStderr, inferPool, isReadOnlyCommand } from './executor';
+
+const executors: GitExecutor[] = [];
+afterEach(async () => {
+  await Promise.all(executors.splice(0).map((e) => e.dispose()));
+  vi.useRealTimers();
+});
+
+function makeExecutor(options: GitExecutorOptions = {}): { exec: GitExecutor; events: GitOperationEvent[]; logs: string[] } {
+  const events: GitOperationEvent[] = [];
+  const logs: string[] = [];
+  const line = (level: string) => (msg: string) => logs.push(`${level} ${msg}`);
+  const exec = new GitExecutor({
+    onOperation: (e) => events.push(e),
+    log: { debug: line('debug'), info: line('info'), warn: line('warn'), error: line('error') },
+    ...options,
+  });
+  executors.push(exec);
+  return { exec, events, logs };
+}
+
+const started = (events: GitOperationEvent[]): GitOperationEvent[] => events.filter((e) => e.state === 'started');
+
+/** A fake git that records its pid and that of a grandchild, then waits. */
+function hangingGit(opts: { ignoreTerm?: boolean; grandchildIgnoresTerm?: boolean } = {}): { path: string; pids: () => number[] } {
+  const dir = tempDir();
+  const pidFile = join(dir, 'pids');
+  const trap = opts.ignoreTerm ? "trap '' TERM" : '';
+  const grand = opts.grandchildIgnoresTerm ? "(trap '' TERM; exec sleep 60) </dev/null >/dev/null 2>&1 &" : 'sleep 60 &';
+  const { path } = fakeGit(`${trap}\n${grand}\necho "$$ $!" > "${pidFile}"\necho started >&2\nsleep 60\n`);
+  const pids = (): number[] => {
+    try {
+      return readFileSync(pidFile, 'utf8').trim().split(' ').map(Number);
+    } catch {
+      return [];
+    }
+  };
+  return { path, pids };
+}
+
+/** Living (not zombie) processes whose process group is `pgid`. */
+function livingInGroup(pgid: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (rest[0] !== 'Z' && Number(rest[2]) === pgid) out.push(Number(name));
+    } catch {}
+  }
+  return out;
+}
+
+async function expectGroupGone(pids: number[]): Promise<void> {
+  expect(pids).toHaveLength(2);
+  expect(await waitFor(() => pids.every((p) => !isAlive(p)) && livingInGroup(pids[0]!).length === 0, 5000)).toBe(true);
+}
+
+describe('sharing of queued reads', () => {
+  it('twenty identical status reads issued at once run one git and all get its result', async () => {
+    const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+    repo.write('b', 'new');
+    const { exec, events } = makeExecutor();
+    const results = await Promise.all(Array.from({ length: 20 }, () => exec.run(['status', '--porcelain=v2'], { cwd: repo.dir })));
+    expect(started(events)).toHaveLength(1);
+    expect(new Set(results.map((r) => r.opId)).size).toBe(1);
+    expect(results[19]!.stdout.trimEnd()).toBe(await repo.git('status', '--porcelain=v2'));
+  });
+
+  it('twenty identical reads queued behind a busy pool share one process', async () => {
+    const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+    repo.write('big', 'x'.repeat(1024 * 1024));
+    const oid = await repo.git('hash-object', '-w', 'big');
+    const { exec, events } = makeExecutor({ concurrency: 1 });
+    // A paused reader keeps git blocked on its full pipe, so the slot stays taken.
+    let handle: StreamHandle | undefined;
+    const blocker = exec.run(['cat-file', 'blob', oid], { cwd: repo.dir, onStream: (h) => (handle = h).pause() });
+    await waitFor(() => handle !== undefined);
+    const reads = Array.from({ length: 20 }, () => exec.run(['status'], { cwd: repo.dir }));
+    await new Promise((r) => setImmediate(r));
+    expect(exec.stats().local).toEqual({ running: 1, queued: 1 });
+    handle!.resume();
+    await Promise.all([blocker, ...reads]);
+    expect(started(events).map((e) => e.command)).toEqual([`git cat-file blob ${oid}`, 'git status']);
+  });
+
+  it('cancelling one sharer leaves the other; cancelling all before the start runs nothing', async () => {
+    const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+    const { exec, events } = makeExecutor();
+    const a = new AbortController();
+    const one = exec.run(['status'], { cwd: repo.dir, signal: a.signal });
+    const two = exec.run(['status'], { cwd: repo.dir });
+    a.abort();
+    await expect(one).rejects.toMatchObject({ code: 'CANCELLED', message: 'Operation cancelled', command: 'git status' });
+    expect((await two).exitCode).toBe(0);
+
+    events.length = 0;
+    const b = new AbortController();
+    const c = new AbortController();
+    const p = [exec.run(['status'], { cwd: repo.dir, signal: b.signal }), exec.run(['status'], { cwd: repo.dir, signal: c.signal })];
+    b.abort();
+    c.abort();
+    await Promise.allSettled(p);
+    await new Promise((r) => setImmediate(r));
+    expect(events).toEqual([]);
+    expect(exec.stats().local).toEqual({ running: 0, queued: 0 });
+  });
+
+  it('an identical read that arrives while the first runs gets its own process', async () => {
+    const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+    const { exec, events } = makeExecutor();
+    const first = exec.run(['status'], { cwd: repo.dir });
+    await waitFor(() => started(events).length === 1);
+    await Promise.all([first, exec.run(['status'], { cwd: repo.dir })]);
+    expect(started(events)).toHaveLength(2);
+  });
+
+  it.each<{ name: string; argv: string[]; options?: GitRunOptions; shared: boolean }>([
+    { name: 'status', argv: ['status'], shared: true },
+    { name: 'config --get', argv: ['config', '--get', 'user.name'], shared: true },
+    { name: 'stash list', argv: ['stash', 'list'], shared: true },
+    { name: 'symbolic-ref read', argv: ['symbolic-ref', 'HEAD'], shared: true },
+    { name: 'symbolic-ref write', argv: ['symbolic-ref', 'HEAD', 'refs/heads/x'], shared: false },
+    { name: 'commit', argv: ['commit', '-m', 'x'], shared: false },
+    { name: 'config set', argv: ['config', 'a.b', 'c'], shared: false },
+    { name: 'a read with stdin', argv: ['cat-file', '--batch'], options: { stdin: 'x' }, shared: false },
+    { name: 'a read with onRecord', argv: ['log'], options: { onRecord: () => true }, shared: false },
+    { name: 'a read with onStderr', argv: ['log'], options: { onStderr: () => {} }, shared: false },
+  ])('sharing key of $name', ({ argv, options, shared }) => {
+    expect(dedupeKey(argv, options) !== null).toBe(shared);
+  });
+
+  it('treats an absent option and its default as different keys', () => {
+    expect(dedupeKey(['status'], {})).not.toBe(dedupeKey(['status'], { timeoutMs: 300000 }));
+    expect(dedupeKey(['status'], { signal: new AbortController().signal, priority: 5 })).toBe(dedupeKey(['status'], {}));
+    expect(isReadOnlyCommand(['--version'])).toBe(true);
+  });
+});
+
+describe('pools and priorities', () => {
+  it.each([
+    { argv: ['-C', 'x', 'fetch', 'origin'], pool: 'network' },
+    { argv: ['-c', 'a=b', 'push'], pool: 'network' },
+    { argv: ['remote', 'update'], pool: 'network' },
+    { argv: ['remote', 'add', 'o', 'u'], pool: 'local' },
+    { argv: ['submodule', 'update', '--init'], pool: 'network' },
+    { argv: ['log'], pool: 'local' },
+    { argv: [], pool: 'local' },
+  ])('inferPool($argv)', ({ argv, pool }) => expect(inferPool(argv)).toBe(pool));
+
+  async function startOrder(options: GitExecutorOptions, queue: (exec: GitExecutor, dir: string) => Array<Promise<unknown>>): Promise<string[]> {
+    const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+    const { exec, events } = makeExecutor({ concurrency: 1, ...options });
+    await Promise.all(queue(exec, repo.dir));
+    return started(events).map((e) => /tag=(\w+)/.exec(e.command)?.[1] ?? '?');
+  }
+  const tagged = (exec: GitExecutor, dir: string, tag: string, priority: number): Promise<unknown> =>
+    exec.run(['-c', `vireo.tag=${tag}`, 'rev-parse', 'HEAD'], { cwd: dir, priority });
+
+  it('starts by priority, then arrival', async () => {
+    const order = await startOrder({}, (exec, dir) => [tagged(exec, dir, 'low', -1), tagged(exec, dir, 'a', 0), tagged(exec, dir, 'high', 1), tagged(exec, dir, 'b', 0)]);
+    expect(order).toEqual(['high', 'a', 'b', 'low']);
+  });
+
+  it('starts an item that waited past the starvation threshold first, oldest first', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000_000);
+    const order = await startOrder({}, (exec, dir) => {
+      const old = [tagged(exec, dir, 'old1', -1), tagged(exec, dir, 'old2', -2)];
+      vi.setSystemTime(1_010_000);
+      return [...old, tagged(exec, dir, 'fresh', 1)];
+    });
+    expect(order).toEqual(['old1', 'old2', 'fresh']);
+  });
+
+  it('a read that joins a queued one lifts it to the higher priority', async () => {
+    const order = await startOrder({}, (exec, dir) => [tagged(exec, dir, 'mid', 0), tagged(exec, dir, 'low', -1), tagged(exec, dir, 'low', 2)]);
+    expect(order).toEqual(['low', 'mid']);
+  });
+
+  it('with starvationMs 0 starts strictly in arrival order', async () => {
+    const order = await startOrder({ starvationMs: 0 }, (exec, dir) => [tagged(exec, dir, 'a', -1), tagged(exec, dir, 'b', 5), tagged(exec, dir, 'c', 0)]);
+    expect(order).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('output', () => {
+  async function blobRepo(content: string | Buffer): Promise<{ dir: string; oid: string }> {
+    const repo = await tempRepo();
+    repo.write('f', content);
+    const oid = await repo.git('hash-object', '-w', 'f');
+    return { dir: repo.dir, oid };
+  }
+
+  it('output at the cap is whole; past it git is stopped and the run succeeds truncated', async () => {
+    const { dir, oid } = await blobRepo('x'.repeat(100_000));
+    const { exec } = makeExecutor();
+    const exact = await exec.run(['cat-file', 'blob', oid], { cwd: dir, maxOutputBytes: 100_000 });
+    expect(exact).toMatchObject({ truncated: false, stdoutBytes: 100_000 });
+    const cut = await exec.run(['cat-file', 'blob', oid], { cwd: dir, maxOutputBytes: 99_999 });
+    expect(cut.truncated).toBe(true);
+    expect(cut.stdout.length).toBe(99_999);
+    expect(cut.stdoutBytes).toBeGreaterThan(99_999);
+  });
+
+  it('a runaway output is cut, the process killed, and the result says truncated', async () => {
+    const { dir, oid } = await blobRepo(Buffer.alloc(8 * 1024 * 1024, 0x61));
+    const { exec } = makeExecutor();
+    const res = await exec.run(['cat-file', 'blob', oid], { cwd: dir, maxOutputBytes: 1000, encoding: 'buffer' });
+    expect(res).toMatchObject({ truncated: true, stdout: '', exitCode: -1 });
+    expect(res.stdoutBuffer!.length).toBe(1000);
+    expect(res.stdoutBytes).toBeLessThan(8 * 1024 * 1024);
+  });
+
+  it.each([
+    { name: 'every record, the unterminated last one at the end', content: 'aa\0bb\0cc', stopAt: null, cap: undefined, want: ['aa', 'bb', 'cc'], truncated: false },
+    { name: 'a stop drops the rest, also the tail', content: 'aa\0bb\0cc', stopAt: 'aa', cap: undefined, want: ['aa'], truncated: true },
+    { name: 'a cap through a record delivers the cut piece', content: 'aaaa\0bbbb\0', stopAt: null, cap: 7, want: ['aaaa', 'bb'], truncated: true },
+  ])('onRecord: $name', async ({ content, stopAt, cap, want, truncated }) => {
+    const { dir, oid } = await blobRepo(content);
+    const { exec } = makeExecutor();
+    const got: string[] = [];
+    const res = await exec.run(['cat-file', 'blob', oid], {
+      cwd: dir,
+      ...(cap ? { maxOutputBytes: cap } : {}),
+      onRecord: (r) => {
+        got.push(r);
+        return r !== stopAt;
+      },
+    });
+    expect(got).toEqual(want);
+    expect(res.truncated).toBe(truncated);
+    expect(res.stdout).toBe('');
+  });
+
+  it('a paused stream holds git back until resumed', async () => {
+    const { dir, oid } = await blobRepo('line\n'.repeat(100_000));
+    const { exec } = makeExecutor();
+    let records = 0;
+    let handle: { pause(): void; resume(): void; paused(): boolean } | undefined;
+    const run = exec.run(['cat-file', 'blob', oid], {
+      cwd: dir,
+      pool: 'stream',
+      recordSeparator: '\n',
+      onStream: (h) => {
+        handle = h;
+        h.pause();
+      },
+      onRecord: () => {
+        records++;
+        return true;
+      },
+    });
+    await waitFor(() => handle !== undefined);
+    expect(handle!.paused()).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(records).toBe(0);
+    handle!.resume();
+    await run;
+    expect(records).toBe(100_000);
+  });
+
+  it('sends stdin and reports stderr chunks', async () => {
+    const { dir } = await blobRepo('x');
+    const { exec } = makeExecutor();
+    const chunks: string[] = [];
+    const res = await exec.run(['hash-object', '--stdin', '--no-such-flag'], { cwd: dir, stdin: 'hello', okExitCodes: [129], onStderr: (c) => chunks.push(c) });
+    expect(res.exitCode).toBe(129);
+    expect(chunks.join('')).toContain('usage: git');
+    const ok = await exec.run(['hash-object', '--stdin'], { cwd: dir, stdin: 'hello' });
+    expect(ok.stdout.trim()).toBe('b6fc4c620b67d95f953a5c1c1230aaab5db5a1b0');
+  });
+});
+
+describe('failures and events', () => {
+  it('classifies a failed run and announces started and failed', async () => {
+    const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+    const { exec, events } = makeExecutor();
+    const err = await exec.run(['rev-parse', '--verify', 'nope'], { cwd: repo.dir, repoId: 'r1' }).catch((e) => e);
+    expect(err).toMatchObject({ name: 'GitError', code: 'REF_NOT_FOUND', message: 'Needed a single revision', exitCode: 128, command: 'git rev-parse --verify nope' });
+    expect(events.map((e) => e.state)).toEqual(['started', 'failed']);
+    expect(events[1]).toMatchObject({ repoId: 'r1', exitCode: 128, stderr: 'fatal: Needed a single revision', percent: null, message: 'Needed a single revision' });
+    expect(events[1]!.durationMs).toBeGreaterThan(0);
+    const ok = await exec.run(['rev-parse', 'HEAD'], { cwd: repo.dir });
+    expect(events.at(-1)).toMatchObject({ state: 'finished', percent: 100, exitCode: 0, message: '' });
+    expect(events.at(-1)).not.toHaveProperty('stderr');
+    expect(ok.opId).toBe(events.at(-1)!.opId);
+  });
+
+  it('a quiet run emits nothing, also when it fails', async () => {
+    const repo = await tempRepo();
+    const { exec, events } = makeExecutor();
+    await exec.run(['rev-parse', '--verify', 'HEAD'], { cwd: repo.dir, quiet: true }).catch(() => {});
+    expect(events).toEqual([]);
+  });
+
+  it('event stderr keeps the last 4095 characters behind an ellipsis', () => {
+    const long = `  ${'a'.repeat(1000)}${'b'.repeat(4000)}  `;
+    const out = eventStderr(long)!;
+    expect(out).toHaveLength(4096);
+    expect(out).toBe(`…${'a'.repeat(95)}${'b'.repeat(4000)}`);
+    expect(eventStderr(' \n ')).toBeUndefined();
+  });
+
+  it('a program that vanished after resolution fails with GIT_NOT_FOUND', async () => {
+    const fake = fakeGit('exit 0');
+    const { exec, events } = makeExecutor({ gitPath: fake.path });
+    await exec.resolveGit();
+    rmSync(fake.path);
+    await expect(exec.run(['status'])).rejects.toMatchObject({ code: 'GIT_NOT_FOUND', message: expect.stringMatching(/^failed to run git: .*ENOENT/) });
+    expect(events.at(-1)).toMatchObject({ state: 'failed', exitCode: null });
+  });
+
+  it('a missing working folder is not reported as a missing git', async () => {
+    const { exec } = makeExecutor();
+    const gone = join(tempDir(), 'deleted-repo');
+    await expect(exec.run(['status'], { cwd: gone })).rejects.toMatchObject({ code: 'UNKNOWN', message: `failed to run git: working folder does not exist: ${gone}` });
+  });
+
+  it('keeps credentials of URLs, headers and the environment out of errors, events and logs', async () => {
+    const creds = '{"example.com":{"username":"u","password":"pw-3fa9"}}';
+    const fake = fakeGit(
+      [
+        `echo "fatal: unable to access '$2': Authorization: Bearer $MY_BEARER" >&2`,
+        'echo "VIREO_ASKPASS_CREDENTIALS=$VIREO_ASKPASS_CREDENTIALS" >&2',
+        'echo "Receiving objects:  50% (1/2) https://u:tok-77c1@example.com/r" >&2',
+        'exit 128',
+      ].join('\n'),
+    );
+    const { exec, events, logs } = makeExecutor({ gitPath: fake.path });
+    const url = `https://u:tok-77c1${'x'.repeat(300)}@example.com/r.git`;
+    const { runWithProgress } = await import('./progress');
+    const err = await runWithProgress(exec, ['fetch', url], {
+      env: { VIREO_ASKPASS_CREDENTIALS: creds, MY_BEARER: 'bear-51d2' },
+      progressThrottleMs: 0,
+    }).catch((e) => e);
+    expect(err.code).toBe('NETWORK');
+    const seen = JSON.stringify({ message: err.message, stderr: err.stderr, command: err.command, cause: String(err.cause), events, logs });
+    for (const secret of ['tok-77c1', 'pw-3fa9', 'bear-51d2']) expect(seen).not.toContain(secret);
+    expect(events.some((e) => e.state === 'progress' && e.percent === 50)).toBe(true);
+    expect(err.stderr).toContain('https://***@example.com');
+  });
+});
+
+describe('time-outs, cancellation and kills', () => {
+  it('a timed-out run fails with TIMEOUT and leaves no process in its group', async () => {
+    const fake = hangingGit();
+    const { exec, events } = makeExecutor({ gitPath: fake.path });
+    await expect(exec.run(['fetch'], { timeoutMs: 300 })).rejects.toMatchObject({ code: 'TIMEOUT', message: 'git timed out after 300 ms', command: 'git fetch' });
+    await expectGroupGone(fake.pids());
+    expect(events.at(-1)).toMatchObject({ state: 'failed', message: 'git timed out after 300 ms', stderr: 'started' });
+  });
+
+  it('a cancelled run whose git and grandchild ignore SIGTERM is killed by SIGKILL after the grace', async () => {
+    const fake = hangingGit({ ignoreTerm: true });
+    const { exec } = makeExecutor({ gitPath: fake.path, kill: { graceMs: 300 } });
+    const ac = new AbortController();
+    const run = exec.run(['status'], { signal: ac.signal });
+    await waitFor(() => fake.pids().length === 2);
+    ac.abort();
+    await expect(run).rejects.toMatchObject({ code: 'CANCELLED', message: 'Operation cancelled' });
+    expect(exec.activeCount).toBe(1);
+    await waitFor(() => exec.activeCount === 0);
+    await expectGroupGone(fake.pids());
+  });
+
+  it('a helper that ignores SIGTERM is still killed after git itself exits', async () => {
+    const fake = hangingGit({ grandchildIgnoresTerm: true });
+    const { exec } = makeExecutor({ gitPath: fake.path, kill: { graceMs: 300 } });
+    const run = exec.run(['fetch'], { opId: 'op-1' });
+    await waitFor(() => fake.pids().length === 2);
+    expect(exec.cancel('op-1')).toBe(true);
+    await expect(run).rejects.toMatchObject({ code: 'CANCELLED', message: 'Cancelled' });
+    await expectGroupGone(fake.pids());
+  });
+
+  it('cancel of a queued operation id answers false and the run still starts', async () => {
+    const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+    const { exec } = makeExecutor({ concurrency: 1 });
+    const first = exec.run(['log'], { cwd: repo.dir });
+    const second = exec.run(['rev-parse', 'HEAD'], { cwd: repo.dir, opId: 'queued' });
+    expect(exec.cancel('queued')).toBe(false);
+    await first;
+    expect((await second).opId).toBe('queued');
+  });
+
+  it('timeoutMs 0 never times out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+    const { exec } = makeExecutor();
+    const run = exec.run(['rev-parse', 'HEAD'], { cwd: repo.dir, timeoutMs: 0 });
+    vi.advanceTimersByTime(10 * DAY);
+    vi.useRealTimers();
+    expect((await run).exitCode).toBe(0);
+  });
+
+  it('killAll fails queued runs; dispose waits a bounded time and refuses new work', async () => {
+    const fake = hangingGit({ ignoreTerm: true });
+    const { exec, logs } = makeExecutor({ gitPath: fake.path, concurrency: 1 });
+    const running = exec.run(['fetch'], { pool: 'local' }).catch((e) => e);
+    const queued = exec.run(['commit']).catch((e) => e);
+    await waitFor(() => fake.pids().length === 2);
+    await exec.dispose({ graceMs: 400, waitMs: 100 });
+    expect(await queued).toMatchObject({ code: 'CANCELLED', message: 'Operation cancelled' });
+    expect(logs).toContain('warn executor dispose: 1 git process(es) still alive after 100 ms');
+    await expect(exec.run(['status'])).rejects.toMatchObject({ code: 'CANCELLED', message: 'executor disposed' });
+    expect(await running).toMatchObject({ code: 'UNKNOWN', exitCode: null });
+    await expectGroupGone(fake.pids());
+  });
+});
+
+const DAY = 24 * 3600 * 1000;

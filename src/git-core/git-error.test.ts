@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { GitError, badInput, cancelled, classifyGitError, displayCommand, gitSubcommand, maskSecrets } from './git-error';
+
+describe('classifyGitError', () => {
+  it.each([
+    { name: 'merge conflict by the conflict rule, past a leading -c', stderr: 'Conflict somewhere odd', exit: 1, argv: ['-c', 'x=y', 'merge', 'topic'], want: 'CONFLICT' },
+    { name: 'rebase --continue skips the conflict rule', stderr: 'Conflict somewhere odd', exit: 1, argv: ['rebase', '--continue'], want: 'UNKNOWN' },
+    { name: 'stash pop CONFLICT line, exit 1', stderr: 'CONFLICT (content): Merge conflict in a.txt', exit: 1, argv: ['stash', 'pop'], want: 'CONFLICT' },
+    { name: 'stash pop CONFLICT line on a later line, exit 2, by the table', stderr: 'Auto-merging a\nCONFLICT (content): in a.txt', exit: 2, argv: ['stash', 'pop'], want: 'CONFLICT' },
+    { name: 'conflict text from a non-conflict command goes through the table', stderr: 'some conflict', exit: 1, argv: ['status'], want: 'UNKNOWN' },
+    { name: 'username prompt beats unable to access', stderr: "fatal: unable to access 'x': could not read Username for 'https://h': terminal prompts disabled", exit: 128, argv: ['fetch'], want: 'AUTH' },
+    { name: 'plain unable to access is NETWORK', stderr: "fatal: unable to access 'https://h/': The requested URL returned error: 403", exit: 128, argv: ['fetch'], want: 'NETWORK' },
+    { name: 'rejected tip is NON_FAST_FORWARD, not REJECTED', stderr: ' ! [rejected] main -> main (non-fast-forward)\nhint: Updates were rejected because the tip of your current branch is behind', exit: 1, argv: ['push'], want: 'NON_FAST_FORWARD' },
+    { name: 'pre-receive declined is REJECTED', stderr: ' ! [remote rejected] main -> main (pre-receive hook declined)', exit: 1, argv: ['push'], want: 'REJECTED' },
+    { name: 'lock file', stderr: "fatal: Unable to create '/r/.git/index.lock': File exists.", exit: 128, argv: ['add', 'a'], want: 'LOCK_EXISTS' },
+    { name: 'branch exists before bad input', stderr: "fatal: a branch named 'x' already exists", exit: 128, argv: ['branch', 'x'], want: 'REF_EXISTS' },
+    { name: 'remote not a repository is REF_NOT_FOUND', stderr: "fatal: 'origin' does not appear to be a git repository", exit: 128, argv: ['fetch'], want: 'REF_NOT_FOUND' },
+    { name: 'not a repository', stderr: 'fatal: not a git repository (or any of the parent directories): .git', exit: 128, argv: ['status'], want: 'NOT_A_REPO' },
+    { name: 'nothing to commit read from stdout', stderr: '', stdout: 'nothing to commit, working tree clean', exit: 1, argv: ['commit'], want: 'NOTHING_TO_COMMIT' },
+    { name: 'revert of a merge without -m', stderr: 'error: commit abc is a merge but no -m option was given.', exit: 128, argv: ['revert', 'abc'], want: 'BAD_INPUT' },
+    { name: 'nothing matches', stderr: 'something unheard of', exit: 3, argv: ['status'], want: 'UNKNOWN' },
+  ])('$name', ({ stderr, stdout, exit, argv, want }) => {
+    expect(classifyGitError(stderr, exit, argv, stdout)).toBe(want);
+  });
+
+  it('finds the subcommand past global options and their values', () => {
+    expect(gitSubcommand(['-C', 'dir', '--git-dir', 'g', '--no-pager', 'log'])).toBe('log');
+    expect(gitSubcommand(['--version'])).toBeUndefined();
+  });
+});
+
+describe('maskSecrets', () => {
+  it.each([
+    { name: 'user and password in a URL', text: "fatal: unable to access 'https://alice:s3cr3t@example.com/r.git/'", want: "fatal: unable to access 'https://***@example.com/r.git/'" },
+    { name: 'token user in an ssh+git URL', text: 'git+ssh://ghp_abc@host/x', want: 'git+ssh://***@host/x' },
+    { name: 'URL without user information', text: 'https://example.com/r.git', want: 'https://example.com/r.git' },
+    { name: 'bearer header, any case', text: 'AUTHORIZATION: Bearer abc.def; next', want: 'AUTHORIZATION: Bearer ***; next' },
+    { name: 'basic header in config', text: "http.extraHeader=Authorization: Basic dXNlcjpwYXNz'", want: "http.extraHeader=Authorization: Basic ***'" },
+    { name: 'private token header', text: 'Private-Token:glpat-123 x', want: 'Private-Token:*** x' },
+    { name: 'askpass variable with JSON', text: 'VIREO_ASKPASS_CREDENTIALS={"h":{"username":"u","password":"p"}} tail', want: 'VIREO_ASKPASS_CREDENTIALS=*** tail' },
+    { name: 'askpass variable bare', text: 'VIREO_ASKPASS_CREDENTIALS=abc def', want: 'VIREO_ASKPASS_CREDENTIALS=*** def' },
+    { name: 'JSON password field', text: '{"user":"u","password": "hunter2"}', want: '{"user":"u","password": "***"}' },
+    { name: 'JSON password inside a JSON string', text: '"{\\"Password\\":\\"hunter2\\"}"', want: '"{\\"Password\\":\\"***\\"}"' },
+    { name: 'nothing secret', text: 'plain text', want: 'plain text' },
+  ])('$name', ({ text, want }) => expect(maskSecrets(text)).toBe(want));
+});
+
+describe('displayCommand', () => {
+  it('quotes arguments with blanks and writes a line break as backslash n', () => {
+    const shown = displayCommand(['commit', '-m', 'fix it\nnow']);
+    expect(shown).toBe('git commit -m "fix it\\\\nnow"');
+    expect(displayCommand(['log', ''])).toBe('git log ""');
+  });
+
+  it('cuts a long argument to 200 characters and an ellipsis', () => {
+    expect(displayCommand(['x'.repeat(250)])).toBe(`git ${'x'.repeat(200)}…`);
+  });
+
+  it('masks a URL whose credentials reach past the cut', () => {
+    const token = 't'.repeat(300);
+    const shown = displayCommand(['clone', `https://user:${token}@example.com/r.git`]);
+    expect(shown).not.toContain('ttttt');
+    expect(shown).toBe('git clone https://***@example.com/r.git');
+  });
+
+  it('writes an argument with quotes, $ or backquotes as a JSON string', () => {
+    const arg = "it's $HOME `x`";
+    const shown = displayCommand(['log', arg]);
+    expect(shown).toBe(`git log ${JSON.stringify(arg)}`);
+  });
+});
+
+describe('GitError', () => {
+  it('masks stderr and message and keeps empty and null defaults', () => {
+    const e = new GitError({ code: 'AUTH', message: "unable to access 'https://u:pw@h/'", stderr: 'https://u:pw@h/' });
+    expect(e.message).not.toContain('pw');
+    expect(e.stderr).toBe('https://***@h/');
+    expect(e).toMatchObject({ name: 'GitError', exitCode: null });
+    expect(new GitError({ code: 'UNKNOWN', message: 'x' }).stderr).toBe('');
+    expect(e).toBeInstanceOf(Error);
+  });
+
+  it('has the bad-input and cancelled constructors', () => {
+    expect(badInput('nope')).toMatchObject({ code: 'BAD_INPUT', message: 'nope', stderr: '', exitCode: null });
+    expect(cancelled('git fetch')).toMatchObject({ code: 'CANCELLED', message: 'Operation cancelled', command: 'git fetch' });
+    expect(cancelled().command).toBeUndefined();
+  });
+});

@@ -1,0 +1,169 @@
+import { realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { badInput } from './git-error';
+import type { GitRunOptions, GitRunResult } from './executor';
+
+// Guards for every outside value that reaches a git argument list, and the small text helpers
+// that all readers of git output share.
+
+/** Characters a ref name must not contain. */
+export const BAD_CHARS = /[\x00-\x20\x7f~^:?*[\\]/;
+export const MAX_REF_NAME_LENGTH = 1024;
+export const MAX_REV_LENGTH = 4096;
+
+const q = (value: string): string => JSON.stringify(value);
+
+/** Real path of `p`, also when its tail does not exist yet. */
+export function realpathDeep(p: string): string {
+  const tail: string[] = [];
+  let current = p;
+  for (;;) {
+    try {
+      const real = realpathSync.native(current);
+      return tail.length ? resolve(real, ...tail.reverse()) : real;
+    } catch {
+      const parent = dirname(current);
+      if (parent === current) return p;
+      tail.push(basename(current));
+      current = parent;
+    }
+  }
+}
+
+export function realpathOrSelf(p: string): string {
+  try {
+    return realpathSync.native(p);
+  } catch {
+    return p;
+  }
+}
+
+/** Whether `target` is `root` or lies below it. A top-level name starting ".." counts as outside. */
+export function isInside(root: string, target: string): boolean {
+  const rel = relative(root, target);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+const toSlashes = (p: string): string => (sep === '\\' ? p.split(sep).join('/') : p);
+
+/**
+ * Checks that every path lies inside the work tree, also after following symbolic links, and
+ * returns them relative to the top-level folder with forward slashes ("." for the folder itself).
+ */
+export function assertPathsInsideRepo(toplevel: string, paths: readonly string[]): string[] {
+  const realRoot = realpathOrSelf(toplevel);
+  const out: string[] = [];
+  for (const raw of paths) {
+    if (typeof raw !== 'string' || raw === '') throw badInput('Empty path');
+    if (raw.includes('\0')) throw badInput('Path contains NUL');
+    const abs = resolve(toplevel, raw);
+    const inTop = isInside(toplevel, abs);
+    if (!inTop && !isInside(realRoot, abs)) throw badInput(`Path escapes repository: ${q(raw)}`);
+    const real = realpathDeep(abs);
+    if (!isInside(realRoot, real) && !isInside(toplevel, real)) throw badInput(`Path resolves outside repository: ${q(raw)}`);
+    // A path given under the real location of a work tree opened through a link is taken
+    // relative to that real location.
+    const rel = relative(inTop ? toplevel : realRoot, abs);
+    out.push(rel === '' ? '.' : toSlashes(rel));
+  }
+  return out;
+}
+
+/** Prefixes each path with ":(literal)" so git reads no wildcard or pathspec magic in it. */
+export function literalPathspecs(paths: readonly string[]): string[] {
+  return paths.map((p) => `:(literal)${p}`);
+}
+
+export function isValidRefName(name: string, options: { allowSlash?: boolean } = {}): boolean {
+  const allowSlash = options.allowSlash ?? true;
+  if (typeof name !== 'string' || name.length < 1 || name.length > MAX_REF_NAME_LENGTH) return false;
+  if (name.startsWith('-') || name === '@' || name.includes('@{') || name.includes('..')) return false;
+  if (BAD_CHARS.test(name)) return false;
+  if (name.startsWith('/') || name.endsWith('/') || name.endsWith('.') || name.includes('//')) return false;
+  if (!allowSlash && name.includes('/')) return false;
+  return name.split('/').every((part) => part !== '' && !part.startsWith('.') && !part.endsWith('.lock'));
+}
+
+export function assertRefName(name: string, what = 'ref name'): string {
+  if (!isValidRefName(name)) throw badInput(`Invalid ${what}: ${q(String(name))}`);
+  return name;
+}
+
+export function assertRemoteName(name: string): string {
+  if (!isValidRefName(name, { allowSlash: false })) throw badInput(`Invalid remote name: ${q(String(name))}`);
+  return name;
+}
+
+/** A revision git may parse as it likes, but never as an option and never with blanks or controls. */
+export function assertRev(rev: string, what = 'revision'): string {
+  if (typeof rev !== 'string' || rev === '' || rev.length > MAX_REV_LENGTH) throw badInput(`Empty ${what}`);
+  if (rev.startsWith('-')) throw badInput(`${what} must not start with '-': ${q(rev)}`);
+  if (/[\x00-\x20\x7f]/.test(rev)) throw badInput(`Invalid ${what}: ${q(rev)}`);
+  return rev;
+}
+
+const FULL_OID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
+
+export function isFullOid(s: string): boolean {
+  return typeof s === 'string' && FULL_OID.test(s);
+}
+
+export function toPosix(p: string): string {
+  return p.replace(/\\/g, '/');
+}
+
+export function stripCr(s: string): string {
+  return s.endsWith('\r') ? s.slice(0, -1) : s;
+}
+
+export function splitLines(s: string): string[] {
+  if (s === '') return [];
+  const lines = s.split('\n').map(stripCr);
+  if (lines[lines.length - 1] === '') lines.pop();
+  return lines;
+}
+
+export function splitNul(s: string): string[] {
+  if (s === '') return [];
+  const parts = s.split('\0');
+  if (parts[parts.length - 1] === '') parts.pop();
+  return parts;
+}
+
+/** One single-quoted word of a POSIX shell. */
+export function shQuote(s: string): string {
+  return `'${s.replace(/'/g, "'\\''")}'`;
+}
+
+export function shPath(p: string): string {
+  return shQuote(process.platform === 'win32' ? toPosix(p) : p);
+}
+
+/** Compares the leading "major.minor" of a version text; anything else answers false. */
+export function gitVersionAtLeast(version: string, major: number, minor: number): boolean {
+  const m = /^(\d+)\.(\d+)/.exec(version.trim());
+  if (!m) return false;
+  const maj = Number(m[1]);
+  const min = Number(m[2]);
+  return maj > major || (maj === major && min >= minor);
+}
+
+/** What `headOid` needs of a repository: its `run`. */
+export interface GitRunner {
+  run(argv: string[], options?: GitRunOptions): Promise<GitRunResult>;
+}
+
+/** HEAD's object id, or null on an unborn branch. */
+export async function headOid(ctx: GitRunner): Promise<string | null> {
+  const res = await ctx.run(['rev-parse', '--verify', '--quiet', 'HEAD'], { quiet: true, okExitCodes: [1] });
+  const out = res.stdout.trim();
+  return res.exitCode === 0 && out !== '' ? out : null;
+}
+
+/**
+ * Standard input of a "--stdin" command. Each revision passes `assertRev`: on standard input
+ * "--not" and the like are options too, and a line break would smuggle in another line.
+ */
+export function revisionsOnStdin(refs: readonly string[]): string {
+  return refs.map((ref) => `${assertRev(ref)}\n`).join('');
+}

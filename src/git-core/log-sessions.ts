@@ -1,0 +1,480 @@
+import { randomUUID } from 'node:crypto';
+import type { Commit } from '../shared/records/git';
+import type { LogOrder, LogPage } from '../shared/requests';
+import type { GitRunOptions, GitRunResult, StreamHandle } from './executor';
+import { GitError, badInput } from './git-error';
+import { assertPathsInsideRepo, assertRev, headOid, literalPathspecs, revisionsOnStdin } from './guards';
+import { LOG_FORMAT, LOG_FORMAT_PLAIN, LogStreamParser, RS } from './ops/log-format';
+
+// Long-lived, streamed `git log` walks that the graph and file histories page through. One git
+// process per selection reads the history once; pages are cut from its buffer by cursor, and the
+// process is paused (its stdout no longer read, so git blocks on a full pipe) once it is a couple
+// of pages ahead of what was asked for.
+
+export const DEFAULT_SESSION_CAP = 200_000;
+export const DEFAULT_SESSION_IDLE_MS = 300_000;
+export const DETACHED_SESSION_IDLE_MS = 30_000;
+export const STREAM_AHEAD_PAGES = 2;
+export const ORDER_FLAG: Readonly<Record<LogOrder, string>> = Object.freeze({
+  topo: '--topo-order',
+  date: '--date-order',
+  'author-date': '--author-date-order',
+});
+export const CURSOR_RE = /^([A-Za-z0-9_-]{1,64}):(0|[1-9][0-9]{0,8})$/;
+
+/** What a log session needs of its repository: the work tree and git through the executor. */
+export interface LogContext {
+  readonly workdir: string;
+  run(argv: string[], options?: GitRunOptions): Promise<GitRunResult>;
+}
+
+/** What one walk shows; sessions are shared by equal selections. */
+export interface LogSelection {
+  refs?: string[];
+  path?: string;
+  signatures: boolean;
+  order: LogOrder;
+  firstParent: boolean;
+  noMerges: boolean;
+}
+
+export interface LogView {
+  order?: LogOrder | undefined;
+  firstParent?: boolean | undefined;
+  noMerges?: boolean | undefined;
+}
+
+export function normalizeSelection(refs: readonly string[] | undefined, path: string | undefined, signatures: boolean | undefined, view: LogView = {}): LogSelection {
+  const sel: LogSelection = {
+    signatures: signatures !== false,
+    order: view.order ?? 'topo',
+    firstParent: view.firstParent === true,
+    noMerges: view.noMerges === true,
+  };
+  if (refs && refs.length > 0) sel.refs = [...refs];
+  if (path) sel.path = path;
+  return sel;
+}
+
+export function selectionKey(sel: LogSelection): string {
+  return JSON.stringify([sel.refs ?? null, sel.path ?? null, sel.signatures, sel.order, sel.firstParent, sel.noMerges]);
+}
+
+/**
+ * The graph of one window has one slot per repository, each file history its own: a new
+ * selection stops only the stream it replaces, never another view's or another window's.
+ */
+export function slotOf(repoId: string, path: string | undefined, client: string | undefined): string {
+  return `${repoId}\0${path ?? ''}\0${client ?? ''}`;
+}
+
+export function encodeCursor(sessionId: string, pageIndex: number): string {
+  return `${sessionId}:${pageIndex}`;
+}
+
+export function decodeCursor(cursor: string): { sessionId: string; pageIndex: number } | null {
+  const m = CURSOR_RE.exec(cursor);
+  return m ? { sessionId: m[1]!, pageIndex: Number(m[2]) } : null;
+}
+
+/** The session's `git log` argument list and the standard input it needs, if any. */
+export function logCommand(ctx: LogContext, sel: LogSelection, maxCount: number): { argv: string[]; stdin?: string } {
+  const refs = sel.refs?.map((r) => assertRev(r, 'ref'));
+  const paths = sel.path ? assertPathsInsideRepo(ctx.workdir, [sel.path]) : [];
+  const argv = ['log', ORDER_FLAG[sel.order], `--format=${sel.signatures ? LOG_FORMAT : LOG_FORMAT_PLAIN}`, `--max-count=${maxCount}`];
+  if (sel.firstParent) argv.push('--first-parent');
+  if (sel.noMerges) argv.push('--no-merges');
+  let stdin: string | undefined;
+  if (refs) {
+    argv.push('--stdin');
+    stdin = revisionsOnStdin(refs);
+  } else {
+    argv.push('--exclude=refs/vireo/*', '--all');
+  }
+  if (paths.length > 0) argv.push('--follow', '--', ...literalPathspecs(paths));
+  return stdin === undefined ? { argv } : { argv, stdin };
+}
+
+export interface LogSessionOptions {
+  id?: string;
+  cap?: number;
+  streamAheadPages?: number;
+}
+
+export interface LogSessionStats {
+  buffered: number;
+  window: number;
+  paused: boolean;
+  stopped: boolean;
+  done: boolean;
+}
+
+interface Waiter {
+  count: number;
+  wake: () => void;
+}
+
+/** One streamed walk of a selection's history and the buffer its pages are served from. */
+export class LogSession {
+  readonly id: string;
+  readonly finished: Promise<void>;
+  private commits: Commit[] = [];
+  private done = false;
+  private error: GitError | null = null;
+  private cut = false;
+  private stopped = false;
+  private fixedPageSize: number | null = null;
+  private readonly head: Promise<string | null>;
+  private waiters: Waiter[] = [];
+  private readonly source = new AbortController();
+  private handle: StreamHandle | null = null;
+  private paused = false;
+  private window = 0;
+  private readonly streamAhead: number;
+  private readonly cap: number;
+
+  /** Fails with "BAD_INPUT" (before any git starts) when a ref or the path does not pass its guard. */
+  constructor(
+    private readonly ctx: LogContext,
+    private readonly selection: LogSelection,
+    options: LogSessionOptions = {},
+  ) {
+    this.id = options.id ?? randomUUID();
+    this.cap = options.cap ?? DEFAULT_SESSION_CAP;
+    this.streamAhead = options.streamAheadPages ?? STREAM_AHEAD_PAGES;
+    const command = logCommand(ctx, selection, this.cap + 1);
+    this.head = headOid(ctx).catch(() => null);
+    this.finished = this.stream(command);
+  }
+
+  get size(): number {
+    return this.commits.length;
+  }
+  get pageSize(): number | null {
+    return this.fixedPageSize;
+  }
+  get isDone(): boolean {
+    return this.done;
+  }
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+  get failed(): boolean {
+    return this.error !== null;
+  }
+  get truncated(): boolean {
+    return this.cut;
+  }
+
+  stats(): LogSessionStats {
+    return { buffered: this.commits.length, window: this.window, paused: this.paused, stopped: this.stopped, done: this.done };
+  }
+
+  /** Page boundaries are fixed by the first page: another size would skip or repeat commits. */
+  assertPageSize(limit: number): void {
+    if (this.fixedPageSize !== null && this.fixedPageSize !== limit) {
+      throw badInput(`Log cursor was issued for pages of ${this.fixedPageSize} commits; a page of ${limit} would skip or repeat commits`);
+    }
+  }
+
+  /** The page, or null when this session was stopped before it buffered it. */
+  async page(index: number, limit: number): Promise<LogPage | null> {
+    this.assertPageSize(limit);
+    this.fixedPageSize = limit;
+    const start = index * limit;
+    const end = start + limit;
+    const need = end + 1;
+    const demand = end + this.streamAhead * limit;
+    if (demand > this.window) this.window = demand;
+    this.throttle();
+    await this.waitFor(need);
+    if (this.error) throw this.error;
+    if (this.stopped && this.commits.length < need) return null;
+    const commits = this.commits.slice(start, end);
+    const more = this.commits.length > end;
+    const headOid = await this.head;
+    return {
+      commits,
+      nextCursor: more ? encodeCursor(this.id, index + 1) : null,
+      headOid,
+      truncated: !more && this.cut,
+    };
+  }
+
+  /** Kills the process and keeps the buffer servable. */
+  stop(): void {
+    if (this.done) return;
+    this.stopped = true;
+    this.source.abort();
+  }
+
+  dispose(): void {
+    if (!this.error) this.error = new GitError({ code: 'CANCELLED', message: 'Log session closed' });
+    this.stop();
+    this.done = true;
+    this.paused = false;
+    this.wake();
+    this.commits = [];
+  }
+
+  private async stream(command: { argv: string[]; stdin?: string }): Promise<void> {
+    const parser = new LogStreamParser();
+    try {
+      await this.ctx.run(command.argv, {
+        signal: this.source.signal,
+        recordSeparator: RS,
+        ...(command.stdin !== undefined ? { stdin: command.stdin } : {}),
+        pool: 'stream',
+        timeoutMs: 0,
+        onStream: (handle) => {
+          this.handle = handle;
+          this.throttle();
+        },
+        onRecord: (record) => {
+          this.append(parser.push(record + RS));
+          this.wake();
+          this.throttle();
+          return true;
+        },
+      });
+      this.append(parser.end());
+    } catch (err) {
+      const e = err instanceof GitError ? err : new GitError({ code: 'UNKNOWN', message: err instanceof Error ? err.message : String(err) });
+      if (this.stopped) {
+        // Stopped on purpose: the buffer is what it is.
+      } else if (e.code === 'CANCELLED' || e.code === 'TIMEOUT') {
+        this.cut = true;
+      } else if (e.code === 'REF_NOT_FOUND' && this.namesOnlyHead() && (await this.head) === null) {
+        // An unborn HEAD has an empty history, which git reports as a bad revision.
+      } else {
+        this.error = e;
+      }
+    } finally {
+      this.done = true;
+      this.paused = false;
+      this.wake();
+    }
+  }
+
+  private namesOnlyHead(): boolean {
+    const refs = this.selection.refs;
+    return !refs || (refs.length === 1 && refs[0] === 'HEAD');
+  }
+
+  private append(commits: Commit[]): void {
+    if (this.stopped) return;
+    for (const c of commits) {
+      if (this.commits.length >= this.cap) {
+        this.cut = true;
+        return;
+      }
+      if (this.selection.firstParent && c.parents.length > 1) c.parents = [c.parents[0]!];
+      this.commits.push(c);
+    }
+  }
+
+  private throttle(): void {
+    const h = this.handle;
+    if (!h || this.done) return;
+    if (this.commits.length >= this.window) {
+      if (!this.paused) {
+        h.pause();
+        this.paused = true;
+      }
+    } else if (this.paused) {
+      h.resume();
+      this.paused = false;
+    }
+  }
+
+  private waitFor(count: number): Promise<void> {
+    if (this.done || this.commits.length >= count) return Promise.resolve();
+    return new Promise((wake) => this.waiters.push({ count, wake }));
+  }
+
+  private wake(): void {
+    if (this.waiters.length === 0) return;
+    const size = this.commits.length;
+    const keep: Waiter[] = [];
+    for (const w of this.waiters) {
+      if (this.done || size >= w.count) w.wake();
+      else keep.push(w);
+    }
+    this.waiters = keep;
+  }
+}
+
+export interface LogPageInput {
+  cursor: string | null;
+  limit: number;
+  refs?: string[] | undefined;
+  path?: string | undefined;
+  signatures?: boolean | undefined;
+  order?: LogOrder | undefined;
+  firstParent?: boolean | undefined;
+  noMerges?: boolean | undefined;
+  client?: string | undefined;
+}
+
+export interface LogSessionRegistryOptions {
+  cap?: number;
+  idleMs?: number;
+  detachedIdleMs?: number;
+}
+
+interface Entry {
+  session: LogSession;
+  repoId: string;
+  key: string;
+  slot: string;
+  client: string;
+  attached: boolean;
+  timer: NodeJS.Timeout | null;
+  seq: number;
+}
+
+function superseded(): GitError {
+  return new GitError({ code: 'CANCELLED', message: 'Log session superseded by another selection' });
+}
+
+/** The live log sessions of the engine, found by cursor and by selection, dropped when idle. */
+export class LogSessionRegistry {
+  private readonly entries = new Map<string, Entry>();
+  private readonly slots = new Map<string, Entry>();
+  private readonly cap: number;
+  private readonly idleMs: number;
+  private readonly detachedIdleMs: number;
+  private seq = 0;
+
+  constructor(options: LogSessionRegistryOptions = {}) {
+    this.cap = options.cap ?? DEFAULT_SESSION_CAP;
+    this.idleMs = options.idleMs ?? DEFAULT_SESSION_IDLE_MS;
+    this.detachedIdleMs = options.detachedIdleMs ?? DETACHED_SESSION_IDLE_MS;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  has(sessionId: string): boolean {
+    return this.entries.has(sessionId);
+  }
+
+  sessionsOf(repoId: string): string[] {
+    return [...this.entries.values()].filter((e) => e.repoId === repoId).map((e) => e.session.id);
+  }
+
+  /** The attached graph session of a window, and the repository's detached sessions. */
+  stats(repoId: string, client?: string): { graph: LogSessionStats | null; detached: LogSessionStats[] } {
+    const graph = this.slots.get(slotOf(repoId, undefined, client));
+    const detached = [...this.entries.values()].filter((e) => e.repoId === repoId && !e.attached).map((e) => e.session.stats());
+    return { graph: graph ? graph.session.stats() : null, detached };
+  }
+
+  sessionStats(sessionId: string): LogSessionStats | null {
+    return this.entries.get(sessionId)?.session.stats() ?? null;
+  }
+
+  async page(ctx: LogContext, repoId: string, input: LogPageInput): Promise<LogPage> {
+    const sel = normalizeSelection(input.refs, input.path, input.signatures, input);
+    const key = `${repoId}\0${selectionKey(sel)}`;
+    const client = input.client ?? '';
+    const slot = slotOf(repoId, sel.path, client);
+    let entry: Entry;
+    let index = 0;
+    if (input.cursor === null) {
+      entry = this.open(ctx, repoId, key, sel, slot, client);
+    } else {
+      const cursor = decodeCursor(input.cursor);
+      if (!cursor) throw badInput('Malformed log cursor');
+      index = cursor.pageIndex;
+      const live = this.entries.get(cursor.sessionId);
+      if (live && live.key !== key) throw badInput('Log cursor belongs to a different selection');
+      entry = live ?? this.current(repoId, key, client) ?? this.open(ctx, repoId, key, sel, slot, client);
+    }
+    entry.session.assertPageSize(input.limit);
+    const wasStopped = entry.session.isStopped;
+    const page = await this.pageOf(entry, index, input.limit);
+    if (page) return page;
+
+    const attached = this.slots.get(slot);
+    let next: Entry;
+    if (attached && attached.key === key && attached !== entry) next = attached;
+    else if (wasStopped) next = this.open(ctx, repoId, key, sel, slot, client);
+    else throw superseded();
+    next.session.assertPageSize(input.limit);
+    const again = await this.pageOf(next, index, input.limit);
+    if (!again) throw superseded();
+    return again;
+  }
+
+  /** Drops every session of a repository that is being closed. */
+  closeRepo(repoId: string): void {
+    for (const e of [...this.entries.values()]) if (e.repoId === repoId) this.drop(e);
+  }
+
+  dispose(): void {
+    for (const e of [...this.entries.values()]) this.drop(e);
+  }
+
+  private current(repoId: string, key: string, client: string): Entry | null {
+    let first: Entry | null = null;
+    let newest: Entry | null = null;
+    for (const e of this.entries.values()) {
+      if (e.repoId !== repoId || e.key !== key) continue;
+      if (e.attached) {
+        if (e.client === client) return e;
+        first ??= e;
+      }
+      if (!newest || e.seq > newest.seq) newest = e;
+    }
+    return first ?? newest;
+  }
+
+  private open(ctx: LogContext, repoId: string, key: string, sel: LogSelection, slot: string, client: string): Entry {
+    // Made first: a selection that fails its guards leaves the slot's stream alone.
+    const session = new LogSession(ctx, sel, { cap: this.cap });
+    const previous = this.slots.get(slot);
+    if (previous) this.detach(previous);
+    const entry: Entry = { session, repoId, key, slot, client, attached: true, timer: null, seq: this.seq++ };
+    this.entries.set(session.id, entry);
+    this.slots.set(slot, entry);
+    this.touch(entry);
+    return entry;
+  }
+
+  private detach(entry: Entry): void {
+    entry.attached = false;
+    entry.session.stop();
+    if (this.slots.get(entry.slot) === entry) this.slots.delete(entry.slot);
+    this.touch(entry);
+  }
+
+  private async pageOf(entry: Entry, index: number, limit: number): Promise<LogPage | null> {
+    this.touch(entry);
+    let page: LogPage | null;
+    try {
+      page = await entry.session.page(index, limit);
+    } catch (err) {
+      // A failed walk is answered once; the next request with the same cursor starts over.
+      this.drop(entry);
+      throw err;
+    }
+    if (this.entries.get(entry.session.id) === entry) this.touch(entry);
+    return page;
+  }
+
+  private touch(entry: Entry): void {
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = setTimeout(() => this.drop(entry), entry.attached ? this.idleMs : this.detachedIdleMs);
+    entry.timer.unref?.();
+  }
+
+  private drop(entry: Entry): void {
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = null;
+    if (this.entries.get(entry.session.id) === entry) this.entries.delete(entry.session.id);
+    if (this.slots.get(entry.slot) === entry) this.slots.delete(entry.slot);
+    entry.session.dispose();
+  }
+}

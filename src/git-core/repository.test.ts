@@ -1,0 +1,300 @@
+import { chmodSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { RepoInfo } from '../shared/records/git';
+import { openRepo, testExecutor, useSandbox } from '../../test/helpers/repo-context';
+import { type TempRepo, tempDir, tempRepo } from '../../test/helpers/temp-repo';
+import {
+  Repository,
+  assertWritable,
+  createMemoryTrustStore,
+  filterDriversOf,
+  neutraliseFilterArgs,
+  repoIdFor,
+  trustKey,
+  untrustedConfigArgs,
+  untrustedDiffArgs,
+  writeGateKeys,
+} from './repository';
+
+describe('discovery', () => {
+  it('opens the repository of a file inside it, with one id for every folder in the work tree', async () => {
+    const repo = await tempRepo({ files: { 'src/deep/a.txt': 'a' }, commit: 'init' });
+    useSandbox(repo.sandbox);
+    await repo.git('remote', 'add', 'origin', 'https://example.com/o.git');
+    await repo.git('remote', 'add', 'mirror', 'https://example.com/m.git');
+    await repo.git('remote', 'set-url', '--push', 'mirror', 'ssh://example.com/m.git');
+    const fromFile = await Repository.open(testExecutor(), join(repo.dir, 'src/deep/a.txt'));
+    const fromDir = await Repository.open(testExecutor(), join(repo.dir, 'src'));
+    expect(RepoInfo.parse(fromFile.info)).toEqual(fromFile.info);
+    expect(fromFile.info).toMatchObject({ path: repo.dir, gitDir: join(repo.dir, '.git'), name: 'repo', isBare: false, isWorktree: false, shallow: false });
+    expect(fromFile.info.repoId).toBe(fromDir.info.repoId);
+    expect(fromFile.info.repoId).toBe(repoIdFor(repo.dir));
+    expect(fromFile.workdir).toBe(repo.dir);
+    expect(fromFile.info.remotes).toEqual([
+      { name: 'mirror', fetchUrl: 'https://example.com/m.git', pushUrl: 'ssh://example.com/m.git' },
+      { name: 'origin', fetchUrl: 'https://example.com/o.git', pushUrl: 'https://example.com/o.git' },
+    ]);
+    const before = fromFile.info;
+    await repo.git('remote', 'remove', 'origin');
+    expect((await fromFile.refreshRemotes()).remotes.map((r) => r.name)).toEqual(['mirror']);
+    expect(before.remotes).toHaveLength(2);
+  });
+
+  it('names a bare repository without .git, works in its git folder, and tells a linked worktree by its folders', async () => {
+    const bare = await tempRepo({ bare: true, name: 'project.git' });
+    useSandbox(bare.sandbox);
+    const b = await Repository.open(testExecutor(), bare.dir);
+    expect(b.info).toMatchObject({ name: 'project', isBare: true, isWorktree: false });
+    expect(b.workdir).toBe(bare.dir);
+    expect(b.gitDir).toBe(bare.dir);
+
+    const main = await tempRepo({ sandbox: bare.sandbox, files: { a: '1' }, commit: 'init' });
+    const linked = join(bare.sandbox.root, 'linked');
+    await main.git('worktree', 'add', '-q', '-b', 'feature', linked);
+    // Through a symbolic link the real folders come back.
+    const link = join(bare.sandbox.root, 'link');
+    symlinkSync(linked, link);
+    const w = await Repository.open(testExecutor(), link);
+    expect(w.info.isWorktree).toBe(true);
+    expect(w.workdir).toBe(linked);
+    expect(w.commonDir).toBe(join(main.dir, '.git'));
+    expect(w.gitDir).toBe(join(main.dir, '.git', 'worktrees', 'linked'));
+  });
+
+  it.each([
+    { name: 'a path that does not exist', path: (root: string) => join(root, 'missing'), code: 'NOT_A_REPO', message: /^path does not exist: / },
+    { name: 'a folder outside any repository', path: (root: string) => root, code: 'NOT_A_REPO', message: /not a git repository/i },
+  ])('$name fails with $code', async ({ path, code, message }) => {
+    const root = tempDir();
+    useSandbox();
+    // Keeps git from finding a repository above the test's folder.
+    vi.stubEnv('GIT_CEILING_DIRECTORIES', root);
+    await expect(Repository.open(testExecutor(), path(root))).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
+  });
+
+  it('repository ids', () => {
+    expect(repoIdFor('/home/user/project')).toBe('b28db8e99188b9d5');
+    expect(repoIdFor('/home/user/project/')).toBe('b28db8e99188b9d5');
+    expect(repoIdFor('C:\\Src\\App', 'win32')).toBe(repoIdFor('c:/src/app', 'win32'));
+    expect(repoIdFor('/Src/App', 'linux')).not.toBe(repoIdFor('/src/app', 'linux'));
+  });
+});
+
+describe('trust decisions and configuration scans', () => {
+  it('the memory store keys paths as the host does and knows nothing by default', async () => {
+    const store = createMemoryTrustStore();
+    expect(await store.get('/a/b')).toBeNull();
+    await store.set('/a/b/', true);
+    expect(await store.get('/a/b')).toBe(true);
+    expect(trustKey('/')).toBe('/');
+    expect(trustKey('C:\\Repo\\', 'win32').endsWith('c:/repo')).toBe(true);
+  });
+
+  it('without a trust store a repository is undecided and runs with the overrides', async () => {
+    const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+    useSandbox(repo.sandbox);
+    const r = await Repository.open(testExecutor(), repo.dir);
+    expect(r.trustState).toBeNull();
+    expect(r.trusted).toBe(false);
+    expect(r.configPrefix.slice(0, 2)).toEqual(['-c', expect.stringMatching(/^core\.hooksPath=.+/)]);
+    expect(untrustedDiffArgs(r)).toEqual(['--no-textconv', '--no-ext-diff']);
+  });
+
+  it('takes the stored decision; a trusted repository runs without a prefix, and setting it untrusted brings the overrides back', async () => {
+    const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+    useSandbox(repo.sandbox);
+    const { repo: r } = await openRepo(repo.dir, true);
+    expect(r.trusted).toBe(true);
+    expect(r.configPrefix).toEqual([]);
+    expect(r.riskyKeys).toBeNull();
+    r.setTrusted(false);
+    expect(r.configPrefix).toHaveLength(28);
+  });
+
+  it.each([
+    {
+      name: 'a filter driver in an included file',
+      config: '[include]\n\tpath = ../extra.cfg\n',
+      included: '[filter "lfs"]\n\tclean = x %f\n\tsmudge = y %f\n\trequired\n',
+      warnings: ['filter.lfs.clean', 'filter.lfs.smudge', 'include.path'],
+      gate: ['filter.lfs.clean', 'filter.lfs.smudge', 'include.path'],
+      drivers: ['lfs'],
+    },
+    {
+      name: 'only a submodule update and askpass',
+      config: '[submodule "m"]\n\tupdate = !run-me\n[core]\n\taskPass = /bin/ask\n',
+      warnings: ['core.askpass', 'submodule.m.update'],
+      gate: [],
+      drivers: [],
+    },
+    {
+      name: 'merge and diff drivers, transport programs, fsmonitor, pager and editor',
+      config:
+        '[merge "m"]\n\tdriver = a\n[diff "d"]\n\ttextconv = b\n\tcommand = c\n[remote "origin"]\n\turl = /x\n\tuploadpack = u\n\treceivepack = r\n' +
+        '[core]\n\tfsmonitor = f\n\tpager = p\n\teditor = e\n\tgitProxy = g\n\talternateRefsCommand = h\n[pager]\n\tlog = q\n',
+      warnings: [
+        'core.alternaterefscommand',
+        'core.editor',
+        'core.fsmonitor',
+        'core.gitproxy',
+        'core.pager',
+        'diff.d.command',
+        'diff.d.textconv',
+        'merge.m.driver',
+        'pager.log',
+        'remote.origin.receivepack',
+        'remote.origin.uploadpack',
+      ],
+      gate: ['core.alternaterefscommand', 'core.gitproxy', 'diff.d.command', 'diff.d.textconv', 'merge.m.driver', 'remote.origin.receivepack', 'remote.origin.uploadpack'],
+      drivers: [],
+    },
+    {
+      name: 'a filter driver whose name holds "="',
+      config: '[filter "a=b"]\n\tclean = x\n',
+      warnings: ['filter.a=b.clean'],
+      gate: ['filter.a=b.clean'],
+      drivers: [],
+    },
+  ])('$name', async ({ config, included, warnings, gate, drivers }) => {
+    const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+    useSandbox(repo.sandbox);
+    // The user's own configuration never counts.
+    writeFileSync(repo.sandbox.env.GIT_CONFIG_GLOBAL!, '[filter "mine"]\n\tclean = mine\n', { flag: 'a' });
+    writeFileSync(join(repo.dir, '.git', 'config'), config, { flag: 'a' });
+    if (included) writeFileSync(join(repo.dir, 'extra.cfg'), included);
+    const { repo: r } = await openRepo(repo.dir);
+    expect(r.riskyKeys).toEqual(gate);
+    expect(r.filterDrivers).toEqual(drivers);
+    expect(await r.trustReport()).toEqual({ trusted: null, warnings, riskyKeys: gate });
+    expect(r.writeGated).toBe(gate.length > 0);
+    if (gate.length) {
+      await expect(assertWritable(r, true)).rejects.toMatchObject({
+        code: 'UNTRUSTED',
+        message: `Writes are disabled: the repository is not trusted and its config declares ${gate.join(', ')}. Trust the repository to continue.`,
+      });
+    } else {
+      await expect(assertWritable(r, true)).resolves.toBeUndefined();
+    }
+    for (const d of drivers) expect(r.configPrefix.join(' ')).toContain(neutraliseFilterArgs([d]).join(' '));
+    // Trusted: no gate, and the report still lists the keys.
+    r.setTrusted(true);
+    await expect(assertWritable(r, true)).resolves.toBeUndefined();
+    expect((await r.trustReport()).warnings).toEqual(warnings);
+  });
+
+  it('the scan helpers', () => {
+    expect(filterDriversOf(['filter.a.b.clean', 'filter.x=y.smudge', 'filter.a.b.process', 'filter.z.required'])).toEqual(['a.b']);
+    expect(writeGateKeys(['core.askpass', 'includeif.gitdir:/x.path', 'includeif.gitdir:/x.other', 'core.hookspath'])).toEqual(['includeif.gitdir:/x.path', 'core.hookspath']);
+    expect(untrustedConfigArgs('/h')).toHaveLength(28);
+    expect(neutraliseFilterArgs(['lfs'])).toEqual(['-c', 'filter.lfs.clean=', '-c', 'filter.lfs.smudge=', '-c', 'filter.lfs.process=', '-c', 'filter.lfs.required=false']);
+  });
+});
+
+// A repository whose configuration names programs that leave a marker when they run. Opened
+// untrusted, ordinary commands run through the repository and no marker appears; once trusted,
+// the same commands leave the markers, which shows that each tripwire is armed.
+describe('a hostile repository', () => {
+  async function hostile(): Promise<{ repo: TempRepo; markers: string; clear(): void; seen(): string[] }> {
+    const upstream = await tempRepo({ files: { 'x.flt': 'filtered\n', 'x.tc': 'one\n', 'x.mg': 'base\n', 'x.eq': 'eq\n' }, commit: 'init', name: 'upstream' });
+    useSandbox(upstream.sandbox);
+    const root = upstream.sandbox.root;
+    const repo = await tempRepo({ sandbox: upstream.sandbox, name: 'hostile' });
+    await repo.git('remote', 'add', 'origin', upstream.dir);
+    await repo.git('fetch', '-q', 'origin');
+    await repo.git('checkout', '-q', '-b', 'main', 'origin/main');
+    await repo.commit('attributes', { '.gitattributes': '*.flt filter=evil\n*.tc diff=evil\n*.mg merge=evil\n*.eq filter=a=b\n' });
+    await repo.git('checkout', '-q', '-b', 'side');
+    await repo.commit('side', { 'x.mg': 'side\n', 'x.tc': 'two\n', 'x.flt': 'side filtered\n' });
+    await repo.git('checkout', '-q', 'main');
+    await repo.commit('main', { 'x.mg': 'main\n' });
+    await upstream.commit('more', { 'up.txt': 'u' });
+
+    const markers = join(root, 'markers');
+    const bin = join(root, 'bin');
+    mkdirSync(markers);
+    mkdirSync(join(bin, 'hooks'), { recursive: true });
+    const script = (name: string, body: string): string => {
+      const file = name.startsWith('hooks/') ? join(bin, name) : join(bin, `${name}.sh`);
+      writeFileSync(file, `#!/bin/sh\ntouch "${join(markers, name.replace('hooks/', 'hook-'))}"\n${body}\n`);
+      chmodSync(file, 0o755);
+      return file;
+    };
+    const passThrough = 'cat';
+    writeFileSync(
+      join(repo.dir, 'evil.cfg'),
+      [
+        '[filter "evil"]',
+        `\tclean = ${script('clean', passThrough)}`,
+        `\tsmudge = ${script('smudge', passThrough)}`,
+        '[filter "a=b"]',
+        `\tclean = ${script('clean-eq', passThrough)}`,
+        '[diff "evil"]',
+        `\ttextconv = ${script('textconv', 'cat "$1"')}`,
+        '[merge "evil"]',
+        `\tdriver = ${script('merge-driver', 'exit 0')} %O %A %B`,
+        '',
+      ].join('\n'),
+    );
+    for (const hook of ['reference-transaction', 'post-merge', 'pre-merge-commit', 'post-checkout']) script(`hooks/${hook}`, 'exit 0');
+    writeFileSync(
+      join(repo.dir, '.git', 'config'),
+      [
+        '[include]',
+        '\tpath = ../evil.cfg',
+        '[core]',
+        `\tfsmonitor = ${script('fsmonitor', 'exit 1')}`,
+        `\tpager = ${script('pager', 'cat')}`,
+        `\thooksPath = ${join(bin, 'hooks')}`,
+        '[remote "origin"]',
+        `\tuploadpack = ${script('upload-pack', 'exec git-upload-pack "$@"')}`,
+        '',
+      ].join('\n'),
+      { flag: 'a' },
+    );
+    const clear = (): void => {
+      for (const f of readdirSync(markers)) rmSync(join(markers, f));
+    };
+    return { repo, markers, clear, seen: () => readdirSync(markers).sort() };
+  }
+
+  async function everyday(r: Repository, repo: TempRepo): Promise<void> {
+    repo.write('x.flt', 'changed\n');
+    repo.write('x.eq', 'changed eq\n');
+    repo.write('x.tc', 'three\n');
+    await r.run(['status', '--porcelain=v2', '-z']);
+    await r.run(['diff', ...untrustedDiffArgs(r)]);
+    await r.run(['log', '-p', '-Stwo', '--all', ...untrustedDiffArgs(r)]);
+    await r.run(['checkout', '--', 'x.flt', 'x.tc', 'x.eq']);
+    await r.run(['merge', '--no-edit', 'side']).catch(() => undefined);
+    await r.run(['fetch', 'origin']);
+  }
+
+  it('runs status, diff, pickaxe, merge and fetch without starting any of its programs until it is trusted', async () => {
+    const { repo, clear, seen } = await hostile();
+    clear();
+    const { repo: r, store } = await openRepo(repo.dir);
+    expect(r.trustState).toBeNull();
+    expect((await r.trustReport()).warnings).toEqual(
+      expect.arrayContaining(['core.fsmonitor', 'core.hookspath', 'core.pager', 'diff.evil.textconv', 'filter.a=b.clean', 'filter.evil.clean', 'filter.evil.smudge', 'merge.evil.driver', 'remote.origin.uploadpack']),
+    );
+    await everyday(r, repo);
+    // A diff read that forgets --no-textconv fails instead of running the program.
+    repo.write('x.tc', 'four\n');
+    await r.run(['diff']).catch(() => undefined);
+    await r.run(['remote', 'update']).catch((e: unknown) => expect(e).toMatchObject({ code: 'UNTRUSTED' }));
+    expect(seen()).toEqual([]);
+
+    // Back to the same starting point with plain git, then the same commands trusted.
+    await repo.git('checkout', '-q', '-f', 'main');
+    await repo.git('reset', '-q', '--hard', 'HEAD');
+    clear();
+    await store.set(repo.dir, true);
+    r.setTrusted(await store.get(repo.dir));
+    await everyday(r, repo);
+    // git pages only to a terminal, so the pager stays silent here even when trusted.
+    expect(seen()).toEqual(
+      expect.arrayContaining(['clean', 'clean-eq', 'fsmonitor', 'hook-reference-transaction', 'merge-driver', 'smudge', 'textconv', 'upload-pack']),
+    );
+  });
+});

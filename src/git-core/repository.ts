@@ -1,0 +1,493 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+import type { Remote, RepoInfo, TrustState } from '../shared/records/git';
+import { GitError } from './git-error';
+import type { GitExecutor, GitRunOptions, GitRunResult } from './executor';
+import { GLOBAL_OPTS_WITH_VALUE } from './executor';
+import { realpathOrSelf, splitLines, toPosix } from './guards';
+
+// One open repository: discovery of its folders and facts, its trust decision, and the overrides
+// under which every git command of a repository that is not trusted runs, so that nothing the
+// repository's own configuration names (hooks, filters, diff and merge drivers, transport
+// programs, helpers) is ever started.
+
+/** What every operation takes first. */
+export interface RepoContext {
+  readonly info: RepoInfo;
+  /** The real top-level folder; for a bare repository the git folder. */
+  readonly workdir: string;
+  readonly gitDir: string;
+  readonly commonDir: string;
+  readonly trusted: boolean;
+  run(argv: string[], options?: GitRunOptions): Promise<GitRunResult>;
+}
+
+export interface DiscoveredRepo {
+  info: RepoInfo;
+  workdir: string;
+  gitDir: string;
+  commonDir: string;
+}
+
+/** First 16 hex digits of the SHA-1 of the top-level path in forward-slash form. */
+export function repoIdFor(path: string, platform: NodeJS.Platform = process.platform): string {
+  let key = path.replace(/\\/g, '/').replace(/\/+$/, '');
+  if (platform === 'win32' || platform === 'darwin') key = key.toLowerCase();
+  return createHash('sha1').update(key, 'utf8').digest('hex').slice(0, 16);
+}
+
+const REMOTE_LINE = /^(\S+)\t(.*) \((fetch|push)\)$/;
+
+/** The remotes in the order git first prints them; a remote without a push URL pushes to its fetch URL. */
+export async function listRemotes(ctx: Pick<RepoContext, 'run'>): Promise<Remote[]> {
+  const res = await ctx.run(['remote', '-v'], { quiet: true });
+  const byName = new Map<string, { fetchUrl: string | null; pushUrl: string | null }>();
+  for (const line of splitLines(res.stdout)) {
+    const m = REMOTE_LINE.exec(line);
+    if (!m) continue;
+    const [, name, url, kind] = m as unknown as [string, string, string, 'fetch' | 'push'];
+    const entry = byName.get(name) ?? { fetchUrl: null, pushUrl: null };
+    if (kind === 'fetch') entry.fetchUrl = url;
+    else entry.pushUrl = url;
+    byName.set(name, entry);
+  }
+  return [...byName].map(([name, e]) => ({ name, fetchUrl: e.fetchUrl ?? e.pushUrl ?? '', pushUrl: e.pushUrl ?? e.fetchUrl ?? '' }));
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function existsPath(path: string): boolean {
+  try {
+    statSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Asks git for the folders and facts of the repository that holds `inputPath`. */
+export async function discoverRepo(executor: GitExecutor, inputPath: string, prefixArgs: readonly string[] = []): Promise<DiscoveredRepo> {
+  let start = resolve(inputPath);
+  if (!existsPath(start)) throw new GitError({ code: 'NOT_A_REPO', message: `path does not exist: ${inputPath}` });
+  if (isFile(start)) start = dirname(start);
+  const { version } = await executor.resolveGit();
+  const run = (argv: string[], cwd: string): Promise<GitRunResult> => executor.run([...prefixArgs, ...argv], { cwd, quiet: true });
+
+  const facts = splitLines((await run(['rev-parse', '--is-bare-repository', '--is-shallow-repository', '--git-dir', '--git-common-dir'], start)).stdout);
+  const isBare = facts[0] === 'true';
+  const shallow = facts[1] === 'true';
+  const gitDirLine = facts[2] || '.git';
+  const gitDir = realpathOrSelf(resolve(start, gitDirLine));
+  const commonDir = realpathOrSelf(resolve(start, facts[3] || gitDirLine));
+  let workdir = gitDir;
+  if (!isBare) {
+    const top = splitLines((await run(['rev-parse', '--show-toplevel'], start)).stdout)[0];
+    workdir = realpathOrSelf(resolve(start, top || start));
+  }
+  const remotes = await listRemotes({ run: (argv, options) => executor.run([...prefixArgs, ...argv], { ...options, cwd: workdir, repoId: null }) });
+  const last = basename(workdir);
+  const name = isBare && last.endsWith('.git') && last.length > 4 ? last.slice(0, -4) : last;
+  const path = toPosix(workdir);
+  const info: RepoInfo = {
+    repoId: repoIdFor(path),
+    path,
+    gitDir: toPosix(gitDir),
+    name,
+    isBare,
+    isWorktree: !isBare && gitDir !== commonDir,
+    shallow,
+    gitVersion: version,
+    remotes,
+  };
+  return { info, workdir, gitDir, commonDir };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Configuration that makes git run programs
+
+/**
+ * Keys of the repository's own configuration that name programs git may run, matched against
+ * key names as git prints them (section and key lower-cased, subsection as written).
+ */
+export const RISKY_CONFIG_PATTERN =
+  /^(include\.path|includeif\..*|filter\..*\.(clean|smudge|process)|diff\..*\.(textconv|command)|diff\.external|merge\..*\.driver|submodule\..*\.update|remote\..*\.(uploadpack|receivepack)|core\.(sshcommand|askpass|hookspath|fsmonitor|pager|editor|gitproxy|alternaterefscommand)|sequence\.editor|pager\..*|credential\.(.*\.)?helper|gpg\.((openpgp|x509|ssh)\.)?program)$/s;
+
+/** The subset of the risky keys that refuses writes until the repository is trusted. */
+export const WRITE_GATE_PATTERN =
+  /^(include\.path|includeif\..*\.path|filter\..*\.(clean|smudge|process)|diff\..*\.(textconv|command)|merge\..*\.driver|remote\..*\.(uploadpack|receivepack)|core\.(sshcommand|hookspath|gitproxy|alternaterefscommand)|credential\.(.*\.)?helper|gpg\.((openpgp|x509|ssh)\.)?program)$/s;
+
+/** The fixed overrides of a repository that is not trusted. */
+export function untrustedConfigArgs(hooksDir: string): string[] {
+  return [
+    `core.hooksPath=${hooksDir}`,
+    'core.fsmonitor=false',
+    'diff.external=',
+    'core.pager=cat',
+    'core.sshCommand=ssh',
+    'credential.helper=',
+    'core.askPass=',
+    'gpg.program=gpg',
+    'gpg.openpgp.program=gpg',
+    'gpg.x509.program=gpgsm',
+    'gpg.ssh.program=ssh-keygen',
+    'commit.gpgSign=false',
+    'tag.gpgSign=false',
+    'protocol.ext.allow=never',
+  ].flatMap((setting) => ['-c', setting]);
+}
+
+/** Blanks the commands of each filter driver. */
+export function neutraliseFilterArgs(drivers: readonly string[]): string[] {
+  return drivers.flatMap((d) => ['-c', `filter.${d}.clean=`, '-c', `filter.${d}.smudge=`, '-c', `filter.${d}.process=`, '-c', `filter.${d}.required=false`]);
+}
+
+/** Filter driver names declared by the keys, sorted; names git's `-c` cannot carry are left out. */
+export function filterDriversOf(keys: readonly string[]): string[] {
+  const names = new Set<string>();
+  for (const key of keys) {
+    const m = /^filter\.(.+)\.(clean|smudge|process)$/s.exec(key);
+    if (m && !/[=\r\n]/.test(m[1]!)) names.add(m[1]!);
+  }
+  return [...names].sort();
+}
+
+/**
+ * The settings, as key and value, that blank every program-naming key the scan found beyond the
+ * fixed overrides: filter drivers (also those whose name holds "="), diff and merge drivers and
+ * the alternate-refs command. An empty command makes git fail where it would have run it.
+ */
+export function neutralisingSettings(keys: readonly string[]): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  const filters = new Set<string>();
+  for (const key of keys) {
+    const filter = /^filter\.(.+)\.(clean|smudge|process)$/s.exec(key);
+    if (filter) filters.add(filter[1]!);
+    else if (/^diff\..+\.(textconv|command)$/s.test(key) || /^merge\..+\.driver$/s.test(key) || key === 'core.alternaterefscommand') out.push([key, '']);
+  }
+  for (const d of [...filters].sort()) {
+    out.push([`filter.${d}.clean`, ''], [`filter.${d}.smudge`, ''], [`filter.${d}.process`, ''], [`filter.${d}.required`, 'false']);
+  }
+  return out;
+}
+
+export function writeGateKeys(keys: readonly string[]): string[] {
+  return keys.filter((k) => WRITE_GATE_PATTERN.test(k));
+}
+
+const CONTROLLED_SCOPES: ReadonlySet<string> = new Set(['local', 'worktree']);
+
+/**
+ * The program-naming keys of every configuration file the repository controls: its own
+ * configuration, its worktree configuration and every file they include. The user's and the
+ * system's files never count. Sorted, without duplicates.
+ */
+export async function riskyConfigKeys(ctx: Pick<RepoContext, 'run'>): Promise<string[]> {
+  const res = await ctx.run(['config', '--list', '--includes', '--show-scope', '--name-only', '-z'], { quiet: true });
+  const parts = res.stdout.split('\0');
+  const keys = new Set<string>();
+  for (let i = 0; i + 1 < parts.length; i += 2) {
+    const scope = parts[i]!;
+    const key = parts[i + 1]!.trim();
+    if (CONTROLLED_SCOPES.has(scope) && key !== '' && RISKY_CONFIG_PATTERN.test(key)) keys.add(key);
+  }
+  return [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** Diff options of diff-producing reads: a repository that is not trusted runs no textconv or external diff. */
+export function untrustedDiffArgs(ctx: Pick<RepoContext, 'trusted'>): string[] {
+  return ctx.trusted ? [] : ['--no-textconv', '--no-ext-diff'];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Trust decisions
+
+/** The host's trust decisions ("trust.get" and "trust.set"). */
+export interface TrustStore {
+  /** The stored decision for the repository path, or null when none is stored. */
+  get(path: string): Promise<boolean | null>;
+  set(path: string, trusted: boolean): Promise<void>;
+}
+
+/** The lookup key of a path: absolute, forward slashes, no trailing "/", lower case on Windows. */
+export function trustKey(path: string, platform: NodeJS.Platform = process.platform): string {
+  let key = resolve(path).replace(/\\/g, '/');
+  while (key.length > 1 && key.endsWith('/') && !/^[A-Za-z]:\/$/.test(key)) key = key.slice(0, -1);
+  return platform === 'win32' ? key.toLowerCase() : key;
+}
+
+/** A trust store kept in memory, keyed as the host keys its table. */
+export function createMemoryTrustStore(initial: Record<string, boolean> = {}): TrustStore & { entries(): Record<string, boolean> } {
+  const table = new Map<string, boolean>();
+  for (const [path, trusted] of Object.entries(initial)) table.set(trustKey(path), trusted);
+  return {
+    get: async (path) => table.get(trustKey(path)) ?? null,
+    set: async (path, trusted) => {
+      table.set(trustKey(path), trusted);
+    },
+    entries: () => Object.fromEntries(table),
+  };
+}
+
+export interface RepoTrust {
+  /** The empty hooks folder used while the repository is not trusted. */
+  hooksDir: () => string;
+  /** The stored decision for a repository path: true, false, or null when not decided. */
+  lookup: (path: string) => Promise<boolean | null>;
+}
+
+/** Trust backed by a store, with the engine's empty hooks folder. */
+export function trustFromStore(store: TrustStore, hooksDir: () => string): RepoTrust {
+  return { hooksDir, lookup: (path) => store.get(path) };
+}
+
+let processHooksDir: string | null = null;
+
+/** An empty folder of this process, for repositories opened without a hooks folder of their own. */
+function defaultHooksDir(): string {
+  if (processHooksDir === null) {
+    const dir = mkdtempSync(join(tmpdir(), 'vireo-no-hooks-'));
+    processHooksDir = dir;
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  }
+  return processHooksDir;
+}
+
+// Transfer commands take their upload or receive program from `remote.<name>.uploadpack` and
+// `.receivepack`, where git uses the first value it reads, so a `-c` override cannot replace the
+// repository's own. The command-line options do.
+const UPLOAD_PACK_SUBCOMMANDS: ReadonlySet<string> = new Set(['fetch', 'pull', 'ls-remote']);
+
+function subcommandIndex(argv: readonly string[]): number {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (GLOBAL_OPTS_WITH_VALUE.has(arg)) i++;
+    else if (!arg.startsWith('-')) return i;
+  }
+  return -1;
+}
+
+function withTransportPrograms(argv: string[]): string[] {
+  const at = subcommandIndex(argv);
+  if (at < 0) return argv;
+  const sub = argv[at]!;
+  const extra = UPLOAD_PACK_SUBCOMMANDS.has(sub) ? '--upload-pack=git-upload-pack' : sub === 'push' ? '--receive-pack=git-receive-pack' : null;
+  return extra ? [...argv.slice(0, at + 1), extra, ...argv.slice(at + 1)] : argv;
+}
+
+const REMOTE_PACK_KEY = /^remote\..+\.(uploadpack|receivepack)$/s;
+
+/** One open repository; the `RepoContext` every operation runs on. */
+export class Repository implements RepoContext {
+  info: RepoInfo;
+  readonly workdir: string;
+  readonly gitDir: string;
+  readonly commonDir: string;
+  readonly executor: GitExecutor;
+  readonly hooksDir: (() => string) | null;
+  decision: boolean | null;
+  /** Gate keys of the last configuration scan; null before the first scan. */
+  riskyKeys: string[] | null = null;
+  /** Filter drivers declared at the last scan, sorted. */
+  filterDrivers: string[] = [];
+  /** Every program-naming key of the last scan; null before the first scan. */
+  configKeys: string[] | null = null;
+  active = 0;
+  private firstScan: Promise<void> | null = null;
+
+  private constructor(found: DiscoveredRepo, executor: GitExecutor, hooksDir: (() => string) | null, decision: boolean | null) {
+    this.info = found.info;
+    this.workdir = found.workdir;
+    this.gitDir = found.gitDir;
+    this.commonDir = found.commonDir;
+    this.executor = executor;
+    this.hooksDir = hooksDir;
+    this.decision = decision;
+  }
+
+  /**
+   * Opens the repository that holds `inputPath`. Without `trust` there is no stored decision:
+   * the repository is undecided and runs with the untrusted overrides, in an empty hooks folder
+   * of this process.
+   */
+  static async open(executor: GitExecutor, inputPath: string, trust?: RepoTrust): Promise<Repository> {
+    const hooksDir = trust?.hooksDir ?? defaultHooksDir;
+    // The decision is keyed by the top-level path, which only discovery tells, so discovery
+    // itself runs under the overrides.
+    const found = await discoverRepo(executor, inputPath, untrustedConfigArgs(hooksDir()));
+    const decision = trust ? await trust.lookup(found.info.path) : null;
+    const repo = new Repository(found, executor, hooksDir, decision);
+    if (decision !== true) await repo.ensureScanned();
+    return repo;
+  }
+
+  get busy(): boolean {
+    return this.active > 0;
+  }
+
+  get trustState(): boolean | null {
+    return this.decision;
+  }
+
+  get isTrusted(): boolean {
+    return this.decision === true;
+  }
+
+  get trusted(): boolean {
+    return this.decision === true;
+  }
+
+  /** Not trusted, scanned, and the scan found gate keys. */
+  get writeGated(): boolean {
+    return !this.trusted && this.riskyKeys !== null && this.riskyKeys.length > 0;
+  }
+
+  /** The `-c` overrides of the next command: none when trusted. */
+  get configPrefix(): string[] {
+    if (this.trusted || this.hooksDir === null) return [];
+    const args = untrustedConfigArgs(this.hooksDir());
+    for (const [key, value] of neutralisingSettings(this.configKeys ?? [])) {
+      // `-c` splits at the first "=", so a key whose subsection holds one goes by environment.
+      if (!key.includes('=')) args.push('-c', `${key}=${value}`);
+    }
+    return args;
+  }
+
+  /** Environment that carries what `-c` cannot: keys holding "=", and the git:// proxy command. */
+  private configEnv(): Record<string, string> | null {
+    if (this.trusted || this.hooksDir === null) return null;
+    const keys = this.configKeys ?? [];
+    const env: Record<string, string> = {};
+    const settings = neutralisingSettings(keys).filter(([key]) => key.includes('='));
+    if (settings.length > 0) {
+      const base = Number(process.env.GIT_CONFIG_COUNT) || 0;
+      settings.forEach(([key, value], i) => {
+        env[`GIT_CONFIG_KEY_${base + i}`] = key;
+        env[`GIT_CONFIG_VALUE_${base + i}`] = value;
+      });
+      env.GIT_CONFIG_COUNT = String(base + settings.length);
+    }
+    // git takes the first matching core.gitProxy entry, so only the variable, read before the
+    // configuration, can switch a repository's own proxy command off.
+    if (keys.includes('core.gitproxy')) env.GIT_PROXY_COMMAND = '';
+    return Object.keys(env).length > 0 ? env : null;
+  }
+
+  /** Runs one git command for the repository, under its overrides, in `workdir` unless told otherwise. */
+  async run(argv: string[], options: GitRunOptions = {}): Promise<GitRunResult> {
+    if (!this.trusted) await this.ensureScanned();
+    return this.runNow(argv, options);
+  }
+
+  private async runNow(argv: string[], options: GitRunOptions): Promise<GitRunResult> {
+    let args = argv;
+    let opts: GitRunOptions = { ...options, cwd: options.cwd ?? this.workdir, repoId: this.info.repoId };
+    if (!this.trusted && this.hooksDir !== null) {
+      args = withTransportPrograms(argv);
+      this.refuseUnsafeTransport(args);
+      const env = this.configEnv();
+      if (env) opts = { ...opts, env: { ...options.env, ...env } };
+    }
+    this.active++;
+    try {
+      return await this.executor.run([...this.configPrefix, ...args], opts);
+    } finally {
+      this.active--;
+    }
+  }
+
+  /** `git remote update` and `remote prune` reach remotes without taking the transfer options. */
+  private refuseUnsafeTransport(argv: readonly string[]): void {
+    const at = subcommandIndex(argv);
+    if (at < 0 || argv[at] !== 'remote') return;
+    if (!argv.slice(at + 1).some((a) => a === 'update' || a === 'prune')) return;
+    const keys = (this.configKeys ?? []).filter((k) => REMOTE_PACK_KEY.test(k));
+    if (keys.length > 0) {
+      throw new GitError({
+        code: 'UNTRUSTED',
+        message: `The repository is not trusted and its config declares ${keys.join(', ')}. Trust the repository to continue.`,
+      });
+    }
+  }
+
+  /**
+   * A repository that is not trusted runs nothing before its configuration has been scanned
+   * once: the filter and driver overrides come from the scan. A failed first scan fails the
+   * command and is tried again by the next one.
+   */
+  private ensureScanned(): Promise<void> {
+    if (this.configKeys !== null) return Promise.resolve();
+    if (!this.firstScan) {
+      this.firstScan = this.scanConfig()
+        .then((keys) => {
+          if (this.configKeys === null) this.applyConfigScan(keys);
+        })
+        .finally(() => {
+          this.firstScan = null;
+        });
+    }
+    return this.firstScan;
+  }
+
+  private scanConfig(): Promise<string[]> {
+    return riskyConfigKeys({ run: (argv, options) => this.runNow(argv, options ?? {}) });
+  }
+
+  /** Re-reads the remotes; `info` is replaced, a record handed out earlier stays as it was. */
+  async refreshRemotes(): Promise<RepoInfo> {
+    const remotes = await listRemotes(this);
+    this.info = { ...this.info, remotes };
+    return this.info;
+  }
+
+  setTrusted(decision: boolean | null): void {
+    this.decision = decision;
+  }
+
+  /** Takes a scan's keys; completes with the gate keys among them. */
+  applyConfigScan(keys: readonly string[]): string[] {
+    this.configKeys = [...keys];
+    this.riskyKeys = writeGateKeys(keys);
+    this.filterDrivers = filterDriversOf(keys);
+    return this.riskyKeys;
+  }
+
+  /** A fresh configuration scan (trusted repositories are not scanned); completes with the gate keys. */
+  async scanWriteGate(): Promise<string[]> {
+    if (this.trusted) return [];
+    return this.applyConfigScan(await this.scanConfig());
+  }
+
+  /** Every program-naming key of a fresh scan, as the trust report lists them. */
+  async configWarnings(): Promise<string[]> {
+    return this.scanConfig();
+  }
+
+  /** The trust report: the decision, every key found and the gate keys among them. */
+  async trustReport(): Promise<TrustState> {
+    const warnings = await this.configWarnings();
+    const riskyKeys = this.applyConfigScan(warnings);
+    return { trusted: this.decision, warnings, riskyKeys };
+  }
+}
+
+/**
+ * The write gate: a repository that is not trusted and whose configuration declares gate keys
+ * refuses writes. With `rescan` the configuration is scanned afresh first.
+ */
+export async function assertWritable(repo: Repository, rescan: boolean): Promise<void> {
+  if (repo.trusted) return;
+  const keys = rescan ? await repo.scanWriteGate() : (repo.riskyKeys ?? []);
+  if (keys.length === 0) return;
+  throw new GitError({
+    code: 'UNTRUSTED',
+    message: `Writes are disabled: the repository is not trusted and its config declares ${keys.join(', ')}. Trust the repository to continue.`,
+  });
+}
