@@ -155,9 +155,12 @@ describe('child-process utilities', () => {
     parent.send({ kind: 'port', gitPath: null, logLevel: 'info', ignoreTemplatesDir: null });
     const gitPid = await rpc.call<number>('handle', ['test.spawnGit', {}]);
     expect(pgrepChildren(parent.pid!)).toContain(gitPid);
-    expect(pgrepChildren(gitPid)).toEqual([]);
-    expect(killProcessTree(parent.pid!)).toBe(2);
-    expect(await waitFor(() => !isAlive(gitPid) && !isAlive(parent.pid!))).toBe(true);
+    const below = descendantsOf(gitPid);
+    expect(below.length).toBeGreaterThan(0);
+    expect(pgrepChildren(below.at(-1)!)).toEqual([]);
+    // The engine, git, and what git runs for its alias.
+    expect(killProcessTree(parent.pid!)).toBeGreaterThanOrEqual(3);
+    expect(await waitFor(() => ![gitPid, parent.pid!, ...below].some(isAlive))).toBe(true);
   });
 });
 
