@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPageSocket, tradeTicket, type PageClient } from '../../test/helpers/page-client';
 import { tempDir } from '../../test/helpers/temp-repo';
+import type { RpcPort } from '../shared/rpc';
 import { type RunningHost, startHost } from './app';
 
 const running: RunningHost[] = [];
@@ -128,6 +129,40 @@ describe('requests over the page connection', () => {
     expect(await a.closed).toBe(1000);
     expect(await b.request('app.getKeymap', {})).toEqual({ ok: true, value: {} });
     b.close();
+  });
+
+  it('relays a direct engine port between page and engine without decoding it', async () => {
+    const h = await host();
+    const toEngine: unknown[] = [];
+    let enginePort: RpcPort | null = null;
+    h.services.gitHost = {
+      handle: async () => null,
+      probe: async () => ({ ok: true, version: '2.39.0', path: 'git' }),
+      setDirectDefaults: () => {},
+      attachRendererPort: (port, client) => {
+        expect(client).toBe('w1');
+        enginePort = port;
+        port.onMessage((m) => toEngine.push(m));
+        return true;
+      },
+      dispose: async () => {},
+      terminate: async () => {},
+    };
+    const p = await page(h);
+    const frames: any[] = [];
+    p.ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    p.ws.send(JSON.stringify({ t: 'enginePort' }));
+    await expect.poll(() => frames.find((f) => f.t === 'enginePort')).toBeTruthy();
+    const id = frames.find((f) => f.t === 'enginePort').id;
+    const req = { kind: 'req', id: 1, method: 'request', args: ['repo.log', { anything: true }] };
+    p.ws.send(JSON.stringify({ t: 'chan', id, frame: req }));
+    await expect.poll(() => toEngine).toEqual([req]);
+    enginePort!.postMessage({ kind: 'res', id: 1, ok: true, value: 5 });
+    await expect.poll(() => frames.find((f) => f.t === 'chan')).toEqual({ t: 'chan', id, frame: { kind: 'res', id: 1, ok: true, value: 5 } });
+    let closed = false;
+    enginePort!.onClose(() => (closed = true));
+    p.close();
+    await expect.poll(() => closed).toBe(true);
   });
 
   it('delivers a repository path to the page that loaded, in order, after it loaded', async () => {

@@ -1,9 +1,10 @@
 // Removes credentials from text before it is logged. The git engine carries its own
 // masker for error records; the host keeps this one so that logging works on its own.
+// Every repeated part is bounded, so a long line (a base64 blob, a dump) costs linear time.
 
 const ASKPASS_VAR = 'VIREO_ASKPASS_CREDENTIALS=';
 
-const URL_USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^/\s@]+@/gi;
+const URL_USERINFO = /\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^/\s@]{1,4096}@/gi;
 const AUTH_HEADER = /(authorization\s*:\s*(?:basic|bearer|token)\s+)[^\s,;'"]+/gi;
 const PRIVATE_TOKEN = /(private-token\s*:\s*)[^\s,;'"]+/gi;
 const ASKPASS_JSON = new RegExp(`(${ASKPASS_VAR})\\{[^\\n]*\\}`, 'g');

@@ -18,6 +18,11 @@ describe('maskSecrets', () => {
     ['"{\\"password\\":\\"s3cret\\"}"', '"{\\"password\\":\\"***\\"}"'],
     ['nothing to hide', 'nothing to hide'],
   ])('%s', (text, want) => expect(maskSecrets(text)).toBe(want));
+
+  it('masks long lines of word characters and dots without backtracking over them', () => {
+    const blob = 'a.'.repeat(1_000_000);
+    expect(maskSecrets(`${blob} https://u:p@h/x ${'z'.repeat(2_000_000)}`)).toBe(`${blob} https://***@h/x ${'z'.repeat(2_000_000)}`);
+  });
 });
 
 describe('log values', () => {

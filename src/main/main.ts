@@ -1,10 +1,21 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startHost } from './app';
+import { type RunningHost, startHost } from './app';
 
 // The host process: `node dist/main.js [repo-path]`.
 const distDir = dirname(fileURLToPath(import.meta.url));
 const isDev = process.env.VIREO_BUILD === 'development';
+
+// Signals are taken from the very start, so one that arrives during start-up still ends in
+// the quit sequence once the host is up.
+let host: RunningHost | null = null;
+let quitAsked = false;
+const onSignal = (): void => {
+  quitAsked = true;
+  void host?.quit();
+};
+process.on('SIGINT', onSignal);
+process.on('SIGTERM', onSignal);
 
 async function run(): Promise<void> {
   const start = await startHost({
@@ -19,10 +30,8 @@ async function run(): Promise<void> {
     process.stdout.write(start.delivered ? 'Vireo is already running; the path was handed to it.\n' : 'Vireo is already running.\n');
     process.exit(0);
   }
-  const { host } = start;
-  const onSignal = (): void => void host.quit();
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  host = start.host;
+  if (quitAsked) void host.quit();
   await host.ended;
   process.exit(0);
 }

@@ -1,7 +1,6 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
-import { statSync } from 'node:fs';
 
 /** The user-data folder: "VIREO_USER_DATA" when set and not empty, else the desktop's config folder. */
 export function resolveUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
