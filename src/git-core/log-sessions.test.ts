@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildHistory } from '../../test/helpers/history';
 import { repoContext } from '../../test/helpers/git-context';
 import { commandOf, descendantPids, isAlive, waitFor } from '../../test/helpers/processes';
+import { openRepo, useSandbox } from '../../test/helpers/repo-context';
 import { tempRepo } from '../../test/helpers/temp-repo';
 import type { TempRepo } from '../../test/helpers/temp-repo';
 import type { LogPage } from '../shared/requests';
@@ -108,6 +109,8 @@ describe('paging against git', () => {
     await repo.git('mv', 'dir/plain.txt', odd);
     await repo.commit('rename to odd', {});
     await repo.commit('edit odd', { [odd]: 'one\ntwo\nthree\nfour\nfive\n' });
+    // git keeps an RS in names and messages: the reader must not split the record there.
+    await repo.git('-c', 'user.name=Odd\x1eName', 'commit', '-q', '--allow-empty', '-m', 'odd\x1esubject');
     await repo.git('update-ref', 'refs/vireo/private', 'HEAD~3');
     const ctx = repoContext(repo);
     const reg = new LogSessionRegistry();
@@ -117,6 +120,7 @@ describe('paging against git', () => {
       [{ limit: 9, refs: ['side/6', 'v49'], noMerges: true, signatures: false }, ['--topo-order', '--no-merges', 'side/6', 'v49']],
       [{ limit: 5, refs: ['HEAD'], firstParent: true, order: 'author-date' }, ['--author-date-order', '--first-parent', 'HEAD']],
       [{ limit: 2, path: odd }, ['--topo-order', '--all', '--follow', '--', odd]],
+      [{ limit: 2, path: odd, refs: ['HEAD'] }, ['--topo-order', '--follow', 'HEAD', '--', odd]],
     ];
     for (const [input, args] of cases) {
       const pages = await walk(reg, ctx, { ...input, client: 'w' });
@@ -127,7 +131,10 @@ describe('paging against git', () => {
       expect(pages.every((p) => p.truncated === false && p.headOid === pages[0]!.headOid)).toBe(true);
       if (input.firstParent) expect(pages.flatMap((p) => p.commits).every((c) => c.parents.length <= 1)).toBe(true);
     }
-    expect(await rawOids('--all', '--follow', '--', odd)).toHaveLength(3);
+    // The file history followed the rename.
+    expect(await rawOids('--follow', 'HEAD', '--', odd)).toHaveLength(3);
+    const tip = (await reg.page(ctx, REPO, { cursor: null, limit: 1, refs: ['HEAD'] })).commits[0];
+    expect(tip).toMatchObject({ author: { name: 'Odd\x1eName' }, subject: 'odd\x1esubject' });
   });
 
   it('serves 120 commits in pages of 50, 50 and 20', async () => {
@@ -140,6 +147,15 @@ describe('paging against git', () => {
     expect(pages[0]!.nextCursor).toMatch(/:1$/);
     expect(pages[2]).toMatchObject({ nextCursor: null, truncated: false, headOid: await repo.git('rev-parse', 'HEAD') });
     expect(reg.size).toBe(1);
+  });
+
+  it('pages through an opened repository that is not trusted', async () => {
+    repo = await tempRepo();
+    buildHistory(repo, 45);
+    useSandbox(repo.sandbox);
+    const { repo: opened } = await openRepo(repo.dir, false);
+    const pages = await walk(new LogSessionRegistry(), opened, { limit: 20, refs: ['main'] });
+    expect(pages.flatMap((p) => p.commits.map((c) => c.oid))).toEqual(await rawOids('--topo-order', 'main'));
   });
 
   it('stops at the commit cap and says so on the last page', async () => {

@@ -95,6 +95,12 @@ export function logCommand(ctx: LogContext, sel: LogSelection, maxCount: number)
   return stdin === undefined ? { argv } : { argv, stdin };
 }
 
+// git flushes its output after every commit when stdout is a pipe: one write, and one read here,
+// per commit, which halves the walk rate of a large graph. The graph's walk prints commits
+// continuously, so letting stdio fill its buffer costs the first page nothing. A file history
+// finds its commits sparsely and keeps flushing, so each one is seen as soon as git finds it.
+const UNFLUSHED: Readonly<Record<string, string>> = Object.freeze({ GIT_FLUSH: '0' });
+
 export interface LogSessionOptions {
   id?: string;
   cap?: number;
@@ -184,7 +190,7 @@ export class LogSession {
     const start = index * limit;
     const end = start + limit;
     const need = end + 1;
-    const demand = end + this.streamAhead * limit;
+    const demand = Math.max(need, end + this.streamAhead * limit);
     if (demand > this.window) this.window = demand;
     this.throttle();
     await this.waitFor(need);
@@ -219,6 +225,7 @@ export class LogSession {
 
   private async stream(command: { argv: string[]; stdin?: string }): Promise<void> {
     const parser = new LogStreamParser();
+    let first = true;
     try {
       await this.ctx.run(command.argv, {
         signal: this.source.signal,
@@ -226,12 +233,16 @@ export class LogSession {
         ...(command.stdin !== undefined ? { stdin: command.stdin } : {}),
         pool: 'stream',
         timeoutMs: 0,
+        ...(this.selection.path === undefined ? { env: UNFLUSHED } : {}),
         onStream: (handle) => {
           this.handle = handle;
           this.throttle();
         },
         onRecord: (record) => {
-          this.append(parser.push(record + RS));
+          // The executor splits at every RS, also at one inside a name or message; putting the
+          // separators back in front rebuilds git's output exactly for the reader to judge.
+          this.append(parser.push(first ? record : RS + record));
+          first = false;
           this.wake();
           this.throttle();
           return true;

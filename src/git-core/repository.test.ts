@@ -88,7 +88,7 @@ describe('trust decisions and configuration scans', () => {
     await store.set('/a/b/', true);
     expect(await store.get('/a/b')).toBe(true);
     expect(trustKey('/')).toBe('/');
-    expect(trustKey('C:\\Repo\\', 'win32').endsWith('c:/repo')).toBe(true);
+    expect([trustKey('C:\\Repo\\', 'win32'), trustKey('C:\\', 'win32'), trustKey('/a/B/', 'linux')]).toEqual(['c:/repo', 'c:/', '/a/B']);
   });
 
   it('without a trust store a repository is undecided and runs with the overrides', async () => {
@@ -150,19 +150,28 @@ describe('trust decisions and configuration scans', () => {
       drivers: [],
     },
     {
+      name: 'a hooks folder in the worktree configuration',
+      config: '[core]\n\trepositoryformatversion = 1\n[extensions]\n\tworktreeConfig = true\n',
+      worktreeConfig: '[core]\n\thooksPath = /evil\n',
+      warnings: ['core.hookspath'],
+      gate: ['core.hookspath'],
+      drivers: [],
+    },
+    {
       name: 'a filter driver whose name holds "="',
       config: '[filter "a=b"]\n\tclean = x\n',
       warnings: ['filter.a=b.clean'],
       gate: ['filter.a=b.clean'],
       drivers: [],
     },
-  ])('$name', async ({ config, included, warnings, gate, drivers }) => {
+  ])('$name', async ({ config, included, worktreeConfig, warnings, gate, drivers }) => {
     const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
     useSandbox(repo.sandbox);
     // The user's own configuration never counts.
     writeFileSync(repo.sandbox.env.GIT_CONFIG_GLOBAL!, '[filter "mine"]\n\tclean = mine\n', { flag: 'a' });
     writeFileSync(join(repo.dir, '.git', 'config'), config, { flag: 'a' });
     if (included) writeFileSync(join(repo.dir, 'extra.cfg'), included);
+    if (worktreeConfig) writeFileSync(join(repo.dir, '.git', 'config.worktree'), worktreeConfig);
     const { repo: r } = await openRepo(repo.dir);
     expect(r.riskyKeys).toEqual(gate);
     expect(r.filterDrivers).toEqual(drivers);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, posix, resolve, win32 } from 'node:path';
 import type { Remote, RepoInfo, TrustState } from '../shared/records/git';
 import { GitError } from './git-error';
 import type { GitExecutor, GitRunOptions, GitRunResult } from './executor';
@@ -218,7 +218,7 @@ export interface TrustStore {
 
 /** The lookup key of a path: absolute, forward slashes, no trailing "/", lower case on Windows. */
 export function trustKey(path: string, platform: NodeJS.Platform = process.platform): string {
-  let key = resolve(path).replace(/\\/g, '/');
+  let key = (platform === 'win32' ? win32.resolve(path) : posix.resolve(path)).replace(/\\/g, '/');
   while (key.length > 1 && key.endsWith('/') && !/^[A-Za-z]:\/$/.test(key)) key = key.slice(0, -1);
   return platform === 'win32' ? key.toLowerCase() : key;
 }
@@ -324,7 +324,8 @@ export class Repository implements RepoContext {
     const found = await discoverRepo(executor, inputPath, untrustedConfigArgs(hooksDir()));
     const decision = trust ? await trust.lookup(found.info.path) : null;
     const repo = new Repository(found, executor, hooksDir, decision);
-    if (decision !== true) await repo.ensureScanned();
+    // A failed scan is not fatal here: the next command scans again before it runs.
+    if (decision !== true) await repo.ensureScanned().catch(() => undefined);
     return repo;
   }
 

@@ -95,7 +95,7 @@ describe('LogStreamParser', () => {
   const first = rec({ oid: A, refs: 'HEAD -> main' });
   const second = rec({ oid: B, parents: C, s: 'två ✓' });
   const third = rec({ oid: C, parents: '' });
-  const stream = `${first}\x1e\n${second}\x1e\nnot a record\x1e\n${third}\x1e\n`;
+  const stream = `not a record\x1e\n${first}\x1e\n${second}\x1e\n${third}\x1e\n`;
   const want = [parseLogRecord(first), parseLogRecord(second), parseLogRecord(third)];
 
   it('gives the same commits however the text is cut', () => {
@@ -110,10 +110,26 @@ describe('LogStreamParser', () => {
     }
   });
 
-  it('yields a record only once its terminator arrives', () => {
+  it('keeps an RS inside a name or subject within its record, however the text is cut', () => {
+    const odd = rec({ oid: B, an: 'A\x1eB', s: 'sub\x1eject' });
+    const text = `${first}\x1e\n${odd}\x1e\n${third}\x1e\n`;
+    const expected = [want[0], parseLogRecord(odd), want[2]];
+    expect(expected[1]).toMatchObject({ author: { name: 'A\x1eB' }, subject: 'sub\x1eject' });
+    for (let cut = 0; cut <= text.length; cut++) {
+      const parser = new LogStreamParser();
+      const got = [...parser.push(text.slice(0, cut)), ...parser.push(text.slice(cut)), ...parser.end()];
+      expect(got).toEqual(expected);
+    }
+    expect(parseLog(`${first}\x1e\n${third.slice(0, 50)}`)).toEqual([want[0]]);
+  });
+
+  it('yields a record once the start of the next one shows its terminator was real', () => {
     const parser = new LogStreamParser();
-    expect(parser.push(first)).toEqual([]);
-    expect(parser.push('\x1e\n')).toEqual([want[0]]);
+    expect(parser.push(`${first}\x1e`)).toEqual([]);
+    expect(parser.push(`\n${second.slice(0, 30)}`)).toEqual([]);
+    expect(parser.push(second.slice(30, 45))).toEqual([want[0]]);
+    expect(parser.push(`${second.slice(45)}\x1e\n`)).toEqual([]);
+    expect(parser.end()).toEqual([want[1]]);
   });
 
   it('end() reads a final record without terminator, and drops a cut one', () => {

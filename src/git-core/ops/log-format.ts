@@ -106,32 +106,88 @@ export function parseLogRecord(record: string): Commit | null {
   };
 }
 
+function isHex(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 97 && code <= 102);
+}
+
+/**
+ * Whether the RS before `at` ends a record: git lets RS stand in names and messages, but a real
+ * terminator is followed by the end of the output or by a line break and the next record's object
+ * id and NUL, which no message or name can hold (git keeps no NUL in either). Null: the text
+ * does not tell yet.
+ */
+function endsRecord(text: string, at: number, final: boolean): boolean | null {
+  let i = at;
+  if (i < text.length && text.charCodeAt(i) === 10) i++;
+  else if (i < text.length) return false;
+  let hex = 0;
+  while (i + hex < text.length && hex <= 64 && isHex(text.charCodeAt(i + hex))) hex++;
+  // At the end of the output whatever follows is a cut record, read (or dropped) on its own.
+  if (i + hex >= text.length) return final ? true : null;
+  return (hex === 40 || hex === 64) && text.charCodeAt(i + hex) === 0;
+}
+
 /** Reads records from text that arrives in pieces; a record may span any number of pieces. */
 export class LogStreamParser {
   private pending = '';
+  /** Where to look for the next RS in `pending`: RSs before it were found inside a record. */
+  private scanFrom = 0;
 
   /** Appends text; returns the commits of every record it completed, in order. */
   push(chunk: string): Commit[] {
-    const out: Commit[] = [];
-    let text = this.pending === '' ? chunk : this.pending + chunk;
+    // Fast path for text that arrives record by record, RS first: when the pending text holds no
+    // undecided RS and the chunk shows that its RS ends the pending record, the record is read
+    // as it stands. Joining the two first would copy every record once more and keep the copies
+    // alive as long as the commits read from them.
+    if (this.pending !== '' && this.scanFrom >= this.pending.length && chunk.charCodeAt(0) === 0x1e && endsRecord(chunk, 1, false) === true) {
+      const out: Commit[] = [];
+      const commit = parseLogRecord(this.pending);
+      if (commit) out.push(commit);
+      this.pending = chunk.slice(1);
+      this.scanFrom = 0;
+      return this.drain(false, out);
+    }
+    this.pending = this.pending === '' ? chunk : this.pending + chunk;
+    return this.drain(false);
+  }
+
+  /** The commits of what is still pending: records whose end only the end of the output shows. */
+  end(): Commit[] {
+    const out = this.drain(true);
+    const rest = this.pending;
+    this.pending = '';
+    this.scanFrom = 0;
+    if (rest.trim() !== '') {
+      const commit = parseLogRecord(rest);
+      if (commit) out.push(commit);
+    }
+    return out;
+  }
+
+  private drain(final: boolean, out: Commit[] = []): Commit[] {
+    const text = this.pending;
     let from = 0;
-    for (let at = text.indexOf(RS); at !== -1; at = text.indexOf(RS, from)) {
+    let scan = this.scanFrom;
+    for (;;) {
+      const at = text.indexOf(RS, scan);
+      if (at === -1) {
+        scan = text.length;
+        break;
+      }
+      const ends = endsRecord(text, at + 1, final);
+      if (ends === null) {
+        scan = at;
+        break;
+      }
+      scan = at + 1;
+      if (!ends) continue;
       const commit = parseLogRecord(text.slice(from, at));
       if (commit) out.push(commit);
       from = at + 1;
     }
-    if (from > 0) text = text.slice(from);
-    this.pending = text;
+    this.pending = from > 0 ? text.slice(from) : text;
+    this.scanFrom = Math.max(0, scan - from);
     return out;
-  }
-
-  /** The commit of a final record that had no terminator, if it reads as one. */
-  end(): Commit[] {
-    const rest = this.pending;
-    this.pending = '';
-    if (rest.trim() === '') return [];
-    const commit = parseLogRecord(rest);
-    return commit ? [commit] : [];
   }
 }
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Ref } from '../../shared/records/git';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { tempRepo } from '../../../test/helpers/temp-repo';
+import type { RepoContext } from '../repository';
 import { FOR_EACH_REF_ARGV, FOR_EACH_REF_FORMAT, listRefsDetailed, parseForEachRef, parseTrack, refKindOf, shortRefName } from './refs';
 
 const A = 'a'.repeat(40);
@@ -118,5 +119,16 @@ describe('listRefsDetailed', () => {
     const { refs } = await listRefsDetailed(spy);
     expect(refs.map((r) => [r.shortName, r.worktree])).toEqual([['main', null]]);
     expect(seen.map((a) => a[0])).toEqual(['for-each-ref']);
+  });
+
+  it('a listing cut at the output cap reads only the whole lines before the cut', async () => {
+    const whole = line('refs/heads/a', A, '', '', '', ' ', 'commit') + line('refs/heads/b', A, '', '', '', ' ', 'commit');
+    const ctx = {
+      info: { isBare: true },
+      run: async () => ({ stdout: whole + ['refs/heads/c', A, '', '', '', ' ', 'comm'].join('\0'), stderr: '', exitCode: 0, durationMs: 1, command: 'git for-each-ref', truncated: true, opId: 'x', stdoutBytes: 1 }),
+    } as unknown as RepoContext;
+    const listing = await listRefsDetailed(ctx);
+    expect(listing.truncated).toBe(true);
+    expect(listing.refs.map((r) => r.shortName)).toEqual(['a', 'b']);
   });
 });

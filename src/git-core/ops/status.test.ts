@@ -7,7 +7,8 @@ import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { tempDir, tempRepo } from '../../../test/helpers/temp-repo';
 import { GitError } from '../git-error';
 import type { RepoContext } from '../repository';
-import { AUTOSTASH_MESSAGE, STATUS_ARGV, StatusStreamParser, detectRepoState, parseStatusPorcelainV2, withAutostash, workingStatus } from './status';
+import type { GitRunOptions, GitRunResult } from '../executor';
+import { AUTOSTASH_MESSAGE, STATUS_ARGV, StatusStreamParser, detectRepoState, parseStatusPorcelainV2, runStatus, withAutostash, workingStatus } from './status';
 
 const OID = 'a'.repeat(40);
 const OID2 = 'b'.repeat(40);
@@ -164,6 +165,34 @@ describe('workingStatus', () => {
     const { repo: ctx } = await openRepo(repo.dir, true);
     const st = await workingStatus(ctx);
     expect({ untrackedMode: st.untrackedMode, truncated: st.truncated, count: st.files.length }).toEqual(want);
+  });
+
+  // The executor's side of a streamed run, played back: records as git would send them, then
+  // the run's end as the executor reports it.
+  function playback(records: string[], cutByCap: boolean): RepoContext {
+    return {
+      run: async (_argv: string[], options?: GitRunOptions): Promise<GitRunResult> => {
+        let stopped = false;
+        for (const r of records) if (!options!.onRecord!(r)) (stopped = true);
+        return { stdout: '', stderr: '', exitCode: 0, durationMs: 1, command: 'git status', truncated: stopped || cutByCap, opId: 'x', stdoutBytes: 1 };
+      },
+    } as unknown as RepoContext;
+  }
+
+  it.each([
+    { name: 'a run that simply ends keeps its last record', cut: false, want: ['a', 'b'] },
+    { name: 'a run cut by the byte cap drops the cut fragment', cut: true, want: ['a'] },
+  ])('runStatus: $name', async ({ cut, want }) => {
+    const run = await runStatus(playback(['# branch.head main', ordinary('M.', 'a'), ordinary('M.', 'b')], cut), 'all', 10);
+    expect(run.parsed.files.map((f) => f.path)).toEqual(want);
+    expect(run.parsed.branch).toBe('main');
+  });
+
+  it('runStatus stops git at one entry past the cap', async () => {
+    const records = Array.from({ length: 10 }, (_, i) => `? f${i}`);
+    const run = await runStatus(playback(records, false), 'all', 3);
+    expect(run.parsed.files).toHaveLength(4);
+    expect(run.stopped).toBe(true);
   });
 
   it('the argument list the watcher shares is frozen', () => {

@@ -1,0 +1,103 @@
+import { isMainThread, workerData } from 'node:worker_threads';
+import type { MessagePort as ThreadMessagePort } from 'node:worker_threads';
+import { createChannelMux } from '../platform/channels';
+import { portFromProcessPort, portFromThreadPort } from '../platform/ports';
+import type { RpcPort } from '../shared/rpc';
+import { type GitWorker, type WorkerHandshake, createGitWorker, isRendererPortRecord, isWorkerHandshake } from './git-worker';
+
+// Entry of the engine process. Forked by the host, its IPC channel is the port to the host: the
+// first message is the handshake, later `rendererPort` records hand over window ports, which
+// are virtual channels over the same IPC channel. As a thread (fast in-process tests) the
+// handshake and its port come in the start data.
+
+/** How long the engine waits for its own shutdown once the host has gone. */
+const ORPHAN_DISPOSE_MS = 2000;
+
+let engine: GitWorker | null = null;
+
+function fatal(context: string, value: unknown): void {
+  const trace = value instanceof Error ? value.stack || value.message : String(value);
+  try {
+    process.stderr.write(`[gitWorker] ${context}: ${trace}\n`);
+  } catch {}
+  process.exit(1);
+}
+
+process.on('uncaughtException', (err) => fatal('uncaughtException', err));
+process.on('unhandledRejection', (reason) => fatal('unhandledRejection', reason));
+process.on('exit', () => engine?.killChildren());
+
+function build(handshake: WorkerHandshake, port: RpcPort): GitWorker {
+  return createGitWorker({
+    port,
+    gitPath: typeof handshake.gitPath === 'string' ? handshake.gitPath : null,
+    ...(handshake.promptTimeoutMs !== undefined ? { promptTimeoutMs: handshake.promptTimeoutMs } : {}),
+    ...(handshake.watchDebounceMs !== undefined ? { watchDebounceMs: handshake.watchDebounceMs } : {}),
+    ...(handshake.logLevel !== undefined ? { logLevel: handshake.logLevel } : {}),
+    ignoreTemplatesDir: typeof handshake.ignoreTemplatesDir === 'string' ? handshake.ignoreTemplatesDir : null,
+  });
+}
+
+/** The carrier's own traffic without the host's control records, which the endpoint must not see. */
+function hostPort(main: RpcPort): RpcPort {
+  return {
+    postMessage: (m) => main.postMessage(m),
+    onMessage: (listener) => main.onMessage((m) => {
+      if (!isWorkerHandshake(m) && !isRendererPortRecord(m)) listener(m);
+    }),
+    onClose: (listener) => main.onClose(listener),
+    close: () => main.close(),
+  };
+}
+
+/**
+ * Serves one carrier: builds the engine from the first handshake and turns every page-port
+ * record into a virtual channel; a page port before the handshake is closed at once.
+ */
+function serveCarrier(carrier: RpcPort, first: WorkerHandshake | null): void {
+  const mux = createChannelMux(carrier);
+  const toHost = hostPort(mux.main);
+  if (first) engine = build(first, toHost);
+  mux.main.onMessage((m) => {
+    if (isWorkerHandshake(m)) {
+      engine ??= build(m, toHost);
+      return;
+    }
+    if (isRendererPortRecord(m) && typeof m.channel === 'number') {
+      const port = mux.open(m.channel);
+      if (engine) engine.attachRendererPort(port, typeof m.client === 'string' ? m.client : null);
+      else port.close();
+    }
+  });
+  // Without its host the engine has nobody to serve: it shuts down and leaves.
+  carrier.onClose(() => {
+    const built = engine;
+    if (!built) process.exit(0);
+    built.killChildren();
+    const timer = setTimeout(() => process.exit(0), ORPHAN_DISPOSE_MS);
+    void built.dispose().finally(() => {
+      clearTimeout(timer);
+      process.exit(0);
+    });
+  });
+}
+
+function start(): void {
+  if (typeof process.send === 'function' && process.channel) {
+    serveCarrier(portFromProcessPort(process), null);
+    return;
+  }
+  if (!isMainThread) {
+    const data = workerData as (WorkerHandshake & { port?: ThreadMessagePort }) | undefined;
+    if (!isWorkerHandshake(data) || !data.port) throw new Error('engine thread started without a handshake carrying its port');
+    serveCarrier(portFromThreadPort(data.port), data);
+    return;
+  }
+  throw new Error('the git engine must run as a child process of the host (with an IPC channel) or as a thread');
+}
+
+try {
+  start();
+} catch (err) {
+  fatal('startup', err);
+}

@@ -1,0 +1,277 @@
+import type { Commit, CommitDetail, ReflogEntry } from '../../shared/records/git';
+import type { PickaxeMode } from '../../shared/requests/reads';
+import type { GitRunOptions, GitRunResult } from '../executor';
+import { GitError, badInput } from '../git-error';
+import { assertPathsInsideRepo, assertRev, isFullOid, literalPathspecs, revisionsOnStdin, stripCr } from '../guards';
+import { LOG_FORMAT, LOG_FORMAT_WITH_BODY, RS, parseLog, parseLogRecord } from './log-format';
+import { parseRawNumstat } from './raw-numstat';
+
+// One-shot reads of history: the commits that touched a range of lines, a ref's reflog, commit
+// search and one commit with its message and changed files. Each is one git command read whole.
+
+export const MAX_LINE_HISTORY_COMMITS = 200;
+export const MAX_LINE_HISTORY_BYTES = 8 * 1024 * 1024;
+export const REFLOG_FORMAT = '%H%x00%gd%x00%gs%x00%ct';
+export const MAX_REFLOG_LIMIT = 10_000;
+export const MAX_SEARCH_LIMIT = 5000;
+export const RANGE_SIDE_RE = /^[A-Za-z0-9_][A-Za-z0-9_./^~@{}-]*$/;
+export const MAX_SEARCH_OUTPUT_BYTES = 32 * 1024 * 1024;
+export const MAX_COMMIT_FILES_OUTPUT_BYTES = 16 * 1024 * 1024;
+
+const MAX_RANGE_LENGTH = 4096;
+const MAX_PICKAXE_LENGTH = 4096;
+const DATE_SPEC_RE = /^[A-Za-z0-9 .,:+/@-]{1,256}$/;
+
+/** What the history reads need of a repository. */
+export interface HistoryContext {
+  readonly workdir: string;
+  readonly trusted: boolean;
+  run(argv: string[], options?: GitRunOptions): Promise<GitRunResult>;
+}
+
+function withSignal(options: GitRunOptions, signal: AbortSignal | undefined): GitRunOptions {
+  return signal ? { ...options, signal } : options;
+}
+
+function clampInt(value: number | undefined, fallback: number, max: number): number {
+  const n = Math.trunc(value ?? fallback);
+  return Number.isFinite(n) ? Math.min(max, Math.max(1, n)) : fallback;
+}
+
+// ---- line history -----------------------------------------------------------------------------
+
+export interface LineHistoryInput {
+  path: string;
+  start: number;
+  end: number;
+  rev?: string | undefined;
+  signal?: AbortSignal | undefined;
+}
+
+export interface LineHistory {
+  commits: Commit[];
+  /** Commit id to the unified patch of the range in that commit. */
+  patches: Record<string, string>;
+  truncated: boolean;
+}
+
+export function lineHistoryArgv(ctx: HistoryContext, input: LineHistoryInput): string[] {
+  const [path] = assertPathsInsideRepo(ctx.workdir, [input.path]);
+  if (path === '.') throw badInput('history.lines needs a file path');
+  const { start, end } = input;
+  if (!Number.isInteger(start) || !Number.isInteger(end) || start < 1 || end < start) {
+    throw badInput(`Invalid line range: ${start}-${end}`);
+  }
+  const rev = input.rev === undefined ? [] : [assertRev(input.rev, 'revision')];
+  return [
+    'log',
+    `-L${start},${end}:${path}`,
+    `--format=${LOG_FORMAT}`,
+    `--max-count=${MAX_LINE_HISTORY_COMMITS + 1}`,
+    '-p',
+    '--no-color',
+    '--no-ext-diff',
+    ...(ctx.trusted ? [] : ['--no-textconv']),
+    ...rev,
+  ];
+}
+
+/**
+ * git prints each commit's record, then that commit's patch of the range. An RS that a patch line
+ * or an author's name holds is no boundary: only text ending in a record that reads is one.
+ */
+export function parseLineHistory(stdout: string, maxCommits = MAX_LINE_HISTORY_COMMITS): LineHistory {
+  const pieces = stdout.split(RS);
+  const commits: Commit[] = [];
+  const patches: Record<string, string> = {};
+  let current: Commit | null = null;
+  let truncated = false;
+  const takePatch = (text: string): void => {
+    const patch = text.replace(/^[\r\n]+/, '');
+    if (current && patch !== '') patches[current.oid] = patch.endsWith('\n') ? patch : `${patch}\n`;
+  };
+  let chunk: string | null = null;
+  for (let i = 0; i < pieces.length; i++) {
+    chunk = chunk === null ? pieces[i]! : chunk + RS + pieces[i]!;
+    if (i === pieces.length - 1) {
+      takePatch(chunk);
+      break;
+    }
+    const lf = chunk.lastIndexOf('\n');
+    const commit = parseLogRecord(lf < 0 ? chunk : chunk.slice(lf + 1));
+    if (!commit) continue;
+    takePatch(lf < 0 ? '' : chunk.slice(0, lf));
+    chunk = null;
+    if (commits.length >= maxCommits) {
+      truncated = true;
+      break;
+    }
+    commits.push(commit);
+    current = commit;
+  }
+  return { commits, patches, truncated };
+}
+
+export async function lineHistory(ctx: HistoryContext, input: LineHistoryInput): Promise<LineHistory> {
+  const argv = lineHistoryArgv(ctx, input);
+  const res = await ctx.run(argv, withSignal({ quiet: true, maxOutputBytes: MAX_LINE_HISTORY_BYTES }, input.signal));
+  const out = parseLineHistory(res.stdout);
+  return res.truncated ? { ...out, truncated: true } : out;
+}
+
+// ---- reflog -----------------------------------------------------------------------------------
+
+export interface ReflogInput {
+  ref?: string | undefined;
+  limit?: number | undefined;
+}
+
+export function reflogArgv(input: ReflogInput): string[] {
+  const ref = assertRev(input.ref ?? 'HEAD', 'ref');
+  const limit = clampInt(input.limit, 500, MAX_REFLOG_LIMIT);
+  return ['reflog', 'show', `--format=${REFLOG_FORMAT}`, `--max-count=${limit}`, ref, '--'];
+}
+
+export function parseReflog(stdout: string): ReflogEntry[] {
+  const out: ReflogEntry[] = [];
+  for (const raw of stdout.split('\n')) {
+    const line = stripCr(raw);
+    if (line === '') continue;
+    const f = line.split('\0');
+    if (f.length < 4 || !isFullOid(f[0]!)) continue;
+    const time = f[f.length - 1]!;
+    out.push({
+      oid: f[0]!,
+      selector: f[1]!,
+      message: f.slice(2, -1).join('\0'),
+      time: /^\d+$/.test(time) ? Number(time) : 0,
+    });
+  }
+  return out;
+}
+
+export async function reflogList(ctx: HistoryContext, input: ReflogInput, signal?: AbortSignal): Promise<ReflogEntry[]> {
+  const res = await ctx.run(reflogArgv(input), withSignal({ quiet: true }, signal));
+  return parseReflog(res.stdout);
+}
+
+// ---- search -----------------------------------------------------------------------------------
+
+export interface SearchInput {
+  text?: string | undefined;
+  author?: string | undefined;
+  path?: string | undefined;
+  pickaxe?: { mode: PickaxeMode; text: string } | undefined;
+  range?: string | undefined;
+  refs?: string[] | undefined;
+  limit?: number | undefined;
+  since?: string | undefined;
+  until?: string | undefined;
+  regex?: boolean | undefined;
+}
+
+export interface SearchResult {
+  oids: string[];
+  commits: Commit[];
+  truncated: boolean;
+}
+
+/** A search range: one revision, "a..b" or "a...b". */
+export function assertRange(range: string): string {
+  const fail = (): GitError => badInput(`Invalid revision range: ${JSON.stringify(range)}`);
+  if (range.length === 0 || range.length > MAX_RANGE_LENGTH) throw fail();
+  const sep = range.includes('...') ? '...' : range.includes('..') ? '..' : null;
+  const sides = sep === null ? [range] : range.split(sep);
+  if (sides.length > 2) throw fail();
+  for (const side of sides) {
+    if (side === '' || !RANGE_SIDE_RE.test(side) || side.includes('..')) throw fail();
+    try {
+      assertRev(side, 'revision');
+    } catch {
+      throw fail();
+    }
+  }
+  return range;
+}
+
+/** A date git understands ("2024-05-01", "2 weeks ago"), and nothing that could be read as more. */
+export function assertDateSpec(value: string, name: 'since' | 'until'): string {
+  const v = value.trim();
+  if (v.startsWith('-') || !DATE_SPEC_RE.test(v)) throw badInput(`Invalid ${name} date: ${JSON.stringify(value)}`);
+  return v;
+}
+
+export function isEmptySearch(input: SearchInput): boolean {
+  const blank = (s: string | undefined): boolean => (s ?? '').trim() === '';
+  return (
+    blank(input.text) &&
+    blank(input.author) &&
+    blank(input.path) &&
+    blank(input.range) &&
+    blank(input.since) &&
+    blank(input.until) &&
+    !input.pickaxe?.text
+  );
+}
+
+export function searchCommand(ctx: HistoryContext, input: SearchInput, maxCount: number): { argv: string[]; stdin?: string } {
+  const argv = ['log', `--format=${LOG_FORMAT}`, `--max-count=${maxCount}`];
+  const text = (input.text ?? '').trim();
+  const author = (input.author ?? '').trim();
+  if (text !== '' || author !== '') {
+    argv.push(input.regex ? '--extended-regexp' : '--fixed-strings', '--regexp-ignore-case');
+    if (text !== '') argv.push(`--grep=${text}`);
+    if (author !== '') argv.push(`--author=${author}`);
+  }
+  const pickaxe = input.pickaxe;
+  if (pickaxe && pickaxe.text !== '') {
+    if (pickaxe.text.length > MAX_PICKAXE_LENGTH) throw badInput('Pickaxe pattern too long');
+    if (input.regex && pickaxe.mode === 'S') argv.push('--pickaxe-regex');
+    argv.push(`-${pickaxe.mode}${pickaxe.text}`);
+  }
+  const since = (input.since ?? '').trim();
+  const until = (input.until ?? '').trim();
+  if (since !== '') argv.push(`--since=${assertDateSpec(since, 'since')}`);
+  if (until !== '') argv.push(`--until=${assertDateSpec(until, 'until')}`);
+  const refs = (input.refs ?? []).filter((r) => r !== '').map((r) => assertRev(r, 'ref'));
+  const range = (input.range ?? '').trim();
+  if (range !== '') assertRange(range);
+  let stdin: string | undefined;
+  if (range === '' && refs.length === 0) argv.push('--exclude=refs/vireo/*', '--all');
+  if (range !== '') argv.push(range);
+  if (refs.length > 0) {
+    argv.push('--stdin');
+    stdin = revisionsOnStdin(refs);
+  }
+  const path = (input.path ?? '').trim();
+  if (path !== '') argv.push('--', ...literalPathspecs(assertPathsInsideRepo(ctx.workdir, [path])));
+  return stdin === undefined ? { argv } : { argv, stdin };
+}
+
+export async function searchCommits(ctx: HistoryContext, input: SearchInput, signal?: AbortSignal): Promise<SearchResult> {
+  const limit = clampInt(input.limit, 500, MAX_SEARCH_LIMIT);
+  if (isEmptySearch(input)) throw badInput('search.commits needs at least one criterion');
+  const { argv, stdin } = searchCommand(ctx, input, limit + 1);
+  const res = await ctx.run(argv, withSignal({ quiet: true, maxOutputBytes: MAX_SEARCH_OUTPUT_BYTES, ...(stdin !== undefined ? { stdin } : {}) }, signal));
+  const all = parseLog(res.stdout);
+  const commits = all.slice(0, limit);
+  return { oids: commits.map((c) => c.oid), commits, truncated: all.length > limit || res.truncated };
+}
+
+// ---- one commit -------------------------------------------------------------------------------
+
+/** One commit with its full message (signature verified) and its changes against its first parent. */
+export async function showCommit(ctx: HistoryContext, rev: string, signal?: AbortSignal): Promise<CommitDetail> {
+  assertRev(rev, 'commit');
+  const res = await ctx.run(['log', '-1', `--format=${LOG_FORMAT_WITH_BODY}`, rev, '--'], withSignal({}, signal));
+  const [commit] = parseLog(res.stdout);
+  if (!commit) throw new GitError({ code: 'REF_NOT_FOUND', message: `commit not found: ${rev}`, command: res.command });
+  const base = commit.parents[0];
+  const files = await ctx.run(
+    ['diff-tree', '--no-commit-id', '-r', '-M', '-z', '--raw', '--numstat', ...(base ? [base, commit.oid] : ['--root', commit.oid])],
+    withSignal({ maxOutputBytes: MAX_COMMIT_FILES_OUTPUT_BYTES }, signal),
+  );
+  const detail: CommitDetail = { commit, files: parseRawNumstat(files.stdout) };
+  if (files.truncated) detail.filesTruncated = true;
+  return detail;
+}

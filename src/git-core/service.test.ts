@@ -1,0 +1,221 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GitError } from './git-error';
+import { createMemoryTrustStore } from './repository';
+import { GitServiceImpl, type GitServiceOptions } from './service';
+import { useSandbox } from '../../test/helpers/repo-context';
+import { type TempRepo, tempDir, tempRepo } from '../../test/helpers/temp-repo';
+
+// The service against real git in throw-away repositories: dispatch and the write gate, the
+// recorded, autostash, network and cancellable paths, opening and disposal.
+
+const services: GitServiceImpl[] = [];
+afterEach(async () => {
+  await Promise.all(services.splice(0).map((s) => s.dispose()));
+});
+
+function makeService(options: GitServiceOptions = {}): GitServiceImpl {
+  const s = new GitServiceImpl(options);
+  services.push(s);
+  return s;
+}
+
+async function openTrusted(files: Record<string, string> = { 'a.txt': 'one\n' }): Promise<{ service: GitServiceImpl; repo: TempRepo; repoId: string }> {
+  const sandbox = useSandbox();
+  const repo = await tempRepo({ sandbox, files, commit: 'init' });
+  const service = makeService({ trustStore: createMemoryTrustStore({ [repo.dir]: true }) });
+  const info = await service.openRepo(repo.dir);
+  return { service, repo, repoId: info.repoId };
+}
+
+describe('dispatch and the write gate', () => {
+  it('refuses a request without handler before looking at the repository', async () => {
+    const service = makeService();
+    await expect(service.handle('commit.create', { repoId: 'nope' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'Unsupported channel: commit.create' });
+  });
+
+  it.each([
+    { name: 'a write request fails in the gate', channel: 'undo.run', input: { repoId: 'deadbeefdeadbeef', restoreWorktree: false } },
+    { name: 'a read request fails in its handler', channel: 'repo.status', input: { repoId: 'deadbeefdeadbeef' } },
+  ])('$name with NOT_A_REPO when the repository is not open', async ({ channel, input }) => {
+    const service = makeService();
+    await expect(service.handle(channel, input)).rejects.toMatchObject({ code: 'NOT_A_REPO', message: 'repository is not open: deadbeefdeadbeef' });
+  });
+
+  it('gates writes of an untrusted repository whose config names a filter, and scans afresh each time', async () => {
+    const sandbox = useSandbox();
+    const repo = await tempRepo({ sandbox, files: { 'a.txt': 'one\n' }, commit: 'init' });
+    await repo.git('config', 'filter.x.clean', 'cat');
+    const service = makeService({ trustStore: createMemoryTrustStore() });
+    const { repoId } = await service.openRepo(repo.dir);
+    await expect(service.handle('undo.run', { repoId, restoreWorktree: false })).rejects.toMatchObject({
+      code: 'UNTRUSTED',
+      message: 'Writes are disabled: the repository is not trusted and its config declares filter.x.clean. Trust the repository to continue.',
+    });
+    await expect(service.handle('repo.status', { repoId })).resolves.toMatchObject({ branch: 'main' });
+    await repo.git('config', '--unset', 'filter.x.clean');
+    // Past the gate now: the undo log itself answers.
+    await expect(service.handle('undo.run', { repoId, restoreWorktree: false })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'Nothing to undo' });
+  });
+
+  it('keeps a trust decision in the store and reports the config keys of a trusted repository too', async () => {
+    const sandbox = useSandbox();
+    const repo = await tempRepo({ sandbox, commit: 'init' });
+    await repo.git('config', 'core.sshCommand', 'ssh -v');
+    const store = createMemoryTrustStore();
+    const service = makeService({ trustStore: store });
+    const { repoId } = await service.openRepo(repo.dir);
+    await expect(service.handle('repo.trustState', { repoId })).resolves.toEqual({ trusted: null, warnings: ['core.sshcommand'], riskyKeys: ['core.sshcommand'] });
+    await expect(service.handle('repo.setTrust', { repoId, trusted: true })).resolves.toEqual({ trusted: true, warnings: ['core.sshcommand'], riskyKeys: ['core.sshcommand'] });
+    expect(await store.get(repo.dir)).toBe(true);
+    expect(service.getOpenRepo(repoId)!.repo.trusted).toBe(true);
+  });
+});
+
+describe('execution paths', () => {
+  it('a recorded mutation that moves a branch pokes "refs" too; a failing one still pokes its kinds', async () => {
+    const { service, repo, repoId } = await openTrusted();
+    const record = service.getOpenRepo(repoId)!;
+    const poke = vi.spyOn(record.watcher, 'poke');
+    await service.mutate(repoId, 'Make side', true, ['index'], async (r) => {
+      await r.repo.run(['branch', 'side']);
+    });
+    expect(poke).toHaveBeenLastCalledWith(['index', 'refs']);
+    expect(await repo.git('rev-parse', '--verify', 'side')).toMatch(/^[0-9a-f]{40}$/);
+    await expect(service.handle('undo.state', { repoId })).resolves.toMatchObject({ undo: [{ label: 'Make side', undoable: true, touchesWorktree: false }] });
+
+    await expect(service.mutate(repoId, 'Broken', true, ['index'], async () => {
+      throw new GitError({ code: 'LOCK_EXISTS', message: 'locked' });
+    })).rejects.toMatchObject({ code: 'LOCK_EXISTS' });
+    expect(poke).toHaveBeenLastCalledWith(['index']);
+
+    await service.handle('undo.run', { repoId, restoreWorktree: false });
+    await expect(repo.git('rev-parse', '--verify', '-q', 'side')).rejects.toThrow();
+    expect(poke).toHaveBeenLastCalledWith(['head', 'refs', 'index']);
+  });
+
+  it('a mutation refused by the gate runs nothing and pokes nothing', async () => {
+    const sandbox = useSandbox();
+    const repo = await tempRepo({ sandbox, commit: 'init' });
+    await repo.git('config', 'core.hooksPath', '/elsewhere');
+    const service = makeService({ trustStore: createMemoryTrustStore() });
+    const { repoId } = await service.openRepo(repo.dir);
+    const poke = vi.spyOn(service.getOpenRepo(repoId)!.watcher, 'poke');
+    const fn = vi.fn(async () => {});
+    await expect(service.mutate(repoId, 'x', true, ['index'], fn)).rejects.toMatchObject({ code: 'UNTRUSTED' });
+    expect(fn).not.toHaveBeenCalled();
+    expect(poke).not.toHaveBeenCalled();
+  });
+
+  it('an autostash conflict is recorded as done and reported after the poke', async () => {
+    const { service, repoId } = await openTrusted();
+    const poke = vi.spyOn(service.getOpenRepo(repoId)!.watcher, 'poke');
+    await expect(service.mutateAutostash(repoId, 'Checkout side', true, ['head', 'refs', 'index', 'worktree'], async (r) => {
+      await r.repo.run(['checkout', '-q', '-b', 'side']);
+      throw new GitError({ code: 'AUTOSTASH_CONFLICT', message: 'stash did not apply' });
+    })).rejects.toMatchObject({ code: 'AUTOSTASH_CONFLICT' });
+    expect(poke).toHaveBeenCalledWith(['head', 'refs', 'index', 'worktree']);
+    await expect(service.handle('undo.state', { repoId })).resolves.toMatchObject({ undo: [{ label: 'Checkout side' }] });
+  });
+
+  it('a network command that moved a local ref adds "refs" and drops the undo stacks; one that moved only remote refs does not', async () => {
+    const { service, repo, repoId } = await openTrusted();
+    const record = service.getOpenRepo(repoId)!;
+    const poke = vi.spyOn(record.watcher, 'poke');
+    await service.mutate(repoId, 'Make side', true, ['refs'], async (r) => void (await r.repo.run(['branch', 'side'])));
+    const head = await repo.git('rev-parse', 'HEAD');
+
+    await service.network(repoId, ['remoteRefs'], async (r) => void (await r.repo.run(['update-ref', 'refs/remotes/origin/main', head])));
+    expect(poke).toHaveBeenLastCalledWith(['remoteRefs']);
+    await expect(service.handle('undo.state', { repoId })).resolves.toMatchObject({ undo: [{ label: 'Make side' }], invalidated: false });
+
+    await expect(service.network(repoId, ['remoteRefs'], async (r) => {
+      await r.repo.run(['tag', 'v1']);
+      throw new GitError({ code: 'NETWORK', message: 'connection reset' });
+    })).rejects.toMatchObject({ code: 'NETWORK' });
+    expect(poke).toHaveBeenLastCalledWith(['remoteRefs', 'refs']);
+    await expect(service.handle('undo.state', { repoId })).resolves.toEqual({ undo: [], redo: [], invalidated: true });
+  });
+
+  it('a cancellable run holds its id until it ends, and git.cancel stops it', async () => {
+    const service = makeService();
+    let seen: AbortSignal | null = null;
+    let release = (): void => {};
+    const running = service.withCancel('op-1', (signal, id) => {
+      seen = signal;
+      expect(id).toBe('op-1');
+      return new Promise<string>((resolve) => {
+        release = () => resolve('done');
+      });
+    });
+    await expect(service.withCancel('op-1', async () => 'second')).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'An operation with this id is already running: op-1' });
+    await service.handle('git.cancel', { repoId: null, opId: 'op-1' });
+    expect(seen!.aborted).toBe(true);
+    release();
+    await expect(running).resolves.toBe('done');
+    await expect(service.withCancel('op-1', async () => 'again')).resolves.toBe('again');
+    await expect(service.withCancel(undefined, async (_s, id) => id)).resolves.toMatch(/^[0-9a-f-]{36}$/);
+  });
+});
+
+describe('repositories and disposal', () => {
+  it('opening a subfolder of an open repository returns the same record', async () => {
+    const { service, repo, repoId } = await openTrusted({ 'sub/b.txt': 'b\n' });
+    const record = service.getOpenRepo(repoId);
+    const again = await service.handle('repo.open', { path: join(repo.dir, 'sub') });
+    expect(again).toMatchObject({ repoId, path: repo.dir });
+    expect(service.getOpenRepo(repoId)).toBe(record);
+    await service.handle('repo.close', { repoId });
+    expect(service.getOpenRepo(repoId)).toBeUndefined();
+    await expect(service.handle('repo.info', { repoId })).rejects.toMatchObject({ code: 'NOT_A_REPO' });
+  });
+
+  it('reads run through the table: status, refs, log, worktrees and remotes', async () => {
+    const { service, repo, repoId } = await openTrusted();
+    await repo.git('remote', 'add', 'origin', 'https://example.com/r.git');
+    const head = await repo.git('rev-parse', 'HEAD');
+    await expect(service.handle('repo.status', { repoId })).resolves.toMatchObject({ branch: 'main', headOid: head, files: [] });
+    await expect(service.handle('repo.refs', { repoId })).resolves.toEqual([expect.objectContaining({ name: 'refs/heads/main', oid: head, isHead: true })]);
+    const page = (await service.handle('repo.log', { repoId, cursor: null, limit: 10 })) as { commits: Array<{ oid: string }> };
+    expect(page.commits.map((c) => c.oid)).toEqual([head]);
+    await expect(service.handle('worktree.list', { repoId })).resolves.toEqual([expect.objectContaining({ path: repo.dir, isMain: true })]);
+    await expect(service.handle('remote.list', { repoId })).resolves.toEqual([{ name: 'origin', fetchUrl: 'https://example.com/r.git', pushUrl: 'https://example.com/r.git' }]);
+  });
+
+  it('history reads run through the table: one commit, line history, search and reflog', async () => {
+    const { service, repo, repoId } = await openTrusted({ 'a.txt': 'one\ntwo\n' });
+    const second = await repo.commit('change two', { 'a.txt': 'one\nTWO\n' });
+    await expect(service.handle('commit.show', { repoId, oid: second })).resolves.toMatchObject({ commit: { oid: second, subject: 'change two' } });
+    const lines = (await service.handle('history.lines', { repoId, path: 'a.txt', start: 2, end: 2 })) as { commits: Array<{ oid: string }> };
+    expect(lines.commits.map((c) => c.oid)).toEqual([second, await repo.git('rev-parse', 'HEAD~1')]);
+    await expect(service.handle('search.commits', { repoId, text: 'two', limit: 10 })).resolves.toMatchObject({ oids: [second], truncated: false });
+    const reflog = (await service.handle('reflog.list', { repoId, ref: 'HEAD', limit: 10 })) as Array<{ oid: string }>;
+    expect(reflog.map((e) => e.oid)).toEqual((await repo.git('reflog', '--format=%H')).split('\n'));
+  });
+
+  it('an untrusted repository makes the scratch folder with its empty hooks folder; disposal removes it and later calls fail', async () => {
+    const sandbox = useSandbox();
+    const tmp = tempDir('vireo-tmp-');
+    vi.stubEnv('TMPDIR', tmp);
+    const repo = await tempRepo({ sandbox, commit: 'init' });
+    const service = makeService({ trustStore: createMemoryTrustStore() });
+    await service.openRepo(repo.dir);
+    const scratch = service.scratchPath!;
+    expect(readdirSync(tmp)).toEqual([scratch.slice(tmp.length + 1)]);
+    expect(readdirSync(scratch)).toEqual(['no-hooks']);
+    await service.dispose();
+    expect(readdirSync(tmp)).toEqual([]);
+    await expect(service.handle('repo.status', { repoId: 'x' })).rejects.toMatchObject({ code: 'CANCELLED', message: 'Git engine is disposed' });
+    await service.dispose();
+  });
+
+  it('disposal of a service that never opened anything touches no file', async () => {
+    const tmp = tempDir('vireo-tmp-');
+    vi.stubEnv('TMPDIR', tmp);
+    const service = makeService();
+    await service.dispose();
+    expect(readdirSync(tmp)).toEqual([]);
+    expect(service.scratchPath).toBeNull();
+  });
+});

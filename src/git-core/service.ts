@@ -1,0 +1,483 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CredentialPromptEvent, GitOperationEvent, RepoChangeKind, RepoChangedEvent } from '../shared/events';
+import type { RepoInfo, TrustState } from '../shared/records/git';
+import { type GitRunOptions, type GitRunResult, GitExecutor } from './executor';
+import type { GitProbeResult } from './git-process';
+import { GitError, badInput } from './git-error';
+import { type EngineHandler, buildHandlers, isWriteChannel } from './handlers';
+import { LogSessionRegistry } from './log-sessions';
+import { MutationLog, type MutationLogRepo, type MutationScope } from './mutation-log';
+import { type RepoContext, type RepoTrust, type TrustStore, Repository, assertWritable, riskyConfigKeys } from './repository';
+import { RepoWatcher, type RepoWatcherOptions, type WatchedRepo } from './watcher';
+
+// The engine's one request service: the open repositories with their watchers and undo logs,
+// the executor, the log sessions and the scratch folder, and the execution paths every request
+// handler runs its operation on.
+
+export interface ServiceLog {
+  debug(msg: string, meta?: unknown): void;
+  info(msg: string, meta?: unknown): void;
+  warn(msg: string, meta?: unknown): void;
+  error(msg: string, meta?: unknown): void;
+}
+
+const SILENT: ServiceLog = { debug() {}, info() {}, warn() {}, error() {} };
+
+export interface StoredCredential {
+  username: string;
+  password: string;
+}
+
+/** The host's hosting credentials ("credentials.resolve"): host name to credential, or null. */
+export type CredentialProvider = (request: { urls: string[]; repoId: string | null }) => Promise<Record<string, StoredCredential | null>>;
+
+export interface GitServiceOptions {
+  log?: ServiceLog;
+  watchDebounceMs?: number;
+  trustStore?: TrustStore;
+  credentials?: CredentialProvider;
+  promptTimeoutMs?: number;
+  ignoreTemplatesDir?: string | null;
+  homeDir?: string;
+  gitPath?: string | null;
+  concurrency?: number;
+  /** Watcher settings beyond the debounce, for tests (polling, another facility). */
+  watcher?: Omit<RepoWatcherOptions, 'log' | 'isBusy' | 'debounceMs'>;
+}
+
+/** One open repository and what lives with it; closing drops all three. */
+export interface OpenRepoRecord {
+  repo: Repository;
+  watcher: RepoWatcher;
+  mutations: MutationLog;
+}
+
+export interface EngineEvents {
+  'repo.changed': RepoChangedEvent;
+  'git.operation': GitOperationEvent;
+  'git.credentialPrompt': CredentialPromptEvent;
+}
+export type EngineEventName = keyof EngineEvents;
+
+export interface ScratchDir {
+  dir: string;
+  /** An empty folder that stands in for the hooks of a repository that is not trusted. */
+  hooksDir: string;
+}
+
+export interface MutateOptions {
+  touchesWorktree?: boolean;
+  scope?: MutationScope;
+}
+
+export const DISPOSED_MESSAGE = 'Git engine is disposed';
+
+/** The undo log's view of a repository: every command under the repository's own overrides. */
+function mutationRepo(repo: Repository): MutationLogRepo {
+  return {
+    bare: repo.info.isBare,
+    run: (args, o) => repo.run([...args], { quiet: o?.quiet ?? false, ...(o?.okExitCodes ? { okExitCodes: [...o.okExitCodes] } : {}) }),
+  };
+}
+
+/** The watcher's view of a repository. */
+function watchedRepo(repo: Repository): WatchedRepo {
+  return {
+    gitDir: repo.gitDir,
+    commonDir: repo.commonDir,
+    workTree: repo.info.isBare ? null : repo.workdir,
+    bare: repo.info.isBare,
+    run: (args, o) => repo.run([...args], { ...o, okExitCodes: o.okExitCodes ? [...o.okExitCodes] : undefined }),
+  };
+}
+
+function codedFailure(code: GitError['code'], message: string): Error {
+  return new GitError({ code, message });
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class GitServiceImpl {
+  readonly executor: GitExecutor;
+  readonly logSessions = new LogSessionRegistry();
+  readonly ignoreTemplatesDir: string | null;
+  readonly homeDir: string;
+  private readonly repos = new Map<string, OpenRepoRecord>();
+  private readonly handlers: ReadonlyMap<string, EngineHandler>;
+  private readonly listeners = new Map<EngineEventName, Set<(payload: never) => void>>();
+  private readonly clones = new Map<string, AbortController>();
+  private readonly cancellable = new Map<string, AbortController>();
+  private scratchDir: ScratchDir | null = null;
+  private disposed = false;
+  private disposing: Promise<void> | null = null;
+  readonly log: ServiceLog;
+  private readonly watchDebounceMs: number | undefined;
+  private readonly trustStore: TrustStore | undefined;
+  /** The host's hosting credentials, for the transfer operations. */
+  readonly credentialProvider: CredentialProvider | undefined;
+  readonly promptTimeoutMs: number | undefined;
+  private readonly watcherOptions: GitServiceOptions['watcher'];
+
+  constructor(options: GitServiceOptions = {}) {
+    this.log = options.log ?? SILENT;
+    this.watchDebounceMs = options.watchDebounceMs;
+    this.trustStore = options.trustStore;
+    this.credentialProvider = options.credentials;
+    this.promptTimeoutMs = options.promptTimeoutMs;
+    this.ignoreTemplatesDir = options.ignoreTemplatesDir ?? null;
+    this.homeDir = options.homeDir ?? homedir();
+    this.watcherOptions = options.watcher;
+    this.executor = new GitExecutor({
+      gitPath: options.gitPath ?? null,
+      concurrency: options.concurrency ?? 4,
+      log: this.log,
+      onOperation: (event) => this.emit('git.operation', event),
+    });
+    this.handlers = buildHandlers(this);
+  }
+
+  // ---- requests ------------------------------------------------------------------------------
+
+  /** Runs one request whose input has already been validated against its schema. */
+  async handle(channel: string, input: unknown): Promise<unknown> {
+    if (this.disposed) throw new GitError({ code: 'CANCELLED', message: DISPOSED_MESSAGE });
+    const handler = this.handlers.get(channel);
+    if (!handler) throw badInput(`Unsupported channel: ${channel}`);
+    const repoId = input !== null && typeof input === 'object' ? (input as { repoId?: unknown }).repoId : undefined;
+    try {
+      if (isWriteChannel(channel) && typeof repoId === 'string') await assertWritable(this.repoOf(repoId).repo, true);
+      return await handler(input);
+    } catch (err) {
+      // A request cut short by shutdown (its git killed, its session dropped) says so.
+      if (this.disposed) throw new GitError({ code: 'CANCELLED', message: DISPOSED_MESSAGE, cause: err });
+      throw err;
+    }
+  }
+
+  /** The request names this engine serves. */
+  channels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  probe(): Promise<GitProbeResult> {
+    return this.executor.probe();
+  }
+
+  setGitPath(gitPath: string | null): void {
+    this.executor.setGitPath(gitPath);
+  }
+
+  /** The pull-request refspec fetch needs the transfer operations, which this engine does not carry yet. */
+  async fetchRefspec(input: { repoId: string; remote: string; refspec: string }): Promise<void> {
+    this.repoOf(input.repoId);
+    throw badInput('Unsupported channel: fetchRefspec');
+  }
+
+  on<E extends EngineEventName>(event: E, listener: (payload: EngineEvents[E]) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    const fn = listener as (payload: never) => void;
+    set.add(fn);
+    return () => {
+      set.delete(fn);
+    };
+  }
+
+  onPrompt(listener: (payload: CredentialPromptEvent) => void): () => void {
+    return this.on('git.credentialPrompt', listener);
+  }
+
+  private emit<E extends EngineEventName>(event: E, payload: EngineEvents[E]): void {
+    for (const l of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        (l as (p: EngineEvents[E]) => void)(payload);
+      } catch (err) {
+        this.log.error(`${event} listener threw: ${messageOf(err)}`);
+      }
+    }
+  }
+
+  getOpenRepo(repoId: string): OpenRepoRecord | undefined {
+    return this.repos.get(repoId);
+  }
+
+  repoOf(repoId: string): OpenRepoRecord {
+    const record = this.repos.get(repoId);
+    if (!record) throw new GitError({ code: 'NOT_A_REPO', message: `repository is not open: ${repoId}` });
+    return record;
+  }
+
+  // ---- execution paths ---------------------------------------------------------------------
+
+  /** A recorded mutation: queued in the undo log, then the watcher is told what it changed. */
+  async mutate<T>(repoId: string, label: string, undoable: boolean, kinds: readonly RepoChangeKind[], fn: (record: OpenRepoRecord) => Promise<T>, options: MutateOptions = {}): Promise<T> {
+    const record = this.repoOf(repoId);
+    await assertWritable(record.repo, false);
+    const revision = record.mutations.revision;
+    const poke = (): void => {
+      const moved = record.mutations.revision !== revision && !kinds.includes('refs');
+      record.watcher.poke(moved ? [...kinds, 'refs'] : kinds);
+    };
+    try {
+      const result = await record.mutations.record(label, undoable, () => fn(record), {
+        touchesWorktree: options.touchesWorktree ?? kinds.includes('worktree'),
+        scope: options.scope ?? 'both',
+      });
+      poke();
+      return result;
+    } catch (err) {
+      poke();
+      throw err;
+    }
+  }
+
+  /**
+   * A recorded mutation whose only failure may be the re-applying of its autostash: HEAD has
+   * moved by then, so the entry is recorded and the conflict reported afterwards.
+   */
+  async mutateAutostash<T>(repoId: string, label: string, undoable: boolean, kinds: readonly RepoChangeKind[], fn: (record: OpenRepoRecord) => Promise<T>): Promise<T> {
+    let conflict: GitError | null = null;
+    const result = await this.mutate(repoId, label, undoable, kinds, async (record) => {
+      try {
+        return await fn(record);
+      } catch (err) {
+        if (err instanceof GitError && err.code === 'AUTOSTASH_CONFLICT') {
+          conflict = err;
+          return undefined as T;
+        }
+        throw err;
+      }
+    });
+    if (conflict) throw conflict;
+    return result;
+  }
+
+  /** A network command: outside the undo log's queue, with a check of the local references after it. */
+  async network<T>(repoId: string, kinds: readonly RepoChangeKind[], fn: (record: OpenRepoRecord) => Promise<T>): Promise<T> {
+    const record = this.repoOf(repoId);
+    const before = await record.mutations.refSnapshot();
+    const settle = async (): Promise<void> => {
+      let localChanged: boolean;
+      try {
+        localChanged = await record.mutations.reconcile(before);
+      } catch {
+        localChanged = true;
+      }
+      record.watcher.poke(localChanged && !kinds.includes('refs') ? [...kinds, 'refs'] : kinds);
+    };
+    let result: T;
+    try {
+      result = await fn(record);
+    } catch (err) {
+      await settle();
+      throw err;
+    }
+    await settle();
+    return result;
+  }
+
+  /** A long read or maintenance run that "git.cancel" can stop under its operation id. */
+  async withCancel<T>(opId: string | undefined, fn: (signal: AbortSignal, opId: string) => Promise<T>): Promise<T> {
+    const id = opId ?? randomUUID();
+    if (this.cancellable.has(id)) throw badInput(`An operation with this id is already running: ${id}`);
+    const controller = new AbortController();
+    this.cancellable.set(id, controller);
+    try {
+      return await fn(controller.signal, id);
+    } finally {
+      if (this.cancellable.get(id) === controller) this.cancellable.delete(id);
+    }
+  }
+
+  /**
+   * Repository maintenance: gated on the last scan, cancellable, not recorded; the health
+   * family supplies the action.
+   */
+  async housekeeping<T>(repoId: string, opId: string | undefined, action: (record: OpenRepoRecord, signal: AbortSignal, opId: string) => Promise<T>): Promise<T> {
+    const record = this.repoOf(repoId);
+    await assertWritable(record.repo, false);
+    try {
+      return await this.withCancel(opId, (signal, id) => action(record, signal, id));
+    } finally {
+      record.watcher.poke(['config']);
+    }
+  }
+
+  /** Stops, under one operation id, a clone, a cancellable run and the git process running under it. */
+  cancel(opId: string): void {
+    this.clones.get(opId)?.abort();
+    this.cancellable.get(opId)?.abort();
+    this.executor.cancel(opId);
+  }
+
+  // ---- repositories ------------------------------------------------------------------------
+
+  async openRepo(path: string): Promise<RepoInfo> {
+    if (this.disposed) throw new GitError({ code: 'CANCELLED', message: DISPOSED_MESSAGE });
+    const store = this.trustStore;
+    const trust: RepoTrust = {
+      hooksDir: () => this.scratch().hooksDir,
+      lookup: store ? (p) => store.get(p) : async () => true,
+    };
+    // An untrusted repository is scanned to the end inside `open`, before any other command runs.
+    const repo = await Repository.open(this.executor, path, trust);
+    const existing = this.repos.get(repo.info.repoId);
+    if (existing) return existing.repo.info;
+    if (this.disposed) throw new GitError({ code: 'CANCELLED', message: DISPOSED_MESSAGE });
+    if (!repo.trusted) this.log.info(`repository opened untrusted (hooks disabled): ${repo.info.path}`);
+
+    const repoId = repo.info.repoId;
+    const watcher = new RepoWatcher(
+      watchedRepo(repo),
+      (kinds) => {
+        this.emit('repo.changed', { repoId, kinds: [...kinds] });
+        if (kinds.includes('config')) {
+          repo.refreshRemotes().catch((err: unknown) => this.log.warn(`refreshRemotes failed: ${messageOf(err)}`));
+          if (!repo.trusted) void this.rescanUntrustedConfig(repo);
+        }
+      },
+      {
+        ...this.watcherOptions,
+        log: this.log,
+        isBusy: () => repo.busy,
+        ...(this.watchDebounceMs !== undefined ? { debounceMs: this.watchDebounceMs } : {}),
+      },
+    );
+    const mutations = new MutationLog(mutationRepo(repo), { fail: codedFailure });
+    this.repos.set(repoId, { repo, watcher, mutations });
+    await watcher.start();
+    return repo.info;
+  }
+
+  closeRepo(repoId: string): void {
+    const record = this.repos.get(repoId);
+    if (!record) return;
+    record.watcher.stop();
+    this.logSessions.closeRepo(repoId);
+    this.repos.delete(repoId);
+  }
+
+  /**
+   * A context for streaming reads: the repository's overrides and id, straight to the executor,
+   * so that a long walk does not count the repository as busy.
+   */
+  logContext(repo: Repository): RepoContext {
+    const executor = this.executor;
+    return {
+      info: repo.info,
+      workdir: repo.workdir,
+      gitDir: repo.gitDir,
+      commonDir: repo.commonDir,
+      trusted: repo.trusted,
+      run: (argv: string[], options: GitRunOptions = {}): Promise<GitRunResult> =>
+        executor.run([...repo.configPrefix, ...argv], { ...options, cwd: options.cwd ?? repo.workdir, repoId: repo.info.repoId }),
+    };
+  }
+
+  /** How configuration commands run: through an open repository, or in the home folder for the global scope. */
+  configRunner(repoId: string | undefined, scope: string): Pick<RepoContext, 'run'> {
+    if (repoId !== undefined) return this.repoOf(repoId).repo;
+    if (scope !== 'global') throw badInput(`config scope '${scope}' needs an open repository`);
+    return { run: (argv, options = {}) => this.executor.run(argv, { ...options, cwd: options.cwd ?? this.homeDir, repoId: null }) };
+  }
+
+  trustedRepo(repoId: string): OpenRepoRecord {
+    const record = this.repoOf(repoId);
+    if (!record.repo.trusted) {
+      throw new GitError({ code: 'UNTRUSTED', message: 'External diff and merge tools only run in trusted repositories. Trust the repository to continue.' });
+    }
+    return record;
+  }
+
+  /** The engine's scratch folder, made on first use and removed on disposal. */
+  scratch(): ScratchDir {
+    if (this.scratchDir) return this.scratchDir;
+    const dir = mkdtempSync(join(tmpdir(), 'vireo-'));
+    const hooksDir = join(dir, 'no-hooks');
+    mkdirSync(hooksDir);
+    this.scratchDir = { dir, hooksDir };
+    return this.scratchDir;
+  }
+
+  /** The scratch folder if one was made, for diagnostics and tests. */
+  get scratchPath(): string | null {
+    return this.scratchDir?.dir ?? null;
+  }
+
+  // ---- trust -------------------------------------------------------------------------------
+
+  async configWarnings(record: OpenRepoRecord): Promise<string[]> {
+    try {
+      return await riskyConfigKeys(record.repo);
+    } catch (err) {
+      this.log.warn(`trust: config scan failed for ${record.repo.info.path}`, err);
+      return [];
+    }
+  }
+
+  async trustStateWith(record: OpenRepoRecord, trusted: boolean | null): Promise<TrustState> {
+    const warnings = await this.configWarnings(record);
+    const riskyKeys = record.repo.applyConfigScan(warnings);
+    return { trusted, warnings, riskyKeys };
+  }
+
+  async trustStateOf(record: OpenRepoRecord): Promise<TrustState> {
+    let decision = record.repo.trustState;
+    if (this.trustStore) {
+      decision = await this.trustStore.get(record.repo.info.path);
+      record.repo.setTrusted(decision);
+    }
+    return this.trustStateWith(record, decision);
+  }
+
+  async setTrust(repoId: string, trusted: boolean): Promise<TrustState> {
+    const record = this.repoOf(repoId);
+    if (this.trustStore) await this.trustStore.set(record.repo.info.path, trusted);
+    record.repo.setTrusted(trusted);
+    this.log.info(`repository ${trusted ? 'trusted' : 'untrusted'}: ${record.repo.info.path}`);
+    record.watcher.poke(['config']);
+    return this.trustStateWith(record, trusted);
+  }
+
+  async rescanUntrustedConfig(repo: Repository): Promise<void> {
+    try {
+      repo.applyConfigScan(await riskyConfigKeys(repo));
+    } catch (err) {
+      this.log.warn(`trust: config scan failed for ${repo.info.path}`, err);
+    }
+  }
+
+  // ---- lifecycle ---------------------------------------------------------------------------
+
+  /** Cancels what runs, closes every repository, ends every git process and removes the scratch folder. */
+  dispose(): Promise<void> {
+    this.disposing ??= this.shutdown();
+    return this.disposing;
+  }
+
+  private async shutdown(): Promise<void> {
+    this.disposed = true;
+    for (const c of this.clones.values()) c.abort();
+    this.clones.clear();
+    for (const c of this.cancellable.values()) c.abort();
+    this.cancellable.clear();
+    for (const repoId of [...this.repos.keys()]) this.closeRepo(repoId);
+    this.logSessions.dispose();
+    await this.executor.dispose();
+    this.listeners.clear();
+    if (this.scratchDir) {
+      try {
+        rmSync(this.scratchDir.dir, { recursive: true, force: true });
+      } catch {}
+      this.scratchDir = null;
+    }
+  }
+}
