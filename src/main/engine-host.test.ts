@@ -1,4 +1,4 @@
-import { fork } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -7,7 +7,8 @@ import { createPortPair, portFromProcessPort } from '../platform/ports';
 import { createRpcEndpoint } from '../shared/rpc';
 import { bundleForTest } from '../../test/helpers/bundle';
 import { isAlive, waitFor } from '../../test/helpers/processes';
-import { tempDir, tempRepo } from '../../test/helpers/temp-repo';
+import { fakeGit } from '../../test/helpers/fake-git';
+import { gitSandbox, tempDir, tempRepo } from '../../test/helpers/temp-repo';
 import {
   ALL_KINDS,
   GAVE_UP_MESSAGE,
@@ -30,8 +31,9 @@ import {
 import type { Logger } from './log';
 
 let fakeEngine = '';
+let realEngine = '';
 beforeAll(async () => {
-  fakeEngine = await bundleForTest('test/fixtures/fake-engine.ts');
+  [fakeEngine, realEngine] = await Promise.all([bundleForTest('test/fixtures/fake-engine.ts'), bundleForTest('src/git-core/engine-main.ts')]);
 });
 
 type Line = { level: string; message: string; detail?: unknown };
@@ -66,7 +68,7 @@ afterEach(async () => {
   for (const h of hosts.splice(0)) await h.terminate();
 });
 
-function start(extra: Partial<UtilityGitHostOptions> & { env?: NodeJS.ProcessEnv } = {}) {
+function start({ env, ...extra }: Partial<UtilityGitHostOptions> = {}) {
   const rec = recorder();
   const events: [string, unknown][] = [];
   const runtime = (extra.runtime as ReturnType<typeof countingRuntime> | undefined) ?? countingRuntime();
@@ -74,8 +76,8 @@ function start(extra: Partial<UtilityGitHostOptions> & { env?: NodeJS.ProcessEnv
     workerPath: fakeEngine,
     log: rec.log,
     broadcast: (channel, payload) => void events.push([channel, payload]),
-    env: { PATH: process.env.PATH, ...extra.env },
     ...extra,
+    env: { PATH: process.env.PATH, ...env },
     runtime,
   });
   hosts.push(host);
@@ -270,57 +272,75 @@ describe('a running engine', () => {
 });
 
 describe('crash recovery', () => {
-  it('restarts after 0, 1000 and 5000 ms, reopens repositories with every change kind, then gives up', async () => {
+  it('restarts the real engine after 0, 1000 and 5000 ms, reopens repositories with every change kind, then gives up', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const repo = await tempRepo({ commit: 'init', name: 'alpha' });
-    const gone = await tempRepo({ commit: 'init', name: 'beta' });
-    const { host, rec, events, runtime } = start({ env: { FAKE_ENGINE_IDS: 'pid' } });
+    const sandbox = gitSandbox();
+    const repo = await tempRepo({ sandbox, commit: 'init', name: 'alpha' });
+    const gone = await tempRepo({ sandbox, commit: 'init', name: 'beta' });
+    // "status" hangs, so that a call is in flight at each crash.
+    const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+    const git = fakeGit(`for a in "$@"; do if [ "$a" = "status" ]; then exec sleep 60; fi; done\nexec "${real}" "$@"`, '2.39.5');
+    const { host, rec, events, runtime } = start({ workerPath: realEngine, gitPath: git.path, env: sandbox.env });
     const first = (await host.handle('repo.open', { path: repo.dir })) as { repoId: string };
     const second = (await host.handle('repo.open', { path: gone.dir })) as { repoId: string };
     expect([...host.openRepositories().keys()]).toEqual([first.repoId, second.repoId]);
-    rmSync(join(gone.dir, '.git'), { recursive: true });
+    rmSync(gone.dir, { recursive: true });
 
     const crashAndRestart = async (delayMs: number): Promise<void> => {
       const forks = runtime.forks.length;
-      const inFlight = host.handle('test.wait', {});
+      const inFlight = host.handle('repo.status', { repoId: first.repoId });
       await host.crashForTest();
       await expect(inFlight).rejects.toMatchObject({ code: 'ENGINE_CRASHED', message: RESTARTING_MESSAGE });
       await until(() => host.state() === 'restarting');
       // A request made now waits for the next engine.
-      const waiting = host.handle('test.state', {});
+      const waiting = host.probe();
       if (delayMs > 0) await vi.advanceTimersByTimeAsync(delayMs - 1);
       expect(runtime.forks.length).toBe(forks);
       // A zero delay runs on the next millisecond, as Node's timers do.
       await vi.advanceTimersByTimeAsync(1);
       expect(runtime.forks.length).toBe(forks + 1);
-      await waiting;
+      expect(await waiting).toMatchObject({ ok: true });
       expect(host.state()).toBe('ready');
     };
 
     await crashAndRestart(0);
-    const delays = rec.lines.filter((l) => l.message === 'git engine crashed; restarting').map((l) => (l.detail as { delayMs: number }).delayMs);
-    expect(delays).toEqual([0]);
-    // The deleted repository is dropped; the other is reopened under its new id, with every kind.
+    // The deleted repository is dropped; the other is reopened, with every kind.
     expect(rec.has('warn', 'git engine restart: could not reopen repository')?.detail).toMatchObject({ path: gone.dir });
-    const reopenedIds = [...host.openRepositories().keys()];
-    expect(reopenedIds).toHaveLength(1);
-    expect(reopenedIds[0]).not.toBe(first.repoId);
-    expect(events).toEqual([['repo.changed', { repoId: reopenedIds[0], kinds: [...ALL_KINDS] }]]);
+    expect([...host.openRepositories().keys()]).toEqual([first.repoId]);
+    const fullChanges = (): unknown[] => events.filter(([ch, p]) => ch === 'repo.changed' && (p as { kinds: string[] }).kinds.length === ALL_KINDS.length);
+    expect(fullChanges()).toEqual([['repo.changed', { repoId: first.repoId, kinds: [...ALL_KINDS] }]]);
     expect(ALL_KINDS).toEqual(['head', 'refs', 'remoteRefs', 'index', 'worktree', 'stash', 'config', 'todos']);
     expect(rec.lines.filter((l) => l.message === 'git engine ready').at(-1)?.detail).toMatchObject({ generation: 2, reopened: 1 });
 
     await crashAndRestart(1000);
     await crashAndRestart(5000);
-    expect(events.filter(([ch]) => ch === 'repo.changed')).toHaveLength(3);
+    expect(fullChanges()).toHaveLength(3);
+    const delays = rec.lines.filter((l) => l.message === 'git engine crashed; restarting').map((l) => (l.detail as { delayMs: number }).delayMs);
+    expect(delays).toEqual([0, 1000, 5000]);
 
     await host.crashForTest();
     await until(() => host.state() === 'failed');
-    expect(rec.has('error', 'git engine crashed repeatedly; giving up')?.detail).toMatchObject({ crashesInWindow: 4, windowMs: 60_000 });
-    await expect(host.handle('repo.status', {})).rejects.toMatchObject({ code: 'ENGINE_CRASHED', message: GAVE_UP_MESSAGE });
+    expect(rec.has('error', 'git engine crashed repeatedly; giving up')?.detail).toMatchObject({ reason: 'exited with code 70', crashesInWindow: 4, windowMs: 60_000 });
+    await expect(host.handle('repo.status', { repoId: first.repoId })).rejects.toMatchObject({ code: 'ENGINE_CRASHED', message: GAVE_UP_MESSAGE });
     expect(await host.probe()).toEqual({ ok: false, code: 'GIT_NOT_FOUND', message: `Git engine unavailable: ${GAVE_UP_MESSAGE}` });
     expect(host.isAvailable()).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(runtime.forks).toHaveLength(4);
+  });
+
+  it('keeps a repository that comes back under a new id in its place', async () => {
+    const a = await tempRepo({ commit: 'init', name: 'a' });
+    const b = await tempRepo({ commit: 'init', name: 'b' });
+    const { host, events } = start({ env: { FAKE_ENGINE_IDS: 'pid' } });
+    const ids = [];
+    for (const r of [a, b]) ids.push(((await host.handle('repo.open', { path: r.dir })) as { repoId: string }).repoId);
+    await host.crashForTest();
+    await until(() => host.state() !== 'ready');
+    await host.probe();
+    const now = [...host.openRepositories()];
+    expect(now.map(([, path]) => path)).toEqual([a.dir, b.dir]);
+    expect(now.map(([id]) => id)).not.toContain(ids[0]);
+    expect(events.map(([, p]) => (p as { repoId: string }).repoId)).toEqual(now.map(([id]) => id));
   });
 
   it('forgets crashes older than the window; a utility override of the crash limit applies', async () => {

@@ -64,6 +64,10 @@ export function utilityProcessRuntime(): UtilityRuntime {
         env: options.env,
         // An explicit list also keeps the host's own flags (loaders, inspectors) out of the child.
         execArgv: [`--title=${options.serviceName}`],
+        // A session of its own: a Ctrl-C or hang-up meant for the host does not kill the child
+        // before the host could stop it in order (and with it its git processes). The child
+        // still ends with the host, through its channel closing or the host's tree kill.
+        detached: process.platform !== 'win32',
       }),
     portOf: (child) => portFromProcessPort(child),
   };
