@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPortPair, portFromProcessPort } from '../platform/ports';
 import { createRpcEndpoint } from '../shared/rpc';
 import { bundleForTest } from '../../test/helpers/bundle';
-import { isAlive, waitFor } from '../../test/helpers/processes';
+import { descendantPids, isAlive, waitFor } from '../../test/helpers/processes';
 import { fakeGit } from '../../test/helpers/fake-git';
 import { gitSandbox, tempDir, tempRepo } from '../../test/helpers/temp-repo';
 import {
@@ -365,9 +365,14 @@ describe('crash recovery', () => {
 
   it('kills an engine that never answers its ping after 15 s and starts another', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const { rec, runtime } = start({ env: { FAKE_ENGINE_MODE: 'silent' } });
-    await until(() => rec.lines.some((l) => l.message === '[engine] fake engine starting'));
+    const { rec, runtime } = start({ env: { FAKE_ENGINE_MODE: 'silent', FAKE_ENGINE_GIT_AT_START: '1' } });
+    await until(() => rec.lines.some((l) => l.message === 'git engine process spawned'));
+    const enginePid = (rec.has('debug', 'git engine process spawned')!.detail as { pid: number }).pid;
+    await until(() => descendantPids(enginePid).length > 0);
+    const engineTree = [enginePid, ...descendantPids(enginePid)];
     await vi.advanceTimersByTimeAsync(15_000);
+    // Its git goes with it.
+    await until(() => !engineTree.some(isAlive), 5000);
     expect(rec.has('error', 'git engine crashed; restarting')?.detail).toMatchObject({ reason: 'not ready: RPC call ping timed out after 15000 ms' });
     // Node runs a zero delay on the next millisecond.
     await vi.advanceTimersByTimeAsync(1);

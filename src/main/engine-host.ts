@@ -432,8 +432,12 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
     instance.crashed = true;
     if (instance.closeGrace) clearTimeout(instance.closeGrace);
     instance.rpc.close(RESTARTING);
+    // An engine that is still there (no answer, a dropped channel) may have git running, which
+    // a plain kill would leave behind; one that has exited is left alone, its pid may be reused.
+    const { child } = instance;
+    if (child.exitCode === null && child.signalCode === null && child.pid) killTree(child.pid);
     try {
-      instance.child.kill();
+      child.kill();
     } catch {}
     if (instance !== current || state === 'disposed') return;
     current = null;
@@ -635,6 +639,7 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
     state: () => state,
     openRepositories: () => openRepos,
     async crashForTest() {
+      log.warn('git engine: crashing the engine on request (end-to-end tests)');
       try {
         const instance = await reach();
         await instance.rpc.call(ENGINE_METHODS.crash);
