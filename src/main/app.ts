@@ -13,7 +13,8 @@ import { type Logger, closeLogging, gitLogger, logFilePath, setupLogging } from 
 import { buildLocalHandlers, isE2E } from './local-handlers';
 import { servePageSocket } from './page-connection';
 import { type PageWindows, createPageWindows } from './page-windows';
-import { extractRepoPathFromArgv, onBattery, resolveUserDataDir } from './platform-info';
+import { extractRepoPathFromArgv, resolveUserDataDir } from './platform-info';
+import { type PowerMonitor, createPowerMonitor } from './power-monitor';
 import { createRequestRouter, type RequestRouter } from './request-router';
 import type { HostServices, WindowsService } from './services';
 import { disposeForQuit } from './shutdown';
@@ -151,6 +152,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
 
   let router: RequestRouter | null = null;
   let memoryTimer: NodeJS.Timeout | null = null;
+  let power: PowerMonitor | null = null;
   const offs: (() => void)[] = [];
   let endedResolve: () => void = () => {};
   const ended = new Promise<void>((done) => (endedResolve = done));
@@ -160,6 +162,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
     quitting ??= (async () => {
       log.info('quitting');
       if (memoryTimer) clearInterval(memoryTimer);
+      power?.dispose();
       if (services) await disposeForQuit(services, log);
       else windows.markQuitting();
       router?.dispose();
@@ -241,7 +244,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       trusted: { appUrl: '' },
       isDev,
       log,
-      power: { onBattery: () => onBattery() },
+      power: { onBattery: () => power?.onBattery() ?? false },
       ...(isE2E(env)
         ? {
             debug: {
@@ -288,6 +291,8 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
     options.print(`Vireo is running. Open ${firstPageUrl}`);
 
     for (const launch of earlyLaunches.splice(0)) onLaunch(launch);
+
+    power = createPowerMonitor({ onChange: (state) => windows.router.broadcast('app.powerChanged', state) });
 
     memoryTimer = setInterval(() => {
       const mem = process.memoryUsage();

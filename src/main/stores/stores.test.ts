@@ -171,10 +171,10 @@ describe('repository index', () => {
 
 describe('trust store', () => {
   it.each([
-    { path: 'C:\\Work\\Repo\\', platform: 'win32' as const, want: 'c:/work/repo' },
+    { path: 'C:\\Code\\Repo\\', platform: 'win32' as const, want: 'c:/code/repo' },
     { path: 'C:\\', platform: 'win32' as const, want: 'c:/' },
     { path: '/', platform: 'linux' as const, want: '/' },
-    { path: '/work/Repo/', platform: 'linux' as const, want: '/work/Repo' },
+    { path: '/srv/Repo/', platform: 'linux' as const, want: '/srv/Repo' },
   ])('normalizeRepoPath($path, $platform)', ({ path, platform, want }) => {
     expect(normalizeRepoPath(path, platform)).toBe(want);
   });
