@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildHistory } from '../../test/helpers/history';
 import { repoContext } from '../../test/helpers/git-context';
+import { GitExecutor } from './executor';
 import { commandOf, descendantPids, isAlive, waitFor } from '../../test/helpers/processes';
 import { openRepo, useSandbox } from '../../test/helpers/repo-context';
 import { tempRepo } from '../../test/helpers/temp-repo';
@@ -304,6 +305,26 @@ describe('back-pressure and idle expiry', () => {
     expect(again.commits.map((c) => c.oid)).toEqual(all.slice(20, 40));
     reg.dispose();
     expect(reg.size).toBe(0);
+  });
+
+  it('ends its pages where the buffer ends when git is cancelled from outside', async () => {
+    const repo = await tempRepo();
+    buildHistory(repo, 3000);
+    const started: string[] = [];
+    const executor = new GitExecutor({ onOperation: (e) => e.state === 'started' && / log /.test(e.command) && started.push(e.opId) });
+    try {
+      const session = new LogSession(repoContext(repo, { executor }), normalizeSelection(undefined, undefined, false));
+      await session.page(0, 10);
+      expect(executor.cancel(started[0]!)).toBe(true);
+      await session.finished;
+      const held = session.size;
+      expect(held).toBeLessThan(3000);
+      const lastIndex = Math.floor((held - 1) / 10);
+      expect(await session.page(lastIndex, 10)).toMatchObject({ nextCursor: null, truncated: true });
+      expect(session.failed).toBe(false);
+    } finally {
+      await executor.dispose();
+    }
   });
 
   it('fails waiting pages when the session is dropped', async () => {

@@ -133,7 +133,10 @@ export class LogStreamParser {
   /** Where to look for the next RS in `pending`: RSs before it were found inside a record. */
   private scanFrom = 0;
 
-  /** Appends text; returns the commits of every record it completed, in order. */
+  /**
+   * Appends text; returns the commits of every record it completed, in order. A record is
+   * complete once the text after its RS shows the next record's start (or at `end`).
+   */
   push(chunk: string): Commit[] {
     // Fast path for text that arrives record by record, RS first: when the pending text holds no
     // undecided RS and the chunk shows that its RS ends the pending record, the record is read
