@@ -388,7 +388,7 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
   const onEvent = (channel: string, payload: unknown): void => {
     if (channel === 'log') {
       if (!isLogEvent(payload)) return;
-      if (payload.meta === undefined) log[payload.level](payload.msg);
+      if (payload.meta === undefined || payload.meta === null) log[payload.level](payload.msg);
       else log[payload.level](payload.msg, payload.meta);
       return;
     }
