@@ -184,8 +184,8 @@ describe('a running engine', () => {
     for (const name of ['GITHUB_TOKEN', 'db_password', 'MY_API_KEY']) expect(state.env).not.toHaveProperty(name);
     expect(state.title).toBe('vireo-git');
 
-    expect(await host.handle('test.trust', { path: '/r' })).toEqual({ before: null, after: true });
-    expect(trusted.get('/r')).toBe(true);
+    expect(await host.handle('test.trust', { path: 'some-repo' })).toEqual({ before: null, after: true });
+    expect(trusted.get('some-repo')).toBe(true);
     expect(await host.handle('test.credentials', {})).toBeNull();
 
     await host.handle('test.emit', {
@@ -220,12 +220,12 @@ describe('a running engine', () => {
     const { host } = start();
     host.setDirectDefaults({ signatures: true });
     await host.handle('test.state', {});
-    host.setGitPath('/opt/git');
-    expect(await host.handle('test.state', {})).toMatchObject({ gitPath: '/opt/git', directDefaults: { signatures: true } });
+    host.setGitPath('custom-git');
+    expect(await host.handle('test.state', {})).toMatchObject({ gitPath: 'custom-git', directDefaults: { signatures: true } });
     expect(await host.memoryUsage()).toMatchObject({ rss: expect.any(Number), heapUsed: expect.any(Number) });
     await host.crashForTest();
     await until(() => host.state() !== 'ready');
-    expect(await host.handle('test.state', {})).toMatchObject({ handshake: { gitPath: '/opt/git' }, directDefaults: { signatures: true } });
+    expect(await host.handle('test.state', {})).toMatchObject({ handshake: { gitPath: 'custom-git' }, directDefaults: { signatures: true } });
   });
 
   it('restarts an engine that exits during start-up at once; waiting requests then go through', async () => {
