@@ -1,13 +1,16 @@
 import { existsSync } from 'node:fs';
+import { release } from 'node:os';
 import { join } from 'node:path';
 import { requests } from '../shared/requests';
 import { createLoopbackServer, type LoopbackServer } from '../platform/loopback-server';
 import { requestSingleInstanceLock } from '../platform/single-instance';
 import { createRendererCrashGuard } from './crash-guard';
 import { CONTENT_SECURITY_POLICY } from './csp';
+import { NO_ENGINE_PROBE, collectDiagnostics } from './diagnostics';
+import { type UtilityGitHost, createGitHost } from './engine-host';
 import { probeGit } from './git-probe';
 import { hostError } from './host-error';
-import { type Logger, closeLogging, logFilePath, setupLogging } from './log';
+import { type Logger, closeLogging, gitLogger, logFilePath, setupLogging } from './log';
 import { buildLocalHandlers, isE2E } from './local-handlers';
 import { servePageSocket } from './page-connection';
 import { extractRepoPathFromArgv, resolveUserDataDir } from './platform-info';
@@ -26,6 +29,8 @@ import { createWindowRouter } from './windows/window-router';
 export const MEMORY_LOG_INTERVAL_MS = 600_000;
 export const VIREO_VERSION = '0.1.0';
 const LOOPBACK_FILE = 'loopback.json';
+/** The git engine's entry script, beside the host's own. */
+export const ENGINE_SCRIPT = 'engine.js';
 
 export interface HostOptions {
   argv: string[];
@@ -201,11 +206,35 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
     ]);
     offs.push(settings.onChange((next) => windows.router.broadcast('app.settingsChanged', next)));
 
+    // The engine starts now; requests wait for its readiness. A build without the engine
+    // script (host-only tests) runs without one and probes git itself.
+    const enginePath = join(options.distDir, ENGINE_SCRIPT);
+    const ignoreTemplatesDir = join(options.distDir, '..', 'resources', 'gitignore');
+    const gitHost: UtilityGitHost | null = existsSync(enginePath)
+      ? createGitHost({
+          workerPath: enginePath,
+          gitPath: settings.get().gitPath,
+          log: gitLogger(),
+          logLevel: isDev ? 'debug' : 'info',
+          ignoreTemplatesDir: existsSync(ignoreTemplatesDir) ? ignoreTemplatesDir : null,
+          trustStore: trust,
+          // Hosting accounts are not part of this build yet: no stored credentials.
+          credentials: null,
+          broadcast: (channel, payload) => windows.router.route(channel, payload),
+          env,
+        })
+      : null;
+    offs.push(
+      settings.onChange((next, previous) => {
+        if (next.gitPath !== previous.gitPath) gitHost?.setGitPath(next.gitPath);
+      }),
+    );
+
     services = {
       // Slots filled by later parts of the host; their requests are refused until then.
       ai: null,
       plugins: null,
-      gitHost: null,
+      gitHost,
       providers: null,
       deviceFlow: null,
       terminals: null,
@@ -215,7 +244,20 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       trust,
       keymap,
       windows,
-      diagnostics: { logsDir: () => join(logFilePath(), '..') },
+      diagnostics: {
+        logsDir: () => join(logFilePath(), '..'),
+        collect: () =>
+          collectDiagnostics({
+            appVersion: VIREO_VERSION,
+            runtimeVersions: { host: process.versions.node, browser: null, script: process.versions.v8 },
+            platform: process.platform,
+            arch: process.arch,
+            release: release(),
+            probe: () => services?.gitHost?.probe() ?? Promise.resolve(NO_ENGINE_PROBE),
+            settings: () => settings.get(),
+            logFile: logFilePath(),
+          }),
+      },
       trusted: { appUrl: '' },
       isDev,
       log,

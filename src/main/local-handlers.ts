@@ -65,6 +65,10 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
       if (!services.gitHost) throw notAvailable('The git engine');
       return services.gitHost.probe();
     },
+    'app.diagnostics': async () => {
+      if (!services.diagnostics.collect) throw notAvailable('Diagnostics');
+      return { text: await services.diagnostics.collect() };
+    },
     'app.logRendererError': ({ scope, message, stack }: { scope: string; message: string; stack: string | null }) => {
       services.log.error(`renderer error [${scope}]: ${message}`, ...(stack ? [stack] : []));
     },

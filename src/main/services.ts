@@ -99,7 +99,8 @@ export interface HostServices {
   updater: ServiceSlot;
   windows: WindowsService | null;
   keymap: KeymapStore;
-  diagnostics: { logsDir(): string };
+  /** `collect` builds the diagnostics report; absent where the host runs without it. */
+  diagnostics: { logsDir(): string; collect?(): Promise<string> };
   trusted: TrustedPage;
   isDev: boolean;
   log: Logger;

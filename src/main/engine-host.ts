@@ -1,0 +1,692 @@
+import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import { ENGINE_GAVE_UP_MESSAGE, ENGINE_RESTARTING_MESSAGE, type IpcError } from '../shared/errors';
+import { REPO_CHANGE_KINDS, type RepoChangeKind } from '../shared/events';
+import type { GitProbeResult } from '../shared/requests';
+import { type RpcEndpoint, type RpcPort, RpcCallError, createRpcEndpoint } from '../shared/rpc';
+import { type ChannelMux, createChannelMux } from '../platform/channels';
+import { portFromProcessPort } from '../platform/ports';
+import {
+  ENGINE_EVENTS,
+  ENGINE_METHODS,
+  type EngineEvent,
+  type EngineHandshake,
+  HOST_METHODS,
+  RENDERER_PORT_KIND,
+  type RendererPortRecord,
+  isPingReply,
+} from './engine-contract';
+import type { LogLevel, Logger } from './log';
+import type { GitHost } from './services';
+
+/** Every change kind, sent for a repository reopened after a restart so that all its views refetch. */
+export const ALL_KINDS: readonly RepoChangeKind[] = Object.freeze([...REPO_CHANGE_KINDS]);
+/** Restart delays by the number of crashes in the window, less one; the last repeats. */
+export const DEFAULT_BACKOFF_MS: readonly number[] = Object.freeze([0, 1000, 5000]);
+export const RESTARTING_MESSAGE = ENGINE_RESTARTING_MESSAGE;
+export const GAVE_UP_MESSAGE = ENGINE_GAVE_UP_MESSAGE;
+export const DISPOSED_MESSAGE = 'Git engine is disposed';
+export const DEFAULT_MAX_CRASHES = 3;
+export const DEFAULT_CRASH_WINDOW_MS = 60_000;
+export const DEFAULT_READY_TIMEOUT_MS = 15_000;
+export const DEFAULT_DISPOSE_TIMEOUT_MS = 2500;
+/** The name the engine process shows in process listings. */
+export const ENGINE_SERVICE_NAME = 'vireo-git';
+/** Names of variables that look like credentials: the word ends the name or follows an underscore. */
+export const SECRET_ENV_PATTERN = /(?:^|_)(?:TOKEN|SECRET|PASSWORD|API_KEY)$/i;
+const MAX_DESCENDANTS = 10_000;
+/** How long an engine whose channel closed may take to exit before it counts as crashed anyway. */
+const CHANNEL_CLOSE_GRACE_MS = 1000;
+
+export type GitHostState = 'starting' | 'ready' | 'restarting' | 'failed' | 'disposed';
+
+export interface UtilityForkOptions {
+  serviceName: string;
+  env: Record<string, string>;
+}
+
+/**
+ * Starts helper processes and gives their IPC channel as a port. Further ports to the same
+ * process are virtual channels over that one channel.
+ */
+export interface UtilityRuntime {
+  fork(modulePath: string, args: string[], options: UtilityForkOptions): ChildProcess;
+  portOf(child: ChildProcess): RpcPort;
+}
+
+/** Forks a Node script with structured-clone IPC, input closed and both outputs piped. */
+export function utilityProcessRuntime(): UtilityRuntime {
+  return {
+    fork: (modulePath, args, options) =>
+      fork(modulePath, args, {
+        serialization: 'advanced',
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+        env: options.env,
+        // An explicit list also keeps the host's own flags (loaders, inspectors) out of the child.
+        execArgv: [`--title=${options.serviceName}`],
+        // A session of its own: a Ctrl-C or hang-up meant for the host does not kill the child
+        // before the host could stop it in order (and with it its git processes). The child
+        // still ends with the host, through its channel closing or the host's tree kill.
+        detached: process.platform !== 'win32',
+      }),
+    portOf: (child) => portFromProcessPort(child),
+  };
+}
+
+export type CredentialMap = Record<string, { username: string; password: string }>;
+export type CredentialResolver = (input: { urls: string[]; repoId: string | null }) => Promise<CredentialMap | null> | CredentialMap | null;
+
+export interface UtilityGitHostOptions {
+  workerPath: string;
+  gitPath?: string | null;
+  promptTimeoutMs?: number;
+  logLevel?: LogLevel;
+  ignoreTemplatesDir?: string | null;
+  trustStore?: { get(repoPath: string): boolean | null; set(repoPath: string, trusted: boolean): Promise<void> } | null;
+  credentials?: CredentialResolver | null;
+  /** Where engine events go: the window router's route. */
+  broadcast(channel: string, payload: unknown): void;
+  log: Logger;
+  runtime?: UtilityRuntime;
+  /** The host's environment, filtered before the engine gets it. */
+  env?: NodeJS.ProcessEnv;
+  backoffMs?: readonly number[];
+  maxCrashes?: number;
+  crashWindowMs?: number;
+  readyTimeoutMs?: number;
+  disposeTimeoutMs?: number;
+  killTree?: (pid: number) => number;
+}
+
+export interface UtilityGitHost extends GitHost {
+  fetchRefspec(input: { repoId: string; remote: string; refspec: string }): Promise<void>;
+  setGitPath(path: string | null): void;
+  isAvailable(): boolean;
+  memoryUsage(): Promise<{ rss: number; heapUsed: number } | null>;
+  attachRendererPort(port: RpcPort, client: string | null): boolean;
+  state(): GitHostState;
+  openRepositories(): ReadonlyMap<string, string>;
+  crashForTest(): Promise<void>;
+}
+
+interface EngineInstance {
+  generation: number;
+  child: ChildProcess;
+  mux: ChannelMux;
+  rpc: RpcEndpoint;
+  crashed: boolean;
+  channelClosed: boolean;
+  closeGrace: ReturnType<typeof setTimeout> | null;
+  nextChannel: number;
+}
+
+interface Pending {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+function pending(): Pending {
+  let resolve!: () => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Nobody may be waiting when it is rejected.
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+const RESTARTING: IpcError = { code: 'ENGINE_CRASHED', message: RESTARTING_MESSAGE };
+const GAVE_UP: IpcError = { code: 'ENGINE_CRASHED', message: GAVE_UP_MESSAGE };
+const DISPOSED: IpcError = { code: 'CANCELLED', message: DISPOSED_MESSAGE };
+
+/** The message of an error, else the value as text. */
+export function errorMessage(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  if (value !== null && typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') {
+    return (value as { message: string }).message;
+  }
+  return String(value);
+}
+
+export function isSecretEnvName(name: string): boolean {
+  return !name.startsWith('VIREO_') && SECRET_ENV_PATTERN.test(name);
+}
+
+/** A copy of the environment without unset entries and without credential-looking names. */
+export function sanitizeSpawnEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined || isSecretEnvName(name)) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
+/** The environment a helper process gets from the host (the engine host adds its marker). */
+export function stringEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  return sanitizeSpawnEnv(env);
+}
+
+export function isEngineEvent(channel: string): channel is EngineEvent {
+  return (ENGINE_EVENTS as readonly string[]).includes(channel);
+}
+
+const LOG_LEVELS: readonly string[] = ['debug', 'info', 'warn', 'error'];
+
+export interface LogEvent {
+  level: LogLevel;
+  msg: string;
+  meta?: unknown;
+}
+
+export function isLogEvent(value: unknown): value is LogEvent {
+  if (value === null || typeof value !== 'object') return false;
+  const v = value as { level?: unknown; msg?: unknown };
+  return typeof v.msg === 'string' && typeof v.level === 'string' && LOG_LEVELS.includes(v.level);
+}
+
+/** The direct children of a process, from `pgrep -P`; none when pgrep cannot run or finds none. */
+export function pgrepChildren(pid: number): number[] {
+  let out: string;
+  try {
+    out = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8', windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    return [];
+  }
+  if (!out) return [];
+  return out
+    .split(/\s+/)
+    .filter((s) => /^\d+$/.test(s))
+    .map(Number)
+    .filter((n) => n > 0);
+}
+
+/** Every descendant of a process, breadth first, each once; stops after about 10000. */
+export function descendantsOf(pid: number, children: (pid: number) => number[] = pgrepChildren): number[] {
+  const seen = new Set<number>([pid]);
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0 && found.length < MAX_DESCENDANTS) {
+    const next = queue.shift()!;
+    for (const child of children(next)) {
+      if (seen.has(child)) continue;
+      seen.add(child);
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+/**
+ * Kills a process and everything below it with SIGKILL, the most recently found first; each
+ * descendant by its process group when it leads one (git children do), else alone. The root
+ * itself is killed alone: it shares the host's group. Returns the number of signals delivered.
+ */
+export function killProcessTree(pid: number): number {
+  if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) return 0;
+  if (process.platform === 'win32') {
+    try {
+      spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on('error', () => {});
+    } catch {}
+    return 0;
+  }
+  let delivered = 0;
+  for (const child of descendantsOf(pid).reverse()) {
+    try {
+      process.kill(-child, 'SIGKILL');
+      delivered++;
+    } catch {
+      try {
+        process.kill(child, 'SIGKILL');
+        delivered++;
+      } catch {}
+    }
+  }
+  try {
+    process.kill(pid, 'SIGKILL');
+    delivered++;
+  } catch {}
+  return delivered;
+}
+
+/** Emits each non-blank line of a stream with its trailing white space removed, the last one at the end. */
+export function forwardLines(stream: Readable | null | undefined, emit: (line: string) => void): void {
+  if (!stream) return;
+  let buffer = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    buffer += chunk;
+    let nl: number;
+    while ((nl = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, nl).trimEnd();
+      buffer = buffer.slice(nl + 1);
+      if (line) emit(line);
+    }
+  });
+  stream.on('end', () => {
+    const rest = buffer.trimEnd();
+    buffer = '';
+    if (rest) emit(rest);
+  });
+  stream.on('error', () => {});
+}
+
+/** Relays the frames of two ports both ways, without decoding them, until either closes. */
+function relayPorts(a: RpcPort, b: RpcPort): void {
+  let done = false;
+  const offs: (() => void)[] = [];
+  const end = (): void => {
+    if (done) return;
+    done = true;
+    for (const off of offs.splice(0)) off();
+    a.close();
+    b.close();
+  };
+  const pipe = (from: RpcPort, to: RpcPort): void => {
+    offs.push(
+      from.onMessage((frame) => {
+        try {
+          to.postMessage(frame);
+        } catch {
+          end();
+        }
+      }),
+    );
+  };
+  pipe(a, b);
+  pipe(b, a);
+  offs.push(a.onClose(end), b.onClose(end));
+}
+
+function isRepoOpenResult(value: unknown): value is { repoId: string; path: string } {
+  return value !== null && typeof value === 'object' && typeof (value as { repoId?: unknown }).repoId === 'string' && typeof (value as { path?: unknown }).path === 'string';
+}
+
+/**
+ * The host's side of the git engine process: starts it with a filtered environment and its
+ * handshake, holds requests until it answers its readiness ping, serves its trust and
+ * credential calls, relays its events and log lines, restarts it after a crash with back-off
+ * (reopening its repositories), gives up after too many crashes, and stops it at quit.
+ */
+export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGitHost {
+  const { workerPath, log, broadcast } = options;
+  const runtime = options.runtime ?? utilityProcessRuntime();
+  const backoff = options.backoffMs ?? DEFAULT_BACKOFF_MS;
+  const maxCrashes = options.maxCrashes ?? DEFAULT_MAX_CRASHES;
+  const crashWindowMs = options.crashWindowMs ?? DEFAULT_CRASH_WINDOW_MS;
+  const readyTimeoutMs = options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS;
+  const disposeTimeoutMs = options.disposeTimeoutMs ?? DEFAULT_DISPOSE_TIMEOUT_MS;
+  const killTree = options.killTree ?? killProcessTree;
+  const trustStore = options.trustStore ?? null;
+  const credentials = options.credentials ?? null;
+  const hostEnv = options.env ?? process.env;
+  const logLevel = options.logLevel ?? 'info';
+  const ignoreTemplatesDir = options.ignoreTemplatesDir ?? null;
+
+  let state: GitHostState = 'starting';
+  let generation = 0;
+  let current: EngineInstance | null = null;
+  let disposing: EngineInstance | null = null;
+  let failure: IpcError | null = null;
+  let restartTimer: ReturnType<typeof setTimeout> | null = null;
+  const crashTimes: number[] = [];
+  let openRepos = new Map<string, string>();
+  let directDefaults: { signatures: boolean } | null = null;
+  let gitPath = options.gitPath ?? null;
+  let ready = pending();
+
+  // Children still running; the host kills their trees when it exits, however it exits.
+  const live = new Set<ChildProcess>();
+  let exitHooked = false;
+  const onHostExit = (): void => {
+    for (const child of live) if (child.pid) killTree(child.pid);
+  };
+  const trackChild = (child: ChildProcess): void => {
+    live.add(child);
+    if (!exitHooked) {
+      exitHooked = true;
+      process.on('exit', onHostExit);
+    }
+  };
+  const unhookWhenDone = (): void => {
+    if (live.size === 0 && exitHooked && (state === 'disposed' || state === 'failed')) {
+      exitHooked = false;
+      process.off('exit', onHostExit);
+    }
+  };
+  const untrackChild = (child: ChildProcess): void => {
+    live.delete(child);
+    unhookWhenDone();
+  };
+
+  const isLive = (instance: EngineInstance): boolean => current === instance && !instance.crashed;
+
+  const hostMethods = {
+    [HOST_METHODS.trustGet]: (repoPath: unknown): boolean | null => {
+      if (typeof repoPath !== 'string') throw new RpcCallError({ code: 'BAD_INPUT', message: 'trust.get needs a repository path' });
+      return trustStore ? trustStore.get(repoPath) : true;
+    },
+    [HOST_METHODS.trustSet]: async (repoPath: unknown, trusted: unknown): Promise<void> => {
+      if (typeof repoPath !== 'string' || typeof trusted !== 'boolean') {
+        throw new RpcCallError({ code: 'BAD_INPUT', message: 'trust.set needs a repository path and a boolean' });
+      }
+      if (trustStore) await trustStore.set(repoPath, trusted);
+    },
+    [HOST_METHODS.credentialsResolve]: async (input: unknown): Promise<CredentialMap | null> => {
+      if (!credentials) return null;
+      const rec = (input ?? {}) as { urls?: unknown; repoId?: unknown };
+      const urls = Array.isArray(rec.urls) ? rec.urls.filter((u): u is string => typeof u === 'string') : [];
+      const repoId = typeof rec.repoId === 'string' ? rec.repoId : null;
+      return (await credentials({ urls, repoId })) ?? null;
+    },
+  };
+
+  const onEvent = (channel: string, payload: unknown): void => {
+    if (channel === 'log') {
+      if (!isLogEvent(payload)) return;
+      if (payload.meta === undefined || payload.meta === null) log[payload.level](payload.msg);
+      else log[payload.level](payload.msg, payload.meta);
+      return;
+    }
+    if (isEngineEvent(channel)) {
+      broadcast(channel, payload);
+      return;
+    }
+    log.warn('git engine sent an unknown event', channel);
+  };
+
+  const handshake = (): EngineHandshake => ({
+    kind: 'port',
+    gitPath,
+    ...(options.promptTimeoutMs !== undefined ? { promptTimeoutMs: options.promptTimeoutMs } : {}),
+    logLevel,
+    ignoreTemplatesDir,
+  });
+
+  const recordCrash = (reason: string): void => {
+    const now = Date.now();
+    crashTimes.push(now);
+    while (crashTimes.length > 0 && now - crashTimes[0]! > crashWindowMs) crashTimes.shift();
+    const crashesInWindow = crashTimes.length;
+    if (crashesInWindow > maxCrashes) {
+      state = 'failed';
+      failure = GAVE_UP;
+      log.error('git engine crashed repeatedly; giving up', { reason, crashesInWindow, windowMs: crashWindowMs });
+      ready.reject(new RpcCallError(GAVE_UP));
+      unhookWhenDone();
+      return;
+    }
+    if (state === 'ready') ready = pending();
+    state = 'restarting';
+    const delayMs = backoff.length === 0 ? 0 : backoff[Math.min(crashesInWindow - 1, backoff.length - 1)]!;
+    log.error('git engine crashed; restarting', { reason, crashesInWindow, delayMs, reopen: openRepos.size });
+    restartTimer = setTimeout(spawnEngine, delayMs);
+  };
+
+  const crash = (instance: EngineInstance, reason: string): void => {
+    if (instance.crashed) return;
+    instance.crashed = true;
+    if (instance.closeGrace) clearTimeout(instance.closeGrace);
+    instance.rpc.close(RESTARTING);
+    // An engine that is still there (no answer, a dropped channel) may have git running, which
+    // a plain kill would leave behind; one that has exited is left alone, its pid may be reused.
+    const { child } = instance;
+    if (child.exitCode === null && child.signalCode === null && child.pid) killTree(child.pid);
+    try {
+      child.kill();
+    } catch {}
+    if (instance !== current || state === 'disposed') return;
+    current = null;
+    recordCrash(reason);
+  };
+
+  // Replaces a repository's id in place, keeping the reopening order.
+  const renameRepo = (oldId: string, newId: string, path: string): void => {
+    const next = new Map<string, string>();
+    for (const [id, p] of openRepos) {
+      if (id === oldId) next.set(newId, path);
+      else if (id !== newId) next.set(id, p);
+    }
+    openRepos = next;
+  };
+
+  const reopenAll = async (instance: EngineInstance): Promise<number> => {
+    let count = 0;
+    for (const [repoId, path] of [...openRepos]) {
+      if (!isLive(instance)) break;
+      try {
+        const info = await instance.rpc.call(ENGINE_METHODS.handle, ['repo.open', { path }]);
+        if (!isRepoOpenResult(info)) throw new Error('repo.open gave no repository id');
+        if (info.repoId !== repoId) renameRepo(repoId, info.repoId, info.path);
+        broadcast('repo.changed', { repoId: info.repoId, kinds: [...ALL_KINDS] });
+        count++;
+      } catch (err) {
+        // An engine that died meanwhile says nothing about the repository: keep it for the next one.
+        if (!isLive(instance)) break;
+        log.warn('git engine restart: could not reopen repository', { path, error: errorMessage(err) });
+        openRepos.delete(repoId);
+      }
+    }
+    return count;
+  };
+
+  function spawnEngine(): void {
+    if (state === 'disposed') return;
+    restartTimer = null;
+    const gen = ++generation;
+    let child: ChildProcess;
+    let carrier: RpcPort;
+    try {
+      child = runtime.fork(workerPath, [], { serviceName: ENGINE_SERVICE_NAME, env: { ...stringEnv(hostEnv), VIREO_GIT_ENGINE: '1' } });
+    } catch (err) {
+      recordCrash(`spawn failed: ${errorMessage(err)}`);
+      return;
+    }
+    try {
+      carrier = runtime.portOf(child);
+    } catch (err) {
+      try {
+        child.kill();
+      } catch {}
+      recordCrash(`spawn failed: ${errorMessage(err)}`);
+      return;
+    }
+    trackChild(child);
+    const instance = { generation: gen, child, crashed: false, channelClosed: false, closeGrace: null, nextChannel: 1 } as EngineInstance;
+    // Registered before the endpoint's own close listener, so that calls in flight when the
+    // channel drops fail with the restarting message rather than a bare "port closed".
+    carrier.onClose(() => {
+      instance.channelClosed = true;
+      if (instance.crashed) return;
+      instance.rpc.rejectAll(RESTARTING);
+      // The exit normally follows at once and tells why; an engine that dropped its channel
+      // but lives on is stopped all the same.
+      instance.closeGrace = setTimeout(() => crash(instance, 'IPC channel closed'), CHANNEL_CLOSE_GRACE_MS);
+    });
+    instance.mux = createChannelMux(carrier);
+    instance.rpc = createRpcEndpoint(instance.mux.main, {
+      handlers: hostMethods,
+      onEvent,
+      onProtocolError: (message, frame) => log.warn(message, frame),
+    });
+    current = instance;
+
+    forwardLines(child.stdout, (line) => log.info(`[engine] ${line}`));
+    forwardLines(child.stderr, (line) => log.warn(`[engine] ${line}`));
+    child.once('spawn', () => log.debug('git engine process spawned', { pid: child.pid, generation: gen }));
+    child.on('error', (err) => crash(instance, `${err.name} at ${workerPath}: ${err.message}`));
+    child.once('exit', (code, signal) => {
+      untrackChild(child);
+      crash(instance, `exited with code ${code ?? signal}`);
+    });
+
+    try {
+      instance.mux.main.postMessage(handshake());
+    } catch (err) {
+      crash(instance, `handshake failed: ${errorMessage(err)}`);
+      return;
+    }
+
+    instance.rpc.call(ENGINE_METHODS.ping, [], { timeoutMs: readyTimeoutMs }).then(
+      async (reply) => {
+        if (!isLive(instance)) return;
+        const reopened = await reopenAll(instance);
+        if (!isLive(instance)) return;
+        if (directDefaults) {
+          instance.rpc.call(ENGINE_METHODS.setDirectDefaults, [directDefaults]).catch((err: unknown) => log.warn('git engine: setDirectDefaults failed', errorMessage(err)));
+        }
+        state = 'ready';
+        log.info('git engine ready', {
+          pid: child.pid,
+          generation: gen,
+          gitPath: gitPath ?? '(PATH)',
+          reopened,
+          ...(isPingReply(reply) ? { memory: reply.memory } : {}),
+        });
+        ready.resolve();
+      },
+      (err: unknown) => {
+        // A dropped channel is the exit's to report.
+        if (isLive(instance) && !instance.channelClosed) crash(instance, `not ready: ${errorMessage(err)}`);
+      },
+    );
+  }
+
+  const reach = async (): Promise<EngineInstance> => {
+    if (state === 'failed') throw new RpcCallError(failure ?? GAVE_UP);
+    if (state === 'disposed') throw new RpcCallError(DISPOSED);
+    await ready.promise;
+    const instance = current;
+    if (!instance || instance.crashed) throw new RpcCallError(RESTARTING);
+    return instance;
+  };
+
+  const stopInstance = (instance: EngineInstance, killWholeTree: boolean): void => {
+    // Stopped on purpose: its channel closing and its exit are no crash.
+    instance.crashed = true;
+    if (instance.closeGrace) clearTimeout(instance.closeGrace);
+    instance.rpc.close(DISPOSED);
+    if (killWholeTree && instance.child.pid) killTree(instance.child.pid);
+    try {
+      instance.child.kill();
+    } catch {}
+  };
+
+  const host: UtilityGitHost = {
+    async handle(channel, input) {
+      const instance = await reach();
+      const value = await instance.rpc.call(ENGINE_METHODS.handle, [channel, input]);
+      if (channel === 'repo.open' && isRepoOpenResult(value)) openRepos.set(value.repoId, value.path);
+      if (channel === 'repo.close') {
+        const repoId = (input as { repoId?: unknown } | null)?.repoId;
+        if (typeof repoId === 'string') openRepos.delete(repoId);
+      }
+      return value;
+    },
+    async fetchRefspec(input) {
+      const instance = await reach();
+      await instance.rpc.call(ENGINE_METHODS.fetchRefspec, [input]);
+    },
+    async probe(): Promise<GitProbeResult> {
+      try {
+        const instance = await reach();
+        return (await instance.rpc.call(ENGINE_METHODS.probe, [], { timeoutMs: readyTimeoutMs })) as GitProbeResult;
+      } catch (err) {
+        return { ok: false, code: 'GIT_NOT_FOUND', message: `Git engine unavailable: ${errorMessage(err)}` };
+      }
+    },
+    setGitPath(path) {
+      gitPath = path;
+      const instance = current;
+      if (!instance || instance.crashed) return;
+      instance.rpc.call(ENGINE_METHODS.setGitPath, [path]).catch((err: unknown) => log.warn('git engine: setGitPath failed', errorMessage(err)));
+    },
+    isAvailable: () => state !== 'failed' && state !== 'disposed',
+    async memoryUsage() {
+      const instance = current;
+      if (state !== 'ready' || !instance || instance.crashed) return null;
+      try {
+        const reply = await instance.rpc.call(ENGINE_METHODS.ping, [], { timeoutMs: readyTimeoutMs });
+        return isPingReply(reply) ? { rss: reply.memory.rss, heapUsed: reply.memory.heapUsed } : null;
+      } catch {
+        return null;
+      }
+    },
+    attachRendererPort(port, client) {
+      const instance = current;
+      if (state !== 'ready' || !instance || instance.crashed) return false;
+      const channel = instance.nextChannel++;
+      const record: RendererPortRecord = { kind: RENDERER_PORT_KIND, client, channel };
+      try {
+        instance.mux.main.postMessage(record);
+      } catch (err) {
+        log.warn('git engine: could not hand over a renderer port', errorMessage(err));
+        return false;
+      }
+      relayPorts(port, instance.mux.open(channel));
+      return true;
+    },
+    setDirectDefaults(defaults) {
+      directDefaults = { signatures: defaults.signatures === true };
+      const instance = current;
+      if (state !== 'ready' || !instance || instance.crashed) return;
+      instance.rpc.call(ENGINE_METHODS.setDirectDefaults, [directDefaults]).catch((err: unknown) => log.warn('git engine: setDirectDefaults failed', errorMessage(err)));
+    },
+    state: () => state,
+    openRepositories: () => openRepos,
+    async crashForTest() {
+      log.warn('git engine: crashing the engine on request (end-to-end tests)');
+      try {
+        const instance = await reach();
+        await instance.rpc.call(ENGINE_METHODS.crash);
+      } catch {}
+    },
+    async dispose() {
+      if (state === 'disposed') return;
+      state = 'disposed';
+      if (restartTimer) clearTimeout(restartTimer);
+      restartTimer = null;
+      ready.reject(new RpcCallError(DISPOSED));
+      const instance = current;
+      current = null;
+      if (!instance) return;
+      disposing = instance;
+      let clean = true;
+      if (!instance.crashed) {
+        try {
+          await instance.rpc.call(ENGINE_METHODS.dispose, [], { timeoutMs: disposeTimeoutMs });
+        } catch (err) {
+          clean = false;
+          log.warn('git engine dispose failed; killing its process tree', errorMessage(err));
+        }
+      }
+      stopInstance(instance, !clean);
+      if (disposing === instance) disposing = null;
+      unhookWhenDone();
+    },
+    async terminate() {
+      state = 'disposed';
+      if (restartTimer) clearTimeout(restartTimer);
+      restartTimer = null;
+      ready.reject(new RpcCallError(DISPOSED));
+      const instance = current ?? disposing;
+      current = null;
+      disposing = null;
+      if (instance) stopInstance(instance, true);
+      unhookWhenDone();
+    },
+  };
+
+  spawnEngine();
+  return host;
+}
+
+/** The host's engine host: the base options with a record of overrides laid over them. */
+export function createGitHost(opts: UtilityGitHostOptions & { utility?: Partial<UtilityGitHostOptions> }): UtilityGitHost {
+  const { utility, ...base } = opts;
+  return createUtilityGitHost({ ...base, ...utility, workerPath: opts.workerPath });
+}
