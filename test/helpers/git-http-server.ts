@@ -17,6 +17,8 @@ export interface GitHttpServer {
   acceptedUsers: string[];
   /** Number of requests answered with 401. */
   challenges: number;
+  /** Number of pack requests held unanswered (with `stallPacks`). */
+  stalled: number;
   close(): Promise<void>;
 }
 
@@ -25,6 +27,8 @@ export interface GitHttpServerOptions {
   username: string;
   password: string;
   env?: NodeJS.ProcessEnv;
+  /** Holds every pack request without an answer, so a transfer stays in flight. */
+  stallPacks?: boolean;
 }
 
 const servers: GitHttpServer[] = [];
@@ -44,6 +48,7 @@ function parseBasic(header: string | undefined): { user: string; pass: string } 
 
 export async function startGitHttpServer(options: GitHttpServerOptions): Promise<GitHttpServer> {
   let challenges = 0;
+  let stalled = 0;
   const acceptedUsers: string[] = [];
   const children = new Set<ReturnType<typeof spawn>>();
 
@@ -56,6 +61,10 @@ export async function startGitHttpServer(options: GitHttpServerOptions): Promise
       return;
     }
     acceptedUsers.push(auth.user);
+    if (options.stallPacks && req.method === 'POST') {
+      stalled++;
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const child = spawn(backend, [], {
       env: {
@@ -123,6 +132,9 @@ export async function startGitHttpServer(options: GitHttpServerOptions): Promise
     acceptedUsers,
     get challenges() {
       return challenges;
+    },
+    get stalled() {
+      return stalled;
     },
     close() {
       closing ??= new Promise<void>((resolve) => {

@@ -40,7 +40,7 @@ afterEach(async () => {
   for (const d of disposers.splice(0).reverse()) await d();
 });
 
-export async function transferEnv(): Promise<TransferEnv> {
+export async function transferEnv(options: { stallPacks?: boolean } = {}): Promise<TransferEnv> {
   const sandbox = useSandbox();
   const root = join(sandbox.root, 'srv');
   mkdirSync(root);
@@ -52,7 +52,7 @@ export async function transferEnv(): Promise<TransferEnv> {
   await git(seed, 'commit', '-q', '--allow-empty', '-m', 'first');
   await git(seed, 'push', '-q', bare, 'main');
 
-  const server = await startGitHttpServer({ root, username: USER, password: TOKEN, env: sandbox.env });
+  const server = await startGitHttpServer({ root, username: USER, password: TOKEN, env: sandbox.env, ...options });
   const events: GitOperationEvent[] = [];
   const logs: string[] = [];
   const prompts: CredentialPromptEvent[] = [];

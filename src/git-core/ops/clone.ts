@@ -160,20 +160,31 @@ export async function cloneRepo(deps: NetworkDeps, input: CloneInput): Promise<{
   const { parent, name, target } = resolveCloneTarget(input);
   const targetExisted = existsSync(target);
   const createdParent = makeParent(parent);
-  const overrides = credentialOverrides(deps.askpassScript, input.credentials ?? null, deps.prompt);
+  // A cancelled clone must not remove its folders while git still writes into them: a running
+  // git is killed by its operation id, and the run fails only once the process has ended. The
+  // signal of the run itself only stops a clone that is still queued.
+  const queued = new AbortController();
+  const onAbort = (): void => {
+    if (!deps.executor.cancel(input.opId)) queued.abort();
+  };
+  if (input.signal?.aborted) onAbort();
+  input.signal?.addEventListener('abort', onAbort, { once: true });
   try {
+    const overrides = credentialOverrides(deps.askpassScript, input.credentials ?? null, deps.prompt);
     await runWithProgress(deps.executor, [...overrides.args, ...cloneArgv(input, name)], {
       repoId: null,
       opId: input.opId,
       cwd: parent,
       pool: 'network',
-      ...(input.signal ? { signal: input.signal } : {}),
+      signal: queued.signal,
       ...(Object.keys(overrides.env).length ? { env: overrides.env } : {}),
     });
   } catch (err) {
     if (!targetExisted) removeQuietly(target);
     removeQuietly(createdParent);
     throw err;
+  } finally {
+    input.signal?.removeEventListener('abort', onAbort);
   }
   return { path: target };
 }
