@@ -2,7 +2,6 @@ import { execFileSync, spawn } from 'node:child_process';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
 
 // A smart-HTTP git server on 127.0.0.1 for transfer tests: git's own http-backend as a CGI
 // program behind a small Node server that asks for Basic authentication.
@@ -30,11 +29,6 @@ export interface GitHttpServerOptions {
   /** Holds every pack request without an answer, so a transfer stays in flight. */
   stallPacks?: boolean;
 }
-
-const servers: GitHttpServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
 
 const backend = join(execFileSync('git', ['--exec-path'], { encoding: 'utf8' }).trim(), 'git-http-backend');
 
@@ -145,6 +139,5 @@ export async function startGitHttpServer(options: GitHttpServerOptions): Promise
       return closing;
     },
   };
-  servers.push(out);
   return out;
 }

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import type { CredentialPromptEvent } from '../../src/shared/events';
@@ -25,6 +26,8 @@ export interface TransferEnv {
   bare: string;
   remoteUrl: string;
   events: GitOperationEvent[];
+  /** When each event of `events` arrived (performance.now()). */
+  eventTimes: number[];
   prompts: CredentialPromptEvent[];
   logs: string[];
   /** What the credential provider answers; change it per test. */
@@ -54,13 +57,18 @@ export async function transferEnv(options: { stallPacks?: boolean } = {}): Promi
 
   const server = await startGitHttpServer({ root, username: USER, password: TOKEN, env: sandbox.env, ...options });
   const events: GitOperationEvent[] = [];
+  const eventTimes: number[] = [];
   const logs: string[] = [];
   const prompts: CredentialPromptEvent[] = [];
   const stored: TransferEnv['stored'] = { value: { '127.0.0.1': { username: USER, password: TOKEN } } };
   const answers: TransferEnv['answers'] = {};
   const line = (level: string) => (msg: string, meta?: unknown) => logs.push(`${level} ${msg}${meta === undefined ? '' : ` ${JSON.stringify(meta)}`}`);
   const log = { debug: line('debug'), info: line('info'), warn: line('warn'), error: line('error') };
-  const executor = new GitExecutor({ log, onOperation: (e) => events.push(e) });
+  const executor = new GitExecutor({ log, onOperation: (e) => {
+      events.push(e);
+      eventTimes.push(performance.now());
+    },
+  });
   const scratch = tempDir('vireo-scratch-');
   const net: TransferNetwork = createTransferNetwork({
     executor,
@@ -75,6 +83,7 @@ export async function transferEnv(options: { stallPacks?: boolean } = {}): Promi
     },
   });
   disposers.push(async () => {
+    await server.close();
     await net.dispose();
     await executor.dispose();
   });
@@ -83,5 +92,5 @@ export async function transferEnv(options: { stallPacks?: boolean } = {}): Promi
     await store.set(path, true);
     return Repository.open(executor, path, trustFromStore(store, () => scratch));
   };
-  return { sandbox, server, executor, net, bare, remoteUrl: server.url('remote.git'), events, prompts, logs, stored, answers, open, git };
+  return { sandbox, server, executor, net, bare, remoteUrl: server.url('remote.git'), events, eventTimes, prompts, logs, stored, answers, open, git };
 }
