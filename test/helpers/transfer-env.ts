@@ -32,6 +32,8 @@ export interface TransferEnv {
   logs: string[];
   /** What the credential provider answers; change it per test. */
   stored: { value: StoredCredentials | null };
+  /** The URL lists the credential provider was asked about. */
+  asked: string[][];
   /** Answers prompts of this kind when set. */
   answers: Partial<Record<CredentialPromptEvent['kind'], string>>;
   open(path: string): Promise<Repository>;
@@ -62,6 +64,7 @@ export async function transferEnv(options: { stallPacks?: boolean } = {}): Promi
   const prompts: CredentialPromptEvent[] = [];
   const stored: TransferEnv['stored'] = { value: { '127.0.0.1': { username: USER, password: TOKEN } } };
   const answers: TransferEnv['answers'] = {};
+  const asked: string[][] = [];
   const line = (level: string) => (msg: string, meta?: unknown) => logs.push(`${level} ${msg}${meta === undefined ? '' : ` ${JSON.stringify(meta)}`}`);
   const log = { debug: line('debug'), info: line('info'), warn: line('warn'), error: line('error') };
   const executor = new GitExecutor({ log, onOperation: (e) => {
@@ -74,7 +77,10 @@ export async function transferEnv(options: { stallPacks?: boolean } = {}): Promi
     executor,
     scratchDir: () => scratch,
     log,
-    credentials: async () => stored.value,
+    credentials: async ({ urls }) => {
+      asked.push(urls);
+      return stored.value;
+    },
     hasPromptListeners: () => true,
     emitPrompt: (event) => {
       prompts.push(event);
@@ -92,5 +98,5 @@ export async function transferEnv(options: { stallPacks?: boolean } = {}): Promi
     await store.set(path, true);
     return Repository.open(executor, path, trustFromStore(store, () => scratch));
   };
-  return { sandbox, server, executor, net, bare, remoteUrl: server.url('remote.git'), events, eventTimes, prompts, logs, stored, answers, open, git };
+  return { sandbox, server, executor, net, bare, remoteUrl: server.url('remote.git'), events, eventTimes, prompts, logs, stored, answers, asked, open, git };
 }

@@ -1,9 +1,11 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { testExecutor } from '../../../test/helpers/repo-context';
+import { tempDir } from '../../../test/helpers/temp-repo';
 import { transferEnv } from '../../../test/helpers/transfer-env';
 import type { RepoInfo } from '../../shared/records/git';
 import type { Repository } from '../repository';
-import { type TransferService, fetchRefspecRow, remoteUrls, transferHandlers } from './transfer-handlers';
+import { type TransferService, createTransferNetwork, fetchRefspecRow, remoteUrls, transferHandlers } from './transfer-handlers';
 
 const info = (remotes: RepoInfo['remotes']): RepoInfo => ({ repoId: 'r', path: '/r', gitDir: '/r/.git', name: 'r', isBare: false, isWorktree: false, gitVersion: '2.39.0', remotes });
 
@@ -15,6 +17,32 @@ it('collects the fetch then push URLs of the named remote, or of all, without du
   expect(remoteUrls(i)).toEqual(['https://a.example/r', 'https://b.example/r', 'ssh://b.example/r']);
   expect(remoteUrls(i, 'up')).toEqual(['https://b.example/r', 'ssh://b.example/r']);
   expect(remoteUrls(i, 'none')).toEqual([]);
+});
+
+it('asks the credential provider only about https URLs and loopback http, and runs without credentials when it fails', async () => {
+  const asked: string[][] = [];
+  let fail = false;
+  const net = createTransferNetwork({
+    executor: testExecutor(),
+    scratchDir: () => tempDir('vireo-scratch-'),
+    credentials: async ({ urls }) => {
+      asked.push(urls);
+      if (fail) throw new Error('host gone');
+      return { 'h.example': { username: 'u', password: 'p' } };
+    },
+    hasPromptListeners: () => false,
+    emitPrompt: () => {},
+  });
+  try {
+    expect(await net.withCredentials(['http://h.example/r', 'ssh://h.example/r', '/srv/r', 'git@h.example:r'], null, async (c) => c)).toBeNull();
+    expect(asked).toEqual([]);
+    expect(await net.withCredentials(['http://h.example/r', 'https://h.example/r', 'http://localhost:8080/r'], null, async (c) => c)).toEqual({ 'h.example': { username: 'u', password: 'p' } });
+    expect(asked).toEqual([['https://h.example/r', 'http://localhost:8080/r']]);
+    fail = true;
+    expect(await net.withCredentials(['https://h.example/r'], null, async (c) => c)).toBeNull();
+  } finally {
+    await net.dispose();
+  }
 });
 
 describe('transfer rows', () => {
@@ -60,8 +88,10 @@ describe('transfer rows', () => {
       'network remoteRefs',
       'network refs,remoteRefs',
     ]);
-    // Only the loopback http remote was asked for; the local path got no token.
+    // The provider is asked only about URLs a token may travel to: never the local path.
     expect(env.prompts).toEqual([]);
+    expect(env.asked.length).toBeGreaterThan(0);
+    expect(env.asked.every((urls) => urls.length === 1 && urls[0] === env.remoteUrl)).toBe(true);
     const init = await rows['repo.init']!({ directory: join(env.sandbox.root, 'fresh') });
     expect(init.existed).toBe(false);
   });
