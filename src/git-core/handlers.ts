@@ -6,6 +6,7 @@ import { listRefsDetailed } from './ops/refs';
 import { workingStatus } from './ops/status';
 import { listWorktrees, worktreeDetails } from './ops/worktrees';
 import { changesHandlers } from './ops/changes-handlers';
+import { transferHandlers } from './ops/transfer-handlers';
 import type { GitServiceImpl } from './service';
 
 // The engine's request table: for each request name the handler that runs its operation on one
@@ -47,6 +48,7 @@ function undoPokes(restoreWorktree: boolean): RepoChangeKind[] {
 /** Builds the handler table once, for the service that owns it. */
 export function buildHandlers(service: GitServiceImpl): ReadonlyMap<string, EngineHandler> {
   const table: HandlerTable = {
+    ...transferHandlers(service, service.transfers),
     ...changesHandlers(service),
     // Reads
     'repo.refs': async ({ repoId }) => {

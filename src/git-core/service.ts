@@ -8,6 +8,7 @@ import { type GitRunOptions, type GitRunResult, GitExecutor } from './executor';
 import type { GitProbeResult } from './git-process';
 import { GitError, badInput } from './git-error';
 import { type EngineHandler, buildHandlers, isWriteChannel } from './handlers';
+import { createTransferNetwork, fetchRefspecRow, type TransferNetwork } from './ops/transfer-handlers';
 import { LogSessionRegistry } from './log-sessions';
 import { MutationLog, type MutationLogRepo, type MutationScope } from './mutation-log';
 import { type RepoContext, type RepoTrust, type TrustStore, Repository, assertWritable, riskyConfigKeys } from './repository';
@@ -122,6 +123,8 @@ export class GitServiceImpl {
   readonly credentialProvider: CredentialProvider | undefined;
   readonly promptTimeoutMs: number | undefined;
   private readonly watcherOptions: GitServiceOptions['watcher'];
+  /** Stored credentials, the prompt broker and running clones of the network operations. */
+  readonly transfers: TransferNetwork;
 
   constructor(options: GitServiceOptions = {}) {
     this.log = options.log ?? SILENT;
@@ -137,6 +140,15 @@ export class GitServiceImpl {
       concurrency: options.concurrency ?? 4,
       log: this.log,
       onOperation: (event) => this.emit('git.operation', event),
+    });
+    this.transfers = createTransferNetwork({
+      executor: this.executor,
+      scratchDir: () => this.scratch().dir,
+      log: this.log,
+      ...(options.credentials ? { credentials: options.credentials } : {}),
+      ...(options.promptTimeoutMs !== undefined ? { promptTimeoutMs: options.promptTimeoutMs } : {}),
+      hasPromptListeners: () => (this.listeners.get('git.credentialPrompt')?.size ?? 0) > 0,
+      emitPrompt: (event) => this.emit('git.credentialPrompt', event),
     });
     this.handlers = buildHandlers(this);
   }
@@ -172,10 +184,9 @@ export class GitServiceImpl {
     this.executor.setGitPath(gitPath);
   }
 
-  /** The pull-request refspec fetch needs the transfer operations, which this engine does not carry yet. */
+  /** Fetches one refspec from a remote (the pull-request branches of the hosting views). */
   async fetchRefspec(input: { repoId: string; remote: string; refspec: string }): Promise<void> {
-    this.repoOf(input.repoId);
-    throw badInput('Unsupported channel: fetchRefspec');
+    await fetchRefspecRow(this, this.transfers)(input);
   }
 
   on<E extends EngineEventName>(event: E, listener: (payload: EngineEvents[E]) => void): () => void {
@@ -315,6 +326,7 @@ export class GitServiceImpl {
   cancel(opId: string): void {
     this.clones.get(opId)?.abort();
     this.cancellable.get(opId)?.abort();
+    this.transfers.cancelClone(opId);
     this.executor.cancel(opId);
   }
 
@@ -471,6 +483,7 @@ export class GitServiceImpl {
     this.cancellable.clear();
     for (const repoId of [...this.repos.keys()]) this.closeRepo(repoId);
     this.logSessions.dispose();
+    await this.transfers.dispose();
     await this.executor.dispose();
     this.listeners.clear();
     if (this.scratchDir) {
