@@ -65,6 +65,17 @@ export function createProgressThrottle(emit: (update: ProgressUpdate) => void, i
     last = Date.now();
     emit(u);
   };
+  // Timers can fire a millisecond before the wall clock says the interval is over; such a
+  // wake-up waits for the rest instead of emitting early.
+  const arm = (ms: number): void => {
+    timer = setTimeout(() => {
+      timer = null;
+      const since = Date.now() - last;
+      if (since < intervalMs) arm(intervalMs - since);
+      else flush();
+    }, ms);
+    timer.unref?.();
+  };
   return {
     push(update) {
       if (disposed) return;
@@ -74,8 +85,7 @@ export function createProgressThrottle(emit: (update: ProgressUpdate) => void, i
         if (timer) clearTimeout(timer);
         flush();
       } else if (!timer) {
-        timer = setTimeout(flush, intervalMs - since);
-        timer.unref?.();
+        arm(intervalMs - since);
       }
     },
     dispose() {
