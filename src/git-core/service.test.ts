@@ -30,6 +30,15 @@ async function openTrusted(files: Record<string, string> = { 'a.txt': 'one\n' })
 }
 
 describe('dispatch and the write gate', () => {
+  it('opens a repository undecided, under the untrusted overrides, when it has no trust store', async () => {
+    const sandbox = useSandbox();
+    const repo = await tempRepo({ sandbox, files: { 'a.txt': 'one\n' }, commit: 'init' });
+    const service = makeService();
+    const { repoId } = await service.openRepo(repo.dir);
+    expect(service.repoOf(repoId).repo.trusted).toBe(false);
+    expect(service.repoOf(repoId).repo.trustState).toBeNull();
+  });
+
   it('refuses a request without handler before looking at the repository', async () => {
     const service = makeService();
     await expect(service.handle('branch.create', { repoId: 'nope' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'Unsupported channel: branch.create' });

@@ -337,7 +337,8 @@ export class GitServiceImpl {
     const store = this.trustStore;
     const trust: RepoTrust = {
       hooksDir: () => this.scratch().hooksDir,
-      lookup: store ? (p) => store.get(p) : async () => true,
+      // Without a trust store nobody has decided: the repository runs under the untrusted overrides.
+      lookup: store ? (p) => store.get(p) : async () => null,
     };
     // An untrusted repository is scanned to the end inside `open`, before any other command runs.
     const repo = await Repository.open(this.executor, path, trust);
