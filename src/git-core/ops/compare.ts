@@ -3,7 +3,7 @@ import { GitError, badInput } from '../git-error';
 import { assertPathsInsideRepo, assertRev, literalPathspecs, splitNul } from '../guards';
 import type { RepoContext } from '../repository';
 import { parseUnifiedDiff } from './diff-reader';
-import { emptyDiff, pickFile } from './file-diff';
+import { commonArgs, emptyDiff, pickFile } from './file-diff';
 
 // Comparing two revisions: the files that differ with their counts, one file's diff, and how far
 // apart the two are.
@@ -61,17 +61,7 @@ export function rangeSpec(range: CompareRange): string {
 }
 
 export function patchArgs(ctx: Pick<RepoContext, 'trusted'>, context = 3): string[] {
-  return [
-    '--no-color',
-    '--no-ext-diff',
-    `-U${context}`,
-    '-z',
-    '--patch',
-    '--find-renames',
-    '--src-prefix=a/',
-    '--dst-prefix=b/',
-    ...(ctx.trusted ? [] : ['--no-textconv']),
-  ];
+  return commonArgs(ctx, context);
 }
 
 /** NUL-separated tokens; a final empty token is dropped. */

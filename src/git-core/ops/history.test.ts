@@ -19,7 +19,7 @@ import {
   searchCommits,
   showCommit,
 } from './history';
-import { parseRawNumstat } from './raw-numstat';
+import { parseRawNumstat } from './compare';
 
 const A = 'a'.repeat(40);
 const B = 'b'.repeat(40);

@@ -4,7 +4,7 @@ import type { GitRunOptions, GitRunResult } from '../executor';
 import { GitError, badInput } from '../git-error';
 import { assertPathsInsideRepo, assertRev, isFullOid, literalPathspecs, revisionsOnStdin, stripCr } from '../guards';
 import { LOG_FORMAT, LOG_FORMAT_WITH_BODY, RS, parseLog, parseLogRecord } from './log-format';
-import { parseRawNumstat } from './raw-numstat';
+import { parseRawNumstat } from './compare';
 
 // One-shot reads of history: the commits that touched a range of lines, a ref's reflog, commit
 // search and one commit with its message and changed files. Each is one git command read whole.
