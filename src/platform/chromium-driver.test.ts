@@ -218,9 +218,14 @@ describe.skipIf(!chromium || !findXvfb())('chromium window driver on a display (
       expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(2);
       // The user brings the first window forward: the driver notices on its own.
       expect(driver.focusedId()).toBe(2);
-      const focusedAgain = new Promise<void>((r) => w1.on('focus', r));
-      await driver.protocol()!.send('Target.activateTarget', { targetId: (w1 as unknown as { targetId: string }).targetId });
-      await focusedAgain;
+      let refocused = false;
+      w1.on('focus', () => void (refocused = true));
+      // Without a window manager the X server settles focus in its own time, and while it does
+      // both pages may claim it (the driver then moves nothing): ask again until it has settled.
+      await vi.waitFor(async () => {
+        if (!refocused) await driver.protocol()!.send('Target.activateTarget', { targetId: (w1 as unknown as { targetId: string }).targetId });
+        expect(refocused).toBe(true);
+      }, { timeout: 20_000, interval: 500 });
       expect(driver.focusedId()).toBe(1);
       const closed = new Promise<void>((r) => w1.on('closed', r));
       w1.close();
