@@ -100,6 +100,13 @@ describe('ssh keys in a home folder', () => {
     expect(await listSshKeys({ home: join(home, 'none') })).toEqual([]);
   });
 
+  it('a missing ssh-keygen fails with "is not available"', async () => {
+    const home = tempDir('vireo-home-');
+    mkdirSync(join(home, '.ssh'));
+    writeFileSync(join(home, '.ssh', 'k.pub'), `ssh-ed25519 ${BLOB}\n`);
+    await expect(listSshKeys({ home, env: { PATH: join(home, 'nothing') } })).rejects.toMatchObject({ code: 'UNKNOWN', message: expect.stringMatching(/^ssh-keygen is not available: /) });
+  });
+
   it('reads only public keys directly in ~/.ssh, also behind links', async () => {
     const home = tempDir('vireo-home-');
     const dir = join(home, '.ssh');

@@ -52,6 +52,11 @@ describe('repository summary', () => {
     await expect(repoSummary(deps(), { path })).rejects.toMatchObject({ code: 'NOT_A_REPO', message: `path does not exist: ${path}` });
   });
 
+  it('a folder that is not a repository fails with git classified refusal', async () => {
+    useSandbox();
+    await expect(repoSummary(deps(), { path: tempDir() })).rejects.toMatchObject({ code: 'NOT_A_REPO', message: expect.stringContaining('not a git repository') });
+  });
+
   it('runs none of the folder own hooks, filters or monitors', async () => {
     const sandbox = useSandbox();
     const repo = await tempRepo({ sandbox, files: { '.gitattributes': '*.txt filter=evil\n*.md filter=ev=il\n', 'a.txt': 'one', 'b.md': 'one' }, commit: 'init' });
