@@ -1,13 +1,14 @@
 // The largest-blob scan of a repository of about 100,000 blobs through a trusted repository,
 // against raw `git cat-file --batch-all-objects --batch-check` with the same format, in the same
-// environment. Memory: the peak of the heap above its level before the scan, sampled while it runs.
+// environment, and against raw git running both of the scan's passes. Memory: the peak of the
+// heap above its level before the scan, sampled while it runs, for the whole store and a tenth.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { GitExecutor } from '../src/git-core/executor';
 import { buildGitEnv } from '../src/git-core/git-process';
-import { BLOB_SCAN_ARGV, largestBlobs } from '../src/git-core/ops/health';
+import { BLOB_PATHS_ARGV, BLOB_SCAN_ARGV, largestBlobs } from '../src/git-core/ops/health';
 import { Repository, createMemoryTrustStore, trustFromStore } from '../src/git-core/repository';
 import { report, round, versus } from './lib';
 
@@ -18,9 +19,9 @@ process.env.GIT_CONFIG_NOSYSTEM = '1';
 process.env.GIT_CONFIG_GLOBAL = join(dir, 'gitconfig');
 const executor = new GitExecutor();
 
-function rawScan(): Promise<{ lines: number; blobs: number }> {
+function rawScan(argv: readonly string[] = BLOB_SCAN_ARGV): Promise<{ lines: number; blobs: number }> {
   return new Promise((res, rej) => {
-    const child = spawn('git', [...BLOB_SCAN_ARGV], { cwd: repoDir, env: buildGitEnv() });
+    const child = spawn('git', [...argv], { cwd: repoDir, env: buildGitEnv() });
     let lines = 0;
     let blobs = 0;
     let tail = '';
@@ -32,7 +33,7 @@ function rawScan(): Promise<{ lines: number; blobs: number }> {
       for (const p of parts) if (p.startsWith('blob ')) blobs++;
     });
     child.on('error', rej);
-    child.on('close', (code) => (code === 0 ? res({ lines, blobs }) : rej(new Error(`git cat-file exited with ${code}`))));
+    child.on('close', (code) => (code === 0 ? res({ lines, blobs }) : rej(new Error(`git ${argv[0]} exited with ${code}`))));
   });
 }
 
@@ -73,7 +74,16 @@ try {
   const rssBefore = process.memoryUsage().rss;
   const first = await largestBlobs(repo, { limit: 20 });
   const rssGrowthMiB = round((process.memoryUsage().rss - rssBefore) / 1048576);
-  const timing = await versus(() => largestBlobs(repo, { limit: 20 }), rawScan, 5);
+  const timing = await versus(() => largestBlobs(repo, { limit: 20 }), () => rawScan(), 5);
+  // The same two passes in raw git: the batch-check listing and the whole object walk.
+  const bothPasses = await versus(
+    () => largestBlobs(repo, { limit: 20 }),
+    async () => {
+      await rawScan();
+      await rawScan(BLOB_PATHS_ARGV);
+    },
+    3,
+  );
   report('health', {
     objects: raw.lines,
     blobs: raw.blobs,
@@ -83,6 +93,8 @@ try {
     largestBlobsMs: timing.aMs,
     rawBatchCheckMs: timing.bMs,
     ratio: timing.ratio,
+    rawBothPassesMs: bothPasses.bMs,
+    ratioBothPasses: bothPasses.ratio,
     peakHeapMiB: heapMiB,
     peakHeapTenthScanMiB: smallHeapMiB,
     rssGrowthMiB,
