@@ -6,7 +6,11 @@ import { listRefsDetailed } from './ops/refs';
 import { workingStatus } from './ops/status';
 import { listWorktrees, worktreeDetails } from './ops/worktrees';
 import { changesHandlers } from './ops/changes-handlers';
-import { transferHandlers } from './ops/transfer-handlers';
+import { remoteUrls, transferHandlers } from './ops/transfer-handlers';
+import { bindUpkeepHandlers } from './ops/upkeep-handlers';
+import { lfsPull, lfsPullLabel } from './ops/lfs';
+import { credentialOverrides } from './askpass';
+import { randomUUID } from 'node:crypto';
 import type { GitServiceImpl } from './service';
 
 // The engine's request table: for each request name the handler that runs its operation on one
@@ -50,6 +54,18 @@ export function buildHandlers(service: GitServiceImpl): ReadonlyMap<string, Engi
   const table: HandlerTable = {
     ...transferHandlers(service, service.transfers),
     ...changesHandlers(service),
+    ...bindUpkeepHandlers(service),
+    // LFS downloads take the credential road of the other network commands.
+    'lfs.pull': ({ repoId, include, opId }) => {
+      const id = opId ?? randomUUID();
+      return service.mutate(repoId, lfsPullLabel(include), false, ['worktree'], async ({ repo }) => {
+        await service.transfers.withCredentials(remoteUrls(repo.info), repoId, (credentials, deps) => {
+          const o = credentialOverrides(deps.askpassScript, credentials, deps.prompt);
+          return lfsPull(repo, { executor: deps.executor, credentialArgs: o.args, credentialEnv: o.env }, { ...(include !== undefined ? { include } : {}), opId: deps.prompt?.opId ?? id });
+        }, id);
+        return null;
+      });
+    },
     // Reads
     'repo.refs': async ({ repoId }) => {
       const { repo } = service.repoOf(repoId);

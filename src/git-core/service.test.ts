@@ -203,6 +203,18 @@ describe('repositories and disposal', () => {
     expect(reflog.map((e) => e.oid)).toEqual((await repo.git('reflog', '--format=%H')).split('\n'));
   });
 
+  it('the operation families plugged into the table answer through the service, recorded ones with undo', async () => {
+    const { service, repo, repoId } = await openTrusted({ 'a.txt': 'one\n' });
+    repo.write('a.txt', 'two\n');
+    await service.handle('index.stage', { repoId, paths: ['a.txt'] });
+    expect(await repo.git('diff', '--cached', '--name-only')).toBe('a.txt');
+    const undo = (await service.handle('undo.state', { repoId })) as { undo: Array<{ label: string }> };
+    expect(undo.undo).toHaveLength(1);
+    await expect(service.handle('bisect.status', { repoId })).resolves.toMatchObject({ active: false });
+    await expect(service.handle('remote.add', { repoId, name: 'origin', url: 'https://example.com/r.git' })).resolves.toBeNull();
+    expect(await repo.git('remote')).toBe('origin');
+  });
+
   it('an untrusted repository makes the scratch folder with its empty hooks folder; disposal removes it and later calls fail', async () => {
     const sandbox = useSandbox();
     const tmp = tempDir('vireo-tmp-');
