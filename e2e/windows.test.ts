@@ -7,6 +7,7 @@ import { type Browser, type Page, chromium } from 'playwright-core';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bundleForTest } from '../test/helpers/bundle';
+import { tempRepo } from '../test/helpers/temp-repo';
 
 function chromiumPath(): string | null {
   try {
@@ -27,6 +28,13 @@ async function buildHost(dir: string): Promise<string> {
     ...node,
     entryPoints: ['src/main/main.ts'],
     outfile: join(dir, 'main.js'),
+    banner: { js: "import { createRequire as __vireoRequire } from 'node:module'; const require = __vireoRequire(import.meta.url);" },
+    external: ['node-pty', '@parcel/watcher', 'fsevents'],
+  });
+  await build({
+    ...node,
+    entryPoints: ['src/git-core/engine-main.ts'],
+    outfile: join(dir, 'engine.js'),
     banner: { js: "import { createRequire as __vireoRequire } from 'node:module'; const require = __vireoRequire(import.meta.url);" },
     external: ['node-pty', '@parcel/watcher', 'fsevents'],
   });
@@ -143,6 +151,39 @@ describe.skipIf(!CHROMIUM)('windows end to end (external driver, real Chromium)'
     await page1.waitForFunction(() => (window as any).vireoEvents.length > 0);
     expect(await events(page1)).toEqual([['repo.changed', { repoId: 'repo:/repos/a', kinds: ['head'] }]]);
     expect(await events(page2)).toEqual([['repo.changed', { repoId: 'repo:/repos/b', kinds: ['index'] }]]);
+    expect(await host.quit()).toBe(0);
+  });
+
+  it('with the real engine, an outside commit reaches only the window that holds that repository', async () => {
+    const a = await tempRepo({ name: 'a', files: { 'a.txt': '1' }, commit: 'init' });
+    const b = await tempRepo({ name: 'b', sandbox: a.sandbox, files: { 'b.txt': '1' }, commit: 'init' });
+    const invoke = (page: Page, ch: string, input: unknown = {}) => page.evaluate(([c, i]) => (window as any).vireo.invoke(c, i), [ch, input] as const);
+    const open = async (line: OpenLine): Promise<Page> => {
+      const page = await browser!.newPage({ viewport: { width: line.bounds.width, height: line.bounds.height } });
+      await page.goto(line.url);
+      await page.waitForFunction(() => (window as any).vireo !== undefined);
+      await page.evaluate(() => {
+        (window as any).changed = [];
+        (window as any).vireo.on('repo.changed', (p: unknown) => (window as any).changed.push(p));
+      });
+      return page;
+    };
+    const changed = (page: Page) => page.evaluate(() => (window as any).changed) as Promise<Array<{ repoId: string; kinds: string[] }>>;
+
+    const host = await startHost(hostMain, userData);
+    hosts.push(host.child);
+    const page1 = await open(await host.windowLine(1));
+    const infoA = (await invoke(page1, 'repo.open', { path: a.dir })) as { repoId: string };
+    await invoke(page1, 'app.newWindow', { paths: [], activePath: null });
+    const page2 = await open(await host.windowLine(2));
+    const infoB = (await invoke(page2, 'repo.open', { path: b.dir })) as { repoId: string };
+
+    await a.commit('outside', { 'a.txt': '2' });
+    await expect.poll(async () => (await changed(page1)).some((e) => e.repoId === infoA.repoId && e.kinds.includes('refs')), { timeout: 10_000 }).toBe(true);
+    // Let any stray delivery arrive before looking at the other window.
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await changed(page2)).filter((e) => e.repoId === infoA.repoId)).toEqual([]);
+    expect((await changed(page1)).filter((e) => e.repoId === infoB.repoId)).toEqual([]);
     expect(await host.quit()).toBe(0);
   });
 
