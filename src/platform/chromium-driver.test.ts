@@ -220,12 +220,10 @@ describe.skipIf(!chromium || !findXvfb())('chromium window driver on a display (
       expect(driver.focusedId()).toBe(2);
       let refocused = false;
       w1.on('focus', () => void (refocused = true));
-      // Without a window manager the X server settles focus in its own time, and while it does
-      // both pages may claim it (the driver then moves nothing): ask again until it has settled.
-      await vi.waitFor(async () => {
-        if (!refocused) await driver.protocol()!.send('Target.activateTarget', { targetId: (w1 as unknown as { targetId: string }).targetId });
-        expect(refocused).toBe(true);
-      }, { timeout: 20_000, interval: 500 });
+      // Without a window manager the X server gives keyboard focus to no page, so the page is
+      // told it has the focus, as the one the user brought forward would be.
+      await driver.protocol()!.send('Emulation.setFocusEmulationEnabled', { enabled: true }, (w1 as unknown as { sessionId: string }).sessionId);
+      await vi.waitFor(() => expect(refocused).toBe(true), { timeout: 20_000, interval: 200 });
       expect(driver.focusedId()).toBe(1);
       const closed = new Promise<void>((r) => w1.on('closed', r));
       w1.close();
