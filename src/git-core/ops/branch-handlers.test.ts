@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
+import { tempRepo } from '../../../test/helpers/temp-repo';
+import type { RepoChangeKind } from '../../shared/events';
+import { type RequestInput, type RequestName, type RequestOutput, parseRequestInput } from '../../shared/requests';
+import { GitError } from '../git-error';
+import { MutationLog } from '../mutation-log';
+import type { Repository } from '../repository';
+import { type BranchService, branchHandlers } from './branch-handlers';
+
+interface Call {
+  path: 'mutate' | 'autostash';
+  label: string;
+  undoable: boolean;
+  kinds: readonly RepoChangeKind[];
+  scope: string;
+}
+
+/** The service paths the rows use, over a real repository and a real undo log. */
+function serviceFor(repo: Repository) {
+  const log = new MutationLog(
+    { bare: false, run: (args, o) => repo.run([...args], { quiet: o?.quiet ?? false, ...(o?.okExitCodes ? { okExitCodes: [...o.okExitCodes] } : {}) }) },
+    { fail: (code, message) => new GitError({ code, message }) },
+  );
+  const calls: Call[] = [];
+  const service: BranchService = {
+    repoOf: () => ({ repo }),
+    mutate: (_id, label, undoable, kinds, fn, options = {}) => {
+      const scope = options.scope ?? 'both';
+      calls.push({ path: 'mutate', label, undoable, kinds, scope });
+      return log.record(label, undoable, () => fn({ repo }), { scope, touchesWorktree: options.touchesWorktree ?? kinds.includes('worktree') });
+    },
+    mutateAutostash: (_id, label, undoable, kinds, fn) => {
+      calls.push({ path: 'autostash', label, undoable, kinds, scope: 'both' });
+      return log.record(label, undoable, () => fn({ repo }), { scope: 'both', touchesWorktree: kinds.includes('worktree') });
+    },
+  };
+  const rows = branchHandlers(service);
+  const call = async <N extends RequestName>(name: N, raw: RequestInput<N>): Promise<RequestOutput<N>> => {
+    const parsed = parseRequestInput(name, raw);
+    if (!parsed.ok) throw new Error(parsed.message);
+    const row = rows[name] as ((input: unknown) => Promise<RequestOutput<N>>) | undefined;
+    if (!row) throw new Error(`no row for ${name}`);
+    return row(parsed.value);
+  };
+  return { call, calls, log };
+}
+
+async function rowsSetup() {
+  const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init', name: 'app' });
+  useSandbox(repo.sandbox);
+  const { repo: ctx } = await openRepo(repo.dir, true);
+  return { repo, ctx, ...serviceFor(ctx) };
+}
+
+const R = { repoId: 'r' };
+
+describe('branch request rows', () => {
+  it('record branch operations with their labels, kinds and scopes; undo restores a deleted branch', async () => {
+    const { repo, call, calls, log } = await rowsSetup();
+    const head = await repo.git('rev-parse', 'HEAD');
+    await call('branch.create', { ...R, name: 'side', checkout: false });
+    await call('branch.create', { ...R, name: 'topic' });
+    await call('branch.checkout', { ...R, target: 'main' });
+    await call('branch.rename', { ...R, from: 'side', to: 'side2' });
+    await call('branch.setUpstream', { ...R, name: 'side2', upstream: null }).catch(() => undefined);
+    await call('branch.resetTo', { ...R, name: 'side2', oid: head });
+    await call('branch.delete', { ...R, name: 'side2' });
+    expect(calls.map((c) => [c.path, c.label, c.undoable, c.kinds, c.scope])).toEqual([
+      ['mutate', 'Create branch side', true, ['refs'], 'refs'],
+      ['mutate', 'Create branch topic', true, ['refs', 'head', 'index', 'worktree'], 'both'],
+      ['autostash', 'Checkout main', true, ['head', 'refs', 'index', 'worktree'], 'both'],
+      ['mutate', 'Rename side → side2', true, ['refs', 'head'], 'refs'],
+      ['mutate', 'Set upstream of side2', false, ['refs', 'config'], 'refs'],
+      ['mutate', `Reset side2 to ${head.slice(0, 11)}…`, true, ['refs'], 'refs'],
+      ['mutate', 'Delete branch side2', true, ['refs'], 'refs'],
+    ]);
+    await log.undo();
+    expect(await repo.git('rev-parse', 'side2')).toBe(head);
+    await call('branch.checkout', { ...R, target: 'topic', autostash: true });
+    await call('branch.delete', { ...R, name: 'gone', remote: 'origin' }).catch(() => undefined);
+    expect(calls.slice(-2).map((c) => [c.label, c.undoable, c.kinds])).toEqual([
+      ['Checkout topic', true, ['head', 'refs', 'index', 'worktree', 'stash']],
+      ['Delete origin/gone', false, ['remoteRefs']],
+    ]);
+  });
+});

@@ -1,0 +1,77 @@
+import type { RepoChangeKind } from '../../shared/events';
+import type { ParsedRequestInput, RequestName, RequestOutput } from '../../shared/requests';
+import type { MutationScope } from '../mutation-log';
+import type { Repository } from '../repository';
+import { checkoutBranch, createBranch, deleteBranch, renameBranch, resetBranchTo, setUpstream } from './branches';
+
+// The engine's request rows of the branch family and its neighbours: branches, worktree
+// operations, branch stacks, agent sessions and submodules. They need only the service paths
+// named in `BranchService`, which the engine's service provides.
+
+export interface BranchRepoRecord {
+  repo: Repository;
+}
+
+export interface BranchMutateOptions {
+  touchesWorktree?: boolean;
+  scope?: MutationScope;
+}
+
+/** The service paths the rows run on. */
+export interface BranchService {
+  repoOf(repoId: string): BranchRepoRecord;
+  mutate<T>(repoId: string, label: string, undoable: boolean, kinds: readonly RepoChangeKind[], fn: (record: BranchRepoRecord) => Promise<T>, options?: BranchMutateOptions): Promise<T>;
+  mutateAutostash<T>(repoId: string, label: string, undoable: boolean, kinds: readonly RepoChangeKind[], fn: (record: BranchRepoRecord) => Promise<T>): Promise<T>;
+}
+
+export type BranchHandlerTable = { [N in RequestName]?: (input: ParsedRequestInput<N>) => Promise<RequestOutput<N>> };
+
+/** Every kind a history-rewriting operation may change. */
+const ALL: readonly RepoChangeKind[] = ['head', 'refs', 'index', 'worktree', 'stash'];
+const REFS_ONLY: BranchMutateOptions = { scope: 'refs' };
+
+/** `text` cut to `n` code units, the last being "…". */
+function cut(text: string, n = 40): string {
+  return text.length > n ? `${text.slice(0, n - 1)}…` : text;
+}
+
+const done = async (p: Promise<unknown>): Promise<null> => {
+  await p;
+  return null;
+};
+
+/** The rows, keyed by request name, for the engine's handler table. */
+export function branchHandlers(service: BranchService): BranchHandlerTable {
+  return {
+    // Branches
+    'branch.create': ({ repoId, name, startPoint, checkout }) =>
+      service.mutate(
+        repoId,
+        `Create branch ${name}`,
+        true,
+        checkout ? ['refs', 'head', 'index', 'worktree'] : ['refs'],
+        ({ repo }) => done(createBranch(repo, { name, checkout, ...(startPoint !== undefined ? { startPoint } : {}) })),
+        checkout ? {} : REFS_ONLY,
+      ),
+    'branch.checkout': ({ repoId, target, detach, autostash }) =>
+      service.mutateAutostash(repoId, `Checkout ${target}`, true, autostash ? ALL : ['head', 'refs', 'index', 'worktree'], ({ repo }) =>
+        done(checkoutBranch(repo, { target, detach, ...(autostash !== undefined ? { autostash } : {}) })),
+      ),
+    'branch.delete': ({ repoId, name, force, remote }) =>
+      service.mutate(
+        repoId,
+        remote !== undefined ? `Delete ${remote}/${name}` : `Delete branch ${name}`,
+        remote === undefined,
+        remote !== undefined ? ['remoteRefs'] : ['refs'],
+        ({ repo }) => done(deleteBranch(repo, { name, force, ...(remote !== undefined ? { remote } : {}) })),
+        REFS_ONLY,
+      ),
+    'branch.rename': ({ repoId, from, to }) =>
+      service.mutate(repoId, `Rename ${from} → ${to}`, true, ['refs', 'head'], ({ repo }) => done(renameBranch(repo, { from, to })), REFS_ONLY),
+    'branch.setUpstream': ({ repoId, name, upstream }) =>
+      service.mutate(repoId, `Set upstream of ${name}`, false, ['refs', 'config'], ({ repo }) => done(setUpstream(repo, { name, upstream })), REFS_ONLY),
+    'branch.resetTo': ({ repoId, name, oid }) =>
+      service.mutate(repoId, `Reset ${name} to ${cut(oid, 12)}`, true, ['refs'], ({ repo }) => done(resetBranchTo(repo, { name, oid })), REFS_ONLY),
+
+  };
+}
