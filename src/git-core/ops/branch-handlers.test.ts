@@ -84,4 +84,25 @@ describe('branch request rows', () => {
       ['Delete origin/gone', false, ['remoteRefs']],
     ]);
   });
+
+  it('record worktree operations as not undoable, with their cut labels and kinds', async () => {
+    const { repo, call, calls } = await rowsSetup();
+    const long = `wt-${'x'.repeat(50)}`;
+    await call('worktree.add', { ...R, path: long, newBranch: 'wt' });
+    await call('worktree.lock', { ...R, path: long, reason: 'why' });
+    await call('worktree.unlock', { ...R, path: long });
+    await call('worktree.move', { ...R, path: long, to: 'wt2' });
+    await call('worktree.remove', { ...R, path: 'wt2' });
+    await call('worktree.prune', { ...R });
+    expect(await repo.git('worktree', 'list', '--porcelain')).not.toContain('wt2');
+    const cutPath = `${long.slice(0, 39)}…`;
+    expect(calls.map((c) => [c.label, c.undoable, c.kinds, c.scope])).toEqual([
+      [`Add worktree ${cutPath}`, false, ['config', 'refs'], 'both'],
+      [`Lock worktree ${cutPath}`, false, ['config'], 'both'],
+      [`Unlock worktree ${cutPath}`, false, ['config'], 'both'],
+      [`Move worktree ${cutPath}`, false, ['config', 'refs'], 'both'],
+      ['Remove worktree wt2', false, ['config', 'refs'], 'both'],
+      ['Prune worktrees', false, ['config'], 'both'],
+    ]);
+  });
 });

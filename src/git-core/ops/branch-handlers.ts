@@ -3,6 +3,7 @@ import type { ParsedRequestInput, RequestName, RequestOutput } from '../../share
 import type { MutationScope } from '../mutation-log';
 import type { Repository } from '../repository';
 import { checkoutBranch, createBranch, deleteBranch, renameBranch, resetBranchTo, setUpstream } from './branches';
+import { addWorktree, lockWorktree, moveWorktree, pruneWorktrees, removeWorktree, unlockWorktree } from './worktree-ops';
 
 // The engine's request rows of the branch family and its neighbours: branches, worktree
 // operations, branch stacks, agent sessions and submodules. They need only the service paths
@@ -29,6 +30,7 @@ export type BranchHandlerTable = { [N in RequestName]?: (input: ParsedRequestInp
 /** Every kind a history-rewriting operation may change. */
 const ALL: readonly RepoChangeKind[] = ['head', 'refs', 'index', 'worktree', 'stash'];
 const REFS_ONLY: BranchMutateOptions = { scope: 'refs' };
+const WORKTREE_KINDS: readonly RepoChangeKind[] = ['config', 'refs'];
 
 /** `text` cut to `n` code units, the last being "…". */
 function cut(text: string, n = 40): string {
@@ -73,5 +75,24 @@ export function branchHandlers(service: BranchService): BranchHandlerTable {
     'branch.resetTo': ({ repoId, name, oid }) =>
       service.mutate(repoId, `Reset ${name} to ${cut(oid, 12)}`, true, ['refs'], ({ repo }) => done(resetBranchTo(repo, { name, oid })), REFS_ONLY),
 
+    // Worktree operations: they change other worktrees' folders, so none is undoable here.
+    'worktree.add': ({ repoId, path, branch, newBranch, startPoint }) =>
+      service.mutate(repoId, `Add worktree ${cut(path)}`, false, WORKTREE_KINDS, ({ repo }) =>
+        done(
+          addWorktree(repo, {
+            path,
+            ...(branch !== undefined ? { branch } : {}),
+            ...(newBranch !== undefined ? { newBranch } : {}),
+            ...(startPoint !== undefined ? { startPoint } : {}),
+          }),
+        ),
+      ),
+    'worktree.move': ({ repoId, path, to }) => service.mutate(repoId, `Move worktree ${cut(path)}`, false, WORKTREE_KINDS, ({ repo }) => done(moveWorktree(repo, { path, to }))),
+    'worktree.remove': ({ repoId, path, force }) =>
+      service.mutate(repoId, `Remove worktree ${cut(path)}`, false, WORKTREE_KINDS, ({ repo }) => done(removeWorktree(repo, { path, force }))),
+    'worktree.lock': ({ repoId, path, reason }) =>
+      service.mutate(repoId, `Lock worktree ${cut(path)}`, false, ['config'], ({ repo }) => done(lockWorktree(repo, { path, ...(reason !== undefined ? { reason } : {}) }))),
+    'worktree.unlock': ({ repoId, path }) => service.mutate(repoId, `Unlock worktree ${cut(path)}`, false, ['config'], ({ repo }) => done(unlockWorktree(repo, { path }))),
+    'worktree.prune': ({ repoId }) => service.mutate(repoId, 'Prune worktrees', false, ['config'], ({ repo }) => done(pruneWorktrees(repo))),
   };
 }
