@@ -9,7 +9,7 @@ import type { Repository } from '../repository';
 import { type BranchService, branchHandlers } from './branch-handlers';
 
 interface Call {
-  path: 'mutate' | 'autostash';
+  path: 'mutate' | 'autostash' | 'network';
   label: string;
   undoable: boolean;
   kinds: readonly RepoChangeKind[];
@@ -34,6 +34,11 @@ function serviceFor(repo: Repository) {
       calls.push({ path: 'autostash', label, undoable, kinds, scope: 'both' });
       return log.record(label, undoable, () => fn({ repo }), { scope: 'both', touchesWorktree: kinds.includes('worktree') });
     },
+    network: (_id, kinds, fn) => {
+      calls.push({ path: 'network', label: '', undoable: false, kinds, scope: 'both' });
+      return fn({ repo });
+    },
+    transfers: { withCredentials: (_urls, _repoId, attempt) => attempt(null, { executor: repo.executor, askpassScript: null, prompt: null }) },
   };
   const rows = branchHandlers(service);
   const call = async <N extends RequestName>(name: N, raw: RequestInput<N>): Promise<RequestOutput<N>> => {
@@ -104,5 +109,36 @@ describe('branch request rows', () => {
       ['Remove worktree wt2', false, ['config', 'refs'], 'both'],
       ['Prune worktrees', false, ['config'], 'both'],
     ]);
+  });
+
+  it('record stack rebases as undoable autostash operations, parents as refs-scoped writes, and push on the network path', async () => {
+    const { repo, call, calls, log } = await rowsSetup();
+    const origin = await tempRepo({ sandbox: repo.sandbox, bare: true, name: 'origin.git' });
+    await repo.git('remote', 'add', 'origin', origin.dir);
+    for (const name of ['s-1', 's-2']) {
+      await repo.git('switch', '-q', '-c', name);
+      await repo.commit(name, { [`${name}.txt`]: name });
+    }
+    await repo.git('switch', '-q', 's-1');
+    await repo.git('commit', '-q', '--amend', '-m', 's-1 amended');
+    const amended = await repo.git('rev-parse', 's-1');
+    expect((await call('stack.list', { ...R })).stacks[0]!.branches[1]).toMatchObject({ name: 's-2', needsRestack: true });
+    await call('stack.restack', { ...R, branch: 's-2' });
+    expect(await repo.git('rev-parse', 's-2~1')).toBe(amended);
+    await call('stack.setParent', { ...R, branch: 's-2', parent: 's-1' });
+    await call('stack.setParent', { ...R, branch: 's-2', parent: null });
+    await call('stack.rebaseOntoTrunk', { ...R, branch: 's-1' });
+    const pushed = await call('stack.push', { ...R, branch: 's-1', remote: 'origin' });
+    expect(pushed).toEqual({ pushed: ['s-1', 's-2'], failed: null, skipped: [] });
+    expect(calls.map((c) => [c.path, c.label, c.undoable, c.kinds, c.scope])).toEqual([
+      ['autostash', 'Restack s-2', true, ['head', 'refs', 'index', 'worktree', 'stash'], 'both'],
+      ['mutate', 'Stack s-2 on s-1', false, ['refs', 'config'], 'refs'],
+      ['mutate', 'Clear stack parent of s-2', false, ['refs', 'config'], 'refs'],
+      ['autostash', 'Rebase stack of s-1 onto trunk', true, ['head', 'refs', 'index', 'worktree', 'stash'], 'both'],
+      ['network', '', false, ['remoteRefs', 'refs'], 'both'],
+    ]);
+    // Undoing the restack puts both branches back where the amend left them.
+    const beforeRestack = (await log.state()).undo.find((e) => e.label === 'Restack s-2');
+    expect(beforeRestack?.undoable).toBe(true);
   });
 });

@@ -2,7 +2,9 @@ import type { RepoChangeKind } from '../../shared/events';
 import type { ParsedRequestInput, RequestName, RequestOutput } from '../../shared/requests';
 import type { MutationScope } from '../mutation-log';
 import type { Repository } from '../repository';
+import { type TransferNetwork, remoteUrls } from './transfer-handlers';
 import { checkoutBranch, createBranch, deleteBranch, renameBranch, resetBranchTo, setUpstream } from './branches';
+import { listStacks, pushStack, rebaseStackOntoTrunk, restackStack, setStackParent } from './stacks';
 import { addWorktree, lockWorktree, moveWorktree, pruneWorktrees, removeWorktree, unlockWorktree } from './worktree-ops';
 
 // The engine's request rows of the branch family and its neighbours: branches, worktree
@@ -23,6 +25,10 @@ export interface BranchService {
   repoOf(repoId: string): BranchRepoRecord;
   mutate<T>(repoId: string, label: string, undoable: boolean, kinds: readonly RepoChangeKind[], fn: (record: BranchRepoRecord) => Promise<T>, options?: BranchMutateOptions): Promise<T>;
   mutateAutostash<T>(repoId: string, label: string, undoable: boolean, kinds: readonly RepoChangeKind[], fn: (record: BranchRepoRecord) => Promise<T>): Promise<T>;
+  /** A network command: outside the undo log, with a check of the local references after it. */
+  network<T>(repoId: string, kinds: readonly RepoChangeKind[], fn: (record: BranchRepoRecord) => Promise<T>): Promise<T>;
+  /** Stored credentials and prompts of the transfers. */
+  readonly transfers: Pick<TransferNetwork, 'withCredentials'>;
 }
 
 export type BranchHandlerTable = { [N in RequestName]?: (input: ParsedRequestInput<N>) => Promise<RequestOutput<N>> };
@@ -37,6 +43,8 @@ function cut(text: string, n = 40): string {
   return text.length > n ? `${text.slice(0, n - 1)}…` : text;
 }
 
+const autostashOf = (autostash: boolean | undefined): { autostash?: boolean } => (autostash !== undefined ? { autostash } : {});
+
 const done = async (p: Promise<unknown>): Promise<null> => {
   await p;
   return null;
@@ -45,6 +53,9 @@ const done = async (p: Promise<unknown>): Promise<null> => {
 /** The rows, keyed by request name, for the engine's handler table. */
 export function branchHandlers(service: BranchService): BranchHandlerTable {
   return {
+    // Reads
+    'stack.list': ({ repoId }) => listStacks(service.repoOf(repoId).repo),
+
     // Branches
     'branch.create': ({ repoId, name, startPoint, checkout }) =>
       service.mutate(
@@ -94,5 +105,26 @@ export function branchHandlers(service: BranchService): BranchHandlerTable {
       service.mutate(repoId, `Lock worktree ${cut(path)}`, false, ['config'], ({ repo }) => done(lockWorktree(repo, { path, ...(reason !== undefined ? { reason } : {}) }))),
     'worktree.unlock': ({ repoId, path }) => service.mutate(repoId, `Unlock worktree ${cut(path)}`, false, ['config'], ({ repo }) => done(unlockWorktree(repo, { path }))),
     'worktree.prune': ({ repoId }) => service.mutate(repoId, 'Prune worktrees', false, ['config'], ({ repo }) => done(pruneWorktrees(repo))),
+
+    // Branch stacks
+    'stack.restack': ({ repoId, branch, autostash }) =>
+      service.mutateAutostash(repoId, `Restack ${branch}`, true, ALL, ({ repo }) => done(restackStack(repo, branch, autostashOf(autostash)))),
+    'stack.rebaseOntoTrunk': ({ repoId, branch, autostash }) =>
+      service.mutateAutostash(repoId, `Rebase stack of ${branch} onto trunk`, true, ALL, ({ repo }) => done(rebaseStackOntoTrunk(repo, branch, autostashOf(autostash)))),
+    'stack.setParent': ({ repoId, branch, parent }) =>
+      service.mutate(
+        repoId,
+        parent === null ? `Clear stack parent of ${branch}` : `Stack ${branch} on ${parent}`,
+        false,
+        ['refs', 'config'],
+        ({ repo }) => done(setStackParent(repo, { branch, parent })),
+        REFS_ONLY,
+      ),
+    'stack.push': ({ repoId, branch, remote }) =>
+      service.network(repoId, ['remoteRefs', 'refs'], ({ repo }) =>
+        service.transfers.withCredentials(remoteUrls(repo.info, remote), repoId, (credentials, deps) =>
+          pushStack(repo, deps, { branch, credentials, ...(remote !== undefined ? { remote } : {}), ...(deps.prompt ? { opId: deps.prompt.opId } : {}) }),
+        ),
+      ),
   };
 }
