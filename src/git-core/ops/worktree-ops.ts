@@ -17,7 +17,7 @@ export interface AddWorktreeInput {
 }
 
 /** Whether `abs` (and its deep real path) lies outside the work tree and both git folders. */
-function isOutsideRepo(ctx: RepoContext, abs: string): boolean {
+export function isOutsideRepo(ctx: RepoContext, abs: string): boolean {
   const real = realpathDeep(abs);
   for (const dir of [ctx.workdir, ctx.commonDir, ctx.gitDir]) {
     if (isInside(dir, abs) || isInside(realpathOrSelf(dir), real)) return false;
