@@ -23,6 +23,7 @@ function serviceFor(repo: Repository) {
     { fail: (code, message) => new GitError({ code, message }) },
   );
   const calls: Call[] = [];
+  const credentialUrls: string[][] = [];
   const service: BranchService = {
     repoOf: () => ({ repo }),
     mutate: (_id, label, undoable, kinds, fn, options = {}) => {
@@ -38,7 +39,12 @@ function serviceFor(repo: Repository) {
       calls.push({ path: 'network', label: '', undoable: false, kinds, scope: 'both' });
       return fn({ repo });
     },
-    transfers: { withCredentials: (_urls, _repoId, attempt) => attempt(null, { executor: repo.executor, askpassScript: null, prompt: null }) },
+    transfers: {
+      withCredentials: (urls, _repoId, attempt) => {
+        credentialUrls.push(urls);
+        return attempt(null, { executor: repo.executor, askpassScript: null, prompt: null });
+      },
+    },
   };
   const rows = branchHandlers(service);
   const call = async <N extends RequestName>(name: N, raw: RequestInput<N>): Promise<RequestOutput<N>> => {
@@ -48,7 +54,7 @@ function serviceFor(repo: Repository) {
     if (!row) throw new Error(`no row for ${name}`);
     return row(parsed.value);
   };
-  return { call, calls, log };
+  return { call, calls, log, credentialUrls };
 }
 
 async function rowsSetup() {
@@ -137,8 +143,33 @@ describe('branch request rows', () => {
       ['autostash', 'Rebase stack of s-1 onto trunk', true, ['head', 'refs', 'index', 'worktree', 'stash'], 'both'],
       ['network', '', false, ['remoteRefs', 'refs'], 'both'],
     ]);
-    // Undoing the restack puts both branches back where the amend left them.
+    // The restack is kept in the undo log as an undoable entry.
     const beforeRestack = (await log.state()).undo.find((e) => e.label === 'Restack s-2');
     expect(beforeRestack?.undoable).toBe(true);
+  });
+
+  it('record sessions and submodules as not undoable; submodule fetches take the credential road with their URLs', async () => {
+    const { repo, call, calls, credentialUrls } = await rowsSetup();
+    const lib = await tempRepo({ sandbox: repo.sandbox, files: { 'l.txt': 'l\n' }, commit: 'lib', name: 'lib' });
+    const s = await call('session.create', { ...R, branch: 'task' });
+    expect(await call('session.details', { ...R, path: s.path })).toMatchObject({ branch: 'task', base: 'main', ahead: 0, behind: 0 });
+    await call('session.integrate', { ...R, path: s.path, mode: 'merge' }).catch(() => undefined);
+    expect(await call('session.finish', { ...R, path: s.path })).toEqual({ merged: false, removed: true, branchDeleted: true });
+    await call('submodule.add', { ...R, url: lib.dir, path: 'vendor/lib' });
+    await repo.git('commit', '-q', '-m', 'vendor');
+    await call('submodule.update', { ...R });
+    expect(await call('submodule.list', { ...R })).toEqual([{ path: 'vendor/lib', name: 'vendor/lib', url: lib.dir, oid: await repo.git('rev-parse', 'HEAD:vendor/lib'), status: 'ok' }]);
+    await call('submodule.remove', { ...R, path: 'vendor/lib' });
+    expect(credentialUrls).toEqual([[lib.dir], [lib.dir]]);
+    const ALL = ['head', 'refs', 'index', 'worktree', 'stash'];
+    const cutPath = (p: string): string => (p.length > 40 ? `${p.slice(0, 39)}…` : p);
+    expect(calls.map((c) => [c.path, c.label, c.undoable, c.kinds])).toEqual([
+      ['mutate', 'New agent session task', false, ['config', 'refs']],
+      ['mutate', `Merge session ${cutPath(s.path)} into its base`, false, ALL],
+      ['mutate', `Finish session ${cutPath(s.path)}`, false, [...ALL, 'config']],
+      ['mutate', 'Add submodule vendor/lib', false, ['worktree', 'index', 'config']],
+      ['mutate', 'Update submodules', false, ['worktree', 'index', 'config']],
+      ['mutate', 'Remove submodule vendor/lib', false, ['worktree', 'index', 'config']],
+    ]);
   });
 });

@@ -1,10 +1,14 @@
+import { randomUUID } from 'node:crypto';
 import type { RepoChangeKind } from '../../shared/events';
 import type { ParsedRequestInput, RequestName, RequestOutput } from '../../shared/requests';
 import type { MutationScope } from '../mutation-log';
 import type { Repository } from '../repository';
 import { type TransferNetwork, remoteUrls } from './transfer-handlers';
 import { checkoutBranch, createBranch, deleteBranch, renameBranch, resetBranchTo, setUpstream } from './branches';
+import { parseCloneUrl } from './clone';
+import { createSession, finishSession, integrateSession, sessionDetails } from './sessions';
 import { listStacks, pushStack, rebaseStackOntoTrunk, restackStack, setStackParent } from './stacks';
+import { addSubmodule, listSubmodules, readGitmodules, removeSubmodule, updateSubmodules } from './submodules';
 import { addWorktree, lockWorktree, moveWorktree, pruneWorktrees, removeWorktree, unlockWorktree } from './worktree-ops';
 
 // The engine's request rows of the branch family and its neighbours: branches, worktree
@@ -37,6 +41,14 @@ export type BranchHandlerTable = { [N in RequestName]?: (input: ParsedRequestInp
 const ALL: readonly RepoChangeKind[] = ['head', 'refs', 'index', 'worktree', 'stash'];
 const REFS_ONLY: BranchMutateOptions = { scope: 'refs' };
 const WORKTREE_KINDS: readonly RepoChangeKind[] = ['config', 'refs'];
+const SUBMODULE_KINDS: readonly RepoChangeKind[] = ['worktree', 'index', 'config'];
+
+/** The URLs whose stored credentials a submodule update may need: the remotes' and the top ".gitmodules" ones. */
+async function submoduleUrls(repo: Repository): Promise<string[]> {
+  const urls = remoteUrls(repo.info);
+  for (const { url } of (await readGitmodules(repo, repo.workdir)).values()) if (url !== null && !urls.includes(url)) urls.push(url);
+  return urls;
+}
 
 /** `text` cut to `n` code units, the last being "…". */
 function cut(text: string, n = 40): string {
@@ -55,6 +67,8 @@ export function branchHandlers(service: BranchService): BranchHandlerTable {
   return {
     // Reads
     'stack.list': ({ repoId }) => listStacks(service.repoOf(repoId).repo),
+    'session.details': ({ repoId, path }) => sessionDetails(service.repoOf(repoId).repo, { path }),
+    'submodule.list': ({ repoId }) => listSubmodules(service.repoOf(repoId).repo),
 
     // Branches
     'branch.create': ({ repoId, name, startPoint, checkout }) =>
@@ -105,6 +119,45 @@ export function branchHandlers(service: BranchService): BranchHandlerTable {
       service.mutate(repoId, `Lock worktree ${cut(path)}`, false, ['config'], ({ repo }) => done(lockWorktree(repo, { path, ...(reason !== undefined ? { reason } : {}) }))),
     'worktree.unlock': ({ repoId, path }) => service.mutate(repoId, `Unlock worktree ${cut(path)}`, false, ['config'], ({ repo }) => done(unlockWorktree(repo, { path }))),
     'worktree.prune': ({ repoId }) => service.mutate(repoId, 'Prune worktrees', false, ['config'], ({ repo }) => done(pruneWorktrees(repo))),
+
+    // Agent sessions: they run git in other worktrees, so none is undoable here.
+    'session.create': ({ repoId, branch, base, root }) =>
+      service.mutate(repoId, `New agent session ${branch}`, false, WORKTREE_KINDS, ({ repo }) =>
+        createSession(repo, { branch, ...(base !== undefined ? { base } : {}), ...(root !== undefined ? { root } : {}) }),
+      ),
+    'session.integrate': ({ repoId, path, mode }) =>
+      service.mutate(repoId, `${mode === 'rebase' ? 'Rebase' : 'Merge'} session ${cut(path)} into its base`, false, ALL, ({ repo }) =>
+        done(integrateSession(repo, { path, mode })),
+      ),
+    'session.finish': ({ repoId, path, merge, force }) =>
+      service.mutate(repoId, `Finish session ${cut(path)}`, false, [...ALL, 'config'], ({ repo }) => finishSession(repo, { path, merge, force })),
+
+    // Submodules: update and add fetch, with the credentials of the transfers.
+    'submodule.update': ({ repoId, paths, init }) => {
+      const opId = randomUUID();
+      return service.mutate(repoId, 'Update submodules', false, SUBMODULE_KINDS, async ({ repo }) =>
+        service.transfers.withCredentials(
+          await submoduleUrls(repo),
+          repoId,
+          (credentials, deps) => done(updateSubmodules(repo, deps, { init, credentials, opId: deps.prompt?.opId ?? opId, ...(paths !== undefined ? { paths } : {}) })),
+          opId,
+        ),
+      );
+    },
+    'submodule.add': ({ repoId, url, path }) => {
+      const opId = randomUUID();
+      return service.mutate(repoId, `Add submodule ${cut(path)}`, false, SUBMODULE_KINDS, ({ repo }) =>
+        service.transfers.withCredentials(
+          // Credentials are looked up only for a URL the operation will accept.
+          parseCloneUrl(url) !== null ? [url.trim()] : [],
+          repoId,
+          (credentials, deps) => done(addSubmodule(repo, deps, { url, path, credentials, opId: deps.prompt?.opId ?? opId })),
+          opId,
+        ),
+      );
+    },
+    'submodule.remove': ({ repoId, path }) =>
+      service.mutate(repoId, `Remove submodule ${cut(path)}`, false, SUBMODULE_KINDS, ({ repo }) => done(removeSubmodule(repo, { path }))),
 
     // Branch stacks
     'stack.restack': ({ repoId, branch, autostash }) =>
