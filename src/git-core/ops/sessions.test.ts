@@ -1,11 +1,12 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openRepo, testExecutor, useSandbox } from '../../../test/helpers/repo-context';
 import { type TempRepo, runGit, tempRepo } from '../../../test/helpers/temp-repo';
 import { type RequestName, parseRequestInput } from '../../shared/requests';
 import { createMemoryTrustStore } from '../repository';
 import { GitServiceImpl } from '../service';
+import { pushStack, restackStack, setStackParent } from './stacks';
 import { createSession, finishSession, integrateSession, parseShortstat, sessionDetails } from './sessions';
 
 async function setup(): Promise<{ repo: TempRepo; ctx: Awaited<ReturnType<typeof openRepo>>['repo']; root: string }> {
@@ -169,5 +170,28 @@ describe('agent sessions', () => {
   it('parseShortstat counts missing parts as 0', () => {
     expect(parseShortstat(' 1 file changed, 2 deletions(-)\n')).toEqual({ filesChanged: 1, insertions: 0, deletions: 2 });
     expect(parseShortstat('')).toEqual({ filesChanged: 0, insertions: 0, deletions: 0 });
+  });
+});
+
+describe('ref names git refuses', () => {
+  type Ctx = Awaited<ReturnType<typeof setup>>['ctx'];
+  it.each<{ name: string; op: (ctx: Ctx) => Promise<unknown>; message: string }>([
+    { name: 'a session branch starting with "-"', op: (c) => createSession(c, { branch: ' -b' }), message: 'Invalid branch name: "-b"' },
+    { name: 'a session branch with ".."', op: (c) => createSession(c, { branch: 'a..b' }), message: 'Invalid branch name: "a..b"' },
+    { name: 'a session branch ending ".lock"', op: (c) => createSession(c, { branch: 'x.lock' }), message: 'Invalid branch name: "x.lock"' },
+    { name: 'a session base that is an option', op: (c) => createSession(c, { branch: 'ok', base: '--output=x' }), message: 'base must not start with \'-\': "--output=x"' },
+    { name: 'a session base with a space', op: (c) => createSession(c, { branch: 'ok', base: 'main x' }), message: 'Invalid base: "main x"' },
+    { name: 'a stack parent with a space', op: (c) => setStackParent(c, { branch: 'a', parent: 'x y' }), message: 'Invalid parent branch: "x y"' },
+    { name: 'a restacked branch with "@{"', op: (c) => restackStack(c, 'a@{1}'), message: 'Invalid branch name: "a@{1}"' },
+    {
+      name: 'a pushed stack branch that is an option',
+      op: (c) => pushStack(c, { executor: testExecutor(), askpassScript: null, prompt: null }, { branch: '--force' }),
+      message: 'Invalid branch name: "--force"',
+    },
+  ])('refuses $name with the guard\'s message before git runs', async ({ op, message }) => {
+    const { ctx } = await setup();
+    const spy = vi.spyOn(ctx.executor, 'run');
+    await expect(op(ctx)).rejects.toMatchObject({ code: 'BAD_INPUT', message });
+    expect(spy).not.toHaveBeenCalled();
   });
 });
