@@ -5,6 +5,7 @@ import { lineHistory, reflogList, searchCommits, showCommit } from './ops/histor
 import { listRefsDetailed } from './ops/refs';
 import { workingStatus } from './ops/status';
 import { listWorktrees, worktreeDetails } from './ops/worktrees';
+import { branchHandlers } from './ops/branch-handlers';
 import { changesHandlers } from './ops/changes-handlers';
 import { remoteUrls, transferHandlers } from './ops/transfer-handlers';
 import { bindUpkeepHandlers } from './ops/upkeep-handlers';
@@ -55,6 +56,7 @@ export function buildHandlers(service: GitServiceImpl): ReadonlyMap<string, Engi
     ...transferHandlers(service, service.transfers),
     ...changesHandlers(service),
     ...bindUpkeepHandlers(service),
+    ...branchHandlers(service),
     // LFS downloads take the credential road of the other network commands.
     'lfs.pull': ({ repoId, include, opId }) => {
       const id = opId ?? randomUUID();

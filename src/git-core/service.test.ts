@@ -41,7 +41,7 @@ describe('dispatch and the write gate', () => {
 
   it('refuses a request without handler before looking at the repository', async () => {
     const service = makeService();
-    await expect(service.handle('branch.create', { repoId: 'nope' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'Unsupported channel: branch.create' });
+    await expect(service.handle('app.getSettings', { repoId: 'nope' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'Unsupported channel: app.getSettings' });
   });
 
   it.each([

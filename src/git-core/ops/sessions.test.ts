@@ -1,0 +1,197 @@
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openRepo, testExecutor, useSandbox } from '../../../test/helpers/repo-context';
+import { type TempRepo, runGit, tempRepo } from '../../../test/helpers/temp-repo';
+import { type RequestName, parseRequestInput } from '../../shared/requests';
+import { createMemoryTrustStore } from '../repository';
+import { GitServiceImpl } from '../service';
+import { pushStack, restackStack, setStackParent } from './stacks';
+import { createSession, finishSession, integrateSession, parseShortstat, sessionDetails } from './sessions';
+
+async function setup(): Promise<{ repo: TempRepo; ctx: Awaited<ReturnType<typeof openRepo>>['repo']; root: string }> {
+  const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init', name: 'app' });
+  useSandbox(repo.sandbox);
+  const { repo: ctx } = await openRepo(repo.dir, true);
+  return { repo, ctx, root: `${repo.dir}.worktrees` };
+}
+
+/** Plain git in another folder of the sandbox (a session's worktree). */
+const gitIn = (repo: TempRepo, dir: string, ...args: string[]): Promise<string> => runGit(dir, repo.env, args);
+
+async function commitIn(repo: TempRepo, dir: string, file: string, content: string): Promise<void> {
+  writeFileSync(join(dir, file), content);
+  await gitIn(repo, dir, 'add', '-A');
+  await gitIn(repo, dir, 'commit', '-q', '-m', `edit ${file}`);
+}
+
+const services: GitServiceImpl[] = [];
+afterEach(async () => {
+  await Promise.all(services.splice(0).map((s) => s.dispose()));
+});
+
+describe('agent sessions through the engine', () => {
+  it('create then finish removes the worktree and the branch; unpushed commits without force are "UNMERGED"', async () => {
+    const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init', name: 'app' });
+    useSandbox(repo.sandbox);
+    const service = new GitServiceImpl({ trustStore: createMemoryTrustStore({ [repo.dir]: true }) });
+    services.push(service);
+    const { repoId } = await service.openRepo(repo.dir);
+    const handle = async (name: RequestName, raw: Record<string, unknown>): Promise<unknown> => {
+      const parsed = parseRequestInput(name, { repoId, ...raw } as never);
+      if (!parsed.ok) throw new Error(parsed.message);
+      return service.handle(name, parsed.value);
+    };
+
+    const created = (await handle('session.create', { branch: 'feat/login' })) as { path: string };
+    expect(created).toEqual({ path: `${repo.dir}.worktrees/feat/login`, branch: 'feat/login', base: 'main' });
+    expect(await repo.git('config', 'branch.feat/login.vireoBase')).toBe('main');
+    await commitIn(repo, created.path, 'b.txt', 'two\n');
+
+    await expect(handle('session.finish', { path: created.path })).rejects.toMatchObject({
+      code: 'UNMERGED',
+      message: 'session feat/login has 1 commit(s) that are neither merged into main nor pushed',
+    });
+    expect(existsSync(created.path)).toBe(true);
+
+    expect(await handle('session.finish', { path: created.path, force: true })).toEqual({ merged: false, removed: true, branchDeleted: true });
+    expect(existsSync(created.path)).toBe(false);
+    expect(await repo.git('branch', '--list', 'feat/login')).toBe('');
+    expect((await repo.git('worktree', 'list', '--porcelain')).split('\n').filter((l) => l.startsWith('worktree '))).toHaveLength(1);
+  });
+});
+
+describe('agent sessions', () => {
+  it('details count commits both ways and the diff stat covers committed and uncommitted changes', async () => {
+    const { repo, ctx, root } = await setup();
+    const s = await createSession(ctx, { branch: 'task' });
+    await commitIn(repo, s.path, 'b.txt', 'b\n');
+    writeFileSync(join(s.path, 'a.txt'), 'one\nmore\n');
+    await repo.commit('main moves', { 'm.txt': 'm\n' });
+    const details = await sessionDetails(ctx, { path: s.path });
+    expect(details).toEqual({
+      path: `${root}/task`,
+      branch: 'task',
+      base: 'main',
+      mergeBase: await repo.git('rev-parse', 'main~1'),
+      ahead: 1,
+      behind: 1,
+      filesChanged: 2,
+      insertions: 2,
+      deletions: 0,
+      statTimedOut: false,
+    });
+    await expect(createSession(ctx, { branch: 'task', base: 'main' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: `session directory already exists: ${root}/task` });
+    await expect(createSession(ctx, { branch: 'other', base: 'nope' })).rejects.toMatchObject({ code: 'REF_NOT_FOUND', message: 'base not found: nope' });
+    await expect(createSession(ctx, { branch: 'inside', root: 'app/sub' })).rejects.toMatchObject({ code: 'BAD_INPUT' });
+    expect(existsSync(join(repo.dir, 'sub'))).toBe(false);
+  });
+
+  it.each([
+    { name: 'a base that no longer resolves keeps only the base', value: 'gone', base: 'gone' },
+    { name: 'a base key beginning with "-" reads as no base', value: '-x', base: null },
+    { name: 'a base key holding a space reads as no base', value: 'a b', base: null },
+  ])('$name', async ({ value, base }) => {
+    const { repo, ctx } = await setup();
+    const s = await createSession(ctx, { branch: 'task' });
+    await repo.git('config', 'branch.task.vireoBase', value);
+    expect(await sessionDetails(ctx, { path: s.path })).toMatchObject({ base, mergeBase: null, ahead: null, behind: null, filesChanged: null, statTimedOut: false });
+  });
+
+  it('a stat over its time bound gives statTimedOut and null numbers, not zeros', async () => {
+    const { ctx } = await setup();
+    const s = await createSession(ctx, { branch: 'task' });
+    // Enough changed text that the diff cannot finish within one millisecond.
+    writeFileSync(join(s.path, 'a.txt'), 'line\n'.repeat(400_000));
+    const details = await sessionDetails(ctx, { path: s.path, statTimeoutMs: 1 });
+    expect(details).toMatchObject({ ahead: 0, behind: 0, statTimedOut: true, filesChanged: null, insertions: null, deletions: null });
+  });
+
+  it('integrates by rebase and fast-forward; a detached base names HEAD and cannot be integrated', async () => {
+    const { repo, ctx } = await setup();
+    const s = await createSession(ctx, { branch: 'task' });
+    await commitIn(repo, s.path, 'b.txt', 'b\n');
+    await repo.commit('main moves', { 'm.txt': 'm\n' });
+    await integrateSession(ctx, { path: s.path, mode: 'rebase' });
+    expect(await repo.git('rev-parse', 'main')).toBe(await repo.git('rev-parse', 'task'));
+    expect(await repo.git('rev-list', '--count', 'main')).toBe('3');
+
+    await repo.git('switch', '-q', '--detach');
+    const d = await createSession(ctx, { branch: 'detached-task' });
+    expect(d.base).toBe('HEAD');
+    await expect(integrateSession(ctx, { path: d.path, mode: 'merge' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'check out HEAD in a worktree to merge into it' });
+    await expect(integrateSession(ctx, { path: repo.dir, mode: 'merge' })).rejects.toMatchObject({ message: 'the main worktree is not a session' });
+  });
+
+  it.each([
+    {
+      name: 'untracked files without force are "DIRTY_WORKTREE"',
+      prepare: async (_r: TempRepo, path: string) => writeFileSync(join(path, 'new.txt'), 'x\n'),
+      input: {},
+      error: { code: 'DIRTY_WORKTREE', message: 'session task has uncommitted changes' },
+    },
+    {
+      name: 'commits pushed to any remote-tracking branch finish without force',
+      prepare: async (r: TempRepo, path: string) => {
+        await commitIn(r, path, 'b.txt', 'b\n');
+        await r.git('update-ref', 'refs/remotes/origin/task', 'refs/heads/task');
+      },
+      input: {},
+      result: { merged: false, removed: true, branchDeleted: true },
+    },
+    {
+      name: 'merge first brings the commits into the base',
+      prepare: async (r: TempRepo, path: string) => commitIn(r, path, 'b.txt', 'b\n'),
+      input: { merge: true },
+      result: { merged: true, removed: true, branchDeleted: true },
+    },
+    {
+      name: 'a folder deleted by hand is pruned and the branch deleted',
+      prepare: async (_r: TempRepo, path: string) => rmSync(path, { recursive: true, force: true }),
+      input: {},
+      result: { merged: false, removed: true, branchDeleted: true },
+    },
+  ])('finish: $name', async ({ prepare, input, error, result }) => {
+    const { repo, ctx } = await setup();
+    const s = await createSession(ctx, { branch: 'task' });
+    await prepare(repo, s.path);
+    const run = finishSession(ctx, { path: s.path, ...input });
+    if (error) {
+      await expect(run).rejects.toMatchObject(error);
+      expect(await repo.git('branch', '--list', 'task')).not.toBe('');
+      return;
+    }
+    expect(await run).toEqual(result);
+    expect(await repo.git('branch', '--list', 'task')).toBe('');
+    expect(await repo.git('worktree', 'list', '--porcelain')).not.toContain('task');
+    if (input.merge) expect(await repo.git('show', 'main:b.txt')).toBe('b');
+  });
+
+  it('parseShortstat counts missing parts as 0', () => {
+    expect(parseShortstat(' 1 file changed, 2 deletions(-)\n')).toEqual({ filesChanged: 1, insertions: 0, deletions: 2 });
+    expect(parseShortstat('')).toEqual({ filesChanged: 0, insertions: 0, deletions: 0 });
+  });
+});
+
+describe('ref names git refuses', () => {
+  type Ctx = Awaited<ReturnType<typeof setup>>['ctx'];
+  it.each<{ name: string; op: (ctx: Ctx) => Promise<unknown>; message: string }>([
+    { name: 'a session branch starting with "-"', op: (c) => createSession(c, { branch: ' -b' }), message: 'Invalid branch name: "-b"' },
+    { name: 'a session branch with ".."', op: (c) => createSession(c, { branch: 'a..b' }), message: 'Invalid branch name: "a..b"' },
+    { name: 'a session branch ending ".lock"', op: (c) => createSession(c, { branch: 'x.lock' }), message: 'Invalid branch name: "x.lock"' },
+    { name: 'a session base that is an option', op: (c) => createSession(c, { branch: 'ok', base: '--output=x' }), message: 'base must not start with \'-\': "--output=x"' },
+    { name: 'a session base with a space', op: (c) => createSession(c, { branch: 'ok', base: 'main x' }), message: 'Invalid base: "main x"' },
+    { name: 'a stack parent with a space', op: (c) => setStackParent(c, { branch: 'a', parent: 'x y' }), message: 'Invalid parent branch: "x y"' },
+    { name: 'a restacked branch with "@{"', op: (c) => restackStack(c, 'a@{1}'), message: 'Invalid branch name: "a@{1}"' },
+    {
+      name: 'a pushed stack branch that is an option',
+      op: (c) => pushStack(c, { executor: testExecutor(), askpassScript: null, prompt: null }, { branch: '--force' }),
+      message: 'Invalid branch name: "--force"',
+    },
+  ])('refuses $name with the guard\'s message before git runs', async ({ op, message }) => {
+    const { ctx } = await setup();
+    const spy = vi.spyOn(ctx.executor, 'run');
+    await expect(op(ctx)).rejects.toMatchObject({ code: 'BAD_INPUT', message });
+    expect(spy).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,141 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { openRepo, testExecutor, useSandbox } from '../../../test/helpers/repo-context';
+import { type TempRepo, tempRepo } from '../../../test/helpers/temp-repo';
+import { Submodule } from '../../shared/records/features';
+import type { Repository } from '../repository';
+import { addSubmodule, listSubmodules, removeSubmodule, updateSubmodules } from './submodules';
+
+// Local submodule clones need the file protocol, which git allows only to the user by default.
+const FILE = ['-c', 'protocol.file.allow=always'];
+
+/**
+ * app
+ *   b            submodule of lib-b, checked out at another commit ("+")
+ *   libs/a (x)   submodule of lib-a, whose own submodule nested/b is lib-b
+ *   c            submodule of lib-b, de-initialised ("-")
+ */
+async function nestedFixture(): Promise<{ app: TempRepo; libA: TempRepo; libB: TempRepo }> {
+  const libB = await tempRepo({ files: { 'b.txt': 'b\n' }, commit: 'b1', name: 'lib-b' });
+  useSandbox(libB.sandbox);
+  await libB.commit('b2', { 'b.txt': 'b2\n' });
+  const libA = await tempRepo({ sandbox: libB.sandbox, files: { 'a.txt': 'a\n' }, commit: 'a1', name: 'lib-a' });
+  await libA.git(...FILE, 'submodule', 'add', '-q', libB.dir, 'nested/b');
+  await libA.git('commit', '-q', '-m', 'nested');
+  const app = await tempRepo({ sandbox: libB.sandbox, files: { 'top.txt': 't\n' }, commit: 'init', name: 'app' });
+  await app.git(...FILE, 'submodule', 'add', '-q', libB.dir, 'b');
+  await app.git(...FILE, 'submodule', 'add', '-q', libA.dir, 'libs/a (x)');
+  await app.git(...FILE, 'submodule', 'add', '-q', libB.dir, 'c');
+  await app.git('commit', '-q', '-m', 'submodules');
+  await app.git(...FILE, 'submodule', 'update', '--init', '--recursive', '-q');
+  await app.git('-C', 'b', 'switch', '-q', '--detach', 'HEAD~1');
+  await app.git('submodule', 'deinit', '-q', '-f', '--', 'c');
+  return { app, libA, libB };
+}
+
+const deps = () => ({ executor: testExecutor(), askpassScript: null, prompt: null });
+
+describe('submodule list', () => {
+  it('matches `git submodule status --recursive` on a nested fixture, with names and URLs from the enclosing .gitmodules', async () => {
+    const { app, libA, libB } = await nestedFixture();
+    const { repo } = await openRepo(app.dir, true);
+    const list = await listSubmodules(repo);
+    expect(list.map((s) => Submodule.parse(s))).toEqual(list);
+    const oracle = (await app.git('submodule', 'status', '--recursive')).split('\n');
+    expect(oracle).toHaveLength(list.length);
+    const states = { ok: ' ', modified: '+', uninitialized: '-', conflict: 'U' } as const;
+    list.forEach((s, i) => expect(oracle[i]!.startsWith(`${states[s.status]}${s.oid} ${s.path}`)).toBe(true));
+    expect(list.map((s) => [s.path, s.name, s.url, s.status])).toEqual([
+      ['b', 'b', libB.dir, 'modified'],
+      ['c', 'c', libB.dir, 'uninitialized'],
+      ['libs/a (x)', 'libs/a (x)', libA.dir, 'ok'],
+      ['libs/a (x)/nested/b', 'nested/b', libB.dir, 'ok'],
+    ]);
+    // As git prints it: a modified submodule shows the commit it has checked out.
+    expect(list[0]!.oid).toBe(await app.git('-C', 'b', 'rev-parse', 'HEAD'));
+    expect(list[0]!.oid).not.toBe(await app.git('rev-parse', 'HEAD:b'));
+  });
+});
+
+describe('submodule operations', () => {
+  it('add, update and remove a submodule, deleting its stored git directory', async () => {
+    const { app, libB } = await nestedFixture();
+    const { repo } = await openRepo(app.dir, true);
+    await addSubmodule(repo, deps(), { url: libB.dir, path: 'vendor/lib' });
+    expect(await app.git('config', '--file', '.gitmodules', 'submodule.vendor/lib.url')).toBe(libB.dir);
+    await app.git('commit', '-q', '-m', 'vendor');
+    await app.git('submodule', 'deinit', '-q', '-f', '--', 'vendor/lib');
+    await updateSubmodules(repo, deps(), { paths: ['vendor/lib'] });
+    expect(existsSync(join(app.dir, 'vendor/lib/b.txt'))).toBe(true);
+    expect((await listSubmodules(repo)).find((s) => s.path === 'vendor/lib')?.status).toBe('ok');
+
+    await removeSubmodule(repo, { path: 'vendor/lib' });
+    expect(existsSync(join(app.dir, 'vendor/lib'))).toBe(false);
+    expect(existsSync(join(app.dir, '.git/modules/vendor/lib'))).toBe(false);
+    expect(await app.git('config', '--file', '.gitmodules', '--get-regexp', 'vendor').catch(() => '')).toBe('');
+    await expect(removeSubmodule(repo, { path: 'top.txt' })).rejects.toMatchObject({ code: 'REF_NOT_FOUND', message: 'not a submodule: top.txt' });
+  });
+
+  it('a stored git directory named to reach outside "modules" is kept', async () => {
+    const { app } = await nestedFixture();
+    const { repo } = await openRepo(app.dir, true);
+    const outside = join(app.dir, '.git', 'keep-me');
+    mkdirSync(outside);
+    await app.git('config', '--file', '.gitmodules', 'submodule.../keep-me.path', 'b');
+    await app.git('config', '--file', '.gitmodules', '--remove-section', 'submodule.b');
+    await app.git('add', '.gitmodules');
+    await removeSubmodule(repo, { path: 'b' });
+    expect(await app.git('ls-files', '--', 'b')).toBe('');
+    expect(existsSync(outside)).toBe(true);
+    expect(existsSync(join(app.dir, '.git', 'modules'))).toBe(true);
+  });
+
+  it('an untrusted repository updates only by checkout, refuses command modes and refuses to add', async () => {
+    const { app, libB } = await nestedFixture();
+    const { repo } = await openRepo(app.dir, false);
+    const spy = vi.spyOn(repo.executor, 'run');
+    await updateSubmodules(repo, deps(), { paths: ['c'] });
+    const update = spy.mock.calls.map(([argv]) => argv).find((argv) => argv.includes('update') && argv.includes('submodule'));
+    expect(update).toContain('--checkout');
+    expect(existsSync(join(app.dir, 'c/b.txt'))).toBe(true);
+
+    await app.git('config', 'submodule.b.update', '!touch pwned');
+    await expect(updateSubmodules(repo, deps(), {})).rejects.toMatchObject({
+      code: 'BAD_INPUT',
+      message: 'refusing to update submodules of an untrusted repository: submodule.b.update would run a command',
+    });
+    expect(existsSync(join(app.dir, 'b', 'pwned'))).toBe(false);
+    await expect(addSubmodule(repo, deps(), { url: libB.dir, path: 'x' })).rejects.toMatchObject({
+      message: 'refusing to add a submodule to an untrusted repository: trust the repository first (it clones and checks out foreign code)',
+    });
+  });
+});
+
+describe('guards before git runs', () => {
+  async function trusted(): Promise<Repository> {
+    const app = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init', name: 'app' });
+    useSandbox(app.sandbox);
+    return (await openRepo(app.dir, true)).repo;
+  }
+
+  it.each([
+    { name: 'an option as URL', op: 'add', input: { url: '--upload-pack=touch x', path: 'v' }, message: 'Unsupported submodule URL: "--upload-pack=touch x"' },
+    { name: 'an ext:: URL', op: 'add', input: { url: 'ext::sh -c touch% x', path: 'v' }, message: 'Unsupported submodule URL: "ext::sh -c touch% x"' },
+    { name: 'the top folder', op: 'add', input: { url: 'https://example.com/x.git', path: '.' }, message: 'submodule path must be a directory inside the repository' },
+    { name: 'a path outside', op: 'add', input: { url: 'https://example.com/x.git', path: '../out' }, message: 'submodule path must be a directory inside the repository' },
+    { name: 'remove outside', op: 'remove', input: { path: '/etc' }, message: 'submodule path must be a directory inside the repository' },
+    { name: 'update outside', op: 'update', input: { paths: ['../x'] }, message: 'Path escapes repository: "../x"' },
+  ])('refuses $name', async ({ op, input, message }) => {
+    const repo = await trusted();
+    const spy = vi.spyOn(repo.executor, 'run');
+    const run =
+      op === 'add'
+        ? addSubmodule(repo, deps(), input as { url: string; path: string })
+        : op === 'remove'
+          ? removeSubmodule(repo, input as { path: string })
+          : updateSubmodules(repo, deps(), input as { paths: string[] });
+    await expect(run).rejects.toMatchObject({ code: 'BAD_INPUT', message });
+    expect(spy).not.toHaveBeenCalled();
+  });
+});

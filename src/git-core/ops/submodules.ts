@@ -1,0 +1,194 @@
+import { existsSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { NetworkDeps, StoredCredentials } from '../askpass';
+import type { Submodule, SubmoduleStatus } from '../../shared/records/features';
+import { GitError, badInput, isGitError } from '../git-error';
+import { assertPathsInsideRepo, isFullOid, isInside, literalPathspecs, realpathDeep, realpathOrSelf, splitNul, toPosix } from '../guards';
+import type { RepoContext } from '../repository';
+import { parseCloneUrl } from './clone';
+import { runInRepo } from './transfers';
+
+// Submodules: the recursive list with names, URLs, recorded commits and states; update with
+// initialisation, add and remove. Updating and adding fetch and check out foreign code, so a
+// repository that is not trusted may not add submodules and updates them only by plain checkout.
+
+export const NETWORK_TIMEOUT_MS = 900_000;
+
+export interface GitmodulesEntry {
+  name: string;
+  url: string | null;
+}
+
+export interface SubmoduleNetworkInput {
+  credentials?: StoredCredentials | null;
+  opId?: string;
+  signal?: AbortSignal;
+}
+
+export interface UpdateSubmodulesInput extends SubmoduleNetworkInput {
+  paths?: string[];
+  init?: boolean;
+}
+
+export interface AddSubmoduleInput extends SubmoduleNetworkInput {
+  url: string;
+  path: string;
+}
+
+const STATES: Record<string, SubmoduleStatus> = { ' ': 'ok', '+': 'modified', '-': 'uninitialized', U: 'conflict' };
+const STATUS_LINE = /^([ +\-U])([0-9a-f]{40}|[0-9a-f]{64}) (.*)$/s;
+
+/** `config -z` records ("key\nvalue") as key and value pairs. */
+function configRecords(stdout: string): Array<[string, string]> {
+  return splitNul(stdout).map((record) => {
+    const nl = record.indexOf('\n');
+    return nl < 0 ? [record, ''] : [record.slice(0, nl), record.slice(nl + 1)];
+  });
+}
+
+/** Submodule path (forward slashes) to name and URL, from the ".gitmodules" file of `folder`. */
+export async function readGitmodules(ctx: RepoContext, folder: string): Promise<Map<string, GitmodulesEntry>> {
+  const file = join(folder, '.gitmodules');
+  const out = new Map<string, GitmodulesEntry>();
+  if (!existsSync(file)) return out;
+  const res = await ctx.run(['config', '--file', file, '-z', '--get-regexp', '^submodule\\..*\\.(path|url)$'], { quiet: true, okExitCodes: [1] });
+  const byName = new Map<string, { path?: string; url?: string }>();
+  for (const [key, value] of configRecords(res.stdout)) {
+    const m = /^submodule\.(.*)\.(path|url)$/s.exec(key);
+    if (!m) continue;
+    const entry = byName.get(m[1]!) ?? {};
+    entry[m[2] as 'path' | 'url'] = value;
+    byName.set(m[1]!, entry);
+  }
+  for (const [name, entry] of byName) if (entry.path) out.set(toPosix(entry.path), { name, url: entry.url ?? null });
+  return out;
+}
+
+/** The local configuration keys that set a submodule's update mode to a command ("!..."). */
+export async function commandUpdateModes(ctx: RepoContext): Promise<string[]> {
+  const res = await ctx.run(['config', '--local', '-z', '--get-regexp', '^submodule\\..*\\.update$'], { quiet: true, okExitCodes: [1] });
+  return configRecords(res.stdout)
+    .filter(([, value]) => value.trimStart().startsWith('!'))
+    .map(([key]) => key);
+}
+
+/** The path of a submodule-link index record ("160000 oid stage\tpath"), or null. */
+function linkPath(record: string): string | null {
+  if (!record.startsWith('160000 ')) return null;
+  const tab = record.indexOf('\t');
+  return tab < 0 ? null : record.slice(tab + 1);
+}
+
+/** The recursive submodule list of "submodule.list". */
+export async function listSubmodules(ctx: RepoContext, signal?: AbortSignal): Promise<Submodule[]> {
+  if (ctx.info.isBare) return [];
+  const sig = signal ? { signal } : {};
+  const [status, stage] = await Promise.all([
+    ctx.run(['submodule', 'status', '--recursive'], { priority: 1, ...sig }),
+    ctx.run(['ls-files', '--stage', '-z'], { priority: 1, quiet: true, ...sig }),
+  ]);
+  const links = new Set<string>();
+  for (const record of splitNul(stage.stdout)) {
+    const p = linkPath(record);
+    if (p !== null) links.add(p);
+  }
+  const entries: Array<{ path: string; oid: string; status: SubmoduleStatus }> = [];
+  for (const line of status.stdout.split('\n')) {
+    const m = STATUS_LINE.exec(line.replace(/\r$/, ''));
+    if (!m) continue;
+    const rest = m[3]!;
+    let path: string | null = links.has(rest) ? rest : null;
+    // The rest may end in a description of the checked-out commit; a recorded link that the rest
+    // begins with, followed by " (", is the path (the longest such, so a path holding " (" wins).
+    if (path === null) for (const l of links) if (rest.startsWith(`${l} (`) && (path === null || l.length > path.length)) path = l;
+    path ??= /^(.*) \([^()]*\)$/s.exec(rest)?.[1] ?? rest;
+    entries.push({ path: toPosix(path), oid: m[2]!, status: STATES[m[1]!]! });
+  }
+  const files = new Map<string, Map<string, GitmodulesEntry>>();
+  const gitmodulesOf = async (folder: string): Promise<Map<string, GitmodulesEntry>> => {
+    let table = files.get(folder);
+    if (!table) files.set(folder, (table = await readGitmodules(ctx, folder)));
+    return table;
+  };
+  const out: Submodule[] = [];
+  for (const e of entries) {
+    let parent: string | null = null;
+    for (const other of entries) {
+      if (other !== e && e.path.startsWith(`${other.path}/`) && (parent === null || other.path.length > parent.length)) parent = other.path;
+    }
+    const folder = parent === null ? ctx.workdir : join(ctx.workdir, parent);
+    const rel = parent === null ? e.path : e.path.slice(parent.length + 1);
+    const entry = (await gitmodulesOf(folder)).get(rel);
+    out.push({ path: e.path, name: entry?.name ?? e.path, url: entry?.url ?? null, oid: isFullOid(e.oid) ? e.oid : null, status: e.status });
+  }
+  return out;
+}
+
+/** The path relative to the repository with forward slashes; it must lie inside and not be the top folder. */
+export function assertSubmodulePath(ctx: RepoContext, path: string): string {
+  const refuse = (): GitError => badInput('submodule path must be a directory inside the repository');
+  let rel: string;
+  try {
+    rel = assertPathsInsideRepo(ctx.workdir, [path])[0]!;
+  } catch (err) {
+    if (isGitError(err) && err.code === 'BAD_INPUT') throw refuse();
+    throw err;
+  }
+  if (rel === '.' || rel === '') throw refuse();
+  return rel;
+}
+
+function networkOptions(input: SubmoduleNetworkInput) {
+  return {
+    pool: 'network' as const,
+    timeoutMs: NETWORK_TIMEOUT_MS,
+    credentials: input.credentials ?? null,
+    ...(input.opId ? { opId: input.opId } : {}),
+    ...(input.signal ? { signal: input.signal } : {}),
+  };
+}
+
+/** Initialises and updates submodules, recursively; an untrusted repository only by plain checkout. */
+export async function updateSubmodules(ctx: RepoContext, deps: NetworkDeps, input: UpdateSubmodulesInput = {}): Promise<void> {
+  if (!ctx.trusted) {
+    const keys = await commandUpdateModes(ctx);
+    if (keys.length > 0) throw badInput(`refusing to update submodules of an untrusted repository: ${keys.join(', ')} would run a command`);
+  }
+  const paths = input.paths !== undefined ? assertPathsInsideRepo(ctx.workdir, input.paths) : null;
+  const argv = [
+    'submodule',
+    'update',
+    ...(input.init ?? true ? ['--init'] : []),
+    '--recursive',
+    // No configured merge, rebase or command mode applies while the repository is not trusted.
+    ...(!ctx.trusted ? ['--checkout'] : []),
+    ...(paths !== null && paths.length > 0 ? ['--', ...literalPathspecs(paths)] : []),
+  ];
+  await runInRepo(ctx, deps, argv, networkOptions(input));
+}
+
+export async function addSubmodule(ctx: RepoContext, deps: NetworkDeps, input: AddSubmoduleInput): Promise<void> {
+  if (ctx.info.isBare) throw badInput('a bare repository cannot have submodules');
+  if (!ctx.trusted) throw badInput('refusing to add a submodule to an untrusted repository: trust the repository first (it clones and checks out foreign code)');
+  const url = input.url.trim();
+  if (parseCloneUrl(url) === null) throw badInput(`Unsupported submodule URL: ${JSON.stringify(input.url)}`);
+  const path = assertSubmodulePath(ctx, input.path);
+  await runInRepo(ctx, deps, ['submodule', 'add', '--', url, path], networkOptions(input));
+}
+
+/** De-initialises and removes a submodule, then deletes its stored git directory when that lies inside "modules". */
+export async function removeSubmodule(ctx: RepoContext, input: { path: string }): Promise<void> {
+  if (ctx.info.isBare) throw badInput('a bare repository has no submodules');
+  const path = assertSubmodulePath(ctx, input.path);
+  const entry = (await readGitmodules(ctx, ctx.workdir)).get(path);
+  if (!entry) throw new GitError({ code: 'REF_NOT_FOUND', message: `not a submodule: ${input.path}` });
+  await ctx.run(['submodule', 'deinit', '-f', '--', ...literalPathspecs([path])]);
+  await ctx.run(['rm', '-f', '--', ...literalPathspecs([path])]);
+  const modules = join(ctx.commonDir, 'modules');
+  const target = resolve(modules, entry.name);
+  const realModules = realpathOrSelf(modules);
+  const strictlyInside = (root: string, p: string): boolean => p !== root && isInside(root, p);
+  if (strictlyInside(modules, target) && strictlyInside(realModules, realpathDeep(target))) {
+    rmSync(target, { recursive: true, force: true });
+  }
+}
