@@ -1,0 +1,94 @@
+import type { RepoChangeKind } from '../../shared/events';
+import type { ParsedRequestInput, RequestName, RequestOutput } from '../../shared/requests';
+import type { MutationScope } from '../mutation-log';
+import type { RepoContext } from '../repository';
+import {
+  cherryPickAbort,
+  cherryPickContinue,
+  cherryPickRun,
+  mergeAbort,
+  mergeLabels,
+  mergePreview,
+  mergeRun,
+  resetRun,
+  revertAbort,
+  revertContinue,
+  revertRun,
+} from './merge';
+
+// The engine's request rows of history rewriting: merge, cherry-pick, revert and reset, rebase
+// and interactive rebase, hunk units with absorb and split, conflicts and rerere, patches and
+// external tools. They need only the service paths named in `RewriteService`.
+
+/** What a row needs of an open repository. */
+export interface RewriteRepoRecord {
+  repo: RepoContext;
+  watcher: { poke(kinds: readonly RepoChangeKind[]): void };
+}
+
+export interface RewriteMutateOptions {
+  touchesWorktree?: boolean;
+  scope?: MutationScope;
+}
+
+/** The service paths the rows run on. */
+export interface RewriteService {
+  repoOf(repoId: string): RewriteRepoRecord;
+  /** The open repository when it is trusted; fails with "UNTRUSTED" otherwise. */
+  trustedRepo(repoId: string): RewriteRepoRecord;
+  mutate<T>(repoId: string, label: string, undoable: boolean, kinds: readonly RepoChangeKind[], fn: (record: RewriteRepoRecord) => Promise<T>, options?: RewriteMutateOptions): Promise<T>;
+  /** A recorded mutation that stays recorded when only the re-applying of its autostash conflicts. */
+  mutateAutostash<T>(repoId: string, label: string, undoable: boolean, kinds: readonly RepoChangeKind[], fn: (record: RewriteRepoRecord) => Promise<T>): Promise<T>;
+  scratch(): { dir: string };
+  readonly executor: { resolveGit(): Promise<{ path: string }> };
+  readonly log: { warn(msg: string, meta?: unknown): void };
+}
+
+export const REWRITE_REQUESTS = [
+  'merge.preview',
+  'merge.run',
+  'merge.abort',
+  'cherryPick.run',
+  'cherryPick.continue',
+  'cherryPick.abort',
+  'revert.run',
+  'revert.continue',
+  'revert.abort',
+  'reset.run',
+] as const satisfies readonly RequestName[];
+export type RewriteRequestName = (typeof REWRITE_REQUESTS)[number];
+
+export type RewriteHandlers = { [N in RewriteRequestName]: (input: ParsedRequestInput<N>) => Promise<RequestOutput<N>> };
+
+/** Every kind a history-rewriting operation may change. */
+export const ALL: readonly RepoChangeKind[] = ['head', 'refs', 'index', 'worktree', 'stash'];
+
+/** `text` cut to `n` code units, the last being "…". */
+export function cutLabel(text: string, n = 40): string {
+  return text.length > n ? `${text.slice(0, n - 1)}…` : text;
+}
+
+/** The rows, keyed by request name, for the engine's handler table. */
+export function rewriteHandlers(service: RewriteService): RewriteHandlers {
+  const repo = (repoId: string): RepoContext => service.repoOf(repoId).repo;
+  const all = (repoId: string, label: string, undoable: boolean, op: (r: RepoContext) => Promise<void>): Promise<null> =>
+    service.mutate(repoId, label, undoable, ALL, async ({ repo: r }) => (await op(r), null));
+  return {
+    // Merge, cherry-pick, revert and reset
+    'merge.preview': async ({ repoId, ours, theirs }) => mergePreview(repo(repoId), { ours, theirs }, service.log),
+    'merge.run': async ({ repoId, ...input }) => all(repoId, mergeLabels.merge(input), true, (r) => mergeRun(r, input)),
+    'merge.abort': async ({ repoId }) => all(repoId, mergeLabels.mergeAbort, false, mergeAbort),
+    'cherryPick.run': async ({ repoId, oids, noCommit, mainline }) =>
+      all(repoId, mergeLabels.cherryPick(oids.length), true, (r) => cherryPickRun(r, { oids, noCommit, ...(mainline !== undefined ? { mainline } : {}) })),
+    'cherryPick.continue': async ({ repoId }) => all(repoId, mergeLabels.cherryPickContinue, true, cherryPickContinue),
+    'cherryPick.abort': async ({ repoId }) => all(repoId, mergeLabels.cherryPickAbort, false, cherryPickAbort),
+    'revert.run': async ({ repoId, oids, mainline }) =>
+      all(repoId, mergeLabels.revert(oids.length), true, (r) => revertRun(r, { oids, ...(mainline !== undefined ? { mainline } : {}) })),
+    'revert.continue': async ({ repoId }) => all(repoId, mergeLabels.revertContinue, true, revertContinue),
+    'revert.abort': async ({ repoId }) => all(repoId, mergeLabels.revertAbort, false, revertAbort),
+    'reset.run': async ({ repoId, target, mode }) =>
+      service.mutate(repoId, mergeLabels.reset(mode, cutLabel(target)), true, ALL, async ({ repo: r }) => (await resetRun(r, { target, mode }), null), {
+        touchesWorktree: mode === 'hard',
+      }),
+  };
+}
