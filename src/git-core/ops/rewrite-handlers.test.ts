@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { tempDir, tempRepo } from '../../../test/helpers/temp-repo';
@@ -24,6 +26,7 @@ function serviceFor(repo: Repository, trusted = true) {
     { fail: (code, message) => new GitError({ code, message }) },
   );
   const calls: Call[] = [];
+  let viaAutostash = false;
   const pokes: Array<readonly RepoChangeKind[]> = [];
   const warnings: string[] = [];
   const scratch = tempDir('vireo-scratch-');
@@ -31,7 +34,8 @@ function serviceFor(repo: Repository, trusted = true) {
   const mutate: RewriteService['mutate'] = (_repoId, label, undoable, kinds, fn, options = {}) => {
     const scope = options.scope ?? 'both';
     const touchesWorktree = options.touchesWorktree ?? kinds.includes('worktree');
-    calls.push({ label, undoable, kinds, scope, touchesWorktree, autostash: false });
+    calls.push({ label, undoable, kinds, scope, touchesWorktree, autostash: viaAutostash });
+    viaAutostash = false;
     return log.record(label, undoable, () => fn(record), { scope, touchesWorktree });
   };
   const service: RewriteService = {
@@ -43,6 +47,7 @@ function serviceFor(repo: Repository, trusted = true) {
     mutate,
     mutateAutostash: async (repoId, label, undoable, kinds, fn) => {
       let conflict: GitError | null = null;
+      viaAutostash = true;
       const result = await mutate(repoId, label, undoable, kinds, async (r) => {
         try {
           return await fn(r);
@@ -54,7 +59,6 @@ function serviceFor(repo: Repository, trusted = true) {
           throw err;
         }
       });
-      calls[calls.length - 1]!.autostash = true;
       if (conflict) throw conflict;
       return result;
     },
@@ -134,6 +138,32 @@ describe('merge, cherry-pick, revert and reset rows', () => {
       ['Continue cherry-pick', true],
       ['Revert 1 commit(s)', true],
       ['Abort revert', false],
+    ]);
+  });
+});
+
+describe('rebase rows', () => {
+  it('run the interactive rebase with the resolved git and the scratch script, recorded and undoable', async () => {
+    const { repo, call, calls, log, scratch } = await setup();
+    const base = await repo.git('rev-parse', 'HEAD');
+    await repo.commit('one', { 'one.txt': '1\n' });
+    await repo.commit('two', { 'two.txt': '2\n' });
+    const start = await repo.git('rev-parse', 'HEAD');
+    const plan = await call('rebase.plan', { ...R, onto: base });
+    expect(plan.ontoOid).toBe(base);
+    await call('rebase.interactive', { ...R, onto: base, todo: [plan.todo[1]!, { ...plan.todo[0]!, action: 'reword', message: 'first' }] });
+    expect(await repo.git('log', '--format=%s', `${base}..HEAD`)).toBe('first\ntwo');
+    expect(existsSync(join(scratch, 'rebase-seq-editor.cjs'))).toBe(true);
+    await log.undo();
+    expect(await repo.git('rev-parse', 'HEAD')).toBe(start);
+    await repo.git('checkout', '-q', '-b', 'side', base);
+    await repo.commit('side', { 'one.txt': 'side\n' });
+    await expect(call('rebase.run', { ...R, onto: 'main' })).rejects.toMatchObject({ code: 'CONFLICT' });
+    await call('rebase.abort', R);
+    expect(calls.map((c) => [c.label, c.undoable, c.autostash])).toEqual([
+      [`Interactive rebase onto ${base}`, true, true],
+      ['Rebase onto main', true, true],
+      ['Abort rebase', false, false],
     ]);
   });
 });

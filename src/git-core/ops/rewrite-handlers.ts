@@ -15,6 +15,7 @@ import {
   revertContinue,
   revertRun,
 } from './merge';
+import { rebaseAbort, rebaseContinue, rebaseInteractive, rebaseLabels, rebasePlan, rebaseRun, rebaseSkip, seqEditorScriptIn, type RebaseDeps } from './rebase';
 
 // The engine's request rows of history rewriting: merge, cherry-pick, revert and reset, rebase
 // and interactive rebase, hunk units with absorb and split, conflicts and rerere, patches and
@@ -55,6 +56,12 @@ export const REWRITE_REQUESTS = [
   'revert.continue',
   'revert.abort',
   'reset.run',
+  'rebase.plan',
+  'rebase.interactive',
+  'rebase.run',
+  'rebase.continue',
+  'rebase.skip',
+  'rebase.abort',
 ] as const satisfies readonly RequestName[];
 export type RewriteRequestName = (typeof REWRITE_REQUESTS)[number];
 
@@ -73,6 +80,8 @@ export function rewriteHandlers(service: RewriteService): RewriteHandlers {
   const repo = (repoId: string): RepoContext => service.repoOf(repoId).repo;
   const all = (repoId: string, label: string, undoable: boolean, op: (r: RepoContext) => Promise<void>): Promise<null> =>
     service.mutate(repoId, label, undoable, ALL, async ({ repo: r }) => (await op(r), null));
+  // What the operations that drive an interactive rebase need: the git program and the script.
+  const rebaseDeps = async (): Promise<RebaseDeps> => ({ gitPath: (await service.executor.resolveGit()).path, seqEditorScript: seqEditorScriptIn(service.scratch().dir) });
   return {
     // Merge, cherry-pick, revert and reset
     'merge.preview': async ({ repoId, ours, theirs }) => mergePreview(repo(repoId), { ours, theirs }, service.log),
@@ -90,5 +99,17 @@ export function rewriteHandlers(service: RewriteService): RewriteHandlers {
       service.mutate(repoId, mergeLabels.reset(mode, cutLabel(target)), true, ALL, async ({ repo: r }) => (await resetRun(r, { target, mode }), null), {
         touchesWorktree: mode === 'hard',
       }),
+
+    // Rebase
+    'rebase.plan': async ({ repoId, onto, autosquash }) => rebasePlan(repo(repoId), onto, { autosquash }),
+    'rebase.interactive': async ({ repoId, onto, todo, autostash }) => {
+      const deps = await rebaseDeps();
+      return service.mutateAutostash(repoId, rebaseLabels.interactive(onto), true, ALL, async ({ repo: r }) => (await rebaseInteractive(r, deps, { onto, todo, autostash }), null));
+    },
+    'rebase.run': async ({ repoId, onto, autostash }) =>
+      service.mutateAutostash(repoId, rebaseLabels.run(onto), true, ALL, async ({ repo: r }) => (await rebaseRun(r, onto, { autostash }), null)),
+    'rebase.continue': async ({ repoId }) => all(repoId, rebaseLabels.continue, true, rebaseContinue),
+    'rebase.skip': async ({ repoId }) => all(repoId, rebaseLabels.skip, true, rebaseSkip),
+    'rebase.abort': async ({ repoId }) => all(repoId, rebaseLabels.abort, false, rebaseAbort),
   };
 }
