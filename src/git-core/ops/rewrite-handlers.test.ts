@@ -167,3 +167,22 @@ describe('rebase rows', () => {
     ]);
   });
 });
+
+describe('conflict and rerere rows', () => {
+  it('read and resolve a conflict, recorded as not undoable with index scope', async () => {
+    const { repo, call, calls } = await setup();
+    await repo.git('checkout', '-q', '-b', 'topic');
+    await repo.commit('t', { 'f.txt': 'topic\n' });
+    await repo.git('checkout', '-q', 'main');
+    await repo.commit('m', { 'f.txt': 'main\n' });
+    await repo.git('merge', 'topic').catch(() => '');
+    expect(await call('conflict.read', { ...R, path: 'f.txt' })).toMatchObject({ ours: 'main\n', theirs: 'topic\n', oursLabel: 'main', theirsLabel: 'topic' });
+    await call('conflict.resolve', { ...R, path: 'f.txt', side: 'theirs' });
+    expect(await call('rerere.status', R)).toEqual({ enabled: false, recorded: [], remaining: [], resolved: [] });
+    await call('rerere.gc', R);
+    expect(calls.map((c) => [c.label, c.undoable, c.kinds, c.scope, c.touchesWorktree])).toEqual([
+      ['Resolve f.txt', false, ['index', 'worktree'], 'index', true],
+      ['Prune rerere records', false, [], 'both', false],
+    ]);
+  });
+});

@@ -2,6 +2,7 @@ import type { RepoChangeKind } from '../../shared/events';
 import type { ParsedRequestInput, RequestName, RequestOutput } from '../../shared/requests';
 import type { MutationScope } from '../mutation-log';
 import type { RepoContext } from '../repository';
+import { conflictRowLabels, readConflict, rerereForget, rerereGc, rerereStatus, resolveConflict } from './conflicts';
 import {
   cherryPickAbort,
   cherryPickContinue,
@@ -62,6 +63,11 @@ export const REWRITE_REQUESTS = [
   'rebase.continue',
   'rebase.skip',
   'rebase.abort',
+  'conflict.read',
+  'conflict.resolve',
+  'rerere.status',
+  'rerere.forget',
+  'rerere.gc',
 ] as const satisfies readonly RequestName[];
 export type RewriteRequestName = (typeof REWRITE_REQUESTS)[number];
 
@@ -111,5 +117,17 @@ export function rewriteHandlers(service: RewriteService): RewriteHandlers {
     'rebase.continue': async ({ repoId }) => all(repoId, rebaseLabels.continue, true, rebaseContinue),
     'rebase.skip': async ({ repoId }) => all(repoId, rebaseLabels.skip, true, rebaseSkip),
     'rebase.abort': async ({ repoId }) => all(repoId, rebaseLabels.abort, false, rebaseAbort),
+
+    // Conflicts and rerere
+    'conflict.read': async ({ repoId, path }) => readConflict(repo(repoId), path),
+    'conflict.resolve': async ({ repoId, path, content, side }) =>
+      service.mutate(repoId, conflictRowLabels.resolve(path, cutLabel), false, ['index', 'worktree'], async ({ repo: r }) => (await resolveConflict(r, { path, content, side }), null), {
+        touchesWorktree: true,
+        scope: 'index',
+      }),
+    'rerere.status': async ({ repoId }) => rerereStatus(repo(repoId)),
+    'rerere.forget': async ({ repoId, path }) =>
+      service.mutate(repoId, conflictRowLabels.forget(path, cutLabel), false, ['worktree', 'index'], async ({ repo: r }) => (await rerereForget(r, { path }), null)),
+    'rerere.gc': async ({ repoId }) => service.mutate(repoId, conflictRowLabels.gc, false, [], async ({ repo: r }) => (await rerereGc(r), null)),
   };
 }
