@@ -186,3 +186,28 @@ describe('conflict and rerere rows', () => {
     ]);
   });
 });
+
+describe('patch rows', () => {
+  it('a check records nothing; an apply and the mailbox steps are recorded under their labels', async () => {
+    const { repo, call, calls } = await setup();
+    const base = await repo.git('rev-parse', 'HEAD');
+    await repo.commit('one', { 'one.txt': '1\n' });
+    await repo.commit('two', { 'f.txt': 'theirs\n' });
+    const mbox = await repo.git('format-patch', '--stdout', `${base}..HEAD`);
+    await repo.git('reset', '-q', '--hard', base);
+    await repo.commit('local', { 'f.txt': 'ours\n' });
+    expect(await call('patch.apply', { ...R, text: mbox, check: true })).toMatchObject({ kind: 'mailbox', applied: false });
+    expect(calls).toEqual([]);
+    await expect(call('patch.apply', { ...R, text: mbox })).rejects.toMatchObject({ code: 'CONFLICT' });
+    await expect(call('patch.amContinue', R)).rejects.toMatchObject({ code: expect.any(String) });
+    await call('patch.amSkip', R);
+    expect(await repo.git('log', '--format=%s', '-2')).toBe('one\nlocal');
+    await expect(call('patch.amAbort', R)).rejects.toMatchObject({ code: 'BAD_INPUT' });
+    expect(calls.map((c) => [c.label, c.undoable, c.kinds.length])).toEqual([
+      ['Apply patch', true, 4],
+      ['Continue applying patches', true, 5],
+      ['Skip patch', true, 5],
+      ['Abort applying patches', false, 5],
+    ]);
+  });
+});

@@ -16,6 +16,7 @@ import {
   revertContinue,
   revertRun,
 } from './merge';
+import { amAbort, amContinue, amSkip, applyPatch, exportPatches, patchLabels } from './patches';
 import { rebaseAbort, rebaseContinue, rebaseInteractive, rebaseLabels, rebasePlan, rebaseRun, rebaseSkip, seqEditorScriptIn, type RebaseDeps } from './rebase';
 
 // The engine's request rows of history rewriting: merge, cherry-pick, revert and reset, rebase
@@ -68,6 +69,11 @@ export const REWRITE_REQUESTS = [
   'rerere.status',
   'rerere.forget',
   'rerere.gc',
+  'patch.export',
+  'patch.apply',
+  'patch.amContinue',
+  'patch.amSkip',
+  'patch.amAbort',
 ] as const satisfies readonly RequestName[];
 export type RewriteRequestName = (typeof REWRITE_REQUESTS)[number];
 
@@ -129,5 +135,17 @@ export function rewriteHandlers(service: RewriteService): RewriteHandlers {
     'rerere.forget': async ({ repoId, path }) =>
       service.mutate(repoId, conflictRowLabels.forget(path, cutLabel), false, ['worktree', 'index'], async ({ repo: r }) => (await rerereForget(r, { path }), null)),
     'rerere.gc': async ({ repoId }) => service.mutate(repoId, conflictRowLabels.gc, false, [], async ({ repo: r }) => (await rerereGc(r), null)),
+
+    // Patches
+    'patch.export': async ({ repoId, oids, range, dir }) => exportPatches(repo(repoId), { oids, range, dir }),
+    'patch.apply': async ({ repoId, text, files, threeWay, check }) => {
+      const input = { text, files, threeWay, check };
+      // A check changes nothing: it is a read, recorded and poked nowhere.
+      if (check) return applyPatch(repo(repoId), input);
+      return service.mutate(repoId, patchLabels.apply, true, ['head', 'refs', 'index', 'worktree'], ({ repo: r }) => applyPatch(r, input));
+    },
+    'patch.amContinue': async ({ repoId }) => all(repoId, patchLabels.amContinue, true, amContinue),
+    'patch.amSkip': async ({ repoId }) => all(repoId, patchLabels.amSkip, true, amSkip),
+    'patch.amAbort': async ({ repoId }) => all(repoId, patchLabels.amAbort, false, amAbort),
   };
 }
