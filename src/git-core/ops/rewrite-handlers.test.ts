@@ -211,3 +211,123 @@ describe('patch rows', () => {
     ]);
   });
 });
+
+describe('split and absorb rows', () => {
+  it('list units, split through the autostash path and absorb as a mutation, each recorded under its label', async () => {
+    const { repo, call, calls } = await setup({ 'f.txt': '1\n2\n3\n4\n5\n6\n' });
+    const x = await repo.commit('x', { 'f.txt': 'one\n2\n3\n4\n5\nsix\n' });
+    expect((await call('commit.hunks', { ...R, oid: x })).units.map((u) => u.id)).toEqual(['0:0', '0:1']);
+    const { head } = await call('commit.split', { ...R, oid: x, groups: [{ message: 'first line', unitIds: ['0:0'] }] });
+    expect(head).toBe(await repo.git('rev-parse', 'HEAD'));
+    expect(await repo.git('log', '--format=%s', '-2')).toBe('x\nfirst line');
+    repo.write('f.txt', 'ONE\n2\n3\n4\n5\nsix\n');
+    await repo.git('add', 'f.txt');
+    const s = await call('absorb.suggest', R);
+    expect(s.hunks.map((h) => [h.id, h.confidence, h.targets[0]?.subject])).toEqual([['0:0', 'high', 'first line']]);
+    const { commits } = await call('absorb.apply', { ...R, indexTree: s.indexTree, head: s.head!, groups: [{ oid: s.hunks[0]!.targets[0]!.oid, hunkIds: ['0:0'] }] });
+    expect(commits).toEqual([await repo.git('rev-parse', 'HEAD')]);
+    expect(calls.map((c) => [c.label, c.undoable, c.kinds, c.autostash])).toEqual([
+      [`Split ${x.slice(0, 11)}…`, true, ['head', 'refs', 'index', 'worktree', 'stash'], true],
+      ['Absorb into 1 commit(s)', true, ['head', 'refs', 'index'], false],
+    ]);
+  });
+});
+
+describe('tool rows', () => {
+  it('refuse untrusted repositories without a poke; a merge tool pokes the work tree and index, also when it fails', async () => {
+    const untrusted = await setup(undefined, false);
+    await expect(untrusted.call('tool.openDiff', { ...R, path: 'f.txt', mode: 'worktree', tool: { file: 'x', args: [] } })).rejects.toMatchObject({ code: 'UNTRUSTED' });
+    await expect(untrusted.call('tool.openMerge', { ...R, path: 'f.txt', tool: { file: 'x', args: [] } })).rejects.toMatchObject({ code: 'UNTRUSTED' });
+    expect(untrusted.pokes).toEqual([]);
+    const { call, pokes, calls } = await setup();
+    await expect(call('tool.openMerge', { ...R, path: 'f.txt', tool: { file: 'x', args: [] } })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'f.txt is not conflicted' });
+    expect(pokes).toEqual([['worktree', 'index']]);
+    expect(calls).toEqual([]);
+  });
+});
+
+type Prepared = { repo: Awaited<ReturnType<typeof tempRepo>>; call: ReturnType<typeof serviceFor>['call'] };
+
+/** Names and values of every reference, HEAD and the index tree. */
+async function refState(repo: Awaited<ReturnType<typeof tempRepo>>) {
+  return {
+    refs: await repo.git('for-each-ref', '--format=%(refname) %(objectname)'),
+    head: await repo.git('rev-parse', 'HEAD'),
+    symbolic: await repo.git('symbolic-ref', '-q', 'HEAD').catch(() => 'detached'),
+    index: await repo.git('write-tree'),
+  };
+}
+
+/** main: base, m; topic: t1 (g.txt), t2 (h.txt), checked out on main. */
+async function branches(repo: Prepared['repo']) {
+  await repo.git('checkout', '-q', '-b', 'topic');
+  const t1 = await repo.commit('t1', { 'g.txt': 'g\n' });
+  const t2 = await repo.commit('t2', { 'h.txt': 'h\n' });
+  await repo.git('checkout', '-q', 'main');
+  await repo.commit('m', { 'm.txt': 'm\n' });
+  return { t1, t2 };
+}
+
+describe('every rewrite is recorded and undone', () => {
+  it.each<{ name: string; label: string; run: (p: Prepared) => Promise<unknown> }>([
+    { name: 'merge.run', label: 'Merge topic', run: async ({ repo, call }) => (await branches(repo), call('merge.run', { ...R, ref: 'topic' })) },
+    { name: 'cherryPick.run', label: 'Cherry-pick 2 commit(s)', run: async ({ repo, call }) => call('cherryPick.run', { ...R, oids: Object.values(await branches(repo)) }) },
+    { name: 'revert.run', label: 'Revert 1 commit(s)', run: async ({ call }) => call('revert.run', { ...R, oids: ['HEAD'] }) },
+    { name: 'reset.run', label: 'Reset (hard) to HEAD~1', run: async ({ repo, call }) => (await branches(repo), call('reset.run', { ...R, target: 'HEAD~1', mode: 'hard' })) },
+    { name: 'rebase.run', label: 'Rebase onto main', run: async ({ repo, call }) => (await branches(repo), await repo.git('checkout', '-q', 'topic'), call('rebase.run', { ...R, onto: 'main' })) },
+    {
+      name: 'rebase.interactive',
+      label: 'Interactive rebase onto main',
+      run: async ({ repo, call }) => {
+        await branches(repo);
+        await repo.git('checkout', '-q', 'topic');
+        const { todo } = await call('rebase.plan', { ...R, onto: 'main' });
+        return call('rebase.interactive', { ...R, onto: 'main', todo: [{ ...todo[0]!, action: 'drop' }, { ...todo[1]!, action: 'reword', message: 'two' }] });
+      },
+    },
+    {
+      name: 'commit.split',
+      label: 'Split HEAD~1',
+      run: async ({ repo, call }) => {
+        await repo.commit('two files', { 'a.txt': 'a\n', 'b.txt': 'b\n' });
+        await repo.commit('after', { 'c.txt': 'c\n' });
+        return call('commit.split', { ...R, oid: 'HEAD~1', groups: [{ message: 'a', unitIds: ['0:0'] }] });
+      },
+    },
+    {
+      name: 'absorb.apply',
+      label: 'Absorb into 1 commit(s)',
+      run: async ({ repo, call }) => {
+        await repo.git('checkout', '-q', '-b', 'own');
+        const own = await repo.commit('own', { 'f.txt': 'own\n' });
+        repo.write('f.txt', 'own, fixed\n');
+        await repo.git('add', 'f.txt');
+        const s = await call('absorb.suggest', R);
+        return call('absorb.apply', { ...R, indexTree: s.indexTree, head: s.head!, groups: [{ oid: own, hunkIds: ['0:0'] }] });
+      },
+    },
+    {
+      name: 'patch.apply',
+      label: 'Apply patch',
+      run: async ({ repo, call }) => {
+        const { t1 } = await branches(repo);
+        return call('patch.apply', { ...R, text: await repo.git('format-patch', '--stdout', '-1', t1) });
+      },
+    },
+  ])('$name', async ({ label, run }) => {
+    const { repo, call, log } = await setup();
+    let before = await refState(repo);
+    // The preparation may move references itself; what counts is the state right before the rewrite.
+    const wrapped: Prepared['call'] = async (name, input) => {
+      if (name !== 'rebase.plan' && name !== 'absorb.suggest') before = await refState(repo);
+      return call(name, input);
+    };
+    await run({ repo, call: wrapped });
+    const after = await refState(repo);
+    expect(after).not.toEqual(before);
+    const state = await log.state();
+    expect(state.undo.map((e) => [e.label, e.undoable])).toEqual([[label, true]]);
+    await log.undo({ restoreWorktree: true });
+    expect(await refState(repo)).toEqual(before);
+  });
+});

@@ -2,6 +2,7 @@ import type { RepoChangeKind } from '../../shared/events';
 import type { ParsedRequestInput, RequestName, RequestOutput } from '../../shared/requests';
 import type { MutationScope } from '../mutation-log';
 import type { RepoContext } from '../repository';
+import { absorbApply, absorbLabel, absorbSuggest } from './absorb';
 import { conflictRowLabels, readConflict, rerereForget, rerereGc, rerereStatus, resolveConflict } from './conflicts';
 import {
   cherryPickAbort,
@@ -17,7 +18,9 @@ import {
   revertRun,
 } from './merge';
 import { amAbort, amContinue, amSkip, applyPatch, exportPatches, patchLabels } from './patches';
+import { openDiffTool, openMergeTool } from './external-tools';
 import { rebaseAbort, rebaseContinue, rebaseInteractive, rebaseLabels, rebasePlan, rebaseRun, rebaseSkip, seqEditorScriptIn, type RebaseDeps } from './rebase';
+import { commitHunks, splitCommit, splitLabel } from './split';
 
 // The engine's request rows of history rewriting: merge, cherry-pick, revert and reset, rebase
 // and interactive rebase, hunk units with absorb and split, conflicts and rerere, patches and
@@ -74,6 +77,12 @@ export const REWRITE_REQUESTS = [
   'patch.amContinue',
   'patch.amSkip',
   'patch.amAbort',
+  'commit.hunks',
+  'commit.split',
+  'absorb.suggest',
+  'absorb.apply',
+  'tool.openDiff',
+  'tool.openMerge',
 ] as const satisfies readonly RequestName[];
 export type RewriteRequestName = (typeof REWRITE_REQUESTS)[number];
 
@@ -147,5 +156,30 @@ export function rewriteHandlers(service: RewriteService): RewriteHandlers {
     'patch.amContinue': async ({ repoId }) => all(repoId, patchLabels.amContinue, true, amContinue),
     'patch.amSkip': async ({ repoId }) => all(repoId, patchLabels.amSkip, true, amSkip),
     'patch.amAbort': async ({ repoId }) => all(repoId, patchLabels.amAbort, false, amAbort),
+
+    // Hunk units: split and absorb
+    'commit.hunks': async ({ repoId, oid }) => commitHunks(repo(repoId), oid),
+    'commit.split': async ({ repoId, oid, groups, autostash }) => {
+      const deps = await rebaseDeps();
+      return service.mutateAutostash(repoId, splitLabel(oid, cutLabel), true, ALL, ({ repo: r }) => splitCommit(r, deps, { oid, groups, autostash }));
+    },
+    'absorb.suggest': async ({ repoId }) => absorbSuggest(repo(repoId)),
+    'absorb.apply': async ({ repoId, indexTree, head, groups }) =>
+      service.mutate(repoId, absorbLabel(groups.length), true, ['head', 'refs', 'index'], ({ repo: r }) => absorbApply(r, { indexTree, head, groups })),
+
+    // External tools: trusted repositories only, outside the undo log
+    'tool.openDiff': async ({ repoId, ...input }) => {
+      const { repo: r } = service.trustedRepo(repoId);
+      await openDiffTool(r, service.scratch().dir, input);
+      return null;
+    },
+    'tool.openMerge': async ({ repoId, path, tool }) => {
+      const record = service.trustedRepo(repoId);
+      try {
+        return await openMergeTool(record.repo, service.scratch().dir, { path, tool });
+      } finally {
+        record.watcher.poke(['worktree', 'index']);
+      }
+    },
   };
 }
