@@ -331,3 +331,86 @@ describe('every rewrite is recorded and undone', () => {
     expect(await refState(repo)).toEqual(before);
   });
 });
+
+describe('an interrupted operation continues, or aborts back to the exact start', () => {
+  /** main changes f.txt; topic has t1 (g.txt), t2 (f.txt, conflicting with main), t3 (h.txt). */
+  async function conflicting(repo: Prepared['repo']) {
+    const base = await repo.git('rev-parse', 'HEAD');
+    await repo.git('checkout', '-q', '-b', 'topic');
+    const t = [await repo.commit('t1', { 'g.txt': 'g\n' }), await repo.commit('t2', { 'f.txt': 'topic\n' }), await repo.commit('t3', { 'h.txt': 'h\n' })];
+    await repo.git('checkout', '-q', 'main');
+    await repo.commit('m', { 'f.txt': 'main\n' });
+    return { base, t };
+  }
+  const cont = (name: RewriteRequestName) => async ({ call }: Prepared) => call(name, R);
+  it.each<{ name: string; start: (p: Prepared) => Promise<() => Promise<unknown>>; abort: RewriteRequestName; resume: (p: Prepared) => Promise<unknown>; log: string }>([
+    {
+      name: 'merge',
+      start: async ({ repo, call }) => (await conflicting(repo), () => call('merge.run', { ...R, ref: 'topic' })),
+      abort: 'merge.abort',
+      // A merge is continued by committing it.
+      resume: async ({ repo }) => repo.git('commit', '-q', '--no-edit'),
+      log: "Merge branch 'topic'",
+    },
+    { name: 'cherry-pick', start: async ({ repo, call }) => {
+        const { t } = await conflicting(repo);
+        return () => call('cherryPick.run', { ...R, oids: t });
+      }, abort: 'cherryPick.abort', resume: cont('cherryPick.continue'), log: 't3\nt2\nt1\nm' },
+    {
+      name: 'revert',
+      start: async ({ repo, call }) => {
+        await conflicting(repo);
+        await repo.git('merge', '-q', '-X', 'ours', 'topic', '-m', 'merged');
+        await repo.commit('again', { 'f.txt': 'again\n' });
+        return () => call('revert.run', { ...R, oids: ['topic', 'topic~1'] });
+      },
+      abort: 'revert.abort',
+      resume: cont('revert.continue'),
+      log: 'Revert "t2"\nRevert "t3"\nagain',
+    },
+    {
+      name: 'rebase',
+      start: async ({ repo, call }) => (await conflicting(repo), await repo.git('checkout', '-q', 'topic'), () => call('rebase.run', { ...R, onto: 'main' })),
+      abort: 'rebase.abort',
+      resume: cont('rebase.continue'),
+      log: 't3\nt2\nt1\nm',
+    },
+    {
+      name: 'interactive rebase',
+      start: async ({ repo, call }) => {
+        await conflicting(repo);
+        await repo.git('checkout', '-q', 'topic');
+        const { todo } = await call('rebase.plan', { ...R, onto: 'main' });
+        return () => call('rebase.interactive', { ...R, onto: 'main', todo: todo.map((row) => (row.subject === 't2' ? { ...row, action: 'reword' as const, message: 'T2' } : row)) });
+      },
+      abort: 'rebase.abort',
+      resume: cont('rebase.continue'),
+      log: 't3\nT2\nt1\nm',
+    },
+    {
+      name: 'mailbox',
+      start: async ({ repo, call }) => {
+        const { base } = await conflicting(repo);
+        const text = await repo.git('format-patch', '--stdout', `${base}..topic`);
+        return () => call('patch.apply', { ...R, text });
+      },
+      abort: 'patch.amAbort',
+      resume: cont('patch.amContinue'),
+      log: 't3\nt2\nt1\nm',
+    },
+  ])('$name', async ({ start, abort, resume, log }) => {
+    const { repo, call } = await setup();
+    const p = { repo, call };
+    const run = await start(p);
+    const before = { ...(await refState(repo)), status: await repo.git('status', '--porcelain') };
+    await expect(run()).rejects.toMatchObject({ code: 'CONFLICT' });
+    await call(abort, R);
+    expect({ ...(await refState(repo)), status: await repo.git('status', '--porcelain') }).toEqual(before);
+    await expect(run()).rejects.toMatchObject({ code: 'CONFLICT' });
+    repo.write('f.txt', 'resolved\n');
+    await repo.git('add', 'f.txt');
+    await resume(p);
+    expect(await repo.git('status', '--porcelain')).toBe('');
+    expect(await repo.git('log', '--format=%s', `-${log.split('\n').length}`)).toBe(log);
+  });
+});
