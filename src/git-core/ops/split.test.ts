@@ -61,6 +61,18 @@ describe('commit split', () => {
     expect(await repo.git('log', '--format=%s', '-2')).toBe('Split remainder\ne');
   });
 
+  it('refuses local changes to tracked files unless asked to stash them, and then puts them back', async () => {
+    const { repo, ctx, x, deps, state } = await setup();
+    repo.write('h.txt', 'local\n');
+    const before = await state();
+    await expect(splitCommit(ctx, deps, { oid: x, groups: [{ message: 'g', unitIds: ['1:0'] }] })).rejects.toMatchObject({ code: 'DIRTY_WORKTREE' });
+    expect(await state()).toEqual(before);
+    await splitCommit(ctx, deps, { oid: x, groups: [{ message: 'g', unitIds: ['1:0'] }], autostash: true });
+    expect(await repo.git('log', '--format=%s', '-3')).toBe('D\nX subject\ng');
+    expect(await repo.git('status', '--porcelain')).toBe(' M h.txt');
+    expect(await repo.git('stash', 'list')).toBe('');
+  });
+
   it('a descendant that conflicts when replayed leaves the branch, index and work tree as they were', async () => {
     const { repo, ctx, deps, state } = await setup();
     // A formatting hook that rewrites line 8 on every new commit makes the replayed D conflict.
