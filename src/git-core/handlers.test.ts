@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { requests } from '../shared/requests';
 import { UNGATED_CHANNELS, isWriteChannel, short2 } from './handlers';
+import { REWRITE_REQUESTS } from './ops/rewrite-handlers';
 import { GitServiceImpl } from './service';
 
 describe('the engine request table', () => {
@@ -18,6 +19,7 @@ describe('the engine request table', () => {
     const service = new GitServiceImpl();
     try {
       expect(service.channels().filter((n) => !engineRequests.includes(n))).toEqual([]);
+      expect(REWRITE_REQUESTS.filter((n) => !service.channels().includes(n))).toEqual([]);
     } finally {
       await service.dispose();
     }

@@ -7,6 +7,7 @@ import { workingStatus } from './ops/status';
 import { listWorktrees, worktreeDetails } from './ops/worktrees';
 import { branchHandlers } from './ops/branch-handlers';
 import { changesHandlers } from './ops/changes-handlers';
+import { rewriteHandlers } from './ops/rewrite-handlers';
 import { remoteUrls, transferHandlers } from './ops/transfer-handlers';
 import { bindUpkeepHandlers } from './ops/upkeep-handlers';
 import { lfsPull, lfsPullLabel } from './ops/lfs';
@@ -55,6 +56,7 @@ export function buildHandlers(service: GitServiceImpl): ReadonlyMap<string, Engi
   const table: HandlerTable = {
     ...transferHandlers(service, service.transfers),
     ...changesHandlers(service),
+    ...rewriteHandlers(service),
     ...bindUpkeepHandlers(service),
     ...branchHandlers(service),
     // LFS downloads take the credential road of the other network commands.

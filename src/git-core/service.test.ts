@@ -240,3 +240,31 @@ describe('repositories and disposal', () => {
     expect(service.scratchPath).toBeNull();
   });
 });
+
+describe('history rewriting through the engine', () => {
+  it('splits a commit with the resolved git and the scratch script, records it, and undoes it', async () => {
+    const { service, repo, repoId } = await openTrusted({ 'a.txt': 'one\n' });
+    await repo.commit('two files', { 'b.txt': 'b\n', 'c.txt': 'c\n' });
+    const start = await repo.git('rev-parse', 'HEAD');
+    const units = (await service.handle('commit.hunks', { repoId, oid: 'HEAD' })) as { units: Array<{ id: string; path: string }> };
+    expect(units.units.map((u) => [u.id, u.path])).toEqual([['0:0', 'b.txt'], ['1:0', 'c.txt']]);
+    const split = await service.handle('commit.split', { repoId, oid: 'HEAD', groups: [{ message: 'b only', unitIds: ['0:0'] }] });
+    expect(split).toEqual({ head: await repo.git('rev-parse', 'HEAD') });
+    expect(await repo.git('log', '--format=%s', '-3')).toBe('two files\nb only\ninit');
+    expect(readdirSync(service.scratchPath!)).toContain('rebase-seq-editor.cjs');
+    await expect(service.handle('undo.state', { repoId })).resolves.toMatchObject({ undo: [{ label: 'Split HEAD', undoable: true }] });
+    await service.handle('undo.run', { repoId, restoreWorktree: true });
+    expect(await repo.git('rev-parse', 'HEAD')).toBe(start);
+  });
+
+  it('runs external tools only in trusted repositories', async () => {
+    const sandbox = useSandbox();
+    const repo = await tempRepo({ sandbox, files: { 'a.txt': 'one\n' }, commit: 'init' });
+    const service = makeService({ trustStore: createMemoryTrustStore({ [repo.dir]: false }) });
+    const { repoId } = await service.openRepo(repo.dir);
+    await expect(service.handle('tool.openDiff', { repoId, path: 'a.txt', mode: 'worktree', tool: { file: process.execPath, args: ['-e', ''] } })).rejects.toMatchObject({
+      code: 'UNTRUSTED',
+      message: 'External diff and merge tools only run in trusted repositories. Trust the repository to continue.',
+    });
+  });
+});

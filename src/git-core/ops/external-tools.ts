@@ -1,0 +1,202 @@
+import { spawn } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+import type { ToolInvocation } from '../../shared/records/app';
+import type { DiffToolPreset } from '../../shared/settings';
+import { GitError, badInput } from '../git-error';
+import { assertPathsInsideRepo, assertRev } from '../guards';
+import type { RepoContext } from '../repository';
+import { conflictStages } from './conflicts';
+
+// External diff and merge tools. The sides of a file are written to private temporary files, the
+// placeholders of the configured command are replaced argument by argument, and the program is
+// started on its own, never through a shell, so no path or other value can change what runs.
+
+export type ToolVar = 'LOCAL' | 'REMOTE' | 'BASE' | 'MERGED';
+export type ToolVars = Partial<Record<ToolVar, string>>;
+
+/** "$NAME" ending at a word boundary, or "${NAME}". */
+export const VAR_RE = /\$(?:\{(LOCAL|REMOTE|BASE|MERGED)\}|(LOCAL|REMOTE|BASE|MERGED)\b)/g;
+
+/** The largest side written for a tool; longer content is cut. */
+export const MAX_SIDE_BYTES = 64 * 1024 * 1024;
+
+export interface ToolPreset {
+  id: Exclude<DiffToolPreset, 'custom'>;
+  label: string;
+  diffArgs: readonly string[];
+  mergeArgs: readonly string[];
+}
+
+export const DIFF_TOOL_PRESETS: readonly ToolPreset[] = [
+  { id: 'vscode', label: 'Visual Studio Code', diffArgs: ['--wait', '--diff', '$LOCAL', '$REMOTE'], mergeArgs: ['--wait', '--merge', '$REMOTE', '$LOCAL', '$BASE', '$MERGED'] },
+  { id: 'bcompare', label: 'Beyond Compare', diffArgs: ['$LOCAL', '$REMOTE'], mergeArgs: ['$LOCAL', '$REMOTE', '$BASE', '$MERGED'] },
+  { id: 'meld', label: 'Meld', diffArgs: ['$LOCAL', '$REMOTE'], mergeArgs: ['$LOCAL', '$BASE', '$REMOTE', '--output', '$MERGED'] },
+  { id: 'kdiff3', label: 'KDiff3', diffArgs: ['$LOCAL', '$REMOTE'], mergeArgs: ['$BASE', '$LOCAL', '$REMOTE', '-o', '$MERGED'] },
+  { id: 'p4merge', label: 'P4Merge', diffArgs: ['$LOCAL', '$REMOTE'], mergeArgs: ['$BASE', '$LOCAL', '$REMOTE', '$MERGED'] },
+  {
+    id: 'kaleidoscope',
+    label: 'Kaleidoscope',
+    diffArgs: ['--partial-changeset', '--relative-path', '$MERGED', '--', '$LOCAL', '$REMOTE'],
+    mergeArgs: ['--merge', '--output', '$MERGED', '--base', '$BASE', '--', '$LOCAL', '$REMOTE'],
+  },
+  { id: 'winmerge', label: 'WinMerge', diffArgs: ['-u', '-e', '$LOCAL', '$REMOTE'], mergeArgs: ['-u', '-e', '-dl', 'Local', '-dr', 'Remote', '$LOCAL', '$REMOTE', '-o', '$MERGED'] },
+  { id: 'opendiff', label: 'FileMerge (opendiff)', diffArgs: ['$LOCAL', '$REMOTE'], mergeArgs: ['$LOCAL', '$REMOTE', '-ancestor', '$BASE', '-merge', '$MERGED'] },
+];
+
+export interface OpenDiffInput {
+  path: string;
+  oldPath?: string | null;
+  mode: 'worktree' | 'index' | 'commit';
+  oid?: string;
+  tool: ToolInvocation;
+}
+
+export interface OpenMergeInput {
+  path: string;
+  tool: ToolInvocation;
+}
+
+export interface MergeToolResult {
+  exitCode: number | null;
+  changed: boolean;
+}
+
+function assertTool(tool: ToolInvocation): void {
+  if (tool.file.trim() === '') throw badInput('no external tool configured');
+  if (/[\0\r\n]/.test(tool.file) || tool.args.some((a) => a.includes('\0'))) throw badInput('invalid tool command');
+}
+
+/** The arguments with every placeholder that has a value replaced; each argument stays one argument. */
+export function expandToolArgs(args: readonly string[], vars: ToolVars): string[] {
+  return args.map((arg) =>
+    arg.replace(VAR_RE, (whole, braced: string | undefined, bare: string | undefined) => {
+      const value = vars[(braced ?? bare) as ToolVar];
+      return value === undefined ? whole : value;
+    }),
+  );
+}
+
+/** "docs/guide.md" with the label "INDEX" gives "guide.INDEX.md"; ".gitignore" gives ".gitignore.INDEX". */
+export function sideName(path: string, side: string): string {
+  const name = basename(path);
+  const ext = extname(name);
+  return `${name.slice(0, name.length - ext.length)}.${side}${ext}`;
+}
+
+/** A repository-relative path handed to a tool: one that looks like an option is written "./...". */
+function plainPathArg(rel: string): string {
+  return rel.startsWith('-') ? `./${rel}` : rel;
+}
+
+async function blobOrEmpty(ctx: RepoContext, spec: string): Promise<Buffer> {
+  const res = await ctx.run(['cat-file', 'blob', spec], { quiet: true, encoding: 'buffer', okExitCodes: [128], maxOutputBytes: MAX_SIDE_BYTES });
+  return res.exitCode === 0 ? (res.stdoutBuffer ?? Buffer.alloc(0)) : Buffer.alloc(0);
+}
+
+function runFolder(scratchDir: string): string {
+  const dir = join(scratchDir, 'tools', randomUUID());
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+function writeSide(dir: string, path: string, side: string, content: Buffer): string {
+  const file = join(dir, sideName(path, side));
+  writeFileSync(file, content, { mode: 0o600 });
+  return file;
+}
+
+const couldNotStart = (program: string, reason: string): GitError => new GitError({ code: 'UNKNOWN', message: `could not start ${program}: ${reason}` });
+
+interface Started {
+  /** Completes with the exit code (null after a signal) once the tool has ended. */
+  exited: Promise<number | null>;
+}
+
+/** Starts the program without a shell in the work tree; completes once it has started. */
+function start(ctx: RepoContext, tool: ToolInvocation, args: readonly string[], detached: boolean): Promise<Started> {
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(tool.file, [...args], { cwd: ctx.workdir, stdio: 'ignore', shell: false, detached, windowsHide: false });
+    } catch (err) {
+      reject(couldNotStart(tool.file, (err as Error).message));
+      return;
+    }
+    const exited = new Promise<number | null>((done, fail) => {
+      child.once('error', (err) => fail(couldNotStart(tool.file, err.message)));
+      child.once('exit', (code) => done(code));
+    });
+    child.once('spawn', () => {
+      if (detached) child.unref();
+      resolve({ exited });
+    });
+    exited.catch((err: unknown) => reject(err));
+  });
+}
+
+function fingerprint(file: string): string | null {
+  try {
+    return createHash('sha1').update(readFileSync(file)).digest('hex');
+  } catch {
+    return null;
+  }
+}
+
+/** Writes both sides of one file's diff and starts the diff tool on them; does not wait for it. */
+export async function openDiffTool(ctx: RepoContext, scratchDir: string, input: OpenDiffInput): Promise<void> {
+  assertTool(input.tool);
+  const [rel, oldRel] = assertPathsInsideRepo(ctx.workdir, [input.path, input.oldPath ?? input.path]) as [string, string];
+  let oid: string | undefined;
+  if (input.mode === 'commit') {
+    if (input.oid === undefined || input.oid === '') throw badInput('oid is required for a commit diff');
+    oid = assertRev(input.oid, 'commit');
+  }
+  const dir = runFolder(scratchDir);
+  const vars: ToolVars = { MERGED: plainPathArg(rel), BASE: '' };
+  if (input.mode === 'worktree') {
+    // ":0:" names stage 0 explicitly, so a path that itself begins with a digit and a colon reads as a path.
+    vars.LOCAL = writeSide(dir, rel, 'INDEX', await blobOrEmpty(ctx, `:0:${rel}`));
+    const file = join(ctx.workdir, rel);
+    vars.REMOTE = existsSync(file) ? file : writeSide(dir, rel, 'DELETED', Buffer.alloc(0));
+  } else if (input.mode === 'index') {
+    vars.LOCAL = writeSide(dir, oldRel, 'HEAD', await blobOrEmpty(ctx, `HEAD:${oldRel}`));
+    vars.REMOTE = writeSide(dir, rel, 'INDEX', await blobOrEmpty(ctx, `:0:${rel}`));
+  } else {
+    const short = oid!.slice(0, 7);
+    vars.LOCAL = writeSide(dir, oldRel, `${short}^`, await blobOrEmpty(ctx, `${oid}^:${oldRel}`));
+    vars.REMOTE = writeSide(dir, rel, short, await blobOrEmpty(ctx, `${oid}:${rel}`));
+  }
+  // The tool is left running on its own; its folder goes with the scratch folder.
+  const started = await start(ctx, input.tool, expandToolArgs(input.tool.args, vars), true);
+  started.exited.catch(() => undefined);
+}
+
+/** Starts the merge tool on a conflicted file and waits for it; tells whether the file changed. */
+export async function openMergeTool(ctx: RepoContext, scratchDir: string, input: OpenMergeInput): Promise<MergeToolResult> {
+  assertTool(input.tool);
+  const [rel] = assertPathsInsideRepo(ctx.workdir, [input.path]) as [string];
+  const stages = await conflictStages(ctx, rel);
+  if (!stages[1] && !stages[2] && !stages[3]) throw badInput(`${rel} is not conflicted`);
+  const side = async (stage: 1 | 2 | 3): Promise<Buffer> => {
+    const entry = stages[stage];
+    return entry ? blobOrEmpty(ctx, entry.oid) : Buffer.alloc(0);
+  };
+  const dir = runFolder(scratchDir);
+  try {
+    const vars: ToolVars = {};
+    vars.BASE = writeSide(dir, rel, 'BASE', await side(1));
+    vars.LOCAL = writeSide(dir, rel, 'LOCAL', await side(2));
+    vars.REMOTE = writeSide(dir, rel, 'REMOTE', await side(3));
+    vars.MERGED = join(ctx.workdir, rel);
+    const before = fingerprint(vars.MERGED);
+    const started = await start(ctx, input.tool, expandToolArgs(input.tool.args, vars), false);
+    const exitCode = await started.exited;
+    return { exitCode, changed: fingerprint(vars.MERGED) !== before };
+  } finally {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch {}
+  }
+}

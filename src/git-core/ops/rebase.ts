@@ -1,0 +1,265 @@
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type RebaseTodoItem, isRebaseMetaAction } from '../../shared/records/operations';
+import { GitError, badInput } from '../git-error';
+import { assertRev, isFullOid, shPath } from '../guards';
+import type { RepoContext } from '../repository';
+import { detectRepoState, withAutostash } from './status';
+
+// The plain and the interactive rebase. An interactive rebase gets its todo text from Vireo:
+// the prepared text and the new messages are written to a private folder in the git directory,
+// and git's sequence editor is a small script that copies the prepared todo over the file git
+// asks to be edited. No editor ever opens.
+
+/** The private folder of an interactive rebase, inside the git directory. */
+export const REBASE_SCRATCH_DIR = 'vireo-rebase';
+export const SEQ_EDITOR_NAME = 'rebase-seq-editor.cjs';
+export const REBASE_TODO_ENV = 'VIREO_REBASE_TODO';
+
+/** The sequence editor, run by the engine's own executable as `<runtime> <script> <git's todo file>`. */
+export const SEQ_EDITOR_SCRIPT = `'use strict';
+const fs = require('node:fs');
+const source = process.env.${REBASE_TODO_ENV};
+const target = process.argv[2];
+if (!source || !target) {
+  process.stderr.write('vireo: sequence editor invoked without ${REBASE_TODO_ENV} / target path\\n', () => process.exit(1));
+} else {
+  fs.copyFileSync(source, target);
+}
+`;
+
+export interface RebaseDeps {
+  /** The git program that the amend lines of the todo run. */
+  gitPath: string;
+  /** The sequence-editor script. */
+  seqEditorScript: string;
+  /** The runtime that runs the script; the engine's own executable. */
+  runtime?: string;
+}
+
+export interface RebaseInteractiveInput {
+  onto: string;
+  todo: readonly RebaseTodoItem[];
+  autostash?: boolean;
+}
+
+export interface RebasePlan {
+  todo: RebaseTodoItem[];
+  ontoOid: string;
+}
+
+export interface MessageFile {
+  path: string;
+  content: string;
+}
+
+export const rebaseLabels = {
+  run: (onto: string): string => `Rebase onto ${onto}`,
+  interactive: (onto: string): string => `Interactive rebase onto ${onto}`,
+  continue: 'Continue rebase',
+  skip: 'Skip rebase step',
+  abort: 'Abort rebase',
+} as const;
+
+const writtenScripts = new Set<string>();
+
+/**
+ * The sequence-editor script in the folder `dir`, written on first use. It is written once per
+ * folder, so that a rebase of another repository never reads it half rewritten.
+ */
+export function seqEditorScriptIn(dir: string): string {
+  const path = join(dir, SEQ_EDITOR_NAME);
+  if (!writtenScripts.has(path) || !existsSync(path)) {
+    writeFileSync(path, SEQ_EDITOR_SCRIPT, { mode: 0o700 });
+    writtenScripts.add(path);
+  }
+  return path;
+}
+
+export function rebaseScratchDir(ctx: Pick<RepoContext, 'gitDir'>): string {
+  return join(ctx.gitDir, REBASE_SCRATCH_DIR);
+}
+
+/** A subject made safe for one todo line. */
+export function todoSubject(text: string): string {
+  return text.replace(/[\r\n\0]+/g, ' ').trim();
+}
+
+/** The commits a rebase onto `onto` would replay, oldest first, each a "pick" row. */
+export async function rebasePlan(ctx: RepoContext, onto: string, options: { autosquash?: boolean } = {}): Promise<RebasePlan> {
+  const target = assertRev(onto, 'rebase target');
+  const res = await ctx.run(['rev-parse', '--verify', '--quiet', `${target}^{commit}`], { quiet: true, okExitCodes: [1] });
+  const ontoOid = res.stdout.trim();
+  if (res.exitCode !== 0 || !isFullOid(ontoOid)) throw new GitError({ code: 'REF_NOT_FOUND', message: `not a commit: ${onto}`, command: res.command });
+  const log = await ctx.run(['log', '--reverse', '--no-merges', '--topo-order', '--cherry-pick', '--right-only', '--format=%H%x00%s', `${target}...HEAD`, '--']);
+  const todo: RebaseTodoItem[] = [];
+  for (const line of log.stdout.split('\n')) {
+    const nul = line.indexOf('\0');
+    const oid = nul < 0 ? line : line.slice(0, nul);
+    if (!isFullOid(oid)) continue;
+    todo.push({ oid, action: 'pick', subject: nul < 0 ? '' : line.slice(nul + 1), message: null });
+  }
+  return { todo: options.autosquash ? applyAutosquash(todo) : todo, ontoOid };
+}
+
+const FIXUP_PREFIX = /^(fixup|squash)! /;
+const HEX_PREFIX = /^[0-9a-fA-F]{4,64}$/;
+
+/** The todo list reordered the way git's autosquash orders it: each fixup row below its target. */
+export function applyAutosquash(todo: readonly RebaseTodoItem[]): RebaseTodoItem[] {
+  const attachedTo = new Map<number, number>();
+  const newAction = new Map<number, 'fixup' | 'squash'>();
+  todo.forEach((row, i) => {
+    if (isRebaseMetaAction(row.action)) return;
+    const first = FIXUP_PREFIX.exec(row.subject);
+    if (!first) return;
+    let search = row.subject;
+    while (FIXUP_PREFIX.test(search)) search = search.replace(FIXUP_PREFIX, '');
+    if (search === '') return;
+    const earlier = todo.slice(0, i).map((r, j) => ({ r, j })).filter(({ r }) => !isRebaseMetaAction(r.action));
+    const lower = search.toLowerCase();
+    const hit =
+      earlier.find(({ r }) => r.subject === search) ??
+      (HEX_PREFIX.test(search) ? earlier.find(({ r }) => r.oid.startsWith(lower)) : undefined) ??
+      earlier.find(({ r }) => r.subject.startsWith(search));
+    if (!hit) return;
+    let target = hit.j;
+    while (attachedTo.has(target)) target = attachedTo.get(target)!;
+    attachedTo.set(i, target);
+    newAction.set(i, first[1] as 'fixup' | 'squash');
+  });
+  const out: RebaseTodoItem[] = [];
+  todo.forEach((row, i) => {
+    if (attachedTo.has(i)) return;
+    out.push(row);
+    todo.forEach((other, k) => {
+      if (attachedTo.get(k) === i) out.push({ ...other, action: newAction.get(k)! });
+    });
+  });
+  return out;
+}
+
+/** git's todo text for the rows, and the message files its amend lines read. */
+export function buildRebaseTodo(items: readonly RebaseTodoItem[], msgDir: string, gitPath: string): { text: string; files: MessageFile[] } {
+  const lines: string[] = [];
+  const files: MessageFile[] = [];
+  let kept = false;
+  const amend = (i: number, message: string): void => {
+    const path = join(msgDir, `msg-${i}.txt`);
+    files.push({ path, content: message.endsWith('\n') ? message : `${message}\n` });
+    lines.push(`exec ${shPath(gitPath)} commit --amend --allow-empty --cleanup=whitespace -F ${shPath(path)}`);
+  };
+  items.forEach((row, i) => {
+    if (row.action === 'exec') {
+      const command = (row.command ?? '').trim();
+      if (command === '' || /[\r\n\0]/.test(row.command ?? '')) throw badInput('exec rows need a single-line command');
+      lines.push(`exec ${command}`);
+      return;
+    }
+    if (row.action === 'break') {
+      lines.push('break');
+      return;
+    }
+    assertRev(row.oid, 'commit');
+    if (!isFullOid(row.oid)) throw badInput(`todo entries need a full object id: ${row.oid}`);
+    const line = (action: string): string => `${action} ${row.oid} ${todoSubject(row.subject)}`.trimEnd();
+    const message = row.message ?? null;
+    switch (row.action) {
+      case 'drop':
+        lines.push(line('drop'));
+        return;
+      case 'pick':
+      case 'edit':
+        lines.push(line(row.action));
+        kept = true;
+        return;
+      case 'reword':
+        lines.push(line('pick'));
+        if (message !== null) amend(i, message);
+        kept = true;
+        return;
+      case 'fixup':
+      case 'squash':
+        if (!kept) throw badInput(`cannot ${row.action} without a previous commit`);
+        if (message === null) lines.push(line(row.action));
+        else {
+          lines.push(line('fixup'));
+          amend(i, message);
+        }
+        return;
+    }
+  });
+  if (!kept) throw badInput('the todo list drops every commit');
+  return { text: `${lines.join('\n')}\n`, files };
+}
+
+/** Removes the private folder, unless `force` is false and a rebase is still in progress. */
+export function cleanupRebaseScratch(ctx: Pick<RepoContext, 'gitDir'>, force: boolean): void {
+  if (!force && detectRepoState(ctx.gitDir) === 'rebasing') return;
+  try {
+    rmSync(rebaseScratchDir(ctx), { recursive: true, force: true });
+  } catch {}
+}
+
+/** Refuses while another operation is in progress, then runs the edited plan, with autostash when asked. */
+export async function rebaseInteractive(ctx: RepoContext, deps: RebaseDeps, input: RebaseInteractiveInput): Promise<void> {
+  assertRev(input.onto, 'rebase target');
+  if (input.todo.length === 0) throw badInput('Empty rebase todo');
+  const state = detectRepoState(ctx.gitDir);
+  if (state !== 'clean') throw badInput(`cannot start an interactive rebase while ${state}`);
+  await withAutostash(ctx, input.autostash ?? false, () => runInteractive(ctx, deps, input));
+}
+
+/** Writes the private folder and runs the rebase with the prepared todo. */
+export async function runInteractive(ctx: RepoContext, deps: RebaseDeps, input: RebaseInteractiveInput): Promise<void> {
+  const onto = assertRev(input.onto, 'rebase target');
+  const status = await ctx.run(['status', '--porcelain=v1', '-z', '--untracked-files=no'], { quiet: true });
+  if (status.stdout !== '') {
+    throw new GitError({ code: 'DIRTY_WORKTREE', message: 'cannot rebase: you have uncommitted changes (commit or stash them first)', command: status.command });
+  }
+  const dir = rebaseScratchDir(ctx);
+  const { text, files } = buildRebaseTodo(input.todo, dir, deps.gitPath);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  for (const file of files) writeFileSync(file.path, file.content);
+  const todoPath = join(dir, 'todo');
+  writeFileSync(todoPath, text);
+  const runtime = deps.runtime ?? process.execPath;
+  try {
+    await ctx.run(['rebase', '-i', '--no-autostash', '--empty=drop', onto], {
+      env: { GIT_SEQUENCE_EDITOR: `${shPath(runtime)} ${shPath(deps.seqEditorScript)}`, [REBASE_TODO_ENV]: todoPath },
+    });
+  } catch (err) {
+    if (detectRepoState(ctx.gitDir) === 'clean') cleanupRebaseScratch(ctx, true);
+    throw err;
+  }
+  // A rebase that reached an "edit" or "break" row ends its command but stays in progress; its
+  // later amend lines still need their message files.
+  cleanupRebaseScratch(ctx, false);
+}
+
+/** The plain rebase onto a revision, with autostash when asked. */
+export async function rebaseRun(ctx: RepoContext, onto: string, options: { autostash?: boolean } = {}): Promise<void> {
+  const target = assertRev(onto, 'rebase target');
+  await withAutostash(ctx, options.autostash ?? false, async () => {
+    await ctx.run(['rebase', target]);
+  });
+}
+
+export async function rebaseContinue(ctx: RepoContext): Promise<void> {
+  await ctx.run(['rebase', '--continue']);
+  cleanupRebaseScratch(ctx, false);
+}
+
+export async function rebaseSkip(ctx: RepoContext): Promise<void> {
+  await ctx.run(['rebase', '--skip']);
+  cleanupRebaseScratch(ctx, false);
+}
+
+export async function rebaseAbort(ctx: RepoContext): Promise<void> {
+  try {
+    await ctx.run(['rebase', '--abort']);
+  } finally {
+    cleanupRebaseScratch(ctx, true);
+  }
+}
