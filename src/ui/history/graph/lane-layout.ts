@@ -213,8 +213,6 @@ export class LaneState {
     let node = -1;
     let k = at;
     let nM = 0;
-    let free0 = -1;
-    let free1 = -1;
     for (let j = 0; j < len; j++) {
       const h = slotHashes[j]!;
       if (h === hash && slotOids[j] === oid) {
@@ -223,23 +221,20 @@ export class LaneState {
           merging[nM++] = j;
           this.freeSlot(j);
         }
-      } else if (h !== FREE) {
-        out[k++] = slotRefs[j]!;
-      } else if (free0 < 0) {
-        free0 = j;
-        if (j >= 1) free1 = j;
-      } else if (free1 < 0) {
-        free1 = j;
+      } else {
+        // Written for every slot, kept only for an occupied one (a hash is
+        // never negative, FREE is): no branch on the irregular free slots of
+        // a wide graph. `out` has room for every lane.
+        out[k] = slotRefs[j]!;
+        k += (h >>> 31) ^ 1;
       }
     }
     const nT = k - at;
     const isMain = hash === this.mainlineHash && oid === this.mainlineOid;
     this.rowIncoming = node < 0 ? 0 : 1;
     if (node < 0) {
-      // Not awaited by any lane: a new lane, chosen as allocateLane does, from the free slots seen above.
-      const start = isMain || !this.mainlineActive ? 0 : 1;
-      const first = start === 0 ? free0 : free1;
-      node = first >= 0 ? first : Math.max(len, start);
+      // Not awaited by any lane: a new lane, chosen as allocateLane does.
+      node = this.findFreeLaneId(isMain || !this.mainlineActive ? 0 : 1);
       this.placeLaneOid(node, oid, hash, this.nextColor % LANE_COLOR_COUNT);
       this.nextColor++;
     }
