@@ -35,23 +35,22 @@ export interface LaneRow {
   width: number;
 }
 
-function hexDigit(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  if (c >= 97 && c <= 102) return c - 87;
-  return -1;
-}
+/** Value of each hex digit by character code (low 8 bits), -1 for any other character. */
+const HEX_VALUE = new Int8Array(256).fill(-1);
+for (let i = 0; i < 16; i++) HEX_VALUE['0123456789abcdef'.charCodeAt(i)] = i;
 
 /** 31 bits (never negative) of a hex oid's first eight digits, mixed; any other text gets a string hash. */
 export function hashOid(oid: string): number {
   if (oid.length >= 8) {
+    // One table load per digit; a character that is no hex digit turns `bad` negative.
     let h = 0;
-    let i = 0;
-    for (; i < 8; i++) {
-      const d = hexDigit(oid.charCodeAt(i));
-      if (d < 0) break;
-      h = (h << 4) | d;
+    let bad = 0;
+    for (let i = 0; i < 8; i++) {
+      const d = HEX_VALUE[oid.charCodeAt(i) & 255]!;
+      bad |= d;
+      h = (h << 4) | (d & 15);
     }
-    if (i === 8) return (Math.imul(h ^ (h >>> 16), 0x45d9f3b) ^ oid.length) & 0x7fffffff;
+    if (bad >= 0) return (Math.imul(h ^ (h >>> 16), 0x45d9f3b) ^ oid.length) & 0x7fffffff;
   }
   let h = 0x811c9dc5;
   for (let i = 0; i < oid.length; i++) h = Math.imul(h ^ oid.charCodeAt(i), 0x01000193);
