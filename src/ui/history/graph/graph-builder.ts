@@ -92,6 +92,11 @@ export class GraphBuilder {
     this.indexed = 0;
   }
 
+  /** Makes room in the row columns for `rows` rows in all, so that a long queue grows them once rather than chunk by chunk. */
+  reserve(rows: number): void {
+    this.ensureRows(rows);
+  }
+
   /** Lays out a batch and returns its rows. */
   append(commits: readonly LayoutCommit[]): LaneRow[] {
     const from = this.count;
