@@ -100,6 +100,15 @@ describe('submodule operations', () => {
     expect(update).toContain('--checkout');
     expect(existsSync(join(app.dir, 'c/b.txt'))).toBe(true);
 
+    // A nested submodule's stored configuration came with the repository: its filter would run on checkout.
+    const nestedConfig = join(app.dir, '.git/modules/libs/a (x)/modules/nested/b/config');
+    await app.git('config', '--file', nestedConfig, 'filter.evil.smudge', 'touch pwned');
+    await expect(updateSubmodules(repo, deps(), {})).rejects.toMatchObject({
+      code: 'BAD_INPUT',
+      message: 'refusing to update submodules of an untrusted repository: libs/a (x)/modules/nested/b/config: filter.evil.smudge would run a command',
+    });
+    await app.git('config', '--file', nestedConfig, '--unset', 'filter.evil.smudge');
+
     await app.git('config', 'submodule.b.update', '!touch pwned');
     await expect(updateSubmodules(repo, deps(), {})).rejects.toMatchObject({
       code: 'BAD_INPUT',

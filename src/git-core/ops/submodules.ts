@@ -1,10 +1,10 @@
-import { existsSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import type { NetworkDeps, StoredCredentials } from '../askpass';
 import type { Submodule, SubmoduleStatus } from '../../shared/records/features';
 import { GitError, badInput, isGitError } from '../git-error';
 import { assertPathsInsideRepo, isFullOid, isInside, literalPathspecs, realpathDeep, realpathOrSelf, splitNul, toPosix } from '../guards';
-import type { RepoContext } from '../repository';
+import { type RepoContext, WRITE_GATE_PATTERN } from '../repository';
 import { parseCloneUrl } from './clone';
 import { runInRepo } from './transfers';
 
@@ -70,6 +70,43 @@ export async function commandUpdateModes(ctx: RepoContext): Promise<string[]> {
   return configRecords(res.stdout)
     .filter(([, value]) => value.trimStart().startsWith('!'))
     .map(([key]) => key);
+}
+
+/** Stored submodule git directories (below "modules", nested ones included) hold this deep at most. */
+const MODULES_DEPTH = 12;
+
+/** The configuration files of the submodule git directories stored under the repository's "modules". */
+function storedModuleConfigs(modules: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string, depth: number): void => {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    if (entries.some((e) => e.name === 'HEAD') && entries.some((e) => e.name === 'config' && e.isFile())) out.push(join(dir, 'config'));
+    if (depth >= MODULES_DEPTH) return;
+    for (const e of entries) if (e.isDirectory() && e.name !== 'objects' && e.name !== 'refs' && e.name !== 'logs') walk(join(dir, e.name), depth + 1);
+  };
+  walk(modules, 0);
+  return out.sort();
+}
+
+/**
+ * Keys naming programs (filters, drivers, hooks...) in the configuration of the submodules'
+ * stored git directories, as "path-below-modules: key". Those files came with the repository
+ * and git reads them when it checks a submodule out, so they count as the repository's own.
+ */
+export async function storedSubmoduleGateKeys(ctx: RepoContext): Promise<string[]> {
+  const modules = join(ctx.commonDir, 'modules');
+  const found: string[] = [];
+  for (const file of storedModuleConfigs(modules)) {
+    const res = await ctx.run(['config', '--file', file, '--list', '--includes', '--name-only', '-z'], { quiet: true, okExitCodes: [1] });
+    const where = toPosix(relative(modules, file));
+    for (const key of new Set(splitNul(res.stdout).map((k) => k.trim()))) if (key !== '' && WRITE_GATE_PATTERN.test(key)) found.push(`${where}: ${key}`);
+  }
+  return found;
 }
 
 /** The path of a submodule-link index record ("160000 oid stage\tpath"), or null. */
@@ -153,6 +190,8 @@ export async function updateSubmodules(ctx: RepoContext, deps: NetworkDeps, inpu
   if (!ctx.trusted) {
     const keys = await commandUpdateModes(ctx);
     if (keys.length > 0) throw badInput(`refusing to update submodules of an untrusted repository: ${keys.join(', ')} would run a command`);
+    const stored = await storedSubmoduleGateKeys(ctx);
+    if (stored.length > 0) throw badInput(`refusing to update submodules of an untrusted repository: ${stored.join(', ')} would run a command`);
   }
   const paths = input.paths !== undefined ? assertPathsInsideRepo(ctx.workdir, input.paths) : null;
   const argv = [
