@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { openRepo, testExecutor, useSandbox } from '../../../test/helpers/repo-context';
@@ -89,6 +89,19 @@ describe('submodule operations', () => {
     expect(await app.git('ls-files', '--', 'b')).toBe('');
     expect(existsSync(outside)).toBe(true);
     expect(existsSync(join(app.dir, '.git', 'modules'))).toBe(true);
+  });
+
+  it('a path that ".gitmodules" names but that holds an ordinary file is not removed as a submodule', async () => {
+    const { app } = await nestedFixture();
+    const { repo } = await openRepo(app.dir, true);
+    // A stale entry, as left behind when a submodule was replaced by ordinary files.
+    await app.git('config', '--file', '.gitmodules', 'submodule.old.path', 'top.txt');
+    await app.git('config', '--file', '.gitmodules', 'submodule.old.url', 'https://example.com/old.git');
+    await app.git('commit', '-q', '-m', 'stale', '--', '.gitmodules');
+    app.write('top.txt', 'work in progress\n');
+    await expect(removeSubmodule(repo, { path: 'top.txt' })).rejects.toMatchObject({ code: 'REF_NOT_FOUND', message: 'not a submodule: top.txt' });
+    expect(readFileSync(join(app.dir, 'top.txt'), 'utf8')).toBe('work in progress\n');
+    expect(await app.git('ls-files', '--', 'top.txt')).toBe('top.txt');
   });
 
   it('an untrusted repository updates only by checkout, refuses command modes and refuses to add', async () => {

@@ -259,7 +259,11 @@ export async function removeSubmodule(ctx: RepoContext, input: { path: string })
   if (ctx.info.isBare) throw badInput('a bare repository has no submodules');
   const path = assertSubmodulePath(ctx, input.path);
   const entry = (await readGitmodules(ctx, ctx.workdir)).get(path);
-  if (!entry) throw new GitError({ code: 'REF_NOT_FOUND', message: `not a submodule: ${input.path}` });
+  // A stale ".gitmodules" entry may name an ordinary file, which the forced "rm" would delete with
+  // its local changes: the index must hold a submodule link there.
+  const stage = await ctx.run(['ls-files', '--stage', '-z', '--', ...literalPathspecs([path])], { quiet: true });
+  const isLink = splitNul(stage.stdout).some((record) => linkPath(record) === path);
+  if (!entry || !isLink) throw new GitError({ code: 'REF_NOT_FOUND', message: `not a submodule: ${input.path}` });
   await ctx.run(['submodule', 'deinit', '-f', '--', ...literalPathspecs([path])]);
   await ctx.run(['rm', '-f', '--', ...literalPathspecs([path])]);
   const modules = join(ctx.commonDir, 'modules');
