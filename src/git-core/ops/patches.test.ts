@@ -77,6 +77,17 @@ describe('patch export and apply', () => {
     expect(await repo.git('log', '--format=%s', `${base}..HEAD`)).toBe('three\ntwo\none');
   });
 
+  it('applies a mailbox saved with a byte-order mark as its commits', async () => {
+    const { repo, ctx } = await setup();
+    const base = await repo.git('rev-parse', 'HEAD');
+    for (const n of ['one', 'two']) await repo.commit(n, { [`${n}.txt`]: `${n}\n` });
+    const mbox = await repo.git('format-patch', '--stdout', `${base}..HEAD`);
+    await repo.git('reset', '-q', '--hard', base);
+    expect(await applyPatch(ctx, { text: `\uFEFF${mbox}` })).toMatchObject({ kind: 'mailbox', subjects: ['one', 'two'], applied: true });
+    expect(await repo.git('log', '--format=%s', `${base}..HEAD`)).toBe('two\none');
+    expect(await repo.git('status', '--porcelain')).toBe('');
+  });
+
   it('a mailbox that stops on its second patch continues after resolving, or aborts to the exact start', async () => {
     const { repo, ctx, state } = await setup();
     const base = await repo.git('rev-parse', 'HEAD');

@@ -174,7 +174,9 @@ export async function applyPatch(ctx: RepoContext, input: ApplyInput): Promise<A
   const text = input.text ?? (input.files?.length ? readPatchFiles(input.files) : '');
   if (text.trim() === '') throw badInput('Empty patch');
   if (Buffer.byteLength(text, 'utf8') > MAX_PATCH_BYTES) throw badInput(`patch too large (> ${MAX_PATCH_BYTES} bytes)`);
-  const body = text.endsWith('\n') ? text : `${text}\n`;
+  // git reads a leading byte-order mark as text, so a mailbox saved with one would lose its headers.
+  const plain = text.replace(/^\uFEFF/, '');
+  const body = plain.endsWith('\n') ? plain : `${plain}\n`;
   const kind = detectPatchKind(body);
   const subjects = kind === 'mailbox' ? mailboxSubjects(body) : [];
   const stat = await ctx.run(['apply', '--numstat', '--summary', '-'], { stdin: body });
