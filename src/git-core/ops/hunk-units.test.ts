@@ -117,4 +117,16 @@ describe('units of a repository', () => {
     expect(readdirSync(ctx.gitDir).filter((n) => n.startsWith('vireo-units-'))).toEqual([]);
     expect((await stagedUnits(ctx)).map((u) => u.id)).toEqual(['0:0']);
   });
+
+  it('cuts units from the stored content, not from the text a trusted diff driver shows', async () => {
+    const repo = await tempRepo({ files: { '.gitattributes': '*.dat diff=upper\n', 'f.dat': 'abc\ndef\n' }, commit: 'init' });
+    useSandbox(repo.sandbox);
+    await repo.git('config', 'diff.upper.textconv', 'tr a-z A-Z <');
+    const parent = await repo.git('rev-parse', 'HEAD');
+    const oid = await repo.commit('change', { 'f.dat': 'abc\nxyz\nghi\n' });
+    const { repo: ctx } = await openRepo(repo.dir, true);
+    const units = await commitUnits(ctx, { oid, parent });
+    expect(units.map((u) => u.lines)).toEqual([['-def', '+xyz', '+ghi']]);
+    expect(await treeWithUnits(ctx, parent, units)).toBe(await repo.git('rev-parse', `${oid}^{tree}`));
+  });
 });

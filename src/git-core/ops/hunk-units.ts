@@ -29,7 +29,11 @@ export interface UnitCommit {
 
 export const HUNK = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/;
 
-export function unitDiffArgs(ctx: Pick<RepoContext, 'trusted'>): string[] {
+/**
+ * The units are applied back to stored content, so they are cut from that content: a diff
+ * driver's converted text ("textconv") is never used, also in a trusted repository.
+ */
+export function unitDiffArgs(_ctx: Pick<RepoContext, 'trusted'>): string[] {
   return [
     '--no-color',
     '--no-ext-diff',
@@ -40,7 +44,7 @@ export function unitDiffArgs(ctx: Pick<RepoContext, 'trusted'>): string[] {
     '--full-index',
     '--src-prefix=a/',
     '--dst-prefix=b/',
-    ...(ctx.trusted ? [] : ['--no-textconv']),
+    '--no-textconv',
   ];
 }
 
