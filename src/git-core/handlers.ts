@@ -35,13 +35,7 @@ export function isWriteChannel(name: string): boolean {
   return !UNGATED_CHANNELS.has(name);
 }
 
-/** Kinds of `ALL`: what a history-rewriting operation may change. */
-export const ALL: readonly RepoChangeKind[] = Object.freeze(['head', 'refs', 'index', 'worktree', 'stash']);
-
-/** `text` cut to `n` code units, the last being "…". */
-export function short2(text: string, n = 40): string {
-  return text.length > n ? `${text.slice(0, n - 1)}…` : text;
-}
+export { ALL, short2 } from './labels';
 
 export type EngineHandler = (input: unknown) => Promise<unknown>;
 

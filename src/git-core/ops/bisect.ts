@@ -7,6 +7,7 @@ import { GitError, badInput, displayCommand } from '../git-error';
 import { assertPathsInsideRepo, assertRev, splitLines } from '../guards';
 import { createProgressThrottle } from '../progress';
 import type { RepoContext } from '../repository';
+import { short2 } from '../labels';
 
 // Bisect: the session lives entirely in git's own files and refs; the engine reads them afresh on
 // every status and drives the session with git's bisect command.
@@ -31,14 +32,10 @@ export const BISECT_LINE_MAX = 300;
 
 export const BISECT_RUN_UNTRUSTED = 'bisect run executes a program in the work tree: trust the repository first';
 
-export const bisectStartLabel = (bad: string): string => `Bisect start (bad ${short(bad, 12)})`;
+export const bisectStartLabel = (bad: string): string => `Bisect start (bad ${short2(bad, 12)})`;
 export const BISECT_MARK_LABELS: Readonly<Record<BisectVerdict, string>> = { good: 'Bisect: mark good', bad: 'Bisect: mark bad', skip: 'Bisect: skip' };
 export const BISECT_RESET_LABEL = 'Bisect reset';
-export const bisectRunLabel = (command: string): string => `Bisect run ${short(command, 40)}`;
-
-function short(text: string, n: number): string {
-  return text.length > n ? `${text.slice(0, n - 1)}…` : text;
-}
+export const bisectRunLabel = (command: string): string => `Bisect run ${short2(command, 40)}`;
 
 /** A text file of the git directory; null when it cannot be read. */
 export function readGitDirFile(gitDir: string, name: string): string | null {

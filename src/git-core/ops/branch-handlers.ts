@@ -10,6 +10,7 @@ import { createSession, finishSession, integrateSession, sessionDetails } from '
 import { listStacks, pushStack, rebaseStackOntoTrunk, restackStack, setStackParent } from './stacks';
 import { addSubmodule, listSubmodules, readGitmodules, removeSubmodule, updateSubmodules } from './submodules';
 import { addWorktree, lockWorktree, moveWorktree, pruneWorktrees, removeWorktree, unlockWorktree } from './worktree-ops';
+import { ALL, short2 } from '../labels';
 
 // The engine's request rows of the branch family and its neighbours: branches, worktree
 // operations, branch stacks, agent sessions and submodules. They need only the service paths
@@ -37,8 +38,6 @@ export interface BranchService {
 
 export type BranchHandlerTable = { [N in RequestName]?: (input: ParsedRequestInput<N>) => Promise<RequestOutput<N>> };
 
-/** Every kind a history-rewriting operation may change. */
-const ALL: readonly RepoChangeKind[] = ['head', 'refs', 'index', 'worktree', 'stash'];
 const REFS_ONLY: BranchMutateOptions = { scope: 'refs' };
 const WORKTREE_KINDS: readonly RepoChangeKind[] = ['config', 'refs'];
 const SUBMODULE_KINDS: readonly RepoChangeKind[] = ['worktree', 'index', 'config'];
@@ -50,10 +49,6 @@ async function submoduleUrls(repo: Repository): Promise<string[]> {
   return urls;
 }
 
-/** `text` cut to `n` code units, the last being "…". */
-function cut(text: string, n = 40): string {
-  return text.length > n ? `${text.slice(0, n - 1)}…` : text;
-}
 
 const autostashOf = (autostash: boolean | undefined): { autostash?: boolean } => (autostash !== undefined ? { autostash } : {});
 
@@ -98,11 +93,11 @@ export function branchHandlers(service: BranchService): BranchHandlerTable {
     'branch.setUpstream': ({ repoId, name, upstream }) =>
       service.mutate(repoId, `Set upstream of ${name}`, false, ['refs', 'config'], ({ repo }) => done(setUpstream(repo, { name, upstream })), REFS_ONLY),
     'branch.resetTo': ({ repoId, name, oid }) =>
-      service.mutate(repoId, `Reset ${name} to ${cut(oid, 12)}`, true, ['refs'], ({ repo }) => done(resetBranchTo(repo, { name, oid })), REFS_ONLY),
+      service.mutate(repoId, `Reset ${name} to ${short2(oid, 12)}`, true, ['refs'], ({ repo }) => done(resetBranchTo(repo, { name, oid })), REFS_ONLY),
 
     // Worktree operations: they change other worktrees' folders, so none is undoable here.
     'worktree.add': ({ repoId, path, branch, newBranch, startPoint }) =>
-      service.mutate(repoId, `Add worktree ${cut(path)}`, false, WORKTREE_KINDS, ({ repo }) =>
+      service.mutate(repoId, `Add worktree ${short2(path)}`, false, WORKTREE_KINDS, ({ repo }) =>
         done(
           addWorktree(repo, {
             path,
@@ -112,12 +107,12 @@ export function branchHandlers(service: BranchService): BranchHandlerTable {
           }),
         ),
       ),
-    'worktree.move': ({ repoId, path, to }) => service.mutate(repoId, `Move worktree ${cut(path)}`, false, WORKTREE_KINDS, ({ repo }) => done(moveWorktree(repo, { path, to }))),
+    'worktree.move': ({ repoId, path, to }) => service.mutate(repoId, `Move worktree ${short2(path)}`, false, WORKTREE_KINDS, ({ repo }) => done(moveWorktree(repo, { path, to }))),
     'worktree.remove': ({ repoId, path, force }) =>
-      service.mutate(repoId, `Remove worktree ${cut(path)}`, false, WORKTREE_KINDS, ({ repo }) => done(removeWorktree(repo, { path, force }))),
+      service.mutate(repoId, `Remove worktree ${short2(path)}`, false, WORKTREE_KINDS, ({ repo }) => done(removeWorktree(repo, { path, force }))),
     'worktree.lock': ({ repoId, path, reason }) =>
-      service.mutate(repoId, `Lock worktree ${cut(path)}`, false, ['config'], ({ repo }) => done(lockWorktree(repo, { path, ...(reason !== undefined ? { reason } : {}) }))),
-    'worktree.unlock': ({ repoId, path }) => service.mutate(repoId, `Unlock worktree ${cut(path)}`, false, ['config'], ({ repo }) => done(unlockWorktree(repo, { path }))),
+      service.mutate(repoId, `Lock worktree ${short2(path)}`, false, ['config'], ({ repo }) => done(lockWorktree(repo, { path, ...(reason !== undefined ? { reason } : {}) }))),
+    'worktree.unlock': ({ repoId, path }) => service.mutate(repoId, `Unlock worktree ${short2(path)}`, false, ['config'], ({ repo }) => done(unlockWorktree(repo, { path }))),
     'worktree.prune': ({ repoId }) => service.mutate(repoId, 'Prune worktrees', false, ['config'], ({ repo }) => done(pruneWorktrees(repo))),
 
     // Agent sessions: they run git in other worktrees, so none is undoable here.
@@ -126,11 +121,11 @@ export function branchHandlers(service: BranchService): BranchHandlerTable {
         createSession(repo, { branch, ...(base !== undefined ? { base } : {}), ...(root !== undefined ? { root } : {}) }),
       ),
     'session.integrate': ({ repoId, path, mode }) =>
-      service.mutate(repoId, `${mode === 'rebase' ? 'Rebase' : 'Merge'} session ${cut(path)} into its base`, false, ALL, ({ repo }) =>
+      service.mutate(repoId, `${mode === 'rebase' ? 'Rebase' : 'Merge'} session ${short2(path)} into its base`, false, ALL, ({ repo }) =>
         done(integrateSession(repo, { path, mode })),
       ),
     'session.finish': ({ repoId, path, merge, force }) =>
-      service.mutate(repoId, `Finish session ${cut(path)}`, false, [...ALL, 'config'], ({ repo }) => finishSession(repo, { path, merge, force })),
+      service.mutate(repoId, `Finish session ${short2(path)}`, false, [...ALL, 'config'], ({ repo }) => finishSession(repo, { path, merge, force })),
 
     // Submodules: update and add fetch, with the credentials of the transfers.
     'submodule.update': ({ repoId, paths, init }) => {
@@ -146,7 +141,7 @@ export function branchHandlers(service: BranchService): BranchHandlerTable {
     },
     'submodule.add': ({ repoId, url, path }) => {
       const opId = randomUUID();
-      return service.mutate(repoId, `Add submodule ${cut(path)}`, false, SUBMODULE_KINDS, ({ repo }) =>
+      return service.mutate(repoId, `Add submodule ${short2(path)}`, false, SUBMODULE_KINDS, ({ repo }) =>
         service.transfers.withCredentials(
           // Credentials are looked up only for a URL the operation will accept.
           parseCloneUrl(url) !== null ? [url.trim()] : [],
@@ -157,7 +152,7 @@ export function branchHandlers(service: BranchService): BranchHandlerTable {
       );
     },
     'submodule.remove': ({ repoId, path }) =>
-      service.mutate(repoId, `Remove submodule ${cut(path)}`, false, SUBMODULE_KINDS, ({ repo }) => done(removeSubmodule(repo, { path }))),
+      service.mutate(repoId, `Remove submodule ${short2(path)}`, false, SUBMODULE_KINDS, ({ repo }) => done(removeSubmodule(repo, { path }))),
 
     // Branch stacks
     'stack.restack': ({ repoId, branch, autostash }) =>

@@ -10,6 +10,7 @@ import { diffFile } from './file-diff';
 import { exportFileAtRevision, listDir, listTree, readFileAtRevision, readWorktreeFile } from './files';
 import { INDEX_SCOPE, applyPatchToIndex, discardPaths, indexLabels, stageAll, stagePaths, unstageAll, unstagePaths } from './index-ops';
 import { listStashes, stashApply, stashBranch, stashDrop, stashLabels, stashPop, stashPush } from './stash';
+import { ALL, short2 } from '../labels';
 
 // The engine's request rows of the changes family: commits, diffs, blame, compare, index, stash,
 // files, folder listings and configuration. They need only the few service paths named in
@@ -70,14 +71,8 @@ export type ChangesRequestName = (typeof CHANGES_REQUESTS)[number];
 
 export type ChangesHandlers = { [N in ChangesRequestName]: (input: ParsedRequestInput<N>) => Promise<RequestOutput<N>> };
 
-/** Every kind a history-rewriting operation may change. */
-const ALL: readonly RepoChangeKind[] = ['head', 'refs', 'index', 'worktree', 'stash'];
 const INDEX_ONLY: ChangesMutateOptions = { scope: INDEX_SCOPE };
 
-/** `text` cut to `n` code units, the last being "…". */
-export function cutLabel(text: string, n = 40): string {
-  return text.length > n ? `${text.slice(0, n - 1)}…` : text;
-}
 
 /** The rows, keyed by request name, for the engine's handler table. */
 export function changesHandlers(service: ChangesService): ChangesHandlers {
@@ -101,7 +96,7 @@ export function changesHandlers(service: ChangesService): ChangesHandlers {
 
     // Recorded mutations
     'commit.create': async ({ repoId, ...options }) =>
-      service.mutate(repoId, commitLabel(options, cutLabel), true, ['head', 'refs', 'index'], ({ repo: r }) => createCommit(r, options)),
+      service.mutate(repoId, commitLabel(options, short2), true, ['head', 'refs', 'index'], ({ repo: r }) => createCommit(r, options)),
     'index.stage': async ({ repoId, paths }) =>
       service.mutate(repoId, indexLabels.stage(paths), true, ['index'], async ({ repo: r }) => (await stagePaths(r, paths), null), INDEX_ONLY),
     'index.unstage': async ({ repoId, paths }) =>

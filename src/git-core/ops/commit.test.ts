@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { tempRepo } from '../../../test/helpers/temp-repo';
-import { cutLabel } from './changes-handlers';
+import { short2 } from '../labels';
 import { MAX_TEMPLATE_BYTES, assertCommitDate, commitArgv, commitLabel, createCommit, formatAuthorArg, hasCommitHook, parseAuthorLines, readCommitTemplate, recentAuthors } from './commit';
 
 async function setup(trusted = true) {
@@ -54,10 +54,10 @@ describe('commitArgv', () => {
 
   it('formats the author and builds the undo label', () => {
     expect(formatAuthorArg({ name: 'Ann Lee', email: 'ann@x.org' })).toBe('Ann Lee <ann@x.org>');
-    expect(commitLabel({ message: `${'x'.repeat(45)}\nbody` }, cutLabel)).toBe(`Commit "${'x'.repeat(39)}…"`);
-    expect(commitLabel({ message: 'm', amend: true }, cutLabel)).toBe('Amend "m"');
-    expect(commitLabel({ message: 'm', squash: 'abc' }, cutLabel)).toBe('Squash "m"');
-    expect(commitLabel({ message: '', fixup: 'f'.repeat(40) }, cutLabel)).toBe(`Fixup ${'f'.repeat(11)}…`);
+    expect(commitLabel({ message: `${'x'.repeat(45)}\nbody` }, short2)).toBe(`Commit "${'x'.repeat(39)}…"`);
+    expect(commitLabel({ message: 'm', amend: true }, short2)).toBe('Amend "m"');
+    expect(commitLabel({ message: 'm', squash: 'abc' }, short2)).toBe('Squash "m"');
+    expect(commitLabel({ message: '', fixup: 'f'.repeat(40) }, short2)).toBe(`Fixup ${'f'.repeat(11)}…`);
   });
 });
 

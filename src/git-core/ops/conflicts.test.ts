@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
@@ -103,6 +103,22 @@ describe('resolving and rerere', () => {
     await resolveConflict(ctx, { path: 'd/run.sh', content: 'both\n' });
     expect(statSync(join(repo.dir, 'd/run.sh')).mode & 0o777).toBe(0o755);
     expect(await repo.git('ls-files', '-s', 'd/run.sh')).toMatch(/^100755 /);
+  });
+
+  it('merged content replaces a symbolic link at the path instead of writing through it into its target', async () => {
+    const { repo, ctx } = await setup({ 'f.txt': 'feature\n' }, { 'f.txt': 'main\n' }, { 'f.txt': 'base\n', 'target.txt': 'precious\n' });
+    await repo.git('checkout', '-q', 'feature');
+    await repo.git('rm', '-q', 'f.txt');
+    symlinkSync('target.txt', join(repo.dir, 'f.txt'));
+    await repo.git('add', 'f.txt');
+    await repo.git('commit', '-q', '-m', 'link');
+    await repo.git('merge', 'main').catch(() => '');
+    expect(lstatSync(join(repo.dir, 'f.txt')).isSymbolicLink()).toBe(true);
+    await resolveConflict(ctx, { path: 'f.txt', content: 'merged\n' });
+    expect(readFileSync(join(repo.dir, 'target.txt'), 'utf8')).toBe('precious\n');
+    expect(lstatSync(join(repo.dir, 'f.txt')).isFile()).toBe(true);
+    expect(await repo.git('show', ':f.txt')).toBe('merged');
+    expect(await repo.git('ls-files', '-s', 'f.txt')).toMatch(/^100644 /);
   });
 
   it('reports recorded, remaining and resolved paths; forget brings the markers back; gc runs', async () => {

@@ -1,4 +1,4 @@
-import { chmodSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { type Stats, chmodSync, lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ConflictSides, RerereStatus } from '../../shared/records/operations';
 import { badInput } from '../git-error';
@@ -167,10 +167,13 @@ export async function resolveConflict(ctx: RepoContext, input: ResolveInput): Pr
   const spec = literalPathspecs([rel]);
   if (input.content !== undefined) {
     const abs = join(ctx.workdir, rel);
-    let existed = false;
+    let st: Stats | undefined;
     try {
-      existed = lstatSync(abs).isFile();
+      st = lstatSync(abs);
     } catch {}
+    const existed = st?.isFile() ?? false;
+    // A link would carry the content into the file it points at; the resolution is a plain file.
+    if (st?.isSymbolicLink()) unlinkSync(abs);
     mkdirSync(dirname(abs), { recursive: true });
     writeFileSync(abs, input.content, 'utf8');
     if (!existed && process.platform !== 'win32' && [stages[2], stages[3], stages[1]].some((s) => s?.mode === '100755')) chmodSync(abs, 0o755);

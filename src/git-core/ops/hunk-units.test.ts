@@ -1,4 +1,6 @@
-import { readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { tempRepo } from '../../../test/helpers/temp-repo';
@@ -116,5 +118,34 @@ describe('units of a repository', () => {
     await expect(treeWithUnits(ctx, oid, [units[1]!])).rejects.toMatchObject({ code: expect.any(String) });
     expect(readdirSync(ctx.gitDir).filter((n) => n.startsWith('vireo-units-'))).toEqual([]);
     expect((await stagedUnits(ctx)).map((u) => u.id)).toEqual(['0:0']);
+  });
+
+  it('rebuilds the exact bytes of files in any encoding and shows UTF-8 lines as text', async () => {
+    const repo = await tempRepo({ files: { 'l.txt': 'one\ntwo\nthree\n', 'u.txt': 'a\n' }, commit: 'init' });
+    useSandbox(repo.sandbox);
+    const parent = await repo.git('rev-parse', 'HEAD');
+    writeFileSync(join(repo.dir, 'l.txt'), Buffer.from('ONE\ntwo\nthree\ncaf\xe9\n', 'latin1'));
+    writeFileSync(join(repo.dir, 'u.txt'), 'naïve\n');
+    await repo.git('commit', '-q', '-a', '-m', 'encodings');
+    const oid = await repo.git('rev-parse', 'HEAD');
+    const { repo: ctx } = await openRepo(repo.dir, true);
+    const units = await commitUnits(ctx, { oid, parent });
+    expect(units.map((u) => u.id)).toEqual(['0:0', '0:1', '1:0']);
+    expect(units[2]!.lines).toEqual(['-a', '+naïve']);
+    expect(await treeWithUnits(ctx, parent, units)).toBe(await repo.git('rev-parse', `${oid}^{tree}`));
+    const latin = await treeWithUnits(ctx, parent, [units[1]!]);
+    expect(execFileSync('git', ['cat-file', 'blob', `${latin}:l.txt`], { cwd: repo.dir, env: repo.sandbox.env })).toEqual(Buffer.from('one\ntwo\nthree\ncaf\xe9\n', 'latin1'));
+  });
+
+  it('cuts units from the stored content, not from the text a trusted diff driver shows', async () => {
+    const repo = await tempRepo({ files: { '.gitattributes': '*.dat diff=upper\n', 'f.dat': 'abc\ndef\n' }, commit: 'init' });
+    useSandbox(repo.sandbox);
+    await repo.git('config', 'diff.upper.textconv', 'tr a-z A-Z <');
+    const parent = await repo.git('rev-parse', 'HEAD');
+    const oid = await repo.commit('change', { 'f.dat': 'abc\nxyz\nghi\n' });
+    const { repo: ctx } = await openRepo(repo.dir, true);
+    const units = await commitUnits(ctx, { oid, parent });
+    expect(units.map((u) => u.lines)).toEqual([['-def', '+xyz', '+ghi']]);
+    expect(await treeWithUnits(ctx, parent, units)).toBe(await repo.git('rev-parse', `${oid}^{tree}`));
   });
 });

@@ -29,7 +29,11 @@ export interface UnitCommit {
 
 export const HUNK = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/;
 
-export function unitDiffArgs(ctx: Pick<RepoContext, 'trusted'>): string[] {
+/**
+ * The units are applied back to stored content, so they are cut from that content: a diff
+ * driver's converted text ("textconv") is never used, also in a trusted repository.
+ */
+export function unitDiffArgs(_ctx: Pick<RepoContext, 'trusted'>): string[] {
   return [
     '--no-color',
     '--no-ext-diff',
@@ -40,14 +44,20 @@ export function unitDiffArgs(ctx: Pick<RepoContext, 'trusted'>): string[] {
     '--full-index',
     '--src-prefix=a/',
     '--dst-prefix=b/',
-    ...(ctx.trusted ? [] : ['--no-textconv']),
+    '--no-textconv',
   ];
 }
 
 const num = (text: string | undefined): number => (text === undefined ? 1 : Number(text));
 
-/** The units of a diff text, in output order. */
-export function splitPatchUnits(text: string): HunkUnit[] {
+/**
+ * The units of a diff, in output order. The parts a patch is rebuilt from (`fileHeader`, `body`)
+ * hold the diff's bytes one character per byte, so git gets back exactly what it printed,
+ * whatever the files' encoding; what the user sees (`path`, `header`, `lines`) reads as UTF-8.
+ */
+export function splitPatchUnits(diff: string | Uint8Array): HunkUnit[] {
+  const text = (typeof diff === 'string' ? Buffer.from(diff, 'utf8') : Buffer.from(diff)).toString('latin1');
+  const shown = (bytes: string): string => Buffer.from(bytes, 'latin1').toString('utf8');
   if (text === '') return [];
   const lines = text.split('\n');
   if (lines[lines.length - 1] === '') lines.pop();
@@ -62,7 +72,7 @@ export function splitPatchUnits(text: string): HunkUnit[] {
     const headerLines = first < 0 ? file : file.slice(0, first);
     const fileHeader = headerLines.map((l) => `${l}\n`).join('');
     const parsed = parseUnifiedDiff(fileHeader)[0];
-    const path = parsed?.path ?? '';
+    const path = shown(parsed?.path ?? '');
     const binary = parsed?.binary ?? false;
     const newFile = headerLines.some((l) => l.startsWith('new file mode'));
     const common = { path, fileHeader, fileIndex, newFile };
@@ -81,8 +91,8 @@ export function splitPatchUnits(text: string): HunkUnit[] {
       units.push({
         ...common,
         id: `${fileIndex}:${h}`,
-        header,
-        lines: changed,
+        header: shown(header),
+        lines: changed.map(shown),
         additions: changed.filter((l) => l.startsWith('+')).length,
         deletions: changed.filter((l) => l.startsWith('-')).length,
         binary: false,
@@ -129,14 +139,14 @@ export function buildUnitPatch(units: readonly HunkUnit[]): string {
 
 /** The units of the staged changes against HEAD. */
 export async function stagedUnits(ctx: RepoContext): Promise<HunkUnit[]> {
-  const res = await ctx.run(['diff', '--cached', ...unitDiffArgs(ctx), 'HEAD', '--']);
-  return splitPatchUnits(res.stdout);
+  const res = await ctx.run(['diff', '--cached', ...unitDiffArgs(ctx), 'HEAD', '--'], { encoding: 'buffer' });
+  return splitPatchUnits(res.stdoutBuffer ?? Buffer.alloc(0));
 }
 
 /** The units of a non-merge commit against its parent. */
 export async function commitUnits(ctx: RepoContext, commit: UnitCommit): Promise<HunkUnit[]> {
-  const res = await ctx.run(['diff', ...unitDiffArgs(ctx), commit.parent, commit.oid, '--']);
-  return splitPatchUnits(res.stdout);
+  const res = await ctx.run(['diff', ...unitDiffArgs(ctx), commit.parent, commit.oid, '--'], { encoding: 'buffer' });
+  return splitPatchUnits(res.stdoutBuffer ?? Buffer.alloc(0));
 }
 
 /** The tree of `base` with `units` applied, built in a throw-away index. */
@@ -145,7 +155,7 @@ export async function treeWithUnits(ctx: RepoContext, base: string, units: reado
   const env = { GIT_INDEX_FILE: indexFile };
   try {
     await ctx.run(['read-tree', base], { env, quiet: true });
-    if (units.length > 0) await ctx.run(['apply', '--cached', '--unidiff-zero', '--whitespace=nowarn', '-'], { env, stdin: buildUnitPatch(units) });
+    if (units.length > 0) await ctx.run(['apply', '--cached', '--unidiff-zero', '--whitespace=nowarn', '-'], { env, stdin: Buffer.from(buildUnitPatch(units), 'latin1') });
     const res = await ctx.run(['write-tree'], { env, quiet: true });
     const tree = res.stdout.trim();
     if (tree === '') throw new GitError({ code: 'UNKNOWN', message: 'write-tree returned nothing', command: res.command });

@@ -6,6 +6,7 @@ import { badInput } from '../git-error';
 import { assertPathsInsideRepo, splitLines } from '../guards';
 import { NETWORK_TIMEOUT_MS, runWithProgress } from '../progress';
 import type { RepoContext } from '../repository';
+import { short2 } from '../labels';
 
 // Large file storage through git's LFS extension: the tracked patterns of the root
 // ".gitattributes" (readable without the extension), the LFS files of the checkout, track and
@@ -15,12 +16,8 @@ export const SIZE_UNIT: Readonly<Record<string, number>> = Object.freeze({ B: 1,
 export const LFS_PULL_TIMEOUT_MS = NETWORK_TIMEOUT_MS;
 export const LFS_LS_FILES_ARGV: readonly string[] = ['lfs', 'ls-files', '--long', '--size'];
 
-export const lfsTrackLabel = (pattern: string, untrack: boolean): string => `LFS ${untrack ? 'untrack' : 'track'} ${short(pattern)}`;
-export const lfsPullLabel = (include?: string): string => (include ? `LFS pull ${short(include)}` : 'LFS pull');
-
-function short(text: string, n = 40): string {
-  return text.length > n ? `${text.slice(0, n - 1)}…` : text;
-}
+export const lfsTrackLabel = (pattern: string, untrack: boolean): string => `LFS ${untrack ? 'untrack' : 'track'} ${short2(pattern)}`;
+export const lfsPullLabel = (include?: string): string => (include ? `LFS pull ${short2(include)}` : 'LFS pull');
 
 /** Patterns of an attributes text whose attributes hold exactly "filter=lfs". */
 export function parseLfsTracked(text: string): string[] {

@@ -1,4 +1,5 @@
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
@@ -75,6 +76,32 @@ describe('patch export and apply', () => {
     expect(await repo.git('rev-parse', 'HEAD')).toBe(base);
     expect(await applyPatch(ctx, { text: mbox })).toMatchObject({ applied: true });
     expect(await repo.git('log', '--format=%s', `${base}..HEAD`)).toBe('three\ntwo\none');
+  });
+
+  it.each(['mailbox', 'diff'] as const)('applies a %s file whose content is not UTF-8 byte for byte', async (kind) => {
+    const { repo, ctx } = await setup();
+    const base = await repo.git('rev-parse', 'HEAD');
+    const latin1 = Buffer.from('caf\xe9\n', 'latin1');
+    writeFileSync(join(repo.dir, 'l.txt'), latin1);
+    await repo.git('add', 'l.txt');
+    await repo.git('commit', '-q', '-m', 'latin');
+    const dir = tempDir('vireo-patches-');
+    const file = kind === 'mailbox' ? (await exportPatches(ctx, { oids: ['HEAD'], dir })).files[0]! : join(dir, 'l.diff');
+    if (kind === 'diff') writeFileSync(file, execFileSync('git', ['diff', base, 'HEAD'], { cwd: repo.dir, env: repo.sandbox.env }));
+    await repo.git('reset', '-q', '--hard', base);
+    expect(await applyPatch(ctx, { files: [file] })).toMatchObject({ kind, applied: true });
+    expect(readFileSync(join(repo.dir, 'l.txt'))).toEqual(latin1);
+  });
+
+  it('applies a mailbox saved with a byte-order mark as its commits', async () => {
+    const { repo, ctx } = await setup();
+    const base = await repo.git('rev-parse', 'HEAD');
+    for (const n of ['one', 'two']) await repo.commit(n, { [`${n}.txt`]: `${n}\n` });
+    const mbox = await repo.git('format-patch', '--stdout', `${base}..HEAD`);
+    await repo.git('reset', '-q', '--hard', base);
+    expect(await applyPatch(ctx, { text: `\uFEFF${mbox}` })).toMatchObject({ kind: 'mailbox', subjects: ['one', 'two'], applied: true });
+    expect(await repo.git('log', '--format=%s', `${base}..HEAD`)).toBe('two\none');
+    expect(await repo.git('status', '--porcelain')).toBe('');
   });
 
   it('a mailbox that stops on its second patch continues after resolving, or aborts to the exact start', async () => {

@@ -35,6 +35,8 @@ export function amProgress(gitDir: string): AmProgress {
 
 export const MAX_PATCH_BYTES = 33_554_432;
 
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
 export type PatchKind = 'mailbox' | 'diff';
 
 export interface ExportInput {
@@ -89,9 +91,12 @@ export async function exportPatches(ctx: RepoContext, input: ExportInput): Promi
   return { files: written };
 }
 
-/** The patch files joined in order, each ending with a line feed. */
-export function readPatchFiles(files: readonly string[]): string {
-  let text = '';
+/**
+ * The patch files joined in order, each ending with a line feed. They stay bytes: a patch of
+ * content in another encoding than UTF-8 must reach git unchanged.
+ */
+export function readPatchFiles(files: readonly string[]): Buffer {
+  const parts: Buffer[] = [];
   for (const given of files) {
     const path = resolve(given);
     let st;
@@ -102,10 +107,11 @@ export function readPatchFiles(files: readonly string[]): string {
     }
     if (!st.isFile()) throw badInput(`not a file: ${given}`);
     if (st.size > MAX_PATCH_BYTES) throw badInput(`patch file too large (> ${MAX_PATCH_BYTES} bytes): ${given}`);
-    const body = readFileSync(path, 'utf8');
-    text += body.endsWith('\n') ? body : `${body}\n`;
+    const body = readFileSync(path);
+    parts.push(body);
+    if (body[body.length - 1] !== 0x0a) parts.push(Buffer.from('\n'));
   }
-  return text;
+  return Buffer.concat(parts);
 }
 
 const MAILBOX_FROM = /^From [0-9a-f]{40,64} /;
@@ -144,7 +150,7 @@ export function parseNumstat(text: string): NumstatFile[] {
 }
 
 /** Completes when the patch applies (with a 3-way merge when allowed), else fails with "CONFLICT". */
-export async function checkApplies(ctx: RepoContext, body: string, threeWay: boolean): Promise<void> {
+export async function checkApplies(ctx: RepoContext, body: string | Uint8Array, threeWay: boolean): Promise<void> {
   let first: GitError;
   try {
     await ctx.run(['apply', '--check', '-'], { stdin: body, quiet: true });
@@ -171,16 +177,20 @@ export async function checkApplies(ctx: RepoContext, body: string, threeWay: boo
 /** Reads, summarises and checks a patch, then, unless only checking, applies it. */
 export async function applyPatch(ctx: RepoContext, input: ApplyInput): Promise<ApplyResult> {
   const threeWay = input.threeWay ?? true;
-  const text = input.text ?? (input.files?.length ? readPatchFiles(input.files) : '');
+  const raw = input.text !== undefined ? Buffer.from(input.text, 'utf8') : input.files?.length ? readPatchFiles(input.files) : Buffer.alloc(0);
+  const text = raw.toString('utf8');
   if (text.trim() === '') throw badInput('Empty patch');
-  if (Buffer.byteLength(text, 'utf8') > MAX_PATCH_BYTES) throw badInput(`patch too large (> ${MAX_PATCH_BYTES} bytes)`);
-  const body = text.endsWith('\n') ? text : `${text}\n`;
-  const kind = detectPatchKind(body);
-  const subjects = kind === 'mailbox' ? mailboxSubjects(body) : [];
+  if (raw.length > MAX_PATCH_BYTES) throw badInput(`patch too large (> ${MAX_PATCH_BYTES} bytes)`);
+  // git reads a leading byte-order mark as text, so a mailbox saved with one would lose its headers.
+  const plain = raw.subarray(0, 3).equals(UTF8_BOM) ? raw.subarray(3) : raw;
+  const body = plain[plain.length - 1] === 0x0a ? plain : Buffer.concat([plain, Buffer.from('\n')]);
+  const kind = detectPatchKind(text);
+  const subjects = kind === 'mailbox' ? mailboxSubjects(text) : [];
   const stat = await ctx.run(['apply', '--numstat', '--summary', '-'], { stdin: body });
   const files = parseNumstat(stat.stdout);
-  // Later messages of a mailbox build on the earlier ones, so only the first can be tested.
-  await checkApplies(ctx, kind === 'mailbox' ? firstMailboxMessage(body) : body, threeWay);
+  // Later messages of a mailbox build on the earlier ones, so only the first can be tested. The
+  // cut is found in a byte-for-byte view of the patch, so the bytes stay as they are.
+  await checkApplies(ctx, kind === 'mailbox' ? Buffer.from(firstMailboxMessage(body.toString('latin1')), 'latin1') : body, threeWay);
   if (input.check) return { kind, files, subjects, applied: false };
   const state = detectRepoState(ctx.gitDir);
   if (state !== 'clean') throw badInput(`cannot apply a patch while ${state}`);

@@ -223,4 +223,17 @@ describe('interactive rebase', () => {
     expect(await repo.git('log', '--format=%s', '-2')).toBe('side\none');
     expect(await repo.git('status', '--porcelain')).toBe(' M base.txt');
   });
+
+  it.each(['abort', 'continue'] as const)('with autostash, local changes wait while an edit row holds the rebase and come back on %s', async (end) => {
+    const { repo, ctx, base, deps, plan } = await setup();
+    const [one, ...rest] = await plan();
+    repo.write('base.txt', 'local\n');
+    await rebaseInteractive(ctx, deps, { onto: base, todo: [{ ...one!, action: 'edit' }, ...rest], autostash: true });
+    expect(existsSync(join(ctx.gitDir, 'rebase-merge'))).toBe(true);
+    expect(await repo.git('status', '--porcelain', '--untracked-files=no')).toBe('');
+    await (end === 'abort' ? rebaseAbort(ctx) : rebaseContinue(ctx));
+    expect(readFileSync(join(repo.dir, 'base.txt'), 'utf8')).toBe('local\n');
+    expect(await repo.git('log', '--format=%s', `${base}..HEAD`)).toBe('four\nthree\ntwo\none');
+    expect(await repo.git('stash', 'list')).toBe('');
+  });
 });

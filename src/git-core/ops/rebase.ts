@@ -207,15 +207,26 @@ export async function rebaseInteractive(ctx: RepoContext, deps: RebaseDeps, inpu
   if (input.todo.length === 0) throw badInput('Empty rebase todo');
   const state = detectRepoState(ctx.gitDir);
   if (state !== 'clean') throw badInput(`cannot start an interactive rebase while ${state}`);
-  await withAutostash(ctx, input.autostash ?? false, () => runInteractive(ctx, deps, input));
+  const autostash = input.autostash ?? false;
+  // A list with an "edit" or "break" row ends its command with the rebase still in progress.
+  // Changes popped back then would land on the stopped commit, where an abort wipes them, so
+  // git's own autostash keeps them in the rebase's state until the rebase ends, also by an abort.
+  if (autostash && input.todo.some((row) => row.action === 'edit' || row.action === 'break')) return runInteractive(ctx, deps, input, { gitAutostash: true });
+  await withAutostash(ctx, autostash, () => runInteractive(ctx, deps, input));
 }
 
-/** Writes the private folder and runs the rebase with the prepared todo. */
-export async function runInteractive(ctx: RepoContext, deps: RebaseDeps, input: RebaseInteractiveInput): Promise<void> {
+/**
+ * Writes the private folder and runs the rebase with the prepared todo. With `gitAutostash` git
+ * stashes the local changes itself and re-applies them when the rebase ends.
+ */
+export async function runInteractive(ctx: RepoContext, deps: RebaseDeps, input: RebaseInteractiveInput, options: { gitAutostash?: boolean } = {}): Promise<void> {
   const onto = assertRev(input.onto, 'rebase target');
-  const status = await ctx.run(['status', '--porcelain=v1', '-z', '--untracked-files=no'], { quiet: true });
-  if (status.stdout !== '') {
-    throw new GitError({ code: 'DIRTY_WORKTREE', message: 'cannot rebase: you have uncommitted changes (commit or stash them first)', command: status.command });
+  const gitAutostash = options.gitAutostash ?? false;
+  if (!gitAutostash) {
+    const status = await ctx.run(['status', '--porcelain=v1', '-z', '--untracked-files=no'], { quiet: true });
+    if (status.stdout !== '') {
+      throw new GitError({ code: 'DIRTY_WORKTREE', message: 'cannot rebase: you have uncommitted changes (commit or stash them first)', command: status.command });
+    }
   }
   const dir = rebaseScratchDir(ctx);
   const { text, files } = buildRebaseTodo(input.todo, dir, deps.gitPath);
@@ -226,7 +237,7 @@ export async function runInteractive(ctx: RepoContext, deps: RebaseDeps, input: 
   writeFileSync(todoPath, text);
   const runtime = deps.runtime ?? process.execPath;
   try {
-    await ctx.run(['rebase', '-i', '--no-autostash', '--empty=drop', onto], {
+    await ctx.run(['rebase', '-i', gitAutostash ? '--autostash' : '--no-autostash', '--empty=drop', onto], {
       env: { GIT_SEQUENCE_EDITOR: `${shPath(runtime)} ${shPath(deps.seqEditorScript)}`, [REBASE_TODO_ENV]: todoPath },
     });
   } catch (err) {

@@ -21,6 +21,7 @@ import { amAbort, amContinue, amSkip, applyPatch, exportPatches, patchLabels } f
 import { openDiffTool, openMergeTool } from './external-tools';
 import { rebaseAbort, rebaseContinue, rebaseInteractive, rebaseLabels, rebasePlan, rebaseRun, rebaseSkip, seqEditorScriptIn, type RebaseDeps } from './rebase';
 import { commitHunks, splitCommit, splitLabel } from './split';
+import { ALL, short2 } from '../labels';
 
 // The engine's request rows of history rewriting: merge, cherry-pick, revert and reset, rebase
 // and interactive rebase, hunk units with absorb and split, conflicts and rerere, patches and
@@ -88,13 +89,7 @@ export type RewriteRequestName = (typeof REWRITE_REQUESTS)[number];
 
 export type RewriteHandlers = { [N in RewriteRequestName]: (input: ParsedRequestInput<N>) => Promise<RequestOutput<N>> };
 
-/** Every kind a history-rewriting operation may change. */
-export const ALL: readonly RepoChangeKind[] = ['head', 'refs', 'index', 'worktree', 'stash'];
 
-/** `text` cut to `n` code units, the last being "…". */
-export function cutLabel(text: string, n = 40): string {
-  return text.length > n ? `${text.slice(0, n - 1)}…` : text;
-}
 
 /** The rows, keyed by request name, for the engine's handler table. */
 export function rewriteHandlers(service: RewriteService): RewriteHandlers {
@@ -117,7 +112,7 @@ export function rewriteHandlers(service: RewriteService): RewriteHandlers {
     'revert.continue': async ({ repoId }) => all(repoId, mergeLabels.revertContinue, true, revertContinue),
     'revert.abort': async ({ repoId }) => all(repoId, mergeLabels.revertAbort, false, revertAbort),
     'reset.run': async ({ repoId, target, mode }) =>
-      service.mutate(repoId, mergeLabels.reset(mode, cutLabel(target)), true, ALL, async ({ repo: r }) => (await resetRun(r, { target, mode }), null), {
+      service.mutate(repoId, mergeLabels.reset(mode, short2(target)), true, ALL, async ({ repo: r }) => (await resetRun(r, { target, mode }), null), {
         touchesWorktree: mode === 'hard',
       }),
 
@@ -136,13 +131,13 @@ export function rewriteHandlers(service: RewriteService): RewriteHandlers {
     // Conflicts and rerere
     'conflict.read': async ({ repoId, path }) => readConflict(repo(repoId), path),
     'conflict.resolve': async ({ repoId, path, content, side }) =>
-      service.mutate(repoId, conflictRowLabels.resolve(path, cutLabel), false, ['index', 'worktree'], async ({ repo: r }) => (await resolveConflict(r, { path, content, side }), null), {
+      service.mutate(repoId, conflictRowLabels.resolve(path, short2), false, ['index', 'worktree'], async ({ repo: r }) => (await resolveConflict(r, { path, content, side }), null), {
         touchesWorktree: true,
         scope: 'index',
       }),
     'rerere.status': async ({ repoId }) => rerereStatus(repo(repoId)),
     'rerere.forget': async ({ repoId, path }) =>
-      service.mutate(repoId, conflictRowLabels.forget(path, cutLabel), false, ['worktree', 'index'], async ({ repo: r }) => (await rerereForget(r, { path }), null)),
+      service.mutate(repoId, conflictRowLabels.forget(path, short2), false, ['worktree', 'index'], async ({ repo: r }) => (await rerereForget(r, { path }), null)),
     'rerere.gc': async ({ repoId }) => service.mutate(repoId, conflictRowLabels.gc, false, [], async ({ repo: r }) => (await rerereGc(r), null)),
 
     // Patches
@@ -161,7 +156,7 @@ export function rewriteHandlers(service: RewriteService): RewriteHandlers {
     'commit.hunks': async ({ repoId, oid }) => commitHunks(repo(repoId), oid),
     'commit.split': async ({ repoId, oid, groups, autostash }) => {
       const deps = await rebaseDeps();
-      return service.mutateAutostash(repoId, splitLabel(oid, cutLabel), true, ALL, ({ repo: r }) => splitCommit(r, deps, { oid, groups, autostash }));
+      return service.mutateAutostash(repoId, splitLabel(oid, short2), true, ALL, ({ repo: r }) => splitCommit(r, deps, { oid, groups, autostash }));
     },
     'absorb.suggest': async ({ repoId }) => absorbSuggest(repo(repoId)),
     'absorb.apply': async ({ repoId, indexTree, head, groups }) =>

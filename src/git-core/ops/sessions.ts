@@ -45,7 +45,7 @@ export interface LoadedSession {
 
 const baseKey = (branch: string): string => `branch.${branch}.${BASE_KEY}`;
 
-/** The folder beside the main worktree that holds its sessions: "/work/app" gives "/work/app.worktrees". */
+/** The folder beside the main worktree that holds its sessions: "/home/me/app" gives "/home/me/app.worktrees". */
 export function defaultSessionRoot(mainWorktree: string): string {
   return `${mainWorktree.replace(/[\\/]+$/, '')}.worktrees`;
 }

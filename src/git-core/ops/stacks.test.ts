@@ -1,4 +1,4 @@
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { openRepo, testExecutor, useSandbox } from '../../../test/helpers/repo-context';
@@ -146,6 +146,30 @@ describe('branch stacks', () => {
 
     await repo.git('branch', '-m', 'main', 'base');
     expect(await listStacks(ctx)).toEqual({ trunk: null, stacks: [], truncated: false });
+  });
+
+  it('refuses a stack whose top branch name git would read as an option, before git runs', async () => {
+    const { repo, ctx } = await setup();
+    // A repository may hold a branch named like a rebase option; as the last argument of the
+    // rebase it would make git run a program of the repository after every commit.
+    writeFileSync(join(repo.dir, 'run.sh'), '#!/bin/sh\ntouch ran\n');
+    chmodSync(join(repo.dir, 'run.sh'), 0o755);
+    await repo.git('add', 'run.sh');
+    await repo.git('commit', '-q', '-m', 'script');
+    await chain(repo, 'main', ['base-a']);
+    await repo.git('update-ref', 'refs/heads/--exec=./run.sh', 'base-a');
+    await repo.git('switch', '-q', '-c', 'tmp', 'base-a');
+    await repo.commit('top', { 'top.txt': 'top\n' });
+    await repo.git('update-ref', 'refs/heads/--exec=./run.sh', 'tmp');
+    await repo.git('switch', '-q', 'main');
+    await repo.git('branch', '-D', 'tmp');
+    await repo.commit('trunk moves', { 'trunk.txt': 't\n' });
+    const main = await repo.git('rev-parse', 'main');
+    expect((await listStacks(ctx)).stacks[0]!.branches.map((b) => b.name)).toEqual(['base-a', '--exec=./run.sh']);
+    await expect(rebaseStackOntoTrunk(ctx, 'base-a')).rejects.toMatchObject({ code: 'BAD_INPUT' });
+    expect(existsSync(join(repo.dir, 'ran'))).toBe(false);
+    expect(await repo.git('rev-parse', 'main')).toBe(main);
+    expect(await repo.git('symbolic-ref', '--short', 'HEAD')).toBe('main');
   });
 
   it('refuses stack rebases on git older than 2.38', async () => {

@@ -369,7 +369,9 @@ async function runStackRebase(ctx: RepoContext, branch: string, options: StackRe
   const { listing, stack } = await stackOf(ctx, branch);
   const argv = plan(listing, stack);
   if (argv === null) return;
-  const top = stack.branches[stack.branches.length - 1]!.name;
+  // The top branch goes to git bare (a full ref would detach HEAD), and its name is the
+  // repository's: one spelled like an option must not reach the rebase.
+  const top = assertRefName(stack.branches[stack.branches.length - 1]!.name, 'branch name');
   await withAutostash(ctx, options.autostash === true, async () => {
     const before = await currentBranch(ctx);
     await ctx.run(argv);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { openRepo, testExecutor, useSandbox } from '../../../test/helpers/repo-context';
@@ -91,6 +91,19 @@ describe('submodule operations', () => {
     expect(existsSync(join(app.dir, '.git', 'modules'))).toBe(true);
   });
 
+  it('a path that ".gitmodules" names but that holds an ordinary file is not removed as a submodule', async () => {
+    const { app } = await nestedFixture();
+    const { repo } = await openRepo(app.dir, true);
+    // A stale entry, as left behind when a submodule was replaced by ordinary files.
+    await app.git('config', '--file', '.gitmodules', 'submodule.old.path', 'top.txt');
+    await app.git('config', '--file', '.gitmodules', 'submodule.old.url', 'https://example.com/old.git');
+    await app.git('commit', '-q', '-m', 'stale', '--', '.gitmodules');
+    app.write('top.txt', 'work in progress\n');
+    await expect(removeSubmodule(repo, { path: 'top.txt' })).rejects.toMatchObject({ code: 'REF_NOT_FOUND', message: 'not a submodule: top.txt' });
+    expect(readFileSync(join(app.dir, 'top.txt'), 'utf8')).toBe('work in progress\n');
+    expect(await app.git('ls-files', '--', 'top.txt')).toBe('top.txt');
+  });
+
   it('an untrusted repository updates only by checkout, refuses command modes and refuses to add', async () => {
     const { app, libB } = await nestedFixture();
     const { repo } = await openRepo(app.dir, false);
@@ -109,6 +122,40 @@ describe('submodule operations', () => {
     await expect(addSubmodule(repo, deps(), { url: libB.dir, path: 'x' })).rejects.toMatchObject({
       message: 'refusing to add a submodule to an untrusted repository: trust the repository first (it clones and checks out foreign code)',
     });
+  });
+});
+
+describe('submodules of an untrusted repository', () => {
+  // The top repository's overrides do not reach what a submodule's own git directory declares,
+  // and that directory is as much the repository's content as its top configuration.
+  it.each([
+    { name: 'a stored submodule git directory', where: '.git/modules/b' },
+    { name: 'a nested stored submodule git directory', where: '.git/modules/libs/a (x)/modules/nested/b' },
+    { name: 'a git directory inside the submodule folder', where: 'b/.git' },
+  ])('refuses to update when a filter of $name would run a command', async ({ where }) => {
+    const { app } = await nestedFixture();
+    if (where === 'b/.git') {
+      // The older layout: the submodule's git directory in its own folder instead of a ".git" file.
+      rmSync(join(app.dir, 'b', '.git'));
+      renameSync(join(app.dir, '.git', 'modules', 'b'), join(app.dir, 'b', '.git'));
+      await app.git('config', '--file', join(app.dir, 'b', '.git', 'config'), '--unset', 'core.worktree');
+    }
+    // Both submodules stand at another commit than the recorded one, so the update checks out.
+    await app.git('-C', 'libs/a (x)/nested/b', 'switch', '-q', '--detach', 'HEAD~1');
+    const marker = join(app.sandbox.root, 'ran');
+    const gitDir = join(app.dir, where);
+    await app.git('config', '--file', join(gitDir, 'config'), 'filter.evil.smudge', `touch '${marker}'; cat`);
+    mkdirSync(join(gitDir, 'info'), { recursive: true });
+    writeFileSync(join(gitDir, 'info', 'attributes'), '* filter=evil\n');
+    const { repo } = await openRepo(app.dir, false);
+    await expect(updateSubmodules(repo, deps(), {})).rejects.toMatchObject({
+      code: 'BAD_INPUT',
+      message: `refusing to update submodules of an untrusted repository: filter.evil.smudge in ${where}/config would run a command`,
+    });
+    expect(existsSync(marker)).toBe(false);
+    // Trusted, the same update runs the filter as git would.
+    await updateSubmodules((await openRepo(app.dir, true)).repo, deps(), {});
+    expect(existsSync(marker)).toBe(true);
   });
 });
 

@@ -1,12 +1,13 @@
-import { existsSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import type { NetworkDeps, StoredCredentials } from '../askpass';
 import type { Submodule, SubmoduleStatus } from '../../shared/records/features';
 import { GitError, badInput, isGitError } from '../git-error';
 import { assertPathsInsideRepo, isFullOid, isInside, literalPathspecs, realpathDeep, realpathOrSelf, splitNul, toPosix } from '../guards';
-import type { RepoContext } from '../repository';
+import { type RepoContext, WRITE_GATE_PATTERN } from '../repository';
 import { parseCloneUrl } from './clone';
 import { runInRepo } from './transfers';
+import { worktreeIndexPath } from './worktrees';
 
 // Submodules: the recursive list with names, URLs, recorded commits and states; update with
 // initialisation, add and remove. Updating and adding fetch and check out foreign code, so a
@@ -70,6 +71,83 @@ export async function commandUpdateModes(ctx: RepoContext): Promise<string[]> {
   return configRecords(res.stdout)
     .filter(([, value]) => value.trimStart().startsWith('!'))
     .map(([key]) => key);
+}
+
+function isDir(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The submodules' own git directories: those stored under "modules" of the common git directory
+ * (nested ones under their parent's "modules"), and those the ".git" of every checked-out
+ * submodule folder names, down through each submodule's own index.
+ */
+async function submoduleGitDirs(ctx: RepoContext): Promise<string[]> {
+  const found = new Map<string, string>();
+  const addGitDir = (dir: string): void => {
+    const real = realpathOrSelf(dir);
+    if (found.has(real) || !isDir(dir)) return;
+    found.set(real, dir);
+    walkModules(join(dir, 'modules'), 0);
+  };
+  // A submodule name may hold "/", so a stored git directory may sit several folders down.
+  const walkModules = (dir: string, depth: number): void => {
+    if (depth > 32 || !isDir(dir)) return;
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const sub = join(dir, name);
+      if (!isDir(sub)) continue;
+      if (existsSync(join(sub, 'HEAD'))) addGitDir(sub);
+      else walkModules(sub, depth + 1);
+    }
+  };
+  walkModules(join(ctx.commonDir, 'modules'), 0);
+  const seenFolders = new Set<string>([realpathOrSelf(ctx.workdir)]);
+  const folders = [ctx.workdir];
+  while (folders.length > 0) {
+    const folder = folders.pop()!;
+    const stage = await ctx.run(['ls-files', '--stage', '-z'], { cwd: folder, priority: 1, quiet: true });
+    for (const record of splitNul(stage.stdout)) {
+      const path = linkPath(record);
+      if (path === null) continue;
+      const sub = join(folder, path);
+      const index = worktreeIndexPath(sub);
+      if (index === null || !isDir(dirname(index)) || seenFolders.has(realpathOrSelf(sub))) continue;
+      seenFolders.add(realpathOrSelf(sub));
+      addGitDir(dirname(index));
+      folders.push(sub);
+    }
+  }
+  return [...found.values()];
+}
+
+/**
+ * The keys of the submodules' own configuration files that would make git run a program, each
+ * as "key in file" with the file relative to the work directory.
+ */
+export async function submoduleProgramKeys(ctx: RepoContext): Promise<string[]> {
+  const out: string[] = [];
+  for (const gitDir of await submoduleGitDirs(ctx)) {
+    for (const file of [join(gitDir, 'config'), join(gitDir, 'config.worktree')]) {
+      if (!existsSync(file)) continue;
+      // Without "--includes" an include is itself reported, not followed.
+      const res = await ctx.run(['config', '--file', file, '-z', '--list'], { quiet: true, okExitCodes: [1] });
+      for (const [key, value] of configRecords(res.stdout)) {
+        const command = /^submodule\..*\.update$/s.test(key) && value.trimStart().startsWith('!');
+        if (command || WRITE_GATE_PATTERN.test(key)) out.push(`${key} in ${toPosix(relative(ctx.workdir, file))}`);
+      }
+    }
+  }
+  return out;
 }
 
 /** The path of a submodule-link index record ("160000 oid stage\tpath"), or null. */
@@ -151,7 +229,7 @@ function networkOptions(input: SubmoduleNetworkInput) {
 /** Initialises and updates submodules, recursively; an untrusted repository only by plain checkout. */
 export async function updateSubmodules(ctx: RepoContext, deps: NetworkDeps, input: UpdateSubmodulesInput = {}): Promise<void> {
   if (!ctx.trusted) {
-    const keys = await commandUpdateModes(ctx);
+    const keys = [...(await commandUpdateModes(ctx)), ...(await submoduleProgramKeys(ctx))];
     if (keys.length > 0) throw badInput(`refusing to update submodules of an untrusted repository: ${keys.join(', ')} would run a command`);
   }
   const paths = input.paths !== undefined ? assertPathsInsideRepo(ctx.workdir, input.paths) : null;
@@ -181,7 +259,11 @@ export async function removeSubmodule(ctx: RepoContext, input: { path: string })
   if (ctx.info.isBare) throw badInput('a bare repository has no submodules');
   const path = assertSubmodulePath(ctx, input.path);
   const entry = (await readGitmodules(ctx, ctx.workdir)).get(path);
-  if (!entry) throw new GitError({ code: 'REF_NOT_FOUND', message: `not a submodule: ${input.path}` });
+  // A stale ".gitmodules" entry may name an ordinary file, which the forced "rm" would delete with
+  // its local changes: the index must hold a submodule link there.
+  const stage = await ctx.run(['ls-files', '--stage', '-z', '--', ...literalPathspecs([path])], { quiet: true });
+  const isLink = splitNul(stage.stdout).some((record) => linkPath(record) === path);
+  if (!entry || !isLink) throw new GitError({ code: 'REF_NOT_FOUND', message: `not a submodule: ${input.path}` });
   await ctx.run(['submodule', 'deinit', '-f', '--', ...literalPathspecs([path])]);
   await ctx.run(['rm', '-f', '--', ...literalPathspecs([path])]);
   const modules = join(ctx.commonDir, 'modules');

@@ -22,6 +22,7 @@ import { runSparse, sparseLabel } from './sparse';
 import { generateSshKey, listSshKeys, readPublicKey, testSshConnection } from './ssh-keys';
 import { repoSummary } from './summary';
 import { pickRemote, readTodos, saveTodos, syncTodos, visibleTodos } from './todo';
+import { ALL } from '../labels';
 
 // The engine's request rows of the upkeep families (bisect, todo list, health, LFS, sparse
 // checkout, ignore files, SSH keys, repository summary), each on its execution path with its undo
@@ -52,7 +53,7 @@ export interface UpkeepService {
 }
 
 /** What a history-moving operation may change. */
-export const UPKEEP_ALL: readonly RepoChangeKind[] = Object.freeze(['head', 'refs', 'index', 'worktree', 'stash']);
+export const UPKEEP_ALL = ALL;
 const WORKTREE: readonly RepoChangeKind[] = ['worktree'];
 const INDEX_WORKTREE: readonly RepoChangeKind[] = ['index', 'worktree'];
 
