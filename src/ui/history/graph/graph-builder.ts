@@ -1,7 +1,7 @@
 // The packed row store of the graph layout. Rows live in typed columns and
 // one array of packed lane references, never as objects: a laid-out row costs
-// 26 bytes of columns plus 4 bytes per lane reference, and a full LaneRow is
-// rebuilt only when asked for.
+// 22 bytes of columns, a reference to its oid and 4 bytes per lane reference,
+// and a full LaneRow is rebuilt only when asked for.
 import { type LaneRow, type LaneRef, type LayoutCommit, LaneState, hashOid } from './lane-layout';
 
 const INITIAL_ROWS = 1024;
@@ -53,13 +53,16 @@ export class GraphBuilder {
   refPages: Uint32Array[] = [new Uint32Array(INITIAL_REFS)];
   refCount = 0;
 
-  /** Interned oid id of each row. */
-  private rowIds = new Int32Array(INITIAL_ROWS);
-  /** Row of each interned id, -1 while not laid out. */
-  private idRow = new Int32Array(INITIAL_ROWS).fill(-1);
-  /** 1 for ids named as a parent by a laid-out row and not laid out themselves. */
-  private awaited = new Uint8Array(INITIAL_ROWS);
-  private parentIds = new Int32Array(16);
+  /** Oid of each row. */
+  private rowOids: string[] = [];
+  /**
+   * Oid -> row, as pairs of (hash, row + 1) in an open-addressing table (0
+   * marks an empty pair). Filled lazily up to `indexed` rows when a row is
+   * looked up, so laying out never pays for lookups nobody makes.
+   */
+  private index = new Int32Array(0);
+  private indexMask = -1;
+  private indexed = 0;
 
   constructor(priorityOid: string | null = null) {
     this.priorityOid = priorityOid;
@@ -73,7 +76,7 @@ export class GraphBuilder {
   /** The oids of the rows in display order. */
   get oids(): string[] {
     const out: string[] = new Array(this.count);
-    for (let r = 0; r < this.count; r++) out[r] = this.state.ids.oidOf(this.rowIds[r]!);
+    for (let r = 0; r < this.count; r++) out[r] = this.rowOids[r]!;
     return out;
   }
 
@@ -84,8 +87,14 @@ export class GraphBuilder {
     this.count = 0;
     this.refCount = 0;
     this.refStart[0] = 0;
-    this.idRow.fill(-1);
-    this.awaited.fill(0);
+    this.rowOids.length = 0;
+    this.index.fill(0);
+    this.indexed = 0;
+  }
+
+  /** Makes room in the row columns for `rows` rows in all, so that a long queue grows them once rather than chunk by chunk. */
+  reserve(rows: number): void {
+    this.ensureRows(rows);
   }
 
   /** Lays out a batch and returns its rows. */
@@ -103,47 +112,39 @@ export class GraphBuilder {
     if (n <= 0) return 0;
     this.ensureRows(this.count + n);
     const state = this.state;
-    const ids = state.ids;
+    const rowOids = this.rowOids;
     for (let c = start; c < end; c++) {
       const commit = commits[c]!;
       const parents = commit.parents;
       const np = parents.length;
-      if (this.parentIds.length < np) this.parentIds = new Int32Array(np * 2);
-      const pids = this.parentIds;
-      for (let i = 0; i < np; i++) pids[i] = ids.intern(parents[i]!);
-
-      const id = state.layoutCommit(commit.oid, hashOid(commit.oid), -1, pids, 0, np);
-      this.ensureIds(ids.size);
-
-      const r = this.count;
-      this.rowIds[r] = id;
-      this.lanes[r] = state.rowLane;
-      this.colors[r] = state.rowColor;
-      this.widths[r] = state.rowWidth;
-      this.incoming[r] = this.awaited[id]!;
-      this.awaited[id] = 0;
-      for (let i = 0; i < np; i++) this.awaited[pids[i]!] = 1;
-      this.nThrough[r] = state.nThrough;
-      this.nMerging[r] = state.nMerging;
-      const nRefs = state.nThrough + state.nMerging + np;
       const base = this.refCount;
-      this.ensureRefs(base + nRefs);
-      const rowRefs = state.rowRefs;
+      // The row's references go straight into their page when they fit in it.
+      const room = state.length + np;
+      this.ensureRefs(base + room);
       const off = base & PAGE_MASK;
       const page = this.refPages[base >>> PAGE_BITS]!;
-      if (off + nRefs <= PAGE_SIZE) {
-        // Short rows by hand; a call into set() pays off only for wide ones.
-        if (nRefs < 32) for (let i = 0; i < nRefs; i++) page[off + i] = rowRefs[i]!;
-        else page.set(rowRefs.subarray(0, nRefs), off);
-      } else {
+      const direct = off + room <= PAGE_SIZE;
+      if (direct) state.layoutCommit(commit.oid, parents, page, off);
+      else state.layoutCommit(commit.oid, parents, state.scratch(np), 0);
+      const nRefs = state.nThrough + state.nMerging + np;
+      if (!direct) {
+        const rowRefs = state.rowRefs;
         for (let i = 0; i < nRefs; i++) {
           const at = base + i;
           this.refPages[at >>> PAGE_BITS]![at & PAGE_MASK] = rowRefs[i]!;
         }
       }
+
+      const r = this.count;
+      rowOids.push(commit.oid);
+      this.lanes[r] = state.rowLane;
+      this.colors[r] = state.rowColor;
+      this.widths[r] = state.rowWidth;
+      this.incoming[r] = state.rowIncoming;
+      this.nThrough[r] = state.nThrough;
+      this.nMerging[r] = state.nMerging;
       this.refCount = base + nRefs;
       this.refStart[r + 1] = this.refCount;
-      this.idRow[id] = r;
       this.count = r + 1;
     }
     return n;
@@ -156,7 +157,7 @@ export class GraphBuilder {
     const m = t + this.nMerging[row]!;
     const e = this.refStart[row + 1]!;
     return {
-      oid: this.state.ids.oidOf(this.rowIds[row]!),
+      oid: this.rowOids[row]!,
       lane: this.lanes[row]!,
       color: this.colors[row]!,
       through: unpack(this.refPages, s, t),
@@ -175,9 +176,46 @@ export class GraphBuilder {
     return row >= 0 && row < this.count && this.incoming[row] === 1;
   }
 
+  /** The row of `oid` (the last one, should it appear twice), or -1. */
   indexOf(oid: string): number {
-    const id = this.state.ids.find(oid);
-    return id < 0 ? -1 : this.idRow[id]!;
+    this.catchUpIndex();
+    if (this.indexed === 0) return -1;
+    const h = hashOid(oid);
+    const table = this.index;
+    const mask = this.indexMask;
+    for (let i = h & mask; ; i = (i + 1) & mask) {
+      const slot = table[2 * i + 1]!;
+      if (slot === 0) return -1;
+      if (table[2 * i] === h && this.rowOids[slot - 1] === oid) return slot - 1;
+    }
+  }
+
+  private catchUpIndex(): void {
+    if (this.indexed === this.count) return;
+    // At most half full, so that probes stay short.
+    if (this.count * 2 > this.indexMask + 1) {
+      let size = Math.max(1024, this.indexMask + 1);
+      while (this.count * 2 > size) size *= 2;
+      this.index = new Int32Array(2 * size);
+      this.indexMask = size - 1;
+      this.indexed = 0;
+    }
+    const table = this.index;
+    const mask = this.indexMask;
+    const oids = this.rowOids;
+    for (let r = this.indexed; r < this.count; r++) {
+      const oid = oids[r]!;
+      const h = hashOid(oid);
+      let i = h & mask;
+      for (;;) {
+        const slot = table[2 * i + 1]!;
+        if (slot === 0 || (table[2 * i] === h && oids[slot - 1] === oid)) break;
+        i = (i + 1) & mask;
+      }
+      table[2 * i] = h;
+      table[2 * i + 1] = r + 1;
+    }
+    this.indexed = this.count;
   }
 
   /** Bytes held by the row columns and references (capacity, not only the used part). */
@@ -191,9 +229,7 @@ export class GraphBuilder {
       this.nMerging.byteLength +
       this.refStart.byteLength +
       this.refPages.reduce((sum, page) => sum + page.byteLength, 0) +
-      this.rowIds.byteLength +
-      this.idRow.byteLength +
-      this.awaited.byteLength
+      this.index.byteLength
     );
   }
 
@@ -208,7 +244,6 @@ export class GraphBuilder {
     this.incoming = grown(this.incoming, cap, used);
     this.nThrough = grown(this.nThrough, cap, used);
     this.nMerging = grown(this.nMerging, cap, used);
-    this.rowIds = grown(this.rowIds, cap, used);
     this.refStart = grown(this.refStart, cap + 1, used + 1);
   }
 
@@ -223,13 +258,5 @@ export class GraphBuilder {
       if (count <= cap) return;
     }
     while (count > pages.length * PAGE_SIZE) pages.push(new Uint32Array(PAGE_SIZE));
-  }
-
-  private ensureIds(size: number): void {
-    if (size <= this.idRow.length) return;
-    let cap = this.idRow.length * 2;
-    while (cap < size) cap *= 2;
-    this.idRow = grown(this.idRow, cap, this.idRow.length, -1);
-    this.awaited = grown(this.awaited, cap, this.awaited.length);
   }
 }

@@ -3,8 +3,9 @@
 // display order (newest first) in batches; the state left by one batch is the
 // start of the next, so rows already laid out never change.
 //
-// Oids are interned to small integers once, so that the per-row work is a scan
-// over an Int32Array of lane slots instead of string comparisons.
+// Each lane slot keeps the oid it waits for beside a 31-bit hash of it, so the
+// per-row work is a scan over an Int32Array of hashes; an oid string is
+// compared only where the hashes agree, and oids are never interned.
 
 /** Colour indices run from 0 to LANE_COLOR_COUNT - 1. */
 export const LANE_COLOR_COUNT = 12;
@@ -34,134 +35,50 @@ export interface LaneRow {
   width: number;
 }
 
-/**
- * Interns oids to dense integer ids (0, 1, 2, ...) for the life of one layout.
- * An open-addressing table keyed by the oid's leading hex digits: oids are
- * uniformly random, so 32 bits of them hash better and far cheaper than a
- * general string map, and a full comparison settles the rare collision.
- */
-export class OidTable {
-  readonly oids: string[] = [];
-  /** Pairs of (hash, id + 1); 0 marks an empty pair. One cache line serves a probe. */
-  private table = new Int32Array(2 << 12);
-  private mask = (1 << 12) - 1;
+/** Value of each hex digit by character code (low 8 bits), -1 for any other character. */
+const HEX_VALUE = new Int8Array(256).fill(-1);
+for (let i = 0; i < 16; i++) HEX_VALUE['0123456789abcdef'.charCodeAt(i)] = i;
 
-  get size(): number {
-    return this.oids.length;
-  }
-
-  /** The 32-bit hash of each id's oid. */
-  hashes = new Int32Array(1 << 12);
-
-  intern(oid: string): number {
-    return this.internHashed(oid, hashOid(oid));
-  }
-
-  /** `intern` with the oid's hash already computed. */
-  internHashed(oid: string, h: number): number {
-    const table = this.table;
-    const mask = this.mask;
-    let i = h & mask;
-    for (;;) {
-      const slot = table[2 * i + 1]!;
-      if (slot === 0) break;
-      if (table[2 * i] === h && this.oids[slot - 1] === oid) return slot - 1;
-      i = (i + 1) & mask;
-    }
-    const id = this.oids.length;
-    this.oids.push(oid);
-    table[2 * i] = h;
-    table[2 * i + 1] = id + 1;
-    if (id >= this.hashes.length) {
-      const hashes = new Int32Array(this.hashes.length * 2);
-      hashes.set(this.hashes);
-      this.hashes = hashes;
-    }
-    this.hashes[id] = h;
-    if (this.oids.length * 2 > mask) this.grow();
-    return id;
-  }
-
-  /** The id of an oid already seen, or -1. */
-  find(oid: string): number {
-    const h = hashOid(oid);
-    const table = this.table;
-    const mask = this.mask;
-    let i = h & mask;
-    for (;;) {
-      const slot = table[2 * i + 1]!;
-      if (slot === 0) return -1;
-      if (table[2 * i] === h && this.oids[slot - 1] === oid) return slot - 1;
-      i = (i + 1) & mask;
-    }
-  }
-
-  oidOf(id: number): string {
-    return this.oids[id]!;
-  }
-
-  private grow(): void {
-    const old = this.table;
-    const size = (this.mask + 1) * 2;
-    const mask = size - 1;
-    const table = new Int32Array(2 * size);
-    for (let j = 0; j < old.length; j += 2) {
-      const slot = old[j + 1]!;
-      if (slot === 0) continue;
-      const h = old[j]!;
-      let i = h & mask;
-      while (table[2 * i + 1] !== 0) i = (i + 1) & mask;
-      table[2 * i] = h;
-      table[2 * i + 1] = slot;
-    }
-    this.table = table;
-    this.mask = mask;
-  }
-}
-
-function hexDigit(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  if (c >= 97 && c <= 102) return c - 87;
-  return -1;
-}
-
-/** 32 bits of a hex oid's first eight digits, mixed; any other text gets a string hash. */
+/** 31 bits (never negative) of a hex oid's first eight digits, mixed; any other text gets a string hash. */
 export function hashOid(oid: string): number {
   if (oid.length >= 8) {
+    // One table load per digit; a character that is no hex digit turns `bad` negative.
     let h = 0;
-    let i = 0;
-    for (; i < 8; i++) {
-      const d = hexDigit(oid.charCodeAt(i));
-      if (d < 0) break;
-      h = (h << 4) | d;
+    let bad = 0;
+    for (let i = 0; i < 8; i++) {
+      const d = HEX_VALUE[oid.charCodeAt(i) & 255]!;
+      bad |= d;
+      h = (h << 4) | (d & 15);
     }
-    if (i === 8) return Math.imul(h ^ (h >>> 16), 0x45d9f3b) ^ oid.length;
+    if (bad >= 0) return (Math.imul(h ^ (h >>> 16), 0x45d9f3b) ^ oid.length) & 0x7fffffff;
   }
   let h = 0x811c9dc5;
   for (let i = 0; i < oid.length; i++) h = Math.imul(h ^ oid.charCodeAt(i), 0x01000193);
-  return h;
+  return h & 0x7fffffff;
 }
 
 /**
- * The lane state of one graph between two resets. `slots[i]` is the id of the
- * oid lane i waits for (FREE when free), `colors[i]` its colour (-1 when the
- * slot was only padded); `length` slots are in use.
+ * The lane state of one graph between two resets. Lane i waits for
+ * `slotOids[i]` (null when free); `slotHashes[i]` is that oid's hash, FREE for
+ * a free slot; `slotRefs[i]` is the lane's packed reference (lane << 8 |
+ * colour); `colors[i]` its colour (-1 when the slot was only padded);
+ * `length` slots are in use.
  */
 export class LaneState {
-  readonly ids = new OidTable();
-  slots = new Int32Array(64);
-  /** Hash of the oid each slot waits for, so that a commit finds its lane before it is looked up. */
+  slotOids: (string | null)[] = new Array<string | null>(64).fill(null);
   slotHashes = new Int32Array(64);
+  slotRefs = new Uint32Array(64);
   colors = new Int16Array(64);
   length = 0;
   /** Free slots below `length`: lets a full lane list skip the scan for a free slot. */
   freeCount = 0;
   nextColor = 0;
-  /** Id of the next mainline commit, or -1. The first-parent chain holds one awaited oid at a time. */
-  mainlineId = -1;
+  /** The next mainline commit, or null. The first-parent chain holds one awaited oid at a time. */
+  mainlineOid: string | null;
+  mainlineHash: number;
   mainlineActive: boolean;
 
-  /** Scratch of the last laid-out row: through, merging and toParents references, packed. */
+  /** Scratch for a row's through, merging and toParents references when they cannot go straight to their store. */
   rowRefs = new Uint32Array(256);
   nThrough = 0;
   nMerging = 0;
@@ -169,18 +86,19 @@ export class LaneState {
   rowLane = 0;
   rowColor = 0;
   rowWidth = 0;
+  /** 1 when some lane was waiting for the last laid-out commit: an edge comes down into it. */
+  rowIncoming = 0;
   private mergeScratch = new Int32Array(64);
 
   constructor(priorityOid: string | null) {
     this.mainlineActive = priorityOid !== null;
-    if (priorityOid !== null) this.mainlineId = this.ids.intern(priorityOid);
+    this.mainlineOid = priorityOid;
+    this.mainlineHash = priorityOid === null ? FREE : hashOid(priorityOid);
   }
 
   /** The lane slots as oids (null for a free slot). */
   get lanes(): (string | null)[] {
-    const out: (string | null)[] = [];
-    for (let i = 0; i < this.length; i++) out.push(this.slots[i] === FREE ? null : this.ids.oidOf(this.slots[i]!));
-    return out;
+    return this.slotOids.slice(0, this.length);
   }
 
   /** The colours beside `lanes`. */
@@ -190,56 +108,65 @@ export class LaneState {
 
   /** The oids of the mainline still to come (at most one). */
   get mainline(): Set<string> {
-    return new Set(this.mainlineId >= 0 ? [this.ids.oidOf(this.mainlineId)] : []);
+    return new Set(this.mainlineOid !== null ? [this.mainlineOid] : []);
+  }
+
+  /** The scratch row buffer, with room for every lane and `nParents` parents. */
+  scratch(nParents: number): Uint32Array {
+    const need = this.length + nParents + 1;
+    if (this.rowRefs.length < need) this.rowRefs = new Uint32Array(Math.max(this.rowRefs.length * 2, need));
+    return this.rowRefs;
   }
 
   findFreeLaneId(start: number): number {
     if (this.freeCount > 0) {
-      const slots = this.slots;
-      for (let i = start; i < this.length; i++) if (slots[i] === FREE) return i;
+      const hashes = this.slotHashes;
+      for (let i = start; i < this.length; i++) if (hashes[i] === FREE) return i;
     }
     return Math.max(this.length, start);
   }
 
-  placeLaneId(lane: number, id: number, color: number): void {
+  placeLaneOid(lane: number, oid: string, hash: number, color: number): void {
     if (lane >= MAX_LANES) throw new RangeError(`graph lane ${lane} exceeds the lane limit ${MAX_LANES}`);
-    if (lane >= this.slots.length) {
-      let cap = this.slots.length * 2;
+    if (lane >= this.slotHashes.length) {
+      let cap = this.slotHashes.length * 2;
       while (cap <= lane) cap *= 2;
-      const slots = new Int32Array(cap);
-      slots.set(this.slots.subarray(0, this.length));
       const slotHashes = new Int32Array(cap);
       slotHashes.set(this.slotHashes.subarray(0, this.length));
-      this.slotHashes = slotHashes;
+      const slotRefs = new Uint32Array(cap);
+      slotRefs.set(this.slotRefs.subarray(0, this.length));
       const colors = new Int16Array(cap);
       colors.set(this.colors.subarray(0, this.length));
-      this.slots = slots;
+      for (let i = this.slotOids.length; i < cap; i++) this.slotOids.push(null);
+      this.slotHashes = slotHashes;
+      this.slotRefs = slotRefs;
       this.colors = colors;
     }
     while (this.length < lane) {
-      this.slots[this.length] = FREE;
+      this.slotOids[this.length] = null;
+      this.slotHashes[this.length] = FREE;
       this.colors[this.length] = -1;
       this.length++;
       this.freeCount++;
     }
     if (lane === this.length) this.length++;
-    else if (this.slots[lane] === FREE) this.freeCount--;
-    this.slots[lane] = id;
-    this.slotHashes[lane] = this.ids.hashes[id]!;
+    else if (this.slotHashes[lane] === FREE) this.freeCount--;
+    this.slotOids[lane] = oid;
+    this.slotHashes[lane] = hash;
     this.colors[lane] = color;
+    this.slotRefs[lane] = ((lane << 8) | (color & 255)) >>> 0;
   }
 
-  allocateLaneId(id: number): number {
-    let lane: number;
-    if (id === this.mainlineId) lane = this.findFreeLaneId(0);
-    else lane = this.findFreeLaneId(this.mainlineActive ? 1 : 0);
-    this.placeLaneId(lane, id, this.nextColor % LANE_COLOR_COUNT);
+  allocateLaneOid(oid: string, hash: number): number {
+    const main = hash === this.mainlineHash && oid === this.mainlineOid;
+    const lane = this.findFreeLaneId(main || !this.mainlineActive ? 0 : 1);
+    this.placeLaneOid(lane, oid, hash, this.nextColor % LANE_COLOR_COUNT);
     this.nextColor++;
     return lane;
   }
 
   trimFreeLanes(): void {
-    while (this.length > 0 && this.slots[this.length - 1] === FREE) {
+    while (this.length > 0 && this.slotHashes[this.length - 1] === FREE) {
       this.length--;
       this.freeCount--;
     }
@@ -249,120 +176,117 @@ export class LaneState {
     return lane >= 0 && lane < this.length ? this.colors[lane]! : 0;
   }
 
-  /** Oid id -> lowest lane waiting for it. */
-  private waitingLanes(): Map<number, number> {
-    const map = new Map<number, number>();
-    for (let j = this.length - 1; j >= 0; j--) if (this.slots[j] !== FREE) map.set(this.slots[j]!, j);
+  /** Oid -> lowest lane waiting for it. */
+  private waitingLanes(): Map<string, number> {
+    const map = new Map<string, number>();
+    for (let j = this.length - 1; j >= 0; j--) {
+      const oid = this.slotOids[j];
+      if (oid != null) map.set(oid, j);
+    }
     return map;
   }
 
-  /** Lays out one commit by interned id; see layoutCommit. */
-  layoutId(id: number, parents: Int32Array, parentOffset: number, nParentIds: number): void {
-    this.layoutCommit(this.ids.oidOf(id), this.ids.hashes[id]!, id, parents, parentOffset, nParentIds);
+  private freeSlot(j: number): void {
+    this.slotOids[j] = null;
+    this.slotHashes[j] = FREE;
+    this.freeCount++;
   }
 
   /**
-   * Lays out one commit and leaves its row in the scratch fields; returns the
-   * commit's id. `parents` holds `nParentIds` interned parent ids from
-   * `parentOffset`. With `knownId` -1 the oid is interned only when no lane
-   * waits for it: most commits are found by hash among the lanes.
+   * Lays out one commit and leaves its row in the scratch fields. The row's
+   * references (through, merging, then toParents) are written to `out` from
+   * `at`, which must have room for `length` + parents.length entries.
    */
-  layoutCommit(oid: string, hash: number, knownId: number, parents: Int32Array, parentOffset: number, nParentIds: number): number {
+  layoutCommit(oid: string, parents: readonly string[], out: Uint32Array, at: number): void {
     const len = this.length;
-    // Room for every lane (through or merging) and every parent.
-    if (this.rowRefs.length < len + nParentIds + 1) this.rowRefs = new Uint32Array(Math.max(this.rowRefs.length * 2, len + nParentIds + 1));
+    const nParents = parents.length;
+    const hash = hashOid(oid);
     if (this.mergeScratch.length < len) this.mergeScratch = new Int32Array(Math.max(this.mergeScratch.length * 2, len));
-    const slots = this.slots;
+    const slotOids = this.slotOids;
     const slotHashes = this.slotHashes;
-    const oids = this.ids.oids;
-    const colors = this.colors;
-    const refs = this.rowRefs;
+    const slotRefs = this.slotRefs;
     const merging = this.mergeScratch;
-    let id = knownId;
 
     // One pass: the lowest slot waiting for this commit carries the node, the
     // other waiting slots merge into it, every other occupied slot passes by.
     let node = -1;
-    let nT = 0;
+    let k = at;
     let nM = 0;
-    let free0 = -1;
-    let free1 = -1;
     for (let j = 0; j < len; j++) {
-      const s = slots[j]!;
-      if (s === FREE) {
-        if (free0 < 0) {
-          free0 = j;
-          if (j >= 1) free1 = j;
-        } else if (free1 < 0) {
-          free1 = j;
-        }
-      } else if (s === id || (id < 0 && slotHashes[j] === hash && oids[s] === oid)) {
-        id = s;
+      const h = slotHashes[j]!;
+      if (h === hash && slotOids[j] === oid) {
         if (node < 0) node = j;
         else {
           merging[nM++] = j;
-          slots[j] = FREE;
-          this.freeCount++;
+          this.freeSlot(j);
         }
       } else {
-        refs[nT++] = ((j << 8) | (colors[j]! & 255)) >>> 0;
+        // Written for every slot, kept only for an occupied one (a hash is
+        // never negative, FREE is): no branch on the irregular free slots of
+        // a wide graph. `out` has room for every lane.
+        out[k] = slotRefs[j]!;
+        k += (h >>> 31) ^ 1;
       }
     }
+    const nT = k - at;
+    const isMain = hash === this.mainlineHash && oid === this.mainlineOid;
+    this.rowIncoming = node < 0 ? 0 : 1;
     if (node < 0) {
-      if (id < 0) id = this.ids.internHashed(oid, hash);
-      // Not awaited by any lane: a new lane, chosen as allocateLane does, from the free slots seen above.
-      const start = id === this.mainlineId || !this.mainlineActive ? 0 : 1;
-      const first = start === 0 ? free0 : free1;
-      node = first >= 0 ? first : Math.max(len, start);
-      this.placeLaneId(node, id, this.nextColor % LANE_COLOR_COUNT);
+      // Not awaited by any lane: a new lane, chosen as allocateLane does.
+      node = this.findFreeLaneId(isMain || !this.mainlineActive ? 0 : 1);
+      this.placeLaneOid(node, oid, hash, this.nextColor % LANE_COLOR_COUNT);
       this.nextColor++;
     }
     const nodeColor = this.colors[node]!;
     let width = node + 1;
-    if (nT > 0) width = Math.max(width, (refs[nT - 1]! >>> 8) + 1);
-    let k = nT;
+    if (nT > 0) width = Math.max(width, (out[k - 1]! >>> 8) + 1);
     for (let i = 0; i < nM; i++) {
       const lane = merging[i]!;
-      refs[k++] = ((lane << 8) | (this.colors[lane]! & 255)) >>> 0;
+      out[k++] = this.slotRefs[lane]!;
       if (lane + 1 > width) width = lane + 1;
     }
 
-    if (id === this.mainlineId) {
-      if (nParentIds > 0) this.mainlineId = parents[parentOffset]!;
-      else {
-        this.mainlineId = -1;
+    if (isMain) {
+      if (nParents > 0) {
+        this.mainlineOid = parents[0]!;
+        this.mainlineHash = hashOid(this.mainlineOid);
+      } else {
+        this.mainlineOid = null;
+        this.mainlineHash = FREE;
         this.mainlineActive = false;
       }
     }
 
-    if (nParentIds === 0) {
-      this.slots[node] = FREE;
-      this.freeCount++;
+    if (nParents === 0) {
+      this.freeSlot(node);
     } else {
-      this.slots[node] = parents[parentOffset]!;
-      this.slotHashes[node] = this.ids.hashes[parents[parentOffset]!]!;
-      refs[k++] = ((node << 8) | (nodeColor & 255)) >>> 0;
+      const first = parents[0]!;
+      this.slotOids[node] = first;
+      this.slotHashes[node] = hashOid(first);
+      out[k++] = this.slotRefs[node]!;
       // A merge of very many parents looks its lanes up in a table rather
       // than scanning every lane once per parent.
-      const waiting = nParentIds > 16 ? this.waitingLanes() : null;
-      for (let p = 1; p < nParentIds; p++) {
-        const pid = parents[parentOffset + p]!;
+      const waiting = nParents > 16 ? this.waitingLanes() : null;
+      for (let p = 1; p < nParents; p++) {
+        const parent = parents[p]!;
+        const ph = hashOid(parent);
         let lane = -1;
-        if (waiting) lane = waiting.get(pid) ?? -1;
+        if (waiting) lane = waiting.get(parent) ?? -1;
         else {
-          const sl = this.slots;
+          const hashes = this.slotHashes;
+          const oids = this.slotOids;
           for (let j = 0; j < this.length; j++) {
-            if (sl[j] === pid) {
+            if (hashes[j] === ph && oids[j] === parent) {
               lane = j;
               break;
             }
           }
         }
         if (lane < 0) {
-          lane = this.allocateLaneId(pid);
-          waiting?.set(pid, lane);
+          lane = this.allocateLaneOid(parent, ph);
+          waiting?.set(parent, lane);
         }
-        refs[k++] = ((lane << 8) | (this.colors[lane]! & 255)) >>> 0;
+        out[k++] = this.slotRefs[lane]!;
         if (lane + 1 > width) width = lane + 1;
       }
     }
@@ -370,11 +294,10 @@ export class LaneState {
 
     this.nThrough = nT;
     this.nMerging = nM;
-    this.nParents = nParentIds;
+    this.nParents = nParents;
     this.rowLane = node;
     this.rowColor = nodeColor;
     this.rowWidth = width;
-    return id;
   }
 }
 
@@ -389,12 +312,12 @@ export function findFreeLane(state: LaneState, start: number): number {
 
 /** Pads with free slots up to `lane`, then makes `lane` wait for `oid` in `color`. */
 export function placeLane(state: LaneState, lane: number, oid: string, color: number): void {
-  state.placeLaneId(lane, state.ids.intern(oid), color);
+  state.placeLaneOid(lane, oid, hashOid(oid), color);
 }
 
 /** Gives `oid` a lane (lane 0 is kept for the mainline while it runs) and the next colour. */
 export function allocateLane(state: LaneState, oid: string): number {
-  return state.allocateLaneId(state.ids.intern(oid));
+  return state.allocateLaneOid(oid, hashOid(oid));
 }
 
 export function trimFreeLanes(state: LaneState): void {
@@ -430,12 +353,8 @@ export function scratchRow(state: LaneState, oid: string): LaneRow {
 /** Lays out `commits` on `state` (updated in place) and returns one row per commit. */
 export function assignLanes(commits: readonly LayoutCommit[], state: LaneState): LaneRow[] {
   const rows: LaneRow[] = [];
-  let parents = new Int32Array(8);
   for (const c of commits) {
-    const id = state.ids.intern(c.oid);
-    if (parents.length < c.parents.length) parents = new Int32Array(c.parents.length * 2);
-    for (let i = 0; i < c.parents.length; i++) parents[i] = state.ids.intern(c.parents[i]!);
-    state.layoutId(id, parents, 0, c.parents.length);
+    state.layoutCommit(c.oid, c.parents, state.scratch(c.parents.length), 0);
     rows.push(scratchRow(state, c.oid));
   }
   return rows;

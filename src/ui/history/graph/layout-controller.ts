@@ -143,6 +143,7 @@ export class GraphLayoutController {
     const n = Math.min(Math.max(1, maxRows), this.queued);
     const b = this.builder;
     const from = b.length;
+    b.reserve(from + this.queued);
     for (let left = n; left > 0; ) {
       const batch = this.queue[0]!;
       const take = Math.min(left, batch.length - this.queueCursor);
