@@ -11,7 +11,7 @@ import { startGitHttpServer } from '../test/helpers/git-http-server';
 import { makeRepo } from '../test/helpers/make-repo';
 import { GitExecutor, type GitOperationEvent } from '../src/git-core/executor';
 import { buildGitEnv } from '../src/git-core/git-process';
-import { createTransferNetwork } from '../src/git-core/ops/transfer-handlers';
+import { createTransferNetwork } from '../src/git-core/transfer-network';
 import { PROGRESS_THROTTLE_MS } from '../src/git-core/progress';
 import { median, report, round } from './lib';
 

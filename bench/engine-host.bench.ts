@@ -6,13 +6,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { type UtilityGitHost, createUtilityGitHost } from '../src/main/engine-host';
+import { type EngineHost, createEngineHost } from '../src/main/engine-host';
 import type { Logger } from '../src/main/log';
 import { bundleForTest } from '../test/helpers/bundle';
 import { median, report, round, versus } from './lib';
 
 const dir = mkdtempSync(join(tmpdir(), 'vireo-bench-'));
-const hosts: UtilityGitHost[] = [];
+const hosts: EngineHost[] = [];
 try {
   const repo = join(dir, 'repo');
   const env = { PATH: process.env.PATH, GIT_CONFIG_NOSYSTEM: '1', HOME: dir, GIT_AUTHOR_NAME: 'b', GIT_AUTHOR_EMAIL: 'b@x', GIT_COMMITTER_NAME: 'b', GIT_COMMITTER_EMAIL: 'b@x' };
@@ -26,8 +26,8 @@ try {
   const workerPath = await bundleForTest('src/git-core/engine-main.ts');
   const quiet = (): void => {};
   const log: Logger = { debug: quiet, info: quiet, warn: quiet, error: quiet };
-  const make = (): UtilityGitHost => {
-    const host = createUtilityGitHost({ workerPath, log, broadcast: quiet, env });
+  const make = (): EngineHost => {
+    const host = createEngineHost({ workerPath, log, broadcast: quiet, env });
     hosts.push(host);
     return host;
   };

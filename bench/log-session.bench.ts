@@ -93,11 +93,23 @@ async function main(): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc;
   keep!.dispose();
   await idle();
-  gc?.();
-  const before = process.memoryUsage().heapUsed;
+  // Buffers outside the heap are released a turn or two after the collection that frees them.
+  for (let i = 0; i < 3; i++) {
+    gc?.();
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  // Heap and the buffers outside it, where a session may keep its records as bytes.
+  const held = (): number => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.external;
+  };
+  const before = held();
   await walkSession();
-  gc?.();
-  heldBytes = process.memoryUsage().heapUsed - before;
+  for (let i = 0; i < 3; i++) {
+    gc?.();
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  heldBytes = held() - before;
   const rssMb = process.memoryUsage().rss / 2 ** 20;
   keep!.dispose();
   await executor.dispose();

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../src/main/app';
-import { ALL_KINDS, GAVE_UP_MESSAGE, type UtilityGitHost } from '../src/main/engine-host';
+import { REPO_CHANGE_KINDS as ALL_KINDS } from '../src/shared/events';
+import { type EngineHost, GAVE_UP_MESSAGE } from '../src/main/engine-host';
 import { bundleForTest } from '../test/helpers/bundle';
 import { fakeGit } from '../test/helpers/fake-git';
 import { openPageSocket, tradeTicket, type PageClient } from '../test/helpers/page-client';
@@ -100,7 +101,7 @@ describe('the git engine behind the host', () => {
     expect(gaps[2]).toBeLessThan(6500);
 
     expect(await p.request('debug.crashEngine', {})).toMatchObject({ ok: true });
-    const gitHost = h.services.gitHost as UtilityGitHost;
+    const gitHost = h.services.gitHost as EngineHost;
     expect(await waitFor(() => gitHost.state() === 'failed')).toBe(true);
     expect(await p.request('repo.status', { repoId })).toEqual({ ok: false, error: { code: 'ENGINE_CRASHED', message: GAVE_UP_MESSAGE } });
     expect(await p.request('app.gitProbe', {})).toEqual({ ok: true, value: { ok: false, code: 'GIT_NOT_FOUND', message: `Git engine unavailable: ${GAVE_UP_MESSAGE}` } });
@@ -147,7 +148,7 @@ describe('the git engine behind the host', () => {
 
   it('quits within its cap with a hung engine and leaves no engine or git process', async () => {
     const h = await startWithEngine(fakeDist, { FAKE_ENGINE_MODE: 'hang' });
-    const gitHost = h.services.gitHost as UtilityGitHost;
+    const gitHost = h.services.gitHost as EngineHost;
     const gitPid = (await gitHost.handle('test.spawnGit', {})) as number;
     const { pid } = (await gitHost.handle('test.state', {})) as { pid: number };
     const started = performance.now();

@@ -1,37 +1,36 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../src/main/app';
+import { buildPageScripts } from '../test/helpers/page-scripts';
 import { tempDir } from '../test/helpers/temp-repo';
 
-let browser: Browser;
 let distDir: string;
 
-// The page scripts are built and the browser started before any test, so that their
-// processes belong to no single test.
+// The page scripts are built before any test, so that the bundler's process belongs to no single test.
 beforeAll(async () => {
-  distDir = tempDir('vireo-dist-');
-  for (const [entry, out] of [
-    ['src/shared/bridge-entry.ts', 'vireo-bridge.js'],
-    ['src/platform/fallback-page.ts', 'fallback-page.js'],
-  ] as const) {
-    await build({ entryPoints: [entry], outfile: join(distDir, out), bundle: true, platform: 'browser', format: 'esm', logLevel: 'silent' });
-  }
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  browser = await chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  // Every test serves these scripts: the folder lives as long as the file's tests.
+  distDir = mkdtempSync(join(tmpdir(), 'vireo-dist-'));
+  await buildPageScripts(distDir);
 });
 
-afterAll(async () => {
-  await browser?.close();
-});
+afterAll(() => rmSync(distDir, { recursive: true, force: true }));
+
+/** A browser of the test's own: the services it starts on demand belong to that test and end with it. */
+function launchBrowser(): Promise<Browser> {
+  const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  return chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+}
 
 it('the page loads the bridge under the content-security policy, trades its ticket and shows the git probe', async () => {
   const userData = tempDir();
   const start = await startHost({ argv: ['main.js'], cwd: userData, env: { VIREO_USER_DATA: userData, PATH: process.env.PATH }, distDir, isDev: false, print: () => {} });
   if (start.kind !== 'running') throw new Error('second instance');
   const host: RunningHost = start.host;
+  const browser = await launchBrowser();
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -41,7 +40,9 @@ it('the page loads the bridge under the content-security policy, trades its tick
     await page.goto(host.firstPageUrl);
     await expect.poll(() => page.textContent('#git-probe'), { timeout: 10_000 }).toMatch(/^git 2\.\d+/);
     expect(page.url()).toBe(`${host.origin}/#w=1`);
-    expect(await page.evaluate(() => (globalThis as any).vireo.invoke('app.getSettings', {}).then((s: any) => s.theme))).toBe('system');
+    // A request without fields goes without input, and the page keeps its connection for the next one.
+    expect(await page.evaluate(() => (globalThis as any).vireo.invoke('app.getSettings').then((s: any) => s.theme))).toBe('system');
+    expect(await page.evaluate(() => (globalThis as any).vireo.invoke('app.getKeymap'))).toEqual({});
     const refused = await page.evaluate(() => (globalThis as any).vireo.invoke('app.setSettings', { fontSize: 'big' }).catch((e: any) => e));
     expect(refused).toMatchObject({ name: 'VireoError', code: 'BAD_INPUT', message: expect.stringMatching(/^Invalid input - fontSize/) });
     // An event pushed by the host reaches the page's listener.
@@ -54,6 +55,33 @@ it('the page loads the bridge under the content-security policy, trades its tick
     expect(problems).toEqual([]);
   } finally {
     await context.close();
+    await browser.close();
+    await host.quit();
+  }
+});
+
+it('with Chromium showing the windows, their page signs in on its first load and the report names the browser version', async () => {
+  const userData = tempDir();
+  const start = await startHost({
+    argv: ['main.js'],
+    cwd: userData,
+    env: { VIREO_USER_DATA: userData, PATH: process.env.PATH, VIREO_WINDOW: 'chromium' },
+    distDir,
+    isDev: false,
+    print: () => {},
+  });
+  if (start.kind !== 'running') throw new Error('second instance');
+  const host: RunningHost = start.host;
+  try {
+    const repo = tempDir();
+    host.requestOpenRepo(repo);
+    const log = () => readFileSync(join(userData, 'logs', 'main.log'), 'utf8');
+    // The queued path is handed over once the window's page has connected.
+    await expect.poll(log, { timeout: 15_000 }).toContain(`open repo requested ${repo}`);
+    expect(log()).not.toContain('refused a page connection');
+    const report = await host.services.diagnostics.collect!();
+    expect(report.split('\n')[1]).toMatch(/^Node \d+\.\d+\.\d+ \/ Chromium \d+\.\d+\.\d+\.\d+ \/ V8 /);
+  } finally {
     await host.quit();
   }
 });

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -7,7 +7,9 @@ import { type Browser, type Page, chromium } from 'playwright-core';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bundleForTest } from '../test/helpers/bundle';
+import { buildPageScripts } from '../test/helpers/page-scripts';
 import { tempRepo } from '../test/helpers/temp-repo';
+import { findXvfb, startXvfb } from '../test/helpers/xvfb';
 
 function chromiumPath(): string | null {
   try {
@@ -38,22 +40,19 @@ async function buildHost(dir: string): Promise<string> {
     banner: { js: "import { createRequire as __vireoRequire } from 'node:module'; const require = __vireoRequire(import.meta.url);" },
     external: ['node-pty', '@parcel/watcher', 'fsevents'],
   });
-  for (const [entry, out] of [
-    ['src/shared/bridge-entry.ts', 'vireo-bridge.js'],
-    ['src/platform/fallback-page.ts', 'fallback-page.js'],
-  ] as const) {
-    await build({ entryPoints: [entry], outfile: join(dir, out), bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', logLevel: 'silent' });
-  }
+  await buildPageScripts(dir);
+  await cp('resources/gitignore', join(dir, 'resources', 'gitignore'), { recursive: true });
   return join(dir, 'main.js');
 }
 
 type OpenLine = { event: 'openWindow'; id: number; url: string; bounds: { x?: number; y?: number; width: number; height: number }; maximized: boolean };
 
 /** One run of a host with the external window driver; window lines arrive on its standard output. */
-async function startHost(script: string, userData: string, options: { driver?: string; args?: string[] } = {}) {
+async function startHost(script: string, userData: string, options: { driver?: string; args?: string[]; env?: NodeJS.ProcessEnv } = {}) {
   const child = spawn(process.execPath, [script, ...(options.args ?? [])], {
     env: {
       ...process.env,
+      ...options.env,
       VIREO_USER_DATA: userData,
       VIREO_WINDOW: options.driver ?? 'external',
       VIREO_DISPLAYS: JSON.stringify([{ x: 0, y: 0, width: 2560, height: 1440 }]),
@@ -187,6 +186,32 @@ describe.skipIf(!CHROMIUM)('windows end to end (external driver, real Chromium)'
     expect(await host.quit()).toBe(0);
   });
 
+  it('the built host lists the ignore templates it ships and applies them to a repository', async () => {
+    const repo = await tempRepo({ name: 'ignored', files: { 'a.txt': '1' }, commit: 'init' });
+    const host = await startHost(hostMain, userData);
+    hosts.push(host.child);
+    const page = await browser!.newPage();
+    await page.goto((await host.windowLine(1)).url);
+    await page.waitForFunction(() => (window as any).vireo !== undefined);
+    const invoke = (ch: string, input?: unknown) => page.evaluate(([c, i]) => (window as any).vireo.invoke(c, i), [ch, input] as const);
+
+    const listed = (await invoke('ignore.templates')) as Array<{ name: string; group: string }>;
+    const shipped = async (dir: string) => (await readdir(dir)).filter((f) => f.endsWith('.gitignore')).map((f) => f.replace(/\.gitignore$/, ''));
+    // Every file shipped is offered, in its group.
+    expect(listed.filter((t) => t.group === 'language').map((t) => t.name).sort()).toEqual((await shipped('resources/gitignore')).sort());
+    expect(listed.filter((t) => t.group === 'global').map((t) => t.name).sort()).toEqual((await shipped('resources/gitignore/Global')).sort());
+    expect(listed.length).toBeGreaterThanOrEqual(30);
+    for (const name of ['Node', 'Python', 'Java', 'Go', 'Rust', 'C++', 'Maven', 'Gradle', 'CMake']) expect(listed).toContainEqual({ name, group: 'language' });
+    for (const name of ['macOS', 'Windows', 'Linux', 'VisualStudioCode', 'JetBrains', 'Vim']) expect(listed).toContainEqual({ name, group: 'global' });
+
+    const { repoId } = (await invoke('repo.open', { path: repo.dir })) as { repoId: string };
+    expect(await invoke('ignore.applyTemplates', { repoId, names: ['Node', 'macOS'] })).toMatchObject({ applied: ['Node', 'macOS'] });
+    await repo.write('node_modules/x/index.js', '1');
+    await repo.write('.DS_Store', '1');
+    expect((await repo.git('status', '--porcelain', '--untracked-files=all')).split('\n').filter(Boolean).sort()).toEqual(['?? .gitignore']);
+    expect(await host.quit()).toBe(0);
+  });
+
   it('the host opens two windows, and after quit and restart both come back with their tabs and bounds', async () => {
     const invoke = (page: Page, ch: string, input: unknown = {}) => page.evaluate(([c, i]) => (window as any).vireo.invoke(c, i), [ch, input] as const);
     const open = async (line: OpenLine): Promise<Page> => {
@@ -253,6 +278,24 @@ describe.skipIf(!CHROMIUM)('windows end to end (external driver, real Chromium)'
       expect(await host.quit()).toBe(0);
       expect(await log()).not.toContain('refused a page connection');
     } finally {
+      await rm(repo, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!findXvfb())('on a display, the started host opens its window as an app window of its own page address', async () => {
+    const x = await startXvfb();
+    const repo = await mkdtemp(join(tmpdir(), 'vireo-e2e-repo-'));
+    try {
+      const host = await startHost(hostMain, userData, { driver: 'chromium', args: [repo], env: { DISPLAY: x.display } });
+      hosts.push(host.child);
+      const log = () => readFile(join(userData, 'logs', 'main.log'), 'utf8').catch(() => '');
+      // The queued path is handed over once the window's page has connected.
+      await expect.poll(log, { timeout: 15_000 }).toContain(`open repo requested ${repo}`);
+      expect((await log()).match(/chromium: opening window \d+ .*/g)).toEqual([expect.stringMatching(/^chromium: opening window 1 .*"--app=http:\/\/127\.0\.0\.1:\d+\/#w=1"\]\}$/)]);
+      expect(await host.quit()).toBe(0);
+      expect(await log()).not.toMatch(/refused a page connection|refused a new window/);
+    } finally {
+      await x.stop();
       await rm(repo, { recursive: true, force: true });
     }
   });

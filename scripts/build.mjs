@@ -1,6 +1,6 @@
 // Builds the Node entries with esbuild (and the interface with Vite once it exists).
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,10 +36,12 @@ for (const { entry, out } of NODE_ENTRIES) {
   built.push(`dist/${out}`);
 }
 
-// Page scripts the host serves itself: the bridge every page loads first, and the page shown
+// Page scripts the host serves itself: the bridge every page loads first, the window layer's
+// page script (pickers, clipboard) after it, and the page shown
 // while the interface bundle is not built.
 const PAGE_ENTRIES = [
   { entry: 'src/shared/bridge-entry.ts', out: 'vireo-bridge.js' },
+  { entry: 'src/platform/page-layer.ts', out: 'vireo-layer.js' },
   { entry: 'src/platform/fallback-page.ts', out: 'fallback-page.js' },
 ];
 for (const { entry, out } of PAGE_ENTRIES) {
@@ -56,6 +58,14 @@ for (const { entry, out } of PAGE_ENTRIES) {
     logLevel: 'warning',
   });
   built.push(`dist/${out}`);
+}
+
+// Resources the host hands to its processes: the ignore templates go beside the host, so a
+// build moved elsewhere still carries them.
+const templates = join(root, 'resources', 'gitignore');
+if (existsSync(templates)) {
+  cpSync(templates, join(dist, 'resources', 'gitignore'), { recursive: true });
+  built.push('dist/resources/gitignore/');
 }
 
 if (existsSync(join(root, 'vite.config.ts'))) {

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChannelMux } from '../src/platform/channels';
 import { portFromProcessPort } from '../src/platform/ports';
-import { type RpcEndpoint, type RpcHandler, createRpcEndpoint } from '../src/shared/rpc';
+import { type RpcEndpoint, type RpcHandler, type RpcPort, createRpcEndpoint } from '../src/shared/rpc';
 
 // Drives a forked engine the way the host does: fork with the advanced serialisation, send the
 // handshake, serve the host methods, and open window ports as virtual channels. Used by the
@@ -33,6 +33,8 @@ export interface EngineProcess {
   sendHandshake(): void;
   /** Hands the engine a window port, as the host does, and returns the page's end. */
   openDirectPort(client: string | null): RpcEndpoint;
+  /** The same, as the bare channel port the host relays to a page. */
+  openDirectChannel(client: string | null): RpcPort;
   /** Disconnects and waits for the process to end, killing it after `graceMs`. */
   close(graceMs?: number): Promise<void>;
 }
@@ -67,17 +69,19 @@ export function forkEngine(options: ForkEngineOptions = {}): EngineProcess {
     ...(options.onEvent ? { onEvent: options.onEvent } : {}),
   });
   let nextChannel = 1;
+  const openDirectChannel = (client: string | null): RpcPort => {
+    const channel = nextChannel++;
+    const port = mux.open(channel);
+    mux.main.postMessage({ kind: 'rendererPort', client, channel });
+    return port;
+  };
   return {
     child,
     rpc,
     exited,
     sendHandshake,
-    openDirectPort(client) {
-      const channel = nextChannel++;
-      const port = mux.open(channel);
-      mux.main.postMessage({ kind: 'rendererPort', client, channel });
-      return createRpcEndpoint(port);
-    },
+    openDirectPort: (client) => createRpcEndpoint(openDirectChannel(client)),
+    openDirectChannel,
     async close(graceMs = 3000) {
       if (child.exitCode !== null || child.signalCode !== null) return;
       rpc.close();

@@ -4,7 +4,7 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { portFromThreadPort } from '../platform/ports';
 import { createRpcEndpoint } from '../shared/rpc';
-import { isPingReply } from './git-worker';
+import { isPingReply } from '../shared/engine-wire';
 import { type EngineProcess, forkEngine } from '../../tools/engine-client';
 import { bundleForTest } from '../../test/helpers/bundle';
 import { fakeGit } from '../../test/helpers/fake-git';

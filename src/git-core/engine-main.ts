@@ -1,9 +1,12 @@
+import { existsSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { isMainThread, workerData } from 'node:worker_threads';
 import type { MessagePort as ThreadMessagePort } from 'node:worker_threads';
 import { createChannelMux } from '../platform/channels';
 import { portFromProcessPort, portFromThreadPort } from '../platform/ports';
 import type { RpcPort } from '../shared/rpc';
-import { type GitWorker, type WorkerHandshake, createGitWorker, isRendererPortRecord, isWorkerHandshake } from './git-worker';
+import { ENGINE_RUN_DIR_ENV, type WorkerHandshake, isRendererPortRecord, isWorkerHandshake } from '../shared/engine-wire';
+import { type EngineServer, createEngineServer } from './engine-server';
 
 // Entry of the engine process. Forked by the host, its IPC channel is the port to the host: the
 // first message is the handshake, later `rendererPort` records hand over window ports, which
@@ -13,7 +16,7 @@ import { type GitWorker, type WorkerHandshake, createGitWorker, isRendererPortRe
 /** How long the engine waits for its own shutdown once the host has gone. */
 const ORPHAN_DISPOSE_MS = 2000;
 
-let engine: GitWorker | null = null;
+let engine: EngineServer | null = null;
 
 function fatal(context: string, value: unknown): void {
   const trace = value instanceof Error ? value.stack || value.message : String(value);
@@ -27,9 +30,16 @@ process.on('uncaughtException', (err) => fatal('uncaughtException', err));
 process.on('unhandledRejection', (reason) => fatal('unhandledRejection', reason));
 process.on('exit', () => engine?.killChildren());
 
-function build(handshake: WorkerHandshake, port: RpcPort): GitWorker {
-  return createGitWorker({
+/** The run folder the host made for this engine, when it named one that exists. */
+function runDirFromHost(): string | null {
+  const dir = process.env[ENGINE_RUN_DIR_ENV];
+  return dir && isAbsolute(dir) && existsSync(dir) ? dir : null;
+}
+
+function build(handshake: WorkerHandshake, port: RpcPort): EngineServer {
+  return createEngineServer({
     port,
+    service: { runDir: runDirFromHost() },
     gitPath: typeof handshake.gitPath === 'string' ? handshake.gitPath : null,
     ...(handshake.promptTimeoutMs !== undefined ? { promptTimeoutMs: handshake.promptTimeoutMs } : {}),
     ...(handshake.watchDebounceMs !== undefined ? { watchDebounceMs: handshake.watchDebounceMs } : {}),

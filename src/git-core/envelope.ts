@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { type IpcError, type IpcResult, isGitErrorCode } from '../shared/errors';
 import { formatValidationError } from '../shared/requests';
-import { maskSecrets } from './git-error';
+import { maskSecrets } from '../shared/secret-mask';
 
 // The result envelope of every request, and the conversion of anything thrown into an error
 // record that can be handed to a window: every text masked, schema failures made readable.

@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeGit } from '../../test/helpers/fake-git';
 import { isAlive, waitFor } from '../../test/helpers/processes';
 import { tempDir, tempRepo } from '../../test/helpers/temp-repo';
-import { type GitExecutorOptions, type GitOperationEvent, GitExecutor, type GitRunOptions, type StreamHandle, dedupeKey, eventStderr, inferPool, isReadOnlyCommand } from './executor';
+import type { GitError } from './git-error';
+import { type GitExecutorOptions, type GitOperationEvent, GitExecutor, type GitRunOptions, type StreamHandle, dedupeKey, eventStderr } from './executor';
+import { inferPool, isReadOnlyCommand } from './git-args';
 
 const executors: GitExecutor[] = [];
 afterEach(async () => {
@@ -321,7 +323,47 @@ describe('failures and events', () => {
   it('a missing working folder is not reported as a missing git', async () => {
     const { exec } = makeExecutor();
     const gone = join(tempDir(), 'deleted-repo');
-    await expect(exec.run(['status'], { cwd: gone })).rejects.toMatchObject({ code: 'UNKNOWN', message: `failed to run git: working folder does not exist: ${gone}` });
+    await expect(exec.run(['status'], { cwd: gone })).rejects.toMatchObject({ code: 'NOT_A_REPO', message: `failed to run git: working folder does not exist: ${gone}` });
+  });
+
+  it.each([
+    {
+      name: 'an argument over the system limit',
+      argv: ['log', `--grep=${'g'.repeat(1_000_000)}`],
+      message: 'argument 2 of the git command is too long to pass to git (1000007 characters)',
+      fault: { problem: 'is too long to pass to git', kind: 'size' },
+    },
+    {
+      name: 'a command line of many arguments over the limit',
+      argv: ['add', '--', ...Array.from({ length: 100_000 }, (_, i) => `some/longer/folder/name/file-${i}.txt`)],
+      message: expect.stringMatching(/^the git command line is too long for the system \(100002 arguments, \d+ bytes\); choose fewer items$/),
+      fault: undefined,
+    },
+    {
+      name: 'a NUL byte in an argument',
+      argv: ['log', '--author=a\0b'],
+      message: 'argument 2 of the git command contains a NUL byte: "--author=a\\u0000b"',
+      fault: { value: '--author=a\0b', problem: 'contains a NUL byte', kind: 'nul' },
+    },
+  ])('$name is BAD_INPUT, not a missing git', async ({ argv, message, fault }) => {
+    const repo = await tempRepo();
+    const { exec } = makeExecutor();
+    const err = (await exec.run(argv, { cwd: repo.dir }).catch((e: unknown) => e)) as GitError;
+    expect(err).toMatchObject({ code: 'BAD_INPUT', message });
+    expect(err.message.length).toBeLessThan(300);
+    if (fault) expect(err.inputFault).toMatchObject(fault);
+    else expect(err.inputFault).toBeUndefined();
+  });
+
+  it('a working folder through a file is BAD_INPUT naming the folder', async () => {
+    const repo = await tempRepo({ files: { 'a.txt': 'a' }, commit: 'init' });
+    const { exec } = makeExecutor();
+    const through = join(repo.dir, 'a.txt', 'sub');
+    await expect(exec.run(['status'], { cwd: through })).rejects.toMatchObject({
+      code: 'BAD_INPUT',
+      message: `the working folder runs through a file: ${JSON.stringify(through)}`,
+      inputFault: { value: through },
+    });
   });
 
   it('keeps credentials of URLs, headers and the environment out of errors, events and logs', async () => {

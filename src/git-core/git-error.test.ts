@@ -1,5 +1,9 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { GitError, badInput, cancelled, classifyGitError, displayCommand, gitSubcommand, maskSecrets } from './git-error';
+import { tempDir } from '../../test/helpers/temp-repo';
+import { maskSecrets } from '../shared/secret-mask';
+import { GitError, badInput, cancelled, classifyGitError, displayCommand, explainInputFault, gitSubcommand, quoteInput, shortenMessage, staleLockMessage, tellingLine } from './git-error';
 
 describe('classifyGitError', () => {
   it.each([
@@ -19,13 +23,58 @@ describe('classifyGitError', () => {
     { name: 'nothing to commit read from stdout', stderr: '', stdout: 'nothing to commit, working tree clean', exit: 1, argv: ['commit'], want: 'NOTHING_TO_COMMIT' },
     { name: 'revert of a merge without -m', stderr: 'error: commit abc is a merge but no -m option was given.', exit: 128, argv: ['revert', 'abc'], want: 'BAD_INPUT' },
     { name: 'nothing matches', stderr: 'something unheard of', exit: 3, argv: ['status'], want: 'UNKNOWN' },
+    { name: 'a hint about another situation does not decide', stderr: "fatal: the requested upstream branch 'o/x' does not exist\nhint: branch that already exists at the remote", exit: 128, argv: ['branch'], want: 'REF_NOT_FOUND' },
+    { name: 'a hint decides when nothing else is known', stderr: 'something odd\nhint: Updates were rejected because the tip of your current branch is behind', exit: 1, argv: ['push'], want: 'NON_FAST_FORWARD' },
+    { name: "newer git's wording of a branch used by another worktree", stderr: "fatal: 'side' is already used by worktree at '/w'", exit: 128, argv: ['switch', 'side'], want: 'REF_EXISTS' },
+    { name: 'a hosting service that does not know the repository over ssh', stderr: 'ERROR: Repository not found.\nfatal: Could not read from remote repository.', exit: 128, argv: ['fetch'], want: 'NOT_A_REPO' },
+    { name: 'an ssh server that closes the connection', stderr: 'Connection closed by 127.0.0.1 port 22\r\nfatal: Could not read from remote repository.', exit: 128, argv: ['fetch'], want: 'NETWORK' },
+    { name: 'a quoted URL that is not a repository', stderr: "fatal: 'https://h/x' does not appear to be a git repository", exit: 128, argv: ['fetch'], want: 'NOT_A_REPO' },
   ])('$name', ({ stderr, stdout, exit, argv, want }) => {
-    expect(classifyGitError(stderr, exit, argv, stdout)).toBe(want);
+    expect(classifyGitError({ stderr, exitCode: exit, argv, stdout })).toBe(want);
   });
 
   it('finds the subcommand past global options and their values', () => {
     expect(gitSubcommand(['-C', 'dir', '--git-dir', 'g', '--no-pager', 'log'])).toBe('log');
     expect(gitSubcommand(['--version'])).toBeUndefined();
+  });
+});
+
+describe('tellingLine', () => {
+  it.each([
+    { name: 'the push rejection line over the error and hint lines', stderr: 'To /r.git\n ! [rejected]        main -> main (fetch first)\nerror: failed to push some refs to \'/r.git\'\nhint: Updates were rejected', want: '! [rejected] main -> main (fetch first)' },
+    { name: 'an error after progress written with carriage returns', stderr: 'Rebasing (1/2)\rerror: could not apply abc... x\nhint: Resolve all conflicts', code: 'CONFLICT', want: 'could not apply abc... x' },
+    { name: 'the line that made the code over a generic fatal line', stderr: 'ssh: connect to host h port 22: Connection refused\r\nfatal: Could not read from remote repository.', code: 'NETWORK', want: 'ssh: connect to host h port 22: Connection refused' },
+    { name: 'the first fatal line when no line made the code', stderr: "Cloning into 'x'...\nfatal: something new", want: 'something new' },
+    { name: 'a list announced by the error line', stderr: 'error: Your local changes would be overwritten by merge:\n\ta\n\tb\n\tc\n\td\nPlease commit', code: 'DIRTY_WORKTREE', want: 'Your local changes would be overwritten by merge: a, b, c (+1 more)' },
+    { name: 'standard output when standard error says nothing', stderr: '', stdout: 'On branch main\nnothing to commit, working tree clean\n', code: 'NOTHING_TO_COMMIT', want: 'nothing to commit, working tree clean' },
+    { name: 'the conflicted file when only the conflict rule matched', stderr: '', stdout: 'Auto-merging a\nCONFLICT (modify/delete): a deleted in HEAD', code: 'CONFLICT', want: 'CONFLICT (modify/delete): a deleted in HEAD' },
+    { name: 'no line but progress', stderr: "Cloning into 'x'...\nTo /r.git\nhint: try again", want: undefined },
+  ])('$name', ({ stderr, stdout, code, want }) => expect(tellingLine(stderr, stdout, code as never)).toBe(want));
+});
+
+describe('messages and input values', () => {
+  it('quotes at most 200 characters of a value, and cuts a value pasted whole into a message', () => {
+    const big = 'v'.repeat(1_000_000);
+    expect(quoteInput(big)).toBe(`"${'v'.repeat(200)}…"`);
+    expect(new GitError({ code: 'BAD_INPUT', message: `Invalid name: ${big} here` }).message).toBe(`Invalid name: ${'v'.repeat(200)}… here`);
+    expect(new GitError({ code: 'BAD_INPUT', message: `Invalid name: ${quoteInput(big)}` }).message).toBe(`Invalid name: "${'v'.repeat(200)}…"`);
+    expect(shortenMessage('w '.repeat(600))).toHaveLength(1001);
+  });
+
+  it('names no stale lock when the file is gone or fresh', () => {
+    const dir = tempDir();
+    expect(staleLockMessage(`fatal: Unable to create '${dir}/index.lock': File exists.`)).toBeUndefined();
+    writeFileSync(join(dir, 'index.lock'), '');
+    expect(staleLockMessage(`fatal: Unable to create '${dir}/index.lock': File exists.`)).toBeUndefined();
+    expect(staleLockMessage(`fatal: Unable to create '${dir}/index.lock': File exists.`, undefined, Date.now() + 6.5 * 60_000)).toMatch(/index\.lock is 6 minutes old/);
+  });
+
+  it('reports a file system call on a path through a file as bad input, by field when one holds the path', () => {
+    const sys = Object.assign(new Error("ENOTDIR: not a directory, mkdir '/r/f/x'"), { code: 'ENOTDIR', syscall: 'mkdir', path: '/r/f/x' });
+    expect(explainInputFault(sys, { directory: '/r/f' })).toMatchObject({ code: 'BAD_INPUT', message: 'directory runs through a file: "/r/f/x"' });
+    expect(explainInputFault(sys, { other: 'z' })).toMatchObject({ code: 'BAD_INPUT', message: 'A path runs through a file: "/r/f/x"' });
+    const enoent = Object.assign(new Error('ENOENT'), { code: 'ENOENT', path: '/r/x' });
+    expect(explainInputFault(enoent, {})).toBe(enoent);
   });
 });
 

@@ -1,7 +1,24 @@
+import { statSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
 import type { GitErrorCode } from '../shared/errors';
+import { maskSecrets } from '../shared/secret-mask';
+import { findSubcommand } from './git-args';
 
 // The engine's one error type, the classification of git's standard error into codes, the
 // display form of a command line and the secret mask every logged or returned text passes.
+
+/**
+ * A value that could not be handed to git at all (a NUL byte, a command line over the system's
+ * limit, a folder path through a file). The request layer names the input field holding it.
+ */
+export interface InputFault {
+  /** The value as it went to the process: an argument, the working folder, an environment value. */
+  value: string;
+  /** What is wrong, worded to follow the field's name: "contains a NUL byte". */
+  problem: string;
+  /** "size" makes the message give the field's length; "path" lets a folder below the field's count. */
+  kind: 'nul' | 'size' | 'path';
+}
 
 export interface GitErrorInit {
   code: GitErrorCode;
@@ -10,6 +27,7 @@ export interface GitErrorInit {
   command?: string;
   exitCode?: number | null;
   cause?: unknown;
+  inputFault?: InputFault;
 }
 
 /** Everything that fails inside the engine fails with this; `stderr` and `message` are masked. */
@@ -19,15 +37,18 @@ export class GitError extends Error {
   readonly stderr: string;
   readonly command?: string;
   readonly exitCode: number | null;
+  readonly inputFault?: InputFault;
 
   constructor(init: GitErrorInit) {
     // The message is often git's first stderr line, which can quote a remote URL with its
-    // credentials, so it is masked like stderr.
-    super(maskSecrets(init.message), init.cause !== undefined ? { cause: init.cause } : undefined);
+    // credentials, so it is masked like stderr; masked before it is shortened, so a cut cannot
+    // separate a credential from the "@" the mask keys on.
+    super(shortenMessage(maskSecrets(init.message)), init.cause !== undefined ? { cause: init.cause } : undefined);
     this.code = init.code;
     this.stderr = init.stderr ? maskSecrets(init.stderr) : '';
     if (init.command !== undefined) this.command = maskSecrets(init.command);
     this.exitCode = init.exitCode ?? null;
+    if (init.inputFault) this.inputFault = init.inputFault;
   }
 
   static badInput(message: string): GitError {
@@ -93,6 +114,8 @@ export const RULES: readonly ErrorRule[] = [
       r('remote error'),
       r('early eof'),
       r('rpc failed'),
+      r('connection closed by'),
+      r('kex_exchange_identification'),
     ],
   },
   {
@@ -105,7 +128,16 @@ export const RULES: readonly ErrorRule[] = [
   },
   {
     code: 'REJECTED',
-    patterns: [r('\\[rejected\\]'), r('updates were rejected'), r('stale info'), r('failed to push some refs'), r('pre-receive hook declined')],
+    patterns: [
+      r('\\[rejected\\]'),
+      r('updates were rejected'),
+      r('stale info'),
+      r('failed to push some refs'),
+      r('pre-receive hook declined'),
+      // A locked worktree refuses removal and moves until it is unlocked.
+      r('cannot (?:remove|move) a locked working tree'),
+      r('is a missing but locked worktree'),
+    ],
   },
   {
     code: 'HOOK_FAILED',
@@ -137,6 +169,7 @@ export const RULES: readonly ErrorRule[] = [
       r('you have unstaged changes'),
       r('your index contains uncommitted changes'),
       r('would be overwritten by (?:checkout|merge|reset)'),
+      r('contains modified or untracked files'),
     ],
   },
   {
@@ -144,7 +177,17 @@ export const RULES: readonly ErrorRule[] = [
     patterns: [r('nothing to commit'), r('no changes added to commit'), r('nothing added to commit'), r('no local changes to save')],
   },
   { code: 'UNMERGED', patterns: [r('is not fully merged'), r('not fully merged')] },
-  { code: 'REF_EXISTS', patterns: [r('already exists'), r('a branch named .* already exists'), r('tag .* already exists')] },
+  {
+    code: 'REF_EXISTS',
+    patterns: [
+      r('already exists'),
+      r('a branch named .* already exists'),
+      r('tag .* already exists'),
+      // A branch checked out in another worktree (the second wording is newer git's).
+      r('is already checked out at'),
+      r('is already used by worktree at'),
+    ],
+  },
   {
     code: 'BAD_INPUT',
     patterns: [
@@ -159,13 +202,40 @@ export const RULES: readonly ErrorRule[] = [
       r('invalid regex'),
       r('file .* has only \\d+ lines?'),
       r('-L argument not '),
+      // Continue, skip or abort with nothing of that kind under way.
+      r('no rebase in progress'),
+      r('there is no merge (?:to abort|in progress)'),
+      r('no cherry-pick or revert in progress'),
+      r('no (?:cherry-pick|revert) in progress'),
+      r('resolve operation not in progress'),
+      r('not bisecting'),
+      r('a nul byte in .* not allowed'),
+      // strerror(ENOTDIR): a path that runs through a file.
+      r(': not a directory'),
+    ],
+  },
+  {
+    // A repository that is not there, as git words it on clone and fetch; tried before the
+    // missing-ref rule, which "does not exist" would match. A remote named by a bare word that
+    // "does not appear to be a git repository" is a remote that is not configured, so only a
+    // quoted path or URL counts here.
+    code: 'NOT_A_REPO',
+    patterns: [
+      r("repository '[^'\\n]*' (?:does not exist|not found)"),
+      r('repository not found'),
+      r("'[^'\\n]*[/\\\\:][^'\\n]*' does not appear to be a git repository"),
     ],
   },
   {
     code: 'REF_NOT_FOUND',
     patterns: [
-      r('not a valid (?:ref|object name|branch|commit)'),
+      r('not a valid (?:ref|object|branch|commit)'),
       r('unknown revision or path not in the working tree'),
+      r('unknown revision'),
+      r('invalid object name'),
+      r('bad object'),
+      r("failed to resolve '[^'\\n]*' as a valid"),
+      r('there is no tracking information'),
       r('bad revision'),
       r('pathspec .* did not match'),
       r('branch .* not found'),
@@ -191,58 +261,247 @@ export const RULES: readonly ErrorRule[] = [
 ];
 
 const CONFLICT_SUBCOMMANDS = new Set(['merge', 'cherry-pick', 'rebase', 'revert', 'pull', 'stash', 'apply', 'am']);
-const CLASSIFIER_OPTS_WITH_VALUE = new Set(['-c', '-C', '--git-dir', '--work-tree', '--namespace']);
 
-/** The subcommand as the classifier sees it: the first argument not taken by a global option. */
+/** The subcommand as the classifier sees it: the first argument past git's global options. */
 export function gitSubcommand(argv: readonly string[]): string | undefined {
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (CLASSIFIER_OPTS_WITH_VALUE.has(arg)) {
-      i++;
-      continue;
-    }
-    if (!arg.startsWith('-')) return arg;
-  }
-  return undefined;
+  return findSubcommand(argv)?.name;
 }
 
 /** Turns a failed git run into a code: the conflict rule, then `RULES` in order, else "UNKNOWN". */
-export function classifyGitError(stderr: string, exitCode: number | null, argv: readonly string[] = [], stdout = ''): GitErrorCode {
+export function classifyGitError(failed: { stderr: string; exitCode: number | null; argv?: readonly string[]; stdout?: string }): GitErrorCode {
+  const { stderr, exitCode, argv = [], stdout = '' } = failed;
   const text = `${stderr}\n${stdout}`;
   const sub = gitSubcommand(argv);
   if (exitCode === 1 && sub !== undefined && CONFLICT_SUBCOMMANDS.has(sub) && !argv.includes('--continue') && /conflict/i.test(text)) {
     return 'CONFLICT';
   }
+  // git's "hint:" lines are advice about what the user might do next and often name other
+  // situations ("a branch that already exists at the remote" under a missing upstream), so what
+  // git says happened is read first and the hints only when that says nothing known.
+  return matchRules(withoutHints(text)) ?? matchRules(text) ?? 'UNKNOWN';
+}
+
+function matchRules(text: string): GitErrorCode | undefined {
   for (const rule of RULES) {
     if (rule.patterns.some((p) => p.test(text))) return rule.code;
   }
-  return 'UNKNOWN';
+  return undefined;
+}
+
+const HINT_LINE = /^hint:.*$/gim;
+
+function withoutHints(text: string): string {
+  return text.replace(HINT_LINE, '');
 }
 
 // ---------------------------------------------------------------------------------------------
-// Masking
+// Messages
 
-const MASKS: ReadonlyArray<[RegExp, string]> = [
-  // Credentials in URLs: keep the scheme, hide the user information.
-  // The scheme starts at a word boundary and is bounded, so a long run of letters (a base64
-  // blob in stderr) is scanned once instead of once per starting letter.
-  [/\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^/\s@]+@/gi, '$1***@'],
-  // Authorization headers with a scheme word.
-  [/(authorization[ \t]*:[ \t]*(?:basic|bearer|token)\s+)[^\s,;'"]+/gi, '$1***'],
-  // Private-token headers.
-  [/(private-token[ \t]*:[ \t]*)[^\s,;'"]+/gi, '$1***'],
-  // The askpass credential variable: a JSON object up to the last brace of the line, or a bare word.
-  [/(VIREO_ASKPASS_CREDENTIALS=)(?:\{[^\n]*\}|[^\s'"]+)/g, '$1***'],
-  // Password fields of JSON, also JSON quoted inside a JSON string.
-  [/((?:\\"|")?password\\?"[ \t]*:[ \t]*\\?")[^\n]*?(?=\\"|")/gi, '$1***'],
+/** The most characters of one input value a message quotes. */
+export const QUOTED_VALUE_MAX = 200;
+/** Longer messages are cut; no sentence a user reads needs more. */
+export const MESSAGE_MAX = 1000;
+
+const cut = (text: string, max: number): string => (text.length > max ? `${text.slice(0, max)}…` : text);
+
+/** An input value as messages quote it: a JSON string literal of at most 200 of its characters. */
+export function quoteInput(value: string): string {
+  return JSON.stringify(cut(value, QUOTED_VALUE_MAX));
+}
+
+const LONG_RUN = new RegExp(`\\S{${QUOTED_VALUE_MAX + 1},}`, 'g');
+
+/**
+ * The last guard on every error message: a run of more than 200 characters without a blank is
+ * cut (a value pasted whole into a message) unless it was shortened already (it holds the
+ * ellipsis `quoteInput` ends a cut with), and a message over 1000 characters is cut.
+ */
+export function shortenMessage(message: string): string {
+  if (typeof message !== 'string' || message.length <= QUOTED_VALUE_MAX) return message;
+  return cut(
+    message.replace(LONG_RUN, (run) => (run.includes('…') ? run : `${run.slice(0, QUOTED_VALUE_MAX)}…`)),
+    MESSAGE_MAX,
+  );
+}
+
+/** Lines git writes while it works: they never say why it stopped. */
+const NOISE_LINES = [
+  /^Cloning into /i,
+  /^(?:Rebasing|Applying:?) \(?\d+\/\d+\)?/i,
+  /^To \S/,
+  /^From \S/,
+  /^hint:/i,
+  /^Auto-merging /i,
+  /^Preparing worktree /i,
+  /^Switched to /i,
+  /^(?:remote: )?(?:Enumerating|Counting|Compressing|Writing|Receiving|Resolving|Total|Delta compression|Unpacking)\b/i,
+  /^HEAD is now at /i,
+  /^Updating [0-9a-f]+\.\.[0-9a-f]+/i,
 ];
 
-/** Removes credentials from a text; a text without secrets comes back unchanged. */
-export function maskSecrets(text: string): string {
-  if (typeof text !== 'string' || text === '') return text;
-  let out = text;
-  for (const [pattern, replacement] of MASKS) out = out.replace(pattern, replacement);
+const PUSH_REJECTION = /^\s*!\s+\[(?:remote )?rejected\]/;
+const FATAL_OR_ERROR = /^\s*(?:fatal|error):\s*/i;
+
+function lines(text: string): string[] {
+  return text.split(/\r\n|\r|\n/);
+}
+
+const isNoise = (line: string): boolean => NOISE_LINES.some((p) => p.test(line.trim()));
+
+/**
+ * The line that says why git refused, as the message of its failure, in this order: a push's
+ * rejection line; the first "fatal:" or "error:" line that matched the rule of `code`; any other
+ * line of standard error that did ("ssh: connect to host ..." above git's generic "fatal: Could
+ * not read from remote repository."); the first "fatal:" or "error:" line; the line of standard
+ * output that matched (git prints "nothing to commit" and merge conflicts there); the first line
+ * of standard error that is not progress. A "fatal:" or "error:" prefix is dropped; a line that
+ * announces a list ("... would be overwritten by checkout:") takes the first entries after it.
+ */
+export function tellingLine(stderr: string, stdout = '', code: GitErrorCode = 'UNKNOWN'): string | undefined {
+  const err = lines(stderr);
+  const rejection = err.find((l) => PUSH_REJECTION.test(l));
+  if (rejection) return rejection.trim().replace(/\s+/g, ' ');
+  const patterns = RULES.find((r) => r.code === code)?.patterns ?? [];
+  const said = (l: string): boolean => FATAL_OR_ERROR.test(l) && l.replace(FATAL_OR_ERROR, '').trim() !== '';
+  const matches = (l: string): boolean => !/^hint:/i.test(l) && patterns.some((p) => p.test(l));
+  const pick = (ls: string[], test: (l: string) => boolean): string | undefined => {
+    const at = ls.findIndex(test);
+    return at >= 0 ? withList(ls, at) : undefined;
+  };
+  const out = lines(stdout);
+  const conflict = (): string | undefined => {
+    // The conflict rule stops on the word alone; git names the conflicted file on its own line.
+    if (code !== 'CONFLICT') return undefined;
+    const all = [...err, ...out];
+    return (all.find((l) => /^CONFLICT \(/.test(l)) ?? all.find((l) => !/^hint:/i.test(l) && /conflict/i.test(l)))?.trim();
+  };
+  return (
+    pick(err, (l) => said(l) && matches(l)) ??
+    pick(err, matches) ??
+    pick(err, said) ??
+    pick(out, matches) ??
+    conflict() ??
+    err.find((l) => l.trim() !== '' && !isNoise(l))?.trim()
+  );
+}
+
+const LIST_ENTRIES = 3;
+
+function withList(ls: string[], at: number): string {
+  const head = ls[at]!.replace(FATAL_OR_ERROR, '').trim();
+  if (!head.endsWith(':')) return head;
+  const entries: string[] = [];
+  for (let i = at + 1; i < ls.length && /^\s/.test(ls[i]!) && ls[i]!.trim() !== ''; i++) entries.push(ls[i]!.trim());
+  if (entries.length === 0) return head;
+  const more = entries.length > LIST_ENTRIES ? ` (+${entries.length - LIST_ENTRIES} more)` : '';
+  return `${head} ${entries.slice(0, LIST_ENTRIES).join(', ')}${more}`;
+}
+
+/** A message with every long argument of the command that git echoed cut to its first 200 characters. */
+export function shortenEchoedArgs(message: string, argv: readonly string[]): string {
+  let out = message;
+  for (const arg of argv) {
+    if (arg.length > QUOTED_VALUE_MAX && out.includes(arg)) out = out.split(arg).join(`${arg.slice(0, QUOTED_VALUE_MAX)}…`);
+  }
   return out;
+}
+
+/** A lock file older than this was most likely left by a git that stopped, not one still running. */
+export const STALE_LOCK_MS = 5 * 60_000;
+const LOCK_FILE = /unable to create '([^'\n]+\.lock)': file exists/i;
+
+/**
+ * For git's refusal to take a lock that an old lock file holds: a message that says the file is
+ * stale and names it, so the user can remove it. Undefined when the lock is fresh (another git
+ * may be working) or already gone (a retry will do).
+ */
+export function staleLockMessage(stderr: string, cwd?: string, now = Date.now()): string | undefined {
+  const m = LOCK_FILE.exec(stderr);
+  if (!m) return undefined;
+  const file = isAbsolute(m[1]!) || !cwd ? m[1]! : resolve(cwd, m[1]!);
+  let mtimeMs: number;
+  try {
+    mtimeMs = statSync(file).mtimeMs;
+  } catch {
+    return undefined;
+  }
+  const age = now - mtimeMs;
+  if (age < STALE_LOCK_MS) return undefined;
+  const minutes = Math.floor(age / 60_000);
+  return `The lock file ${file} is ${minutes} minutes old and was most likely left by a git process that stopped; if no git is running in this repository, delete the file and try again`;
+}
+
+const NOT_FIELDS = new Set(['repoId', 'opId']);
+
+/** The text fields of a request input by their dotted path, four levels deep at most. */
+function stringFields(input: unknown): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  const walk = (value: unknown, path: string, depth: number): void => {
+    if (depth > 4 || out.length > 1000) return;
+    if (typeof value === 'string') {
+      if (path !== '' && value !== '') out.push([path, value]);
+      return;
+    }
+    if (Array.isArray(value)) {
+      value.forEach((v, i) => walk(v, path === '' ? String(i) : `${path}.${i}`, depth + 1));
+      return;
+    }
+    if (value !== null && typeof value === 'object') {
+      for (const [key, v] of Object.entries(value)) {
+        if (!NOT_FIELDS.has(key)) walk(v, path === '' ? key : `${path}.${key}`, depth + 1);
+      }
+    }
+  };
+  walk(input, '', 0);
+  return out;
+}
+
+/**
+ * A value that could not reach git, reported by the request field that holds it: the field whose
+ * value is the faulty one, else the longest field that is part of it and carries the fault itself
+ * (the NUL byte or most of the length of an argument built as "--author=<name> <email>", or a
+ * folder above the faulty path). Undefined when no field holds it.
+ */
+export function nameInputField(fault: InputFault, input: unknown): string | undefined {
+  const fields = stringFields(input);
+  const holds = (v: string): boolean => {
+    if (fault.kind === 'path') return fault.value.startsWith(v);
+    if (!fault.value.includes(v)) return false;
+    return fault.kind === 'nul' ? v.includes('\0') : v.length * 2 >= fault.value.length;
+  };
+  const say = ([name, value]: [string, string]): string => `${name} ${fault.problem}${fault.kind === 'size' ? ` (${value.length} characters)` : ''}`;
+  let best: [string, string] | undefined;
+  for (const field of fields) {
+    if (field[1] === fault.value) return say(field);
+    if (holds(field[1]) && (!best || field[1].length > best[1].length)) best = field;
+  }
+  return best ? say(best) : undefined;
+}
+
+/** The system's words for input that cannot reach a process: too long, or a path through a file. */
+const UNREACHABLE_CODES: Record<string, (path: string) => string> = {
+  ENOTDIR: (path) => `runs through a file: ${quoteInput(path)}`,
+  ENAMETOOLONG: (path) => `is too long for the system (${path.length} characters)`,
+};
+
+/**
+ * A failure of a request as the user should see it: a value that could not reach git, or a file
+ * system call that failed on a path through a file, becomes "BAD_INPUT" naming the input field.
+ * Anything else is returned unchanged.
+ */
+export function explainInputFault(err: unknown, input: unknown): unknown {
+  if (err instanceof GitError) {
+    if (!err.inputFault) return err;
+    const named = nameInputField(err.inputFault, input);
+    if (!named) return err;
+    return new GitError({ code: 'BAD_INPUT', message: named, stderr: err.stderr, ...(err.command ? { command: err.command } : {}), exitCode: err.exitCode, cause: err });
+  }
+  const sys = err as NodeJS.ErrnoException | null;
+  if (!(err instanceof Error) || typeof sys?.code !== 'string' || typeof sys.path !== 'string') return err;
+  const problem = UNREACHABLE_CODES[sys.code];
+  if (!problem) return err;
+  const fault: InputFault = { value: sys.path, problem: problem(sys.path), kind: 'path' };
+  return new GitError({ code: 'BAD_INPUT', message: nameInputField(fault, input) ?? `A path ${fault.problem}`, cause: err, inputFault: fault });
 }
 
 const DISPLAY_ARG_MAX = 200;

@@ -2,13 +2,12 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { GitError } from './git-error';
-import { gitVersionAtLeast } from './guards';
+import { MIN_GIT_VERSION, MIN_GIT_VERSION_LABEL, gitVersionAtLeast, parseGitVersion } from '../shared/git-version';
 
 // Finding and probing the git binary, the environment of every git child, and killing a git
 // together with the helpers it started.
 
-export const MIN_GIT_VERSION = { major: 2, minor: 35 } as const;
-export const MIN_GIT_VERSION_LABEL = '2.35';
+export { MIN_GIT_VERSION, MIN_GIT_VERSION_LABEL };
 
 /** Variables that would point git at another repository than its working directory's. */
 export const STRIPPED = [
@@ -24,6 +23,23 @@ export const STRIPPED = [
 
 /** Configuration forced on every git process, in the quoting GIT_CONFIG_PARAMETERS wants. */
 export const CONFIG_PARAMETERS = ["'color.ui=never'", "'core.quotePath=false'", "'core.pager=cat'", "'advice.detachedHead=false'"] as const;
+
+/**
+ * The environment that hands git configuration settings over by number (GIT_CONFIG_COUNT and
+ * its KEY_n and VALUE_n pairs), the only way for keys that hold "="; numbered after the settings
+ * the host's own environment already passes this way, so that those still apply. Empty for none.
+ */
+export function configCountEnv(settings: ReadonlyArray<readonly [string, string]>): Record<string, string> {
+  if (settings.length === 0) return {};
+  const env: Record<string, string> = {};
+  const base = Number(process.env.GIT_CONFIG_COUNT) || 0;
+  settings.forEach(([key, value], i) => {
+    env[`GIT_CONFIG_KEY_${base + i}`] = key;
+    env[`GIT_CONFIG_VALUE_${base + i}`] = value;
+  });
+  env.GIT_CONFIG_COUNT = String(base + settings.length);
+  return env;
+}
 
 export const KILL_GRACE_MS = 3000;
 /** taskkill's exit code for a process that no longer exists. */
@@ -83,8 +99,8 @@ export function probeGit(bin: string): Promise<string | null> {
     });
     child.on('error', () => finish(null));
     child.on('close', (code) => {
-      const m = /git version (\S+)/.exec(out);
-      finish(code === 0 && m ? m[1]! : null);
+      const version = parseGitVersion(out);
+      finish(code === 0 ? version : null);
     });
   });
 }

@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir, tempRepo } from '../../test/helpers/temp-repo';
 import { GitExecutor } from './executor';
+import { quoteInput } from './git-error';
+import { headOid } from './ops/refs';
 import {
   assertPathsInsideRepo,
   assertRefName,
   assertRemoteName,
   assertRev,
   gitVersionAtLeast,
-  headOid,
   isFullOid,
   isInside,
   isValidRefName,
@@ -72,7 +73,7 @@ describe('ref names and revisions', () => {
     'refuses ref name %j',
     (name) => {
       expect(isValidRefName(name)).toBe(false);
-      expect(() => assertRefName(name, 'branch name')).toThrow(`Invalid branch name: ${JSON.stringify(name)}`);
+      expect(() => assertRefName(name, 'branch name')).toThrow(`Invalid branch name: ${quoteInput(name)}`);
     },
   );
 
@@ -84,7 +85,7 @@ describe('ref names and revisions', () => {
 
   it.each([
     { rev: '', message: 'Empty revision' },
-    { rev: 'x'.repeat(5000), message: 'Empty revision' },
+    { rev: 'x'.repeat(5000), message: 'revision is too long (5000 characters)' },
     { rev: '-x', message: `revision must not start with '-': "-x"` },
     { rev: '--output=/tmp/x', message: `revision must not start with '-': "--output=/tmp/x"` },
     { rev: 'a b', message: 'Invalid revision: "a b"' },

@@ -1,7 +1,8 @@
 import { realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { badInput } from './git-error';
-import type { GitRunOptions, GitRunResult } from './executor';
+import { badInput, quoteInput } from './git-error';
+
+export { gitVersionAtLeast } from '../shared/git-version';
 
 // Guards for every outside value that reaches a git argument list, and the small text helpers
 // that all readers of git output share.
@@ -11,7 +12,7 @@ export const BAD_CHARS = /[\x00-\x20\x7f~^:?*[\\]/;
 export const MAX_REF_NAME_LENGTH = 1024;
 export const MAX_REV_LENGTH = 4096;
 
-const q = (value: string): string => JSON.stringify(value);
+const q = quoteInput;
 
 /** Real path of `p`, also when its tail does not exist yet. */
 export function realpathDeep(p: string): string {
@@ -42,6 +43,16 @@ export function realpathOrSelf(p: string): string {
 export function isInside(root: string, target: string): boolean {
   const rel = relative(root, target);
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/**
+ * A place on disk outside any repository that a request names: absolute, so that nothing is
+ * read against the engine's working folder, and normalised.
+ */
+export function assertAbsolutePath(path: string, what = 'path'): string {
+  if (typeof path !== 'string' || path === '' || path.includes('\0')) throw badInput(`Invalid ${what}`);
+  if (!isAbsolute(path)) throw badInput(`${what} must be an absolute path: ${q(path)}`);
+  return resolve(path);
 }
 
 const toSlashes = (p: string): string => (sep === '\\' ? p.split(sep).join('/') : p);
@@ -96,7 +107,8 @@ export function assertRemoteName(name: string): string {
 
 /** A revision git may parse as it likes, but never as an option and never with blanks or controls. */
 export function assertRev(rev: string, what = 'revision'): string {
-  if (typeof rev !== 'string' || rev === '' || rev.length > MAX_REV_LENGTH) throw badInput(`Empty ${what}`);
+  if (typeof rev !== 'string' || rev === '') throw badInput(`Empty ${what}`);
+  if (rev.length > MAX_REV_LENGTH) throw badInput(`${what} is too long (${rev.length} characters)`);
   if (rev.startsWith('-')) throw badInput(`${what} must not start with '-': ${q(rev)}`);
   if (/[\x00-\x20\x7f]/.test(rev)) throw badInput(`Invalid ${what}: ${q(rev)}`);
   return rev;
@@ -139,26 +151,6 @@ export function shPath(p: string): string {
   return shQuote(process.platform === 'win32' ? toPosix(p) : p);
 }
 
-/** Compares the leading "major.minor" of a version text; anything else answers false. */
-export function gitVersionAtLeast(version: string, major: number, minor: number): boolean {
-  const m = /^(\d+)\.(\d+)/.exec(version.trim());
-  if (!m) return false;
-  const maj = Number(m[1]);
-  const min = Number(m[2]);
-  return maj > major || (maj === major && min >= minor);
-}
-
-/** What `headOid` needs of a repository: its `run`. */
-export interface GitRunner {
-  run(argv: string[], options?: GitRunOptions): Promise<GitRunResult>;
-}
-
-/** HEAD's object id, or null on an unborn branch. */
-export async function headOid(ctx: GitRunner): Promise<string | null> {
-  const res = await ctx.run(['rev-parse', '--verify', '--quiet', 'HEAD'], { quiet: true, okExitCodes: [1] });
-  const out = res.stdout.trim();
-  return res.exitCode === 0 && out !== '' ? out : null;
-}
 
 /**
  * Standard input of a "--stdin" command. Each revision passes `assertRev`: on standard input

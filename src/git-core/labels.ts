@@ -1,7 +1,7 @@
 import type { RepoChangeKind } from '../shared/events';
 
-/** Every kind a history-moving operation may change. */
-export const ALL: readonly RepoChangeKind[] = Object.freeze(['head', 'refs', 'index', 'worktree', 'stash']);
+/** The kinds a history-moving operation may change: HEAD, references, index, work tree and stash. */
+export const HISTORY_KINDS: readonly RepoChangeKind[] = Object.freeze(['head', 'refs', 'index', 'worktree', 'stash']);
 
 /** `text` cut to `n` code units, the last being "…", for undo labels. */
 export function short2(text: string, n = 40): string {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildHistory } from '../../test/helpers/history';
 import { repoContext } from '../../test/helpers/git-context';
 import { GitExecutor } from './executor';
+import { LOG_FORMAT_PLAIN, parseLog } from './ops/log-format';
 import { commandOf, descendantPids, isAlive, waitFor } from '../../test/helpers/processes';
 import { openRepo, useSandbox } from '../../test/helpers/repo-context';
 import { tempRepo } from '../../test/helpers/temp-repo';
@@ -15,6 +16,7 @@ import {
   decodeCursor,
   encodeCursor,
   logCommand,
+  logPageJson,
   normalizeSelection,
   selectionKey,
   slotOf,
@@ -93,6 +95,17 @@ describe('selection, slots and cursors', () => {
       stdin: 'main\nHEAD~1\n',
     });
     expect(() => logCommand(ctx, normalizeSelection(['--output=x'], undefined, true), 1)).toThrow(expect.objectContaining({ code: 'BAD_INPUT' }));
+    // Hidden refs leave an all-refs walk before "--all"; a list of starting refs makes them moot.
+    expect(logCommand(ctx, normalizeSelection(undefined, undefined, false, { exclude: ['refs/remotes/*', 'refs/heads/b', 'refs/heads/b'] }), 3).argv.slice(-4)).toEqual([
+      '--exclude=refs/heads/b',
+      '--exclude=refs/remotes/*',
+      '--exclude=refs/vireo/*',
+      '--all',
+    ]);
+    expect(normalizeSelection(['main'], undefined, false, { exclude: ['refs/heads/b'] }).exclude).toBeUndefined();
+    for (const bad of ['heads/b', 'refs/heads/*x', 'refs/h?/b', '--all', 'refs/heads/a b']) {
+      expect(() => logCommand(ctx, normalizeSelection(undefined, undefined, false, { exclude: [bad] }), 1)).toThrow(expect.objectContaining({ code: 'BAD_INPUT' }));
+    }
     expect(() => logCommand(ctx, normalizeSelection(undefined, '../x', true), 1)).toThrow(expect.objectContaining({ code: 'BAD_INPUT' }));
   });
 });
@@ -136,6 +149,30 @@ describe('paging against git', () => {
     expect(await rawOids('--follow', 'HEAD', '--', odd)).toHaveLength(3);
     const tip = (await reg.page(ctx, REPO, { cursor: null, limit: 1, refs: ['HEAD'] })).commits[0];
     expect(tip).toMatchObject({ author: { name: 'Odd\x1eName' }, subject: 'odd\x1esubject' });
+  });
+
+  it('serves the pages it writes out ahead as text the same as the pages it reads on demand', async () => {
+    repo = await tempRepo();
+    buildHistory(repo, 40, 3);
+    const ctx = repoContext(repo);
+    for (const firstParent of [false, true]) {
+      const sel = normalizeSelection(['HEAD'], undefined, false, { firstParent });
+      const want = parseLog(await repo.git('log', '--topo-order', ...(firstParent ? ['--first-parent'] : []), `--format=${LOG_FORMAT_PLAIN}`, 'HEAD'));
+      if (firstParent) for (const c of want) c.parents = c.parents.slice(0, 1);
+      const session = new LogSession(ctx, sel);
+      await session.finished;
+      for (let index = 0; index * 6 < want.length; index++) {
+        const page = (await session.page(index, 6))!;
+        const slice = want.slice(index * 6, index * 6 + 6);
+        const sent = JSON.parse(logPageJson(page)) as LogPage;
+        expect(sent).toEqual({ commits: slice, nextCursor: page.nextCursor, headOid: page.headOid, truncated: false });
+        expect(page.commits).toEqual(slice);
+        expect(JSON.parse(logPageJson(page))).toEqual(sent);
+        // One turn of the event loop lets the session write out the next page.
+        await new Promise((r) => setImmediate(r));
+      }
+      session.dispose();
+    }
   });
 
   it('serves 120 commits in pages of 50, 50 and 20', async () => {

@@ -3,8 +3,10 @@ import type { Commit } from '../shared/records/git';
 import type { LogOrder, LogPage } from '../shared/requests';
 import type { GitRunOptions, GitRunResult, StreamHandle } from './executor';
 import { GitError, badInput } from './git-error';
-import { assertPathsInsideRepo, assertRev, headOid, literalPathspecs, revisionsOnStdin } from './guards';
-import { LOG_FORMAT, LOG_FORMAT_PLAIN, LogStreamParser, RS } from './ops/log-format';
+import { assertPathsInsideRepo, assertRev, literalPathspecs, revisionsOnStdin } from './guards';
+import { headOid } from './ops/refs';
+import { LOG_FORMAT, LOG_FORMAT_PLAIN, LogStreamParser, RS, checkLogRecord, parseLogRecord } from './ops/log-format';
+import { RecordArena } from './record-arena';
 
 // Long-lived, streamed `git log` walks that the graph and file histories page through. One git
 // process per selection reads the history once; pages are cut from its buffer by cursor, and the
@@ -31,6 +33,8 @@ export interface LogContext {
 /** What one walk shows; sessions are shared by equal selections. */
 export interface LogSelection {
   refs?: string[];
+  /** Full ref names left out of an all-refs walk (ignored when `refs` is given). */
+  exclude?: string[];
   path?: string;
   signatures: boolean;
   order: LogOrder;
@@ -42,6 +46,7 @@ export interface LogView {
   order?: LogOrder | undefined;
   firstParent?: boolean | undefined;
   noMerges?: boolean | undefined;
+  exclude?: readonly string[] | undefined;
 }
 
 export function normalizeSelection(refs: readonly string[] | undefined, path: string | undefined, signatures: boolean | undefined, view: LogView = {}): LogSelection {
@@ -52,12 +57,14 @@ export function normalizeSelection(refs: readonly string[] | undefined, path: st
     noMerges: view.noMerges === true,
   };
   if (refs && refs.length > 0) sel.refs = [...refs];
+  else if (view.exclude && view.exclude.length > 0) sel.exclude = [...new Set(view.exclude)].sort();
   if (path) sel.path = path;
   return sel;
 }
 
 export function selectionKey(sel: LogSelection): string {
-  return JSON.stringify([sel.refs ?? null, sel.path ?? null, sel.signatures, sel.order, sel.firstParent, sel.noMerges]);
+  const key = [sel.refs ?? null, sel.path ?? null, sel.signatures, sel.order, sel.firstParent, sel.noMerges];
+  return JSON.stringify(sel.exclude ? [...key, sel.exclude] : key);
 }
 
 /**
@@ -77,9 +84,21 @@ export function decodeCursor(cursor: string): { sessionId: string; pageIndex: nu
   return m ? { sessionId: m[1]!, pageIndex: Number(m[2]) } : null;
 }
 
+/**
+ * A ref hidden from the graph: a full ref name, or a namespace ending in "/*". git reads the
+ * value as a glob, so anything else that globs is refused rather than hiding more than asked.
+ */
+function assertExcludedRef(name: string): string {
+  assertRev(name, 'excluded ref');
+  const body = name.endsWith('/*') ? name.slice(0, -2) : name;
+  if (!body.startsWith('refs/') || /[*?[\\]/.test(body)) throw badInput(`Invalid excluded ref: ${JSON.stringify(name)}`);
+  return name;
+}
+
 /** The session's `git log` argument list and the standard input it needs, if any. */
 export function logCommand(ctx: LogContext, sel: LogSelection, maxCount: number): { argv: string[]; stdin?: string } {
   const refs = sel.refs?.map((r) => assertRev(r, 'ref'));
+  const exclude = sel.exclude?.map(assertExcludedRef) ?? [];
   const paths = sel.path ? assertPathsInsideRepo(ctx.workdir, [sel.path]) : [];
   const argv = ['log', ORDER_FLAG[sel.order], `--format=${sel.signatures ? LOG_FORMAT : LOG_FORMAT_PLAIN}`, `--max-count=${maxCount}`];
   if (sel.firstParent) argv.push('--first-parent');
@@ -89,6 +108,9 @@ export function logCommand(ctx: LogContext, sel: LogSelection, maxCount: number)
     argv.push('--stdin');
     stdin = revisionsOnStdin(refs);
   } else {
+    // Hidden refs leave the walk by name, before "--all": the list stays as short as what was
+    // hidden, however many refs the repository has.
+    for (const name of exclude) argv.push(`--exclude=${name}`);
     argv.push('--exclude=refs/vireo/*', '--all');
   }
   if (paths.length > 0) argv.push('--follow', '--', ...literalPathspecs(paths));
@@ -124,7 +146,11 @@ interface Waiter {
 export class LogSession {
   readonly id: string;
   readonly finished: Promise<void>;
-  private commits: Commit[] = [];
+  // Records as git printed them, read into commits only when a page is served.
+  private readonly records = new RecordArena();
+  private ready: { index: number; limit: number; text: string } | null = null;
+  private upcoming: { index: number; limit: number } | null = null;
+  private preparing = false;
   private done = false;
   private error: GitError | null = null;
   private cut = false;
@@ -154,7 +180,7 @@ export class LogSession {
   }
 
   get size(): number {
-    return this.commits.length;
+    return this.records.size;
   }
   get pageSize(): number | null {
     return this.fixedPageSize;
@@ -173,7 +199,7 @@ export class LogSession {
   }
 
   stats(): LogSessionStats {
-    return { buffered: this.commits.length, window: this.window, paused: this.paused, stopped: this.stopped, done: this.done };
+    return { buffered: this.records.size, window: this.window, paused: this.paused, stopped: this.stopped, done: this.done };
   }
 
   /** Page boundaries are fixed by the first page: another size would skip or repeat commits. */
@@ -195,16 +221,16 @@ export class LogSession {
     this.throttle();
     await this.waitFor(need);
     if (this.error) throw this.error;
-    if (this.stopped && this.commits.length < need) return null;
-    const commits = this.commits.slice(start, end);
-    const more = this.commits.length > end;
+    if (this.stopped && this.records.size < need) return null;
+    const ready = this.ready;
+    this.ready = null;
+    const text = ready && ready.index === index && ready.limit === limit ? ready.text : null;
+    const commits = text === null ? this.read(start, Math.min(end, this.records.size)) : null;
+    this.prepare(index + 1, limit);
+    const more = this.records.size > end;
     const headOid = await this.head;
-    return {
-      commits,
-      nextCursor: more ? encodeCursor(this.id, index + 1) : null,
-      headOid,
-      truncated: !more && this.cut,
-    };
+    const rest = { nextCursor: more ? encodeCursor(this.id, index + 1) : null, headOid, truncated: !more && this.cut };
+    return commits !== null ? { commits, ...rest } : pageFromText(text!, rest);
   }
 
   /** Kills the process and keeps the buffer servable. */
@@ -220,11 +246,49 @@ export class LogSession {
     this.done = true;
     this.paused = false;
     this.wake();
-    this.commits = [];
+    this.records.clear();
+    this.ready = null;
+    this.upcoming = null;
+  }
+
+  /**
+   * Reads and writes out the page after the one just served while the window reads this one:
+   * a window pages on as fast as it is answered, so the next answer is ready when it asks.
+   * Only a page whose records are all buffered; its records never change after that.
+   */
+  private prepare(index: number, limit: number): void {
+    this.upcoming = { index, limit };
+    if (this.preparing) return;
+    const full = (index + 1) * limit + 1;
+    if (this.records.size < full && !this.done) return;
+    this.preparing = true;
+    setImmediate(() => {
+      this.preparing = false;
+      const next = this.upcoming;
+      this.upcoming = null;
+      if (!next || (this.done && this.error)) return;
+      const start = next.index * next.limit;
+      const end = Math.min(start + next.limit, this.records.size);
+      if (end - start < next.limit && !this.done) {
+        this.upcoming = next;
+        return;
+      }
+      this.ready = { ...next, text: JSON.stringify(this.read(start, end)) };
+    });
+  }
+
+  private read(start: number, end: number): Commit[] {
+    const out: Commit[] = [];
+    for (let i = start; i < end; i++) {
+      const c = parseLogRecord(this.records.at(i))!;
+      if (this.selection.firstParent && c.parents.length > 1) c.parents = [c.parents[0]!];
+      out.push(c);
+    }
+    return out;
   }
 
   private async stream(command: { argv: string[]; stdin?: string }): Promise<void> {
-    const parser = new LogStreamParser();
+    const parser = new LogStreamParser(checkLogRecord);
     let first = true;
     try {
       await this.ctx.run(command.argv, {
@@ -244,6 +308,7 @@ export class LogSession {
           this.append(parser.push(first ? record : RS + record));
           first = false;
           this.wake();
+          if (this.upcoming && !this.preparing) this.prepare(this.upcoming.index, this.upcoming.limit);
           this.throttle();
           return true;
         },
@@ -272,22 +337,21 @@ export class LogSession {
     return !refs || (refs.length === 1 && refs[0] === 'HEAD');
   }
 
-  private append(commits: Commit[]): void {
+  private append(records: string[]): void {
     if (this.stopped) return;
-    for (const c of commits) {
-      if (this.commits.length >= this.cap) {
+    for (const r of records) {
+      if (this.records.size >= this.cap) {
         this.cut = true;
         return;
       }
-      if (this.selection.firstParent && c.parents.length > 1) c.parents = [c.parents[0]!];
-      this.commits.push(c);
+      this.records.push(r);
     }
   }
 
   private throttle(): void {
     const h = this.handle;
     if (!h || this.done) return;
-    if (this.commits.length >= this.window) {
+    if (this.records.size >= this.window) {
       if (!this.paused) {
         h.pause();
         this.paused = true;
@@ -299,13 +363,13 @@ export class LogSession {
   }
 
   private waitFor(count: number): Promise<void> {
-    if (this.done || this.commits.length >= count) return Promise.resolve();
+    if (this.done || this.records.size >= count) return Promise.resolve();
     return new Promise((wake) => this.waiters.push({ count, wake }));
   }
 
   private wake(): void {
     if (this.waiters.length === 0) return;
-    const size = this.commits.length;
+    const size = this.records.size;
     const keep: Waiter[] = [];
     for (const w of this.waiters) {
       if (this.done || size >= w.count) w.wake();
@@ -313,6 +377,38 @@ export class LogSession {
     }
     this.waiters = keep;
   }
+}
+
+// Pages whose commits the session wrote out as JSON text ahead of the request, and that text.
+const PAGE_TEXT = new WeakMap<LogPage, string>();
+
+/**
+ * A page served from text written ahead. Its commits are read from the text the first time
+ * anything looks at them; a window's port sends the text as it is and never reads them.
+ */
+function pageFromText(text: string, rest: Omit<LogPage, 'commits'>): LogPage {
+  const page = { ...rest } as LogPage;
+  Object.defineProperty(page, 'commits', {
+    enumerable: true,
+    configurable: true,
+    get(): Commit[] {
+      const commits = JSON.parse(text) as Commit[];
+      Object.defineProperty(page, 'commits', { value: commits, enumerable: true, configurable: true, writable: true });
+      return commits;
+    },
+    set(value: Commit[]) {
+      Object.defineProperty(page, 'commits', { value, enumerable: true, configurable: true, writable: true });
+    },
+  });
+  PAGE_TEXT.set(page, text);
+  return page;
+}
+
+/** A page as JSON text: the text its commits were written out in when there is one. */
+export function logPageJson(page: LogPage): string {
+  const text = PAGE_TEXT.get(page);
+  if (text === undefined || !Object.getOwnPropertyDescriptor(page, 'commits')?.get) return JSON.stringify(page);
+  return `{"commits":${text},"nextCursor":${JSON.stringify(page.nextCursor)},"headOid":${JSON.stringify(page.headOid)},"truncated":${page.truncated}}`;
 }
 
 export interface LogPageInput {
@@ -324,6 +420,7 @@ export interface LogPageInput {
   order?: LogOrder | undefined;
   firstParent?: boolean | undefined;
   noMerges?: boolean | undefined;
+  exclude?: string[] | undefined;
   client?: string | undefined;
 }
 

@@ -169,16 +169,52 @@ describe('outside changes and failures', () => {
     await expect(log.redo()).rejects.toMatchObject({ message: 'Nothing to redo' });
   });
 
+  it.each([
+    { name: 'staging from empty stacks', before: async () => {} },
+    { name: 'staging above a commit entry', before: async (r: TempRepo, l: MutationLog) => void (await l.record('Commit', true, () => r.commit('two', { 'a.txt': 'two\n' }))) },
+  ])('$name, then a commit in a terminal: the entry is dropped and undo leaves the new commit and its file alone', async ({ before }) => {
+    for (const restoreWorktree of [false, true]) {
+      const { repo, log, stage } = await setup();
+      await before(repo, log);
+      await stage('b.txt', 'new\n');
+      await repo.git('commit', '-q', '-m', 'from a terminal');
+      const head = await repo.git('rev-parse', 'HEAD');
+      await expect(log.undo({ restoreWorktree })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'Nothing to undo: the repository changed outside Vireo' });
+      expect(await repo.git('status', '--porcelain')).toBe('');
+      expect(readFileSync(join(repo.dir, 'b.txt'), 'utf8')).toBe('new\n');
+      expect(await repo.git('rev-parse', 'HEAD')).toBe(head);
+    }
+    const { repo, log, stage } = await setup();
+    await before(repo, log);
+    await stage('b.txt', 'new\n');
+    await repo.git('commit', '-q', '-m', 'from a terminal');
+    expect(await log.state()).toEqual({ undo: [], redo: [], invalidated: true });
+  });
+
+  it('a failed operation whose outcome cannot be read drops the stacks it can no longer vouch for', async () => {
+    const { repo, ctx, log, stage } = await setup();
+    await stage('a.txt', 'two\n');
+    const run = ctx.run;
+    await expect(log.record('Broken', true, async () => {
+      // From here on every snapshot fails, as with a git that went away mid-operation.
+      ctx.run = () => Promise.reject(new Error('git is gone'));
+      throw new Error('operation failed');
+    })).rejects.toThrow('operation failed');
+    ctx.run = run;
+    await repo.git('commit', '-q', '-m', 'from a terminal');
+    await expect(log.undo({ restoreWorktree: true })).rejects.toMatchObject({ code: 'BAD_INPUT' });
+    expect(await repo.git('status', '--porcelain')).toBe('');
+  });
+
   it('a merge that stops with conflicts records nothing and drops the stacks', async () => {
     const { repo, log, stage } = await setup();
     await repo.git('checkout', '-q', '-b', 'side');
     await repo.commit('side', { 'a.txt': 'side\n' });
     await repo.git('checkout', '-q', 'main');
     await stage('a.txt', 'main\n');
-    await repo.git('commit', '-q', '-m', 'main');
-    await log.record('Stage', true, async () => {}, { scope: 'index' });
+    await log.record('Commit', true, () => repo.git('commit', '-q', '-m', 'main'));
     await log.record('Branch', true, () => repo.git('branch', 'keep'), { scope: 'refs' });
-    expect((await log.state()).undo).toHaveLength(2);
+    expect((await log.state()).undo).toHaveLength(3);
     await expect(log.record('Merge side', true, () => repo.git('merge', 'side'))).rejects.toThrow();
     expect((await log.state()).undo).toEqual([]);
   });

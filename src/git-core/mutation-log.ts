@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { MutationEntry, UndoState } from '../shared/records/git.js';
 import type { GitErrorCode } from '../shared/errors.js';
+import { staleLockMessage } from './git-error.js';
 
 export type HeadState = { kind: 'branch'; ref: string } | { kind: 'unborn'; ref: string } | { kind: 'detached'; oid: string };
 
@@ -16,10 +17,16 @@ export interface RefSnapshot {
 
 export type MutationScope = 'both' | 'index' | 'refs';
 
-/** `tree`: an id, null (taken, but the index cannot be written as a tree), or undefined (not taken). */
+/**
+ * `refs`: the references when the scope takes them, else null. `tree`: an id, null (taken, but
+ * the index cannot be written as a tree), or undefined (not taken). `live`: the references as
+ * they are, whatever the scope: an entry of the index alone must still be dropped when HEAD moved
+ * outside Vireo, or undoing it would lay an old index under a new commit.
+ */
 interface ScopedSnapshot {
   refs: RefSnapshot | null;
   tree: string | null | undefined;
+  live: RefSnapshot;
 }
 
 interface FullSnapshot {
@@ -145,16 +152,14 @@ export class MutationLog {
           after = null;
         }
         if (after && changed(before, after)) this.clear();
-        this.expect(after, scope);
+        this.expect(after);
         throw error;
       }
       const after = await this.scopedSnapshot(scope);
-      this.expect(after, scope);
+      this.expect(after);
       if (!changed(before, after)) return result;
-      if (this.size === 0) {
-        if (scope === 'index') this.expectedRefs = null;
-        if (scope === 'refs') this.expectedTree = undefined;
-      }
+      // Nothing has compared the index with the repository since the stacks were last in use.
+      if (this.size === 0 && scope === 'refs') this.expectedTree = undefined;
       const withRefs = before.refs && after.refs;
       this.undoStack.push({
         id: randomUUID(),
@@ -274,7 +279,9 @@ export class MutationLog {
     const res = await this.ctx.run(['write-tree'], { quiet: true, okExitCodes: [0, 1, 128] });
     if (res.exitCode === 0) return res.stdout.trim() || null;
     if (UNMERGED_INDEX.test(res.stderr)) return null;
-    if (INDEX_LOCKED.test(res.stderr)) throw this.fail('LOCK_EXISTS', 'Another git process is using the index (index.lock exists); try again when it has finished');
+    if (INDEX_LOCKED.test(res.stderr)) {
+      throw this.fail('LOCK_EXISTS', staleLockMessage(res.stderr) ?? 'Another git process is using the index (index.lock exists); try again when it has finished');
+    }
     throw this.fail('UNKNOWN', `Could not read the index: ${res.stderr.trim() || `git write-tree exited with ${res.exitCode}`}`);
   }
 
@@ -285,10 +292,12 @@ export class MutationLog {
   }
 
   private async scopedSnapshot(scope: MutationScope): Promise<ScopedSnapshot> {
-    if (scope === 'index') return { refs: null, tree: await this.indexTree() };
-    if (scope === 'refs') return { refs: await this.refSnapshot(), tree: undefined };
-    const [refs, tree] = await Promise.all([this.refSnapshot(), this.indexTree()]);
-    return { refs, tree };
+    if (scope === 'refs') {
+      const refs = await this.refSnapshot();
+      return { refs, tree: undefined, live: refs };
+    }
+    const [live, tree] = await Promise.all([this.refSnapshot(), this.indexTree()]);
+    return { refs: scope === 'index' ? null : live, tree, live };
   }
 
   private async fullSnapshot(): Promise<FullSnapshot> {
@@ -296,18 +305,20 @@ export class MutationLog {
     return { refs, tree };
   }
 
-  private drifted(live: ScopedSnapshot): boolean {
-    if (live.refs && this.expectedRefs && !refsEqual(live.refs, this.expectedRefs)) return true;
+  private drifted(live: ScopedSnapshot | FullSnapshot): boolean {
+    const refs = 'live' in live ? live.live : live.refs;
+    if (this.expectedRefs && !refsEqual(refs, this.expectedRefs)) return true;
     return live.tree !== undefined && this.expectedTree !== undefined && live.tree !== this.expectedTree;
   }
 
-  private expect(live: ScopedSnapshot | null, scope: MutationScope): void {
+  private expect(live: ScopedSnapshot | null): void {
     if (!live) {
-      if (scope !== 'index') this.expectedRefs = null;
-      if (scope !== 'refs') this.expectedTree = undefined;
+      // A failed operation whose outcome cannot be seen: no entry can be vouched for any more.
+      this.clear();
+      this.forgetExpected();
       return;
     }
-    if (live.refs) this.expectedRefs = live.refs;
+    this.expectedRefs = live.live;
     if (live.tree !== undefined) this.expectedTree = live.tree;
   }
 

@@ -111,7 +111,7 @@ export async function runWithProgress(executor: GitExecutor, argv: string[], opt
   const command = displayCommand(argv);
   const background = runOptions.background ?? false;
   const throttle = createProgressThrottle(
-    (u) => executor.emitProgress(repoId, opId, command, u.percent, u.message, background),
+    (u) => executor.emitProgress({ repoId, opId, command, percent: u.percent, message: u.message, background }),
     progressThrottleMs ?? PROGRESS_THROTTLE_MS,
   );
   const parser = new ProgressParser();

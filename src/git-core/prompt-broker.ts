@@ -3,6 +3,7 @@ import { chmodSync, rmSync } from 'node:fs';
 import { type Server, type Socket, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { maskUrlCredentials } from '../shared/addresses';
 import type { CredentialPromptEvent, CredentialPromptKind } from '../shared/events';
 import { type StoredCredential, mayReceiveStoredToken } from './askpass';
 
@@ -315,7 +316,8 @@ export class PromptBroker {
       }
     });
     this.log?.info(`askpass: ${c.kind} prompt for ${c.host ?? c.target ?? 'ssh'} (op ${opId})`);
-    const event: CredentialPromptEvent = { opId, repoId: op.repoId, prompt, kind: c.kind, host: c.host };
+    // git quotes the address as configured, and a token may stand in it as the user name.
+    const event: CredentialPromptEvent = { opId, repoId: op.repoId, prompt: maskUrlCredentials(prompt), kind: c.kind, host: c.host };
     for (const h of [...this.handlers]) {
       try {
         h({ ...event });

@@ -1,7 +1,10 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { RepoInfo } from '../shared/records/git';
+import { GitExecutor } from './executor';
+import { fakeGit } from '../../test/helpers/fake-git';
 import { openRepo, testExecutor, useSandbox } from '../../test/helpers/repo-context';
 import { type TempRepo, runGit as runGitIn, tempDir, tempRepo } from '../../test/helpers/temp-repo';
 import {
@@ -11,6 +14,7 @@ import {
   filterDriversOf,
   neutraliseFilterArgs,
   repoIdFor,
+  trustFromStore,
   trustKey,
   untrustedConfigArgs,
   untrustedDiffArgs,
@@ -71,6 +75,37 @@ describe('discovery', () => {
     // Keeps git from finding a repository above the test's folder.
     vi.stubEnv('GIT_CEILING_DIRECTORIES', root);
     await expect(Repository.open(testExecutor(), path(root))).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
+  });
+
+  it('starts one discovery, one configuration scan and one remote listing, side by side, and answers scanned', async () => {
+    const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+    useSandbox(repo.sandbox);
+    await repo.git('config', 'filter.x.clean', 'cat');
+    const log = join(tempDir(), 'git.log');
+    vi.stubEnv('VIREO_TEST_GIT_LOG', log);
+    vi.stubEnv('VIREO_TEST_REAL_GIT', execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim());
+    // Discovery holds on until the scan and the remote listing have started: run one after the
+    // other, they would find it finished and the log would show it.
+    const git = fakeGit(
+      [
+        'sub=""; skip=0',
+        'for a in "$@"; do if [ $skip = 1 ]; then skip=0; continue; fi; case "$a" in -c) skip=1;; -*) ;; *) sub="$a"; break;; esac; done',
+        'echo "begin $sub" >> "$VIREO_TEST_GIT_LOG"',
+        'if [ "$sub" = rev-parse ]; then i=0; until grep -q "^begin config" "$VIREO_TEST_GIT_LOG" && grep -q "^begin remote" "$VIREO_TEST_GIT_LOG"; do i=$((i+1)); [ $i -gt 100 ] && break; sleep 0.05; done; fi',
+        '"$VIREO_TEST_REAL_GIT" "$@"; rc=$?',
+        'echo "end $sub" >> "$VIREO_TEST_GIT_LOG"',
+        'exit $rc',
+      ].join('\n'),
+    );
+    const exec = new GitExecutor({ gitPath: git.path });
+    onTestFinished(() => exec.dispose());
+    const r = await Repository.open(exec, repo.dir, trustFromStore(createMemoryTrustStore(), () => tempDir('vireo-hooks-')));
+    expect(r.writeGated).toBe(true);
+    expect(r.riskyKeys).toEqual(['filter.x.clean']);
+    const lines = readFileSync(log, 'utf8').trim().split('\n');
+    expect(lines.filter((l) => l.startsWith('begin ')).sort()).toEqual(['begin config', 'begin remote', 'begin rev-parse']);
+    expect(lines.indexOf('begin config')).toBeLessThan(lines.indexOf('end rev-parse'));
+    expect(lines.indexOf('begin remote')).toBeLessThan(lines.indexOf('end rev-parse'));
   });
 
   it('repository ids', () => {

@@ -5,8 +5,9 @@ import { basename, dirname, join, posix, resolve, win32 } from 'node:path';
 import type { Remote, RepoInfo, TrustState } from '../shared/records/git';
 import { GitError } from './git-error';
 import type { GitExecutor, GitRunOptions, GitRunResult } from './executor';
-import { GLOBAL_OPTS_WITH_VALUE } from './executor';
-import { realpathOrSelf, splitLines, toPosix } from './guards';
+import { findSubcommand } from './git-args';
+import { configCountEnv } from './git-process';
+import { assertAbsolutePath, realpathOrSelf, splitLines, toPosix } from './guards';
 
 // One open repository: discovery of its folders and facts, its trust decision, and the overrides
 // under which every git command of a repository that is not trusted runs, so that nothing the
@@ -73,15 +74,32 @@ function existsPath(path: string): boolean {
   }
 }
 
-/** Asks git for the folders and facts of the repository that holds `inputPath`. */
-export async function discoverRepo(executor: GitExecutor, inputPath: string, prefixArgs: readonly string[] = []): Promise<DiscoveredRepo> {
-  let start = resolve(inputPath);
+/** The folder git starts from for `inputPath`: the path itself, or the folder of a file. */
+function startFolder(inputPath: string): string {
+  const start = assertAbsolutePath(inputPath, 'repository path');
   if (!existsPath(start)) throw new GitError({ code: 'NOT_A_REPO', message: `path does not exist: ${inputPath}` });
-  if (isFile(start)) start = dirname(start);
-  const { version } = await executor.resolveGit();
-  const run = (argv: string[], cwd: string): Promise<GitRunResult> => executor.run([...prefixArgs, ...argv], { cwd, quiet: true });
+  return isFile(start) ? dirname(start) : start;
+}
 
-  const facts = splitLines((await run(['rev-parse', '--is-bare-repository', '--is-shallow-repository', '--git-dir', '--git-common-dir'], start)).stdout);
+/**
+ * Asks git for the folders and facts of the repository that holds `inputPath`: one `rev-parse`,
+ * with the remote listing beside it (git finds the same repository from the same folder).
+ */
+export async function discoverRepo(executor: GitExecutor, inputPath: string, prefixArgs: readonly string[] = []): Promise<DiscoveredRepo> {
+  const start = startFolder(inputPath);
+  const { version } = await executor.resolveGit();
+  const run = (argv: string[], options: GitRunOptions = {}): Promise<GitRunResult> => executor.run([...prefixArgs, ...argv], { ...options, cwd: start, quiet: true });
+  const remotesRun = listRemotes({ run: (argv, options) => run(argv, { ...options, repoId: null }) });
+  // Read only once discovery has told it is a repository: a folder outside one fails here.
+  remotesRun.catch(() => undefined);
+
+  const factArgs = ['rev-parse', '--is-bare-repository', '--is-shallow-repository', '--git-dir', '--git-common-dir'];
+  // `--show-toplevel` fails in a bare repository after printing the other facts.
+  const probe = await run([...factArgs, '--show-toplevel'], { okExitCodes: [0, 128] });
+  let facts = splitLines(probe.stdout);
+  // Anything else than a bare repository that fails is asked again as an ordinary command, whose
+  // failure says what is wrong (not a repository, inside a git folder).
+  if (probe.exitCode !== 0 && facts[0] !== 'true') facts = splitLines((await run([...factArgs, '--show-toplevel'])).stdout);
   const isBare = facts[0] === 'true';
   const shallow = facts[1] === 'true';
   const gitDirLine = facts[2] || '.git';
@@ -89,10 +107,11 @@ export async function discoverRepo(executor: GitExecutor, inputPath: string, pre
   const commonDir = realpathOrSelf(resolve(start, facts[3] || gitDirLine));
   let workdir = gitDir;
   if (!isBare) {
-    const top = splitLines((await run(['rev-parse', '--show-toplevel'], start)).stdout)[0];
+    const top = facts[4];
+    if (top === undefined) throw new GitError({ code: 'NOT_A_REPO', message: `not inside a work tree: ${inputPath}` });
     workdir = realpathOrSelf(resolve(start, top || start));
   }
-  const remotes = await listRemotes({ run: (argv, options) => executor.run([...prefixArgs, ...argv], { ...options, cwd: workdir, repoId: null }) });
+  const remotes = await remotesRun;
   const last = basename(workdir);
   const name = isBare && last.endsWith('.git') && last.length > 4 ? last.slice(0, -4) : last;
   const path = toPosix(workdir);
@@ -270,19 +289,10 @@ function defaultHooksDir(): string {
 // repository's own. The command-line options do.
 const UPLOAD_PACK_SUBCOMMANDS: ReadonlySet<string> = new Set(['fetch', 'pull', 'ls-remote']);
 
-function subcommandIndex(argv: readonly string[]): number {
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (GLOBAL_OPTS_WITH_VALUE.has(arg)) i++;
-    else if (!arg.startsWith('-')) return i;
-  }
-  return -1;
-}
-
 function withTransportPrograms(argv: string[]): string[] {
-  const at = subcommandIndex(argv);
-  if (at < 0) return argv;
-  const sub = argv[at]!;
+  const found = findSubcommand(argv);
+  if (!found) return argv;
+  const { name: sub, index: at } = found;
   const extra = UPLOAD_PACK_SUBCOMMANDS.has(sub) ? '--upload-pack=git-upload-pack' : sub === 'push' ? '--receive-pack=git-receive-pack' : null;
   return extra ? [...argv.slice(0, at + 1), extra, ...argv.slice(at + 1)] : argv;
 }
@@ -326,11 +336,22 @@ export class Repository implements RepoContext {
     const hooksDir = trust?.hooksDir ?? defaultHooksDir;
     // The decision is keyed by the top-level path, which only discovery tells, so discovery
     // itself runs under the overrides.
-    const found = await discoverRepo(executor, inputPath, untrustedConfigArgs(hooksDir()));
+    const prefix = untrustedConfigArgs(hooksDir());
+    // The configuration scan starts beside discovery, from the same folder and under the same
+    // overrides as the repository's first scan would run: it reads configuration and runs nothing.
+    // A trusted repository drops its result.
+    const start = startFolder(inputPath);
+    const scan = riskyConfigKeys({ run: (argv, options) => executor.run([...prefix, ...argv], { ...options, cwd: start, quiet: true }) });
+    scan.catch(() => undefined);
+    const found = await discoverRepo(executor, inputPath, prefix);
     const decision = trust ? await trust.lookup(found.info.path) : null;
     const repo = new Repository(found, executor, hooksDir, decision);
-    // A failed scan is not fatal here: the next command scans again before it runs.
-    if (decision !== true) await repo.ensureScanned().catch(() => undefined);
+    if (decision !== true) {
+      const keys = await scan.catch(() => null);
+      // A failed scan is not fatal here: the next command scans again before it runs.
+      if (keys) repo.applyConfigScan(keys);
+      else await repo.ensureScanned().catch(() => undefined);
+    }
     return repo;
   }
 
@@ -370,16 +391,7 @@ export class Repository implements RepoContext {
   private configEnv(): Record<string, string> | null {
     if (this.trusted || this.hooksDir === null) return null;
     const keys = this.configKeys ?? [];
-    const env: Record<string, string> = {};
-    const settings = neutralisingSettings(keys).filter(([key]) => key.includes('='));
-    if (settings.length > 0) {
-      const base = Number(process.env.GIT_CONFIG_COUNT) || 0;
-      settings.forEach(([key, value], i) => {
-        env[`GIT_CONFIG_KEY_${base + i}`] = key;
-        env[`GIT_CONFIG_VALUE_${base + i}`] = value;
-      });
-      env.GIT_CONFIG_COUNT = String(base + settings.length);
-    }
+    const env = configCountEnv(neutralisingSettings(keys).filter(([key]) => key.includes('=')));
     // git takes the first matching core.gitProxy entry, so only the variable, read before the
     // configuration, can switch a repository's own proxy command off.
     if (keys.includes('core.gitproxy')) env.GIT_PROXY_COMMAND = '';
@@ -411,9 +423,9 @@ export class Repository implements RepoContext {
 
   /** `git remote update` and `remote prune` reach remotes without taking the transfer options. */
   private refuseUnsafeTransport(argv: readonly string[]): void {
-    const at = subcommandIndex(argv);
-    if (at < 0 || argv[at] !== 'remote') return;
-    if (!argv.slice(at + 1).some((a) => a === 'update' || a === 'prune')) return;
+    const sub = findSubcommand(argv);
+    if (sub?.name !== 'remote') return;
+    if (!sub.rest.some((a) => a === 'update' || a === 'prune')) return;
     const keys = (this.configKeys ?? []).filter((k) => REMOTE_PACK_KEY.test(k));
     if (keys.length > 0) {
       throw new GitError({

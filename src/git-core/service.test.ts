@@ -87,14 +87,14 @@ describe('execution paths', () => {
     const { service, repo, repoId } = await openTrusted();
     const record = service.getOpenRepo(repoId)!;
     const poke = vi.spyOn(record.watcher, 'poke');
-    await service.mutate(repoId, 'Make side', true, ['index'], async (r) => {
+    await service.mutate({ repoId, label: 'Make side', undoable: true, kinds: ['index'] }, async (r) => {
       await r.repo.run(['branch', 'side']);
     });
     expect(poke).toHaveBeenLastCalledWith(['index', 'refs']);
     expect(await repo.git('rev-parse', '--verify', 'side')).toMatch(/^[0-9a-f]{40}$/);
     await expect(service.handle('undo.state', { repoId })).resolves.toMatchObject({ undo: [{ label: 'Make side', undoable: true, touchesWorktree: false }] });
 
-    await expect(service.mutate(repoId, 'Broken', true, ['index'], async () => {
+    await expect(service.mutate({ repoId, label: 'Broken', undoable: true, kinds: ['index'] }, async () => {
       throw new GitError({ code: 'LOCK_EXISTS', message: 'locked' });
     })).rejects.toMatchObject({ code: 'LOCK_EXISTS' });
     expect(poke).toHaveBeenLastCalledWith(['index']);
@@ -112,7 +112,7 @@ describe('execution paths', () => {
     const { repoId } = await service.openRepo(repo.dir);
     const poke = vi.spyOn(service.getOpenRepo(repoId)!.watcher, 'poke');
     const fn = vi.fn(async () => {});
-    await expect(service.mutate(repoId, 'x', true, ['index'], fn)).rejects.toMatchObject({ code: 'UNTRUSTED' });
+    await expect(service.mutate({ repoId, label: 'x', undoable: true, kinds: ['index'] }, fn)).rejects.toMatchObject({ code: 'UNTRUSTED' });
     expect(fn).not.toHaveBeenCalled();
     expect(poke).not.toHaveBeenCalled();
   });
@@ -120,7 +120,7 @@ describe('execution paths', () => {
   it('an autostash conflict is recorded as done and reported after the poke', async () => {
     const { service, repoId } = await openTrusted();
     const poke = vi.spyOn(service.getOpenRepo(repoId)!.watcher, 'poke');
-    await expect(service.mutateAutostash(repoId, 'Checkout side', true, ['head', 'refs', 'index', 'worktree'], async (r) => {
+    await expect(service.mutate({ repoId, label: 'Checkout side', undoable: true, kinds: ['head', 'refs', 'index', 'worktree'], autostash: true }, async (r) => {
       await r.repo.run(['checkout', '-q', '-b', 'side']);
       throw new GitError({ code: 'AUTOSTASH_CONFLICT', message: 'stash did not apply' });
     })).rejects.toMatchObject({ code: 'AUTOSTASH_CONFLICT' });
@@ -132,7 +132,7 @@ describe('execution paths', () => {
     const { service, repo, repoId } = await openTrusted();
     const record = service.getOpenRepo(repoId)!;
     const poke = vi.spyOn(record.watcher, 'poke');
-    await service.mutate(repoId, 'Make side', true, ['refs'], async (r) => void (await r.repo.run(['branch', 'side'])));
+    await service.mutate({ repoId, label: 'Make side', undoable: true, kinds: ['refs'] }, async (r) => void (await r.repo.run(['branch', 'side'])));
     const head = await repo.git('rev-parse', 'HEAD');
 
     await service.network(repoId, ['remoteRefs'], async (r) => void (await r.repo.run(['update-ref', 'refs/remotes/origin/main', head])));

@@ -4,36 +4,29 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CredentialPromptEvent, GitOperationEvent, RepoChangeKind, RepoChangedEvent } from '../shared/events';
 import type { RepoInfo, TrustState } from '../shared/records/git';
+import { ENGINE_GROUPS_DIR } from '../shared/engine-wire';
+import { ENGINE_DISPOSED_MESSAGE, messageOf } from '../shared/errors';
 import { type GitRunOptions, type GitRunResult, GitExecutor } from './executor';
 import type { GitProbeResult } from './git-process';
-import { GitError, badInput } from './git-error';
-import { type EngineHandler, buildHandlers, isWriteChannel } from './handlers';
-import { createTransferNetwork, fetchRefspecRow, type TransferNetwork } from './ops/transfer-handlers';
+import { GitError, badInput, explainInputFault } from './git-error';
+import type { CredentialProvider } from './askpass';
+import { ENGINE_TABLE } from './engine-table';
+import { fetchRefspecRow } from './ops/transfer-handlers';
+import { createTransferNetwork, type TransferNetwork } from './transfer-network';
 import { LogSessionRegistry } from './log-sessions';
-import { MutationLog, type MutationLogRepo, type MutationScope } from './mutation-log';
+import { MutationLog, type MutationLogRepo } from './mutation-log';
 import { type RepoContext, type RepoTrust, type TrustStore, Repository, assertWritable, riskyConfigKeys } from './repository';
+import { type EngineService, type MutateRequest, type OpenRepoRecord, type Row, type ScratchDir, type ServiceLog, isGatedRow } from './rows';
 import { RepoWatcher, type RepoWatcherOptions, type WatchedRepo } from './watcher';
+
+export type { CredentialProvider, StoredCredential } from './askpass';
+export type { OpenRepoRecord, ScratchDir, ServiceLog } from './rows';
 
 // The engine's one request service: the open repositories with their watchers and undo logs,
 // the executor, the log sessions and the scratch folder, and the execution paths every request
 // handler runs its operation on.
 
-export interface ServiceLog {
-  debug(msg: string, meta?: unknown): void;
-  info(msg: string, meta?: unknown): void;
-  warn(msg: string, meta?: unknown): void;
-  error(msg: string, meta?: unknown): void;
-}
-
 const SILENT: ServiceLog = { debug() {}, info() {}, warn() {}, error() {} };
-
-export interface StoredCredential {
-  username: string;
-  password: string;
-}
-
-/** The host's hosting credentials ("credentials.resolve"): host name to credential, or null. */
-export type CredentialProvider = (request: { urls: string[]; repoId: string | null }) => Promise<Record<string, StoredCredential | null>>;
 
 export interface GitServiceOptions {
   log?: ServiceLog;
@@ -47,13 +40,12 @@ export interface GitServiceOptions {
   concurrency?: number;
   /** Watcher settings beyond the debounce, for tests (polling, another facility). */
   watcher?: Omit<RepoWatcherOptions, 'log' | 'isBusy' | 'debounceMs'>;
-}
-
-/** One open repository and what lives with it; closing drops all three. */
-export interface OpenRepoRecord {
-  repo: Repository;
-  watcher: RepoWatcher;
-  mutations: MutationLog;
+  /**
+   * The run folder the host made for this engine: the scratch folder goes inside it, and the
+   * executor registers its running git process groups there, so that the host can clean up
+   * after an engine that died.
+   */
+  runDir?: string | null;
 }
 
 export interface EngineEvents {
@@ -63,18 +55,7 @@ export interface EngineEvents {
 }
 export type EngineEventName = keyof EngineEvents;
 
-export interface ScratchDir {
-  dir: string;
-  /** An empty folder that stands in for the hooks of a repository that is not trusted. */
-  hooksDir: string;
-}
-
-export interface MutateOptions {
-  touchesWorktree?: boolean;
-  scope?: MutationScope;
-}
-
-export const DISPOSED_MESSAGE = 'Git engine is disposed';
+export const DISPOSED_MESSAGE = ENGINE_DISPOSED_MESSAGE;
 
 /** The undo log's view of a repository: every command under the repository's own overrides. */
 function mutationRepo(repo: Repository): MutationLogRepo {
@@ -99,21 +80,16 @@ function codedFailure(code: GitError['code'], message: string): Error {
   return new GitError({ code, message });
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-export class GitServiceImpl {
+export class GitServiceImpl implements EngineService {
   readonly executor: GitExecutor;
   readonly logSessions = new LogSessionRegistry();
   readonly ignoreTemplatesDir: string | null;
   readonly homeDir: string;
   private readonly repos = new Map<string, OpenRepoRecord>();
-  private readonly handlers: ReadonlyMap<string, EngineHandler>;
   private readonly listeners = new Map<EngineEventName, Set<(payload: never) => void>>();
-  private readonly clones = new Map<string, AbortController>();
   private readonly cancellable = new Map<string, AbortController>();
   private scratchDir: ScratchDir | null = null;
+  private readonly runDir: string | null;
   private disposed = false;
   private disposing: Promise<void> | null = null;
   readonly log: ServiceLog;
@@ -135,8 +111,19 @@ export class GitServiceImpl {
     this.ignoreTemplatesDir = options.ignoreTemplatesDir ?? null;
     this.homeDir = options.homeDir ?? homedir();
     this.watcherOptions = options.watcher;
+    this.runDir = options.runDir ?? null;
+    let groupRegistry: string | null = null;
+    if (this.runDir) {
+      try {
+        groupRegistry = join(this.runDir, ENGINE_GROUPS_DIR);
+        mkdirSync(groupRegistry, { recursive: true });
+      } catch {
+        groupRegistry = null;
+      }
+    }
     this.executor = new GitExecutor({
       gitPath: options.gitPath ?? null,
+      groupRegistry,
       concurrency: options.concurrency ?? 4,
       log: this.log,
       onOperation: (event) => this.emit('git.operation', event),
@@ -150,7 +137,6 @@ export class GitServiceImpl {
       hasPromptListeners: () => (this.listeners.get('git.credentialPrompt')?.size ?? 0) > 0,
       emitPrompt: (event) => this.emit('git.credentialPrompt', event),
     });
-    this.handlers = buildHandlers(this);
   }
 
   // ---- requests ------------------------------------------------------------------------------
@@ -158,22 +144,23 @@ export class GitServiceImpl {
   /** Runs one request whose input has already been validated against its schema. */
   async handle(channel: string, input: unknown): Promise<unknown> {
     if (this.disposed) throw new GitError({ code: 'CANCELLED', message: DISPOSED_MESSAGE });
-    const handler = this.handlers.get(channel);
-    if (!handler) throw badInput(`Unsupported channel: ${channel}`);
+    const row: Row<unknown, unknown> | undefined = Object.hasOwn(ENGINE_TABLE, channel) ? (ENGINE_TABLE[channel as keyof typeof ENGINE_TABLE] as Row<unknown, unknown>) : undefined;
+    if (!row) throw badInput(`Unsupported channel: ${channel}`);
     const repoId = input !== null && typeof input === 'object' ? (input as { repoId?: unknown }).repoId : undefined;
     try {
-      if (isWriteChannel(channel) && typeof repoId === 'string') await assertWritable(this.repoOf(repoId).repo, true);
-      return await handler(input);
+      if (isGatedRow(row) && typeof repoId === 'string') await assertWritable(this.repoOf(repoId).repo, true);
+      return await row.run(this, input);
     } catch (err) {
       // A request cut short by shutdown (its git killed, its session dropped) says so.
       if (this.disposed) throw new GitError({ code: 'CANCELLED', message: DISPOSED_MESSAGE, cause: err });
-      throw err;
+      // A value that could not reach git is reported by the field that holds it.
+      throw explainInputFault(err, input);
     }
   }
 
   /** The request names this engine serves. */
   channels(): string[] {
-    return [...this.handlers.keys()];
+    return Object.keys(ENGINE_TABLE);
   }
 
   probe(): Promise<GitProbeResult> {
@@ -186,7 +173,7 @@ export class GitServiceImpl {
 
   /** Fetches one refspec from a remote (the pull-request branches of the hosting views). */
   async fetchRefspec(input: { repoId: string; remote: string; refspec: string }): Promise<void> {
-    await fetchRefspecRow(this, this.transfers)(input);
+    await fetchRefspecRow.run(this, input);
   }
 
   on<E extends EngineEventName>(event: E, listener: (payload: EngineEvents[E]) => void): () => void {
@@ -229,7 +216,9 @@ export class GitServiceImpl {
   // ---- execution paths ---------------------------------------------------------------------
 
   /** A recorded mutation: queued in the undo log, then the watcher is told what it changed. */
-  async mutate<T>(repoId: string, label: string, undoable: boolean, kinds: readonly RepoChangeKind[], fn: (record: OpenRepoRecord) => Promise<T>, options: MutateOptions = {}): Promise<T> {
+  async mutate<T>(request: MutateRequest, fn: (record: OpenRepoRecord) => Promise<T>): Promise<T> {
+    if (request.autostash) return this.mutateAutostash(request, fn);
+    const { repoId, label, undoable, kinds } = request;
     const record = this.repoOf(repoId);
     await assertWritable(record.repo, false);
     const revision = record.mutations.revision;
@@ -239,8 +228,8 @@ export class GitServiceImpl {
     };
     try {
       const result = await record.mutations.record(label, undoable, () => fn(record), {
-        touchesWorktree: options.touchesWorktree ?? kinds.includes('worktree'),
-        scope: options.scope ?? 'both',
+        touchesWorktree: request.touchesWorktree ?? kinds.includes('worktree'),
+        scope: request.scope ?? 'both',
       });
       poke();
       return result;
@@ -254,9 +243,9 @@ export class GitServiceImpl {
    * A recorded mutation whose only failure may be the re-applying of its autostash: HEAD has
    * moved by then, so the entry is recorded and the conflict reported afterwards.
    */
-  async mutateAutostash<T>(repoId: string, label: string, undoable: boolean, kinds: readonly RepoChangeKind[], fn: (record: OpenRepoRecord) => Promise<T>): Promise<T> {
+  private async mutateAutostash<T>(request: MutateRequest, fn: (record: OpenRepoRecord) => Promise<T>): Promise<T> {
     let conflict: GitError | null = null;
-    const result = await this.mutate(repoId, label, undoable, kinds, async (record) => {
+    const result = await this.mutate({ ...request, autostash: false }, async (record) => {
       try {
         return await fn(record);
       } catch (err) {
@@ -324,7 +313,6 @@ export class GitServiceImpl {
 
   /** Stops, under one operation id, a clone, a cancellable run and the git process running under it. */
   cancel(opId: string): void {
-    this.clones.get(opId)?.abort();
     this.cancellable.get(opId)?.abort();
     this.transfers.cancelClone(opId);
     this.executor.cancel(opId);
@@ -413,7 +401,7 @@ export class GitServiceImpl {
   /** The engine's scratch folder, made on first use and removed on disposal. */
   scratch(): ScratchDir {
     if (this.scratchDir) return this.scratchDir;
-    const dir = mkdtempSync(join(tmpdir(), 'vireo-'));
+    const dir = mkdtempSync(join(this.runDir ?? tmpdir(), 'vireo-'));
     const hooksDir = join(dir, 'no-hooks');
     mkdirSync(hooksDir);
     this.scratchDir = { dir, hooksDir };
@@ -478,8 +466,6 @@ export class GitServiceImpl {
 
   private async shutdown(): Promise<void> {
     this.disposed = true;
-    for (const c of this.clones.values()) c.abort();
-    this.clones.clear();
     for (const c of this.cancellable.values()) c.abort();
     this.cancellable.clear();
     for (const repoId of [...this.repos.keys()]) this.closeRepo(repoId);

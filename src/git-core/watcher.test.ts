@@ -204,6 +204,7 @@ describe('debounce', () => {
 describe('work-tree filter', () => {
   it('drops ignored directories after one probe, node_modules without asking, and .gitignore edits clear the cache', async () => {
     const repo = await tempRepo({ files: { '.gitignore': 'build/\n', 'src/a.txt': 'a' }, commit: 'init' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const facility = manualFacility();
     const reports: RepoChangeKind[][] = [];
     const w = track(new RepoWatcher(watchedRepo(repo), (k) => reports.push(k), { watch: facility, debounceMs: 20, worktreeDebounceMs: 20 }));
@@ -213,13 +214,14 @@ describe('work-tree filter', () => {
     mkdirSync(join(repo.dir, 'build', 'out'), { recursive: true });
 
     tree('build/out/x.o', 'build/y.o');
-    await vi.waitFor(() => expect(w.stats.probes).toBe(1));
-    await new Promise((r) => setTimeout(r, 80));
+    await vi.waitFor(() => expect(w.stats.dropped).toBe(2));
+    expect(w.stats.probes).toBe(1);
+    // Past both debounces: nothing is reported for what was dropped.
+    await vi.advanceTimersByTimeAsync(80);
     expect(reports).toEqual([]);
-    expect(w.stats.dropped).toBe(2);
 
     tree('build/z.o', 'lib/node_modules/pkg/index.js', '.git/index');
-    await new Promise((r) => setTimeout(r, 80));
+    await vi.advanceTimersByTimeAsync(80);
     expect(w.stats).toMatchObject({ probes: 1, dropped: 4 });
     expect(reports).toEqual([]);
 

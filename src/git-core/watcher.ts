@@ -7,12 +7,12 @@ import { join, relative, sep } from 'node:path';
 import { FOR_EACH_REF_ARGV } from './ops/refs.js';
 import { STATUS_ARGV } from './ops/status.js';
 import { watchTree } from '../platform/tree-watch.js';
+import { REPO_CHANGE_KINDS, type RepoChangeKind } from '../shared/events';
 
-export type RepoChangeKind = 'head' | 'refs' | 'remoteRefs' | 'index' | 'worktree' | 'stash' | 'config' | 'todos';
+export type { RepoChangeKind };
 
-export const KIND_ORDER: readonly RepoChangeKind[] = Object.freeze([
-  'head', 'refs', 'remoteRefs', 'index', 'worktree', 'stash', 'config', 'todos',
-]);
+/** The order in which a change event lists its kinds: the shared order. */
+export const KIND_ORDER: readonly RepoChangeKind[] = REPO_CHANGE_KINDS;
 export const PREFILTERED_DIRS: readonly string[] = Object.freeze(['node_modules']);
 export const IGNORE_PROBE_DEPTH = 3;
 export const IGNORE_CACHE_TTL_MS = 60_000;

@@ -1,31 +1,47 @@
 import { request } from 'node:http';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { type GitHubFake, restExample, startGitHubFake } from '../../test/helpers/github-fake';
 import { openPageSocket, tradeTicket, type PageClient } from '../../test/helpers/page-client';
+import { isAlive, waitFor } from '../../test/helpers/processes';
 import { tempDir } from '../../test/helpers/temp-repo';
+import { requests } from '../shared/requests';
 import type { RpcPort } from '../shared/rpc';
-import { type RunningHost, startHost } from './app';
+import { type RunningHost, ignoreTemplatesDirFor, startHost } from './app';
+import { logFilePath } from './log';
+import { findChromium } from '../platform/chromium-driver';
 
 const running: RunningHost[] = [];
 afterEach(async () => {
   for (const h of running.splice(0)) await h.quit();
 });
 
-async function host(options: { files?: Record<string, string>; maxFrame?: boolean } = {}): Promise<RunningHost> {
+async function host(
+  options: { files?: Record<string, string>; maxFrame?: boolean; env?: Record<string, string>; terminalReattachMs?: number } = {},
+): Promise<RunningHost> {
   const userData = tempDir();
   for (const [name, text] of Object.entries(options.files ?? {})) writeFileSync(join(userData, name), text);
   const printed: string[] = [];
-  const start = await startHost({ argv: ['main.js'], cwd: userData, env: { VIREO_USER_DATA: userData, PATH: process.env.PATH }, distDir: tempDir(), isDev: false, print: (l) => void printed.push(l) });
+  const start = await startHost({
+    argv: ['main.js'],
+    cwd: userData,
+    env: { VIREO_USER_DATA: userData, PATH: process.env.PATH, ...options.env },
+    distDir: tempDir(),
+    isDev: false,
+    print: (l) => void printed.push(l),
+    ...(options.terminalReattachMs !== undefined ? { terminalReattachMs: options.terminalReattachMs } : {}),
+  });
   if (start.kind !== 'running') throw new Error('second instance');
   running.push(start.host);
-  expect(printed[0]).toBe(`Vireo is running. Open ${start.host.firstPageUrl}`);
+  // Only without a window of its own does the host print the page's address.
+  expect(printed[0]).toBe(options.env?.VIREO_WINDOW === 'chromium' ? undefined : `Vireo is running. Open ${start.host.firstPageUrl}`);
   return start.host;
 }
 
-async function page(h: RunningHost): Promise<PageClient> {
-  const { cookie } = await tradeTicket(h.server.pageUrl(1));
-  const opened = await openPageSocket(h.origin, { cookie });
+async function page(h: RunningHost, windowId = 1): Promise<PageClient> {
+  const { cookie } = await tradeTicket(h.server.pageUrl(windowId));
+  const opened = await openPageSocket(h.origin, { cookie, windowId });
   if (!('client' in opened)) throw new Error(`refused with ${opened.status}`);
   return opened.client;
 }
@@ -75,6 +91,7 @@ describe('the trusted page', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-security-policy']).toContain("default-src 'self'");
     expect(res.body).toContain('/vireo-bridge.js');
+    expect(res.body).toContain('/vireo-layer.js');
     expect((await get(h.origin, '/', `localhost:${port}`)).status).toBe(200);
     expect((await get(h.origin, '/', `attacker.test:${port}`)).status).toBe(403);
     expect((await get(h.origin, '/../settings.json')).status).toBe(404);
@@ -93,7 +110,7 @@ describe('requests over the page connection', () => {
     const changed = p.nextEvent('app.settingsChanged');
     expect(await p.request('app.setSettings', { theme: 'light' })).toMatchObject({ ok: true, value: { theme: 'light' } });
     expect(await changed).toMatchObject({ theme: 'light' });
-    expect(await p.request('terminal.list', {})).toEqual({ ok: false, error: { code: 'BAD_INPUT', message: 'Terminals are not available in this build' } });
+    expect(await p.request('ai.status', {})).toEqual({ ok: false, error: { code: 'BAD_INPUT', message: 'AI features are not available in this build' } });
     expect(await p.request('commit.create', { repoId: 'r', message: 'm' })).toEqual({
       ok: false,
       error: { code: 'BAD_INPUT', message: 'The git engine is not available in this build' },
@@ -105,7 +122,6 @@ describe('requests over the page connection', () => {
 
   it.each([
     { name: 'text that is not JSON', send: (ws: PageClient['ws']) => ws.send('{nope') },
-    { name: 'a frame of no known kind', send: (ws: PageClient['ws']) => ws.send(JSON.stringify({ t: 'req', id: 'x' })) },
     { name: 'a binary frame', send: (ws: PageClient['ws']) => ws.send(Buffer.from([1, 2, 3])) },
     { name: 'an oversized frame', send: (ws: PageClient['ws']) => ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'app.getSettings', input: 'x'.repeat(17 * 1024 * 1024) })) },
   ])('$name closes only that connection', async ({ send }) => {
@@ -120,6 +136,39 @@ describe('requests over the page connection', () => {
     expect(await b.closed).not.toBe(1000);
     expect(await a.request('app.getKeymap', {})).toEqual({ ok: true, value: {} });
     a.close();
+  });
+
+  it('a JSON frame wrong for its request fails only that request; the connection stays open', async () => {
+    const h = await host();
+    const p = await page(h);
+    const answers: any[] = [];
+    p.ws.on('message', (d) => answers.push(JSON.parse(String(d))));
+    const frames = [
+      { t: 'req', id: 101, ch: 'app.getSettings' }, // no input: a request without fields needs none
+      { t: 'req', id: 102, ch: 5, input: {} },
+      { t: 'req', id: 103, ch: 'repo.status' }, // no input where fields are needed
+      { t: 'req', id: 104, ch: 'no.suchRequest', input: {} },
+      { t: 'req', id: 'x' },
+      { t: 'nonsense' },
+      ['not', 'a', 'frame'],
+      null,
+      { t: 'chan', id: -1, frame: {} },
+      { t: 'dialogDone', id: 'd', path: 7 }, // a window layer frame of the wrong shape
+      { t: 'menuAction' },
+    ];
+    for (const f of frames) p.ws.send(JSON.stringify(f));
+    await expect.poll(() => answers.filter((a) => a.t === 'res').length).toBe(4);
+    const result = (id: number) => answers.find((a) => a.t === 'res' && a.id === id)?.result;
+    expect(result(101)).toMatchObject({ ok: true, value: { theme: 'system' } });
+    expect(result(102)).toEqual({ ok: false, error: { code: 'BAD_INPUT', message: expect.stringMatching(/^Invalid input - ch: /) } });
+    expect(result(103)).toEqual({ ok: false, error: { code: 'BAD_INPUT', message: expect.stringMatching(/^Invalid input - \(root\): /) } });
+    expect(result(104)).toMatchObject({ ok: false, error: { code: 'BAD_INPUT' } });
+    // The same connection still answers. A window the host cannot look into says it knows no file path.
+    expect(await p.request('app.getKeymap', undefined)).toEqual({ ok: true, value: {} });
+    p.ws.send(JSON.stringify({ t: 'filePath', id: 7 }));
+    await expect.poll(() => answers.find((a) => a.t === 'filePath')).toEqual({ t: 'filePath', id: 7, path: null });
+    expect(p.ws.readyState).toBe(p.ws.OPEN);
+    p.close();
   });
 
   it('a second page of the same window replaces the first', async () => {
@@ -165,6 +214,51 @@ describe('requests over the page connection', () => {
     await expect.poll(() => closed).toBe(true);
   });
 
+  it('answers the hosting requests through the provider service and the device sign-in', async () => {
+    const token = 'ghp_hostroad0123456789abcdef';
+    const fake: GitHubFake = await startGitHubFake({ token });
+    try {
+      fake.rest('GET /user', () => ({ status: 200, body: { ...restExample('private-user-response-with-public-and-private-profile-information'), login: 'octo' } }));
+      let failRepos = false;
+      fake.rest('GET /user/repos', () =>
+        failRepos
+          ? { status: 500, body: { message: `token ${token} is broken`, documentation_url: 'https://docs.github.com/rest' } }
+          : { status: 200, body: restExample('repository-items-default-response') },
+      );
+      const h = await host();
+      const p = await page(h);
+      const ask = async (channel: keyof typeof requests, input: unknown) => {
+        const result = await p.request(channel, input);
+        expect(JSON.stringify(result)).not.toContain(token);
+        if (result.ok) requests[channel].output.parse(result.value);
+        return result;
+      };
+
+      const added = await ask('provider.addAccount', { kind: 'github', host: fake.origin, token: `${token} `, apiBase: fake.apiBase });
+      expect(added).toMatchObject({ ok: true, value: { kind: 'github', host: new URL(fake.origin).host, apiBase: fake.apiBase, login: 'octo', hasToken: true } });
+      const { id } = added.value as { id: string };
+      expect(readFileSync(join(h.userDataDir, 'providers.json'), 'utf8')).not.toContain(token);
+      expect(await ask('provider.accounts', {})).toEqual({ ok: true, value: [added.value] });
+      expect(await ask('provider.repositories', { accountId: id })).toMatchObject({ ok: true, value: { account: added.value, repositories: [{ fullName: 'octocat/Hello-World' }], truncated: false } });
+      // A failure that echoes the secret reaches the page with the secret masked.
+      failRepos = true;
+      const failed = await ask('provider.repositories', { accountId: id, refresh: true });
+      expect(failed).toEqual({ ok: false, error: { code: 'UNKNOWN', message: expect.stringContaining('token *** is broken') } });
+
+      expect(await ask('provider.deviceFlowStart', { kind: 'github' })).toEqual({
+        ok: false,
+        error: { code: 'BAD_INPUT', message: 'Sign in with GitHub is not configured in this build; use a personal access token' },
+      });
+      expect(await ask('provider.deviceFlowStatus', { flowId: 'gone' })).toEqual({ ok: true, value: { state: 'error', message: 'This sign-in attempt is no longer active (cancelled or restarted)' } });
+      expect(await ask('provider.removeAccount', { id })).toEqual({ ok: true, value: null });
+      expect(await ask('provider.accounts', {})).toEqual({ ok: true, value: [] });
+      p.close();
+      expect(fake.violations).toEqual([]);
+    } finally {
+      await fake.close();
+    }
+  });
+
   it('delivers a repository path to the page that loaded, in order, after it loaded', async () => {
     const h = await host();
     const repo = tempDir();
@@ -179,6 +273,120 @@ describe('requests over the page connection', () => {
   });
 });
 
+describe('terminals through the host', () => {
+  /** The channels of every event a page receives. */
+  const eventChannels = (p: PageClient): string[] => {
+    const seen: string[] = [];
+    p.ws.on('message', (d) => {
+      const frame = JSON.parse(String(d));
+      if (frame.t === 'evt') seen.push(frame.ch);
+    });
+    return seen;
+  };
+  const size = { cols: 80, rows: 24 };
+  const data = async (p: PageClient, until: (text: string) => boolean): Promise<string> => {
+    let text = '';
+    while (!until(text)) text += ((await p.nextEvent('terminal.data')) as { data: string }).data;
+    return text;
+  };
+
+  it('delivers a session’s output and exit code to its window only, and lets no other window act on it', async () => {
+    const h = await host();
+    const a = await page(h);
+    h.services.windows!.newWindow({ paths: [], activePath: null }, 1);
+    const b = await page(h, 2);
+    const seenByB = eventChannels(b);
+    const cwd = tempDir();
+    const made = await a.request('terminal.create', { cwd, ...size, program: { file: '/bin/sh', args: ['-c', 'printf hello; exit 3'] } });
+    expect(made).toEqual({ ok: true, value: { id: expect.any(String), cwd, title: 'sh' } });
+    const id = made.value.id;
+    expect(await data(a, (t) => t.length >= 5)).toBe('hello');
+    expect(await a.nextEvent('terminal.exit')).toEqual({ id, exitCode: 3 });
+    const refused = (message: string) => ({ ok: false, error: { code: 'BAD_INPUT', message } });
+    expect(await a.request('terminal.kill', { id })).toEqual(refused(`Unknown terminal session: ${id}`));
+    expect(await a.request('terminal.write', { id: 'nope', data: 'x' })).toEqual(refused('Unknown terminal session: nope'));
+
+    const live = (await a.request('terminal.create', { cwd, ...size, program: { file: '/bin/cat', args: [] } })).value.id;
+    for (const [ch, input] of [
+      ['terminal.write', { id: live, data: 'x' }],
+      ['terminal.resize', { id: live, cols: 10, rows: 10 }],
+      ['terminal.kill', { id: live }],
+    ] as const) {
+      expect(await b.request(ch, input), ch).toEqual(refused('This terminal session belongs to another window'));
+    }
+    expect(await b.request('terminal.list', {})).toEqual({ ok: true, value: [] });
+    expect(await a.request('terminal.list', {})).toEqual({ ok: true, value: [{ id: live, cwd }] });
+    // An event sent to every window after the session's own: the second window got only that.
+    const settled = b.nextEvent('app.settingsChanged');
+    await a.request('app.setSettings', { theme: 'light' });
+    await settled;
+    expect(seenByB).toEqual(['app.settingsChanged']);
+    expect(await a.request('terminal.kill', { id: live })).toEqual({ ok: true, value: null });
+    expect(await a.nextEvent('terminal.exit')).toEqual({ id: live, exitCode: null });
+  });
+
+  it('keeps secrets and npm’s variables of the host out of a session and names the terminal program', async () => {
+    const h = await host({ env: { GITHUB_TOKEN: 'ghp_host_secret', npm_config_cache: '/tmp/npm-cache' } });
+    const p = await page(h);
+    const made = await p.request('terminal.create', { cwd: tempDir(), ...size, program: { file: '/usr/bin/env', args: [] } });
+    const text = await data(p, (t) => t.includes('TERM_PROGRAM='));
+    await p.nextEvent('terminal.exit');
+    expect(made.ok).toBe(true);
+    expect(text).toContain('TERM_PROGRAM=Vireo');
+    expect(text).not.toContain('GITHUB_TOKEN');
+    expect(text).not.toContain('npm_config_cache');
+  });
+
+  it('refuses a terminal in an untrusted repository', async () => {
+    const repo = tempDir();
+    mkdirSync(join(repo, '.git'));
+    const h = await host();
+    const p = await page(h);
+    expect(await p.request('terminal.create', { cwd: repo, ...size })).toEqual({
+      ok: false,
+      error: { code: 'UNTRUSTED', message: `Trust the repository to open a terminal in it: ${repo}` },
+    });
+  });
+
+  it('gives a reloaded page its sessions back through the list, and leaves no shell behind a page that does not ask', async () => {
+    const h = await host({ terminalReattachMs: 60_000 });
+    const first = await page(h);
+    const cwd = tempDir();
+    const id = (await first.request('terminal.create', { cwd, ...size, program: { file: '/bin/cat', args: [] } })).value.id;
+    first.close();
+    await first.closed;
+    const second = await page(h);
+    expect(await second.request('terminal.list', {})).toEqual({ ok: true, value: [{ id, cwd }] });
+    expect(await second.request('terminal.write', { id, data: 'again\r' })).toEqual({ ok: true, value: null });
+    expect(await data(second, (t) => t.includes('again'))).toContain('again');
+
+    const quick = await host({ terminalReattachMs: 0 });
+    const gone = await page(quick);
+    await gone.request('terminal.create', { cwd, ...size, program: { file: '/bin/sh', args: ['-c', 'printf "pid=%s;" $$; exec cat'] } });
+    const pid = Number(/pid=(\d+);/.exec(await data(gone, (t) => /pid=\d+;/.test(t)))![1]);
+    gone.close();
+    await gone.closed;
+    expect(await waitFor(() => !isAlive(pid))).toBe(true);
+    const next = await page(quick);
+    expect(await next.request('terminal.list', {})).toEqual({ ok: true, value: [] });
+  });
+});
+
+it('loads the hosting accounts with a key file in the user-data folder and reports where the key is kept', async () => {
+  const h = await host();
+  expect(h.services.accounts?.list()).toEqual([]);
+  expect(await h.services.diagnostics.collect!()).toContain(`secure storage key file (${join(h.userDataDir, 'secure-storage.key')})`);
+});
+
+it.skipIf(!findChromium())('names in its diagnostics report the version of the browser that shows its windows', async () => {
+  const h = await host({ env: { VIREO_WINDOW: 'chromium' } });
+  // The first window's browser is started before the host is handed out.
+  const report = await h.services.diagnostics.collect!();
+  expect(report.split('\n')[1]).toMatch(/^Node \S+ \/ Chromium \d+\.\d+\.\d+\.\d+ \/ V8 \S+$/);
+  // With no browser of its own (the addresses are printed), the report leaves the version open.
+  expect((await (await host()).services.diagnostics.collect!()).split('\n')[1]).toMatch(/ \/ Chromium \? \/ /);
+});
+
 it('keeps the loopback port of a user-data folder from one start to the next', async () => {
   const userData = tempDir();
   const opts = { argv: ['main.js'], cwd: userData, env: { VIREO_USER_DATA: userData }, distDir: tempDir(), isDev: false, print: () => {} };
@@ -190,4 +398,36 @@ it('keeps the loopback port of a user-data folder from one start to the next', a
   if (again.kind !== 'running') throw new Error('second');
   running.push(again.host);
   expect(again.host.origin).toBe(origin);
+});
+
+it('finds the ignore templates in the build, else in the source tree beside it', () => {
+  const root = tempDir();
+  const dist = join(root, 'dist');
+  mkdirSync(dist);
+  expect(ignoreTemplatesDirFor(dist)).toBeNull();
+  mkdirSync(join(root, 'resources', 'gitignore'), { recursive: true });
+  expect(ignoreTemplatesDirFor(dist)).toBe(join(root, 'resources', 'gitignore'));
+  mkdirSync(join(dist, 'resources', 'gitignore'), { recursive: true });
+  expect(ignoreTemplatesDirFor(dist)).toBe(join(dist, 'resources', 'gitignore'));
+});
+
+it('starts with defaults when its store files are folders, and leaves each folder as it found it', async () => {
+  const userData = tempDir();
+  const stores = ['settings.json', 'keymap.json', 'trust.json', 'known-repos.json', 'windows.json'];
+  for (const name of stores) mkdirSync(join(userData, name, 'inside'), { recursive: true });
+  const start = await startHost({ argv: ['main.js'], cwd: userData, env: { VIREO_USER_DATA: userData, PATH: process.env.PATH }, distDir: tempDir(), isDev: false, print: () => {} });
+  if (start.kind !== 'running') throw new Error('second instance');
+  running.push(start.host);
+  const p = await page(start.host);
+  expect(await p.request('app.getKeymap', {})).toEqual({ ok: true, value: {} });
+  expect(await p.request('app.knownRepos', {})).toMatchObject({ ok: true, value: [] });
+  // A change is kept for this run, but not written over the folder.
+  expect(await p.request('app.setSettings', { theme: 'light' })).toMatchObject({ ok: true, value: { theme: 'light' } });
+  p.close();
+  const log = readFileSync(logFilePath(), 'utf8');
+  await running.splice(0)[0]!.quit();
+  for (const name of stores) {
+    expect(readdirSync(join(userData, name)), name).toEqual(['inside']);
+    expect(log, name).toMatch(new RegExp(`${name.replace('.', '\\.')}: cannot read .*EISDIR`));
+  }
 });

@@ -1,28 +1,53 @@
-import { existsSync } from 'node:fs';
-import { release } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir, release } from 'node:os';
 import { join } from 'node:path';
+import type { MenuRole } from '../shared/menu-model';
+import type { PickerRequest } from '../shared/page-frames';
 import { requests } from '../shared/requests';
+import type { Theme } from '../shared/settings';
+import { createDesktop } from '../platform/desktop';
 import { createLoopbackServer, type LoopbackServer } from '../platform/loopback-server';
+import { openSecureStorage, secretToolKeyring } from '../platform/secure-storage';
 import { requestSingleInstanceLock } from '../platform/single-instance';
+import {
+  DOCS_URL,
+  ISSUES_URL,
+  NOTICES_FILE,
+  PROJECT_URL,
+  type MenuActions,
+  type MenuContext,
+  createApplicationMenu,
+  resolveMenuLanguage,
+  systemLocaleOf,
+} from './app-menu';
 import { createRendererCrashGuard } from './crash-guard';
 import { CONTENT_SECURITY_POLICY } from './csp';
 import { NO_ENGINE_PROBE, collectDiagnostics } from './diagnostics';
-import { type UtilityGitHost, createGitHost } from './engine-host';
+import { type EngineHost, createGitHost } from './engine-host';
+import { sanitizeSpawnEnv } from '../platform/spawn-env';
 import { probeGit } from './git-probe';
-import { hostError } from './host-error';
+import { hostError, notAvailable } from './host-error';
 import { type Logger, closeLogging, gitLogger, logFilePath, setupLogging } from './log';
-import { buildLocalHandlers, isE2E } from './local-handlers';
-import { servePageSocket } from './page-connection';
+import { buildLocalHandlers, isE2E, pickRepositoryDirectory } from './local-handlers';
+import { createPageClipboard } from './page-clipboard';
+import { createPageRegistry, servePageSocket } from './page-connection';
+import { createPagePickers } from './pickers';
 import { extractRepoPathFromArgv, resolveUserDataDir } from './platform-info';
 import { type PowerMonitor, createPowerMonitor } from './power-monitor';
+import { createAccountsStore } from './providers/accounts-store';
+import { createCredentialProvider } from './providers/credential-provider';
+import { createDeviceFlowService, resolveGitHubClientId } from './providers/device-flow';
+import { type ProviderGit, createProviderService } from './providers/provider-service';
 import { createRequestRouter, type RequestRouter } from './request-router';
-import type { HostServices, WindowsService } from './services';
+import { createTerminalService } from './services/terminal-service';
+import type { HostServices, WindowControl, WindowsService } from './services';
 import { disposeForQuit } from './shutdown';
 import { readJsonFile, writeJsonFileAtomic } from './stores/json-file';
 import { createKeymapStore } from './stores/keymap-store';
 import { createRepoIndexStore } from './stores/repo-index';
 import { createSettingsStore } from './stores/settings-store';
 import { createTrustStore } from './stores/trust-store';
+import { createUpdater } from './updater';
 import { createWindowLayer } from './windows/window-layer';
 import { createWindowRouter } from './windows/window-router';
 
@@ -31,6 +56,26 @@ export const VIREO_VERSION = '0.1.0';
 const LOOPBACK_FILE = 'loopback.json';
 /** The git engine's entry script, beside the host's own. */
 export const ENGINE_SCRIPT = 'engine.js';
+/**
+ * The key that signs release packages. Builds made here carry none, so the updater verifies,
+ * and installs, nothing.
+ */
+export const UPDATE_PUBLIC_KEY: string | null = null;
+
+/** The picker's colours for the theme setting. */
+function pickerTheme(theme: Theme): PickerRequest['theme'] {
+  return theme === 'high-contrast' ? 'dark' : theme;
+}
+
+/** The operating system's product name and version ("Debian GNU/Linux 12 (bookworm)"), else the kernel's. */
+export function osProductVersion(): string {
+  try {
+    const text = readFileSync('/etc/os-release', 'utf8');
+    const m = /^PRETTY_NAME=["']?([^"'\n]*)/m.exec(text);
+    if (m?.[1]) return m[1];
+  } catch {}
+  return release();
+}
 
 export interface HostOptions {
   argv: string[];
@@ -41,6 +86,8 @@ export interface HostOptions {
   isDev: boolean;
   /** Where the page addresses are shown while there is no window layer (standard output). */
   print(line: string): void;
+  /** How long the terminals of a window whose page went away wait for its next page (tests shorten it). */
+  terminalReattachMs?: number;
 }
 
 export type HostStart =
@@ -58,6 +105,17 @@ export interface RunningHost {
   /** Runs the quit sequence once; later calls wait for the same end. */
   quit(): Promise<void>;
   readonly ended: Promise<void>;
+}
+
+/**
+ * The ignore templates shipped with the application: the copy the build puts beside the host,
+ * else the source tree's "resources/gitignore" next to the build folder (a checkout's `npm start`).
+ */
+export function ignoreTemplatesDirFor(distDir: string): string | null {
+  for (const dir of [join(distDir, 'resources', 'gitignore'), join(distDir, '..', 'resources', 'gitignore')]) {
+    if (existsSync(dir)) return dir;
+  }
+  return null;
 }
 
 /**
@@ -120,6 +178,8 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
   let server: LoopbackServer | null = null;
 
   const crashGuard = createRendererCrashGuard();
+  const pages = createPageRegistry();
+  const clipboard = createPageClipboard(pages);
   // Window router first; the window layer reaches the page server only once windows open.
   const windowRouter = createWindowRouter({
     log,
@@ -140,6 +200,11 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
     },
     shouldReloadCrashed: (win, reason) => {
       log.error('render-process-gone', { id: win.id, reason });
+      try {
+        services?.terminals?.pageCrashed(win.id);
+      } catch (err) {
+        log.warn('render-process-gone: terminal cleanup failed', err);
+      }
       return crashGuard.shouldReload(reason);
     },
   });
@@ -180,6 +245,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       log.info('quitting');
       if (memoryTimer) clearInterval(memoryTimer);
       power?.dispose();
+      services?.deviceFlow?.dispose();
       if (services) await disposeForQuit(services, log);
       else windows.markQuitting();
       router?.dispose();
@@ -198,28 +264,31 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
 
   try {
     log.info(`Vireo ${VIREO_VERSION} starting`, { runtime: process.version, userData: userDataDir, dev: isDev });
-    const [settings, repoIndex, trust, keymap] = await Promise.all([
+    const secureStorage = openSecureStorage({ dir: userDataDir, keyring: secretToolKeyring({ env }), log });
+    const [settings, repoIndex, trust, keymap, accounts, secrets] = await Promise.all([
       createSettingsStore(join(userDataDir, 'settings.json'), log),
-      createRepoIndexStore({ file: join(userDataDir, 'known-repos.json'), legacyRecentFile: join(userDataDir, 'recent.json') }),
-      createTrustStore(join(userDataDir, 'trust.json')),
+      createRepoIndexStore({ file: join(userDataDir, 'known-repos.json'), legacyRecentFile: join(userDataDir, 'recent.json'), log }),
+      createTrustStore(join(userDataDir, 'trust.json'), process.platform, log),
       createKeymapStore(join(userDataDir, 'keymap.json'), log),
+      secureStorage.then((cipher) => createAccountsStore(join(userDataDir, 'providers.json'), cipher)),
+      secureStorage,
     ]);
+    log.info(`secure storage: ${secrets.describe()}`);
     offs.push(settings.onChange((next) => windows.router.broadcast('app.settingsChanged', next)));
 
     // The engine starts now; requests wait for its readiness. A build without the engine
     // script (host-only tests) runs without one and probes git itself.
     const enginePath = join(options.distDir, ENGINE_SCRIPT);
-    const ignoreTemplatesDir = join(options.distDir, '..', 'resources', 'gitignore');
-    const gitHost: UtilityGitHost | null = existsSync(enginePath)
+    const gitHost: EngineHost | null = existsSync(enginePath)
       ? createGitHost({
           workerPath: enginePath,
           gitPath: settings.get().gitPath,
           log: gitLogger(),
           logLevel: isDev ? 'debug' : 'info',
-          ignoreTemplatesDir: existsSync(ignoreTemplatesDir) ? ignoreTemplatesDir : null,
+          ignoreTemplatesDir: ignoreTemplatesDirFor(options.distDir),
           trustStore: trust,
-          // Hosting accounts are not part of this build yet: no stored credentials.
-          credentials: null,
+          // Git transfers to hosted remotes authenticate with the connected accounts' tokens.
+          credentials: createCredentialProvider(accounts, gitLogger('credentials')),
           broadcast: (channel, payload) => windows.router.route(channel, payload),
           env,
         })
@@ -230,32 +299,94 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       }),
     );
 
+    // The hosting services reach the engine only through its host.
+    const providerGit: ProviderGit = {
+      handle: (channel, input) => (gitHost ? gitHost.handle(channel, input) : Promise.reject(notAvailable('The git engine'))),
+      fetchRefspec: (input) => (gitHost ? gitHost.fetchRefspec(input) : Promise.reject(notAvailable('The git engine'))),
+    };
+    const providers = createProviderService({ accounts, git: providerGit, log: gitLogger('provider') });
+    const deviceFlow = createDeviceFlowService({
+      accounts,
+      clientId: () => resolveGitHubClientId(settings.get(), env),
+      log: gitLogger('oauth'),
+      // A new account changes what every list of its host shows.
+      onAccountAdded: () => providers.invalidate(),
+    });
+    const systemLocale = systemLocaleOf(env);
+    const menuLanguage = () => resolveMenuLanguage(settings.get().language, systemLocale);
+    const desktop = createDesktop({ env: sanitizeSpawnEnv(env), log });
+    const pickers = createPagePickers({
+      pages,
+      home: env.HOME || homedir(),
+      language: menuLanguage,
+      theme: () => pickerTheme(settings.get().theme),
+      log,
+    });
+    offs.push(() => pickers.dispose());
+    const updater = createUpdater({
+      log,
+      autoUpdate: () => settings.get().autoUpdate,
+      channel: () => settings.get().updateChannel,
+      onState: (state) => windows.router.broadcast('update.status', state),
+      // Builds made here are not packaged: every check answers "unsupported".
+      packaged: false,
+      currentVersion: VIREO_VERSION,
+      feedUrl: null,
+      publicKey: UPDATE_PUBLIC_KEY,
+    });
+
     services = {
       // Slots filled by later parts of the host; their requests are refused until then.
       ai: null,
       plugins: null,
       gitHost,
-      providers: null,
-      deviceFlow: null,
-      terminals: null,
-      updater: null,
+      providers,
+      deviceFlow,
+      // Loads its pseudo-terminal facility on the first session, never at start-up.
+      terminals: createTerminalService({
+        router: windowRouter,
+        trustOf: (repoPath) => trust.get(repoPath),
+        log: gitLogger('terminal'),
+        env,
+        preferredShell: () => settings.get().terminalShell,
+        ...(options.terminalReattachMs !== undefined ? { reattachMs: options.terminalReattachMs } : {}),
+      }),
+      updater,
+      editors: null,
+      diffTools: null,
+      desktop,
+      pickers,
+      about: {
+        name: 'Vireo',
+        version: VIREO_VERSION,
+        packaged: false,
+        chromiumVersion: '',
+        osVersion: osProductVersion(),
+        locale: systemLocale,
+        repoUrl: PROJECT_URL,
+      },
+      systemLocale,
+      noticesPath: join(options.distDir, '..', 'resources', NOTICES_FILE),
       settings,
       repoIndex,
       trust,
       keymap,
+      accounts,
       windows,
       diagnostics: {
         logsDir: () => join(logFilePath(), '..'),
-        collect: () =>
+        collect: async () =>
           collectDiagnostics({
             appVersion: VIREO_VERSION,
-            runtimeVersions: { host: process.versions.node, browser: null, script: process.versions.v8 },
+            // The browser that shows the windows says its own version; none runs with the tab and external drivers.
+            runtimeVersions: { host: process.versions.node, browser: await windows.browserVersion().catch(() => null), script: process.versions.v8 },
             platform: process.platform,
             arch: process.arch,
             release: release(),
             probe: () => services?.gitHost?.probe() ?? Promise.resolve(NO_ENGINE_PROBE),
             settings: () => settings.get(),
             logFile: logFilePath(),
+            secureStorage: secrets.describe(),
           }),
       },
       trusted: { appUrl: '' },
@@ -283,6 +414,99 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
     router = requestRouter;
     offs.push(windows.onPageReady(() => flushPendingOpens()));
 
+    // The application menu: built now, again on every change of the repository index and of
+    // the language; each page gets the newest model when it connects.
+    const targetWindow = (ctx: MenuContext): number | null => ctx.windowId ?? windows.lastFocusedId();
+    const sendToWindow = (ctx: MenuContext, channel: string): void => {
+      const target = targetWindow(ctx);
+      if (target !== null) windows.router.sendTo(target, channel, {});
+    };
+    const openOutside = (what: string, open: () => Promise<unknown>): void =>
+      void open().catch((err: unknown) => log.warn(`could not open ${what}`, err instanceof Error ? err.message : err));
+    const ROLE_CONTROLS: Partial<Record<MenuRole, WindowControl>> = {
+      reload: 'reload',
+      forceReload: 'reload',
+      toggleFullScreen: 'toggleFullScreen',
+      minimize: 'minimize',
+      zoom: 'toggleMaximize',
+      close: 'close',
+    };
+    const menuActions: MenuActions = {
+      openRepository: (ctx) => {
+        pickRepositoryDirectory(hostServices, targetWindow(ctx)).then(
+          (picked) => picked && requestOpenRepo(picked.path),
+          (err: unknown) => log.warn('menu: open repository failed', err instanceof Error ? err.message : err),
+        );
+      },
+      openRecent: (path) => requestOpenRepo(path),
+      newWindow: (ctx) => windows.newWindow({ paths: [], activePath: null }, targetWindow(ctx)),
+      clearRecents: () => {
+        for (const entry of repoIndex.recent()) {
+          repoIndex.dropFromRecent(entry.path).catch((err: unknown) => log.warn('menu: could not clear a recent repository', err));
+        }
+      },
+      closeTab: (ctx) => sendToWindow(ctx, 'app.closeTabRequested'),
+      about: (ctx) => sendToWindow(ctx, 'app.aboutRequested'),
+      openDocs: () => openOutside('the documentation', () => desktop.openExternal(DOCS_URL)),
+      openIssues: () => openOutside('the issue page', () => desktop.openExternal(ISSUES_URL)),
+      openNotices: () =>
+        openOutside('the notices', async () => {
+          const error = await desktop.openPath(hostServices.noticesPath);
+          if (error) throw new Error(error);
+        }),
+      openLogsFolder: () => {
+        void desktop.openPath(hostServices.diagnostics.logsDir()).then((error) => {
+          if (error) log.warn('could not open logs folder', error);
+        });
+      },
+      copyDiagnostics: (ctx) => {
+        const target = targetWindow(ctx);
+        void (async () => {
+          if (target === null) throw new Error('no window to copy from');
+          const text = await hostServices.diagnostics.collect!();
+          await clipboard.write(target, text);
+          log.info('diagnostics copied to clipboard');
+        })().catch((err: unknown) => log.warn('diagnostics failed', err instanceof Error ? err.message : err));
+      },
+      role: (role, ctx) => {
+        if (role === 'quit') {
+          void quit();
+          return;
+        }
+        const control = ROLE_CONTROLS[role];
+        const target = targetWindow(ctx);
+        if (control && target !== null) windows.control(target, control);
+        else log.debug(`menu: ${role} is left to the window system`);
+      },
+    };
+    const menu = createApplicationMenu({
+      actions: menuActions,
+      push: (model) => {
+        for (const page of pages.all()) page.frame({ t: 'menu', menu: model });
+      },
+    });
+    const rebuildMenu = (): void => menu.install({ recent: repoIndex.recent(), isDev, language: menuLanguage(), platform: process.platform });
+    rebuildMenu();
+    offs.push(repoIndex.onChange(() => rebuildMenu()));
+    offs.push(
+      settings.onChange((next, previous) => {
+        if (next.language !== previous.language) rebuildMenu();
+      }),
+    );
+    offs.push(
+      pages.onConnect((page) => {
+        const model = menu.model();
+        if (model) page.frame({ t: 'menu', menu: model });
+      }),
+    );
+    const layerFrames = {
+      ...pickers.frames,
+      ...clipboard.frames,
+      menuAction: (frame: Record<string, unknown>, windowId: number) => {
+        if (!menu.choose(String(frame.id), { windowId })) log.debug('menu: no such item', frame.id);
+      },
+    };
+
     const uiDir = join(options.distDir, 'ui');
     server = await listenOnStablePort(
       userDataDir,
@@ -295,7 +519,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
           log,
           isKnownWindow: (id) => windows.has(id),
           onConnection: (socket) =>
-            servePageSocket(socket, { router: requestRouter, windows, log, onQuit: () => void quit() }),
+            servePageSocket(socket, { router: requestRouter, windows, log, pages, layerFrames, onQuit: () => void quit() }),
         }),
       log,
     );
@@ -308,6 +532,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
 
     for (const launch of earlyLaunches.splice(0)) onLaunch(launch);
 
+    updater.start();
     power = createPowerMonitor({ onChange: (state) => windows.router.broadcast('app.powerChanged', state) });
 
     memoryTimer = setInterval(() => {

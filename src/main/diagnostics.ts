@@ -1,6 +1,6 @@
 import { open } from 'node:fs/promises';
 import type { GitProbeResult } from '../shared/requests';
-import { errorMessage } from './engine-host';
+import { messageOf } from '../shared/errors';
 
 /** How much of the end of the log file the report reads. */
 export const TAIL_BYTES = 524288;
@@ -22,6 +22,8 @@ export interface DiagnosticsInputs {
   settings(): { language: string; theme: string; updateChannel: string };
   logFile: string;
   lines?: number;
+  /** Where secrets are kept (the secure storage's own description). */
+  secureStorage?: string;
 }
 
 export interface DiagnosticsInfo {
@@ -34,6 +36,7 @@ export interface DiagnosticsInfo {
   settings: { language: string; theme: string; updateChannel: string };
   logFile: string;
   logLines: string[];
+  secureStorage?: string;
 }
 
 /** The last `maxBytes` of a file as text starting at a whole line; empty on any failure. */
@@ -83,6 +86,7 @@ export function formatDiagnostics(info: DiagnosticsInfo): string {
     `OS ${info.platform} ${info.arch} ${info.release}`,
     git.ok ? `git ${git.version} (${git.path})` : `git unavailable: ${git.code} ${git.message}`,
     `settings language=${settings.language} theme=${settings.theme} updateChannel=${settings.updateChannel}`,
+    ...(info.secureStorage !== undefined ? [`secure storage ${info.secureStorage}`] : []),
     `log ${info.logFile}`,
     '',
     `Last ${info.logLines.length} git log line(s):`,
@@ -96,7 +100,7 @@ export async function collectDiagnostics(inputs: DiagnosticsInputs): Promise<str
   const [git, tail] = await Promise.all([
     inputs.probe().then(
       (r): DiagnosticsProbe => (r.ok ? { ok: true, version: r.version, path: r.path } : { ok: false, code: r.code, message: r.message }),
-      (err: unknown): DiagnosticsProbe => ({ ok: false, code: 'UNKNOWN', message: errorMessage(err) }),
+      (err: unknown): DiagnosticsProbe => ({ ok: false, code: 'UNKNOWN', message: messageOf(err) }),
     ),
     readLogTail(inputs.logFile),
   ]);
@@ -112,6 +116,7 @@ export async function collectDiagnostics(inputs: DiagnosticsInputs): Promise<str
     settings: { language, theme, updateChannel },
     logFile: inputs.logFile,
     logLines: lastLinesMatching(tail, GIT_LINE_PATTERN, inputs.lines ?? DIAGNOSTIC_LOG_LINES),
+    ...(inputs.secureStorage !== undefined ? { secureStorage: inputs.secureStorage } : {}),
   });
 }
 

@@ -1,32 +1,28 @@
 import { execFileSync, fork } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPortPair, portFromProcessPort } from '../platform/ports';
 import { createRpcEndpoint } from '../shared/rpc';
 import { bundleForTest } from '../../test/helpers/bundle';
-import { descendantPids, isAlive, waitFor } from '../../test/helpers/processes';
+import { commandOf, descendantPids, isAlive, waitFor } from '../../test/helpers/processes';
 import { fakeGit } from '../../test/helpers/fake-git';
 import { gitSandbox, tempDir, tempRepo } from '../../test/helpers/temp-repo';
+import { REPO_CHANGE_KINDS as ALL_KINDS } from '../shared/events';
+import { type ForkRuntime, forkRuntime } from '../platform/fork-runtime';
+import { forwardLines } from '../platform/line-stream';
+import { childPids, descendantsOf, killProcessTree } from '../platform/process-tree';
+import { isSecretEnvName, sanitizeSpawnEnv } from '../platform/spawn-env';
 import {
-  ALL_KINDS,
+  type EngineHost,
+  type EngineHostOptions,
   GAVE_UP_MESSAGE,
   RESTARTING_MESSAGE,
-  type UtilityGitHost,
-  type UtilityGitHostOptions,
-  type UtilityRuntime,
+  createEngineHost,
   createGitHost,
-  createUtilityGitHost,
-  descendantsOf,
-  forwardLines,
   isEngineEvent,
   isLogEvent,
-  isSecretEnvName,
-  killProcessTree,
-  pgrepChildren,
-  sanitizeSpawnEnv,
-  utilityProcessRuntime,
 } from './engine-host';
 import type { Logger } from './log';
 
@@ -49,8 +45,8 @@ function recorder(): { log: Logger; lines: Line[]; has(level: string, message: s
 }
 
 /** The real runtime, counting forks and optionally replacing the first script. */
-function countingRuntime(firstScript?: string): UtilityRuntime & { forks: number[] } {
-  const real = utilityProcessRuntime();
+function countingRuntime(firstScript?: string): ForkRuntime & { forks: number[] } {
+  const real = forkRuntime();
   const forks: number[] = [];
   return {
     forks,
@@ -62,17 +58,17 @@ function countingRuntime(firstScript?: string): UtilityRuntime & { forks: number
   };
 }
 
-const hosts: UtilityGitHost[] = [];
+const hosts: EngineHost[] = [];
 afterEach(async () => {
   vi.useRealTimers();
   for (const h of hosts.splice(0)) await h.terminate();
 });
 
-function start({ env, ...extra }: Partial<UtilityGitHostOptions> = {}) {
+function start({ env, ...extra }: Partial<EngineHostOptions> = {}) {
   const rec = recorder();
   const events: [string, unknown][] = [];
   const runtime = (extra.runtime as ReturnType<typeof countingRuntime> | undefined) ?? countingRuntime();
-  const host = createUtilityGitHost({
+  const host = createEngineHost({
     workerPath: fakeEngine,
     log: rec.log,
     broadcast: (channel, payload) => void events.push([channel, payload]),
@@ -156,10 +152,12 @@ describe('child-process utilities', () => {
     const rpc = createRpcEndpoint(portFromProcessPort(parent));
     parent.send({ kind: 'port', gitPath: null, logLevel: 'info', ignoreTemplatesDir: null });
     const gitPid = await rpc.call<number>('handle', ['test.spawnGit', {}]);
-    expect(pgrepChildren(parent.pid!)).toContain(gitPid);
+    expect(childPids(parent.pid!)).toContain(gitPid);
+    // git tries a dashed external command of the alias's name before it runs the alias, so
+    // what is below git is only settled once the alias's own program runs.
+    expect(await waitFor(() => descendantsOf(gitPid).some((pid) => /^sleep\b/.test(commandOf(pid))), 20_000)).toBe(true);
     const below = descendantsOf(gitPid);
-    expect(below.length).toBeGreaterThan(0);
-    expect(pgrepChildren(below.at(-1)!)).toEqual([]);
+    expect(childPids(below.at(-1)!)).toEqual([]);
     // The engine, git, and what git runs for its alias.
     expect(killProcessTree(parent.pid!)).toBeGreaterThanOrEqual(3);
     expect(await waitFor(() => ![gitPid, parent.pid!, ...below].some(isAlive))).toBe(true);
@@ -238,8 +236,8 @@ describe('a running engine', () => {
 
   it('records a spawn failure as a crash', async () => {
     let n = 0;
-    const real = utilityProcessRuntime();
-    const runtime: UtilityRuntime = {
+    const real = forkRuntime();
+    const runtime: ForkRuntime = {
       fork: (...args) => {
         if (n++ === 0) throw new Error('no fork today');
         return real.fork(...args);
@@ -328,6 +326,32 @@ describe('crash recovery', () => {
     expect(runtime.forks).toHaveLength(4);
   });
 
+  it('ends every git of an engine killed outright, by its process groups, and removes its run folder with the askpass helpers', async () => {
+    const sandbox = gitSandbox();
+    const repo = await tempRepo({ sandbox, commit: 'init' });
+    const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+    const git = fakeGit(`for a in "$@"; do if [ "$a" = "status" ]; then exec sleep 60; fi; done\nexec "${real}" "$@"`, '2.39.5');
+    const runRoot = tempDir('vireo-run-');
+    const { host, rec } = start({ workerPath: realEngine, gitPath: git.path, env: sandbox.env, runRoot });
+    const { repoId } = (await host.handle('repo.open', { path: repo.dir })) as { repoId: string };
+    const [runDir] = readdirSync(runRoot);
+    // Opened without a trust decision: the no-hooks folder of the scratch is in the run folder.
+    expect(readdirSync(join(runRoot, runDir!)).some((n) => n.startsWith('vireo-'))).toBe(true);
+    const enginePid = (rec.has('debug', 'git engine process spawned')!.detail as { pid: number }).pid;
+    const inFlight = host.handle('repo.status', { repoId }).catch((err: unknown) => err);
+    await until(() => descendantPids(enginePid).some((pid) => commandOf(pid).startsWith('sleep')));
+    const gits = descendantPids(enginePid);
+    // No exit handler runs for SIGKILL: git is left to the host.
+    process.kill(enginePid, 'SIGKILL');
+    expect(await inFlight).toMatchObject({ code: 'ENGINE_CRASHED' });
+    await until(() => !gits.some(isAlive), 5000);
+    expect(existsSync(join(runRoot, runDir!))).toBe(false);
+    expect(await host.probe()).toMatchObject({ ok: true });
+    expect(readdirSync(runRoot)).toHaveLength(1);
+    await host.dispose();
+    expect(readdirSync(runRoot)).toEqual([]);
+  });
+
   it('keeps a repository that comes back under a new id in its place', async () => {
     const a = await tempRepo({ commit: 'init', name: 'a' });
     const b = await tempRepo({ commit: 'init', name: 'b' });
@@ -343,10 +367,10 @@ describe('crash recovery', () => {
     expect(events.map(([, p]) => (p as { repoId: string }).repoId)).toEqual(now.map(([id]) => id));
   });
 
-  it('forgets crashes older than the window; a utility override of the crash limit applies', async () => {
+  it('forgets crashes older than the window; an override of the crash limit applies', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const rec = recorder();
-    const host = createGitHost({ workerPath: fakeEngine, log: rec.log, broadcast: () => {}, env: { PATH: process.env.PATH }, utility: { maxCrashes: 1 } });
+    const host = createGitHost({ workerPath: fakeEngine, log: rec.log, broadcast: () => {}, env: { PATH: process.env.PATH }, overrides: { maxCrashes: 1 } });
     hosts.push(host);
     await host.handle('test.state', {});
     await host.crashForTest();

@@ -1,82 +1,51 @@
-import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
-import type { Readable } from 'node:stream';
-import { ENGINE_GAVE_UP_MESSAGE, ENGINE_RESTARTING_MESSAGE, type IpcError } from '../shared/errors';
-import { REPO_CHANGE_KINDS, type RepoChangeKind } from '../shared/events';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ENGINE_DISPOSED_MESSAGE, ENGINE_GAVE_UP_MESSAGE, ENGINE_RESTARTING_MESSAGE, type IpcError, messageOf } from '../shared/errors';
+import { REPO_CHANGE_KINDS } from '../shared/events';
 import type { GitProbeResult } from '../shared/requests';
 import { type RpcEndpoint, type RpcPort, RpcCallError, createRpcEndpoint } from '../shared/rpc';
 import { type ChannelMux, createChannelMux } from '../platform/channels';
-import { portFromProcessPort } from '../platform/ports';
+import { type ForkRuntime, forkRuntime } from '../platform/fork-runtime';
+import { forwardLines } from '../platform/line-stream';
+import { relayPorts } from '../platform/ports';
+import { cleanupEngineRun, killProcessTree } from '../platform/process-tree';
+import { sanitizeSpawnEnv } from '../platform/spawn-env';
 import {
   ENGINE_EVENTS,
   ENGINE_METHODS,
+  ENGINE_RUN_DIR_ENV,
   type EngineEvent,
-  type EngineHandshake,
   HOST_METHODS,
   RENDERER_PORT_KIND,
   type RendererPortRecord,
+  type WorkerHandshake,
   isPingReply,
-} from './engine-contract';
+} from '../shared/engine-wire';
 import type { LogLevel, Logger } from './log';
 import type { GitHost } from './services';
 
-/** Every change kind, sent for a repository reopened after a restart so that all its views refetch. */
-export const ALL_KINDS: readonly RepoChangeKind[] = Object.freeze([...REPO_CHANGE_KINDS]);
 /** Restart delays by the number of crashes in the window, less one; the last repeats. */
 export const DEFAULT_BACKOFF_MS: readonly number[] = Object.freeze([0, 1000, 5000]);
 export const RESTARTING_MESSAGE = ENGINE_RESTARTING_MESSAGE;
 export const GAVE_UP_MESSAGE = ENGINE_GAVE_UP_MESSAGE;
-export const DISPOSED_MESSAGE = 'Git engine is disposed';
+export const DISPOSED_MESSAGE = ENGINE_DISPOSED_MESSAGE;
 export const DEFAULT_MAX_CRASHES = 3;
 export const DEFAULT_CRASH_WINDOW_MS = 60_000;
 export const DEFAULT_READY_TIMEOUT_MS = 15_000;
 export const DEFAULT_DISPOSE_TIMEOUT_MS = 2500;
 /** The name the engine process shows in process listings. */
 export const ENGINE_SERVICE_NAME = 'vireo-git';
-/** Names of variables that look like credentials: the word ends the name or follows an underscore. */
-export const SECRET_ENV_PATTERN = /(?:^|_)(?:TOKEN|SECRET|PASSWORD|API_KEY)$/i;
-const MAX_DESCENDANTS = 10_000;
 /** How long an engine whose channel closed may take to exit before it counts as crashed anyway. */
 const CHANNEL_CLOSE_GRACE_MS = 1000;
 
 export type GitHostState = 'starting' | 'ready' | 'restarting' | 'failed' | 'disposed';
 
-export interface UtilityForkOptions {
-  serviceName: string;
-  env: Record<string, string>;
-}
-
-/**
- * Starts helper processes and gives their IPC channel as a port. Further ports to the same
- * process are virtual channels over that one channel.
- */
-export interface UtilityRuntime {
-  fork(modulePath: string, args: string[], options: UtilityForkOptions): ChildProcess;
-  portOf(child: ChildProcess): RpcPort;
-}
-
-/** Forks a Node script with structured-clone IPC, input closed and both outputs piped. */
-export function utilityProcessRuntime(): UtilityRuntime {
-  return {
-    fork: (modulePath, args, options) =>
-      fork(modulePath, args, {
-        serialization: 'advanced',
-        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-        env: options.env,
-        // An explicit list also keeps the host's own flags (loaders, inspectors) out of the child.
-        execArgv: [`--title=${options.serviceName}`],
-        // A session of its own: a Ctrl-C or hang-up meant for the host does not kill the child
-        // before the host could stop it in order (and with it its git processes). The child
-        // still ends with the host, through its channel closing or the host's tree kill.
-        detached: process.platform !== 'win32',
-      }),
-    portOf: (child) => portFromProcessPort(child),
-  };
-}
-
 export type CredentialMap = Record<string, { username: string; password: string }>;
 export type CredentialResolver = (input: { urls: string[]; repoId: string | null }) => Promise<CredentialMap | null> | CredentialMap | null;
 
-export interface UtilityGitHostOptions {
+export interface EngineHostOptions {
   workerPath: string;
   gitPath?: string | null;
   promptTimeoutMs?: number;
@@ -87,7 +56,7 @@ export interface UtilityGitHostOptions {
   /** Where engine events go: the window router's route. */
   broadcast(channel: string, payload: unknown): void;
   log: Logger;
-  runtime?: UtilityRuntime;
+  runtime?: ForkRuntime;
   /** The host's environment, filtered before the engine gets it. */
   env?: NodeJS.ProcessEnv;
   backoffMs?: readonly number[];
@@ -96,9 +65,11 @@ export interface UtilityGitHostOptions {
   readyTimeoutMs?: number;
   disposeTimeoutMs?: number;
   killTree?: (pid: number) => number;
+  /** Where each engine's run folder is made; the system's temporary folder by default. */
+  runRoot?: string;
 }
 
-export interface UtilityGitHost extends GitHost {
+export interface EngineHost extends GitHost {
   fetchRefspec(input: { repoId: string; remote: string; refspec: string }): Promise<void>;
   setGitPath(path: string | null): void;
   isAvailable(): boolean;
@@ -109,6 +80,9 @@ export interface UtilityGitHost extends GitHost {
   crashForTest(): Promise<void>;
 }
 
+/** What changes the supervisor's state. */
+type SupervisorEvent = { type: 'ready' } | { type: 'crashed'; reason: string } | { type: 'stopped' };
+
 interface EngineInstance {
   generation: number;
   child: ChildProcess;
@@ -118,6 +92,8 @@ interface EngineInstance {
   channelClosed: boolean;
   closeGrace: ReturnType<typeof setTimeout> | null;
   nextChannel: number;
+  /** The engine's run folder (its scratch, askpass helpers and git process-group registry), or null. */
+  runDir: string | null;
 }
 
 interface Pending {
@@ -142,34 +118,6 @@ const RESTARTING: IpcError = { code: 'ENGINE_CRASHED', message: RESTARTING_MESSA
 const GAVE_UP: IpcError = { code: 'ENGINE_CRASHED', message: GAVE_UP_MESSAGE };
 const DISPOSED: IpcError = { code: 'CANCELLED', message: DISPOSED_MESSAGE };
 
-/** The message of an error, else the value as text. */
-export function errorMessage(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (value !== null && typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') {
-    return (value as { message: string }).message;
-  }
-  return String(value);
-}
-
-export function isSecretEnvName(name: string): boolean {
-  return !name.startsWith('VIREO_') && SECRET_ENV_PATTERN.test(name);
-}
-
-/** A copy of the environment without unset entries and without credential-looking names. */
-export function sanitizeSpawnEnv(env: NodeJS.ProcessEnv): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value === undefined || isSecretEnvName(name)) continue;
-    out[name] = value;
-  }
-  return out;
-}
-
-/** The environment a helper process gets from the host (the engine host adds its marker). */
-export function stringEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  return sanitizeSpawnEnv(env);
-}
-
 export function isEngineEvent(channel: string): channel is EngineEvent {
   return (ENGINE_EVENTS as readonly string[]).includes(channel);
 }
@@ -188,120 +136,6 @@ export function isLogEvent(value: unknown): value is LogEvent {
   return typeof v.msg === 'string' && typeof v.level === 'string' && LOG_LEVELS.includes(v.level);
 }
 
-/** The direct children of a process, from `pgrep -P`; none when pgrep cannot run or finds none. */
-export function pgrepChildren(pid: number): number[] {
-  let out: string;
-  try {
-    out = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8', windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
-  } catch {
-    return [];
-  }
-  if (!out) return [];
-  return out
-    .split(/\s+/)
-    .filter((s) => /^\d+$/.test(s))
-    .map(Number)
-    .filter((n) => n > 0);
-}
-
-/** Every descendant of a process, breadth first, each once; stops after about 10000. */
-export function descendantsOf(pid: number, children: (pid: number) => number[] = pgrepChildren): number[] {
-  const seen = new Set<number>([pid]);
-  const found: number[] = [];
-  const queue = [pid];
-  while (queue.length > 0 && found.length < MAX_DESCENDANTS) {
-    const next = queue.shift()!;
-    for (const child of children(next)) {
-      if (seen.has(child)) continue;
-      seen.add(child);
-      found.push(child);
-      queue.push(child);
-    }
-  }
-  return found;
-}
-
-/**
- * Kills a process and everything below it with SIGKILL, the most recently found first; each
- * descendant by its process group when it leads one (git children do), else alone. The root
- * itself is killed alone: it shares the host's group. Returns the number of signals delivered.
- */
-export function killProcessTree(pid: number): number {
-  if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) return 0;
-  if (process.platform === 'win32') {
-    try {
-      spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on('error', () => {});
-    } catch {}
-    return 0;
-  }
-  let delivered = 0;
-  for (const child of descendantsOf(pid).reverse()) {
-    try {
-      process.kill(-child, 'SIGKILL');
-      delivered++;
-    } catch {
-      try {
-        process.kill(child, 'SIGKILL');
-        delivered++;
-      } catch {}
-    }
-  }
-  try {
-    process.kill(pid, 'SIGKILL');
-    delivered++;
-  } catch {}
-  return delivered;
-}
-
-/** Emits each non-blank line of a stream with its trailing white space removed, the last one at the end. */
-export function forwardLines(stream: Readable | null | undefined, emit: (line: string) => void): void {
-  if (!stream) return;
-  let buffer = '';
-  stream.setEncoding('utf8');
-  stream.on('data', (chunk: string) => {
-    buffer += chunk;
-    let nl: number;
-    while ((nl = buffer.indexOf('\n')) >= 0) {
-      const line = buffer.slice(0, nl).trimEnd();
-      buffer = buffer.slice(nl + 1);
-      if (line) emit(line);
-    }
-  });
-  stream.on('end', () => {
-    const rest = buffer.trimEnd();
-    buffer = '';
-    if (rest) emit(rest);
-  });
-  stream.on('error', () => {});
-}
-
-/** Relays the frames of two ports both ways, without decoding them, until either closes. */
-function relayPorts(a: RpcPort, b: RpcPort): void {
-  let done = false;
-  const offs: (() => void)[] = [];
-  const end = (): void => {
-    if (done) return;
-    done = true;
-    for (const off of offs.splice(0)) off();
-    a.close();
-    b.close();
-  };
-  const pipe = (from: RpcPort, to: RpcPort): void => {
-    offs.push(
-      from.onMessage((frame) => {
-        try {
-          to.postMessage(frame);
-        } catch {
-          end();
-        }
-      }),
-    );
-  };
-  pipe(a, b);
-  pipe(b, a);
-  offs.push(a.onClose(end), b.onClose(end));
-}
-
 function isRepoOpenResult(value: unknown): value is { repoId: string; path: string } {
   return value !== null && typeof value === 'object' && typeof (value as { repoId?: unknown }).repoId === 'string' && typeof (value as { path?: unknown }).path === 'string';
 }
@@ -312,9 +146,9 @@ function isRepoOpenResult(value: unknown): value is { repoId: string; path: stri
  * credential calls, relays its events and log lines, restarts it after a crash with back-off
  * (reopening its repositories), gives up after too many crashes, and stops it at quit.
  */
-export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGitHost {
+export function createEngineHost(options: EngineHostOptions): EngineHost {
   const { workerPath, log, broadcast } = options;
-  const runtime = options.runtime ?? utilityProcessRuntime();
+  const runtime = options.runtime ?? forkRuntime();
   const backoff = options.backoffMs ?? DEFAULT_BACKOFF_MS;
   const maxCrashes = options.maxCrashes ?? DEFAULT_MAX_CRASHES;
   const crashWindowMs = options.crashWindowMs ?? DEFAULT_CRASH_WINDOW_MS;
@@ -326,6 +160,7 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
   const hostEnv = options.env ?? process.env;
   const logLevel = options.logLevel ?? 'info';
   const ignoreTemplatesDir = options.ignoreTemplatesDir ?? null;
+  const runRoot = options.runRoot ?? tmpdir();
 
   let state: GitHostState = 'starting';
   let generation = 0;
@@ -399,7 +234,7 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
     log.warn('git engine sent an unknown event', channel);
   };
 
-  const handshake = (): EngineHandshake => ({
+  const handshake = (): WorkerHandshake => ({
     kind: 'port',
     gitPath,
     ...(options.promptTimeoutMs !== undefined ? { promptTimeoutMs: options.promptTimeoutMs } : {}),
@@ -407,25 +242,44 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
     ignoreTemplatesDir,
   });
 
-  const recordCrash = (reason: string): void => {
-    const now = Date.now();
-    crashTimes.push(now);
-    while (crashTimes.length > 0 && now - crashTimes[0]! > crashWindowMs) crashTimes.shift();
-    const crashesInWindow = crashTimes.length;
-    if (crashesInWindow > maxCrashes) {
-      state = 'failed';
-      failure = GAVE_UP;
-      log.error('git engine crashed repeatedly; giving up', { reason, crashesInWindow, windowMs: crashWindowMs });
-      ready.reject(new RpcCallError(GAVE_UP));
-      unhookWhenDone();
-      return;
+  // The supervisor's state changes here only: an engine answered its readiness ping, an engine
+  // crashed (restart after the back-off, or give up after too many crashes in the window), or
+  // the host stopped it for good.
+  const transition = (event: SupervisorEvent): void => {
+    switch (event.type) {
+      case 'ready':
+        state = 'ready';
+        ready.resolve();
+        return;
+      case 'crashed': {
+        const now = Date.now();
+        crashTimes.push(now);
+        while (crashTimes.length > 0 && now - crashTimes[0]! > crashWindowMs) crashTimes.shift();
+        const crashesInWindow = crashTimes.length;
+        if (crashesInWindow > maxCrashes) {
+          state = 'failed';
+          failure = GAVE_UP;
+          log.error('git engine crashed repeatedly; giving up', { reason: event.reason, crashesInWindow, windowMs: crashWindowMs });
+          ready.reject(new RpcCallError(GAVE_UP));
+          unhookWhenDone();
+          return;
+        }
+        if (state === 'ready') ready = pending();
+        state = 'restarting';
+        const delayMs = backoff.length === 0 ? 0 : backoff[Math.min(crashesInWindow - 1, backoff.length - 1)]!;
+        log.error('git engine crashed; restarting', { reason: event.reason, crashesInWindow, delayMs, reopen: openRepos.size });
+        restartTimer = setTimeout(spawnEngine, delayMs);
+        return;
+      }
+      case 'stopped':
+        state = 'disposed';
+        if (restartTimer) clearTimeout(restartTimer);
+        restartTimer = null;
+        ready.reject(new RpcCallError(DISPOSED));
+        return;
     }
-    if (state === 'ready') ready = pending();
-    state = 'restarting';
-    const delayMs = backoff.length === 0 ? 0 : backoff[Math.min(crashesInWindow - 1, backoff.length - 1)]!;
-    log.error('git engine crashed; restarting', { reason, crashesInWindow, delayMs, reopen: openRepos.size });
-    restartTimer = setTimeout(spawnEngine, delayMs);
   };
+  const recordCrash = (reason: string): void => transition({ type: 'crashed', reason });
 
   const crash = (instance: EngineInstance, reason: string): void => {
     if (instance.crashed) return;
@@ -439,6 +293,8 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
     try {
       child.kill();
     } catch {}
+    // Its git process groups, which a dead engine no longer parents, and its askpass folders.
+    cleanupEngineRun(instance.runDir);
     if (instance !== current || state === 'disposed') return;
     current = null;
     recordCrash(reason);
@@ -462,12 +318,12 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
         const info = await instance.rpc.call(ENGINE_METHODS.handle, ['repo.open', { path }]);
         if (!isRepoOpenResult(info)) throw new Error('repo.open gave no repository id');
         if (info.repoId !== repoId) renameRepo(repoId, info.repoId, info.path);
-        broadcast('repo.changed', { repoId: info.repoId, kinds: [...ALL_KINDS] });
+        broadcast('repo.changed', { repoId: info.repoId, kinds: [...REPO_CHANGE_KINDS] });
         count++;
       } catch (err) {
         // An engine that died meanwhile says nothing about the repository: keep it for the next one.
         if (!isLive(instance)) break;
-        log.warn('git engine restart: could not reopen repository', { path, error: errorMessage(err) });
+        log.warn('git engine restart: could not reopen repository', { path, error: messageOf(err) });
         openRepos.delete(repoId);
       }
     }
@@ -480,10 +336,18 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
     const gen = ++generation;
     let child: ChildProcess;
     let carrier: RpcPort;
+    let runDir: string | null = null;
     try {
-      child = runtime.fork(workerPath, [], { serviceName: ENGINE_SERVICE_NAME, env: { ...stringEnv(hostEnv), VIREO_GIT_ENGINE: '1' } });
+      runDir = mkdtempSync(join(runRoot, 'vireo-engine-'));
     } catch (err) {
-      recordCrash(`spawn failed: ${errorMessage(err)}`);
+      log.warn('git engine: could not make its run folder', messageOf(err));
+    }
+    try {
+      const env = { ...sanitizeSpawnEnv(hostEnv), VIREO_GIT_ENGINE: '1', ...(runDir ? { [ENGINE_RUN_DIR_ENV]: runDir } : {}) };
+      child = runtime.fork(workerPath, [], { serviceName: ENGINE_SERVICE_NAME, env });
+    } catch (err) {
+      cleanupEngineRun(runDir);
+      recordCrash(`spawn failed: ${messageOf(err)}`);
       return;
     }
     try {
@@ -492,11 +356,12 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
       try {
         child.kill();
       } catch {}
-      recordCrash(`spawn failed: ${errorMessage(err)}`);
+      cleanupEngineRun(runDir);
+      recordCrash(`spawn failed: ${messageOf(err)}`);
       return;
     }
     trackChild(child);
-    const instance = { generation: gen, child, crashed: false, channelClosed: false, closeGrace: null, nextChannel: 1 } as EngineInstance;
+    const instance = { generation: gen, child, crashed: false, channelClosed: false, closeGrace: null, nextChannel: 1, runDir } as EngineInstance;
     // Registered before the endpoint's own close listener, so that calls in flight when the
     // channel drops fail with the restarting message rather than a bare "port closed".
     carrier.onClose(() => {
@@ -527,7 +392,7 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
     try {
       instance.mux.main.postMessage(handshake());
     } catch (err) {
-      crash(instance, `handshake failed: ${errorMessage(err)}`);
+      crash(instance, `handshake failed: ${messageOf(err)}`);
       return;
     }
 
@@ -537,9 +402,8 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
         const reopened = await reopenAll(instance);
         if (!isLive(instance)) return;
         if (directDefaults) {
-          instance.rpc.call(ENGINE_METHODS.setDirectDefaults, [directDefaults]).catch((err: unknown) => log.warn('git engine: setDirectDefaults failed', errorMessage(err)));
+          instance.rpc.call(ENGINE_METHODS.setDirectDefaults, [directDefaults]).catch((err: unknown) => log.warn('git engine: setDirectDefaults failed', messageOf(err)));
         }
-        state = 'ready';
         log.info('git engine ready', {
           pid: child.pid,
           generation: gen,
@@ -547,11 +411,11 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
           reopened,
           ...(isPingReply(reply) ? { memory: reply.memory } : {}),
         });
-        ready.resolve();
+        transition({ type: 'ready' });
       },
       (err: unknown) => {
         // A dropped channel is the exit's to report.
-        if (isLive(instance) && !instance.channelClosed) crash(instance, `not ready: ${errorMessage(err)}`);
+        if (isLive(instance) && !instance.channelClosed) crash(instance, `not ready: ${messageOf(err)}`);
       },
     );
   }
@@ -574,9 +438,10 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
     try {
       instance.child.kill();
     } catch {}
+    cleanupEngineRun(instance.runDir);
   };
 
-  const host: UtilityGitHost = {
+  const host: EngineHost = {
     async handle(channel, input) {
       const instance = await reach();
       const value = await instance.rpc.call(ENGINE_METHODS.handle, [channel, input]);
@@ -596,14 +461,14 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
         const instance = await reach();
         return (await instance.rpc.call(ENGINE_METHODS.probe, [], { timeoutMs: readyTimeoutMs })) as GitProbeResult;
       } catch (err) {
-        return { ok: false, code: 'GIT_NOT_FOUND', message: `Git engine unavailable: ${errorMessage(err)}` };
+        return { ok: false, code: 'GIT_NOT_FOUND', message: `Git engine unavailable: ${messageOf(err)}` };
       }
     },
     setGitPath(path) {
       gitPath = path;
       const instance = current;
       if (!instance || instance.crashed) return;
-      instance.rpc.call(ENGINE_METHODS.setGitPath, [path]).catch((err: unknown) => log.warn('git engine: setGitPath failed', errorMessage(err)));
+      instance.rpc.call(ENGINE_METHODS.setGitPath, [path]).catch((err: unknown) => log.warn('git engine: setGitPath failed', messageOf(err)));
     },
     isAvailable: () => state !== 'failed' && state !== 'disposed',
     async memoryUsage() {
@@ -624,7 +489,7 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
       try {
         instance.mux.main.postMessage(record);
       } catch (err) {
-        log.warn('git engine: could not hand over a renderer port', errorMessage(err));
+        log.warn('git engine: could not hand over a renderer port', messageOf(err));
         return false;
       }
       relayPorts(port, instance.mux.open(channel));
@@ -634,7 +499,7 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
       directDefaults = { signatures: defaults.signatures === true };
       const instance = current;
       if (state !== 'ready' || !instance || instance.crashed) return;
-      instance.rpc.call(ENGINE_METHODS.setDirectDefaults, [directDefaults]).catch((err: unknown) => log.warn('git engine: setDirectDefaults failed', errorMessage(err)));
+      instance.rpc.call(ENGINE_METHODS.setDirectDefaults, [directDefaults]).catch((err: unknown) => log.warn('git engine: setDirectDefaults failed', messageOf(err)));
     },
     state: () => state,
     openRepositories: () => openRepos,
@@ -647,10 +512,7 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
     },
     async dispose() {
       if (state === 'disposed') return;
-      state = 'disposed';
-      if (restartTimer) clearTimeout(restartTimer);
-      restartTimer = null;
-      ready.reject(new RpcCallError(DISPOSED));
+      transition({ type: 'stopped' });
       const instance = current;
       current = null;
       if (!instance) return;
@@ -661,7 +523,7 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
           await instance.rpc.call(ENGINE_METHODS.dispose, [], { timeoutMs: disposeTimeoutMs });
         } catch (err) {
           clean = false;
-          log.warn('git engine dispose failed; killing its process tree', errorMessage(err));
+          log.warn('git engine dispose failed; killing its process tree', messageOf(err));
         }
       }
       stopInstance(instance, !clean);
@@ -669,10 +531,7 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
       unhookWhenDone();
     },
     async terminate() {
-      state = 'disposed';
-      if (restartTimer) clearTimeout(restartTimer);
-      restartTimer = null;
-      ready.reject(new RpcCallError(DISPOSED));
+      transition({ type: 'stopped' });
       const instance = current ?? disposing;
       current = null;
       disposing = null;
@@ -686,7 +545,7 @@ export function createUtilityGitHost(options: UtilityGitHostOptions): UtilityGit
 }
 
 /** The host's engine host: the base options with a record of overrides laid over them. */
-export function createGitHost(opts: UtilityGitHostOptions & { utility?: Partial<UtilityGitHostOptions> }): UtilityGitHost {
-  const { utility, ...base } = opts;
-  return createUtilityGitHost({ ...base, ...utility, workerPath: opts.workerPath });
+export function createGitHost(opts: EngineHostOptions & { overrides?: Partial<EngineHostOptions> }): EngineHost {
+  const { overrides, ...base } = opts;
+  return createEngineHost({ ...base, ...overrides, workerPath: opts.workerPath });
 }

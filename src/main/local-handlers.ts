@@ -1,93 +1,339 @@
+import { mkdir, stat } from 'node:fs/promises';
+import { extname, isAbsolute } from 'node:path';
+import type { PickerFilter } from '../shared/page-frames';
+import { EXTERNAL_URL_PROTOCOLS } from '../shared/requests';
 import type { KeymapOverrides, SettingsPatch } from '../shared/settings';
+import { type MenuTranslate, menuTranslator, resolveMenuLanguage } from './app-menu';
 import { hostError, notAvailable } from './host-error';
-import type { LocalHandler, LocalHandlers } from './request-router';
-import type { HostServices, RequestSender, ServiceSlot } from './services';
+import type { PickOptions } from './pickers';
+import { providerHandlers } from './providers/provider-handlers';
+import type { LocalHandlers } from './request-router';
+import type { TerminalCreateInput } from './services/terminal-host';
+import type { HostServices, NewWindowInput, RequestSender, ServiceSlot } from './services';
 
 /** Whether the host was started for end-to-end tests (enables the engine crash request). */
 export function isE2E(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.VIREO_E2E === '1';
 }
 
-function windowIdOf(sender: RequestSender): number {
-  if (sender.id === null) throw hostError('BAD_INPUT', 'This request needs a window');
-  return sender.id;
+/** The language-model service, or the refusal while it is not part of the build. */
+export function aiService(services: HostServices): NonNullable<ServiceSlot> {
+  if (!services.ai) throw hostError('BAD_INPUT', 'AI features are not available in this build');
+  return services.ai;
+}
+
+/** The plugin host, or the refusal while it is not part of the build. */
+export function pluginHost(services: HostServices): NonNullable<ServiceSlot> {
+  if (!services.plugins) throw hostError('BAD_INPUT', 'Plugins are not available in this build');
+  return services.plugins;
+}
+
+/** The host catalog's translator in the interface language, for picker titles. */
+export function appTranslator(services: HostServices): MenuTranslate {
+  return menuTranslator(resolveMenuLanguage(services.settings.get().language, services.systemLocale));
+}
+
+/** Calls a service operation by name; a service without it is refused as not available. */
+function callOp(service: NonNullable<ServiceSlot>, operation: string, feature: string, ...args: unknown[]): unknown {
+  const op = service[operation];
+  if (typeof op !== 'function') throw notAvailable(feature);
+  return (op as (...a: unknown[]) => unknown).apply(service, args);
 }
 
 /**
- * A request of a service that a later part of the host provides: refused as not available
- * while its slot is empty, else passed to the service's operation of the same name.
+ * File kinds that the system's default opener would run (or install) rather than show. Such a
+ * file is never handed to it from "open in editor"; the user can show it in its folder.
  */
-function slotHandler(feature: string, slot: () => ServiceSlot, operation: string): LocalHandler {
-  return (input) => {
-    const service = slot();
-    const op = service?.[operation];
-    if (typeof op !== 'function') throw notAvailable(feature);
-    return (op as (input: unknown) => unknown).call(service, input);
-  };
+export const LAUNCHER_EXTENSIONS: readonly string[] = [
+  '.desktop', '.sh', '.bash', '.zsh', '.fish', '.csh', '.ksh', '.command', '.appimage', '.run', '.jar',
+  '.exe', '.msi', '.bat', '.cmd', '.com', '.ps1', '.vbs', '.lnk', '.url', '.app', '.deb', '.rpm', '.flatpakref',
+];
+
+/** Whether the file is a program or a launcher: an executable bit or a launcher's extension. */
+export async function isLaunchableFile(path: string): Promise<boolean> {
+  if (LAUNCHER_EXTENSIONS.includes(extname(path).toLowerCase())) return true;
+  try {
+    const s = await stat(path);
+    return s.isFile() && (s.mode & 0o111) !== 0;
+  } catch {
+    return false;
+  }
 }
 
-const SERVICE_FAMILIES: { prefix: string; feature: string; slot: (s: HostServices) => ServiceSlot; ops: string[] }[] = [
-  {
-    prefix: 'provider.',
-    feature: 'Hosting accounts',
-    slot: (s) => s.providers,
-    ops: ['accounts', 'addAccount', 'removeAccount', 'repositories', 'pullRequests', 'createPullRequest', 'pullRequestDetail', 'checkoutPullRequest', 'reviewPullRequest', 'commentPullRequest', 'mergePullRequest', 'issues'],
-  },
-  { prefix: 'terminal.', feature: 'Terminals', slot: (s) => s.terminals, ops: ['create', 'write', 'resize', 'kill', 'list'] },
-  { prefix: 'update.', feature: 'Updates', slot: (s) => s.updater, ops: ['state', 'check', 'install'] },
-  { prefix: 'ai.', feature: 'AI features', slot: (s) => s.ai, ops: ['status', 'models', 'setApiKey', 'generate', 'cancel'] },
-  {
-    prefix: 'plugin.',
-    feature: 'Plugins',
-    slot: (s) => s.plugins,
-    ops: ['list', 'setEnabled', 'reload', 'openFolder', 'setActiveRepo', 'runCommand', 'renderPanel', 'panelAction'],
-  },
-];
+/** The window a picker opens in: the sender's, else the last focused one. */
+function pickerWindow(services: HostServices, windowId: number | null): number {
+  const target = windowId ?? services.windows?.lastFocusedId() ?? null;
+  if (target === null) throw hostError('BAD_INPUT', 'No window is open to show the picker in');
+  return target;
+}
+
+async function pickPath(services: HostServices, windowId: number | null, options: PickOptions): Promise<{ path: string } | null> {
+  if (!services.pickers) throw notAvailable('File pickers');
+  const path = await services.pickers.pick(pickerWindow(services, windowId), options);
+  return path === null ? null : { path };
+}
+
+/** The Open Repository folder picker in the interface language, in that window (else the last focused). */
+export function pickRepositoryDirectory(services: HostServices, windowId: number | null): Promise<{ path: string } | null> {
+  const t = appTranslator(services);
+  return pickPath(services, windowId, { mode: 'folder', title: t('dialog.openRepo.title'), button: t('dialog.openRepo.button'), allowCreate: true });
+}
+
+/** The filters of a file picker: the extensions together, then every file; none without extensions. */
+export function fileFilters(extensions: readonly string[]): PickerFilter[] {
+  if (extensions.length === 0) return [];
+  return [
+    { name: extensions.join(', '), extensions: [...extensions] },
+    { name: '*', extensions: ['*'] },
+  ];
+}
+
+/** Parses an address for the system's browser; only the two web schemes pass. */
+export function externalUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw hostError('BAD_INPUT', `Invalid URL: ${text}`);
+  }
+  if (!EXTERNAL_URL_PROTOCOLS.includes(url.protocol)) throw hostError('BAD_INPUT', `Refusing to open non-http(s) URL: ${url.protocol}`);
+  return url;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
 
 /** The handlers of the requests the host answers itself, keyed by request name. */
 export function buildLocalHandlers(services: HostServices): LocalHandlers {
-  const windows = () => {
-    if (!services.windows) throw notAvailable('Windows');
-    return services.windows;
+  const { log } = services;
+  const updater = () => {
+    if (!services.updater) throw notAvailable('Updates');
+    return services.updater;
   };
-  const handlers: Record<string, LocalHandler> = {
-    'app.getSettings': () => services.settings.get(),
-    'app.setSettings': (input: SettingsPatch) => services.settings.set(input),
-    'app.getKeymap': () => services.keymap.get(),
-    'app.setKeymap': (input: KeymapOverrides) => services.keymap.set(input),
+  const terminals = () => {
+    if (!services.terminals) throw notAvailable('Terminals');
+    return services.terminals;
+  };
+  /** A session belongs to a window; a sender without one could neither see nor end it. */
+  const terminalWindow = (sender: RequestSender): number => {
+    if (sender.id === null) throw hostError('BAD_INPUT', 'Terminals need a window');
+    return sender.id;
+  };
+
+  const focusRepoWindow = async ({ repoId }: { repoId: string }, sender: RequestSender) => {
+    const windows = services.windows;
+    if (!windows || sender.id === null) return { focused: false };
+    const other = windows.router.holders(repoId).find((id) => id !== sender.id);
+    if (other === undefined) return { focused: false };
+    const path = windows.router.pathOf(repoId);
+    await windows.router.close(sender.id, repoId);
+    windows.focus(other);
+    if (path !== null) windows.router.sendTo(other, 'app.openRepoRequested', { path });
+    return { focused: true };
+  };
+
+  const notify = ({ title, body, repoPath }: { title: string; body: string; repoPath?: string }, sender: RequestSender) => {
+    if (!services.desktop.notificationsSupported()) {
+      log.debug('notify: notifications unsupported on this system; dropping', title);
+      return;
+    }
+    services.desktop.notify({
+      title,
+      body,
+      onClick: () => {
+        const windows = services.windows;
+        if (!windows) return;
+        const target = sender.id !== null && windows.has(sender.id) ? sender.id : (windows.lastFocusedId() ?? null);
+        if (target === null) return;
+        windows.focus(target);
+        if (repoPath !== undefined && windows.has(target)) windows.router.sendTo(target, 'app.openRepoRequested', { path: repoPath });
+      },
+    });
+  };
+
+  const openInEditor = async ({ path, line }: { path: string; line?: number }) => {
+    if (!path.trim() || !isAbsolute(path)) throw hostError('BAD_INPUT', 'Path must be absolute');
+    const target = line === undefined ? { path } : { path, line };
+    const command = services.editors ? await services.editors.command(services.settings.get(), target) : null;
+    if (command) {
+      log.debug(`editor: ${command.file} ${command.args.join(' ')}`);
+      await services.editors!.spawn(command);
+      return;
+    }
+    // The default opener runs programs and launchers instead of showing them.
+    if (await isLaunchableFile(path)) {
+      throw hostError('BAD_INPUT', `Refusing to open a program or launcher file: ${path}; show it in its folder instead`);
+    }
+    const error = await services.desktop.openPath(path);
+    if (error) throw hostError('UNKNOWN', `Could not open ${path}: ${error}`);
+  };
+
+  const handlers: LocalHandlers = {
+    'app.pickRepository': (_input, sender) => pickRepositoryDirectory(services, sender.id),
+    'app.pickDirectory': ({ defaultPath }: { defaultPath?: string }, sender) => {
+      const t = appTranslator(services);
+      return pickPath(services, sender.id, {
+        mode: 'folder',
+        title: t('dialog.chooseFolder.title'),
+        button: t('dialog.chooseFolder.button'),
+        allowCreate: true,
+        ...(defaultPath ? { startPath: defaultPath } : {}),
+      });
+    },
+    'app.pickFile': ({ defaultPath, extensions }: { defaultPath?: string; extensions: string[] }, sender) => {
+      const t = appTranslator(services);
+      return pickPath(services, sender.id, {
+        mode: 'file',
+        title: t('dialog.chooseFile.title'),
+        button: t('dialog.chooseFile.button'),
+        filters: fileFilters(extensions),
+        ...(defaultPath ? { startPath: defaultPath } : {}),
+      });
+    },
+
     'app.recentRepos': () => services.repoIndex.recent(),
-    'app.knownRepos': () => services.repoIndex.list(),
     'app.removeRecentRepo': async ({ path }: { path: string }) => void (await services.repoIndex.dropFromRecent(path)),
+    'app.knownRepos': () => services.repoIndex.list(),
     'app.forgetRepo': async ({ path }: { path: string }) => void (await services.repoIndex.forget(path)),
     'app.setRepoFavorite': async ({ path, favorite }: { path: string; favorite: boolean }) =>
       void (await services.repoIndex.setFavorite(path, favorite)),
+
+    'app.windowState': (_input, sender) => ({ fullscreen: sender.id !== null && (services.windows?.isFullScreen(sender.id) ?? false) }),
+    'app.powerState': () => ({ onBattery: services.power.onBattery() }),
+    'app.newWindow': (input: NewWindowInput, sender) => {
+      if (!services.windows) throw hostError('BAD_INPUT', 'New windows are not available here');
+      services.windows.newWindow(input, sender.id);
+    },
+    'app.windowSession': (_input, sender) =>
+      services.windows && sender.id !== null ? services.windows.session(sender.id) : { paths: null, activePath: null },
+    'app.setWindowTabs': ({ paths, activePath }: { paths: string[]; activePath: string | null }, sender) => {
+      if (services.windows && sender.id !== null) services.windows.setTabs(sender.id, paths, activePath);
+    },
+    'app.focusRepoWindow': focusRepoWindow,
+
+    'app.getSettings': () => services.settings.get(),
+    'app.setSettings': (input: SettingsPatch) => services.settings.set(input),
     'app.gitProbe': () => {
       if (!services.gitHost) throw notAvailable('The git engine');
       return services.gitHost.probe();
+    },
+    'app.getKeymap': () => services.keymap.get(),
+    'app.setKeymap': (input: KeymapOverrides) => services.keymap.set(input),
+
+    'app.logRendererError': ({ scope, message, stack }: { scope: string; message: string; stack: string | null }) => {
+      log.error(`renderer[${scope}]: ${message}`, stack ?? '(no stack)');
+    },
+    'app.openLogsFolder': async () => {
+      const error = await services.desktop.openPath(services.diagnostics.logsDir());
+      if (error) throw hostError('UNKNOWN', `Could not open logs folder: ${error}`);
     },
     'app.diagnostics': async () => {
       if (!services.diagnostics.collect) throw notAvailable('Diagnostics');
       return { text: await services.diagnostics.collect() };
     },
-    'app.logRendererError': ({ scope, message, stack }: { scope: string; message: string; stack: string | null }) => {
-      services.log.error(`renderer error [${scope}]: ${message}`, ...(stack ? [stack] : []));
+    'app.about': () => ({
+      name: services.about.name,
+      version: services.about.version,
+      nodeVersion: process.versions.node,
+      v8Version: process.versions.v8,
+      chromiumVersion: services.about.chromiumVersion,
+      opensslVersion: process.versions.openssl ?? '',
+      platform: process.platform,
+      arch: process.arch,
+      osVersion: services.about.osVersion,
+      locale: services.about.locale,
+      packaged: services.about.packaged,
+      repoUrl: services.about.repoUrl,
+    }),
+    'app.openNotices': async () => {
+      const error = await services.desktop.openPath(services.noticesPath);
+      if (error) throw hostError('UNKNOWN', error);
     },
-    'app.powerState': () => ({ onBattery: services.power.onBattery() }),
-    'app.windowSession': (_input, sender) => windows().session(windowIdOf(sender)),
-    'app.setWindowTabs': ({ paths, activePath }: { paths: string[]; activePath: string | null }, sender) =>
-      windows().setTabs(windowIdOf(sender), paths, activePath),
-    'app.newWindow': (input: { paths: string[]; activePath: string | null; position?: { x: number; y: number } }, sender) =>
-      windows().newWindow(input, sender.id),
+    'app.notify': notify,
+
+    'shell.openExternal': async ({ url }: { url: string }) => {
+      const address = externalUrl(url);
+      try {
+        await services.desktop.openExternal(address.href);
+      } catch (err) {
+        throw hostError('UNKNOWN', `Could not open ${address.href}: ${errorText(err)}`);
+      }
+    },
+    'shell.showInFolder': async ({ path }: { path: string }) => {
+      if (!path.trim()) throw hostError('BAD_INPUT', 'Path is empty');
+      if (!isAbsolute(path)) throw hostError('BAD_INPUT', 'Path must be absolute');
+      try {
+        await services.desktop.showItemInFolder(path);
+      } catch (err) {
+        throw hostError('UNKNOWN', `Could not show ${path}: ${errorText(err)}`);
+      }
+    },
+    'shell.openInEditor': openInEditor,
+    'shell.detectEditors': () => {
+      if (!services.editors) throw notAvailable('Editor detection');
+      return services.editors.detect();
+    },
+    'shell.detectDiffTools': () => {
+      if (!services.diffTools) throw notAvailable('Diff tool detection');
+      return services.diffTools.detect();
+    },
+
+    'update.state': () => updater().state(),
+    'update.check': () => updater().check({ manual: true }),
+    'update.install': () => updater().install(),
+
+    // The request router has refused a write, resize or kill from a window that does not own the session.
+    'terminal.create': (input: TerminalCreateInput, sender) => terminals().create(terminalWindow(sender), input),
+    'terminal.write': (input: { id: string; data: string }) => terminals().write(input),
+    'terminal.resize': (input: { id: string; cols: number; rows: number }) => terminals().resize(input),
+    'terminal.kill': (input: { id: string }) => terminals().kill(input),
+    'terminal.list': (_input, sender) => terminals().list(terminalWindow(sender)),
+
+    'ai.status': () => callOp(aiService(services), 'status', 'AI features'),
+    'ai.models': () => callOp(aiService(services), 'models', 'AI features'),
+    'ai.setApiKey': (input: unknown) => callOp(aiService(services), 'setApiKey', 'AI features', input),
+    'ai.cancel': (input: unknown) => callOp(aiService(services), 'cancel', 'AI features', input),
+    'ai.generate': (input: { requestId: string }, sender) => {
+      const service = aiService(services);
+      // Each piece goes to the page that asked, and nowhere once that page is gone.
+      const onText = (text: string): void => {
+        if (sender.id !== null) services.windows?.router.sendTo(sender.id, 'ai.chunk', { requestId: input.requestId, text });
+      };
+      return callOp(service, 'generate', 'AI features', input, onText);
+    },
+
+    'plugin.list': () => callOp(pluginHost(services), 'list', 'Plugins'),
+    'plugin.setEnabled': ({ id, enabled }: { id: string; enabled: boolean }) => callOp(pluginHost(services), 'setEnabled', 'Plugins', id, enabled),
+    'plugin.reload': () => callOp(pluginHost(services), 'reload', 'Plugins'),
+    'plugin.setActiveRepo': async ({ repoId }: { repoId: string | null }) => void (await callOp(pluginHost(services), 'setActiveRepo', 'Plugins', repoId)),
+    'plugin.runCommand': ({ pluginId, commandId }: { pluginId: string; commandId: string }) =>
+      callOp(pluginHost(services), 'runCommand', 'Plugins', pluginId, commandId),
+    'plugin.renderPanel': ({ pluginId, panelId }: { pluginId: string; panelId: string }) =>
+      callOp(pluginHost(services), 'renderPanel', 'Plugins', pluginId, panelId),
+    'plugin.panelAction': ({ pluginId, panelId, action }: { pluginId: string; panelId: string; action: string }) =>
+      callOp(pluginHost(services), 'panelAction', 'Plugins', pluginId, panelId, action),
+    'plugin.openFolder': async () => {
+      const dir = pluginHost(services).dir;
+      if (typeof dir !== 'string' || !dir) throw notAvailable('Plugins');
+      let error: string;
+      try {
+        await mkdir(dir, { recursive: true });
+        error = await services.desktop.openPath(dir);
+      } catch (err) {
+        error = errorText(err);
+      }
+      if (error) throw hostError('UNKNOWN', `Could not open plugins folder: ${error}`);
+    },
+
     'debug.crashEngine': () => {
       if (!services.debug) throw hostError('BAD_INPUT', 'debug channels are disabled in this build');
+      log.warn('debug.crashEngine: crashing the git engine on request (e2e)');
       return services.debug.crashEngine();
     },
-    'provider.deviceFlowStart': slotHandler('Hosting sign-in', () => services.deviceFlow, 'start'),
-    'provider.deviceFlowStatus': slotHandler('Hosting sign-in', () => services.deviceFlow, 'status'),
-    'provider.deviceFlowCancel': slotHandler('Hosting sign-in', () => services.deviceFlow, 'cancel'),
+
+    // The hosting services: provider service and device-flow sign-in.
+    ...providerHandlers(services),
   };
-  for (const family of SERVICE_FAMILIES) {
-    for (const op of family.ops) handlers[family.prefix + op] = slotHandler(family.feature, () => family.slot(services), op);
-  }
   return handlers;
 }

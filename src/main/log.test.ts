@@ -4,11 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp-repo';
 import { CONTENT_SECURITY_POLICY, withContentSecurityPolicy } from './csp';
 import { MAX_LOG_SIZE, createLogWriter, loggerOf, maskLogData, rotate } from './log';
-import { maskSecrets } from './log-mask';
+import { maskSecrets } from '../shared/secret-mask';
 
 describe('maskSecrets', () => {
   it.each([
     ['https://user:hunter2@example.com/r.git', 'https://***@example.com/r.git'],
+    ['remote https://me@corp.example:ghp_tok@github.com/o/r failed', 'remote https://***@github.com/o/r failed'],
     ['Authorization: Bearer abc.def', 'Authorization: Bearer ***'],
     ['authorization:basic dXNlcjpwYXNz, next', 'authorization:basic ***, next'],
     ['PRIVATE-TOKEN: glpat-123', 'PRIVATE-TOKEN: ***'],
@@ -51,6 +52,25 @@ describe('log file', () => {
     expect(readdirSync(dir).sort()).toEqual(['main.1.log', 'main.2.log', 'main.3.log', 'main.4.log', 'main.5.log']);
     expect(readFileSync(join(dir, 'main.1.log'), 'utf8')).toBe('current');
     expect(readFileSync(join(dir, 'main.5.log'), 'utf8')).toBe('archive 4');
+  });
+
+  it('gives the console up for good once a write to it fails, and goes on writing the file', () => {
+    const dir = tempDir();
+    let attempts = 0;
+    const writer = createLogWriter({
+      dir,
+      fileLevel: 'info',
+      consoleLevel: 'warn',
+      consoleWrite: () => {
+        attempts++;
+        throw Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+      },
+    });
+    const log = loggerOf(writer, null);
+    for (let i = 0; i < 3; i++) expect(() => log.warn(`warning ${i}`)).not.toThrow();
+    writer.close();
+    expect(attempts).toBe(1);
+    expect(readFileSync(join(dir, 'main.log'), 'utf8').match(/\[warn\] warning \d/g)).toEqual(['[warn] warning 0', '[warn] warning 1', '[warn] warning 2']);
   });
 
   it('30 MB of logging leaves main.log and five archives under the limit, without the planted secret', () => {

@@ -1,7 +1,7 @@
 import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { format } from 'node:util';
-import { maskSecrets } from './log-mask';
+import { maskSecrets } from '../shared/secret-mask';
 
 export const MAX_LOG_SIZE = 5 * 1024 * 1024;
 export const MAX_ARCHIVES = 5;
@@ -56,13 +56,42 @@ export function rotate(currentFile: string): void {
   } catch {}
 }
 
+let stderrSink: ((line: string) => void) | null = null;
+
+/**
+ * Standard error as the log's console, given up for good once a write to it fails: when the
+ * launching terminal is gone every write fails with EPIPE, and a failure that were logged
+ * would only be written to the same dead stream again. One sink per process, so its error
+ * listener is added once.
+ */
+export function stderrConsole(): (line: string) => void {
+  if (stderrSink) return stderrSink;
+  const stream = process.stderr;
+  let dead = false;
+  // A failed write also arrives as an 'error' event, which unheard would become an uncaught exception.
+  stream.on('error', () => void (dead = true));
+  stderrSink = (line) => {
+    if (dead) return;
+    if (stream.destroyed || !stream.writable) {
+      dead = true;
+      return;
+    }
+    try {
+      stream.write(line, (err) => void (err && (dead = true)));
+    } catch {
+      dead = true;
+    }
+  };
+  return stderrSink;
+}
+
 export interface LogWriterOptions {
   /** Folder of the log file; null logs to the console only. */
   dir: string | null;
   fileLevel: LogLevel;
   consoleLevel: LogLevel;
   maxSize?: number;
-  /** Where console lines go (standard error by default). */
+  /** Where console lines go (standard error by default); once it throws, the console is given up. */
   consoleWrite?: (line: string) => void;
   now?: () => Date;
 }
@@ -85,7 +114,7 @@ function describe(value: unknown): string {
  */
 export function createLogWriter(options: LogWriterOptions): LogWriter {
   const maxSize = options.maxSize ?? MAX_LOG_SIZE;
-  const consoleWrite = options.consoleWrite ?? ((line: string) => process.stderr.write(line));
+  let consoleWrite: ((line: string) => void) | null = options.consoleWrite ?? stderrConsole();
   const now = options.now ?? (() => new Date());
   let file: string | null = null;
   let fd: number | null = null;
@@ -139,10 +168,12 @@ export function createLogWriter(options: LogWriterOptions): LogWriter {
       const extra = hasDetail ? ` ${describe(maskLogData(detail))}` : '';
       const line = `${now().toISOString()} [${level}]${scope ? ` (${scope})` : ''} ${text}${extra}\n`;
       if (toFileToo) toFile(line);
-      if (toConsole) {
+      if (toConsole && consoleWrite) {
         try {
           consoleWrite(line);
-        } catch {}
+        } catch {
+          consoleWrite = null;
+        }
       }
     },
     filePath: () => file,

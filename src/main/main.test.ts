@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForTest } from '../../test/helpers/bundle';
@@ -65,6 +65,23 @@ describe('the host process', () => {
     expect(log).toContain('[info] second instance');
     expect(log).toContain('[info] quit');
     expect(log).not.toContain(cookie!.split('=')[1]!);
+  });
+
+  it('a host whose standard error is gone goes on logging to its file, never about the console, and quits on SIGTERM', async () => {
+    const userData = tempDir();
+    const host = startHostProcess(userData);
+    const [, url] = await host.line(/Vireo is running\. Open (\S+)/);
+    // The launching terminal goes away: every later write to standard error fails with EPIPE.
+    host.child.stderr!.destroy();
+    // Each refused connection is a warning, which goes to the console as well as to the file.
+    for (let i = 0; i < 5; i++) expect(await openPageSocket(new URL(url!).origin, { cookie: null })).toEqual({ status: 403 });
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+    const log = readFileSync(join(userData, 'logs', 'main.log'), 'utf8');
+    expect(log.match(/\[warn\] refused a page connection/g)).toHaveLength(5);
+    expect(log).not.toMatch(/EPIPE|uncaughtException/);
+    expect(log).toContain('[info] quit');
+    expect(readdirSync(join(userData, 'logs'))).toEqual(['main.log']);
   });
 
   it('a quit frame from the page ends the host, and a stale lock socket does not block the next start', async () => {

@@ -16,6 +16,9 @@ const onSignal = (): void => {
 };
 process.on('SIGINT', onSignal);
 process.on('SIGTERM', onSignal);
+// The page addresses printed on standard output are a courtesy: when nobody reads them any more
+// (EPIPE), the host goes on without them.
+process.stdout.on('error', () => {});
 
 async function run(): Promise<void> {
   const start = await startHost({

@@ -1,5 +1,7 @@
-import { type HostFrame, PageFrame } from '../shared/page-frames';
+import { type HostFrame, type HostLayerFrame, PageFrame, PageLayerFrames } from '../shared/page-frames';
+import { formatValidationError } from '../shared/requests';
 import type { RpcPort } from '../shared/rpc';
+import { type ChannelFraming, createChannelMux } from '../platform/channels';
 import type { PageSocket } from '../platform/loopback-server';
 import type { Logger } from './log';
 import type { RequestRouter } from './request-router';
@@ -8,20 +10,86 @@ import type { PageConnection, RequestSender, WindowsService } from './services';
 /** A layer frame the window layer adds (menu actions, focus and bounds reports, ...). */
 export type LayerFrameHandler = (frame: Record<string, unknown>, windowId: number) => void;
 
+/** A page generation connected now, as the window layer's services reach it. */
+export interface LivePage {
+  readonly windowId: number;
+  readonly closed: boolean;
+  frame(frame: HostLayerFrame): void;
+  onClose(listener: () => void): () => void;
+}
+
+/** The connected page of each window: the newest generation, until it goes. */
+export interface PageRegistry {
+  current(windowId: number): LivePage | null;
+  all(): LivePage[];
+  onConnect(listener: (page: LivePage) => void): () => void;
+}
+
+export interface PageRegistryControl extends PageRegistry {
+  add(page: LivePage): void;
+  remove(page: LivePage): void;
+}
+
+export function createPageRegistry(): PageRegistryControl {
+  const pages = new Map<number, LivePage>();
+  const listeners = new Set<(page: LivePage) => void>();
+  return {
+    current: (windowId) => pages.get(windowId) ?? null,
+    all: () => [...pages.values()],
+    onConnect(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    add(page) {
+      pages.set(page.windowId, page);
+      for (const l of [...listeners]) l(page);
+    },
+    remove(page) {
+      if (pages.get(page.windowId) === page) pages.delete(page.windowId);
+    },
+  };
+}
+
 export interface PageConnectionDeps {
   router: RequestRouter;
   windows: WindowsService;
   log: Logger;
+  /** Where this connection is listed while it is its window's page. */
+  pages?: PageRegistryControl;
   /** The page asked the application to quit. */
   onQuit(): void;
   /** Handlers of further frame kinds, by their `t`. */
   layerFrames?: Readonly<Record<string, LayerFrameHandler>>;
 }
 
+const isFrameId = (id: unknown): id is number => Number.isSafeInteger(id) && (id as number) >= 0;
+
+/** A page's channel framing: `{ t: 'chan', id, frame }` and `{ t: 'chanClose', id }`. */
+const PAGE_FRAMING: ChannelFraming = {
+  frame: (id, frame): HostFrame => ({ t: 'chan', id, frame }),
+  close: (id): HostFrame => ({ t: 'chanClose', id }),
+  read(m) {
+    if (m === null || typeof m !== 'object') return null;
+    const { t, id } = m as { t?: unknown; id?: unknown };
+    if (!isFrameId(id)) return null;
+    if (t === 'chan') return { id, frame: (m as { frame?: unknown }).frame };
+    if (t === 'chanClose') return { id, close: true };
+    return null;
+  },
+};
+
+/** The id of a frame that means to be a request, or null when it names none that can be answered. */
+function requestIdOf(value: unknown): number | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { t, id } = value as { t?: unknown; id?: unknown };
+  return t === 'req' && Number.isSafeInteger(id) && (id as number) >= 0 ? (id as number) : null;
+}
+
 /**
  * Serves one page connection: requests go through the request road, a page's engine port
- * is a virtual channel relayed without decoding, events go out as "evt" frames. A frame
- * that is not one of ours closes this connection only.
+ * is a virtual channel relayed without decoding, events go out as "evt" frames. A JSON
+ * frame that is wrong fails its own request (or is dropped when it names none) and leaves
+ * the connection open; the page server closes it only for frames that are not JSON text.
  */
 export function servePageSocket(socket: PageSocket, deps: PageConnectionDeps): void {
   const { router, windows, log } = deps;
@@ -33,45 +101,21 @@ export function servePageSocket(socket: PageSocket, deps: PageConnectionDeps): v
       log.warn(`page ${socket.windowId}: could not send a frame`, err);
     }
   };
-  const channels = new Map<number, { listeners: Set<(m: unknown) => void>; closeListeners: Set<() => void>; closed: boolean }>();
-  let nextChannel = 1;
-
-  const endChannel = (id: number): void => {
-    const state = channels.get(id);
-    if (!state || state.closed) return;
-    state.closed = true;
-    channels.delete(id);
-    for (const l of [...state.closeListeners]) l();
+  // A page's engine ports are virtual channels over its socket, in the page's `t` frames.
+  const carrier: RpcPort = {
+    postMessage(frame) {
+      if (socket.closed) throw new Error('The page connection is closed');
+      send(frame as HostFrame);
+    },
+    onMessage: (listener) => socket.onMessage(listener),
+    onClose: (listener) => socket.onClose(listener),
+    close: () => socket.close(1000, 'closed'),
   };
-
+  const mux = createChannelMux(carrier, PAGE_FRAMING);
+  let nextChannel = 1;
   const openChannel = (): RpcPort & { id: number } => {
     const id = nextChannel++;
-    const state = { listeners: new Set<(m: unknown) => void>(), closeListeners: new Set<() => void>(), closed: false };
-    channels.set(id, state);
-    return {
-      id,
-      postMessage(frame) {
-        if (state.closed || socket.closed) throw new Error(`Channel ${id} is closed`);
-        send({ t: 'chan', id, frame });
-      },
-      onMessage(listener) {
-        state.listeners.add(listener);
-        return () => state.listeners.delete(listener);
-      },
-      onClose(listener) {
-        if (state.closed) {
-          queueMicrotask(listener);
-          return () => {};
-        }
-        state.closeListeners.add(listener);
-        return () => state.closeListeners.delete(listener);
-      },
-      close() {
-        if (state.closed) return;
-        send({ t: 'chanClose', id });
-        endChannel(id);
-      },
-    };
+    return Object.assign(mux.open(id), { id });
   };
 
   const conn: PageConnection = {
@@ -79,21 +123,36 @@ export function servePageSocket(socket: PageSocket, deps: PageConnectionDeps): v
     close: () => socket.close(1000, 'replaced'),
   };
 
-  socket.onMessage((value) => {
+  mux.main.onMessage((value) => {
     const type = value !== null && typeof value === 'object' ? (value as { t?: unknown }).t : undefined;
+    let layerFrame: Record<string, unknown> = value as Record<string, unknown>;
+    if (typeof type === 'string' && Object.hasOwn(PageLayerFrames, type)) {
+      const checked = PageLayerFrames[type as keyof typeof PageLayerFrames].safeParse(value);
+      if (!checked.success) {
+        // Like a request frame of the wrong shape, it is dropped and the page keeps its connection.
+        log.warn(`page ${socket.windowId}: dropped a malformed ${type} frame`);
+        return;
+      }
+      layerFrame = checked.data;
+    }
     const layer = typeof type === 'string' && deps.layerFrames && Object.hasOwn(deps.layerFrames, type) ? deps.layerFrames[type] : undefined;
     if (layer) {
       try {
-        layer(value as Record<string, unknown>, socket.windowId);
+        layer(layerFrame, socket.windowId);
       } catch (err) {
         log.warn(`page ${socket.windowId}: ${type} frame failed`, err);
       }
       return;
     }
+    if (layerFrame !== value) {
+      log.debug(`page ${socket.windowId}: no handler for ${String(type)} frames`);
+      return;
+    }
     const parsed = PageFrame.safeParse(value);
     if (!parsed.success) {
-      log.warn(`page ${socket.windowId}: malformed frame; closing the connection`);
-      socket.close(1008, 'malformed frame');
+      const id = requestIdOf(value);
+      log.warn(`page ${socket.windowId}: ${id === null ? 'dropped a frame of no known kind' : 'malformed request frame'}`);
+      if (id !== null) send({ t: 'res', id, result: { ok: false, error: { code: 'BAD_INPUT', message: formatValidationError(parsed.error) } } });
       return;
     }
     const frame = parsed.data;
@@ -107,24 +166,52 @@ export function servePageSocket(socket: PageSocket, deps: PageConnectionDeps): v
           handOver: (port) => send({ t: 'enginePort', id: (port as RpcPort & { id: number }).id }),
         });
         return;
-      case 'chan': {
-        const state = channels.get(frame.id);
-        if (state) for (const l of [...state.listeners]) l(frame.frame);
-        return;
-      }
+      // Channel frames are the multiplexer's and never reach here.
+      case 'chan':
       case 'chanClose':
-        endChannel(frame.id);
         return;
       case 'quit':
         deps.onQuit();
         return;
+      case 'filePath':
+        void windows
+          .pathForFile(socket.windowId, frame.id)
+          .catch(() => null)
+          .then((path) => send({ t: 'filePath', id: frame.id, path }));
+        return;
     }
   });
 
+  const closeListeners = new Set<() => void>();
+  const live: LivePage = {
+    windowId: socket.windowId,
+    get closed() {
+      return socket.closed;
+    },
+    frame: (frame) => send(frame),
+    onClose(listener) {
+      if (socket.closed) {
+        queueMicrotask(listener);
+        return () => {};
+      }
+      closeListeners.add(listener);
+      return () => void closeListeners.delete(listener);
+    },
+  };
+
   socket.onClose(() => {
-    for (const id of [...channels.keys()]) endChannel(id);
+    deps.pages?.remove(live);
+    for (const l of [...closeListeners]) {
+      try {
+        l();
+      } catch (err) {
+        log.warn(`page ${socket.windowId}: close listener failed`, err);
+      }
+    }
+    closeListeners.clear();
     windows.pageDisconnected(socket.windowId, conn);
   });
 
   if (!windows.pageConnected(socket.windowId, conn)) socket.close(1008, 'unknown window');
+  else deps.pages?.add(live);
 }

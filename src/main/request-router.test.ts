@@ -5,7 +5,7 @@ import { createPortPair } from '../platform/ports';
 import { tempDir } from '../../test/helpers/temp-repo';
 import { hostError } from './host-error';
 import type { Logger } from './log';
-import { createBackgroundFetchGate, createRequestRouter, isTrustedSenderUrl, ownerOfRepo, type RoutingServices } from './request-router';
+import { type LocalHandlers, createBackgroundFetchGate, createRequestRouter, isTrustedSenderUrl, ownerOfRepo, type RoutingServices } from './request-router';
 import type { GitHost, HostRouter } from './services';
 import { createRepoIndexStore } from './stores/repo-index';
 import { createSettingsStore } from './stores/settings-store';
@@ -13,7 +13,13 @@ import { createSettingsStore } from './stores/settings-store';
 const APP = 'http://127.0.0.1:4567/';
 const PAGE = { url: 'http://127.0.0.1:4567/index.html?x=1#w=7', id: 7 };
 
-const table = {
+function served<T extends Record<string, { input: z.ZodType; output: z.ZodType }>>(entries: T): { [K in keyof T]: T[K] & { servedBy: 'host' | 'engine' } } {
+  const host = ['app', 'terminal'];
+  return Object.fromEntries(Object.entries(entries).map(([name, e]) => [name, { ...e, servedBy: host.includes(name.split('.')[0]!) ? 'host' : 'engine' }])) as never;
+}
+
+/** A small table in the request table's shape; the side is told by the family, as in the real one. */
+const table = served({
   'app.echo': { input: z.object({ n: z.int().min(1).default(1) }), output: z.object({ n: z.int() }) },
   'app.noHandler': { input: z.object({}), output: z.null() },
   'repo.open': { input: z.object({ path: z.string() }), output: z.unknown() },
@@ -25,7 +31,9 @@ const table = {
     output: z.null(),
   },
   'commit.create': { input: z.object({ repoId: z.string(), message: z.string() }), output: z.unknown() },
-};
+  'terminal.write': { input: z.object({ id: z.string(), data: z.string() }), output: z.null() },
+  'terminal.kill': { input: z.object({ id: z.string() }), output: z.null() },
+});
 
 function logSink(): Logger & { lines: string[] } {
   const lines: string[] = [];
@@ -55,6 +63,8 @@ async function setup(options: { isDev?: boolean; engine?: (ch: string, input: an
   };
   const holders = new Map<string, Set<number>>();
   const routed: string[] = [];
+  const operations = new Map<string, number>();
+  const terminals = new Map<string, number>();
   const router: HostRouter = {
     opened: (id, repoId) => void (holders.get(repoId) ?? holders.set(repoId, new Set()).get(repoId)!).add(id),
     close: async (id, repoId) => {
@@ -65,8 +75,15 @@ async function setup(options: { isDev?: boolean; engine?: (ch: string, input: an
     },
     setActivity: () => {},
     holders: (repoId) => [...(holders.get(repoId) ?? [])],
-    trackOperation: (id, opId) => void routed.push(`track ${id} ${opId}`),
-    terminalsOf: () => [],
+    pathOf: () => null,
+    trackOperation: (id, opId) => {
+      operations.set(opId, id);
+      routed.push(`track ${id} ${opId}`);
+    },
+    operationOwner: (opId) => operations.get(opId) ?? null,
+    trackTerminal: (id, terminalId) => void terminals.set(terminalId, id),
+    terminalOwner: (terminalId) => terminals.get(terminalId) ?? null,
+    terminalsOf: (id) => [...terminals].filter(([, owner]) => owner === id).map(([t]) => t),
     sendTo: () => true,
     broadcast: () => {},
     route: () => {},
@@ -83,10 +100,12 @@ async function setup(options: { isDev?: boolean; engine?: (ch: string, input: an
     log,
   };
   let echoed = 0;
+  const terminalCalls: string[] = [];
   const routerUnderTest = createRequestRouter({
     requests: table,
     services,
     now: options.now,
+    // Handlers of names the real table does not have, for this small table.
     localHandlers: {
       'app.echo': (input: { n: number }) => {
         echoed++;
@@ -94,9 +113,11 @@ async function setup(options: { isDev?: boolean; engine?: (ch: string, input: an
         if (input.n === 12) throw hostError('REF_NOT_FOUND', 'no such ref');
         return input.n === 99 ? { n: 'wrong' } : { n: input.n, extra: true };
       },
-    },
+      'terminal.write': (input: { id: string }) => void terminalCalls.push(`write ${input.id}`),
+      'terminal.kill': (input: { id: string }) => void terminalCalls.push(`kill ${input.id}`),
+    } as LocalHandlers,
   });
-  return { r: routerUnderTest, calls, log, defaults, attached, settings, repoIndex, routed, echoed: () => echoed };
+  return { r: routerUnderTest, calls, log, defaults, attached, settings, repoIndex, routed, router, terminalCalls, echoed: () => echoed };
 }
 
 describe('sender check', () => {
@@ -228,6 +249,34 @@ describe('handleRequest', () => {
     await t.r.handleRequest('remote.fetch', PAGE, { repoId: 'r' }).then(() => {});
     expect(t.calls).toHaveLength(4);
     expect(t.routed).toContain('track 7 op1');
+  });
+});
+
+describe('window ownership', () => {
+  const refused = (message: string) => ({ ok: false, error: { code: 'BAD_INPUT', message } });
+
+  it('lets only the window that opened a terminal session write to it or end it', async () => {
+    const t = await setup();
+    t.router.trackTerminal(7, 'mine');
+    t.router.trackTerminal(8, 'theirs');
+    expect(await t.r.handleRequest('terminal.write', PAGE, { id: 'mine', data: 'ls\n' })).toEqual({ ok: true, value: null });
+    expect(await t.r.handleRequest('terminal.write', PAGE, { id: 'theirs', data: 'rm -rf ~\n' })).toEqual(refused('This terminal session belongs to another window'));
+    expect(await t.r.handleRequest('terminal.kill', PAGE, { id: 'theirs' })).toEqual(refused('This terminal session belongs to another window'));
+    expect(await t.r.handleRequest('terminal.write', PAGE, { id: 'ended', data: 'x' })).toEqual(refused('Unknown terminal session: ended'));
+    // Ending a session that has already ended is told, as a write to it is.
+    expect(await t.r.handleRequest('terminal.kill', PAGE, { id: 'ended' })).toEqual(refused('Unknown terminal session: ended'));
+    expect(await t.r.handleRequest('terminal.kill', { url: PAGE.url, id: null }, { id: 'mine' })).toEqual(refused('This terminal session belongs to another window'));
+    expect(t.terminalCalls).toEqual(['write mine']);
+  });
+
+  it('refuses an operation id that another window is running, before the engine hears of it', async () => {
+    const t = await setup();
+    const fetch = (id: number) => t.r.handleRequest('remote.fetch', { url: PAGE.url, id }, { repoId: 'r', opId: 'op1' });
+    expect(await fetch(7)).toEqual({ ok: true, value: null });
+    expect(await fetch(8)).toEqual(refused('This operation belongs to another window'));
+    expect(await fetch(7)).toEqual({ ok: true, value: null });
+    expect(t.calls.map((c) => c.channel)).toEqual(['remote.fetch', 'remote.fetch']);
+    expect(t.router.operationOwner('op1')).toBe(7);
   });
 });
 

@@ -1,23 +1,23 @@
 import type { z } from 'zod';
 import type { IpcError, IpcResult } from '../shared/errors';
-import { formatValidationError } from '../shared/requests';
+import { type EngineRequestName, type HostRequestName, type ParsedRequestInput, type RequestSide, formatValidationError, withLogDefaults } from '../shared/requests';
 import type { RpcPort } from '../shared/rpc';
 import { toRpcError } from '../shared/rpc';
 import { hostError } from './host-error';
-import { maskSecrets } from './log-mask';
+import { maskSecrets } from '../shared/secret-mask';
 import { parseRemoteUrl } from './remote-url';
-import type { HostServices, RequestSender, TrustedPage } from './services';
+import type { GitHost, HostRouter, HostServices, RequestSender, TrustedPage } from './services';
 
-/** Request families the host answers itself; every other family goes to the engine. */
-export const LOCAL_FAMILIES = ['app.', 'shell.', 'provider.', 'terminal.', 'update.', 'debug.', 'ai.', 'plugin.'] as const;
+/** Terminal requests that act on one session, which only the window that opened it may do. */
+export const OWNED_TERMINAL_CHANNELS: readonly string[] = ['terminal.write', 'terminal.resize', 'terminal.kill'];
 
-export function isLocalChannel(name: string): boolean {
-  return LOCAL_FAMILIES.some((prefix) => name.startsWith(prefix));
-}
-
-export type RequestTable = Readonly<Record<string, { readonly input: z.ZodType; readonly output: z.ZodType }>>;
+/** The request table as the router reads it: schemas, and the side that serves each request. */
+export type RequestTable = Readonly<Record<string, { readonly input: z.ZodType; readonly output: z.ZodType; readonly servedBy: RequestSide }>>;
+/** A host handler of one request, given its validated input; its output is checked against the contract in development. */
+export type HostHandler<N extends HostRequestName> = (input: ParsedRequestInput<N>, sender: RequestSender) => unknown;
 export type LocalHandler = (input: any, sender: RequestSender) => unknown;
-export type LocalHandlers = Readonly<Record<string, LocalHandler>>;
+/** The host handlers, keyed by request name; a request without one is refused as not available. */
+export type LocalHandlers = { readonly [N in HostRequestName]?: HostHandler<N> };
 
 export type RoutingServices = Pick<HostServices, 'gitHost' | 'settings' | 'repoIndex' | 'windows' | 'trusted' | 'isDev' | 'log'>;
 
@@ -163,47 +163,80 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
     if (next.showSignatures !== prev.showSignatures) sendDirectDefaults(next.showSignatures);
   });
 
-  const forward = async (channel: string, sender: RequestSender, input: any): Promise<unknown> => {
-    const router = services.windows?.router ?? null;
-    const id = sender.id;
-    if (channel === 'repo.log') {
-      if (input.signatures === undefined) input.signatures = services.settings.get().showSignatures;
-      const client = clientIdOf(sender);
-      if (client === null) delete input.client;
-      else input.client = client;
-    }
-    const opId = stringField(input, 'opId');
-    if (opId && router && id !== null) router.trackOperation(id, opId);
+  /** What an engine rule works with: the asking window, the engine and the host's window router. */
+  interface Road {
+    sender: RequestSender;
+    engine: () => GitHost;
+    router: HostRouter | null;
+  }
+  type EngineRule<N extends EngineRequestName> = (input: ParsedRequestInput<N>, road: Road) => Promise<unknown>;
 
-    let value: unknown;
-    if (channel === 'repo.close' && router && id !== null) {
-      if (router.holders(input.repoId).length > 0) await router.close(id, input.repoId);
+  const recordOpened = (info: { repoId: string; path: string; name?: string; remotes?: { name: string; fetchUrl: string }[] }, road: Road): void => {
+    if (road.router && road.sender.id !== null) road.router.opened(road.sender.id, info.repoId, info.path);
+    services.repoIndex
+      .add({ path: info.path, ...(info.name !== undefined ? { name: info.name } : {}), owner: ownerOfRepo(info) })
+      .catch((err) => log.warn('repoIndex: failed to record repo', err));
+  };
+
+  /** The host's rules on the way to the engine, by request; every other engine request goes straight through. */
+  const engineRules: { readonly [N in EngineRequestName]?: EngineRule<N> } = {
+    'repo.log': (input, { sender, engine }) => engine().handle('repo.log', withLogDefaults(input, { signatures: services.settings.get().showSignatures, client: clientIdOf(sender) })),
+    // A repository held by windows is closed through the window router, which closes it in the engine with its last holder.
+    'repo.close': async (input, { sender, engine, router }) => {
+      if (router && sender.id !== null && router.holders(input.repoId).length > 0) await router.close(sender.id, input.repoId);
       else await engine().handle('repo.close', { repoId: input.repoId });
-      value = null;
-    } else if (channel === 'repo.setActivity' && router && id !== null) {
-      if (router.holders(input.repoId).length > 0) router.setActivity(id, input.repoId, input.active);
+      return null;
+    },
+    'repo.setActivity': async (input, { sender, engine, router }) => {
+      if (router && sender.id !== null && router.holders(input.repoId).length > 0) router.setActivity(sender.id, input.repoId, input.active);
       else await engine().handle('repo.setActivity', { repoId: input.repoId, active: input.active });
-      value = null;
-    } else if (channel === 'remote.fetch' && input.background === true) {
+      return null;
+    },
+    // Background fetches of one remote are spaced by the fetch interval and joined while one runs.
+    'remote.fetch': async (input, { engine }) => {
+      if (!input.background) return engine().handle('remote.fetch', input);
       const intervalMs = services.settings.get().fetchIntervalMinutes * 60_000;
-      const key = `${String(input.repoId)}\0${stringField(input, 'remote') ?? ''}`;
-      await gate.run(key, intervalMs, () => engine().handle('remote.fetch', input));
-      value = null;
-    } else {
-      value = await engine().handle(channel, input);
-    }
-
-    if (channel === 'repo.open' && value && typeof value === 'object') {
-      const info = value as { repoId: string; path: string; name?: string; remotes?: { name: string; fetchUrl: string }[] };
-      if (router && id !== null) router.opened(id, info.repoId, info.path);
-      services.repoIndex
-        .add({ path: info.path, ...(info.name !== undefined ? { name: info.name } : {}), owner: ownerOfRepo(info) })
-        .catch((err) => log.warn('repoIndex: failed to record repo', err));
-    } else if (channel === 'repo.init') {
+      await gate.run(`${input.repoId}\0${input.remote ?? ''}`, intervalMs, () => engine().handle('remote.fetch', input));
+      return null;
+    },
+    'repo.open': async (input, road) => {
+      const value = await road.engine().handle('repo.open', input);
+      if (value && typeof value === 'object') recordOpened(value as { repoId: string; path: string }, road);
+      return value;
+    },
+    'repo.init': async (input, { engine }) => {
+      const value = await engine().handle('repo.init', input);
       const path = stringField(value, 'path');
       if (path) services.repoIndex.add({ path, lastOpened: 0, owner: null }).catch((err) => log.warn('repoIndex: failed to record initialised repo', err));
+      return value;
+    },
+  };
+
+  const forward = async (channel: string, sender: RequestSender, input: unknown): Promise<unknown> => {
+    const router = services.windows?.router ?? null;
+    const id = sender.id;
+    const opId = stringField(input, 'opId');
+    if (opId && router && id !== null) {
+      // An operation id names one window's operation: another window may neither take it over
+      // (and with it the operation's progress and credential prompts) nor act on it.
+      const owner = router.operationOwner(opId);
+      if (owner !== null && owner !== id) throw hostError('BAD_INPUT', 'This operation belongs to another window');
+      router.trackOperation(id, opId);
     }
-    return value;
+    const rule = Object.hasOwn(engineRules, channel) ? (engineRules[channel as EngineRequestName] as EngineRule<EngineRequestName>) : undefined;
+    if (rule) return rule(input as never, { sender, engine, router });
+    return engine().handle(channel, input);
+  };
+
+  /**
+   * Refuses a request on a terminal session the sender's window does not own: one of another
+   * window, or one no window owns (never started, or ended, so a second kill is told so too).
+   */
+  const assertOwnsTerminal = (sender: RequestSender, input: unknown): void => {
+    const terminalId = stringField(input, 'id') ?? '';
+    const owner = services.windows?.router.terminalOwner(terminalId) ?? null;
+    if (owner !== null && owner === sender.id) return;
+    throw hostError('BAD_INPUT', owner === null ? `Unknown terminal session: ${terminalId}` : 'This terminal session belongs to another window');
   };
 
   const handleRequest = async (channel: string, sender: RequestSender, rawInput: unknown): Promise<IpcResult> => {
@@ -217,8 +250,9 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
       if (!entry) throw hostError('BAD_INPUT', `Unknown IPC channel: ${channel}`);
       const input: unknown = entry.input.parse(rawInput);
       let value: unknown;
-      if (isLocalChannel(channel)) {
-        const handler = Object.hasOwn(localHandlers, channel) ? localHandlers[channel] : undefined;
+      if (OWNED_TERMINAL_CHANNELS.includes(channel)) assertOwnsTerminal(sender, input);
+      if (entry.servedBy === 'host') {
+        const handler = Object.hasOwn(localHandlers, channel) ? (localHandlers[channel as HostRequestName] as LocalHandler) : undefined;
         if (!handler) throw hostError('BAD_INPUT', `${channel} is not available in this build`);
         value = await handler(input, sender);
       } else {

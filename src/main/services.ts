@@ -1,6 +1,15 @@
+import type { Desktop } from '../platform/desktop';
+import type { DetectedDiffTool, DetectedEditor, ToolInvocation } from '../shared/records/app';
 import type { GitProbeResult } from '../shared/requests';
 import type { RpcPort } from '../shared/rpc';
+import type { Settings } from '../shared/settings';
 import type { Logger } from './log';
+import type { TerminalService } from './services/terminal-service';
+import type { Pickers } from './pickers';
+import type { AccountsStore } from './providers/accounts-store';
+import type { DeviceFlowService } from './providers/device-flow';
+import type { ProviderService } from './providers/provider-service';
+import type { Updater } from './updater';
 import type { KeymapStore } from './stores/keymap-store';
 import type { RepoIndexStore } from './stores/repo-index';
 import type { SettingsStore } from './stores/settings-store';
@@ -38,8 +47,14 @@ export interface HostRouter {
   close(windowId: number, repoId: string): Promise<unknown>;
   setActivity(windowId: number, repoId: string, active: boolean): void;
   holders(repoId: string): number[];
+  pathOf(repoId: string): string | null;
   trackOperation(windowId: number, opId: string): void;
+  /** The window whose operation this id names, while it runs. */
+  operationOwner(opId: string): number | null;
+  trackTerminal(windowId: number, terminalId: string): void;
   terminalsOf(windowId: number): string[];
+  /** The window that owns the terminal session, or null when none does. */
+  terminalOwner(terminalId: string): number | null;
   sendTo(windowId: number, channel: string, payload: unknown): boolean;
   broadcast(channel: string, payload: unknown): void;
   route(channel: string, payload: unknown): void;
@@ -72,15 +87,47 @@ export interface WindowsService {
   lastFocusedId(): number | null;
   /** Brings a window to the front (restore, show, focus). */
   focus(id: number): void;
+  /** Whether the window is in full screen (false for an unknown one). */
+  isFullScreen(id: number): boolean;
+  /** Window-level commands of the menu; nothing for an unknown window. */
+  control(id: number, action: WindowControl): void;
   newWindow(input: NewWindowInput, fromId: number | null): void;
   session(id: number): { paths: string[] | null; activePath: string | null };
   setTabs(id: number, paths: string[], activePath: string | null): void;
+  /** The real path of a file the window's page dropped (its registry token); null when the window cannot tell. */
+  pathForFile(id: number, token: number): Promise<string | null>;
+  /** The browser's version; null when no browser of ours runs. */
+  browserVersion(): Promise<string | null>;
   /** Told once each page of a window has loaded (also after a reload). */
   onPageReady(listener: (id: number) => void): () => void;
   markQuitting(): void;
   /** Writes the window session now. */
   flush(): Promise<void>;
   dispose(): Promise<void>;
+}
+
+export type WindowControl = 'toggleFullScreen' | 'toggleMaximize' | 'minimize' | 'close' | 'reload';
+
+/** The editors the host can start, once editor detection is part of the build. */
+export interface EditorTools {
+  /** The detected editors (cached for a minute). */
+  detect(): Promise<DetectedEditor[]>;
+  /** The configured editor's command for the target, or null when none applies. */
+  command(settings: Settings, target: { path: string; line?: number }): Promise<ToolInvocation | null>;
+  /** Starts the editor; resolves once it has started. */
+  spawn(command: ToolInvocation): Promise<void>;
+}
+
+/** What "app.about" reports beyond the runtime's own versions. */
+export interface AboutFacts {
+  name: string;
+  version: string;
+  packaged: boolean;
+  /** The browser engine's version; empty when unknown. */
+  chromiumVersion: string;
+  osVersion: string;
+  locale: string;
+  repoUrl: string;
 }
 
 /** A service that later parts of the host provide; null until then, and its requests are refused. */
@@ -93,12 +140,25 @@ export interface HostServices {
   settings: SettingsStore;
   repoIndex: RepoIndexStore;
   trust: TrustStore;
-  providers: ServiceSlot;
-  deviceFlow: ServiceSlot;
-  terminals: ServiceSlot;
-  updater: ServiceSlot;
+  providers: ProviderService | null;
+  deviceFlow: DeviceFlowService | null;
+  terminals: TerminalService | null;
+  updater: Updater | null;
+  editors: EditorTools | null;
+  diffTools: { detect(): Promise<DetectedDiffTool[]> } | null;
   windows: WindowsService | null;
+  /** The desktop's openers and notifications. */
+  desktop: Desktop;
+  /** The in-page file pickers; null where no page can show them. */
+  pickers: Pickers | null;
+  about: AboutFacts;
+  /** The system locale, for the menu language when the setting is "system". */
+  systemLocale: string;
+  /** The licence notices page the Help menu and "app.openNotices" open. */
+  noticesPath: string;
   keymap: KeymapStore;
+  /** The connected hosting accounts; absent where the host runs without them. */
+  accounts?: AccountsStore;
   /** `collect` builds the diagnostics report; absent where the host runs without it. */
   diagnostics: { logsDir(): string; collect?(): Promise<string> };
   trusted: TrustedPage;

@@ -6,14 +6,14 @@ export const SHUTDOWN_DISPOSE_CAP_MS = 3000;
 /** The services the quit sequence disposes; it empties each slot it takes. */
 export interface QuitSlots {
   windows: WindowsService | null;
-  updater: ServiceSlot;
-  terminals: ServiceSlot;
+  updater: { dispose(): unknown } | null;
+  terminals: { dispose(): unknown } | null;
   ai: ServiceSlot;
   plugins: ServiceSlot;
   gitHost: GitHost | null;
 }
 
-async function disposeSlot(slot: ServiceSlot, log: Logger, failure: string): Promise<void> {
+async function disposeSlot(slot: ServiceSlot | { dispose(): unknown }, log: Logger, failure: string): Promise<void> {
   try {
     await slot?.dispose?.();
   } catch (err) {

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { messageOf as errorText } from '../shared/errors';
 
 export const INITIAL_CHECK_DELAY_MS = 30_000;
 export const RECHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -27,7 +28,5 @@ export function isSecureFeedUrl(url: string): boolean {
 
 /** The text of an updater failure. */
 export function messageOf(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (typeof value === 'string') return value;
-  return 'Unknown error';
+  return errorText(value, 'Unknown error');
 }

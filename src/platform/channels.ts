@@ -1,3 +1,4 @@
+import { type CloseNotice, type ListenerSet, createCloseNotice, createListenerSet } from '../shared/listeners';
 import type { RpcPort } from '../shared/rpc';
 
 /**
@@ -28,40 +29,52 @@ function isChannelCloseFrame(value: unknown): value is ChannelCloseFrame {
   return value !== null && typeof value === 'object' && (value as ChannelCloseFrame).kind === 'chanClose' && typeof (value as ChannelCloseFrame).id === 'number';
 }
 
-interface ChannelState {
-  listeners: Set<(m: unknown) => void>;
-  closeListeners: Set<() => void>;
-  closed: boolean;
+/** How channel frames are wrapped on a carrier: the engine's `kind` records, or a page's `t` frames. */
+export interface ChannelFraming {
+  frame(id: number, frame: unknown): unknown;
+  close(id: number): unknown;
+  /** A carrier message as a channel's frame or close, or null when it is the main port's. */
+  read(message: unknown): { id: number; frame: unknown } | { id: number; close: true } | null;
 }
 
-export function createChannelMux(carrier: RpcPort): ChannelMux {
-  const mainListeners = new Set<(m: unknown) => void>();
-  const unknownListeners = new Set<(id: number, frame: unknown) => void>();
+/** The engine carrier's framing: `{ kind: 'chan', id, frame }` and `{ kind: 'chanClose', id }`. */
+export const KIND_FRAMING: ChannelFraming = {
+  frame: (id, frame): ChannelFrame => ({ kind: 'chan', id, frame }),
+  close: (id): ChannelCloseFrame => ({ kind: 'chanClose', id }),
+  read: (m) => (isChannelFrame(m) ? { id: m.id, frame: m.frame } : isChannelCloseFrame(m) ? { id: m.id, close: true } : null),
+};
+
+interface ChannelState {
+  listeners: ListenerSet<[unknown]>;
+  closeNotice: CloseNotice;
+}
+
+export function createChannelMux(carrier: RpcPort, framing: ChannelFraming = KIND_FRAMING): ChannelMux {
+  const mainListeners = createListenerSet<[unknown]>();
+  const unknownListeners = createListenerSet<[number, unknown]>();
   const channels = new Map<number, ChannelState>();
   let carrierClosed = false;
 
   const endChannel = (id: number, state: ChannelState): void => {
-    if (state.closed) return;
-    state.closed = true;
+    if (state.closeNotice.fired) return;
     channels.delete(id);
-    for (const l of [...state.closeListeners]) l();
-    state.closeListeners.clear();
+    state.closeNotice.fire();
     state.listeners.clear();
   };
 
   carrier.onMessage((m) => {
-    if (isChannelFrame(m)) {
-      const state = channels.get(m.id);
-      if (state) for (const l of [...state.listeners]) l(m.frame);
-      else for (const l of [...unknownListeners]) l(m.id, m.frame);
+    const read = framing.read(m);
+    if (read === null) {
+      mainListeners.emit(m);
       return;
     }
-    if (isChannelCloseFrame(m)) {
-      const state = channels.get(m.id);
-      if (state) endChannel(m.id, state);
+    const state = channels.get(read.id);
+    if ('close' in read) {
+      if (state) endChannel(read.id, state);
       return;
     }
-    for (const l of [...mainListeners]) l(m);
+    if (state) state.listeners.emit(read.frame);
+    else unknownListeners.emit(read.id, read.frame);
   });
 
   carrier.onClose(() => {
@@ -71,10 +84,7 @@ export function createChannelMux(carrier: RpcPort): ChannelMux {
 
   const main: RpcPort = {
     postMessage: (m) => carrier.postMessage(m),
-    onMessage(listener) {
-      mainListeners.add(listener);
-      return () => mainListeners.delete(listener);
-    },
+    onMessage: (listener) => mainListeners.add(listener),
     onClose: (listener) => carrier.onClose(listener),
     close: () => carrier.close(),
   };
@@ -82,31 +92,22 @@ export function createChannelMux(carrier: RpcPort): ChannelMux {
   const open = (id: number): RpcPort => {
     let state = channels.get(id);
     if (!state) {
-      state = { listeners: new Set(), closeListeners: new Set(), closed: carrierClosed };
-      if (!carrierClosed) channels.set(id, state);
+      state = { listeners: createListenerSet(), closeNotice: createCloseNotice() };
+      if (carrierClosed) state.closeNotice.fire();
+      else channels.set(id, state);
     }
     const s = state;
     return {
       postMessage(frame) {
-        if (s.closed) throw new Error(`Channel ${id} is closed`);
-        carrier.postMessage({ kind: 'chan', id, frame });
+        if (s.closeNotice.fired) throw new Error(`Channel ${id} is closed`);
+        carrier.postMessage(framing.frame(id, frame));
       },
-      onMessage(listener) {
-        s.listeners.add(listener);
-        return () => s.listeners.delete(listener);
-      },
-      onClose(listener) {
-        if (s.closed) {
-          queueMicrotask(listener);
-          return () => {};
-        }
-        s.closeListeners.add(listener);
-        return () => s.closeListeners.delete(listener);
-      },
+      onMessage: (listener) => s.listeners.add(listener),
+      onClose: (listener) => s.closeNotice.add(listener),
       close() {
-        if (s.closed) return;
+        if (s.closeNotice.fired) return;
         try {
-          carrier.postMessage({ kind: 'chanClose', id });
+          carrier.postMessage(framing.close(id));
         } catch {}
         endChannel(id, s);
       },
@@ -117,9 +118,6 @@ export function createChannelMux(carrier: RpcPort): ChannelMux {
     main,
     open,
     has: (id) => channels.has(id),
-    onUnknownChannel(listener) {
-      unknownListeners.add(listener);
-      return () => unknownListeners.delete(listener);
-    },
+    onUnknownChannel: (listener) => unknownListeners.add(listener),
   };
 }

@@ -1,15 +1,29 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chromiumArgs, createChromiumDriver, findChromium } from './chromium-driver';
+import { chromiumArgs, createChromiumDriver, findChromium, versionOfProduct, windowLaunchArgs } from './chromium-driver';
+import { DROPPED_FILES_KEY } from '../shared/page-frames';
 import type { DriverWindow, WindowHost } from './window-driver';
+import { type VirtualDisplay, findXvfb, startXvfb } from '../../test/helpers/xvfb';
 
 const chromium = findChromium();
+
+// The application page's part in finding a dropped file's path: dropped files go into the registry.
+const PAGE = `<!doctype html><title>Vireo</title><p>app</p><script>
+const files = new Map();
+let next = 1;
+Object.defineProperty(globalThis, Symbol.for(${JSON.stringify(DROPPED_FILES_KEY)}), { value: files });
+globalThis.dropped = [];
+files.set(0, { name: 'not a file' });
+addEventListener('dragover', (e) => e.preventDefault());
+addEventListener('drop', (e) => {
+  e.preventDefault();
+  for (const f of e.dataTransfer.files) { files.set(next, f); dropped.push(next++); }
+});
+</script>`;
 
 describe.skipIf(!chromium)('chromium window driver (headless)', () => {
   let server: Server;
@@ -29,7 +43,7 @@ describe.skipIf(!chromium)('chromium window driver (headless)', () => {
         return;
       }
       res.setHeader('content-type', 'text/html');
-      res.end('<!doctype html><title>Vireo</title><p>app</p>');
+      res.end(PAGE);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -51,6 +65,7 @@ describe.skipIf(!chromium)('chromium window driver (headless)', () => {
   let makeDriver: () => ReturnType<typeof createChromiumDriver>;
   let first: DriverWindow;
   beforeEach(async () => {
+    requests.length = 0;
     driver = makeDriver();
     first = await driver.open({ id: 1, bounds: { x: 40, y: 30, width: 1000, height: 700 }, maximized: false, backgroundColor: '#1b1e24' });
   });
@@ -81,16 +96,39 @@ describe.skipIf(!chromium)('chromium window driver (headless)', () => {
   };
 
   it('opens the application page with the session cookie already set, at the asked bounds', async () => {
-    await vi.waitFor(() => expect(requests.some((r) => r.url === '/?window=1')).toBe(true), { timeout: 10_000 });
-    expect(requests.find((r) => r.url === '/?window=1')!.cookie).toBe('vireo_session=secret-value');
+    // The page is asked for once, with the cookie on that very first request.
+    expect(await evaluate(first, 'location.href')).toBe(`${origin}/?window=1`);
+    expect(requests.filter((r) => r.url === '/?window=1')).toEqual([{ url: '/?window=1', cookie: 'vireo_session=secret-value' }]);
     expect(first.bounds()).toMatchObject({ width: 1000, height: 700 });
     // The cookie is out of the page's reach.
     expect(await evaluate(first, 'document.cookie')).toBe('');
-    // Clipboard access is granted; everything else is refused without asking.
-    const state = (name: string) => evaluate(first, `navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((p) => p.state)`);
-    expect(await state('clipboard-read')).toBe('granted');
-    expect(await state('geolocation')).toBe('denied');
-    expect(await state('notifications')).toBe('denied');
+    // Clipboard and full screen are granted; everything else is refused without asking.
+    const state = (descriptor: Record<string, unknown>) => evaluate(first, `navigator.permissions.query(${JSON.stringify(descriptor)}).then((p) => p.state)`);
+    expect(await state({ name: 'clipboard-read' })).toBe('granted');
+    expect(await state({ name: 'clipboard-write' })).toBe('granted');
+    expect(await state({ name: 'fullscreen', allowWithoutGesture: true })).toBe('granted');
+    for (const name of ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'persistent-storage']) expect(await state({ name }), name).toBe('denied');
+    expect(await driver.browserVersion()).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+  });
+
+  it('tells the real path of a dropped file and folder, and nothing for what is not a dropped file', async () => {
+    const file = join(dir, 'dropped.txt');
+    const folder = join(dir, 'dropped-folder');
+    await writeFile(file, 'x');
+    await mkdir(folder, { recursive: true });
+    const sessionId = (first as unknown as { sessionId: string }).sessionId;
+    await vi.waitFor(async () => expect(await evaluate(first, 'Array.isArray(globalThis.dropped)')).toBe(true), { timeout: 10_000 });
+    const data = { items: [], files: [file, folder], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await driver.protocol()!.send('Input.dispatchDragEvent', { type, x: 100, y: 100, data }, sessionId);
+    const tokens = (await vi.waitFor(async () => {
+      const t = (await evaluate(first, 'globalThis.dropped')) as number[];
+      expect(t).toHaveLength(2);
+      return t;
+    }, { timeout: 10_000 }))!;
+    expect(await Promise.all(tokens.map((t) => first.pathForFile(t)))).toEqual([file, folder]);
+    expect(await first.pathForFile(0)).toBeNull();
+    expect(await first.pathForFile(999)).toBeNull();
+    expect(await first.pathForFile(-1)).toBeNull();
   });
 
   it('keeps a page that navigates elsewhere on the application page and logs "blocked navigation"', async () => {
@@ -155,22 +193,21 @@ describe.skipIf(!chromium)('chromium window driver (headless)', () => {
     expect(await pages()).toHaveLength(1);
   });
 
-  it('starts without the sandbox only as root, headless only without a display', () => {
-    const args = chromiumArgs({ profileDir: '/p', headless: false, asRoot: false, bounds: { x: 1, y: 2, width: 3, height: 4 } });
-    expect(args).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--user-data-dir=/p', '--window-position=1,2', '--window-size=3,4']));
-    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+  it('starts without the sandbox only as root, headless only without a display, and opens windows as app windows', () => {
+    const args = chromiumArgs({ profileDir: '/p', headless: false, asRoot: false });
+    expect(args).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--user-data-dir=/p', '--no-startup-window']));
+    expect(args.some((a) => a.startsWith('--remote-debugging-port') || a.startsWith('--app'))).toBe(false);
     expect(args).not.toContain('--no-sandbox');
     expect(args.some((a) => a.startsWith('--headless'))).toBe(false);
     expect(chromiumArgs({ profileDir: '/p', headless: true, asRoot: true })).toEqual(expect.arrayContaining(['--no-sandbox', '--headless=new']));
+    expect(windowLaunchArgs({ profileDir: '/p', asRoot: true, url: 'http://127.0.0.1:5/#w=2' })).toEqual(['--user-data-dir=/p', '--no-sandbox', '--test-type', '--app=http://127.0.0.1:5/#w=2']);
+    expect(windowLaunchArgs({ profileDir: '/p', asRoot: false, url: 'http://127.0.0.1:5/#w=2' })).toEqual(['--user-data-dir=/p', '--app=http://127.0.0.1:5/#w=2']);
+    expect(versionOfProduct('HeadlessChrome/156.0.7632.45')).toBe('156.0.7632.45');
   });
 });
 
-function findXvfb(): string | null {
-  return findChromium(process.env.PATH, ['Xvfb']);
-}
-
 describe.skipIf(!chromium || !findXvfb())('chromium window driver on a display (Xvfb)', () => {
-  let xvfb: ChildProcess;
+  let xvfb: VirtualDisplay;
   let display: string;
   let dir: string;
   let server: Server;
@@ -178,32 +215,24 @@ describe.skipIf(!chromium || !findXvfb())('chromium window driver on a display (
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'vireo-chromium-x-'));
-    // Xvfb writes the display number it took to the descriptor named by -displayfd.
-    xvfb = spawn(findXvfb()!, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    display = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      (xvfb.stdio[3] as Readable).on('data', (d: Buffer) => {
-        text += d.toString();
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-      xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
-    });
+    xvfb = await startXvfb();
+    display = xvfb.display;
     server = createServer((_req, res) => res.end('<title>Vireo</title>'));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   afterEach(async () => {
-    const gone = new Promise((r) => xvfb.once('exit', r));
-    xvfb.kill();
-    await gone;
+    await xvfb.stop();
     await new Promise((r) => server.close(r));
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('opens app windows at their bounds, the further one by launching the browser again, and reads the work area', async () => {
-    const log = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+  it('opens app windows at their bounds, each by launching the browser with its address, and follows the focus the user moves', async () => {
+    const infos: Array<[string, unknown]> = [];
+    const log = { debug: () => {}, info: (m: string, d?: unknown) => void infos.push([m, d]), warn: () => {}, error: () => {} };
+    const pageUrl = (id: number) => `${origin}/?window=${id}`;
     const driver = createChromiumDriver({
-      host: { pageUrl: (id) => `${origin}/?window=${id}`, isTrustedPageUrl: (u) => new URL(u).origin === origin, sessionCookie: () => ({ name: 'c', value: 'v' }), log },
+      host: { pageUrl, isTrustedPageUrl: (u) => new URL(u).origin === origin, sessionCookie: () => ({ name: 'c', value: 'v' }), log },
       executablePath: chromium!,
       profileDir: join(dir, 'profile'),
       env: { ...process.env, DISPLAY: display },
@@ -214,16 +243,31 @@ describe.skipIf(!chromium || !findXvfb())('chromium window driver on a display (
       expect(w1.bounds()).toEqual({ x: 50, y: 60, width: 1000, height: 700 });
       expect(w2.bounds()).toEqual({ x: 300, y: 200, width: 900, height: 650 });
       expect(await driver.displays()).toEqual([{ x: 0, y: 0, width: 1920, height: 1080 }]);
-      const { targetInfos } = await driver.protocol()!.send<{ targetInfos: Array<{ type: string }> }>('Target.getTargets');
+      // Both are app windows of their own page address.
+      const launches = infos.filter(([m]) => m.startsWith('chromium: opening window')).map(([, d]) => (d as { args: string[] }).args.filter((a) => a.startsWith('--app=')));
+      expect(launches).toEqual([[`--app=${pageUrl(1)}`], [`--app=${pageUrl(2)}`]]);
+      const conn = driver.protocol()!;
+      const { targetInfos } = await conn.send<{ targetInfos: Array<{ type: string; targetId: string }> }>('Target.getTargets');
       expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(2);
-      // The user brings the first window forward: the driver notices on its own.
-      expect(driver.focusedId()).toBe(2);
-      let refocused = false;
-      w1.on('focus', () => void (refocused = true));
-      // Without a window manager the X server gives keyboard focus to no page, so the page is
-      // told it has the focus, as the one the user brought forward would be.
-      await driver.protocol()!.send('Emulation.setFocusEmulationEnabled', { enabled: true }, (w1 as unknown as { sessionId: string }).sessionId);
-      await vi.waitFor(() => expect(refocused).toBe(true), { timeout: 20_000, interval: 200 });
+      // No tab strip, address bar or warning bar: each page fills its whole window.
+      const chrome = (w: DriverWindow) =>
+        vi.waitFor(async () => {
+          const expression = `location.search === '?window=${w.id}' && document.readyState === 'complete' ? [outerWidth - innerWidth, outerHeight - innerHeight] : null`;
+          const { result } = await conn.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, (w as unknown as { sessionId: string }).sessionId);
+          if (result.value === null) throw new Error('the page has not loaded yet');
+          return result.value;
+        }, { timeout: 10_000 });
+      expect(await chrome(w1)).toEqual([0, 0]);
+      expect(await chrome(w2)).toEqual([0, 0]);
+
+      // The user brings a window forward (as a window manager would on a click): the driver notices
+      // on its own. Activation moves the X input focus, so exactly one page holds it.
+      const activate = (w: DriverWindow) => conn.send('Target.activateTarget', { targetId: (w as unknown as { targetId: string }).targetId });
+      await activate(w2);
+      await vi.waitFor(() => expect(driver.focusedId()).toBe(2), { timeout: 20_000 });
+      const refocused = new Promise<void>((r) => w1.on('focus', r));
+      await activate(w1);
+      await refocused;
       expect(driver.focusedId()).toBe(1);
       const closed = new Promise<void>((r) => w1.on('closed', r));
       w1.close();

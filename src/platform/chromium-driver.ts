@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { DROPPED_FILES_KEY } from '../shared/page-frames';
 import { type CdpConnection, createCdpConnection } from './cdp-pipe';
 import { openWithSystem } from './tab-driver';
 import {
@@ -9,7 +10,6 @@ import {
   type Rect,
   type WindowDriver,
   type WindowHost,
-  type WindowOpenBounds,
   type WindowOpenOptions,
   type WindowShowState,
   createWindowEvents,
@@ -55,8 +55,12 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** The browser's command line: an app window, a private profile, and no background traffic. */
-export function chromiumArgs(options: { profileDir: string; headless: boolean; asRoot: boolean; bounds?: WindowOpenBounds }): string[] {
+/**
+ * The browser's own command line: a private profile, no background traffic, and no window
+ * of its own. Every window, the first included, is opened once the session cookie is in
+ * place, so no page of ours ever loads without it.
+ */
+export function chromiumArgs(options: { profileDir: string; headless: boolean; asRoot: boolean }): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
@@ -69,16 +73,49 @@ export function chromiumArgs(options: { profileDir: string; headless: boolean; a
     '--disable-extensions',
     '--disable-quic',
     '--password-store=basic',
+    '--no-startup-window',
   ];
   if (options.headless) args.push('--headless=new', '--disable-gpu');
-  // Chromium refuses to start as root with its sandbox on.
-  if (options.asRoot) args.push('--no-sandbox');
-  if (options.bounds) {
-    args.push(`--window-size=${options.bounds.width},${options.bounds.height}`);
-    if (options.bounds.x !== undefined && options.bounds.y !== undefined) args.push(`--window-position=${options.bounds.x},${options.bounds.y}`);
-  }
-  args.push('--app=about:blank');
+  args.push(...rootArgs(options.asRoot));
   return args;
+}
+
+/**
+ * Chromium refuses to start as root with its sandbox on; without it, it would put a warning
+ * bar about the flag across the top of the first window, which `--test-type` leaves out.
+ */
+function rootArgs(asRoot: boolean): string[] {
+  return asRoot ? ['--no-sandbox', '--test-type'] : [];
+}
+
+/**
+ * The command line that opens one window: Chromium hands it to the browser already running
+ * on the profile, which opens the address as an app window (no tab strip, no address bar).
+ * Only an http(s) address makes an app window; anything else would open an ordinary one.
+ */
+export function windowLaunchArgs(options: { profileDir: string; asRoot: boolean; url: string }): string[] {
+  return [`--user-data-dir=${options.profileDir}`, ...rootArgs(options.asRoot), `--app=${options.url}`];
+}
+
+/**
+ * The permissions a window's page holds; the protocol refuses every other one to the page
+ * without asking. Element full screen needs a user gesture and no permission; the
+ * "fullscreen" permission lets the interface enter it from a shortcut or menu as well.
+ */
+export const GRANTED_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite', 'automaticFullscreen'] as const;
+
+/** The version in the browser's product text ("Chrome/156.0.7632.45" gives "156.0.7632.45"). */
+export function versionOfProduct(product: string): string | null {
+  const v = product.slice(product.indexOf('/') + 1).trim();
+  return v === '' ? null : v;
+}
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
 }
 
 /** The browser's termination status in the words the host's crash handling uses. */
@@ -104,6 +141,8 @@ interface CdpBounds {
 
 interface Pending {
   options: WindowOpenOptions;
+  /** The page address the window is opened with; its target is known by it. */
+  url: string;
   resolve(win: ChromiumWindow): void;
   reject(err: Error): void;
   timer: NodeJS.Timeout;
@@ -115,6 +154,8 @@ interface ChromiumWindow extends DriverWindow {
   markClosed(): void;
   markCrashed(reason: string): void;
   markLoading(): void;
+  /** Reads the bounds back. */
+  readBounds(): Promise<void>;
   /** Reads the bounds back; resolves to whether the page has the focus. */
   poll(): Promise<boolean>;
   noteFocused(): void;
@@ -215,6 +256,26 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
           events.emit('focus');
         }
       },
+      async pathForFile(token) {
+        if (closed || !Number.isSafeInteger(token) || token < 0) return null;
+        // The page holds the File; the protocol tells its path, which the page itself cannot see.
+        const objectGroup = `vireo-file-${token}`;
+        try {
+          const { result } = await conn.send<{ result: { objectId?: string; className?: string } }>(
+            'Runtime.evaluate',
+            { expression: `globalThis[Symbol.for(${JSON.stringify(DROPPED_FILES_KEY)})]?.get(${token})`, objectGroup },
+            sessionId,
+          );
+          if (!result.objectId || result.className !== 'File') return null;
+          const { path } = await conn.send<{ path?: string }>('DOM.getFileInfo', { objectId: result.objectId }, sessionId);
+          return path ? path : null;
+        } catch (err) {
+          log.debug('window: file path not available', err);
+          return null;
+        } finally {
+          void conn.send('Runtime.releaseObjectGroup', { objectGroup }, sessionId).catch(() => {});
+        }
+      },
       on: events.on,
       markClosed() {
         if (closed) return;
@@ -229,6 +290,13 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
       },
       markLoading() {
         if (!closed) events.emit('loading');
+      },
+      async readBounds() {
+        if (closed) return;
+        try {
+          const res = await conn.send<{ bounds: CdpBounds }>('Browser.getWindowBounds', { windowId });
+          if (!closed) apply(res.bounds);
+        } catch {}
       },
       async poll() {
         if (closed) return false;
@@ -257,15 +325,19 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
     return win;
   };
 
-  /** Prepares a new window target (paused before its first load), then loads the application page. */
+  /**
+   * Takes over a new window target. Its first document (the page address it was opened with,
+   * with the cookie already set) may be on its way, but no script of it runs before the target
+   * is let go: the navigation guard goes on and the window is placed first, and the page runs
+   * only once the window is handed out, so the page's connection always finds its window known.
+   */
   const adopt = async (conn: CdpConnection, p: Pending, targetId: string, sessionId: string): Promise<void> => {
     const opts = p.options;
-    // The protocol answers in order; sending together saves the round trips. The guard is on before the page loads.
-    const [, , , , { windowId }] = await Promise.all([
+    // The protocol answers in order; sending together saves the round trips.
+    const [, , , { windowId }] = await Promise.all([
       conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
       conn.send('Page.enable', {}, sessionId),
       conn.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(opts.backgroundColor) }, sessionId).catch(() => {}),
-      conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {}),
       conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }),
     ]);
     const win = makeWindow(conn, opts, targetId, sessionId, windowId);
@@ -276,14 +348,13 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
       bounds.left = b.x;
       bounds.top = b.y;
     }
-    const placed = (async () => {
-      await conn.send('Browser.setWindowBounds', { windowId, bounds }).catch((err: unknown) => log.debug('window: initial bounds refused', err));
-      if (opts.maximized) await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => {});
-      await win.poll();
-    })();
-    await Promise.all([placed, conn.send('Page.navigate', { url: host.pageUrl(opts.id, { ticket: false }) }, sessionId)]);
+    await conn.send('Browser.setWindowBounds', { windowId, bounds }).catch((err: unknown) => log.debug('window: initial bounds refused', err));
+    if (opts.maximized) await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => {});
+    await win.readBounds();
     focused = opts.id;
     clearTimeout(p.timer);
+    // Not awaited: the window is handed out before the page can run.
+    void conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
     p.resolve(win);
   };
 
@@ -294,7 +365,9 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
       return;
     }
     if (windows.has(targetInfo.targetId)) return;
-    const next = !targetInfo.openerId ? waiting.shift() : undefined;
+    // A window of ours is known by the address it was opened with; a page's own window.open has an opener.
+    const i = targetInfo.openerId ? -1 : waiting.findIndex((p) => sameAddress(p.url, targetInfo.url));
+    const next = i >= 0 ? waiting.splice(i, 1)[0] : undefined;
     if (!next) {
       void refuseTarget(conn, targetInfo.targetId, sessionId);
       return;
@@ -308,7 +381,7 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
 
   const startBrowser = (first: WindowOpenOptions): Promise<CdpConnection> => {
     mkdirSync(options.profileDir, { recursive: true });
-    const args = chromiumArgs({ profileDir: options.profileDir, headless, asRoot: process.getuid?.() === 0, bounds: first.bounds });
+    const args = chromiumArgs({ profileDir: options.profileDir, headless, asRoot: process.getuid?.() === 0 });
     const child = spawn(options.executablePath, args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
     browser = child;
     child.stderr?.on('data', () => {});
@@ -348,10 +421,10 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
     });
     conn.on('Target.targetDestroyed', (p: { targetId: string }) => windows.get(p.targetId)?.markClosed());
     conn.on('Target.targetCrashed', (p: { targetId: string; status: string }) => windows.get(p.targetId)?.markCrashed(crashReason(p.status)));
+    // Only window sessions turn request interception on, and a window's first document may be
+    // paused while it is still being adopted: every pause is answered.
     conn.on('Fetch.requestPaused', (p, sessionId) => {
-      if (!sessionId) return;
-      const win = [...windows.values()].find((w) => w.sessionId === sessionId);
-      if (win) blockNavigation(sessionId, p);
+      if (sessionId) blockNavigation(sessionId, p);
     });
     // A page asking for a window: its http(s) address goes to the system's browser; the window itself is refused above.
     conn.on('Page.windowOpen', (p: { url: string }, sessionId) => {
@@ -371,7 +444,7 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
         conn.send('Storage.setCookies', {
           cookies: [{ name: cookie.name, value: cookie.value, url: page.origin, httpOnly: true, sameSite: 'Strict', secure: false }],
         }),
-        conn.send('Browser.grantPermissions', { origin: page.origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }),
+        conn.send('Browser.grantPermissions', { origin: page.origin, permissions: [...GRANTED_PERMISSIONS] }),
         conn.send('Target.setDiscoverTargets', { discover: true }),
       ]);
       // Windows are adopted only once the cookie is set.
@@ -389,12 +462,15 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
     })();
   };
 
-  const launchAnother = (): void => {
-    const args = [`--user-data-dir=${options.profileDir}`, '--app=about:blank'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const launchWindow = (id: number, url: string): void => {
+    const args = windowLaunchArgs({ profileDir: options.profileDir, asRoot: process.getuid?.() === 0, url });
+    log.info(`chromium: opening window ${id}`, { args });
     // The running browser takes the command line over and opens the window; this process exits at once.
     const child = spawn(options.executablePath, args, { env, stdio: 'ignore' });
-    child.on('error', () => {});
+    child.on('error', (err) => log.warn('chromium: could not launch a window', err));
+    child.on('exit', (code) => {
+      if (code !== 0) log.warn('chromium: a window launch failed', { id, code });
+    });
   };
 
   return {
@@ -402,9 +478,16 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
     protocol: () => cdp,
     open(opts) {
       if (disposed) return Promise.reject(Object.assign(new Error('window driver disposed'), { code: 'CANCELLED' }));
+      let url: string;
+      try {
+        url = host.pageUrl(opts.id, { ticket: false });
+      } catch (err) {
+        return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      }
       return new Promise<DriverWindow>((resolve, reject) => {
         const p: Pending = {
           options: opts,
+          url,
           resolve: resolve as (w: ChromiumWindow) => void,
           reject,
           timer: setTimeout(() => {
@@ -415,14 +498,11 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
         };
         waiting.push(p);
         const begin = async (): Promise<void> => {
-          if (!starting) {
-            starting = startBrowser(opts);
-            await starting;
-            return; // the app window of the launch itself serves this open
-          }
+          starting ??= startBrowser(opts);
           const conn = await starting;
-          if (headless) await conn.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-          else launchAnother();
+          // Without a display there is no window chrome to avoid, and no running browser takes a launch over.
+          if (headless) await conn.send('Target.createTarget', { url, newWindow: true });
+          else launchWindow(opts.id, url);
         };
         begin().catch((err: unknown) => {
           const i = waiting.indexOf(p);
@@ -448,6 +528,14 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
       }
     },
     focusedId: () => focused,
+    async browserVersion() {
+      if (!cdp) return null;
+      try {
+        return versionOfProduct((await cdp.send<{ product: string }>('Browser.getVersion')).product);
+      } catch {
+        return null;
+      }
+    },
     async dispose() {
       if (disposed) return;
       disposed = true;

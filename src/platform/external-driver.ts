@@ -102,6 +102,7 @@ export function createExternalDriver(options: ExternalDriverOptions): WindowDriv
     },
     displays: async () => displays.map((r) => ({ ...r })),
     focusedId: () => focused,
+    browserVersion: async () => null,
     async dispose() {
       if (disposed) return;
       lines?.close();

@@ -6,11 +6,13 @@ import { extname, join, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   BRIDGE_SCRIPT_PATH,
+  LAYER_SCRIPT_PATH,
   MAX_FRAME_BYTES,
   PAGE_SOCKET_PATH,
   SESSION_COOKIE,
   SESSION_PATH,
 } from '../shared/page-frames';
+import { frameToJson } from '../shared/rpc';
 
 export const TICKET_TTL_MS = 60_000;
 const LOOPBACK = '127.0.0.1';
@@ -38,7 +40,7 @@ export interface LoopbackServerOptions {
   port: number;
   /** The interface bundle (index.html and its assets); null or missing serves the built-in page. */
   uiDir: string | null;
-  /** Where the bridge and the built-in page's script are ("vireo-bridge.js", "fallback-page.js"). */
+  /** Where the page scripts the host serves are ("vireo-bridge.js", "vireo-layer.js", "fallback-page.js"). */
   assetsDir: string;
   /** The policy header of HTML responses; null sends none (development). */
   contentSecurityPolicy: string | null;
@@ -84,12 +86,16 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** The page scripts the host serves from beside its own entry. */
+const HOST_SCRIPTS: readonly string[] = [BRIDGE_SCRIPT_PATH, LAYER_SCRIPT_PATH, '/fallback-page.js'];
+
 const FALLBACK_PAGE = `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <title>Vireo</title>
 <script type="module" src="${BRIDGE_SCRIPT_PATH}"></script>
+<script type="module" src="${LAYER_SCRIPT_PATH}"></script>
 <script type="module" src="/fallback-page.js"></script>
 <style>body{font:14px system-ui,sans-serif;background:#1b1e24;color:#d8dee9;margin:2rem}code{font-family:ui-monospace,monospace}</style>
 </head>
@@ -166,9 +172,13 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
   const indexHtml = (): string => {
     if (!hasUi()) return FALLBACK_PAGE;
     const html = readFileSync(uiIndex!, 'utf8');
-    if (html.includes(BRIDGE_SCRIPT_PATH)) return html;
-    // The bridge must run before the interface's own modules, which run in document order.
-    const tag = `<script type="module" src="${BRIDGE_SCRIPT_PATH}"></script>`;
+    // The bridge and the layer's script must run before the interface's own modules, which
+    // run in document order.
+    const tag = [BRIDGE_SCRIPT_PATH, LAYER_SCRIPT_PATH]
+      .filter((path) => !html.includes(path))
+      .map((path) => `<script type="module" src="${path}"></script>`)
+      .join('\n');
+    if (!tag) return html;
     return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n${tag}`) : tag + html;
   };
 
@@ -182,8 +192,8 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     }
     if (decoded.includes('\0') || decoded.split('/').some((seg) => seg.startsWith('.'))) return null;
     const candidates: string[] = [];
-    if (decoded === BRIDGE_SCRIPT_PATH || decoded === '/fallback-page.js') candidates.push(join(options.assetsDir, decoded.slice(1)));
-    if (decoded === `${BRIDGE_SCRIPT_PATH}.map` || decoded === '/fallback-page.js.map') candidates.push(join(options.assetsDir, decoded.slice(1)));
+    const script = decoded.replace(/\.map$/, '');
+    if (HOST_SCRIPTS.includes(script)) candidates.push(join(options.assetsDir, decoded.slice(1)));
     if (options.uiDir && hasUi()) {
       const root = resolve(options.uiDir);
       const full = resolve(root, `.${decoded}`);
@@ -262,7 +272,7 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
       },
       send(frame) {
         if (closed || ws.readyState !== WebSocket.OPEN) return;
-        ws.send(JSON.stringify(frame));
+        ws.send(frameToJson(frame));
       },
       close(code = 1000, reason = '') {
         try {

@@ -1,32 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import type { MessagePort as ThreadMessagePort, Worker } from 'node:worker_threads';
 import { assertCopyable } from '../shared/copyable';
-import type { RpcPort } from '../shared/rpc';
-
-/** One close notice per port, however many platform events report it. */
-function closeNotifier(): { fire(): void; add(listener: () => void): () => void; readonly fired: boolean } {
-  const listeners = new Set<() => void>();
-  let fired = false;
-  return {
-    get fired() {
-      return fired;
-    },
-    fire() {
-      if (fired) return;
-      fired = true;
-      for (const l of [...listeners]) l();
-      listeners.clear();
-    },
-    add(listener) {
-      if (fired) {
-        queueMicrotask(listener);
-        return () => {};
-      }
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
+import { type CloseNotice, type ListenerSet, createCloseNotice, createListenerSet } from '../shared/listeners';
+import { type RpcPort, frameToJson } from '../shared/rpc';
 
 type IpcCarrier = Pick<NodeJS.Process, 'on' | 'off'> & {
   send?: (message: unknown, ...rest: any[]) => boolean;
@@ -40,7 +16,7 @@ type IpcCarrier = Pick<NodeJS.Process, 'on' | 'off'> & {
  */
 export function portFromProcessPort(carrier: NodeJS.Process | ChildProcess): RpcPort {
   const p = carrier as unknown as IpcCarrier;
-  const closeNotice = closeNotifier();
+  const closeNotice = createCloseNotice();
   const onDisconnect = (): void => closeNotice.fire();
   p.on('disconnect', onDisconnect);
   if ('pid' in carrier && carrier !== process) p.on('exit', onDisconnect);
@@ -73,7 +49,7 @@ export function portFromProcessPort(carrier: NodeJS.Process | ChildProcess): Rpc
 
 /** A worker_threads MessagePort (or a Worker seen from its parent) as a port. */
 export function portFromThreadPort(port: ThreadMessagePort | Worker): RpcPort {
-  const closeNotice = closeNotifier();
+  const closeNotice = createCloseNotice();
   const isWorker = typeof (port as Worker).terminate === 'function';
   const onEnd = (): void => closeNotice.fire();
   port.on(isWorker ? 'exit' : 'close', onEnd);
@@ -121,7 +97,7 @@ export interface WebSocketPortOptions {
 
 /** A WebSocket carrying JSON text frames as a port. */
 export function portFromWebSocket(ws: WebSocketLike, options: WebSocketPortOptions = {}): RpcPort {
-  const closeNotice = closeNotifier();
+  const closeNotice = createCloseNotice();
   const onWsClose = (): void => closeNotice.fire();
   ws.addEventListener('close', onWsClose);
   if (ws.readyState > WS_OPEN) queueMicrotask(onWsClose);
@@ -130,7 +106,7 @@ export function portFromWebSocket(ws: WebSocketLike, options: WebSocketPortOptio
     postMessage(message) {
       assertCopyable(message);
       if (closeNotice.fired || ws.readyState !== WS_OPEN) throw new Error('WebSocket is not open');
-      ws.send(JSON.stringify(message));
+      ws.send(frameToJson(message));
     },
     onMessage(listener) {
       const fn = (ev: { data: unknown }): void => {
@@ -162,22 +138,19 @@ export function portFromWebSocket(ws: WebSocketLike, options: WebSocketPortOptio
 
 /** A connected pair of in-memory ports, with the same copy check as the real ones. */
 export function createPortPair(): [RpcPort, RpcPort] {
-  type Side = { listeners: Set<(m: unknown) => void>; closeNotice: ReturnType<typeof closeNotifier> };
-  const a: Side = { listeners: new Set(), closeNotice: closeNotifier() };
-  const b: Side = { listeners: new Set(), closeNotice: closeNotifier() };
+  type Side = { listeners: ListenerSet<[unknown]>; closeNotice: CloseNotice };
+  const a: Side = { listeners: createListenerSet(), closeNotice: createCloseNotice() };
+  const b: Side = { listeners: createListenerSet(), closeNotice: createCloseNotice() };
   const make = (self: Side, other: Side): RpcPort => ({
     postMessage(message) {
       assertCopyable(message);
       if (self.closeNotice.fired) throw new Error('Port is closed');
       const copy = structuredClone(message);
       queueMicrotask(() => {
-        if (!other.closeNotice.fired) for (const l of [...other.listeners]) l(copy);
+        if (!other.closeNotice.fired) other.listeners.emit(copy);
       });
     },
-    onMessage(listener) {
-      self.listeners.add(listener);
-      return () => self.listeners.delete(listener);
-    },
+    onMessage: (listener) => self.listeners.add(listener),
     onClose(listener) {
       return self.closeNotice.add(listener);
     },
@@ -189,4 +162,31 @@ export function createPortPair(): [RpcPort, RpcPort] {
     },
   });
   return [make(a, b), make(b, a)];
+}
+
+/** Relays the frames of two ports both ways, without decoding them, until either closes. */
+export function relayPorts(a: RpcPort, b: RpcPort): void {
+  let done = false;
+  const offs: (() => void)[] = [];
+  const end = (): void => {
+    if (done) return;
+    done = true;
+    for (const off of offs.splice(0)) off();
+    a.close();
+    b.close();
+  };
+  const pipe = (from: RpcPort, to: RpcPort): void => {
+    offs.push(
+      from.onMessage((frame) => {
+        try {
+          to.postMessage(frame);
+        } catch {
+          end();
+        }
+      }),
+    );
+  };
+  pipe(a, b);
+  pipe(b, a);
+  offs.push(a.onClose(end), b.onClose(end));
 }

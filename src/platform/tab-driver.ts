@@ -51,6 +51,7 @@ export function createTabDriver(options: TabDriverOptions): WindowDriver {
     },
     displays: async () => [],
     focusedId: () => focused,
+    browserVersion: async () => null,
     async dispose() {
       disposed = true;
       for (const win of [...windows.values()]) win.markClosed();

@@ -60,6 +60,11 @@ export interface DriverWindow {
   close(): void;
   /** A report from the page itself (drivers that cannot see the window learn its facts this way). */
   notePageReport(report: PageWindowReport): void;
+  /**
+   * The real path of a file or folder the page holds in its dropped-file registry under
+   * `token`; null when the driver cannot see into the page or the entry is not a file.
+   */
+  pathForFile(token: number): Promise<string | null>;
   on<E extends keyof DriverWindowEvents>(event: E, listener: DriverWindowEvents[E]): () => void;
 }
 
@@ -75,6 +80,8 @@ export interface WindowDriver {
   displays(): Promise<Rect[]>;
   /** The id of the window that has the focus now, when known. */
   focusedId(): number | null;
+  /** The browser's version as it reports it ("156.0.7632.45"); null when the driver does not run the browser. */
+  browserVersion(): Promise<string | null>;
   dispose(): Promise<void>;
 }
 
@@ -176,6 +183,8 @@ export function createReportedWindow(options: WindowOpenOptions, onClose: (win: 
       events.emit('focus');
     },
     reload: () => {},
+    // Only a driver that speaks to the browser can ask it for a file's path.
+    pathForFile: async () => null,
     close: () => {
       if (closed) return;
       onClose(win);

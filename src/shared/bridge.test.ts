@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { type BridgeTransport, ENGINE_RESTARTING, createBridge } from './bridge';
-import type { HostFrame, PageFrame } from './page-frames';
+import { type BridgeTransport, ENGINE_RESTARTING, createBridge, createPageLayer } from './bridge';
+import type { HostFrame, PageFrame, PageLayerFrame } from './page-frames';
 
 function fakeHost() {
-  const sent: PageFrame[] = [];
+  const sent: (PageFrame | PageLayerFrame)[] = [];
   let deliver: (f: HostFrame) => void = () => {};
   let close: () => void = () => {};
   const transport: BridgeTransport = {
@@ -74,6 +74,18 @@ describe('bridge', () => {
     await expect(failed).rejects.toEqual({ name: 'VireoError', code: 'UNKNOWN', message: 'Malformed engine reply' });
   });
 
+  it('reads an engine answer written as JSON text, and fails one whose text is not JSON', async () => {
+    const host = fakeHost();
+    const bridge = createBridge(host.transport, { platform: 'linux' });
+    host.deliver({ t: 'enginePort', id: 3 });
+    const page = bridge.invoke('repo.log', { repoId: 'r', cursor: null });
+    host.deliver({ t: 'chan', id: 3, frame: { kind: 'res', id: 1, ok: true, json: '{"commits":[{"oid":"a"}],"nextCursor":null}' } });
+    await expect(page).resolves.toEqual({ commits: [{ oid: 'a' }], nextCursor: null });
+    const broken = bridge.invoke('diff.file', {});
+    host.deliver({ t: 'chan', id: 3, frame: { kind: 'res', id: 2, ok: true, json: '{"cut' } });
+    await expect(broken).rejects.toEqual({ name: 'VireoError', code: 'UNKNOWN', message: 'Malformed engine reply' });
+  });
+
   it('fails waiting direct calls when their port closes and goes back to the host road', async () => {
     let clock = 0;
     const host = fakeHost();
@@ -100,5 +112,49 @@ describe('bridge', () => {
     host.close();
     await pending;
     await expect(bridge.invoke('app.getSettings', {})).rejects.toMatchObject({ code: 'UNKNOWN' });
+  });
+
+  it('asks the host for a dropped file\'s path with the file waiting in the registry, and answers null where nobody can tell', async () => {
+    const host = fakeHost();
+    const registry = new Map<number, unknown>();
+    const file = { kind: 'file' };
+    const bridge = createBridge(host.transport, { platform: 'linux', fileRegistry: registry, isFile: (v) => v === file });
+    expect(await bridge.pathForFile({ kind: 'not a file' })).toBeNull();
+    const found = bridge.pathForFile(file);
+    const unknown = bridge.pathForFile(file);
+    const asked = host.sent.filter((f) => f.t === 'filePath');
+    expect(asked).toEqual([{ t: 'filePath', id: 1 }, { t: 'filePath', id: 2 }]);
+    expect([...registry]).toEqual([[1, file], [2, file]]);
+    host.deliver({ t: 'filePath', id: 1, path: '/home/u/repo' });
+    host.deliver({ t: 'filePath', id: 2, path: null });
+    expect(await found).toBe('/home/u/repo');
+    expect(await unknown).toBeNull();
+    expect(registry.size).toBe(0);
+    // A question left open when the host goes away ends with no path, and so does every later one.
+    const lost = bridge.pathForFile(file);
+    host.close();
+    expect(await lost).toBeNull();
+    expect(await bridge.pathForFile(file)).toBeNull();
+    expect(registry.size).toBe(0);
+  });
+
+  it('keeps the layer’s frames that come before its script, and gives each listener the latest menu', () => {
+    const host = fakeHost();
+    const layer = createPageLayer(host.transport);
+    const menu = (label: string) => ({ t: 'menu' as const, menu: { language: 'en' as const, menus: [{ id: 'file', label, items: [] }] } });
+    host.deliver(menu('old'));
+    host.deliver({ t: 'clipboard', id: 1, text: 'x' });
+    host.deliver(menu('new'));
+    host.deliver({ t: 'evt', ch: 'repo.changed', payload: {} });
+    const first: string[] = [];
+    layer.onFrame((f) => first.push(f.t === 'menu' ? `menu ${f.menu.menus[0]!.label}` : f.t));
+    expect(first).toEqual(['menu new', 'clipboard']);
+    const second: string[] = [];
+    layer.onFrame((f) => second.push(f.t));
+    host.deliver({ t: 'dialogClose', id: 'd' });
+    expect(second).toEqual(['menu', 'dialogClose']);
+    expect(first).toEqual(['menu new', 'clipboard', 'dialogClose']);
+    layer.send({ t: 'menuAction', id: 'file.newWindow' });
+    expect(host.sent.at(-1)).toEqual({ t: 'menuAction', id: 'file.newWindow' });
   });
 });

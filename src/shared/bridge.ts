@@ -1,8 +1,8 @@
 import { isEventChannel, isRequestChannel } from './channels';
 import type { GitErrorCode } from './errors';
 import { ENGINE_RESTARTING_MESSAGE, isGitErrorCode } from './errors';
-import type { HostFrame, PageFrame } from './page-frames';
-import { BRIDGE_SCRIPT_PATH, PAGE_SOCKET_PATH, SESSION_PATH } from './page-frames';
+import type { HostFrame, HostLayerFrame, PageFrame, PageLayerFrame } from './page-frames';
+import { BRIDGE_SCRIPT_PATH, HOST_LAYER_FRAME_KINDS, PAGE_SOCKET_PATH, SESSION_PATH } from './page-frames';
 
 // The page's one way to the rest of Vireo, published as `window.vireo`. Requests go to the
 // host over the page's WebSocket; "repo.log" and "diff.file" go straight to the engine over
@@ -23,12 +23,16 @@ export interface VireoBridge {
   invoke(channel: string, input?: unknown): Promise<unknown>;
   on(channel: string, listener: (payload: unknown) => void): () => void;
   readonly platform: string;
-  pathForFile(file: unknown): string;
+  /**
+   * The real path of a file or folder the user dropped onto the page, which the page itself
+   * cannot see; null when the window cannot tell (the interface then points at Open).
+   */
+  pathForFile(file: unknown): Promise<string | null>;
 }
 
 /** How the bridge reaches the host: frames out, frames in. */
 export interface BridgeTransport {
-  send(frame: PageFrame): void;
+  send(frame: PageFrame | PageLayerFrame): void;
   onFrame(listener: (frame: HostFrame) => void): void;
   /** The connection to the host is gone for good. */
   onClose(listener: () => void): void;
@@ -65,7 +69,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export interface BridgeOptions {
   platform: string;
   now?: () => number;
-  pathForFile?: (file: unknown) => string;
+  /** Whether a value is a file the page holds (a `File`); nothing is by default. */
+  isFile?: (value: unknown) => boolean;
+  /**
+   * Where files wait while the host asks for their path: the window driver reads the entry
+   * of a token from the page (published under `DROPPED_FILES_KEY`).
+   */
+  fileRegistry?: Map<number, unknown>;
 }
 
 /** The bridge over a transport; `installBridge` wires it to the page's WebSocket. */
@@ -80,6 +90,18 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
   let lastPortRequest: number | null = null;
   let nextDirectId = 1;
   const directWaiters = new Map<number, { port: number; resolve(v: unknown): void; reject(e: BridgeError): void }>();
+
+  const files = options.fileRegistry ?? new Map<number, unknown>();
+  const isFile = options.isFile ?? (() => false);
+  let nextFile = 1;
+  const fileWaiters = new Map<number, (path: string | null) => void>();
+  const fileAnswered = (token: number, path: string | null): void => {
+    const waiter = fileWaiters.get(token);
+    if (!waiter) return;
+    fileWaiters.delete(token);
+    files.delete(token);
+    waiter(path);
+  };
 
   const requestPort = (): void => {
     const t = now();
@@ -104,8 +126,19 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
     const waiter = directWaiters.get(frame.id);
     if (!waiter || waiter.port !== port) return;
     directWaiters.delete(frame.id);
-    if (frame.ok === true) waiter.resolve(frame.value);
-    else waiter.reject(isRecord(frame.error) ? bridgeError(frame.error) : fail('UNKNOWN', 'Malformed engine reply'));
+    if (frame.ok === true) {
+      // Large answers come as the JSON text the engine wrote once.
+      let value: unknown = frame.value;
+      if (typeof frame.json === 'string') {
+        try {
+          value = JSON.parse(frame.json);
+        } catch {
+          waiter.reject(fail('UNKNOWN', 'Malformed engine reply'));
+          return;
+        }
+      }
+      waiter.resolve(value);
+    } else waiter.reject(isRecord(frame.error) ? bridgeError(frame.error) : fail('UNKNOWN', 'Malformed engine reply'));
   };
 
   transport.onFrame((frame) => {
@@ -142,6 +175,17 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
       case 'chanClose':
         portClosed(frame.id);
         return;
+      case 'filePath':
+        fileAnswered(frame.id, typeof frame.path === 'string' && frame.path !== '' ? frame.path : null);
+        return;
+      // The window layer's frames are read by the page layer on the same transport.
+      case 'dialog':
+      case 'dialogListing':
+      case 'dialogRefused':
+      case 'dialogClose':
+      case 'menu':
+      case 'clipboard':
+        return;
     }
   });
 
@@ -151,6 +195,7 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
     for (const w of hostWaiters.values()) w.reject(lost);
     hostWaiters.clear();
     if (enginePort !== null) portClosed(enginePort);
+    for (const token of [...fileWaiters.keys()]) fileAnswered(token, null);
   });
 
   const viaHost = (channel: string, input: unknown): Promise<unknown> =>
@@ -182,7 +227,19 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
 
   return {
     platform: options.platform,
-    pathForFile: options.pathForFile ?? (() => ''),
+    pathForFile(file) {
+      if (hostGone || !isFile(file)) return Promise.resolve(null);
+      const token = nextFile++;
+      files.set(token, file);
+      return new Promise((resolve) => {
+        fileWaiters.set(token, resolve);
+        try {
+          transport.send({ t: 'filePath', id: token });
+        } catch {
+          fileAnswered(token, null);
+        }
+      });
+    },
     invoke(channel, input) {
       if (!isRequestChannel(channel)) return Promise.reject(fail('BAD_INPUT', `Unknown IPC channel: ${String(channel)}`));
       if (DIRECT_CHANNELS.includes(channel)) {
@@ -204,6 +261,54 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
         set.delete(handler);
       };
     },
+  };
+}
+
+/** The window layer's side of the page connection: its frames in, its frames out. */
+export interface PageLayer {
+  /** Also replays the latest menu and any frame that arrived before the first listener. */
+  onFrame(listener: (frame: HostLayerFrame) => void): () => void;
+  send(frame: PageLayerFrame): void;
+}
+
+function isLayerFrame(frame: HostFrame): frame is HostLayerFrame {
+  return (HOST_LAYER_FRAME_KINDS as readonly string[]).includes(frame.t);
+}
+
+/**
+ * The layer's frames over the bridge's transport. The page scripts that handle them load after
+ * the bridge, so frames that come first wait for the first listener.
+ */
+export function createPageLayer(transport: BridgeTransport): PageLayer {
+  const listeners = new Set<(frame: HostLayerFrame) => void>();
+  const early: HostLayerFrame[] = [];
+  let menu: HostLayerFrame | null = null;
+  const deliver = (listener: (frame: HostLayerFrame) => void, frame: HostLayerFrame): void => {
+    try {
+      listener(frame);
+    } catch (err) {
+      queueMicrotask(() => {
+        throw err;
+      });
+    }
+  };
+  transport.onFrame((frame) => {
+    if (!isLayerFrame(frame)) return;
+    if (frame.t === 'menu') menu = frame;
+    if (listeners.size === 0) {
+      if (frame.t !== 'menu') early.push(frame);
+      return;
+    }
+    for (const l of [...listeners]) deliver(l, frame);
+  });
+  return {
+    onFrame(listener) {
+      listeners.add(listener);
+      if (menu) deliver(listener, menu);
+      for (const frame of early.splice(0)) deliver(listener, frame);
+      return () => void listeners.delete(listener);
+    },
+    send: (frame) => transport.send(frame),
   };
 }
 

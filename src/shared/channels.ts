@@ -1,4 +1,4 @@
-import { requests, type RequestName } from './requests.js';
+import { requests, type RequestName } from './requests/index.js';
 
 function byCodePoint(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;

@@ -3,6 +3,6 @@
 export * from './records/index.js';
 export * from './settings.js';
 export * from './events.js';
-export * from './requests.js';
+export * from './requests/index.js';
 export * from './channels.js';
 export * from './errors.js';

@@ -52,6 +52,8 @@ export const IpcResult = z.discriminatedUnion('ok', [
 export type IpcResult<T = unknown> = { ok: true; value: T } | { ok: false; error: IpcError };
 
 export const ENGINE_GAVE_UP_MESSAGE = 'The git engine crashed repeatedly and was not restarted; restart Vireo';
+/** The failure of every call to an engine, or its host, after it was stopped. */
+export const ENGINE_DISPOSED_MESSAGE = 'Git engine is disposed';
 export const ENGINE_RESTARTING_MESSAGE = 'The git engine crashed and is restarting; retry the action';
 
 /** Builds an error record, never with an empty message. */
@@ -60,4 +62,14 @@ export function ipcError(code: GitErrorCode, message: string, extra?: { stderr?:
   if (extra?.stderr) err.stderr = extra.stderr;
   if (extra?.command) err.command = extra.command;
   return err;
+}
+
+/** The message of an error or of a record with one, a text as it is, else the fallback (the value as text by default). */
+export function messageOf(value: unknown, fallback?: string): string {
+  if (value instanceof Error) return value.message;
+  if (value !== null && typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') {
+    return (value as { message: string }).message;
+  }
+  if (typeof value === 'string') return value;
+  return fallback ?? String(value);
 }

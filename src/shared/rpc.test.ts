@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPortPair } from '../platform/ports';
-import { type RpcPort, RpcCallError, createRpcEndpoint, isRpcMessage, toRpcError } from './rpc';
+import { JsonReply, type RpcPort, RpcCallError, createRpcEndpoint, frameToJson, isRpcMessage, toRpcError } from './rpc';
 
 function recordingPort(): RpcPort & { sent: unknown[]; deliver(m: unknown): void; fireClose(): void; closedCount: number } {
   const listeners = new Set<(m: unknown) => void>();
@@ -177,5 +177,36 @@ describe('createRpcEndpoint', () => {
     ep.rejectAll({ code: 'ENGINE_CRASHED', message: 'restarting' });
     await expect(p).rejects.toMatchObject({ message: 'restarting' });
     expect(ep.closed).toBe(false);
+  });
+});
+
+describe('answers written as JSON text', () => {
+  const page = { commits: [{ oid: 'a', subject: 'quote " and \\ and ✓' }], nextCursor: null };
+
+  it('carry the text as one string and resolve the call with the value', async () => {
+    const [a, b] = createPortPair();
+    const seen: unknown[] = [];
+    a.onMessage((m) => seen.push(m));
+    createRpcEndpoint(b, { handlers: { page: () => new JsonReply(JSON.stringify(page)) } });
+    const caller = createRpcEndpoint(a);
+    await expect(caller.call('page')).resolves.toEqual(page);
+    expect(seen).toEqual([{ kind: 'res', id: 1, ok: true, json: JSON.stringify(page) }]);
+  });
+
+  it('fail the call when the text is not JSON', async () => {
+    const port = recordingPort();
+    const caller = createRpcEndpoint(port);
+    const call = caller.call('page');
+    port.deliver({ kind: 'res', id: 1, ok: true, json: '{' });
+    await expect(call).rejects.toMatchObject({ code: 'UNKNOWN', message: 'Malformed RPC reply' });
+  });
+
+  it.each([
+    { name: 'a bare answer', frame: { kind: 'res', id: 7, ok: true, json: JSON.stringify(page) }, want: { kind: 'res', id: 7, ok: true, value: page } },
+    { name: "a page channel's answer", frame: { t: 'chan', id: 2, frame: { kind: 'res', id: 7, ok: true, json: JSON.stringify(page) } }, want: { t: 'chan', id: 2, frame: { kind: 'res', id: 7, ok: true, value: page } } },
+    { name: "an engine channel's answer", frame: { kind: 'chan', id: 2, frame: { kind: 'res', id: 7, ok: true, json: 'null' } }, want: { kind: 'chan', id: 2, frame: { kind: 'res', id: 7, ok: true, value: null } } },
+    { name: 'any other frame', frame: { t: 'evt', ch: 'x', payload: { json: '{' } }, want: { t: 'evt', ch: 'x', payload: { json: '{' } } },
+  ])('are set into $name as its value by frameToJson', ({ frame, want }) => {
+    expect(JSON.parse(frameToJson(frame))).toEqual(want);
   });
 });

@@ -11,6 +11,7 @@ export interface RpcPort {
 export type RpcRequestFrame = { kind: 'req'; id: number; method: string; args: unknown[] };
 export type RpcResponseFrame =
   | { kind: 'res'; id: number; ok: true; value: unknown }
+  | { kind: 'res'; id: number; ok: true; json: string }
   | { kind: 'res'; id: number; ok: false; error: IpcError };
 export type RpcEventFrame = { kind: 'event'; channel: string; payload: unknown };
 export type RpcMessage = RpcRequestFrame | RpcResponseFrame | RpcEventFrame;
@@ -35,6 +36,45 @@ export interface RpcEndpoint {
   rejectAll(error: IpcError): void;
   pending(): number;
   close(error?: IpcError): void;
+}
+
+/**
+ * A handler's result already written as JSON text, where it was made: the answer carries the
+ * text as one string, which every transport and relay passes on without walking or re-encoding
+ * a large value, and the caller's end reads it back into the value once.
+ */
+export class JsonReply {
+  constructor(readonly text: string) {}
+}
+
+/** The value of a successful answer: its value, or its JSON text read back. */
+export function replyValue(frame: { value?: unknown; json?: unknown }): unknown {
+  return typeof frame.json === 'string' ? JSON.parse(frame.json) : frame.value;
+}
+
+function isJsonAnswer(value: unknown): value is { kind: 'res'; id: number; ok: true; json: string } {
+  if (value === null || typeof value !== 'object') return false;
+  const f = value as Record<string, unknown>;
+  return f.kind === 'res' && f.ok === true && typeof f.json === 'string' && typeof f.id === 'number';
+}
+
+function answerText(f: { id: number; json: string }): string {
+  return `{"kind":"res","id":${f.id},"ok":true,"value":${f.json}}`;
+}
+
+/**
+ * A frame as JSON text for a text transport. An answer holding JSON text, alone or wrapped as a
+ * channel's frame, has the text set in as its value unchanged, so that the far end reads the
+ * frame with one parse and nothing in between escapes, copies or walks the large value.
+ */
+export function frameToJson(frame: unknown): string {
+  if (isJsonAnswer(frame)) return answerText(frame);
+  if (frame !== null && typeof frame === 'object' && isJsonAnswer((frame as { frame?: unknown }).frame)) {
+    const { frame: inner, ...rest } = frame as { frame: { id: number; json: string } };
+    const head = JSON.stringify(rest);
+    return `${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"frame":${answerText(inner)}}`;
+  }
+  return JSON.stringify(frame);
 }
 
 /** The error a failed call completes with. */
@@ -142,7 +182,7 @@ export function createRpcEndpoint(port: RpcPort, options: RpcEndpointOptions = {
     } else {
       try {
         const value = await handler(...frame.args);
-        answer = { kind: 'res', id: frame.id, ok: true, value: value === undefined ? null : value };
+        answer = value instanceof JsonReply ? { kind: 'res', id: frame.id, ok: true, json: value.text } : { kind: 'res', id: frame.id, ok: true, value: value === undefined ? null : value };
       } catch (err) {
         answer = { kind: 'res', id: frame.id, ok: false, error: toRpcError(err) };
       }
@@ -176,8 +216,16 @@ export function createRpcEndpoint(port: RpcPort, options: RpcEndpointOptions = {
         }
         pendingCalls.delete(value.id);
         if (p.timer !== undefined) clearTimeout(p.timer);
-        if (value.ok) p.resolve(value.value);
-        else p.reject(new RpcCallError(toRpcError((value as { error?: unknown }).error ?? { code: 'UNKNOWN', message: 'Malformed RPC reply' })));
+        if (value.ok) {
+          let result: unknown;
+          try {
+            result = replyValue(value);
+          } catch {
+            p.reject(new RpcCallError({ code: 'UNKNOWN', message: 'Malformed RPC reply' }));
+            return;
+          }
+          p.resolve(result);
+        } else p.reject(new RpcCallError(toRpcError((value as { error?: unknown }).error ?? { code: 'UNKNOWN', message: 'Malformed RPC reply' })));
         return;
       }
       case 'event':

@@ -1,13 +1,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 
-/** The pids of every living descendant of `root`, read from /proc. */
-export function descendantPids(root: number = process.pid): number[] {
-  const children = new Map<number, number[]>();
+/** The parent of every living process, read from /proc. */
+function parentsOfAll(): Map<number, number> {
+  const parents = new Map<number, number>();
   let entries: string[];
   try {
     entries = readdirSync('/proc');
   } catch {
-    return [];
+    return parents;
   }
   for (const name of entries) {
     if (!/^\d+$/.test(name)) continue;
@@ -20,21 +20,34 @@ export function descendantPids(root: number = process.pid): number[] {
     // The command name is in parentheses and may itself hold spaces or parentheses.
     const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     if (rest[0] === 'Z') continue;
-    const ppid = Number(rest[1]);
-    const list = children.get(ppid);
-    if (list) list.push(Number(name));
-    else children.set(ppid, [Number(name)]);
+    parents.set(Number(name), Number(rest[1]));
   }
-  const out: number[] = [];
+  return parents;
+}
+
+/** Every living descendant of `root` with its parent, in breadth-first order. */
+export function descendantParents(root: number = process.pid): Map<number, number> {
+  const children = new Map<number, number[]>();
+  for (const [pid, ppid] of parentsOfAll()) {
+    const list = children.get(ppid);
+    if (list) list.push(pid);
+    else children.set(ppid, [pid]);
+  }
+  const out = new Map<number, number>();
   const queue = [root];
   while (queue.length) {
     const pid = queue.shift()!;
     for (const child of children.get(pid) ?? []) {
-      out.push(child);
+      out.set(child, pid);
       queue.push(child);
     }
   }
   return out;
+}
+
+/** The pids of every living descendant of `root`, read from /proc. */
+export function descendantPids(root: number = process.pid): number[] {
+  return [...descendantParents(root).keys()];
 }
 
 export function commandOf(pid: number): string {

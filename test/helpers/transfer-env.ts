@@ -5,7 +5,7 @@ import { afterEach } from 'vitest';
 import type { CredentialPromptEvent } from '../../src/shared/events';
 import type { StoredCredentials } from '../../src/git-core/askpass';
 import { type GitOperationEvent, GitExecutor } from '../../src/git-core/executor';
-import { type TransferNetwork, createTransferNetwork } from '../../src/git-core/ops/transfer-handlers';
+import { type TransferNetwork, createTransferNetwork } from '../../src/git-core/transfer-network';
 import { Repository, createMemoryTrustStore, trustFromStore } from '../../src/git-core/repository';
 import { type GitHttpServer, startGitHttpServer } from './git-http-server';
 import { useSandbox } from './repo-context';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { runGit, tempDir, tempRepo } from '../../../test/helpers/temp-repo';
-import { boundedMap } from '../bounded-map';
+import { boundedMap } from '../../shared/bounded-map';
 import { absorbApply, absorbSuggest, hunkLines, lineRanges, sharedBaseRefs } from './absorb';
 import { rebaseInteractive, rebasePlan, seqEditorScriptIn } from './rebase';
 

@@ -1,7 +1,8 @@
 import type { AbsorbConfidence, AbsorbHunk, AbsorbTarget } from '../../shared/records/operations';
-import { boundedMap } from '../bounded-map';
+import { boundedMap } from '../../shared/bounded-map';
 import { badInput } from '../git-error';
-import { assertRev, headOid, isFullOid } from '../guards';
+import { assertRev, isFullOid } from '../guards';
+import { headOid } from './refs';
 import type { RepoContext } from '../repository';
 import { parseBlamePorcelain } from './blame';
 import { createCommit } from './commit';

@@ -188,7 +188,7 @@ export async function bisectRun(ctx: RepoContext, executor: BisectProgressSink, 
   const opId = input.opId ?? randomUUID();
   const argv = ['bisect', 'run', 'sh', '-c', command];
   const shown = displayCommand(argv);
-  const throttle = createProgressThrottle((u) => executor.emitProgress(ctx.info.repoId, opId, shown, null, u.message));
+  const throttle = createProgressThrottle((u) => executor.emitProgress({ repoId: ctx.info.repoId, opId, command: shown, percent: null, message: u.message }));
   const announce = (piece: string): void => {
     const line = bisectOutputLine(piece);
     if (line !== '') throttle.push({ phase: 'bisect', percent: null, message: line });

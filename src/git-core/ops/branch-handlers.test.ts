@@ -1,12 +1,13 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { tempRepo } from '../../../test/helpers/temp-repo';
 import type { RepoChangeKind } from '../../shared/events';
-import { type RequestInput, type RequestName, type RequestOutput, parseRequestInput } from '../../shared/requests';
-import { GitError } from '../git-error';
-import { MutationLog } from '../mutation-log';
+
+import { short2 } from '../labels';
 import type { Repository } from '../repository';
-import { type BranchService, branchHandlers } from './branch-handlers';
+import { partialRecord, partialService, rowCaller, undoLogFor } from '../../../test/helpers/engine-rows';
+import { branchRows } from './branch-handlers';
 
 interface Call {
   path: 'mutate' | 'autostash' | 'network';
@@ -18,42 +19,30 @@ interface Call {
 
 /** The service paths the rows use, over a real repository and a real undo log. */
 function serviceFor(repo: Repository) {
-  const log = new MutationLog(
-    { bare: false, run: (args, o) => repo.run([...args], { quiet: o?.quiet ?? false, ...(o?.okExitCodes ? { okExitCodes: [...o.okExitCodes] } : {}) }) },
-    { fail: (code, message) => new GitError({ code, message }) },
-  );
+  const log = undoLogFor(repo);
   const calls: Call[] = [];
   const credentialUrls: string[][] = [];
-  const service: BranchService = {
-    repoOf: () => ({ repo }),
-    mutate: (_id, label, undoable, kinds, fn, options = {}) => {
-      const scope = options.scope ?? 'both';
-      calls.push({ path: 'mutate', label, undoable, kinds, scope });
-      return log.record(label, undoable, () => fn({ repo }), { scope, touchesWorktree: options.touchesWorktree ?? kinds.includes('worktree') });
-    },
-    mutateAutostash: (_id, label, undoable, kinds, fn) => {
-      calls.push({ path: 'autostash', label, undoable, kinds, scope: 'both' });
-      return log.record(label, undoable, () => fn({ repo }), { scope: 'both', touchesWorktree: kinds.includes('worktree') });
+  const record = partialRecord({ repo });
+  const service = partialService({
+    repoOf: () => record,
+    mutate: (request, fn) => {
+      const { label, undoable, kinds } = request;
+      const scope = request.scope ?? 'both';
+      calls.push({ path: request.autostash ? 'autostash' : 'mutate', label, undoable, kinds, scope });
+      return log.record(label, undoable, () => fn(record), { scope, touchesWorktree: request.touchesWorktree ?? kinds.includes('worktree') });
     },
     network: (_id, kinds, fn) => {
       calls.push({ path: 'network', label: '', undoable: false, kinds, scope: 'both' });
-      return fn({ repo });
+      return fn(record);
     },
     transfers: {
-      withCredentials: (urls, _repoId, attempt) => {
+      withCredentials: (urls: string[], _repoId: string | null, attempt: (c: null, deps: unknown) => Promise<unknown>) => {
         credentialUrls.push(urls);
         return attempt(null, { executor: repo.executor, askpassScript: null, prompt: null });
       },
-    },
-  };
-  const rows = branchHandlers(service);
-  const call = async <N extends RequestName>(name: N, raw: RequestInput<N>): Promise<RequestOutput<N>> => {
-    const parsed = parseRequestInput(name, raw);
-    if (!parsed.ok) throw new Error(parsed.message);
-    const row = rows[name] as ((input: unknown) => Promise<RequestOutput<N>>) | undefined;
-    if (!row) throw new Error(`no row for ${name}`);
-    return row(parsed.value);
-  };
+    } as never,
+  });
+  const call = rowCaller(branchRows, service);
   return { call, calls, log, credentialUrls };
 }
 
@@ -98,21 +87,22 @@ describe('branch request rows', () => {
 
   it('record worktree operations as not undoable, with their cut labels and kinds', async () => {
     const { repo, call, calls } = await rowsSetup();
-    const long = `wt-${'x'.repeat(50)}`;
+    const long = join(repo.sandbox.root, `wt-${'x'.repeat(50)}`);
+    const wt2 = join(repo.sandbox.root, 'wt2');
     await call('worktree.add', { ...R, path: long, newBranch: 'wt' });
     await call('worktree.lock', { ...R, path: long, reason: 'why' });
     await call('worktree.unlock', { ...R, path: long });
-    await call('worktree.move', { ...R, path: long, to: 'wt2' });
-    await call('worktree.remove', { ...R, path: 'wt2' });
+    await call('worktree.move', { ...R, path: long, to: wt2 });
+    await call('worktree.remove', { ...R, path: wt2 });
     await call('worktree.prune', { ...R });
     expect(await repo.git('worktree', 'list', '--porcelain')).not.toContain('wt2');
-    const cutPath = `${long.slice(0, 39)}…`;
+    const cutPath = short2(long);
     expect(calls.map((c) => [c.label, c.undoable, c.kinds, c.scope])).toEqual([
       [`Add worktree ${cutPath}`, false, ['config', 'refs'], 'both'],
       [`Lock worktree ${cutPath}`, false, ['config'], 'both'],
       [`Unlock worktree ${cutPath}`, false, ['config'], 'both'],
       [`Move worktree ${cutPath}`, false, ['config', 'refs'], 'both'],
-      ['Remove worktree wt2', false, ['config', 'refs'], 'both'],
+      [`Remove worktree ${short2(wt2)}`, false, ['config', 'refs'], 'both'],
       ['Prune worktrees', false, ['config'], 'both'],
     ]);
   });

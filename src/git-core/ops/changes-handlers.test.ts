@@ -4,41 +4,34 @@ import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { tempDir, tempRepo } from '../../../test/helpers/temp-repo';
 import type { RepoChangeKind } from '../../shared/events';
-import { type RequestInput, type RequestOutput, parseRequestInput } from '../../shared/requests';
-import { GitError, badInput } from '../git-error';
-import { MutationLog } from '../mutation-log';
+import { badInput } from '../git-error';
 import type { Repository } from '../repository';
-import { type ChangesRequestName, type ChangesService, changesHandlers } from './changes-handlers';
+import { partialRecord, partialService, rowCaller, undoLogFor } from '../../../test/helpers/engine-rows';
+import { changesRows } from './changes-handlers';
 
 /** The service paths the rows use, built from a real repository and a real undo log. */
 function serviceFor(repo: Repository, home: string) {
-  const log = new MutationLog(
-    { bare: false, run: (args, o) => repo.run([...args], { quiet: o?.quiet ?? false, ...(o?.okExitCodes ? { okExitCodes: [...o.okExitCodes] } : {}) }) },
-    { fail: (code, message) => new GitError({ code, message }) },
-  );
+  const log = undoLogFor(repo);
   const calls: Array<{ label: string; undoable: boolean; kinds: readonly RepoChangeKind[]; scope: string; touchesWorktree: boolean }> = [];
   const scratch = tempDir('vireo-scratch-');
-  const service: ChangesService = {
-    repoOf: () => ({ repo }),
-    mutate: (_repoId, label, undoable, kinds, fn, options = {}) => {
-      const scope = options.scope ?? 'both';
-      const touchesWorktree = options.touchesWorktree ?? kinds.includes('worktree');
+  const record = partialRecord({ repo });
+  const service = partialService({
+    repoOf: () => record,
+    mutate: (request, fn) => {
+      const { label, undoable, kinds } = request;
+      const scope = request.scope ?? 'both';
+      const touchesWorktree = request.touchesWorktree ?? kinds.includes('worktree');
       calls.push({ label, undoable, kinds, scope, touchesWorktree });
-      return log.record(label, undoable, () => fn({ repo }), { scope, touchesWorktree });
+      return log.record(label, undoable, () => fn(record), { scope, touchesWorktree });
     },
     configRunner: (repoId, scope) => {
       if (repoId !== undefined) return repo;
       if (scope !== 'global') throw badInput(`config scope '${scope}' needs an open repository`);
       return { run: (argv, o = {}) => repo.executor.run(argv, { ...o, cwd: home, repoId: null }) };
     },
-    scratch: () => ({ dir: scratch }),
-  };
-  const rows = changesHandlers(service);
-  const call = async <N extends ChangesRequestName>(name: N, raw: RequestInput<N>): Promise<RequestOutput<N>> => {
-    const parsed = parseRequestInput(name, raw);
-    if (!parsed.ok) throw new Error(parsed.message);
-    return (rows[name] as (input: unknown) => Promise<RequestOutput<N>>)(parsed.value);
-  };
+    scratch: () => ({ dir: scratch, hooksDir: scratch }),
+  });
+  const call = rowCaller(changesRows, service);
   return { call, calls, log };
 }
 

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type NetworkDeps, type StoredCredentials, credentialOverrides } from '../askpass';
 import type { GitExecutor } from '../executor';
-import { badInput } from '../git-error';
-import { assertRefName, isValidRefName, splitLines } from '../guards';
+import { badInput, quoteInput } from '../git-error';
+import { assertAbsolutePath, assertRefName, isValidRefName, splitLines } from '../guards';
 import { runWithProgress } from '../progress';
 
 // Making a repository where there was none: clone a remote into a new folder, or initialise a
@@ -133,10 +133,10 @@ export interface CloneTarget {
 
 export function resolveCloneTarget(input: Pick<CloneInput, 'url' | 'directory' | 'name'>): CloneTarget {
   const parsed = parseCloneUrl(input.url);
-  if (!parsed) throw badInput(`Unsupported clone URL: ${JSON.stringify(input.url)}`);
+  if (!parsed) throw badInput(`Unsupported clone URL: ${quoteInput(input.url)}`);
   const name = (input.name ?? parsed.name).trim();
-  if (!isSafePathSegment(name)) throw badInput(`Invalid target folder name: ${JSON.stringify(name)}`);
-  const parent = resolve(input.directory);
+  if (!isSafePathSegment(name)) throw badInput(`Invalid target folder name: ${quoteInput(name)}`);
+  const parent = assertAbsolutePath(input.directory, 'clone directory');
   const target = join(parent, name);
   if (existsSync(target) && !isEmptyDir(target)) throw badInput(`Target directory already exists and is not empty: ${target}`);
   return { parent, name, target };
@@ -196,11 +196,11 @@ export interface InitTarget {
 }
 
 export function resolveInitTarget(input: InitInput): InitTarget {
-  const parent = resolve(input.directory);
+  const parent = assertAbsolutePath(input.directory, 'directory');
   let target = parent;
   if (input.name !== undefined) {
     const name = input.name.trim();
-    if (!isSafePathSegment(name)) throw badInput(`Invalid folder name: ${JSON.stringify(input.name)}`);
+    if (!isSafePathSegment(name)) throw badInput(`Invalid folder name: ${quoteInput(input.name)}`);
     target = join(parent, name);
   }
   if (existsSync(target)) {

@@ -2,8 +2,9 @@ import { closeSync, fstatSync, readSync, realpathSync, statSync } from 'node:fs'
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CommitCleanup } from '../../shared/requests/commits';
-import { GitError, badInput, isGitError } from '../git-error';
-import { assertRev, headOid, isInside } from '../guards';
+import { GitError, badInput, isGitError, quoteInput } from '../git-error';
+import { assertRev, isInside } from '../guards';
+import { headOid } from './refs';
 import type { RepoContext } from '../repository';
 import { openNonBlocking } from './file-diff';
 
@@ -52,7 +53,7 @@ export function formatAuthorArg(author: Author): string {
   const email = author.email.trim();
   if (name === '' || email === '') throw badInput('Author needs both a name and an email');
   const text = `${name} <${email}>`;
-  if (/[<>\r\n\0]/.test(name) || /[<>\s\0]/.test(email)) throw badInput(`Invalid author: ${JSON.stringify(text)}`);
+  if (/[<>\r\n\0]/.test(name) || /[<>\s\0]/.test(email)) throw badInput(`Invalid author: ${quoteInput(text)}`);
   return text;
 }
 
@@ -71,7 +72,7 @@ function isIsoDate(text: string): boolean {
 export function assertCommitDate(date: string): string {
   const text = date.trim();
   const ok = text !== '' && !text.startsWith('-') && !/[\r\n\0]/.test(text) && (isIsoDate(text) || RFC2822_DATE.test(text));
-  if (!ok) throw badInput(`Invalid commit date: ${JSON.stringify(date)}`);
+  if (!ok) throw badInput(`Invalid commit date: ${quoteInput(date)}`);
   return text;
 }
 

@@ -1,5 +1,5 @@
 import type { CommitFile, FileDiff, FileStatusCode } from '../../shared/records/git';
-import { GitError, badInput } from '../git-error';
+import { GitError, badInput, quoteInput } from '../git-error';
 import { assertPathsInsideRepo, assertRev, literalPathspecs, splitNul } from '../guards';
 import type { RepoContext } from '../repository';
 import { parseUnifiedDiff } from './diff-reader';
@@ -50,7 +50,7 @@ export interface RawEntry {
 /** One side of a range: a single revision. */
 export function assertSide(rev: string, name: 'from' | 'to'): string {
   assertRev(rev, name);
-  if (rev.includes('..')) throw badInput(`${name} must be a single revision: ${JSON.stringify(rev)}`);
+  if (rev.includes('..')) throw badInput(`${name} must be a single revision: ${quoteInput(rev)}`);
   return rev;
 }
 

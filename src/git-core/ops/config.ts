@@ -1,5 +1,5 @@
 import { CONFIG_READONLY_KEYS, type ConfigKeyName, type ConfigSource, normalizeConfigKey } from '../../shared/records/operations';
-import { badInput } from '../git-error';
+import { badInput, quoteInput } from '../git-error';
 import { splitLines } from '../guards';
 import type { RepoContext } from '../repository';
 
@@ -23,7 +23,7 @@ export function configLabel(key: string, value: string | null): string {
 
 export function assertConfigKey(key: string): ConfigKeyName {
   const canonical = normalizeConfigKey(key);
-  if (canonical === null) throw badInput(`config key is not allowlisted: ${JSON.stringify(key)}`);
+  if (canonical === null) throw badInput(`config key is not allowlisted: ${quoteInput(key)}`);
   return canonical;
 }
 

@@ -35,6 +35,8 @@ describe('parseUnifiedDiff', () => {
         file({
           path: 'x',
           additions: 2,
+          oldMode: null,
+          newMode: '100644',
           hunks: [
             {
               header: '@@ -0,0 +1,2 @@',
@@ -54,9 +56,14 @@ describe('parseUnifiedDiff', () => {
     {
       name: 'deleted file takes its path from "---"',
       input: text('diff --git a/gone b/gone', 'deleted file mode 100644', '--- a/gone', '+++ /dev/null', '@@ -1 +0,0 @@', '-x'),
-      want: [file({ path: 'gone', deletions: 1, hunks: [{ header: '@@ -1 +0,0 @@', oldStart: 1, oldLines: 1, newStart: 0, newLines: 0, lines: [{ kind: 'del', oldNo: 1, newNo: null, text: 'x' }] }] })],
+      want: [file({ path: 'gone', deletions: 1, oldMode: '100644', newMode: null, hunks: [{ header: '@@ -1 +0,0 @@', oldStart: 1, oldLines: 1, newStart: 0, newLines: 0, lines: [{ kind: 'del', oldNo: 1, newNo: null, text: 'x' }] }] })],
     },
-    { name: 'mode change only', input: text('diff --git a/m b/m', 'old mode 100644', 'new mode 100755'), want: [file({ path: 'm' })] },
+    { name: 'mode change only', input: text('diff --git a/m b/m', 'old mode 100644', 'new mode 100755'), want: [file({ path: 'm', oldMode: '100644', newMode: '100755' })] },
+    {
+      name: 'the index line states the mode both sides share; a later mode change wins for its side',
+      input: text('diff --git a/e b/e', 'old mode 100644', 'new mode 100755', 'index 1111111..2222222', 'diff --git a/l b/l', 'index 1111111..2222222 120000', '--- a/l', '+++ b/l'),
+      want: [file({ path: 'e', oldMode: '100644', newMode: '100755' }), file({ path: 'l', oldMode: '120000', newMode: '120000' })],
+    },
     { name: 'pure rename', input: text('diff --git a/o b/n', 'similarity index 100%', 'rename from o', 'rename to n'), want: [file({ path: 'n', oldPath: 'o' })] },
     { name: 'copy', input: text('diff --git a/o b/c', 'copy from o', 'copy to c'), want: [file({ path: 'c', oldPath: 'o' })] },
     {

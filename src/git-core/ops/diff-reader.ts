@@ -118,6 +118,34 @@ export function finalize(state: FileState): FileDiff {
 }
 
 const BINARY_FILES = /^Binary files (.+) and (.+) differ$/;
+/** "index <old oid>..<new oid> <mode>": the mode both sides share. */
+const INDEX_LINE = /^index [0-9a-f]+\.\.[0-9a-f]+ ([0-7]{6})$/;
+const MODE_LINE = /^(old mode|new mode|new file mode|deleted file mode) ([0-7]{6})$/;
+
+/** Records the file modes that the extended header lines of git's patch state. */
+function readModeLine(diff: FileDiff, line: string): boolean {
+  const m = MODE_LINE.exec(line);
+  if (m) {
+    const mode = m[2]!;
+    if (m[1] === 'old mode') diff.oldMode = mode;
+    else if (m[1] === 'new mode') diff.newMode = mode;
+    else if (m[1] === 'new file mode') {
+      diff.oldMode = null;
+      diff.newMode = mode;
+    } else {
+      diff.oldMode = mode;
+      diff.newMode = null;
+    }
+    return true;
+  }
+  const i = INDEX_LINE.exec(line);
+  if (i) {
+    if (diff.oldMode === undefined) diff.oldMode = i[1]!;
+    if (diff.newMode === undefined) diff.newMode = i[1]!;
+    return true;
+  }
+  return false;
+}
 
 function binaryName(name: string, prefix: string): string | null {
   if (name === '/dev/null') return null;
@@ -212,6 +240,8 @@ export function parseUnifiedDiff(text: string, options: ParseUnifiedDiffOptions 
       lastKept = null;
       if (f.lineCount <= maxLines) f.diff.hunks.push(h);
       else f.diff.truncated = true;
+    } else if (!hunk && readModeLine(f.diff, line)) {
+      continue;
     } else if (line.startsWith('--- ')) {
       f.minusPath = headerPath(line, 'a/');
     } else if (line.startsWith('+++ ')) {

@@ -108,11 +108,11 @@ describe('diff tool', () => {
     expect(existsSync(join(scratch, 'tools'))).toBe(false);
   });
 
-  it('a program that cannot be started fails with its reason', async () => {
+  it('a program that cannot be started fails with its reason and names the setting to fix', async () => {
     const { ctx, scratch } = await setup();
     await expect(openDiffTool(ctx, scratch, { path: 'old.txt', mode: 'worktree', tool: { file: '/nonexistent/difftool', args: ['$LOCAL'] } })).rejects.toMatchObject({
-      code: 'UNKNOWN',
-      message: expect.stringMatching(/^could not start \/nonexistent\/difftool: .*ENOENT/),
+      code: 'BAD_INPUT',
+      message: expect.stringMatching(/^could not start "\/nonexistent\/difftool": .*ENOENT; check the diff tool setting \(diffTool, diffToolCommand\)$/),
     });
   });
 });
@@ -149,8 +149,8 @@ if (code === 'write') fs.writeFileSync(m, 'resolved\\n'); else process.exit(Numb
     const { ctx, scratch, out } = await conflicted();
     await expect(openMergeTool(ctx, scratch, { path: 'docs/guide.md', tool: tool(out, '0') })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'docs/guide.md is not conflicted' });
     await expect(openMergeTool(ctx, scratch, { path: 'old.txt', tool: { file: '/nonexistent/mergetool', args: ['$MERGED'] } })).rejects.toMatchObject({
-      code: 'UNKNOWN',
-      message: expect.stringMatching(/^could not start \/nonexistent\/mergetool: /),
+      code: 'BAD_INPUT',
+      message: expect.stringMatching(/^could not start "\/nonexistent\/mergetool": .*; check the merge tool setting/),
     });
     expect(readdirSync(join(scratch, 'tools'))).toEqual([]);
   });

@@ -3,8 +3,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import type { ToolInvocation } from '../../shared/records/app';
-import type { DiffToolPreset } from '../../shared/settings';
-import { GitError, badInput } from '../git-error';
+import { DIFF_TOOL_PRESETS, type ToolPreset } from '../../shared/tool-presets';
+import { GitError, badInput, quoteInput } from '../git-error';
 import { assertPathsInsideRepo, assertRev } from '../guards';
 import type { RepoContext } from '../repository';
 import { conflictStages } from './conflicts';
@@ -22,28 +22,7 @@ export const VAR_RE = /\$(?:\{(LOCAL|REMOTE|BASE|MERGED)\}|(LOCAL|REMOTE|BASE|ME
 /** The largest side written for a tool; longer content is cut. */
 export const MAX_SIDE_BYTES = 64 * 1024 * 1024;
 
-export interface ToolPreset {
-  id: Exclude<DiffToolPreset, 'custom'>;
-  label: string;
-  diffArgs: readonly string[];
-  mergeArgs: readonly string[];
-}
-
-export const DIFF_TOOL_PRESETS: readonly ToolPreset[] = [
-  { id: 'vscode', label: 'Visual Studio Code', diffArgs: ['--wait', '--diff', '$LOCAL', '$REMOTE'], mergeArgs: ['--wait', '--merge', '$REMOTE', '$LOCAL', '$BASE', '$MERGED'] },
-  { id: 'bcompare', label: 'Beyond Compare', diffArgs: ['$LOCAL', '$REMOTE'], mergeArgs: ['$LOCAL', '$REMOTE', '$BASE', '$MERGED'] },
-  { id: 'meld', label: 'Meld', diffArgs: ['$LOCAL', '$REMOTE'], mergeArgs: ['$LOCAL', '$BASE', '$REMOTE', '--output', '$MERGED'] },
-  { id: 'kdiff3', label: 'KDiff3', diffArgs: ['$LOCAL', '$REMOTE'], mergeArgs: ['$BASE', '$LOCAL', '$REMOTE', '-o', '$MERGED'] },
-  { id: 'p4merge', label: 'P4Merge', diffArgs: ['$LOCAL', '$REMOTE'], mergeArgs: ['$BASE', '$LOCAL', '$REMOTE', '$MERGED'] },
-  {
-    id: 'kaleidoscope',
-    label: 'Kaleidoscope',
-    diffArgs: ['--partial-changeset', '--relative-path', '$MERGED', '--', '$LOCAL', '$REMOTE'],
-    mergeArgs: ['--merge', '--output', '$MERGED', '--base', '$BASE', '--', '$LOCAL', '$REMOTE'],
-  },
-  { id: 'winmerge', label: 'WinMerge', diffArgs: ['-u', '-e', '$LOCAL', '$REMOTE'], mergeArgs: ['-u', '-e', '-dl', 'Local', '-dr', 'Remote', '$LOCAL', '$REMOTE', '-o', '$MERGED'] },
-  { id: 'opendiff', label: 'FileMerge (opendiff)', diffArgs: ['$LOCAL', '$REMOTE'], mergeArgs: ['$LOCAL', '$REMOTE', '-ancestor', '$BASE', '-merge', '$MERGED'] },
-];
+export { DIFF_TOOL_PRESETS, type ToolPreset };
 
 export interface OpenDiffInput {
   path: string;
@@ -107,7 +86,13 @@ function writeSide(dir: string, path: string, side: string, content: Buffer): st
   return file;
 }
 
-const couldNotStart = (program: string, reason: string): GitError => new GitError({ code: 'UNKNOWN', message: `could not start ${program}: ${reason}` });
+/** The settings a tool's command comes from, named when the tool cannot start. */
+const TOOL_SETTINGS = { diff: 'diff tool setting (diffTool, diffToolCommand)', merge: 'merge tool setting (mergeTool, mergeToolCommand)' } as const;
+type ToolKind = keyof typeof TOOL_SETTINGS;
+
+// A program that cannot be started is a setting to fix, not a failure of the repository.
+const couldNotStart = (kind: ToolKind, program: string, reason: string): GitError =>
+  new GitError({ code: 'BAD_INPUT', message: `could not start ${quoteInput(program)}: ${reason}; check the ${TOOL_SETTINGS[kind]}` });
 
 interface Started {
   /** Completes with the exit code (null after a signal) once the tool has ended. */
@@ -115,17 +100,17 @@ interface Started {
 }
 
 /** Starts the program without a shell in the work tree; completes once it has started. */
-function start(ctx: RepoContext, tool: ToolInvocation, args: readonly string[], detached: boolean): Promise<Started> {
+function start(ctx: RepoContext, kind: ToolKind, tool: ToolInvocation, args: readonly string[], detached: boolean): Promise<Started> {
   return new Promise((resolve, reject) => {
     let child;
     try {
       child = spawn(tool.file, [...args], { cwd: ctx.workdir, stdio: 'ignore', shell: false, detached, windowsHide: false });
     } catch (err) {
-      reject(couldNotStart(tool.file, (err as Error).message));
+      reject(couldNotStart(kind, tool.file, (err as Error).message));
       return;
     }
     const exited = new Promise<number | null>((done, fail) => {
-      child.once('error', (err) => fail(couldNotStart(tool.file, err.message)));
+      child.once('error', (err) => fail(couldNotStart(kind, tool.file, err.message)));
       child.once('exit', (code) => done(code));
     });
     child.once('spawn', () => {
@@ -169,7 +154,7 @@ export async function openDiffTool(ctx: RepoContext, scratchDir: string, input: 
     vars.REMOTE = writeSide(dir, rel, short, await blobOrEmpty(ctx, `${oid}:${rel}`));
   }
   // The tool is left running on its own; its folder goes with the scratch folder.
-  const started = await start(ctx, input.tool, expandToolArgs(input.tool.args, vars), true);
+  const started = await start(ctx, 'diff', input.tool, expandToolArgs(input.tool.args, vars), true);
   started.exited.catch(() => undefined);
 }
 
@@ -191,7 +176,7 @@ export async function openMergeTool(ctx: RepoContext, scratchDir: string, input:
     vars.REMOTE = writeSide(dir, rel, 'REMOTE', await side(3));
     vars.MERGED = join(ctx.workdir, rel);
     const before = fingerprint(vars.MERGED);
-    const started = await start(ctx, input.tool, expandToolArgs(input.tool.args, vars), false);
+    const started = await start(ctx, 'merge', input.tool, expandToolArgs(input.tool.args, vars), false);
     const exitCode = await started.exited;
     return { exitCode, changed: fingerprint(vars.MERGED) !== before };
   } finally {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
@@ -66,7 +66,7 @@ describe('diffFile', () => {
     await expect(diffFile(ctx, input)).rejects.toMatchObject({ code, ...(message ? { message } : {}) });
   });
 
-  it('untracked files: short text, empty, binary, and a 6 MiB file cut at the byte cap', async () => {
+  it('untracked files: short text, empty, binary, modes and links, and a 6 MiB file cut at the byte cap', async () => {
     const { repo, ctx } = await setup();
     repo.write('three.txt', 'a\nb\nc');
     repo.write('empty.txt', '');
@@ -94,6 +94,18 @@ describe('diffFile', () => {
     execFileSync('mkfifo', [join(repo.dir, 'pipe')]);
     expect(await diffFile(ctx, { path: 'pipe', mode: 'worktree' })).toMatchObject({ path: 'pipe', hunks: [], binary: false });
     expect(readWorktreeFile(ctx, { path: 'pipe' })).toEqual({ content: '', binary: false, truncated: false, encoding: 'utf8', size: 0 });
+
+    // Modes as git would store them: a link is its target, not the file it points at.
+    repo.write('run.sh', 'echo\n');
+    chmodSync(join(repo.dir, 'run.sh'), 0o755);
+    symlinkSync('three.txt', join(repo.dir, 'link'));
+    expect(await diffFile(ctx, { path: 'three.txt', mode: 'worktree' })).toMatchObject({ oldMode: null, newMode: '100644' });
+    expect(await diffFile(ctx, { path: 'run.sh', mode: 'worktree' })).toMatchObject({ oldMode: null, newMode: '100755' });
+    expect(await diffFile(ctx, { path: 'link', mode: 'worktree' })).toMatchObject({
+      newMode: '120000',
+      additions: 1,
+      hunks: [{ oldStart: 0, oldLines: 0, newStart: 1, newLines: 1, lines: [{ kind: 'add', newNo: 1, text: 'three.txt', noNewline: true }] }],
+    });
 
     repo.write('huge.txt', `${'x'.repeat(99)}\n` + 'y'.repeat(6 * 1024 * 1024));
     const huge = synthesizeUntrackedDiff('huge.txt', join(repo.dir, 'huge.txt'), { bytes: 5 * 1024 * 1024, lines: 10_000 });

@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DiffLine, FileDiff } from '../../shared/records/git';
 import type { DiffMode } from '../../shared/requests/fields';
@@ -114,15 +114,33 @@ export function openNonBlocking(path: string): number {
   return openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
 }
 
-/** The all-added diff of an untracked file read from disk; never fails. */
+/** Git's mode of a regular file: executable when the owner may execute it. */
+const fileMode = (mode: number): string => ((mode & 0o100) !== 0 ? '100755' : '100644');
+
+/**
+ * The all-added diff of an untracked file read from disk; never fails. A symbolic link is what
+ * git would store for it: its target as one line without a final newline, mode 120000.
+ */
 export function synthesizeUntrackedDiff(relPath: string, absPath: string, caps: DiffCaps): FileDiff {
   const diff = emptyDiff(relPath, null);
   let bytes: Buffer;
   try {
+    if (lstatSync(absPath).isSymbolicLink()) {
+      const target = readlinkSync(absPath, 'utf8');
+      return {
+        ...diff,
+        additions: 1,
+        oldMode: null,
+        newMode: '120000',
+        hunks: [{ header: '@@ -0,0 +1 @@', oldStart: 0, oldLines: 0, newStart: 1, newLines: 1, lines: [{ kind: 'add', oldNo: null, newNo: 1, text: target, noNewline: true }] }],
+      };
+    }
     const fd = openNonBlocking(absPath);
     try {
       const st = fstatSync(fd);
       if (!st.isFile()) return diff;
+      diff.oldMode = null;
+      diff.newMode = fileMode(st.mode);
       const want = Math.min(st.size, caps.bytes);
       bytes = Buffer.allocUnsafe(want);
       let got = 0;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, lstatSync, mkdirSync, readSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import type { FsEntry, TreeEntry } from '../../shared/records/features';
-import { badInput } from '../git-error';
+import { badInput, quoteInput } from '../git-error';
 import { assertPathsInsideRepo, assertRev, splitNul } from '../guards';
 import type { RepoContext } from '../repository';
 import { looksBinary, openNonBlocking } from './file-diff';
@@ -48,7 +48,7 @@ export async function exportFileAtRevision(ctx: RepoContext, scratchDir: string,
   const [rel] = assertPathsInsideRepo(ctx.workdir, [input.path]) as [string];
   const rev = assertRev(input.rev);
   // An export is of a revision's file; the index stages have no stable name to export under.
-  if (INDEX_SPEC.test(rev)) throw badInput(`Invalid revision: ${JSON.stringify(rev)}`);
+  if (INDEX_SPEC.test(rev)) throw badInput(`Invalid revision: ${quoteInput(rev)}`);
   const res = await ctx.run(['cat-file', 'blob', `${rev}:${rel}`], { encoding: 'buffer', maxOutputBytes: MAX_EXPORT_BYTES, signal });
   const key = createHash('sha1').update(`${ctx.info.repoId}\0${input.rev}\0${input.path}`, 'utf8').digest('hex').slice(0, 16);
   const dir = join(scratchDir, 'export', key);

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { tempRepo } from '../../../test/helpers/temp-repo';
 import type { TempRepo } from '../../../test/helpers/temp-repo';
+import { quoteInput } from '../git-error';
 import {
   assertDateSpec,
   assertRange,
@@ -90,7 +91,7 @@ describe('guards', () => {
   it.each(['main', 'a..b', 'v1.0...HEAD~2', 'HEAD@{1}..main^{commit}', 'feature/x-y'])('assertRange accepts %j', (r) => expect(assertRange(r)).toBe(r));
 
   it.each(['', 'a..b..c', 'a...', '...b', '-x..y', 'a b', 'a;b', '.a..b', 'a....b', 'x'.repeat(4097)])('assertRange refuses %j', (r) => {
-    expect(() => assertRange(r)).toThrow(expect.objectContaining({ code: 'BAD_INPUT', message: `Invalid revision range: ${JSON.stringify(r)}` }));
+    expect(() => assertRange(r)).toThrow(expect.objectContaining({ code: 'BAD_INPUT', message: `Invalid revision range: ${quoteInput(r)}` }));
   });
 
   it.each(['2 weeks ago', '2024-05-01', '2024-05-01T10:00:00+02:00', 'yesterday', '1.week', '@1700000000'])('assertDateSpec accepts %j', (d) => {
@@ -98,7 +99,7 @@ describe('guards', () => {
   });
 
   it.each(['a;b', "it's", '"x"', '-1 day', '', 'a\tb', 'x'.repeat(257)])('assertDateSpec refuses %j', (d) => {
-    expect(() => assertDateSpec(d, 'until')).toThrow(expect.objectContaining({ code: 'BAD_INPUT', message: `Invalid until date: ${JSON.stringify(d)}` }));
+    expect(() => assertDateSpec(d, 'until')).toThrow(expect.objectContaining({ code: 'BAD_INPUT', message: `Invalid until date: ${quoteInput(d)}` }));
   });
 
   it('line history refuses the root, bad ranges and option-like revisions', async () => {

@@ -1,7 +1,7 @@
 import type { Commit, CommitDetail, ReflogEntry } from '../../shared/records/git';
 import type { PickaxeMode } from '../../shared/requests/reads';
 import type { GitRunOptions, GitRunResult } from '../executor';
-import { GitError, badInput } from '../git-error';
+import { GitError, badInput, quoteInput } from '../git-error';
 import { assertPathsInsideRepo, assertRev, isFullOid, literalPathspecs, revisionsOnStdin, stripCr } from '../guards';
 import { LOG_FORMAT, LOG_FORMAT_WITH_BODY, RS, parseLog, parseLogRecord } from './log-format';
 import { parseRawNumstat } from './compare';
@@ -178,7 +178,7 @@ export interface SearchResult {
 
 /** A search range: one revision, "a..b" or "a...b". */
 export function assertRange(range: string): string {
-  const fail = (): GitError => badInput(`Invalid revision range: ${JSON.stringify(range)}`);
+  const fail = (): GitError => badInput(`Invalid revision range: ${quoteInput(range)}`);
   if (range.length === 0 || range.length > MAX_RANGE_LENGTH) throw fail();
   const sep = range.includes('...') ? '...' : range.includes('..') ? '..' : null;
   const sides = sep === null ? [range] : range.split(sep);
@@ -197,7 +197,7 @@ export function assertRange(range: string): string {
 /** A date git understands ("2024-05-01", "2 weeks ago"), and nothing that could be read as more. */
 export function assertDateSpec(value: string, name: 'since' | 'until'): string {
   const v = value.trim();
-  if (v.startsWith('-') || !DATE_SPEC_RE.test(v)) throw badInput(`Invalid ${name} date: ${JSON.stringify(value)}`);
+  if (v.startsWith('-') || !DATE_SPEC_RE.test(v)) throw badInput(`Invalid ${name} date: ${quoteInput(value)}`);
   return v;
 }
 

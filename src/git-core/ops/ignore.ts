@@ -1,7 +1,7 @@
 import { lstat, readFile, readdir, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { IgnoreTemplate, RootDotfile } from '../../shared/records/features';
-import { badInput } from '../git-error';
+import { badInput, quoteInput } from '../git-error';
 import type { RepoContext } from '../repository';
 
 // The work tree's root ".gitignore" and ".gitattributes": appending patterns, appending bundled
@@ -30,12 +30,12 @@ export function isTemplateName(name: string): boolean {
 export function assertIgnorePattern(pattern: string): string {
   const p = pattern.trim();
   if (p === '') throw badInput('Empty ignore pattern');
-  if (/[\0\r\n]/.test(p)) throw badInput(`Invalid ignore pattern: ${JSON.stringify(pattern)}`);
+  if (/[\0\r\n]/.test(p)) throw badInput(`Invalid ignore pattern: ${quoteInput(pattern)}`);
   return p;
 }
 
 function assertDotfile(name: string): RootDotfile {
-  if (!(ROOT_DOTFILES as readonly string[]).includes(name)) throw badInput(`Not a root dotfile: ${JSON.stringify(name)}`);
+  if (!(ROOT_DOTFILES as readonly string[]).includes(name)) throw badInput(`Not a root dotfile: ${quoteInput(name)}`);
   return name as RootDotfile;
 }
 
@@ -158,7 +158,7 @@ export async function applyIgnoreTemplates(ctx: Ctx, dir: string | null, names: 
     // Only a listed name reaches the file system, so ".." or a separator can never name a file
     // outside the templates folder.
     const found = isTemplateName(name) ? listed.find((t) => t.name === name) : undefined;
-    if (!found) throw badInput(`Unknown .gitignore template: ${JSON.stringify(name)}`);
+    if (!found) throw badInput(`Unknown .gitignore template: ${quoteInput(name)}`);
     const folder = found.group === 'global' ? join(dir, GLOBAL_TEMPLATES) : dir;
     templates.push({ name, text: await readFile(join(folder, name + TEMPLATE_SUFFIX), 'utf8') });
   }

@@ -1,6 +1,7 @@
 import type { MutationScope } from '../mutation-log';
 import { badInput } from '../git-error';
-import { assertPathsInsideRepo, headOid, literalPathspecs, splitNul } from '../guards';
+import { assertPathsInsideRepo, literalPathspecs, splitNul } from '../guards';
+import { headOid } from './refs';
 import type { RepoContext } from '../repository';
 
 // Staging, unstaging and discarding: whole paths, everything, or a patch of hunks and lines that

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openRepo, testExecutor, useSandbox } from '../../../test/helpers/repo-context';
@@ -63,6 +63,28 @@ describe.skipIf(!LFS)('LFS in a repository (needs git-lfs)', () => {
     await lfsPull(cloned, { executor: testExecutor() }, { include: 'data/big.bin', opId: 'pull-1' });
     expect((await lfsStatus(cloned)).files.map((f) => f.downloaded)).toEqual([true]);
     expect(readFileSync(join(clone, 'data/big.bin'), 'utf8')).toBe('x'.repeat(2048));
+  });
+});
+
+describe.skipIf(!LFS)('LFS track through a linked attributes file (needs git-lfs)', () => {
+  it.each([
+    { name: 'a link to a file outside the work tree', target: 'outside.txt', existing: true },
+    { name: 'a dangling link', target: 'missing.txt', existing: false },
+  ])('track and untrack refuse $name and leave its target alone', async ({ target, existing }) => {
+    const sandbox = useSandbox();
+    const repo = await tempRepo({ sandbox, commit: 'init' });
+    await repo.git('lfs', 'install', '--local');
+    const outside = join(sandbox.root, target);
+    if (existing) writeFileSync(outside, '# not yours\n');
+    symlinkSync(outside, join(repo.dir, '.gitattributes'));
+    const { repo: ctx } = await openRepo(repo.dir, true);
+    for (const untrack of [false, true]) {
+      await expect(lfsTrack(ctx, { pattern: '*.bin', untrack })).rejects.toMatchObject({ code: 'BAD_INPUT', message: '.gitattributes is a symbolic link' });
+    }
+    if (existing) expect(readFileSync(outside, 'utf8')).toBe('# not yours\n');
+    else expect(existsSync(outside)).toBe(false);
+    // git itself ignores a linked attributes file, and so does the status.
+    expect((await lfsStatus(ctx)).tracked).toEqual([]);
   });
 });
 

@@ -1,8 +1,8 @@
-import { readFile } from 'node:fs/promises';
+import { lstat, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LfsFile, LfsStatus } from '../../shared/records/features';
 import type { GitExecutor } from '../executor';
-import { badInput } from '../git-error';
+import { badInput, quoteInput } from '../git-error';
 import { assertPathsInsideRepo, splitLines } from '../guards';
 import { NETWORK_TIMEOUT_MS, runWithProgress } from '../progress';
 import type { RepoContext } from '../repository';
@@ -66,13 +66,18 @@ export function parseLfsLsFiles(stdout: string): LfsFile[] {
 /** A trimmed single-line pattern that cannot be read as an option. */
 export function assertLfsPattern(pattern: string): string {
   const p = pattern.trim();
-  if (p === '' || p.startsWith('-') || /[\0\r\n]/.test(p)) throw badInput(`Invalid LFS pattern: ${JSON.stringify(pattern)}`);
+  if (p === '' || p.startsWith('-') || /[\0\r\n]/.test(p)) throw badInput(`Invalid LFS pattern: ${quoteInput(pattern)}`);
   return p;
 }
 
+const ATTRIBUTES = '.gitattributes';
+
+/** git reads no ".gitattributes" that is a symbolic link in the work tree, so neither does the status. */
 async function readAttributes(workdir: string): Promise<string> {
   try {
-    return await readFile(join(workdir, '.gitattributes'), 'utf8');
+    const path = join(workdir, ATTRIBUTES);
+    if ((await lstat(path)).isSymbolicLink()) return '';
+    return await readFile(path, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '';
     throw err;
@@ -89,9 +94,22 @@ export async function lfsStatus(ctx: RepoContext): Promise<LfsStatus> {
   return { installed: true, tracked, files: parseLfsLsFiles(files.stdout) };
 }
 
+/**
+ * The extension rewrites the root ".gitattributes" in place and follows a symbolic link (also a
+ * dangling one, which it creates), so a repository's link could make it write any file.
+ */
+async function refuseLinkedAttributes(workdir: string): Promise<void> {
+  try {
+    if ((await lstat(join(workdir, ATTRIBUTES))).isSymbolicLink()) throw badInput(`${ATTRIBUTES} is a symbolic link`);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
 export async function lfsTrack(ctx: RepoContext, input: { pattern: string; untrack?: boolean }): Promise<void> {
   if (ctx.info.isBare) throw badInput('a bare repository has no work tree to track in');
   const pattern = assertLfsPattern(input.pattern);
+  await refuseLinkedAttributes(ctx.workdir);
   await ctx.run(['lfs', input.untrack ? 'untrack' : 'track', '--', pattern]);
 }
 

@@ -7,6 +7,7 @@ import {
   LOG_FORMAT_PLAIN,
   LOG_FORMAT_WITH_BODY,
   LogStreamParser,
+  checkLogRecord,
   logFormat,
   parseLog,
   parseLogRecord,
@@ -82,7 +83,12 @@ describe('parseLogRecord', () => {
     { name: 'too few fields', text: rec().split('\0').slice(0, 12).join('\0'), want: null },
     { name: 'uppercase oid', text: rec({ oid: A.toUpperCase() }), want: null },
     { name: 'short oid', text: rec({ oid: 'abc123' }), want: null },
-  ])('$name', ({ text, want }) => expect(parseLogRecord(text)).toEqual(want));
+  ])('$name', ({ text, want }) => {
+    expect(parseLogRecord(text)).toEqual(want);
+    // The check a buffer makes before it keeps a record as text agrees with the reader.
+    const kept = checkLogRecord(text);
+    expect(kept === null ? null : parseLogRecord(kept)).toEqual(want);
+  });
 
   it('splitDecorations and parseSignature handle blanks', () => {
     expect(splitDecorations('  ')).toEqual([]);

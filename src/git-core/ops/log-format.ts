@@ -76,9 +76,31 @@ function seconds(field: string): number {
   return m ? Number(m[0]) : 0;
 }
 
+function withoutLeadingBreaks(record: string): string {
+  return record.charCodeAt(0) === 10 || record.charCodeAt(0) === 13 ? record.replace(LEADING_BREAKS_RE, '') : record;
+}
+
+/**
+ * One record without its terminator, kept as text: the record with its leading line breaks
+ * removed when `parseLogRecord` would read a commit from it, else null. Cheaper than reading it,
+ * for buffers that read their records only when they are asked for.
+ */
+export function checkLogRecord(record: string): string | null {
+  const text = withoutLeadingBreaks(record);
+  const nul = text.indexOf('\0');
+  if (nul !== 40 && nul !== 64) return null;
+  for (let i = 0; i < nul; i++) if (!isHex(text.charCodeAt(i))) return null;
+  let at = nul;
+  for (let n = 1; n < LOG_FIELD_COUNT - 1; n++) {
+    at = text.indexOf('\0', at + 1);
+    if (at === -1) return null;
+  }
+  return text;
+}
+
 /** One record without its terminator; null when the text is not a valid record. */
 export function parseLogRecord(record: string): Commit | null {
-  const text = record.charCodeAt(0) === 10 || record.charCodeAt(0) === 13 ? record.replace(LEADING_BREAKS_RE, '') : record;
+  const text = withoutLeadingBreaks(record);
   if (text === '') return null;
   const f = text.split('\0');
   if (f.length < LOG_FIELD_COUNT) return null;
@@ -128,23 +150,26 @@ function endsRecord(text: string, at: number, final: boolean): boolean | null {
 }
 
 /** Reads records from text that arrives in pieces; a record may span any number of pieces. */
-export class LogStreamParser {
+export class LogStreamParser<T = Commit> {
   private pending = '';
   /** Where to look for the next RS in `pending`: RSs before it were found inside a record. */
   private scanFrom = 0;
+
+  /** `read` turns one record's text into what the parser gives out, or null to skip it. */
+  constructor(private readonly read: (record: string) => T | null = parseLogRecord as (record: string) => T | null) {}
 
   /**
    * Appends text; returns the commits of every record it completed, in order. A record is
    * complete once the text after its RS shows the next record's start (or at `end`).
    */
-  push(chunk: string): Commit[] {
+  push(chunk: string): T[] {
     // Fast path for text that arrives record by record, RS first: when the pending text holds no
     // undecided RS and the chunk shows that its RS ends the pending record, the record is read
     // as it stands. Joining the two first would copy every record once more and keep the copies
     // alive as long as the commits read from them.
     if (this.pending !== '' && this.scanFrom >= this.pending.length && chunk.charCodeAt(0) === 0x1e && endsRecord(chunk, 1, false) === true) {
-      const out: Commit[] = [];
-      const commit = parseLogRecord(this.pending);
+      const out: T[] = [];
+      const commit = this.read(this.pending);
       if (commit) out.push(commit);
       this.pending = chunk.slice(1);
       this.scanFrom = 0;
@@ -155,19 +180,19 @@ export class LogStreamParser {
   }
 
   /** The commits of what is still pending: records whose end only the end of the output shows. */
-  end(): Commit[] {
+  end(): T[] {
     const out = this.drain(true);
     const rest = this.pending;
     this.pending = '';
     this.scanFrom = 0;
     if (rest.trim() !== '') {
-      const commit = parseLogRecord(rest);
+      const commit = this.read(rest);
       if (commit) out.push(commit);
     }
     return out;
   }
 
-  private drain(final: boolean, out: Commit[] = []): Commit[] {
+  private drain(final: boolean, out: T[] = []): T[] {
     const text = this.pending;
     let from = 0;
     let scan = this.scanFrom;
@@ -184,7 +209,7 @@ export class LogStreamParser {
       }
       scan = at + 1;
       if (!ends) continue;
-      const commit = parseLogRecord(text.slice(from, at));
+      const commit = this.read(text.slice(from, at));
       if (commit) out.push(commit);
       from = at + 1;
     }

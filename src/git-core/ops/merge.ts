@@ -2,6 +2,7 @@ import type { MergePreview } from '../../shared/records/operations';
 import { badInput } from '../git-error';
 import { assertRev, gitVersionAtLeast } from '../guards';
 import type { RepoContext } from '../repository';
+import { forgetAutostashIfDone, restoreAutostash } from './status';
 
 // Merge preview, merge, cherry-pick, revert and reset: each one git command with guarded
 // arguments. A stop on conflicts leaves git's own in-progress state for the conflict views.
@@ -101,6 +102,7 @@ export async function mergeRun(ctx: RepoContext, input: MergeInput): Promise<voi
 
 export async function mergeAbort(ctx: RepoContext): Promise<void> {
   await ctx.run(['merge', '--abort']);
+  await restoreAutostash(ctx, 'merging');
 }
 
 /** The arguments that pick the mainline parent of a merge commit. */
@@ -117,10 +119,12 @@ export async function cherryPickRun(ctx: RepoContext, input: CherryPickInput): P
 
 export async function cherryPickContinue(ctx: RepoContext): Promise<void> {
   await ctx.run(['cherry-pick', '--continue']);
+  forgetAutostashIfDone(ctx);
 }
 
 export async function cherryPickAbort(ctx: RepoContext): Promise<void> {
   await ctx.run(['cherry-pick', '--abort']);
+  await restoreAutostash(ctx, 'cherry-picking');
 }
 
 export async function revertRun(ctx: RepoContext, input: RevertInput): Promise<void> {
@@ -130,10 +134,12 @@ export async function revertRun(ctx: RepoContext, input: RevertInput): Promise<v
 
 export async function revertContinue(ctx: RepoContext): Promise<void> {
   await ctx.run(['revert', '--continue']);
+  forgetAutostashIfDone(ctx);
 }
 
 export async function revertAbort(ctx: RepoContext): Promise<void> {
   await ctx.run(['revert', '--abort']);
+  await restoreAutostash(ctx, 'reverting');
 }
 
 export async function resetRun(ctx: RepoContext, input: ResetInput): Promise<void> {

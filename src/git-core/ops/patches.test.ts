@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { tempDir, tempRepo } from '../../../test/helpers/temp-repo';
+import type { GitRunOptions } from '../executor';
 import { MAX_PATCH_BYTES, amAbort, amContinue, amSkip, applyPatch, detectPatchKind, exportPatches, firstMailboxMessage, mailboxSubjects, parseNumstat, readPatchFiles } from './patches';
 
 const OID40 = 'a'.repeat(40);
@@ -49,20 +50,55 @@ describe('patch readers', () => {
 });
 
 describe('patch export and apply', () => {
-  it('exports listed commits numbered in list order; refuses both or neither of oids and range, and option-like ranges', async () => {
+  it('exports listed commits numbered in list order, and checks every entry before writing a file', async () => {
     const { repo, ctx } = await setup();
     const a = await repo.commit('alpha', { 'a.txt': 'a\n' });
     const b = await repo.commit('beta', { 'b.txt': 'b\n' });
     const c = await repo.commit('gamma', { 'c.txt': 'c\n' });
     const out = tempDir('vireo-export-');
-    const { files } = await exportPatches(ctx, { oids: [c, a, b], dir: out });
+    const { files } = await exportPatches(ctx, { oids: [c, a, 'HEAD~1'], dir: out });
     expect(files.map((f) => basename(f))).toEqual(['0001-gamma.patch', '0002-alpha.patch', '0003-beta.patch']);
     expect(files.every((f) => f.startsWith(out))).toBe(true);
-    expect((await exportPatches(ctx, { range: 'HEAD~2..HEAD', dir: 'out' })).files).toEqual([join(repo.dir, 'out', '0001-beta.patch'), join(repo.dir, 'out', '0002-gamma.patch')]);
-    await expect(exportPatches(ctx, { dir: out })).rejects.toMatchObject({ message: 'Give either oids or a range to export' });
-    await expect(exportPatches(ctx, { oids: [a], range: 'HEAD~1..HEAD', dir: out })).rejects.toMatchObject({ message: 'Give either oids or a range to export' });
-    await expect(exportPatches(ctx, { range: '--output=x', dir: out })).rejects.toMatchObject({ code: 'BAD_INPUT' });
-    await expect(exportPatches(ctx, { range: 'a b', dir: out })).rejects.toMatchObject({ code: 'BAD_INPUT' });
+    const empty = tempDir('vireo-export-');
+    for (const [oids, code] of [
+      [[b, 'HEAD~1..HEAD'], 'REF_NOT_FOUND'],
+      [[b, 'no-such-branch'], 'REF_NOT_FOUND'],
+      [[b, 'HEAD:a.txt'], 'REF_NOT_FOUND'],
+      [[b, '--output=x'], 'BAD_INPUT'],
+      [[b, 'a b'], 'BAD_INPUT'],
+      [[], 'BAD_INPUT'],
+      [Array(1001).fill(b), 'BAD_INPUT'],
+    ] as const) {
+      await expect(exportPatches(ctx, { oids, dir: empty }), String(oids.at(-1))).rejects.toMatchObject({ code });
+    }
+    await expect(exportPatches(ctx, { oids: [b], dir: 'out' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'export folder must be an absolute path: "out"' });
+    expect(readdirSync(empty)).toEqual([]);
+    expect(existsSync(join(repo.dir, 'out'))).toBe(false);
+  });
+
+  it('stops an export when cancelled and removes only the files it added', async () => {
+    const { repo, ctx } = await setup();
+    for (const n of ['one', 'two', 'three']) await repo.commit(n, { [`${n}.txt`]: `${n}\n` });
+    const out = tempDir('vireo-export-');
+    writeFileSync(join(out, 'keep.txt'), 'mine\n');
+    const controller = new AbortController();
+    let patches = 0;
+    // Cancelled once the first patch file is written, as "git.cancel" would be from another request.
+    const counting = {
+      info: ctx.info,
+      workdir: ctx.workdir,
+      gitDir: ctx.gitDir,
+      commonDir: ctx.commonDir,
+      trusted: true,
+      run: async (argv: string[], o?: GitRunOptions) => {
+        const res = await ctx.run(argv, o);
+        if (argv[0] === 'format-patch' && ++patches === 1) controller.abort();
+        return res;
+      },
+    };
+    await expect(exportPatches(counting, { oids: ['HEAD~2', 'HEAD~1', 'HEAD'], dir: out, signal: controller.signal })).rejects.toMatchObject({ code: 'CANCELLED' });
+    expect(patches).toBe(1);
+    expect(readdirSync(out)).toEqual(['keep.txt']);
   });
 
   it('applies a mailbox of three commits with am after testing its first message', async () => {

@@ -1,7 +1,8 @@
-import { readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { GitError, badInput, isGitError } from '../git-error';
-import { assertRev } from '../guards';
+import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { MAX_EXPORT_PATCHES } from '../../shared/requests/history-ops';
+import { GitError, badInput, cancelled, isGitError } from '../git-error';
+import { assertAbsolutePath, assertRev } from '../guards';
 import type { RepoContext } from '../repository';
 import { detectRepoState } from './status';
 
@@ -40,9 +41,11 @@ const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 export type PatchKind = 'mailbox' | 'diff';
 
 export interface ExportInput {
-  oids?: readonly string[];
-  range?: string;
+  /** Object ids or revisions, each naming one commit. */
+  oids: readonly string[];
+  /** An absolute folder, created by git when missing. */
   dir: string;
+  signal?: AbortSignal;
 }
 
 export interface ApplyInput {
@@ -72,21 +75,59 @@ export const patchLabels = {
   amAbort: 'Abort applying patches',
 } as const;
 
-/** Writes one patch file per commit; completes with the written files in git's order. */
+/**
+ * Every listed revision as the commit it names, in one run and before anything is written, so
+ * a bad entry at the end of the list leaves no half export behind.
+ */
+async function resolveCommits(ctx: RepoContext, revs: readonly string[], signal?: AbortSignal): Promise<string[]> {
+  const res = await ctx.run(['cat-file', '--batch-check=%(objectname) %(objecttype)'], {
+    stdin: revs.map((rev) => `${rev}^{commit}\n`).join(''),
+    quiet: true,
+    ...(signal ? { signal } : {}),
+  });
+  const lines = res.stdout.split('\n');
+  return revs.map((rev, i) => {
+    // A name that is no single commit (a range, a missing or ambiguous name) comes back as
+    // "<name> missing" or "<name> ambiguous" instead of an id and its type.
+    const m = /^([0-9a-f]{40}|[0-9a-f]{64}) commit$/.exec(lines[i] ?? '');
+    if (!m) throw new GitError({ code: 'REF_NOT_FOUND', message: `not a commit: ${rev}`, command: res.command });
+    return m[1]!;
+  });
+}
+
+function entriesOf(dir: string): Set<string> {
+  try {
+    return new Set(readdirSync(dir));
+  } catch {
+    return new Set();
+  }
+}
+
+/**
+ * Writes one patch file per commit, numbered in list order; completes with the written files in
+ * git's order. A cancelled export removes the files it added.
+ */
 export async function exportPatches(ctx: RepoContext, input: ExportInput): Promise<{ files: string[] }> {
-  const dir = resolve(ctx.workdir, input.dir);
-  const hasOids = (input.oids?.length ?? 0) > 0;
-  if (hasOids === (input.range !== undefined)) throw badInput('Give either oids or a range to export');
+  const dir = assertAbsolutePath(input.dir, 'export folder');
+  if (input.oids.length === 0) throw badInput('Give at least one commit to export');
+  if (input.oids.length > MAX_EXPORT_PATCHES) throw badInput(`At most ${MAX_EXPORT_PATCHES} commits can be exported at once`);
+  const revs = input.oids.map((oid) => assertRev(oid, 'commit'));
+  const signal = input.signal;
+  const sig = signal ? { signal } : {};
+  const oids = await resolveCommits(ctx, revs, signal);
+  const existing = entriesOf(dir);
   const written: string[] = [];
-  const collect = (stdout: string): void => {
-    for (const line of stdout.split('\n')) if (line.trim() !== '') written.push(resolve(ctx.workdir, line.trim()));
-  };
-  if (input.range !== undefined) {
-    const range = assertRev(input.range, 'range');
-    collect((await ctx.run(['format-patch', '-o', dir, range])).stdout);
-  } else {
-    const oids = input.oids!.map((oid) => assertRev(oid, 'commit'));
-    for (const [i, oid] of oids.entries()) collect((await ctx.run(['format-patch', '-o', dir, `--start-number=${i + 1}`, '-1', oid])).stdout);
+  try {
+    for (const [i, oid] of oids.entries()) {
+      if (signal?.aborted) throw cancelled();
+      const res = await ctx.run(['format-patch', '-o', dir, `--start-number=${i + 1}`, '-1', oid], sig);
+      for (const line of res.stdout.split('\n')) if (line.trim() !== '') written.push(resolve(ctx.workdir, line.trim()));
+    }
+  } catch (err) {
+    if (isGitError(err) && err.code === 'CANCELLED') {
+      for (const file of written) if (!existing.has(basename(file))) rmSync(file, { force: true });
+    }
+    throw err;
   }
   return { files: written };
 }
@@ -98,7 +139,7 @@ export async function exportPatches(ctx: RepoContext, input: ExportInput): Promi
 export function readPatchFiles(files: readonly string[]): Buffer {
   const parts: Buffer[] = [];
   for (const given of files) {
-    const path = resolve(given);
+    const path = assertAbsolutePath(given, 'patch file path');
     let st;
     try {
       st = statSync(path);

@@ -4,7 +4,7 @@ import { type RebaseTodoItem, isRebaseMetaAction } from '../../shared/records/op
 import { GitError, badInput } from '../git-error';
 import { assertRev, isFullOid, shPath } from '../guards';
 import type { RepoContext } from '../repository';
-import { detectRepoState, withAutostash } from './status';
+import { detectRepoState, forgetAutostashIfDone, restoreAutostash, withAutostash } from './status';
 
 // The plain and the interactive rebase. An interactive rebase gets its todo text from Vireo:
 // the prepared text and the new messages are written to a private folder in the git directory,
@@ -211,7 +211,7 @@ export async function rebaseInteractive(ctx: RepoContext, deps: RebaseDeps, inpu
   // A list with an "edit" or "break" row ends its command with the rebase still in progress.
   // Changes popped back then would land on the stopped commit, where an abort wipes them, so
   // git's own autostash keeps them in the rebase's state until the rebase ends, also by an abort.
-  if (autostash && input.todo.some((row) => row.action === 'edit' || row.action === 'break')) return runInteractive(ctx, deps, input, { gitAutostash: true });
+  if (autostash && input.todo.some((row) => row.action === 'edit' || row.action === 'break')) return runInteractive(ctx, deps, { ...input, gitAutostash: true });
   await withAutostash(ctx, autostash, () => runInteractive(ctx, deps, input));
 }
 
@@ -219,9 +219,9 @@ export async function rebaseInteractive(ctx: RepoContext, deps: RebaseDeps, inpu
  * Writes the private folder and runs the rebase with the prepared todo. With `gitAutostash` git
  * stashes the local changes itself and re-applies them when the rebase ends.
  */
-export async function runInteractive(ctx: RepoContext, deps: RebaseDeps, input: RebaseInteractiveInput, options: { gitAutostash?: boolean } = {}): Promise<void> {
+export async function runInteractive(ctx: RepoContext, deps: RebaseDeps, input: RebaseInteractiveInput & { gitAutostash?: boolean }): Promise<void> {
   const onto = assertRev(input.onto, 'rebase target');
-  const gitAutostash = options.gitAutostash ?? false;
+  const gitAutostash = input.gitAutostash ?? false;
   if (!gitAutostash) {
     const status = await ctx.run(['status', '--porcelain=v1', '-z', '--untracked-files=no'], { quiet: true });
     if (status.stdout !== '') {
@@ -260,17 +260,21 @@ export async function rebaseRun(ctx: RepoContext, onto: string, options: { autos
 export async function rebaseContinue(ctx: RepoContext): Promise<void> {
   await ctx.run(['rebase', '--continue']);
   cleanupRebaseScratch(ctx, false);
+  forgetAutostashIfDone(ctx);
 }
 
 export async function rebaseSkip(ctx: RepoContext): Promise<void> {
   await ctx.run(['rebase', '--skip']);
   cleanupRebaseScratch(ctx, false);
+  forgetAutostashIfDone(ctx);
 }
 
+/** Aborts the rebase; local changes that Vireo stashed when it started it are put back. */
 export async function rebaseAbort(ctx: RepoContext): Promise<void> {
   try {
     await ctx.run(['rebase', '--abort']);
   } finally {
     cleanupRebaseScratch(ctx, true);
   }
+  await restoreAutostash(ctx, 'rebasing');
 }

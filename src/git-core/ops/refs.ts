@@ -1,8 +1,16 @@
 import type { Ref, RefKind } from '../../shared/records/git';
-import type { GitRunResult } from '../executor';
+import type { GitRunResult, GitRunner } from '../git-run';
 import { isFullOid, realpathOrSelf, splitLines, toPosix } from '../guards';
 import type { RepoContext } from '../repository';
 import { WORKTREE_LIST_ARGV, parseWorktreeList } from './worktrees';
+
+/** HEAD's object id, or null on an unborn branch. */
+export async function headOid(ctx: GitRunner): Promise<string | null> {
+  const res = await ctx.run(['rev-parse', '--verify', '--quiet', 'HEAD'], { quiet: true, okExitCodes: [1] });
+  const out = res.stdout.trim();
+  return res.exitCode === 0 && out !== '' ? out : null;
+}
+
 
 // Reference listing: one for-each-ref run with a fixed seven-field format, read beside the
 // worktree list so that each local branch can name the other worktree that has it checked out.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openRepo } from '../../../test/helpers/repo-context';
 import { tempRepo } from '../../../test/helpers/temp-repo';
+import { quoteInput } from '../git-error';
 import type { RepoContext } from '../repository';
 import { addRemote, assertRefspec, assertRemoteUrl, listRemotes, removeRemote, renameRemote, setRemoteUrl } from './remotes';
 
@@ -9,7 +10,7 @@ describe('guards', () => {
 
   it.each(['refs/heads/*:refs/x/*', 'a:b:c', ':refs/heads/x', 'refs/heads/x:', '-x:y', 'a/.hidden:b', 'a..b:c', 'a:b.lock', 'a', 'x'.repeat(2049) + ':y'])(
     'refuses the refspec %j',
-    (spec) => expect(() => assertRefspec(spec)).toThrow(`Invalid refspec: ${JSON.stringify(spec)}`),
+    (spec) => expect(() => assertRefspec(spec)).toThrow(`Invalid refspec: ${quoteInput(spec)}`),
   );
 
   it.each(['ext::sh -c x', '-oProxyCommand=x', 'https://h.example/a b.git', 'https://h.example/\u0001.git', 'gopher://h.example/r'])('refuses the remote URL %j', (url) =>

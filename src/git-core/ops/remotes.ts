@@ -1,4 +1,4 @@
-import { GitError, badInput } from '../git-error';
+import { GitError, badInput, quoteInput } from '../git-error';
 import { assertRemoteName, isValidRefName } from '../guards';
 import type { RepoContext } from '../repository';
 import { parseCloneUrl } from './clone';
@@ -13,7 +13,7 @@ export const MAX_REFSPEC_LENGTH = 2048;
 
 /** A refspec of one source and one destination, no wildcards; "+" forces. */
 export function assertRefspec(spec: string): string {
-  const refuse = (): GitError => badInput(`Invalid refspec: ${JSON.stringify(spec)}`);
+  const refuse = (): GitError => badInput(`Invalid refspec: ${quoteInput(spec)}`);
   if (typeof spec !== 'string' || spec.length > MAX_REFSPEC_LENGTH || spec.startsWith('-') || !REFSPEC_PATTERN.test(spec)) throw refuse();
   const [src, dst] = spec.replace(/^\+/, '').split(':') as [string, string];
   if (!isValidRefName(src) || !isValidRefName(dst)) throw refuse();
@@ -23,7 +23,7 @@ export function assertRefspec(spec: string): string {
 /** The trimmed URL when the clone rules accept it. */
 export function assertRemoteUrl(url: string): string {
   const trimmed = typeof url === 'string' ? url.trim() : '';
-  if (!parseCloneUrl(trimmed)) throw badInput(`Unsupported remote URL: ${JSON.stringify(url)}`);
+  if (!parseCloneUrl(trimmed)) throw badInput(`Unsupported remote URL: ${quoteInput(url)}`);
   return trimmed;
 }
 

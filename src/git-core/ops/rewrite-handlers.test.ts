@@ -4,11 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { tempDir, tempRepo } from '../../../test/helpers/temp-repo';
 import type { RepoChangeKind } from '../../shared/events';
-import { type RequestInput, type RequestOutput, parseRequestInput } from '../../shared/requests';
 import { GitError, isGitError } from '../git-error';
-import { MutationLog } from '../mutation-log';
 import type { Repository } from '../repository';
-import { type RewriteRequestName, type RewriteService, rewriteHandlers } from './rewrite-handlers';
+import { partialRecord, partialService, rowCaller, undoLogFor } from '../../../test/helpers/engine-rows';
+import type { MutateRequest, OpenRepoRecord } from '../rows';
+import { rewriteRows } from './rewrite-handlers';
+
+type RewriteRequestName = keyof typeof rewriteRows;
 
 interface Call {
   label: string;
@@ -21,34 +23,30 @@ interface Call {
 
 /** The service paths the rows use, built from a real repository and a real undo log. */
 function serviceFor(repo: Repository, trusted = true) {
-  const log = new MutationLog(
-    { bare: false, run: (args, o) => repo.run([...args], { quiet: o?.quiet ?? false, ...(o?.okExitCodes ? { okExitCodes: [...o.okExitCodes] } : {}) }) },
-    { fail: (code, message) => new GitError({ code, message }) },
-  );
+  const log = undoLogFor(repo);
   const calls: Call[] = [];
-  let viaAutostash = false;
   const pokes: Array<readonly RepoChangeKind[]> = [];
   const warnings: string[] = [];
   const scratch = tempDir('vireo-scratch-');
-  const record = { repo, watcher: { poke: (kinds: readonly RepoChangeKind[]) => void pokes.push(kinds) } };
-  const mutate: RewriteService['mutate'] = (_repoId, label, undoable, kinds, fn, options = {}) => {
-    const scope = options.scope ?? 'both';
-    const touchesWorktree = options.touchesWorktree ?? kinds.includes('worktree');
-    calls.push({ label, undoable, kinds, scope, touchesWorktree, autostash: viaAutostash });
-    viaAutostash = false;
+  const record = partialRecord({ repo, watcher: { poke: (kinds: readonly RepoChangeKind[]) => void pokes.push(kinds) } });
+  const mutate = <T>(request: MutateRequest, fn: (r: OpenRepoRecord) => Promise<T>): Promise<T> => {
+    const { label, undoable, kinds } = request;
+    const scope = request.scope ?? 'both';
+    const touchesWorktree = request.touchesWorktree ?? kinds.includes('worktree');
+    calls.push({ label, undoable, kinds, scope, touchesWorktree, autostash: request.autostash ?? false });
     return log.record(label, undoable, () => fn(record), { scope, touchesWorktree });
   };
-  const service: RewriteService = {
+  const service = partialService({
     repoOf: () => record,
     trustedRepo: () => {
       if (!trusted) throw new GitError({ code: 'UNTRUSTED', message: 'External diff and merge tools only run in trusted repositories. Trust the repository to continue.' });
       return record;
     },
-    mutate,
-    mutateAutostash: async (repoId, label, undoable, kinds, fn) => {
+    // An operation that may put back an autostash stays recorded when only that re-applying conflicts.
+    mutate: async (request, fn) => {
+      if (!request.autostash) return mutate(request, fn);
       let conflict: GitError | null = null;
-      viaAutostash = true;
-      const result = await mutate(repoId, label, undoable, kinds, async (r) => {
+      const result = await mutate(request, async (r) => {
         try {
           return await fn(r);
         } catch (err) {
@@ -62,16 +60,12 @@ function serviceFor(repo: Repository, trusted = true) {
       if (conflict) throw conflict;
       return result;
     },
-    scratch: () => ({ dir: scratch }),
+    withCancel: (opId, fn) => fn(new AbortController().signal, opId ?? 'op'),
+    scratch: () => ({ dir: scratch, hooksDir: scratch }),
     executor: repo.executor,
-    log: { warn: (m: string) => void warnings.push(m) },
-  };
-  const rows = rewriteHandlers(service);
-  const call = async <N extends RewriteRequestName>(name: N, raw: RequestInput<N>): Promise<RequestOutput<N>> => {
-    const parsed = parseRequestInput(name, raw);
-    if (!parsed.ok) throw new Error(parsed.message);
-    return (rows[name] as (input: unknown) => Promise<RequestOutput<N>>)(parsed.value);
-  };
+    log: { warn: (m: string) => void warnings.push(m) } as never,
+  });
+  const call = rowCaller(rewriteRows, service);
   return { call, calls, log, pokes, warnings, scratch };
 }
 
@@ -163,7 +157,7 @@ describe('rebase rows', () => {
     expect(calls.map((c) => [c.label, c.undoable, c.autostash])).toEqual([
       [`Interactive rebase onto ${base}`, true, true],
       ['Rebase onto main', true, true],
-      ['Abort rebase', false, false],
+      ['Abort rebase', false, true],
     ]);
   });
 });

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { SessionDetails, SessionFinishResult } from '../../shared/records/features';
 import { GitError, badInput } from '../git-error';
-import { assertRefName, assertRev, realpathOrSelf, toPosix } from '../guards';
+import { assertAbsolutePath, assertRefName, assertRev, realpathOrSelf, toPosix } from '../guards';
 import type { RepoContext } from '../repository';
 import { currentBranch } from './branches';
 import { isOutsideRepo, addWorktree, pruneWorktrees, removeWorktree } from './worktree-ops';
@@ -98,7 +98,7 @@ export async function createSession(ctx: RepoContext, input: CreateSessionInput)
   let root: string;
   if (input.root !== undefined && input.root !== null) {
     if (input.root.includes('\0')) throw badInput('Invalid worktree path');
-    root = resolve(dirname(ctx.workdir), input.root);
+    root = assertAbsolutePath(input.root, 'session folder');
   } else {
     const main = (await listWorktrees(ctx))[0];
     root = defaultSessionRoot(main ? main.path : ctx.workdir);

@@ -1,4 +1,4 @@
-import { badInput } from '../git-error';
+import { badInput, quoteInput } from '../git-error';
 import { splitLines, splitNul } from '../guards';
 import { NETWORK_TIMEOUT_MS } from '../progress';
 import type { RepoContext } from '../repository';
@@ -29,7 +29,7 @@ export const sparseLabel = (action: SparseAction, dirs: readonly string[]): stri
 export function assertSparseDir(name: string): string {
   const dir = name.trim().replace(/\/+$/, '');
   if (dir === '' || dir === '.' || dir === '..' || dir.startsWith('-') || /[\x00-\x1f\\/]/.test(dir)) {
-    throw badInput(`Invalid sparse-checkout directory: ${JSON.stringify(name)}`);
+    throw badInput(`Invalid sparse-checkout directory: ${quoteInput(name)}`);
   }
   return dir;
 }

@@ -1,6 +1,7 @@
 import type { PatchUnit } from '../../shared/records/operations';
 import { GitError, badInput } from '../git-error';
-import { assertRev, headOid, isFullOid } from '../guards';
+import { assertRev, isFullOid } from '../guards';
+import { headOid } from './refs';
 import type { RepoContext } from '../repository';
 import { createCommit } from './commit';
 import { type HunkUnit, commitUnits, pickUnits, toPatchUnit, treeWithUnits } from './hunk-units';

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-repo';
@@ -71,8 +70,19 @@ describe('ssh readers', () => {
 describe('ssh keys in a home folder', () => {
   it('a generated key with a passphrase lists with its fingerprint and cannot be read without it', async () => {
     const home = tempDir('vireo-home-');
-    const before = readdirSync(tmpdir()).filter((n) => n.startsWith('vireo-keygen-'));
-    const key = await generateSshKey({ home }, { name: 'id_work', comment: 'me@work', passphrase: 'correct horse' });
+    // The key is made in a scratch folder of the temporary folder; give this run one of its own so
+    // that other tests' scratch folders cannot show up in the check that it is gone afterwards.
+    const scratchRoot = tempDir('vireo-tmp-');
+    const savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = scratchRoot;
+    let key: Awaited<ReturnType<typeof generateSshKey>>;
+    try {
+      key = await generateSshKey({ home }, { name: 'id_work', comment: 'me@work', passphrase: 'correct horse' });
+    } finally {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    }
+    expect(readdirSync(scratchRoot)).toEqual([]);
     const pub = join(home, '.ssh', 'id_work.pub');
     expect(key).toMatchObject({ path: pub, hasPrivate: true, type: 'ED25519', bits: 256, comment: 'me@work' });
     expect(key.fingerprint).toMatch(/^SHA256:[A-Za-z0-9+/]{43}$/);
@@ -81,7 +91,6 @@ describe('ssh keys in a home folder', () => {
     expect(() => execFileSync('ssh-keygen', ['-y', '-P', '', '-f', join(home, '.ssh', 'id_work')], { stdio: 'pipe' })).toThrow();
     const derived = execFileSync('ssh-keygen', ['-y', '-P', 'correct horse', '-f', join(home, '.ssh', 'id_work')], { encoding: 'utf8' });
     expect(derived.split(' ')[1]).toBe(readFileSync(pub, 'utf8').split(' ')[1]);
-    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('vireo-keygen-'))).toEqual(before);
 
     await expect(generateSshKey({ home }, { name: 'id_work', comment: '' })).rejects.toMatchObject({ code: 'REF_EXISTS' });
     expect((await readPublicKey({ home }, { path: pub })).content).toBe(readFileSync(pub, 'utf8').trim());

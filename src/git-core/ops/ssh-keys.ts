@@ -3,9 +3,10 @@ import { createHash } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
 import { appendFile, chmod, copyFile, mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { SshHostKey, SshKey, SshTestKind, SshTestResult } from '../../shared/records/features';
 import { GitError, badInput } from '../git-error';
+import { assertAbsolutePath } from '../guards';
 
 // The user's SSH setup: public keys in ~/.ssh, Ed25519 key generation with a passphrase that
 // never reaches a command line, and a connection test that checks a first-seen host key against
@@ -236,10 +237,11 @@ export async function generateSshKey(deps: SshDeps, input: GenerateKeyInput): Pr
 
 /** The text of a public key that lies directly in ~/.ssh, also after following links. */
 export async function readPublicKey(deps: SshDeps, input: { path: string }): Promise<{ content: string }> {
-  const realDir = await realpath(sshDir(deps.home));
+  const given = assertAbsolutePath(input.path, 'key path');
+  let realDir: string;
   let real: string;
   try {
-    real = await realpath(resolve(input.path));
+    [realDir, real] = await Promise.all([realpath(sshDir(deps.home)), realpath(given)]);
   } catch {
     throw badInput(`no such key: ${input.path}`);
   }

@@ -360,7 +360,8 @@ async function stackOf(ctx: RepoContext, branch: string): Promise<{ listing: Sta
   return { listing, stack };
 }
 
-async function runStackRebase(ctx: RepoContext, branch: string, options: StackRebaseOptions, plan: (listing: StackListing, stack: BranchStack) => string[] | null): Promise<void> {
+async function runStackRebase(ctx: RepoContext, branch: string, options: StackRebaseOptions & { plan: (listing: StackListing, stack: BranchStack) => string[] | null }): Promise<void> {
+  const { plan } = options;
   assertRefName(branch, 'branch name');
   const version = ctx.info.gitVersion;
   if (!gitVersionAtLeast(version, 2, 38)) {
@@ -381,20 +382,26 @@ async function runStackRebase(ctx: RepoContext, branch: string, options: StackRe
 
 /** Moves every branch of the stack back onto its parent, from the lowest one that needs it. */
 export async function restackStack(ctx: RepoContext, branch: string, options: StackRebaseOptions = {}): Promise<void> {
-  await runStackRebase(ctx, branch, options, (_listing, stack) => {
-    const low = stack.branches.find((b) => b.needsRestack);
-    if (!low) return null;
-    const top = stack.branches[stack.branches.length - 1]!.name;
-    return ['rebase', '--update-refs', '--no-autostash', '--onto', `refs/heads/${low.parent}`, low.baseOid, top];
+  await runStackRebase(ctx, branch, {
+    ...options,
+    plan: (_listing, stack) => {
+      const low = stack.branches.find((b) => b.needsRestack);
+      if (!low) return null;
+      const top = stack.branches[stack.branches.length - 1]!.name;
+      return ['rebase', '--update-refs', '--no-autostash', '--onto', `refs/heads/${low.parent}`, low.baseOid, top];
+    },
   });
 }
 
 /** Rebases the whole stack onto the trunk's tip. */
 export async function rebaseStackOntoTrunk(ctx: RepoContext, branch: string, options: StackRebaseOptions = {}): Promise<void> {
-  await runStackRebase(ctx, branch, options, (listing, stack) => {
-    const bottom = stack.branches[0]!;
-    const top = stack.branches[stack.branches.length - 1]!.name;
-    return ['rebase', '--update-refs', '--no-autostash', '--onto', `refs/heads/${listing.trunk!}`, bottom.baseOid, top];
+  await runStackRebase(ctx, branch, {
+    ...options,
+    plan: (listing, stack) => {
+      const bottom = stack.branches[0]!;
+      const top = stack.branches[stack.branches.length - 1]!.name;
+      return ['rebase', '--update-refs', '--no-autostash', '--onto', `refs/heads/${listing.trunk!}`, bottom.baseOid, top];
+    },
   });
 }
 

@@ -8,6 +8,8 @@ import { tempDir, tempRepo } from '../../../test/helpers/temp-repo';
 import { GitError } from '../git-error';
 import type { RepoContext } from '../repository';
 import type { GitRunOptions, GitRunResult } from '../executor';
+import { cherryPickAbort, cherryPickRun, mergeAbort, mergeRun } from './merge';
+import { rebaseAbort, rebaseRun } from './rebase';
 import { AUTOSTASH_MESSAGE, STATUS_ARGV, StatusStreamParser, detectRepoState, parseStatusPorcelainV2, runStatus, withAutostash, workingStatus } from './status';
 
 const OID = 'a'.repeat(40);
@@ -285,5 +287,58 @@ describe('withAutostash', () => {
     expect(err).toMatchObject({ code: 'AUTOSTASH_CONFLICT' });
     expect((err as GitError).message).toContain('kept in stash@{0} (Vireo autostash)');
     expect(await stashList(repo)).toBe(`On main: ${AUTOSTASH_MESSAGE}`);
+  });
+
+  describe('aborting an operation that stopped with its changes stashed', () => {
+    /** main and side both change c.txt; the local change is to a.txt and an untracked u.txt. */
+    async function stopped(start: (ctx: RepoContext, side: string) => Promise<unknown>) {
+      const { repo, ctx } = await setup({ 'c.txt': 'base\n', 'a.txt': 'one\n' });
+      await repo.git('checkout', '-q', '-b', 'side');
+      const side = await repo.commit('side', { 'c.txt': 'side\n' });
+      await repo.git('checkout', '-q', 'main');
+      await repo.commit('main', { 'c.txt': 'main\n' });
+      const head = await repo.git('rev-parse', 'HEAD');
+      repo.write('a.txt', 'local\n');
+      repo.write('u.txt', 'untracked\n');
+      await expect(withAutostash(ctx, true, () => start(ctx, side))).rejects.toMatchObject({ code: 'CONFLICT' });
+      expect(detectRepoState(ctx.gitDir)).not.toBe('clean');
+      return { repo, ctx, head };
+    }
+
+    it.each([
+      { name: 'a rebase', start: (ctx: RepoContext) => rebaseRun(ctx, 'side'), abort: rebaseAbort },
+      { name: 'a merge', start: (ctx: RepoContext) => mergeRun(ctx, { ref: 'side' }), abort: mergeAbort },
+      { name: 'a cherry-pick', start: (ctx: RepoContext, side: string) => cherryPickRun(ctx, { oids: [side] }), abort: cherryPickAbort },
+    ])('$name puts the local changes back and removes their entry', async ({ start, abort }) => {
+      const { repo, ctx, head } = await stopped(start);
+      await abort(ctx);
+      expect(await repo.git('rev-parse', 'HEAD')).toBe(head);
+      expect(await repo.git('status', '--porcelain')).toBe(' M a.txt\n?? u.txt');
+      expect(await stashList(repo)).toBe('');
+      // A second abort of another stop finds no marker and touches no entry.
+      await repo.git('stash', 'push', '-q', '-u', '-m', 'later');
+      await expect(repo.git('merge', 'side')).rejects.toThrow();
+      await mergeAbort(ctx);
+      expect(await stashList(repo)).toBe('On main: later');
+    });
+
+    it('a re-apply that conflicts keeps the entry and fails with AUTOSTASH_CONFLICT', async () => {
+      const { repo, ctx } = await stopped((c) => rebaseRun(c, 'side'));
+      // Made while the rebase was stopped: the stashed untracked file cannot come back over it.
+      repo.write('u.txt', 'made meanwhile\n');
+      const err = await rebaseAbort(ctx).catch((e: unknown) => e);
+      expect(err).toMatchObject({ code: 'AUTOSTASH_CONFLICT', message: 'the operation was aborted, but your stashed changes did not re-apply cleanly; they are kept in stash@{0} (Vireo autostash)' });
+      expect(detectRepoState(ctx.gitDir)).toBe('clean');
+      expect(await stashList(repo)).toBe(`On main: ${AUTOSTASH_MESSAGE}`);
+    });
+
+    it('an abort of another kind of operation leaves the entry alone', async () => {
+      const { repo, ctx } = await stopped((c) => mergeRun(c, { ref: 'side' }));
+      // The merge ends in a terminal; a cherry-pick started there stops and is aborted in Vireo.
+      await repo.git('merge', '--abort');
+      await expect(repo.git('cherry-pick', 'side')).rejects.toThrow();
+      await cherryPickAbort(ctx);
+      expect(await stashList(repo)).toBe(`On main: ${AUTOSTASH_MESSAGE}`);
+    });
   });
 });

@@ -1,7 +1,8 @@
-import { lstatSync } from 'node:fs';
+import { lstatSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FileChange, FileStatusCode, RepoState, WorkingStatus } from '../../shared/records/git';
 import { GitError, isGitError } from '../git-error';
+import { headOid } from './refs';
 import type { RepoContext } from '../repository';
 
 // Working status: one `git status --porcelain=v2 -z` read record by record as git prints it,
@@ -289,12 +290,51 @@ function keptMessage(selector: string): string {
   return `(your local changes are kept in ${selector}: ${AUTOSTASH_MESSAGE})`;
 }
 
+/** Beside git's own state in the git directory: the autostash entry a stopped operation holds. */
+export const AUTOSTASH_MARKER = 'vireo-autostash';
+
+interface AutostashMarker {
+  /** The stash commit that holds the local changes. */
+  stash: string;
+  /** HEAD when the changes were stashed, where an abort of the operation takes HEAD back to. */
+  head: string;
+  /** The state the operation stopped in. */
+  state: RepoState;
+}
+
+function writeMarker(ctx: RepoContext, marker: AutostashMarker): void {
+  try {
+    writeFileSync(join(ctx.gitDir, AUTOSTASH_MARKER), `${JSON.stringify(marker)}\n`);
+  } catch {}
+}
+
+function takeMarker(ctx: RepoContext): AutostashMarker | null {
+  const path = join(ctx.gitDir, AUTOSTASH_MARKER);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+  rmSync(path, { force: true });
+  try {
+    const value = JSON.parse(text) as Partial<AutostashMarker>;
+    return typeof value.stash === 'string' && typeof value.head === 'string' && typeof value.state === 'string' ? { stash: value.stash, head: value.head, state: value.state } : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Runs `operation` with the local changes stashed away and re-applies them afterwards.
  *
  * Only the entry this call made is ever popped: git's stash push exits 0 without making an entry
  * when it finds nothing it can save (a work tree where only a submodule is dirty, for one), and
  * the entry at stash@{0} afterwards may then be the user's own.
+ *
+ * An operation that stops in a conflict keeps the entry, and a marker in the git directory names
+ * it; aborting that operation later re-applies it (`restoreAutostash`), as git's own autostash
+ * does.
  */
 export async function withAutostash<T>(ctx: RepoContext, enabled: boolean, operation: () => Promise<T>): Promise<T> {
   if (!enabled || !(await hasLocalChanges(ctx))) return operation();
@@ -303,6 +343,7 @@ export async function withAutostash<T>(ctx: RepoContext, enabled: boolean, opera
   const after = await stashTip(ctx);
   if (after === null || after === before) return operation();
   const ours = after;
+  const head = await headOid(ctx);
 
   let result: T;
   try {
@@ -316,6 +357,8 @@ export async function withAutostash<T>(ctx: RepoContext, enabled: boolean, opera
         popped = true;
       } catch {}
       if (popped) throw err;
+    } else if (head !== null) {
+      writeMarker(ctx, { stash: ours, head, state: detectRepoState(ctx.gitDir) });
     }
     if (!isGitError(err)) throw err;
     throw new GitError({
@@ -335,18 +378,43 @@ export async function withAutostash<T>(ctx: RepoContext, enabled: boolean, opera
       message: `the operation finished, but the stash entry with your local changes (${AUTOSTASH_MESSAGE}) is no longer in the stash list`,
     });
   }
+  await popAutostash(ctx, selector, 'the operation finished');
+  return result;
+}
+
+async function popAutostash(ctx: RepoContext, selector: string, what: string): Promise<void> {
   try {
     await ctx.run(['stash', 'pop', selector]);
   } catch (popErr) {
     const git = isGitError(popErr) ? popErr : null;
     throw new GitError({
       code: 'AUTOSTASH_CONFLICT',
-      message: `the operation finished, but your stashed changes did not re-apply cleanly; they are kept in ${selector} (${AUTOSTASH_MESSAGE})`,
+      message: `${what}, but your stashed changes did not re-apply cleanly; they are kept in ${selector} (${AUTOSTASH_MESSAGE})`,
       stderr: git?.stderr ?? '',
       ...(git?.command !== undefined ? { command: git.command } : {}),
       exitCode: git?.exitCode ?? null,
       cause: popErr,
     });
   }
-  return result;
+}
+
+/**
+ * After an abort of an operation stopped in `aborted`: re-applies the local changes that Vireo
+ * stashed when it started that operation, and removes their entry. The marker must name the same
+ * kind of operation, its entry must still be listed and HEAD must be back where the changes were
+ * stashed; otherwise the marker belonged to an operation that ended elsewhere and nothing is
+ * applied. A pop that conflicts keeps the entry and fails with "AUTOSTASH_CONFLICT".
+ */
+export async function restoreAutostash(ctx: RepoContext, aborted: RepoState): Promise<void> {
+  const marker = takeMarker(ctx);
+  if (!marker || marker.state !== aborted || detectRepoState(ctx.gitDir) !== 'clean') return;
+  if ((await headOid(ctx)) !== marker.head) return;
+  const selector = await stashSelector(ctx, marker.stash);
+  if (selector === null) return;
+  await popAutostash(ctx, selector, 'the operation was aborted');
+}
+
+/** After a continue or skip: a finished operation no longer holds the entry, which stays listed. */
+export function forgetAutostashIfDone(ctx: RepoContext): void {
+  if (detectRepoState(ctx.gitDir) === 'clean') takeMarker(ctx);
 }

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import type { NetworkDeps, StoredCredentials } from '../askpass';
 import type { Submodule, SubmoduleStatus } from '../../shared/records/features';
-import { GitError, badInput, isGitError } from '../git-error';
+import { GitError, badInput, isGitError, quoteInput } from '../git-error';
 import { assertPathsInsideRepo, isFullOid, isInside, literalPathspecs, realpathDeep, realpathOrSelf, splitNul, toPosix } from '../guards';
 import { type RepoContext, WRITE_GATE_PATTERN } from '../repository';
 import { parseCloneUrl } from './clone';
@@ -249,7 +249,7 @@ export async function addSubmodule(ctx: RepoContext, deps: NetworkDeps, input: A
   if (ctx.info.isBare) throw badInput('a bare repository cannot have submodules');
   if (!ctx.trusted) throw badInput('refusing to add a submodule to an untrusted repository: trust the repository first (it clones and checks out foreign code)');
   const url = input.url.trim();
-  if (parseCloneUrl(url) === null) throw badInput(`Unsupported submodule URL: ${JSON.stringify(input.url)}`);
+  if (parseCloneUrl(url) === null) throw badInput(`Unsupported submodule URL: ${quoteInput(input.url)}`);
   const path = assertSubmodulePath(ctx, input.path);
   await runInRepo(ctx, deps, ['submodule', 'add', '--', url, path], networkOptions(input));
 }

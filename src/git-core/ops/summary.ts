@@ -1,8 +1,9 @@
 import { statSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { FileChange, RepoSummary } from '../../shared/records/git';
 import type { GitExecutor, GitRunOptions } from '../executor';
 import { GitError } from '../git-error';
+import { configCountEnv } from '../git-process';
+import { assertAbsolutePath } from '../guards';
 import { neutralisingSettings, riskyConfigKeys } from '../repository';
 import { parseStatusPorcelainV2 } from './status';
 
@@ -39,26 +40,18 @@ export function countChanges(files: readonly FileChange[]): Pick<RepoSummary, 'm
  */
 export function summaryOverrides(untrustedArgs: readonly string[], keys: readonly string[]): { args: string[]; env: Record<string, string> } {
   const args = [...untrustedArgs];
-  const env: Record<string, string> = {};
   const viaEnv: Array<[string, string]> = [];
   for (const [key, value] of neutralisingSettings(keys)) {
     if (key.includes('=')) viaEnv.push([key, value]);
     else args.push('-c', `${key}=${value}`);
   }
-  if (viaEnv.length > 0) {
-    const base = Number(process.env.GIT_CONFIG_COUNT) || 0;
-    viaEnv.forEach(([key, value], i) => {
-      env[`GIT_CONFIG_KEY_${base + i}`] = key;
-      env[`GIT_CONFIG_VALUE_${base + i}`] = value;
-    });
-    env.GIT_CONFIG_COUNT = String(base + viaEnv.length);
-  }
+  const env = configCountEnv(viaEnv);
   if (keys.includes('core.gitproxy')) env.GIT_PROXY_COMMAND = '';
   return { args, env };
 }
 
 export async function repoSummary(deps: SummaryDeps, input: { path: string }, signal?: AbortSignal): Promise<RepoSummary> {
-  const dir = resolve(input.path);
+  const dir = assertAbsolutePath(input.path, 'repository path');
   let isDir = false;
   try {
     isDir = statSync(dir).isDirectory();

@@ -5,7 +5,7 @@ import { openRepo } from '../../../test/helpers/repo-context';
 import { runGit, tempRepo } from '../../../test/helpers/temp-repo';
 import { transferEnv } from '../../../test/helpers/transfer-env';
 import type { RepoContext } from '../repository';
-import { remoteUrls } from './transfer-handlers';
+import { remoteUrls } from '../transfer-network';
 import { createTag, deleteRemoteTag, deleteTag, parseLsRemoteTags, parseTagVerifyOutput, pushTag, unpushedTags, verifyTag } from './tags';
 
 const KEY = 'ABCDEF0123456789';

@@ -46,7 +46,8 @@ export async function deleteTag(ctx: RepoContext, name: string): Promise<void> {
   await ctx.run(['tag', '-d', '--', assertRefName(name, 'tag name')]);
 }
 
-async function pushRefspec(ctx: RepoContext, deps: NetworkDeps, input: RemoteTagInput, extra: string[]): Promise<void> {
+async function pushRefspec(ctx: RepoContext, deps: NetworkDeps, input: RemoteTagInput & { extra: readonly string[] }): Promise<void> {
+  const { extra } = input;
   const remote = assertRemoteName(input.remote);
   const name = assertRefName(input.name, 'tag name');
   await runInRepo(ctx, deps, ['push', '--progress', ...extra, remote, `refs/tags/${name}`], {
@@ -58,12 +59,12 @@ async function pushRefspec(ctx: RepoContext, deps: NetworkDeps, input: RemoteTag
 }
 
 export function pushTag(ctx: RepoContext, deps: NetworkDeps, input: RemoteTagInput): Promise<void> {
-  return pushRefspec(ctx, deps, input, []);
+  return pushRefspec(ctx, deps, { ...input, extra: [] });
 }
 
 /** Deletes the tag on the remote; the local tag stays. */
 export function deleteRemoteTag(ctx: RepoContext, deps: NetworkDeps, input: RemoteTagInput): Promise<void> {
-  return pushRefspec(ctx, deps, input, ['--delete']);
+  return pushRefspec(ctx, deps, { ...input, extra: ['--delete'] });
 }
 
 const STATUS_RULES: ReadonlyArray<[RegExp, SignatureStatus]> = [

@@ -1,6 +1,6 @@
 import type { TodoItem } from '../../shared/records/operations';
 import type { GitRunResult } from '../executor';
-import { GitError, badInput, classifyGitError } from '../git-error';
+import { GitError, badInput, classifyGitError, tellingLine } from '../git-error';
 import { assertRemoteName, splitLines } from '../guards';
 import type { RepoContext } from '../repository';
 
@@ -133,7 +133,8 @@ export function readTodos(ctx: Ctx): Promise<StoredTodo[]> {
  * Commits `items` to `ref` and moves it with a compare-and-swap: a concurrent writer that moved
  * the ref in between makes update-ref fail, and with it this write, so no edit is lost silently.
  */
-export async function writeTodosAt(ctx: Ctx, ref: string, items: readonly StoredTodo[], options: { message: string; parents?: readonly string[] }): Promise<string> {
+export async function writeTodosAt(ctx: Ctx, items: readonly StoredTodo[], options: { ref: string; message: string; parents?: readonly string[] }): Promise<string> {
+  const { ref } = options;
   const current = await revParse(ctx, ref);
   const blob = (await ctx.run(['hash-object', '-w', '--stdin'], { quiet: true, stdin: serializeTodoFile(items) })).stdout.trim();
   const tree = (await ctx.run(['mktree'], { quiet: true, stdin: `100644 blob ${blob}\t${TODOS_FILE}\n` })).stdout.trim();
@@ -148,7 +149,7 @@ export async function saveTodos(ctx: Ctx, edits: readonly TodoItem[], now = Date
   if (edits.some((e) => e.text.length > MAX_TEXT)) throw badInput(`Todo text is longer than ${MAX_TEXT} characters`);
   const items = pruneTombstones(applyTodoEdits(await readTodos(ctx), edits), now);
   if (items.length > MAX_ITEMS) throw badInput(`A repository cannot hold more than ${MAX_ITEMS} todos`);
-  await writeTodosAt(ctx, TODOS_REF, items, { message: UPDATE_MESSAGE });
+  await writeTodosAt(ctx, items, { ref: TODOS_REF, message: UPDATE_MESSAGE });
   return items;
 }
 
@@ -192,10 +193,10 @@ export async function removeFetchRefspec(ctx: Ctx, remote: string): Promise<bool
 const MISSING_REMOTE_REF = /couldn't find remote ref/i;
 
 function failure(res: GitRunResult, argv: string[]): GitError {
-  const line = res.stderr.split(/\r?\n/).find((l) => l.trim() !== '') ?? `git exited with code ${res.exitCode}`;
+  const code = classifyGitError({ stderr: res.stderr, exitCode: res.exitCode, argv, stdout: res.stdout });
   return new GitError({
-    code: classifyGitError(res.stderr, res.exitCode, argv),
-    message: line.replace(/^\s*(?:fatal|error):\s*/i, '').trim(),
+    code,
+    message: tellingLine(res.stderr, res.stdout, code) ?? `git exited with code ${res.exitCode}`,
     stderr: res.stderr,
     command: res.command,
     exitCode: res.exitCode,
@@ -224,7 +225,7 @@ export async function syncTodos(ctx: Ctx, requestedRemote?: string, now = Date.n
 
   const localOid = await revParse(ctx, TODOS_REF);
   if (!(tracking !== null && tracking === localOid)) {
-    await writeTodosAt(ctx, TODOS_REF, items, { message: remoteHasList ? mergeMessage(remote) : UPDATE_MESSAGE, parents: tracking ? [tracking] : [] });
+    await writeTodosAt(ctx, items, { ref: TODOS_REF, message: remoteHasList ? mergeMessage(remote) : UPDATE_MESSAGE, parents: tracking ? [tracking] : [] });
   }
 
   const pushed = (await ctx.run(['push', remote, `${TODOS_REF}:${TODOS_REF}`], { pool: 'network', okExitCodes: [1, 128] })).exitCode === 0;

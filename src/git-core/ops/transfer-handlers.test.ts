@@ -3,9 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { testExecutor } from '../../../test/helpers/repo-context';
 import { tempDir } from '../../../test/helpers/temp-repo';
 import { transferEnv } from '../../../test/helpers/transfer-env';
+import { partialRecord, partialService, rowCaller } from '../../../test/helpers/engine-rows';
+import type { TransferEnv } from '../../../test/helpers/transfer-env';
 import type { RepoInfo } from '../../shared/records/git';
 import type { Repository } from '../repository';
-import { type TransferService, createTransferNetwork, fetchRefspecRow, remoteUrls, transferHandlers } from './transfer-handlers';
+import type { EngineService } from '../rows';
+import { createTransferNetwork, remoteUrls } from '../transfer-network';
+import { fetchRefspecRow, transferRows } from './transfer-handlers';
 
 const info = (remotes: RepoInfo['remotes']): RepoInfo => ({ repoId: 'r', path: '/r', gitDir: '/r/.git', name: 'r', isBare: false, isWorktree: false, gitVersion: '2.39.0', remotes });
 
@@ -45,54 +49,101 @@ it('asks the credential provider only about https URLs and loopback http, and ru
   }
 });
 
+interface Steps {
+  env: TransferEnv;
+  call: ReturnType<typeof rowCaller>;
+  service: EngineService;
+  paths: string[];
+  repoId: string;
+  path: string;
+}
+
+/** One step of a session against the loopback remote: what runs, the service path it takes, and what it leaves behind. */
+interface Step {
+  name: string;
+  run: (s: Steps) => Promise<unknown>;
+  /** The service paths the step took, in order. */
+  paths: string[];
+  check?: (s: Steps, result: unknown) => Promise<void> | void;
+}
+
+const STEPS: Step[] = [
+  {
+    name: 'remote.add',
+    run: ({ call, repoId, env }) => call('remote.add', { repoId, name: 'mirror', url: env.bare }),
+    paths: ['mutate Add remote mirror'],
+    check: ({ env, path }) => env.open(path).then((r) => expect(r.info.remotes.map((x) => x.name)).toEqual(['mirror', 'origin'])),
+  },
+  { name: 'remote.fetch', run: ({ call, repoId }) => call('remote.fetch', { repoId, remote: 'origin', prune: true, background: false }), paths: ['network remoteRefs'] },
+  { name: 'remote.pull', run: ({ call, repoId }) => call('remote.pull', { repoId, mode: 'ff-only' }), paths: ['autostash Pull (ff-only)'] },
+  { name: 'tag.create', run: ({ call, repoId }) => call('tag.create', { repoId, name: 'v1', sign: false }), paths: ['mutate Create tag v1'] },
+  {
+    name: 'tag.unpushed',
+    run: ({ call, repoId }) => call('tag.unpushed', { repoId, remote: 'origin' }),
+    paths: [],
+    check: (_s, result) => expect(result).toEqual({ count: 1, names: ['v1'] }),
+  },
+  { name: 'tag.push', run: ({ call, repoId }) => call('tag.push', { repoId, remote: 'origin', name: 'v1' }), paths: ['network remoteRefs'] },
+  {
+    name: 'remote.push',
+    run: async ({ call, repoId, env, path }) => {
+      await env.git(path, 'commit', '-q', '--allow-empty', '-m', 'pushed');
+      return call('remote.push', { repoId, remote: 'origin', branch: 'main', setUpstream: false, forceWithLease: false, tags: false });
+    },
+    paths: ['network remoteRefs'],
+    check: async ({ env }) => expect(await env.git(env.bare, 'log', '-1', '--format=%s', 'main')).toBe('pushed'),
+  },
+  {
+    name: 'fetchRefspec',
+    run: ({ service, repoId }) => fetchRefspecRow.run(service, { repoId, remote: 'origin', refspec: 'refs/tags/v1:refs/heads/from-tag' }),
+    paths: ['network refs,remoteRefs'],
+    check: async ({ env, path }) => expect(await env.git(path, 'rev-parse', 'from-tag')).toBe(await env.git(path, 'rev-parse', 'HEAD~1')),
+  },
+  {
+    name: 'git.credentialAnswer',
+    run: ({ call }) => call('git.credentialAnswer', { opId: 'nothing', answer: 'x', remember: false }),
+    paths: [],
+    check: ({ env }, result) => {
+      expect(result).toBeNull();
+      expect(env.logs).toContain('debug askpass: no pending prompt for operation nothing');
+    },
+  },
+  {
+    name: 'repo.init',
+    run: ({ call, env }) => call('repo.init', { directory: join(env.sandbox.root, 'fresh') }),
+    paths: [],
+    check: (_s, result) => expect((result as { existed: boolean }).existed).toBe(false),
+  },
+];
+
 describe('transfer rows', () => {
-  it('run clone, remote edits, fetch, push, tags and the refspec fetch through the service paths', async () => {
+  it('run clone, then each step on its service path against the loopback remote', async () => {
     const env = await transferEnv();
     const paths: string[] = [];
     const repos = new Map<string, Repository>();
-    const service: TransferService = {
+    const recordOf = (id: string) => partialRecord({ repo: repos.get(id)! });
+    const service = partialService({
       executor: env.executor,
-      repoOf: (id) => ({ repo: repos.get(id)! }),
-      mutate: async (id, label, _undoable, _kinds, fn) => (paths.push(`mutate ${label}`), fn({ repo: repos.get(id)! })),
-      mutateAutostash: async (id, label, _undoable, _kinds, fn) => (paths.push(`autostash ${label}`), fn({ repo: repos.get(id)! })),
-      network: async (id, kinds, fn) => (paths.push(`network ${kinds.join(',')}`), fn({ repo: repos.get(id)! })),
-    };
-    const rows = transferHandlers(service, env.net);
+      transfers: env.net,
+      repoOf: recordOf,
+      mutate: async (request, fn) => (paths.push(`${request.autostash ? 'autostash' : 'mutate'} ${request.label}`), fn(recordOf(request.repoId))),
+      network: async (id, kinds, fn) => (paths.push(`network ${kinds.join(',')}`), fn(recordOf(id))),
+    });
+    const call = rowCaller(transferRows, service);
 
-    const { path } = await rows['repo.clone']!({ url: env.remoteUrl, directory: env.sandbox.root, name: 'w', opId: 'c', shallow: false, depth: 1, recurseSubmodules: false, blobless: false, sparse: false });
+    const { path } = await call('repo.clone', { url: env.remoteUrl, directory: env.sandbox.root, name: 'w', opId: 'c' });
     const repo = await env.open(path);
-    const repoId = repo.info.repoId;
-    repos.set(repoId, repo);
-
-    await rows['remote.add']!({ repoId, name: 'mirror', url: env.bare });
-    expect(repo.info.remotes.map((r) => r.name)).toEqual(['mirror', 'origin']);
-    await rows['remote.fetch']!({ repoId, remote: 'origin', prune: true, background: false });
-    await rows['remote.pull']!({ repoId, mode: 'ff-only' });
-    await rows['tag.create']!({ repoId, name: 'v1', sign: false });
-    expect(await rows['tag.unpushed']!({ repoId, remote: 'origin' })).toEqual({ count: 1, names: ['v1'] });
-    await rows['tag.push']!({ repoId, remote: 'origin', name: 'v1' });
-    await env.git(path, 'commit', '-q', '--allow-empty', '-m', 'pushed');
-    await rows['remote.push']!({ repoId, remote: 'origin', branch: 'main', setUpstream: false, forceWithLease: false, tags: false });
-    expect(await env.git(env.bare, 'log', '-1', '--format=%s', 'main')).toBe('pushed');
-    await fetchRefspecRow(service, env.net)({ repoId, remote: 'origin', refspec: 'refs/tags/v1:refs/heads/from-tag' });
-    expect(await env.git(path, 'rev-parse', 'from-tag')).toBe(await env.git(path, 'rev-parse', 'HEAD~1'));
-    expect(await rows['git.credentialAnswer']!({ opId: 'nothing', answer: 'x', remember: false })).toBeNull();
-    expect(env.logs).toContain('debug askpass: no pending prompt for operation nothing');
-
-    expect(paths).toEqual([
-      'mutate Add remote mirror',
-      'network remoteRefs',
-      'autostash Pull (ff-only)',
-      'mutate Create tag v1',
-      'network remoteRefs',
-      'network remoteRefs',
-      'network refs,remoteRefs',
-    ]);
+    repos.set(repo.info.repoId, repo);
+    const steps: Steps = { env, call, service, paths, repoId: repo.info.repoId, path };
+    for (const step of STEPS) {
+      paths.length = 0;
+      const result = await step.run(steps);
+      expect({ step: step.name, paths }).toEqual({ step: step.name, paths: step.paths });
+      await step.check?.(steps, result);
+    }
     // The provider is asked only about URLs a token may travel to: never the local path.
     expect(env.prompts).toEqual([]);
     expect(env.asked.length).toBeGreaterThan(0);
     expect(env.asked.every((urls) => urls.length === 1 && urls[0] === env.remoteUrl)).toBe(true);
-    const init = await rows['repo.init']!({ directory: join(env.sandbox.root, 'fresh') });
-    expect(init.existed).toBe(false);
   });
 });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TOKEN, USER, transferEnv } from '../../../test/helpers/transfer-env';
 import { GitError } from '../git-error';
-import { remoteUrls } from './transfer-handlers';
+import { remoteUrls } from '../transfer-network';
 import { fetchArgv, fetchRefspec, fetchRemote, pullArgv, pullRemote, pushArgv, pushRemote } from './transfers';
 
 describe('argument lists', () => {
@@ -94,6 +94,18 @@ describe('transfers against a loopback smart-HTTP server', () => {
     expect(env.prompts.map((p) => p.kind)).toEqual(['username']);
     expect(existsSync(join(env.sandbox.root, 'fresh'))).toBe(false);
     expect(env.net.broker?.activeOps).toBe(0);
+  });
+
+  it('a token standing as the user name of the address is masked in the prompt text and everywhere else', async () => {
+    const env = await transferEnv();
+    env.stored.value = null;
+    const token = 'ghp_userinfo0123456789abcdef';
+    const url = env.remoteUrl.replace('://', `://${token}@`);
+    const err = await env.net.clone({ url, directory: join(env.sandbox.root, 'work'), opId: 'clone-4' }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'AUTH' });
+    // git asks only for the password: the address names the user.
+    expect(env.prompts.map((p) => [p.kind, p.prompt])).toEqual([['password', `Password for 'http://***@127.0.0.1:${env.server.port}': `]]);
+    expect(captured(env, [err])).not.toContain(token);
   });
 
   it('a stale push fails with NON_FAST_FORWARD', async () => {

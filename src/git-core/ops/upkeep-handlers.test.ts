@@ -4,9 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { openRepo, testExecutor, useSandbox } from '../../../test/helpers/repo-context';
 import { tempDir, tempRepo } from '../../../test/helpers/temp-repo';
 import type { RepoChangeKind } from '../../shared/events';
-import { isRequestName, parseRequestInput } from '../../shared/requests';
+import { isRequestName } from '../../shared/requests';
+import { partialRecord, partialService, rowCaller } from '../../../test/helpers/engine-rows';
+import { HISTORY_KINDS } from '../labels';
 import type { Repository } from '../repository';
-import { UPKEEP_ALL, UPKEEP_REQUESTS, type UpkeepService, bindUpkeepHandlers } from './upkeep-handlers';
+import { upkeepRows } from './upkeep-handlers';
+
+const UPKEEP_REQUESTS = Object.keys(upkeepRows) as Array<keyof typeof upkeepRows>;
 
 interface Call {
   path: 'mutate' | 'withCancel' | 'housekeeping';
@@ -19,9 +23,9 @@ interface Call {
 function serviceFor(repo: Repository, templates: string | null = null) {
   const calls: Call[] = [];
   const pokes: RepoChangeKind[][] = [];
-  const record = { repo, watcher: { poke: (kinds: readonly RepoChangeKind[]) => void pokes.push([...kinds]) } };
+  const record = partialRecord({ repo, watcher: { poke: (kinds: readonly RepoChangeKind[]) => void pokes.push([...kinds]) } });
   const hooks = tempDir('vireo-hooks-');
-  const service: UpkeepService = {
+  const service = partialService({
     executor: testExecutor(),
     ignoreTemplatesDir: templates,
     homeDir: tempDir('vireo-home-'),
@@ -29,9 +33,9 @@ function serviceFor(repo: Repository, templates: string | null = null) {
       if (repoId !== repo.info.repoId) throw new Error(`not open: ${repoId}`);
       return record;
     },
-    mutate: async (repoId, label, _undoable, kinds, fn) => {
-      calls.push({ path: 'mutate', label, kinds });
-      return fn(service.repoOf(repoId));
+    mutate: async (request, fn) => {
+      calls.push({ path: 'mutate', label: request.label, kinds: request.kinds });
+      return fn(service.repoOf(request.repoId));
     },
     withCancel: async (opId, fn) => {
       calls.push({ path: 'withCancel', opId });
@@ -41,15 +45,11 @@ function serviceFor(repo: Repository, templates: string | null = null) {
       calls.push({ path: 'housekeeping', opId });
       return action(service.repoOf(repoId), new AbortController().signal, opId ?? 'generated');
     },
-    scratch: () => ({ hooksDir: hooks }),
-  };
-  const handlers = bindUpkeepHandlers(service);
+    scratch: () => ({ dir: hooks, hooksDir: hooks }),
+  });
+  const call = rowCaller(upkeepRows, service);
   /** Runs a row with the input as the request table parses it. */
-  const handle = async (name: (typeof UPKEEP_REQUESTS)[number], raw: Record<string, unknown>): Promise<unknown> => {
-    const parsed = parseRequestInput(name, raw);
-    if (!parsed.ok) throw new Error(parsed.message);
-    return (handlers[name] as (input: unknown) => Promise<unknown>)(parsed.value);
-  };
+  const handle = (name: (typeof UPKEEP_REQUESTS)[number], raw: Record<string, unknown>): Promise<unknown> => call(name, raw as never);
   return { handle, calls, pokes };
 }
 
@@ -82,7 +82,7 @@ describe('upkeep handler rows', () => {
     expect(await handle('ignore.write', { repoId, content: 'x\n' })).toBeNull();
     expect(await handle('ignore.read', { repoId })).toEqual({ content: 'x\n', exists: true });
 
-    expect(calls.map(({ label, kinds }) => [label, kinds === UPKEEP_ALL ? 'ALL' : kinds?.join(',')])).toEqual([
+    expect(calls.map(({ label, kinds }) => [label, kinds === HISTORY_KINDS ? 'ALL' : kinds?.join(',')])).toEqual([
       ['Bisect start (bad HEAD)', 'ALL'],
       ['Bisect run test ! -e bad', 'ALL'],
       ['Bisect reset', 'ALL'],

@@ -18,29 +18,30 @@ async function setup(bare = false) {
 const porcelain = async (repo: { git(...a: string[]): Promise<string> }): Promise<string> => repo.git('worktree', 'list', '--porcelain');
 
 describe('worktree operations', () => {
-  it('adds relative to the repository folder, moves, locks with a trimmed reason, unlocks, removes, prunes', async () => {
+  it('adds, moves, locks with a trimmed reason, unlocks, removes, prunes', async () => {
     const { repo, ctx, root } = await setup();
-    await addWorktree(ctx, { path: 'feature-x', newBranch: 'feature-x', startPoint: 'main' });
+    await addWorktree(ctx, { path: join(root, 'feature-x'), newBranch: 'feature-x', startPoint: 'main' });
     expect(existsSync(join(root, 'feature-x', 'a.txt'))).toBe(true);
     expect(await repo.git('-C', join(root, 'feature-x'), 'symbolic-ref', '--short', 'HEAD')).toBe('feature-x');
     await repo.git('branch', 'other');
     await addWorktree(ctx, { path: join(root, 'other'), branch: 'other' });
 
-    await moveWorktree(ctx, { path: 'feature-x', to: 'moved' });
-    expect(existsSync(join(root, 'moved'))).toBe(true);
-    await expect(moveWorktree(ctx, { path: 'moved', to: 'other' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'destination already exists: other' });
+    const moved = join(root, 'moved');
+    await moveWorktree(ctx, { path: join(root, 'feature-x'), to: moved });
+    expect(existsSync(moved)).toBe(true);
+    await expect(moveWorktree(ctx, { path: moved, to: join(root, 'other') })).rejects.toMatchObject({ code: 'BAD_INPUT', message: `destination already exists: ${join(root, 'other')}` });
 
-    await lockWorktree(ctx, { path: 'moved', reason: '   ' });
+    await lockWorktree(ctx, { path: moved, reason: '   ' });
     expect(await porcelain(repo)).toMatch(/worktree [^\n]*moved\n[^]*?\nlocked\n/);
-    await unlockWorktree(ctx, { path: 'moved' });
-    await lockWorktree(ctx, { path: 'moved', reason: '  on usb  ' });
+    await unlockWorktree(ctx, { path: moved });
+    await lockWorktree(ctx, { path: moved, reason: '  on usb  ' });
     expect(await porcelain(repo)).toContain('locked on usb');
-    await expect(lockWorktree(ctx, { path: 'other', reason: 'two\nlines' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'lock reason must be a single line' });
-    await unlockWorktree(ctx, { path: 'moved' });
+    await expect(lockWorktree(ctx, { path: join(root, 'other'), reason: 'two\nlines' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'lock reason must be a single line' });
+    await unlockWorktree(ctx, { path: moved });
 
     repo.write('../moved/dirty.txt', 'x\n');
-    await expect(removeWorktree(ctx, { path: 'moved' })).rejects.toMatchObject({ code: expect.any(String) });
-    await removeWorktree(ctx, { path: 'moved', force: true });
+    await expect(removeWorktree(ctx, { path: moved })).rejects.toMatchObject({ code: expect.any(String) });
+    await removeWorktree(ctx, { path: moved, force: true });
     expect(existsSync(join(root, 'moved'))).toBe(false);
 
     await repo.git('worktree', 'add', '-q', '--detach', join(root, 'gone'));
@@ -60,8 +61,8 @@ describe('worktree operations', () => {
     const { repo, ctx, root } = await setup();
     const path = target(repo.dir, root);
     await expect(addWorktree(ctx, { path, newBranch: 'x' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: `worktree path must be outside the repository: ${path}` });
-    await addWorktree(ctx, { path: 'ok', newBranch: 'ok' });
-    await expect(moveWorktree(ctx, { path: 'ok', to: path })).rejects.toMatchObject({
+    await addWorktree(ctx, { path: join(root, 'ok'), newBranch: 'ok' });
+    await expect(moveWorktree(ctx, { path: join(root, 'ok'), to: path })).rejects.toMatchObject({
       code: 'BAD_INPUT',
       message: `worktree destination must be outside the repository: ${path}`,
     });
@@ -71,17 +72,18 @@ describe('worktree operations', () => {
   it('refuses to remove the main worktree, by path or link, and the git directory of a bare repository', async () => {
     const { repo, ctx, root } = await setup();
     symlinkSync(repo.dir, join(root, 'main-link'));
-    for (const path of [repo.dir, 'app', join(root, 'main-link')]) {
+    for (const path of [repo.dir, join(root, 'app'), join(root, 'main-link')]) {
       await expect(removeWorktree(ctx, { path })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'the main worktree cannot be removed' });
     }
     const bare = await setup(true);
-    await expect(removeWorktree(bare.ctx, { path: 'bare.git' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'the main worktree cannot be removed' });
+    await expect(removeWorktree(bare.ctx, { path: join(bare.root, 'bare.git') })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'the main worktree cannot be removed' });
   });
 
   it.each([
-    ['a branch name', { path: 'w', newBranch: '-b' }, 'Invalid branch name: "-b"'],
-    ['a start point', { path: 'w', startPoint: '--orphan' }, `start point must not start with '-': "--orphan"`],
+    ['a branch name', { path: '/w', newBranch: '-b' }, 'Invalid branch name: "-b"'],
+    ['a start point', { path: '/w', startPoint: '--orphan' }, `start point must not start with '-': "--orphan"`],
     ['an empty path', { path: '' }, 'Invalid worktree path'],
+    ['a relative path, which is never read against the engine\'s folder', { path: 'w', newBranch: 'w' }, 'worktree path must be an absolute path: "w"'],
   ])('guards %s', async (_what, input, message) => {
     const { ctx } = await setup();
     await expect(addWorktree(ctx, input)).rejects.toMatchObject({ code: 'BAD_INPUT', message });

@@ -140,9 +140,10 @@ describe('worktree listing and details', () => {
     expect(await worktreeDetails(ctx, { path: bare })).toMatchObject({ path: bare, missing: false, staged: 0, lastCommitTs: null });
   });
 
-  it('paths typed by users are read beside the repository', () => {
+  it('worktree paths are taken absolute only, never against the engine\'s working folder', () => {
     const ctx = { workdir: '/home/u/app' } as RepoContext;
-    expect(resolveWorktreePath(ctx, 'feature-x')).toBe('/home/u/feature-x');
+    expect(resolveWorktreePath(ctx, '/home/u/x/../feature-x')).toBe('/home/u/feature-x');
+    expect(() => resolveWorktreePath(ctx, 'feature-x')).toThrow('worktree path must be an absolute path: "feature-x"');
     expect(() => resolveWorktreePath(ctx, '')).toThrow('Invalid worktree path');
     expect(() => resolveWorktreePath(ctx, 'a\0b')).toThrow('Invalid worktree path');
   });

@@ -1,8 +1,8 @@
 import { readFileSync, statSync } from 'node:fs';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { Worktree, WorktreeDetails } from '../../shared/records/features';
 import { badInput } from '../git-error';
-import { isInside, realpathOrSelf, splitLines, toPosix } from '../guards';
+import { assertAbsolutePath, isInside, realpathOrSelf, splitLines, toPosix } from '../guards';
 import type { RepoContext } from '../repository';
 
 // Linked worktrees: the reader of git's porcelain worktree list, the listing, and the bounded
@@ -84,16 +84,19 @@ export async function listWorktrees(ctx: RepoContext, signal?: AbortSignal): Pro
 export async function findListedWorktree(ctx: RepoContext, path: string, signal?: AbortSignal): Promise<Worktree> {
   const list = await listWorktrees(ctx, signal);
   const posix = toPosix(path);
-  const real = realpathOrSelf(resolve(path));
+  const real = realpathOrSelf(assertAbsolutePath(path, 'worktree path'));
   const found = list.find((wt) => wt.path === posix) ?? list.find((wt) => realpathOrSelf(wt.path) === real);
   if (!found) throw badInput(`not a worktree of this repository: ${path}`);
   return found;
 }
 
-/** A path a user typed for a worktree, read relative to the folder that holds the repository. */
-export function resolveWorktreePath(ctx: RepoContext, path: string): string {
+/**
+ * A worktree's folder, which must be given absolute: a relative one would be read against
+ * whatever folder the engine runs in, not where the user looked.
+ */
+export function resolveWorktreePath(_ctx: RepoContext, path: string): string {
   if (path === '' || path.includes('\0')) throw badInput('Invalid worktree path');
-  return resolve(dirname(ctx.workdir), path);
+  return assertAbsolutePath(path, 'worktree path');
 }
 
 /** The index file of the worktree at `dir`, or null. */

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -20,6 +21,73 @@ export async function readJsonFile(path: string): Promise<unknown> {
   } catch {
     return null;
   }
+}
+
+/** What a store's loader answers: the salvaged value, and whether the file may be written. */
+export interface LoadedStoreFile<T> {
+  value: T;
+  /**
+   * False when the file could not be read at all (a folder in its place, no permission): the
+   * store then keeps its changes in memory and never writes over what it could not read.
+   */
+  writable: boolean;
+}
+
+/** A store's reading of a parsed file: the value, and whether anything of the file was dropped. */
+export interface Salvaged<T> {
+  value: T;
+  lost: boolean;
+}
+
+export interface StoreFileLog {
+  warn(msg: string, meta?: unknown): void;
+}
+
+/** A file-name-safe UTC time, as "20240131T101502123Z". */
+export function corruptStamp(time: number): string {
+  return new Date(time).toISOString().replace(/[-:.]/g, '');
+}
+
+/**
+ * Reads a store's file tolerantly and never loses it: what `salvage` cannot keep (text that is not
+ * JSON, records or fields it drops) stays in a copy of the original beside it, named
+ * "<name>.corrupt-<time>", and a warning names both. A file that cannot be read starts the store
+ * with the defaults (`salvage(null)`), is logged, and is marked not writable.
+ */
+export async function loadStoreFile<T>(path: string, salvage: (parsed: unknown) => Salvaged<T>, log: StoreFileLog, now: () => number = Date.now): Promise<LoadedStoreFile<T>> {
+  const name = basename(path);
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    // A missing file, or a path through a file where a folder should be: nothing there to keep.
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { value: salvage(null).value, writable: true };
+    log.warn(`${name}: cannot read ${path} (${code ?? String(err)}); using defaults and leaving the file as it is`);
+    return { value: salvage(null).value, writable: false };
+  }
+  // An empty file (a write cut short before any byte landed) holds nothing to keep.
+  if (text.trim() === '') return { value: salvage(null).value, writable: true };
+  let parsed: unknown;
+  let broken = false;
+  try {
+    parsed = JSON.parse(text) as unknown;
+  } catch {
+    parsed = null;
+    broken = true;
+  }
+  const salvaged = salvage(parsed);
+  if (!broken && !salvaged.lost) return { value: salvaged.value, writable: true };
+  const copy = `${path}.corrupt-${corruptStamp(now())}`;
+  try {
+    await copyFile(path, copy, constants.COPYFILE_EXCL);
+  } catch (err) {
+    // Without a copy the original must not be replaced either.
+    log.warn(`${name}: ${broken ? 'is not valid JSON' : 'holds invalid entries'} and no copy could be kept (${(err as NodeJS.ErrnoException).code ?? String(err)}); leaving ${path} as it is`);
+    return { value: salvaged.value, writable: false };
+  }
+  log.warn(`${name}: ${broken ? 'is not valid JSON' : 'holds invalid entries, which were dropped'}; the original is kept as ${basename(copy)}`);
+  return { value: salvaged.value, writable: true };
 }
 
 /**

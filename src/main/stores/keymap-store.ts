@@ -1,6 +1,6 @@
 import { KeymapOverrides } from '../../shared/settings';
 import type { Logger } from '../log';
-import { createWriteQueue, readJsonFile, writeJsonFileAtomic } from './json-file';
+import { createWriteQueue, loadStoreFile, writeJsonFileAtomic } from './json-file';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -29,17 +29,27 @@ export interface KeymapStore {
   set(next: KeymapOverrides): Promise<KeymapOverrides>;
 }
 
+/** The keymap overrides of "keymap.json"; a file that could not be read is never written. */
 export async function createKeymapStore(file: string, log: Logger): Promise<KeymapStore> {
-  const loaded = sanitizeKeymap(await readJsonFile(file));
-  for (const warning of loaded.warnings) log.warn(warning);
-  let current = loaded.keymap;
+  let warnings: string[] = [];
+  const loaded = await loadStoreFile(
+    file,
+    (parsed) => {
+      const sanitized = sanitizeKeymap(parsed);
+      warnings = sanitized.warnings;
+      return { value: sanitized.keymap, lost: sanitized.warnings.length > 0 };
+    },
+    log,
+  );
+  for (const warning of warnings) log.warn(warning);
+  let current = loaded.value;
   const enqueue = createWriteQueue();
   return {
     get: () => current,
     async set(next) {
       const parsed = KeymapOverrides.parse(next);
       current = parsed;
-      await enqueue(() => writeJsonFileAtomic(file, parsed));
+      if (loaded.writable) await enqueue(() => writeJsonFileAtomic(file, parsed));
       return parsed;
     },
   };

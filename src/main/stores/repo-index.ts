@@ -1,6 +1,6 @@
 import { basename, resolve } from 'node:path';
 import { KnownRepo, RecentRepo } from '../../shared/records/app';
-import { createWriteQueue, readJsonFile, writeJsonFileAtomic } from './json-file';
+import { type StoreFileLog, createWriteQueue, loadStoreFile, readJsonFile, writeJsonFileAtomic } from './json-file';
 
 export const MAX_KNOWN_REPOS = 500;
 export const MAX_RECENT_REPOS = 20;
@@ -102,6 +102,11 @@ export function sanitizeIndex(value: unknown): KnownRepo[] {
   return out;
 }
 
+function salvageIndex(value: unknown): { value: KnownRepo[]; lost: boolean } {
+  const list = sanitizeIndex(value);
+  return { value: list, lost: Array.isArray(value) ? list.length < value.length : value !== null && value !== undefined };
+}
+
 export interface RepoIndexStore {
   list(): KnownRepo[];
   recent(): RecentRepo[];
@@ -117,19 +122,36 @@ export interface RepoIndexOptions {
   legacyRecentFile?: string;
   platform?: NodeJS.Platform;
   now?: () => number;
+  log?: StoreFileLog;
 }
 
 /** The index of known repositories ("known-repos.json"), imported once from "recent.json". */
 export async function createRepoIndexStore(options: RepoIndexOptions): Promise<RepoIndexStore> {
   const platform = options.platform ?? process.platform;
   const now = options.now ?? Date.now;
-  const stored = await readJsonFile(options.file);
+  const log = options.log ?? { warn() {} };
+  let yieldedNothing = false;
+  const loaded = await loadStoreFile(
+    options.file,
+    (parsed) => {
+      yieldedNothing = parsed === null;
+      return salvageIndex(parsed);
+    },
+    log,
+  );
   let list: readonly KnownRepo[];
-  if (stored === null && options.legacyRecentFile) {
-    list = dedupeAndCap(migrateLegacyRecents(await readJsonFile(options.legacyRecentFile)), platform);
-    if (list.length > 0) await writeJsonFileAtomic(options.file, list);
+  if (yieldedNothing && options.legacyRecentFile) {
+    const legacy = await readJsonFile(options.legacyRecentFile).catch((err: unknown) => {
+      log.warn(`${basename(options.legacyRecentFile!)}: cannot read ${options.legacyRecentFile} (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+      return null;
+    });
+    list = dedupeAndCap(migrateLegacyRecents(legacy), platform);
+    // The import is written at once; a folder that cannot take it does not stop the start.
+    if (list.length > 0 && loaded.writable) {
+      await writeJsonFileAtomic(options.file, list).catch((err: unknown) => log.warn(`known-repos.json: could not write the imported list to ${options.file}`, err));
+    }
   } else {
-    list = dedupeAndCap(sanitizeIndex(stored), platform);
+    list = dedupeAndCap(loaded.value, platform);
   }
   const listeners = new Set<(list: KnownRepo[]) => void>();
   const enqueue = createWriteQueue();
@@ -138,7 +160,7 @@ export async function createRepoIndexStore(options: RepoIndexOptions): Promise<R
     if (next === list) return [...list];
     list = next;
     const snapshot = [...next];
-    await enqueue(() => writeJsonFileAtomic(options.file, snapshot));
+    if (loaded.writable) await enqueue(() => writeJsonFileAtomic(options.file, snapshot));
     for (const listener of [...listeners]) {
       try {
         listener([...snapshot]);

@@ -1,6 +1,6 @@
 import { Settings, type SettingsPatch, sanitizeSettings } from '../../shared/settings';
 import type { Logger } from '../log';
-import { createWriteQueue, readJsonFile, writeJsonFileAtomic } from './json-file';
+import { createWriteQueue, loadStoreFile, writeJsonFileAtomic } from './json-file';
 
 export type SettingsListener = (next: Settings, previous: Settings) => void;
 
@@ -22,12 +22,22 @@ export function stripUndefined<T extends object>(record: T): Partial<T> {
  * The settings of "settings.json", read tolerantly once. A change becomes current only
  * once its write succeeded: a failed write leaves the previous settings current, fails the
  * change and tells no listener. Changes run one after another, each over the last one
- * that was stored.
+ * that was stored. A file that could not be read is never written: changes then last for
+ * the session only.
  */
 export async function createSettingsStore(file: string, log: Logger): Promise<SettingsStore> {
-  const loaded = sanitizeSettings(await readJsonFile(file));
-  for (const warning of loaded.warnings) log.warn(warning);
-  let current = loaded.settings;
+  let warnings: string[] = [];
+  const loaded = await loadStoreFile(
+    file,
+    (parsed) => {
+      const sanitized = sanitizeSettings(parsed);
+      warnings = sanitized.warnings;
+      return { value: sanitized.settings, lost: sanitized.warnings.length > 0 };
+    },
+    log,
+  );
+  for (const warning of warnings) log.warn(warning);
+  let current = loaded.value;
   const listeners = new Set<SettingsListener>();
   const enqueue = createWriteQueue();
 
@@ -37,7 +47,7 @@ export async function createSettingsStore(file: string, log: Logger): Promise<Se
       return enqueue(async () => {
         const previous = current;
         const next = Settings.parse({ ...previous, ...stripUndefined(patch) });
-        await writeJsonFileAtomic(file, next);
+        if (loaded.writable) await writeJsonFileAtomic(file, next);
         current = next;
         for (const listener of [...listeners]) {
           try {

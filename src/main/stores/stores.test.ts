@@ -17,8 +17,8 @@ function memoryLog(): Logger & { warnings: string[] } {
 
 describe('settings store', () => {
   it.each([
-    { name: 'an array', text: '[1,2]', warnings: ['settings: file is not an object, using defaults'] },
-    { name: 'broken JSON', text: '{"theme": "dark",', warnings: [] },
+    { name: 'an array', text: '[1,2]', warnings: [/^settings.json: holds invalid entries, which were dropped; the original is kept as settings.json.corrupt-\d{8}T\d{9}Z$/, /^settings: file is not an object, using defaults$/] },
+    { name: 'broken JSON', text: '{"theme": "dark",', warnings: [/^settings.json: is not valid JSON; the original is kept as settings.json.corrupt-/] },
     { name: 'a missing file', text: null, warnings: [] },
   ])('loads the defaults from $name', async ({ text, warnings }) => {
     const file = join(tempDir(), 'settings.json');
@@ -26,7 +26,8 @@ describe('settings store', () => {
     const log = memoryLog();
     const store = await createSettingsStore(file, log);
     expect(store.get()).toEqual(defaultSettings());
-    expect(log.warnings).toEqual(warnings);
+    expect(log.warnings).toHaveLength(warnings.length);
+    warnings.forEach((w, i) => expect(log.warnings[i]).toMatch(w));
   });
 
   it('keeps the valid keys of a file with one invalid key and drops unknown ones on the next write', async () => {
@@ -35,14 +36,14 @@ describe('settings store', () => {
     const log = memoryLog();
     const store = await createSettingsStore(file, log);
     expect(store.get()).toMatchObject({ theme: 'dark', fontSize: 13, fetchIntervalMinutes: 5 });
-    expect(log.warnings).toHaveLength(1);
-    expect(log.warnings[0]).toMatch(/^settings: dropping invalid value for "fontSize": /);
+    expect(log.warnings).toHaveLength(2);
+    expect(log.warnings[1]).toMatch(/^settings: dropping invalid value for "fontSize": /);
     await store.set({ language: 'ja' });
     const text = readFileSync(file, 'utf8');
     expect(text.endsWith('}\n')).toBe(true);
     expect(text).toContain('\n  "theme": "dark"');
     expect(JSON.parse(text)).not.toHaveProperty('retired');
-    expect(readdirSync(join(file, '..'))).toEqual(['settings.json']);
+    expect(readdirSync(join(file, '..'))).toEqual(['settings.json', expect.stringMatching(/^settings\.json\.corrupt-/)]);
   });
 
   it('merges one level deep, skips absent keys, rejects invalid values and tells listeners in order', async () => {
@@ -190,7 +191,7 @@ describe('trust store', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ '/r/a': false, '/r/b': true });
     rmSync(file);
     await store.remove('/r/zzz');
-    expect(readdirSync(dir)).toEqual([]);
+    expect(readdirSync(dir)).toEqual([expect.stringMatching(/^trust\.json\.corrupt-/)]);
   });
 });
 
@@ -201,9 +202,98 @@ describe('keymap store', () => {
     const log = memoryLog();
     const store = await createKeymapStore(file, log);
     expect(store.get()).toEqual({ 'a.b': ['Mod+K'], 'e.f': null });
-    expect(log.warnings).toHaveLength(1);
-    expect(log.warnings[0]).toMatch(/^keymap: dropping invalid binding for "c.d": /);
+    expect(log.warnings).toHaveLength(2);
+    expect(log.warnings[1]).toMatch(/^keymap: dropping invalid binding for "c.d": /);
     await expect(store.set({ x: [''] })).rejects.toThrow();
     expect(store.get()).toEqual({ 'a.b': ['Mod+K'], 'e.f': null });
+  });
+});
+
+describe('damaged and unreadable store files', () => {
+  /** Each store with a file it half understands, what it keeps of it, and one change. */
+  const STORES = [
+    {
+      name: 'settings.json',
+      damaged: { theme: 'dark', fontSize: 'huge' },
+      open: async (file: string, log: Logger) => {
+        const store = await createSettingsStore(file, log);
+        return { kept: () => store.get().theme, change: () => store.set({ language: 'ja' }) };
+      },
+      kept: 'dark',
+      fresh: 'system',
+    },
+    {
+      name: 'keymap.json',
+      damaged: { 'a.b': ['Mod+K'], 'c.d': 7 },
+      open: async (file: string, log: Logger) => {
+        const store = await createKeymapStore(file, log);
+        return { kept: () => store.get()['a.b'], change: () => store.set({ 'x.y': ['Mod+J'] }) };
+      },
+      kept: ['Mod+K'],
+      fresh: undefined,
+    },
+    {
+      name: 'trust.json',
+      damaged: { '/r/a': true, '/r/b': 'yes' },
+      open: async (file: string, log: Logger) => {
+        const store = await createTrustStore(file, 'linux', log);
+        return { kept: () => store.get('/r/a'), change: () => store.set('/r/c', false) };
+      },
+      kept: true,
+      fresh: null,
+    },
+    {
+      name: 'known-repos.json',
+      damaged: [repo('/r/a', 5), { path: 3 }],
+      open: async (file: string, log: Logger) => {
+        const store = await createRepoIndexStore({ file, log, legacyRecentFile: join(file, '..', 'recent.json') });
+        return { kept: () => store.list().map((e) => e.path), change: () => store.add({ path: '/r/new' }) };
+      },
+      kept: ['/r/a'],
+      fresh: [],
+    },
+  ];
+
+  it.each(STORES)('$name: invalid entries are salvaged, the original is kept beside it, and a warning names it', async ({ name, damaged, open, kept }) => {
+    const dir = tempDir();
+    const file = join(dir, name);
+    const original = JSON.stringify(damaged);
+    writeFileSync(file, original);
+    const log = memoryLog();
+    const store = await open(file, log);
+    expect(store.kept()).toEqual(kept);
+    const copies = readdirSync(dir).filter((n) => n.startsWith(`${name}.corrupt-`));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(join(dir, copies[0]!), 'utf8')).toBe(original);
+    expect(log.warnings).toContainEqual(`${name}: holds invalid entries, which were dropped; the original is kept as ${copies[0]}`);
+    await store.change();
+    expect(readFileSync(join(dir, copies[0]!), 'utf8')).toBe(original);
+  });
+
+  it.each(STORES)('$name: text that is not JSON is kept beside the fresh file', async ({ name, open, fresh }) => {
+    const dir = tempDir();
+    const file = join(dir, name);
+    writeFileSync(file, '{"half": ');
+    const log = memoryLog();
+    const store = await open(file, log);
+    expect(store.kept()).toEqual(fresh);
+    await store.change();
+    const copies = readdirSync(dir).filter((n) => n.startsWith(`${name}.corrupt-`));
+    expect(copies.map((c) => readFileSync(join(dir, c), 'utf8'))).toEqual(['{"half": ']);
+    expect(log.warnings).toContainEqual(`${name}: is not valid JSON; the original is kept as ${copies[0]}`);
+    expect(() => JSON.parse(readFileSync(file, 'utf8'))).not.toThrow();
+  });
+
+  it.each(STORES)('$name: a folder in its place starts the store with defaults and is never written over', async ({ name, open, fresh }) => {
+    const dir = tempDir();
+    const file = join(dir, name);
+    mkdirSync(join(file, 'inside'), { recursive: true });
+    const log = memoryLog();
+    const store = await open(file, log);
+    expect(store.kept()).toEqual(fresh);
+    await store.change();
+    expect(readdirSync(file)).toEqual(['inside']);
+    expect(readdirSync(dir)).toEqual([name]);
+    expect(log.warnings).toContainEqual(expect.stringMatching(new RegExp(`^${name.replace('.', '\\.')}: cannot read .* \\(EISDIR\\); using defaults and leaving the file as it is$`)));
   });
 });

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { createWriteQueue, readJsonFile, writeJsonFileAtomic } from './json-file';
+import { type StoreFileLog, createWriteQueue, loadStoreFile, writeJsonFileAtomic } from './json-file';
 
 /** The key of a repository in "trust.json": absolute, forward slashes, no trailing slash. */
 export function normalizeRepoPath(path: string, platform: NodeJS.Platform = process.platform): string {
@@ -20,12 +20,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Keeps the boolean decisions of a stored trust map, under normalised keys (later spellings win). */
 export function sanitizeTrustFile(value: unknown, platform: NodeJS.Platform = process.platform): Map<string, boolean> {
+  return salvageTrust(value, platform).value;
+}
+
+function salvageTrust(value: unknown, platform: NodeJS.Platform): { value: Map<string, boolean>; lost: boolean } {
   const out = new Map<string, boolean>();
-  if (!isRecord(value)) return out;
+  if (!isRecord(value)) return { value: out, lost: value !== null && value !== undefined };
+  let lost = false;
   for (const [key, decision] of Object.entries(value)) {
     if (key && typeof decision === 'boolean') out.set(normalizeRepoPath(key, platform), decision);
+    else lost = true;
   }
-  return out;
+  return { value: out, lost };
 }
 
 export interface TrustStore {
@@ -35,12 +41,19 @@ export interface TrustStore {
   entries(): Record<string, boolean>;
 }
 
-/** The user's trust decisions of "trust.json"; each change rewrites the whole file behind the earlier ones. */
-export async function createTrustStore(file: string, platform: NodeJS.Platform = process.platform): Promise<TrustStore> {
-  const map = sanitizeTrustFile(await readJsonFile(file), platform);
+const SILENT: StoreFileLog = { warn() {} };
+
+/**
+ * The user's trust decisions of "trust.json"; each change rewrites the whole file behind the
+ * earlier ones. A file that could not be read is never written: decisions then last for the session.
+ */
+export async function createTrustStore(file: string, platform: NodeJS.Platform = process.platform, log: StoreFileLog = SILENT): Promise<TrustStore> {
+  const loaded = await loadStoreFile(file, (parsed) => salvageTrust(parsed, platform), log);
+  const map = loaded.value;
   const enqueue = createWriteQueue();
   const entries = (): Record<string, boolean> => Object.fromEntries(map);
   const save = (): Promise<void> => {
+    if (!loaded.writable) return Promise.resolve();
     const snapshot = entries();
     return enqueue(() => writeJsonFileAtomic(file, snapshot));
   };

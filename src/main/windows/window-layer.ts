@@ -92,11 +92,38 @@ export function createWindowsService(manager: WindowManager, router: WindowRoute
     pageReport: (id: number, report: PageWindowReport) => manager.pageReport(id, report),
     lastFocusedId: () => manager.lastFocused()?.id ?? null,
     focus: (id: number) => manager.focus(id),
+    isFullScreen: (id: number) => manager.windowOf(id)?.driverWindow().showState() === 'fullscreen',
+    control(id: number, action: 'toggleFullScreen' | 'toggleMaximize' | 'minimize' | 'close' | 'reload') {
+      const win = manager.windowOf(id);
+      if (!win) return;
+      const driverWindow = win.driverWindow();
+      switch (action) {
+        case 'toggleFullScreen':
+          driverWindow.setFullScreen(driverWindow.showState() !== 'fullscreen');
+          return;
+        case 'toggleMaximize':
+          if (driverWindow.showState() === 'maximized') driverWindow.unmaximize();
+          else driverWindow.maximize();
+          return;
+        case 'minimize':
+          // The window drivers cannot minimise a window; the window system's own control can.
+          log.debug('windows: minimising is left to the window system');
+          return;
+        case 'close':
+          win.close();
+          return;
+        case 'reload':
+          win.reload();
+          return;
+      }
+    },
     newWindow(input: OpenWindowInput, fromId: number | null) {
       manager.open(input, fromId).catch((err: unknown) => log.error('windows: could not open a window', err));
     },
     session: (id: number) => manager.sessionOf(id),
     setTabs: (id: number, paths: string[], activePath: string | null) => manager.setTabs(id, paths, activePath),
+    pathForFile: async (id: number, token: number): Promise<string | null> => (await manager.windowOf(id)?.driverWindow().pathForFile(token)) ?? null,
+    browserVersion: () => manager.browserVersion(),
     onPageReady: (listener: (id: number) => void) => manager.onPageReady(listener),
     markQuitting: () => manager.markQuitting(),
     flush: () => manager.flush(),

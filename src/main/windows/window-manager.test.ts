@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -202,6 +202,29 @@ describe('window manager', () => {
     await t.manager.flush();
     expect((await saved(t.sessionFile)).windows).toEqual([{ bounds: { width: 1400, height: 900, isMaximized: false }, paths: ['/a', '/b'], activePath: '/b' }]);
     await stop(t.manager);
+  });
+
+  it('keeps a damaged windows.json beside the session it salvages, and never writes over one it cannot read', async () => {
+    const damaged = JSON.stringify({ version: 2, windows: [rec(10, ['/a']), { bounds: 'wide' }] });
+    const t = await setup();
+    await writeFile(t.sessionFile, damaged);
+    expect(await t.manager.restore()).toHaveLength(1);
+    const copies = (await readdir(dir)).filter((n) => n.startsWith('windows.json.corrupt-'));
+    expect(copies).toHaveLength(1);
+    expect(await readFile(join(dir, copies[0]!), 'utf8')).toBe(damaged);
+    expect(t.lines).toContain(`warn windows.json: holds invalid entries, which were dropped; the original is kept as ${copies[0]}`);
+    await stop(t.manager);
+
+    const folder = join(dir, 'folder', 'windows.json');
+    await mkdir(join(folder, 'inside'), { recursive: true });
+    const u = await setup(folder);
+    expect(await u.manager.restore()).toHaveLength(1);
+    u.manager.setTabs(1, ['/b'], '/b');
+    await u.manager.flush();
+    await stop(u.manager);
+    expect(await readdir(folder)).toEqual(['inside']);
+    expect(u.lines.some((l) => /^warn windows\.json: cannot read .* \(EISDIR\)/.test(l))).toBe(true);
+    expect(u.lines).not.toContain('warn windows: saving the window session failed');
   });
 
   it('lastFocused prefers the focused window, then the most recently focused live one', async () => {

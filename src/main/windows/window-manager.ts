@@ -8,7 +8,7 @@ import {
   type WindowState,
   boundsForNewWindow,
   copyRecord,
-  loadWindowSession,
+  readWindowSession,
   restoreBounds,
   saveWindowSession,
 } from './window-session';
@@ -59,6 +59,8 @@ export interface WindowManager {
   pageReport(id: number, report: PageWindowReport): void;
   /** Told each time a page generation of a window has connected (first load and every reload). */
   onPageReady(listener: (id: number) => void): () => void;
+  /** The version of the browser that shows the windows; null when the driver runs none. */
+  browserVersion(): Promise<string | null>;
   /** Marks quitting, closes every window (their records stay) and writes the session. */
   dispose(): Promise<void>;
 }
@@ -78,11 +80,14 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   let nextId = 1;
   let saveTimer: NodeJS.Timeout | null = null;
   let writes: Promise<void> = Promise.resolve();
+  // A "windows.json" that could not be read when the session was restored is never written over.
+  let sessionWritable = true;
   const readyListeners = new Set<(id: number) => void>();
 
   const live = (): MainWindow[] => [...entries.values()].flatMap((e) => (e.window && !e.window.isDestroyed() ? [e.window] : []));
 
   const write = (): Promise<void> => {
+    if (!sessionWritable) return writes;
     const records = [...entries.values()].map((e) => copyRecord(e.record));
     writes = writes
       .then(() => saveWindowSession(deps.sessionFile, records))
@@ -189,7 +194,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       await flush();
       await writes;
       for (const [id, e] of [...entries]) if (!e.window) entries.delete(id);
-      const records = await loadWindowSession(deps.sessionFile, deps.legacyFile);
+      const { records, writable } = await readWindowSession(deps.sessionFile, deps.legacyFile, log);
+      sessionWritable = writable;
       const areas = await displays();
       const created: MainWindow[] = [];
       for (const record of records) created.push(await createWindow(record, restoreBounds(record, areas)));
@@ -248,6 +254,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       readyListeners.add(listener);
       return () => readyListeners.delete(listener);
     },
+    browserVersion: () => driver.browserVersion().catch(() => null),
     async dispose() {
       if (disposed) return;
       quitting = true;

@@ -135,6 +135,28 @@ describe('window router', () => {
     expect(router.holders('b')).toEqual([1]);
   });
 
+  it('tells its listeners which terminal sessions a window let go, and whether the window itself closed', async () => {
+    const { router, warnings } = setup();
+    const told: unknown[] = [];
+    router.onRelease(() => {
+      throw new Error('listener broke');
+    });
+    const off = router.onRelease((...args) => void told.push(args));
+    router.trackTerminal(1, 't1');
+    router.trackTerminal(2, 't2');
+    router.trackTerminal(1, 't3');
+    await router.releaseAll(1);
+    await router.remove(1);
+    off();
+    await router.remove(2);
+    expect(told).toEqual([
+      [1, false, ['t1', 't3']],
+      [1, true, []],
+    ]);
+    expect(router.terminalOwner('t2')).toBeNull();
+    expect(warnings.map((w) => w[0])).toEqual(['window router: a release listener failed', 'window router: a release listener failed', 'window router: a release listener failed']);
+  });
+
   it('sends terminal output to its owner only and forgets the owner on exit', () => {
     const { router, got } = setup();
     router.trackTerminal(2, 't');

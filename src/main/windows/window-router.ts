@@ -17,6 +17,8 @@ export interface WindowRouterDeps {
   log: RouterLog;
 }
 
+export type ReleaseListener = (windowId: number, closed: boolean, terminalIds: string[]) => void;
+
 export interface WindowRouter {
   add(target: RouterTarget): void;
   remove(windowId: number): Promise<void>;
@@ -29,8 +31,17 @@ export interface WindowRouter {
   pathOf(repoId: string): string | null;
   reposOf(windowId: number): string[];
   trackOperation(windowId: number, opId: string): void;
+  operationOwner(opId: string): number | null;
   trackTerminal(windowId: number, terminalId: string): void;
   terminalsOf(windowId: number): string[];
+  /**
+   * Told each time a window lets go of what it held, with the terminal sessions it owned until
+   * then: `closed` when the window itself is gone, else its page generation ended (a reload, a
+   * crash, a lost connection).
+   */
+  onRelease(listener: ReleaseListener): () => void;
+  /** The window that owns the terminal session, or null when none does. */
+  terminalOwner(terminalId: string): number | null;
   sendTo(windowId: number, channel: string, payload: unknown): boolean;
   broadcast(channel: string, payload: unknown): void;
   route(channel: string, payload: unknown): void;
@@ -64,6 +75,17 @@ export function createWindowRouter(deps: WindowRouterDeps): WindowRouter {
   const repos = new Map<string, RepoRecord>();
   const operations = new Map<string, number>();
   const terminals = new Map<string, number>();
+  const releaseListeners = new Set<ReleaseListener>();
+
+  const tellRelease = (windowId: number, closed: boolean, terminalIds: string[]): void => {
+    for (const listener of [...releaseListeners]) {
+      try {
+        listener(windowId, closed, [...terminalIds]);
+      } catch (err) {
+        deps.log.warn('window router: a release listener failed', { windowId, error: err });
+      }
+    }
+  };
 
   const sync = (repoId: string, rec: RepoRecord): void => {
     const wanted = [...rec.holders.values()].some(Boolean);
@@ -114,9 +136,15 @@ export function createWindowRouter(deps: WindowRouterDeps): WindowRouter {
     return [...(repos.get(repoId)?.holders.keys() ?? [])];
   };
 
-  const releaseAll = async (windowId: number): Promise<void> => {
+  const releaseWindow = async (windowId: number, closed: boolean): Promise<void> => {
     for (const [opId, owner] of [...operations]) if (owner === windowId) operations.delete(opId);
-    for (const [termId, owner] of [...terminals]) if (owner === windowId) terminals.delete(termId);
+    const released: string[] = [];
+    for (const [termId, owner] of [...terminals]) {
+      if (owner !== windowId) continue;
+      terminals.delete(termId);
+      released.push(termId);
+    }
+    tellRelease(windowId, closed, released);
     // Every repository is let go, and its engine close sent, before anything is awaited: a reloaded
     // page that opens the same repository at once must not have it closed behind its back.
     const closing: Array<[string, Promise<boolean>]> = [];
@@ -145,9 +173,9 @@ export function createWindowRouter(deps: WindowRouterDeps): WindowRouter {
     },
     async remove(windowId) {
       targets.delete(windowId);
-      await releaseAll(windowId);
+      await releaseWindow(windowId, true);
     },
-    releaseAll,
+    releaseAll: (windowId) => releaseWindow(windowId, false),
     windowIds: () => [...targets.keys()],
     opened(windowId, repoId, path) {
       const rec = repos.get(repoId);
@@ -177,10 +205,16 @@ export function createWindowRouter(deps: WindowRouterDeps): WindowRouter {
         operations.delete(oldest);
       }
     },
+    operationOwner: (opId) => operations.get(opId) ?? null,
     trackTerminal(windowId, terminalId) {
       terminals.set(terminalId, windowId);
     },
+    terminalOwner: (terminalId) => terminals.get(terminalId) ?? null,
     terminalsOf: (windowId) => [...terminals].filter(([, owner]) => owner === windowId).map(([id]) => id),
+    onRelease(listener) {
+      releaseListeners.add(listener);
+      return () => releaseListeners.delete(listener);
+    },
     sendTo,
     broadcast(channel, payload) {
       sendToEach([...targets.keys()], channel, payload);

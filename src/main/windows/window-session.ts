@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { readJsonFile, writeJsonFileAtomic } from '../stores/json-file';
+import { type StoreFileLog, loadStoreFile, readJsonFile, writeJsonFileAtomic } from '../stores/json-file';
 
 /** The bounds of one window; without `x`/`y` the window system places it. */
 export const WindowState = z.object({
@@ -113,13 +113,28 @@ export function migrateWindowSession(value: unknown): WindowRecord[] {
  * when it holds JSON; the legacy single-window file is read only when it is
  * missing or not JSON.
  */
-export async function loadWindowSession(file: string, legacyFile: string): Promise<WindowRecord[]> {
-  // A file that cannot be read at all counts as missing: the windows still open.
-  const read = (path: string): Promise<unknown> => readJsonFile(path).catch(() => null);
-  const current = await read(file);
-  if (current !== null) return migrateWindowSession(current);
-  const parsed = WindowState.safeParse(await read(legacyFile));
-  return [parsed.success ? defaultRecord(parsed.data) : defaultRecord()];
+export async function loadWindowSession(file: string, legacyFile: string, log?: StoreFileLog): Promise<WindowRecord[]> {
+  return (await readWindowSession(file, legacyFile, log)).records;
+}
+
+/**
+ * The window session to restore, and whether "windows.json" may be written: a file that cannot
+ * be read at all still lets the windows open, but is never written over. A file that is not
+ * valid JSON or not a valid session is kept beside it as "windows.json.corrupt-<time>".
+ */
+export async function readWindowSession(file: string, legacyFile: string, log: StoreFileLog = { warn() {} }): Promise<{ records: WindowRecord[]; writable: boolean }> {
+  let current: unknown = null;
+  const loaded = await loadStoreFile(
+    file,
+    (parsed) => {
+      current = parsed;
+      return { value: parsed, lost: parsed !== null && !WindowSessionFile.safeParse(parsed).success };
+    },
+    log,
+  );
+  if (current !== null) return { records: migrateWindowSession(current), writable: loaded.writable };
+  const parsed = WindowState.safeParse(await readJsonFile(legacyFile).catch(() => null));
+  return { records: [parsed.success ? defaultRecord(parsed.data) : defaultRecord()], writable: loaded.writable };
 }
 
 export async function saveWindowSession(file: string, windows: readonly WindowRecord[]): Promise<void> {

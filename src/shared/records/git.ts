@@ -133,6 +133,12 @@ export const FileDiff = z.object({
   truncated: z.boolean(),
   additions: z.int(),
   deletions: z.int(),
+  /**
+   * Git's file modes of the two sides ("100644", "100755", "120000", ...) as the diff states
+   * them; null for the side a new or deleted file does not have; absent when not stated.
+   */
+  oldMode: z.string().nullable().optional(),
+  newMode: z.string().nullable().optional(),
 });
 export type FileDiff = z.infer<typeof FileDiff>;
 

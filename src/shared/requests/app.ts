@@ -17,15 +17,7 @@ export const GitProbeResult = z.discriminatedUnion('ok', [
 export type GitProbeResult = z.infer<typeof GitProbeResult>;
 
 /** Schemes that may be handed to the system's URL opener; anything else could start a local program. */
-export const EXTERNAL_URL_PROTOCOLS: readonly string[] = ['http:', 'https:', 'mailto:'];
-
-function isExternalUrl(text: string): boolean {
-  try {
-    return EXTERNAL_URL_PROTOCOLS.includes(new URL(text).protocol);
-  } catch {
-    return false;
-  }
-}
+export const EXTERNAL_URL_PROTOCOLS: readonly string[] = ['http:', 'https:'];
 
 const windowPath = () => str({ max: 4096 });
 
@@ -115,9 +107,8 @@ export const appRequests = {
 /** Requests that hand something to the desktop: the browser, the file manager, editors and tools. */
 export const shellRequests = {
   'shell.openExternal': {
-    input: z.object({
-      url: z.string().refine(isExternalUrl, { error: 'must be an absolute http, https or mailto URL' }),
-    }),
+    /** The host refuses an address that does not parse or is not http(s), with its own messages. */
+    input: z.object({ url: str({ max: 8192 }) }),
     output: none(),
   },
   'shell.showInFolder': { input: z.object({ path: z.string() }), output: none() },

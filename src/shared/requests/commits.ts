@@ -1,11 +1,11 @@
 import { z } from 'zod';
 import { AbsorbHunk, CommitDetail, PatchUnit, UndoState } from '../records/index.js';
-import { none, nonEmpty, withRepo } from './fields.js';
+import { inRepoPath, none, nonEmpty, withRepo } from './fields.js';
 
 export const CommitCleanup = z.enum(['whitespace', 'strip']);
 export type CommitCleanup = z.infer<typeof CommitCleanup>;
 
-const paths = () => z.array(z.string()).min(1);
+const paths = () => z.array(inRepoPath(z.string())).min(1);
 const stashIndex = () => z.int().min(0);
 
 /** Showing, creating and splitting commits. */
@@ -62,7 +62,7 @@ export const stashRequests = {
     input: withRepo({
       message: z.string().optional(),
       includeUntracked: z.boolean().default(true),
-      paths: z.array(z.string()).optional(),
+      paths: z.array(inRepoPath(z.string())).optional(),
       keepIndex: z.boolean().default(false),
     }),
     output: none(),

@@ -19,7 +19,7 @@ export const opId = () => str({ min: 1 });
 export const none = () => z.null().optional();
 
 /** An input record without fields. */
-export const noFields = () => z.object({});
+export const noFields = () => z.object({}).default({});
 
 /** `repoId` extended by a request's own fields. */
 export function withRepo<S extends z.ZodRawShape>(shape: S) {
@@ -45,3 +45,36 @@ export const fileContent = () => ({
 /** The three sides a single file's diff can be taken between. */
 export const DiffMode = z.enum(['worktree', 'index', 'commit']);
 export type DiffMode = z.infer<typeof DiffMode>;
+
+/**
+ * What a path field of a request names: "outside" a place on disk outside any repository
+ * (a repository to open, a clone or init folder, a worktree, an export folder), which must be
+ * absolute; "inRepo" a path inside the repository's work tree, relative to its top folder.
+ */
+export type PathKind = 'outside' | 'inRepo';
+
+/** The path fields of the request table, by schema, for the checks that walk it. */
+export const pathFields = z.registry<{ kind: PathKind }>();
+
+/** POSIX "/x", a Windows drive "C:\x" or "C:/x", or a UNC share "\\host\share". */
+const ABSOLUTE_PATH = /^(?:\/|[A-Za-z]:[\\/]|\\\\)/;
+
+export function isAbsolutePathText(path: string): boolean {
+  return ABSOLUTE_PATH.test(path) && !path.includes('\0');
+}
+
+/**
+ * A place on disk outside the repository. It is never read against a process's working folder:
+ * a relative path would land wherever the host or engine happened to start.
+ */
+export function outsidePath(max = 4096) {
+  return str({ min: 1, max })
+    .refine(isAbsolutePathText, { error: 'must be an absolute path' })
+    .register(pathFields, { kind: 'outside' });
+}
+
+/** A path inside the work tree, relative to its top folder; the engine refuses one that leaves it. */
+export function inRepoPath<T extends z.ZodType>(schema: T): T {
+  pathFields.add(schema, { kind: 'inRepo' });
+  return schema;
+}

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ConflictSides, MergePreview, RebaseTodoItem, RerereStatus } from '../records/index.js';
-import { none, nonEmpty, withRepo } from './fields.js';
+import { inRepoPath, none, nonEmpty, opId, outsidePath, withRepo } from './fields.js';
 
 export const ResetMode = z.enum(['soft', 'mixed', 'hard']);
 export type ResetMode = z.infer<typeof ResetMode>;
@@ -68,13 +68,17 @@ export const resetRequests = {
 export const PatchKind = z.enum(['mailbox', 'diff']);
 export type PatchKind = z.infer<typeof PatchKind>;
 
+/** The most commits one "patch.export" writes. */
+export const MAX_EXPORT_PATCHES = 1000;
+
 export const patchRequests = {
   'patch.export': {
-    /** Exactly one of `oids` and `range`; the engine refuses both or neither. */
+    /** One patch file per commit, numbered in list order; "git.cancel" with `opId` stops it. */
     input: withRepo({
-      oids: z.array(nonEmpty()).min(1).optional(),
-      range: nonEmpty().optional(),
-      dir: nonEmpty(),
+      /** Object ids or revisions that each name one commit. */
+      oids: z.array(nonEmpty()).min(1).max(MAX_EXPORT_PATCHES),
+      dir: outsidePath(),
+      opId: opId().optional(),
     }),
     output: z.object({ files: z.array(z.string()) }),
   },
@@ -82,7 +86,7 @@ export const patchRequests = {
     input: withRepo({
       text: nonEmpty().optional(),
       /** Absolute paths of patch files, applied in order. */
-      files: z.array(nonEmpty()).min(1).optional(),
+      files: z.array(outsidePath()).min(1).optional(),
       threeWay: z.boolean().default(true),
       check: z.boolean().default(false),
     }),
@@ -101,16 +105,16 @@ export const patchRequests = {
 } as const;
 
 export const conflictRequests = {
-  'conflict.read': { input: withRepo({ path: z.string() }), output: ConflictSides },
+  'conflict.read': { input: withRepo({ path: inRepoPath(z.string()) }), output: ConflictSides },
   'conflict.resolve': {
     /** Exactly one of `content` and `side`. */
-    input: withRepo({ path: z.string(), content: z.string().optional(), side: ConflictSide.optional() }),
+    input: withRepo({ path: inRepoPath(z.string()), content: z.string().optional(), side: ConflictSide.optional() }),
     output: none(),
   },
 } as const;
 
 export const rerereRequests = {
   'rerere.status': { input: withRepo({}), output: RerereStatus },
-  'rerere.forget': { input: withRepo({ path: nonEmpty() }), output: none() },
+  'rerere.forget': { input: withRepo({ path: inRepoPath(nonEmpty()) }), output: none() },
   'rerere.gc': { input: withRepo({}), output: none() },
 } as const;

@@ -9,7 +9,7 @@ import {
   PullRequestDetail,
   RemoteRepo,
 } from '../records/index.js';
-import { none, nonEmpty, str, withRepo } from './fields.js';
+import { noFields, none, nonEmpty, str, withRepo } from './fields.js';
 
 /** The web host used for device-flow sign-in when none is given. */
 export const DEFAULT_GITHUB_HOST = 'github.com';
@@ -26,7 +26,7 @@ const onRemote = <S extends z.ZodRawShape>(shape: S) => withRepo({ remote: z.str
 const prNumber = () => ({ number: z.int() });
 
 export const providerRequests = {
-  'provider.accounts': { input: z.object({}), output: z.array(ProviderAccount) },
+  'provider.accounts': { input: noFields(), output: z.array(ProviderAccount) },
   'provider.addAccount': {
     input: z.object({
       kind: ProviderKind,

@@ -1,21 +1,21 @@
 import { z } from 'zod';
 import { BlameLine, Commit, CommitFile, FileDiff, FsEntry, ReflogEntry, TreeEntry } from '../records/index.js';
-import { DiffMode, fileContent, nonEmpty, str, withRepo } from './fields.js';
+import { DiffMode, fileContent, inRepoPath, nonEmpty, str, withRepo } from './fields.js';
 
 const context = () => z.int().min(0).max(50).default(3);
 
 /** Files and trees at revisions and in the work tree. */
 export const fileRequests = {
   'file.readAtRevision': {
-    input: withRepo({ path: z.string(), rev: z.string() }),
+    input: withRepo({ path: inRepoPath(z.string()), rev: z.string() }),
     output: z.object(fileContent()),
   },
   'file.readWorktree': {
-    input: withRepo({ path: nonEmpty() }),
+    input: withRepo({ path: inRepoPath(nonEmpty()) }),
     output: z.object({ ...fileContent(), size: z.int() }),
   },
   'file.exportAtRevision': {
-    input: withRepo({ path: nonEmpty(), rev: nonEmpty() }),
+    input: withRepo({ path: inRepoPath(nonEmpty()), rev: nonEmpty() }),
     output: z.object({ path: z.string() }),
   },
 } as const;
@@ -23,11 +23,11 @@ export const fileRequests = {
 export const fsRequests = {
   'fs.listDir': {
     /** "" is the work tree's root. */
-    input: withRepo({ path: z.string().default('') }),
+    input: withRepo({ path: inRepoPath(z.string()).default('') }),
     output: z.object({ path: z.string(), entries: z.array(FsEntry) }),
   },
   'fs.listTree': {
-    input: withRepo({ rev: nonEmpty(), dir: z.string().default('') }),
+    input: withRepo({ rev: nonEmpty(), dir: inRepoPath(z.string()).default('') }),
     output: z.object({ rev: z.string(), dir: z.string(), entries: z.array(TreeEntry) }),
   },
 } as const;
@@ -35,9 +35,9 @@ export const fsRequests = {
 export const diffRequests = {
   'diff.file': {
     input: withRepo({
-      path: z.string(),
+      path: inRepoPath(z.string()),
       /** The earlier path of a rename. */
-      oldPath: z.string().nullable().optional(),
+      oldPath: inRepoPath(z.string()).nullable().optional(),
       mode: DiffMode,
       /** The commit whose parent is diffed against it, for "commit". */
       oid: z.string().optional(),
@@ -53,7 +53,7 @@ export const diffRequests = {
 
 export const blameRequests = {
   'blame.file': {
-    input: withRepo({ path: z.string(), rev: z.string().default('HEAD') }),
+    input: withRepo({ path: inRepoPath(z.string()), rev: z.string().default('HEAD') }),
     output: z.object({ lines: z.array(BlameLine), truncated: z.boolean() }),
   },
 } as const;
@@ -62,7 +62,7 @@ export const historyRequests = {
   'history.lines': {
     /** A 1-based inclusive line range of `path` at `rev` (HEAD when absent). */
     input: withRepo({
-      path: nonEmpty(),
+      path: inRepoPath(nonEmpty()),
       start: z.int().min(1),
       end: z.int().min(1),
       rev: nonEmpty().optional(),
@@ -86,7 +86,7 @@ export const searchRequests = {
     input: withRepo({
       text: criterion().optional(),
       author: criterion().optional(),
-      path: criterion().optional(),
+      path: inRepoPath(criterion()).optional(),
       pickaxe: z.object({ mode: PickaxeMode, text: str({ min: 1, max: 4096 }) }).optional(),
       /** "a..b", "a...b" or one revision; all refs when absent. */
       range: criterion().optional(),
@@ -113,8 +113,8 @@ export const compareRequests = {
     input: withRepo({
       ...range(),
       threeDot: z.boolean().default(false),
-      path: z.string(),
-      oldPath: z.string().nullable().optional(),
+      path: inRepoPath(z.string()),
+      oldPath: inRepoPath(z.string()).nullable().optional(),
       context: context(),
     }),
     output: FileDiff,

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { Commit, Ref, RepoInfo, RepoSummary, StashEntry, TrustState, WorkingStatus } from '../records/index.js';
-import { none, nonEmpty, opId, repoId, str, withRepo } from './fields.js';
+import { inRepoPath, none, nonEmpty, opId, outsidePath, repoId, str, withRepo } from './fields.js';
 
 /** One page of a log session. */
 export const LogPage = z.object({
@@ -23,12 +23,12 @@ export type SparseAction = z.infer<typeof SparseAction>;
 
 /** Opening, cloning, watching and reading whole repositories. */
 export const repoRequests = {
-  'repo.open': { input: z.object({ path: z.string() }), output: RepoInfo },
+  'repo.open': { input: z.object({ path: outsidePath() }), output: RepoInfo },
   'repo.clone': {
     input: z.object({
       url: nonEmpty(),
       /** The parent folder, created when missing. */
-      directory: nonEmpty(),
+      directory: outsidePath(),
       /** The folder to create; derived from the URL when absent. */
       name: z.string().optional(),
       shallow: z.boolean().default(false),
@@ -44,19 +44,19 @@ export const repoRequests = {
   'repo.cloneCancel': { input: z.object({ opId: opId() }), output: none() },
   'repo.init': {
     input: z.object({
-      directory: nonEmpty(),
+      directory: outsidePath(),
       name: z.string().optional(),
       defaultBranch: z.string().optional(),
     }),
     output: z.object({ path: z.string(), existed: z.boolean() }),
   },
-  'repo.summary': { input: z.object({ path: nonEmpty() }), output: RepoSummary },
+  'repo.summary': { input: z.object({ path: outsidePath() }), output: RepoSummary },
   'repo.close': { input: withRepo({}), output: none() },
   'repo.setActivity': { input: withRepo({ active: z.boolean() }), output: none() },
   'repo.sparse': {
     input: withRepo({
       action: SparseAction,
-      dirs: z.array(nonEmpty()).default(() => []),
+      dirs: z.array(inRepoPath(nonEmpty())).default(() => []),
       opId: opId().optional(),
     }),
     output: z.object({ enabled: z.boolean(), dirs: z.array(z.string()), available: z.array(z.string()) }),
@@ -71,7 +71,9 @@ export const repoRequests = {
       limit: z.int().min(1).max(5000),
       /** Starting refs; absent or empty walks all refs. */
       refs: z.array(z.string()).optional(),
-      path: z.string().optional(),
+      /** Full ref names (or "refs/x/*" namespaces) left out of an all-refs walk; ignored with `refs`. */
+      exclude: z.array(z.string()).max(10_000).optional(),
+      path: inRepoPath(z.string()).optional(),
       /** Filled by the host (or the engine on the direct port) when absent. */
       signatures: z.boolean().optional(),
       order: LogOrder.optional(),
@@ -104,3 +106,19 @@ export const gitRequests = {
     output: none(),
   },
 } as const;
+
+/** What the receiving side fills into a "repo.log" request. */
+export interface LogDefaults {
+  /** The signature setting, used when the page did not ask. */
+  signatures: boolean;
+  /** The asking window's session slot; a page's own claim is never kept. */
+  client: string | null;
+}
+
+/** A "repo.log" input with the receiving side's defaults, for the host and the engine's direct port alike. */
+export function withLogDefaults<T extends { signatures?: boolean | undefined; client?: string | undefined }>(input: T, defaults: LogDefaults): T {
+  const out = { ...input, signatures: input.signatures ?? defaults.signatures };
+  if (defaults.client === null) delete out.client;
+  else out.client = defaults.client;
+  return out;
+}

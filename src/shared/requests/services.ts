@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { PanelNode, PluginId, PluginState, TerminalProcess, TerminalSession, unitLength } from '../records/index.js';
-import { none, nonEmpty, repoId, str } from './fields.js';
+import { noFields, none, nonEmpty, repoId, str } from './fields.js';
 
 const requestId = () => str({ min: 1, max: 100 });
 
@@ -21,14 +21,14 @@ export type AiGenerateInput = z.input<typeof AiGenerateInput>;
 
 export const aiRequests = {
   'ai.status': {
-    input: z.object({}),
+    input: noFields(),
     output: z.object({
       cli: z.object({ claude: z.boolean(), codex: z.boolean() }),
       hasApiKey: z.boolean(),
       encryptionAvailable: z.boolean(),
     }),
   },
-  'ai.models': { input: z.object({}), output: z.object({ models: z.array(z.string()) }) },
+  'ai.models': { input: noFields(), output: z.object({ models: z.array(z.string()) }) },
   'ai.setApiKey': {
     /** Trimmed first; null deletes the stored key, but the field must be present. */
     input: z.object({ key: z.string().trim().check(unitLength({ min: 1, max: 500 })).nullable() }),
@@ -57,16 +57,16 @@ export const terminalRequests = {
   'terminal.write': { input: z.object({ id: z.string(), data: z.string() }), output: none() },
   'terminal.resize': { input: z.object({ id: z.string(), ...terminalSize() }), output: none() },
   'terminal.kill': { input: z.object({ id: z.string() }), output: none() },
-  'terminal.list': { input: z.object({}), output: z.array(TerminalProcess) },
+  'terminal.list': { input: noFields(), output: z.array(TerminalProcess) },
 } as const;
 
 const panelId = () => str({ min: 1, max: 100 });
 
 export const pluginRequests = {
-  'plugin.list': { input: z.object({}), output: PluginState },
+  'plugin.list': { input: noFields(), output: PluginState },
   'plugin.setEnabled': { input: z.object({ id: PluginId, enabled: z.boolean() }), output: none() },
-  'plugin.reload': { input: z.object({}), output: none() },
-  'plugin.openFolder': { input: z.object({}), output: none() },
+  'plugin.reload': { input: noFields(), output: none() },
+  'plugin.openFolder': { input: noFields(), output: none() },
   'plugin.setActiveRepo': {
     /** Null clears the active repository; the field must be present. */
     input: z.object({ repoId: repoId().nullable() }),

@@ -17,7 +17,7 @@ import {
   TodoList,
   ToolInvocation,
 } from '../records/index.js';
-import { DiffMode, none, nonEmpty, opId, repoId, str, withRepo } from './fields.js';
+import { DiffMode, inRepoPath, noFields, none, nonEmpty, opId, outsidePath, repoId, str, withRepo } from './fields.js';
 
 const verdict = () => ({ input: withRepo({ rev: nonEmpty().optional() }), output: BisectStatus });
 
@@ -27,7 +27,7 @@ export const bisectRequests = {
     input: withRepo({
       bad: nonEmpty().default('HEAD'),
       good: z.array(nonEmpty()).default(() => []),
-      paths: z.array(nonEmpty()).optional(),
+      paths: z.array(inRepoPath(nonEmpty())).optional(),
     }),
     output: BisectStatus,
   },
@@ -66,7 +66,7 @@ export const lfsRequests = {
   'lfs.track': { input: withRepo({ pattern: nonEmpty() }), output: none() },
   'lfs.untrack': { input: withRepo({ pattern: nonEmpty() }), output: none() },
   'lfs.pull': {
-    input: withRepo({ include: nonEmpty().optional(), opId: opId().optional() }),
+    input: withRepo({ include: inRepoPath(nonEmpty()).optional(), opId: opId().optional() }),
     output: none(),
   },
 } as const;
@@ -94,7 +94,7 @@ export const ignoreRequests = {
     input: withRepo({ patterns: z.array(nonEmpty()).min(1) }),
     output: z.object({ added: z.array(z.string()) }),
   },
-  'ignore.templates': { input: z.object({}), output: z.array(IgnoreTemplate) },
+  'ignore.templates': { input: noFields(), output: z.array(IgnoreTemplate) },
   'ignore.applyTemplates': {
     input: withRepo({ names: z.array(nonEmpty()).min(1).max(50) }),
     output: z.object({ applied: z.array(z.string()), added: z.int() }),
@@ -127,7 +127,7 @@ function isKeyFileName(name: string): boolean {
 }
 
 export const sshRequests = {
-  'ssh.listKeys': { input: z.object({}), output: z.array(SshKey) },
+  'ssh.listKeys': { input: noFields(), output: z.array(SshKey) },
   'ssh.generateKey': {
     input: z.object({
       name: z.string().refine(isKeyFileName, { error: KEY_NAME_ERROR }),
@@ -136,7 +136,7 @@ export const sshRequests = {
     }),
     output: SshKey,
   },
-  'ssh.readPublicKey': { input: z.object({ path: nonEmpty() }), output: z.object({ content: z.string() }) },
+  'ssh.readPublicKey': { input: z.object({ path: outsidePath() }), output: z.object({ content: z.string() }) },
   'ssh.testConnection': {
     input: z.object({
       host: str({ min: 1, max: 255 }).regex(SSH_HOST_PATTERN),
@@ -154,8 +154,8 @@ export const sshRequests = {
 export const toolRequests = {
   'tool.openDiff': {
     input: withRepo({
-      path: nonEmpty(),
-      oldPath: z.string().nullable().optional(),
+      path: inRepoPath(nonEmpty()),
+      oldPath: inRepoPath(z.string()).nullable().optional(),
       mode: DiffMode,
       oid: z.string().optional(),
       tool: ToolInvocation,
@@ -163,7 +163,7 @@ export const toolRequests = {
     output: none(),
   },
   'tool.openMerge': {
-    input: withRepo({ path: nonEmpty(), tool: ToolInvocation }),
+    input: withRepo({ path: inRepoPath(nonEmpty()), tool: ToolInvocation }),
     output: z.object({ exitCode: z.int().nullable(), changed: z.boolean() }),
   },
 } as const;

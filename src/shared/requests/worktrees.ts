@@ -8,12 +8,12 @@ import {
   Worktree,
   WorktreeDetails,
 } from '../records/index.js';
-import { none, nonEmpty, str, withRepo } from './fields.js';
+import { inRepoPath, none, nonEmpty, outsidePath, str, withRepo } from './fields.js';
 
 export const IntegrateMode = z.enum(['merge', 'rebase']);
 export type IntegrateMode = z.infer<typeof IntegrateMode>;
 
-const worktreePath = () => ({ path: nonEmpty() });
+const worktreePath = () => ({ path: outsidePath() });
 
 export const worktreeRequests = {
   'worktree.list': { input: withRepo({}), output: z.array(Worktree) },
@@ -28,7 +28,7 @@ export const worktreeRequests = {
     }),
     output: none(),
   },
-  'worktree.move': { input: withRepo({ ...worktreePath(), to: nonEmpty() }), output: none() },
+  'worktree.move': { input: withRepo({ ...worktreePath(), to: outsidePath() }), output: none() },
   'worktree.remove': { input: withRepo({ ...worktreePath(), force: z.boolean().default(false) }), output: none() },
   'worktree.lock': { input: withRepo({ ...worktreePath(), reason: z.string().optional() }), output: none() },
   'worktree.unlock': { input: withRepo(worktreePath()), output: none() },
@@ -43,7 +43,7 @@ export const sessionRequests = {
       branch: str({ min: 1, max: 255 }),
       base: str({ min: 1, max: 1024 }).optional(),
       /** Absent or null: "<main worktree>.worktrees" beside the main worktree. */
-      root: str({ min: 1, max: 4096 }).nullable().optional(),
+      root: outsidePath().nullable().optional(),
     }),
     output: z.object({ path: z.string(), branch: z.string(), base: z.string() }),
   },
@@ -60,11 +60,11 @@ export const submoduleRequests = {
   'submodule.list': { input: withRepo({}), output: z.array(Submodule) },
   'submodule.update': {
     /** All submodules when `paths` is absent. */
-    input: withRepo({ paths: z.array(z.string()).optional(), init: z.boolean().default(true) }),
+    input: withRepo({ paths: z.array(inRepoPath(z.string())).optional(), init: z.boolean().default(true) }),
     output: none(),
   },
-  'submodule.add': { input: withRepo({ url: nonEmpty(), path: nonEmpty() }), output: none() },
-  'submodule.remove': { input: withRepo({ path: nonEmpty() }), output: none() },
+  'submodule.add': { input: withRepo({ url: nonEmpty(), path: inRepoPath(nonEmpty()) }), output: none() },
+  'submodule.remove': { input: withRepo({ path: inRepoPath(nonEmpty()) }), output: none() },
 } as const;
 
 /** Stacks of dependent branches. */

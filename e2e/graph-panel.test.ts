@@ -1,0 +1,94 @@
+import { rmSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { tempDir } from '../test/helpers/temp-repo';
+import { buildGraphViewDist, type GraphViewSession, launchChromium, openGraphViewPage } from './fixtures/graph-view';
+import { smallHistoryRepo } from './fixtures/small-history';
+
+// The graph panel's toolbar in Chromium against the real host and engine: the filter of loaded
+// commits and the counts, the scope while a search is shown, the view menu, jump to HEAD and the
+// row density, each checked against plain git where git has the answer.
+
+let browser: Browser;
+let distDir: string;
+const sessions: GraphViewSession[] = [];
+
+beforeAll(async () => {
+  distDir = await buildGraphViewDist();
+}, 120_000);
+
+afterAll(() => {
+  if (distDir) rmSync(distDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  for (const s of sessions.splice(0)) await s.close();
+  await browser?.close();
+});
+
+const WAIT = { timeout: 60_000, polling: 'raf' as const };
+
+async function openSmall(): Promise<{ page: Page; git: (...args: string[]) => string }> {
+  const repo = await smallHistoryRepo();
+  const session = await openGraphViewPage({ browser, distDir, env: repo.env, userData: tempDir(), viewport: { width: 1200, height: 480 } });
+  sessions.push(session);
+  await session.page.evaluate((path) => window.historyTest.open(path), repo.dir);
+  await session.page.waitForFunction(() => window.historyTest.quiet(), null, WAIT);
+  return { page: session.page, git: (...args) => repo.gitSync(...args) };
+}
+
+const subjects = (page: Page): Promise<string[]> => page.evaluate(() => window.historyTest.rows().map((r) => r.subject));
+const lines = (text: string): string[] => text.split('\n').filter(Boolean);
+
+it('filters the loaded commits as one types and counts them; the scope reruns a shown search', async () => {
+  const { page, git } = await openSmall();
+  const toolbar = page.getByRole('toolbar', { name: 'Commit graph' });
+  await expect.poll(() => toolbar.textContent()).toContain('9 commits');
+
+  await page.getByRole('textbox', { name: 'Filter commits' }).fill('lexer');
+  await expect.poll(() => subjects(page)).toEqual(['Merge feature/lexer', 'Lexer: fix string escapes', 'Lexer: read numbers']);
+  expect(await toolbar.textContent()).toContain('3 of 9 commits');
+
+  await page.getByRole('textbox', { name: 'Filter commits' }).fill('fix');
+  await page.getByRole('textbox', { name: 'Filter commits' }).press('Enter');
+  await page.getByRole('status').filter({ hasText: '4 matches' }).waitFor();
+  await page.getByRole('radio', { name: 'Current branch' }).click();
+  const onHead = lines(git('log', '--topo-order', '-i', '--fixed-strings', '--grep=fix', '--format=%s', 'HEAD'));
+  await page.getByRole('status').filter({ hasText: `${onHead.length} matches` }).waitFor();
+  await expect.poll(() => subjects(page)).toEqual(onHead);
+  expect(await page.getByRole('radio', { name: 'Current branch' }).getAttribute('aria-checked')).toBe('true');
+  await page.getByRole('radio', { name: 'All branches' }).click();
+  await page.getByRole('status').filter({ hasText: '4 matches' }).waitFor();
+
+  await page.getByRole('button', { name: 'Clear search' }).click();
+  await expect.poll(() => subjects(page).then((s) => s.length)).toBe(10);
+}, 120_000);
+
+it('follows the view menu, jumps to HEAD and switches the row density', async () => {
+  const { page, git } = await openSmall();
+  await page.getByRole('button', { name: 'View' }).click();
+  await page.getByRole('menuitemcheckbox', { name: 'First parent only' }).click();
+  const firstParent = lines(git('log', '--topo-order', '--all', '--first-parent', '--format=%s'));
+  await expect.poll(() => subjects(page).then((s) => s.slice(1))).toEqual(firstParent);
+  expect(await page.getByRole('button', { name: 'View' }).getAttribute('aria-pressed')).toBe('true');
+  await page.getByRole('button', { name: 'View' }).click();
+  await page.getByRole('menuitem', { name: 'Reset view' }).click();
+  await expect.poll(() => subjects(page).then((s) => s.length)).toBe(10);
+  expect(await page.getByRole('button', { name: 'View' }).getAttribute('aria-pressed')).toBe('false');
+
+  await page.evaluate(() => window.historyTest.requestFocus('graphFilter'));
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Filter commits');
+
+  await page.getByRole('button', { name: 'Jump to HEAD' }).click();
+  await expect.poll(() => page.evaluate(() => window.historyTest.selected())).toBe(git('rev-parse', 'HEAD'));
+
+  const rowHeight = (): Promise<number> => page.getByRole('row').nth(1).evaluate((r) => (r as HTMLElement).offsetHeight);
+  expect(await rowHeight()).toBe(28);
+  await page.getByRole('button', { name: 'Row density' }).click();
+  await expect.poll(rowHeight).toBe(22);
+  expect(await page.getByRole('button', { name: 'Row density' }).getAttribute('title')).toBe('Row density: Compact');
+}, 120_000);

@@ -1,0 +1,131 @@
+// A page of its own for the history view, served by the real host with the real engine behind
+// it: it mounts the graph panel for one repository, as a workspace slot would, and lets the test
+// read the rows on screen, the pages the log cache holds, the toasts and paint timings.
+import '../../src/ui/core/theme.css';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { VireoBridge } from '../../src/shared/bridge';
+import type { Theme } from '../../src/shared/settings';
+import { queryClient } from '../../src/ui/core/query-client';
+import { subscribeRepoChanged } from '../../src/ui/core/repo-changes';
+import { invokeRequest, setRequestBridge } from '../../src/ui/core/request-client';
+import { useThemeEffect } from '../../src/ui/core/theme';
+import { useToastStore } from '../../src/ui/core/toasts';
+import { requestFocus } from '../../src/ui/core/window-activity';
+import { useSelectionStore } from '../../src/ui/history/selection-store';
+import { GraphPanel } from '../../src/ui/history/views/GraphPanel';
+
+const page = globalThis as unknown as { vireo: VireoBridge; historyTest: unknown };
+const requests: { channel: string; input: unknown; start: number; end?: number }[] = [];
+setRequestBridge({
+  platform: page.vireo.platform,
+  pathForFile: page.vireo.pathForFile,
+  on: (channel, listener) => page.vireo.on(channel, listener),
+  invoke(channel, input) {
+    const entry: (typeof requests)[number] = { channel, input, start: performance.now() };
+    requests.push(entry);
+    return page.vireo.invoke(channel, input).finally(() => (entry.end = performance.now()));
+  },
+});
+
+let setRepo: (repoId: string) => void = () => {};
+
+function Harness() {
+  const [repoId, setRepoId] = useState<string | null>(null);
+  useThemeEffect();
+  useEffect(() => subscribeRepoChanged(), []);
+  setRepo = setRepoId;
+  return <main style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--bg-1)' }}>{repoId ? <GraphPanel repoId={repoId} active /> : null}</main>;
+}
+
+interface ShownRow {
+  pos: number;
+  oid: string;
+  subject: string;
+  /** Names of every chip of the row, those behind the overflow chip included. */
+  refs: string[];
+}
+
+const frame = (): Promise<number> => new Promise((r) => requestAnimationFrame(r));
+const grid = (): HTMLElement | null => document.querySelector<HTMLElement>('[role="grid"]');
+
+function shownRows(): ShownRow[] {
+  return [...document.querySelectorAll<HTMLElement>('[role="row"][data-oid]')]
+    .map((row) => {
+      const names = [...row.querySelectorAll<HTMLElement>('[data-ref-name]')].map((c) => c.dataset.refName ?? '');
+      const more = row.querySelector<HTMLElement>('.vg-chip-more');
+      if (more) names.push(...(more.title ? more.title.split('\n') : []));
+      return { pos: Number(row.dataset.graphPos), oid: row.dataset.oid ?? '', subject: row.querySelector('.vg-subject')?.textContent ?? '', refs: names };
+    })
+    .sort((a, b) => a.pos - b.pos);
+}
+
+function logPages(): number {
+  const queries = queryClient.getQueryCache().findAll({ predicate: (q) => q.queryKey[0] === 'repo.log' && q.getObserversCount() > 0 });
+  return Math.max(0, ...queries.map((q) => (q.state.data as { pages?: unknown[] } | undefined)?.pages?.length ?? 0));
+}
+
+let repoId = '';
+let openedAt = 0;
+
+const api = {
+  /** Opens a repository and mounts the panel; resolves with the milliseconds to the first painted frame with rows. */
+  async open(path: string): Promise<{ repoId: string; ms: number }> {
+    const t0 = performance.now();
+    openedAt = t0;
+    const info = await invokeRequest('repo.open', { path });
+    repoId = info.repoId;
+    setRepo(info.repoId);
+    for (;;) {
+      const now = await frame();
+      const canvas = document.querySelector('canvas.vg-canvas') as HTMLCanvasElement | null;
+      if (document.querySelector('[role="row"][data-oid]') && canvas && canvas.width > 0) return { repoId, ms: now - t0 };
+    }
+  },
+  openedAt: (): number => openedAt,
+  rows: shownRows,
+  /** Rows the grid's viewport can show at once. */
+  capacity(): number {
+    const g = grid();
+    const first = document.querySelector<HTMLElement>('[role="row"]');
+    return g && first ? Math.ceil(g.clientHeight / first.offsetHeight) + 1 : 0;
+  },
+  pages: logPages,
+  /** True once no query is fetching, twice in a row one frame apart. */
+  async quiet(): Promise<boolean> {
+    if (queryClient.isFetching() > 0) return false;
+    await frame();
+    return queryClient.isFetching() === 0;
+  },
+  /** When each request was sent and answered, in page milliseconds. */
+  timeline: () => requests.map(({ channel, start, end }) => ({ channel, start, end: end ?? null })),
+  logRequests: (): number => requests.filter((r) => r.channel === 'repo.log').length,
+  requestFocus: (target: string) => requestFocus(target),
+  reveal: (oid: string) => useSelectionStore.getState().reveal(repoId, oid),
+  selected: (): string | null => useSelectionStore.getState().byRepo[repoId]?.selected ?? null,
+  toasts: () => useToastStore.getState().toasts.map(({ kind, title, description }) => ({ kind, title, description })),
+  setTheme: (theme: Theme) => invokeRequest('app.setSettings', { theme }),
+  /** Scrolls the grid by `step` px a frame for `frames` frames; the milliseconds between frames. */
+  async scrollFrames(step: number, frames: number): Promise<number[]> {
+    const g = grid()!;
+    const deltas: number[] = [];
+    let last = await frame();
+    for (let i = 0; i < frames; i++) {
+      g.scrollTop += step;
+      const now = await frame();
+      deltas.push(now - last);
+      last = now;
+    }
+    return deltas;
+  },
+};
+page.historyTest = api;
+
+export type HistoryTestApi = typeof api;
+
+createRoot(document.getElementById('root')!).render(
+  <QueryClientProvider client={queryClient}>
+    <Harness />
+  </QueryClientProvider>,
+);

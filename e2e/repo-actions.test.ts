@@ -1,0 +1,272 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { type RunningHost, startHost } from '../src/main/app';
+import { type GitHttpServer, startGitHttpServer } from '../test/helpers/git-http-server';
+import { type GitSandbox, type TempRepo, gitSandbox, runGit, tempDir, tempRepo } from '../test/helpers/temp-repo';
+import { buildHostPageDist, launchChromium } from './fixtures/host-page';
+
+// Repository actions and their dialogs in Chromium against the real host and engine on real
+// repositories: the autostash question of a checkout on a dirty tree, the force question of an
+// unmerged branch, the mainline question of a merge commit, the credential prompt of a fetch
+// from a loopback smart-HTTP remote, and the trust strip with the review of a refused write.
+// Set VIREO_SCREENSHOTS to a folder to keep screenshots of the dialogs in both themes.
+
+let browser: Browser;
+let distDir: string;
+
+beforeAll(async () => {
+  distDir = await buildHostPageDist('actions-page');
+}, 120_000);
+
+afterAll(() => {
+  if (distDir) rmSync(distDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  browser = await launchChromium();
+});
+
+const hosts: RunningHost[] = [];
+const servers: GitHttpServer[] = [];
+afterEach(async () => {
+  await browser?.close();
+  for (const h of hosts.splice(0)) await h.quit();
+  for (const s of servers.splice(0)) await s.close();
+});
+
+const UNTIL = { timeout: 20_000 };
+
+async function openPage(sandbox: GitSandbox, theme: 'dark' | 'light' = 'dark'): Promise<{ page: Page; problems: string[] }> {
+  const userData = tempDir();
+  const start = await startHost({ argv: ['main.js'], cwd: userData, env: { ...sandbox.env, VIREO_USER_DATA: userData }, distDir, isDev: false, print: () => {} });
+  if (start.kind !== 'running') throw new Error('second instance');
+  hosts.push(start.host);
+  const context = await browser.newContext({ viewport: { width: 900, height: 620 } });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.goto(start.host.firstPageUrl);
+  await page.waitForFunction(() => 'actionsTest' in window);
+  await page.evaluate((t) => (window as any).actionsTest.setTheme(t), theme);
+  await expect.poll(() => page.evaluate(() => (window as any).actionsTest.appliedTheme()), UNTIL).toBe(theme);
+  return { page, problems };
+}
+
+const openRepo = (page: Page, dir: string): Promise<string> => page.evaluate((d) => (window as any).actionsTest.open(d), dir);
+const start = (page: Page, repoId: string, name: string, ...args: unknown[]) =>
+  page.evaluate(([r, n, a]) => (window as any).actionsTest.start(r, n, a), [repoId, name, args] as const);
+const settled = async (page: Page): Promise<unknown> => {
+  await expect.poll(() => page.evaluate(() => (window as any).actionsTest.settled()?.done), UNTIL).toBe(true);
+  return page.evaluate(() => (window as any).actionsTest.settled().value);
+};
+const toasts = (page: Page): Promise<{ kind: string; title: string }[]> => page.evaluate(() => (window as any).actionsTest.toasts());
+const dialog = (page: Page) => page.getByRole('dialog');
+
+async function shoot(page: Page, name: string): Promise<void> {
+  const dir = process.env.VIREO_SCREENSHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+const FIVE = 'one\ntwo\nthree\nfour\nfive\n';
+
+it('a checkout on a dirty tree asks once, then switches and re-applies the changes, with exactly one toast', async () => {
+  const repo = await tempRepo({ files: { 'a.txt': FIVE }, commit: 'init' });
+  const main = await repo.git('branch', '--show-current');
+  await repo.git('checkout', '-q', '-b', 'topic');
+  await repo.commit('topic edit', { 'a.txt': FIVE.replace('one', 'ONE') });
+  await repo.git('checkout', '-q', main);
+  repo.write('a.txt', FIVE.replace('five', 'FIVE'));
+  const { page, problems } = await openPage(repo.sandbox);
+  const repoId = await openRepo(page, repo.dir);
+
+  await start(page, repoId, 'checkout', 'topic');
+  await expect.poll(() => dialog(page).getByRole('heading').innerText(), UNTIL).toBe('Checkout: you have local changes');
+  await shoot(page, 'autostash-dark');
+  await dialog(page).getByRole('button', { name: 'Stash changes and continue' }).click();
+  expect(await settled(page)).toBe(true);
+  expect(await dialog(page).count()).toBe(0);
+  expect(await repo.git('branch', '--show-current')).toBe('topic');
+  expect(await repo.git('show', ':a.txt').catch(() => '')).toBe(FIVE.replace('one', 'ONE').trimEnd());
+  const { readFileSync } = await import('node:fs');
+  expect(readFileSync(join(repo.dir, 'a.txt'), 'utf8')).toBe('ONE\ntwo\nthree\nfour\nFIVE\n');
+  await expect.poll(() => toasts(page), UNTIL).toHaveLength(1);
+  expect((await toasts(page))[0]!.kind).toBe('success');
+  await page.getByRole('status').filter({ hasText: 'Checkout' }).waitFor(UNTIL);
+  expect(problems).toEqual([]);
+});
+
+async function mergeRepo(): Promise<{ repo: TempRepo; main: string; mergeOid: string }> {
+  const repo = await tempRepo({ files: { 'a.txt': '1\n' }, commit: 'init' });
+  const main = await repo.git('branch', '--show-current');
+  await repo.git('checkout', '-q', '-b', 'side');
+  await repo.commit('side work', { 'b.txt': 'b\n' });
+  await repo.git('checkout', '-q', '-b', 'feature', main);
+  await repo.commit('feature work', { 'c.txt': 'c\n' });
+  await repo.git('merge', '-q', '--no-ff', '-m', 'Merge side into feature', 'side');
+  const mergeOid = await repo.git('rev-parse', 'HEAD');
+  await repo.git('checkout', '-q', main);
+  return { repo, main, mergeOid };
+}
+
+it('deleting an unmerged branch asks to force, and a merge commit without a mainline asks for the parent', async () => {
+  const { repo, mergeOid } = await mergeRepo();
+  const { page, problems } = await openPage(repo.sandbox);
+  const repoId = await openRepo(page, repo.dir);
+  const refs = await page.evaluate((r) => (window as any).actionsTest.invoke('repo.refs', { repoId: r }), repoId);
+  const side = (refs as { shortName: string; kind: string }[]).find((r) => r.kind === 'head' && r.shortName === 'side');
+
+  await start(page, repoId, 'deleteBranch', side);
+  await dialog(page).getByRole('heading', { name: 'Delete branch side?' }).waitFor(UNTIL);
+  await dialog(page).getByRole('button', { name: 'Delete' }).click();
+  await dialog(page).getByRole('heading', { name: /^side is not merged into / }).waitFor(UNTIL);
+  await dialog(page).getByRole('button', { name: 'Delete anyway' }).click();
+  expect(await settled(page)).toBe(true);
+  expect(await repo.git('branch', '--list', 'side')).toBe('');
+
+  await start(page, repoId, 'cherryPick', [mergeOid]);
+  await dialog(page).getByRole('radio', { name: /Parent 2/ }).waitFor(UNTIL);
+  await expect.poll(() => dialog(page).getByRole('radio', { name: /Parent 1/ }).isChecked(), UNTIL).toBe(true);
+  await shoot(page, 'mainline-dark');
+  await dialog(page).getByRole('radio', { name: /Parent 1/ }).check();
+  await dialog(page).getByRole('button', { name: 'Cherry-pick' }).click();
+  expect(await settled(page)).toBe(true);
+  expect(await repo.git('log', '-1', '--format=%s')).toBe('Merge side into feature');
+  expect(await repo.git('show', 'HEAD:b.txt')).toBe('b');
+  expect((await toasts(page)).filter((t) => t.kind === 'error')).toEqual([]);
+  expect(problems).toEqual([]);
+});
+
+it('a fetch that needs a password asks in the credential dialog; the password lets it through, cancelling fails with AUTH', async () => {
+  const sandbox = gitSandbox();
+  const root = tempDir('vireo-served-');
+  const seed = await tempRepo({ sandbox, name: 'seed', files: { 'a.txt': 'a\n' }, commit: 'init' });
+  await runGit(root, sandbox.env, ['clone', '-q', '--bare', seed.dir, join(root, 'remote.git')]);
+  const server = await startGitHttpServer({ root, username: 'alice', password: 's3cret-pass', env: sandbox.env });
+  servers.push(server);
+  const repo = await tempRepo({ sandbox, name: 'work', files: { 'w.txt': 'w\n' }, commit: 'init' });
+  await repo.git('remote', 'add', 'origin', `http://alice@127.0.0.1:${server.port}/remote.git`);
+  const { page, problems } = await openPage(sandbox, 'light');
+  const repoId = await openRepo(page, repo.dir);
+
+  await start(page, repoId, 'fetch');
+  await dialog(page).getByRole('heading', { name: 'Credentials required' }).waitFor(UNTIL);
+  const field = dialog(page).getByLabel('Password or token');
+  expect(await field.getAttribute('type')).toBe('password');
+  await expect.poll(() => dialog(page).innerText(), UNTIL).toContain(`127.0.0.1:${server.port}`);
+  await shoot(page, 'credentials-light');
+  await field.fill('s3cret-pass');
+  await field.press('Enter');
+  expect(await settled(page)).toBe(true);
+  expect(await repo.git('rev-parse', '--verify', 'refs/remotes/origin/HEAD').catch(() => repo.git('for-each-ref', '--format=%(refname)', 'refs/remotes/origin'))).not.toBe('');
+  expect(server.acceptedUsers).toContain('alice');
+
+  const failed = page.evaluate((r) => (window as any).actionsTest.invoke('remote.fetch', { repoId: r }).then(() => 'ok', (e: { code: string }) => e.code), repoId);
+  await dialog(page).getByRole('heading', { name: 'Credentials required' }).waitFor(UNTIL);
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+  expect(await failed).toBe('AUTH');
+  await expect.poll(() => dialog(page).count(), UNTIL).toBe(0);
+  expect(problems).toEqual([]);
+});
+
+it('an untrusted repository shows the strip; the review from a refused write trusts that repository after a tab switch', async () => {
+  const sandbox = gitSandbox();
+  const gated = await tempRepo({ sandbox, name: 'gated', files: { 'a.txt': 'a\n' }, commit: 'init' });
+  await gated.git('config', 'core.hooksPath', '.my-hooks');
+  const other = await tempRepo({ sandbox, name: 'other', files: { 'b.txt': 'b\n' }, commit: 'init' });
+  const { page, problems } = await openPage(sandbox);
+  const gatedId = await openRepo(page, gated.dir);
+  const strip = page.getByRole('status', { name: 'Do you trust this repository?' });
+  await strip.waitFor(UNTIL);
+  await expect.poll(() => strip.innerText(), UNTIL).toContain('core.hookspath');
+  await shoot(page, 'trust-banner-gated-dark');
+
+  await start(page, gatedId, 'createBranch');
+  await dialog(page).getByLabel('Branch name').fill('topic');
+  await dialog(page).getByRole('button', { name: 'Create' }).click();
+  await expect.poll(async () => (await toasts(page)).map((t) => t.title), UNTIL).toContain('Repository not trusted');
+  // The dialog stays open with what was typed; the user closes it and moves to another repository.
+  expect(await dialog(page).getByLabel('Branch name').inputValue()).toBe('topic');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => dialog(page).count(), UNTIL).toBe(0);
+  const otherId = await openRepo(page, other.dir);
+  const refused = page.getByRole('alert').filter({ hasText: 'Repository not trusted' });
+  await refused.getByRole('button', { name: 'Review and trust' }).click();
+  await dialog(page).getByRole('heading', { name: 'Trust this repository?' }).waitFor(UNTIL);
+  await expect.poll(() => dialog(page).innerText(), UNTIL).toContain('core.hookspath');
+  await dialog(page).getByRole('button', { name: 'Trust' }).click();
+  const trustOf = (id: string) => page.evaluate((r) => (window as any).actionsTest.invoke('repo.trustState', { repoId: r }).then((s: { trusted: boolean | null }) => s.trusted), id);
+  await expect.poll(() => trustOf(gatedId), UNTIL).toBe(true);
+  expect(await trustOf(otherId)).toBe(null);
+
+  await page.evaluate((r) => (window as any).actionsTest.activate(r), gatedId);
+  await expect.poll(() => strip.count(), UNTIL).toBe(0);
+  await start(page, gatedId, 'createBranch');
+  await dialog(page).getByLabel('Branch name').fill('topic');
+  await dialog(page).getByRole('button', { name: 'Create' }).click();
+  await page.getByRole('status').filter({ hasText: 'Created branch topic' }).waitFor(UNTIL);
+  expect(await gated.git('branch', '--show-current')).toBe('topic');
+  expect(problems).toEqual([]);
+});
+
+it.each(['dark', 'light'] as const)('the tag, reset, stash and branch dialogs hold their safe forms (%s theme)', async (theme) => {
+  const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init' });
+  await repo.git('config', 'tag.gpgSign', 'true');
+  const { page, problems } = await openPage(repo.sandbox, theme);
+  const repoId = await openRepo(page, repo.dir);
+  await page.getByRole('status', { name: 'Do you trust this repository?' }).waitFor(UNTIL);
+
+  // Signing stays off while the repository is untrusted, whatever tag.gpgSign says.
+  await start(page, repoId, 'createTag');
+  const sign = dialog(page).getByRole('switch', { name: 'Sign tag' });
+  await sign.waitFor(UNTIL);
+  expect(await sign.isDisabled()).toBe(true);
+  expect(await sign.getAttribute('aria-checked')).toBe('false');
+  await dialog(page).getByText('Signing is disabled until the repository is trusted').waitFor(UNTIL);
+  await dialog(page).getByLabel('Tag name').fill('-v1');
+  await dialog(page).getByText('Invalid ref name').waitFor(UNTIL);
+  expect(await dialog(page).getByRole('button', { name: 'Create' }).isDisabled()).toBe(true);
+  await dialog(page).getByLabel('Tag name').press('Enter');
+  await dialog(page).getByLabel('Tag name').fill('v1');
+  await shoot(page, `tag-${theme}`);
+  await dialog(page).getByRole('button', { name: 'Create' }).click();
+  await page.getByRole('status').filter({ hasText: 'Created tag v1' }).waitFor(UNTIL);
+  expect(await repo.git('cat-file', '-t', 'v1')).toBe('commit');
+
+  await start(page, repoId, 'createBranch');
+  await dialog(page).getByLabel('Branch name').fill('topic');
+  await dialog(page).getByLabel('Start point').fill('--orphan');
+  expect(await dialog(page).getByRole('button', { name: 'Create' }).isDisabled()).toBe(true);
+  await dialog(page).getByLabel('Start point').fill('HEAD');
+  await shoot(page, `branch-${theme}`);
+  await page.keyboard.press('Escape');
+
+  repo.write('a.txt', 'changed\n');
+  await start(page, repoId, 'reset', 'HEAD', 'HEAD');
+  await dialog(page).getByRole('radio', { name: 'Hard' }).check();
+  const button = dialog(page).getByRole('button', { name: 'Reset (hard)' });
+  expect(await button.isDisabled()).toBe(true);
+  await dialog(page).getByRole('checkbox', { name: 'I understand uncommitted changes will be discarded' }).check();
+  await dialog(page).getByRole('radio', { name: 'Mixed' }).check();
+  await dialog(page).getByRole('radio', { name: 'Hard' }).check();
+  expect(await button.isDisabled()).toBe(true);
+  await dialog(page).getByRole('checkbox', { name: 'I understand uncommitted changes will be discarded' }).check();
+  await shoot(page, `reset-${theme}`);
+  await button.click();
+  await page.getByRole('status').filter({ hasText: 'Reset (hard) to HEAD' }).waitFor(UNTIL);
+  const { readFileSync } = await import('node:fs');
+  expect(readFileSync(join(repo.dir, 'a.txt'), 'utf8')).toBe('a\n');
+
+  repo.write('a.txt', 'again\n');
+  await page.evaluate(([r]) => (window as any).actionsTest.start(r, 'stashPush', []), [repoId] as const);
+  await dialog(page).getByLabel('Message (optional)').fill('parked');
+  await shoot(page, `stash-${theme}`);
+  await dialog(page).getByLabel('Message (optional)').press('Enter');
+  await page.getByRole('status').filter({ hasText: 'Changes stashed' }).waitFor(UNTIL);
+  expect(await repo.git('stash', 'list', '--format=%s')).toContain('parked');
+  await shoot(page, `toasts-${theme}`);
+  expect(problems).toEqual([]);
+});

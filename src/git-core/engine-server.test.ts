@@ -1,0 +1,166 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPortPair } from '../platform/ports';
+import { type RpcEndpoint, createRpcEndpoint } from '../shared/rpc';
+import { type LogEventPayload, isPingReply, isWorkerHandshake } from '../shared/engine-wire';
+import { type EngineServer, type EngineServerOptions, createEngineServer } from './engine-server';
+import { useSandbox } from '../../test/helpers/repo-context';
+import { tempRepo } from '../../test/helpers/temp-repo';
+
+// The engine's wiring in one process: a port pair stands in for the fork's IPC channel.
+
+interface Harness {
+  worker: EngineServer;
+  host: RpcEndpoint;
+  logs: LogEventPayload[];
+  events: Array<{ channel: string; payload: unknown }>;
+  exit: ReturnType<typeof vi.fn>;
+  page(client?: string | null): RpcEndpoint;
+}
+
+const workers: EngineServer[] = [];
+afterEach(async () => {
+  await Promise.all(workers.splice(0).map((w) => w.dispose()));
+});
+
+function harness(options: Partial<EngineServerOptions> = {}): Harness {
+  const [engineSide, hostSide] = createPortPair();
+  const logs: LogEventPayload[] = [];
+  const events: Array<{ channel: string; payload: unknown }> = [];
+  const exit = vi.fn();
+  const host = createRpcEndpoint(hostSide, {
+    handlers: { 'trust.get': () => true, 'trust.set': () => null, 'credentials.resolve': () => ({}) },
+    onEvent: (channel, payload) => {
+      if (channel === 'log') logs.push(payload as LogEventPayload);
+      else events.push({ channel, payload });
+    },
+  });
+  const worker = createEngineServer({ port: engineSide, gitPath: null, exit, ...options });
+  workers.push(worker);
+  return {
+    worker,
+    host,
+    logs,
+    events,
+    exit,
+    page(client = null) {
+      const [a, b] = createPortPair();
+      worker.attachRendererPort(a, client);
+      return createRpcEndpoint(b);
+    },
+  };
+}
+
+async function openedRepo(h: Harness): Promise<string> {
+  const sandbox = useSandbox();
+  const repo = await tempRepo({ sandbox, files: { 'a.txt': 'a\n' }, commit: 'init' });
+  const info = await h.host.call<{ repoId: string }>('handle', ['repo.open', { path: repo.dir }]);
+  return info.repoId;
+}
+
+describe('engine methods', () => {
+  it('answers ping with memory figures and probe with the git found', async () => {
+    const h = harness();
+    expect(isPingReply(await h.host.call('ping'))).toBe(true);
+    await expect(h.host.call('probe')).resolves.toMatchObject({ ok: true });
+  });
+
+  it('"debug.crash" ends the process with 70 after answering', async () => {
+    const h = harness();
+    await expect(h.host.call('debug.crash')).resolves.toBeNull();
+    expect(h.exit).toHaveBeenCalledWith(70);
+  });
+
+  it.each([
+    { logLevel: 'verbose', sent: ['info', 'warn'] },
+    { logLevel: 'warn', sent: ['warn'] },
+    { logLevel: 'debug', sent: ['debug', 'info', 'warn'] },
+  ])('log level $logLevel sends $sent', async ({ logLevel, sent }) => {
+    const h = harness({ logLevel });
+    h.worker.service.log.debug('d');
+    h.worker.service.log.info('i', { n: 1 });
+    h.worker.service.log.warn('w', new Error('boom'));
+    await h.host.call('ping');
+    expect(h.logs.map((l) => l.level)).toEqual(sent);
+    expect(h.logs.find((l) => l.level === 'warn')!.meta).toMatchObject({ name: 'Error', message: 'boom' });
+  });
+
+  it('forwards the service events to the host and asks the host for trust', async () => {
+    const trustGet = vi.fn(() => false);
+    const [engineSide, hostSide] = createPortPair();
+    const events: string[] = [];
+    const host = createRpcEndpoint(hostSide, { handlers: { 'trust.get': trustGet }, onEvent: (c) => events.push(c) });
+    const worker = createEngineServer({ port: engineSide, gitPath: null, exit: vi.fn() });
+    workers.push(worker);
+    const sandbox = useSandbox();
+    const repo = await tempRepo({ sandbox, commit: 'init' });
+    const info = await host.call<{ repoId: string }>('handle', ['repo.open', { path: repo.dir }]);
+    expect(trustGet).toHaveBeenCalledWith(repo.dir);
+    expect(worker.service.getOpenRepo(info.repoId)!.repo.trusted).toBe(false);
+    await host.call('handle', ['repo.status', { repoId: info.repoId }]);
+    expect(events).toContain('git.operation');
+  });
+
+  it('recognises a handshake only with kind "port" and a gitPath field', () => {
+    expect(isWorkerHandshake({ kind: 'port', gitPath: null })).toBe(true);
+    expect(isWorkerHandshake({ kind: 'port' })).toBe(false);
+    expect(isWorkerHandshake({ kind: 'rendererPort', gitPath: null })).toBe(false);
+  });
+});
+
+describe('direct page ports', () => {
+  it('fills signatures from the direct defaults and the client from the port', async () => {
+    const h = harness();
+    const repoId = await openedRepo(h);
+    const page = vi.spyOn(h.worker.service.logSessions, 'page');
+    const direct = h.page('w7');
+    await direct.call('request', ['repo.log', { repoId, cursor: null, limit: 5, client: 'w99' }]);
+    expect(page.mock.calls[0]![2]).toMatchObject({ signatures: false, client: 'w7' });
+
+    await h.host.call('setDirectDefaults', [{ signatures: true }]);
+    await direct.call('request', ['repo.log', { repoId, cursor: null, limit: 5 }]);
+    expect(page.mock.calls[1]![2]).toMatchObject({ signatures: true });
+    await direct.call('request', ['repo.log', { repoId, cursor: null, limit: 5, signatures: false }]);
+    expect(page.mock.calls[2]![2]).toMatchObject({ signatures: false });
+
+    await h.host.call('setDirectDefaults');
+    const anonymous = h.page(null);
+    await anonymous.call('request', ['repo.log', { repoId, cursor: null, limit: 5, client: 'w1' }]);
+    const last = page.mock.calls[3]![2];
+    expect(last.signatures).toBe(false);
+    expect('client' in last && last.client !== undefined).toBe(false);
+  });
+
+  it('gives the same first page as the host road', async () => {
+    const h = harness();
+    const repoId = await openedRepo(h);
+    const input = { repoId, cursor: null, limit: 50, signatures: false };
+    const viaHost = await h.host.call('handle', ['repo.log', input]);
+    const viaPage = await h.page('w1').call('request', ['repo.log', input]);
+    expect(viaPage).toEqual(viaHost);
+  });
+
+  it.each([
+    { name: 'a request that is not direct', args: ['repo.status', { repoId: 'x' }], want: { code: 'BAD_INPUT', message: 'repo.status is not served on the direct engine port' } },
+    { name: 'input that fails its schema', args: ['repo.log', { repoId: 'x', cursor: null }], want: { code: 'BAD_INPUT', message: expect.stringMatching(/^Invalid input - /) } },
+    { name: 'a repository that is not open', args: ['repo.log', { repoId: 'abcdef0123456789', cursor: null, limit: 1 }], want: { code: 'NOT_A_REPO' } },
+  ])('refuses $name', async ({ args, want }) => {
+    const h = harness();
+    await expect(h.page().call('request', args)).rejects.toMatchObject(want);
+  });
+
+  it('after dispose, waiting page calls fail with CANCELLED and new ports are closed', async () => {
+    const h = harness();
+    const repoId = await openedRepo(h);
+    let release = (): void => {};
+    vi.spyOn(h.worker.service, 'handle').mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    const direct = h.page('w1');
+    const waiting = direct.call('request', ['repo.log', { repoId, cursor: null, limit: 1 }]);
+    await vi.waitFor(() => expect(h.worker.service.handle).toHaveBeenCalled());
+    const failed = expect(waiting).rejects.toMatchObject({ code: 'CANCELLED', message: 'Git engine is disposed' });
+    await h.worker.dispose();
+    await failed;
+    release();
+    const late = h.page('w2');
+    await expect(late.call('request', ['repo.log', { repoId, cursor: null, limit: 1 }])).rejects.toMatchObject({ code: 'ENGINE_CRASHED' });
+  });
+});

@@ -1,0 +1,188 @@
+import type { IpcError } from '../shared/errors';
+import {
+  CRASH_EXIT_CODE,
+  DIRECT_METHOD,
+  ENGINE_EVENTS,
+  ENGINE_METHODS,
+  HOST_METHODS,
+  LOG_LEVEL_RANK,
+  type LogEventPayload,
+  type LogLevel,
+  type PingReply,
+  isDirectChannel,
+  isLogLevel,
+} from '../shared/engine-wire';
+import { type LogPage, type ParsedRequestInput, parseRequestInput, withLogDefaults } from '../shared/requests';
+import { JsonReply, type RpcEndpoint, type RpcPort, createRpcEndpoint } from '../shared/rpc';
+import { serializeMeta, toIpcError } from './envelope';
+import { badInput } from './git-error';
+import { logPageJson } from './log-sessions';
+import type { TrustStore } from './repository';
+import { type CredentialProvider, DISPOSED_MESSAGE, GitServiceImpl, type GitServiceOptions, type ServiceLog, type StoredCredential } from './service';
+
+// The engine's wiring: one service, its methods served to the host over one endpoint, its
+// events and log lines pushed to the host, and the two heavy reads served to window pages over
+// ports of their own. The names both sides speak are in the shared wire module.
+
+export interface EngineServerOptions {
+  port: RpcPort;
+  gitPath?: string | null;
+  promptTimeoutMs?: number;
+  watchDebounceMs?: number;
+  logLevel?: string;
+  ignoreTemplatesDir?: string | null;
+  /** Whether the host serves trust decisions and credentials; both by default. */
+  hostProvides?: { trust?: boolean; credentials?: boolean };
+  /** Ends the process; by default with the code on the next turn of the event loop. */
+  exit?: (code: number) => void;
+  /** More service settings (tests). */
+  service?: Pick<GitServiceOptions, 'watcher' | 'homeDir' | 'concurrency' | 'runDir'>;
+}
+
+export interface EngineServer {
+  service: GitServiceImpl;
+  rpc: RpcEndpoint;
+  dispose(): Promise<void>;
+  killChildren(): void;
+  attachRendererPort(port: RpcPort, client?: string | null): void;
+}
+
+const DISPOSED: IpcError = { code: 'CANCELLED', message: DISPOSED_MESSAGE };
+
+function defaultExit(code: number): void {
+  setImmediate(() => process.exit(code));
+}
+
+function pickInt(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+}
+
+/** Builds the engine on its port to the host. */
+export function createEngineServer(options: EngineServerOptions): EngineServer {
+  const minRank = LOG_LEVEL_RANK[isLogLevel(options.logLevel) ? options.logLevel : 'info'];
+  const exit = options.exit ?? defaultExit;
+  // Late-bound: the endpoint is made after the service, and lines before it are not sent.
+  let rpc: RpcEndpoint | null = null;
+  const line =
+    (level: LogLevel) =>
+    (msg: string, meta?: unknown): void => {
+      if (LOG_LEVEL_RANK[level] < minRank || !rpc) return;
+      const payload: LogEventPayload = { level, msg, meta: serializeMeta(meta) };
+      rpc.emit('log', payload);
+    };
+  const log: ServiceLog = { debug: line('debug'), info: line('info'), warn: line('warn'), error: line('error') };
+
+  const hostCall = <T>(method: string, args: unknown[]): Promise<T> => {
+    if (!rpc) return Promise.reject(new Error('host endpoint not ready'));
+    return rpc.call<T>(method, args);
+  };
+  const trustStore: TrustStore = {
+    get: (path) => hostCall<boolean | null>(HOST_METHODS.trustGet, [path]),
+    set: async (path, trusted) => {
+      await hostCall(HOST_METHODS.trustSet, [path, trusted]);
+    },
+  };
+  const credentials: CredentialProvider = ({ urls, repoId }) =>
+    hostCall<Record<string, StoredCredential | null>>(HOST_METHODS.credentialsResolve, [{ urls: [...urls], repoId }]);
+
+  const serviceOptions: GitServiceOptions = { ...options.service, log, gitPath: options.gitPath ?? null };
+  if (options.hostProvides?.trust !== false) serviceOptions.trustStore = trustStore;
+  if (options.hostProvides?.credentials !== false) serviceOptions.credentials = credentials;
+  const promptTimeoutMs = pickInt(options.promptTimeoutMs);
+  if (promptTimeoutMs !== undefined) serviceOptions.promptTimeoutMs = promptTimeoutMs;
+  const watchDebounceMs = pickInt(options.watchDebounceMs);
+  if (watchDebounceMs !== undefined) serviceOptions.watchDebounceMs = watchDebounceMs;
+  serviceOptions.ignoreTemplatesDir = typeof options.ignoreTemplatesDir === 'string' ? options.ignoreTemplatesDir : null;
+  const service = new GitServiceImpl(serviceOptions);
+
+  const unsubscribe: Array<() => void> = ENGINE_EVENTS.map((event) =>
+    service.on(event, (payload) => {
+      rpc?.emit(event, payload);
+    }),
+  );
+
+  let directDefaults = { signatures: false };
+  const pages = new Set<RpcEndpoint>();
+  let disposing: Promise<void> | null = null;
+  // Page calls still waiting when the engine shuts down are answered with this failure.
+  let cancelWaiting: (error: IpcError) => void = () => {};
+  const pagesDisposed = new Promise<never>((_, reject) => {
+    cancelWaiting = reject;
+  });
+  pagesDisposed.catch(() => {});
+
+  const shutdown = async (): Promise<void> => {
+    cancelWaiting(DISPOSED);
+    // One turn for the failure answers to leave before their ports close.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const page of [...pages]) page.close(DISPOSED);
+    pages.clear();
+    for (const off of unsubscribe.splice(0)) off();
+    await service.dispose();
+  };
+  const dispose = (): Promise<void> => {
+    disposing ??= shutdown();
+    return disposing;
+  };
+
+  rpc = createRpcEndpoint(options.port, {
+    handlers: {
+      [ENGINE_METHODS.handle]: (channel: string, input: unknown) => service.handle(channel, input),
+      [ENGINE_METHODS.fetchRefspec]: (input: { repoId: string; remote: string; refspec: string }) => service.fetchRefspec(input),
+      [ENGINE_METHODS.probe]: () => service.probe(),
+      [ENGINE_METHODS.setGitPath]: (gitPath: unknown) => {
+        service.setGitPath(typeof gitPath === 'string' ? gitPath : null);
+      },
+      [ENGINE_METHODS.ping]: (): PingReply => {
+        const mem = process.memoryUsage();
+        return { pong: true, memory: { rss: mem.rss, heapUsed: mem.heapUsed } };
+      },
+      [ENGINE_METHODS.dispose]: () => dispose(),
+      [ENGINE_METHODS.crash]: () => {
+        exit(CRASH_EXIT_CODE);
+      },
+      [ENGINE_METHODS.setDirectDefaults]: (value?: { signatures?: unknown }) => {
+        directDefaults = { signatures: Boolean(value?.signatures) };
+      },
+    },
+    onProtocolError: (message) => log.warn(message),
+  });
+
+  const serveDirect = async (client: string | null, name: unknown, raw: unknown): Promise<unknown> => {
+    if (!isDirectChannel(name)) throw badInput(`${String(name)} is not served on the direct engine port`);
+    try {
+      if (disposing) throw DISPOSED;
+      const parsed = parseRequestInput(name, raw);
+      if (!parsed.ok) throw badInput(parsed.message);
+      const input = name === 'repo.log' ? withLogDefaults(parsed.value as ParsedRequestInput<'repo.log'>, { signatures: directDefaults.signatures, client }) : parsed.value;
+      const value = await Promise.race([service.handle(name, input), pagesDisposed]);
+      // Written once here and carried as one string through the host's relay to the page: a page
+      // of the log is thousands of records that no transport should walk or copy one by one.
+      // The readers that make these records build plain data only.
+      return new JsonReply(name === 'repo.log' ? logPageJson(value as LogPage) : JSON.stringify(value ?? null));
+    } catch (err) {
+      throw toIpcError(err);
+    }
+  };
+
+  const attachRendererPort = (port: RpcPort, client: string | null = null): void => {
+    if (disposing) {
+      port.close();
+      return;
+    }
+    const page = createRpcEndpoint(port, {
+      handlers: { [DIRECT_METHOD]: (name: unknown, input: unknown) => serveDirect(client, name, input) },
+      onProtocolError: (message) => log.warn(`renderer port: ${message}`),
+    });
+    pages.add(page);
+    port.onClose(() => pages.delete(page));
+  };
+
+  return {
+    service,
+    rpc,
+    dispose,
+    killChildren: () => service.executor.killAll({ graceMs: 0 }),
+    attachRendererPort,
+  };
+}

@@ -1,0 +1,382 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { StringDecoder } from 'node:string_decoder';
+import type { GitErrorCode } from '../shared/errors';
+import { maskSecrets } from '../shared/secret-mask';
+import { GitError, type InputFault, classifyGitError, quoteInput, shortenEchoedArgs, staleLockMessage, tellingLine } from './git-error';
+import type { GitPool } from './git-args';
+import { type KillOptions, buildGitEnv, groupAlive, killTree } from './git-process';
+
+// One git process from start to end: its arguments checked for what the system cannot pass, its
+// output collected (or streamed record by record) under a byte cap, its time-out, its kill, and
+// its outcome as a result or a classified error with the operation events around it.
+
+export type GitOperationState = 'started' | 'progress' | 'finished' | 'failed';
+
+export const DEFAULT_MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_TIMEOUT_MS = 300_000;
+export const EVENT_STDERR_LIMIT = 4096;
+/** Standard error is collected until it reaches this many characters. */
+export const STDERR_LIMIT = 1_000_000;
+
+export interface StreamHandle {
+  pause(): void;
+  resume(): void;
+  paused(): boolean;
+}
+
+export interface GitRunOptions {
+  cwd?: string;
+  env?: Record<string, string>;
+  stdin?: string | Uint8Array;
+  encoding?: 'utf8' | 'buffer';
+  collect?: boolean;
+  maxOutputBytes?: number;
+  okExitCodes?: number[];
+  /** 0 means no time-out. */
+  timeoutMs?: number;
+  quiet?: boolean;
+  repoId?: string | null;
+  opId?: string;
+  background?: boolean;
+  signal?: AbortSignal;
+  pool?: GitPool;
+  /** Higher goes first: 1 for reads a view waits on, -1 for background work. */
+  priority?: number;
+  recordSeparator?: string;
+  /** Receives standard output record by record; returning false stops the run. */
+  onRecord?: (record: string) => boolean;
+  onStderr?: (chunk: string) => void;
+  onStream?: (handle: StreamHandle) => void;
+}
+
+export interface GitRunResult {
+  stdout: string;
+  stdoutBuffer?: Buffer;
+  /** As collected: not masked. */
+  stderr: string;
+  /** -1 when the process ended by a signal. */
+  exitCode: number;
+  durationMs: number;
+  command: string;
+  /** The byte cap cut the output, or `onRecord` stopped the run. */
+  truncated: boolean;
+  opId: string;
+  stdoutBytes: number;
+}
+
+export interface GitOperationEvent {
+  repoId: string | null;
+  opId: string;
+  command: string;
+  state: GitOperationState;
+  percent: number | null;
+  message: string;
+  durationMs: number | null;
+  stderr?: string;
+  exitCode?: number | null;
+  background?: boolean;
+}
+
+/** What reads of a repository need of it: its `run`. */
+export interface GitRunner {
+  run(argv: string[], options?: GitRunOptions): Promise<GitRunResult>;
+}
+
+type KillReason = 'abort' | 'timeout' | 'truncate';
+
+/** A running git as its owner tracks it; `kill` stops it as a cancel would. */
+export interface TrackedRun {
+  child: ChildProcess;
+  opId: string;
+  kill(): void;
+}
+
+export interface GitRunSpec {
+  gitPath: string;
+  argv: string[];
+  options: GitRunOptions;
+  /** The command as shown: masked, long values cut. */
+  command: string;
+  signal: AbortSignal;
+  killOptions: KillOptions;
+  onOperation(event: GitOperationEvent): void;
+  /** Called once git has started; the function it returns is called once when it has ended. */
+  track(run: TrackedRun): (end: { groupLeft: boolean }) => void;
+}
+
+/** Standard error as events carry it: trimmed, masked, and cut to its last part. */
+export function eventStderr(stderr: string): string | undefined {
+  const trimmed = stderr.trim();
+  if (trimmed === '') return undefined;
+  const masked = maskSecrets(trimmed);
+  return masked.length > EVENT_STDERR_LIMIT ? `…${masked.slice(masked.length - (EVENT_STDERR_LIMIT - 1))}` : masked;
+}
+
+/** What a failed run says about itself: git's telling line, long echoed values cut, a stale lock named. */
+function failureMessage(failed: { code: GitErrorCode; stderr: string; stdout: string; exitCode: number; argv: readonly string[]; cwd: string | undefined }): string {
+  const { code, stderr, stdout, exitCode, argv, cwd } = failed;
+  if (code === 'LOCK_EXISTS') {
+    const stale = staleLockMessage(stderr, cwd);
+    if (stale) return stale;
+  }
+  const line = tellingLine(stderr, stdout, code);
+  // Masked before it is cut, so a cut through a URL cannot drop the "@" the mask keys on.
+  return line ? shortenEchoedArgs(maskSecrets(line), argv.map(maskSecrets)) : `git exited with code ${exitCode}`;
+}
+
+/**
+ * A value the system will not pass to a process: a NUL byte ends a C string, so an argument,
+ * the working folder or an environment value holding one would reach git cut short.
+ */
+function nulFault(argv: readonly string[], options: GitRunOptions): { fault: InputFault; message: string } | null {
+  const problem = 'contains a NUL byte';
+  const fault = (value: string): InputFault => ({ value, problem, kind: 'nul' });
+  const at = argv.findIndex((a) => a.includes('\0'));
+  if (at >= 0) return { fault: fault(argv[at]!), message: `argument ${at + 1} of the git command ${problem}: ${quoteInput(argv[at]!)}` };
+  if (options.cwd?.includes('\0')) return { fault: fault(options.cwd), message: `the working folder ${problem}: ${quoteInput(options.cwd)}` };
+  for (const [key, value] of Object.entries(options.env ?? {})) {
+    if (value.includes('\0')) return { fault: fault(value), message: `the environment variable ${key} ${problem}` };
+  }
+  return null;
+}
+
+/**
+ * Why the system refused to start git, when the refusal is about the input: a command line over
+ * the system's limit (E2BIG; ENAMETOOLONG on Windows) or a working folder through a file.
+ */
+function spawnInputFault(e: NodeJS.ErrnoException, argv: readonly string[], cwd: string | undefined): { fault: InputFault | null; message: string } | null {
+  if (e.code === 'E2BIG' || e.code === 'ENAMETOOLONG') {
+    const bytes = argv.reduce((n, a) => n + Buffer.byteLength(a) + 1, 0);
+    let longest = 0;
+    for (let i = 1; i < argv.length; i++) if (argv[i]!.length > argv[longest]!.length) longest = i;
+    const arg = argv[longest] ?? '';
+    // One argument that is most of the command line is the value to blame; otherwise the count is.
+    if (Buffer.byteLength(arg) * 2 >= bytes) {
+      const problem = 'is too long to pass to git';
+      return { fault: { value: arg, problem, kind: 'size' }, message: `argument ${longest + 1} of the git command ${problem} (${arg.length} characters)` };
+    }
+    return { fault: null, message: `the git command line is too long for the system (${argv.length} arguments, ${bytes} bytes); choose fewer items` };
+  }
+  if (e.code === 'ENOTDIR' && cwd !== undefined) {
+    const problem = `runs through a file: ${quoteInput(cwd)}`;
+    return { fault: { value: cwd, problem, kind: 'path' }, message: `the working folder ${problem}` };
+  }
+  return null;
+}
+
+/** A system error without the argument list Node attaches to it (it may hold credentials). */
+function safeCause(err: NodeJS.ErrnoException): Error {
+  const out = Object.assign(new Error(maskSecrets(err.message)), { code: err.code, errno: err.errno, syscall: err.syscall });
+  return out;
+}
+
+/** Runs git once and collects its outcome. */
+export async function runGitProcess(spec: GitRunSpec): Promise<GitRunResult> {
+const { argv, options, command, signal } = spec;
+const nul = nulFault(argv, options);
+  if (nul) throw new GitError({ code: 'BAD_INPUT', message: nul.message, command, inputFault: nul.fault });
+
+  const opId = options.opId ?? randomUUID();
+  const repoId = options.repoId ?? null;
+  const background = options.background ?? false;
+  const quiet = options.quiet ?? false;
+  const emit = (e: Omit<GitOperationEvent, 'repoId' | 'opId' | 'command' | 'background'>): void => {
+    if (!quiet) spec.onOperation({ repoId, opId, command, background, ...e, message: maskSecrets(e.message) });
+  };
+  const t0 = performance.now();
+  emit({ state: 'started', percent: null, message: '', durationMs: null });
+
+  let child: ChildProcess;
+  try {
+    child = spawn(spec.gitPath, argv, {
+      cwd: options.cwd,
+      env: buildGitEnv(options.env),
+      windowsHide: true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: spec.killOptions.processGroup,
+    });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    const input = spawnInputFault(e, argv, options.cwd);
+    const message = input ? input.message : `failed to spawn git: ${maskSecrets(e.message)}`;
+    emit({ state: 'failed', percent: null, message, durationMs: performance.now() - t0, exitCode: null });
+    if (input) throw new GitError({ code: 'BAD_INPUT', message, command, cause: safeCause(e), ...(input.fault ? { inputFault: input.fault } : {}) });
+    throw new GitError({ code: 'GIT_NOT_FOUND', message, command, cause: safeCause(e) });
+  }
+
+  return new Promise<GitRunResult>((resolve, reject) => {
+    const encoding = options.encoding ?? 'utf8';
+    const collect = options.collect ?? !options.onRecord;
+    const cap = options.maxOutputBytes ?? (collect ? DEFAULT_MAX_OUTPUT_BYTES : undefined);
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const onRecord = options.onRecord;
+    const separator = options.recordSeparator ?? '\0';
+    const decodeText = (collect && encoding === 'utf8') || !!onRecord;
+
+    const bufs: Buffer[] = [];
+    const texts: string[] = [];
+    const decoder = decodeText ? new StringDecoder('utf8') : null;
+    let pending = '';
+    let stopped = false;
+    let truncated = false;
+    let stdoutBytes = 0;
+    let stderr = '';
+    const errDecoder = new StringDecoder('utf8');
+    let killReason: KillReason | null = null;
+    let cancelEscalation: (() => void) | null = null;
+    let ended = false;
+    let runError: NodeJS.ErrnoException | null = null;
+    let done = false;
+
+    const kill = (reason: KillReason): void => {
+      if (killReason || ended) return;
+      killReason = reason;
+      child.stdout?.resume();
+      cancelEscalation = killTree(child, spec.killOptions);
+    };
+
+    const feedRecords = (text: string): void => {
+      if (!onRecord || stopped) return;
+      pending += text;
+      let at = pending.indexOf(separator);
+      while (at >= 0) {
+        const rec = pending.slice(0, at);
+        pending = pending.slice(at + separator.length);
+        if (onRecord(rec) === false) {
+          stopped = true;
+          truncated = true;
+          pending = '';
+          return;
+        }
+        at = pending.indexOf(separator);
+      }
+    };
+
+    const take = (text: string): void => {
+      if (collect && encoding === 'utf8') texts.push(text);
+      feedRecords(text);
+    };
+
+    const release = spec.track({ child, opId, kill: () => kill('abort') });
+    const onAbort = (): void => kill('abort');
+    signal.addEventListener('abort', onAbort, { once: true });
+
+    if (options.onStream) {
+      const out = child.stdout!;
+      options.onStream({
+        pause: () => {
+          if (!killReason && !ended) out.pause();
+        },
+        resume: () => out.resume(),
+        paused: () => out.isPaused(),
+      });
+    }
+
+    let timer: NodeJS.Timeout | null = null;
+    if (timeoutMs > 0) {
+      timer = setTimeout(() => kill('timeout'), timeoutMs);
+    }
+
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (truncated) return;
+      stdoutBytes += chunk.length;
+      let piece = chunk;
+      if (cap !== undefined && stdoutBytes > cap) {
+        const fits = Math.max(0, chunk.length - (stdoutBytes - cap));
+        piece = chunk.subarray(0, fits);
+        truncated = true;
+      }
+      if (piece.length > 0) {
+        if (encoding === 'buffer' && collect) bufs.push(piece);
+        if (decoder) take(decoder.write(piece));
+      }
+      if (truncated) kill('truncate');
+    });
+
+    child.stderr!.on('data', (chunk: Buffer) => {
+      const text = errDecoder.write(chunk);
+      if (stderr.length < STDERR_LIMIT) stderr += text;
+      options.onStderr?.(text);
+    });
+
+    child.stdin!.on('error', () => {});
+    if (options.stdin !== undefined) child.stdin!.end(options.stdin);
+    else child.stdin!.end();
+
+    const finish = (code: number | null, sig: NodeJS.Signals | null): void => {
+      if (done) return;
+      done = true;
+      ended = true;
+      if (timer) clearTimeout(timer);
+      // Helpers still in the group after a kill keep their forced kill pending, and their entry.
+      const groupLeft = spec.killOptions.processGroup && groupAlive(child.pid);
+      if (cancelEscalation && !groupLeft) cancelEscalation();
+      release({ groupLeft });
+      signal.removeEventListener('abort', onAbort);
+      const durationMs = performance.now() - t0;
+      if (decoder) {
+        const tail = decoder.end();
+        if (tail) take(tail);
+      }
+      if (onRecord && !stopped && pending !== '') {
+        const last = pending;
+        pending = '';
+        onRecord(last);
+      }
+      const tailErr = errDecoder.end();
+      if (tailErr && stderr.length < STDERR_LIMIT) stderr += tailErr;
+
+      const fail = ({ errCode, message, exitCode, cause }: { errCode: GitErrorCode; message: string; exitCode: number | null; cause?: Error }): void => {
+        emit({ state: 'failed', percent: null, message, durationMs, exitCode, ...optional('stderr', eventStderr(stderr)) });
+        reject(new GitError({ code: errCode, message, stderr, command, exitCode, ...(cause ? { cause } : {}) }));
+      };
+
+      if (runError) {
+        const e = runError;
+        // The system says ENOENT for a missing working folder too; that is not a missing git.
+        const missingCwd = e.code === 'ENOENT' && options.cwd !== undefined && !existsSync(options.cwd);
+        if (missingCwd) return fail({ errCode: 'NOT_A_REPO', message: `failed to run git: working folder does not exist: ${options.cwd}`, exitCode: null, cause: safeCause(e) });
+        fail({ errCode: e.code === 'ENOENT' ? 'GIT_NOT_FOUND' : 'UNKNOWN', message: `failed to run git: ${maskSecrets(e.message)}`, exitCode: null, cause: safeCause(e) });
+        return;
+      }
+      if (killReason === 'abort') return fail({ errCode: 'CANCELLED', message: 'Cancelled', exitCode: code });
+      if (killReason === 'timeout') return fail({ errCode: 'TIMEOUT', message: `git timed out after ${timeoutMs} ms`, exitCode: code });
+      const exitCode = code ?? (sig ? -1 : -1);
+      if (exitCode === 0 || options.okExitCodes?.includes(exitCode) || killReason === 'truncate') {
+        emit({ state: 'finished', percent: 100, message: '', durationMs, exitCode: code, ...optional('stderr', eventStderr(stderr)) });
+        const res: GitRunResult = {
+          stdout: collect && encoding === 'utf8' ? texts.join('') : '',
+          stderr,
+          exitCode,
+          durationMs,
+          command,
+          truncated,
+          opId,
+          stdoutBytes,
+        };
+        if (encoding === 'buffer' && collect) res.stdoutBuffer = Buffer.concat(bufs);
+        resolve(res);
+        return;
+      }
+      const stdoutText = collect && encoding === 'utf8' ? texts.join('') : '';
+      const errCode = classifyGitError({ stderr, exitCode, argv, stdout: stdoutText });
+      fail({ errCode, message: failureMessage({ code: errCode, stderr, stdout: stdoutText, exitCode, argv, cwd: options.cwd }), exitCode: code });
+    };
+
+    child.on('error', (err: NodeJS.ErrnoException) => {
+      // Errors after a successful start (a failed kill, say) are not the run's outcome.
+      if (child.pid !== undefined) return;
+      runError = err;
+      finish(null, null);
+    });
+    child.on('close', (code, sig) => finish(code, sig));
+  });
+}
+
+function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
+}

@@ -1,0 +1,248 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp-repo';
+import { createDesktop } from '../platform/desktop';
+import { requests } from '../shared/requests';
+import type { Logger } from './log';
+import { buildLocalHandlers } from './local-handlers';
+import type { LocalHandler } from './request-router';
+import type { EditorTools, HostServices, RequestSender, ServiceSlot, WindowsService } from './services';
+import { createRepoIndexStore } from './stores/repo-index';
+import { createSettingsStore } from './stores/settings-store';
+import { createWindowRouter } from './windows/window-router';
+
+const SENDER: RequestSender = { url: 'http://127.0.0.1:1/', id: 7 };
+
+function logSink(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  const at = (level: string) => (m: string) => void lines.push(`${level} ${m}`);
+  return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+}
+
+/**
+ * A stand-in for a desktop program: records each call's arguments (one line, NUL between
+ * them), prints what it is told and exits with the given code.
+ */
+function fakeProgram(bin: string, name: string, script: { exit?: number; stderr?: string; stdout?: string; help?: string } = {}): () => string[][] {
+  const record = join(bin, `${name}.calls`);
+  const lines = [
+    '#!/bin/sh',
+    ...(script.help !== undefined ? [`[ "$1" = "--help" ] && { printf '%s\\n' '${script.help}'; exit 0; }`] : []),
+    `for a in "$@"; do printf '%s\\0' "$a"; done >> '${record}'`,
+    `printf '\\n' >> '${record}'`,
+    ...(script.stdout ? [`printf '%s' '${script.stdout}'`] : []),
+    ...(script.stderr ? [`printf '%s' '${script.stderr}' >&2`] : []),
+    `exit ${script.exit ?? 0}`,
+  ];
+  writeFileSync(join(bin, name), lines.join('\n') + '\n', { mode: 0o755 });
+  return () =>
+    existsSync(record)
+      ? readFileSync(record, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => line.split('\0').slice(0, -1))
+      : [];
+}
+
+async function setup(options: { slots?: Partial<Pick<HostServices, 'ai' | 'editors' | 'windows'>> } = {}) {
+  const dir = tempDir();
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  const log = logSink();
+  // Only the fake programs of each test are on the search path (and sh for them).
+  const desktop = createDesktop({ env: { PATH: bin }, log });
+  const settings = await createSettingsStore(join(dir, 'settings.json'), log);
+  const repoIndex = await createRepoIndexStore({ file: join(dir, 'known-repos.json') });
+  const services = {
+    ai: null,
+    plugins: null,
+    gitHost: null,
+    providers: null,
+    deviceFlow: null,
+    terminals: null,
+    updater: null,
+    editors: null,
+    diffTools: null,
+    windows: null,
+    desktop,
+    pickers: null,
+    about: { name: 'Vireo', version: '0.1.0', packaged: false, chromiumVersion: '', osVersion: 'Linux', locale: 'en-US', repoUrl: 'https://example.org' },
+    systemLocale: 'en-US',
+    noticesPath: join(dir, 'NOTICES.html'),
+    settings,
+    repoIndex,
+    trust: null as never,
+    keymap: null as never,
+    diagnostics: { logsDir: () => join(dir, 'logs') },
+    trusted: { appUrl: 'http://127.0.0.1:1/' },
+    isDev: false,
+    log,
+    power: { onBattery: () => false },
+    ...options.slots,
+  } satisfies HostServices;
+  const handlers = buildLocalHandlers(services);
+  const call = (name: string, input: unknown, sender: RequestSender = SENDER) => Promise.resolve().then(() => (handlers[name as keyof typeof handlers] as LocalHandler)(input, sender));
+  return { dir, bin, log, handlers, call };
+}
+
+/** Two windows (7 and 8) on a real window router; focus and events are recorded. */
+function windowsOf(router = createWindowRouter({ log: logSink(), closeRepo: async () => {}, setActivity: async () => {} })) {
+  const events: string[] = [];
+  const focused: number[] = [];
+  let delivered: () => void = () => {};
+  const nextEvent = new Promise<void>((r) => (delivered = r));
+  for (const id of [7, 8]) {
+    router.add({
+      id,
+      isDestroyed: () => false,
+      send: (ch, payload) => {
+        events.push(`${id} ${ch} ${JSON.stringify(payload)}`);
+        delivered();
+      },
+    });
+  }
+  const windows = {
+    router,
+    has: (id: number) => id === 7 || id === 8,
+    focus: (id: number) => void focused.push(id),
+    lastFocusedId: () => 8,
+  } as unknown as WindowsService;
+  return { windows, router, events, focused, nextEvent };
+}
+
+describe('host-local handlers', () => {
+  it('answer exactly the host-local requests, and refuse those of services not in this build by name', async () => {
+    const t = await setup();
+    expect(Object.keys(t.handlers).sort()).toEqual(Object.keys(requests).filter((name) => requests[name as keyof typeof requests].servedBy === 'host').sort());
+    expect(Object.keys(t.handlers)).toHaveLength(67);
+    for (const [name, message] of [
+      ['ai.status', 'AI features are not available in this build'],
+      ['plugin.list', 'Plugins are not available in this build'],
+      ['plugin.openFolder', 'Plugins are not available in this build'],
+      ['terminal.create', 'Terminals are not available in this build'],
+      ['terminal.write', 'Terminals are not available in this build'],
+      ['provider.pullRequests', 'Hosting accounts are not available in this build'],
+      ['provider.deviceFlowStart', 'Hosting sign-in is not available in this build'],
+      ['shell.detectEditors', 'Editor detection is not available in this build'],
+      ['update.check', 'Updates are not available in this build'],
+      ['app.pickRepository', 'File pickers are not available in this build'],
+      ['app.newWindow', 'New windows are not available here'],
+      ['debug.crashEngine', 'debug channels are disabled in this build'],
+    ]) {
+      await expect(t.call(name!, {}), name).rejects.toMatchObject({ code: 'BAD_INPUT', message });
+    }
+    // Window requests degrade quietly without windows.
+    expect(await t.call('app.windowSession', {})).toEqual({ paths: null, activePath: null });
+    expect(await t.call('app.windowState', {})).toEqual({ fullscreen: false });
+  });
+
+  it('open in editor never hands a program or launcher to the default opener', async () => {
+    const t = await setup();
+    const opened = fakeProgram(t.bin, 'xdg-open');
+    const file = (name: string, mode = 0o644) => {
+      const path = join(t.dir, name);
+      writeFileSync(path, '#!/bin/sh\necho hi\n');
+      chmodSync(path, mode);
+      return path;
+    };
+    for (const path of [file('start.desktop'), file('run.sh'), file('Tool.AppImage'), file('tool', 0o755), file('script.py', 0o700)]) {
+      await expect(t.call('shell.openInEditor', { path })).rejects.toMatchObject({
+        code: 'BAD_INPUT',
+        message: `Refusing to open a program or launcher file: ${path}; show it in its folder instead`,
+      });
+    }
+    await expect(t.call('shell.openInEditor', { path: 'notes.txt' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'Path must be absolute' });
+    expect(opened()).toEqual([]);
+    const notes = file('notes.txt');
+    await t.call('shell.openInEditor', { path: notes, line: 3 });
+    expect(opened()).toEqual([[notes]]);
+  });
+
+  it('open in editor starts the configured editor directly when one applies', async () => {
+    const spawned: unknown[] = [];
+    const editors: EditorTools = {
+      detect: async () => [],
+      command: async (_settings, target) => ({ file: '/usr/bin/code', args: ['--goto', `${target.path}:${target.line}`] }),
+      spawn: async (command) => void spawned.push(command),
+    };
+    const t = await setup({ slots: { editors } });
+    const opened = fakeProgram(t.bin, 'xdg-open');
+    await t.call('shell.openInEditor', { path: '/repo/run.sh', line: 12 });
+    expect(spawned).toEqual([{ file: '/usr/bin/code', args: ['--goto', '/repo/run.sh:12'] }]);
+    expect(opened()).toEqual([]);
+    expect(t.log.lines).toContain('debug editor: /usr/bin/code --goto /repo/run.sh:12');
+  });
+
+  it('reports the opener’s error text, and a missing opener, as system failures', async () => {
+    const t = await setup();
+    await expect(t.call('app.openLogsFolder', {})).rejects.toMatchObject({ code: 'UNKNOWN', message: 'Could not open logs folder: xdg-open is not installed' });
+    fakeProgram(t.bin, 'xdg-open', { exit: 2, stderr: 'xdg-open: file does not exist' });
+    await expect(t.call('shell.openInEditor', { path: join(t.dir, 'gone.txt') })).rejects.toMatchObject({
+      code: 'UNKNOWN',
+      message: `Could not open ${join(t.dir, 'gone.txt')}: xdg-open: file does not exist`,
+    });
+  });
+
+  it('show in folder asks the file manager to select the item, else opens its folder', async () => {
+    const t = await setup();
+    const opened = fakeProgram(t.bin, 'xdg-open');
+    await expect(t.call('shell.showInFolder', { path: '  ' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'Path is empty' });
+    const item = join(t.dir, "it's here.txt");
+    await t.call('shell.showInFolder', { path: item });
+    expect(opened()).toEqual([[t.dir]]);
+    const asked = fakeProgram(t.bin, 'gdbus');
+    await t.call('shell.showInFolder', { path: item });
+    expect(asked()).toEqual([
+      [
+        'call', '--session', '--timeout', '5',
+        '--dest', 'org.freedesktop.FileManager1',
+        '--object-path', '/org/freedesktop/FileManager1',
+        '--method', 'org.freedesktop.FileManager1.ShowItems',
+        `['file://${t.dir}/it%27s%20here.txt']`, '',
+      ],
+    ]);
+    expect(opened()).toHaveLength(1);
+  });
+
+  it('notifications: dropped with a debug line without notify-send; a click brings the window and its repository forward', async () => {
+    const w = windowsOf();
+    const t = await setup({ slots: { windows: w.windows } });
+    await t.call('app.notify', { title: 'Fetched', body: 'main moved' });
+    expect(t.log.lines).toContain('debug notify: notifications unsupported on this system; dropping');
+    // This notify-send knows actions; it prints the default action, as when the user clicks.
+    const shown = fakeProgram(t.bin, 'notify-send', { help: '  -A, --action=[NAME=]Text...', stdout: 'default' });
+    await t.call('app.notify', { title: '-n evil', body: 'b', repoPath: '/r/a' });
+    await w.nextEvent;
+    expect(shown()).toEqual([['--app-name=Vireo', '--action=default=Open', '--', '-n evil', 'b']]);
+    expect(w.focused).toEqual([7]);
+    expect(w.events).toEqual(['7 app.openRepoRequested {"path":"/r/a"}']);
+  });
+
+  it('focusing the window that already shows a repository releases the sender and hands it the path', async () => {
+    const w = windowsOf();
+    const t = await setup({ slots: { windows: w.windows } });
+    w.router.opened(7, 'r1', '/r/one');
+    expect(await t.call('app.focusRepoWindow', { repoId: 'r1' })).toEqual({ focused: false });
+    expect(w.router.holders('r1')).toEqual([7]);
+    w.router.opened(8, 'r1', '/r/one');
+    expect(await t.call('app.focusRepoWindow', { repoId: 'r1' }, { ...SENDER, id: 8 })).toEqual({ focused: true });
+    expect(w.router.holders('r1')).toEqual([7]);
+    expect(w.focused).toEqual([7]);
+    expect(w.events).toEqual(['7 app.openRepoRequested {"path":"/r/one"}']);
+  });
+
+  it('generated text goes to the window that asked and nowhere else', async () => {
+    const w = windowsOf();
+    const ai = {
+      generate: async (_input: unknown, onText: (t: string) => void) => {
+        onText('Fix ');
+        onText('typo');
+        return { text: 'Fix typo', truncated: false, masked: 0 };
+      },
+    } satisfies NonNullable<ServiceSlot>;
+    const t = await setup({ slots: { ai, windows: w.windows } });
+    expect(await t.call('ai.generate', { kind: 'commitMessage', requestId: 'g1', repoId: 'r' })).toEqual({ text: 'Fix typo', truncated: false, masked: 0 });
+    expect(w.events).toEqual(['7 ai.chunk {"requestId":"g1","text":"Fix "}', '7 ai.chunk {"requestId":"g1","text":"typo"}']);
+  });
+});

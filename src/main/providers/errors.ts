@@ -1,0 +1,34 @@
+import type { GitErrorCode } from '../../shared/errors';
+
+/** Why a hosting call failed, for the host-side callers (retries, the GraphQL fallback). */
+export type ProviderErrorReason = 'RATE_LIMITED' | 'SECONDARY_RATE_LIMIT' | 'FORBIDDEN' | 'NOT_FOUND' | 'GRAPHQL_UNAVAILABLE';
+
+/**
+ * The failure of a hosting call. Only `code` and `message` leave the host; `status`, `reason`
+ * and `retryAt` serve the retry of a rate limit and the clients' own fallbacks.
+ */
+export class ProviderError extends Error {
+  override readonly name = 'ProviderError';
+  readonly code: GitErrorCode;
+  readonly status: number | undefined;
+  readonly reason: ProviderErrorReason | undefined;
+  /** Unix milliseconds after which a rate-limited call may be tried again. */
+  readonly retryAt: number | undefined;
+
+  constructor(code: GitErrorCode, message: string, status?: number, extra: { reason?: ProviderErrorReason; retryAt?: number } = {}) {
+    super(message);
+    this.code = code;
+    this.status = status;
+    this.reason = extra.reason;
+    this.retryAt = extra.retryAt;
+  }
+}
+
+export function isProviderError(value: unknown): value is ProviderError {
+  return value instanceof ProviderError;
+}
+
+/** A primary or secondary rate limit, as the request layer reports it. */
+export function isRateLimitError(value: unknown): value is ProviderError {
+  return value instanceof ProviderError && (value.reason === 'RATE_LIMITED' || value.reason === 'SECONDARY_RATE_LIMIT');
+}

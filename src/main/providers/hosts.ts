@@ -1,0 +1,165 @@
+import type { ProviderKind } from '../../shared/records/app';
+import { ProviderError, isProviderError } from './errors';
+
+// Host names, API bases and secrets as the hosting layer, the accounts store and the credential
+// provider share them.
+
+/** The limit of every hosting and sign-in request, up to the answer's status and headers. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+export const USER_AGENT = 'Vireo';
+/** The longest wait before the single retry of a rate-limited read. */
+export const RATE_LIMIT_RETRY_MAX_MS = 5000;
+export const GITHUB_PUBLIC_HOST = 'github.com';
+export const GITHUB_PUBLIC_API_BASE = 'https://api.github.com';
+export const BITBUCKET_API_BASE = 'https://api.bitbucket.org/2.0';
+
+/** Every occurrence of the token replaced by "***"; the text unchanged for an empty token. */
+export function maskToken(text: string, token: string | null | undefined): string {
+  if (!token) return text;
+  return text.split(token).join('***');
+}
+
+/**
+ * `maskToken` of the secret and, for a "user:token" secret (Bitbucket Cloud), of the token part
+ * too, since only that part travels to git and may come back in an answer.
+ */
+export function maskSecret(text: string, secret: string | null | undefined): string {
+  if (!secret) return text;
+  let out = maskToken(text, secret);
+  const colon = secret.lastIndexOf(':');
+  if (colon > 0 && colon < secret.length - 1) out = maskToken(out, secret.slice(colon + 1));
+  return out;
+}
+
+/** The URL as messages name it: no query or fragment, and no user information. */
+export function safeUrl(url: string): string {
+  return url.replace(/[?#].*$/s, '').replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, '$1');
+}
+
+/** A web host as accounts store it: lower case, no scheme, user, path or leading "www."; a port stays. */
+export function normalizeHost(host: string): string {
+  return host
+    .trim()
+    .toLowerCase()
+    .replace(/^[a-z][a-z0-9+.-]*:\/\//, '')
+    .replace(/[/?#].*$/s, '')
+    .replace(/^[^@]*@/, '')
+    .replace(/^www\./, '');
+}
+
+/** `normalizeHost` without a port. */
+export function hostnameOnly(host: string): string {
+  return normalizeHost(host).replace(/:\d+$/, '');
+}
+
+function hasPort(host: string): boolean {
+  return /:\d+$/.test(normalizeHost(host));
+}
+
+const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\]|::1)$/i;
+
+/** Whether a host name (without port) is this machine's loopback address. */
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK.test(hostname);
+}
+
+/**
+ * Whether a token may travel to this address: https anywhere, plain http only to this machine.
+ * Anything else would hand the secret to whoever sits on the network path.
+ */
+export function isSecureTransport(url: URL): boolean {
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
+}
+
+/**
+ * The connected account of a host (a port may be given). An account stored with a port serves
+ * only that host and port, and is preferred; an account stored without one serves the host on
+ * any port. The first match in stored order wins.
+ */
+export function accountForHost<A extends { host: string }>(accounts: readonly A[], host: string): A | null {
+  const wanted = normalizeHost(host);
+  const name = hostnameOnly(wanted);
+  const exact = accounts.find((a) => normalizeHost(a.host) === wanted);
+  if (exact) return exact;
+  return accounts.find((a) => !hasPort(a.host) && normalizeHost(a.host) === name) ?? null;
+}
+
+/** "owner/repo" of a hosted repository. */
+export function fullName(target: { owner: string; repo: string }): string {
+  return `${target.owner}/${target.repo}`;
+}
+
+/** The default REST base of a service kind on a normalised web host. */
+export function apiBaseFor(kind: ProviderKind, host: string): string {
+  const h = normalizeHost(host);
+  switch (kind) {
+    case 'github':
+      return h === GITHUB_PUBLIC_HOST ? GITHUB_PUBLIC_API_BASE : `https://${h}/api/v3`;
+    case 'bitbucket':
+      return BITBUCKET_API_BASE;
+    case 'gitea':
+      return `https://${h}/api/v1`;
+    case 'gitlab':
+      return `https://${h}/api/v4`;
+  }
+}
+
+/** The stored secret of a Bitbucket Cloud account: e-mail address, ":" and API token. */
+export function bitbucketSecret(username: string, token: string): string {
+  return `${username.trim()}:${token.trim()}`;
+}
+
+/** What git gets as password: the token part of a Bitbucket Cloud secret, else the secret. */
+export function gitPasswordFor(kind: ProviderKind, secret: string): string {
+  if (kind !== 'bitbucket') return secret;
+  const colon = secret.lastIndexOf(':');
+  return colon > 0 ? secret.slice(colon + 1) : secret;
+}
+
+/**
+ * A user-given REST base, checked: a URL over https (plain http only to this machine), without
+ * credentials, query or fragment; the origin and path without trailing slashes.
+ */
+export function normalizeApiBase(text: string): string {
+  const raw = text.trim();
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ProviderError('BAD_INPUT', `Invalid API base URL: ${safeUrl(raw)}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ProviderError('BAD_INPUT', `API base must be http(s): ${safeUrl(raw)}`);
+  if (url.username || url.password || url.search || url.hash || /[?#]/.test(raw)) {
+    throw new ProviderError('BAD_INPUT', `API base must not carry credentials or a query: ${safeUrl(raw)}`);
+  }
+  if (!isSecureTransport(url)) throw new ProviderError('BAD_INPUT', `API base must use https (plain http only on this machine): ${raw}`);
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/** Whether a response's `Link` header holds a link with rel next (quotes optional, any case). */
+export function linkHasNext(headers: { get(name: string): string | null }): boolean {
+  const link = headers.get('link');
+  return link !== null && /;\s*rel\s*=\s*"?[^",;]*\bnext\b/i.test(link);
+}
+
+/** Whether a URL lies on the origin of an API base; false when either does not parse. */
+export function sameApiOrigin(url: string, apiBase: string): boolean {
+  try {
+    return new URL(url).origin === new URL(apiBase).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The message of an error with the secret masked; the error's kind and fields stay. */
+export function scrubError(err: unknown, secret: string): unknown {
+  if (!(err instanceof Error)) return err;
+  const message = maskSecret(err.message, secret);
+  if (message === err.message) return err;
+  if (isProviderError(err)) {
+    return new ProviderError(err.code, message, err.status, { ...(err.reason ? { reason: err.reason } : {}), ...(err.retryAt !== undefined ? { retryAt: err.retryAt } : {}) });
+  }
+  const code = (err as { code?: unknown }).code;
+  return Object.assign(new Error(message), code !== undefined ? { code } : {});
+}

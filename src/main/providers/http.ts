@@ -1,0 +1,263 @@
+import { ProviderError, isRateLimitError } from './errors';
+import { RATE_LIMIT_RETRY_MAX_MS, REQUEST_TIMEOUT_MS, USER_AGENT, isSecureTransport, maskToken, safeUrl } from './hosts';
+
+// The one road of every call to a hosting service's web API: fixed headers, a time limit up to
+// the answer's head, redirects kept on the same origin, and one table from HTTP failures to
+// error records. Callers add the authorisation header; `token` only serves masking.
+
+/** The HTTP function: the platform's `fetch` by default, replaceable in tests. */
+export type FetchImpl = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface JsonRequestInit {
+  method?: string;
+  /** Added over the default headers; same-named defaults are replaced. */
+  headers?: Record<string, string>;
+  /** Sent as JSON when present. */
+  body?: unknown;
+  /** The caller's secret, masked in every message of this request. */
+  token?: string;
+}
+
+/** Reading a body that has started must still end: a stalled answer fails after this long. */
+export const RESPONSE_BODY_TIMEOUT_MS = 60_000;
+export const MAX_REDIRECTS = 5;
+const DETAIL_MAX = 300;
+const RAW_DETAIL_MAX = 200;
+
+interface HeaderSource {
+  get(name: string): string | null;
+}
+
+const defaultFetch: FetchImpl = (url, init) => fetch(url, init);
+
+function isRedirect(status: number): boolean {
+  return status >= 300 && status < 400;
+}
+
+function failureText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  // The platform's fetch says only "fetch failed"; the reason sits in its cause.
+  const cause = (err as { cause?: unknown }).cause;
+  const why = cause instanceof Error && cause.message ? ` (${cause.message})` : '';
+  return `${err.message || err.name}${why}`;
+}
+
+/** The next address of a redirect when it stays on the origin of the request; else null. */
+function sameOriginTarget(from: string, location: string | null): string | null {
+  if (!location) return null;
+  try {
+    const next = new URL(location, from);
+    return next.origin === new URL(from).origin ? next.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The short detail of a failed answer: the messages of a JSON error body, or the head of its text. */
+export async function readErrorDetail(response: Response): Promise<string> {
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    return '';
+  }
+  if (text === '') return '';
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return text.slice(0, RAW_DETAIL_MAX);
+  }
+  const pieces: string[] = [];
+  const str = (v: unknown): v is string => typeof v === 'string' && v !== '';
+  if (json !== null && typeof json === 'object' && !Array.isArray(json)) {
+    const rec = json as Record<string, unknown>;
+    if (str(rec.message)) pieces.push(rec.message);
+    else if (Array.isArray(rec.message)) {
+      const items = rec.message.filter(str);
+      if (items.length > 0) pieces.push(items.join(', '));
+    }
+    if (str(rec.error)) pieces.push(rec.error);
+    else if (rec.error !== null && typeof rec.error === 'object') {
+      const e = rec.error as Record<string, unknown>;
+      if (str(e.message)) pieces.push(e.message);
+      if (str(e.detail)) pieces.push(e.detail);
+    }
+    if (str(rec.error_description)) pieces.push(rec.error_description);
+    if (Array.isArray(rec.errors)) {
+      for (const item of rec.errors) {
+        if (str(item)) pieces.push(item);
+        else if (item !== null && typeof item === 'object' && str((item as { message?: unknown }).message)) pieces.push((item as { message: string }).message);
+      }
+    }
+  }
+  return pieces.join('; ').slice(0, DETAIL_MAX);
+}
+
+/** When a rate-limited call may run again (Unix ms), from the answer's headers; undefined when they do not say. */
+export function rateLimitRetryAt(headers: HeaderSource, now: number = Date.now()): number | undefined {
+  const digits = (v: string | null): v is string => v !== null && /^\d+$/.test(v.trim());
+  const after = headers.get('retry-after');
+  if (digits(after)) return now + Number(after.trim()) * 1000;
+  const reset = headers.get('x-ratelimit-reset') ?? headers.get('ratelimit-reset');
+  if (digits(reset)) return Number(reset.trim()) * 1000;
+  return undefined;
+}
+
+/** The text of a rate-limit error, with the wait and the local time of the retry when known. */
+export function rateLimitMessage(secondary: boolean, retryAt: number | undefined, now: number = Date.now()): string {
+  const lead = secondary ? 'Secondary rate limit hit (too many requests in a short time)' : 'API rate limit exceeded';
+  if (retryAt === undefined) return `${lead}; try again in a few minutes`;
+  const s = Math.max(1, Math.ceil((retryAt - now) / 1000));
+  const wait = s < 90 ? `${s} s` : `${Math.ceil(s / 60)} min`;
+  return `${lead}; retry in ${wait} (${new Date(retryAt).toLocaleTimeString()})`;
+}
+
+/** The error of a failed answer by the status table. */
+function statusError(response: Response, url: string, detail: string, now: number): ProviderError {
+  const { status, headers } = response;
+  const retry = rateLimitRetryAt(headers, now);
+  const withRetry = retry !== undefined ? { retryAt: retry } : {};
+  const retryAfter = headers.get('retry-after');
+  if (status === 403 && retryAfter !== null && /^\d+$/.test(retryAfter.trim())) {
+    return new ProviderError('NETWORK', rateLimitMessage(true, retry, now), status, { reason: 'SECONDARY_RATE_LIMIT', ...withRetry });
+  }
+  if (status === 429 || (status === 403 && (headers.get('x-ratelimit-remaining')?.trim() === '0' || /rate limit/i.test(detail)))) {
+    return new ProviderError('NETWORK', rateLimitMessage(false, retry, now), status, { reason: 'RATE_LIMITED', ...withRetry });
+  }
+  const tail = detail !== '' ? ` - ${detail}` : '';
+  if (status === 401) return new ProviderError('AUTH', `Authentication failed (401): the token is invalid or expired${tail}`, 401);
+  if (status === 403) return new ProviderError('AUTH', `Access denied (403): the token lacks the required scope${tail}`, 403, { reason: 'FORBIDDEN' });
+  if (status === 404) return new ProviderError('UNKNOWN', `Not found (404): ${url}${tail}. Check the repository name and token access.`, 404, { reason: 'NOT_FOUND' });
+  if (status === 400 || status === 409 || status === 422) {
+    return new ProviderError('BAD_INPUT', `${status}: ${detail || response.statusText || 'request rejected'}`, status);
+  }
+  return new ProviderError('UNKNOWN', `HTTP ${status} from ${url}${detail !== '' ? `: ${detail}` : ''}`, status);
+}
+
+/**
+ * Sends one JSON request and yields the parsed body (nothing for 204 or an empty body) with the
+ * answer's headers. The time limit runs until the status and headers are there. A redirect is
+ * followed only on the request's own origin, with the same headers attached again; anything
+ * else fails, so an authorisation header never reaches another host.
+ */
+export async function requestJsonWithHeaders<T = unknown>(
+  fetchImpl: FetchImpl | undefined,
+  url: string,
+  init: JsonRequestInit = {},
+): Promise<{ value: T | undefined; headers: Headers }> {
+  const send = fetchImpl ?? defaultFetch;
+  const token = init.token ?? '';
+  const shown = (u: string): string => maskToken(safeUrl(u), token);
+  const fail = (err: ProviderError): never => {
+    const masked = maskToken(err.message, token);
+    if (masked === err.message) throw err;
+    throw new ProviderError(err.code, masked, err.status, { ...(err.reason ? { reason: err.reason } : {}), ...(err.retryAt !== undefined ? { retryAt: err.retryAt } : {}) });
+  };
+
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return fail(new ProviderError('BAD_INPUT', `Invalid request address: ${shown(url)}`));
+  }
+  if (!isSecureTransport(target)) {
+    return fail(new ProviderError('BAD_INPUT', `Refusing to send a hosting request to ${shown(url)}: https is required (plain http only on this machine)`));
+  }
+
+  const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': USER_AGENT };
+  if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+  for (const [name, value] of Object.entries(init.headers ?? {})) {
+    for (const key of Object.keys(headers)) if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
+    headers[name] = value;
+  }
+  let method = init.method ?? 'GET';
+  let body = init.body !== undefined ? JSON.stringify(init.body) : undefined;
+
+  const controller = new AbortController();
+  let timedOut = false;
+  let timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, REQUEST_TIMEOUT_MS);
+  let current = target.href;
+  let response: Response;
+  try {
+    for (let hops = 0; ; hops++) {
+      try {
+        response = await send(current, { method, headers, ...(body !== undefined ? { body } : {}), signal: controller.signal, redirect: 'manual' });
+      } catch (err) {
+        if (timedOut) return fail(new ProviderError('TIMEOUT', `Request to ${shown(current)} timed out after ${REQUEST_TIMEOUT_MS / 1000}s`));
+        return fail(new ProviderError('NETWORK', `Network error calling ${shown(current)}: ${failureText(err)}`));
+      }
+      if (!isRedirect(response.status)) break;
+      const next = sameOriginTarget(current, response.headers.get('location'));
+      await response.body?.cancel().catch(() => {});
+      if (next === null || hops >= MAX_REDIRECTS) {
+        return fail(new ProviderError('UNKNOWN', `Redirect from ${shown(current)} (HTTP ${response.status}) not followed: it leaves the service's address`, response.status));
+      }
+      // As browsers do: 303 always, and 301 or 302 after a POST, continue as a GET without body.
+      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+        if (method !== 'HEAD') method = 'GET';
+        body = undefined;
+        delete headers['Content-Type'];
+      }
+      current = next;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+
+  // The body has its own, longer limit, so a stalled answer cannot hold a caller for ever.
+  timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, RESPONSE_BODY_TIMEOUT_MS);
+  try {
+    const where = shown(current);
+    if (response.status >= 200 && response.status < 300) {
+      if (response.status === 204) {
+        await response.body?.cancel().catch(() => {});
+        return { value: undefined, headers: response.headers };
+      }
+      let text: string;
+      try {
+        text = await response.text();
+      } catch (err) {
+        if (timedOut) return fail(new ProviderError('TIMEOUT', `Answer from ${where} did not arrive within ${RESPONSE_BODY_TIMEOUT_MS / 1000}s`, response.status));
+        return fail(new ProviderError('NETWORK', `Network error reading the answer from ${where}: ${failureText(err)}`, response.status));
+      }
+      if (text.trim() === '') return { value: undefined, headers: response.headers };
+      try {
+        return { value: JSON.parse(text) as T, headers: response.headers };
+      } catch {
+        return fail(new ProviderError('UNKNOWN', `Invalid JSON from ${where}`, response.status));
+      }
+    }
+    const detail = await readErrorDetail(response);
+    return fail(statusError(response, where, detail, Date.now()));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** `requestJsonWithHeaders` yielding only the parsed body. */
+export async function requestJson<T = unknown>(fetchImpl: FetchImpl | undefined, url: string, init: JsonRequestInit = {}): Promise<T | undefined> {
+  return (await requestJsonWithHeaders<T>(fetchImpl, url, init)).value;
+}
+
+/**
+ * Runs the call and, after one rate-limit failure whose wait is short, once more; a longer
+ * wait, any other failure and the second call's outcome pass on as they are.
+ */
+export async function withRateLimitRetry<T>(call: () => Promise<T>, sleep: (ms: number) => Promise<void>, now: () => number = Date.now): Promise<T> {
+  try {
+    return await call();
+  } catch (err) {
+    if (!isRateLimitError(err)) throw err;
+    const wait = err.retryAt !== undefined ? err.retryAt - now() : 1000;
+    if (wait > RATE_LIMIT_RETRY_MAX_MS) throw err;
+    await sleep(Math.max(0, wait));
+    return call();
+  }
+}

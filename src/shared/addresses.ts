@@ -1,0 +1,23 @@
+// How an address with credentials is shown. A remote, submodule or clone address may carry a
+// user name and a token or password ("https://user:token@host/repo.git", or a token standing
+// alone as the user name); wherever such an address is shown (lists, tooltips, toasts, activity
+// rows, prompts, logs) its user information reads "***". The address itself stays as configured:
+// only the text for display is masked.
+
+/**
+ * A URL scheme (bounded, from a word start) and the user information up to the last "@" before
+ * the host: "@" cannot end the match early, so "https://me@corp:tok@host" hides the token too.
+ * Each segment ends at "@", "/" or white space, so the scan stays linear in the text.
+ */
+const URL_USERINFO = /\b([a-z][a-z0-9+.-]{0,31}:\/\/)(?:[^/\s@]*@)+/gi;
+
+/** The text with the user information of every URL in it replaced by "***". */
+export function maskUrlCredentials(text: string): string {
+  if (typeof text !== 'string' || !text.includes('@')) return text;
+  return text.replace(URL_USERINFO, '$1***@');
+}
+
+/** One address for display: its user information, if any, reads "***"; scp-like "git@host:path" stays. */
+export function displayAddress(url: string): string {
+  return maskUrlCredentials(url);
+}

@@ -1,0 +1,103 @@
+import { DIRECT_CHANNELS, type DirectChannel } from './requests';
+
+// The names the host and the git engine speak over the engine's channel, in one place so that
+// the two sides cannot drift apart: methods each side serves, the events the engine pushes, the
+// records of the handshake and of a window's direct port, and the engine's run folder.
+
+/** Methods the engine serves to the host. */
+export const ENGINE_METHODS = Object.freeze({
+  handle: 'handle',
+  fetchRefspec: 'fetchRefspec',
+  probe: 'probe',
+  setGitPath: 'setGitPath',
+  ping: 'ping',
+  dispose: 'dispose',
+  crash: 'debug.crash',
+  setDirectDefaults: 'setDirectDefaults',
+} as const);
+
+/** Methods the host serves to the engine. */
+export const HOST_METHODS = Object.freeze({
+  trustGet: 'trust.get',
+  trustSet: 'trust.set',
+  credentialsResolve: 'credentials.resolve',
+} as const);
+
+/** Events the engine pushes and the host relays to windows. */
+export const ENGINE_EVENTS = Object.freeze(['repo.changed', 'git.operation', 'git.credentialPrompt'] as const);
+
+export { DIRECT_CHANNELS };
+/** The one method a page's direct port serves. */
+export const DIRECT_METHOD = 'request';
+/** The channel on which a page asks the host for its engine port. */
+export const ENGINE_PORT_CHANNEL = 'vireo:engine-port';
+export const RENDERER_PORT_KIND = 'rendererPort';
+/** Exit code of "debug.crash". */
+export const CRASH_EXIT_CODE = 70;
+
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export const LOG_LEVEL_RANK: Readonly<Record<LogLevel, number>> = Object.freeze({ debug: 0, info: 1, warn: 2, error: 3 });
+
+export function isLogLevel(value: unknown): value is LogLevel {
+  return typeof value === 'string' && (LOG_LEVELS as readonly string[]).includes(value);
+}
+
+export function isDirectChannel(value: unknown): value is DirectChannel {
+  return typeof value === 'string' && (DIRECT_CHANNELS as readonly string[]).includes(value);
+}
+
+/** The host's first message: how to run git and how much to log. */
+export interface WorkerHandshake {
+  kind: 'port';
+  gitPath: string | null;
+  promptTimeoutMs?: number;
+  watchDebounceMs?: number;
+  logLevel?: string;
+  ignoreTemplatesDir?: string | null;
+}
+
+export function isWorkerHandshake(value: unknown): value is WorkerHandshake {
+  return value !== null && typeof value === 'object' && (value as { kind?: unknown }).kind === 'port' && 'gitPath' in value;
+}
+
+/** A later message of the host: a window's direct port, on the given virtual channel. */
+export interface RendererPortRecord {
+  kind: typeof RENDERER_PORT_KIND;
+  client: string | null;
+  channel: number;
+}
+
+export function isRendererPortRecord(value: unknown): value is RendererPortRecord {
+  return value !== null && typeof value === 'object' && (value as { kind?: unknown }).kind === RENDERER_PORT_KIND;
+}
+
+export interface PingReply {
+  pong: true;
+  memory: { rss: number; heapUsed: number };
+}
+
+export function isPingReply(value: unknown): value is PingReply {
+  if (value === null || typeof value !== 'object') return false;
+  const v = value as { pong?: unknown; memory?: { rss?: unknown } | null };
+  return v.pong === true && v.memory !== null && typeof v.memory === 'object' && typeof v.memory.rss === 'number';
+}
+
+export interface LogEventPayload {
+  level: LogLevel;
+  msg: string;
+  meta: unknown;
+}
+
+export type EngineEvent = (typeof ENGINE_EVENTS)[number];
+
+// The engine's run folder, which the host makes for each engine process and removes once the
+// engine is gone: the engine's scratch folder (askpass helpers, prompt socket, no-hooks folder)
+// lives in it, and so does the registry of its running git process groups, one empty file named
+// after each group, so that the host can end every git of an engine that died.
+
+/** The environment variable that names an engine's run folder. */
+export const ENGINE_RUN_DIR_ENV = 'VIREO_ENGINE_RUN_DIR';
+
+/** The registry's folder inside the run folder. */
+export const ENGINE_GROUPS_DIR = 'groups';

@@ -1,0 +1,154 @@
+import { useState } from 'react';
+import type { CommitFile } from '../../../shared/records/git';
+import type { EditorPreset } from '../../../shared/settings';
+import { type Translate, useT } from '../../core/i18n';
+import { useRequestQuery } from '../../core/query-client';
+import { errorText, useSettings } from '../../core/settings-client';
+import { DiffFileHeader } from '../diff/diff-file-header';
+import { useCollapsedHunks, useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
+import { DiffView } from '../diff/diff-view';
+import { FullscreenDiffDialog } from '../diff/fullscreen-diff-dialog';
+import { ChangedFileList } from '../file-list/changed-file-list';
+import { type FileView } from '../file-list/changed-files';
+import { EmptyState, IconButton, InlineError, LoadingState } from '../kit/changes-kit';
+import { Edit, Expand } from '../kit/icons';
+import { oneOfStrings, useLocalStorageState, useResizableHeight } from '../kit/local-state';
+import { CommitHeader } from './commit-header';
+import { FileBar } from './file-bar';
+
+// The detail view of one commit: its header, the files it changes and the read-only diff of the
+// chosen file, with a full-screen view of the same diffs.
+
+const isView = oneOfStrings<FileView>(['tree', 'flat']);
+
+const EDITOR_LABELS: Readonly<Record<Exclude<EditorPreset, 'custom'>, string>> = { vscode: 'VS Code', cursor: 'Cursor', sublime: 'Sublime Text', zed: 'Zed', vim: 'Vim' };
+
+/** The label of "open in editor" for the configured editor. */
+export function openInEditorLabel(editor: EditorPreset | null, t: Translate): string {
+  if (editor === null) return t('editor.openDefault');
+  if (editor === 'custom') return t('editor.openCustom');
+  return t('editor.openIn', { editor: EDITOR_LABELS[editor] });
+}
+
+export interface CommitDetailPanelProps {
+  repoId: string;
+  oid: string;
+  onSelectCommit?(oid: string): void;
+  onShowHistory?(path: string): void;
+  onBlame?(path: string, rev: string): void;
+  onLineHistory?(path: string, range: { start: number; end: number; rev: string }): void;
+  /** Shows a file as it is at a revision (the file viewer). */
+  onOpenAtRevision?(path: string, rev: string): void;
+  /** Opens a copy of a file at a revision in the external editor. */
+  onOpenInEditor?(path: string, rev: string): void;
+  fontFamily?: string;
+  fontSize?: number;
+}
+
+interface PanelState {
+  key: string;
+  filter: string;
+  selected: string | null;
+  fullscreen: boolean;
+}
+
+export function CommitDetailPanel(props: CommitDetailPanelProps) {
+  const t = useT();
+  const { repoId, oid } = props;
+  const key = `${repoId}\0${oid}`;
+  const [state, setState] = useState<PanelState>({ key, filter: '', selected: null, fullscreen: false });
+  // Another commit clears the filter, the chosen file and the full-screen view.
+  const panel = state.key === key ? state : { key, filter: '', selected: null, fullscreen: false };
+  const patch = (p: Partial<PanelState>): void => setState({ ...panel, ...p });
+  const [view, setView] = useLocalStorageState<FileView>('vireo.commit.fileView', 'tree', isView);
+  const list = useResizableHeight('vireo.commit.listHeight', { initial: 220, min: 80, max: 800, label: t('commitDetail.resizeList') });
+  const [prefs, setPrefs] = useDiffPrefs('vireo.commit.diff');
+  const { data: settings } = useSettings();
+  const editorLabel = openInEditorLabel(settings.externalEditor, t);
+
+  const detail = useRequestQuery('commit.show', { repoId, oid });
+  const files = detail.data?.files ?? [];
+  const file = panel.selected === null ? null : (files.find((f) => f.path === panel.selected) ?? null);
+  const { query, viewProps } = useFileDiff({ repoId, path: file?.path ?? '', oldPath: file?.oldPath ?? null, mode: 'commit', oid }, prefs, { enabled: file !== null });
+  const diff = query.data;
+  const { collapsed, setCollapsed, controls } = useCollapsedHunks(diff);
+
+  if (detail.isLoading) return <LoadingState label={`${t('commitDetail.loading')}...`} />;
+  if (detail.error || !detail.data) return <InlineError message={detail.error ? errorText(detail.error) : t('commitDetail.notFound')} onRetry={() => void detail.refetch()} />;
+
+  const select = (f: CommitFile): void => patch({ selected: f.path });
+  const fontProps = { ...(props.fontFamily ? { fontFamily: props.fontFamily } : {}), ...(props.fontSize ? { fontSize: props.fontSize } : {}) };
+
+  let diffArea: React.ReactNode;
+  if (!file) diffArea = <EmptyState title={files.length ? t('commitDetail.selectFile') : t('commitDetail.noFiles')} />;
+  else
+    diffArea = (
+      <>
+        <DiffFileHeader path={file.path} oldPath={file.oldPath} additions={diff?.additions ?? file.additions} deletions={diff?.deletions ?? file.deletions} prefs={prefs} onPrefsChange={setPrefs} hunks={controls}>
+          {props.onOpenInEditor && file.status !== 'D' ? (
+            <IconButton label={editorLabel} onClick={() => props.onOpenInEditor?.(file.path, oid)}>
+              <Edit />
+            </IconButton>
+          ) : null}
+          <IconButton label={t('commitDetail.fullscreen')} onClick={() => patch({ fullscreen: true })}>
+            <Expand />
+          </IconButton>
+        </DiffFileHeader>
+        {query.isLoading ? (
+          <LoadingState label={`${t('wip.loadingDiff')}...`} />
+        ) : query.error || !diff ? (
+          <InlineError message={errorText(query.error)} onRetry={() => void query.refetch()} />
+        ) : (
+          <DiffView
+            diff={diff}
+            mode={prefs.mode}
+            wordWrap={prefs.wordWrap}
+            linkScroll={prefs.linkScroll}
+            side="readonly"
+            collapsedHunks={collapsed}
+            onCollapsedHunksChange={setCollapsed}
+            {...fontProps}
+            {...viewProps}
+            {...(props.onLineHistory ? { onLineHistory: (r: { start: number; end: number }) => props.onLineHistory?.(file.path, { ...r, rev: oid }) } : {})}
+          />
+        )}
+      </>
+    );
+
+  return (
+    <div className="vc-panel">
+      <div className="vc-panel-head">
+        <CommitHeader commit={detail.data.commit} {...(props.onSelectCommit ? { onSelectCommit: props.onSelectCommit } : {})} />
+      </div>
+      <FileBar files={files} filter={panel.filter} onFilter={(filter) => patch({ filter })} view={view} onView={setView} />
+      <ChangedFileList
+        files={files}
+        view={view}
+        filter={panel.filter}
+        selectedPath={panel.selected}
+        style={{ height: list.height }}
+        actions={{
+          onSelect: select,
+          onOpenFullscreen: (f) => patch({ selected: f.path, fullscreen: true }),
+          onOpenAtRevision: (f) => props.onOpenAtRevision?.(f.path, oid),
+          ...(props.onShowHistory ? { onShowHistory: props.onShowHistory } : {}),
+          ...(props.onBlame ? { onBlame: (path: string) => props.onBlame?.(path, oid) } : {}),
+        }}
+      />
+      <div className="vc-resize" {...list.handleProps} />
+      <div className="vc-diff-area">{diffArea}</div>
+      {panel.fullscreen && panel.selected !== null ? (
+        <FullscreenDiffDialog
+          repoId={repoId}
+          oid={oid}
+          files={files}
+          path={panel.selected}
+          open
+          onOpenChange={(open) => !open && patch({ fullscreen: false })}
+          onPathChange={(f) => setState((s) => ({ ...(s.key === key ? s : panel), selected: f.path }))}
+          {...fontProps}
+        />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+import type { CommitFile } from '../../../shared/records/git';
+import { useT } from '../../core/i18n';
+import type { FileView } from '../file-list/changed-files';
+import { IconButton, SegmentedToggle } from '../kit/changes-kit';
+import { Close, Search } from '../kit/icons';
+
+// The bar above a changed-file list: counts, the filter field and the tree or flat choice.
+
+export function fileTotals(files: readonly CommitFile[]): { additions: number; deletions: number } {
+  let additions = 0;
+  let deletions = 0;
+  for (const f of files) {
+    additions += f.additions ?? 0;
+    deletions += f.deletions ?? 0;
+  }
+  return { additions, deletions };
+}
+
+export function FileBar(props: { files: readonly CommitFile[]; filter: string; onFilter(text: string): void; view: FileView; onView(view: FileView): void }) {
+  const t = useT();
+  const { additions, deletions } = fileTotals(props.files);
+  return (
+    <div className="vc-file-bar">
+      <span className="vc-file-bar-count">
+        {t('common.fileCount', { n: props.files.length })} · <span className="vc-add-fg">+{additions}</span> <span className="vc-del-fg">-{deletions}</span>
+      </span>
+      <span className="vc-search">
+        <Search size={12} className="vc-muted" />
+        <input type="search" value={props.filter} placeholder={t('commitDetail.filter')} aria-label={t('commitDetail.filter')} onChange={(e) => props.onFilter(e.currentTarget.value)} />
+        {props.filter ? (
+          <IconButton label={t('commitDetail.clearFilter')} className="vc-tiny" onClick={() => props.onFilter('')}>
+            <Close size={11} />
+          </IconButton>
+        ) : null}
+      </span>
+      <SegmentedToggle<FileView>
+        label={t('commitDetail.layout')}
+        value={props.view}
+        onChange={props.onView}
+        options={[
+          { value: 'tree', label: t('commitDetail.layout.tree') },
+          { value: 'flat', label: t('commitDetail.layout.flat') },
+        ]}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,165 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type CSSProperties, type KeyboardEvent, memo, useMemo, useRef, useState } from 'react';
+import type { CommitFile } from '../../../shared/records/git';
+import { useT } from '../../core/i18n';
+import { FileStatusBadge, IconMenuItem, LightMenuContent, LightMenuRoot, LightMenuSeparator, LightMenuTrigger, cx } from '../kit/changes-kit';
+import { ChevronDown, ChevronRight, Copy, Folder } from '../kit/icons';
+import { writeClipboardText } from '../kit/local-state';
+import { FILE_ROW_HEIGHT, type FileView, fileListRows, filterChangedFiles, stepFileRow } from './changed-files';
+
+// The files one commit or one comparison changes, as a compressed directory tree or a flat
+// list, virtualised with fixed rows; arrows move between files, Enter opens one at its revision.
+
+export interface ChangedFileActions {
+  onSelect(file: CommitFile): void;
+  onOpenFullscreen(file: CommitFile): void;
+  onOpenAtRevision(file: CommitFile): void;
+  onShowHistory?(path: string): void;
+  onBlame?(path: string): void;
+}
+
+const INDENT = (depth: number): number => 8 + 14 * depth;
+const EMPTY: ReadonlySet<string> = new Set();
+
+export function ChangedFileList(props: { files: readonly CommitFile[]; view: FileView; filter: string; selectedPath: string | null; actions: ChangedFileActions; className?: string; style?: CSSProperties; label?: string }) {
+  const { files, view, filter, selectedPath, actions } = props;
+  const t = useT();
+  const [collapsedState, setCollapsedState] = useState<{ files: readonly CommitFile[]; set: ReadonlySet<string> }>({ files, set: EMPTY });
+  // A new files list (another commit, a refetch) opens every directory again.
+  const collapsed = collapsedState.files === files ? collapsedState.set : EMPTY;
+  const toggle = (path: string): void => {
+    const next = new Set(collapsed);
+    if (!next.delete(path)) next.add(path);
+    setCollapsedState({ files, set: next });
+  };
+  const kept = useMemo(() => filterChangedFiles(files, filter), [files, filter]);
+  const rows = useMemo(() => fileListRows(kept, view, collapsed), [kept, view, collapsed]);
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({ count: rows.length, getScrollElement: () => scrollRef.current, estimateSize: () => FILE_ROW_HEIGHT, overscan: 12, getItemKey: (i) => rows[i]!.key });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      const index = stepFileRow(rows, selectedPath, event.key === 'ArrowDown' ? 1 : -1);
+      if (index === null) return;
+      const node = rows[index]!.node;
+      if (node.type === 'file') actions.onSelect(node.file);
+      virtualizer.scrollToIndex(index, { align: 'auto' });
+    } else if (event.key === 'Enter' && selectedPath !== null) {
+      const row = rows.find((r) => r.node.type === 'file' && r.node.path === selectedPath);
+      if (row && row.node.type === 'file') {
+        event.preventDefault();
+        actions.onOpenAtRevision(row.node.file);
+      }
+    }
+  };
+
+  const empty = files.length === 0 ? t('fileList.noFiles') : kept.length === 0 ? t('fileList.noMatches') : null;
+  return (
+    <div
+      ref={scrollRef}
+      className={cx('vc-filelist', props.className)}
+      style={props.style}
+      role={view === 'tree' ? 'tree' : 'listbox'}
+      aria-label={props.label ?? t('commitDetail.files')}
+      tabIndex={0}
+      onKeyDown={onKeyDown}
+    >
+      {empty !== null ? (
+        <div className="vc-center vc-muted">{empty}</div>
+      ) : (
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const row = rows[item.index]!;
+            const style: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0, height: FILE_ROW_HEIGHT, transform: `translateY(${item.start}px)` };
+            return row.node.type === 'dir' ? (
+              <div key={row.key} style={style}>
+                <ChangedDirRow name={row.node.name} depth={row.depth} count={row.node.fileCount} collapsed={collapsed.has(row.node.path)} onToggle={toggle} path={row.node.path} />
+              </div>
+            ) : (
+              <div key={row.key} style={style}>
+                <ChangedFileRow file={row.node.file} name={row.node.name} depth={row.depth} showDir={view === 'flat'} selected={row.node.path === selectedPath} actions={actions} />
+              </div>
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export const ChangedDirRow = memo(function ChangedDirRow(props: { name: string; path: string; depth: number; count: number; collapsed: boolean; onToggle(path: string): void }) {
+  return (
+    <div role="treeitem" aria-expanded={!props.collapsed} aria-selected={false} className="vc-filerow vc-dirrow" style={{ paddingLeft: INDENT(props.depth) }} onClick={() => props.onToggle(props.path)} title={props.path}>
+      <span className="vc-chevron">{props.collapsed ? <ChevronRight size={12} /> : <ChevronDown size={12} />}</span>
+      <Folder size={13} className="vc-muted" />
+      <span className="vc-filerow-name">{props.name}</span>
+      <span className="vc-filerow-count">{props.count}</span>
+    </div>
+  );
+});
+
+export const ChangedFileRow = memo(function ChangedFileRow(props: { file: CommitFile; name: string; depth: number; showDir: boolean; selected: boolean; actions: ChangedFileActions }) {
+  const { file, actions } = props;
+  const t = useT();
+  const renamed = file.oldPath !== null && file.oldPath !== file.path;
+  const tip = renamed ? `${file.oldPath} -> ${file.path}` : file.path;
+  const dir = props.showDir ? file.path.slice(0, file.path.lastIndexOf('/') + 1) : '';
+  const deleted = file.status === 'D';
+  return (
+    <LightMenuRoot>
+      <LightMenuTrigger asChild>
+        <div
+          role={props.showDir ? 'option' : 'treeitem'}
+          aria-selected={props.selected}
+          className={cx('vc-filerow', props.selected && 'vc-selected')}
+          style={{ paddingLeft: INDENT(props.depth) }}
+          title={tip}
+          onClick={() => actions.onSelect(file)}
+          onDoubleClick={() => actions.onOpenFullscreen(file)}
+        >
+          {props.showDir ? null : <span className="vc-chevron" />}
+          <FileStatusBadge code={file.status} />
+          <span className="vc-filerow-name">
+            {props.showDir && renamed ? <span className="vc-muted">{file.oldPath} -&gt; </span> : null}
+            {dir ? <span className="vc-muted">{dir}</span> : null}
+            {props.name}
+          </span>
+          <FileChangeStats file={file} />
+        </div>
+      </LightMenuTrigger>
+      <LightMenuContent>
+        <IconMenuItem icon={<Copy />} onSelect={() => void writeClipboardText(file.path)}>
+          {t('copy.pathAction')}
+        </IconMenuItem>
+        {actions.onShowHistory ? <IconMenuItem onSelect={() => actions.onShowHistory?.(file.path)}>{t('commitDetail.viewHistory')}</IconMenuItem> : null}
+        {actions.onBlame ? (
+          <IconMenuItem disabled={deleted} onSelect={() => actions.onBlame?.(file.path)}>
+            {t('preview.blame')}
+          </IconMenuItem>
+        ) : null}
+        <LightMenuSeparator />
+        <IconMenuItem disabled={deleted} onSelect={() => actions.onOpenAtRevision(file)}>
+          {t('commitDetail.openAtRevision')}
+        </IconMenuItem>
+      </LightMenuContent>
+    </LightMenuRoot>
+  );
+});
+
+export function FileChangeStats({ file }: { file: CommitFile }) {
+  const t = useT();
+  if (file.binary)
+    return (
+      <span className="vc-bin" title={t('fileList.binary')}>
+        bin
+      </span>
+    );
+  if (file.additions === null && file.deletions === null) return null;
+  return (
+    <span className="vc-stats">
+      <span className="vc-add-fg">+{file.additions ?? 0}</span> <span className="vc-del-fg">-{file.deletions ?? 0}</span>
+    </span>
+  );
+}

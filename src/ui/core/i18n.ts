@@ -1,0 +1,55 @@
+import { useCallback } from 'react';
+import type { Language } from '../../shared/settings';
+import { type Catalog, type LanguageCode, type MessageKey, messageCatalogs } from '../i18n';
+import { useUiStore } from './ui-store';
+
+// Every text the interface shows is a message key turned into text here: the language's catalog,
+// English where it has no entry, the key itself where neither has one; then the plural form
+// chosen by `n` and the named placeholders filled.
+
+export type TranslationValues = Readonly<Record<string, string | number | boolean | null | undefined>>;
+export type Translate = (key: MessageKey, values?: TranslationValues) => string;
+export type Catalogs = Readonly<Record<LanguageCode, Catalog>>;
+
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+
+/** The interface language for a `language` setting and the system's language tag. */
+export function resolveLanguage(setting: Language, tag: string): LanguageCode {
+  if (setting !== 'system') return setting;
+  const lower = tag.toLowerCase();
+  if (lower.startsWith('ko')) return 'ko';
+  if (lower.startsWith('ja')) return 'ja';
+  return 'en';
+}
+
+/** `translate` over the given catalogs. */
+export function translateFrom(catalogs: Catalogs, language: LanguageCode, key: string, values?: TranslationValues): string {
+  const text = catalogs[language]?.[key] ?? catalogs.en[key];
+  if (text === undefined) return key;
+  let chosen = text;
+  if (text.includes('|')) {
+    const [one = '', other = ''] = text.split('|');
+    chosen = values !== undefined && 'n' in values && Number(values.n) === 1 ? one : other;
+  }
+  if (values === undefined) return chosen;
+  // An absent value leaves its placeholder as written, so a missing argument shows in the text.
+  return chosen.replace(PLACEHOLDER, (whole, name: string) => {
+    const value = Object.hasOwn(values, name) ? values[name] : undefined;
+    return value === undefined || value === null ? whole : String(value);
+  });
+}
+
+export function translate(language: LanguageCode, key: MessageKey, values?: TranslationValues): string {
+  return translateFrom(messageCatalogs, language, key, values);
+}
+
+/** For code outside views: the language current at the moment of the call. */
+export function translateNow(key: MessageKey, values?: TranslationValues): string {
+  return translate(useUiStore.getState().language, key, values);
+}
+
+/** For views: a translation function bound to the interface language, new whenever it changes. */
+export function useT(): Translate {
+  const language = useUiStore((s) => s.language);
+  return useCallback<Translate>((key, values) => translate(language, key, values), [language]);
+}

@@ -1,0 +1,147 @@
+import { type KeyboardEvent, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+
+// Small helpers shared by the views: values kept in local storage, seen-on-screen flags,
+// resizable list heights, path and time texts, clipboard writes.
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function readStored<T>(key: string, fallback: T, validate?: (value: unknown) => boolean): T {
+  try {
+    const text = storage()?.getItem(key);
+    if (text === null || text === undefined) return fallback;
+    const value: unknown = JSON.parse(text);
+    if (validate && !validate(value)) return fallback;
+    return value as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function useLocalStorageState<T>(key: string, fallback: T, validate?: (value: unknown) => boolean): [T, (next: T | ((prev: T) => T)) => void] {
+  const [value, setValue] = useState<T>(() => readStored(key, fallback, validate));
+  const set = useCallback(
+    (next: T | ((prev: T) => T)) => {
+      setValue((prev) => {
+        const computed = typeof next === 'function' ? (next as (p: T) => T)(prev) : next;
+        try {
+          storage()?.setItem(key, JSON.stringify(computed));
+        } catch {}
+        return computed;
+      });
+    },
+    [key],
+  );
+  return [value, set];
+}
+
+export function oneOfStrings(list: readonly string[]): (value: unknown) => boolean {
+  return (value) => typeof value === 'string' && list.includes(value);
+}
+
+export function useInView<E extends Element>(enabled: boolean): [(node: E | null) => void, boolean] {
+  const [seen, setSeen] = useState(false);
+  const [node, setNode] = useState<E | null>(null);
+  useEffect(() => {
+    if (!enabled || seen || !node) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setSeen(true);
+      return;
+    }
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) {
+        setSeen(true);
+        observer.disconnect();
+      }
+    }, { rootMargin: '200px' });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [enabled, seen, node]);
+  return [setNode, enabled && (seen || typeof IntersectionObserver === 'undefined')];
+}
+
+export function clampHeight(value: unknown, fallback: number, min: number, max: number): number {
+  const n = typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+  return Math.min(max, Math.max(min, Math.round(n)));
+}
+
+export function useResizableHeight(key: string, fallback: number, min: number, max: number, label = 'Resize panel') {
+  const [stored, setStored] = useLocalStorageState<number>(key, fallback, (v) => typeof v === 'number' && Number.isFinite(v));
+  const height = clampHeight(stored, fallback, min, max);
+  const drag = useRef<{ y: number; start: number } | null>(null);
+  const handleProps = {
+    role: 'separator' as const,
+    'aria-orientation': 'horizontal' as const,
+    'aria-label': label,
+    tabIndex: 0,
+    style: { cursor: 'row-resize', height: 4 },
+    onPointerDown(e: PointerEvent<HTMLElement>) {
+      if (e.button !== 0) return;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+      drag.current = { y: e.clientY, start: height };
+    },
+    onPointerMove(e: PointerEvent<HTMLElement>) {
+      if (!drag.current) return;
+      setStored(clampHeight(drag.current.start + e.clientY - drag.current.y, fallback, min, max));
+    },
+    onPointerUp() {
+      drag.current = null;
+    },
+    onPointerCancel() {
+      drag.current = null;
+    },
+    onKeyDown(e: KeyboardEvent<HTMLElement>) {
+      if (e.key === 'ArrowUp') setStored(clampHeight(height - 16, fallback, min, max));
+      else if (e.key === 'ArrowDown') setStored(clampHeight(height + 16, fallback, min, max));
+    },
+  };
+  return { height, handleProps };
+}
+
+export function splitPath(path: string): { dir: string; base: string } {
+  const at = path.lastIndexOf('/');
+  return at < 0 ? { dir: '', base: path } : { dir: path.slice(0, at + 1), base: path.slice(at + 1) };
+}
+
+const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'ico', 'svg', 'avif', 'tiff', 'tif', 'heic']);
+
+export function isImagePath(path: string): boolean {
+  const at = path.lastIndexOf('.');
+  return at >= 0 && IMAGE_EXTENSIONS.has(path.slice(at + 1).toLowerCase());
+}
+
+export function formatDateEnglish(seconds: number): string {
+  return new Intl.DateTimeFormat('en', { year: 'numeric', month: 'short', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false }).format(new Date(seconds * 1000));
+}
+
+const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
+  ['year', 365 * 86400],
+  ['month', 30 * 86400],
+  ['week', 7 * 86400],
+  ['day', 86400],
+  ['hour', 3600],
+  ['minute', 60],
+];
+
+export function relativeTimeEnglish(seconds: number, now: number = Date.now()): string {
+  const d = Math.round(seconds - now / 1000);
+  const abs = Math.abs(d);
+  if (abs < 45) return d <= 0 ? 'just now' : 'in a few seconds';
+  const format = new Intl.RelativeTimeFormat('en', { numeric: 'auto' });
+  for (const [unit, length] of UNITS) if (abs >= length) return format.format(Math.trunc(d / length), unit);
+  return format.format(d, 'second');
+}
+
+export async function writeClipboardText(text: string): Promise<boolean> {
+  try {
+    await globalThis.navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}

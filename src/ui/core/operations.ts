@@ -1,0 +1,78 @@
+import type { RequestInput, RequestName, RequestOutput } from '../../shared/requests';
+import { translateNow } from './i18n';
+import { invalidateStatusQueries, queryClient, requestQueryKey } from './query-client';
+import { invokeRequest } from './request-client';
+import { UNDO_TOAST_MS, showErrorToast, toast } from './toasts';
+
+// Writes started by the user: the request, the standard refresh of the repository's status,
+// then an undo offer or a success toast, and on failure one error toast. Callers branch on `ok`.
+
+export interface RunOperationOptions {
+  /** Names the operation in the failure toast ("{label} failed"). */
+  label?: string;
+  /** Text of the success toast. */
+  success?: string;
+  offerUndo?: boolean;
+  noInvalidate?: boolean;
+}
+
+export type OperationResult<T> = { ok: true; value: T } | { ok: false };
+
+type RepoUndo = (repoId: string) => Promise<unknown>;
+
+// The repository actions put their undo (with its question about work-tree files) here; until
+// they do, the offer undoes the newest operation and keeps the work-tree files as they are.
+const keepFilesUndo: RepoUndo = (repoId) => runOperation('undo.run', { repoId, restoreWorktree: false }, { label: translateNow('undo.action') });
+let repoUndo: RepoUndo = keepFilesUndo;
+
+export function registerRepoUndo(undo: RepoUndo | null): void {
+  repoUndo = undo ?? keepFilesUndo;
+}
+
+function repoIdOf(input: unknown): string | null {
+  if (input === null || typeof input !== 'object') return null;
+  const repoId = (input as { repoId?: unknown }).repoId;
+  return typeof repoId === 'string' && repoId !== '' ? repoId : null;
+}
+
+export async function runOperation<N extends RequestName>(
+  name: N,
+  input: RequestInput<N>,
+  options: RunOperationOptions = {},
+): Promise<OperationResult<RequestOutput<N>>> {
+  const repoId = repoIdOf(input);
+  let value: RequestOutput<N>;
+  try {
+    value = await invokeRequest(name, input);
+  } catch (err) {
+    showErrorToast(err, options.label ? translateNow('op.failed', { label: options.label }) : undefined, repoId ? { repoId } : {});
+    return { ok: false };
+  }
+  // Marked stale before the undo state is read, so that read joins the refetch after the write.
+  if (repoId && !options.noInvalidate) void invalidateStatusQueries(repoId);
+  let offered = false;
+  if (repoId && options.offerUndo) offered = await offerUndoToast(repoId, options.success);
+  if (!offered && options.success) toast.success(options.success);
+  return { ok: true, value };
+}
+
+/** Offers to undo the repository's newest operation when it can be undone; true when the offer was shown. */
+export async function offerUndoToast(repoId: string, title?: string): Promise<boolean> {
+  let state: RequestOutput<'undo.state'>;
+  try {
+    state = await queryClient.fetchQuery({
+      queryKey: requestQueryKey('undo.state', { repoId }),
+      queryFn: () => invokeRequest('undo.state', { repoId }),
+    });
+  } catch {
+    return false;
+  }
+  const entry = state.undo[0];
+  if (!entry?.undoable) return false;
+  toast.success(title ?? entry.label, {
+    ...(title !== undefined ? { description: entry.label } : {}),
+    durationMs: UNDO_TOAST_MS,
+    action: { label: translateNow('undo.action'), run: () => repoUndo(repoId) },
+  });
+  return true;
+}

@@ -1,0 +1,46 @@
+import type { RepoChangeKind } from '../../shared/events';
+import type { RequestName } from '../../shared/requests';
+import { refreshRepoLogs } from './log-cache';
+import { invalidateRequest } from './query-client';
+import { onEvent } from './request-client';
+
+// What each change kind of "repo.changed" leaves stale. Commit logs are refreshed in place (the
+// splice of the log cache) rather than dropped. Fetched commits, remote chips and stash commits
+// all stand in the all-refs walk, so "remoteRefs" and "stash" refresh the logs too.
+
+const CHANGE_ROWS: ReadonlyArray<readonly [readonly RepoChangeKind[], readonly RequestName[]]> = [
+  [['head', 'refs'], ['undo.state', 'repo.log', 'stack.list', 'bisect.status']],
+  [['head', 'refs', 'remoteRefs'], ['repo.refs', 'repo.status', 'repo.log']],
+  [
+    ['head', 'index', 'worktree'],
+    ['repo.status', 'diff.file', 'fs.listDir', 'file.readWorktree', 'conflict.read', 'worktree.details', 'session.details', 'rerere.status'],
+  ],
+  [['head', 'refs', 'index', 'worktree'], ['blame.file']],
+  [['stash'], ['repo.stashes', 'repo.status', 'repo.refs', 'repo.log']],
+  [
+    ['config'],
+    ['repo.info', 'worktree.list', 'worktree.details', 'session.details', 'submodule.list', 'remote.list', 'config.get', 'rerere.status', 'stack.list'],
+  ],
+];
+
+/** The requests a change event makes stale, each once, in the order the rows first name them. */
+export function requestsForChangeKinds(kinds: readonly RepoChangeKind[]): RequestName[] {
+  const out = new Set<RequestName>();
+  for (const [when, names] of CHANGE_ROWS) {
+    if (when.some((k) => kinds.includes(k))) for (const name of names) out.add(name);
+  }
+  return [...out];
+}
+
+/** Listens to "repo.changed" and refreshes what it names; the listener returns at once. */
+export function subscribeRepoChanged(): () => void {
+  return onEvent('repo.changed', ({ repoId, kinds }) => {
+    let logs = false;
+    for (const name of requestsForChangeKinds(kinds)) {
+      if (name === 'repo.log') logs = true;
+      else void invalidateRequest(name, repoId).catch(() => undefined);
+    }
+    // After the other marks, so the refresh of the logs reads refs that are already marked stale.
+    if (logs) void refreshRepoLogs(repoId).catch(() => undefined);
+  });
+}

@@ -1,0 +1,64 @@
+import { create } from 'zustand';
+import type { Commit } from '../../shared/records/git';
+import type { PaletteDialogKind } from './palette';
+
+// The openers that the shortcuts and the command palette run but other views own: the graph's
+// reveal and sidebar, the dialogs, the patch, blame and reflog views. A view registers what it
+// provides when its module loads; a shortcut whose opener is missing leaves the key alone, and the
+// palette lists no entry for it.
+
+export interface ShellCommands {
+  /** Shows the commit in the repository's graph and selects it. */
+  reveal(repoId: string, oid: string): void;
+  /** False when the graph does not know HEAD yet. */
+  revealHead(repoId: string): boolean;
+  toggleGraphSidebar(repoId: string): void;
+  openDialog(repoId: string, kind: PaletteDialogKind): void;
+  redo(repoId: string): void;
+  interactiveRebase(repoId: string): void;
+  applyPatchFromClipboard(repoId: string): void;
+  applyPatchFromFile(repoId: string): void;
+  addWorktree(repoId: string): void;
+  showReflog(repoId: string, ref: string): void;
+  showActivity(repoId: string): void;
+  openHealth(repoId: string): void;
+  openWorktreeBoard(repoId: string): void;
+  openNewSession(repoId: string): void;
+  resolveConflict(repoId: string, path: string): void;
+  blame(repoId: string, path: string, rev: string): void;
+  openWhatsNew(): void;
+  openAbout(): void;
+  openOnboarding(): void;
+  /**
+   * The palette's search of commit messages, a hook: the graph view gives its own (with the
+   * repository's graph scope); without one the palette asks "search.commits" itself.
+   */
+  useCommitSearch(repoId: string | null, text: string, enabled: boolean): { commits: readonly Commit[]; searching: boolean };
+}
+
+export type ShellCommandName = keyof ShellCommands;
+
+const useShellCommandStore = create<{ commands: Partial<ShellCommands> }>()(() => ({ commands: {} }));
+
+/** Provides some of the openers; returns the operation that takes them back. */
+export function registerShellCommands(commands: Partial<ShellCommands>): () => void {
+  useShellCommandStore.setState((s) => ({ commands: { ...s.commands, ...commands } }));
+  return () =>
+    useShellCommandStore.setState((s) => {
+      const next = { ...s.commands };
+      for (const name of Object.keys(commands) as ShellCommandName[]) {
+        if (next[name] === commands[name]) delete next[name];
+      }
+      return { commands: next };
+    });
+}
+
+/** The opener registered under `name`, or undefined. */
+export function shellCommand<N extends ShellCommandName>(name: N): ShellCommands[N] | undefined {
+  return useShellCommandStore.getState().commands[name];
+}
+
+/** The registered openers, kept current for a view. */
+export function useShellCommands(): Partial<ShellCommands> {
+  return useShellCommandStore((s) => s.commands);
+}

@@ -1,0 +1,120 @@
+import { type ComponentType, createContext, useContext } from 'react';
+import { create } from 'zustand';
+
+// Where the views of other parts of the interface mount into the window shell. A view registers
+// its component under a slot name once (at module load); the shell draws whatever is registered,
+// and a slot with nothing in it draws nothing. Window hosts are known by id; the settings dialog
+// registers as "settings", and controls that only open it are shown while it is there.
+
+/** The places of one repository's workspace. */
+export const WORKSPACE_SLOTS = ['toolbar', 'banner', 'refs', 'graph', 'detail', 'explorer', 'todos', 'terminal', 'activity', 'statusBar'] as const;
+export type WorkspaceSlotName = (typeof WORKSPACE_SLOTS)[number];
+
+/** What every workspace view is given. */
+export interface WorkspaceViewProps {
+  repoId: string;
+  /** The tab's work-tree path. */
+  path: string;
+  /** True in the visible workspace; hidden, kept-alive workspaces get false. */
+  active: boolean;
+}
+
+interface SlotState {
+  views: Partial<Record<WorkspaceSlotName, ComponentType<WorkspaceViewProps>>>;
+  /** Window-wide hosts (dialogs, overlays) mounted once after the main area, by id. */
+  hosts: readonly { id: string; component: ComponentType }[];
+}
+
+const useSlotStore = create<SlotState>()(() => ({ views: {}, hosts: [] }));
+
+/** Puts a view in a workspace slot (replacing what was there); returns the operation that removes it. */
+export function registerWorkspaceView(slot: WorkspaceSlotName, component: ComponentType<WorkspaceViewProps>): () => void {
+  useSlotStore.setState((s) => ({ views: { ...s.views, [slot]: component } }));
+  return () => {
+    if (useSlotStore.getState().views[slot] !== component) return;
+    useSlotStore.setState((s) => {
+      const views = { ...s.views };
+      delete views[slot];
+      return { views };
+    });
+  };
+}
+
+/** Mounts a window-wide host once in every window, after the main area; same id replaces. */
+export function registerWindowHost(id: string, component: ComponentType): () => void {
+  useSlotStore.setState((s) => ({ hosts: [...s.hosts.filter((h) => h.id !== id), { id, component }] }));
+  return () => useSlotStore.setState((s) => ({ hosts: s.hosts.filter((h) => !(h.id === id && h.component === component)) }));
+}
+
+/** Whether a window-wide host is mounted under `id` (the settings dialog registers as "settings"). */
+export function useHasWindowHost(id: string): boolean {
+  return useSlotStore((s) => s.hosts.some((h) => h.id === id));
+}
+
+export function useHasWorkspaceView(slot: WorkspaceSlotName): boolean {
+  return useSlotStore((s) => s.views[slot] !== undefined);
+}
+
+const WorkspaceContext = createContext<WorkspaceViewProps | null>(null);
+
+/** The repository, path and visibility of the workspace a view is drawn in; null outside one. */
+export function useWorkspace(): WorkspaceViewProps | null {
+  return useContext(WorkspaceContext);
+}
+
+export const WorkspaceProvider = WorkspaceContext.Provider;
+
+/** Draws the view registered for a slot, or nothing. */
+export function WorkspaceSlot({ slot, ...props }: WorkspaceViewProps & { slot: WorkspaceSlotName }) {
+  const View = useSlotStore((s) => s.views[slot]);
+  if (!View) return null;
+  return <View {...props} />;
+}
+
+export function WindowHosts() {
+  const hosts = useSlotStore((s) => s.hosts);
+  return (
+    <>
+      {hosts.map(({ id, component: Host }) => (
+        <Host key={id} />
+      ))}
+    </>
+  );
+}
+
+/**
+ * Named places of the window outside the workspaces: "onboarding" (the welcome screen's
+ * checklist), "cloneDialog" and "initDialog" ({open, onOpenChange}), "repoManager" (covers the
+ * main area while the UI store's `repoManagerOpen` is set). A control that leads to an empty
+ * place is not shown.
+ */
+export type WindowSlotName = 'onboarding' | 'cloneDialog' | 'initDialog' | 'repoManager';
+
+export interface DialogSlotProps {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+}
+
+const useWindowSlotStore = create<{ views: Partial<Record<WindowSlotName, ComponentType<any>>> }>()(() => ({ views: {} }));
+
+export function registerWindowView<P extends object>(name: WindowSlotName, component: ComponentType<P>): () => void {
+  useWindowSlotStore.setState((s) => ({ views: { ...s.views, [name]: component } }));
+  return () => {
+    if (useWindowSlotStore.getState().views[name] !== component) return;
+    useWindowSlotStore.setState((s) => {
+      const views = { ...s.views };
+      delete views[name];
+      return { views };
+    });
+  };
+}
+
+export function useHasWindowView(name: WindowSlotName): boolean {
+  return useWindowSlotStore((s) => s.views[name] !== undefined);
+}
+
+export function WindowSlot({ name, ...props }: { name: WindowSlotName } & Record<string, unknown>) {
+  const View = useWindowSlotStore((s) => s.views[name]);
+  if (!View) return null;
+  return <View {...props} />;
+}

@@ -1,0 +1,368 @@
+import { create } from 'zustand';
+import type { Commit } from '../../shared/records/git';
+import type { LogPage } from '../../shared/requests';
+import { commitMatchesFilter } from './graph-geometry';
+import type { GraphEngine } from './graph/graph-engine';
+import type { LayoutCommit } from './graph/lane-layout';
+import type { GraphEngineEvent } from './graph/messages';
+import { WIP_ID, useSelectionStore } from './selection-store';
+
+// The graph model joins the paged log with the graph engine: it keeps every commit handed to the
+// engine since its last reset, decides for each change of the loaded pages whether the engine can
+// continue or must start over, keeps the lane data the engine reports, and answers the view.
+
+export type SyncPlan = { op: 'extend'; start: number; appended: Commit[] } | { op: 'reset'; commits: Commit[] };
+
+/** Whether the loaded pages continue what the engine knows, or replace it. */
+export function planPageSync(known: readonly string[], lookup: ReadonlyMap<string, number>, pages: readonly LogPage[]): SyncPlan {
+  const all = (): Commit[] => pages.flatMap((p) => p.commits);
+  const first = pages.find((p) => p.commits.length > 0)?.commits[0];
+  if (!first) return known.length === 0 ? { op: 'extend', start: 0, appended: [] } : { op: 'reset', commits: [] };
+  if (known.length === 0) return { op: 'extend', start: 0, appended: all() };
+  const start = lookup.get(first.oid);
+  if (start === undefined) return { op: 'reset', commits: all() };
+  const appended: Commit[] = [];
+  let position = start;
+  for (const page of pages) {
+    for (const commit of page.commits) {
+      if (position < known.length) {
+        if (known[position] !== commit.oid) return { op: 'reset', commits: all() };
+      } else appended.push(commit);
+      position++;
+    }
+  }
+  return { op: 'extend', start, appended };
+}
+
+/** The loaded pages as one list, found by position without copying. */
+export class PageIndex {
+  pages: readonly LogPage[] = [];
+  starts: number[] = [];
+  total = 0;
+
+  update(pages: readonly LogPage[]): void {
+    this.pages = pages;
+    this.starts = [];
+    let n = 0;
+    for (const page of pages) {
+      this.starts.push(n);
+      n += page.commits.length;
+    }
+    this.total = n;
+  }
+
+  at(i: number): Commit | undefined {
+    if (i < 0 || i >= this.total) return undefined;
+    let low = 0;
+    let high = this.starts.length - 1;
+    while (low < high) {
+      const mid = Math.floor((low + high + 1) / 2);
+      if (this.starts[mid]! <= i) low = mid;
+      else high = mid - 1;
+    }
+    return this.pages[low]!.commits[i - this.starts[low]!];
+  }
+}
+
+/** The page's copy of the engine's per-row lane data. */
+/** One write of lane data: rows from `from` on, of one layout generation. */
+export interface LaneRows {
+  generation: number;
+  from: number;
+  colors: Uint8Array;
+  widths: Uint16Array;
+  lanes?: Uint16Array | null | undefined;
+}
+
+export class LaneMeta {
+  colors = new Uint8Array(1024);
+  widths = new Uint16Array(1024);
+  lanes = new Uint16Array(1024);
+  length = 0;
+  generation = -1;
+  maxWidth = 1;
+
+  reset(): void {
+    this.length = 0;
+    this.generation = -1;
+    this.maxWidth = 1;
+  }
+
+  private grow(rows: number): void {
+    if (rows <= this.colors.length) return;
+    let cap = this.colors.length;
+    while (cap < rows) cap *= 2;
+    const colors = new Uint8Array(cap);
+    const widths = new Uint16Array(cap);
+    const lanes = new Uint16Array(cap);
+    colors.set(this.colors.subarray(0, this.length));
+    widths.set(this.widths.subarray(0, this.length));
+    lanes.set(this.lanes.subarray(0, this.length));
+    this.colors = colors;
+    this.widths = widths;
+    this.lanes = lanes;
+  }
+
+  write(rows: LaneRows): boolean {
+    const { generation, from, colors, widths, lanes } = rows;
+    if (generation < this.generation) return false;
+    if (generation > this.generation) {
+      this.generation = generation;
+      this.length = 0;
+      this.maxWidth = 1;
+    }
+    const n = colors.length;
+    const overwrite = from < this.length;
+    this.grow(from + n);
+    this.colors.set(colors, from);
+    this.widths.set(widths.subarray(0, n), from);
+    if (lanes) this.lanes.set(lanes.subarray(0, n), from);
+    else this.lanes.fill(0, from, from + n);
+    this.length = Math.max(this.length, from + n);
+    if (overwrite) {
+      let max = 1;
+      for (let i = 0; i < this.length; i++) if (this.widths[i]! > max) max = this.widths[i]!;
+      this.maxWidth = max;
+    } else {
+      for (let i = 0; i < n; i++) if (widths[i]! > this.maxWidth) this.maxWidth = widths[i]!;
+    }
+    return true;
+  }
+
+  colorAt(row: number): number {
+    return row >= 0 && row < this.length ? this.colors[row]! : 0;
+  }
+
+  widthAt(row: number): number {
+    return row >= 0 && row < this.length ? this.widths[row]! : 1;
+  }
+
+  laneAt(row: number): number {
+    return row >= 0 && row < this.length ? this.lanes[row]! : 0;
+  }
+}
+
+export interface GraphItem {
+  oid: string;
+  commit: Commit | null;
+  color: number;
+  lane: number;
+  isHead: boolean;
+  isWip: boolean;
+}
+
+type ModelEngine = Pick<GraphEngine, 'reset' | 'append' | 'setHead' | 'setWip'>;
+
+const layoutCommit = (c: Commit): LayoutCommit => ({ oid: c.oid, parents: c.parents });
+
+export class GraphModel {
+  oids: string[] = [];
+  indexByOid = new Map<string, number>();
+  generation = 0;
+  lastPages: readonly LogPage[] | null = null;
+  loadedStart = 0;
+  readonly pageIndex = new PageIndex();
+  readonly meta = new LaneMeta();
+  private itemCache = new Map<number, GraphItem>();
+  headOid: string | null = null;
+  wip = false;
+
+  constructor(readonly engine: ModelEngine) {}
+
+  get wipOffset(): number {
+    return this.wip ? 1 : 0;
+  }
+
+  setHead(oid: string | null): void {
+    if (oid === this.headOid) return;
+    this.headOid = oid;
+    this.engine.setHead(oid);
+  }
+
+  setWip(wip: boolean): void {
+    if (wip === this.wip) return;
+    this.wip = wip;
+    this.itemCache.clear();
+    this.engine.setWip(wip);
+  }
+
+  syncPages(pages: readonly LogPage[] | null | undefined): void {
+    const list = pages ?? [];
+    this.lastPages = list;
+    if (list.length === 0) {
+      if (this.oids.length > 0) this.resetWith([], list);
+      return;
+    }
+    const plan = planPageSync(this.oids, this.indexByOid, list);
+    if (plan.op === 'reset') {
+      this.resetWith(plan.commits, list);
+      return;
+    }
+    this.loadedStart = plan.start;
+    this.pageIndex.update(list);
+    if (plan.appended.length > 0) {
+      for (const c of plan.appended) {
+        this.indexByOid.set(c.oid, this.oids.length);
+        this.oids.push(c.oid);
+      }
+      this.engine.append(plan.appended.map(layoutCommit));
+    }
+  }
+
+  private resetWith(commits: readonly Commit[], pages: readonly LogPage[]): void {
+    this.generation++;
+    this.oids = commits.map((c) => c.oid);
+    this.indexByOid = new Map(this.oids.map((oid, i) => [oid, i]));
+    this.loadedStart = 0;
+    this.pageIndex.update(pages);
+    this.itemCache.clear();
+    this.engine.reset(this.generation, commits.map(layoutCommit), this.headOid, this.wip);
+    if (commits.length === 0) this.meta.reset();
+  }
+
+  /** Handles an engine event; true when the view must refresh. */
+  onEngine(event: Exclude<GraphEngineEvent, { type: 'frame' }>): boolean {
+    if (event.type === 'rows') return this.meta.write(event);
+    if (event.type === 'replay') {
+      this.meta.reset();
+      const pages = this.lastPages ?? [];
+      this.resetWith(
+        pages.flatMap((p) => p.commits),
+        pages,
+      );
+      return true;
+    }
+    return false;
+  }
+
+  get commitCount(): number {
+    return this.oids.length;
+  }
+
+  get laidOut(): number {
+    return Math.min(this.meta.length, this.oids.length);
+  }
+
+  get rowCount(): number {
+    return this.laidOut + this.wipOffset;
+  }
+
+  get pending(): boolean {
+    return this.oids.length > 0 && this.laidOut === 0;
+  }
+
+  get loaded(): { start: number; end: number } {
+    const laid = this.laidOut;
+    return { start: Math.min(this.loadedStart, laid) + this.wipOffset, end: Math.min(this.loadedStart + this.pageIndex.total, laid) + this.wipOffset };
+  }
+
+  get headCommitIndex(): number {
+    if (this.headOid === null) return -1;
+    const row = this.indexByOid.get(this.headOid);
+    return row !== undefined && row < this.laidOut ? row : -1;
+  }
+
+  itemAt(display: number): GraphItem | undefined {
+    if (display < 0 || display >= this.rowCount) return undefined;
+    let next: GraphItem;
+    if (this.wip && display === 0) {
+      const head = this.headCommitIndex;
+      next = { oid: WIP_ID, commit: null, color: head >= 0 ? this.meta.colorAt(head) : 0, lane: head >= 0 ? this.meta.laneAt(head) : 0, isHead: false, isWip: true };
+    } else {
+      const row = display - this.wipOffset;
+      const oid = this.oids[row]!;
+      const loaded = this.pageIndex.at(row - this.loadedStart);
+      next = { oid, commit: loaded && loaded.oid === oid ? loaded : null, color: this.meta.colorAt(row), lane: this.meta.laneAt(row), isHead: oid === this.headOid, isWip: false };
+    }
+    const cached = this.itemCache.get(display);
+    if (
+      cached &&
+      cached.oid === next.oid &&
+      cached.commit === next.commit &&
+      cached.color === next.color &&
+      cached.lane === next.lane &&
+      cached.isHead === next.isHead &&
+      cached.isWip === next.isWip
+    ) {
+      return cached;
+    }
+    this.itemCache.set(display, next);
+    return next;
+  }
+
+  indexOf(oid: string): number {
+    if (oid === WIP_ID) return this.wip ? 0 : -1;
+    const row = this.indexByOid.get(oid);
+    return row !== undefined && row < this.laidOut ? row + this.wipOffset : -1;
+  }
+
+  widthAt(display: number): number {
+    if (this.wip && display === 0) {
+      const head = this.headCommitIndex;
+      return head >= 0 ? Math.max(1, this.meta.widthAt(head)) : 1;
+    }
+    return this.meta.widthAt(display - this.wipOffset);
+  }
+
+  maxWidth(): number {
+    return this.meta.maxWidth;
+  }
+
+  rowsForOids(oids: readonly string[]): number[] {
+    const rows: number[] = [];
+    for (const oid of oids) {
+      if (oid === WIP_ID) continue;
+      const row = this.indexOf(oid);
+      if (row >= 0) rows.push(row);
+    }
+    return rows.sort((a, b) => a - b);
+  }
+
+  filter(text: string): number[] {
+    const rows: number[] = [];
+    const { start, end } = this.loaded;
+    for (let display = start; display < end; display++) {
+      const commit = this.pageIndex.at(display - this.wipOffset - this.loadedStart);
+      if (commit && commit.oid === this.oids[display - this.wipOffset] && commitMatchesFilter(commit, text)) rows.push(display);
+    }
+    return rows;
+  }
+}
+
+interface GraphHeadState {
+  headByRepo: Readonly<Record<string, string>>;
+  setHead(repoId: string, oid: string | null): void;
+  forget(repoId: string): void;
+}
+
+/** The HEAD each repository's graph shows, for the command that jumps to it. */
+export const useGraphHeadStore = create<GraphHeadState>()((set, get) => ({
+  headByRepo: {},
+  setHead: (repoId, oid) => {
+    if ((get().headByRepo[repoId] ?? null) === oid) return;
+    if (oid === null) get().forget(repoId);
+    else set((s) => ({ headByRepo: { ...s.headByRepo, [repoId]: oid } }));
+  },
+  forget: (repoId) =>
+    set((s) => {
+      if (!(repoId in s.headByRepo)) return s;
+      const { [repoId]: _gone, ...rest } = s.headByRepo;
+      return { headByRepo: rest };
+    }),
+}));
+
+export function useGraphHead(repoId: string): string | null {
+  return useGraphHeadStore((s) => s.headByRepo[repoId] ?? null);
+}
+
+export function graphHeadOf(repoId: string): string | null {
+  return useGraphHeadStore.getState().headByRepo[repoId] ?? null;
+}
+
+/** Reveals the HEAD a graph view published; false when none did. */
+export function revealHead(repoId: string): boolean {
+  const head = graphHeadOf(repoId);
+  if (!head) return false;
+  useSelectionStore.getState().reveal(repoId, head);
+  return true;
+}

@@ -1,0 +1,128 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { Ref } from '../../shared/records/git';
+import { type LogRefs, useCommitLog } from '../core/log-cache';
+import { useRequestQuery } from '../core/query-client';
+import { applyRefsToLogPages, refLabelsByOid } from '../core/refs';
+import { GraphModel, useGraphHeadStore } from './graph-model';
+import { type GraphEngine, createGraphEngine } from './graph/graph-engine';
+import { graphViewLogOptions, useGraphView, useGraphVisibility, visibilityLogRefs } from './graph-view-stores';
+import type { GraphScope } from './selection-store';
+
+// One graph model and its engine per commit graph view, fed by the repository's paged log.
+
+function sameRefs(a: LogRefs, b: LogRefs): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export interface GraphModelView {
+  version: number;
+  model: GraphModel;
+  rowCount: number;
+  commitCount: number;
+  pending: boolean;
+  loaded: { start: number; end: number };
+  visible: readonly number[] | null;
+  headOid: string | null;
+  currentBranch: string | null;
+  wipCount: number;
+  truncated: boolean;
+  log: ReturnType<typeof useCommitLog>;
+  refs: readonly Ref[] | undefined;
+  statusError: unknown;
+  engine: GraphEngine;
+}
+
+export interface GraphModelSource {
+  repoId: string;
+  scope: GraphScope;
+  /** The graph's filter text as typed. */
+  filter: string;
+  /** The hits of a shown search, or null. */
+  searchOids: readonly string[] | null;
+  engineFactory?: () => GraphEngine;
+}
+
+export function useGraphModel({ repoId, scope, filter: filterText, searchOids, engineFactory = createGraphEngine }: GraphModelSource): GraphModelView {
+  const refsQuery = useRequestQuery('repo.refs', { repoId });
+  const status = useRequestQuery('repo.status', { repoId });
+  const visibility = useGraphVisibility(repoId);
+  const view = useGraphView(repoId);
+  const refs = refsQuery.data as Ref[] | undefined;
+
+  const wanted = scope === 'current' ? null : visibilityLogRefs(visibility, refs ?? []);
+  const logRefsRef = useRef<LogRefs>(wanted);
+  if (!sameRefs(logRefsRef.current, wanted)) logRefsRef.current = wanted;
+  const log = useCommitLog(repoId, scope, logRefsRef.current, graphViewLogOptions(view));
+
+  const [{ engine, model }] = useState(() => {
+    const e = engineFactory();
+    return { engine: e, model: new GraphModel(e) };
+  });
+  const [version, setVersion] = useState(0);
+
+  useEffect(() => {
+    const off = engine.subscribe((event) => {
+      if (model.onEngine(event)) setVersion((v) => v + 1);
+    });
+    engine.ensure();
+    return () => {
+      off();
+      engine.dispose();
+    };
+  }, [engine, model]);
+
+  const rawPages = log.data?.pages;
+  const headOid = rawPages?.[0]?.headOid ?? status.data?.headOid ?? null;
+  const wipCount = status.data?.files.length ?? 0;
+  const wip = wipCount > 0 && headOid !== null;
+  const pages = useMemo(() => {
+    const loaded = rawPages ?? [];
+    return refs ? applyRefsToLogPages(loaded, refLabelsByOid(refs, headOid)) : loaded;
+  }, [rawPages, refs, headOid]);
+
+  useLayoutEffect(() => {
+    model.setHead(headOid);
+    model.setWip(wip);
+    model.syncPages(pages);
+    setVersion((v) => v + 1);
+  }, [model, pages, headOid, wip]);
+
+  useEffect(() => {
+    useGraphHeadStore.getState().setHead(repoId, headOid);
+  }, [repoId, headOid]);
+  useEffect(() => () => useGraphHeadStore.getState().forget(repoId), [repoId]);
+
+  const filter = filterText.trim().toLowerCase();
+  const visible = useMemo<readonly number[] | null>(() => {
+    if (searchOids) return model.rowsForOids(searchOids);
+    if (filter !== '') return model.filter(filter);
+    return null;
+    // The model changes in place; `version` says when.
+  }, [model, filter, searchOids, version]);
+
+  const sentVisible = useRef<string | null>('none');
+  useLayoutEffect(() => {
+    const key = visible ? visible.join(',') : null;
+    if (key === sentVisible.current) return;
+    sentVisible.current = key;
+    engine.setVisible(visible ? Int32Array.from(visible) : null);
+  }, [engine, visible]);
+
+  return {
+    version,
+    model,
+    rowCount: model.rowCount,
+    commitCount: model.commitCount,
+    pending: model.pending,
+    loaded: model.loaded,
+    visible,
+    headOid,
+    currentBranch: status.data?.branch ?? null,
+    wipCount,
+    truncated: log.truncated,
+    log,
+    refs,
+    statusError: status.error,
+    engine,
+  };
+}

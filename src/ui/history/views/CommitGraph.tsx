@@ -1,0 +1,475 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type KeyboardEvent, type MouseEvent, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { BisectStatus } from '../../../shared/records/features';
+import type { Ref } from '../../../shared/records/git';
+import { useT } from '../../core/i18n';
+import { useRequestQuery } from '../../core/query-client';
+import { type DecorationRef, decorationsWithTracking, formatDateTime, formatRelativeTime, remoteNamesOf, shortOid } from '../../core/refs';
+import { toast } from '../../core/toasts';
+import { useUiStore } from '../../core/ui-store';
+import {
+  type BisectMarkKind,
+  GRAPH_OVERSCAN_ROWS,
+  LOG_PREFETCH_ROWS,
+  REVEAL_MAX_PAGES,
+  ROW_REF_CHIPS_MAX,
+  avatarSize,
+  bisectMarks,
+  displayRows,
+  graphLanes,
+  graphWidth,
+  laneColorVar,
+  laneWidthFor,
+  nodeX,
+  oidsBetween,
+  selectionRingSize,
+} from '../graph-geometry';
+import type { GraphItem } from '../graph-model';
+import { canvasWindow, readGraphTheme, windowCovers } from '../graph/graph-engine';
+import { WIP_ID, useRepoSelection, useSelectionStore } from '../selection-store';
+import type { GraphModelView } from '../use-graph-model';
+import { Avatar, BisectMark, RefChip, RefOverflowChip, type RefOverflowProps, SignatureBadge } from './graph-parts';
+import './graph.css';
+
+// The commit graph: a virtualised grid of rows laid over one painted graph column that scrolls
+// with them. It selects, moves by keyboard, pages the log at both ends and reveals commits.
+
+export interface CommitGraphProps {
+  repoId: string;
+  model: GraphModelView;
+  rowHeight: number;
+  /** Node avatars in the graph column ("graphAvatars"). */
+  graphAvatars: boolean;
+  /** Pictures from the avatar services ("loadAvatars"); initials otherwise. */
+  loadAvatars: boolean;
+  /** Whether this workspace is the one shown; a hidden one keeps its state and paints nothing. */
+  visible?: boolean;
+  refMenuItems?: RefOverflowProps['menuItems'];
+}
+
+const isMac = (): boolean => /Mac/.test(globalThis.navigator?.platform ?? '');
+const isModKeyPressed = (e: { metaKey: boolean; ctrlKey: boolean }): boolean => (isMac() ? e.metaKey : e.ctrlKey);
+
+type RenderKind = 'full' | 'cover';
+
+export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAvatars, visible: shown = true, refMenuItems }: CommitGraphProps) {
+  const t = useT();
+  const { model, log, version } = m;
+  const selection = useRepoSelection(repoId);
+  const select = useSelectionStore((s) => s.select);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const sizerRef = useRef<HTMLDivElement | null>(null);
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  const setScroll = useCallback((el: HTMLDivElement | null) => {
+    scrollRef.current = el;
+    setContainer(el);
+  }, []);
+
+  const laneWidth = laneWidthFor(graphAvatars, rowHeight);
+  const nodeAvatar = graphAvatars ? avatarSize(rowHeight) : 0;
+  const rows = useMemo(() => displayRows(m.rowCount, m.visible), [m.rowCount, m.visible]);
+  const count = rows.count;
+  const lanes = graphLanes(model.maxWidth(), m.visible !== null);
+  const columnWidth = graphWidth(lanes, laneWidth);
+
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    overscan: GRAPH_OVERSCAN_ROWS,
+    getItemKey: (i) => model.itemAt(rows.rowAt(i))?.oid ?? `#${i}`,
+  });
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
+
+  // Painting the graph column.
+  const resolvedTheme = useUiStore((s) => s.resolvedTheme);
+  const theme = useMemo(() => (typeof document === 'undefined' ? null : readGraphTheme()), [resolvedTheme]);
+  useEffect(() => {
+    if (theme) m.engine.setTheme(theme);
+  }, [m.engine, theme]);
+
+  const paintState = useRef<{ width: number; container: HTMLElement | null; slice: { top: number; height: number } | null; pending: RenderKind | null; frame: number }>({
+    width: -1,
+    container: null,
+    slice: null,
+    pending: null,
+    frame: 0,
+  });
+  const renderArgs = useRef({ count, rowHeight, laneWidth, nodeAvatar, columnWidth, shown });
+  renderArgs.current = { count, rowHeight, laneWidth, nodeAvatar, columnWidth, shown };
+
+  const render = useCallback(
+    (kind: RenderKind) => {
+      const el = scrollRef.current;
+      const a = renderArgs.current;
+      if (!el || !a.shown || el.clientHeight === 0) return;
+      const state = paintState.current;
+      const contentHeight = a.count * a.rowHeight;
+      const dpr = globalThis.devicePixelRatio || 1;
+      const changed = a.columnWidth !== state.width || el !== state.container;
+      const size = { width: a.columnWidth, dpr };
+      if (kind === 'cover' && !changed && state.slice && windowCovers(state.slice, el.scrollTop, el.clientHeight, contentHeight, a.rowHeight, size)) return;
+      if (changed) {
+        el.style.setProperty('--graph-w', `${a.columnWidth}px`);
+        state.width = a.columnWidth;
+        state.container = el;
+      }
+      const slice = canvasWindow(el.scrollTop, el.clientHeight, contentHeight, a.rowHeight, size);
+      state.slice = slice;
+      m.engine.render({ scrollTop: slice.top, height: slice.height, width: a.columnWidth, dpr, rowHeight: a.rowHeight, laneWidth: a.laneWidth, nodeAvatarSize: a.nodeAvatar });
+    },
+    [m.engine],
+  );
+
+  const requestRender = useCallback(
+    (kind: RenderKind) => {
+      const state = paintState.current;
+      state.pending = state.pending === 'full' || kind === 'full' ? 'full' : 'cover';
+      if (state.frame) return;
+      state.frame = requestAnimationFrame(() => {
+        state.frame = 0;
+        const k = state.pending ?? 'cover';
+        state.pending = null;
+        render(k);
+      });
+    },
+    [render],
+  );
+
+  useEffect(() => {
+    if (!container) return;
+    const onScroll = (): void => requestRender('cover');
+    container.addEventListener('scroll', onScroll, { passive: true });
+    const resize = new ResizeObserver(() => requestRender('full'));
+    resize.observe(container);
+    let media: MediaQueryList | null = null;
+    const onDpr = (): void => {
+      requestRender('full');
+      media?.removeEventListener('change', onDpr);
+      media = matchMedia(`(resolution: ${globalThis.devicePixelRatio || 1}dppx)`);
+      media.addEventListener('change', onDpr);
+    };
+    media = matchMedia(`(resolution: ${globalThis.devicePixelRatio || 1}dppx)`);
+    media.addEventListener('change', onDpr);
+    const state = paintState.current;
+    return () => {
+      container.removeEventListener('scroll', onScroll);
+      resize.disconnect();
+      media?.removeEventListener('change', onDpr);
+      if (state.frame) cancelAnimationFrame(state.frame);
+      state.frame = 0;
+    };
+  }, [container, requestRender]);
+
+  // The drawing surface, replaced when the engine changes mode.
+  const [mode, setMode] = useState(m.engine.mode);
+  useEffect(() => m.engine.subscribe((e) => e.type === 'mode' && setMode(e.mode)), [m.engine]);
+  const sizer = sizerRef.current;
+  useLayoutEffect(() => {
+    const host = sizerRef.current;
+    if (!host || !shown) return;
+    const canvas = document.createElement('canvas');
+    canvas.className = 'vg-canvas';
+    canvas.setAttribute('aria-hidden', 'true');
+    host.prepend(canvas);
+    m.engine.attach(canvas);
+    paintState.current.width = -1;
+    return () => {
+      m.engine.detach();
+      canvas.remove();
+    };
+  }, [m.engine, mode, shown, sizer, container]);
+
+  useLayoutEffect(() => render('full'), [render, container, m.visible, theme, mode, rowHeight, laneWidth, nodeAvatar, shown, columnWidth]);
+  useLayoutEffect(() => render('cover'), [render, version, count]);
+
+  // Paging at both loaded ends.
+  const scrollTop = virtualizer.scrollOffset ?? 0;
+  const viewport = container?.clientHeight ?? 0;
+  const firstInView = Math.max(0, Math.floor(scrollTop / rowHeight));
+  const lastInView = Math.max(0, Math.min(count - 1, Math.floor((scrollTop + Math.max(viewport, 1) - 1) / rowHeight)));
+  const end = m.visible ? count : m.loaded.end;
+  const start = m.visible ? 0 : m.loaded.start;
+  const { hasNextPage, hasPreviousPage, isFetchingNextPage, isFetchingPreviousPage, isError, fetchNextPage, fetchPreviousPage } = log;
+  useEffect(() => {
+    if (!log.data || m.pending) return;
+    if (hasNextPage && !isFetchingNextPage && !isError && end - lastInView <= LOG_PREFETCH_ROWS) void fetchNextPage();
+    if (!m.visible && hasPreviousPage && !isFetchingPreviousPage && !isError && firstInView - start <= LOG_PREFETCH_ROWS) void fetchPreviousPage();
+  }, [log.data, m.pending, m.visible, hasNextPage, hasPreviousPage, isFetchingNextPage, isFetchingPreviousPage, isError, end, start, firstInView, lastInView, fetchNextPage, fetchPreviousPage]);
+
+  // Reveal.
+  const attempt = useRef<{ seq: number; oid: string; pagesTried: number; done: boolean } | null>(null);
+  useEffect(() => {
+    const seq = selection.revealSeq;
+    const oid = selection.selected;
+    if (seq === 0 || !oid) return;
+    if (!attempt.current || attempt.current.seq !== seq) attempt.current = { seq, oid, pagesTried: 0, done: false };
+    const a = attempt.current;
+    if (a.done) return;
+    const row = model.indexOf(a.oid);
+    if (row >= 0) {
+      const pos = rows.positionOf(row);
+      if (pos >= 0) virtualizer.scrollToIndex(pos, { align: 'center' });
+      a.done = true;
+      return;
+    }
+    // Known but not laid out yet: its row comes with the next lane data.
+    if (model.indexByOid.has(a.oid)) return;
+    if (hasNextPage && !isFetchingNextPage && a.pagesTried < REVEAL_MAX_PAGES) {
+      a.pagesTried++;
+      void fetchNextPage();
+      return;
+    }
+    if (!isFetchingNextPage) {
+      a.done = true;
+      toast.info(t('graph.notLoaded'), { description: a.oid.slice(0, 12) });
+    }
+  }, [selection.revealSeq, selection.selected, version, rows, hasNextPage, isFetchingNextPage, fetchNextPage, model, virtualizer, t]);
+
+  // Selecting.
+  const cursor = selection.selected ? rows.positionOf(model.indexOf(selection.selected)) : -1;
+  const selectAt = useCallback(
+    (pos: number, event?: { shiftKey: boolean; metaKey: boolean; ctrlKey: boolean }) => {
+      const item = model.itemAt(rows.rowAt(pos));
+      if (!item) return;
+      if (item.isWip || !event) return select(repoId, item.oid);
+      if (event.shiftKey) {
+        const sel = useSelectionStore.getState().byRepo[repoId]?.selected ?? null;
+        const anchor = sel ? rows.positionOf(model.indexOf(sel)) : -1;
+        return select(repoId, item.oid, { shift: true, range: anchor >= 0 ? oidsBetween({ from: anchor, to: pos }, rows, model) : [] });
+      }
+      if (isModKeyPressed(event)) return select(repoId, item.oid, { toggle: true });
+      select(repoId, item.oid);
+    },
+    [model, rows, repoId, select],
+  );
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
+    if (count === 0) return;
+    const page = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? rowHeight) / rowHeight) - 1);
+    const move = (i: number): void => {
+      const pos = Math.max(0, Math.min(count - 1, i));
+      selectAt(pos);
+      virtualizer.scrollToIndex(pos, { align: 'auto' });
+    };
+    const extend = (step: number): void => {
+      const sel = selection.selected;
+      if (cursor === -1 || !sel || sel === WIP_ID) return move(cursor === -1 ? 0 : cursor + step);
+      const moving = selection.selectedSet[selection.selectedSet.length - 1] ?? sel;
+      const at = rows.positionOf(model.indexOf(moving));
+      const target = Math.max(0, Math.min(count - 1, (at >= 0 ? at : cursor) + step));
+      select(repoId, sel, { shift: true, range: oidsBetween({ from: cursor, to: target }, rows, model) });
+      virtualizer.scrollToIndex(target, { align: 'auto' });
+    };
+    switch (e.key) {
+      case 'ArrowDown':
+        if (e.shiftKey) extend(1);
+        else move(cursor === -1 ? 0 : cursor + 1);
+        break;
+      case 'ArrowUp':
+        if (e.shiftKey) extend(-1);
+        else move(cursor === -1 ? 0 : cursor - 1);
+        break;
+      case 'PageDown':
+        move(Math.max(cursor, 0) + page);
+        break;
+      case 'PageUp':
+        move(Math.max(cursor, 0) - page);
+        break;
+      case 'Home':
+        move(0);
+        break;
+      case 'End':
+        move(count - 1);
+        break;
+      case 'Enter':
+        move(cursor >= 0 ? cursor : 0);
+        break;
+      default:
+        return;
+    }
+    e.preventDefault();
+  };
+
+  // What the rows need.
+  const refs = m.refs as Ref[] | undefined;
+  const remoteNames = useMemo(() => (refs ? remoteNamesOf(refs) : []), [refs]);
+  const worktrees = useMemo(() => {
+    const map = new Map<string, string>();
+    for (const r of refs ?? []) if (r.kind === 'head' && r.worktree) map.set(r.shortName, r.worktree);
+    return map;
+  }, [refs]);
+  const bisect = useRequestQuery('bisect.status', { repoId }, { retry: false });
+  const marks = useMemo(() => bisectMarks(bisect.data as BisectStatus | undefined), [bisect.data]);
+  const selectedSet = useMemo(() => new Set(selection.selectedSet), [selection.selectedSet]);
+  const wide = (container?.clientWidth ?? 0) >= 900;
+
+  const firstPagePending = log.isPending || m.pending;
+  if (firstPagePending && !(log.isError && m.rowCount === 0)) {
+    return (
+      <div className="vg-state" role="status">
+        <span className="vg-spinner" aria-hidden="true" />
+        {t('graph.loading')}
+      </div>
+    );
+  }
+  if (log.isError && m.rowCount === 0) {
+    return (
+      <div className="vg-state" role="alert">
+        <span>{log.error?.message}</span>
+        <button type="button" className="vg-button" onClick={() => void log.refetch()}>
+          {t('common.retry')}
+        </button>
+      </div>
+    );
+  }
+  if (count === 0) {
+    return (
+      <div className="vg-state">
+        <strong>{t(m.visible ? 'graph.empty.filtered' : 'graph.empty.none')}</strong>
+        <span className="vg-dim">{t(m.visible ? 'graph.empty.filtered.desc' : 'graph.empty.none.desc')}</span>
+      </div>
+    );
+  }
+
+  return (
+    <div className="vg-graph-wrap">
+      <div
+        ref={setScroll}
+        className="vg-scroll"
+        role="grid"
+        aria-label={t('graph.label')}
+        aria-rowcount={count}
+        aria-multiselectable="true"
+        tabIndex={0}
+        onKeyDown={onKeyDown}
+        style={{ '--graph-w': `${columnWidth}px`, '--row-h': `${rowHeight}px` } as React.CSSProperties}
+      >
+        <div ref={sizerRef} className="vg-sizer" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((v) => {
+            const item = model.itemAt(rows.rowAt(v.index));
+            if (!item) return null;
+            return (
+              <GraphRow
+                key={v.key}
+                position={v.index}
+                item={item}
+                top={v.start}
+                selected={item.oid === selection.selected}
+                member={selectedSet.has(item.oid) && selectedSet.size > 1}
+                wipCount={m.wipCount}
+                remoteNames={remoteNames}
+                worktrees={worktrees}
+                mark={marks.get(item.oid)}
+                rowHeight={rowHeight}
+                nodeAvatarSize={nodeAvatar}
+                nodeX={nodeX(m.visible ? 0 : item.lane, laneWidth)}
+                loadAvatars={loadAvatars}
+                wide={wide}
+                onSelect={selectAt}
+                refMenuItems={refMenuItems}
+              />
+            );
+          })}
+        </div>
+      </div>
+      {isFetchingNextPage && (
+        <div className="vg-more" role="status">
+          <span className="vg-spinner" aria-hidden="true" />
+          {t('graph.loadingMore')}
+        </div>
+      )}
+    </div>
+  );
+}
+
+interface GraphRowProps {
+  position: number;
+  item: GraphItem;
+  top: number;
+  selected: boolean;
+  member: boolean;
+  wipCount: number;
+  remoteNames: readonly string[];
+  worktrees: ReadonlyMap<string, string>;
+  mark: BisectMarkKind | undefined;
+  rowHeight: number;
+  nodeAvatarSize: number;
+  nodeX: number;
+  loadAvatars: boolean;
+  wide: boolean;
+  onSelect: (pos: number, event?: MouseEvent) => void;
+  refMenuItems?: RefOverflowProps['menuItems'];
+}
+
+export const GraphRow = memo(function GraphRow(p: GraphRowProps) {
+  const t = useT();
+  const { item, rowHeight } = p;
+  const color = laneColorVar(item.color);
+  const commit = item.commit;
+  const chips = useMemo<DecorationRef[]>(() => (commit ? decorationsWithTracking(commit.refs, { remoteNames: p.remoteNames }) : []), [commit, p.remoteNames]);
+  const ring = p.selected && !item.isWip ? selectionRingSize(p.nodeAvatarSize) : 0;
+  const className = `vg-row${p.selected ? ' vg-row-selected' : ''}${p.member && !p.selected ? ' vg-row-member' : ''}`;
+  return (
+    <div
+      role="row"
+      aria-rowindex={p.position + 1}
+      aria-selected={p.selected || p.member}
+      className={className}
+      data-graph-pos={p.position}
+      data-oid={item.oid}
+      style={{ transform: `translateY(${p.top}px)`, height: rowHeight }}
+      onClick={(e) => p.onSelect(p.position, e)}
+      draggable={!!commit}
+    >
+      {ring > 0 && <span className="vg-ring" aria-hidden="true" style={{ width: ring, height: ring, left: p.nodeX - ring / 2, top: rowHeight / 2 - ring / 2 }} />}
+      {commit && p.nodeAvatarSize > 0 && (
+        <span className="vg-node-avatar" style={{ left: p.nodeX - p.nodeAvatarSize / 2, top: rowHeight / 2 - p.nodeAvatarSize / 2 }}>
+          <Avatar name={commit.author.name} email={commit.author.email} size={p.nodeAvatarSize} enabled={p.loadAvatars} />
+        </span>
+      )}
+      {item.isWip ? (
+        <span role="gridcell" className="vg-cell-main">
+          <span className="vg-chip vg-chip-wip" style={{ '--chip': color } as React.CSSProperties}>
+            {t('graph.wipChip')}
+          </span>
+          <span className="vg-subject vg-wip-text">{t('graph.wip', { files: t('common.fileCount', { n: p.wipCount }) })}</span>
+        </span>
+      ) : !commit ? (
+        <span role="gridcell" className="vg-cell-main">
+          <span className="vg-oid vg-dim">{shortOid(item.oid)}</span>
+        </span>
+      ) : (
+        <>
+          <span role="gridcell" className="vg-cell-main">
+            {chips.length > 0 && (
+              <span className="vg-chips">
+                {chips.slice(0, ROW_REF_CHIPS_MAX).map((chip) => (
+                  <RefChip key={`${chip.kind}:${chip.name}`} chip={chip} color={color} worktree={chip.kind === 'local' ? (p.worktrees.get(chip.name) ?? null) : null} />
+                ))}
+                {chips.length > ROW_REF_CHIPS_MAX && <RefOverflowChip chips={chips.slice(ROW_REF_CHIPS_MAX)} color={color} menuItems={p.refMenuItems} />}
+              </span>
+            )}
+            {p.mark && <BisectMark mark={p.mark} />}
+            <span className="vg-subject" title={commit.subject}>
+              {commit.subject || t('graph.noSubject')}
+            </span>
+            <SignatureBadge commit={commit} />
+          </span>
+          <span role="gridcell" className="vg-author" title={`${commit.author.name} <${commit.author.email}>`}>
+            {p.loadAvatars && <Avatar name={commit.author.name} email={commit.author.email} size={16} enabled />}
+            <span className="vg-ellipsis">{commit.author.name}</span>
+          </span>
+          <span role="gridcell" className="vg-age" title={formatDateTime(commit.author.ts)}>
+            {formatRelativeTime(commit.author.ts)}
+          </span>
+          {p.wide && (
+            <span role="gridcell" className="vg-oid">
+              {shortOid(commit.oid)}
+            </span>
+          )}
+        </>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,34 @@
+import { registerHistoryNavigation } from '../../core/repo-actions';
+import { registerShellCommands } from '../../core/shell-commands';
+import { type WorkspaceViewProps, registerWorkspaceView } from '../../core/slots';
+import { revealHead } from '../graph-model';
+import { toggleGraphSidebar } from '../graph-view-stores';
+import { useCommitSearch } from '../search';
+import { useSelectionStore } from '../selection-store';
+import { GraphPanel } from './GraphPanel';
+
+// The commit graph in the workspace's middle panel, and what the graph offers the window's
+// shortcuts, palette and actions: reveal, jump to HEAD, the sidebar toggle, the search of
+// messages, and the commits, refs and blame the actions' toasts lead to.
+
+function WorkspaceGraph({ repoId, active }: WorkspaceViewProps) {
+  return <GraphPanel repoId={repoId} active={active} />;
+}
+
+registerWorkspaceView('graph', WorkspaceGraph);
+
+registerShellCommands({
+  reveal: (repoId, oid) => useSelectionStore.getState().reveal(repoId, oid),
+  revealHead,
+  toggleGraphSidebar,
+  useCommitSearch: (repoId, text, enabled) => {
+    const scope = useSelectionStore((s) => (repoId ? s.byRepo[repoId]?.scope : undefined) ?? 'all');
+    return useCommitSearch({ repoId, text, scope, enabled });
+  },
+});
+
+registerHistoryNavigation({
+  reveal: (repoId, oid) => useSelectionStore.getState().reveal(repoId, oid),
+  selectRef: (repoId, ref) => useSelectionStore.getState().selectRef(repoId, ref),
+  openBlame: (repoId, path, rev) => useSelectionStore.getState().openBlame(repoId, path, rev),
+});

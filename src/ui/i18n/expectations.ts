@@ -1,0 +1,154 @@
+// What the message catalogs must hold, for the catalog checks. Areas are grouped by the catalog file
+// that writes them; a new file adds its group here with its areas, families and product-word keys.
+import type { CatalogExpectations, ProductWordKey, RuntimeKeyFamily } from './check-catalogs';
+
+/** Number of keys of each area, by the catalog file that holds the area. */
+export const AREA_KEY_COUNTS = {
+  shell: {
+    common: 31, time: 7, toolbar: 45, op: 39, actions: 41, welcome: 10, tabs: 19, repo: 15, palette: 22,
+    status: 20, error: 4, errorBoundary: 6, panel: 5, shell: 1, toast: 2, credentials: 11, undo: 1,
+    autostash: 6, drop: 4, activity: 22, keymap: 31, editor: 5, notify: 2, menuRole: 24,
+  },
+  history: {
+    push: 7, graph: 44, explorer: 34, commit: 24, refs: 59, todos: 29, submodule: 23, history: 17,
+    fileViewer: 4, blame: 16, search: 28, reflog: 4, stack: 24, tools: 9,
+  },
+  changes: {
+    state: 21, wip: 44, commitBox: 57, conflict: 34, preview: 12, detail: 7, commitDetail: 14, fileList: 3,
+    diff: 62, fileStatus: 9, identity: 2, signature: 12, compare: 12,
+  },
+  dialogs: {
+    dialog: 68, copy: 14, ref: 24, stash: 4, rebase: 72, trust: 19, dnd: 20, merge: 1, patch: 13, absorb: 12,
+    split: 15,
+  },
+  setup: {
+    bisect: 37, worktree: 40, clone: 61, init: 14, remote: 26, ignore: 11, lfs: 21, sparse: 9, health: 54,
+    worktreeBoard: 25, session: 60,
+  },
+  terminal: { terminal: 12 },
+  hosting: { gitUnavailable: 10 },
+} as const satisfies Record<string, Record<string, number>>;
+
+export type CatalogFile = keyof typeof AREA_KEY_COUNTS;
+
+const REPO_STATES = ['merging', 'rebasing', 'cherry-picking', 'reverting', 'bisecting', 'applying'];
+const REBASE_ACTIONS = ['pick', 'reword', 'edit', 'squash', 'fixup', 'drop', 'exec', 'break'];
+
+/** Keys that views build from a value at run time, by area; every value that can occur is listed. */
+export const RUNTIME_KEY_FAMILIES: Readonly<Record<string, readonly RuntimeKeyFamily[]>> = {
+  keymap: [{ prefix: 'keymap.cmd.', suffixes: ['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((n) => `tab.${n}`) }],
+  palette: [{ prefix: 'palette.group.', suffixes: ['commands', 'branches', 'commits'] }],
+  status: [{ prefix: 'status.', suffixes: REPO_STATES }],
+  state: [
+    { prefix: 'state.', suffixes: REPO_STATES },
+    { prefix: 'state.hint.', suffixes: REPO_STATES },
+  ],
+  submodule: [{ prefix: 'submodule.status.', suffixes: ['ok', 'uninitialized', 'modified', 'conflict'] }],
+  todos: [{ prefix: 'todos.filter.', suffixes: ['all', 'branch', 'open'] }],
+  refs: [
+    { prefix: 'refs.issues.filter.', suffixes: ['open', 'closed', 'all'] },
+    { prefix: 'refs.issues.state.', suffixes: ['open', 'closed'] },
+  ],
+  pr: [
+    { prefix: 'pr.filter.', suffixes: ['open', 'all'] },
+    { prefix: 'pr.noun.', suffixes: ['merge', 'pull', 'mergePlural', 'pullPlural'] },
+  ],
+  providers: [{ prefix: 'providers.scope.', suffixes: ['github', 'gitlab', 'gitea', 'bitbucket'] }],
+  settings: [
+    { prefix: 'settings.git.autocrlf.', suffixes: ['true', 'false', 'input', 'default'] },
+    { prefix: 'settings.attributes.snippet.', suffixes: ['binaryPng', 'lfsPsd', 'eolLf'] },
+  ],
+  wip: [{ prefix: 'wip.section.', suffixes: ['conflicts', 'unstaged', 'staged'] }],
+  dialog: [{ prefix: 'dialog.reset.', suffixes: ['soft', 'mixed', 'hard', 'soft.desc', 'mixed.desc', 'hard.desc'] }],
+  onboarding: [{ prefix: 'onboarding.status.', suffixes: ['done', 'todo', 'optional', 'pending'] }],
+  session: [
+    { prefix: 'session.col.', suffixes: ['branch', 'base', 'changes', 'diff', 'ahead', 'status', 'activity'] },
+    { prefix: 'session.status.', suffixes: ['working', 'changes', 'ready', 'idle'] },
+  ],
+  worktreeBoard: [
+    { prefix: 'worktreeBoard.sort.', suffixes: ['activity', 'commit', 'dirty', 'ahead', 'diff', 'name', 'branch'] },
+  ],
+  bisect: [
+    { prefix: 'bisect.mark.', suffixes: ['first-bad', 'bad', 'good', 'skip', 'current'] },
+    { prefix: 'bisect.op.', suffixes: ['good', 'bad', 'skip'] },
+  ],
+  signature: [
+    {
+      prefix: 'signature.status.',
+      suffixes: ['good', 'bad', 'untrusted', 'unknown-key', 'expired', 'expired-key', 'revoked', 'error', 'none'],
+    },
+  ],
+  rebase: [
+    { prefix: 'rebase.action.', suffixes: REBASE_ACTIONS },
+    { prefix: 'rebase.hint.', suffixes: REBASE_ACTIONS },
+  ],
+};
+
+/** The keys whose English text is "singular|plural", chosen by the variable n. */
+export const PLURAL_KEYS = [
+  'common.fileCount', 'push.tags.count', 'refs.issues.comments', 'rebase.summary', 'state.resolveConflicts',
+  'bisect.progress', 'commitBox.commitFiles', 'conflict.markersRemain', 'conflict.lines', 'clone.sparse.apply',
+  'history.lines.count', 'graph.commitCount', 'graph.commitCountFiltered', 'blame.lineCount', 'commit.field.parent',
+  'diff.linesSelected', 'ignore.templates.submit', 'init.templates.count', 'dialog.stash.partial',
+  'dialog.stash.donePartial', 'search.results', 'patch.export.done', 'patch.apply.summary.mailbox', 'patch.apply.files',
+  'patch.apply.done.mailbox', 'diff.hunks.hiddenLines', 'diff.gap.lines', 'wip.stageSelected', 'wip.unstageSelected',
+  'wip.discardSelected', 'wip.stashSelected', 'graph.moreRefs', 'activity.counts', 'activity.runningBadge',
+  'wip.discard.many.desc', 'wip.discard.many.untracked.desc', 'pr.detail.changes', 'lfs.files', 'sparse.enabled',
+  'sparse.apply.done', 'notify.remoteChanges.body', 'stack.ahead', 'stack.behind', 'stack.push.done', 'absorb.apply',
+  'absorb.done', 'health.countSize', 'health.packs', 'health.blobs.scanned',
+] as const;
+
+/** The texts that name the product, in Latin letters in every language. */
+export const PRODUCT_WORD_KEYS: readonly ProductWordKey[] = [
+  { key: 'toolbar.undoCleared.desc' },
+  { key: 'toolbar.undo.cleared' },
+  { key: 'actions.deleteBranch.descRemote' },
+  { key: 'clone.invalidUrl' },
+  { key: 'update.isUpToDate' },
+  { key: 'update.banner.ready' },
+  { key: 'whatsnew.banner' },
+  { key: 'about.open' },
+  { key: 'errorBoundary.desc' },
+  { key: 'panel.app' },
+  { key: 'terminal.failed.hint' },
+  { key: 'gitUnavailable.desc.notFound' },
+  { key: 'gitUnavailable.desc.tooOld' },
+  { key: 'settings.autostash.hint', englishOnly: true },
+  { key: 'actions.deleteRemoteTag.desc' },
+  { key: 'autostash.conflict.desc' },
+  { key: 'explain.unknownCommand' },
+  { key: 'explain.local' },
+  { key: 'explain.k.colorUi' },
+  { key: 'explain.k.coreHooksPath' },
+  { key: 'onboarding.description' },
+  { key: 'onboarding.step.git.hint' },
+  { key: 'providers.device.waiting' },
+  { key: 'pr.merge.confirm.desc' },
+  { key: 'error.engineGaveUp' },
+  // Named only inside the manifest file name.
+  { key: 'settings.plugins.empty', word: 'vireo-plugin.json' },
+  { key: 'settings.ai.privacy' },
+];
+
+/** The keys whose last segment is a state or status value with a hyphen. */
+export const HYPHEN_KEYS = [
+  'state.cherry-picking',
+  'state.hint.cherry-picking',
+  'status.cherry-picking',
+  'bisect.mark.first-bad',
+  'signature.status.unknown-key',
+  'signature.status.expired-key',
+] as const;
+
+/** The expectations for the catalogs with the given files written; the other files' areas are not checked. */
+export function catalogExpectations(builtFiles: readonly CatalogFile[], earlyKeys: readonly string[] = []): CatalogExpectations {
+  return {
+    earlyKeys,
+    areaCounts: Object.assign({}, ...Object.values(AREA_KEY_COUNTS)) as Record<string, number>,
+    builtAreas: builtFiles.flatMap((file) => Object.keys(AREA_KEY_COUNTS[file])),
+    runtimeFamilies: RUNTIME_KEY_FAMILIES,
+    pluralKeys: PLURAL_KEYS,
+    productWordKeys: PRODUCT_WORD_KEYS,
+    hyphenKeys: HYPHEN_KEYS,
+  };
+}

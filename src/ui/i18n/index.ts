@@ -1,0 +1,45 @@
+// The interface's message catalogs. Views name texts by key; the translation runtime looks them up.
+import { CHANGES_ROWS } from './catalog/changes';
+import { DIALOGS_ROWS } from './catalog/dialogs';
+import { EARLY_ROWS } from './catalog/early';
+import { HISTORY_ROWS } from './catalog/history';
+import { HOSTING_ROWS } from './catalog/hosting';
+import { SETUP_ROWS } from './catalog/setup';
+import { SHELL_ROWS } from './catalog/shell';
+import { TERMINAL_ROWS } from './catalog/terminal';
+import type { CatalogFile } from './expectations';
+import { catalogsFromRows, type CatalogRow } from './rows';
+
+export { LANGUAGE_CODES, catalogsFromRows, type Catalog, type CatalogRow, type LanguageCode } from './rows';
+
+/** Every message row, in catalog order. */
+export const CATALOG_ROWS = [
+  ...SHELL_ROWS,
+  ...HISTORY_ROWS,
+  ...CHANGES_ROWS,
+  ...DIALOGS_ROWS,
+  ...SETUP_ROWS,
+  ...TERMINAL_ROWS,
+  ...HOSTING_ROWS,
+  ...EARLY_ROWS,
+] as const;
+
+/** Keys of areas not written yet that shell views already show. */
+export const EARLY_KEYS: readonly string[] = EARLY_ROWS.map((row) => row[0]);
+
+/** The rows of each catalog file, for the checks that count a file's areas only once it is written. */
+export const CATALOG_FILE_ROWS = {
+  shell: SHELL_ROWS,
+  history: HISTORY_ROWS,
+  changes: CHANGES_ROWS,
+  dialogs: DIALOGS_ROWS,
+  setup: SETUP_ROWS,
+  terminal: TERMINAL_ROWS,
+  hosting: HOSTING_ROWS,
+} as const satisfies Record<CatalogFile, readonly CatalogRow[]>;
+
+/** The keys of every message, for views that name their texts whole. */
+export type MessageKey = (typeof CATALOG_ROWS)[number][0];
+
+/** The three catalogs by language code; English is the fallback of the other two. */
+export const messageCatalogs = catalogsFromRows(CATALOG_ROWS);

@@ -1,0 +1,6 @@
+// The views that mount into the window shell's slots register themselves when imported here.
+import './core/keyboard-views';
+import './history/views/graph-slot';
+import './changes/detail-slot';
+import './settings/terminal/terminal-slot';
+import './dialogs/dialogs-slot';
