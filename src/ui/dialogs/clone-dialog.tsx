@@ -272,7 +272,7 @@ export function CloneDialog({ open, onOpenChange, onCloned }: CloneDialogProps) 
       htmlFor={`${id}-dir`}
       hint={
         target ? (
-          <span className="vc-target" title={target}>
+          <span className="vcl-target" title={target}>
             <FolderIcon size={12} />
             <span className="vk-ellipsis">{target}</span>
           </span>
@@ -281,10 +281,10 @@ export function CloneDialog({ open, onOpenChange, onCloned }: CloneDialogProps) 
         ) : null
       }
     >
-      <div className="vc-row">
+      <div className="vcl-row">
         <Input
           id={`${id}-dir`}
-          className="vd-mono vc-grow"
+          className="vd-mono vcl-grow"
           value={directory}
           placeholder={t('clone.where.placeholder')}
           disabled={busy}
@@ -299,8 +299,8 @@ export function CloneDialog({ open, onOpenChange, onCloned }: CloneDialogProps) 
 
   const optionsRows = (
     <Field label={t('clone.options')} hint={source !== null ? t(useSsh ? 'clone.ssh.hint' : 'clone.https.hint') : null}>
-      <div className="vc-options">
-        <div className="vc-row">
+      <div className="vcl-options">
+        <div className="vcl-row">
           <Checkbox label={t('clone.shallow')} checked={shallow} disabled={busy} onChange={(e) => setShallow(e.target.checked)} />
           {shallow ? (
             <Input
@@ -309,7 +309,7 @@ export function CloneDialog({ open, onOpenChange, onCloned }: CloneDialogProps) 
               max={1000}
               aria-label={t('clone.depth')}
               aria-invalid={depthInvalid || undefined}
-              className={cx('vc-depth', depthInvalid && 'is-invalid')}
+              className={cx('vcl-depth', depthInvalid && 'is-invalid')}
               value={depthText}
               disabled={busy}
               onChange={(e) => setDepthText(e.target.value)}
@@ -318,18 +318,18 @@ export function CloneDialog({ open, onOpenChange, onCloned }: CloneDialogProps) 
         </div>
         <Checkbox label={t('clone.recurseSubmodules')} checked={recurseSubmodules} disabled={busy} onChange={(e) => setRecurseSubmodules(e.target.checked)} />
         <Tooltip content={t('clone.blobless.hint')}>
-          <span className="vc-inline">
+          <span className="vcl-inline">
             <Checkbox label={t('clone.blobless')} checked={blobless || sparse} disabled={busy || sparse} onChange={(e) => setBlobless(e.target.checked)} />
           </span>
         </Tooltip>
         <Tooltip content={t('clone.sparse.hint')}>
-          <span className="vc-inline">
+          <span className="vcl-inline">
             <Checkbox label={t('clone.sparse')} checked={sparse} disabled={busy} onChange={(e) => setSparse(e.target.checked)} />
           </span>
         </Tooltip>
         {source !== null ? (
           <Tooltip content={t('clone.ssh.unavailable')} disabled={picked === null || pickedHasSsh}>
-            <span className="vc-inline">
+            <span className="vcl-inline">
               <Checkbox
                 label={t('clone.useSsh')}
                 checked={useSsh && pickedHasSsh}
@@ -339,13 +339,13 @@ export function CloneDialog({ open, onOpenChange, onCloned }: CloneDialogProps) 
             </span>
           </Tooltip>
         ) : null}
-        <div className="vc-row">
+        <div className="vcl-row">
           <label className="vk-field-label" htmlFor={`${id}-branch`}>
             {t('clone.branch')}
           </label>
           <Input
             id={`${id}-branch`}
-            className={cx('vd-mono vc-branch', branchInvalid && 'is-invalid')}
+            className={cx('vd-mono vcl-branch', branchInvalid && 'is-invalid')}
             aria-invalid={branchInvalid || undefined}
             value={branch}
             placeholder={t('clone.branch.placeholder')}
@@ -360,12 +360,12 @@ export function CloneDialog({ open, onOpenChange, onCloned }: CloneDialogProps) 
   let body: React.ReactNode;
   if (sparseStep) {
     body = (
-      <div className="vc-sparse">
-        <p className="vc-text">{t('clone.sparse.pick')}</p>
+      <div className="vcl-sparse">
+        <p className="vcl-text">{t('clone.sparse.pick')}</p>
         {sparseStep.available.length === 0 ? (
-          <p className="vc-text">{t('clone.sparse.noDirs')}</p>
+          <p className="vcl-text">{t('clone.sparse.noDirs')}</p>
         ) : (
-          <div className="vc-sparse-grid">
+          <div className="vcl-sparse-grid">
             {sparseStep.available.map((dir) => (
               <Checkbox
                 key={dir}
@@ -406,9 +406,9 @@ export function CloneDialog({ open, onOpenChange, onCloned }: CloneDialogProps) 
   } else if (!account) {
     const gitlab = source.kind === 'gitlab';
     body = (
-      <div className="vc-connect">
-        <div className="vc-connect-title">{t(gitlab ? 'clone.gitlab.noAccount' : 'clone.github.noAccount')}</div>
-        <p className="vc-text">{t(gitlab ? 'clone.gitlab.noAccount.hint' : 'clone.github.noAccount.hint')}</p>
+      <div className="vcl-connect">
+        <div className="vcl-connect-title">{t(gitlab ? 'clone.gitlab.noAccount' : 'clone.github.noAccount')}</div>
+        <p className="vcl-text">{t(gitlab ? 'clone.gitlab.noAccount.hint' : 'clone.github.noAccount.hint')}</p>
         <Button variant="primary" onClick={connect}>
           {t(gitlab ? 'clone.gitlab.connect' : 'clone.github.connect')}
         </Button>
@@ -486,24 +486,24 @@ export function CloneDialog({ open, onOpenChange, onCloned }: CloneDialogProps) 
   }
 
   return (
-    <Dialog open onOpenChange={(next) => (next ? undefined : close())} title={t('clone.title')} width={880} hideClose={busy} footer={footer} className="vc-dialog" onEscapeKeyDown={keepOpenForList}>
-      <div className="vc-layout">
+    <Dialog open onOpenChange={(next) => (next ? undefined : close())} title={t('clone.title')} width={880} hideClose={busy} footer={footer} className="vcl-dialog" onEscapeKeyDown={keepOpenForList}>
+      <div className="vcl-layout">
         <SourceList sources={sources} current={sourceId} disabled={busy} onChoose={chooseSource} />
         <form
-          className="vc-panel"
+          className="vcl-panel"
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
             if (!sparseStep) void runClone();
           }}
         >
-          <div className="vc-heading">{heading}</div>
-          <p className="vc-text vc-subtle">{t(hint.key, 'values' in hint ? hint.values : undefined)}</p>
+          <div className="vcl-heading">{heading}</div>
+          <p className="vcl-text vcl-subtle">{t(hint.key, 'values' in hint ? hint.values : undefined)}</p>
           {body}
           <button type="submit" hidden tabIndex={-1} aria-hidden="true" />
           {busy ? <ProgressPanel percent={progress.percent} message={progress.message} /> : null}
           {error ? (
-            <div role="alert" className="vc-error">
+            <div role="alert" className="vcl-error">
               <ErrorIcon size={14} />
               <pre>{error}</pre>
             </div>
@@ -524,12 +524,12 @@ function ProgressPanel({ percent, message }: { percent: number | null; message: 
   const t = useT();
   const known = percent !== null;
   return (
-    <div className="vc-progress">
+    <div className="vcl-progress">
       <Spinner size={12} label={known ? t('clone.progress', { percent: Math.round(percent) }) : t('clone.cloning')} />
-      <div className={cx('vc-bar', !known && 'is-indeterminate')} role="progressbar" aria-valuemin={0} aria-valuemax={100} {...(known ? { 'aria-valuenow': Math.round(percent) } : {})}>
-        <div className="vc-bar-fill" style={known ? { width: `${percent}%` } : undefined} />
+      <div className={cx('vcl-bar', !known && 'is-indeterminate')} role="progressbar" aria-valuemin={0} aria-valuemax={100} {...(known ? { 'aria-valuenow': Math.round(percent) } : {})}>
+        <div className="vcl-bar-fill" style={known ? { width: `${percent}%` } : undefined} />
       </div>
-      <div className="vc-progress-message vd-mono vk-ellipsis" title={message}>
+      <div className="vcl-progress-message vd-mono vk-ellipsis" title={message}>
         {message}
       </div>
     </div>
@@ -545,22 +545,22 @@ const GROUPS: { family: CloneSource['family']; key: 'clone.source.ghe' | 'clone.
 function SourceList({ sources, current, disabled, onChoose }: { sources: readonly CloneSource[]; current: string; disabled: boolean; onChoose(id: string): void }) {
   const t = useT();
   const entry = (id: string, label: string, title?: string) => (
-    <button key={id} type="button" className={cx('vc-source vk-focus', current === id && 'is-current')} aria-current={current === id ? 'page' : undefined} title={title} disabled={disabled} onClick={() => onChoose(id)}>
+    <button key={id} type="button" className={cx('vcl-source vk-focus', current === id && 'is-current')} aria-current={current === id ? 'page' : undefined} title={title} disabled={disabled} onClick={() => onChoose(id)}>
       <span className="vk-ellipsis">{label}</span>
     </button>
   );
   return (
-    <nav className="vc-sources" aria-label={t('clone.sources')}>
-      <div className="vc-sources-title">{t('clone.sources')}</div>
+    <nav className="vcl-sources" aria-label={t('clone.sources')}>
+      <div className="vcl-sources-title">{t('clone.sources')}</div>
       {entry(URL_SOURCE, t('clone.source.url'))}
-      <div className="vc-sep" role="separator" />
+      <div className="vcl-sep" role="separator" />
       {sources.filter((s) => s.family === 'github' || s.family === 'gitlab').map((s) => entry(s.id, s.label, s.host))}
       {GROUPS.map(({ family, key }) => {
         const members = sources.filter((s) => s.family === family);
         if (members.length === 0) return null;
         return (
           <div key={family} role="group" aria-label={t(key)}>
-            <div className="vc-sources-group">{t(key)}</div>
+            <div className="vcl-sources-group">{t(key)}</div>
             {members.map((s) => entry(s.id, s.label, s.host))}
           </div>
         );
@@ -576,7 +576,7 @@ function RepoKindIcon({ repo }: { repo: RemoteRepo }) {
       ? 'M4 7.5h8v6H4zM5.5 7.5V5.5a2.5 2.5 0 0 1 5 0v2'
       : 'M3.5 2.5h8.5v9H4.75a1.25 1.25 0 0 0 0 2.5H12M3.5 2.5v10.25';
   return (
-    <svg width={13} height={13} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.4} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" className="vc-kind">
+    <svg width={13} height={13} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.4} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" className="vcl-kind">
       <path d={d} />
     </svg>
   );
@@ -656,14 +656,14 @@ export function RemoteRepoPicker({ id, repos, loading, error, value, onChange, o
   };
 
   let content: React.ReactNode;
-  if (loading) content = <div className="vc-list-note"><Spinner size={12} label={t('clone.repo.loading')} /></div>;
-  else if (error) content = <div className="vc-list-note vk-text-danger">{error.message}</div>;
-  else if (flat.length === 0) content = <div className="vc-list-note">{t(repos.length === 0 ? 'clone.repo.none' : 'clone.repo.noMatches')}</div>;
+  if (loading) content = <div className="vcl-list-note"><Spinner size={12} label={t('clone.repo.loading')} /></div>;
+  else if (error) content = <div className="vcl-list-note vk-text-danger">{error.message}</div>;
+  else if (flat.length === 0) content = <div className="vcl-list-note">{t(repos.length === 0 ? 'clone.repo.none' : 'clone.repo.noMatches')}</div>;
   else {
     let index = 0;
     content = groups.map((group) => (
       <div key={group.owner} role="group" aria-label={group.owner}>
-        <div className="vc-list-owner">{group.owner}</div>
+        <div className="vcl-list-owner">{group.owner}</div>
         {group.repos.map((repo) => {
           const i = index++;
           return (
@@ -672,7 +672,7 @@ export function RemoteRepoPicker({ id, repos, loading, error, value, onChange, o
               id={`${listId}-opt-${i}`}
               role="option"
               aria-selected={value?.id === repo.id}
-              className={cx('vc-option', i === active && 'is-active')}
+              className={cx('vcl-option', i === active && 'is-active')}
               title={repo.description ?? repo.fullName}
               onPointerEnter={() => setHighlight(i)}
               onPointerDown={(e) => {
@@ -682,7 +682,7 @@ export function RemoteRepoPicker({ id, repos, loading, error, value, onChange, o
             >
               <RepoKindIcon repo={repo} />
               <span className="vk-ellipsis">{repo.name}</span>
-              {repo.archived ? <span className="vc-pill">{t('clone.repo.archived')}</span> : null}
+              {repo.archived ? <span className="vcl-pill">{t('clone.repo.archived')}</span> : null}
             </div>
           );
         })}
@@ -691,8 +691,8 @@ export function RemoteRepoPicker({ id, repos, loading, error, value, onChange, o
   }
 
   return (
-    <div className="vc-picker" ref={root} data-list-open={openList ? '' : undefined}>
-      <div className="vc-row">
+    <div className="vcl-picker" ref={root} data-list-open={openList ? '' : undefined}>
+      <div className="vcl-row">
         <input
           ref={input}
           id={id}
@@ -701,7 +701,7 @@ export function RemoteRepoPicker({ id, repos, loading, error, value, onChange, o
           aria-controls={listId}
           aria-autocomplete="list"
           aria-activedescendant={openList && flat.length > 0 ? `${listId}-opt-${active}` : undefined}
-          className="vk-input vk-focus vc-grow"
+          className="vk-input vk-focus vcl-grow"
           placeholder={t('clone.repo.search')}
           spellCheck={false}
           autoComplete="off"
@@ -746,7 +746,7 @@ export function RemoteRepoPicker({ id, repos, loading, error, value, onChange, o
         </button>
       </div>
       {openList ? (
-        <div id={listId} role="listbox" className="vc-list" aria-label={t('clone.repo')}>
+        <div id={listId} role="listbox" className="vcl-list" aria-label={t('clone.repo')}>
           {content}
         </div>
       ) : null}

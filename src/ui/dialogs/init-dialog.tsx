@@ -97,8 +97,8 @@ export function InitRepoDialog({ open, onOpenChange, onCreated }: InitRepoDialog
   return (
     <FormFrame title={t('init.title')} description={t('init.desc')} submitLabel={t('init.submit')} valid={validation.ok} busy={busy} onSubmit={() => void create()} onOpenChange={(next) => (next ? undefined : close())} width={500}>
       <Field label={t('init.where')} htmlFor={`${id}-dir`} hint={t('init.where.hint')}>
-        <div className="vc-row">
-          <Input id={`${id}-dir`} className="vd-mono vc-grow" value={directory} disabled={busy} onChange={(e) => setDirectoryOverride(e.target.value)} />
+        <div className="vcl-row">
+          <Input id={`${id}-dir`} className="vd-mono vcl-grow" value={directory} disabled={busy} onChange={(e) => setDirectoryOverride(e.target.value)} />
           <Button disabled={busy} onClick={() => void browse()}>
             {t('clone.browse')}
           </Button>
@@ -130,20 +130,20 @@ export function InitRepoDialog({ open, onOpenChange, onCreated }: InitRepoDialog
           }}
         />
       </Field>
-      <div className="vi-templates">
-        <Button variant="outline" size="sm" className="vc-inline" aria-expanded={pickerShown} disabled={busy} onClick={() => setPickerShown((v) => !v)}>
+      <div className="vcl-i-templates">
+        <Button variant="outline" size="sm" className="vcl-inline" aria-expanded={pickerShown} disabled={busy} onClick={() => setPickerShown((v) => !v)}>
           {templates.length > 0 ? t('init.templates.count', { n: templates.length }) : t('explorer.ignoreTemplate')}
         </Button>
         {pickerShown ? <IgnoreTemplatePicker value={templates} onChange={setTemplates} disabled={busy} /> : null}
       </div>
       {validation.target ? (
-        <span className="vc-target" title={validation.target}>
+        <span className="vcl-target" title={validation.target}>
           <FolderIcon size={12} />
           <span className="vk-ellipsis">{validation.target}</span>
         </span>
       ) : null}
       {error ? (
-        <div role="alert" className="vd-hint-error vi-error" style={{ whiteSpace: 'pre-wrap' }}>
+        <div role="alert" className="vd-hint-error vcl-i-error" style={{ whiteSpace: 'pre-wrap' }}>
           {error}
         </div>
       ) : null}
@@ -166,13 +166,13 @@ export function IgnoreTemplatePicker({ value, onChange, disabled = false }: { va
   if (list.isError) return <div className="vd-hint-error">{list.error.message}</div>;
   if ((list.data ?? []).length === 0) return <div className="vk-hint">{t('ignore.templates.none')}</div>;
   return (
-    <div className="vi-templates">
+    <div className="vcl-i-templates">
       <Input aria-label={t('ignore.templates.filter')} placeholder={t('ignore.templates.filter')} value={filter} disabled={disabled} onChange={(e) => setFilter(e.target.value)} id={`${id}-filter`} />
-      <div className="vi-template-list">
+      <div className="vcl-i-template-list">
         {shown.map(({ group, names }) =>
           names.length === 0 ? null : (
             <div key={group} role="group" aria-label={t(group === 'language' ? 'ignore.templates.group.language' : 'ignore.templates.group.global')} style={{ display: 'contents' }}>
-              <div className="vi-template-group">{t(group === 'language' ? 'ignore.templates.group.language' : 'ignore.templates.group.global')}</div>
+              <div className="vcl-i-template-group">{t(group === 'language' ? 'ignore.templates.group.language' : 'ignore.templates.group.global')}</div>
               {names.map((n) => (
                 <Checkbox
                   key={n}
