@@ -137,4 +137,27 @@ describe('clone dialog with a hosting account', () => {
     await screen.findByLabelText('URL');
     expect(screen.queryByRole('button', { name: 'Code.Example' })).toBeNull();
   });
+
+  it.each([
+    { name: 'through the account', viaAccount: true, hint: 'The token of mira was rejected. Check that it has the "repo" scope and access to this repository.' },
+    { name: 'from a typed address', viaAccount: false, hint: 'The remote asked for credentials. Connect a GitHub, GitLab, Bitbucket or Gitea account in Settings, or set up a credential helper or an SSH key, and try again.' },
+  ])('an authentication failure $name adds its hint under the message and keeps the form', async ({ viaAccount, hint }) => {
+    bridge.handle('repo.clone', () => {
+      throw { name: 'VireoError', code: 'AUTH', message: 'Authentication failed for the remote' };
+    });
+    mount();
+    if (viaAccount) {
+      fireEvent.click(await screen.findByRole('button', { name: 'Code.Example' }));
+      fireEvent.focus(screen.getByRole('combobox'));
+      fireEvent.pointerDown(await screen.findByRole('option', { name: /^tools/ }));
+    } else {
+      fireEvent.change(await screen.findByLabelText('URL'), { target: { value: 'https://code.example/mira/tools.git' } });
+    }
+    await waitFor(() => expect(cloneButton().disabled).toBe(false));
+    fireEvent.click(cloneButton());
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(`Authentication failed for the remote\n${hint}`);
+    expect(cloneButton().disabled).toBe(false);
+    expect(open).toEqual([]);
+  });
 });
