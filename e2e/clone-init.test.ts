@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { type Browser, type Locator, type Page, chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type GitHttpServer, startGitHttpServer } from '../test/helpers/git-http-server';
+import { gtRepo, gtUser, startGiteaFake } from '../test/helpers/gitea-fake';
 import { type GitSandbox, gitSandbox, runGit, tempRepo } from '../test/helpers/temp-repo';
 import { type HostEnv, type ShellHost, buildApp, chromiumPath, startShellHost } from './fixtures/shell-host';
 
@@ -127,6 +128,53 @@ describe.skipIf(!CHROMIUM)('clone and init dialogs (real host, real Chromium)', 
     await page.getByRole('menuitem', { name: 'Clone Repository…' }).click();
     const again = page.getByRole('dialog', { name: 'Clone a Repository' });
     await expect.poll(() => again.getByLabel('Where to clone to').inputValue(), LONG).toBe(parent);
+  });
+
+  it('a connected account lists its repositories in the picker, an option-like address from the service cannot be cloned, and a picked one clones', async () => {
+    const url = await serve();
+    const gitea = await startGiteaFake('gt-token');
+    try {
+      gitea.on('GET /user', () => ({ status: 200, body: gtUser('mira') }));
+      gitea.on('GET /user/repos', () => ({
+        status: 200,
+        body: [
+          gtRepo(1, 'team/remote', { clone_url: url, ssh_url: '', description: 'The served repository' }),
+          gtRepo(2, 'team/evil', { clone_url: '--upload-pack=touch /tmp/vireo-pwned', private: false }),
+          gtRepo(3, 'mira/notes', { fork: true, archived: true }),
+        ],
+      }));
+      const page = await openWindow();
+      await setTheme(page, 'light');
+      const host = new URL(gitea.origin).host;
+      await page.evaluate(([h, api]) => (window as any).vireo.invoke('provider.addAccount', { kind: 'gitea', host: h, token: 'gt-token', apiBase: api }), [host, gitea.apiBase] as const);
+      const dialog = await openClone(page);
+      const parent = join(sandbox.root, 'clones');
+      await dialog.getByRole('group', { name: 'Other providers' }).getByRole('button', { name: host }).click();
+      await dialog.getByText(`Pick one of the repositories your Gitea account on ${host} can access.`).waitFor(LONG);
+      await dialog.getByLabel('Where to clone to').fill(parent);
+      const combo = dialog.getByRole('combobox');
+      await combo.click();
+      await dialog.getByRole('option', { name: /notes/ }).waitFor(LONG);
+      expect(await dialog.getByRole('listbox').getByRole('group').evaluateAll((groups) => groups.map((g) => g.getAttribute('aria-label')))).toHaveLength(2);
+      await dialog.getByText('Listed for mira.').waitFor(LONG);
+      await shot(page, 'clone-picker-light');
+
+      await combo.fill('evil');
+      await page.keyboard.press('Enter');
+      await dialog.getByText('Vireo cannot clone this URL.').waitFor(LONG);
+      expect(await dialog.getByRole('button', { name: 'Clone the repo' }).isDisabled()).toBe(true);
+
+      await combo.click();
+      await combo.fill('served');
+      await page.keyboard.press('Enter');
+      expect(await combo.inputValue()).toBe('team/remote');
+      await dialog.getByRole('button', { name: 'Clone the repo' }).click();
+      await page.getByRole('tab', { name: 'remote' }).waitFor(LONG);
+      expect(await runGit(join(parent, 'remote'), sandbox.env, ['remote', 'get-url', 'origin'])).toBe(url);
+      expect(existsSync('/tmp/vireo-pwned')).toBe(false);
+    } finally {
+      await gitea.close();
+    }
   });
 
   it('cancelling mid-way ends with the engine message and leaves neither the target nor the parent it made', async () => {
