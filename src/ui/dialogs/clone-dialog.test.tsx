@@ -43,7 +43,7 @@ beforeEach(() => {
   bridge.handle('provider.accounts', () => [ACCOUNT]);
   bridge.handle('provider.repositories', () => ({
     account: ACCOUNT,
-    repositories: [repo('mira', 'tools'), repo('team', 'site', { sshUrl: null, archived: true }), repo('mira', 'evil', { cloneUrl: '--upload-pack=touch /tmp/pwned' })],
+    repositories: [repo('mira', 'tools', { name: 'Tools' }), repo('team', 'site', { sshUrl: null, archived: true }), repo('mira', 'evil', { cloneUrl: '--upload-pack=touch /tmp/pwned' })],
     truncated: false,
   }));
   bridge.handle('repo.clone', (input: { directory: string }) => ({ path: `${input.directory}/x` }));
@@ -75,17 +75,18 @@ describe('clone dialog with a hosting account', () => {
     expect(screen.getByText('Pick one of the repositories your Gitea account on code.example can access.')).toBeTruthy();
     const combo = screen.getByRole('combobox');
     fireEvent.focus(combo);
-    await screen.findByRole('option', { name: /tools/ });
+    await screen.findByRole('option', { name: /Tools/ });
     expect(screen.getAllByRole('group').map((g) => g.getAttribute('aria-label'))).toContain('team');
     // Typing filters; Up wraps to the last entry; Enter picks it.
     fireEvent.change(combo, { target: { value: 'mira' } });
-    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['tools', 'evil']);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Tools', 'evil']);
     fireEvent.keyDown(combo, { key: 'ArrowUp' });
     expect(combo.getAttribute('aria-activedescendant')).toMatch(/-opt-1$/);
     fireEvent.keyDown(combo, { key: 'ArrowDown' });
     fireEvent.keyDown(combo, { key: 'Enter' });
     expect((combo as HTMLInputElement).value).toBe('mira/tools');
     expect(screen.queryByRole('listbox')).toBeNull();
+    // The folder is named after the address, as the engine names it, not after the display name.
     expect(screen.getByText('/home/mira/src/tools')).toBeTruthy();
 
     await waitFor(() => expect(cloneButton().disabled).toBe(false));
@@ -114,7 +115,7 @@ describe('clone dialog with a hosting account', () => {
     fireEvent.submit(combo.closest('form')!);
     expect(bridge.count('repo.clone')).toBe(0);
 
-    await pick('tools');
+    await pick('Tools');
     fireEvent.click(ssh());
     expect(ssh().checked).toBe(true);
     fireEvent.click(cloneButton());
@@ -149,7 +150,7 @@ describe('clone dialog with a hosting account', () => {
     if (viaAccount) {
       fireEvent.click(await screen.findByRole('button', { name: 'Code.Example' }));
       fireEvent.focus(screen.getByRole('combobox'));
-      fireEvent.pointerDown(await screen.findByRole('option', { name: /^tools/ }));
+      fireEvent.pointerDown(await screen.findByRole('option', { name: /^Tools/ }));
     } else {
       fireEvent.change(await screen.findByLabelText('URL'), { target: { value: 'https://code.example/mira/tools.git' } });
     }

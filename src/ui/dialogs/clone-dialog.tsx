@@ -8,7 +8,7 @@ import { queryClient, useRequestQuery } from '../core/query-client';
 import { type VireoErrorRecord, bridgePlatform, invokeRequest, isVireoError, onEvent } from '../core/request-client';
 import { errorText, useSetSettings, useSettings } from '../core/settings-client';
 import { openRepository } from '../core/tabs';
-import { isValidDirectoryName, repoNameFromUrl } from '../core/text';
+import { repoNameFromUrl } from '../core/text';
 import { showErrorToast } from '../core/toasts';
 import { useUiStore } from '../core/ui-store';
 import {
@@ -123,9 +123,11 @@ export function CloneDialog({ open, onOpenChange, onCloned }: CloneDialogProps) 
 
   const directory = directoryOverride ?? settings.data.cloneDirectory ?? '';
   const trimmedUrl = url.trim();
-  const folderName = source === null ? repoNameFromUrl(trimmedUrl) : picked && isValidDirectoryName(picked.name) ? picked.name : null;
-  const urlInvalid = source === null && trimmedUrl !== '' && folderName === null;
   const cloneUrl = source === null ? trimmedUrl : pickedCloneUrl(picked, useSsh);
+  // The engine names the new folder after the address, so the preview does too, also for a
+  // picked repository whose display name differs from its address.
+  const folderName = repoNameFromUrl(cloneUrl);
+  const urlInvalid = source === null && trimmedUrl !== '' && folderName === null;
   const pickedUnsafe = source !== null && picked !== null && cloneUrl === '';
   const depth = parseCloneDepth(depthText);
   const depthInvalid = shallow && depth === null;
