@@ -104,7 +104,16 @@ export function ConflictDialog({ repoId, path, onClose }: ConflictDialogProps) {
     <RDialog.Root open onOpenChange={(open) => !open && close()}>
       <RDialog.Portal>
         <RDialog.Overlay className="vk-overlay" />
-        <RDialog.Content className="vcf-dialog" aria-describedby={undefined} onEscapeKeyDown={(e) => busy && e.preventDefault()} onPointerDownOutside={(e) => busy && e.preventDefault()}>
+        <RDialog.Content className="vcf-dialog" aria-describedby={undefined} onEscapeKeyDown={(e) => busy && e.preventDefault()} onPointerDownOutside={(e) => busy && e.preventDefault()}
+          onOpenAutoFocus={(e) => {
+            // The text is where the work happens; the editor puts the caret on the first block.
+            const area = (e.currentTarget as HTMLElement | null)?.querySelector('textarea');
+            if (area) {
+              e.preventDefault();
+              area.focus();
+            }
+          }}
+        >
           <header className="vcf-head">
             <RDialog.Title className="vcf-title">{t('conflict.title')}</RDialog.Title>
             <span className="vcf-path" title={path}>

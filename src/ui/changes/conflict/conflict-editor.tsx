@@ -114,6 +114,14 @@ export function ConflictEditor({ sides, busy, font, onResolve, onCancel }: Confl
     el.scrollTop = Math.max(0, line * lineHeight - el.clientHeight / 3);
     if (gutter.current) gutter.current.scrollTop = el.scrollTop;
   };
+  // A new editor starts with the caret on its first block.
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    if (parseConflicts(text).blocks.length > 0) moveTo(0);
+    else area.current?.focus();
+  });
   const step = (by: 1 | -1): void => {
     if (count > 0) moveTo((index + by + count) % count);
   };
