@@ -4,6 +4,7 @@ import { type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../src/main/app';
 import { type TempRepo, tempDir, tempRepo } from '../test/helpers/temp-repo';
+import type { FilesTestApi } from './files-page/main';
 import { buildHostPageDist, launchChromium } from './fixtures/host-page';
 
 // The conflict resolver and the file preview in Chromium against the real host and engine, on
@@ -34,15 +35,7 @@ afterEach(async () => {
 
 declare global {
   interface Window {
-    filesTest: {
-      open(path: string, trusted: boolean): Promise<string>;
-      setSettings(patch: Record<string, unknown>): Promise<unknown>;
-      resolve(repoId: string, path: string): void;
-      preview(repoId: string, path: string): void;
-      setTheme(tone: 'dark' | 'light'): void;
-      toasts(): string[];
-      asked(): string[];
-    };
+    filesTest: FilesTestApi;
   }
 }
 

@@ -9,6 +9,7 @@ import type { SettingsPatch } from '../../src/shared/settings';
 import { ConflictResolverWindowHost } from '../../src/ui/changes/conflict/conflict-dialog';
 import { useThemeToneStore } from '../../src/ui/changes/highlight/theme-tone';
 import { FilePreviewPanel } from '../../src/ui/changes/preview/file-preview-panel';
+import { TEXT_VIEW_OVERSCAN } from '../../src/ui/changes/preview/highlighted-text-view';
 import { openConflictResolver } from '../../src/ui/core/dialog-store';
 import { Toaster, TooltipProvider } from '../../src/ui/core/kit';
 import { queryClient } from '../../src/ui/core/query-client';
@@ -25,6 +26,8 @@ export interface PreviewScroll {
   maxRows: number;
   /** Rows the viewport shows at once. */
   visibleRows: number;
+  /** Rows the view draws beyond each edge of the viewport. */
+  overscan: number;
   firstPaintMs: number;
   longTasks: number;
   longestTaskMs: number;
@@ -59,9 +62,13 @@ function Harness() {
   );
 }
 
-/** Waits for the preview's text to show, then scrolls it from top to bottom in `steps` jumps. */
-async function scrollPreview(steps: number): Promise<PreviewScroll> {
+/** Previews a file, waits for its text to show, then scrolls it from top to bottom in `steps` jumps. */
+async function scrollPreview(repoId: string, path: string, steps: number): Promise<PreviewScroll> {
+  show({ kind: 'none' });
+  await frame();
+  queryClient.removeQueries({ queryKey: ['file.readWorktree'] });
   const t0 = performance.now();
+  show({ kind: 'preview', repoId, path });
   let scroller: HTMLElement | null = null;
   while (!(scroller = document.querySelector<HTMLElement>('.vcp-scroll'))?.querySelector('.vcp-row')) await frame();
   const firstPaintMs = performance.now() - t0;
@@ -78,11 +85,10 @@ async function scrollPreview(steps: number): Promise<PreviewScroll> {
   }
   const numbers = [...scroller.querySelectorAll('.vcp-ln')].map((el) => Number(el.textContent));
   const lines = Math.round(scroller.scrollHeight / rowHeight);
-  return { lines, steps, maxRows, visibleRows, firstPaintMs, longTasks: tasks.length, longestTaskMs: tasks.length ? Math.max(...tasks) : 0, reachedEnd: Math.max(...numbers) >= lines };
+  return { lines, steps, maxRows, visibleRows, overscan: TEXT_VIEW_OVERSCAN, firstPaintMs, longTasks: tasks.length, longestTaskMs: tasks.length ? Math.max(...tasks) : 0, reachedEnd: Math.max(...numbers) >= lines };
 }
 
-const page = globalThis as unknown as { filesTest: unknown };
-page.filesTest = {
+const api = {
   /** Opens the repository as a tab of this window and trusts it when asked; answers its id. */
   async open(path: string, trusted: boolean): Promise<string> {
     const { repoId } = await invokeRequest('repo.open', { path });
@@ -101,6 +107,8 @@ page.filesTest = {
   toasts: () => useToastStore.getState().toasts.map((t) => `${t.kind}: ${t.title}${t.description ? ` | ${t.description}` : ''}`),
   asked: () => asked.slice(),
 };
+export type FilesTestApi = typeof api;
+(globalThis as unknown as { filesTest: FilesTestApi }).filesTest = api;
 
 subscribeRepoChanged();
 subscribeSettingsChanged();

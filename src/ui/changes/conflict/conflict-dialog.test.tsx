@@ -72,7 +72,7 @@ const titles = () => useToastStore.getState().toasts.map((t) => `${t.kind}: ${t.
 describe('conflict dialog', () => {
   it('refuses Escape and the close button while a resolve runs, then closes with a toast', async () => {
     const { dialog } = await mount();
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Take ours', exact: true }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Take ours' }));
     const held = bridge.hold('conflict.resolve');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Mark resolved' }));
     expect((await held.wait()).content).toBe('ours\n');
