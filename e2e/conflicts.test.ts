@@ -261,8 +261,12 @@ describe('file preview', () => {
     const { page, repoId } = await openPage(repo);
 
     await page.evaluate(([id]) => window.filesTest.preview(id!, 'clean.ts'), [repoId]);
-    await see.visible(page.getByRole('document', { name: 'clean.ts' }).getByText('export const a = 1;'));
+    const clean = page.getByRole('document', { name: 'clean.ts' });
+    await see.visible(clean.getByText('export const a = 1;'));
     await see.count(page.getByRole('tab'), 0);
+    // The highlight worker colours the TypeScript line.
+    await expect.poll(() => clean.locator('[class^="vc-tk"]').count(), POLL).toBeGreaterThan(2);
+    await shot(page, 'preview-file');
 
     await page.evaluate(([id]) => window.filesTest.preview(id!, 'mod.txt'), [repoId]);
     const tabs = page.getByRole('tablist');
@@ -291,5 +295,10 @@ describe('file preview', () => {
     await see.visible(page.getByText('LFS runs the repository’s filter hooks; trust the repository to track or pull.'));
     await see.count(page.getByRole('button', { name: 'Pull this file' }), 0);
     await shot(page, 'preview-lfs');
+    // Trusted, the file can be pulled; without an LFS server the pull fails and the pointer stays.
+    await page.evaluate(([id]) => window.filesTest.trust(id!), [repoId]);
+    await page.getByRole('button', { name: 'Pull this file' }).click();
+    await expect.poll(async () => (await page.evaluate(() => window.filesTest.toasts())).some((t) => t.startsWith('error: LFS pull failed')), POLL).toBe(true);
+    await see.visible(page.getByText('Git LFS pointer – the content has not been downloaded'));
   });
 });

@@ -12,7 +12,7 @@ import { FilePreviewPanel } from '../../src/ui/changes/preview/file-preview-pane
 import { TEXT_VIEW_OVERSCAN } from '../../src/ui/changes/preview/highlighted-text-view';
 import { openConflictResolver } from '../../src/ui/core/dialog-store';
 import { Toaster, TooltipProvider } from '../../src/ui/core/kit';
-import { queryClient } from '../../src/ui/core/query-client';
+import { invalidateRequest, queryClient } from '../../src/ui/core/query-client';
 import { subscribeRepoChanged } from '../../src/ui/core/repo-changes';
 import { invokeRequest } from '../../src/ui/core/request-client';
 import { subscribeSettingsChanged } from '../../src/ui/core/settings-client';
@@ -98,6 +98,10 @@ const api = {
   },
   setSettings: (patch: SettingsPatch) => invokeRequest('app.setSettings', patch),
   resolve: (repoId: string, path: string) => openConflictResolver(repoId, path),
+  async trust(repoId: string) {
+    await invokeRequest('repo.setTrust', { repoId, trusted: true });
+    await invalidateRequest('repo.trustState', repoId);
+  },
   preview: (repoId: string, path: string) => show({ kind: 'preview', repoId, path }),
   scrollPreview,
   setTheme(tone: 'dark' | 'light') {
