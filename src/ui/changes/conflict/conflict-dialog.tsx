@@ -106,11 +106,12 @@ export function ConflictDialog({ repoId, path, onClose }: ConflictDialogProps) {
         <RDialog.Overlay className="vk-overlay" />
         <RDialog.Content className="vcf-dialog" aria-describedby={undefined} onEscapeKeyDown={(e) => busy && e.preventDefault()} onPointerDownOutside={(e) => busy && e.preventDefault()}
           onOpenAutoFocus={(e) => {
-            // The text is where the work happens; the editor puts the caret on the first block.
-            const area = (e.currentTarget as HTMLElement | null)?.querySelector('textarea');
-            if (area) {
+            // The focus starts where the work is: the text (the editor then goes to its first
+            // block), or the first side a binary conflict can take.
+            const first = (e.currentTarget as HTMLElement | null)?.querySelector<HTMLElement>('textarea, .vcf-binary button:not(:disabled)');
+            if (first) {
               e.preventDefault();
-              area.focus();
+              first.focus();
             }
           }}
         >
