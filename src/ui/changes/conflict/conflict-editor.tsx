@@ -94,7 +94,9 @@ export function ConflictEditor({ sides, busy, font, onResolve, onCancel }: Confl
   // Kept within the blocks: the last one when the count shrinks below the index, 0 without blocks.
   const index = count === 0 ? 0 : Math.min(current, count - 1);
   const block = parsed.blocks[index] ?? null;
-  const lineCount = text === '' ? 1 : text.split('\n').length;
+  const lineCount = useMemo(() => (text.match(/\n/g)?.length ?? 0) + 1, [text]);
+  // One text node of numbers, so a long file costs the gutter nothing per keystroke.
+  const numbers = useMemo(() => Array.from({ length: lineCount }, (_, i) => i + 1).join('\n'), [lineCount]);
   const noBlock = busy || block === null;
 
   useEffect(() => {
@@ -186,9 +188,7 @@ export function ConflictEditor({ sides, busy, font, onResolve, onCancel }: Confl
       </div>
       <div className="vcf-text" style={monoStyle(font)}>
         <div ref={gutter} className="vcf-gutter" style={{ width: GUTTER_WIDTH }} aria-hidden="true">
-          {Array.from({ length: lineCount }, (_, i) => (
-            <div key={i}>{i + 1}</div>
-          ))}
+          {numbers}
         </div>
         <textarea
           ref={area}
