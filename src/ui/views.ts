@@ -4,3 +4,4 @@ import './history/views/graph-slot';
 import './changes/detail-slot';
 import './settings/terminal/terminal-slot';
 import './dialogs/dialogs-slot';
+import './core/shell-views';
