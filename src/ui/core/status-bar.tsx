@@ -13,7 +13,7 @@ export function LastOperationIndicator({ repoId, operation, running }: { repoId:
   const t = useT();
   const { explainCommand } = useShellCommands();
   const failed = operation.state === 'failed';
-  const text = operation.message || operation.command;
+  const text = operation.message || shortenGitCommand(operation.command);
   const seconds = operation.durationMs !== null ? ` · ${(operation.durationMs / 1000).toFixed(1)}s` : '';
   const percent = running && operation.percent !== null ? Math.round(operation.percent) : null;
   const stderrLine = failed ? firstStderrLine(operation.stderr) : '';

@@ -65,7 +65,7 @@ export function DropActionMenu() {
         <span aria-hidden="true" style={{ position: 'fixed', left: position.x, top: position.y, width: 1, height: 1, pointerEvents: 'none' }} />
       </DropdownMenu.Trigger>
       <DropdownMenu.Content side="bottom" align="start" sideOffset={0} aria-label={title || undefined} onCloseAutoFocus={(e) => e.preventDefault()}>
-        {title ? <DropdownMenu.Label>{title}</DropdownMenu.Label> : null}
+        {title ? <DropdownMenu.Label className="vd-menu-title">{title}</DropdownMenu.Label> : null}
         {preview ? <MergePreviewLine request={preview} /> : null}
         {actions.map((action) => (
           <DropdownMenu.Item key={action.id} danger={action.danger} onSelect={() => void action.run()}>

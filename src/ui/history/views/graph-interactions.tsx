@@ -412,7 +412,7 @@ export function useGraphInteractions(deps: GraphInteractionDeps) {
       const gitRef = deps.refs?.find((r) => r.kind === refKind && r.shortName === chip.name) ?? null;
       return (
         <>
-          <M.Label>{chip.name}</M.Label>
+          <M.Label className="vd-menu-title">{chip.name}</M.Label>
           <RefMenuItems menu={M} chip={chip} gitRef={gitRef} currentBranch={currentBranch} actions={a} repoId={repoId} />
         </>
       );
