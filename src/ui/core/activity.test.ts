@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { GitOperationEvent } from '../../shared/events';
 import {
   ACTIVITY_CURRENT_LINGER_MS,
   ACTIVITY_HISTORY_MAX,
   type ActivityClock,
+  ACTIVITY_FLUSH_MAX_MS,
   createActivityStore,
+  createOperationQueue,
   filterOperations,
   formatDuration,
   isCancelledOperation,
@@ -160,6 +162,51 @@ describe('activity store', () => {
     apply({ repoId: 'r2', opId: 'x' });
     expect(selectActivityList(s(), 'r1')).not.toBe(first);
     expect(selectActivityList(s(), 'r1').map((o) => o.opId)).toEqual(['b', 'g', 'a']);
+  });
+
+  it('a batch folds like its events one by one, with one state update', () => {
+    const events: Partial<GitOperationEvent>[] = [
+      { opId: 'a', state: 'started', background: true },
+      { repoId: null, opId: 'g' },
+      { opId: 'a', state: 'progress', percent: 10, stderr: 'x' },
+      { opId: 'b' },
+      { opId: 'a', state: 'failed', message: 'boom' },
+      { opId: 'b', state: 'finished' },
+      ...Array.from({ length: ACTIVITY_HISTORY_MAX }, (_, i) => ({ opId: `n${i}`, state: 'finished' as const })),
+    ];
+    const one = setup();
+    for (const e of events) one.apply(e);
+    const batch = setup();
+    let updates = 0;
+    batch.store.subscribe(() => updates++);
+    batch.store.getState().applyAll(events.map(ev));
+    expect(updates).toBe(1);
+    const pick = (s: ReturnType<typeof one.s>) => ({ ops: s.ops, history: s.history, current: s.current, failures: s.lastBackgroundFailure });
+    expect(pick(batch.s())).toEqual(pick(one.s()));
+    one.clock.advance(ACTIVITY_CURRENT_LINGER_MS);
+    batch.clock.advance(ACTIVITY_CURRENT_LINGER_MS);
+    expect(batch.s().current).toEqual(one.s().current);
+    expect(batch.s().current.get('r1')).toBeNull();
+  });
+
+  it('the window queue applies a burst once, also when no frame comes', () => {
+    vi.useFakeTimers();
+    try {
+      const { store, s } = setup();
+      let updates = 0;
+      store.subscribe(() => updates++);
+      const queue = createOperationQueue(store);
+      for (let i = 0; i < 50; i++) queue.push(ev({ state: 'progress', percent: i }));
+      expect(updates).toBe(0);
+      vi.advanceTimersByTime(ACTIVITY_FLUSH_MAX_MS);
+      expect(updates).toBe(1);
+      expect(s().ops.get('op1')?.percent).toBe(49);
+      queue.push(ev({ state: 'finished' }));
+      queue.dispose();
+      expect(s().ops.get('op1')?.state).toBe('finished');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('revealing the same operation twice is two requests', () => {

@@ -48,6 +48,8 @@ export interface ActivityState {
   current: ReadonlyMap<string, string | null>;
   lastBackgroundFailure: ReadonlyMap<string, ActivityOperation | null>;
   apply(event: GitOperationEvent): void;
+  /** Folds events in order with one state update, as `apply` of each one would. */
+  applyAll(events: readonly GitOperationEvent[]): void;
   /** Forgets the ended operations of one key; running ones stay. */
   clear(repoId: string | null): void;
 }
@@ -103,64 +105,132 @@ function buildOperation(event: GitOperationEvent, previous: ActivityOperation | 
 
 /** A store of its own, on the given clock; the window uses `useActivityStore`. */
 export function createActivityStore(clock: ActivityClock = SYSTEM_CLOCK): UseBoundStore<StoreApi<ActivityState>> {
-  return create<ActivityState>()((set, get) => ({
-    ops: new Map(),
-    history: new Map(),
-    current: new Map(),
-    lastBackgroundFailure: new Map(),
-    apply(event) {
-      const state = get();
-      const previous = state.ops.get(event.opId);
-      const terminal = event.state === 'finished' || event.state === 'failed';
-      const now = clock.now();
-      const op = buildOperation(event, previous, now);
-      const key = activityKey(event.repoId);
-      const ops = withEntry(state.ops, op.opId, op);
-      const patch: Partial<ActivityState> = { ops };
-      if (!previous) {
-        const list = [op.opId, ...(state.history.get(key) ?? EMPTY_HISTORY)];
-        for (const dropped of list.splice(ACTIVITY_HISTORY_MAX)) ops.delete(dropped);
-        patch.history = withEntry(state.history, key, list);
-      }
-      if (terminal) {
-        if (op.background && op.state === 'failed') patch.lastBackgroundFailure = withEntry(state.lastBackgroundFailure, key, op);
-        else if (op.state === 'finished' && isFetchCommand(op.command) && state.lastBackgroundFailure.get(key)) {
-          patch.lastBackgroundFailure = withEntry(state.lastBackgroundFailure, key, null);
+  return create<ActivityState>()((set, get) => {
+    const linger = (key: string, opId: string): void => {
+      clock.setTimeout(() => {
+        const s = get();
+        if (s.current.get(key) === opId) set({ current: withEntry(s.current, key, null) });
+      }, ACTIVITY_CURRENT_LINGER_MS);
+    };
+    return {
+      ops: new Map(),
+      history: new Map(),
+      current: new Map(),
+      lastBackgroundFailure: new Map(),
+      apply(event) {
+        get().applyAll([event]);
+      },
+      applyAll(events) {
+        if (events.length === 0) return;
+        const state = get();
+        // Each map is copied once for the whole batch, on its first change.
+        let ops: Map<string, ActivityOperation> | null = null;
+        let history: Map<string, readonly string[]> | null = null;
+        let current: Map<string, string | null> | null = null;
+        let failures: Map<string, ActivityOperation | null> | null = null;
+        const ended: [string, string][] = [];
+        const now = clock.now();
+        for (const event of events) {
+          ops ??= new Map(state.ops);
+          const previous = ops.get(event.opId);
+          const terminal = event.state === 'finished' || event.state === 'failed';
+          const op = buildOperation(event, previous, now);
+          const key = activityKey(event.repoId);
+          ops.set(op.opId, op);
+          if (!previous) {
+            history ??= new Map(state.history);
+            const list = [op.opId, ...(history.get(key) ?? EMPTY_HISTORY)];
+            for (const dropped of list.splice(ACTIVITY_HISTORY_MAX)) ops.delete(dropped);
+            history.set(key, list);
+          }
+          if (terminal) {
+            const failuresNow = failures ?? state.lastBackgroundFailure;
+            if (op.background && op.state === 'failed') (failures ??= new Map(state.lastBackgroundFailure)).set(key, op);
+            else if (op.state === 'finished' && isFetchCommand(op.command) && failuresNow.get(key)) (failures ??= new Map(state.lastBackgroundFailure)).set(key, null);
+            ended.push([key, op.opId]);
+          }
+          if ((current ?? state.current).get(key) !== op.opId) (current ??= new Map(state.current)).set(key, op.opId);
         }
-      }
-      if (state.current.get(key) !== op.opId) patch.current = withEntry(state.current, key, op.opId);
-      set(patch);
-      if (terminal) {
-        clock.setTimeout(() => {
-          const s = get();
-          if (s.current.get(key) === op.opId) set({ current: withEntry(s.current, key, null) });
-        }, ACTIVITY_CURRENT_LINGER_MS);
-      }
-    },
-    clear(repoId) {
-      const state = get();
-      const key = activityKey(repoId);
-      const list = state.history.get(key);
-      if (!list) return;
-      const ops = new Map(state.ops);
-      const kept: string[] = [];
-      for (const id of list) {
-        const op = ops.get(id);
-        if (op && isOperationRunning(op)) kept.push(id);
-        else ops.delete(id);
-      }
-      set({ ops, history: withEntry(state.history, key, kept) });
-    },
-  }));
+        const patch: Partial<ActivityState> = {};
+        if (ops) patch.ops = ops;
+        if (history) patch.history = history;
+        if (current) patch.current = current;
+        if (failures) patch.lastBackgroundFailure = failures;
+        set(patch);
+        for (const [key, opId] of ended) linger(key, opId);
+      },
+      clear(repoId) {
+        const state = get();
+        const key = activityKey(repoId);
+        const list = state.history.get(key);
+        if (!list) return;
+        const ops = new Map(state.ops);
+        const kept: string[] = [];
+        for (const id of list) {
+          const op = ops.get(id);
+          if (op && isOperationRunning(op)) kept.push(id);
+          else ops.delete(id);
+        }
+        set({ ops, history: withEntry(state.history, key, kept) });
+      },
+    };
+  });
 }
 
 export const useActivityStore = createActivityStore();
 
 type ActivityStore = UseBoundStore<StoreApi<ActivityState>>;
 
+/** The longest an event waits for its batch when the window draws no frames (hidden). */
+export const ACTIVITY_FLUSH_MAX_MS = 100;
+
+export interface OperationQueue {
+  push(event: GitOperationEvent): void;
+  /** Applies what is queued now. */
+  flush(): void;
+  dispose(): void;
+}
+
+/**
+ * Queues events and applies them to the store once per animation frame (or after
+ * ACTIVITY_FLUSH_MAX_MS when no frame comes), so a burst of progress costs one update and one
+ * drawing per frame however many events it holds.
+ */
+export function createOperationQueue(store: ActivityStore = useActivityStore): OperationQueue {
+  let queue: GitOperationEvent[] = [];
+  let frame: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = (): void => {
+    if (frame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+    frame = null;
+    timer = null;
+    const events = queue;
+    queue = [];
+    store.getState().applyAll(events);
+  };
+  return {
+    push(event) {
+      queue.push(event);
+      if (timer !== null) return;
+      if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(flush);
+      timer = setTimeout(flush, ACTIVITY_FLUSH_MAX_MS);
+    },
+    flush,
+    dispose() {
+      flush();
+    },
+  };
+}
+
 /** Feeds every "git.operation" event of the window into the store; returns the unsubscribe. */
 export function subscribeGitOperations(store: ActivityStore = useActivityStore): () => void {
-  return onEvent('git.operation', (event) => store.getState().apply(event));
+  const queue = createOperationQueue(store);
+  const off = onEvent('git.operation', (event) => queue.push(event));
+  return () => {
+    off();
+    queue.dispose();
+  };
 }
 
 /** Asks the engine to stop the operation; its own failed event then changes the store. */
