@@ -91,6 +91,29 @@ describe.skipIf(!CHROMIUM)('workspace bars and graph drops (real host, real Chro
     const topicChip = grid.getByRole('row').filter({ hasText: 'topic work' }).getByText('topic', { exact: true });
     await topicChip.waitFor(LONG);
 
+    // Resting on a row opens its card; a pointer press closes it.
+    await mainRow.getByText('main work').hover();
+    const card = page.getByRole('tooltip', { name: 'Commit details' });
+    await card.waitFor(LONG);
+    expect(await card.innerText()).toContain('main work');
+    await shoot(page, 'hover-card-dark');
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => card.count(), LONG).toBe(0);
+
+    // The chip's context menu, in the light theme for the picture.
+    await page.evaluate(() => (window as any).vireo.invoke('app.setSettings', { theme: 'light' }));
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'light', null, LONG);
+    await topicChip.click({ button: 'right' });
+    const chipMenu = page.getByRole('menu');
+    await chipMenu.getByRole('menuitem', { name: 'Checkout topic' }).waitFor(LONG);
+    expect(await chipMenu.getByRole('menuitem', { name: 'Merge topic into main' }).isEnabled()).toBe(true);
+    await shoot(page, 'chip-menu-light');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => chipMenu.count(), LONG).toBe(0);
+    await page.evaluate(() => (window as any).vireo.invoke('app.setSettings', { theme: 'dark' }));
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark', null, LONG);
+
     // Onto the chip of main in main's row: merge and rebase, and the merge preview line.
     await topicChip.dragTo(mainRow.getByText('main', { exact: true }));
     const menu = page.getByRole('menu', { name: 'topic → main' });
@@ -212,6 +235,9 @@ describe.skipIf(!CHROMIUM)('workspace bars and graph drops (real host, real Chro
     await expect.poll(() => row.getAttribute('data-op-state'), LONG).toBe('cancelled');
     await row.getByRole('img', { name: 'Cancelled' }).waitFor(LONG);
     expect(await row.getByRole('button', { name: 'Cancel operation' }).count()).toBe(0);
+    // A cancel the user asked for is not reported as a failure once the request has settled.
+    await expect.poll(() => ws.getByRole('toolbar').getByRole('button', { name: 'Fetch', exact: true }).getAttribute('aria-busy'), LONG).toBeNull();
+    expect(await page.getByRole('alert').filter({ hasText: 'CANCELLED' }).count()).toBe(0);
     await shoot(page, 'activity-cancelled-dark');
   });
 });

@@ -3,14 +3,13 @@ import type { RequestInput } from '../../shared/requests';
 import { confirmDialog, openDialog } from './dialog-store';
 import { translateNow, useT } from './i18n';
 import { ChevronDownIcon, DotsIcon, DropdownMenu, Kbd, SpinnerIcon, Tooltip, cx } from './kit';
-import { runOperation } from './operations';
-import { useRequestQuery } from './query-client';
+import { invalidateStatusQueries, useRequestQuery } from './query-client';
 import { runRepoOperation, useRepoActions } from './repo-actions';
-import { invokeRequest } from './request-client';
+import { invokeRequest, isVireoError } from './request-client';
 import { useShellCommands } from './shell-commands';
 import { isMacPlatform, shortcutCaps, useShortcutLabel } from './shortcuts';
 import { useHasWindowHost } from './slots';
-import { toast } from './toasts';
+import { showErrorToast, toast } from './toasts';
 import { useUiStore } from './ui-store';
 import { subscribeWindowActivity, getWindowActivity } from './window-activity';
 
@@ -112,6 +111,22 @@ export function tagPushRemote(upstream: string | null, remotes: readonly string[
   return remotes[0] ?? null;
 }
 
+/**
+ * The toolbar's direct writes: on success the status is refreshed and the success toast shown; a
+ * failure gets the error toast, except a cancel the user asked for from the activity view.
+ */
+export async function runToolbarWrite<N extends 'remote.fetch' | 'remote.push' | 'stash.pop'>(name: N, input: RequestInput<N>, success: string): Promise<boolean> {
+  try {
+    await invokeRequest(name, input);
+  } catch (err) {
+    if (!(isVireoError(err) && err.code === 'CANCELLED')) showErrorToast(err, undefined, { repoId: input.repoId });
+    return false;
+  }
+  void invalidateStatusQueries(input.repoId);
+  toast.success(success);
+  return true;
+}
+
 function useBusy(): [Record<string, boolean>, (key: string, work: () => Promise<unknown>) => void] {
   const [busy, setBusy] = useState<Record<string, boolean>>({});
   const alive = useRef(true);
@@ -180,7 +195,7 @@ export function RepoToolbar({ repoId }: { repoId: string }) {
   const pull = (mode: 'ff-only' | 'merge' | 'rebase'): void =>
     run('pull', () => runRepoOperation(repoId, { name: 'remote.pull', input: { repoId, mode } }, { label: t('op.pull'), success: t('toolbar.pull.done') }));
   const push = (input: Omit<RequestInput<'remote.push'>, 'repoId'>, success = t('toolbar.push.done')): void =>
-    run('push', () => runOperation('remote.push', { repoId, ...input } as RequestInput<'remote.push'>, { success }));
+    run('push', () => runToolbarWrite('remote.push', { repoId, ...input } as RequestInput<'remote.push'>, success));
   const forcePush = (): void =>
     run('push', async () => {
       const yes = await confirmDialog({
@@ -189,7 +204,7 @@ export function RepoToolbar({ repoId }: { repoId: string }) {
         confirmLabel: t('toolbar.push.force.confirm'),
         danger: true,
       });
-      if (yes) await runOperation('remote.push', { repoId, forceWithLease: true } as RequestInput<'remote.push'>, { success: t('toolbar.push.done') });
+      if (yes) await runToolbarWrite('remote.push', { repoId, forceWithLease: true } as RequestInput<'remote.push'>, t('toolbar.push.done'));
     });
   const pushTags = (withBranch: boolean): void =>
     run('push', async () => {
@@ -204,7 +219,7 @@ export function RepoToolbar({ repoId }: { repoId: string }) {
       const yes = await confirmDialog({ title: t('push.tags.title', { remote }), description: parts.join(' '), confirmLabel: t('push.tags.confirm') });
       if (!yes) return;
       const input: Omit<RequestInput<'remote.push'>, 'repoId'> = { remote, tags: true, ...(withBranch && branch ? { branch, ...(upstream ? {} : { setUpstream: true }) } : {}) } as never;
-      await runOperation('remote.push', { repoId, ...input } as RequestInput<'remote.push'>, { success: t('push.tags.done', { remote }) });
+      await runToolbarWrite('remote.push', { repoId, ...input } as RequestInput<'remote.push'>, t('push.tags.done', { remote }));
     });
 
   const pushTooltip = !branch ? t('toolbar.push.detached') : upstream ? t('toolbar.push') : t('toolbar.push.setUpstream');
@@ -280,7 +295,7 @@ export function RepoToolbar({ repoId }: { repoId: string }) {
         disabled={busy.fetch}
         busy={busy.fetch}
         narrow={narrow}
-        onClick={() => run('fetch', () => runOperation('remote.fetch', { repoId, prune: true } as RequestInput<'remote.fetch'>, { success: t('toolbar.fetch.done') }))}
+        onClick={() => run('fetch', () => runToolbarWrite('remote.fetch', { repoId, prune: true } as RequestInput<'remote.fetch'>, t('toolbar.fetch.done')))}
       />
       <span className="vr-toolbar-sep" />
       <SplitButton
@@ -314,7 +329,7 @@ export function RepoToolbar({ repoId }: { repoId: string }) {
         disabled={!newestStash || busy.pop}
         busy={busy.pop}
         narrow={narrow}
-        onClick={() => newestStash && run('pop', () => runOperation('stash.pop', { repoId, index: newestStash.index }, { success: t('toolbar.stash.popDone') }))}
+        onClick={() => newestStash && run('pop', () => runToolbarWrite('stash.pop', { repoId, index: newestStash.index }, t('toolbar.stash.popDone')))}
       />
       <span className="vr-flex" />
       <Tooltip content={t('toolbar.search')}>
