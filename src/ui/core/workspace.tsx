@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { Group, type Layout, Panel, Separator } from 'react-resizable-panels';
 import type { MessageKey } from '../i18n';
+import { useRunningCount } from './activity';
 import { ErrorBoundary } from './error-report';
 import { translateNow, useT } from './i18n';
 import { ChevronDownIcon, ChevronUpIcon, Kbd, Tooltip, cx } from './kit';
@@ -121,6 +122,18 @@ const DOCK_TABS: readonly { view: BottomView; label: MessageKey; hint: MessageKe
   { view: 'terminal', label: 'repo.dock.terminal', hint: 'repo.dock.terminal.hint' },
   { view: 'activity', label: 'repo.dock.activity', hint: 'repo.dock.activity.hint' },
 ];
+
+/** The number of the repository's running git operations, on the dock's activity tab. */
+function RunningBadge({ repoId }: { repoId: string }) {
+  const t = useT();
+  const n = useRunningCount(repoId);
+  if (n === 0) return null;
+  return (
+    <span className="vr-dock-badge" role="status" aria-label={t('activity.runningBadge', { n })} title={t('activity.runningBadge', { n })}>
+      {n}
+    </span>
+  );
+}
 
 function Boundary({ name, label, children }: { name: string; label: MessageKey; children: React.ReactNode }) {
   return (
@@ -264,6 +277,7 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
                   }}
                 >
                   {t(label)}
+                  {view === 'activity' ? <RunningBadge repoId={repoId} /> : null}
                 </button>
               </Tooltip>
             );
