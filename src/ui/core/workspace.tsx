@@ -160,7 +160,16 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
   const mainLayout = useUiStore((s) => s.mainLayout);
   const terminalLayout = useUiStore((s) => s.terminalLayout);
   const collapsed = useUiStore((s) => s.terminalCollapsed);
-  const bottomView = useUiStore((s) => s.bottomView);
+  const storedView = useUiStore((s) => s.bottomView);
+  // Only the dock views that something has registered get a tab.
+  const registered: Record<BottomView, boolean> = {
+    explorer: useHasWorkspaceView('explorer'),
+    todos: useHasWorkspaceView('todos'),
+    terminal: useHasWorkspaceView('terminal'),
+    activity: useHasWorkspaceView('activity'),
+  };
+  const dockTabs = DOCK_TABS.filter(({ view }) => registered[view]);
+  const bottomView: BottomView = registered[storedView] ? storedView : (dockTabs[0]?.view ?? storedView);
   const hasRefs = useHasWorkspaceView('refs');
   const hasStatusBar = useHasWorkspaceView('statusBar');
   const dockOpen = !collapsed && path !== '';
@@ -260,7 +269,7 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
             tabs[(at + (e.key === 'ArrowRight' ? 1 : tabs.length - 1)) % tabs.length]?.focus();
           }}
         >
-          {DOCK_TABS.map(({ view, label, hint }) => {
+          {dockTabs.map(({ view, label, hint }) => {
             const blocked = view === 'terminal' && !trusted;
             const selected = dockOpen && bottomView === view;
             return (
