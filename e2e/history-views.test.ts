@@ -37,7 +37,7 @@ afterEach(async () => {
 
 declare global {
   interface Window {
-    historyTest: HistoryViewsTestApi;
+    historyViewsTest: HistoryViewsTestApi;
   }
 }
 
@@ -51,8 +51,8 @@ async function openPage(repo: TempRepo): Promise<{ page: Page; repoId: string; p
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
   await page.goto(start.host.firstPageUrl);
-  await page.waitForFunction(() => 'historyTest' in window);
-  const repoId = await page.evaluate((dir) => window.historyTest.open(dir), repo.dir);
+  await page.waitForFunction(() => 'historyViewsTest' in window);
+  const repoId = await page.evaluate((dir) => window.historyViewsTest.open(dir), repo.dir);
   return { page, repoId, problems };
 }
 
@@ -60,10 +60,10 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   for (const tone of ['dark', 'light'] as const) {
-    await page.evaluate((t) => window.historyTest.setTheme(t), tone);
+    await page.evaluate((t) => window.historyViewsTest.setTheme(t), tone);
     await page.screenshot({ path: join(SHOTS, `${name}-${tone}.png`) });
   }
-  await page.evaluate(() => window.historyTest.setTheme('dark'));
+  await page.evaluate(() => window.historyViewsTest.setTheme('dark'));
 }
 
 const POLL = { timeout: 15_000, interval: 20 };
@@ -73,7 +73,7 @@ const see = {
   text: (l: Locator, want: RegExp) => expect.poll(() => l.first().textContent({ timeout: POLL.timeout }), POLL).toMatch(want),
   value: (l: Locator, value: string) => expect.poll(() => l.first().inputValue({ timeout: POLL.timeout }), POLL).toBe(value),
 };
-const toast = (page: Page, want: RegExp) => expect.poll(async () => (await page.evaluate(() => window.historyTest.toasts())).some((t) => want.test(t)), POLL).toBe(true);
+const toast = (page: Page, want: RegExp) => expect.poll(async () => (await page.evaluate(() => window.historyViewsTest.toasts())).some((t) => want.test(t)), POLL).toBe(true);
 
 const LINES = 20_000;
 const numbered = (change: (i: number) => string | null = () => null) => Array.from({ length: LINES }, (_, i) => `${change(i + 1) ?? `const line${i + 1} = ${i + 1};`}\n`).join('');
@@ -87,8 +87,8 @@ describe('blame view', () => {
     const second = await repo.commit('change lines 12 to 15');
     const { page, repoId, problems } = await openPage(repo);
     await page.evaluate(([id]) => {
-      window.historyTest.showDetail(id!);
-      window.historyTest.openBlame(id!, 'big.ts', 'HEAD');
+      window.historyViewsTest.showDetail(id!);
+      window.historyViewsTest.openBlame(id!, 'big.ts', 'HEAD');
     }, [repoId]);
     const list = page.getByRole('listbox', { name: 'Blame' });
     await see.text(page.getByText(/lines · \d+ chunks/), /^20000 lines · 3 chunks$/);
@@ -99,14 +99,14 @@ describe('blame view', () => {
     await list.focus();
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    await expect.poll(() => page.evaluate((id) => window.historyTest.selection(id)?.selected, repoId), POLL).toBe(second);
+    await expect.poll(() => page.evaluate((id) => window.historyViewsTest.selection(id)?.selected, repoId), POLL).toBe(second);
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.evaluate((id) => window.historyTest.selection(id)?.blame?.rev, repoId), POLL).toBe(`${second}^`);
+    await expect.poll(() => page.evaluate((id) => window.historyViewsTest.selection(id)?.blame?.rev, repoId), POLL).toBe(`${second}^`);
     await see.text(page.getByText(/lines · \d+ chunks?$/), /^20000 lines · 1 chunks?$/);
     await see.visible(page.getByRole('navigation', { name: 'Blame history' }).getByRole('button', { name: 'HEAD' }));
     await page.keyboard.press('Backspace');
     await see.text(page.getByText(/lines · \d+ chunks/), /^20000 lines · 3 chunks$/);
-    expect(await page.evaluate((id) => window.historyTest.selection(id)?.blame, repoId)).toEqual({ path: 'big.ts', rev: 'HEAD', trail: [] });
+    expect(await page.evaluate((id) => window.historyViewsTest.selection(id)?.blame, repoId)).toEqual({ path: 'big.ts', rev: 'HEAD', trail: [] });
 
     // The chunk of lines 12 to 15, from a secondary click on line 13.
     await list.focus();
@@ -116,7 +116,7 @@ describe('blame view', () => {
     const menu = page.getByRole('menu');
     await see.text(menu, /^12–15/);
     await menu.getByRole('menuitem', { name: 'History of lines 12–15' }).click();
-    expect(await page.evaluate((id) => window.historyTest.selection(id)?.fileHistoryLines, repoId)).toEqual({ start: 12, end: 15, rev: 'HEAD' });
+    expect(await page.evaluate((id) => window.historyViewsTest.selection(id)?.fileHistoryLines, repoId)).toEqual({ start: 12, end: 15, rev: 'HEAD' });
     await see.text(page.getByText(/^Line history$/), /Line history/);
     await see.visible(page.getByRole('listbox', { name: /big\.ts/ }).getByRole('option', { name: /change lines 12 to 15/ }));
     await see.visible(page.getByText('+const changed13 = 13;'));
@@ -132,8 +132,8 @@ describe('blame view', () => {
     const root = await repo.commit('root');
     const { page, repoId, problems } = await openPage(repo);
     await page.evaluate(([id]) => {
-      window.historyTest.showDetail(id!);
-      window.historyTest.openBlame(id!, 'a.txt', 'HEAD');
+      window.historyViewsTest.showDetail(id!);
+      window.historyViewsTest.openBlame(id!, 'a.txt', 'HEAD');
     }, [repoId]);
     const list = page.getByRole('listbox', { name: 'Blame' });
     await see.text(page.getByText(/lines · \d+ chunks?$/), /^2 lines · 1 chunks?$/);
@@ -141,18 +141,18 @@ describe('blame view', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await see.visible(page.getByText('Something went wrong'));
-    expect(await page.evaluate((id) => window.historyTest.selection(id)?.blame?.rev, repoId)).toBe(`${root}^`);
+    expect(await page.evaluate((id) => window.historyViewsTest.selection(id)?.blame?.rev, repoId)).toBe(`${root}^`);
     await shot(page, 'blame-error');
     // The focus followed from the list to the panel, so the key still goes back.
     await page.keyboard.press('Backspace');
     await see.text(page.getByText(/lines · \d+ chunks?$/), /^2 lines · 1 chunks?$/);
 
-    await page.evaluate(([id]) => window.historyTest.openBlame(id!, 'bin.dat', 'HEAD'), [repoId]);
+    await page.evaluate(([id]) => window.historyViewsTest.openBlame(id!, 'bin.dat', 'HEAD'), [repoId]);
     await see.visible(page.getByText(/binary/i));
     await see.count(list, 0);
     await page.getByRole('button', { name: 'Back' }).click();
     await see.text(page.getByText(/lines · \d+ chunks?$/), /^2 lines · 1 chunks?$/);
-    expect(await page.evaluate((id) => window.historyTest.selection(id)?.blame, repoId)).toEqual({ path: 'a.txt', rev: 'HEAD', trail: [] });
+    expect(await page.evaluate((id) => window.historyViewsTest.selection(id)?.blame, repoId)).toEqual({ path: 'a.txt', rev: 'HEAD', trail: [] });
     expect(problems).toEqual([]);
   }, 60_000);
 });
@@ -168,7 +168,7 @@ describe('file explorer', () => {
     repo.write('a[1].txt', 'odd name\n');
     repo.write('a1.txt', 'plain name\n');
     const { page, repoId, problems } = await openPage(repo);
-    await page.evaluate(([id, dir]) => window.historyTest.showExplorer(id!, dir!), [repoId, repo.dir]);
+    await page.evaluate(([id, dir]) => window.historyViewsTest.showExplorer(id!, dir!), [repoId, repo.dir]);
     const tree = page.getByRole('tree', { name: 'File tree' });
     const odd = tree.getByRole('treeitem', { name: /a\[1\]\.txt/ });
     await see.visible(odd);
@@ -217,7 +217,7 @@ describe('todos panel', () => {
     await repo.git('remote', 'add', 'origin', bare);
     await repo.git('push', '-q', 'origin', 'main');
     const { page, repoId, problems } = await openPage(repo);
-    await page.evaluate(([id]) => window.historyTest.showTodos(id!), [repoId]);
+    await page.evaluate(([id]) => window.historyViewsTest.showTodos(id!), [repoId]);
     const box = page.getByRole('textbox', { name: 'New todo' });
     await see.visible(page.getByText(/No todos yet/));
     await box.fill('write the release notes');

@@ -15,6 +15,7 @@ import { useTabsStore } from '../../src/ui/core/tabs';
 import { useToastStore } from '../../src/ui/core/toasts';
 import { useSelectionStore } from '../../src/ui/history/selection-store';
 import { BlameDetail, HistoryDetail, ReflogDetail } from '../../src/ui/history/views/detail-views';
+import { useExplorerStore } from '../../src/ui/history/views/explorer/explorer-model';
 import { FileExplorerPanel } from '../../src/ui/history/views/explorer/explorer-panel';
 import { TodosPanel } from '../../src/ui/history/views/todos/todos-panel';
 
@@ -30,6 +31,7 @@ export interface BlameRun {
 export interface FolderRun {
   entries: number;
   renderMs: number;
+  scrollEndMs: number;
   maxRows: number;
 }
 
@@ -94,24 +96,29 @@ async function measureBlame(repoId: string, path: string, steps: number): Promis
   return { lines: Math.round(scroller.scrollHeight / 20), renderMs, frames: gaps.length, p95FrameMs: percentile(gaps, 0.95), maxFrameMs: Math.max(...gaps), maxRows };
 }
 
-/** Shows the explorer fresh and expands one folder; the time until its last entry's row exists after scrolling there. */
-async function measureFolder(repoId: string, root: string, dir: string): Promise<FolderRun> {
+/** Shows the explorer fresh and opens one folder: the time to its first rows, then to its last row after a jump to the end. */
+async function measureFolder(repoId: string, root: string, dir: string, lastName: string): Promise<FolderRun> {
   show({ kind: 'none' });
   queryClient.removeQueries({ queryKey: ['fs.listDir'] });
+  useExplorerStore.getState().setRev(repoId, null);
   await frame();
   show({ kind: 'explorer', repoId, root });
-  while (!document.querySelector(`[data-path="${dir}"]`)) await frame();
+  let row: HTMLElement | null = null;
+  while (!(row = document.querySelector<HTMLElement>(`[data-path="${dir}"]`))) await frame();
   const t0 = performance.now();
-  (document.querySelector(`[data-path="${dir}"]`) as HTMLElement).click();
-  const tree = document.querySelector<HTMLElement>('[role="tree"]')!;
-  while (tree.scrollHeight < 24 * 1000) await frame();
-  tree.scrollTop = tree.scrollHeight;
-  let rows = 0;
-  while (!document.querySelector(`[data-path^="${dir}/"][aria-level="2"]`) || tree.querySelectorAll('[role="treeitem"]').length === 0) await frame();
-  await frame();
+  row.click();
+  while (!document.querySelector(`[data-path^="${dir}/"]`)) await frame();
   const renderMs = performance.now() - t0;
-  rows = tree.querySelectorAll('[role="treeitem"]').length;
-  return { entries: Math.round(tree.scrollHeight / 24) - 1, renderMs, maxRows: rows };
+  const tree = document.querySelector<HTMLElement>('[role="tree"]')!;
+  const t1 = performance.now();
+  // The list may still settle the focused row into view for a frame or two; keep asking for the end.
+  while (!document.querySelector(`[data-path="${dir}/${lastName}"]`)) {
+    tree.scrollTop = tree.scrollHeight;
+    await frame();
+  }
+  const scrollEndMs = performance.now() - t1;
+  const listing = queryClient.getQueryData<{ entries: unknown[] }>(['fs.listDir', { repoId, path: dir }]);
+  return { entries: listing?.entries.length ?? 0, renderMs, scrollEndMs, maxRows: tree.querySelectorAll('[role="treeitem"]').length };
 }
 
 const api = {
@@ -139,7 +146,7 @@ const api = {
   toasts: () => useToastStore.getState().toasts.map((t) => `${t.kind}: ${t.title}${t.description ? ` | ${t.description}` : ''}`),
 };
 export type HistoryViewsTestApi = typeof api;
-(globalThis as unknown as { historyTest: HistoryViewsTestApi }).historyTest = api;
+(globalThis as unknown as { historyViewsTest: HistoryViewsTestApi }).historyViewsTest = api;
 
 subscribeRepoChanged();
 subscribeSettingsChanged();

@@ -80,29 +80,11 @@ const BlameLineRow = memo(function BlameLineRow({ line, chunk, chunkIndex, first
       ) : null}
     </div>
   );
+  // A native tooltip: a rich one per chunk would cost every scrolled frame far more than it gives.
+  const tip = first ? [chunk.summary || t('blame.noSummary'), `${chunk.author} · ${formatDateTime(chunk.ts)}`, `${chunk.oid} · ${t('blame.lineCount', { n: chunk.count })}`, t('blame.rowHint')].join('\n') : undefined;
   return (
     <div role="option" aria-selected={active} data-line={line.lineNo} className={cx('vbl-row', active && 'is-active', last && 'is-last')}>
-      {first ? (
-        <Tooltip
-          side="right"
-          content={
-            <span className="vbl-tip">
-              <span className="vbl-tip-summary">{chunk.summary || t('blame.noSummary')}</span>
-              <span>
-                {chunk.author} · {formatDateTime(chunk.ts)}
-              </span>
-              <span className="vbl-tip-oid">
-                {chunk.oid} · {t('blame.lineCount', { n: chunk.count })}
-              </span>
-              <span className="vbl-tip-hint">{t('blame.rowHint')}</span>
-            </span>
-          }
-        >
-          {gutter}
-        </Tooltip>
-      ) : (
-        gutter
-      )}
+      {first ? <span title={tip} className="vbl-gutter-tip">{gutter}</span> : gutter}
       <span className="vbl-ln" style={{ width: `${digits + 1}ch`, minWidth: `${digits + 1}ch` }} aria-hidden="true">
         {line.lineNo}
       </span>
