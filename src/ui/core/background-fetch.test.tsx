@@ -11,7 +11,7 @@ afterEach(() => {
 
 describe('background fetch', () => {
   function Probe(props: { repoId: string; enabled: boolean; minutes: number; fetcher: (repoId: string) => Promise<unknown> }) {
-    useAutoFetch(props.repoId, props.enabled, props.minutes, props.fetcher);
+    useAutoFetch(props.repoId, props.enabled, { minutes: props.minutes, fetcher: props.fetcher });
     return null;
   }
 

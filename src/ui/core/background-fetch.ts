@@ -19,7 +19,8 @@ export const backgroundFetcher: Fetcher = (repoId) => invokeRequest('remote.fetc
  * Fetches every `minutes` while enabled and the window is visible, not on battery and not asleep.
  * The first activation only starts the clock; coming back after a full interval fetches at once.
  */
-export function useAutoFetch(repoId: string, enabled: boolean, minutes: number, fetcher: Fetcher = backgroundFetcher): void {
+export function useAutoFetch(repoId: string, enabled: boolean, options: { minutes: number; fetcher?: Fetcher }): void {
+  const { minutes, fetcher = backgroundFetcher } = options;
   const activity = useWindowActivity();
   const active = enabled && minutes > 0 && activity.visible && !activity.onBattery && !activity.suspended;
   const last = useRef<{ key: string; at: number } | null>(null);
@@ -49,7 +50,7 @@ export function useAutoFetch(repoId: string, enabled: boolean, minutes: number, 
 export function useBackgroundFetch(repoId: string, enabled: boolean): void {
   const settings = useSettings();
   const minutes = settings.isSuccess && !settings.isPlaceholderData ? settings.data.fetchIntervalMinutes : 0;
-  useAutoFetch(repoId, enabled, minutes);
+  useAutoFetch(repoId, enabled, { minutes });
 }
 
 /** The first non-blank line of a text, trimmed; null for none. */
