@@ -145,8 +145,11 @@ describe('line staging in the working-tree panel', () => {
     await see.visible(dialog);
     await shot(page, 'wip-discard');
     await dialog.getByRole('button', { name: 'Delete file' }).click();
+    // While the dialog is open the list is hidden from assistive technology: wait for git first.
+    await expect.poll(() => repo.git('status', '--porcelain'), POLL).toBe(' M a.txt\n M b.txt');
+    await see.gone(dialog);
     await see.gone(option(page, 'new.txt · Unstaged'));
-    expect(await repo.git('status', '--porcelain')).toBe(' M a.txt\n M b.txt');
+    await see.visible(option(page, 'b.txt · Unstaged'));
     expect(problems).toEqual([]);
   });
 });
