@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { type TempRepo, tempRepo } from '../../../test/helpers/temp-repo';
 import { HEADER, blameFile, parseBlamePorcelain } from './blame';
-import { MAX_DIFF_LINES, diffFile, synthesizeUntrackedDiff } from './file-diff';
+import { MAX_DIFF_LINES, diffFile, keepCommitDiffs, synthesizeUntrackedDiff } from './file-diff';
 import { showCommit } from './history';
 import { readWorktreeFile } from './files';
 
@@ -99,6 +99,14 @@ describe('diffFile', () => {
     // Other options than the commit view's default read the file alone.
     await diffFile(counted, { path: 'keep.txt', mode: 'commit', oid, context: 10 });
     expect(runs).toHaveLength(1);
+  });
+
+  it('a patch cut at its cap keeps no diff of its last file, which is then read alone', () => {
+    const patch = ['diff --git a/x b/x', '--- a/x', '+++ b/x', '@@ -1 +1 @@', '-a', '+b', 'diff --git a/y b/y', '--- a/y', '+++ b/y', '@@ -1,2 +1,2 @@', '-c', ''].join('\n');
+    const cut = keepCommitDiffs({ trusted: true }, 'f'.repeat(40), patch, false);
+    expect([...cut.keys()]).toEqual(['x']);
+    expect(cut.get('x')).toMatchObject({ additions: 1, deletions: 1, truncated: false });
+    expect([...keepCommitDiffs({ trusted: true }, 'f'.repeat(40), patch, true).keys()]).toEqual(['x', 'y']);
   });
 
   it.each([
