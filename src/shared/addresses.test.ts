@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayAddress, maskUrlCredentials } from './addresses';
+import { displayAddress, maskUrlCredentials, restoreAddressCredentials } from './addresses';
 
 describe('addresses for display', () => {
   it.each([
@@ -24,5 +24,24 @@ describe('addresses for display', () => {
   it('masks the last of many scheme starts in one long word', () => {
     const text = `${'a://b'.repeat(200_000)}x://u:tok@h/`;
     expect(maskUrlCredentials(text).endsWith('x://***@h/')).toBe(true);
+  });
+});
+
+describe('addresses edited from their display form', () => {
+  const stored = 'https://alice:tok@git.example:8443/o/r.git';
+  it.each([
+    { name: 'unchanged', edited: 'https://***@git.example:8443/o/r.git', want: stored },
+    { name: 'a new path on the same host', edited: 'https://***@git.example:8443/o/other.git', want: 'https://alice:tok@git.example:8443/o/other.git' },
+    { name: 'the mask removed', edited: 'https://git.example:8443/o/r.git', want: 'https://git.example:8443/o/r.git' },
+    { name: 'new credentials typed', edited: 'https://bob:new@git.example:8443/o/r.git', want: 'https://bob:new@git.example:8443/o/r.git' },
+    { name: 'the mask kept before another host', edited: 'https://***@evil.example/o/r.git', want: null },
+    { name: 'the mask kept with another scheme', edited: 'http://***@git.example:8443/o/r.git', want: null },
+  ])('$name', ({ edited, want }) => {
+    expect(restoreAddressCredentials(edited, stored)).toBe(want);
+  });
+
+  it('has nothing to put back for an address that had no user information', () => {
+    expect(restoreAddressCredentials('https://***@h/r', 'https://h/r')).toBeNull();
+    expect(restoreAddressCredentials('git@h:r.git', 'git@h:r.git')).toBe('git@h:r.git');
   });
 });

@@ -21,3 +21,18 @@ export function maskUrlCredentials(text: string): string {
 export function displayAddress(url: string): string {
   return maskUrlCredentials(url);
 }
+
+const LEADING_USERINFO = /^([a-z][a-z0-9+.-]{0,31}:\/\/)((?:[^/\s@]*@)+)([^/\s]*)/i;
+
+/**
+ * An address edited from its display form, with the stored user information put back where the
+ * edit kept the mask "***" in front of the same host. Null when the mask stays but the host
+ * changed (the credentials are not carried to another host) or there is nothing to put back.
+ */
+export function restoreAddressCredentials(edited: string, original: string): string | null {
+  const [, scheme = '', userinfo = '', host = ''] = LEADING_USERINFO.exec(edited) ?? [];
+  if (userinfo !== '***@') return edited;
+  const [, storedScheme, storedUserinfo = '', storedHost] = LEADING_USERINFO.exec(original) ?? [];
+  if (storedScheme !== scheme || storedHost !== host) return null;
+  return scheme + storedUserinfo + edited.slice(scheme.length + userinfo.length);
+}

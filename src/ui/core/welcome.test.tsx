@@ -80,7 +80,7 @@ describe('welcome screen', () => {
     bridge.handle('app.recentRepos', () => []);
     shell(<WelcomeScreen />);
     expect(await screen.findByText('Nothing here yet.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: /^Open repository/ }).querySelector('kbd')?.textContent).toBe('CtrlO');
+    expect([...screen.getByRole('button', { name: /^Open repository/ }).querySelectorAll('kbd')].map((k) => k.textContent)).toEqual(['Ctrl', 'O']);
     expect(screen.queryByRole('button', { name: 'Clone' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Manage repositories' })).toBeNull();
   });

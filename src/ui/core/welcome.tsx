@@ -8,6 +8,7 @@ import { WindowSlot, useHasWindowView } from './slots';
 import { droppedFolderPaths, hasDraggedFiles, openDroppedFolders, openRepository, pickAndOpenRepository } from './tabs';
 import { showErrorToast } from './toasts';
 import { useUiStore } from './ui-store';
+import { shortcutCaps, useShortcutLabel } from './shortcuts';
 
 // What a window shows with no tab: the product, the ways to get a repository, and the recently
 // opened ones. A folder dropped anywhere on the screen opens as a repository.
@@ -31,7 +32,7 @@ export function WelcomeScreen() {
   const canClone = useHasWindowView('cloneDialog');
   const canInit = useHasWindowView('initDialog');
   const canManage = useHasWindowView('repoManager');
-  const modifier = bridgePlatform() === 'darwin' ? '⌘' : 'Ctrl';
+  const openKeys = shortcutCaps(useShortcutLabel('repo.open'), bridgePlatform() === 'darwin');
 
   const openRecent = async (path: string): Promise<void> => {
     setOpening(path);
@@ -112,7 +113,13 @@ export function WelcomeScreen() {
             <Button variant="primary" className="vr-welcome-btn" onClick={() => void pickAndOpenRepository()}>
               <FolderIcon />
               <span className="vr-flex-text">{t('welcome.open')}</span>
-              <Kbd>{`${modifier}O`}</Kbd>
+              {openKeys.length > 0 ? (
+                <span className="vr-welcome-keys">
+                  {openKeys.map((cap, i) => (
+                    <Kbd key={i}>{cap}</Kbd>
+                  ))}
+                </span>
+              ) : null}
             </Button>
             {canClone ? (
               <Button className="vr-welcome-btn" onClick={() => setCloneOpen(true)}>

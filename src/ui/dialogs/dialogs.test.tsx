@@ -119,6 +119,20 @@ describe('form dialogs', () => {
     expect(bridge.calls.filter((c) => c.channel === 'remote.setUrl').map((c) => c.input)).toEqual([{ repoId: 'r1', name: 'origin', url: 'ssh://git@b.example/x.git', push: true }]);
   });
 
+  it('shows a stored token masked and keeps it when only the path of the address is edited', async () => {
+    const stored = 'https://alice:tok123@a.example/x.git';
+    bridge.handle('remote.list', () => [{ name: 'origin', fetchUrl: stored, pushUrl: stored }]);
+    bridge.handle('remote.setUrl', () => undefined);
+    show({ kind: 'editRemoteUrl', repoId: 'r1', name: 'origin' });
+    const fetch = screen.getByLabelText('Fetch URL') as HTMLInputElement;
+    await waitFor(() => expect(fetch.value).toBe('https://***@a.example/x.git'));
+    expect(document.body.textContent + fetch.value + (screen.getByLabelText('Push URL') as HTMLInputElement).value).not.toContain('tok123');
+    fireEvent.change(fetch, { target: { value: 'https://***@a.example/y.git' } });
+    fireEvent.submit(fetch.closest('form')!);
+    await waitFor(() => expect(useDialogStore.getState().current).toBeNull());
+    expect(bridge.calls.filter((c) => c.channel === 'remote.setUrl').map((c) => c.input)).toEqual([{ repoId: 'r1', name: 'origin', url: 'https://alice:tok123@a.example/y.git' }]);
+  });
+
   it.each([
     ['true', null, true],
     ['false', 'true', false],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isAcceptableRefName, isAcceptableRevision, isValidRemoteName, isValidRemoteUrl, isValidSubmodulePath, normalSubmodulePath, submodulePathFromUrl } from './names';
+import { isAcceptableMoveTarget } from './remote-dialogs';
 
 describe('names typed in the dialogs', () => {
   it.each([
@@ -101,5 +102,21 @@ describe('names typed in the dialogs', () => {
     expect(submodulePathFromUrl('https://example.com/team/lib.git')).toBe('lib');
     expect(submodulePathFromUrl('-bad')).toBe('');
     expect(normalSubmodulePath(' vendor\\lib\\ ')).toBe('vendor/lib');
+  });
+});
+
+describe('worktree move targets', () => {
+  it.each([
+    ['/work/other', true],
+    ['  /work/other  ', true],
+    ['/work/here', false],
+    ['', false],
+    ['   ', false],
+    ['-C/tmp', false],
+    ['--git-dir=/x', false],
+    ['/work/a\nb', false],
+    ['/work/a\0b', false],
+  ])('%j -> %s', (text, ok) => {
+    expect(isAcceptableMoveTarget(text, '/work/here')).toBe(ok);
   });
 });

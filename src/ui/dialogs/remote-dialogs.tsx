@@ -6,6 +6,7 @@ import { invalidateRequest, queryClient, requestQueryKey, useRequestQuery } from
 import { FormDialog, useBusyAction } from './form-dialog';
 import { isValidRemoteName, isValidRemoteUrl, isValidSubmodulePath, normalSubmodulePath, submodulePathFromUrl, worktreeName } from './names';
 import type { DialogProps } from './ref-dialogs';
+import { displayAddress, restoreAddressCredentials } from '../../shared/addresses';
 
 // The remote, submodule and worktree form dialogs: closing is blocked while their request runs.
 
@@ -68,15 +69,16 @@ export function EditRemoteUrlDialog({ spec, onOpenChange }: DialogProps<'editRem
   useEffect(() => {
     if (filled.current || !current) return;
     filled.current = true;
-    setFetchUrl(current.fetchUrl);
-    setPushUrl(current.pushUrl);
+    // Stored credentials never show in the fields; an edit that keeps the mask keeps them.
+    setFetchUrl(displayAddress(current.fetchUrl));
+    setPushUrl(displayAddress(current.pushUrl));
     setReady(true);
   }, [current]);
-  const f = fetchUrl.trim();
-  const p = pushUrl.trim();
-  const valid = ready && current !== null && isValidRemoteUrl(f) && isValidRemoteUrl(p) && (f !== current.fetchUrl || p !== current.pushUrl);
+  const f = current ? restoreAddressCredentials(fetchUrl.trim(), current.fetchUrl) : null;
+  const p = current ? restoreAddressCredentials(pushUrl.trim(), current.pushUrl) : null;
+  const valid = ready && current !== null && f !== null && p !== null && isValidRemoteUrl(f) && isValidRemoteUrl(p) && (f !== current.fetchUrl || p !== current.pushUrl);
   const submit = (): void => {
-    if (!valid || busy || !current) return;
+    if (!valid || busy || !current || f === null || p === null) return;
     const label = t('remote.dialog.editUrl.op');
     void run(async () => {
       if (f !== current.fetchUrl && !(await runOperation('remote.setUrl', { repoId: spec.repoId, name: spec.name, url: f }, { label })).ok) return;
@@ -85,13 +87,16 @@ export function EditRemoteUrlDialog({ spec, onOpenChange }: DialogProps<'editRem
       onOpenChange(false);
     });
   };
-  const invalid = (text: string) => (text !== '' && !isValidRemoteUrl(text) ? t('remote.dialog.url.invalid') : null);
+  const invalid = (text: string, stored: string | undefined) => {
+    const address = stored === undefined ? text : restoreAddressCredentials(text.trim(), stored);
+    return text !== '' && (address === null || !isValidRemoteUrl(address)) ? t('remote.dialog.url.invalid') : null;
+  };
   return (
     <FormDialog title={t('remote.dialog.editUrl.title', { name: spec.name })} submitLabel={t('common.save')} valid={valid} busy={busy} onSubmit={submit} onOpenChange={onOpenChange} width={520}>
-      <Field label={t('remote.dialog.fetchUrl')} htmlFor={`${id}-fetch`} hint={<Hint text={invalid(fetchUrl)} />}>
+      <Field label={t('remote.dialog.fetchUrl')} htmlFor={`${id}-fetch`} hint={<Hint text={invalid(fetchUrl, current?.fetchUrl)} />}>
         <Input id={`${id}-fetch`} autoFocus disabled={!ready} value={fetchUrl} className="vd-mono" onChange={(e) => setFetchUrl(e.target.value)} />
       </Field>
-      <Field label={t('remote.dialog.pushUrl')} htmlFor={`${id}-push`} hint={invalid(pushUrl) ? <Hint text={invalid(pushUrl)} /> : t('remote.dialog.pushUrl.hint')}>
+      <Field label={t('remote.dialog.pushUrl')} htmlFor={`${id}-push`} hint={invalid(pushUrl, current?.pushUrl) ? <Hint text={invalid(pushUrl, current?.pushUrl)} /> : t('remote.dialog.pushUrl.hint')}>
         <Input id={`${id}-push`} disabled={!ready} value={pushUrl} className="vd-mono" onChange={(e) => setPushUrl(e.target.value)} />
       </Field>
     </FormDialog>
