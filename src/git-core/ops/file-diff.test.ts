@@ -103,10 +103,10 @@ describe('diffFile', () => {
 
   it('a patch cut at its cap keeps no diff of its last file, which is then read alone', () => {
     const patch = ['diff --git a/x b/x', '--- a/x', '+++ b/x', '@@ -1 +1 @@', '-a', '+b', 'diff --git a/y b/y', '--- a/y', '+++ b/y', '@@ -1,2 +1,2 @@', '-c', ''].join('\n');
-    const cut = keepCommitDiffs({ trusted: true }, 'f'.repeat(40), patch, false);
+    const cut = keepCommitDiffs({ trusted: true }, 'f'.repeat(40), { patch, complete: false });
     expect([...cut.keys()]).toEqual(['x']);
     expect(cut.get('x')).toMatchObject({ additions: 1, deletions: 1, truncated: false });
-    expect([...keepCommitDiffs({ trusted: true }, 'f'.repeat(40), patch, true).keys()]).toEqual(['x', 'y']);
+    expect([...keepCommitDiffs({ trusted: true }, 'f'.repeat(40), { patch, complete: true }).keys()]).toEqual(['x', 'y']);
   });
 
   it.each([

@@ -76,8 +76,8 @@ export function pickFile(files: FileDiff[], rel: string): FileDiff | undefined {
  * diff-tree run that needs no lookup of the parent first. A revision that is not a commit
  * fails, as `^{commit}` asks.
  */
-export function commitDiffArgv(commit: string, common: readonly string[], pathspec: readonly string[] = [], extra: readonly string[] = []): string[] {
-  return ['diff-tree', '--no-commit-id', '-r', '--root', '--diff-merges=first-parent', ...extra, ...common, `${commit}^{commit}`, '--', ...pathspec];
+export function commitDiffArgv(commit: string, common: readonly string[], more: { pathspec?: readonly string[]; extra?: readonly string[] } = {}): string[] {
+  return ['diff-tree', '--no-commit-id', '-r', '--root', '--diff-merges=first-parent', ...(more.extra ?? []), ...common, `${commit}^{commit}`, '--', ...(more.pathspec ?? [])];
 }
 
 // The file diffs of the last few commits read whole (the commit view reads a commit's files and
@@ -87,7 +87,12 @@ export function commitDiffArgv(commit: string, common: readonly string[], pathsp
 const COMMIT_DIFFS_KEPT = 4;
 const commitDiffs = new WeakMap<object, Map<string, Map<string, FileDiff>>>();
 
-const commitDiffKey = (oid: string, context: number, ignoreWhitespace: boolean, trusted: boolean): string => `${oid}\0${context}\0${ignoreWhitespace}\0${trusted}`;
+interface DiffShape {
+  context: number;
+  ignoreWhitespace: boolean;
+}
+
+const commitDiffKey = (oid: string, shape: DiffShape, trusted: boolean): string => `${oid}\0${shape.context}\0${shape.ignoreWhitespace}\0${trusted}`;
 
 const DIFF_HEADER = '\ndiff --git ';
 
@@ -97,7 +102,8 @@ const DIFF_HEADER = '\ndiff --git ';
  * cut are kept for later `diffFile` calls. `complete` false: the text was cut, so its last file
  * is left out.
  */
-export function keepCommitDiffs(ctx: Pick<RepoContext, 'trusted'>, oid: string, patch: string, complete: boolean): Map<string, FileDiff> {
+export function keepCommitDiffs(ctx: Pick<RepoContext, 'trusted'>, oid: string, read: { patch: string; complete: boolean }): Map<string, FileDiff> {
+  const { patch, complete } = read;
   const all = new Map<string, FileDiff>();
   const kept = new Map<string, FileDiff>();
   const put = (table: Map<string, FileDiff>, file: FileDiff): void => {
@@ -121,16 +127,16 @@ export function keepCommitDiffs(ctx: Pick<RepoContext, 'trusted'>, oid: string, 
   }
   let commits = commitDiffs.get(ctx);
   if (!commits) commitDiffs.set(ctx, (commits = new Map()));
-  const key = commitDiffKey(oid, 3, false, ctx.trusted);
+  const key = commitDiffKey(oid, { context: 3, ignoreWhitespace: false }, ctx.trusted);
   commits.delete(key);
   commits.set(key, kept);
   while (commits.size > COMMIT_DIFFS_KEPT) commits.delete(commits.keys().next().value!);
   return all;
 }
 
-function keptCommitDiff(ctx: Pick<RepoContext, 'trusted'>, oid: string, context: number, ignoreWhitespace: boolean, rel: string): FileDiff | undefined {
+function keptCommitDiff(ctx: Pick<RepoContext, 'trusted'>, oid: string, shape: DiffShape & { path: string }): FileDiff | undefined {
   if (!isFullOid(oid)) return undefined;
-  return commitDiffs.get(ctx)?.get(commitDiffKey(oid, context, ignoreWhitespace, ctx.trusted))?.get(rel);
+  return commitDiffs.get(ctx)?.get(commitDiffKey(oid, shape, ctx.trusted))?.get(shape.path);
 }
 
 export async function diffFile(ctx: RepoContext, input: DiffFileInput): Promise<FileDiff> {
@@ -150,9 +156,9 @@ export async function diffFile(ctx: RepoContext, input: DiffFileInput): Promise<
   else {
     if (input.oid === undefined || input.oid === '') throw badInput('diff.file mode "commit" requires oid');
     const oid = assertRev(input.oid, 'commit');
-    const kept = keptCommitDiff(ctx, oid, context, ignoreWhitespace, rel);
+    const kept = keptCommitDiff(ctx, oid, { context, ignoreWhitespace, path: rel });
     if (kept) return kept;
-    argv = commitDiffArgv(oid, common, pathspec);
+    argv = commitDiffArgv(oid, common, { pathspec });
   }
 
   let res: GitRunResult;

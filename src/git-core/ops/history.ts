@@ -277,7 +277,7 @@ const PATCH_START = '\0\0diff --git ';
 export async function showCommit(ctx: HistoryContext, rev: string, signal?: AbortSignal): Promise<CommitDetail> {
   assertRev(rev, 'commit');
   const filesOf = (commit: string): Promise<GitRunResult> =>
-    ctx.run(commitDiffArgv(commit, commonArgs(ctx), [], ['--raw']), withSignal({ maxOutputBytes: MAX_COMMIT_FILES_OUTPUT_BYTES + MAX_COMMIT_PATCH_BYTES }, signal));
+    ctx.run(commitDiffArgv(commit, commonArgs(ctx), { extra: ['--raw'] }), withSignal({ maxOutputBytes: MAX_COMMIT_FILES_OUTPUT_BYTES + MAX_COMMIT_PATCH_BYTES }, signal));
   // A full object id names the same commit for both runs, so they start together.
   const early = isFullOid(rev) ? filesOf(rev) : null;
   early?.catch(() => undefined);
@@ -287,7 +287,7 @@ export async function showCommit(ctx: HistoryContext, rev: string, signal?: Abor
   const run = await (early ?? filesOf(commit.oid));
   const at = run.stdout.indexOf(PATCH_START);
   const files = parseRawNumstat(at < 0 ? run.stdout : run.stdout.slice(0, at + 1));
-  const diffs = at < 0 ? new Map() : keepCommitDiffs(ctx, commit.oid, run.stdout.slice(at + 2), !run.truncated);
+  const diffs = at < 0 ? new Map() : keepCommitDiffs(ctx, commit.oid, { patch: run.stdout.slice(at + 2), complete: !run.truncated });
   let counted = true;
   for (const f of files) {
     const d = diffs.get(f.path);
