@@ -5,3 +5,4 @@ import './changes/detail-slot';
 import './changes/conflict/conflict-slot';
 import './settings/terminal/terminal-slot';
 import './dialogs/dialogs-slot';
+import './core/shell-views';
