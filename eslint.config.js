@@ -19,17 +19,9 @@ const LAYERS = [
 // a function that is touched takes an options record instead, and its file leaves this list.
 const OLDER_SIGNATURES = [
   'src/git-core/log-sessions.ts',
-  'src/git-core/mutation-log.ts',
   'src/git-core/ops/compare.ts',
-  'src/git-core/ops/external-tools.ts',
   'src/git-core/ops/files.ts',
-  'src/git-core/ops/health.ts',
-  'src/git-core/ops/merge.ts',
-  'src/git-core/ops/status.ts',
-  'src/git-core/ops/transfers.ts',
-  'src/git-core/prompt-broker.ts',
   'src/git-core/repository.ts',
-  'src/git-core/transfer-network.ts',
   'src/ui/changes/diff/diff-expand.ts',
   'src/ui/changes/diff/diff-highlight.ts',
   'src/ui/changes/highlight/highlight-service.ts',
