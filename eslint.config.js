@@ -29,11 +29,6 @@ const OLDER_SIGNATURES = [
   'src/ui/core/log-cache.ts',
   'src/ui/core/palette.ts',
   'src/ui/core/workspace.tsx',
-  'src/ui/history/graph/graph-builder.ts',
-  'src/ui/history/graph/graph-engine.ts',
-  'src/ui/history/graph/lane-layout.ts',
-  'src/ui/history/graph/painter.ts',
-  'src/ui/i18n/check-catalogs.ts',
 ];
 
 export default tseslint.config(
