@@ -310,12 +310,15 @@ describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
     await dock.getByRole('tab', { name: 'Activity' }).click();
     await page.locator('[data-repo-view][data-active] [data-dock]').waitFor({ state: 'detached', ...LONG });
     expect(await dock.getByRole('tab', { selected: true }).count()).toBe(0);
+    // Only views that are there have a tab.
+    expect(await dock.getByRole('tab').allInnerTexts()).toEqual(['Terminal', 'Activity']);
     // From the keyboard: the arrow keys move along the strip, Enter opens the view.
     await page.keyboard.press('ArrowLeft');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Terminal');
     await page.keyboard.press('ArrowLeft');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Todos');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Activity');
     await page.keyboard.press('Enter');
-    await page.locator('[data-repo-view][data-active] [data-dock="todos"]').waitFor(LONG);
+    await page.locator('[data-repo-view][data-active] [data-dock="activity"]').waitFor(LONG);
   });
   it("the dock runs a shell in a trusted repository's work tree, and the shell ends when its tab closes", async () => {
     const dir = await repo('delta');

@@ -43,7 +43,7 @@ describe('application menu', () => {
     const model = menuModelOf(buildMenuTemplate(STATE, actions), 'en');
     expect(model.menus.map((m) => m.label)).toEqual(['&File', '&Edit', '&View', '&Window', '&Help']);
     const [file, edit, view, win, help] = model.menus.map((m) => shape(m.items));
-    expect(file).toEqual(['New Window', '-', 'Open Repository…', 'Open Recent', '-', 'Close Tab', '-', '<quit>']);
+    expect(file).toEqual(['New Window', '-', 'Open Repository…', 'Open Recent', 'Clone Repository…', 'Initialize Repository…', '-', 'Close Tab', '-', '<quit>']);
     expect(edit).toEqual(['<undo>', '<redo>', '-', '<cut>', '<copy>', '<paste>', '<delete>', '-', '<selectAll>']);
     expect(view).toEqual(['<resetZoom>', '<zoomIn>', '<zoomOut>', '-', '<toggleFullScreen>']);
     expect(win).toEqual(['<minimize>', '<zoom>', '<close>']);
@@ -82,7 +82,7 @@ describe('application menu', () => {
       label: 'Open Recent',
       items: [{ kind: 'item', id: 'file.noRecent', label: 'No Recent Repositories', enabled: false }],
     });
-    for (const id of ['file.noRecent', 'file.recent:/r/a', 'role.copy', 'nothing']) expect(menu.choose(id, { windowId: 2 })).toBe(false);
+    for (const id of ['file.noRecent', 'file.recent:/r/a', 'role.copy', 'file.clone', 'file.init', 'nothing']) expect(menu.choose(id, { windowId: 2 })).toBe(false);
     expect(calls).toHaveLength(5);
   });
 });

@@ -1,7 +1,7 @@
 import type { RecentRepo } from '../shared/records/app';
 import type { Language } from '../shared/settings';
 import type { MenuBarModel, MenuItemModel, MenuModel, MenuRole } from '../shared/menu-model';
-import { PAGE_MENU_ROLES } from '../shared/menu-model';
+import { PAGE_MENU_ITEMS, PAGE_MENU_ROLES } from '../shared/menu-model';
 
 // The application menu, kept as data: the host builds it in the interface language, with the
 // recent repositories under File > Open Recent, and pushes it to every page, which draws it and
@@ -17,6 +17,8 @@ const EN = {
   'menu.file.openRecent': 'Open Recent',
   'menu.file.noRecent': 'No Recent Repositories',
   'menu.file.clearRecent': 'Clear Recent',
+  'menu.file.clone': 'Clone Repository…',
+  'menu.file.init': 'Initialize Repository…',
   'menu.file.closeTab': 'Close Tab',
   'menu.edit': '&Edit',
   'menu.view': '&View',
@@ -47,6 +49,8 @@ export const CATALOGS: { [L in MenuLanguage]: { [K in MenuKey]: string } } = {
     'menu.file.openRecent': '최근 저장소',
     'menu.file.noRecent': '최근 저장소 없음',
     'menu.file.clearRecent': '최근 목록 지우기',
+    'menu.file.clone': '저장소 복제…',
+    'menu.file.init': '저장소 초기화…',
     'menu.file.closeTab': '탭 닫기',
     'menu.edit': '편집(&E)',
     'menu.view': '보기(&V)',
@@ -72,6 +76,8 @@ export const CATALOGS: { [L in MenuLanguage]: { [K in MenuKey]: string } } = {
     'menu.file.openRecent': '最近使ったリポジトリ',
     'menu.file.noRecent': '最近使ったリポジトリはありません',
     'menu.file.clearRecent': '履歴を消去',
+    'menu.file.clone': 'リポジトリをクローン…',
+    'menu.file.init': 'リポジトリを初期化…',
     'menu.file.closeTab': 'タブを閉じる',
     'menu.edit': '編集(&E)',
     'menu.view': '表示(&V)',
@@ -221,6 +227,9 @@ export function buildMenuTemplate(state: MenuState, actions: MenuActions): Templ
       SEPARATOR,
       item('file.open', 'menu.file.open', { click: (ctx) => actions.openRepository(ctx), accelerator: 'CmdOrCtrl+O' }),
       { kind: 'submenu', id: 'file.openRecent', label: t('menu.file.openRecent'), items: recentSubmenu(state.recent, { actions, translate: t, platform: state.platform }) },
+      // Clone and init open the page's own dialogs: the page acts on them without the host.
+      { kind: 'item', id: PAGE_MENU_ITEMS.clone, label: t('menu.file.clone'), enabled: true },
+      { kind: 'item', id: PAGE_MENU_ITEMS.init, label: t('menu.file.init'), enabled: true },
       SEPARATOR,
       item('file.closeTab', 'menu.file.closeTab', { click: (ctx) => actions.closeTab(ctx), accelerator: 'CmdOrCtrl+W' }),
       ...(mac ? [] : [SEPARATOR, role('quit')]),

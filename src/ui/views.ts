@@ -2,5 +2,7 @@
 import './core/keyboard-views';
 import './history/views/graph-slot';
 import './changes/detail-slot';
+import './changes/conflict/conflict-slot';
 import './settings/terminal/terminal-slot';
 import './dialogs/dialogs-slot';
+import './core/shell-views';

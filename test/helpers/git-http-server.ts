@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 // A smart-HTTP git server on 127.0.0.1 for transfer tests: git's own http-backend as a CGI
-// program behind a small Node server that asks for Basic authentication.
+// program behind a small Node server that asks for Basic authentication (or none, when no user
+// is given), and can hold pack requests until the test lets them through.
 
 export interface GitHttpServer {
   /** http://127.0.0.1:<port> */
@@ -18,16 +19,23 @@ export interface GitHttpServer {
   challenges: number;
   /** Number of pack requests held unanswered (with `stallPacks`). */
   stalled: number;
+  /** With `holdPacks`: settles once `n` pack requests wait for `releasePacks`. */
+  whenHeld(n?: number): Promise<void>;
+  /** With `holdPacks`: answers the waiting pack requests and every later one. */
+  releasePacks(): void;
   close(): Promise<void>;
 }
 
 export interface GitHttpServerOptions {
   root: string;
-  username: string;
-  password: string;
+  /** Without a user name every request is answered without authentication. */
+  username?: string;
+  password?: string;
   env?: NodeJS.ProcessEnv;
   /** Holds every pack request without an answer, so a transfer stays in flight. */
   stallPacks?: boolean;
+  /** Holds pack requests until `releasePacks`, so a test can see a transfer in flight. */
+  holdPacks?: boolean;
 }
 
 const backend = join(execFileSync('git', ['--exec-path'], { encoding: 'utf8' }).trim(), 'git-http-backend');
@@ -45,20 +53,42 @@ export async function startGitHttpServer(options: GitHttpServerOptions): Promise
   let stalled = 0;
   const acceptedUsers: string[] = [];
   const children = new Set<ReturnType<typeof spawn>>();
+  let released = !options.holdPacks;
+  const held: (() => void)[] = [];
+  const heldWaiters: { n: number; resolve(): void }[] = [];
+  let heldCount = 0;
+  const noteHeld = (): void => {
+    for (const w of heldWaiters.splice(0)) {
+      if (heldCount >= w.n) w.resolve();
+      else heldWaiters.push(w);
+    }
+  };
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const auth = parseBasic(req.headers.authorization);
-    if (!auth || auth.user !== options.username || auth.pass !== options.password) {
-      challenges++;
-      res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="vireo-test"', 'Content-Type': 'text/plain' });
-      res.end('authentication required\n');
-      return;
+    if (options.username !== undefined) {
+      if (!auth || auth.user !== options.username || auth.pass !== options.password) {
+        challenges++;
+        res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="vireo-test"', 'Content-Type': 'text/plain' });
+        res.end('authentication required\n');
+        return;
+      }
+      acceptedUsers.push(auth.user);
     }
-    acceptedUsers.push(auth.user);
     if (options.stallPacks && req.method === 'POST') {
       stalled++;
       return;
     }
+    if (!released && req.method === 'POST') {
+      heldCount++;
+      held.push(() => answer(req, res, auth));
+      noteHeld();
+      return;
+    }
+    answer(req, res, auth);
+  };
+
+  const answer = (req: IncomingMessage, res: ServerResponse, auth: { user: string } | null): void => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const child = spawn(backend, [], {
       env: {
@@ -70,7 +100,7 @@ export async function startGitHttpServer(options: GitHttpServerOptions): Promise
         PATH_INFO: decodeURIComponent(url.pathname),
         QUERY_STRING: url.search.replace(/^\?/, ''),
         CONTENT_TYPE: req.headers['content-type'] ?? '',
-        REMOTE_USER: auth.user,
+        ...(auth ? { REMOTE_USER: auth.user } : {}),
         REMOTE_ADDR: '127.0.0.1',
         ...(req.headers['content-encoding'] ? { HTTP_CONTENT_ENCODING: String(req.headers['content-encoding']) } : {}),
         ...(req.headers['git-protocol'] ? { GIT_PROTOCOL: String(req.headers['git-protocol']) } : {}),
@@ -129,6 +159,14 @@ export async function startGitHttpServer(options: GitHttpServerOptions): Promise
     },
     get stalled() {
       return stalled;
+    },
+    whenHeld(n = 1) {
+      if (heldCount >= n) return Promise.resolve();
+      return new Promise<void>((resolve) => heldWaiters.push({ n, resolve }));
+    },
+    releasePacks() {
+      released = true;
+      for (const run of held.splice(0)) run();
     },
     close() {
       closing ??= new Promise<void>((resolve) => {

@@ -51,7 +51,7 @@ export function GitUnavailableScreen({ probe }: { probe: FailedProbe }) {
         </div>
         <h1 className="vr-gitless-title">{tooOld ? t('gitUnavailable.title.tooOld') : t('gitUnavailable.title.notFound')}</h1>
         <p className="vr-gitless-desc">
-          {tooOld ? t('gitUnavailable.desc.tooOld', { version: probe.detectedVersion ?? '?', min: MIN_GIT_VERSION }) : t(canChoose ? 'gitUnavailable.desc.notFound' : 'gitUnavailable.desc.notFoundOnPath', { min: MIN_GIT_VERSION })}
+          {tooOld ? t('gitUnavailable.desc.tooOld', { version: probe.detectedVersion ?? '?', min: MIN_GIT_VERSION }) : t('gitUnavailable.desc.notFound', { min: MIN_GIT_VERSION })}
         </p>
         {probe.path || probe.detectedVersion ? (
           <p className="vr-gitless-detected">{t('gitUnavailable.detected', { version: probe.detectedVersion || '-', path: probe.path || '-' })}</p>

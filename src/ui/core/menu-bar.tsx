@@ -147,8 +147,20 @@ function plainLabel(label: string): string {
   return before + key + after;
 }
 
+const pageItems = new Map<string, () => void>();
+
+/** Carries out a menu item in the page instead of the host (an item that opens a page dialog); returns its removal. */
+export function registerPageMenuItem(id: string, run: () => void): () => void {
+  pageItems.set(id, run);
+  return () => {
+    if (pageItems.get(id) === run) pageItems.delete(id);
+  };
+}
+
 function choose(id: string): void {
-  pageLayer()?.send({ t: 'menuAction', id });
+  const run = pageItems.get(id);
+  if (run) run();
+  else pageLayer()?.send({ t: 'menuAction', id });
 }
 
 function Items({ items }: { items: readonly MenuItemModel[] }) {

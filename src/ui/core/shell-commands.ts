@@ -26,6 +26,8 @@ export interface ShellCommands {
   openNewSession(repoId: string): void;
   resolveConflict(repoId: string, path: string): void;
   blame(repoId: string, path: string, rev: string): void;
+  /** Opens the git command explainer for a command line of the repository. */
+  explainCommand(repoId: string, command: string): void;
   openWhatsNew(): void;
   openAbout(): void;
   openOnboarding(): void;

@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { Group, type Layout, Panel, Separator } from 'react-resizable-panels';
 import type { MessageKey } from '../i18n';
+import { useRunningCount } from './activity';
 import { ErrorBoundary } from './error-report';
 import { translateNow, useT } from './i18n';
 import { ChevronDownIcon, ChevronUpIcon, Kbd, Tooltip, cx } from './kit';
@@ -122,6 +123,18 @@ const DOCK_TABS: readonly { view: BottomView; label: MessageKey; hint: MessageKe
   { view: 'activity', label: 'repo.dock.activity', hint: 'repo.dock.activity.hint' },
 ];
 
+/** The number of the repository's running git operations, on the dock's activity tab. */
+function RunningBadge({ repoId }: { repoId: string }) {
+  const t = useT();
+  const n = useRunningCount(repoId);
+  if (n === 0) return null;
+  return (
+    <span className="vr-dock-badge" role="status" aria-label={t('activity.runningBadge', { n })} title={t('activity.runningBadge', { n })}>
+      {n}
+    </span>
+  );
+}
+
 function Boundary({ name, label, children }: { name: string; label: MessageKey; children: React.ReactNode }) {
   return (
     <ErrorBoundary name={name} label={translateNow(label)}>
@@ -147,7 +160,16 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
   const mainLayout = useUiStore((s) => s.mainLayout);
   const terminalLayout = useUiStore((s) => s.terminalLayout);
   const collapsed = useUiStore((s) => s.terminalCollapsed);
-  const bottomView = useUiStore((s) => s.bottomView);
+  const storedView = useUiStore((s) => s.bottomView);
+  // Only the dock views that something has registered get a tab.
+  const registered: Record<BottomView, boolean> = {
+    explorer: useHasWorkspaceView('explorer'),
+    todos: useHasWorkspaceView('todos'),
+    terminal: useHasWorkspaceView('terminal'),
+    activity: useHasWorkspaceView('activity'),
+  };
+  const dockTabs = DOCK_TABS.filter(({ view }) => registered[view]);
+  const bottomView: BottomView = registered[storedView] ? storedView : (dockTabs[0]?.view ?? storedView);
   const hasRefs = useHasWorkspaceView('refs');
   const hasStatusBar = useHasWorkspaceView('statusBar');
   const dockOpen = !collapsed && path !== '';
@@ -247,7 +269,7 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
             tabs[(at + (e.key === 'ArrowRight' ? 1 : tabs.length - 1)) % tabs.length]?.focus();
           }}
         >
-          {DOCK_TABS.map(({ view, label, hint }) => {
+          {dockTabs.map(({ view, label, hint }) => {
             const blocked = view === 'terminal' && !trusted;
             const selected = dockOpen && bottomView === view;
             return (
@@ -264,6 +286,7 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
                   }}
                 >
                   {t(label)}
+                  {view === 'activity' ? <RunningBadge repoId={repoId} /> : null}
                 </button>
               </Tooltip>
             );

@@ -26,7 +26,7 @@ export const AREA_KEY_COUNTS = {
     worktreeBoard: 25, session: 60,
   },
   terminal: { terminal: 12 },
-  hosting: { gitUnavailable: 11 },
+  hosting: { gitUnavailable: 10 },
 } as const satisfies Record<string, Record<string, number>>;
 
 export type CatalogFile = keyof typeof AREA_KEY_COUNTS;

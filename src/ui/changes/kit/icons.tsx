@@ -52,3 +52,5 @@ export const Warning = icon(<path d="M8 2l6.5 11.5h-13zM8 6.5v3M8 11.5v.01" />);
 export const Shield = icon(<path d="M8 2l5 2v4c0 3-2.2 5.2-5 6-2.8-.8-5-3-5-6V4z" />);
 export const Dots = icon(<path d="M4 8h.01M8 8h.01M12 8h.01" strokeWidth={2.5} />);
 export const Spin = icon(<path d="M8 2a6 6 0 106 6" />);
+export const History = icon(<path d="M2.5 8a5.5 5.5 0 101.6-3.9M2.5 2.5v2.6h2.6M8 5v3l2 1.5" />);
+export const Blame = icon(<path d="M2.5 3.5h3M2.5 8h3M2.5 12.5h3M7.5 3.5h6M7.5 8h6M7.5 12.5h6" />);

@@ -289,15 +289,17 @@ export interface DialogProps {
   className?: string;
   /** Where the focus goes first; the dialog's first control by default. */
   onOpenAutoFocus?: (event: Event) => void;
+  /** Sees Escape before the dialog closes; preventing its default keeps the dialog open. */
+  onEscapeKeyDown?: (event: KeyboardEvent) => void;
 }
 
-export function Dialog({ open, onOpenChange, title, description, children, footer, hideClose, width = 440, className, onOpenAutoFocus }: DialogProps) {
+export function Dialog({ open, onOpenChange, title, description, children, footer, hideClose, width = 440, className, onOpenAutoFocus, onEscapeKeyDown }: DialogProps) {
   const t = useT();
   return (
     <RDialog.Root open={open} onOpenChange={onOpenChange}>
       <RDialog.Portal>
         <RDialog.Overlay className="vk-overlay" />
-        <RDialog.Content className={cx('vk-dialog', className)} style={{ width }} onOpenAutoFocus={onOpenAutoFocus}>
+        <RDialog.Content className={cx('vk-dialog', className)} style={{ width }} onOpenAutoFocus={onOpenAutoFocus} onEscapeKeyDown={onEscapeKeyDown}>
           <div className="vk-dialog-head">
             <RDialog.Title className="vk-dialog-title">{title}</RDialog.Title>
             {!hideClose ? (

@@ -6,6 +6,9 @@ import { useT } from '../../core/i18n';
 import { useRequestQuery } from '../../core/query-client';
 import { type DecorationRef, decorationsWithTracking, formatDateTime, formatRelativeTime, remoteNamesOf, shortOid } from '../../core/refs';
 import { toast } from '../../core/toasts';
+import { ContextMenu, DropdownMenu } from '../../core/kit';
+import { RefMenuItems } from '../../dialogs/menu-items';
+import { useRepoActions } from '../../core/repo-actions';
 import { useUiStore } from '../../core/ui-store';
 import {
   type BisectMarkKind,
@@ -28,6 +31,7 @@ import type { GraphItem } from '../graph-model';
 import { canvasWindow, readGraphTheme, windowCovers } from '../graph/graph-engine';
 import { WIP_ID, useRepoSelection, useSelectionStore } from '../selection-store';
 import type { GraphModelView } from '../use-graph-model';
+import { useGraphInteractions } from './graph-interactions';
 import { Avatar, BisectMark, RefChip, RefOverflowChip, type RefOverflowProps, SignatureBadge } from './graph-parts';
 import './graph.css';
 
@@ -246,6 +250,10 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
     if (count === 0) return;
+    if (interactions.onKeyDown(e)) {
+      e.preventDefault();
+      return;
+    }
     const page = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? rowHeight) / rowHeight) - 1);
     const move = (i: number): void => {
       const pos = Math.max(0, Math.min(count - 1, i));
@@ -303,6 +311,29 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
   const marks = useMemo(() => bisectMarks(bisect.data as BisectStatus | undefined), [bisect.data]);
   const selectedSet = useMemo(() => new Set(selection.selectedSet), [selection.selectedSet]);
   const wide = (container?.clientWidth ?? 0) >= 900;
+  const actions = useRepoActions(repoId);
+  const interactions = useGraphInteractions({
+    repoId,
+    itemAt: (pos) => model.itemAt(rows.rowAt(pos)),
+    rowOf: (oid) => model.indexOf(oid),
+    refs,
+    remoteNames,
+    actions,
+    loadAvatars,
+    cursor,
+    scrollElement: container,
+  });
+  const currentBranch = refs?.find((r) => r.kind === 'head' && r.isHead)?.shortName ?? null;
+  const overflowItems = useMemo<RefOverflowProps['menuItems']>(
+    () =>
+      refMenuItems ??
+      ((chip) => {
+        const kind = chip.kind === 'local' ? 'head' : chip.kind;
+        const gitRef = refs?.find((r) => r.kind === kind && r.shortName === chip.name) ?? null;
+        return <RefMenuItems menu={DropdownMenu} chip={chip} gitRef={gitRef} currentBranch={currentBranch} actions={actions} repoId={repoId} />;
+      }),
+    [refMenuItems, refs, currentBranch, actions, repoId],
+  );
 
   const firstPagePending = log.isPending || m.pending;
   if (firstPagePending && !(log.isError && m.rowCount === 0)) {
@@ -334,6 +365,8 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
 
   return (
     <div className="vg-graph-wrap">
+      <ContextMenu.Root onOpenChange={interactions.onMenuOpenChange} modal={false}>
+      <ContextMenu.Trigger asChild>
       <div
         ref={setScroll}
         className="vg-scroll"
@@ -343,6 +376,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
         aria-multiselectable="true"
         tabIndex={0}
         onKeyDown={onKeyDown}
+        {...interactions.gridHandlers}
         style={{ '--graph-w': `${columnWidth}px`, '--row-h': `${rowHeight}px` } as React.CSSProperties}
       >
         <div ref={sizerRef} className="vg-sizer" style={{ height: virtualizer.getTotalSize() }}>
@@ -367,12 +401,17 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
                 loadAvatars={loadAvatars}
                 wide={wide}
                 onSelect={selectAt}
-                refMenuItems={refMenuItems}
+                refMenuItems={overflowItems}
+                dropTarget={v.index === interactions.dropPosition}
               />
             );
           })}
         </div>
       </div>
+      </ContextMenu.Trigger>
+      <ContextMenu.Content onCloseAutoFocus={(e) => e.preventDefault()}>{interactions.menuContent()}</ContextMenu.Content>
+      </ContextMenu.Root>
+      {interactions.overlay}
       {isFetchingNextPage && (
         <div className="vg-more" role="status">
           <span className="vg-spinner" aria-hidden="true" />
@@ -400,6 +439,8 @@ interface GraphRowProps {
   wide: boolean;
   onSelect: (pos: number, event?: MouseEvent) => void;
   refMenuItems?: RefOverflowProps['menuItems'];
+  /** The row under a drag that the grid would take. */
+  dropTarget?: boolean;
 }
 
 export const GraphRow = memo(function GraphRow(p: GraphRowProps) {
@@ -409,7 +450,7 @@ export const GraphRow = memo(function GraphRow(p: GraphRowProps) {
   const commit = item.commit;
   const chips = useMemo<DecorationRef[]>(() => (commit ? decorationsWithTracking(commit.refs, { remoteNames: p.remoteNames }) : []), [commit, p.remoteNames]);
   const ring = p.selected && !item.isWip ? selectionRingSize(p.nodeAvatarSize) : 0;
-  const className = `vg-row${p.selected ? ' vg-row-selected' : ''}${p.member && !p.selected ? ' vg-row-member' : ''}`;
+  const className = `vg-row${p.selected ? ' vg-row-selected' : ''}${p.member && !p.selected ? ' vg-row-member' : ''}${p.dropTarget ? ' vg-row-drop' : ''}`;
   return (
     <div
       role="row"
@@ -420,7 +461,8 @@ export const GraphRow = memo(function GraphRow(p: GraphRowProps) {
       data-oid={item.oid}
       style={{ transform: `translateY(${p.top}px)`, height: rowHeight }}
       onClick={(e) => p.onSelect(p.position, e)}
-      draggable={!!commit}
+      draggable={!!commit && !item.isWip}
+      data-drop-target={p.dropTarget ? '' : undefined}
     >
       {ring > 0 && <span className="vg-ring" aria-hidden="true" style={{ width: ring, height: ring, left: p.nodeX - ring / 2, top: rowHeight / 2 - ring / 2 }} />}
       {commit && p.nodeAvatarSize > 0 && (

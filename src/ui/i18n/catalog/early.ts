@@ -25,5 +25,8 @@ export const EARLY_ROWS = [
   ['settings.keymap.conflict', 'Conflicts with: {commands}', '競合: {commands}', '충돌: {commands}'],
   ['settings.keymap.invalid', 'Ignored (not a valid shortcut): {keys}', '無視されました (無効なショートカット): {keys}', '무시됨 (올바르지 않은 단축키): {keys}'],
   ['settings.keymap.modified', 'changed', '変更済み', '변경됨'],
+  ['settings.title', 'Settings', '設定', '설정'],
+  ['explain.title', 'Explain this command', 'このコマンドを説明', '이 명령 설명'],
+  ['explain.actionHint', 'Explain', '説明', '설명'],
   ['providers.browserFailed', 'Could not open browser', 'ブラウザーを開けませんでした', '브라우저를 열 수 없습니다'],
 ] as const satisfies readonly CatalogRow[];

@@ -12,12 +12,6 @@ export const HOSTING_ROWS = [
     'Vireo를 사용하려면 PATH에 git {min} 이상이 있거나 설정에서 git 실행 파일 경로를 지정해야 합니다.',
   ],
   [
-    'gitUnavailable.desc.notFoundOnPath',
-    'git {min} or newer is needed on PATH.',
-    'PATH 上に git {min} 以降が必要です。',
-    'PATH에 git {min} 이상이 있어야 합니다.',
-  ],
-  [
     'gitUnavailable.desc.tooOld',
     'git {version} was detected; Vireo needs git {min} or newer.',
     'git {version} が検出されました。Vireo には git {min} 以降が必要です。',

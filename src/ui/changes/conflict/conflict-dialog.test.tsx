@@ -1,0 +1,138 @@
+// @vitest-environment jsdom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ConflictSides } from '../../../shared/records/operations';
+import { type Settings, defaultSettings } from '../../../shared/settings';
+import { type StubBridge, stubBridge } from '../../../../test/helpers/stub-bridge';
+import { openConflictResolver, useConflictResolverStore } from '../../core/dialog-store';
+import { queryClient } from '../../core/query-client';
+import { setRequestBridge } from '../../core/request-client';
+import { useToastStore } from '../../core/toasts';
+import { useUiStore } from '../../core/ui-store';
+import { ConflictResolverWindowHost } from './conflict-dialog';
+import { launchMergeTool } from './merge-tool';
+
+// The resolver's own rules over a stubbed host: no closing while a resolve runs, a failed resolve
+// keeps the edit, a refresh keeps the edit but moves what Reset restores, and a merge tool that
+// is not configured sends the user to the settings.
+
+const MARKED = '<<<<<<< main\nours\n=======\ntheirs\n>>>>>>> feature\n';
+const sidesOf = (worktree: string): ConflictSides => ({
+  path: 'a.txt',
+  base: 'base\n',
+  ours: worktree === MARKED ? 'ours\n' : 'ours v2',
+  theirs: 'theirs\n',
+  worktree,
+  binary: false,
+  oursLabel: 'main',
+  theirsLabel: 'feature',
+});
+
+let bridge: StubBridge;
+let settings: Settings;
+let worktree: string;
+
+beforeEach(() => {
+  queryClient.clear();
+  useToastStore.getState().clear();
+  useConflictResolverStore.getState().close();
+  useUiStore.setState({ settingsOpen: false });
+  settings = defaultSettings();
+  worktree = MARKED;
+  bridge = stubBridge();
+  bridge.handle('app.getSettings', () => settings);
+  bridge.handle('repo.trustState', () => ({ trusted: true }));
+  bridge.handle('conflict.read', () => sidesOf(worktree));
+  bridge.handle('conflict.resolve', () => undefined);
+  bridge.handle('repo.status', () => ({ files: [] }));
+  bridge.handle('shell.detectDiffTools', () => []);
+  setRequestBridge(bridge);
+});
+
+afterEach(() => {
+  cleanup();
+  setRequestBridge(null);
+});
+
+async function mount() {
+  render(
+    <QueryClientProvider client={queryClient}>
+      <ConflictResolverWindowHost />
+    </QueryClientProvider>,
+  );
+  act(() => openConflictResolver('r', 'a.txt'));
+  const dialog = await screen.findByRole('dialog', { name: 'Resolve conflict' });
+  const text = (await within(dialog).findByRole('textbox', { name: 'Resolved content' })) as HTMLTextAreaElement;
+  return { dialog, text };
+}
+
+const titles = () => useToastStore.getState().toasts.map((t) => `${t.kind}: ${t.title}`);
+
+describe('conflict dialog', () => {
+  it('refuses Escape and the close button while a resolve runs, then closes with a toast', async () => {
+    const { dialog } = await mount();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Take ours' }));
+    const held = bridge.hold('conflict.resolve');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Mark resolved' }));
+    expect((await held.wait()).content).toBe('ours\n');
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    expect(screen.getByRole('dialog', { name: 'Resolve conflict' })).toBeTruthy();
+    expect((within(dialog).getByRole('button', { name: 'Close' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((within(dialog).getByRole('textbox', { name: 'Resolved content' }) as HTMLTextAreaElement).disabled).toBe(true);
+    act(() => held.release());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Resolve conflict' })).toBeNull());
+    expect(titles()).toContain('success: Resolved a.txt');
+    expect(useConflictResolverStore.getState().request).toBeNull();
+  });
+
+  it('keeps the edited text when the resolve fails', async () => {
+    bridge.handle('conflict.resolve', () => Promise.reject({ name: 'VireoError', code: 'UNKNOWN', message: 'index.lock exists' }));
+    const { dialog, text } = await mount();
+    fireEvent.change(text, { target: { value: 'mine\n' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Mark resolved' }));
+    await waitFor(() => expect(titles()).toContain('error: Mark resolved failed'));
+    expect(text.value).toBe('mine\n');
+    expect(text.disabled).toBe(false);
+  });
+
+  it('keeps edits across a refresh of the sides; Reset then restores the newly read file', async () => {
+    const { dialog, text } = await mount();
+    fireEvent.change(text, { target: { value: 'mine\n' } });
+    worktree = 'changed on disk\n';
+    await act(() => queryClient.invalidateQueries({ queryKey: ['conflict.read'] }));
+    await within(dialog).findByText('ours v2');
+    expect(text.value).toBe('mine\n');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Reset' }));
+    expect(text.value).toBe('changed on disk\n');
+    // Reload is different: a fresh editor from what is read now.
+    fireEvent.change(text, { target: { value: 'again\n' } });
+    worktree = MARKED;
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Reload' }));
+    await waitFor(() => expect((within(dialog).getByRole('textbox', { name: 'Resolved content' }) as HTMLTextAreaElement).value).toBe(MARKED));
+  });
+});
+
+describe('launchMergeTool', () => {
+  it('without a configured tool says so, opens the settings and runs nothing', async () => {
+    expect(await launchMergeTool('r', 'a.txt')).toBe(false);
+    expect(titles()).toEqual(['info: Choose an external merge tool in Settings first.']);
+    expect(useUiStore.getState().settingsOpen).toBe(true);
+    expect(bridge.count('tool.openMerge')).toBe(0);
+  });
+
+  it('reports a tool that cannot start and an unchanged file, without staging', async () => {
+    settings = { ...settings, mergeTool: 'custom', mergeToolCommand: 'my-merge --out "$MERGED"' };
+    bridge.handle('tool.openMerge', () => Promise.reject({ name: 'VireoError', code: 'UNKNOWN', message: 'could not start my-merge: ENOENT' }));
+    expect(await launchMergeTool('r', 'a.txt')).toBe(false);
+    expect(titles()).toContain('error: Could not open the external tool');
+    bridge.handle('tool.openMerge', () => ({ exitCode: 1, changed: false }));
+    expect(await launchMergeTool('r', 'a.txt')).toBe(true);
+    expect(titles()).toContain('info: The merge tool left a.txt unchanged.');
+    expect(bridge.calls.filter((c) => c.channel === 'tool.openMerge').map((c) => c.input.tool)).toEqual([
+      { file: 'my-merge', args: ['--out', '$MERGED'] },
+      { file: 'my-merge', args: ['--out', '$MERGED'] },
+    ]);
+    expect(bridge.count('conflict.resolve')).toBe(0);
+  });
+});

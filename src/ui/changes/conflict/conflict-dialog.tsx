@@ -1,0 +1,153 @@
+import { Dialog as RDialog } from 'radix-ui';
+import { useState } from 'react';
+import type { ConflictSides } from '../../../shared/records/operations';
+import { useConflictResolverStore } from '../../core/dialog-store';
+import { joinRepoPath } from '../../core/file-helpers';
+import { translateNow, useT } from '../../core/i18n';
+import { Button, CloseIcon, IconButton } from '../../core/kit';
+import { invalidateRequest, invalidateStatusQueries, useRequestQuery } from '../../core/query-client';
+import { bridgePlatform, invokeRequest } from '../../core/request-client';
+import { errorText, useSettings } from '../../core/settings-client';
+import { useTabsStore } from '../../core/tabs';
+import { showErrorToast, toast } from '../../core/toasts';
+import { openInExternalEditor } from '../../dialogs/external-editor';
+import { openInEditorLabel } from '../commit/commit-detail-panel';
+import { InlineError, LoadingState } from '../kit/changes-kit';
+import { ConflictEditor, type EditorFont } from './conflict-editor';
+import { MergeToolButton } from './merge-tool';
+import './conflict.css';
+
+// A conflicted file resolved in a near full-window dialog: the editor of its text with markers,
+// or for a binary file a choice of one side. "Mark resolved" writes the result and stages it.
+
+export interface BinaryConflictViewProps {
+  sides: ConflictSides;
+  busy: boolean;
+  onResolve(side: 'ours' | 'theirs'): void;
+  onCancel(): void;
+}
+
+export function BinaryConflictView({ sides, busy, onResolve, onCancel }: BinaryConflictViewProps) {
+  const t = useT();
+  return (
+    <div className="vcf-binary">
+      <h3 className="vcf-binary-title">{t('conflict.binary.title')}</h3>
+      <p className="vcf-binary-desc">{t('conflict.binary.desc')}</p>
+      <div className="vcf-binary-actions">
+        <Button disabled={busy || sides.ours === null} onClick={() => onResolve('ours')}>
+          {t('conflict.takeOursOf', { label: sides.oursLabel })}
+        </Button>
+        <Button disabled={busy || sides.theirs === null} onClick={() => onResolve('theirs')}>
+          {t('conflict.takeTheirsOf', { label: sides.theirsLabel })}
+        </Button>
+        <Button variant="ghost" disabled={busy} onClick={onCancel}>
+          {t('common.cancel')}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+export interface ConflictDialogProps {
+  repoId: string;
+  path: string;
+  onClose(): void;
+}
+
+type Resolution = { content: string } | { side: 'ours' | 'theirs' };
+
+export function ConflictDialog({ repoId, path, onClose }: ConflictDialogProps) {
+  const t = useT();
+  const settings = useSettings().data;
+  const root = useTabsStore((s) => s.tabs.find((tab) => tab.repoId === repoId)?.path ?? '');
+  const [busy, setBusy] = useState(false);
+  // Each reload, and each return of the merge tool, makes a fresh editor from what was read.
+  const [generation, setGeneration] = useState(0);
+  // Read again on every opening; repository changes refresh it too.
+  const sides = useRequestQuery('conflict.read', { repoId, path }, { retry: false, staleTime: 0 });
+  const font: EditorFont = { fontFamily: settings.fontFamilyMono, fontSize: settings.fontSize };
+
+  const close = (): void => {
+    if (!busy) onClose();
+  };
+  const reload = async (): Promise<void> => {
+    await sides.refetch();
+    setGeneration((g) => g + 1);
+  };
+  const resolve = async (resolution: Resolution): Promise<void> => {
+    setBusy(true);
+    try {
+      await invokeRequest('conflict.resolve', { repoId, path, ...resolution });
+    } catch (err) {
+      showErrorToast(err, translateNow('conflict.markFailed'), { repoId });
+      setBusy(false);
+      return;
+    }
+    void invalidateStatusQueries(repoId);
+    void invalidateRequest('conflict.read', repoId);
+    toast.success(translateNow('conflict.resolved', { path }));
+    setBusy(false);
+    onClose();
+  };
+  const openEditor = (): void => {
+    void openInExternalEditor({ path: joinRepoPath(root, path, bridgePlatform()) }, { repoId });
+  };
+
+  let body: React.ReactNode;
+  // A failed refresh keeps what was read; only a failed first read shows the error.
+  if (sides.isPending) body = <LoadingState label={t('conflict.loading')} />;
+  else if (!sides.data) body = <InlineError message={errorText(sides.error)} onRetry={() => void sides.refetch()} />;
+  else if (sides.data.binary) body = <BinaryConflictView sides={sides.data} busy={busy} onResolve={(side) => void resolve({ side })} onCancel={close} />;
+  else body = <ConflictEditor key={generation} sides={sides.data} busy={busy} font={font} onResolve={(content) => void resolve({ content })} onCancel={close} />;
+
+  return (
+    <RDialog.Root open onOpenChange={(open) => !open && close()}>
+      <RDialog.Portal>
+        <RDialog.Overlay className="vk-overlay" />
+        <RDialog.Content className="vcf-dialog" aria-describedby={undefined} onEscapeKeyDown={(e) => busy && e.preventDefault()} onPointerDownOutside={(e) => busy && e.preventDefault()}
+          onOpenAutoFocus={(e) => {
+            // The focus starts where the work is: the text (the editor then goes to its first
+            // block), or the first side a binary conflict can take.
+            const first = (e.currentTarget as HTMLElement | null)?.querySelector<HTMLElement>('textarea, .vcf-binary button:not(:disabled)');
+            if (first) {
+              e.preventDefault();
+              first.focus();
+            }
+          }}
+        >
+          <header className="vcf-head">
+            <RDialog.Title className="vcf-title">{t('conflict.title')}</RDialog.Title>
+            <span className="vcf-path" title={path}>
+              {path}
+            </span>
+            <span className="vcf-grow" />
+            <Button variant="outline" size="sm" disabled={busy || root === ''} onClick={openEditor}>
+              {openInEditorLabel(settings.externalEditor, t)}
+            </Button>
+            <MergeToolButton repoId={repoId} path={path} onDone={() => void reload()} />
+            <Button variant="ghost" size="sm" disabled={busy} onClick={() => void reload()}>
+              {t('conflict.reload')}
+            </Button>
+            <IconButton label={t('common.close')} disabled={busy} onClick={close}>
+              <CloseIcon />
+            </IconButton>
+          </header>
+          <div className="vcf-body">{body}</div>
+        </RDialog.Content>
+      </RDialog.Portal>
+    </RDialog.Root>
+  );
+}
+
+/** The resolver dialog of the request in the conflict resolver store, for one repository. */
+export function ConflictDialogHost({ repoId }: { repoId: string }) {
+  const request = useConflictResolverStore((s) => s.request);
+  if (!request || request.repoId !== repoId) return null;
+  return <ConflictDialog key={`${request.repoId}\0${request.path}`} repoId={request.repoId} path={request.path} onClose={() => useConflictResolverStore.getState().close()} />;
+}
+
+/** The window-wide host: the dialog of whichever repository the store's request names. */
+export function ConflictResolverWindowHost() {
+  const repoId = useConflictResolverStore((s) => s.request?.repoId ?? null);
+  return repoId === null ? null : <ConflictDialogHost repoId={repoId} />;
+}
