@@ -227,10 +227,10 @@ export class GitServiceImpl implements EngineService {
       record.watcher.poke(moved ? [...kinds, 'refs'] : kinds);
     };
     try {
-      const result = await record.mutations.record(label, undoable, () => fn(record), {
-        touchesWorktree: request.touchesWorktree ?? kinds.includes('worktree'),
-        scope: request.scope ?? 'both',
-      });
+      const result = await record.mutations.record(
+        { label, undoable, touchesWorktree: request.touchesWorktree ?? kinds.includes('worktree'), scope: request.scope ?? 'both' },
+        () => fn(record),
+      );
       poke();
       return result;
     } catch (err) {
