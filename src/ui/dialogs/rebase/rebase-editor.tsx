@@ -224,7 +224,9 @@ export function InteractiveRebaseDialog({ repoId, initialOnto, prefill, initialA
         if (!next) requestClose();
       }}
       onEscapeKeyDown={(event) => {
-        if (runningRef.current) event.preventDefault();
+        // Escape in a message editor closes only that editor (it handles the key itself).
+        const inEditor = event.target instanceof Element && event.target.closest('.vr-message') !== null;
+        if (runningRef.current || inEditor) event.preventDefault();
       }}
       title={title}
       width={1120}
