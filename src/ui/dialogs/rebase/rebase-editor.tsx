@@ -484,7 +484,9 @@ export function RebaseTodoList({ todo, onChange, problems, disabled }: { todo: T
                       active={open}
                       onClick={() => setEditing(open ? null : index)}
                     >
-                      ✎
+                      <svg width={12} height={12} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinejoin="round" aria-hidden="true">
+                        <path d="M3 13l1-3.5 6.5-6.5 2.5 2.5L6.5 12z" />
+                      </svg>
                     </IconButton>
                   ) : null}
                   {meta ? (
@@ -497,7 +499,9 @@ export function RebaseTodoList({ todo, onChange, problems, disabled }: { todo: T
                         <PlusIcon />
                       </IconButton>
                       <IconButton size="xs" label={t('rebase.insertBreak')} disabled={disabled} onClick={() => insert(index, 'break')}>
-                        ⏸
+                        <svg width={12} height={12} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.6} strokeLinecap="round" aria-hidden="true">
+                          <path d="M5.5 3.5v9M10.5 3.5v9" />
+                        </svg>
                       </IconButton>
                     </>
                   )}
