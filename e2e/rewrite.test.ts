@@ -160,6 +160,7 @@ it('absorb makes one fixup per target commit and "Autosquash now" folds them int
   expect(await dialog(page).getByRole('checkbox', { name: 'Autosquash' }).isChecked()).toBe(true);
   expect(await previewSubjects(page)).toEqual(['change b', 'change a']);
   await expect.poll(() => startButton.isEnabled(), UNTIL).toBe(true);
+  await shoot(page, 'rebase-autosquash-light');
   await startButton.click();
   await expect.poll(() => dialog(page).count(), UNTIL).toBe(0);
   expect((await repo.git('log', '--format=%s', `${main}..HEAD`)).split('\n')).toEqual(['change b', 'change a']);
