@@ -113,4 +113,17 @@ describe('InteractiveRebaseDialog', () => {
     expect((screen.getByRole('button', { name: 'Start rebase' }) as HTMLButtonElement).disabled).toBe(true);
     expect(document.querySelectorAll('.vr-row-problem')).toHaveLength(0);
   });
+
+  it('an empty plan says so and leads back to the target picker, which plans the trimmed target', async () => {
+    bridge.handle('rebase.plan', (input: { onto: string }) => (input.onto === 'main' ? { todo: [], ontoOid: 'c'.repeat(40) } : { todo: [row(A, 'pick', 'one')], ontoOid: 'd'.repeat(40) }));
+    bridge.handle('repo.refs', () => []);
+    open();
+    expect(await screen.findByText('topic has no commits that are not already in main.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Choose another target' }));
+    const target = screen.getByRole('combobox', { name: 'Target' });
+    fireEvent.change(target, { target: { value: '  dev ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Plan' }));
+    expect(await screen.findByRole('option', { name: /^pick/ })).toBeTruthy();
+    expect(bridge.calls.filter((c) => c.channel === 'rebase.plan').map((c) => c.input.onto)).toEqual(['main', 'dev']);
+  });
 });

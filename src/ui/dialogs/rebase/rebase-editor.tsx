@@ -203,7 +203,14 @@ export function InteractiveRebaseDialog({ repoId, initialOnto, prefill, initialA
       <div className="vr-nothing">
         <div className="vr-nothing-title">{t('rebase.nothing')}</div>
         <div>{t('rebase.nothing.desc', { branch: branchLabel, onto })}</div>
-        <Button size="sm" onClick={() => setOnto(null)}>
+        <Button
+          size="sm"
+          onClick={() => {
+            setTodo(null);
+            setPlanned(null);
+            setOnto(null);
+          }}
+        >
           {t('rebase.chooseAnother')}
         </Button>
       </div>
