@@ -141,7 +141,7 @@ export function BlameView({ repoId, path, rev, trail, onSelectCommit, onBlameAt,
   const byLine = useMemo(() => lineChunkIndex(chunks, lines.length), [chunks, lines.length]);
   const scale = useMemo(() => blameHeatScale(lines), [lines]);
   const code = useMemo(() => lines.map((l) => l.text).join('\n'), [lines]);
-  const { lines: tokens } = useHighlightedLines(code, path, lines.length);
+  const { lines: tokens } = useHighlightedLines(code, { path, lineCount: lines.length });
   const [active, setActive] = useState<number | null>(null);
   const [menuChunk, setMenuChunk] = useState<number | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
