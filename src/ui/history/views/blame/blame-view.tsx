@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type KeyboardEvent, type MouseEvent, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, type MouseEvent, type PointerEvent, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { BlameLine } from '../../../../shared/records';
 import { TextLine } from '../../../changes/preview/highlighted-text-view';
 import { useHighlightedLines } from '../../../changes/highlight/use-highlighted-lines';
@@ -80,11 +80,21 @@ const BlameLineRow = memo(function BlameLineRow({ line, chunk, chunkIndex, first
       ) : null}
     </div>
   );
-  // A native tooltip: a rich one per chunk would cost every scrolled frame far more than it gives.
-  const tip = first ? [chunk.summary || t('blame.noSummary'), `${chunk.author} · ${formatDateTime(chunk.ts)}`, `${chunk.oid} · ${t('blame.lineCount', { n: chunk.count })}`, t('blame.rowHint')].join('\n') : undefined;
+  // A native tooltip, written when the pointer first reaches the chunk: a rich one per chunk, or
+  // dates formatted for every row, would cost each scrolled frame far more than they give.
+  const tip = (e: PointerEvent<HTMLElement>) => {
+    if (!first || e.currentTarget.title) return;
+    e.currentTarget.title = [chunk.summary || t('blame.noSummary'), `${chunk.author} · ${formatDateTime(chunk.ts)}`, `${chunk.oid} · ${t('blame.lineCount', { n: chunk.count })}`, t('blame.rowHint')].join('\n');
+  };
   return (
     <div role="option" aria-selected={active} data-line={line.lineNo} className={cx('vbl-row', active && 'is-active', last && 'is-last')}>
-      {first ? <span title={tip} className="vbl-gutter-tip">{gutter}</span> : gutter}
+      {first ? (
+        <span className="vbl-gutter-tip" onPointerEnter={tip}>
+          {gutter}
+        </span>
+      ) : (
+        gutter
+      )}
       <span className="vbl-ln" style={{ width: `${digits + 1}ch`, minWidth: `${digits + 1}ch` }} aria-hidden="true">
         {line.lineNo}
       </span>
