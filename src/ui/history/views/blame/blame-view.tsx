@@ -58,7 +58,7 @@ interface RowProps {
 
 const ACTIVE_GUTTER = 'color-mix(in srgb, var(--accent) 35%, transparent)';
 // The gutter stays put while the text scrolls under it, so its tint lies over the page colour.
-const onOpaque = (tint: string) => `linear-gradient(${tint}, ${tint}), var(--bg-0)`;
+const onOpaque = (tint: string) => tint.replace(', transparent)', ', var(--bg-0))');
 
 const BlameLineRow = memo(function BlameLineRow({ line, chunk, chunkIndex, first, last, heat, active, digits, tokens, onSelect, onBlameParent }: RowProps) {
   const t = useT();
