@@ -174,7 +174,7 @@ describe.skipIf(!CHROMIUM)('references sidebar (real host, real Chromium)', () =
     const drawn = await tree(page).evaluate((el) => ({ slots: el.querySelectorAll('.vr-slot').length, visible: Math.ceil(el.clientHeight / 24) }));
     console.log(`refs sidebar DOM rows: ${drawn.slots} drawn for ${drawn.visible} visible`);
     expect(drawn.slots).toBeLessThanOrEqual(drawn.visible + 24 + 1);
-    await shoot(page, 'refs-sidebar-dark');
+    await shoot(page, 'refs-sidebar');
 
     // Filter: a sample of names git lists turns up.
     for (const name of ['topic/t000', 'rel/v49.99', 'upstream/hideme']) {
@@ -249,7 +249,33 @@ describe.skipIf(!CHROMIUM)('references sidebar (real host, real Chromium)', () =
     await expect.poll(() => group.locator('[data-stack-row] .vr-name').allTextContents(), LONG).toEqual(['c', 'b', 'a']);
     await expect.poll(() => group.getByText('restack', { exact: true }).count(), LONG).toBe(1);
     await stackRow('b').getByText('restack', { exact: true }).waitFor(LONG);
-    await shoot(page, 'stack-restack-dark');
+    await shoot(page, 'stack-restack');
+
+    // Roving focus and the tree keys; the tree itself is a tab stop only until a row has the focus.
+    const focusedRow = () => page.evaluate(() => document.activeElement?.getAttribute('data-row-id') ?? null);
+    await header(page, 'Local').click();
+    await expect.poll(focusedRow, LONG).toBe('section:local');
+    await expect.poll(() => header(page, 'Local').getAttribute('aria-expanded'), LONG).toBe('false');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => header(page, 'Local').getAttribute('aria-expanded'), LONG).toBe('true');
+    expect(await tree(page).getAttribute('tabindex')).toBe('-1');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focusedRow, LONG).toBe('ref:refs/heads/a');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(focusedRow, LONG).toBe('section:local');
+    await page.keyboard.press('End');
+    await expect.poll(focusedRow, LONG).toBe('section:submodules');
+    await page.keyboard.press('Home');
+    await expect.poll(focusedRow, LONG).toBe('section:local');
+    // Opening the tags is kept for the repository across a reload.
+    await header(page, 'Tags').click();
+    await expect.poll(() => header(page, 'Tags').getAttribute('aria-expanded'), LONG).toBe('true');
+    await page.reload();
+    await expect.poll(() => header(page, 'Tags').getAttribute('aria-expanded'), LONG).toBe('true');
+    await header(page, 'Tags').click();
+    await page.evaluate(() => (window as any).vireo.invoke('app.setSettings', { theme: 'dark' }));
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark', null, LONG);
+    await shoot(page, 'stack-keyboard-dark');
 
     await stackRow('c').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Restack' }).click();
