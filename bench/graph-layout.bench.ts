@@ -152,7 +152,7 @@ try {
     for (const m of [narrow, wide]) {
       const tops = Array.from({ length: 60 }, (_, i) => Math.floor(((i + 0.5) / 60) * m.commits) * 28);
       // The viewport alone, and the slice with its margins that the view has painted.
-      const slice = canvasWindow(tops[30]!, VIEWPORT_HEIGHT, m.commits * 28, 28, { width: VIEWPORT_WIDTH, dpr: 1 }).height;
+      const slice = canvasWindow({ scrollOffset: tops[30]!, viewportHeight: VIEWPORT_HEIGHT, contentHeight: m.commits * 28, rowHeight: 28 }, { width: VIEWPORT_WIDTH, dpr: 1 }).height;
       const figures: Record<string, unknown> = {};
       for (const [key, height] of [
         ['viewport', VIEWPORT_HEIGHT],

@@ -1,14 +1,23 @@
-// The page's end of the engine-walk benchmark, in a process of its own as a window's page is:
-// connects to the WebSocket named on the command line and, for every "walk" message from its
-// parent, pages repo.log from the first page to the last and answers with the time it took.
+// The page's end of the benchmarks of the page's road, in a process of its own as a window's page
+// is: connects to the WebSocket named on the command line and, for every "walk" message from its
+// parent, pages repo.log from the first page to the last, or for every "calls" message makes
+// those direct requests one after another (reading diffs back as the bridge does), and answers
+// with the time it took.
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { portFromWebSocket } from '../src/platform/ports';
+import { decodeFileDiff } from '../src/shared/diff-wire';
 import { createRpcEndpoint } from '../src/shared/rpc';
 
 interface Walk {
   repoId: string;
   limit: number;
+}
+
+interface Calls {
+  calls: Array<[string, unknown]>;
+  /** All at once rather than one after another. */
+  together?: boolean;
 }
 
 const ws = new WebSocket(process.argv[2]!);
@@ -17,10 +26,25 @@ await new Promise<void>((resolve, reject) => {
   ws.once('error', reject);
 });
 const page = createRpcEndpoint(portFromWebSocket(ws as unknown as Parameters<typeof portFromWebSocket>[0]));
-process.on('message', (m: Walk | 'close') => {
+process.on('message', (m: Walk | Calls | 'close') => {
   if (m === 'close') {
     ws.close();
     process.disconnect();
+    return;
+  }
+  if ('calls' in m) {
+    void (async () => {
+      const t0 = performance.now();
+      let lines = 0;
+      const one = async ([name, input]: [string, unknown]): Promise<void> => {
+        const value = await page.call('request', [name, input]);
+        const diff = (name === 'diff.file' ? decodeFileDiff(value) : value) as { hunks?: Array<{ lines: unknown[] }> };
+        for (const h of diff.hunks ?? []) lines += h.lines.length;
+      };
+      if (m.together) await Promise.all(m.calls.map(one));
+      else for (const call of m.calls) await one(call);
+      process.send!({ lines, ms: performance.now() - t0 });
+    })();
     return;
   }
   void (async () => {

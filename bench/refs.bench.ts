@@ -1,24 +1,30 @@
-// Reference listing of a repository with 10,000 branches (1,000 of them tracking a remote
-// branch, packed as a clone would have them) through the repository against raw `for-each-ref`
-// with the same format and patterns.
+// Reference listing through the repository against the raw git commands it needs (the ref
+// listing, the peeled tags and the worktree list, started together as the listing starts them)
+// on the same repository in the same run: a repository with 10,000 branches (1,000 of them
+// tracking a remote branch, packed as a clone would have them), and the wide synthetic
+// repository (bench/road.ts) with and without its commit-graph file. The seven-field format
+// the listing used before (the tagged object and the object type of every ref) is timed beside.
 import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { GitExecutor } from '../src/git-core/executor';
 import { buildGitEnv } from '../src/git-core/git-process';
-import { FOR_EACH_REF_ARGV, listRefsDetailed } from '../src/git-core/ops/refs';
+import { FOR_EACH_REF_ARGV, PEELED_TAGS_ARGV, listRefsDetailed } from '../src/git-core/ops/refs';
+import { WORKTREE_LIST_ARGV } from '../src/git-core/ops/worktrees';
 import { Repository, createMemoryTrustStore, trustFromStore } from '../src/git-core/repository';
-import { report, versus } from './lib';
+import { report, round, versus } from './lib';
+import { root, wideRepo } from './road';
 
 const BRANCHES = 10_000;
 const TRACKING = 1_000;
+const FORMER_ARGV = ['for-each-ref', '--format=%(refname)%00%(objectname)%00%(*objectname)%00%(upstream)%00%(upstream:track)%00%(HEAD)%00%(objecttype)', 'refs/heads', 'refs/remotes', 'refs/tags', 'refs/stash'];
 const dir = mkdtempSync(join(tmpdir(), 'vireo-bench-refs-'));
 const repoDir = join(dir, 'repo');
 const hooks = join(dir, 'no-hooks');
 process.env.GIT_CONFIG_NOSYSTEM = '1';
 process.env.GIT_CONFIG_GLOBAL = join(dir, 'gitconfig');
-const executor = new GitExecutor();
+const executors: GitExecutor[] = [];
 
 function git(args: string[], input?: string): string {
   const res = spawnSync('git', args, { cwd: repoDir, input, encoding: 'utf8', maxBuffer: 1 << 28 });
@@ -26,20 +32,43 @@ function git(args: string[], input?: string): string {
   return res.stdout;
 }
 
-function rawForEachRef(): Promise<number> {
+function raw(cwd: string, argv: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((res, rej) => {
-    const child = spawn('git', [...FOR_EACH_REF_ARGV], { cwd: repoDir, env: buildGitEnv() });
+    const child = spawn('git', [...argv], { cwd, env: buildGitEnv(env as Record<string, string>) });
     let bytes = 0;
     child.stdout.on('data', (d: Buffer) => (bytes += d.length));
     child.on('error', rej);
-    child.on('close', (code) => (code === 0 ? res(bytes) : rej(new Error(`for-each-ref exited with ${code}`))));
+    child.on('close', (code) => (code === 0 || code === 1 ? res(bytes) : rej(new Error(`${argv[0]} exited with ${code}`))));
   });
+}
+
+async function measure(cwd: string, tag: string, figures: Record<string, unknown>, env: NodeJS.ProcessEnv = {}): Promise<void> {
+  const executor = new GitExecutor();
+  executors.push(executor);
+  const saved = { ...process.env };
+  Object.assign(process.env, env);
+  try {
+    const repo = await Repository.open(executor, cwd, trustFromStore(createMemoryTrustStore({ [cwd]: true }), () => hooks));
+    const listed = await listRefsDetailed(repo);
+    const needed = (): Promise<unknown> => Promise.all([raw(cwd, FOR_EACH_REF_ARGV, env), raw(cwd, PEELED_TAGS_ARGV, env), raw(cwd, WORKTREE_LIST_ARGV, env)]);
+    const r = await versus(() => listRefsDetailed(repo), needed, 9);
+    const former = await versus(() => raw(cwd, FORMER_ARGV, env), needed, 5);
+    figures[`${tag}Refs`] = listed.refs.length;
+    figures[`${tag}ListMs`] = r.aMs;
+    figures[`${tag}RawNeededMs`] = r.bMs;
+    figures[`${tag}Ratio`] = r.ratio;
+    figures[`${tag}OverRawMs`] = round(r.aMs - r.bMs);
+    figures[`${tag}Aim`] = r.aMs <= 1.2 * r.bMs + 3;
+    figures[`${tag}FormerForEachRefMs`] = former.aMs;
+  } finally {
+    process.env = saved;
+  }
 }
 
 try {
   writeFileSync(join(dir, 'gitconfig'), '');
   mkdirSync(hooks);
-  const makeRepo = process.env.VIREO_MAKE_REPO ?? resolve('../shared/bench/make-repo.mjs');
+  const makeRepo = process.env.VIREO_MAKE_REPO ?? join(root, '..', 'shared', 'bench', 'make-repo.mjs');
   const made = spawnSync(process.execPath, [makeRepo, '--commits', '3000', '--files', '2000', '--no-large', '--out', repoDir, '--quiet'], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -59,19 +88,13 @@ try {
   appendFileSync(join(repoDir, '.git', 'config'), config.join('\n') + '\n');
   git(['pack-refs', '--all']);
 
-  const store = createMemoryTrustStore({ [repoDir]: true });
-  const repo = await Repository.open(executor, repoDir, trustFromStore(store, () => hooks));
-  const listed = await listRefsDetailed(repo);
-  const r = await versus(() => listRefsDetailed(repo), rawForEachRef, 9);
-  report('refs', {
-    branches: BRANCHES,
-    tracking: TRACKING,
-    refs: listed.refs.length,
-    listRefsDetailedMs: r.aMs,
-    rawForEachRefMs: r.bMs,
-    ratio: r.ratio,
-  });
+  const figures: Record<string, unknown> = { branches: BRANCHES, tracking: TRACKING };
+  await measure(repoDir, 'branches', figures);
+  const wide = wideRepo(Number(process.env.VIREO_BENCH_COMMITS ?? 100_000));
+  await measure(wide, 'wideGraph', figures);
+  await measure(wide, 'wideNoGraph', figures, { GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'core.commitGraph', GIT_CONFIG_VALUE_0: 'false' });
+  report('refs', figures);
 } finally {
-  await executor.dispose();
+  await Promise.all(executors.map((e) => e.dispose()));
   rmSync(dir, { recursive: true, force: true });
 }

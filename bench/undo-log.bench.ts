@@ -40,7 +40,7 @@ try {
   const viaLog = async (): Promise<void> => {
     for (let i = 0; i < stages; i++) {
       const path = change();
-      await log.record(`Stage ${path}`, true, () => run(['add', '--', path]), { scope: 'index' });
+      await log.record({ label: `Stage ${path}`, undoable: true, scope: 'index' }, () => run(['add', '--', path]));
     }
   };
   const raw = async (): Promise<void> => {

@@ -48,7 +48,7 @@ const freshCanvas = (): void => {
 const resetAll = (): void => {
   generation++;
   laidOut = 0;
-  engine.reset(generation, commits, headOid, false);
+  engine.reset({ generation, commits, headOid, wip: false });
 };
 
 engine.subscribe((event) => {
@@ -135,7 +135,7 @@ const api = {
         count += e.lanes.length;
         if (e.done) resolve(count);
       });
-      plain.reset(1, h.commits, h.headOid, false);
+      plain.reset({ generation: 1, commits: h.commits, headOid: h.headOid, wip: false });
     });
     const mode = plain.mode;
     plain.dispose();

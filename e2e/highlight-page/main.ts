@@ -59,20 +59,20 @@ const highlightTest = {
   /** Two waiters of one text, then one of them gives up before the tokens come. */
   async share() {
     const { service, posted } = countingService(realWorker);
-    const both = await Promise.all([service.requestTokens(SAMPLE, 'typescript', 'dark', { path: 'a.ts' }), service.requestTokens(SAMPLE, 'typescript', 'dark', { path: 'a.ts' })]);
+    const both = await Promise.all([service.requestTokens({ code: SAMPLE, language: 'typescript', theme: 'dark', context: { path: 'a.ts' } }), service.requestTokens({ code: SAMPLE, language: 'typescript', theme: 'dark', context: { path: 'a.ts' } })]);
     const shared = { posted: [...posted], same: both[0] === both[1], text: text(both[0]), coloured: coloured(both[0]) };
 
     const other = `${SAMPLE}\n// another text`;
     const giveUp = new AbortController();
-    const first = settled(service.requestTokens(other, 'typescript', 'dark', { path: 'a.ts' }, giveUp.signal));
-    const second = settled(service.requestTokens(other, 'typescript', 'dark', { path: 'a.ts' }));
+    const first = settled(service.requestTokens({ code: other, language: 'typescript', theme: 'dark', context: { path: 'a.ts' } }, giveUp.signal));
+    const second = settled(service.requestTokens({ code: other, language: 'typescript', theme: 'dark', context: { path: 'a.ts' } }));
     giveUp.abort();
     const oneAborted = { first: await first, second: await second, posted: posted.slice(shared.posted.length) };
 
     const third = `${SAMPLE}\n// a third text`;
     const a = new AbortController();
     const b = new AbortController();
-    const results = [settled(service.requestTokens(third, 'typescript', 'dark', undefined, a.signal)), settled(service.requestTokens(third, 'typescript', 'dark', undefined, b.signal))];
+    const results = [settled(service.requestTokens({ code: third, language: 'typescript', theme: 'dark' }, a.signal)), settled(service.requestTokens({ code: third, language: 'typescript', theme: 'dark' }, b.signal))];
     a.abort();
     b.abort();
     const bothAborted = { results: await Promise.all(results), posted: posted.slice(shared.posted.length + oneAborted.posted.length) };
@@ -83,9 +83,9 @@ const highlightTest = {
   /** Two jobs wait in a worker that never answers; a third makes it fail. */
   async fallback() {
     const { service, posted, failures } = countingService(stallWorker);
-    const waiting = [service.requestTokens(SAMPLE, 'typescript', 'dark'), service.requestTokens('{"a": [1, 2]}', 'json', 'light'), service.requestTokens('FAIL THE WORKER', 'markdown', 'dark')];
+    const waiting = [service.requestTokens({ code: SAMPLE, language: 'typescript', theme: 'dark' }), service.requestTokens({ code: '{"a": [1, 2]}', language: 'json', theme: 'light' }), service.requestTokens({ code: 'FAIL THE WORKER', language: 'markdown', theme: 'dark' })];
     const results = await Promise.all(waiting.map(settled));
-    const after = await settled(service.requestTokens('x = 1', 'python', 'dark'));
+    const after = await settled(service.requestTokens({ code: 'x = 1', language: 'python', theme: 'dark' }));
     service.dispose();
     return { results, after, posted: [...posted], failures: failures() };
   },
@@ -95,14 +95,14 @@ const highlightTest = {
     const code = sourceFile(lines);
     const { service } = countingService(realWorker);
     // Grammar and theme loaded first, so that the figure is the tokenising itself.
-    await service.requestTokens('const a = 1;', 'typescript', 'dark');
+    await service.requestTokens({ code: 'const a = 1;', language: 'typescript', theme: 'dark' });
     const longTasks: number[] = [];
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) longTasks.push(entry.duration);
     });
     observer.observe({ type: 'longtask', buffered: false });
     const t0 = performance.now();
-    const tokens = await service.requestTokens(code, 'typescript', 'dark', { path: 'long.ts' });
+    const tokens = await service.requestTokens({ code, language: 'typescript', theme: 'dark', context: { path: 'long.ts' } });
     const ms = performance.now() - t0;
     // One more task turn, so that a long task of the reply itself is reported.
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -13,6 +13,8 @@ import {
   isLogLevel,
 } from '../shared/engine-wire';
 import { type LogPage, type ParsedRequestInput, parseRequestInput, withLogDefaults } from '../shared/requests';
+import { encodeFileDiff } from '../shared/diff-wire';
+import type { FileDiff } from '../shared/records/git';
 import { JsonReply, type RpcEndpoint, type RpcPort, createRpcEndpoint } from '../shared/rpc';
 import { serializeMeta, toIpcError } from './envelope';
 import { badInput } from './git-error';
@@ -157,9 +159,11 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
       const input = name === 'repo.log' ? withLogDefaults(parsed.value as ParsedRequestInput<'repo.log'>, { signatures: directDefaults.signatures, client }) : parsed.value;
       const value = await Promise.race([service.handle(name, input), pagesDisposed]);
       // Written once here and carried as one string through the host's relay to the page: a page
-      // of the log is thousands of records that no transport should walk or copy one by one.
-      // The readers that make these records build plain data only.
-      return new JsonReply(name === 'repo.log' ? logPageJson(value as LogPage) : JSON.stringify(value ?? null));
+      // of the log is thousands of records, a diff thousands of lines, that no transport should
+      // walk or copy one by one. The readers that make these records build plain data only, and
+      // a diff's lines travel as one text that the page's bridge splits again.
+      if (name === 'repo.log') return new JsonReply(logPageJson(value as LogPage));
+      return new JsonReply(JSON.stringify(encodeFileDiff(value as FileDiff)));
     } catch (err) {
       throw toIpcError(err);
     }

@@ -35,10 +35,10 @@ async function setup(files: Record<string, string> = { 'a.txt': 'one\n' }) {
   const ctx = logRepo(repo);
   const log = new MutationLog(ctx, { fail });
   const stage = (path: string, content?: string) =>
-    log.record(`Stage ${path}`, true, async () => {
+    log.record({ label: `Stage ${path}`, undoable: true, scope: 'index' }, async () => {
       if (content !== undefined) repo.write(path, content);
       await repo.git('add', '--', path);
-    }, { scope: 'index' });
+    });
   return { repo, ctx, log, stage };
 }
 
@@ -77,7 +77,7 @@ describe('recording, undo and redo', () => {
     expect(undone.redo).toHaveLength(1);
 
     // Staging a file whose content is already in the index changes no tree.
-    await log.record('Stage b', true, async () => {}, { scope: 'index' });
+    await log.record({ label: 'Stage b', undoable: true, scope: 'index' }, async () => {});
     expect((await log.state()).redo).toHaveLength(1);
 
     await log.redo();
@@ -89,7 +89,7 @@ describe('recording, undo and redo', () => {
     const first = await repo.git('rev-parse', 'HEAD');
     repo.write('a.txt', 'two\n');
     await repo.git('add', 'a.txt');
-    await log.record('Commit', true, () => repo.git('commit', '-q', '-m', 'two'));
+    await log.record({ label: 'Commit', undoable: true }, () => repo.git('commit', '-q', '-m', 'two'));
     const second = await repo.git('rev-parse', 'HEAD');
 
     await log.undo();
@@ -108,7 +108,7 @@ describe('recording, undo and redo', () => {
   it('undoing the first commit leaves HEAD on the unborn branch', async () => {
     const repo = await tempRepo();
     const log = new MutationLog(logRepo(repo), { fail });
-    await log.record('Commit', true, () => repo.commit('first', { 'a.txt': 'x' }));
+    await log.record({ label: 'Commit', undoable: true }, () => repo.commit('first', { 'a.txt': 'x' }));
     await log.undo();
     expect(await repo.git('symbolic-ref', 'HEAD')).toBe('refs/heads/main');
     await expect(repo.git('rev-parse', '--verify', '-q', 'refs/heads/main')).rejects.toThrow();
@@ -116,9 +116,9 @@ describe('recording, undo and redo', () => {
 
   it('an entry that cannot be undone blocks undo past it', async () => {
     const { repo, log, stage } = await setup();
-    await log.record('Commit', true, () => repo.commit('two', { 'a.txt': 'two\n' }));
+    await log.record({ label: 'Commit', undoable: true }, () => repo.commit('two', { 'a.txt': 'two\n' }));
     await stage('a.txt', 'dirty\n');
-    await log.record('Stash', false, () => repo.git('stash', 'push', '-q'));
+    await log.record({ label: 'Stash', undoable: false }, () => repo.git('stash', 'push', '-q'));
     await expect(log.undo()).rejects.toMatchObject({ code: 'BAD_INPUT', message: '"Stash" cannot be undone' });
     expect((await log.state()).undo.map((e: { label: string }) => e.label)).toEqual(['Stash', 'Stage a.txt', 'Commit']);
   });
@@ -129,12 +129,12 @@ describe('recording, undo and redo', () => {
     const order: string[] = [];
     await Promise.all(
       [1, 2, 3, 4].map((n) =>
-        log.record(`Stage ${n}`, true, async () => {
+        log.record({ label: `Stage ${n}`, undoable: true, scope: 'index' }, async () => {
           order.push(`start ${n}`);
           repo.write('a.txt', String(n));
           await repo.git('add', 'a.txt');
           order.push(`end ${n}`);
-        }, { scope: 'index' }),
+        }),
       ),
     );
     expect(order).toEqual(['start 1', 'end 1', 'start 2', 'end 2', 'start 3', 'end 3', 'start 4', 'end 4']);
@@ -147,7 +147,7 @@ describe('recording, undo and redo', () => {
     await src.git('push', '-q', bare.dir, 'main');
     const ctx = logRepo(bare, true);
     const log = new MutationLog(ctx, { fail });
-    await log.record('Create tag', true, () => bare.git('tag', 'v1', 'main'));
+    await log.record({ label: 'Create tag', undoable: true }, () => bare.git('tag', 'v1', 'main'));
     expect(ctx.runs.some((r) => r[0] === 'write-tree')).toBe(false);
     await log.undo();
     expect(await bare.git('tag', '--list')).toBe('');
@@ -157,12 +157,12 @@ describe('recording, undo and redo', () => {
 describe('outside changes and failures', () => {
   it('a commit from a terminal invalidates the stacks once and undo says so', async () => {
     const { repo, log } = await setup();
-    await log.record('Commit', true, () => repo.commit('two', { 'a.txt': 'two\n' }));
+    await log.record({ label: 'Commit', undoable: true }, () => repo.commit('two', { 'a.txt': 'two\n' }));
     await repo.commit('from a terminal');
     expect(await log.state()).toEqual({ undo: [], redo: [], invalidated: true });
     expect((await log.state()).invalidated).toBe(false);
 
-    await log.record('Commit', true, () => repo.commit('three', { 'a.txt': 'three\n' }));
+    await log.record({ label: 'Commit', undoable: true }, () => repo.commit('three', { 'a.txt': 'three\n' }));
     await repo.commit('again');
     await expect(log.undo()).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'Nothing to undo: the repository changed outside Vireo' });
     await expect(log.undo()).rejects.toMatchObject({ message: 'Nothing to undo' });
@@ -171,7 +171,7 @@ describe('outside changes and failures', () => {
 
   it.each([
     { name: 'staging from empty stacks', before: async () => {} },
-    { name: 'staging above a commit entry', before: async (r: TempRepo, l: MutationLog) => void (await l.record('Commit', true, () => r.commit('two', { 'a.txt': 'two\n' }))) },
+    { name: 'staging above a commit entry', before: async (r: TempRepo, l: MutationLog) => void (await l.record({ label: 'Commit', undoable: true }, () => r.commit('two', { 'a.txt': 'two\n' }))) },
   ])('$name, then a commit in a terminal: the entry is dropped and undo leaves the new commit and its file alone', async ({ before }) => {
     for (const restoreWorktree of [false, true]) {
       const { repo, log, stage } = await setup();
@@ -195,7 +195,7 @@ describe('outside changes and failures', () => {
     const { repo, ctx, log, stage } = await setup();
     await stage('a.txt', 'two\n');
     const run = ctx.run;
-    await expect(log.record('Broken', true, async () => {
+    await expect(log.record({ label: 'Broken', undoable: true }, async () => {
       // From here on every snapshot fails, as with a git that went away mid-operation.
       ctx.run = () => Promise.reject(new Error('git is gone'));
       throw new Error('operation failed');
@@ -212,10 +212,10 @@ describe('outside changes and failures', () => {
     await repo.commit('side', { 'a.txt': 'side\n' });
     await repo.git('checkout', '-q', 'main');
     await stage('a.txt', 'main\n');
-    await log.record('Commit', true, () => repo.git('commit', '-q', '-m', 'main'));
-    await log.record('Branch', true, () => repo.git('branch', 'keep'), { scope: 'refs' });
+    await log.record({ label: 'Commit', undoable: true }, () => repo.git('commit', '-q', '-m', 'main'));
+    await log.record({ label: 'Branch', undoable: true, scope: 'refs' }, () => repo.git('branch', 'keep'));
     expect((await log.state()).undo).toHaveLength(3);
-    await expect(log.record('Merge side', true, () => repo.git('merge', 'side'))).rejects.toThrow();
+    await expect(log.record({ label: 'Merge side', undoable: true }, () => repo.git('merge', 'side'))).rejects.toThrow();
     expect((await log.state()).undo).toEqual([]);
   });
 
@@ -223,7 +223,7 @@ describe('outside changes and failures', () => {
     const { repo, log } = await setup();
     writeFileSync(join(repo.dir, '.git', 'index.lock'), '');
     let ran = false;
-    await expect(log.record('Stage', true, async () => void (ran = true))).rejects.toMatchObject({ code: 'LOCK_EXISTS' });
+    await expect(log.record({ label: 'Stage', undoable: true }, async () => void (ran = true))).rejects.toMatchObject({ code: 'LOCK_EXISTS' });
     expect(ran).toBe(false);
     expect(existsSync(join(repo.dir, '.git', 'index.lock'))).toBe(true);
   });
@@ -236,10 +236,10 @@ describe('outside changes and failures', () => {
     await repo.commit('main', { 'a.txt': 'main\n' });
     await expect(repo.git('merge', 'side')).rejects.toThrow();
     // Resolving the conflict by staging: before it the index had no tree.
-    await log.record('Stage a.txt', true, async () => {
+    await log.record({ label: 'Stage a.txt', undoable: true, scope: 'index' }, async () => {
       repo.write('a.txt', 'resolved\n');
       await repo.git('add', 'a.txt');
-    }, { scope: 'index' });
+    });
     const resolved = await repo.git('write-tree');
     await expect(log.undo()).rejects.toMatchObject({ code: 'BAD_INPUT' });
     expect(await repo.git('write-tree')).toBe(resolved);

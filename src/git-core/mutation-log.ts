@@ -136,7 +136,9 @@ export class MutationLog {
     return { undo: this.undoStack.length, redo: this.redoStack.length, bytes: JSON.stringify(this.undoStack).length + JSON.stringify(this.redoStack).length };
   }
 
-  record<T>(label: string, undoable: boolean, fn: () => Promise<T>, options: { touchesWorktree?: boolean; scope?: MutationScope } = {}): Promise<T> {
+  /** Runs a mutation in the queue and, when it changed anything and is undoable, records what it changed. */
+  record<T>(options: { label: string; undoable: boolean; touchesWorktree?: boolean; scope?: MutationScope }, fn: () => Promise<T>): Promise<T> {
+    const { label, undoable } = options;
     const scope = options.scope ?? 'both';
     return this.queue(async () => {
       const before = await this.scopedSnapshot(scope);
@@ -209,7 +211,7 @@ export class MutationLog {
         throw this.fail('BAD_INPUT', sizeBefore > 0 && this.size === 0 ? 'Nothing to undo: the repository changed outside Vireo' : 'Nothing to undo');
       }
       if (!entry.undoable) throw this.fail('BAD_INPUT', `"${entry.label}" cannot be undone`);
-      await this.restore(entry, 'before', current, options.restoreWorktree ?? false);
+      await this.restore(entry, { side: 'before', current, restoreWorktree: options.restoreWorktree ?? false });
       this.undoStack.pop();
       this.redoStack.push(entry);
       this.adopt(await this.fullSnapshot());
@@ -224,7 +226,7 @@ export class MutationLog {
       if (!entry) {
         throw this.fail('BAD_INPUT', sizeBefore > 0 && this.size === 0 ? 'Nothing to redo: the repository changed outside Vireo' : 'Nothing to redo');
       }
-      await this.restore(entry, 'after', current, options.restoreWorktree ?? false);
+      await this.restore(entry, { side: 'after', current, restoreWorktree: options.restoreWorktree ?? false });
       this.redoStack.pop();
       this.undoStack.push(entry);
       this.adopt(await this.fullSnapshot());
@@ -346,7 +348,10 @@ export class MutationLog {
     return full;
   }
 
-  private async restore(entry: MutationRecord, side: 'before' | 'after', current: FullSnapshot, restoreWorktree: boolean): Promise<void> {
+  private async restore(
+    entry: MutationRecord,
+    { side, current, restoreWorktree }: { side: 'before' | 'after'; current: FullSnapshot; restoreWorktree: boolean },
+  ): Promise<void> {
     // An entry that claims an index change but lacks the tree of this side
     // cannot be restored; saying it was would leave the index as it is.
     if (entry.indexTree && entry.indexTree[side] === null && !this.ctx.bare && entry.scope !== 'refs') {

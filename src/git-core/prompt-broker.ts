@@ -274,11 +274,11 @@ export class PromptBroker {
       const r = req as { opId?: unknown; prompt?: unknown; nonce?: unknown } | null;
       if (!r || typeof r !== 'object' || typeof r.opId !== 'string' || typeof r.prompt !== 'string') return refuse('malformed request');
       decided = true;
-      this.open(conn, r.opId, typeof r.nonce === 'string' ? r.nonce : '', r.prompt);
+      this.open(conn, { opId: r.opId, nonce: typeof r.nonce === 'string' ? r.nonce : '', prompt: r.prompt });
     });
   }
 
-  private open(conn: Socket, opId: string, nonce: string, prompt: string): void {
+  private open(conn: Socket, { opId, nonce, prompt }: { opId: string; nonce: string; prompt: string }): void {
     const op = this.ops.get(opId);
     if (!op || !sameSecret(op.nonce, nonce)) {
       this.log?.warn('askpass: prompt for an unknown operation refused');

@@ -227,10 +227,10 @@ export class GitServiceImpl implements EngineService {
       record.watcher.poke(moved ? [...kinds, 'refs'] : kinds);
     };
     try {
-      const result = await record.mutations.record(label, undoable, () => fn(record), {
-        touchesWorktree: request.touchesWorktree ?? kinds.includes('worktree'),
-        scope: request.scope ?? 'both',
-      });
+      const result = await record.mutations.record(
+        { label, undoable, touchesWorktree: request.touchesWorktree ?? kinds.includes('worktree'), scope: request.scope ?? 'both' },
+        () => fn(record),
+      );
       poke();
       return result;
     } catch (err) {
@@ -354,7 +354,9 @@ export class GitServiceImpl implements EngineService {
     );
     const mutations = new MutationLog(mutationRepo(repo), { fail: codedFailure });
     this.repos.set(repoId, { repo, watcher, mutations });
-    await watcher.start();
+    // Subscribing to a large tree's file events takes a while: it runs beside the first reads
+    // the answer lets the window start, which read the state of the moment anyway.
+    watcher.start().catch((err: unknown) => this.log.warn(`watcher start failed: ${messageOf(err)}`));
     return repo.info;
   }
 

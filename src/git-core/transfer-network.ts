@@ -40,8 +40,15 @@ export interface TransferNetworkOptions {
 
 export type Attempt<T> = (credentials: Record<string, StoredCredential> | null, deps: NetworkDeps) => Promise<T>;
 
+/** The remote addresses a transfer may need credentials for, its repository, and the operation id prompts name (a fresh one when absent). */
+export interface CredentialTarget {
+  urls: string[];
+  repoId: string | null;
+  opId?: string | undefined;
+}
+
 export interface TransferNetwork {
-  withCredentials<T>(urls: string[], repoId: string | null, attempt: Attempt<T>, opId?: string): Promise<T>;
+  withCredentials<T>(target: CredentialTarget, attempt: Attempt<T>): Promise<T>;
   clone(input: Omit<CloneInput, 'credentials' | 'signal'>): Promise<{ path: string }>;
   /** Cancels the clone running under `opId`; false when there is none. */
   cancelClone(opId: string): boolean;
@@ -103,7 +110,7 @@ export function createTransferNetwork(options: TransferNetworkOptions): Transfer
     }
   };
 
-  const withCredentials = async <T>(urls: string[], repoId: string | null, attempt: Attempt<T>, opIdIn?: string): Promise<T> => {
+  const withCredentials = async <T>({ urls, repoId, opId: opIdIn }: CredentialTarget, attempt: Attempt<T>): Promise<T> => {
     if (disposed) throw new GitError({ code: 'CANCELLED', message: ENGINE_DISPOSED_MESSAGE });
     const opId = opIdIn ?? randomUUID();
     const credentials = await credentialsFor(urls, repoId);
@@ -143,7 +150,7 @@ export function createTransferNetwork(options: TransferNetworkOptions): Transfer
       const controller = new AbortController();
       clones.set(input.opId, controller);
       try {
-        return await withCredentials([input.url], null, (credentials, deps) => cloneRepo(deps, { ...input, credentials, signal: controller.signal }), input.opId);
+        return await withCredentials({ urls: [input.url], repoId: null, opId: input.opId }, (credentials, deps) => cloneRepo(deps, { ...input, credentials, signal: controller.signal }));
       } finally {
         if (clones.get(input.opId) === controller) clones.delete(input.opId);
       }

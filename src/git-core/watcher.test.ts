@@ -8,6 +8,7 @@ import {
   RepoWatcher,
   classifyGitDirPath,
   diffFingerprint,
+  nodeWatchFacility,
   probeChain,
   type RepoChangeKind,
   type WatchFacility,
@@ -48,6 +49,64 @@ function manualFacility() {
     emit: (folder: string, paths: (string | null)[]) => handlers.get(folder)?.onEvents(paths),
     fail: (folder: string, error: Error) => handlers.get(folder)?.onError(error),
   });
+}
+
+/** The real watching facility; `delivered(paths)` completes once every path has been handed to the watcher. */
+function observedFacility() {
+  const seen = new Set<string>();
+  const waiting: { left: Set<string>; done: () => void }[] = [];
+  const facility: WatchFacility = (folder, handlers, options) =>
+    nodeWatchFacility(
+      folder,
+      {
+        onEvents: (paths) => {
+          handlers.onEvents(paths);
+          for (const path of paths) if (path !== null) seen.add(path);
+          for (const w of waiting.splice(0)) {
+            for (const path of w.left) if (seen.has(path)) w.left.delete(path);
+            if (w.left.size === 0) w.done();
+            else waiting.push(w);
+          }
+        },
+        onError: (error) => handlers.onError(error),
+      },
+      options,
+    );
+  const delivered = (paths: readonly string[]): Promise<void> => {
+    const left = new Set(paths.filter((p) => !seen.has(p)));
+    return left.size === 0 ? Promise.resolve() : new Promise((done) => waiting.push({ left, done }));
+  };
+  return Object.assign(facility, { delivered });
+}
+
+/** The test's git runner, keeping the runs under way so that a test can wait for them. */
+function trackedRunner(repo: TempRepo) {
+  const inner = gitRunner(repo);
+  const running = new Set<Promise<unknown>>();
+  const run: WatchedRepo['run'] = (args, options) => {
+    const result = inner(args, options);
+    running.add(result);
+    result.then(() => running.delete(result), () => running.delete(result));
+    return result;
+  };
+  return { run, running };
+}
+
+const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+/**
+ * Lets a watcher on fake time finish what it started: waits for its git runs (and a turn of the
+ * loop for what follows them), then fires its next timer, until no run and no timer is left.
+ * Time moves only while no git run is under way, as if git answered at once.
+ */
+async function settle(running: Set<Promise<unknown>>): Promise<void> {
+  for (;;) {
+    await Promise.allSettled([...running]);
+    await nextTurn();
+    if (running.size > 0) continue;
+    if (vi.getTimerCount() === 0) return;
+    await vi.advanceTimersToNextTimerAsync();
+  }
 }
 
 function recordingLog(): WatcherLog & { lines: string[] } {
@@ -237,23 +296,33 @@ describe('work-tree filter', () => {
 
   it('a real commit from outside is reported once, and a storm of writes under an ignored folder costs a handful of probes', async () => {
     const repo = await tempRepo({ files: { '.gitignore': 'out/\n', 'a.txt': 'a' }, commit: 'init' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const facility = observedFacility();
+    const { run, running } = trackedRunner(repo);
     const reports: RepoChangeKind[][] = [];
-    const w = track(new RepoWatcher(watchedRepo(repo), (k) => reports.push(k)));
+    const w = track(new RepoWatcher(watchedRepo(repo, { run }), (k) => reports.push(k), { watch: facility }));
     await w.start();
     expect(w.mode).toBe('fs');
 
+    // Twenty bursts, each handed over in full before the watcher's timers and probes run on.
     for (let d = 0; d < 20; d++) {
-      mkdirSync(join(repo.dir, 'out', `d${d}`), { recursive: true });
-      for (let f = 0; f < 250; f++) writeFileSync(join(repo.dir, 'out', `d${d}`, `f${f}`), 'x');
+      const dir = join(repo.dir, 'out', `d${d}`);
+      mkdirSync(dir, { recursive: true });
+      const files = Array.from({ length: 250 }, (_, f) => join(dir, `f${f}`));
+      for (const file of files) writeFileSync(file, 'x');
+      await facility.delivered(files);
+      await settle(running);
     }
-    await new Promise((r) => setTimeout(r, 600));
     expect(reports).toEqual([]);
     expect(w.stats.probes).toBeLessThanOrEqual(5);
     expect(w.stats.seen).toBeGreaterThan(1000);
 
     await repo.commit('outside', { 'a.txt': 'b' });
-    await vi.waitFor(() => expect(reports.length).toBeGreaterThan(0), { timeout: 5000 });
-    await new Promise((r) => setTimeout(r, 400));
+    // Written after the commit, these arrive after its events: once they are in, the commit's are too.
+    const barriers = [join(repo.dir, '.git', 'vireo-barrier'), join(repo.dir, 'out', 'barrier')];
+    for (const file of barriers) writeFileSync(file, 'x');
+    await facility.delivered(barriers);
+    await settle(running);
     const all = new Set(reports.flat());
     expect(all.has('refs') && all.has('index') && all.has('worktree')).toBe(true);
     expect(reports.length).toBeLessThanOrEqual(2);
@@ -263,14 +332,23 @@ describe('work-tree filter', () => {
 describe('polling', () => {
   it('polls when asked and reports an outside commit with the kinds of both fingerprints', async () => {
     const repo = await tempRepo({ files: { 'a.txt': 'a' }, commit: 'init' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { run, running } = trackedRunner(repo);
     const reports: RepoChangeKind[][] = [];
-    const w = track(new RepoWatcher(watchedRepo(repo), (k) => reports.push(k), { forcePolling: true, pollMs: 50, debounceMs: 10 }));
+    const w = track(new RepoWatcher(watchedRepo(repo, { run }), (k) => reports.push(k), { forcePolling: true, pollMs: 50, debounceMs: 10 }));
     await w.start();
     expect(w.mode).toBe('poll');
-    await new Promise((r) => setTimeout(r, 150));
+    // The next poll is set once the first one has taken its fingerprint.
+    while (vi.getTimerCount() === 0) await nextTurn();
     await repo.commit('outside', { 'a.txt': 'b' });
-    // A poll can fall between git's index write and its ref update, so the kinds may come in two reports.
-    await vi.waitFor(() => expect(KIND_ORDER.filter((k) => reports.flat().includes(k))).toEqual(['head', 'refs', 'index', 'worktree', 'stash']), { timeout: 5000 });
+    const reported = () => KIND_ORDER.filter((k) => reports.flat().includes(k));
+    // Polls and the debounce run on fake time, each once the git runs before it have ended.
+    while (reported().length < 5) {
+      if (running.size > 0) await Promise.allSettled([...running]);
+      else if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+      else await nextTurn();
+    }
+    expect(reported()).toEqual(['head', 'refs', 'index', 'worktree', 'stash']);
   });
 
   it('switches to polling when a folder cannot be watched or a watcher breaks', async () => {

@@ -176,9 +176,7 @@ const SEPARATOR: TemplateItem = { kind: 'separator' };
 /** The Open Recent items: one per recent repository and Clear Recent, or one disabled entry. */
 export function recentSubmenu(
   recents: readonly RecentRepo[],
-  actions: MenuActions,
-  translate: MenuTranslate,
-  platform: NodeJS.Platform = process.platform,
+  { actions, translate, platform = process.platform }: { actions: MenuActions; translate: MenuTranslate; platform?: NodeJS.Platform },
 ): TemplateItem[] {
   if (recents.length === 0) return [{ kind: 'item', id: 'file.noRecent', label: translate('menu.file.noRecent'), enabled: false }];
   return [
@@ -204,7 +202,7 @@ export function buildMenuTemplate(state: MenuState, actions: MenuActions): Templ
   const mac = state.platform === 'darwin';
   const role = (r: MenuRole): TemplateItem =>
     PAGE_MENU_ROLES.includes(r) ? { kind: 'role', id: `role.${r}`, role: r } : { kind: 'role', id: `role.${r}`, role: r, click: (ctx) => actions.role(r, ctx) };
-  const item = (id: string, key: MenuKey, click: Click, accelerator?: string): TemplateItem => ({
+  const item = (id: string, key: MenuKey, { click, accelerator }: { click: Click; accelerator?: string }): TemplateItem => ({
     kind: 'item',
     id,
     label: t(key),
@@ -212,7 +210,7 @@ export function buildMenuTemplate(state: MenuState, actions: MenuActions): Templ
     ...(accelerator ? { accelerator } : {}),
     click,
   });
-  const about = item('app.about', 'menu.about', (ctx) => actions.about(ctx));
+  const about = item('app.about', 'menu.about', { click: (ctx) => actions.about(ctx) });
   const menus: TemplateMenu[] = [];
   if (mac) {
     menus.push({
@@ -225,15 +223,15 @@ export function buildMenuTemplate(state: MenuState, actions: MenuActions): Templ
     id: 'file',
     label: t('menu.file'),
     items: [
-      item('file.newWindow', 'menu.file.newWindow', (ctx) => actions.newWindow(ctx), 'CmdOrCtrl+Shift+N'),
+      item('file.newWindow', 'menu.file.newWindow', { click: (ctx) => actions.newWindow(ctx), accelerator: 'CmdOrCtrl+Shift+N' }),
       SEPARATOR,
-      item('file.open', 'menu.file.open', (ctx) => actions.openRepository(ctx), 'CmdOrCtrl+O'),
-      { kind: 'submenu', id: 'file.openRecent', label: t('menu.file.openRecent'), items: recentSubmenu(state.recent, actions, t, state.platform) },
+      item('file.open', 'menu.file.open', { click: (ctx) => actions.openRepository(ctx), accelerator: 'CmdOrCtrl+O' }),
+      { kind: 'submenu', id: 'file.openRecent', label: t('menu.file.openRecent'), items: recentSubmenu(state.recent, { actions, translate: t, platform: state.platform }) },
       // Clone and init open the page's own dialogs: the page acts on them without the host.
       { kind: 'item', id: PAGE_MENU_ITEMS.clone, label: t('menu.file.clone'), enabled: true },
       { kind: 'item', id: PAGE_MENU_ITEMS.init, label: t('menu.file.init'), enabled: true },
       SEPARATOR,
-      item('file.closeTab', 'menu.file.closeTab', (ctx) => actions.closeTab(ctx), 'CmdOrCtrl+W'),
+      item('file.closeTab', 'menu.file.closeTab', { click: (ctx) => actions.closeTab(ctx), accelerator: 'CmdOrCtrl+W' }),
       ...(mac ? [] : [SEPARATOR, role('quit')]),
     ],
   });
@@ -271,12 +269,12 @@ export function buildMenuTemplate(state: MenuState, actions: MenuActions): Templ
     id: 'help',
     label: t('menu.help'),
     items: [
-      item('help.docs', 'menu.help.docs', () => actions.openDocs()),
-      item('help.issue', 'menu.help.issue', () => actions.openIssues()),
-      item('help.notices', 'menu.help.notices', () => actions.openNotices()),
+      item('help.docs', 'menu.help.docs', { click: () => actions.openDocs() }),
+      item('help.issue', 'menu.help.issue', { click: () => actions.openIssues() }),
+      item('help.notices', 'menu.help.notices', { click: () => actions.openNotices() }),
       SEPARATOR,
-      item('help.openLogs', 'menu.help.openLogs', () => actions.openLogsFolder()),
-      item('help.copyDiagnostics', 'menu.help.copyDiagnostics', (ctx) => actions.copyDiagnostics(ctx)),
+      item('help.openLogs', 'menu.help.openLogs', { click: () => actions.openLogsFolder() }),
+      item('help.copyDiagnostics', 'menu.help.copyDiagnostics', { click: (ctx) => actions.copyDiagnostics(ctx) }),
       ...(mac ? [] : [SEPARATOR, about]),
     ],
   });

@@ -227,7 +227,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
   onLaunch = (launch) => {
     const target = windows.lastFocusedId();
     if (target !== null) windows.focus(target);
-    const path = extractRepoPathFromArgv(launch.argv, launch.cwd, appPath);
+    const path = extractRepoPathFromArgv(launch.argv, { cwd: launch.cwd, appPath });
     log.info('second instance', { path });
     if (path) requestOpenRepo(path);
   };
@@ -525,7 +525,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
     );
     hostServices.trusted.appUrl = `${server.origin}/`;
 
-    const fromArgv = extractRepoPathFromArgv(options.argv, options.cwd, appPath);
+    const fromArgv = extractRepoPathFromArgv(options.argv, { cwd: options.cwd, appPath });
     if (fromArgv) pendingOpens.push(fromArgv);
     await windowLayer.restore();
     const firstPageUrl = windowLayer.firstPageUrl() ?? server.pageUrl(windows.lastFocusedId() ?? 1, { ticket: false });

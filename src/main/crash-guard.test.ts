@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { tempDir } from '../../test/helpers/temp-repo';
 import { createRendererCrashGuard } from './crash-guard';
-import { isSecureFeedUrl, messageOf, readPackagedFeedUrl } from './update-feed';
+import { messageOf } from '../shared/errors';
+import { UNKNOWN_UPDATE_FAILURE, isSecureFeedUrl, readPackagedFeedUrl } from './update-feed';
 
 describe('renderer crash guard', () => {
   it('reloads at most once per 30 seconds and never after a clean exit or a kill', () => {
@@ -36,6 +37,7 @@ describe('update feed', () => {
     expect(isSecureFeedUrl(' HTTPS://x.example/f ')).toBe(true);
     expect(isSecureFeedUrl('https:///nohost')).toBe(false);
     expect(isSecureFeedUrl('http://x.example')).toBe(false);
-    expect([messageOf(new Error('e')), messageOf('t'), messageOf(3)]).toEqual(['e', 't', 'Unknown error']);
+    const worded = (value: unknown) => messageOf(value, UNKNOWN_UPDATE_FAILURE);
+    expect([worded(new Error('e')), worded('t'), worded(3)]).toEqual(['e', 't', 'Unknown error']);
   });
 });

@@ -34,7 +34,7 @@ export function appTranslator(services: HostServices): MenuTranslate {
 }
 
 /** Calls a service operation by name; a service without it is refused as not available. */
-function callOp(service: NonNullable<ServiceSlot>, operation: string, feature: string, ...args: unknown[]): unknown {
+function callOp(service: NonNullable<ServiceSlot>, { operation, feature }: { operation: string; feature: string }, ...args: unknown[]): unknown {
   const op = service[operation];
   if (typeof op !== 'function') throw notAvailable(feature);
   return (op as (...a: unknown[]) => unknown).apply(service, args);
@@ -290,29 +290,29 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
     'terminal.kill': (input: { id: string }) => terminals().kill(input),
     'terminal.list': (_input, sender) => terminals().list(terminalWindow(sender)),
 
-    'ai.status': () => callOp(aiService(services), 'status', 'AI features'),
-    'ai.models': () => callOp(aiService(services), 'models', 'AI features'),
-    'ai.setApiKey': (input: unknown) => callOp(aiService(services), 'setApiKey', 'AI features', input),
-    'ai.cancel': (input: unknown) => callOp(aiService(services), 'cancel', 'AI features', input),
+    'ai.status': () => callOp(aiService(services), { operation: 'status', feature: 'AI features' }),
+    'ai.models': () => callOp(aiService(services), { operation: 'models', feature: 'AI features' }),
+    'ai.setApiKey': (input: unknown) => callOp(aiService(services), { operation: 'setApiKey', feature: 'AI features' }, input),
+    'ai.cancel': (input: unknown) => callOp(aiService(services), { operation: 'cancel', feature: 'AI features' }, input),
     'ai.generate': (input: { requestId: string }, sender) => {
       const service = aiService(services);
       // Each piece goes to the page that asked, and nowhere once that page is gone.
       const onText = (text: string): void => {
         if (sender.id !== null) services.windows?.router.sendTo(sender.id, 'ai.chunk', { requestId: input.requestId, text });
       };
-      return callOp(service, 'generate', 'AI features', input, onText);
+      return callOp(service, { operation: 'generate', feature: 'AI features' }, input, onText);
     },
 
-    'plugin.list': () => callOp(pluginHost(services), 'list', 'Plugins'),
-    'plugin.setEnabled': ({ id, enabled }: { id: string; enabled: boolean }) => callOp(pluginHost(services), 'setEnabled', 'Plugins', id, enabled),
-    'plugin.reload': () => callOp(pluginHost(services), 'reload', 'Plugins'),
-    'plugin.setActiveRepo': async ({ repoId }: { repoId: string | null }) => void (await callOp(pluginHost(services), 'setActiveRepo', 'Plugins', repoId)),
+    'plugin.list': () => callOp(pluginHost(services), { operation: 'list', feature: 'Plugins' }),
+    'plugin.setEnabled': ({ id, enabled }: { id: string; enabled: boolean }) => callOp(pluginHost(services), { operation: 'setEnabled', feature: 'Plugins' }, id, enabled),
+    'plugin.reload': () => callOp(pluginHost(services), { operation: 'reload', feature: 'Plugins' }),
+    'plugin.setActiveRepo': async ({ repoId }: { repoId: string | null }) => void (await callOp(pluginHost(services), { operation: 'setActiveRepo', feature: 'Plugins' }, repoId)),
     'plugin.runCommand': ({ pluginId, commandId }: { pluginId: string; commandId: string }) =>
-      callOp(pluginHost(services), 'runCommand', 'Plugins', pluginId, commandId),
+      callOp(pluginHost(services), { operation: 'runCommand', feature: 'Plugins' }, pluginId, commandId),
     'plugin.renderPanel': ({ pluginId, panelId }: { pluginId: string; panelId: string }) =>
-      callOp(pluginHost(services), 'renderPanel', 'Plugins', pluginId, panelId),
+      callOp(pluginHost(services), { operation: 'renderPanel', feature: 'Plugins' }, pluginId, panelId),
     'plugin.panelAction': ({ pluginId, panelId, action }: { pluginId: string; panelId: string; action: string }) =>
-      callOp(pluginHost(services), 'panelAction', 'Plugins', pluginId, panelId, action),
+      callOp(pluginHost(services), { operation: 'panelAction', feature: 'Plugins' }, pluginId, panelId, action),
     'plugin.openFolder': async () => {
       const dir = pluginHost(services).dir;
       if (typeof dir !== 'string' || !dir) throw notAvailable('Plugins');

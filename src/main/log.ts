@@ -96,8 +96,18 @@ export interface LogWriterOptions {
   now?: () => Date;
 }
 
+/** A log line's message and, when given, its detail. */
+export interface LogEntry {
+  message: string;
+  detail?: unknown;
+}
+
+/** The entry of a logger call: its first extra argument is the detail. */
+const entryOf = (message: string, rest: unknown[]): LogEntry => (rest.length > 0 ? { message, detail: rest[0] } : { message });
+
 export interface LogWriter {
-  write(level: LogLevel, scope: string | null, message: string, detail?: unknown, hasDetail?: boolean): void;
+  /** Writes one line; the entry's detail is shown when the entry has one, even when it is undefined. */
+  write(level: LogLevel, scope: string | null, entry: LogEntry): void;
   filePath(): string | null;
   close(): void;
 }
@@ -160,7 +170,9 @@ export function createLogWriter(options: LogWriterOptions): LogWriter {
   };
 
   return {
-    write(level, scope, message, detail, hasDetail = detail !== undefined) {
+    write(level, scope, entry) {
+      const { message, detail } = entry;
+      const hasDetail = 'detail' in entry;
       const toFileToo = LEVEL_RANK[level] >= LEVEL_RANK[options.fileLevel];
       const toConsole = LEVEL_RANK[level] >= LEVEL_RANK[options.consoleLevel];
       if (!toFileToo && !toConsole) return;
@@ -193,7 +205,7 @@ export function loggerOf(writer: LogWriter, scope: string | null): Logger {
   const at =
     (level: LogLevel) =>
     (message: string, ...rest: unknown[]): void =>
-      writer.write(level, scope, message, rest[0], rest.length > 0);
+      writer.write(level, scope, entryOf(message, rest));
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
@@ -218,10 +230,10 @@ export function setupLogging(isDev: boolean, logsDir: string | null, overrides: 
 /** A scoped logger ("git" when no scope is given) writing to the configured log. */
 export function gitLogger(scope: LogScope = 'git'): Logger {
   return {
-    debug: (m, ...d) => active?.writer.write('debug', scope, m, d[0], d.length > 0),
-    info: (m, ...d) => active?.writer.write('info', scope, m, d[0], d.length > 0),
-    warn: (m, ...d) => active?.writer.write('warn', scope, m, d[0], d.length > 0),
-    error: (m, ...d) => active?.writer.write('error', scope, m, d[0], d.length > 0),
+    debug: (m, ...d) => active?.writer.write('debug', scope, entryOf(m, d)),
+    info: (m, ...d) => active?.writer.write('info', scope, entryOf(m, d)),
+    warn: (m, ...d) => active?.writer.write('warn', scope, entryOf(m, d)),
+    error: (m, ...d) => active?.writer.write('error', scope, entryOf(m, d)),
   };
 }
 

@@ -23,7 +23,10 @@ export function defaultStat(path: string): { isDirectory(): boolean; isFile(): b
  * The repository folder named on a command line: the first argument (after the program) that
  * is not an option, not inside the application's own folder, and exists; a file gives its folder.
  */
-export function extractRepoPathFromArgv(argv: readonly string[], cwd: string, appPath: string, stat = defaultStat): string | null {
+export function extractRepoPathFromArgv(
+  argv: readonly string[],
+  { cwd, appPath, stat = defaultStat }: { cwd: string; appPath: string; stat?: typeof defaultStat },
+): string | null {
   const app = resolve(appPath);
   for (const arg of argv.slice(1)) {
     if (!arg || arg.startsWith('-')) continue;

@@ -85,7 +85,7 @@ describe('extractRepoPathFromArgv', () => {
     mkdirSync(join(app, 'inside'), { recursive: true });
     mkdirSync(join(root, 'repo'));
     writeFileSync(join(root, 'repo', 'a.txt'), '');
-    const pick = (...args: string[]) => extractRepoPathFromArgv([join(app, 'main.js'), ...args], root, app);
+    const pick = (...args: string[]) => extractRepoPathFromArgv([join(app, 'main.js'), ...args], { cwd: root, appPath: app });
     expect(pick()).toBeNull();
     expect(pick('--inspect', '', 'missing', 'repo')).toBe(join(root, 'repo'));
     expect(pick('app/inside', 'repo/a.txt')).toBe(join(root, 'repo'));

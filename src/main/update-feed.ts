@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { messageOf as errorText } from '../shared/errors';
 
 export const INITIAL_CHECK_DELAY_MS = 30_000;
 export const RECHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -26,7 +25,5 @@ export function isSecureFeedUrl(url: string): boolean {
   return /^https:\/\/[^/\s]/i.test(url.trim());
 }
 
-/** The text of an updater failure. */
-export function messageOf(value: unknown): string {
-  return errorText(value, 'Unknown error');
-}
+/** The text of an updater failure that carries no message of its own. */
+export const UNKNOWN_UPDATE_FAILURE = 'Unknown error';

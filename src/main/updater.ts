@@ -2,7 +2,8 @@ import { createHash, createPublicKey, timingSafeEqual, verify } from 'node:crypt
 import { createReadStream } from 'node:fs';
 import type { UpdateState } from '../shared/records/app';
 import type { Logger } from './log';
-import { INITIAL_CHECK_DELAY_MS, RECHECK_INTERVAL_MS, isSecureFeedUrl, messageOf } from './update-feed';
+import { messageOf } from '../shared/errors';
+import { INITIAL_CHECK_DELAY_MS, RECHECK_INTERVAL_MS, UNKNOWN_UPDATE_FAILURE, isSecureFeedUrl } from './update-feed';
 
 // The updater: a state machine over the update facility (the feed reader, downloader and
 // installer). It checks 30 seconds after start and every 6 hours while automatic updates are
@@ -154,8 +155,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
     f.setInstallOnQuit(null);
     offs = [
       f.on('error', (err) => {
-        log.warn('updater: error', messageOf(err));
-        set({ status: 'error', message: messageOf(err), percent: null });
+        log.warn('updater: error', messageOf(err, UNKNOWN_UPDATE_FAILURE));
+        set({ status: 'error', message: messageOf(err, UNKNOWN_UPDATE_FAILURE), percent: null });
       }),
       f.on('update-available', (info) => {
         if (!isNewerVersion(info.version, options.currentVersion)) {
@@ -223,10 +224,10 @@ export function createUpdater(options: UpdaterOptions): Updater {
       set({ checkedAt: now() });
       return current;
     } catch (err) {
-      log.warn('updater: check failed', messageOf(err));
+      log.warn('updater: check failed', messageOf(err, UNKNOWN_UPDATE_FAILURE));
       verifiedFile = null;
       facility?.setInstallOnQuit(null);
-      set({ status: 'error', message: messageOf(err), percent: null, checkedAt: now() });
+      set({ status: 'error', message: messageOf(err, UNKNOWN_UPDATE_FAILURE), percent: null, checkedAt: now() });
       return current;
     }
   };

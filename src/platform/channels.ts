@@ -1,3 +1,4 @@
+import { isMarkedCopyable, markCopyable } from '../shared/copyable';
 import { type CloseNotice, type ListenerSet, createCloseNotice, createListenerSet } from '../shared/listeners';
 import type { RpcPort } from '../shared/rpc';
 
@@ -73,6 +74,8 @@ export function createChannelMux(carrier: RpcPort, framing: ChannelFraming = KIN
       if (state) endChannel(read.id, state);
       return;
     }
+    // A channel's frame inside a received carrier message is as plain as the message.
+    if (isMarkedCopyable(m)) markCopyable(read.frame);
     if (state) state.listeners.emit(read.frame);
     else unknownListeners.emit(read.id, read.frame);
   });

@@ -139,6 +139,13 @@ interface CdpBounds {
   windowState?: WindowShowState;
 }
 
+/** A page target the driver is attached to, and the protocol session it speaks to it over. */
+interface AttachedTarget {
+  conn: CdpConnection;
+  targetId: string;
+  sessionId: string;
+}
+
 interface Pending {
   options: WindowOpenOptions;
   /** The page address the window is opened with; its target is known by it. */
@@ -202,7 +209,7 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
     log.info('refused a new window');
   };
 
-  const makeWindow = (conn: CdpConnection, opts: WindowOpenOptions, targetId: string, sessionId: string, windowId: number): ChromiumWindow => {
+  const makeWindow = ({ conn, targetId, sessionId, windowId }: AttachedTarget & { windowId: number }, opts: WindowOpenOptions): ChromiumWindow => {
     const events = createWindowEvents();
     let current: Rect = { x: opts.bounds.x ?? 0, y: opts.bounds.y ?? 0, width: opts.bounds.width, height: opts.bounds.height };
     let known = opts.bounds.x !== undefined;
@@ -331,7 +338,8 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
    * is let go: the navigation guard goes on and the window is placed first, and the page runs
    * only once the window is handed out, so the page's connection always finds its window known.
    */
-  const adopt = async (conn: CdpConnection, p: Pending, targetId: string, sessionId: string): Promise<void> => {
+  const adopt = async (p: Pending, target: AttachedTarget): Promise<void> => {
+    const { conn, targetId, sessionId } = target;
     const opts = p.options;
     // The protocol answers in order; sending together saves the round trips.
     const [, , , { windowId }] = await Promise.all([
@@ -340,7 +348,7 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
       conn.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(opts.backgroundColor) }, sessionId).catch(() => {}),
       conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }),
     ]);
-    const win = makeWindow(conn, opts, targetId, sessionId, windowId);
+    const win = makeWindow({ ...target, windowId }, opts);
     windows.set(targetId, win);
     const b = opts.bounds;
     const bounds: CdpBounds = { width: b.width, height: b.height, windowState: 'normal' };
@@ -372,7 +380,7 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
       void refuseTarget(conn, targetInfo.targetId, sessionId);
       return;
     }
-    adopt(conn, next, targetInfo.targetId, sessionId).catch((err: unknown) => {
+    adopt(next, { conn, targetId: targetInfo.targetId, sessionId }).catch((err: unknown) => {
       clearTimeout(next.timer);
       void conn.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
       next.reject(err instanceof Error ? err : new Error(String(err)));

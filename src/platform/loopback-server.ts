@@ -157,17 +157,17 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     return host === `${LOOPBACK}:${port}` || host === `localhost:${port}`;
   };
 
-  const send = (res: ServerResponse, status: number, body: string | Buffer, type: string, extra: Record<string, string> = {}): void => {
+  const send = (res: ServerResponse, status: number, { body, type }: { body: string | Buffer; type: string }): void => {
     const headers: Record<string, string> = {
       'Content-Type': type,
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
-      ...extra,
     };
     if (type.startsWith('text/html') && options.contentSecurityPolicy) headers['Content-Security-Policy'] = options.contentSecurityPolicy;
     res.writeHead(status, headers);
     res.end(body);
   };
+  const sendText = (res: ServerResponse, status: number, text: string): void => send(res, status, { body: text, type: 'text/plain; charset=utf-8' });
 
   const indexHtml = (): string => {
     if (!hasUi()) return FALLBACK_PAGE;
@@ -223,7 +223,7 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     });
 
   const tradeTicket = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    if (req.headers.origin !== origin) return send(res, 403, 'Forbidden', 'text/plain; charset=utf-8');
+    if (req.headers.origin !== origin) return sendText(res, 403, 'Forbidden');
     const body = await readBody(req, 4096);
     let ticket: unknown;
     try {
@@ -233,7 +233,7 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     }
     const expires = typeof ticket === 'string' ? tickets.get(ticket) : undefined;
     if (typeof ticket === 'string') tickets.delete(ticket);
-    if (expires === undefined || expires < now()) return send(res, 403, 'Forbidden', 'text/plain; charset=utf-8');
+    if (expires === undefined || expires < now()) return sendText(res, 403, 'Forbidden');
     res.writeHead(204, {
       'Set-Cookie': `${SESSION_COOKIE}=${secretText}; HttpOnly; SameSite=Strict; Path=/`,
       'Cache-Control': 'no-store',
@@ -242,18 +242,18 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
   };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
-    if (!hostAllowed(req)) return send(res, 403, 'Forbidden', 'text/plain; charset=utf-8');
+    if (!hostAllowed(req)) return sendText(res, 403, 'Forbidden');
     const url = new URL(req.url ?? '/', origin);
     if (url.pathname === SESSION_PATH) {
-      if (req.method !== 'POST') return send(res, 405, 'Method Not Allowed', 'text/plain; charset=utf-8');
+      if (req.method !== 'POST') return sendText(res, 405, 'Method Not Allowed');
       void tradeTicket(req, res);
       return;
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method Not Allowed', 'text/plain; charset=utf-8');
-    if (url.pathname === '/' || url.pathname === '/index.html') return send(res, 200, indexHtml(), CONTENT_TYPES['.html']!);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method Not Allowed');
+    if (url.pathname === '/' || url.pathname === '/index.html') return send(res, 200, { body: indexHtml(), type: CONTENT_TYPES['.html']! });
     const file = bundleFile(url.pathname);
-    if (!file) return send(res, 404, 'Not Found', 'text/plain; charset=utf-8');
-    send(res, 200, readFileSync(file), CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+    if (!file) return sendText(res, 404, 'Not Found');
+    send(res, 200, { body: readFileSync(file), type: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream' });
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });

@@ -12,7 +12,7 @@ layer?.onFrame((frame) => {
   switch (frame.t) {
     case 'dialog': {
       pickers.get(frame.id)?.close();
-      const view = openPicker(document, frame.id, frame.request, {
+      const view = openPicker(document, frame, {
         send: (f) => layer.send(f),
         closed: () => pickers.delete(frame.id),
       });

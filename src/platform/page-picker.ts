@@ -92,11 +92,14 @@ function icon(doc: Document, name: keyof typeof ICONS): SVGSVGElement {
   return svg;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, props: Partial<Record<string, string>> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  for (const [k, v] of Object.entries(props)) if (v !== undefined) node.setAttribute(k, v);
-  node.append(...children);
-  return node;
+/** Makes elements of the document: tag, attributes (undefined ones left out), then children. */
+function elementMaker(doc: Document) {
+  return <K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<Record<string, string>> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] => {
+    const node = doc.createElement(tag);
+    for (const [k, v] of Object.entries(props)) if (v !== undefined) node.setAttribute(k, v);
+    node.append(...children);
+    return node;
+  };
 }
 
 function matchesFilter(entry: FolderEntry, extensions: readonly string[]): boolean {
@@ -106,52 +109,52 @@ function matchesFilter(entry: FolderEntry, extensions: readonly string[]): boole
 }
 
 /** Shows a picker for the host's request; it sends the page's asks and the choice through `io`. */
-export function openPicker(doc: Document, id: string, request: PickerRequest, io: PickerIo): PickerView {
+export function openPicker(doc: Document, { id, request }: { id: string; request: PickerRequest }, io: PickerIo): PickerView {
+  const el = elementMaker(doc);
   const t = (key: PickerTextKey, values?: Record<string, string | number>) => pickerText(request.language, key, values);
   const previousFocus = doc.activeElement as HTMLElement | null;
-  const host = el(doc, 'div', { 'data-vireo-picker': id });
+  const host = el('div', { 'data-vireo-picker': id });
   const root = host.attachShadow({ mode: 'open' });
-  const style = el(doc, 'style');
+  const style = el('style');
   style.textContent = STYLE;
 
-  const title = el(doc, 'h2', { id: 'title' }, request.title);
-  const upButton = el(doc, 'button', { type: 'button', class: 'icon', 'aria-label': t('parent'), title: t('parent') }, icon(doc, 'parent'));
-  const homeButton = el(doc, 'button', { type: 'button', class: 'icon', 'aria-label': t('home'), title: t('home') }, icon(doc, 'home'));
-  const location = el(doc, 'input', { type: 'text', 'aria-label': t('location'), spellcheck: 'false', autocomplete: 'off' });
-  const newFolderButton = el(doc, 'button', { type: 'button' }, t('newFolder'));
-  const bar = el(doc, 'div', { class: 'bar' }, upButton, homeButton, location, ...(request.allowCreate ? [newFolderButton] : []));
+  const title = el('h2', { id: 'title' }, request.title);
+  const upButton = el('button', { type: 'button', class: 'icon', 'aria-label': t('parent'), title: t('parent') }, icon(doc, 'parent'));
+  const homeButton = el('button', { type: 'button', class: 'icon', 'aria-label': t('home'), title: t('home') }, icon(doc, 'home'));
+  const location = el('input', { type: 'text', 'aria-label': t('location'), spellcheck: 'false', autocomplete: 'off' });
+  const newFolderButton = el('button', { type: 'button' }, t('newFolder'));
+  const bar = el('div', { class: 'bar' }, upButton, homeButton, location, ...(request.allowCreate ? [newFolderButton] : []));
 
-  const folderName = el(doc, 'input', { type: 'text', 'aria-label': t('folderName'), placeholder: t('folderName'), spellcheck: 'false' });
-  const createButton = el(doc, 'button', { type: 'button' }, t('create'));
-  const createCancel = el(doc, 'button', { type: 'button' }, t('cancel'));
-  const newFolderRow = el(doc, 'div', { class: 'newfolder' }, folderName, createButton, createCancel);
+  const folderName = el('input', { type: 'text', 'aria-label': t('folderName'), placeholder: t('folderName'), spellcheck: 'false' });
+  const createButton = el('button', { type: 'button' }, t('create'));
+  const createCancel = el('button', { type: 'button' }, t('cancel'));
+  const newFolderRow = el('div', { class: 'newfolder' }, folderName, createButton, createCancel);
   newFolderRow.hidden = true;
 
-  const list = el(doc, 'div', { class: 'list', role: 'listbox', tabindex: '0', 'aria-label': t('contents') });
-  const status = el(doc, 'div', { class: 'status', role: 'status', 'aria-live': 'polite' });
+  const list = el('div', { class: 'list', role: 'listbox', tabindex: '0', 'aria-label': t('contents') });
+  const status = el('div', { class: 'status', role: 'status', 'aria-live': 'polite' });
 
-  const nameInput = el(doc, 'input', { type: 'text', 'aria-label': t('fileName'), spellcheck: 'false', autocomplete: 'off' });
+  const nameInput = el('input', { type: 'text', 'aria-label': t('fileName'), spellcheck: 'false', autocomplete: 'off' });
   nameInput.value = request.defaultName;
-  const filterSelect = el(doc, 'select', { 'aria-label': t('fileType') });
-  request.filters.forEach((f, i) => filterSelect.append(el(doc, 'option', { value: String(i) }, f.name === '*' ? `${t('allFiles')} (*)` : f.name)));
-  const hiddenBox = el(doc, 'input', { type: 'checkbox' });
-  const hiddenLabel = el(doc, 'label', {}, hiddenBox, t('showHidden'));
-  const cancelButton = el(doc, 'button', { type: 'button' }, t('cancel'));
-  const chooseButton = el(doc, 'button', { type: 'button', class: 'primary' }, request.button);
+  const filterSelect = el('select', { 'aria-label': t('fileType') });
+  request.filters.forEach((f, i) => filterSelect.append(el('option', { value: String(i) }, f.name === '*' ? `${t('allFiles')} (*)` : f.name)));
+  const hiddenBox = el('input', { type: 'checkbox' });
+  const hiddenLabel = el('label', {}, hiddenBox, t('showHidden'));
+  const cancelButton = el('button', { type: 'button' }, t('cancel'));
+  const chooseButton = el('button', { type: 'button', class: 'primary' }, request.button);
   const footer = el(
-    doc,
     'footer',
     {},
-    ...(request.mode === 'save' ? [el(doc, 'label', { class: 'name' }, t('fileName'), nameInput)] : []),
-    ...(request.mode === 'file' && request.filters.length > 0 ? [el(doc, 'label', {}, t('fileType'), filterSelect)] : []),
+    ...(request.mode === 'save' ? [el('label', { class: 'name' }, t('fileName'), nameInput)] : []),
+    ...(request.mode === 'file' && request.filters.length > 0 ? [el('label', {}, t('fileType'), filterSelect)] : []),
     hiddenLabel,
-    el(doc, 'span', { class: 'spacer' }),
+    el('span', { class: 'spacer' }),
     cancelButton,
     chooseButton,
   );
 
-  const dialog = el(doc, 'div', { class: 'dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'title' }, title, bar, newFolderRow, list, status, footer);
-  const backdrop = el(doc, 'div', { class: `backdrop ${request.theme}` }, dialog);
+  const dialog = el('div', { class: 'dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'title' }, title, bar, newFolderRow, list, status, footer);
+  const backdrop = el('div', { class: `backdrop ${request.theme}` }, dialog);
   root.append(style, backdrop);
   doc.body.append(host);
 
@@ -201,9 +204,9 @@ export function openPicker(doc: Document, id: string, request: PickerRequest, io
     shown = listing.entries.filter((e) => (hiddenBox.checked || !e.name.startsWith('.')) && (request.mode === 'folder' || matchesFilter(e, extensions)));
     list.replaceChildren();
     active = -1;
-    if (shown.length === 0) list.append(el(doc, 'div', { class: 'placeholder' }, t('empty')));
+    if (shown.length === 0) list.append(el('div', { class: 'placeholder' }, t('empty')));
     shown.forEach((entry, i) => {
-      const row = el(doc, 'div', { class: `row ${entry.dir ? 'dir' : 'file'}`, role: 'option', id: `${id}-${i}`, 'aria-selected': 'false' }, icon(doc, entry.dir ? 'dir' : 'file'), el(doc, 'span', {}, entry.name));
+      const row = el('div', { class: `row ${entry.dir ? 'dir' : 'file'}`, role: 'option', id: `${id}-${i}`, 'aria-selected': 'false' }, icon(doc, entry.dir ? 'dir' : 'file'), el('span', {}, entry.name));
       if (!selectable(entry)) row.setAttribute('aria-disabled', 'true');
       row.addEventListener('click', () => {
         list.focus();

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import type { MessagePort as ThreadMessagePort, Worker } from 'node:worker_threads';
-import { assertCopyable } from '../shared/copyable';
+import { assertCopyable, markCopyable } from '../shared/copyable';
 import { type CloseNotice, type ListenerSet, createCloseNotice, createListenerSet } from '../shared/listeners';
 import { type RpcPort, frameToJson } from '../shared/rpc';
 
@@ -33,7 +33,8 @@ export function portFromProcessPort(carrier: NodeJS.Process | ChildProcess): Rpc
       p.send(message, undefined, {}, () => {});
     },
     onMessage(listener) {
-      const fn = (m: unknown): void => listener(m);
+      // What arrives is the channel's own copy: plain data, checked again by nobody who relays it.
+      const fn = (m: unknown): void => listener(markCopyable(m));
       p.on('message', fn);
       return () => p.off('message', fn);
     },
@@ -62,7 +63,7 @@ export function portFromThreadPort(port: ThreadMessagePort | Worker): RpcPort {
       port.postMessage(message);
     },
     onMessage(listener) {
-      const fn = (m: unknown): void => listener(m);
+      const fn = (m: unknown): void => listener(markCopyable(m));
       port.on('message', fn);
       return () => port.off('message', fn);
     },
@@ -119,7 +120,7 @@ export function portFromWebSocket(ws: WebSocketLike, options: WebSocketPortOptio
           options.onMalformed?.(ev.data);
           return;
         }
-        listener(value);
+        listener(markCopyable(value));
       };
       ws.addEventListener('message', fn);
       return () => ws.removeEventListener('message', fn);
@@ -145,7 +146,7 @@ export function createPortPair(): [RpcPort, RpcPort] {
     postMessage(message) {
       assertCopyable(message);
       if (self.closeNotice.fired) throw new Error('Port is closed');
-      const copy = structuredClone(message);
+      const copy = markCopyable(structuredClone(message));
       queueMicrotask(() => {
         if (!other.closeNotice.fired) other.listeners.emit(copy);
       });

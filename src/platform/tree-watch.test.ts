@@ -26,10 +26,16 @@ it('sees files in folders made in one go, stops watching removed folders, and sk
 
   rmSync(join(root, 'a'), { recursive: true });
   await vi.waitFor(() => expect(w.size).toBe(1));
+  // A second watch of the same folder sees the write that the closed one must not: once it has
+  // and one more turn of the loop has run, the closed watch would have had it too.
+  const witnessed: (string | null)[] = [];
+  const witness = await watchTree(root, { onEvents: (p) => witnessed.push(...p), onError: (e) => { throw e; } });
+  open.push(witness);
   await w.close();
   seen.length = 0;
   writeFileSync(join(root, 'after-close.txt'), 'x');
-  await new Promise((r) => setTimeout(r, 50));
+  await vi.waitFor(() => expect(witnessed).toContain(join(root, 'after-close.txt')));
+  await new Promise((r) => setImmediate(r));
   expect(seen).toEqual([]);
 });
 

@@ -84,6 +84,14 @@ describe('bridge', () => {
     const broken = bridge.invoke('diff.file', {});
     host.deliver({ t: 'chan', id: 3, frame: { kind: 'res', id: 2, ok: true, json: '{"cut' } });
     await expect(broken).rejects.toEqual({ name: 'VireoError', code: 'UNKNOWN', message: 'Malformed engine reply' });
+    // A diff's hunk lines arrive as one text and come out as the line records callers read.
+    const diff = bridge.invoke('diff.file', {});
+    const hunk = { header: '@@ -1 +1 @@', oldStart: 1, oldLines: 1, newStart: 1, newLines: 1 };
+    host.deliver({ t: 'chan', id: 3, frame: { kind: 'res', id: 3, ok: true, value: { path: 'a', hunks: [{ ...hunk, kinds: 'dA', text: 'x\ny' }] } } });
+    await expect(diff).resolves.toEqual({
+      path: 'a',
+      hunks: [{ ...hunk, lines: [{ kind: 'del', oldNo: 1, newNo: null, text: 'x' }, { kind: 'add', oldNo: null, newNo: 1, text: 'y', noNewline: true }] }],
+    });
   });
 
   it('fails waiting direct calls when their port closes and goes back to the host road', async () => {

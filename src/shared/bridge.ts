@@ -1,4 +1,5 @@
 import { isEventChannel, isRequestChannel } from './channels';
+import { decodeFileDiff } from './diff-wire';
 import type { GitErrorCode } from './errors';
 import { ENGINE_RESTARTING_MESSAGE, isGitErrorCode } from './errors';
 import type { HostFrame, HostLayerFrame, PageFrame, PageLayerFrame } from './page-frames';
@@ -89,7 +90,7 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
   let enginePort: number | null = null;
   let lastPortRequest: number | null = null;
   let nextDirectId = 1;
-  const directWaiters = new Map<number, { port: number; resolve(v: unknown): void; reject(e: BridgeError): void }>();
+  const directWaiters = new Map<number, { port: number; channel: string; resolve(v: unknown): void; reject(e: BridgeError): void }>();
 
   const files = options.fileRegistry ?? new Map<number, unknown>();
   const isFile = options.isFile ?? (() => false);
@@ -137,7 +138,8 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
           return;
         }
       }
-      waiter.resolve(value);
+      // A diff's lines come as one text per hunk.
+      waiter.resolve(waiter.channel === 'diff.file' ? decodeFileDiff(value) : value);
     } else waiter.reject(isRecord(frame.error) ? bridgeError(frame.error) : fail('UNKNOWN', 'Malformed engine reply'));
   };
 
@@ -214,7 +216,7 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
   const direct = (port: number, channel: string, input: unknown): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextDirectId++;
-      directWaiters.set(id, { port, resolve, reject });
+      directWaiters.set(id, { port, channel, resolve, reject });
       try {
         transport.send({ t: 'chan', id: port, frame: { kind: 'req', id, method: DIRECT_METHOD, args: [channel, input] } });
       } catch (err) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assertCopyable } from './copyable';
+import { assertCopyable, markCopyable } from './copyable';
 
 describe('assertCopyable', () => {
   const cyclic: Record<string, unknown> = { a: [] };
@@ -22,5 +22,13 @@ describe('assertCopyable', () => {
   ])('$name', ({ value, error }) => {
     if (error === null) expect(() => assertCopyable(value)).not.toThrow();
     else expect(() => assertCopyable(value)).toThrow(error);
+  });
+
+  it('does not walk again what a transport received or what was made from JSON text', () => {
+    const received = markCopyable({ big: [1, 2, 3] });
+    expect(() => assertCopyable({ kind: 'chan', id: 1, frame: received })).not.toThrow();
+    // Marked values are trusted as they are: the mark is only for what is plain by construction.
+    expect(() => assertCopyable({ frame: markCopyable({ f: () => 1 }) })).not.toThrow();
+    expect(() => assertCopyable({ frame: { f: () => 1 } })).toThrow('value at .frame.f is a function');
   });
 });

@@ -3,7 +3,9 @@
  * numbers, booleans and null. A record field whose value is undefined counts as
  * absent. Every transport walks a frame with this check before sending it, so an
  * uncopyable value fails the sender at once, the same way on every transport,
- * instead of being dropped or silently changed by one of them.
+ * instead of being dropped or silently changed by one of them. What a transport
+ * received, and what was made from JSON text, is plain data already and is not
+ * walked again.
  */
 export class NotCopyableError extends Error {
   override name = 'NotCopyableError';
@@ -12,6 +14,21 @@ export class NotCopyableError extends Error {
 class Problem {
   readonly segments: string[] = [];
   constructor(readonly what: string) {}
+}
+
+// Values known to be plain data already: a transport's own copy of a received frame, or a frame
+// made from JSON text. The check skips them, so a frame relayed from one port to another, or a
+// large answer written once as text, is not walked again on its way out.
+const known = new WeakSet<object>();
+
+/** Records that `value` is plain data by construction; the copy check then skips it. */
+export function markCopyable<T>(value: T): T {
+  if (value !== null && typeof value === 'object') known.add(value);
+  return value;
+}
+
+export function isMarkedCopyable(value: unknown): boolean {
+  return value !== null && typeof value === 'object' && known.has(value);
 }
 
 export function assertCopyable(value: unknown): void {
@@ -50,7 +67,7 @@ function walk(value: unknown, stack: Set<object>): void {
     default:
       throw new Problem(`is a ${typeof value}`);
   }
-  if (value === null) return;
+  if (value === null || known.has(value)) return;
   if (stack.has(value)) throw new Problem('is cyclic');
   stack.add(value);
   if (Array.isArray(value)) {

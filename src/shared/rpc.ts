@@ -1,3 +1,4 @@
+import { markCopyable } from './copyable';
 import { type GitErrorCode, type IpcError, isGitErrorCode } from './errors';
 
 /** What the endpoint needs of a port. `postMessage` fails synchronously for an uncopyable frame. */
@@ -182,7 +183,8 @@ export function createRpcEndpoint(port: RpcPort, options: RpcEndpointOptions = {
     } else {
       try {
         const value = await handler(...frame.args);
-        answer = value instanceof JsonReply ? { kind: 'res', id: frame.id, ok: true, json: value.text } : { kind: 'res', id: frame.id, ok: true, value: value === undefined ? null : value };
+        // An answer written as JSON text is plain data by construction: the ports skip its check.
+        answer = value instanceof JsonReply ? markCopyable({ kind: 'res', id: frame.id, ok: true, json: value.text }) : { kind: 'res', id: frame.id, ok: true, value: value === undefined ? null : value };
       } catch (err) {
         answer = { kind: 'res', id: frame.id, ok: false, error: toRpcError(err) };
       }

@@ -29,14 +29,14 @@ function serviceFor(repo: Repository) {
       const { label, undoable, kinds } = request;
       const scope = request.scope ?? 'both';
       calls.push({ path: request.autostash ? 'autostash' : 'mutate', label, undoable, kinds, scope });
-      return log.record(label, undoable, () => fn(record), { scope, touchesWorktree: request.touchesWorktree ?? kinds.includes('worktree') });
+      return log.record({ label, undoable, scope, touchesWorktree: request.touchesWorktree ?? kinds.includes('worktree') }, () => fn(record));
     },
     network: (_id, kinds, fn) => {
       calls.push({ path: 'network', label: '', undoable: false, kinds, scope: 'both' });
       return fn(record);
     },
     transfers: {
-      withCredentials: (urls: string[], _repoId: string | null, attempt: (c: null, deps: unknown) => Promise<unknown>) => {
+      withCredentials: ({ urls }: { urls: string[] }, attempt: (c: null, deps: unknown) => Promise<unknown>) => {
         credentialUrls.push(urls);
         return attempt(null, { executor: repo.executor, askpassScript: null, prompt: null });
       },

@@ -92,20 +92,16 @@ export const branchRows = {
   'submodule.update': mutation(elsewhere('Update submodules', SUBMODULE_KINDS), async ({ repo }, { repoId, paths, init }, service) => {
     const opId = randomUUID();
     return service.transfers.withCredentials(
-      await submoduleUrls(repo),
-      repoId,
+      { urls: await submoduleUrls(repo), repoId, opId },
       (credentials, deps) => done(updateSubmodules(repo, deps, { init, credentials, opId: deps.prompt?.opId ?? opId, ...(paths !== undefined ? { paths } : {}) })),
-      opId,
     );
   }),
   'submodule.add': mutation(({ path }) => elsewhere(`Add submodule ${short2(path)}`, SUBMODULE_KINDS), ({ repo }, { repoId, url, path }, service) => {
     const opId = randomUUID();
     return service.transfers.withCredentials(
       // Credentials are looked up only for a URL the operation will accept.
-      parseCloneUrl(url) !== null ? [url.trim()] : [],
-      repoId,
+      { urls: parseCloneUrl(url) !== null ? [url.trim()] : [], repoId, opId },
       (credentials, deps) => done(addSubmodule(repo, deps, { url, path, credentials, opId: deps.prompt?.opId ?? opId })),
-      opId,
     );
   }),
   'submodule.remove': mutation(({ path }) => elsewhere(`Remove submodule ${short2(path)}`, SUBMODULE_KINDS), ({ repo }, { path }) => done(removeSubmodule(repo, { path }))),
@@ -123,7 +119,7 @@ export const branchRows = {
     ({ repo }, { branch, parent }) => done(setStackParent(repo, { branch, parent })),
   ),
   'stack.push': network(['remoteRefs', 'refs'], ({ repo }, { repoId, branch, remote }, service) =>
-    service.transfers.withCredentials(remoteUrls(repo.info, remote), repoId, (credentials, deps) =>
+    service.transfers.withCredentials({ urls: remoteUrls(repo.info, remote), repoId }, (credentials, deps) =>
       pushStack(repo, deps, { branch, credentials, ...(remote !== undefined ? { remote } : {}), ...(deps.prompt ? { opId: deps.prompt.opId } : {}) }),
     ),
   ),

@@ -22,7 +22,7 @@ function serviceFor(repo: Repository, home: string) {
       const scope = request.scope ?? 'both';
       const touchesWorktree = request.touchesWorktree ?? kinds.includes('worktree');
       calls.push({ label, undoable, kinds, scope, touchesWorktree });
-      return log.record(label, undoable, () => fn(record), { scope, touchesWorktree });
+      return log.record({ label, undoable, scope, touchesWorktree }, () => fn(record));
     },
     configRunner: (repoId, scope) => {
       if (repoId !== undefined) return repo;

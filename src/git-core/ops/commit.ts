@@ -1,6 +1,7 @@
 import { closeSync, fstatSync, readSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { isCommitDate } from '../../shared/commit-date';
 import type { CommitCleanup } from '../../shared/requests/commits';
 import { GitError, badInput, isGitError, quoteInput } from '../git-error';
 import { assertRev, isInside } from '../guards';
@@ -57,22 +58,10 @@ export function formatAuthorArg(author: Author): string {
   return text;
 }
 
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-const RFC2822_DATE =
-  /^(?:(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun),\s*)?\d{1,2}\s+(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)\s+\d{2,4}\s+\d{2}:\d{2}(?::\d{2})?\s*(?:[+-]\d{4}|UT|GMT|[ECMP][SD]T|Z)?$/i;
-
-function isIsoDate(text: string): boolean {
-  if (!ISO_DATE.test(text)) return false;
-  const [y, m, d] = text.slice(0, 10).split('-').map(Number) as [number, number, number];
-  const day = new Date(Date.UTC(y, m - 1, d));
-  return day.getUTCFullYear() === y && day.getUTCMonth() === m - 1 && day.getUTCDate() === d;
-}
-
 /** The trimmed date text when it reads as an ISO 8601 or RFC 2822 date. */
 export function assertCommitDate(date: string): string {
   const text = date.trim();
-  const ok = text !== '' && !text.startsWith('-') && !/[\r\n\0]/.test(text) && (isIsoDate(text) || RFC2822_DATE.test(text));
-  if (!ok) throw badInput(`Invalid commit date: ${quoteInput(date)}`);
+  if (!isCommitDate(text)) throw badInput(`Invalid commit date: ${quoteInput(date)}`);
   return text;
 }
 

@@ -80,7 +80,7 @@ function runFolder(scratchDir: string): string {
   return dir;
 }
 
-function writeSide(dir: string, path: string, side: string, content: Buffer): string {
+function writeSide(dir: string, { path, side, content }: { path: string; side: string; content: Buffer }): string {
   const file = join(dir, sideName(path, side));
   writeFileSync(file, content, { mode: 0o600 });
   return file;
@@ -100,7 +100,10 @@ interface Started {
 }
 
 /** Starts the program without a shell in the work tree; completes once it has started. */
-function start(ctx: RepoContext, kind: ToolKind, tool: ToolInvocation, args: readonly string[], detached: boolean): Promise<Started> {
+function start(
+  ctx: RepoContext,
+  { kind, tool, args, detached }: { kind: ToolKind; tool: ToolInvocation; args: readonly string[]; detached: boolean },
+): Promise<Started> {
   return new Promise((resolve, reject) => {
     let child;
     try {
@@ -142,19 +145,19 @@ export async function openDiffTool(ctx: RepoContext, scratchDir: string, input: 
   const vars: ToolVars = { MERGED: plainPathArg(rel), BASE: '' };
   if (input.mode === 'worktree') {
     // ":0:" names stage 0 explicitly, so a path that itself begins with a digit and a colon reads as a path.
-    vars.LOCAL = writeSide(dir, rel, 'INDEX', await blobOrEmpty(ctx, `:0:${rel}`));
+    vars.LOCAL = writeSide(dir, { path: rel, side: 'INDEX', content: await blobOrEmpty(ctx, `:0:${rel}`) });
     const file = join(ctx.workdir, rel);
-    vars.REMOTE = existsSync(file) ? file : writeSide(dir, rel, 'DELETED', Buffer.alloc(0));
+    vars.REMOTE = existsSync(file) ? file : writeSide(dir, { path: rel, side: 'DELETED', content: Buffer.alloc(0) });
   } else if (input.mode === 'index') {
-    vars.LOCAL = writeSide(dir, oldRel, 'HEAD', await blobOrEmpty(ctx, `HEAD:${oldRel}`));
-    vars.REMOTE = writeSide(dir, rel, 'INDEX', await blobOrEmpty(ctx, `:0:${rel}`));
+    vars.LOCAL = writeSide(dir, { path: oldRel, side: 'HEAD', content: await blobOrEmpty(ctx, `HEAD:${oldRel}`) });
+    vars.REMOTE = writeSide(dir, { path: rel, side: 'INDEX', content: await blobOrEmpty(ctx, `:0:${rel}`) });
   } else {
     const short = oid!.slice(0, 7);
-    vars.LOCAL = writeSide(dir, oldRel, `${short}^`, await blobOrEmpty(ctx, `${oid}^:${oldRel}`));
-    vars.REMOTE = writeSide(dir, rel, short, await blobOrEmpty(ctx, `${oid}:${rel}`));
+    vars.LOCAL = writeSide(dir, { path: oldRel, side: `${short}^`, content: await blobOrEmpty(ctx, `${oid}^:${oldRel}`) });
+    vars.REMOTE = writeSide(dir, { path: rel, side: short, content: await blobOrEmpty(ctx, `${oid}:${rel}`) });
   }
   // The tool is left running on its own; its folder goes with the scratch folder.
-  const started = await start(ctx, 'diff', input.tool, expandToolArgs(input.tool.args, vars), true);
+  const started = await start(ctx, { kind: 'diff', tool: input.tool, args: expandToolArgs(input.tool.args, vars), detached: true });
   started.exited.catch(() => undefined);
 }
 
@@ -171,12 +174,12 @@ export async function openMergeTool(ctx: RepoContext, scratchDir: string, input:
   const dir = runFolder(scratchDir);
   try {
     const vars: ToolVars = {};
-    vars.BASE = writeSide(dir, rel, 'BASE', await side(1));
-    vars.LOCAL = writeSide(dir, rel, 'LOCAL', await side(2));
-    vars.REMOTE = writeSide(dir, rel, 'REMOTE', await side(3));
+    vars.BASE = writeSide(dir, { path: rel, side: 'BASE', content: await side(1) });
+    vars.LOCAL = writeSide(dir, { path: rel, side: 'LOCAL', content: await side(2) });
+    vars.REMOTE = writeSide(dir, { path: rel, side: 'REMOTE', content: await side(3) });
     vars.MERGED = join(ctx.workdir, rel);
     const before = fingerprint(vars.MERGED);
-    const started = await start(ctx, 'merge', input.tool, expandToolArgs(input.tool.args, vars), false);
+    const started = await start(ctx, { kind: 'merge', tool: input.tool, args: expandToolArgs(input.tool.args, vars), detached: false });
     const exitCode = await started.exited;
     return { exitCode, changed: fingerprint(vars.MERGED) !== before };
   } finally {

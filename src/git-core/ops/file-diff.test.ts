@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { type TempRepo, tempRepo } from '../../../test/helpers/temp-repo';
 import { HEADER, blameFile, parseBlamePorcelain } from './blame';
-import { MAX_DIFF_LINES, diffFile, synthesizeUntrackedDiff } from './file-diff';
+import { MAX_DIFF_LINES, diffFile, keepCommitDiffs, synthesizeUntrackedDiff } from './file-diff';
+import { showCommit } from './history';
 import { readWorktreeFile } from './files';
 
 async function setup(files: Record<string, string> = { 'a.txt': 'one\n' }): Promise<{ repo: TempRepo; ctx: Awaited<ReturnType<typeof openRepo>>['repo'] }> {
@@ -55,6 +56,65 @@ describe('diffFile', () => {
     await repo.git('merge', '-q', '--no-edit', 'side');
     const merge = await diffFile(ctx, { path: 'keep.txt', mode: 'commit', oid: 'HEAD' });
     expect([merge.additions, merge.deletions]).toEqual(await numstat(repo, 'HEAD^1', 'HEAD', '--', 'keep.txt'));
+  });
+
+  it('commit mode runs one git process; a commit read whole serves its files without git, as the single-file diffs give them', async () => {
+    const { repo, ctx } = await setup({ 'a.txt': 'one\ntwo\nthree\n', 'keep.txt': 'k\n', 'gone.txt': 'g\n' });
+    await repo.git('mv', 'a.txt', 'b.txt');
+    repo.write('b.txt', 'one\ntwo\nthree\nfour');
+    repo.write('keep.txt', 'k\r\nmore\n');
+    repo.write('bin.dat', Buffer.from([1, 0, 2]));
+    await repo.git('rm', '-q', 'gone.txt');
+    await repo.commit('mixed');
+    const oid = await repo.git('rev-parse', 'HEAD');
+    const runs: string[][] = [];
+    const counted = Object.assign(Object.create(ctx) as typeof ctx, {
+      run: (argv: string[], options?: Parameters<typeof ctx.run>[1]) => {
+        runs.push(argv);
+        return ctx.run(argv, options);
+      },
+    });
+    const inputs = [
+      { path: 'b.txt', oldPath: 'a.txt' },
+      { path: 'keep.txt' },
+      { path: 'bin.dat' },
+      { path: 'gone.txt' },
+    ];
+    const alone = [];
+    for (const i of inputs) alone.push(await diffFile(counted, { ...i, mode: 'commit', oid }));
+    expect(runs).toHaveLength(inputs.length);
+    expect(alone.map((d) => [d.path, d.additions, d.deletions, d.binary])).toEqual([
+      ['b.txt', 1, 0, false],
+      ['keep.txt', 2, 1, false],
+      ['bin.dat', 0, 0, true],
+      ['gone.txt', 0, 1, false],
+    ]);
+
+    await showCommit(counted, oid);
+    runs.length = 0;
+    const kept = [];
+    for (const i of inputs) kept.push(await diffFile(counted, { ...i, mode: 'commit', oid }));
+    expect(runs).toEqual([]);
+    expect(kept).toEqual(alone);
+    // Other options than the commit view's default read the file alone.
+    await diffFile(counted, { path: 'keep.txt', mode: 'commit', oid, context: 10 });
+    expect(runs).toHaveLength(1);
+  });
+
+  it('a patch cut at its cap keeps no diff of its last file, which is then read alone', () => {
+    const patch = ['diff --git a/x b/x', '--- a/x', '+++ b/x', '@@ -1 +1 @@', '-a', '+b', 'diff --git a/y b/y', '--- a/y', '+++ b/y', '@@ -1,2 +1,2 @@', '-c', ''].join('\n');
+    const cut = keepCommitDiffs({ trusted: true }, 'f'.repeat(40), { patch, complete: false });
+    expect([...cut.keys()]).toEqual(['x']);
+    expect(cut.get('x')).toMatchObject({ additions: 1, deletions: 1, truncated: false });
+    expect([...keepCommitDiffs({ trusted: true }, 'f'.repeat(40), { patch, complete: true }).keys()]).toEqual(['x', 'y']);
+  });
+
+  it.each([
+    { name: 'a revision that does not exist', oid: 'no-such' },
+    { name: 'a tree', oid: 'HEAD^{tree}' },
+  ])('commit mode fails for $name with commit not found', async ({ oid }) => {
+    const { ctx } = await setup();
+    await expect(diffFile(ctx, { path: 'a.txt', mode: 'commit', oid })).rejects.toMatchObject({ code: 'REF_NOT_FOUND', message: `commit not found: ${oid}` });
   });
 
   it.each([

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { DiffLine, FileDiff } from '../../shared/records/git';
 import type { DiffMode } from '../../shared/requests/fields';
 import { GitError, badInput } from '../git-error';
-import { assertPathsInsideRepo, assertRev, literalPathspecs } from '../guards';
+import type { GitRunResult } from '../git-run';
+import { assertPathsInsideRepo, assertRev, isFullOid, literalPathspecs } from '../guards';
 import type { RepoContext } from '../repository';
 import { parseUnifiedDiff } from './diff-reader';
 
@@ -70,13 +71,83 @@ export function pickFile(files: FileDiff[], rel: string): FileDiff | undefined {
   return files.find((f) => f.path === rel || f.oldPath === rel) ?? files[0];
 }
 
+/**
+ * One commit's patch against its first parent, or against nothing for a root commit, in one
+ * diff-tree run that needs no lookup of the parent first. A revision that is not a commit
+ * fails, as `^{commit}` asks.
+ */
+export function commitDiffArgv(commit: string, common: readonly string[], more: { pathspec?: readonly string[]; extra?: readonly string[] } = {}): string[] {
+  return ['diff-tree', '--no-commit-id', '-r', '--root', '--diff-merges=first-parent', ...(more.extra ?? []), ...common, `${commit}^{commit}`, '--', ...(more.pathspec ?? [])];
+}
+
+// The file diffs of the last few commits read whole (the commit view reads a commit's files and
+// patch in one run), so that stepping through its files runs no further git. A commit's content
+// never changes; the key holds the options that shape the patch, and files cut by a cap are not
+// kept (they are read alone, with the caps the request asks for).
+const COMMIT_DIFFS_KEPT = 4;
+const commitDiffs = new WeakMap<object, Map<string, Map<string, FileDiff>>>();
+
+interface DiffShape {
+  context: number;
+  ignoreWhitespace: boolean;
+}
+
+const commitDiffKey = (oid: string, shape: DiffShape, trusted: boolean): string => `${oid}\0${shape.context}\0${shape.ignoreWhitespace}\0${trusted}`;
+
+const DIFF_HEADER = '\ndiff --git ';
+
+/**
+ * The file diffs of a commit's patch text (the output of `commitDiffArgv` with context 3,
+ * whitespace kept), by path and old path, with their counts over every line; those that no cap
+ * cut are kept for later `diffFile` calls. `complete` false: the text was cut, so its last file
+ * is left out.
+ */
+export function keepCommitDiffs(ctx: Pick<RepoContext, 'trusted'>, oid: string, read: { patch: string; complete: boolean }): Map<string, FileDiff> {
+  const { patch, complete } = read;
+  const all = new Map<string, FileDiff>();
+  const kept = new Map<string, FileDiff>();
+  const put = (table: Map<string, FileDiff>, file: FileDiff): void => {
+    table.set(file.path, file);
+    if (file.oldPath !== null && !table.has(file.oldPath)) table.set(file.oldPath, file);
+  };
+  let start = patch.startsWith('diff --git ') ? 0 : patch.length;
+  while (start < patch.length) {
+    const next = patch.indexOf(DIFF_HEADER, start);
+    const end = next < 0 ? patch.length : next + 1;
+    if (next < 0 && !complete) break;
+    const section = patch.slice(start, end);
+    const [file] = parseUnifiedDiff(section, { maxLines: MAX_DIFF_LINES });
+    if (file) {
+      put(all, file);
+      // Chars are at most bytes: only a section near the cap needs its bytes counted.
+      const tooBig = section.length > MAX_DIFF_BYTES || (section.length * 3 > MAX_DIFF_BYTES && Buffer.byteLength(section) > MAX_DIFF_BYTES);
+      if (!file.truncated && !tooBig) put(kept, file);
+    }
+    start = end;
+  }
+  let commits = commitDiffs.get(ctx);
+  if (!commits) commitDiffs.set(ctx, (commits = new Map()));
+  const key = commitDiffKey(oid, { context: 3, ignoreWhitespace: false }, ctx.trusted);
+  commits.delete(key);
+  commits.set(key, kept);
+  while (commits.size > COMMIT_DIFFS_KEPT) commits.delete(commits.keys().next().value!);
+  return all;
+}
+
+function keptCommitDiff(ctx: Pick<RepoContext, 'trusted'>, oid: string, shape: DiffShape & { path: string }): FileDiff | undefined {
+  if (!isFullOid(oid)) return undefined;
+  return commitDiffs.get(ctx)?.get(commitDiffKey(oid, shape, ctx.trusted))?.get(shape.path);
+}
+
 export async function diffFile(ctx: RepoContext, input: DiffFileInput): Promise<FileDiff> {
   const wantOld = input.oldPath !== undefined && input.oldPath !== null && input.oldPath !== '';
   const [rel] = assertPathsInsideRepo(ctx.workdir, [input.path]) as [string];
   const relOld = wantOld ? assertPathsInsideRepo(ctx.workdir, [input.oldPath as string])[0]! : null;
   const pathspec = literalPathspecs(relOld !== null ? [rel, relOld] : [rel]);
   const caps = diffCaps(input.unlimited ?? false);
-  const common = commonArgs(ctx, input.context ?? 3, input.ignoreWhitespace ?? false);
+  const context = input.context ?? 3;
+  const ignoreWhitespace = input.ignoreWhitespace ?? false;
+  const common = commonArgs(ctx, context, ignoreWhitespace);
   const signal = input.signal;
 
   let argv: string[];
@@ -85,15 +156,20 @@ export async function diffFile(ctx: RepoContext, input: DiffFileInput): Promise<
   else {
     if (input.oid === undefined || input.oid === '') throw badInput('diff.file mode "commit" requires oid');
     const oid = assertRev(input.oid, 'commit');
-    const parents = await ctx.run(['rev-list', '--parents', '-n', '1', oid, '--'], { signal });
-    const [commit, parent] = parents.stdout.trim().split(/\s+/).filter(Boolean);
-    if (!commit) throw new GitError({ code: 'REF_NOT_FOUND', message: `commit not found: ${input.oid}`, command: parents.command });
-    argv = parent
-      ? ['diff', ...common, parent, commit, '--', ...pathspec]
-      : ['diff-tree', '--root', '-r', '--no-commit-id', ...common, commit, '--', ...pathspec];
+    const kept = keptCommitDiff(ctx, oid, { context, ignoreWhitespace, path: rel });
+    if (kept) return kept;
+    argv = commitDiffArgv(oid, common, { pathspec });
   }
 
-  const res = await ctx.run(argv, { maxOutputBytes: caps.bytes, signal });
+  let res: GitRunResult;
+  try {
+    res = await ctx.run(argv, { maxOutputBytes: caps.bytes, signal });
+  } catch (err) {
+    if (input.mode === 'commit' && err instanceof GitError && err.code === 'REF_NOT_FOUND') {
+      throw new GitError({ code: 'REF_NOT_FOUND', message: `commit not found: ${input.oid}`, stderr: err.stderr, command: err.command });
+    }
+    throw err;
+  }
   const file = pickFile(parseUnifiedDiff(res.stdout, { maxLines: caps.lines }), rel);
   if (file) {
     if (res.truncated) file.truncated = true;

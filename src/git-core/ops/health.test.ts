@@ -112,12 +112,12 @@ describe('health of a repository', () => {
     const repo = await tempRepo({ sandbox: useSandbox(), files: { a: '1' }, commit: 'init' });
     const { repo: ctx } = await openRepo(repo.dir, true);
     const executor = testExecutor();
-    await expect(runHealthAction(ctx, executor, { action: 'enableFsmonitor', opId: 'x' }, 'linux')).rejects.toMatchObject({
+    await expect(runHealthAction(ctx, executor, { action: 'enableFsmonitor', opId: 'x', platform: 'linux' })).rejects.toMatchObject({
       code: 'BAD_INPUT',
       message: 'the builtin fsmonitor is not available on this platform',
     });
     await expect(repo.git('config', 'core.fsmonitor')).rejects.toThrow();
-    await runHealthAction(ctx, executor, { action: 'disableFsmonitor', opId: 'x' }, 'linux');
+    await runHealthAction(ctx, executor, { action: 'disableFsmonitor', opId: 'x', platform: 'linux' });
     await runHealthAction(ctx, executor, { action: 'enableUntrackedCache', opId: 'x' });
     expect(await repo.git('config', 'core.fsmonitor')).toBe('false');
     expect(await repo.git('config', 'core.untrackedCache')).toBe('true');

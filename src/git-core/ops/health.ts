@@ -230,10 +230,12 @@ export interface HealthActionInput {
   action: HealthAction;
   opId: string;
   signal?: AbortSignal;
+  /** The platform the fsmonitor is judged for; this one by default. */
+  platform?: NodeJS.Platform;
 }
 
-export async function runHealthAction(ctx: RepoContext, executor: GitExecutor, input: HealthActionInput, platform: NodeJS.Platform = process.platform): Promise<void> {
-  const { action } = input;
+export async function runHealthAction(ctx: RepoContext, executor: GitExecutor, input: HealthActionInput): Promise<void> {
+  const { action, platform = process.platform } = input;
   if ((action === 'enableFsmonitor' || action === 'disableFsmonitor') && ctx.info.isBare) throw badInput('a bare repository has no work tree to monitor');
   if (action === 'enableFsmonitor' && !isFsmonitorSupported(platform)) throw badInput('the builtin fsmonitor is not available on this platform');
   const argv = healthActionArgv(action);

@@ -5,6 +5,7 @@ import { GitError, badInput, quoteInput } from '../git-error';
 import { assertPathsInsideRepo, assertRev, isFullOid, literalPathspecs, revisionsOnStdin, stripCr } from '../guards';
 import { LOG_FORMAT, LOG_FORMAT_WITH_BODY, RS, parseLog, parseLogRecord } from './log-format';
 import { parseRawNumstat } from './compare';
+import { commitDiffArgv, commonArgs, keepCommitDiffs } from './file-diff';
 
 // One-shot reads of history: the commits that touched a range of lines, a ref's reflog, commit
 // search and one commit with its message and changed files. Each is one git command read whole.
@@ -260,18 +261,50 @@ export async function searchCommits(ctx: HistoryContext, input: SearchInput, sig
 
 // ---- one commit -------------------------------------------------------------------------------
 
-/** One commit with its full message (signature verified) and its changes against its first parent. */
+/** Bytes of patch text read with a commit's changed files, for its file diffs (beyond that they are read one by one). */
+export const MAX_COMMIT_PATCH_BYTES = 16 * 1024 * 1024;
+
+/** Where the patch begins in "-z --raw --patch" output: after the NUL that closes the raw records. */
+const PATCH_START = '\0\0diff --git ';
+
+/**
+ * One commit with its full message (signature verified) and its changes against its first
+ * parent. The changed files come with the commit's patch from one diff-tree run, beside the
+ * message; their line counts are read from the patch (git would diff every file a second time
+ * for "--numstat"), and the patch's file diffs are kept for the commit view's single-file diffs.
+ * Only a patch cut at its cap makes a second run for the counts.
+ */
 export async function showCommit(ctx: HistoryContext, rev: string, signal?: AbortSignal): Promise<CommitDetail> {
   assertRev(rev, 'commit');
+  const filesOf = (commit: string): Promise<GitRunResult> =>
+    ctx.run(commitDiffArgv(commit, commonArgs(ctx), { extra: ['--raw'] }), withSignal({ maxOutputBytes: MAX_COMMIT_FILES_OUTPUT_BYTES + MAX_COMMIT_PATCH_BYTES }, signal));
+  // A full object id names the same commit for both runs, so they start together.
+  const early = isFullOid(rev) ? filesOf(rev) : null;
+  early?.catch(() => undefined);
   const res = await ctx.run(['log', '-1', `--format=${LOG_FORMAT_WITH_BODY}`, rev, '--'], withSignal({}, signal));
   const [commit] = parseLog(res.stdout);
   if (!commit) throw new GitError({ code: 'REF_NOT_FOUND', message: `commit not found: ${rev}`, command: res.command });
-  const base = commit.parents[0];
-  const files = await ctx.run(
-    ['diff-tree', '--no-commit-id', '-r', '-M', '-z', '--raw', '--numstat', ...(base ? [base, commit.oid] : ['--root', commit.oid])],
-    withSignal({ maxOutputBytes: MAX_COMMIT_FILES_OUTPUT_BYTES }, signal),
-  );
-  const detail: CommitDetail = { commit, files: parseRawNumstat(files.stdout) };
-  if (files.truncated) detail.filesTruncated = true;
+  const run = await (early ?? filesOf(commit.oid));
+  const at = run.stdout.indexOf(PATCH_START);
+  const files = parseRawNumstat(at < 0 ? run.stdout : run.stdout.slice(0, at + 1));
+  const diffs = at < 0 ? new Map() : keepCommitDiffs(ctx, commit.oid, { patch: run.stdout.slice(at + 2), complete: !run.truncated });
+  let counted = true;
+  for (const f of files) {
+    const d = diffs.get(f.path);
+    if (!d) counted = false;
+    else if (d.binary) f.binary = true;
+    else [f.additions, f.deletions] = [d.additions, d.deletions];
+  }
+  const detail: CommitDetail = { commit, files };
+  if (!counted && files.length > 0) {
+    // The patch was cut before some files: their counts come from a listing of its own.
+    const base = commit.parents[0];
+    const listing = await ctx.run(
+      ['diff-tree', '--no-commit-id', '-r', '-M', '-z', '--raw', '--numstat', ...(base ? [base, commit.oid] : ['--root', commit.oid])],
+      withSignal({ maxOutputBytes: MAX_COMMIT_FILES_OUTPUT_BYTES }, signal),
+    );
+    detail.files = parseRawNumstat(listing.stdout);
+    if (listing.truncated) detail.filesTruncated = true;
+  } else if (run.truncated && at < 0) detail.filesTruncated = true;
   return detail;
 }

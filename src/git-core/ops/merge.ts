@@ -58,7 +58,7 @@ export const mergeLabels = {
 } as const;
 
 /** True when `ancestor` is an ancestor of, or the same commit as, `descendant`. */
-export async function isAncestor(ctx: RepoContext, ancestor: string, descendant: string, signal?: AbortSignal): Promise<boolean> {
+export async function isAncestor(ctx: RepoContext, { ancestor, descendant }: { ancestor: string; descendant: string }, signal?: AbortSignal): Promise<boolean> {
   const res = await ctx.run(['merge-base', '--is-ancestor', ancestor, descendant], { quiet: true, okExitCodes: [1], signal });
   return res.exitCode === 0;
 }
@@ -82,7 +82,7 @@ export function parseMergeTreeConflicts(stdout: string): string[] {
 export async function mergePreview(ctx: RepoContext, input: MergePreviewInput, log: PreviewLog): Promise<MergePreview> {
   const ours = assertRev(input.ours, 'merge side');
   const theirs = assertRev(input.theirs, 'merge side');
-  const [upToDate, ff] = await Promise.all([isAncestor(ctx, theirs, ours, input.signal), isAncestor(ctx, ours, theirs, input.signal)]);
+  const [upToDate, ff] = await Promise.all([isAncestor(ctx, { ancestor: theirs, descendant: ours }, input.signal), isAncestor(ctx, { ancestor: ours, descendant: theirs }, input.signal)]);
   if (upToDate || ff) return { fastForward: ff && !upToDate, upToDate, conflicts: [], supported: true };
   const version = ctx.info.gitVersion;
   if (!gitVersionAtLeast(version, MERGE_TREE_VERSION.major, MERGE_TREE_VERSION.minor)) {

@@ -4,7 +4,7 @@ import { Ref } from '../../shared/records/git';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { tempRepo } from '../../../test/helpers/temp-repo';
 import type { RepoContext } from '../repository';
-import { FOR_EACH_REF_ARGV, FOR_EACH_REF_FORMAT, listRefsDetailed, parseForEachRef, parseTrack, refKindOf, shortRefName } from './refs';
+import { FOR_EACH_REF_ARGV, FOR_EACH_REF_FORMAT, listRefsDetailed, parseForEachRef, parsePeeledTags, parseTrack, refKindOf, shortRefName } from './refs';
 
 const A = 'a'.repeat(40);
 const B = 'b'.repeat(40);
@@ -28,30 +28,30 @@ describe('parseForEachRef', () => {
     { name: 'empty output', text: '', want: [] },
     {
       name: 'HEAD branch with upstream and track text',
-      text: line('refs/heads/main', A, '', 'refs/remotes/origin/main', '[ahead 2, behind 1]', '*', 'commit'),
+      text: line('refs/heads/main', A, 'refs/remotes/origin/main', '[ahead 2, behind 1]', '*'),
       want: [ref({ upstream: 'refs/remotes/origin/main', ahead: 2, behind: 1, isHead: true })],
     },
     {
       name: 'gone upstream keeps its name with 0/0',
-      text: line('refs/heads/f', A, '', 'refs/remotes/origin/f', '[gone]', ' ', 'commit'),
+      text: line('refs/heads/f', A, 'refs/remotes/origin/f', '[gone]', ' '),
       want: [ref({ name: 'refs/heads/f', shortName: 'f', upstream: 'refs/remotes/origin/f' })],
     },
     {
       name: 'annotated and lightweight tags',
-      text: line('refs/tags/v1', A, B, '', '', ' ', 'tag') + line('refs/tags/v2', B, '', '', '', ' ', 'commit'),
-      want: [ref({ name: 'refs/tags/v1', shortName: 'v1', kind: 'tag', peeled: B }), ref({ name: 'refs/tags/v2', shortName: 'v2', kind: 'tag', oid: B })],
+      text: line('refs/tags/v1', A, '', '', ' ') + line('refs/tags/v2', B, '', '', ' '),
+      want: [ref({ name: 'refs/tags/v1', shortName: 'v1', kind: 'tag', peeled: A }), ref({ name: 'refs/tags/v2', shortName: 'v2', kind: 'tag', oid: B })],
     },
     {
       name: 'remote HEAD skipped, remote branch and stash kept',
-      text: line('refs/remotes/origin/HEAD', A, '', '', '', ' ', 'commit') + line('refs/remotes/origin/main', A, '', '', '', ' ', 'commit') + line('refs/stash', B, '', '', '', ' ', 'commit'),
+      text: line('refs/remotes/origin/HEAD', A, '', '', ' ') + line('refs/remotes/origin/main', A, '', '', ' ') + line('refs/stash', B, '', '', ' '),
       want: [ref({ name: 'refs/remotes/origin/main', shortName: 'origin/main', kind: 'remote' }), ref({ name: 'refs/stash', shortName: 'stash', kind: 'stash', oid: B })],
     },
     {
       name: 'bad object id, too few fields, unknown kinds and blank lines are skipped',
-      text: line('refs/heads/x', 'nothex', '', '', '', ' ', 'commit') + line('refs/heads/y', A) + line('refs/notes/n', A, '', '', '', ' ', 'commit') + '\n' + line('refs/heads/main', A, '', '', '', ' ', 'commit'),
+      text: line('refs/heads/x', 'nothex', '', '', ' ') + line('refs/heads/y', A) + line('refs/notes/n', A, '', '', ' ') + '\n' + line('refs/heads/main', A, '', '', ' '),
       want: [ref({})],
     },
-  ])('$name', ({ text, want }) => expect(parseForEachRef(text)).toEqual(want));
+  ])('$name', ({ text, want }) => expect(parseForEachRef(text, parsePeeledTags(`${B} refs/tags/v1\n${A} refs/tags/v1^{}\n${B} refs/tags/v2\n`))).toEqual(want));
 
   it.each([
     { text: '[ahead 3]', want: { ahead: 3, behind: 0 } },
@@ -62,7 +62,7 @@ describe('parseForEachRef', () => {
   it('names and kinds', () => {
     expect([refKindOf('refs/heads/a/b'), refKindOf('refs/stash'), refKindOf('refs/stash/x'), refKindOf('HEAD')]).toEqual(['head', 'stash', undefined, undefined]);
     expect([shortRefName('refs/remotes/o/m'), shortRefName('refs/stash'), shortRefName('refs/notes/x')]).toEqual(['o/m', 'stash', 'refs/notes/x']);
-    expect(FOR_EACH_REF_FORMAT.split('%00')).toHaveLength(7);
+    expect(FOR_EACH_REF_FORMAT.split('%00')).toHaveLength(5);
     expect(Object.isFrozen(FOR_EACH_REF_ARGV)).toBe(true);
   });
 });
@@ -118,11 +118,11 @@ describe('listRefsDetailed', () => {
     const spy = Object.assign(Object.create(ctx) as typeof ctx, { run: (argv: string[], o?: object) => (seen.push(argv), ctx.run(argv, o)) });
     const { refs } = await listRefsDetailed(spy);
     expect(refs.map((r) => [r.shortName, r.worktree])).toEqual([['main', null]]);
-    expect(seen.map((a) => a[0])).toEqual(['for-each-ref']);
+    expect(seen.map((a) => a[0])).toEqual(['for-each-ref', 'show-ref']);
   });
 
   it('a listing cut at the output cap reads only the whole lines before the cut', async () => {
-    const whole = line('refs/heads/a', A, '', '', '', ' ', 'commit') + line('refs/heads/b', A, '', '', '', ' ', 'commit');
+    const whole = line('refs/heads/a', A, '', '', ' ') + line('refs/heads/b', A, '', '', ' ');
     const ctx = {
       info: { isBare: true },
       run: async () => ({ stdout: whole + ['refs/heads/c', A, '', '', '', ' ', 'comm'].join('\0'), stderr: '', exitCode: 0, durationMs: 1, command: 'git for-each-ref', truncated: true, opId: 'x', stdoutBytes: 1 }),

@@ -12,19 +12,15 @@ export async function headOid(ctx: GitRunner): Promise<string | null> {
 }
 
 
-// Reference listing: one for-each-ref run with a fixed seven-field format, read beside the
-// worktree list so that each local branch can name the other worktree that has it checked out.
+// Reference listing: one for-each-ref run with a fixed five-field format, read beside the peeled
+// tags and the worktree list, so that an annotated tag names its commit and each local branch
+// can name the other worktree that has it checked out. Tags are peeled by show-ref, which reads
+// what packed refs already record; asking for-each-ref for the tagged object, or for each ref's
+// object type, makes it read the object of every ref, several times slower on a repository with
+// many refs.
 
 /** Fields of one ref line, NUL-separated in git's output. */
-export const FOR_EACH_REF_FORMAT = [
-  '%(refname)',
-  '%(objectname)',
-  '%(*objectname)',
-  '%(upstream)',
-  '%(upstream:track)',
-  '%(HEAD)',
-  '%(objecttype)',
-].join('%00');
+export const FOR_EACH_REF_FORMAT = ['%(refname)', '%(objectname)', '%(upstream)', '%(upstream:track)', '%(HEAD)'].join('%00');
 
 export const FOR_EACH_REF_ARGV: readonly string[] = Object.freeze([
   'for-each-ref',
@@ -34,6 +30,9 @@ export const FOR_EACH_REF_ARGV: readonly string[] = Object.freeze([
   'refs/tags',
   'refs/stash',
 ]);
+
+/** Every tag with, for an annotated one, a further line naming the object it peels to. */
+export const PEELED_TAGS_ARGV: readonly string[] = Object.freeze(['show-ref', '--dereference', '--tags']);
 
 /** Output cap of the listing. */
 export const MAX_REFS_OUTPUT_BYTES = 16 * 1024 * 1024;
@@ -68,28 +67,39 @@ export function parseTrack(text: string): { ahead: number; behind: number } {
 
 const REMOTE_HEAD = /^refs\/remotes\/[^/]+\/HEAD$/;
 
-/** Reads the seven-field lines; `worktree` is left null. */
-export function parseForEachRef(stdout: string): Ref[] {
+/** The object each annotated tag peels to, from `PEELED_TAGS_ARGV` output: full tag name to object id. */
+export function parsePeeledTags(stdout: string): Map<string, string> {
+  const peeled = new Map<string, string>();
+  for (const line of splitLines(stdout)) {
+    const blank = line.indexOf(' ');
+    if (blank < 0 || !line.endsWith('^{}')) continue;
+    const oid = line.slice(0, blank);
+    if (isFullOid(oid)) peeled.set(line.slice(blank + 1, -3), oid);
+  }
+  return peeled;
+}
+
+/** Reads the five-field lines; `peeled` comes from the peeled tags given, `worktree` is left null. */
+export function parseForEachRef(stdout: string, peeledTags: ReadonlyMap<string, string> = new Map()): Ref[] {
   const refs: Ref[] = [];
   for (const line of splitLines(stdout)) {
     if (line === '') continue;
     const f = line.split('\0');
-    if (f.length < 7) continue;
+    if (f.length < 5) continue;
     const name = f[0]!;
     const kind = refKindOf(name);
     if (!kind || REMOTE_HEAD.test(name)) continue;
     const oid = f[1]!;
     if (!isFullOid(oid)) continue;
-    const peeled = f[6] === 'tag' && isFullOid(f[2]!) ? f[2]! : null;
     refs.push({
       name,
       shortName: shortRefName(name),
       kind,
       oid,
-      peeled,
-      upstream: f[3] ? f[3] : null,
-      ...parseTrack(f[4]!),
-      isHead: f[5] === '*',
+      peeled: kind === 'tag' ? (peeledTags.get(name) ?? null) : null,
+      upstream: f[2] ? f[2] : null,
+      ...parseTrack(f[3]!),
+      isHead: f[4] === '*',
       worktree: null,
     });
   }
@@ -109,18 +119,20 @@ function otherWorktreeBranches(ctx: RepoContext, res: GitRunResult | null): Map<
   return table;
 }
 
-/** Every branch, remote-tracking branch, tag and the stash, with upstreams and worktree owners. */
+/** Every branch, remote-tracking branch, tag and the stash, with upstreams, peeled tags and worktree owners. */
 export async function listRefsDetailed(ctx: RepoContext, signal?: AbortSignal): Promise<RefListing> {
   const opts = { priority: 1, ...(signal ? { signal } : {}) };
   const refsRun = ctx.run([...FOR_EACH_REF_ARGV], { ...opts, maxOutputBytes: MAX_REFS_OUTPUT_BYTES });
+  // show-ref exits with 1 when there is no tag.
+  const tagsRun = ctx.run([...PEELED_TAGS_ARGV], { ...opts, okExitCodes: [1], maxOutputBytes: MAX_REFS_OUTPUT_BYTES });
   // The worktree list only adds information; when it cannot be read the refs still come.
   const worktreesRun = ctx.info.isBare
     ? Promise.resolve(null)
     : ctx.run([...WORKTREE_LIST_ARGV], { ...opts, okExitCodes: [128] }).catch(() => null);
-  const [refsRes, worktreesRes] = await Promise.all([refsRun, worktreesRun]);
-  let stdout = refsRes.stdout;
-  if (refsRes.truncated) stdout = stdout.slice(0, stdout.lastIndexOf('\n') + 1);
-  const refs = parseForEachRef(stdout);
+  tagsRun.catch(() => undefined);
+  const [refsRes, tagsRes, worktreesRes] = await Promise.all([refsRun, tagsRun, worktreesRun]);
+  const wholeLines = (res: GitRunResult): string => (res.truncated ? res.stdout.slice(0, res.stdout.lastIndexOf('\n') + 1) : res.stdout);
+  const refs = parseForEachRef(wholeLines(refsRes), parsePeeledTags(wholeLines(tagsRes)));
   const owners = otherWorktreeBranches(ctx, worktreesRes);
   if (owners.size > 0) {
     for (const ref of refs) if (ref.kind === 'head') ref.worktree = owners.get(ref.name) ?? null;

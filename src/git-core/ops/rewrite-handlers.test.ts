@@ -34,7 +34,7 @@ function serviceFor(repo: Repository, trusted = true) {
     const scope = request.scope ?? 'both';
     const touchesWorktree = request.touchesWorktree ?? kinds.includes('worktree');
     calls.push({ label, undoable, kinds, scope, touchesWorktree, autostash: request.autostash ?? false });
-    return log.record(label, undoable, () => fn(record), { scope, touchesWorktree });
+    return log.record({ label, undoable, scope, touchesWorktree }, () => fn(record));
   };
   const service = partialService({
     repoOf: () => record,

@@ -185,14 +185,14 @@ describe('workingStatus', () => {
     { name: 'a run that simply ends keeps its last record', cut: false, want: ['a', 'b'] },
     { name: 'a run cut by the byte cap drops the cut fragment', cut: true, want: ['a'] },
   ])('runStatus: $name', async ({ cut, want }) => {
-    const run = await runStatus(playback(['# branch.head main', ordinary('M.', 'a'), ordinary('M.', 'b')], cut), 'all', 10);
+    const run = await runStatus(playback(['# branch.head main', ordinary('M.', 'a'), ordinary('M.', 'b')], cut), { mode: 'all', maxEntries: 10 });
     expect(run.parsed.files.map((f) => f.path)).toEqual(want);
     expect(run.parsed.branch).toBe('main');
   });
 
   it('runStatus stops git at one entry past the cap', async () => {
     const records = Array.from({ length: 10 }, (_, i) => `? f${i}`);
-    const run = await runStatus(playback(records, false), 'all', 3);
+    const run = await runStatus(playback(records, false), { mode: 'all', maxEntries: 3 });
     expect(run.parsed.files).toHaveLength(4);
     expect(run.stopped).toBe(true);
   });

@@ -192,7 +192,7 @@ export interface StatusRun {
  * cut tail as a last record, and holding each record until the next one arrives lets that
  * fragment be dropped instead of read as a path that does not exist.
  */
-export async function runStatus(ctx: RepoContext, mode: UntrackedMode, maxEntries: number, signal?: AbortSignal): Promise<StatusRun> {
+export async function runStatus(ctx: RepoContext, { mode, maxEntries }: { mode: UntrackedMode; maxEntries: number }, signal?: AbortSignal): Promise<StatusRun> {
   const parser = new StatusStreamParser({ maxEntries: maxEntries + 1 });
   let pending: string | null = null;
   let stoppedByUs = false;
@@ -221,10 +221,10 @@ export async function runStatus(ctx: RepoContext, mode: UntrackedMode, maxEntrie
 export async function workingStatus(ctx: RepoContext, signal?: AbortSignal): Promise<WorkingStatus> {
   const cap = STATUS_MAX_ENTRIES;
   let untrackedMode: UntrackedMode = 'all';
-  let run = await runStatus(ctx, 'all', cap, signal);
+  let run = await runStatus(ctx, { mode: 'all', maxEntries: cap }, signal);
   if (run.parsed.files.length > cap) {
     untrackedMode = 'normal';
-    run = await runStatus(ctx, 'normal', cap, signal);
+    run = await runStatus(ctx, { mode: 'normal', maxEntries: cap }, signal);
   }
   const p = run.parsed;
   const truncated = p.files.length > cap;

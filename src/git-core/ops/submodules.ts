@@ -242,7 +242,7 @@ export async function updateSubmodules(ctx: RepoContext, deps: NetworkDeps, inpu
     ...(!ctx.trusted ? ['--checkout'] : []),
     ...(paths !== null && paths.length > 0 ? ['--', ...literalPathspecs(paths)] : []),
   ];
-  await runInRepo(ctx, deps, argv, networkOptions(input));
+  await runInRepo({ ctx, deps }, argv, networkOptions(input));
 }
 
 export async function addSubmodule(ctx: RepoContext, deps: NetworkDeps, input: AddSubmoduleInput): Promise<void> {
@@ -251,7 +251,7 @@ export async function addSubmodule(ctx: RepoContext, deps: NetworkDeps, input: A
   const url = input.url.trim();
   if (parseCloneUrl(url) === null) throw badInput(`Unsupported submodule URL: ${quoteInput(input.url)}`);
   const path = assertSubmodulePath(ctx, input.path);
-  await runInRepo(ctx, deps, ['submodule', 'add', '--', url, path], networkOptions(input));
+  await runInRepo({ ctx, deps }, ['submodule', 'add', '--', url, path], networkOptions(input));
 }
 
 /** De-initialises and removes a submodule, then deletes its stored git directory when that lies inside "modules". */

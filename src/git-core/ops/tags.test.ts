@@ -94,7 +94,7 @@ describe('remote tags', () => {
     const repo = await env.open(path);
     await createTag(repo, { name: 'v1' });
     await createTag(repo, { name: 'v2', message: 'two' });
-    const withCreds = <T>(fn: Parameters<typeof env.net.withCredentials<T>>[2]) => env.net.withCredentials(remoteUrls(repo.info, 'origin'), repo.info.repoId, fn);
+    const withCreds = <T>(fn: Parameters<typeof env.net.withCredentials<T>>[1]) => env.net.withCredentials({ urls: remoteUrls(repo.info, 'origin'), repoId: repo.info.repoId }, fn);
     expect(await withCreds((credentials, deps) => unpushedTags(repo, deps, { remote: 'origin', credentials }))).toEqual({ count: 2, names: ['v1', 'v2'] });
     await withCreds((credentials, deps) => pushTag(repo, deps, { remote: 'origin', name: 'v2', credentials }));
     expect(await env.git(env.bare, 'tag', '--list')).toBe('v2');
@@ -110,7 +110,7 @@ describe('remote tags', () => {
     await t.git('remote', 'add', 'origin', env.remoteUrl);
     await t.git('tag', 'v1');
     const repo = await env.open(t.dir);
-    const res = await env.net.withCredentials(remoteUrls(repo.info), repo.info.repoId, (credentials, deps) =>
+    const res = await env.net.withCredentials({ urls: remoteUrls(repo.info), repoId: repo.info.repoId }, (credentials, deps) =>
       unpushedTags(repo, deps, { remote: 'origin', credentials, timeoutMs: 300 }),
     );
     expect(res).toEqual({ count: null, names: [] });

@@ -50,7 +50,7 @@ async function pushRefspec(ctx: RepoContext, deps: NetworkDeps, input: RemoteTag
   const { extra } = input;
   const remote = assertRemoteName(input.remote);
   const name = assertRefName(input.name, 'tag name');
-  await runInRepo(ctx, deps, ['push', '--progress', ...extra, remote, `refs/tags/${name}`], {
+  await runInRepo({ ctx, deps }, ['push', '--progress', ...extra, remote, `refs/tags/${name}`], {
     credentials: input.credentials ?? null,
     pool: 'network',
     ...(input.opId ? { opId: input.opId } : {}),
@@ -121,7 +121,7 @@ export async function unpushedTags(ctx: RepoContext, deps: NetworkDeps, input: U
   const local = splitLines((await ctx.run(['for-each-ref', '--format=%(refname:strip=2)', 'refs/tags'], { quiet: true })).stdout).filter((l) => l !== '');
   let remoteTags: Set<string>;
   try {
-    const res = await runInRepo(ctx, deps, ['ls-remote', '--tags', '--', remote], {
+    const res = await runInRepo({ ctx, deps }, ['ls-remote', '--tags', '--', remote], {
       credentials: input.credentials ?? null,
       quiet: true,
       timeoutMs: input.timeoutMs ?? UNPUSHED_TAGS_TIMEOUT_MS,

@@ -38,12 +38,12 @@ it('asks the credential provider only about https URLs and loopback http, and ru
     emitPrompt: () => {},
   });
   try {
-    expect(await net.withCredentials(['http://h.example/r', 'ssh://h.example/r', '/srv/r', 'git@h.example:r'], null, async (c) => c)).toBeNull();
+    expect(await net.withCredentials({ urls: ['http://h.example/r', 'ssh://h.example/r', '/srv/r', 'git@h.example:r'], repoId: null }, async (c) => c)).toBeNull();
     expect(asked).toEqual([]);
-    expect(await net.withCredentials(['http://h.example/r', 'https://h.example/r', 'http://localhost:8080/r'], null, async (c) => c)).toEqual({ 'h.example': { username: 'u', password: 'p' } });
+    expect(await net.withCredentials({ urls: ['http://h.example/r', 'https://h.example/r', 'http://localhost:8080/r'], repoId: null }, async (c) => c)).toEqual({ 'h.example': { username: 'u', password: 'p' } });
     expect(asked).toEqual([['https://h.example/r', 'http://localhost:8080/r']]);
     fail = true;
-    expect(await net.withCredentials(['https://h.example/r'], null, async (c) => c)).toBeNull();
+    expect(await net.withCredentials({ urls: ['https://h.example/r'], repoId: null }, async (c) => c)).toBeNull();
   } finally {
     await net.dispose();
   }

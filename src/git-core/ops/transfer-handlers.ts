@@ -18,7 +18,7 @@ type Run = (repo: Repository, credentials: Record<string, StoredCredential> | nu
 
 /** Runs `run` with the credentials of `remote`'s URLs (every remote's without one). */
 function withRemoteCredentials<T>(service: EngineService, target: { repo: Repository; repoId: string; remote?: string | undefined }, run: (credentials: Record<string, StoredCredential> | null, deps: NetworkDeps) => Promise<T>): Promise<T> {
-  return service.transfers.withCredentials(remoteUrls(target.repo.info, target.remote), target.repoId, run);
+  return service.transfers.withCredentials({ urls: remoteUrls(target.repo.info, target.remote), repoId: target.repoId }, run);
 }
 
 /** A transfer on the network path: the remote's credentials, then a poke of the remote refs. */

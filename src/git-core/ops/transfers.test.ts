@@ -43,9 +43,9 @@ describe('transfers against a loopback smart-HTTP server', () => {
     await env.git(other, 'commit', '-q', '--allow-empty', '-m', 'second');
     await env.git(other, 'push', '-q', 'origin', 'main');
     const urls = remoteUrls(repo.info, 'origin');
-    await env.net.withCredentials(urls, repo.info.repoId, (credentials, deps) => fetchRemote(repo, deps, { remote: 'origin', credentials }));
+    await env.net.withCredentials({ urls, repoId: repo.info.repoId }, (credentials, deps) => fetchRemote(repo, deps, { remote: 'origin', credentials }));
     expect(await env.git(path, 'rev-parse', 'origin/main')).toBe(await env.git(env.bare, 'rev-parse', 'main'));
-    await env.net.withCredentials(urls, repo.info.repoId, (credentials, deps) => pullRemote(repo, deps, { credentials }));
+    await env.net.withCredentials({ urls, repoId: repo.info.repoId }, (credentials, deps) => pullRemote(repo, deps, { credentials }));
     expect(await env.git(path, 'log', '-1', '--format=%s')).toBe('second');
 
     // A hook runs inside the push and dumps the environment it inherited.
@@ -54,7 +54,7 @@ describe('transfers against a loopback smart-HTTP server', () => {
     writeFileSync(hook, `#!/bin/sh\nenv > '${dump}'\n`);
     chmodSync(hook, 0o755);
     await env.git(path, 'commit', '-q', '--allow-empty', '-m', 'third');
-    await env.net.withCredentials(urls, repo.info.repoId, (credentials, deps) => pushRemote(repo, deps, { remote: 'origin', branch: 'main', credentials }));
+    await env.net.withCredentials({ urls, repoId: repo.info.repoId }, (credentials, deps) => pushRemote(repo, deps, { remote: 'origin', branch: 'main', credentials }));
     expect(await env.git(env.bare, 'log', '-1', '--format=%s', 'main')).toBe('third');
 
     const hookEnv = readFileSync(dump, 'utf8');
@@ -117,7 +117,7 @@ describe('transfers against a loopback smart-HTTP server', () => {
     await env.git(a, 'commit', '-q', '--allow-empty', '-m', 'from a');
     await env.git(b, 'commit', '-q', '--allow-empty', '-m', 'from b');
     const push = (repo: typeof repoA) =>
-      env.net.withCredentials(remoteUrls(repo.info), repo.info.repoId, (credentials, deps) => pushRemote(repo, deps, { remote: 'origin', branch: 'main', credentials }));
+      env.net.withCredentials({ urls: remoteUrls(repo.info), repoId: repo.info.repoId }, (credentials, deps) => pushRemote(repo, deps, { remote: 'origin', branch: 'main', credentials }));
     await push(repoA);
     const err = await push(repoB).catch((e: unknown) => e);
     expect(err).toMatchObject({ code: 'NON_FAST_FORWARD' });
@@ -128,13 +128,13 @@ describe('transfers against a loopback smart-HTTP server', () => {
     const env = await transferEnv();
     const { path } = await env.net.clone({ url: env.remoteUrl, directory: env.sandbox.root, name: 'c', opId: 'cc' });
     const repo = await env.open(path);
-    await env.net.withCredentials(remoteUrls(repo.info), repo.info.repoId, (credentials, deps) =>
+    await env.net.withCredentials({ urls: remoteUrls(repo.info), repoId: repo.info.repoId }, (credentials, deps) =>
       fetchRefspec(repo, deps, { remote: 'origin', refspec: '+refs/heads/main:refs/heads/pr-1', credentials }),
     );
     expect(await env.git(path, 'rev-parse', 'pr-1')).toBe(await env.git(env.bare, 'rev-parse', 'main'));
     const before = env.events.length;
     await expect(
-      env.net.withCredentials([], null, (credentials, deps) => fetchRefspec(repo, deps, { remote: 'origin', refspec: 'refs/heads/*:refs/x/*', credentials })),
+      env.net.withCredentials({ urls: [], repoId: null }, (credentials, deps) => fetchRefspec(repo, deps, { remote: 'origin', refspec: 'refs/heads/*:refs/x/*', credentials })),
     ).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'Invalid refspec: "refs/heads/*:refs/x/*"' });
     expect(env.events.length).toBe(before);
   });

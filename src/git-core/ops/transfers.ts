@@ -47,7 +47,7 @@ export interface TransferRunOptions extends GitRunOptions {
 }
 
 /** Runs one transfer in the repository with the attempt's askpass wiring and progress events. */
-export function runInRepo(ctx: RepoContext, deps: NetworkDeps, argv: string[], options: TransferRunOptions = {}): Promise<GitRunResult> {
+export function runInRepo({ ctx, deps }: { ctx: RepoContext; deps: NetworkDeps }, argv: string[], options: TransferRunOptions = {}): Promise<GitRunResult> {
   const { credentials, ...rest } = options;
   const overrides = credentialOverrides(deps.askpassScript, credentials ?? null, deps.prompt);
   const hasEnv = Object.keys(overrides.env).length > 0;
@@ -75,7 +75,7 @@ export function fetchArgv(input: FetchInput): string[] {
 
 export async function fetchRemote(ctx: RepoContext, deps: NetworkDeps, input: FetchInput = {}): Promise<void> {
   const background = input.background ?? false;
-  await runInRepo(ctx, deps, fetchArgv(input), { ...common(input), pool: 'network', priority: background ? -1 : 0, background });
+  await runInRepo({ ctx, deps }, fetchArgv(input), { ...common(input), pool: 'network', priority: background ? -1 : 0, background });
 }
 
 export function pullArgv(mode: PullMode = 'ff-only'): string[] {
@@ -85,7 +85,7 @@ export function pullArgv(mode: PullMode = 'ff-only'): string[] {
 
 /** Pulls the current branch's upstream; git's configuration decides the remote and branch. */
 export async function pullRemote(ctx: RepoContext, deps: NetworkDeps, input: PullInput = {}): Promise<void> {
-  await withAutostash(ctx, input.autostash === true, () => runInRepo(ctx, deps, pullArgv(input.mode), { ...common(input), pool: 'network' }));
+  await withAutostash(ctx, input.autostash === true, () => runInRepo({ ctx, deps }, pullArgv(input.mode), { ...common(input), pool: 'network' }));
 }
 
 export function pushArgv(input: PushInput): string[] {
@@ -108,12 +108,12 @@ export function pushArgv(input: PushInput): string[] {
 }
 
 export async function pushRemote(ctx: RepoContext, deps: NetworkDeps, input: PushInput = {}): Promise<void> {
-  await runInRepo(ctx, deps, pushArgv(input), { ...common(input), pool: 'network' });
+  await runInRepo({ ctx, deps }, pushArgv(input), { ...common(input), pool: 'network' });
 }
 
 /** Fetches one explicit refspec, such as a pull request's head into a local branch. */
 export async function fetchRefspec(ctx: RepoContext, deps: NetworkDeps, input: RefspecInput): Promise<void> {
   const remote = assertRemoteName(input.remote);
   const refspec = assertRefspec(input.refspec);
-  await runInRepo(ctx, deps, ['fetch', '--progress', remote, refspec], { ...common(input), pool: 'network' });
+  await runInRepo({ ctx, deps }, ['fetch', '--progress', remote, refspec], { ...common(input), pool: 'network' });
 }

@@ -90,13 +90,11 @@ export const upkeepRows = {
   'lfs.pull': mutation(({ include }) => oneWay(lfsPullLabel(include), WORKTREE), async ({ repo }, { repoId, include, opId }, service) => {
     const id = opId ?? randomUUID();
     await service.transfers.withCredentials(
-      remoteUrls(repo.info),
-      repoId,
+      { urls: remoteUrls(repo.info), repoId, opId: id },
       (credentials, deps) => {
         const o = credentialOverrides(deps.askpassScript, credentials, deps.prompt);
         return lfsPull(repo, { executor: deps.executor, credentialArgs: o.args, credentialEnv: o.env }, { ...(include !== undefined ? { include } : {}), opId: deps.prompt?.opId ?? id });
       },
-      id,
     );
     return null;
   }),

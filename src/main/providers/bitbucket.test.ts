@@ -67,13 +67,13 @@ describe('Bitbucket pull request listing', () => {
       expect(query.get('pagelen')).toBe('100');
       return ok(bbPage(rollups[params.pull_request_id!] ?? []));
     });
-    const first = await client.listPullRequests(account, SECRET, target, 'all');
+    const first = await client.listPullRequests({ account, secret: SECRET, target }, 'all');
     expect(first.slice(0, 5).map((p) => p.checks)).toEqual(['failure', 'pending', 'success', 'failure', 'none']);
     expect(first.slice(20).map((p) => p.checks)).toEqual(['none', 'none', 'none', 'none', 'none']);
     expect(count(fake, STATUSES)).toBe(20);
     const sent = fake.calls.length;
     advance(59_000);
-    expect(await client.listPullRequests(account, SECRET, target, 'all')).toEqual(first);
+    expect(await client.listPullRequests({ account, secret: SECRET, target }, 'all')).toEqual(first);
     expect(fake.calls.length).toBe(sent + 1);
   });
 
@@ -92,7 +92,7 @@ describe('Bitbucket pull request listing', () => {
       );
     });
     fake.on(STATUSES, () => ok(bbPage([])));
-    const pulls = await client.listPullRequests(account, SECRET, target, 'open');
+    const pulls = await client.listPullRequests({ account, secret: SECRET, target }, 'open');
     expect(pulls.map((p) => [p.number, p.state, p.sourceRepo, p.isMine, p.reviewDecision])).toEqual([
       [1, 'draft', null, true, 'changes_requested'],
       [2, 'merged', null, false, 'approved'],
@@ -112,7 +112,7 @@ describe('Bitbucket pull request listing', () => {
     const { fake, client, account, slept } = await setup();
     fake.on(PULLS, () => ok(bbPage([bbPull({ id: 1 })])));
     fake.on(STATUSES, () => ({ status, body: { type: 'error', error: { message: 'no' } } }));
-    const run = client.listPullRequests(account, SECRET, target, 'open');
+    const run = client.listPullRequests({ account, secret: SECRET, target }, 'open');
     if (fails) {
       await expect(run).rejects.toMatchObject({ code: 'NETWORK', reason: 'RATE_LIMITED' });
       expect([count(fake, STATUSES), slept]).toEqual([2, [1000]]);
@@ -126,7 +126,7 @@ describe('Bitbucket secret', () => {
     fake.on('GET /user', () => ok(bbUser('me')));
     expect(await client.currentUser(account.apiBase, SECRET)).toEqual({ login: 'me' });
     fake.on(PULL, () => ({ status: 500, body: { type: 'error', error: { message: `bad ${SECRET}`, detail: `token ${API_TOKEN}` } } }));
-    const err = await client.getPullRequestDetail(account, SECRET, target, 3).then(() => new Error('resolved'), (e: unknown) => e as Error);
+    const err = await client.getPullRequestDetail({ account, secret: SECRET, target }, 3).then(() => new Error('resolved'), (e: unknown) => e as Error);
     expect(err).toMatchObject({ code: 'UNKNOWN', status: 500 });
     expect(err.message).toMatch(/: bad \*\*\*; token \*\*\*$/);
     expect(err.message).not.toContain(API_TOKEN);
@@ -221,7 +221,7 @@ describe('Bitbucket pull request detail', () => {
       expect(query.get('pagelen')).toBe('500');
       return ok(bbPage([bbDiffstat('a', 3, 1), bbDiffstat('b', undefined, 2), bbDiffstat('c', 5)]));
     });
-    const detail = await client.getPullRequestDetail(account, SECRET, target, 7);
+    const detail = await client.getPullRequestDetail({ account, secret: SECRET, target }, 7);
     expect(detail).toMatchObject({ number: 7, body: 'About 7', reviewDecision: 'changes_requested', additions: 8, deletions: 3, changedFiles: 3, mergeable: 'unknown', allowedMergeMethods: ['squash', 'rebase'] });
     expect(detail.checks).toEqual([
       { name: 'build build', status: 'success', url: 'https://ci.example/build', description: 'build: SUCCESSFUL' },
@@ -243,9 +243,9 @@ describe('Bitbucket pull request detail', () => {
     const { fake, client, account } = await setup();
     fake.on(PULL, ({ params }) => (params.pull_request_id === '7' ? ok(bbPull({ id: 7 })) : { status: 404, body: { type: 'error', error: { message: 'gone' } } }));
     for (const op of [STATUSES, COMMENTS, DIFFSTAT]) fake.on(op, () => ({ status: 500, body: { type: 'error', error: { message: 'down' } } }));
-    expect(await client.getPullRequestDetail(account, SECRET, target, 7)).toMatchObject({ checks: [], comments: [], reviews: [], additions: null, deletions: null, changedFiles: null, allowedMergeMethods: ['merge', 'squash', 'rebase'] });
+    expect(await client.getPullRequestDetail({ account, secret: SECRET, target }, 7)).toMatchObject({ checks: [], comments: [], reviews: [], additions: null, deletions: null, changedFiles: null, allowedMergeMethods: ['merge', 'squash', 'rebase'] });
     fake.on(PULL, () => ok({ type: 'error' }));
-    await expect(client.getPullRequestDetail(account, SECRET, target, 8)).rejects.toMatchObject({ code: 'UNKNOWN', status: 404, message: 'Pull request #8 was not found' });
+    await expect(client.getPullRequestDetail({ account, secret: SECRET, target }, 8)).rejects.toMatchObject({ code: 'UNKNOWN', status: 404, message: 'Pull request #8 was not found' });
   });
 });
 
@@ -262,7 +262,7 @@ describe('Bitbucket writes', () => {
       expect(body).toEqual({ merge_strategy: sent, close_source_branch: true });
       return ok(bbPull({ id: 4, state: 'MERGED' }, { merge_commit: { hash: 'f'.repeat(40) } }));
     });
-    const run = client.mergePullRequest(account, SECRET, target, { number: 4, method, deleteBranch: true });
+    const run = client.mergePullRequest({ account, secret: SECRET, target }, { number: 4, method, deleteBranch: true });
     if (sent) expect(await run).toEqual({ merged: true, sha: 'f'.repeat(40), deletedBranch: true });
     else {
       await expect(run).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'The target branch does not allow the "rebase" merge strategy' });
@@ -274,7 +274,7 @@ describe('Bitbucket writes', () => {
     const { fake, client, account } = await setup();
     fake.on(PULL, () => ok(bbPull({ id: 4 })));
     fake.on(MERGE, () => ({ status: 409, body: { type: 'error', error: { message: 'Merge conflicts' } } }));
-    await expect(client.mergePullRequest(account, SECRET, target, { number: 4, method: 'merge', deleteBranch: false })).rejects.toMatchObject({ code: 'BAD_INPUT', message: '409: Merge conflicts' });
+    await expect(client.mergePullRequest({ account, secret: SECRET, target }, { number: 4, method: 'merge', deleteBranch: false })).rejects.toMatchObject({ code: 'BAD_INPUT', message: '409: Merge conflicts' });
   });
 
   it('creates drafts, reviews with a comment for a body, and posts comments', async () => {
@@ -283,7 +283,7 @@ describe('Bitbucket writes', () => {
       expect(body).toEqual({ title: 'Fix', description: 'Why', source: { branch: { name: 'topic' } }, destination: { branch: { name: 'main' } }, draft: true });
       return { status: 201, body: bbPull({ id: 9, title: 'Fix', draft: true, author: 'me' }) };
     });
-    expect(await client.createPullRequest(account, SECRET, target, { title: 'Fix', body: 'Why', sourceBranch: 'topic', targetBranch: 'main', draft: true })).toMatchObject({ number: 9, state: 'draft', isMine: true });
+    expect(await client.createPullRequest({ account, secret: SECRET, target }, { title: 'Fix', body: 'Why', sourceBranch: 'topic', targetBranch: 'main', draft: true })).toMatchObject({ number: 9, state: 'draft', isMine: true });
 
     const posted: unknown[] = [];
     fake.on(`POST ${REPO}/pullrequests/:pull_request_id/approve`, ({ body }) => {
@@ -298,16 +298,16 @@ describe('Bitbucket writes', () => {
       posted.push(['comment', body]);
       return { status: 201, body: bbComment(31, 'me', body.content.raw, '2024-05-01T12:00:00+00:00') };
     });
-    await client.reviewPullRequest(account, SECRET, target, { number: 4, event: 'APPROVE', body: '' });
-    await client.reviewPullRequest(account, SECRET, target, { number: 4, event: 'REQUEST_CHANGES', body: 'No' });
-    await client.reviewPullRequest(account, SECRET, target, { number: 4, event: 'COMMENT', body: 'Hmm' });
+    await client.reviewPullRequest({ account, secret: SECRET, target }, { number: 4, event: 'APPROVE', body: '' });
+    await client.reviewPullRequest({ account, secret: SECRET, target }, { number: 4, event: 'REQUEST_CHANGES', body: 'No' });
+    await client.reviewPullRequest({ account, secret: SECRET, target }, { number: 4, event: 'COMMENT', body: 'Hmm' });
     expect(posted).toEqual([
       ['approve', undefined],
       ['request-changes', undefined],
       ['comment', { content: { raw: 'No' } }],
       ['comment', { content: { raw: 'Hmm' } }],
     ]);
-    expect(await client.commentPullRequest(account, SECRET, target, { number: 4, body: 'Hi' })).toEqual({
+    expect(await client.commentPullRequest({ account, secret: SECRET, target }, { number: 4, body: 'Hi' })).toEqual({
       id: '31',
       author: 'me',
       body: 'Hi',
@@ -320,7 +320,7 @@ describe('Bitbucket writes', () => {
 
   it('lists no issues and sends nothing for them', async () => {
     const { fake, client, account } = await setup();
-    expect(await client.listIssues(account, SECRET, target, { state: 'all', query: '', page: 1 })).toEqual({ items: [], hasMore: false });
+    expect(await client.listIssues({ account, secret: SECRET, target }, { state: 'all', query: '', page: 1 })).toEqual({ items: [], hasMore: false });
     expect(fake.calls).toEqual([]);
   });
 });

@@ -228,7 +228,7 @@ export function createBitbucketClient(fetchImpl?: FetchImpl, options: ProviderCl
   const soft = <T>(call: () => Promise<T>): Promise<T | null> => softly<T | null>(call, null);
 
   /** The values of a paged read, following `next` only on the API's origin, at most `limit` pages. */
-  async function collect(apiBase: string, first: string, secret: string, limit: number): Promise<{ items: Json[]; truncated: boolean }> {
+  async function collect(first: string, { apiBase, secret, limit }: { apiBase: string; secret: string; limit: number }): Promise<{ items: Json[]; truncated: boolean }> {
     const items: Json[] = [];
     let url: string | null = first;
     let pages = 0;
@@ -262,7 +262,7 @@ export function createBitbucketClient(fetchImpl?: FetchImpl, options: ProviderCl
 
     async listRepositories(account, secret) {
       const api = account.apiBase;
-      const workspaces = await collect(api, `${api}/user/workspaces?${query([['pagelen', 100]])}`, secret, MAX_REPO_PAGES);
+      const workspaces = await collect(`${api}/user/workspaces?${query([['pagelen', 100]])}`, { apiBase: api, secret, limit: MAX_REPO_PAGES });
       let truncated = workspaces.truncated;
       let budget = MAX_REPO_PAGES;
       const repositories: RemoteRepo[] = [];
@@ -274,7 +274,7 @@ export function createBitbucketClient(fetchImpl?: FetchImpl, options: ProviderCl
           continue;
         }
         const params = query([['role', 'member'], ['sort', '-updated_on'], ['pagelen', 100]]);
-        const page = await collect(api, `${api}/repositories/${encodeURIComponent(slug)}?${params}`, secret, budget);
+        const page = await collect(`${api}/repositories/${encodeURIComponent(slug)}?${params}`, { apiBase: api, secret, limit: budget });
         budget -= Math.max(1, Math.ceil(page.items.length / 100));
         if (page.truncated) truncated = true;
         repositories.push(...page.items.map(mapBitbucketRepo));
@@ -282,7 +282,7 @@ export function createBitbucketClient(fetchImpl?: FetchImpl, options: ProviderCl
       return { repositories: uniqueBy(repositories, (r) => r.id), truncated };
     },
 
-    async listPullRequests(account, secret, target, state) {
+    async listPullRequests({ account, secret, target }, state) {
       const params: [string, string | number][] = [['pagelen', String(PR_PAGELEN)], ['sort', '-updated_on'], ['fields', '+values.participants']];
       for (const s of state === 'all' ? ['OPEN', 'MERGED', 'DECLINED', 'SUPERSEDED'] : ['OPEN']) params.push(['state', s]);
       const answer = obj(await get(`${repoUrl(account.apiBase, target)}/pullrequests?${query(params)}`, secret));
@@ -299,7 +299,7 @@ export function createBitbucketClient(fetchImpl?: FetchImpl, options: ProviderCl
       });
     },
 
-    async createPullRequest(account, secret, target, args) {
+    async createPullRequest({ account, secret, target }, args) {
       const created = obj(
         await post(`${repoUrl(account.apiBase, target)}/pullrequests`, secret, {
           title: args.title,
@@ -313,15 +313,15 @@ export function createBitbucketClient(fetchImpl?: FetchImpl, options: ProviderCl
       return mapBitbucketPullRequest(created, account.login);
     },
 
-    async getPullRequestDetail(account, secret, target, number) {
+    async getPullRequestDetail({ account, secret, target }, number) {
       const api = account.apiBase;
       const url = prUrl(api, target, number);
       const pr = obj(await get(url, secret));
-      if (!pr || typeof pr.id !== 'number') throw new ProviderError('UNKNOWN', `Pull request #${number} was not found`, 404, { reason: 'NOT_FOUND' });
+      if (!pr || typeof pr.id !== 'number') throw new ProviderError('UNKNOWN', `Pull request #${number} was not found`, { status: 404, reason: 'NOT_FOUND' });
       const [statuses, comments, diffstat] = await Promise.all([
         statusesOf(url, secret),
-        soft(() => collect(api, `${url}/comments?${query([['pagelen', 100]])}`, secret, DETAIL_PAGES)),
-        soft(() => collect(api, `${url}/diffstat?${query([['pagelen', 500]])}`, secret, DETAIL_PAGES)),
+        soft(() => collect(`${url}/comments?${query([['pagelen', 100]])}`, { apiBase: api, secret, limit: DETAIL_PAGES })),
+        soft(() => collect(`${url}/diffstat?${query([['pagelen', 500]])}`, { apiBase: api, secret, limit: DETAIL_PAGES })),
       ]);
       return mapBitbucketDetail(pr, { statuses, comments: comments?.items ?? null, diffstat: diffstat?.items ?? null });
     },
@@ -330,20 +330,20 @@ export function createBitbucketClient(fetchImpl?: FetchImpl, options: ProviderCl
       throw new ProviderError('BAD_INPUT', 'Bitbucket does not publish pull request refs for forks; add the fork as a remote and check out its branch instead');
     },
 
-    async reviewPullRequest(account, secret, target, { number, event, body }) {
+    async reviewPullRequest({ account, secret, target }, { number, event, body }) {
       const url = prUrl(account.apiBase, target, number);
       if (event === 'APPROVE') await post(`${url}/approve`, secret);
       if (event === 'REQUEST_CHANGES') await post(`${url}/request-changes`, secret);
       if (body.trim() !== '') await post(`${url}/comments`, secret, { content: { raw: body } });
     },
 
-    async commentPullRequest(account, secret, target, { number, body }) {
+    async commentPullRequest({ account, secret, target }, { number, body }) {
       const comment = obj(await post(`${prUrl(account.apiBase, target, number)}/comments`, secret, { content: { raw: body } }));
       if (!comment || typeof comment.id !== 'number') throw new ProviderError('UNKNOWN', 'Bitbucket did not return the posted comment');
       return mapBitbucketComment(comment, `${BITBUCKET_WEB_BASE}/${target.owner}/${target.repo}/pull-requests/${number}`);
     },
 
-    async mergePullRequest(account, secret, target, { number, method, deleteBranch }) {
+    async mergePullRequest({ account, secret, target }, { number, method, deleteBranch }) {
       const url = prUrl(account.apiBase, target, number);
       const pr = obj(await get(url, secret));
       const allowed = path(pr, 'destination', 'branch', 'merge_strategies');

@@ -74,7 +74,7 @@ describe('mapLimit', () => {
 });
 
 describe('list decoration', () => {
-  const limited = new ProviderError('NETWORK', 'API rate limit exceeded; try again in a few minutes', 429, { reason: 'RATE_LIMITED' });
+  const limited = new ProviderError('NETWORK', 'API rate limit exceeded; try again in a few minutes', { status: 429, reason: 'RATE_LIMITED' });
   const entries = Array.from({ length: 25 }, (_, i) => ({ number: i + 1, updatedAt: 100 }));
 
   it('decorates the first 20 entries once per update stamp and reuses them for 60 s', async () => {
@@ -88,7 +88,7 @@ describe('list decoration', () => {
       decorate: async (e: Entry) => {
         calls++;
         // A failed soft part is cached like any other result.
-        return e.number === 3 ? await softly(() => Promise.reject(new ProviderError('UNKNOWN', 'HTTP 500', 500)), 'none') : `checks-${e.number}`;
+        return e.number === 3 ? await softly(() => Promise.reject(new ProviderError('UNKNOWN', 'HTTP 500', { status: 500 })), 'none') : `checks-${e.number}`;
       },
     };
     const first = await decorateEntries(entries, plan);
@@ -114,9 +114,9 @@ describe('list decoration', () => {
     };
     await expect(decorateEntries(entries, plan)).rejects.toBe(limited);
     // GitLab's reading of a rate limit: only a network failure with status 429.
-    const gitlab429 = new ProviderError('NETWORK', 'x', 429);
+    const gitlab429 = new ProviderError('NETWORK', 'x', { status: 429 });
     await expect(softly(() => Promise.reject(gitlab429), 'none', isHttp429)).rejects.toBe(gitlab429);
-    const secondary403 = new ProviderError('NETWORK', 'x', 403, { reason: 'SECONDARY_RATE_LIMIT' });
+    const secondary403 = new ProviderError('NETWORK', 'x', { status: 403, reason: 'SECONDARY_RATE_LIMIT' });
     expect(await softly(() => Promise.reject(secondary403), 'none', isHttp429)).toBe('none');
   });
 });

@@ -93,6 +93,13 @@ export interface IssueQuery {
   page: number;
 }
 
+/** What a repository operation carries: the public account, its secret in clear for this call only, and the repository. */
+export interface RepoCall {
+  account: ProviderAccount;
+  secret: string;
+  target: RemoteTarget;
+}
+
 /**
  * One hosting service. A client keeps no account: each call carries the public account, its
  * secret in clear for that call only and, for repository operations, the target repository.
@@ -103,15 +110,15 @@ export interface ProviderClient {
   readonly kind: ProviderKind;
   currentUser(apiBase: string, secret: string): Promise<{ login: string }>;
   listRepositories(account: ProviderAccount, secret: string): Promise<RepositoryListing>;
-  listPullRequests(account: ProviderAccount, secret: string, target: RemoteTarget, state: 'open' | 'all'): Promise<PullRequest[]>;
-  createPullRequest(account: ProviderAccount, secret: string, target: RemoteTarget, args: CreatePullRequestArgs): Promise<PullRequest>;
-  getPullRequestDetail(account: ProviderAccount, secret: string, target: RemoteTarget, number: number): Promise<PullRequestDetail>;
+  listPullRequests(call: RepoCall, state: 'open' | 'all'): Promise<PullRequest[]>;
+  createPullRequest(call: RepoCall, args: CreatePullRequestArgs): Promise<PullRequest>;
+  getPullRequestDetail(call: RepoCall, number: number): Promise<PullRequestDetail>;
   /** The refspec and local branch of a fork's pull request head; no request. */
   forkHeadRefspec(pr: Pick<PullRequest, 'number' | 'sourceBranch'>): ForkHead;
-  reviewPullRequest(account: ProviderAccount, secret: string, target: RemoteTarget, args: ReviewArgs): Promise<void>;
-  commentPullRequest(account: ProviderAccount, secret: string, target: RemoteTarget, args: CommentArgs): Promise<PullRequestComment>;
-  mergePullRequest(account: ProviderAccount, secret: string, target: RemoteTarget, args: MergeArgs): Promise<MergeOutcome>;
-  listIssues(account: ProviderAccount, secret: string, target: RemoteTarget, query: IssueQuery): Promise<IssuePage>;
+  reviewPullRequest(call: RepoCall, args: ReviewArgs): Promise<void>;
+  commentPullRequest(call: RepoCall, args: CommentArgs): Promise<PullRequestComment>;
+  mergePullRequest(call: RepoCall, args: MergeArgs): Promise<MergeOutcome>;
+  listIssues(call: RepoCall, query: IssueQuery): Promise<IssuePage>;
 }
 
 // ---- mapping rules ---------------------------------------------------------------------------

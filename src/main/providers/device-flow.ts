@@ -82,8 +82,7 @@ export type PollOutcome = Exclude<TokenStep, { kind: 'pending' } | { kind: 'slow
 export async function postForm(
   fetchImpl: FetchImpl,
   url: string,
-  params: Record<string, string>,
-  secret?: string,
+  { params, secret }: { params: Record<string, string>; secret?: string },
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const controller = new AbortController();
   let timedOut = false;
@@ -112,7 +111,7 @@ export async function postForm(
     text = await response.text();
   } catch (err) {
     const why = err instanceof Error ? err.message : String(err);
-    throw new ProviderError('NETWORK', maskToken(`Network error reading the answer from ${safeUrl(url)}: ${why}`, secret), response.status);
+    throw new ProviderError('NETWORK', maskToken(`Network error reading the answer from ${safeUrl(url)}: ${why}`, secret), { status: response.status });
   }
   if (text.trim() === '') return { status: response.status, body: {} };
   try {
@@ -120,7 +119,7 @@ export async function postForm(
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return { status: response.status, body: parsed as Record<string, unknown> };
   } catch {}
   const head = maskToken(text.slice(0, 120).replace(/\s+/g, ' '), secret);
-  throw new ProviderError('UNKNOWN', `${safeUrl(url)} returned non-JSON (HTTP ${response.status}): ${head}`, response.status);
+  throw new ProviderError('UNKNOWN', `${safeUrl(url)} returned non-JSON (HTTP ${response.status}): ${head}`, { status: response.status });
 }
 
 export function describeOAuthError(error: string, description?: unknown): string {
@@ -153,12 +152,12 @@ export async function startDeviceFlow(opts: { host?: string; clientId: string; s
   const host = checkedHost(opts.host);
   if (opts.clientId.trim() === '') throw new ProviderError('BAD_INPUT', NOT_CONFIGURED_MESSAGE);
   const url = deviceCodeUrl(host);
-  const { status, body } = await postForm(opts.fetch, url, { client_id: opts.clientId.trim(), scope: (opts.scopes ?? GITHUB_DEVICE_FLOW_SCOPES).join(' ') });
+  const { status, body } = await postForm(opts.fetch, url, { params: { client_id: opts.clientId.trim(), scope: (opts.scopes ?? GITHUB_DEVICE_FLOW_SCOPES).join(' ') } });
   if (typeof body.error === 'string') {
-    throw new ProviderError(status === 401 || status === 403 ? 'AUTH' : 'BAD_INPUT', describeOAuthError(body.error, body.error_description), status);
+    throw new ProviderError(status === 401 || status === 403 ? 'AUTH' : 'BAD_INPUT', describeOAuthError(body.error, body.error_description), { status });
   }
-  if (status === 404) throw new ProviderError('UNKNOWN', `${url} not found (404): the host is not a GitHub server, or Device Flow is unavailable on it`, 404);
-  if (status < 200 || status > 299) throw new ProviderError('UNKNOWN', `HTTP ${status} from ${url}`, status);
+  if (status === 404) throw new ProviderError('UNKNOWN', `${url} not found (404): the host is not a GitHub server, or Device Flow is unavailable on it`, { status: 404 });
+  if (status < 200 || status > 299) throw new ProviderError('UNKNOWN', `HTTP ${status} from ${url}`, { status });
   const deviceCode = typeof body.device_code === 'string' ? body.device_code : '';
   const userCode = typeof body.user_code === 'string' ? body.user_code : '';
   if (deviceCode === '' || userCode === '') throw new ProviderError('UNKNOWN', `GitHub did not return a device code (${url})`);
@@ -196,7 +195,7 @@ export function decodeTokenResponse(status: number, body: Record<string, unknown
         return { kind: 'error', message: describeOAuthError(body.error, body.error_description) };
     }
   }
-  if (status >= 500) throw new ProviderError('NETWORK', `GitHub returned HTTP ${status} while polling for the token`, status);
+  if (status >= 500) throw new ProviderError('NETWORK', `GitHub returned HTTP ${status} while polling for the token`, { status });
   if (status < 200 || status > 299) return { kind: 'error', message: `HTTP ${status} while polling for the token` };
   return { kind: 'error', message: 'GitHub returned neither a token nor an error' };
 }
@@ -205,8 +204,7 @@ export async function pollOnce(opts: { host: string; clientId: string; deviceCod
   const { status, body } = await postForm(
     opts.fetch,
     accessTokenUrl(opts.host),
-    { client_id: opts.clientId.trim(), device_code: opts.deviceCode, grant_type: DEVICE_GRANT },
-    opts.deviceCode,
+    { params: { client_id: opts.clientId.trim(), device_code: opts.deviceCode, grant_type: DEVICE_GRANT }, secret: opts.deviceCode },
   );
   return decodeTokenResponse(status, body);
 }

@@ -15,10 +15,10 @@ export class ProviderError extends Error {
   /** Unix milliseconds after which a rate-limited call may be tried again. */
   readonly retryAt: number | undefined;
 
-  constructor(code: GitErrorCode, message: string, status?: number, extra: { reason?: ProviderErrorReason; retryAt?: number } = {}) {
+  constructor(code: GitErrorCode, message: string, extra: { status?: number | undefined; reason?: ProviderErrorReason; retryAt?: number } = {}) {
     super(message);
     this.code = code;
-    this.status = status;
+    this.status = extra.status;
     this.reason = extra.reason;
     this.retryAt = extra.retryAt;
   }

@@ -50,7 +50,7 @@ describe('Gitea pull request listing', () => {
       if (params.index === '3') return ok([gtReview(5, 'a', 'APPROVED', ''), gtReview(6, 'b', 'REQUEST_CHANGES', '')]);
       return ok([]);
     });
-    const first = await client.listPullRequests(account, TOKEN, target, 'all');
+    const first = await client.listPullRequests({ account, secret: TOKEN, target }, 'all');
     expect(first.slice(0, 4).map((p) => [p.number, p.checks, p.reviewDecision])).toEqual([
       [1, 'success', 'approved'],
       [2, 'failure', 'review_required'],
@@ -61,7 +61,7 @@ describe('Gitea pull request listing', () => {
     expect([fake.ops().filter((o) => o === STATUS).length, fake.ops().filter((o) => o === REVIEWS).length]).toEqual([20, 20]);
     const sent = fake.calls.length;
     advance(30_000);
-    expect(await client.listPullRequests(account, TOKEN, target, 'all')).toEqual(first);
+    expect(await client.listPullRequests({ account, secret: TOKEN, target }, 'all')).toEqual(first);
     expect(fake.calls.length).toBe(sent + 1);
   });
 
@@ -79,7 +79,7 @@ describe('Gitea pull request listing', () => {
     );
     fake.on(STATUS, () => ok(gtCombined('success', [])));
     fake.on(REVIEWS, () => ok([]));
-    const pulls = await client.listPullRequests(account, TOKEN, target, 'open');
+    const pulls = await client.listPullRequests({ account, secret: TOKEN, target }, 'open');
     expect(pulls.map((p) => [p.number, p.state, p.sourceRepo, p.isMine])).toEqual([
       [1, 'draft', null, true],
       [2, 'merged', null, false],
@@ -99,7 +99,7 @@ describe('Gitea pull request listing', () => {
     fake.on(PULLS, () => ok([gtPull({ number: 1 })]));
     fake.on(STATUS, () => ({ status, body: { message: 'no' } }));
     fake.on(REVIEWS, () => ok([]));
-    const run = client.listPullRequests(account, TOKEN, target, 'open');
+    const run = client.listPullRequests({ account, secret: TOKEN, target }, 'open');
     if (fails) {
       await expect(run).rejects.toMatchObject({ code: 'NETWORK', reason: 'RATE_LIMITED' });
       expect([fake.ops().filter((o) => o === STATUS).length, slept]).toEqual([2, [1000]]);
@@ -117,7 +117,7 @@ describe('Gitea pull request listing', () => {
         ? { status: 429, body: { message: 'rate limited' }, headers: { 'x-ratelimit-reset': String(T0 / 1000 + ahead) } }
         : ok([]),
     );
-    const run = client.listPullRequests(account, TOKEN, target, 'open');
+    const run = client.listPullRequests({ account, secret: TOKEN, target }, 'open');
     if (fails) await expect(run).rejects.toMatchObject({ code: 'NETWORK', message: expect.stringMatching(/^API rate limit exceeded; retry in /) });
     else expect(await run).toEqual([]);
     expect(slept).toEqual(fails ? [] : [3000]);
@@ -135,7 +135,7 @@ describe('Gitea writes', () => {
       expect(body).toEqual({ title: sent, body: 'Why', head: 'topic', base: 'main' });
       return { status: 201, body: gtPull({ number: 9, title: sent, author: 'me' }) };
     });
-    expect(await client.createPullRequest(account, TOKEN, target, { title, body: 'Why', sourceBranch: 'topic', targetBranch: 'main', draft: true })).toMatchObject({ number: 9, state: 'draft', isMine: true });
+    expect(await client.createPullRequest({ account, secret: TOKEN, target }, { title, body: 'Why', sourceBranch: 'topic', targetBranch: 'main', draft: true })).toMatchObject({ number: 9, state: 'draft', isMine: true });
   });
 
   it.each([
@@ -150,7 +150,7 @@ describe('Gitea writes', () => {
       return status === 200 ? { status: 200 } : { status, body: { message: 'Please try again later', url: '' } };
     });
     fake.on(PULL, () => (reread === 200 ? ok(gtPull({ number: 4, merged: true }, { merge_commit_sha: 'f'.repeat(40) })) : { status: 500, body: { message: 'down' } }));
-    const run = client.mergePullRequest(account, TOKEN, target, { number: 4, method: 'squash', deleteBranch: true });
+    const run = client.mergePullRequest({ account, secret: TOKEN, target }, { number: 4, method: 'squash', deleteBranch: true });
     if (outcome) expect(await run).toEqual(outcome);
     else await expect(run).rejects.toMatchObject({ code: 'CONFLICT', status, message: expect.stringMatching(/^Pull request #4 cannot be merged: .*Please try again later/) });
   });
@@ -163,13 +163,13 @@ describe('Gitea writes', () => {
       return ok(gtReview(1, 'me', String(body.event), '2024-05-01T12:00:00Z'));
     });
     fake.on('POST /repos/:owner/:repo/issues/:index/comments', ({ body }) => ({ status: 201, body: gtComment(31, 'me', body.body, '2024-05-01T12:00:00Z') }));
-    await client.reviewPullRequest(account, TOKEN, target, { number: 4, event: 'APPROVE', body: '' });
-    await client.reviewPullRequest(account, TOKEN, target, { number: 4, event: 'REQUEST_CHANGES', body: 'No' });
+    await client.reviewPullRequest({ account, secret: TOKEN, target }, { number: 4, event: 'APPROVE', body: '' });
+    await client.reviewPullRequest({ account, secret: TOKEN, target }, { number: 4, event: 'REQUEST_CHANGES', body: 'No' });
     expect(events).toEqual([
       { event: 'APPROVED', body: '' },
       { event: 'REQUEST_CHANGES', body: 'No' },
     ]);
-    expect(await client.commentPullRequest(account, TOKEN, target, { number: 4, body: 'Hi' })).toEqual({
+    expect(await client.commentPullRequest({ account, secret: TOKEN, target }, { number: 4, body: 'Hi' })).toEqual({
       id: '31',
       author: 'me',
       body: 'Hi',
@@ -201,7 +201,7 @@ describe('Gitea reads', () => {
       asked.push(Number(params.id));
       return ok(Number(params.id) === 12 ? [gtReviewComment(50, 'r12', '2024-05-01T10:00:00Z', { position: undefined, original_position: 8, html_url: undefined })] : []);
     });
-    const detail = await client.getPullRequestDetail(account, TOKEN, target, 7);
+    const detail = await client.getPullRequestDetail({ account, secret: TOKEN, target }, 7);
     expect(asked.sort((a, b) => a - b)).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
     expect(detail).toMatchObject({ number: 7, sourceRepo: 'someone/app', mergeable: 'conflicting', additions: 5, deletions: 2, changedFiles: 3, allowedMergeMethods: ['squash', 'rebase'] });
     expect(detail.checks.map((c) => [c.name, c.status])).toEqual([
@@ -217,7 +217,7 @@ describe('Gitea reads', () => {
       { id: '1', author: 'ann', body: 'first', path: null, line: null, createdAt: Date.UTC(2024, 4, 1, 10) / 1000, url: 'https://gitea.example/team/app/pulls/7#issuecomment-1' },
       { id: 'r50', author: 'r12', body: 'note 50', path: 'src/a.ts', line: 8, createdAt: Date.UTC(2024, 4, 1, 10) / 1000, url: 'https://gitea.example/team/app/pulls/7#issuecomment-50' },
     ]);
-    await expect(client.getPullRequestDetail(account, TOKEN, target, 8)).rejects.toMatchObject({ code: 'UNKNOWN', status: 404 });
+    await expect(client.getPullRequestDetail({ account, secret: TOKEN, target }, 8)).rejects.toMatchObject({ code: 'UNKNOWN', status: 404 });
   });
 
   it('drops pull requests from issue pages and takes "more" from the Link header only', async () => {
@@ -226,7 +226,7 @@ describe('Gitea reads', () => {
       expect(query.toString()).toBe('state=closed&type=issues&limit=50&page=2&q=crash');
       return ok([gtIssue(1, { state: 'closed' }), gtIssue(2, { pull_request: { merged: false } })], { link: '<https://gitea.example/api/v1/repos/team/app/issues?page=3>; rel="next"' });
     });
-    expect(await client.listIssues(account, TOKEN, target, { state: 'closed', query: 'crash', page: 2 })).toEqual({
+    expect(await client.listIssues({ account, secret: TOKEN, target }, { state: 'closed', query: 'crash', page: 2 })).toEqual({
       items: [{ number: 1, title: 'Issue 1', state: 'closed', author: 'ann', labels: ['bug'], updatedAt: Date.UTC(2024, 4, 1, 10) / 1000, url: 'https://gitea.example/team/app/issues/1', commentCount: 1 }],
       hasMore: true,
     });

@@ -267,7 +267,7 @@ export function createGiteaClient(fetchImpl?: FetchImpl, options: ProviderClient
       return { repositories: uniqueBy(repositories, (r) => r.id), truncated: true };
     },
 
-    async listPullRequests(account, secret, target, state) {
+    async listPullRequests({ account, secret, target }, state) {
       const base = repoUrl(account.apiBase, target);
       const params = query([['state', state === 'all' ? 'all' : 'open'], ['sort', 'recentupdate'], ['limit', '50'], ['page', '1']]);
       const entries = list(await get(`${base}/pulls?${params}`, secret));
@@ -290,17 +290,17 @@ export function createGiteaClient(fetchImpl?: FetchImpl, options: ProviderClient
       });
     },
 
-    async createPullRequest(account, secret, target, args) {
+    async createPullRequest({ account, secret, target }, args) {
       const title = args.draft && !WIP_PREFIX.test(args.title) ? `WIP: ${args.title}` : args.title;
       const created = obj(await write(`${repoUrl(account.apiBase, target)}/pulls`, secret, { title, body: args.body, head: args.sourceBranch, base: args.targetBranch }));
       if (!created || typeof created.number !== 'number') throw new ProviderError('UNKNOWN', 'The server did not return the created pull request');
       return mapGiteaPull(created, account.login);
     },
 
-    async getPullRequestDetail(account, secret, target, number) {
+    async getPullRequestDetail({ account, secret, target }, number) {
       const base = repoUrl(account.apiBase, target);
       const pull = obj(await get(`${base}/pulls/${number}`, secret));
-      if (!pull || typeof pull.number !== 'number') throw new ProviderError('UNKNOWN', `Pull request #${number} was not found`, 404, { reason: 'NOT_FOUND' });
+      if (!pull || typeof pull.number !== 'number') throw new ProviderError('UNKNOWN', `Pull request #${number} was not found`, { status: 404, reason: 'NOT_FOUND' });
       const sha = textOrNull(path(pull, 'head', 'sha'));
       const [reviews, comments, status, repo] = await Promise.all([
         soft(() => get(`${base}/pulls/${number}/reviews?${query([['limit', GITEA_PAGE_LIMIT]])}`, secret)),
@@ -326,23 +326,23 @@ export function createGiteaClient(fetchImpl?: FetchImpl, options: ProviderClient
       return forkHead('pr', `refs/pull/${pr.number}/head`, pr);
     },
 
-    async reviewPullRequest(account, secret, target, { number, event, body }) {
+    async reviewPullRequest({ account, secret, target }, { number, event, body }) {
       await write(`${repoUrl(account.apiBase, target)}/pulls/${number}/reviews`, secret, { event: event === 'APPROVE' ? 'APPROVED' : event, body });
     },
 
-    async commentPullRequest(account, secret, target, { number, body }) {
+    async commentPullRequest({ account, secret, target }, { number, body }) {
       const comment = obj(await write(`${repoUrl(account.apiBase, target)}/issues/${number}/comments`, secret, { body }));
       if (!comment || typeof comment.id !== 'number') throw new ProviderError('UNKNOWN', 'The server did not return the posted comment');
       return mapComment(comment);
     },
 
-    async mergePullRequest(account, secret, target, { number, method, deleteBranch }) {
+    async mergePullRequest({ account, secret, target }, { number, method, deleteBranch }) {
       const base = repoUrl(account.apiBase, target);
       try {
         await write(`${base}/pulls/${number}/merge`, secret, { Do: method, delete_branch_after_merge: deleteBranch });
       } catch (err) {
         if (isProviderError(err) && (err.status === 405 || err.status === 409)) {
-          throw new ProviderError('CONFLICT', `Pull request #${number} cannot be merged: ${err.message}`, err.status);
+          throw new ProviderError('CONFLICT', `Pull request #${number} cannot be merged: ${err.message}`, { status: err.status });
         }
         throw err;
       }
@@ -357,7 +357,7 @@ export function createGiteaClient(fetchImpl?: FetchImpl, options: ProviderClient
       return { merged, sha: textOrNull(pull?.merge_commit_sha), deletedBranch: merged && deleteBranch };
     },
 
-    async listIssues(account, secret, target, q) {
+    async listIssues({ account, secret, target }, q) {
       const params: [string, string | number][] = [
         ['state', q.state],
         ['type', 'issues'],

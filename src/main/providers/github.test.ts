@@ -87,9 +87,9 @@ describe('GitHub pull request listing', () => {
         { number: 11, head: 'x', headRepo: 'TEAM/App', baseRepo: 'team/app', state: 'CLOSED', isDraft: true, author: '' },
       ]),
     );
-    const open = await client.listPullRequests(account, TOKEN, target, 'open');
+    const open = await client.listPullRequests({ account, secret: TOKEN, target }, 'open');
     expect(open.map((p) => p.number)).toEqual([3, 7]);
-    const all = await client.listPullRequests(account, TOKEN, target, 'all');
+    const all = await client.listPullRequests({ account, secret: TOKEN, target }, 'all');
     expect(all.map(({ id, number, state, sourceRepo, checks, reviewDecision, isMine, author }) => ({ id, number, state, sourceRepo, checks, reviewDecision, isMine, author }))).toEqual([
       { id: '1003', number: 3, state: 'open', sourceRepo: null, checks: 'failure', reviewDecision: 'approved', isMine: true, author: 'me' },
       { id: '1007', number: 7, state: 'draft', sourceRepo: 'someone/app', checks: 'pending', reviewDecision: 'none', isMine: false, author: 'someone' },
@@ -113,7 +113,7 @@ describe('GitHub pull request listing', () => {
       return { status: 200, body: [restPull(SAME), restPull(FORK)] };
     });
 
-    const viaRest = await client.listPullRequests(account, TOKEN, target, 'open');
+    const viaRest = await client.listPullRequests({ account, secret: TOKEN, target }, 'open');
     expect(viaRest.map(({ number, sourceRepo, checks, reviewDecision }) => ({ number, sourceRepo, checks, reviewDecision }))).toEqual([
       { number: 3, sourceRepo: null, checks: 'none', reviewDecision: 'none' },
       { number: 7, sourceRepo: 'someone/app', checks: 'none', reviewDecision: 'none' },
@@ -127,10 +127,10 @@ describe('GitHub pull request listing', () => {
       // Within the parking time no GraphQL request is sent; once it has passed, one is.
       const sent = fake.graphqlOps().length;
       advance(client.graphqlParking(account.id)!.until - at() - 1);
-      await client.listPullRequests(account, TOKEN, target, 'open');
+      await client.listPullRequests({ account, secret: TOKEN, target }, 'open');
       expect(fake.graphqlOps().length).toBe(sent);
       advance(1);
-      await client.listPullRequests(account, TOKEN, target, 'open');
+      await client.listPullRequests({ account, secret: TOKEN, target }, 'open');
       expect(fake.graphqlOps().length).toBe(sent + 1);
       lengths.push(parkedMinutes());
     }
@@ -138,10 +138,10 @@ describe('GitHub pull request listing', () => {
 
     advance(GRAPHQL_RETRY_MAX_MS);
     graphqlWorks = true;
-    expect((await client.listPullRequests(account, TOKEN, target, 'open'))[0]!.checks).toBe('failure');
+    expect((await client.listPullRequests({ account, secret: TOKEN, target }, 'open'))[0]!.checks).toBe('failure');
     expect(client.graphqlParking(account.id)).toBeUndefined();
     graphqlWorks = false;
-    await client.listPullRequests(account, TOKEN, target, 'open');
+    await client.listPullRequests({ account, secret: TOKEN, target }, 'open');
     expect(parkedMinutes()).toBe(GRAPHQL_RETRY_MS / MIN);
   });
 
@@ -159,7 +159,7 @@ describe('GitHub pull request listing', () => {
       },
     }));
     fake.rest('GET /repos/{owner}/{repo}/pulls', () => ({ status: 200, body: [restPull(SAME)] }));
-    expect((await client.listPullRequests(account, TOKEN, target, 'open')).map((p) => p.number)).toEqual([3]);
+    expect((await client.listPullRequests({ account, secret: TOKEN, target }, 'open')).map((p) => p.number)).toEqual([3]);
     expect(client.graphqlParking(account.id)).toEqual({ until: at() + parked, strikes: 1 });
     expect(fake.restOps()).toEqual(['GET /repos/{owner}/{repo}/pulls']);
   });
@@ -173,7 +173,7 @@ describe('GitHub pull request listing', () => {
         },
       },
     }));
-    await expect(client.listPullRequests(account, TOKEN, target, 'open')).rejects.toMatchObject({
+    await expect(client.listPullRequests({ account, secret: TOKEN, target }, 'open')).rejects.toMatchObject({
       code: 'UNKNOWN',
       status: 404,
       reason: 'NOT_FOUND',
@@ -211,7 +211,7 @@ describe('GitHub pull request listing', () => {
         }),
       },
     }));
-    const [pr] = await client.listPullRequests(account, TOKEN, target, 'open');
+    const [pr] = await client.listPullRequests({ account, secret: TOKEN, target }, 'open');
     expect(pr).toMatchObject({ number: 3, checks: 'none', reviewDecision: 'approved' });
     expect(fake.restOps()).toEqual([]);
     expect(client.graphqlParking(account.id)).toBeUndefined();
@@ -243,13 +243,13 @@ describe('GitHub GraphQL failures without data', () => {
       expect(body).toEqual({ event: 'COMMENT', body: 'Nice' });
       return { status: 200, body: restExample('pull-request-review') };
     });
-    expect((await client.listPullRequests(account, TOKEN, target, 'open')).map((p) => p.number)).toEqual([3]);
+    expect((await client.listPullRequests({ account, secret: TOKEN, target }, 'open')).map((p) => p.number)).toEqual([3]);
     expect(client.graphqlParking(account.id) !== undefined).toBe(parks);
     expect(fake.restOps()).toEqual(['GET /repos/{owner}/{repo}/pulls']);
 
     // A fresh client, so that the review goes to GraphQL first.
     const writer = createGitHubClient();
-    const review = writer.reviewPullRequest(account, TOKEN, target, { number: 3, event: 'COMMENT', body: 'Nice' });
+    const review = writer.reviewPullRequest({ account, secret: TOKEN, target }, { number: 3, event: 'COMMENT', body: 'Nice' });
     if (parks) {
       await review;
       expect(fake.restOps().slice(1)).toEqual(['POST /repos/{owner}/{repo}/pulls/{pull_number}/reviews']);
@@ -294,19 +294,19 @@ describe('GitHub issues', () => {
     });
 
     const q = { state: 'open' as const, query: '' };
-    const p1 = await client.listIssues(account, TOKEN, target, { ...q, page: 1 });
+    const p1 = await client.listIssues({ account, secret: TOKEN, target }, { ...q, page: 1 });
     expect(p1).toEqual({
       items: [{ number: 1, title: 'Issue 1', state: 'open', author: 'ann', labels: ['bug'], updatedAt: 1714557600, url: 'https://github.example/team/app/issues/1', commentCount: 2 }],
       hasMore: true,
     });
-    expect((await client.listIssues(account, TOKEN, target, { ...q, page: 2 })).items.map((i) => i.number)).toEqual([2]);
+    expect((await client.listIssues({ account, secret: TOKEN, target }, { ...q, page: 2 })).items.map((i) => i.number)).toEqual([2]);
     // The cursor of page 2 expires after five minutes: page 3 comes from REST, pull requests dropped.
     advance(5 * MIN);
-    const p3 = await client.listIssues(account, TOKEN, target, { ...q, page: 3 });
+    const p3 = await client.listIssues({ account, secret: TOKEN, target }, { ...q, page: 3 });
     expect(p3).toEqual({ items: [expect.objectContaining({ number: 31 })], hasMore: false });
     expect(client.graphqlParking(account.id)).toBeUndefined();
 
-    const found = await client.listIssues(account, TOKEN, target, { state: 'all', query: ' say "hi" ', page: 1 });
+    const found = await client.listIssues({ account, secret: TOKEN, target }, { state: 'all', query: ' say "hi" ', page: 1 });
     expect(found.items.map((i) => i.number)).toEqual([5]);
     const calls = fake.calls.filter((c) => c.kind === 'graphql') as { operationName: string; variables: Record<string, unknown> }[];
     expect(calls.map((c) => [c.operationName, c.variables])).toEqual([
@@ -336,7 +336,7 @@ describe('GitHub merge', () => {
       expect(params.ref).toBe('heads/feature/x');
       return del === 204 ? { status: 204 } : { status: 422, body: { message: 'Reference does not exist', documentation_url: 'https://docs.github.com/rest' } };
     });
-    expect(await client.mergePullRequest(account, TOKEN, target, { number: 5, method: 'squash', deleteBranch: true })).toEqual({ merged: true, sha: 'a'.repeat(40), deletedBranch: deleted });
+    expect(await client.mergePullRequest({ account, secret: TOKEN, target }, { number: 5, method: 'squash', deleteBranch: true })).toEqual({ merged: true, sha: 'a'.repeat(40), deletedBranch: deleted });
     expect(fake.graphqlOps()).toEqual(['PullRequestId', 'MergePullRequest']);
     expect(fake.restOps().length).toBe(deletes);
   });
@@ -416,10 +416,10 @@ describe('GitHub pull request detail', () => {
     });
     // A listing parks GraphQL for this token; the detail is asked over GraphQL all the same.
     fake.rest('GET /repos/{owner}/{repo}/pulls', () => ({ status: 200, body: [] }));
-    await client.listPullRequests(account, TOKEN, target, 'open');
+    await client.listPullRequests({ account, secret: TOKEN, target }, 'open');
     expect(client.graphqlParking(account.id)).toBeDefined();
 
-    const detail = await client.getPullRequestDetail(account, TOKEN, target, 7);
+    const detail = await client.getPullRequestDetail({ account, secret: TOKEN, target }, 7);
     expect(detail).toMatchObject({
       number: 7,
       state: 'draft',
@@ -456,7 +456,7 @@ describe('GitHub pull request detail', () => {
       ['2', null, null],
       ['4', 'src/b.ts', 9],
     ]);
-    await expect(client.getPullRequestDetail(account, TOKEN, target, 8)).rejects.toMatchObject({
+    await expect(client.getPullRequestDetail({ account, secret: TOKEN, target }, 8)).rejects.toMatchObject({
       code: 'UNKNOWN',
       status: 404,
       reason: 'NOT_FOUND',
@@ -513,7 +513,7 @@ describe('GitHub REST operations', () => {
       expect(body).toEqual({ title: 'Add it', body: 'Why', head: 'topic', base: 'main', draft: true });
       return { status: 201, body: restPull({ ...SAME, number: 12, isDraft: true, author: 'me' }, 'pull-request') };
     });
-    expect(await client.createPullRequest(account, TOKEN, target, { title: 'Add it', body: 'Why', sourceBranch: 'topic', targetBranch: 'main', draft: true })).toMatchObject({
+    expect(await client.createPullRequest({ account, secret: TOKEN, target }, { title: 'Add it', body: 'Why', sourceBranch: 'topic', targetBranch: 'main', draft: true })).toMatchObject({
       id: '1012',
       number: 12,
       state: 'draft',
@@ -541,7 +541,7 @@ describe('GitHub REST operations', () => {
       return { status: 204 };
     });
 
-    expect(await client.commentPullRequest(account, TOKEN, target, { number: 3, body: 'Looks good' })).toEqual({
+    expect(await client.commentPullRequest({ account, secret: TOKEN, target }, { number: 3, body: 'Looks good' })).toEqual({
       id: '77',
       author: 'octocat',
       body: 'Looks good',
@@ -551,7 +551,7 @@ describe('GitHub REST operations', () => {
       url: 'https://github.com/octocat/Hello-World/issues/1347#issuecomment-1',
     });
     expect(client.graphqlParking(account.id)?.strikes).toBe(1);
-    expect(await client.mergePullRequest(account, TOKEN, target, { number: 3, method: 'rebase', deleteBranch: true })).toEqual({ merged: true, sha: 'b'.repeat(40), deletedBranch: true });
+    expect(await client.mergePullRequest({ account, secret: TOKEN, target }, { number: 3, method: 'rebase', deleteBranch: true })).toEqual({ merged: true, sha: 'b'.repeat(40), deletedBranch: true });
     // Parked: the merge sent no GraphQL request.
     expect(fake.graphqlOps()).toEqual(['PullRequestId']);
     expect(fake.restOps()).toEqual([
@@ -577,7 +577,7 @@ describe('GitHub REST operations', () => {
       delete answer.items[0].pull_request;
       return { status: 200, body: answer };
     });
-    const page = await client.listIssues(account, TOKEN, target, { state: 'closed', query: 'crash', page: 2 });
+    const page = await client.listIssues({ account, secret: TOKEN, target }, { state: 'closed', query: 'crash', page: 2 });
     expect([page.items.map((i) => [i.number, i.state]), page.hasMore]).toEqual([[[60, 'closed']], true]);
   });
 });

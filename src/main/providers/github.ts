@@ -9,6 +9,7 @@ import {
   type IssueQuery,
   type MergeOutcome,
   type ProviderClient,
+  type RepoCall,
   type ProviderClientOptions,
   forkHead,
   isMine,
@@ -410,7 +411,7 @@ export function graphqlBackoffMs(strikes: number): number {
 }
 
 function notFoundPull(target: RemoteTarget, number: number): ProviderError {
-  return new ProviderError('UNKNOWN', `Pull request #${number} was not found in ${fullName(target)}`, 404, { reason: 'NOT_FOUND' });
+  return new ProviderError('UNKNOWN', `Pull request #${number} was not found in ${fullName(target)}`, { status: 404, reason: 'NOT_FOUND' });
 }
 
 interface PullIdentity {
@@ -433,17 +434,17 @@ export function createGitHubClient(fetchImpl?: FetchImpl, options: ProviderClien
     requestJson<T>(fetchImpl, url, { ...init, headers: githubHeaders(token), token });
   const repoBase = (account: ProviderAccount, target: RemoteTarget): string => `${account.apiBase}/repos/${encodePath(fullName(target))}`;
 
-  async function graphql(account: ProviderAccount, token: string, document: string, variables: Json): Promise<Json> {
+  async function graphql({ account, secret }: Pick<RepoCall, 'account' | 'secret'>, document: string, variables: Json): Promise<Json> {
     const endpoint = graphqlUrlFor(account.apiBase);
     let answer: { value: unknown; headers: Headers };
     try {
-      answer = await requestJsonWithHeaders(fetchImpl, endpoint, { method: 'POST', headers: githubHeaders(token), body: { query: document, variables }, token });
+      answer = await requestJsonWithHeaders(fetchImpl, endpoint, { method: 'POST', headers: githubHeaders(secret), body: { query: document, variables }, token: secret });
     } catch (err) {
       if (isProviderError(err) && err.reason !== 'RATE_LIMITED' && err.reason !== 'SECONDARY_RATE_LIMIT') {
         if (err.status === 404) {
-          throw new ProviderError('UNKNOWN', `GitHub GraphQL endpoint is not available at ${safeUrl(endpoint)}`, 404, { reason: 'GRAPHQL_UNAVAILABLE' });
+          throw new ProviderError('UNKNOWN', `GitHub GraphQL endpoint is not available at ${safeUrl(endpoint)}`, { status: 404, reason: 'GRAPHQL_UNAVAILABLE' });
         }
-        if (err.code === 'AUTH') throw new ProviderError('AUTH', `${err.message} (GitHub GraphQL)`, err.status, { reason: 'GRAPHQL_UNAVAILABLE' });
+        if (err.code === 'AUTH') throw new ProviderError('AUTH', `${err.message} (GitHub GraphQL)`, { status: err.status, reason: 'GRAPHQL_UNAVAILABLE' });
       }
       throw err;
     }
@@ -454,7 +455,8 @@ export function createGitHubClient(fetchImpl?: FetchImpl, options: ProviderClien
     if (errors.length > 0) {
       if (errors.some((e) => e.type === 'RATE_LIMITED')) {
         const retryAt = rateLimitRetryAt(answer.headers, now());
-        throw new ProviderError('NETWORK', `GitHub GraphQL: ${rateLimitMessage(false, retryAt, now())}`, 200, {
+        throw new ProviderError('NETWORK', `GitHub GraphQL: ${rateLimitMessage(false, retryAt, now())}`, {
+          status: 200,
           reason: 'RATE_LIMITED',
           ...(retryAt !== undefined ? { retryAt } : {}),
         });
@@ -463,9 +465,9 @@ export function createGitHubClient(fetchImpl?: FetchImpl, options: ProviderClien
         const first = errors[0]!;
         const message = textOrNull(first.message) ?? 'GraphQL error';
         if (first.type === 'NOT_FOUND') {
-          throw new ProviderError('UNKNOWN', `Not found: ${message} The repository may be private or the token may lack access to it.`, 404, { reason: 'NOT_FOUND' });
+          throw new ProviderError('UNKNOWN', `Not found: ${message} The repository may be private or the token may lack access to it.`, { status: 404, reason: 'NOT_FOUND' });
         }
-        if (first.type === 'FORBIDDEN' || first.type === 'INSUFFICIENT_SCOPES') throw new ProviderError('AUTH', `Access denied: ${message}`, 403, { reason: 'FORBIDDEN' });
+        if (first.type === 'FORBIDDEN' || first.type === 'INSUFFICIENT_SCOPES') throw new ProviderError('AUTH', `Access denied: ${message}`, { status: 403, reason: 'FORBIDDEN' });
         throw new ProviderError('UNKNOWN', `GitHub GraphQL: ${message}`);
       }
       // Some data came with the errors: the parts that failed are null and map as absent.
@@ -481,7 +483,11 @@ export function createGitHubClient(fetchImpl?: FetchImpl, options: ProviderClien
     parked.set(account.id, { until, strikes });
   }
 
-  async function viaGraphqlOrRest<T>(account: ProviderAccount, mode: 'read' | 'write', viaGraphql: () => Promise<T>, viaRest: () => Promise<T>): Promise<T> {
+  async function viaGraphqlOrRest<T>(
+    account: ProviderAccount,
+    mode: 'read' | 'write',
+    { viaGraphql, viaRest }: { viaGraphql: () => Promise<T>; viaRest: () => Promise<T> },
+  ): Promise<T> {
     const entry = parked.get(account.id);
     if (entry && entry.until > now()) return viaRest();
     let value: T;
@@ -502,8 +508,9 @@ export function createGitHubClient(fetchImpl?: FetchImpl, options: ProviderClien
     return value;
   }
 
-  async function pullIdentity(account: ProviderAccount, token: string, target: RemoteTarget, number: number): Promise<PullIdentity> {
-    const data = await graphql(account, token, PULL_ID_QUERY, { owner: target.owner, name: target.repo, number });
+  async function pullIdentity(call: RepoCall, number: number): Promise<PullIdentity> {
+    const { target } = call;
+    const data = await graphql(call, PULL_ID_QUERY, { owner: target.owner, name: target.repo, number });
     const pr = obj(path(data, 'repository', 'pullRequest'));
     if (!pr) throw notFoundPull(target, number);
     return {
@@ -513,9 +520,9 @@ export function createGitHubClient(fetchImpl?: FetchImpl, options: ProviderClien
     };
   }
 
-  async function deleteHeadBranch(account: ProviderAccount, token: string, target: RemoteTarget, branch: string): Promise<boolean> {
+  async function deleteHeadBranch({ account, secret, target }: RepoCall, branch: string): Promise<boolean> {
     try {
-      await rest(`${repoBase(account, target)}/git/refs/heads/${encodePath(branch)}`, token, { method: 'DELETE' });
+      await rest(`${repoBase(account, target)}/git/refs/heads/${encodePath(branch)}`, secret, { method: 'DELETE' });
       return true;
     } catch (err) {
       // A protected or already deleted branch does not fail the merge.
@@ -524,39 +531,40 @@ export function createGitHubClient(fetchImpl?: FetchImpl, options: ProviderClien
     }
   }
 
-  const cursorKey = (account: ProviderAccount, target: RemoteTarget, q: IssueQuery, page: number): string =>
+  const cursorKey = ({ account, target }: RepoCall, q: IssueQuery, page: number): string =>
     [account.id, fullName(target), q.state, q.query, page].join(' ');
 
-  async function issuesViaGraphql(account: ProviderAccount, token: string, target: RemoteTarget, q: IssueQuery): Promise<IssuePage> {
+  async function issuesViaGraphql(call: RepoCall, q: IssueQuery): Promise<IssuePage> {
+    const { target } = call;
     let after: string | null = null;
     if (q.page > 1) {
-      const cursor = issueCursors.get(cursorKey(account, target, q, q.page - 1));
+      const cursor = issueCursors.get(cursorKey(call, q, q.page - 1));
       if (cursor === undefined) throw new ProviderError('UNKNOWN', `Issue page ${q.page} has no cursor`);
       after = cursor;
     }
     let page: Json | null;
     if (q.query !== '') {
-      const data = await graphql(account, token, ISSUE_SEARCH_QUERY, { q: issueSearchString(target, q.state, q.query), after });
+      const data = await graphql(call, ISSUE_SEARCH_QUERY, { q: issueSearchString(target, q.state, q.query), after });
       page = obj(data.search);
     } else {
       const states = q.state === 'all' ? ['OPEN', 'CLOSED'] : q.state === 'closed' ? ['CLOSED'] : ['OPEN'];
-      const data = await graphql(account, token, ISSUE_LIST_QUERY, { owner: target.owner, name: target.repo, states, after });
+      const data = await graphql(call, ISSUE_LIST_QUERY, { owner: target.owner, name: target.repo, states, after });
       page = obj(path(data, 'repository', 'issues'));
     }
     if (!page || !Array.isArray(page.nodes)) throw new ProviderError('UNKNOWN', 'GitHub GraphQL returned no issue list');
     const end = textOrNull(path(page, 'pageInfo', 'endCursor'));
-    if (end !== null) issueCursors.set(cursorKey(account, target, q, q.page), end);
+    if (end !== null) issueCursors.set(cursorKey(call, q, q.page), end);
     const items = list(page.nodes)
       .filter((n) => typeof n.number === 'number' && (n.__typename === undefined || n.__typename === 'Issue'))
       .map(mapGqlIssue);
     return { items, hasMore: path(page, 'pageInfo', 'hasNextPage') === true };
   }
 
-  async function issuesViaRest(account: ProviderAccount, token: string, target: RemoteTarget, q: IssueQuery): Promise<IssuePage> {
+  async function issuesViaRest({ account, secret, target }: RepoCall, q: IssueQuery): Promise<IssuePage> {
     if (q.query !== '') {
       const search = issueSearchString(target, q.state, q.query).replace(' sort:updated-desc', '');
       const answer = obj(
-        await rest(`${account.apiBase}/search/issues?${query([['q', search], ['sort', 'updated'], ['order', 'desc'], ['per_page', ISSUE_PAGE_SIZE], ['page', q.page]])}`, token),
+        await rest(`${account.apiBase}/search/issues?${query([['q', search], ['sort', 'updated'], ['order', 'desc'], ['per_page', ISSUE_PAGE_SIZE], ['page', q.page]])}`, secret),
       );
       const received = list(answer?.items);
       const total = typeof answer?.total_count === 'number' ? answer.total_count : received.length;
@@ -564,7 +572,7 @@ export function createGitHubClient(fetchImpl?: FetchImpl, options: ProviderClien
     }
     const raw = await rest<unknown>(
       `${repoBase(account, target)}/issues?${query([['state', q.state], ['sort', 'updated'], ['direction', 'desc'], ['per_page', ISSUE_PAGE_SIZE], ['page', q.page]])}`,
-      token,
+      secret,
     );
     const entries = list(raw);
     return { items: entries.filter((i) => i.pull_request === undefined).map(mapGitHubIssue), hasMore: entries.length >= ISSUE_PAGE_SIZE };
@@ -607,25 +615,24 @@ export function createGitHubClient(fetchImpl?: FetchImpl, options: ProviderClien
       return { repositories, truncated: true };
     },
 
-    listPullRequests(account, secret, target, state) {
-      return viaGraphqlOrRest(
-        account,
-        'read',
-        async () => {
+    listPullRequests(call, state) {
+      const { account, secret, target } = call;
+      return viaGraphqlOrRest(account, 'read', {
+        viaGraphql: async () => {
           const states = state === 'all' ? ['OPEN', 'CLOSED', 'MERGED'] : ['OPEN'];
-          const data = await graphql(account, secret, PULL_LIST_QUERY, { owner: target.owner, name: target.repo, states });
+          const data = await graphql(call, PULL_LIST_QUERY, { owner: target.owner, name: target.repo, states });
           const nodes = path(data, 'repository', 'pullRequests', 'nodes');
           if (!Array.isArray(nodes)) throw new ProviderError('UNKNOWN', 'GitHub GraphQL returned no pull request list');
           return list(nodes).map((n) => mapGqlPull(n, account.login));
         },
-        async () => {
+        viaRest: async () => {
           const params = query([['state', state], ['per_page', PULL_REQUEST_LIST_MAX], ['sort', 'updated'], ['direction', 'desc']]);
           return list(await rest(`${repoBase(account, target)}/pulls?${params}`, secret)).map((p) => mapGitHubPull(p, account.login));
         },
-      );
+      });
     },
 
-    async createPullRequest(account, secret, target, args) {
+    async createPullRequest({ account, secret, target }, args) {
       const created = obj(
         await rest(`${repoBase(account, target)}/pulls`, secret, {
           method: 'POST',
@@ -636,9 +643,10 @@ export function createGitHubClient(fetchImpl?: FetchImpl, options: ProviderClien
       return mapGitHubPull(created, account.login);
     },
 
-    async getPullRequestDetail(account, secret, target, number) {
+    async getPullRequestDetail(call, number) {
+      const { target } = call;
       // Always over GraphQL: REST would need many requests for the same detail.
-      const data = await graphql(account, secret, PULL_DETAIL_QUERY, { owner: target.owner, name: target.repo, number });
+      const data = await graphql(call, PULL_DETAIL_QUERY, { owner: target.owner, name: target.repo, number });
       const repo = obj(data.repository);
       const pr = obj(repo?.pullRequest);
       if (!pr) throw notFoundPull(target, number);
@@ -649,32 +657,30 @@ export function createGitHubClient(fetchImpl?: FetchImpl, options: ProviderClien
       return forkHead('pr', `refs/pull/${pr.number}/head`, pr);
     },
 
-    async reviewPullRequest(account, secret, target, { number, event, body }) {
-      await viaGraphqlOrRest(
-        account,
-        'write',
-        async () => {
-          const { id } = await pullIdentity(account, secret, target, number);
-          await graphql(account, secret, ADD_REVIEW_MUTATION, { id, event, body: body === '' ? null : body });
+    async reviewPullRequest(call, { number, event, body }) {
+      const { account, secret, target } = call;
+      await viaGraphqlOrRest(account, 'write', {
+        viaGraphql: async () => {
+          const { id } = await pullIdentity(call, number);
+          await graphql(call, ADD_REVIEW_MUTATION, { id, event, body: body === '' ? null : body });
         },
-        async () => {
+        viaRest: async () => {
           await rest(`${repoBase(account, target)}/pulls/${number}/reviews`, secret, { method: 'POST', body: { event, body } });
         },
-      );
+      });
     },
 
-    commentPullRequest(account, secret, target, { number, body }) {
-      return viaGraphqlOrRest(
-        account,
-        'write',
-        async () => {
-          const { id } = await pullIdentity(account, secret, target, number);
-          const data = await graphql(account, secret, ADD_COMMENT_MUTATION, { id, body });
+    commentPullRequest(call, { number, body }) {
+      const { account, secret, target } = call;
+      return viaGraphqlOrRest(account, 'write', {
+        viaGraphql: async () => {
+          const { id } = await pullIdentity(call, number);
+          const data = await graphql(call, ADD_COMMENT_MUTATION, { id, body });
           const node = obj(path(data, 'addComment', 'commentEdge', 'node'));
           if (!node) throw new ProviderError('UNKNOWN', 'GitHub did not return the posted comment');
           return mapComment(node, false);
         },
-        async () => {
+        viaRest: async () => {
           const c = obj(await rest(`${repoBase(account, target)}/issues/${number}/comments`, secret, { method: 'POST', body: { body } }));
           if (!c) throw new ProviderError('UNKNOWN', 'GitHub did not return the posted comment');
           return {
@@ -687,23 +693,22 @@ export function createGitHubClient(fetchImpl?: FetchImpl, options: ProviderClien
             url: textOrNull(c.html_url),
           };
         },
-      );
+      });
     },
 
-    mergePullRequest(account, secret, target, { number, method, deleteBranch }): Promise<MergeOutcome> {
-      return viaGraphqlOrRest(
-        account,
-        'write',
-        async () => {
-          const identity = await pullIdentity(account, secret, target, number);
-          const data = await graphql(account, secret, MERGE_MUTATION, { id: identity.id, method: method.toUpperCase() });
+    mergePullRequest(call, { number, method, deleteBranch }): Promise<MergeOutcome> {
+      const { account, secret, target } = call;
+      return viaGraphqlOrRest(account, 'write', {
+        viaGraphql: async () => {
+          const identity = await pullIdentity(call, number);
+          const data = await graphql(call, MERGE_MUTATION, { id: identity.id, method: method.toUpperCase() });
           const merged = path(data, 'mergePullRequest', 'pullRequest', 'merged') === true;
           const sha = textOrNull(path(data, 'mergePullRequest', 'pullRequest', 'mergeCommit', 'oid'));
           const deletedBranch =
-            merged && deleteBranch && identity.sameRepo && identity.headRefName !== '' ? await deleteHeadBranch(account, secret, target, identity.headRefName) : false;
+            merged && deleteBranch && identity.sameRepo && identity.headRefName !== '' ? await deleteHeadBranch(call, identity.headRefName) : false;
           return { merged, sha, deletedBranch };
         },
-        async () => {
+        viaRest: async () => {
           const answer = obj(await rest(`${repoBase(account, target)}/pulls/${number}/merge`, secret, { method: 'PUT', body: { merge_method: method } }));
           const merged = answer?.merged === true;
           const sha = textOrNull(answer?.sha);
@@ -712,19 +717,19 @@ export function createGitHubClient(fetchImpl?: FetchImpl, options: ProviderClien
             const pull = obj(await rest(`${repoBase(account, target)}/pulls/${number}`, secret));
             const head = textOrNull(path(pull, 'head', 'ref'));
             const same = githubSourceRepo(textOrNull(path(pull, 'head', 'repo', 'full_name')), textOrNull(path(pull, 'base', 'repo', 'full_name'))) === null;
-            if (same && head !== null) deletedBranch = await deleteHeadBranch(account, secret, target, head);
+            if (same && head !== null) deletedBranch = await deleteHeadBranch(call, head);
           }
           return { merged, sha, deletedBranch };
         },
-      );
+      });
     },
 
-    listIssues(account, secret, target, q) {
+    listIssues(call, q) {
+      const { account } = call;
       return viaGraphqlOrRest(
         account,
         'read',
-        () => issuesViaGraphql(account, secret, target, q),
-        () => issuesViaRest(account, secret, target, q),
+        { viaGraphql: () => issuesViaGraphql(call, q), viaRest: () => issuesViaRest(call, q) },
       );
     },
   };

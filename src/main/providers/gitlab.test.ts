@@ -59,7 +59,7 @@ describe('GitLab merge request listing', () => {
       ]);
     });
     fake.on(APPROVALS, () => ok(glApprovals(false, 0)));
-    const pulls = await client.listPullRequests(account, TOKEN, target, 'open');
+    const pulls = await client.listPullRequests({ account, secret: TOKEN, target }, 'open');
     expect(fake.calls[0]!.headers['private-token']).toBe(TOKEN);
     expect(fake.calls.map((c) => c.op)[0]).toBe(MRS);
     expect(pulls.map(({ id, number, state, sourceRepo, checks, isMine, sourceBranch }) => ({ id, number, state, sourceRepo, checks, isMine, sourceBranch }))).toEqual([
@@ -97,7 +97,7 @@ describe('GitLab merge request listing', () => {
     });
     fake.on(PIPELINES, ({ params }) => ok(Number(params.iid) === 1 ? [glPipeline(30, 'running')] : []));
 
-    const first = await client.listPullRequests(account, TOKEN, target, 'all');
+    const first = await client.listPullRequests({ account, secret: TOKEN, target }, 'all');
     expect(most).toBe(4);
     expect(first.slice(0, 3).map((p) => [p.number, p.checks, p.reviewDecision])).toEqual([
       [1, 'pending', 'review_required'],
@@ -110,7 +110,7 @@ describe('GitLab merge request listing', () => {
 
     const sent = fake.calls.length;
     advance(59_000);
-    expect(await client.listPullRequests(account, TOKEN, target, 'all')).toEqual(first);
+    expect(await client.listPullRequests({ account, secret: TOKEN, target }, 'all')).toEqual(first);
     expect(fake.calls.length).toBe(sent + 1);
   });
 
@@ -122,7 +122,7 @@ describe('GitLab merge request listing', () => {
     const { fake, client, account } = await setup();
     fake.on(MRS, () => ok([{ ...glMergeRequest({ iid: 1 }), head_pipeline: null }]));
     fake.on(APPROVALS, () => ({ status, body: { message: status === 500 ? 'boom' : 'Too Many Requests: rate limit' } }));
-    const listing = client.listPullRequests(account, TOKEN, target, 'open');
+    const listing = client.listPullRequests({ account, secret: TOKEN, target }, 'open');
     if (fails) await expect(listing).rejects.toMatchObject({ code: 'NETWORK', status: 429, reason: 'RATE_LIMITED', message: 'API rate limit exceeded; try again in a few minutes' });
     else expect((await listing).map((p) => [p.checks, p.reviewDecision])).toEqual([['none', 'none']]);
   });
@@ -158,7 +158,7 @@ describe('GitLab merge request detail', () => {
       return ok([glJob(1, 'build', 'success'), glJob(2, 'lint', 'failed', true), glJob(3, 'test', 'failed'), glJob(4, 'deploy', 'manual'), glJob(5, 'e2e', 'running')]);
     });
 
-    const detail = await client.getPullRequestDetail(account, TOKEN, target, 7);
+    const detail = await client.getPullRequestDetail({ account, secret: TOKEN, target }, 7);
     expect(fake.ops()).not.toContain(PIPELINES);
     expect(detail).toMatchObject({ number: 7, sourceRepo: 'project:77', body: 'About 7', changedFiles: 1000, additions: null, mergeable: 'conflicting', reviewDecision: 'changes_requested', allowedMergeMethods: ['squash', 'rebase'] });
     expect(detail.reviews).toEqual([
@@ -179,7 +179,7 @@ describe('GitLab merge request detail', () => {
       ['deploy', 'skipped', 'test'],
       ['e2e', 'pending', 'test'],
     ]);
-    await expect(client.getPullRequestDetail(account, TOKEN, target, 8)).rejects.toMatchObject({ code: 'UNKNOWN', status: 404 });
+    await expect(client.getPullRequestDetail({ account, secret: TOKEN, target }, 8)).rejects.toMatchObject({ code: 'UNKNOWN', status: 404 });
   });
 
   it('answers from the merge request alone when every secondary request fails', async () => {
@@ -189,7 +189,7 @@ describe('GitLab merge request detail', () => {
     fake.on('GET /projects/:id/merge_requests/:iid', () => ok(mr));
     const broken = (): RestAnswer => ({ status: 500, body: { message: 'down' } });
     for (const op of [APPROVALS, 'GET /projects/:id/merge_requests/:iid/reviewers', 'GET /projects/:id/merge_requests/:iid/notes', 'GET /projects/:id', 'GET /projects/:id/pipelines/:pipeline_id/jobs'] as const) fake.on(op, broken);
-    expect(await client.getPullRequestDetail(account, TOKEN, target, 7)).toMatchObject({
+    expect(await client.getPullRequestDetail({ account, secret: TOKEN, target }, 7)).toMatchObject({
       reviews: [],
       comments: [],
       reviewDecision: 'none',
@@ -212,12 +212,12 @@ describe('GitLab writes', () => {
       expect(body).toEqual({ title: sent, description: 'Why', source_branch: 'topic', target_branch: 'main' });
       return { status: 201, body: glMergeRequest({ iid: 12, title: sent, draft: true, author: 'me' }) };
     });
-    expect(await client.createPullRequest(account, TOKEN, target, { title, body: 'Why', sourceBranch: 'topic', targetBranch: 'main', draft: true })).toMatchObject({ number: 12, state: 'draft', isMine: true });
+    expect(await client.createPullRequest({ account, secret: TOKEN, target }, { title, body: 'Why', sourceBranch: 'topic', targetBranch: 'main', draft: true })).toMatchObject({ number: 12, state: 'draft', isMine: true });
   });
 
   it('refuses "request changes" before any request, approves with a note, and posts a note', async () => {
     const { fake, client, account } = await setup();
-    await expect(client.reviewPullRequest(account, TOKEN, target, { number: 3, event: 'REQUEST_CHANGES', body: 'No' })).rejects.toMatchObject({
+    await expect(client.reviewPullRequest({ account, secret: TOKEN, target }, { number: 3, event: 'REQUEST_CHANGES', body: 'No' })).rejects.toMatchObject({
       code: 'BAD_INPUT',
       message: 'GitLab has no API for "request changes"; post a comment instead or use the web UI',
     });
@@ -227,10 +227,10 @@ describe('GitLab writes', () => {
       return { status: 201, body: glApprovals(true, 1, ['me']) };
     });
     fake.on('POST /projects/:id/merge_requests/:iid/notes', ({ body }) => ({ status: 201, body: glNote(88, 'me', body.body, '2024-05-01T12:00:00Z') }));
-    await client.reviewPullRequest(account, TOKEN, target, { number: 3, event: 'APPROVE', body: 'Ship it' });
-    await client.reviewPullRequest(account, TOKEN, target, { number: 3, event: 'APPROVE', body: '' });
+    await client.reviewPullRequest({ account, secret: TOKEN, target }, { number: 3, event: 'APPROVE', body: 'Ship it' });
+    await client.reviewPullRequest({ account, secret: TOKEN, target }, { number: 3, event: 'APPROVE', body: '' });
     expect(fake.ops()).toEqual(['POST /projects/:id/merge_requests/:iid/approve', 'POST /projects/:id/merge_requests/:iid/notes', 'POST /projects/:id/merge_requests/:iid/approve']);
-    const note = await client.commentPullRequest(account, TOKEN, target, { number: 3, body: 'Hi' });
+    const note = await client.commentPullRequest({ account, secret: TOKEN, target }, { number: 3, body: 'Hi' });
     // The page address comes from the API base, less its "/api/v4".
     expect(note).toEqual({ id: '88', author: 'me', body: 'Hi', path: null, line: null, createdAt: T0 / 1000, url: `${fake.origin}/group/sub/app/-/merge_requests/3#note_88` });
   });
@@ -254,7 +254,7 @@ describe('GitLab writes', () => {
       expect(body).toEqual({ squash: false, should_remove_source_branch: true });
       return ok(merged());
     });
-    const run = client.mergePullRequest(account, TOKEN, target, { number: 5, method: 'rebase', deleteBranch: true });
+    const run = client.mergePullRequest({ account, secret: TOKEN, target }, { number: 5, method: 'rebase', deleteBranch: true });
     if (outcome) expect(await run).toEqual(outcome);
     else if (error) await expect(run).rejects.toMatchObject({ code: 'CONFLICT', message: error });
     else await expect(run).rejects.toMatchObject({ code: 'TIMEOUT', message: 'Rebase of !5 is still running; merge it once it finishes' });
@@ -268,7 +268,7 @@ describe('GitLab writes', () => {
       expect(body).toEqual({ squash: true, should_remove_source_branch: true });
       return ok(merged({ merge_commit_sha: null, squash_commit_sha: 'e'.repeat(40), should_remove_source_branch: false }));
     });
-    expect(await client.mergePullRequest(account, TOKEN, target, { number: 5, method: 'squash', deleteBranch: true })).toEqual({ merged: true, sha: 'e'.repeat(40), deletedBranch: false });
+    expect(await client.mergePullRequest({ account, secret: TOKEN, target }, { number: 5, method: 'squash', deleteBranch: true })).toEqual({ merged: true, sha: 'e'.repeat(40), deletedBranch: false });
     expect(fake.ops()).toEqual(['PUT /projects/:id/merge_requests/:iid/merge']);
   });
 
@@ -284,7 +284,7 @@ describe('GitLab writes', () => {
     try {
       const elsewhere = `http://127.0.0.1:${(other.address() as AddressInfo).port}/api/v4/projects`;
       fake.on(MRS, () => ({ status: 302, headers: { location: elsewhere } }));
-      await expect(client.listPullRequests(account, TOKEN, target, 'open')).rejects.toMatchObject({ code: 'UNKNOWN', status: 302 });
+      await expect(client.listPullRequests({ account, secret: TOKEN, target }, 'open')).rejects.toMatchObject({ code: 'UNKNOWN', status: 302 });
       expect(seen).toEqual([]);
     } finally {
       await new Promise<void>((done) => other.close(() => done()));
@@ -299,9 +299,9 @@ describe('GitLab reads', () => {
       expect(query.toString()).toBe(query.get('search') ? 'state=all&order_by=updated_at&sort=desc&per_page=50&page=2&search=crash+log' : 'state=opened&order_by=updated_at&sort=desc&per_page=50&page=1');
       return ok(Array.from({ length: query.get('search') ? 2 : 50 }, (_, i) => glIssue(i + 1, i === 0 ? { state: 'closed', labels: ['bug', ''] } : {})));
     });
-    const open = await client.listIssues(account, TOKEN, target, { state: 'open', query: '', page: 1 });
+    const open = await client.listIssues({ account, secret: TOKEN, target }, { state: 'open', query: '', page: 1 });
     expect([open.items.length, open.hasMore]).toEqual([50, true]);
-    const found = await client.listIssues(account, TOKEN, target, { state: 'all', query: 'crash log', page: 2 });
+    const found = await client.listIssues({ account, secret: TOKEN, target }, { state: 'all', query: 'crash log', page: 2 });
     expect(found).toEqual({
       items: [
         { number: 1, title: 'Issue 1', state: 'closed', author: 'ann', labels: ['bug'], updatedAt: Date.UTC(2024, 4, 1, 10) / 1000, url: 'https://gitlab.example/group/sub/app/-/issues/1', commentCount: 3 },

@@ -325,7 +325,7 @@ export function createGitLabClient(fetchImpl?: FetchImpl, options: ProviderClien
       return { repositories: uniqueBy(repositories, (r) => r.id), truncated: true };
     },
 
-    async listPullRequests(account, secret, target, state) {
+    async listPullRequests({ account, secret, target }, state) {
       const params = query([
         ['state', state === 'all' ? 'all' : 'opened'],
         ['with_merge_status_recheck', 'false'],
@@ -358,7 +358,7 @@ export function createGitLabClient(fetchImpl?: FetchImpl, options: ProviderClien
       });
     },
 
-    async createPullRequest(account, secret, target, args) {
+    async createPullRequest({ account, secret, target }, args) {
       const title = args.draft && !/^draft:/i.test(args.title) ? `Draft: ${args.title}` : args.title;
       const created = obj(
         await call(`${projectUrl(account.apiBase, target)}/merge_requests`, secret, {
@@ -370,11 +370,11 @@ export function createGitLabClient(fetchImpl?: FetchImpl, options: ProviderClien
       return mapGitLabMergeRequest(created, account.login);
     },
 
-    async getPullRequestDetail(account, secret, target, number) {
+    async getPullRequestDetail({ account, secret, target }, number) {
       const url = mrUrl(account.apiBase, target, number);
       const mr = obj(await call(url, secret));
       if (!mr || typeof mr.iid !== 'number') {
-        throw new ProviderError('UNKNOWN', `Merge request !${number} was not found in ${fullName(target)}`, 404, { reason: 'NOT_FOUND' });
+        throw new ProviderError('UNKNOWN', `Merge request !${number} was not found in ${fullName(target)}`, { status: 404, reason: 'NOT_FOUND' });
       }
       const [approvals, reviewers, notes, pipelines, project] = await Promise.all([
         soft(() => call(`${url}/approvals`, secret)),
@@ -404,7 +404,7 @@ export function createGitLabClient(fetchImpl?: FetchImpl, options: ProviderClien
       return forkHead('mr', `refs/merge-requests/${pr.number}/head`, pr);
     },
 
-    async reviewPullRequest(account, secret, target, { number, event, body }) {
+    async reviewPullRequest({ account, secret, target }, { number, event, body }) {
       if (event === 'REQUEST_CHANGES') {
         throw new ProviderError('BAD_INPUT', 'GitLab has no API for "request changes"; post a comment instead or use the web UI');
       }
@@ -413,13 +413,13 @@ export function createGitLabClient(fetchImpl?: FetchImpl, options: ProviderClien
       if (body.trim() !== '') await call(`${url}/notes`, secret, { method: 'POST', body: { body } });
     },
 
-    async commentPullRequest(account, secret, target, { number, body }) {
+    async commentPullRequest({ account, secret, target }, { number, body }) {
       const note = obj(await call(`${mrUrl(account.apiBase, target, number)}/notes`, secret, { method: 'POST', body: { body } }));
       if (!note || typeof note.id !== 'number') throw new ProviderError('UNKNOWN', 'GitLab did not return the posted note');
       return mapGitLabNote({ web_url: mergeRequestWebUrl(account.apiBase, target, number) }, note);
     },
 
-    async mergePullRequest(account, secret, target, { number, method, deleteBranch }) {
+    async mergePullRequest({ account, secret, target }, { number, method, deleteBranch }) {
       const url = mrUrl(account.apiBase, target, number);
       if (method === 'rebase') {
         await call(`${url}/rebase`, secret, { method: 'PUT', body: {} });
@@ -440,7 +440,7 @@ export function createGitLabClient(fetchImpl?: FetchImpl, options: ProviderClien
       return { merged, sha, deletedBranch: merged && deleteBranch && answer?.should_remove_source_branch !== false };
     },
 
-    async listIssues(account, secret, target, q) {
+    async listIssues({ account, secret, target }, q) {
       const params: [string, string | number][] = [
         ['state', q.state === 'open' ? 'opened' : q.state],
         ['order_by', 'updated_at'],

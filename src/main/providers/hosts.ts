@@ -158,7 +158,7 @@ export function scrubError(err: unknown, secret: string): unknown {
   const message = maskSecret(err.message, secret);
   if (message === err.message) return err;
   if (isProviderError(err)) {
-    return new ProviderError(err.code, message, err.status, { ...(err.reason ? { reason: err.reason } : {}), ...(err.retryAt !== undefined ? { retryAt: err.retryAt } : {}) });
+    return new ProviderError(err.code, message, { status: err.status, ...(err.reason ? { reason: err.reason } : {}), ...(err.retryAt !== undefined ? { retryAt: err.retryAt } : {}) });
   }
   const code = (err as { code?: unknown }).code;
   return Object.assign(new Error(message), code !== undefined ? { code } : {});

@@ -292,7 +292,7 @@ describe('rate limits', () => {
   });
 
   it('withRateLimitRetry waits out a short limit once and passes everything else on', async () => {
-    const limited = (retryAt?: number) => new ProviderError('NETWORK', 'limited', 429, { reason: 'RATE_LIMITED', ...(retryAt !== undefined ? { retryAt } : {}) });
+    const limited = (retryAt?: number) => new ProviderError('NETWORK', 'limited', { status: 429, reason: 'RATE_LIMITED', ...(retryAt !== undefined ? { retryAt } : {}) });
     const run = async (outcomes: (unknown | Error)[]) => {
       const sleeps: number[] = [];
       let calls = 0;

@@ -114,25 +114,25 @@ export function rateLimitMessage(secondary: boolean, retryAt: number | undefined
 }
 
 /** The error of a failed answer by the status table. */
-function statusError(response: Response, url: string, detail: string, now: number): ProviderError {
+function statusError(response: Response, { url, detail, now }: { url: string; detail: string; now: number }): ProviderError {
   const { status, headers } = response;
   const retry = rateLimitRetryAt(headers, now);
   const withRetry = retry !== undefined ? { retryAt: retry } : {};
   const retryAfter = headers.get('retry-after');
   if (status === 403 && retryAfter !== null && /^\d+$/.test(retryAfter.trim())) {
-    return new ProviderError('NETWORK', rateLimitMessage(true, retry, now), status, { reason: 'SECONDARY_RATE_LIMIT', ...withRetry });
+    return new ProviderError('NETWORK', rateLimitMessage(true, retry, now), { status, reason: 'SECONDARY_RATE_LIMIT', ...withRetry });
   }
   if (status === 429 || (status === 403 && (headers.get('x-ratelimit-remaining')?.trim() === '0' || /rate limit/i.test(detail)))) {
-    return new ProviderError('NETWORK', rateLimitMessage(false, retry, now), status, { reason: 'RATE_LIMITED', ...withRetry });
+    return new ProviderError('NETWORK', rateLimitMessage(false, retry, now), { status, reason: 'RATE_LIMITED', ...withRetry });
   }
   const tail = detail !== '' ? ` - ${detail}` : '';
-  if (status === 401) return new ProviderError('AUTH', `Authentication failed (401): the token is invalid or expired${tail}`, 401);
-  if (status === 403) return new ProviderError('AUTH', `Access denied (403): the token lacks the required scope${tail}`, 403, { reason: 'FORBIDDEN' });
-  if (status === 404) return new ProviderError('UNKNOWN', `Not found (404): ${url}${tail}. Check the repository name and token access.`, 404, { reason: 'NOT_FOUND' });
+  if (status === 401) return new ProviderError('AUTH', `Authentication failed (401): the token is invalid or expired${tail}`, { status: 401 });
+  if (status === 403) return new ProviderError('AUTH', `Access denied (403): the token lacks the required scope${tail}`, { status: 403, reason: 'FORBIDDEN' });
+  if (status === 404) return new ProviderError('UNKNOWN', `Not found (404): ${url}${tail}. Check the repository name and token access.`, { status: 404, reason: 'NOT_FOUND' });
   if (status === 400 || status === 409 || status === 422) {
-    return new ProviderError('BAD_INPUT', `${status}: ${detail || response.statusText || 'request rejected'}`, status);
+    return new ProviderError('BAD_INPUT', `${status}: ${detail || response.statusText || 'request rejected'}`, { status });
   }
-  return new ProviderError('UNKNOWN', `HTTP ${status} from ${url}${detail !== '' ? `: ${detail}` : ''}`, status);
+  return new ProviderError('UNKNOWN', `HTTP ${status} from ${url}${detail !== '' ? `: ${detail}` : ''}`, { status });
 }
 
 /**
@@ -152,7 +152,7 @@ export async function requestJsonWithHeaders<T = unknown>(
   const fail = (err: ProviderError): never => {
     const masked = maskToken(err.message, token);
     if (masked === err.message) throw err;
-    throw new ProviderError(err.code, masked, err.status, { ...(err.reason ? { reason: err.reason } : {}), ...(err.retryAt !== undefined ? { retryAt: err.retryAt } : {}) });
+    throw new ProviderError(err.code, masked, { status: err.status, ...(err.reason ? { reason: err.reason } : {}), ...(err.retryAt !== undefined ? { retryAt: err.retryAt } : {}) });
   };
 
   let target: URL;
@@ -194,7 +194,7 @@ export async function requestJsonWithHeaders<T = unknown>(
       const next = sameOriginTarget(current, response.headers.get('location'));
       await response.body?.cancel().catch(() => {});
       if (next === null || hops >= MAX_REDIRECTS) {
-        return fail(new ProviderError('UNKNOWN', `Redirect from ${shown(current)} (HTTP ${response.status}) not followed: it leaves the service's address`, response.status));
+        return fail(new ProviderError('UNKNOWN', `Redirect from ${shown(current)} (HTTP ${response.status}) not followed: it leaves the service's address`, { status: response.status }));
       }
       // As browsers do: 303 always, and 301 or 302 after a POST, continue as a GET without body.
       if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
@@ -224,18 +224,18 @@ export async function requestJsonWithHeaders<T = unknown>(
       try {
         text = await response.text();
       } catch (err) {
-        if (timedOut) return fail(new ProviderError('TIMEOUT', `Answer from ${where} did not arrive within ${RESPONSE_BODY_TIMEOUT_MS / 1000}s`, response.status));
-        return fail(new ProviderError('NETWORK', `Network error reading the answer from ${where}: ${failureText(err)}`, response.status));
+        if (timedOut) return fail(new ProviderError('TIMEOUT', `Answer from ${where} did not arrive within ${RESPONSE_BODY_TIMEOUT_MS / 1000}s`, { status: response.status }));
+        return fail(new ProviderError('NETWORK', `Network error reading the answer from ${where}: ${failureText(err)}`, { status: response.status }));
       }
       if (text.trim() === '') return { value: undefined, headers: response.headers };
       try {
         return { value: JSON.parse(text) as T, headers: response.headers };
       } catch {
-        return fail(new ProviderError('UNKNOWN', `Invalid JSON from ${where}`, response.status));
+        return fail(new ProviderError('UNKNOWN', `Invalid JSON from ${where}`, { status: response.status }));
       }
     }
     const detail = await readErrorDetail(response);
-    return fail(statusError(response, where, detail, Date.now()));
+    return fail(statusError(response, { url: where, detail, now: Date.now() }));
   } finally {
     clearTimeout(timer);
   }

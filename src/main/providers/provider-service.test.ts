@@ -328,7 +328,7 @@ describe('provider service', () => {
     for (const [call, message] of refusals) await expect(call()).rejects.toMatchObject({ code: 'BAD_INPUT', message });
     expect(fake.calls.length).toBe(sent);
 
-    expect((scrubError(new ProviderError('UNKNOWN', `echo ${TOKEN} and again ${TOKEN}`, 500, { reason: 'NOT_FOUND' }), TOKEN) as ProviderError)).toMatchObject({
+    expect((scrubError(new ProviderError('UNKNOWN', `echo ${TOKEN} and again ${TOKEN}`, { status: 500, reason: 'NOT_FOUND' }), TOKEN) as ProviderError)).toMatchObject({
       message: 'echo *** and again ***',
       status: 500,
       reason: 'NOT_FOUND',

@@ -246,7 +246,10 @@ export function createProviderService(options: ProviderServiceOptions): Provider
    * fast-forwarded when the head only adds to it, left as it is when it already holds the head.
    * A branch with commits of its own that the head lacks is never moved: the user decides.
    */
-  async function placeBranch(repoId: string, number: number, branch: string, headRef: string, tracking: string | null): Promise<void> {
+  async function placeBranch(
+    repoId: string,
+    { number, branch, headRef, tracking }: { number: number; branch: string; headRef: string; tracking: string | null },
+  ): Promise<void> {
     const refs = (await git.handle('repo.refs', { repoId })) as Ref[];
     const local = refs.find((r) => r.kind === 'head' && r.name === `refs/heads/${branch}`);
     if (tracking !== null && !refs.some((r) => r.name === headRef)) {
@@ -337,7 +340,7 @@ export function createProviderService(options: ProviderServiceOptions): Provider
       const repo = r.target ? fullName(r.target) : null;
       if (!r.resolved) return store(pullCache, key, { account: null, repo, pullRequests: [] });
       const { account, client, token, target } = r.resolved;
-      const pullRequests = await scrubbed(token, () => client.listPullRequests(account, token, target, state));
+      const pullRequests = await scrubbed(token, () => client.listPullRequests({ account, secret: token, target }, state));
       return store(pullCache, key, { account, repo, pullRequests });
     },
 
@@ -352,14 +355,14 @@ export function createProviderService(options: ProviderServiceOptions): Provider
       const repo = r.target ? fullName(r.target) : null;
       if (!r.resolved) return store(issueCache, key, { account: null, repo, items: [], hasMore: false });
       const { account, client, token, target } = r.resolved;
-      const result = await scrubbed(token, () => client.listIssues(account, token, target, { state, query: text, page }));
+      const result = await scrubbed(token, () => client.listIssues({ account, secret: token, target }, { state, query: text, page }));
       return store(issueCache, key, { account, repo, items: result.items, hasMore: result.hasMore });
     },
 
     async createPullRequest({ repoId, remote, title, body, sourceBranch, targetBranch, draft }) {
       const { account, client, token, target } = await requireResolved(repoId, remote);
       if (sourceBranch === targetBranch) throw new ProviderError('BAD_INPUT', 'Source and target branch are the same');
-      const pr = await scrubbed(token, () => client.createPullRequest(account, token, target, { title: title.trim(), body, sourceBranch, targetBranch, draft }));
+      const pr = await scrubbed(token, () => client.createPullRequest({ account, secret: token, target }, { title: title.trim(), body, sourceBranch, targetBranch, draft }));
       invalidate(repoId);
       log.info('provider: pull request created', { repo: fullName(target), number: pr.number });
       return pr;
@@ -367,14 +370,14 @@ export function createProviderService(options: ProviderServiceOptions): Provider
 
     async pullRequestDetail({ repoId, remote, number }) {
       const { account, client, token, target } = await requireResolved(repoId, remote);
-      return scrubbed(token, () => client.getPullRequestDetail(account, token, target, number));
+      return scrubbed(token, () => client.getPullRequestDetail({ account, secret: token, target }, number));
     },
 
     async reviewPullRequest({ repoId, remote, number, event, body }) {
       const { account, client, token, target } = await requireResolved(repoId, remote);
       const text = body.trim();
       if (event !== 'APPROVE' && text === '') throw new ProviderError('BAD_INPUT', 'Write a comment to request changes or comment');
-      await scrubbed(token, () => client.reviewPullRequest(account, token, target, { number, event, body: text }));
+      await scrubbed(token, () => client.reviewPullRequest({ account, secret: token, target }, { number, event, body: text }));
       invalidate(repoId);
       log.info('provider: review submitted', { repo: fullName(target), number, event });
     },
@@ -383,14 +386,14 @@ export function createProviderService(options: ProviderServiceOptions): Provider
       const { account, client, token, target } = await requireResolved(repoId, remote);
       const text = body.trim();
       if (text === '') throw new ProviderError('BAD_INPUT', 'Comment is empty');
-      const comment = await scrubbed(token, () => client.commentPullRequest(account, token, target, { number, body: text }));
+      const comment = await scrubbed(token, () => client.commentPullRequest({ account, secret: token, target }, { number, body: text }));
       log.info('provider: comment posted', { repo: fullName(target), number, id: comment.id });
       return comment;
     },
 
     async mergePullRequest({ repoId, remote, number, method, deleteBranch }) {
       const { account, client, token, target } = await requireResolved(repoId, remote);
-      const outcome = await scrubbed(token, () => client.mergePullRequest(account, token, target, { number, method, deleteBranch }));
+      const outcome = await scrubbed(token, () => client.mergePullRequest({ account, secret: token, target }, { number, method, deleteBranch }));
       invalidate(repoId);
       log.info('provider: pull request merged', { repo: fullName(target), number, method, ...outcome });
       return outcome;
@@ -402,7 +405,7 @@ export function createProviderService(options: ProviderServiceOptions): Provider
       const repo = fullName(target);
       let pr = cachedPull(repoId, r, number);
       if (!pr) {
-        const pullRequests = await scrubbed(token, () => client.listPullRequests(account, token, target, 'all'));
+        const pullRequests = await scrubbed(token, () => client.listPullRequests({ account, secret: token, target }, 'all'));
         store(pullCache, [repoId, remoteName, 'all'].join('\0'), { account, repo, pullRequests });
         pr = pullRequests.slice(0, PULL_REQUEST_LIST_MAX).find((p) => p.number === number);
       }
@@ -421,13 +424,13 @@ export function createProviderService(options: ProviderServiceOptions): Provider
         const refspec = `+${source}:${privateRef}`;
         log.info('provider: fetching fork PR head', { repo, number, fork: pr.sourceRepo, refspec });
         await git.fetchRefspec({ repoId, remote: remoteName, refspec });
-        await placeBranch(repoId, number, head.branch, privateRef, null);
+        await placeBranch(repoId, { number, branch: head.branch, headRef: privateRef, tracking: null });
         return { branch: head.branch };
       }
 
       await git.handle('remote.fetch', { repoId, remote: remoteName, prune: false, background: false });
       const tracking = `${remoteName}/${pr.sourceBranch}`;
-      await placeBranch(repoId, number, pr.sourceBranch, `refs/remotes/${tracking}`, tracking);
+      await placeBranch(repoId, { number, branch: pr.sourceBranch, headRef: `refs/remotes/${tracking}`, tracking });
       return { branch: pr.sourceBranch };
     },
   };

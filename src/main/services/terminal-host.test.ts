@@ -321,7 +321,7 @@ describe('shell choice', () => {
     { name: 'the bare powershell.exe without SystemRoot', platform: 'win32', env: { COMSPEC: 'C:\\cmd.exe' }, preferred: null, files: ['powershell.exe'], want: { file: 'powershell.exe', args: ['-NoLogo'] } },
     { name: 'COMSPEC when no PowerShell exists', platform: 'win32', env: { COMSPEC: 'C:\\cmd.exe' }, preferred: null, files: [], want: { file: 'C:\\cmd.exe', args: [] } },
   ] as const)('$name', ({ platform, env, preferred, files, want }) => {
-    expect(pickShell(platform, env as NodeJS.ProcessEnv, preferred, exists([...files]))).toEqual(want);
+    expect(pickShell({ platform, env: env as NodeJS.ProcessEnv, preferred, exists: exists([...files]) })).toEqual(want);
   });
 
   it('keeps unset values out of the environment', () => {

@@ -145,12 +145,17 @@ function windowsShell(env: NodeJS.ProcessEnv, exists: (file: string) => boolean)
  * name (left to the pseudo-terminal's PATH search) or a path that passes `exists`; else the
  * platform's choice.
  */
-export function pickShell(
-  platform: NodeJS.Platform,
-  env: NodeJS.ProcessEnv,
-  preferred: string | null | undefined,
-  exists: (file: string) => boolean,
-): ShellChoice {
+export function pickShell({
+  platform,
+  env,
+  preferred,
+  exists,
+}: {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  preferred: string | null | undefined;
+  exists: (file: string) => boolean;
+}): ShellChoice {
   const wanted = preferred?.trim() ?? '';
   if (wanted) {
     const isPath = wanted.includes('/') || (platform === 'win32' && /[\\:]/.test(wanted));
@@ -162,7 +167,7 @@ export function pickShell(
 }
 
 export function resolveShell(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, preferred: string | null | undefined): ShellChoice {
-  return pickShell(platform, env, preferred, executableExists);
+  return pickShell({ platform, env, preferred, exists: executableExists });
 }
 
 /**
@@ -361,7 +366,7 @@ export function createTerminalHost(options: TerminalHostOptions): TerminalHost {
       file = input.program.file;
       args = [...input.program.args];
     } else {
-      ({ file, args } = pickShell(platform, env, options.preferredShell?.(), exists));
+      ({ file, args } = pickShell({ platform, env, preferred: options.preferredShell?.(), exists }));
     }
     const refuse = (cause: string): never => {
       log.error('terminal: spawn failed', { file, cause });

@@ -54,7 +54,10 @@ export function corruptStamp(time: number): string {
  * "<name>.corrupt-<time>", and a warning names both. A file that cannot be read starts the store
  * with the defaults (`salvage(null)`), is logged, and is marked not writable.
  */
-export async function loadStoreFile<T>(path: string, salvage: (parsed: unknown) => Salvaged<T>, log: StoreFileLog, now: () => number = Date.now): Promise<LoadedStoreFile<T>> {
+export async function loadStoreFile<T>(
+  path: string,
+  { salvage, log, now = Date.now }: { salvage: (parsed: unknown) => Salvaged<T>; log: StoreFileLog; now?: () => number },
+): Promise<LoadedStoreFile<T>> {
   const name = basename(path);
   let text: string;
   try {

@@ -34,12 +34,14 @@ export async function createKeymapStore(file: string, log: Logger): Promise<Keym
   let warnings: string[] = [];
   const loaded = await loadStoreFile(
     file,
-    (parsed) => {
-      const sanitized = sanitizeKeymap(parsed);
-      warnings = sanitized.warnings;
-      return { value: sanitized.keymap, lost: sanitized.warnings.length > 0 };
+    {
+      salvage: (parsed) => {
+        const sanitized = sanitizeKeymap(parsed);
+        warnings = sanitized.warnings;
+        return { value: sanitized.keymap, lost: sanitized.warnings.length > 0 };
+      },
+      log,
     },
-    log,
   );
   for (const warning of warnings) log.warn(warning);
   let current = loaded.value;

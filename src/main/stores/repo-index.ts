@@ -53,8 +53,7 @@ export function upsertRepo(list: readonly KnownRepo[], entry: RepoIndexAdd, plat
 /** The list with the patch applied to the entry of that path; the very same list when none matches. */
 export function patchRepo(
   list: readonly KnownRepo[],
-  path: string,
-  patch: Partial<Pick<KnownRepo, 'lastOpened' | 'favorite'>>,
+  { path, patch }: { path: string; patch: Partial<Pick<KnownRepo, 'lastOpened' | 'favorite'>> },
   platform: NodeJS.Platform = process.platform,
 ): readonly KnownRepo[] {
   const index = list.findIndex((e) => samePath(e.path, path, platform));
@@ -133,11 +132,13 @@ export async function createRepoIndexStore(options: RepoIndexOptions): Promise<R
   let yieldedNothing = false;
   const loaded = await loadStoreFile(
     options.file,
-    (parsed) => {
-      yieldedNothing = parsed === null;
-      return salvageIndex(parsed);
+    {
+      salvage: (parsed) => {
+        yieldedNothing = parsed === null;
+        return salvageIndex(parsed);
+      },
+      log,
     },
-    log,
   );
   let list: readonly KnownRepo[];
   if (yieldedNothing && options.legacyRecentFile) {
@@ -173,9 +174,9 @@ export async function createRepoIndexStore(options: RepoIndexOptions): Promise<R
     list: () => [...list],
     recent: () => recentOf(list),
     add: (entry) => commit(upsertRepo(list, { ...entry, lastOpened: entry.lastOpened ?? now() }, platform)),
-    dropFromRecent: (path) => commit(patchRepo(list, path, { lastOpened: 0 }, platform)),
+    dropFromRecent: (path) => commit(patchRepo(list, { path, patch: { lastOpened: 0 } }, platform)),
     forget: (path) => commit(forgetRepo(list, path, platform)),
-    setFavorite: (path, favorite) => commit(patchRepo(list, path, { favorite }, platform)),
+    setFavorite: (path, favorite) => commit(patchRepo(list, { path, patch: { favorite } }, platform)),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -29,12 +29,14 @@ export async function createSettingsStore(file: string, log: Logger): Promise<Se
   let warnings: string[] = [];
   const loaded = await loadStoreFile(
     file,
-    (parsed) => {
-      const sanitized = sanitizeSettings(parsed);
-      warnings = sanitized.warnings;
-      return { value: sanitized.settings, lost: sanitized.warnings.length > 0 };
+    {
+      salvage: (parsed) => {
+        const sanitized = sanitizeSettings(parsed);
+        warnings = sanitized.warnings;
+        return { value: sanitized.settings, lost: sanitized.warnings.length > 0 };
+      },
+      log,
     },
-    log,
   );
   for (const warning of warnings) log.warn(warning);
   let current = loaded.value;

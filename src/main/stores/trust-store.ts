@@ -48,7 +48,7 @@ const SILENT: StoreFileLog = { warn() {} };
  * earlier ones. A file that could not be read is never written: decisions then last for the session.
  */
 export async function createTrustStore(file: string, platform: NodeJS.Platform = process.platform, log: StoreFileLog = SILENT): Promise<TrustStore> {
-  const loaded = await loadStoreFile(file, (parsed) => salvageTrust(parsed, platform), log);
+  const loaded = await loadStoreFile(file, { salvage: (parsed) => salvageTrust(parsed, platform), log });
   const map = loaded.value;
   const enqueue = createWriteQueue();
   const entries = (): Record<string, boolean> => Object.fromEntries(map);

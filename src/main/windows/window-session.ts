@@ -126,11 +126,13 @@ export async function readWindowSession(file: string, legacyFile: string, log: S
   let current: unknown = null;
   const loaded = await loadStoreFile(
     file,
-    (parsed) => {
-      current = parsed;
-      return { value: parsed, lost: parsed !== null && !WindowSessionFile.safeParse(parsed).success };
+    {
+      salvage: (parsed) => {
+        current = parsed;
+        return { value: parsed, lost: parsed !== null && !WindowSessionFile.safeParse(parsed).success };
+      },
+      log,
     },
-    log,
   );
   if (current !== null) return { records: migrateWindowSession(current), writable: loaded.writable };
   const parsed = WindowState.safeParse(await readJsonFile(legacyFile).catch(() => null));
@@ -146,8 +148,9 @@ export function copyRecord(r: WindowRecord): WindowRecord {
   return { bounds: { ...r.bounds }, paths: r.paths ? [...r.paths] : null, activePath: r.activePath };
 }
 
-function overlap(aStart: number, aSize: number, bStart: number, bSize: number): number {
-  return Math.min(aStart + aSize, bStart + bSize) - Math.max(aStart, bStart);
+/** How far two spans on one axis overlap; negative when they are apart. */
+function overlap(a: { start: number; size: number }, b: { start: number; size: number }): number {
+  return Math.min(a.start + a.size, b.start + b.size) - Math.max(a.start, b.start);
 }
 
 /**
@@ -161,7 +164,8 @@ export function fitToDisplays(bounds: WindowState, displays: readonly DisplayAre
   const { x, y } = bounds;
   const visible = displays.some(
     (d) =>
-      overlap(x, bounds.width, d.x, d.width) >= MIN_VISIBLE_OVERLAP && overlap(y, bounds.height, d.y, d.height) >= MIN_VISIBLE_OVERLAP,
+      overlap({ start: x, size: bounds.width }, { start: d.x, size: d.width }) >= MIN_VISIBLE_OVERLAP &&
+      overlap({ start: y, size: bounds.height }, { start: d.y, size: d.height }) >= MIN_VISIBLE_OVERLAP,
   );
   if (visible) return { ...bounds };
   const { x: _x, y: _y, ...rest } = bounds;

@@ -1,21 +1,29 @@
-import { useSettings } from '../core/settings-client';
 import { type WorkspaceViewProps, registerWorkspaceView } from '../core/slots';
-import { WIP_ID, useRepoSelection, useSelectionStore } from '../history/selection-store';
-import { CommitDetailPanel } from './commit/commit-detail-panel';
-import { ComparePanel } from './compare/compare-panel';
+import { useSelectionStore } from '../history/selection-store';
+import { type DetailViewProps, DetailPanel, registerDetailView } from './detail-panel';
+import { FilePreviewPanel } from './preview/file-preview-panel';
 
-// The workspace's right panel: the comparison the user opened, else the selected commit.
+// The workspace's right panel: the detail router of the repository, and the file preview it routes to.
 
 function WorkspaceDetail({ repoId }: WorkspaceViewProps) {
-  const selection = useRepoSelection(repoId);
-  const settings = useSettings().data;
-  const fonts = { fontFamily: settings.fontFamilyMono, fontSize: settings.fontSize };
-  if (selection.compare) {
-    return <ComparePanel repoId={repoId} compare={selection.compare} onChange={(patch) => useSelectionStore.getState().updateCompare(repoId, patch)} {...fonts} />;
-  }
-  const oid = selection.selected;
-  if (!oid || oid === WIP_ID) return null;
-  return <CommitDetailPanel repoId={repoId} oid={oid} onSelectCommit={(next) => useSelectionStore.getState().reveal(repoId, next)} {...fonts} />;
+  return <DetailPanel repoId={repoId} />;
+}
+
+function FilePreviewDetail({ repoId, selection, fontFamily, fontSize }: DetailViewProps) {
+  const path = selection.filePreviewPath;
+  if (path === null) return null;
+  const store = useSelectionStore.getState();
+  return (
+    <FilePreviewPanel
+      repoId={repoId}
+      path={path}
+      fontFamily={fontFamily}
+      fontSize={fontSize}
+      onShowHistory={(p) => store.openFileHistory(repoId, p)}
+      onBlame={(p, rev) => store.openBlame(repoId, p, rev)}
+    />
+  );
 }
 
 registerWorkspaceView('detail', WorkspaceDetail);
+registerDetailView('filePreview', FilePreviewDetail);

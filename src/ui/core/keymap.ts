@@ -286,6 +286,8 @@ export interface ShortcutActions {
   /** False when no branch dialog is there. */
   createBranch(repoId: string): boolean | void;
   dock: () => DockState;
+  /** Whether a dock view is there to show; a toggle of one that is not leaves the key alone. */
+  hasDockView?: (view: DockView) => boolean;
   /** False when HEAD is not known yet. */
   revealHead(repoId: string): boolean;
   /** False when no graph is there. */
@@ -299,8 +301,10 @@ export interface ShortcutActions {
 export function createShortcutHandlers(actions: ShortcutActions): Record<string, ShortcutHandler> {
   // Commands of scope "repo" are skipped by the dispatcher without an active tab.
   const withRepo = (run: (repoId: string) => boolean | void): ShortcutHandler => (ctx) => (ctx.repoId === null ? false : run(ctx.repoId));
-  const dock = (view: DockView, focusTerminal: boolean): ShortcutHandler => (ctx) =>
+  const dock = (view: DockView, focusTerminal: boolean): ShortcutHandler => (ctx) => {
+    if (actions.hasDockView && !actions.hasDockView(view)) return false;
     toggleDockView(actions.dock(), view, { focusTerminal, target: ctx.event.target });
+  };
   const handlers: Record<string, ShortcutHandler> = {
     'palette.toggle': () => actions.togglePalette(),
     'repo.open': () => actions.openRepository(),

@@ -21,7 +21,7 @@ it.each<{ kinds: RepoChangeKind[]; want: string[] }>([
   { kinds: ['stash'], want: ['repo.stashes', 'repo.status', 'repo.refs', 'repo.log'] },
   {
     kinds: ['config', 'todos'],
-    want: ['repo.info', 'worktree.list', 'worktree.details', 'session.details', 'submodule.list', 'remote.list', 'config.get', 'rerere.status', 'stack.list'],
+    want: ['repo.info', 'worktree.list', 'worktree.details', 'session.details', 'submodule.list', 'remote.list', 'config.get', 'rerere.status', 'stack.list', 'commit.template'],
   },
 ])('requestsForChangeKinds($kinds)', ({ kinds, want }) => {
   expect(requestsForChangeKinds(kinds)).toEqual(want);

@@ -19,7 +19,7 @@ const CHANGE_ROWS: ReadonlyArray<readonly [readonly RepoChangeKind[], readonly R
   [['stash'], ['repo.stashes', 'repo.status', 'repo.refs', 'repo.log']],
   [
     ['config'],
-    ['repo.info', 'worktree.list', 'worktree.details', 'session.details', 'submodule.list', 'remote.list', 'config.get', 'rerere.status', 'stack.list'],
+    ['repo.info', 'worktree.list', 'worktree.details', 'session.details', 'submodule.list', 'remote.list', 'config.get', 'rerere.status', 'stack.list', 'commit.template'],
   ],
 ];
 

@@ -3,19 +3,16 @@ import { useEffect } from 'react';
 import { DropActionMenu } from '../dialogs/drop-menu';
 import { showActivityView, subscribeGitOperations } from './activity';
 import { ActivityPanel } from './activity-panel';
-import { useSettings, useTrustState } from './settings-client';
 import { registerShellCommands } from './shell-commands';
 import { type WorkspaceViewProps, registerWindowHost, registerWorkspaceView } from './slots';
 import { StatusBar } from './status-bar';
-import { RepoToolbar, useAutoFetch } from './toolbar';
+import { RepoToolbar } from './toolbar';
 
 // The workspace's toolbar, status bar and activity view, the window's one feed of git operation
 // events into the activity store, and the drop menu of the graph's drops.
 
-function WorkspaceToolbar({ repoId, active }: WorkspaceViewProps) {
-  const minutes = useSettings().data.fetchIntervalMinutes;
-  const trusted = useTrustState(repoId).data?.trusted === true;
-  useAutoFetch(repoId, { enabled: active && trusted, minutes });
+// The workspace runs the background fetch, whether or not the toolbar is drawn.
+function WorkspaceToolbar({ repoId }: WorkspaceViewProps) {
   return <RepoToolbar repoId={repoId} />;
 }
 

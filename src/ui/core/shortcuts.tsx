@@ -7,6 +7,7 @@ import { isDialogOpen } from './dialog-store';
 import { repoActions } from './repo-actions';
 import { bridgePlatform, invokeRequest } from './request-client';
 import { shellCommand } from './shell-commands';
+import { hasWorkspaceView } from './slots';
 import { activateTabNumber, closeRepoTab, openNewWindow, pickAndOpenRepository, useTabsStore } from './tabs';
 import { showErrorToast } from './toasts';
 import { useUiStore } from './ui-store';
@@ -66,6 +67,7 @@ export function windowShortcutActions(): ShortcutActions {
     redo: (repoId) => run(shellCommand('redo'), (redo) => redo(repoId)),
     createBranch: (repoId) => run(shellCommand('openDialog'), (open) => open(repoId, 'createBranch')),
     dock: () => ui(),
+    hasDockView: (view) => hasWorkspaceView(view),
     revealHead: (repoId) => shellCommand('revealHead')?.(repoId) ?? false,
     toggleGraphSidebar: (repoId) => run(shellCommand('toggleGraphSidebar'), (toggle) => toggle(repoId)),
     requestFocus,

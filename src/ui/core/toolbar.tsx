@@ -11,7 +11,6 @@ import { isMacPlatform, shortcutCaps, useShortcutLabel } from './shortcuts';
 import { useHasWindowHost } from './slots';
 import { showErrorToast, toast } from './toasts';
 import { useUiStore } from './ui-store';
-import { subscribeWindowActivity, getWindowActivity } from './window-activity';
 
 // The bar across the top of a repository workspace: undo and redo, pull and push with their
 // menus, fetch, branch, stash and pop, the command search, the repository tools and settings.
@@ -379,48 +378,3 @@ function MoreMenu({ repoId, commands }: { repoId: string; commands: ReturnType<t
   );
 }
 
-export const AUTO_FETCH_DEFAULT = (repoId: string): Promise<unknown> =>
-  invokeRequest('remote.fetch', { repoId, prune: true, background: true }).catch(() => undefined);
-
-export interface AutoFetchClock {
-  now(): number;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const SYSTEM_CLOCK: AutoFetchClock = {
-  now: () => Date.now(),
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
-/**
- * Background fetch of the visible repository: every `minutes` while the window is visible, on
- * mains power and awake. Coming back after at least one interval fetches at once.
- */
-export interface AutoFetchOptions {
-  enabled: boolean;
-  /** The setting "fetchIntervalMinutes"; 0 is off. */
-  minutes: number;
-  fetcher?: (repoId: string) => Promise<unknown>;
-  clock?: AutoFetchClock;
-}
-
-export function useAutoFetch(repoId: string, { enabled, minutes, fetcher = AUTO_FETCH_DEFAULT, clock = SYSTEM_CLOCK }: AutoFetchOptions): void {
-  const last = useRef<number | null>(null);
-  const [activity, setActivity] = useState(getWindowActivity);
-  useEffect(() => subscribeWindowActivity(setActivity), []);
-  const active = enabled && minutes > 0 && activity.visible && !activity.onBattery && !activity.suspended;
-  useEffect(() => {
-    if (!active) return;
-    const interval = minutes * 60_000;
-    const fetchNow = (): void => {
-      last.current = clock.now();
-      void fetcher(repoId);
-    };
-    if (last.current === null) last.current = clock.now();
-    else if (clock.now() - last.current >= interval) fetchNow();
-    const handle = clock.setInterval(fetchNow, interval);
-    return () => clock.clearInterval(handle);
-  }, [active, repoId, minutes, fetcher, clock]);
-}

@@ -10,7 +10,8 @@ import { TooltipProvider } from './kit';
 import { queryClient } from './query-client';
 import { setRequestBridge } from './request-client';
 import { StatusBar } from './status-bar';
-import { RepoToolbar, type AutoFetchClock, tagPushRemote, useAutoFetch } from './toolbar';
+import { type AutoFetchClock, useAutoFetch } from './background-fetch';
+import { RepoToolbar, tagPushRemote } from './toolbar';
 
 let bridge: StubBridge;
 beforeEach(() => {

@@ -5,6 +5,7 @@ import { useRunningCount } from './activity';
 import { ErrorBoundary } from './error-report';
 import { translateNow, useT } from './i18n';
 import { ChevronDownIcon, ChevronUpIcon, Kbd, Tooltip, cx } from './kit';
+import { useBackgroundFetch } from './background-fetch';
 import { useTrustState } from './settings-client';
 import { WorkspaceProvider, WorkspaceSlot, type WorkspaceSlotName, type WorkspaceViewProps, useHasWorkspaceView } from './slots';
 import { isMacPlatform, shortcutCaps, useShortcutLabel } from './shortcuts';
@@ -72,19 +73,31 @@ export function keepAliveViews(
   return changed ? next : previous;
 }
 
+/** Milliseconds until the next background view expires, or null when none is hidden. */
+export function nextKeepAliveExpiry(kept: readonly KeptView[], now: number, ttlMs = HIDDEN_VIEW_TTL_MS): number | null {
+  let next: number | null = null;
+  for (const e of kept) {
+    if (e.hiddenSince === null) continue;
+    const left = Math.max(0, e.hiddenSince + ttlMs - now);
+    if (next === null || left < next) next = left;
+  }
+  return next;
+}
+
 export function useKeptAliveViews(active: string | null, open: readonly string[], options: { max?: number; ttlMs?: number } = {}): readonly KeptView[] {
   const kept = useRef<readonly KeptView[]>([]);
-  const [, force] = useReducer((n: number) => n + 1, 0);
+  const [tick, force] = useReducer((n: number) => n + 1, 0);
   const computed = keepAliveViews(kept.current, active, open, Date.now(), options);
   if (computed !== kept.current) kept.current = computed;
   const list = kept.current;
   const ttl = options.ttlMs ?? HIDDEN_VIEW_TTL_MS;
   useEffect(() => {
-    const expiries = list.filter((e) => e.hiddenSince !== null).map((e) => (e.hiddenSince as number) + ttl - Date.now());
-    if (expiries.length === 0) return;
-    const timer = setTimeout(force, Math.max(0, Math.min(...expiries)) + 1);
+    const wait = nextKeepAliveExpiry(list, Date.now(), ttl);
+    if (wait === null) return;
+    // One millisecond past the expiry, so the recomputation of the next render drops the view.
+    const timer = setTimeout(force, wait + 1);
     return () => clearTimeout(timer);
-  }, [list, ttl]);
+  }, [list, ttl, tick]);
   return list;
 }
 
@@ -157,6 +170,7 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
   const t = useT();
   const props: WorkspaceViewProps = { repoId, path, active };
   const trusted = useTrustState(repoId).data?.trusted === true;
+  useBackgroundFetch(repoId, active && trusted);
   const mainLayout = useUiStore((s) => s.mainLayout);
   const terminalLayout = useUiStore((s) => s.terminalLayout);
   const collapsed = useUiStore((s) => s.terminalCollapsed);

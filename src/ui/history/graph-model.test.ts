@@ -40,7 +40,7 @@ function modelWithEngine() {
     controller.flush();
   };
   const model = new GraphModel({
-    reset: (generation, commits, headOid, wip) => handle({ type: 'reset', generation, commits, headOid, wip }),
+    reset: ({ generation, commits, headOid, wip }) => handle({ type: 'reset', generation, commits, headOid, wip }),
     append: (commits) => handle({ type: 'append', commits }),
     setHead: (headOid) => handle({ type: 'head', headOid }),
     setWip: (wip) => handle({ type: 'wip', wip }),

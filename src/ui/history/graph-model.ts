@@ -216,7 +216,7 @@ export class GraphModel {
     this.loadedStart = 0;
     this.pageIndex.update(pages);
     this.itemCache.clear();
-    this.engine.reset(this.generation, commits.map(layoutCommit), this.headOid, this.wip);
+    this.engine.reset({ generation: this.generation, commits: commits.map(layoutCommit), headOid: this.headOid, wip: this.wip });
     if (commits.length === 0) this.meta.reset();
   }
 

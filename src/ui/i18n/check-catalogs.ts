@@ -105,7 +105,7 @@ export function checkCatalogs(
 
   for (const lang of LANGUAGE_CODES) {
     for (const [key, text] of Object.entries(catalogs[lang])) {
-      checkText(key, lang, text, report);
+      checkText({ key, language: lang, text }, report);
     }
   }
 
@@ -122,8 +122,9 @@ export function checkCatalogs(
     }
   }
 
-  checkPlurals(catalogs, plural, built, report);
-  checkProductWord(catalogs, expect.productWordKeys, built, report);
+  const run: CatalogRun = { catalogs, built, report };
+  checkPlurals(run, plural);
+  checkProductWord(run, expect.productWordKeys);
 
   for (const area of built) {
     for (const family of expect.runtimeFamilies[area] ?? []) {
@@ -176,7 +177,14 @@ function keySyntaxProblem(key: string, hyphenKeys: ReadonlySet<string>): string 
   return null;
 }
 
-function checkText(key: string, language: LanguageCode, text: unknown, report: (p: CatalogProblem) => void): void {
+/** The catalogs under check, the areas built so far, and where problems go. */
+interface CatalogRun {
+  catalogs: Readonly<Record<LanguageCode, Catalog>>;
+  built: ReadonlySet<string>;
+  report: (p: CatalogProblem) => void;
+}
+
+function checkText({ key, language, text }: { key: string; language: LanguageCode; text: unknown }, report: (p: CatalogProblem) => void): void {
   if (typeof text !== 'string') {
     report({ rule: 'text', key, language, detail: 'not a text' });
     return;
@@ -189,12 +197,7 @@ function checkText(key: string, language: LanguageCode, text: unknown, report: (
   if (/[{}]/.test(rest)) report({ rule: 'braces', key, language, detail: 'brace that is not part of a {name} placeholder' });
 }
 
-function checkPlurals(
-  catalogs: Readonly<Record<LanguageCode, Catalog>>,
-  plural: ReadonlySet<string>,
-  built: ReadonlySet<string>,
-  report: (p: CatalogProblem) => void,
-): void {
+function checkPlurals({ catalogs, built, report }: CatalogRun, plural: ReadonlySet<string>): void {
   for (const lang of LANGUAGE_CODES) {
     for (const [key, text] of Object.entries(catalogs[lang])) {
       if (typeof text !== 'string' || !text.includes('|')) continue;
@@ -217,12 +220,7 @@ function checkPlurals(
   }
 }
 
-function checkProductWord(
-  catalogs: Readonly<Record<LanguageCode, Catalog>>,
-  productKeys: readonly ProductWordKey[],
-  built: ReadonlySet<string>,
-  report: (p: CatalogProblem) => void,
-): void {
+function checkProductWord({ catalogs, built, report }: CatalogRun, productKeys: readonly ProductWordKey[]): void {
   const byKey = new Map(productKeys.map((p) => [p.key, p]));
   for (const entry of productKeys) {
     if (!built.has(areaOf(entry.key))) continue;

@@ -101,7 +101,11 @@ export function mergeHunks(first: Hunk, second: Hunk): Hunk {
  * under the hunk above, "up" those right over the hunk below, "all" the whole gap. Returns a new
  * diff, or the same object when nothing could be revealed.
  */
-export function expandGap(diff: FileDiff, gap: DiffGap, direction: ExpandDirection, file: FullFileText, step = GAP_EXPAND_STEP): FileDiff {
+export function expandGap(
+  diff: FileDiff,
+  gap: DiffGap,
+  { direction, file, step = GAP_EXPAND_STEP }: { direction: ExpandDirection; file: FullFileText; step?: number },
+): FileDiff {
   const end = gap.newTo ?? file.lines.length;
   if (end < gap.newFrom) return diff;
   const above = gap.afterHunk === null ? undefined : diff.hunks[gap.afterHunk];

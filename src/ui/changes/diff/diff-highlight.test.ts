@@ -35,7 +35,7 @@ describe('highlight windows', () => {
     { name: 'no visible line on this side', side: 1000, visible: [], want: null },
     { name: 'a side without lines', side: 0, visible: range(0, 3), want: null },
   ])('$name', ({ side, visible, want }) => {
-    expect(highlightWindow(sideOf(side), refsAt(visible), side)).toEqual(want);
+    expect(highlightWindow(refsAt(visible), { rows: sideOf(side), count: side })).toEqual(want);
   });
 });
 
@@ -73,7 +73,7 @@ function longDiff(path = 'src/long.ts'): FileDiff {
 }
 const visible = (diff: FileDiff, from: number, to: number): DiffLineRef[] => range(from, to).map((i) => lineRef(diff, 0, i)!);
 const joined = (lookup: DiffTokenLookup, ref: DiffLineRef): string | undefined => lookup(ref)?.map((t) => t.content).join('');
-const windowsAsked = (): string[] => requests.mock.calls.map((c) => `${c[2]} ${c[3]!.path}`);
+const windowsAsked = (): string[] => requests.mock.calls.map(([r]) => `${r.theme} ${r.context!.path}`);
 
 describe('useDiffHighlight', () => {
   it('side texts: context on both sides, deletions on the old, additions on the new', () => {
@@ -84,7 +84,7 @@ describe('useDiffHighlight', () => {
 
   it('colours the visible rows from one window per side, keeps them while scrolling within the blocks, and asks again for a new theme', async () => {
     const diff = longDiff();
-    const { result, rerender } = renderHook(({ refs }) => useDiffHighlight(diff, diff.path, refs), { initialProps: { refs: visible(diff, 140, 160) } });
+    const { result, rerender } = renderHook(({ refs }) => useDiffHighlight(diff, { path: diff.path, visibleRefs: refs }), { initialProps: { refs: visible(diff, 140, 160) } });
     const deleted = lineRef(diff, 0, 150)!;
     const added = lineRef(diff, 0, 151)!;
     await waitFor(() => expect(joined(result.current, deleted)).toBe('let gone = "old";'));
@@ -105,12 +105,12 @@ describe('useDiffHighlight', () => {
   it('asks for no window of a side the visible rows do not reach', async () => {
     const diff = longDiff('src/added.ts');
     const last = lineRef(diff, 0, 302)!;
-    const { result } = renderHook(() => useDiffHighlight(diff, diff.path, [last]));
+    const { result } = renderHook(() => useDiffHighlight(diff, { path: diff.path, visibleRefs: [last] }));
     await waitFor(() => expect(joined(result.current, last)).toBe('export {};'));
     expect(windowsAsked()).toEqual(['dark src/added.ts#new:250-302']);
     const addedOnly: FileDiff = { ...diff, hunks: [{ ...diff.hunks[0]!, oldStart: 0, oldLines: 0, lines: diff.hunks[0]!.lines.filter((l) => l.kind === 'add') }] };
     requests.mockClear();
-    renderHook(() => useDiffHighlight(addedOnly, 'src/only.ts', [lineRef(addedOnly, 0, 0)!]));
+    renderHook(() => useDiffHighlight(addedOnly, { path: 'src/only.ts', visibleRefs: [lineRef(addedOnly, 0, 0)!] }));
     await waitFor(() => expect(requests).toHaveBeenCalledTimes(1));
     expect(windowsAsked()).toEqual(['dark src/only.ts#new:0-2']);
   });
@@ -119,7 +119,7 @@ describe('useDiffHighlight', () => {
     { name: 'an unknown language', diff: longDiff('notes.zzq') },
     { name: 'a binary diff', diff: { ...longDiff(), binary: true } },
   ])('makes no request for $name', ({ diff }) => {
-    const { result } = renderHook(() => useDiffHighlight(diff, diff.path, visible(diff, 0, 20)));
+    const { result } = renderHook(() => useDiffHighlight(diff, { path: diff.path, visibleRefs: visible(diff, 0, 20) }));
     expect(requests).not.toHaveBeenCalled();
     expect(result.current(lineRef(diff, 0, 0)!)).toBeUndefined();
   });
@@ -130,19 +130,19 @@ describe('useHighlightedLines', () => {
     { name: 'over 100,000 characters', code: 'x'.repeat(100_001), lines: 1 },
     { name: 'over 5000 lines', code: 'x\n'.repeat(5001), lines: 5001 },
   ])('does not highlight a text $name', ({ code, lines }) => {
-    const { result } = renderHook(() => useHighlightedLines(code, 'big.ts', lines));
+    const { result } = renderHook(() => useHighlightedLines(code, { path: 'big.ts', lineCount: lines }));
     expect(result.current).toEqual({ lines: null, language: null });
     expect(requests).not.toHaveBeenCalled();
   });
 
   it('gives the lines of a script found by its first line, and asks again under a new theme', async () => {
     const code = '#!/usr/bin/env python3\nprint("hi")\n';
-    const { result } = renderHook(() => useHighlightedLines(code, 'bin/run', 3));
+    const { result } = renderHook(() => useHighlightedLines(code, { path: 'bin/run', lineCount: 3 }));
     expect(result.current).toEqual({ lines: null, language: 'python' });
     await waitFor(() => expect(result.current.lines?.[1]?.map((t) => t.content).join('')).toBe('print("hi")'));
     act(() => useThemeToneStore.setState({ tone: 'light' }));
     expect(result.current.lines).toBeNull();
     await waitFor(() => expect(result.current.lines).not.toBeNull());
-    expect(requests.mock.calls.map((c) => c[2])).toEqual(['dark', 'light']);
+    expect(requests.mock.calls.map(([r]) => r.theme)).toEqual(['dark', 'light']);
   });
 });

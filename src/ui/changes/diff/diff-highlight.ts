@@ -74,7 +74,10 @@ export interface HighlightRange {
 }
 
 /** The block-aligned window of one side around the visible lines that lie on that side. */
-export function highlightWindow(rows: { get(id: string): number | undefined }, visibleRefs: readonly Pick<DiffLineRef, 'id'>[], count: number, block = HIGHLIGHT_BLOCK_LINES): HighlightRange | null {
+export function highlightWindow(
+  visibleRefs: readonly Pick<DiffLineRef, 'id'>[],
+  { rows, count, block = HIGHLIGHT_BLOCK_LINES }: { rows: { get(id: string): number | undefined }; count: number; block?: number },
+): HighlightRange | null {
   let i = Infinity;
   let j = -Infinity;
   for (const ref of visibleRefs) {
@@ -155,7 +158,10 @@ const sameRange = (a: HighlightRange | null, b: HighlightRange | null): boolean 
 export type DiffTokenLookup = (ref: DiffLineRef) => HighlightToken[] | undefined;
 
 /** The text and request context of one window of one side. */
-export function windowRequest(sides: DiffSideTexts, side: Side, range: HighlightRange, path: string): { text: string; context: { path: string; revision: null } } {
+export function windowRequest(
+  sides: DiffSideTexts,
+  { side, range, path }: { side: Side; range: HighlightRange; path: string },
+): { text: string; context: { path: string; revision: null } } {
   const lines = side === 'old' ? sides.oldLines : sides.newLines;
   return { text: lines.slice(range.from, range.to).join('\n'), context: { path: `${path}#${side}:${range.from}-${range.to}`, revision: null } };
 }
@@ -164,7 +170,10 @@ export function windowRequest(sides: DiffSideTexts, side: Side, range: Highlight
  * Token lookup for the drawn lines of a diff. It changes identity whenever a window finishes,
  * so that rows redraw; until then every line has no tokens and is drawn plain.
  */
-export function useDiffHighlight(diff: FileDiff, path: string, visibleRefs: readonly DiffLineRef[] | null, enabled = true): DiffTokenLookup {
+export function useDiffHighlight(
+  diff: FileDiff,
+  { path, visibleRefs, enabled = true }: { path: string; visibleRefs: readonly DiffLineRef[] | null; enabled?: boolean },
+): DiffTokenLookup {
   const theme = useThemeTone();
   const sides = useMemo(() => diffSideTexts(diff), [diff]);
   const language = enabled && !diff.binary ? detectLanguage(path) : null;
@@ -181,7 +190,10 @@ export function useDiffHighlight(diff: FileDiff, path: string, visibleRefs: read
   let windows = windowsRef.current;
   const next: Windows =
     language && visibleRefs && visibleRefs.length > 0
-      ? { old: highlightWindow(sides.oldRows, visibleRefs, sides.oldLineCount), new: highlightWindow(sides.newRows, visibleRefs, sides.newLineCount) }
+      ? {
+          old: highlightWindow(visibleRefs, { rows: sides.oldRows, count: sides.oldLineCount }),
+          new: highlightWindow(visibleRefs, { rows: sides.newRows, count: sides.newLineCount }),
+        }
       : { old: null, new: null };
   if (!sameRange(windows.old, next.old) || !sameRange(windows.new, next.new)) {
     windows = next;
@@ -200,17 +212,17 @@ export function useDiffHighlight(diff: FileDiff, path: string, visibleRefs: read
       if (!range) continue;
       const key = `${side}:${range.from}:${range.to}`;
       if (current.finished.has(key)) continue;
-      const { text, context } = windowRequest(current.sides, side, range, path);
+      const { text, context } = windowRequest(current.sides, { side, range, path });
       const store = (tokens: TokenLines): void => {
         current.finished.set(key, { side, ...range, tokens });
       };
-      const hit = cachedTokens(text, lang, current.theme, context);
+      const hit = cachedTokens({ code: text, language: lang, theme: current.theme, context });
       if (hit) {
         store(hit);
         hits++;
         continue;
       }
-      requestTokens(text, lang, current.theme, context, controller.signal).then(
+      requestTokens({ code: text, language: lang, theme: current.theme, context }, controller.signal).then(
         (tokens) => {
           if (controller.signal.aborted || stateRef.current !== current) return;
           store(tokens);

@@ -96,12 +96,12 @@ describe('expansion', () => {
 
   it('three steps down close a 45-line gap and join the hunks', () => {
     const gapOf = (d: FileDiff): DiffGap => diffGaps(d, 60).find((g) => g.afterHunk === 0)!;
-    const one = expandGap(twoHunks, gapOf(twoHunks), 'down', file);
+    const one = expandGap(twoHunks, gapOf(twoHunks), { direction: 'down', file });
     expect(ranges(one)).toEqual(['1,25 1,25', '51,5 51,5']);
     expect(gapLineCount(gapOf(one))).toBe(25);
-    const two = expandGap(one, gapOf(one), 'down', file);
+    const two = expandGap(one, gapOf(one), { direction: 'down', file });
     expect(gapLineCount(gapOf(two))).toBe(5);
-    const three = expandGap(two, gapOf(two), 'down', file);
+    const three = expandGap(two, gapOf(two), { direction: 'down', file });
     expect(ranges(three)).toEqual(['1,55 1,55']);
     expect(three.hunks[0]!.header).toBe('@@ -1,55 +1,55 @@ fn top');
     expect(three.hunks[0]!.lines.map((l) => l.newNo)).toEqual(Array.from({ length: 55 }, (_, i) => i + 1));
@@ -111,7 +111,7 @@ describe('expansion', () => {
 
   it('"up" over the first hunk prepends the last 20 hidden lines and moves its starts up by 20', () => {
     const diff = fileDiff([ctxHunk(31, 31, 3, '@@ -31,3 +31,3 @@ class A')]);
-    const up = expandGap(diff, diffGaps(diff, 40)[0]!, 'up', fileOf(40));
+    const up = expandGap(diff, diffGaps(diff, 40)[0]!, { direction: 'up', file: fileOf(40) });
     expect(up.hunks[0]).toMatchObject({ oldStart: 11, newStart: 11, oldLines: 23, newLines: 23, header: '@@ -11,23 +11,23 @@ class A' });
     expect(up.hunks[0]!.lines[0]).toEqual({ kind: 'ctx', oldNo: 11, newNo: 11, text: 'l11' });
     expect(diffGaps(up, 40)[0]).toEqual({ afterHunk: null, beforeHunk: 0, newFrom: 1, newTo: 10, oldFrom: 1 });
@@ -122,7 +122,7 @@ describe('expansion', () => {
     { name: 'a file shorter than the gap claims ends at its end', direction: 'down' as const, file: fileOf(7), want: { lines: 2, last: { newNo: 7 } } },
   ])('$name', ({ direction, file: text, want }) => {
     const diff = fileDiff([ctxHunk(1, 1, 5)]);
-    const out = expandGap(diff, diffGaps(diff, null)[0]!, direction, text);
+    const out = expandGap(diff, diffGaps(diff, null)[0]!, { direction, file: text });
     const lines = out.hunks[0]!.lines.slice(5);
     expect(lines).toHaveLength(want.lines);
     expect(lines.at(-1)).toMatchObject(want.last);
@@ -131,8 +131,8 @@ describe('expansion', () => {
   it('returns the same diff when nothing can be revealed', () => {
     const diff = fileDiff([ctxHunk(1, 1, 5)]);
     const gap = diffGaps(diff, null)[0]!;
-    expect(expandGap(diff, gap, 'down', fileOf(5))).toBe(diff);
-    expect(expandGap(diff, gap, 'all', fileOf(3))).toBe(diff);
+    expect(expandGap(diff, gap, { direction: 'down', file: fileOf(5) })).toBe(diff);
+    expect(expandGap(diff, gap, { direction: 'all', file: fileOf(3) })).toBe(diff);
   });
 
   it.each([

@@ -188,7 +188,7 @@ function DiffGrid(props: DiffViewProps) {
     }
     return refs;
   }, [rows, litFirst, litLast]);
-  const tokensOf = useDiffHighlight(expanded, expanded.path, visibleRefs);
+  const tokensOf = useDiffHighlight(expanded, { path: expanded.path, visibleRefs });
 
   // The latest values for the stable handlers the memoised rows receive.
   const live = useRef({ expansion, expanded, selected, anchor, order, rows, selectionOn, busy, side, props, collapsed, loading, source, diff });
@@ -292,7 +292,7 @@ function DiffGrid(props: DiffViewProps) {
     const loaded = file;
     setExpansion((s) => {
       const st = s.base === base ? s : fresh(base);
-      return { base, expanded: expandGap(st.expanded, gap, direction, loaded), file: loaded, error: null };
+      return { base, expanded: expandGap(st.expanded, gap, { direction, file: loaded }), file: loaded, error: null };
     });
     if (live.current.collapsed.size > 0) setCollapsedRef.current(NO_HUNKS);
   };

@@ -50,8 +50,8 @@ describe('requestTokens', () => {
   it('two waiters of one text share one job; one giving up leaves the other its tokens', async () => {
     const { service, worker, log } = setup();
     const first = new AbortController();
-    const a = service.requestTokens('let x', 'typescript', 'dark', { path: 'a.ts' }, first.signal);
-    const b = service.requestTokens('let x', 'typescript', 'dark', { path: 'a.ts' });
+    const a = service.requestTokens({ code: 'let x', language: 'typescript', theme: 'dark', context: { path: 'a.ts' } }, first.signal);
+    const b = service.requestTokens({ code: 'let x', language: 'typescript', theme: 'dark', context: { path: 'a.ts' } });
     expect(worker.jobs).toEqual([{ id: 1, code: 'let x', lang: 'typescript', theme: 'dark' }]);
     first.abort();
     await expect(a).rejects.toMatchObject({ name: 'AbortError', message: 'Highlight request aborted' });
@@ -59,8 +59,8 @@ describe('requestTokens', () => {
     await expect(b).resolves.toBe(TOKENS);
     expect(log).toEqual(['worker request 1']);
     // Now cached: no further job.
-    await expect(service.requestTokens('let x', 'typescript', 'dark', { path: 'a.ts' })).resolves.toBe(TOKENS);
-    expect(service.cachedTokens('let x', 'typescript', 'dark', { path: 'a.ts' })).toBe(TOKENS);
+    await expect(service.requestTokens({ code: 'let x', language: 'typescript', theme: 'dark', context: { path: 'a.ts' } })).resolves.toBe(TOKENS);
+    expect(service.cachedTokens({ code: 'let x', language: 'typescript', theme: 'dark', context: { path: 'a.ts' } })).toBe(TOKENS);
     expect(worker.jobs).toHaveLength(1);
   });
 
@@ -68,8 +68,8 @@ describe('requestTokens', () => {
     const { service, worker, log } = setup();
     const one = new AbortController();
     const two = new AbortController();
-    const a = service.requestTokens('x', 'go', 'light', undefined, one.signal);
-    const b = service.requestTokens('x', 'go', 'light', undefined, two.signal);
+    const a = service.requestTokens({ code: 'x', language: 'go', theme: 'light' }, one.signal);
+    const b = service.requestTokens({ code: 'x', language: 'go', theme: 'light' }, two.signal);
     one.abort();
     two.abort();
     await expect(Promise.allSettled([a, b])).resolves.toMatchObject([
@@ -78,29 +78,29 @@ describe('requestTokens', () => {
     ]);
     expect(log).toEqual(['worker request 1', 'worker cancel 1']);
     worker.reply(1, TOKENS);
-    expect(service.cachedTokens('x', 'go', 'light')).toBeUndefined();
+    expect(service.cachedTokens({ code: 'x', language: 'go', theme: 'light' })).toBeUndefined();
     // A new request for the same text is a new job with a new id.
-    void service.requestTokens('x', 'go', 'light');
+    void service.requestTokens({ code: 'x', language: 'go', theme: 'light' });
     expect(worker.jobs.map((j) => j.id)).toEqual([1, 2]);
   });
 
   it('an aborted signal rejects at once and sends nothing', async () => {
     const { service, log } = setup();
-    await expect(service.requestTokens('x', 'go', 'dark', undefined, AbortSignal.abort())).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(service.requestTokens({ code: 'x', language: 'go', theme: 'dark' }, AbortSignal.abort())).rejects.toMatchObject({ name: 'AbortError' });
     expect(log).toEqual([]);
   });
 
   it('an error reply rejects every waiter with its message', async () => {
     const { service, worker } = setup();
-    const waiters = [service.requestTokens('x', 'go', 'dark'), service.requestTokens('x', 'go', 'dark')];
+    const waiters = [service.requestTokens({ code: 'x', language: 'go', theme: 'dark' }), service.requestTokens({ code: 'x', language: 'go', theme: 'dark' })];
     worker.fail(1, 'No grammar');
     for (const w of waiters) await expect(w).rejects.toThrow('No grammar');
   });
 
   it('a failed worker is dropped for good and the inline client gets every waiting job with its id', async () => {
     const { service, worker, inline, log, failWorker } = setup();
-    const answered = service.requestTokens('a', 'go', 'dark');
-    const waiting = [service.requestTokens('b', 'go', 'dark'), service.requestTokens('c', 'go', 'dark')];
+    const answered = service.requestTokens({ code: 'a', language: 'go', theme: 'dark' });
+    const waiting = [service.requestTokens({ code: 'b', language: 'go', theme: 'dark' }), service.requestTokens({ code: 'c', language: 'go', theme: 'dark' })];
     worker.reply(1, TOKENS);
     await answered;
     failWorker();
@@ -111,7 +111,7 @@ describe('requestTokens', () => {
     inline.reply(2, TOKENS);
     inline.reply(3, TOKENS);
     await expect(Promise.all(waiting)).resolves.toEqual([TOKENS, TOKENS]);
-    void service.requestTokens('d', 'go', 'dark');
+    void service.requestTokens({ code: 'd', language: 'go', theme: 'dark' });
     expect(log.slice(-1)).toEqual(['inline request 4']);
     expect(worker.jobs).toHaveLength(3);
   });
@@ -125,7 +125,7 @@ describe('requestTokens', () => {
       },
       startInline: (sink) => inline.start(sink),
     });
-    const tokens = service.requestTokens('a', 'go', 'dark');
+    const tokens = service.requestTokens({ code: 'a', language: 'go', theme: 'dark' });
     inline.reply(1, TOKENS);
     await expect(tokens).resolves.toBe(TOKENS);
     expect(log).toEqual(['inline request 1']);
@@ -138,7 +138,7 @@ describe('token cache', () => {
     { name: 'a full object id stands for the text', lang: 'go', code: 'abc', context: { path: 'a.go', revision: 'a'.repeat(40) }, want: `go|dark|a.go|${'a'.repeat(40)}|3` },
     { name: 'a short or symbolic revision does not', lang: 'go', code: '', context: { path: 'a.go', revision: 'HEAD' }, want: 'go|dark|a.go|h811c9dc5|0' },
   ])('key: $name', ({ lang, code, context, want }) => {
-    expect(tokenCacheKey(lang, 'dark', code, context)).toBe(want);
+    expect(tokenCacheKey({ code, language: lang, theme: 'dark', context })).toBe(want);
   });
 
   it('FNV-1a of known texts', () => {

@@ -22,6 +22,8 @@ export interface RequestContext {
 const OBJECT_ID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 
 /** FNV-1a over the UTF-16 units of a text, unsigned, in lowercase hexadecimal. */
+const NO_CONTEXT: RequestContext = { path: '' };
+
 export function fnv1a(text: string): string {
   let hash = 2166136261;
   for (let i = 0; i < text.length; i++) {
@@ -31,8 +33,16 @@ export function fnv1a(text: string): string {
   return (hash >>> 0).toString(16);
 }
 
+/** One text to highlight: its language, the theme's tone, and where it comes from (no path by default). */
+export interface TokenRequest {
+  code: string;
+  language: string;
+  theme: ThemeTone;
+  context?: RequestContext | undefined;
+}
+
 /** The cache key of a text: a full object id stands for the text, else its hash does. */
-export function tokenCacheKey(language: string, theme: ThemeTone, code: string, context: RequestContext): string {
+export function tokenCacheKey({ code, language, theme, context = NO_CONTEXT }: TokenRequest): string {
   const rev = context.revision && OBJECT_ID.test(context.revision) ? context.revision : `h${fnv1a(code)}`;
   return `${language}|${theme}|${context.path}|${rev}|${code.length}`;
 }
@@ -86,9 +96,9 @@ export interface HighlightServiceDeps {
 }
 
 export interface HighlightService {
-  requestTokens(code: string, language: string, theme: ThemeTone, context?: RequestContext, signal?: AbortSignal): Promise<TokenLines>;
+  requestTokens(request: TokenRequest, signal?: AbortSignal): Promise<TokenLines>;
   /** The cached tokens of a text, without asking for them. */
-  cachedTokens(code: string, language: string, theme: ThemeTone, context?: RequestContext): TokenLines | undefined;
+  cachedTokens(request: TokenRequest): TokenLines | undefined;
   dispose(): void;
 }
 
@@ -155,12 +165,13 @@ export function createHighlightService(deps: HighlightServiceDeps = {}): Highlig
   };
 
   return {
-    cachedTokens(code, language, theme, context = { path: '' }) {
-      return cache.get(tokenCacheKey(language, theme, code, context));
+    cachedTokens(request) {
+      return cache.get(tokenCacheKey(request));
     },
 
-    requestTokens(code, language, theme, context = { path: '' }, signal) {
-      const key = tokenCacheKey(language, theme, code, context);
+    requestTokens(tokenRequest, signal) {
+      const { code, language, theme } = tokenRequest;
+      const key = tokenCacheKey(tokenRequest);
       const hit = cache.get(key);
       if (hit) return Promise.resolve(hit);
       if (signal?.aborted) return Promise.reject(abortError());
@@ -210,10 +221,10 @@ export function highlightService(): HighlightService {
   return windowService;
 }
 
-export function requestTokens(code: string, language: string, theme: ThemeTone, context?: RequestContext, signal?: AbortSignal): Promise<TokenLines> {
-  return highlightService().requestTokens(code, language, theme, context, signal);
+export function requestTokens(request: TokenRequest, signal?: AbortSignal): Promise<TokenLines> {
+  return highlightService().requestTokens(request, signal);
 }
 
-export function cachedTokens(code: string, language: string, theme: ThemeTone, context?: RequestContext): TokenLines | undefined {
-  return highlightService().cachedTokens(code, language, theme, context);
+export function cachedTokens(request: TokenRequest): TokenLines | undefined {
+  return highlightService().cachedTokens(request);
 }

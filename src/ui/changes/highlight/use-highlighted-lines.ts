@@ -21,7 +21,10 @@ const firstLineOf = (code: string): string => {
  * or of no known language, are not highlighted; a request is given up when its inputs change or
  * the view goes away. `refreshKey` renews the request context when it changes.
  */
-export function useHighlightedLines(code: string, path: string, lineCount: number, enabled = true, refreshKey?: unknown): HighlightResult {
+export function useHighlightedLines(
+  code: string,
+  { path, lineCount, enabled = true, refreshKey }: { path: string; lineCount: number; enabled?: boolean; refreshKey?: unknown },
+): HighlightResult {
   const theme = useThemeTone();
   const language = useMemo(
     () => (enabled && code.length <= HIGHLIGHT_MAX_CHARS && lineCount <= HIGHLIGHT_MAX_LINES ? detectLanguage(path, firstLineOf(code)) : null),
@@ -29,14 +32,14 @@ export function useHighlightedLines(code: string, path: string, lineCount: numbe
   );
   // The key only renews the context, so that a reload asks again.
   const context = useMemo<RequestContext>(() => ({ path, revision: null }), [path, refreshKey]);
-  const key = language ? tokenCacheKey(language, theme, code, context) : null;
+  const key = language ? tokenCacheKey({ code, language, theme, context }) : null;
   const [kept, setKept] = useState<{ key: string; lines: TokenLines } | null>(null);
-  const hit = language ? cachedTokens(code, language, theme, context) : undefined;
+  const hit = language ? cachedTokens({ code, language, theme, context }) : undefined;
 
   useEffect(() => {
     if (!language || !key || hit) return;
     const controller = new AbortController();
-    requestTokens(code, language, theme, context, controller.signal).then(
+    requestTokens({ code, language, theme, context }, controller.signal).then(
       (lines) => {
         if (!controller.signal.aborted) setKept({ key, lines });
       },

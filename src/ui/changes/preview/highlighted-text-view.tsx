@@ -75,7 +75,7 @@ export function HighlightedTextView({ content, path, truncated, wrap, fontFamily
   const t = useT();
   const lines = useMemo(() => textViewLines(content), [content]);
   const widest = useMemo(() => widestLine(lines), [lines]);
-  const { lines: tokens } = useHighlightedLines(content, path, lines.length);
+  const { lines: tokens } = useHighlightedLines(content, { path, lineCount: lines.length });
   const scroller = useRef<HTMLDivElement>(null);
   const rowHeight = textRowHeight(fontSize);
   const virtualizer = useVirtualizer({

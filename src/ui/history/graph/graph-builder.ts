@@ -14,10 +14,9 @@ const PAGE_BITS = 20;
 const PAGE_SIZE = 1 << PAGE_BITS;
 const PAGE_MASK = PAGE_SIZE - 1;
 
-function grown<T extends Uint8Array | Uint32Array | Int32Array>(old: T, capacity: number, used: number, fill?: number): T {
+function grown<T extends Uint8Array | Uint32Array | Int32Array>(old: T, capacity: number, used: number): T {
   const next = new (old.constructor as new (n: number) => T)(capacity);
   next.set(old.subarray(0, used));
-  if (fill !== undefined) next.fill(fill, used);
   return next;
 }
 

@@ -61,7 +61,7 @@ describe('page-side graph engine', () => {
   it('falls back to the page after a worker error, re-sends what it kept, and asks for a replay', () => {
     const { engine, workers, mains, heard } = setup();
     expect(engine.mode).toBe('worker');
-    engine.reset(1, [{ oid: 'a', parents: [] }], 'a', false);
+    engine.reset({ generation: 1, commits: [{ oid: 'a', parents: [] }], headOid: 'a', wip: false });
     engine.setVisible(Int32Array.from([0]));
     engine.setTheme(theme);
     engine.render(view);
@@ -140,7 +140,7 @@ describe('page-side graph engine', () => {
       if (e.type === 'rows') done.push(e.done);
     });
     const commits = Array.from({ length: 10_000 }, (_, i) => ({ oid: `c${i}`, parents: [] }));
-    engine.reset(7, commits, null, false);
+    engine.reset({ generation: 7, commits, headOid: null, wip: false });
     engine.append([{ oid: 'late', parents: [] }]);
     const w = workers[0]!;
     const sizes = () => w.posted.map((m) => (m.type === 'reset' || m.type === 'append' ? `${m.type}:${m.commits.length}` : m.type));
@@ -171,8 +171,8 @@ describe('page-side graph engine', () => {
 describe('canvas window', () => {
   it('shrinks the margin to fit the pixel limit: width 1000, dpr 2, viewport 800', () => {
     const size = { width: 1000, dpr: 2 };
-    expect(canvasWindow(5000, 800, 100_000, 28, size)).toEqual({ top: 4400, height: 2000 });
-    expect(canvasWindow(5000, 800, 100_000, 28)).toEqual({ top: 5000 - 672, height: 800 + 2 * 672 });
+    expect(canvasWindow({ scrollOffset: 5000, viewportHeight: 800, contentHeight: 100_000, rowHeight: 28 }, size)).toEqual({ top: 4400, height: 2000 });
+    expect(canvasWindow({ scrollOffset: 5000, viewportHeight: 800, contentHeight: 100_000, rowHeight: 28 })).toEqual({ top: 5000 - 672, height: 800 + 2 * 672 });
   });
 
   it.each([
@@ -181,7 +181,7 @@ describe('canvas window', () => {
     { name: 'empty content', scroll: 0, content: 0, want: { top: 0, height: 1 } },
     { name: 'scrolled to the end', scroll: 99_200, content: 100_000, want: { top: 99_200 - 672, height: 800 + 672 } },
   ])('canvasWindow: $name', ({ scroll, content, want }) => {
-    expect(canvasWindow(scroll, 800, content, 28)).toEqual(want);
+    expect(canvasWindow({ scrollOffset: scroll, viewportHeight: 800, contentHeight: content, rowHeight: 28 })).toEqual(want);
   });
 
   it.each([
@@ -191,7 +191,7 @@ describe('canvas window', () => {
     { name: 'near the bottom of the slice', last: { top: 1000, height: 2144 }, scroll: 2100, want: false },
     { name: 'content shrank below the slice', last: { top: 99_000, height: 2144 }, scroll: 99_500, want: false },
   ])('windowCovers: $name', ({ last, scroll, want }) => {
-    expect(windowCovers(last, scroll, 800, 100_000, 28)).toBe(want);
+    expect(windowCovers(last, { scrollOffset: scroll, viewportHeight: 800, contentHeight: 100_000, rowHeight: 28 })).toBe(want);
   });
 });
 

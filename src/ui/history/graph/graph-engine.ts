@@ -29,7 +29,7 @@ export type GraphEngineListener = (event: Exclude<GraphEngineEvent, { type: 'fra
 
 export interface GraphEngine {
   readonly mode: GraphEngineMode;
-  reset(generation: number, commits: LayoutCommit[], headOid: string | null, wip: boolean): void;
+  reset(run: { generation: number; commits: LayoutCommit[]; headOid: string | null; wip: boolean }): void;
   append(commits: LayoutCommit[]): void;
   setHead(oid: string | null): void;
   setWip(wip: boolean): void;
@@ -276,7 +276,7 @@ export function createGraphEngine(deps: GraphEngineDeps = {}): GraphEngine {
       if (host) return host.mode;
       return workerFailed || !canUseWorker() ? 'main' : 'worker';
     },
-    reset: (generation, commits, headOid, wip) => {
+    reset: ({ generation, commits, headOid, wip }) => {
       const to = ensure();
       outbox = [];
       generationKept = generation;
@@ -371,8 +371,16 @@ function windowMargin(viewportHeight: number, rowHeight: number, limit: number):
   return margin;
 }
 
+/** Where a scrolled view stands: its offset and height, the content's height and the row height, in CSS pixels. */
+export interface ScrollView {
+  scrollOffset: number;
+  viewportHeight: number;
+  contentHeight: number;
+  rowHeight: number;
+}
+
 /** The slice of the content to paint: the viewport plus a margin, within the canvas pixel limit. */
-export function canvasWindow(scrollOffset: number, viewportHeight: number, contentHeight: number, rowHeight: number, size?: CanvasSize): CanvasSlice {
+export function canvasWindow({ scrollOffset, viewportHeight, contentHeight, rowHeight }: ScrollView, size?: CanvasSize): CanvasSlice {
   const limit = heightLimit(size);
   const margin = windowMargin(viewportHeight, rowHeight, limit);
   const top = Math.max(0, Math.min(Math.floor(scrollOffset - margin), Math.floor(contentHeight) - 1));
@@ -381,7 +389,7 @@ export function canvasWindow(scrollOffset: number, viewportHeight: number, conte
 }
 
 /** Whether the slice painted last still serves this scroll position. */
-export function windowCovers(last: CanvasSlice, scrollOffset: number, viewportHeight: number, contentHeight: number, rowHeight: number, size?: CanvasSize): boolean {
+export function windowCovers(last: CanvasSlice, { scrollOffset, viewportHeight, contentHeight, rowHeight }: ScrollView, size?: CanvasSize): boolean {
   const half = windowMargin(viewportHeight, rowHeight, heightLimit(size)) / 2;
   const bottom = last.top + last.height;
   if (bottom > Math.max(1, contentHeight)) return false;

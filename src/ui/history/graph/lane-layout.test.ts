@@ -209,7 +209,7 @@ describe('lane layout', () => {
 
   it('findFreeLane, placeLane, trimFreeLanes and laneColorAt on a hand-made state', () => {
     const s = createLaneState(null);
-    placeLane(s, 3, 'x', 5);
+    placeLane(s, { lane: 3, oid: 'x', color: 5 });
     expect(s.lanes).toEqual([null, null, null, 'x']);
     expect(s.laneColors).toEqual([-1, -1, -1, 5]);
     expect(findFreeLane(s, 1)).toBe(1);
@@ -218,7 +218,7 @@ describe('lane layout', () => {
     expect(laneColorAt(s, 9)).toBe(0);
     trimFreeLanes(s);
     expect(s.lanes).toHaveLength(4);
-    placeLane(s, 1, 'y', 2);
+    placeLane(s, { lane: 1, oid: 'y', color: 2 });
     expect(findFreeLane(s, 1)).toBe(2);
     expect(findFreeLane(s, 2)).toBe(2);
   });

@@ -126,6 +126,7 @@ export class LaneState {
     return Math.max(this.length, start);
   }
 
+  // eslint-disable-next-line max-params -- runs for every commit of the layout; a record per call would allocate in the hottest loop
   placeLaneOid(lane: number, oid: string, hash: number, color: number): void {
     if (lane >= MAX_LANES) throw new RangeError(`graph lane ${lane} exceeds the lane limit ${MAX_LANES}`);
     if (lane >= this.slotHashes.length) {
@@ -197,6 +198,7 @@ export class LaneState {
    * references (through, merging, then toParents) are written to `out` from
    * `at`, which must have room for `length` + parents.length entries.
    */
+  // eslint-disable-next-line max-params -- runs for every commit of the layout; a record per call would allocate in the hottest loop
   layoutCommit(oid: string, parents: readonly string[], out: Uint32Array, at: number): void {
     const len = this.length;
     const nParents = parents.length;
@@ -311,7 +313,7 @@ export function findFreeLane(state: LaneState, start: number): number {
 }
 
 /** Pads with free slots up to `lane`, then makes `lane` wait for `oid` in `color`. */
-export function placeLane(state: LaneState, lane: number, oid: string, color: number): void {
+export function placeLane(state: LaneState, { lane, oid, color }: { lane: number; oid: string; color: number }): void {
   state.placeLaneOid(lane, oid, hashOid(oid), color);
 }
 

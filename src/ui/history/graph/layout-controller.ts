@@ -172,7 +172,7 @@ export class GraphLayoutController {
       const w = this.wip ? 1 : 0;
       const rowHeight = view.rowHeight ?? this.rowHeight;
       const head = this.headCommitIndex;
-      if (this.visible !== null || (head >= 0 && head >= from) || rowsTouchView(from + w, from + n + w, view.scrollTop, view.height, rowHeight)) this.repaint();
+      if (this.visible !== null || (head >= 0 && head >= from) || rowsTouchView(from + w, from + n + w, { scrollTop: view.scrollTop, height: view.height, rowHeight })) this.repaint();
     }
     return remaining;
   }

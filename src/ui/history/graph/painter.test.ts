@@ -108,7 +108,7 @@ describe('graph painter', () => {
     { from: 0, to: 9, top: 280, want: false },
     { from: 13, to: 20, top: 280, want: true },
   ])('rowsTouchView($from, $to, scrollTop $top)', ({ from, to, top, want }) => {
-    expect(rowsTouchView(from, to, top, 56, 28)).toBe(want);
+    expect(rowsTouchView(from, to, { scrollTop: top, height: 56, rowHeight: 28 })).toBe(want);
   });
 
   it('compares views field by field', () => {

@@ -59,6 +59,7 @@ export function curveRadius(frame: Pick<GraphFrame, 'rowHeight' | 'laneWidth'>, 
 }
 
 /** From the node centre across to x1, a rounded corner, then down to (x1, y1). */
+// eslint-disable-next-line max-params -- drawn for every edge or node of every painted row; a record per call would allocate per row
 export function traceForkCurve(ctx: GraphContext2D, frame: Geometry, x0: number, y0: number, x1: number, y1: number): void {
   ctx.moveTo(x0, y0);
   ctx.arcTo(x1, y0, x1, y1, curveRadius(frame, x1 - x0));
@@ -66,6 +67,7 @@ export function traceForkCurve(ctx: GraphContext2D, frame: Geometry, x0: number,
 }
 
 /** From (x0, y0) at the row top down, a rounded corner, then across into (x1, y1). */
+// eslint-disable-next-line max-params -- drawn for every edge or node of every painted row; a record per call would allocate per row
 export function traceMergeCurve(ctx: GraphContext2D, frame: Geometry, x0: number, y0: number, x1: number, y1: number): void {
   ctx.moveTo(x0, y0);
   ctx.arcTo(x0, y1, x1, y1, curveRadius(frame, x1 - x0));
@@ -91,7 +93,7 @@ export function fitCanvas(canvas: GraphCanvas, frame: Pick<GraphFrame, 'width' |
 }
 
 /** Whether display rows from .. to - 1 meet the rows of the view (with one row of margin). */
-export function rowsTouchView(from: number, to: number, scrollTop: number, height: number, rowHeight: number): boolean {
+export function rowsTouchView(from: number, to: number, { scrollTop, height, rowHeight }: { scrollTop: number; height: number; rowHeight: number }): boolean {
   if (to <= from) return false;
   const first = Math.max(0, Math.floor(scrollTop / rowHeight) - 1);
   const last = Math.ceil((scrollTop + height) / rowHeight) + 1;
@@ -111,6 +113,7 @@ export function sameGraphView(a: GraphView | null, b: GraphView | null): boolean
   );
 }
 
+// eslint-disable-next-line max-params -- drawn for every edge or node of every painted row; a record per call would allocate per row
 function disc(ctx: GraphContext2D, x: number, y: number, r: number, color: string): void {
   ctx.beginPath();
   ctx.arc(x, y, r, 0, Math.PI * 2);
@@ -118,6 +121,7 @@ function disc(ctx: GraphContext2D, x: number, y: number, r: number, color: strin
   ctx.fill();
 }
 
+// eslint-disable-next-line max-params -- drawn for every edge or node of every painted row; a record per call would allocate per row
 function ring(ctx: GraphContext2D, x: number, y: number, r: number, color: string): void {
   ctx.beginPath();
   ctx.arc(x, y, r, 0, Math.PI * 2);

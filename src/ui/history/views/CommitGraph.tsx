@@ -112,13 +112,13 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
       const dpr = globalThis.devicePixelRatio || 1;
       const changed = a.columnWidth !== state.width || el !== state.container;
       const size = { width: a.columnWidth, dpr };
-      if (kind === 'cover' && !changed && state.slice && windowCovers(state.slice, el.scrollTop, el.clientHeight, contentHeight, a.rowHeight, size)) return;
+      if (kind === 'cover' && !changed && state.slice && windowCovers(state.slice, { scrollOffset: el.scrollTop, viewportHeight: el.clientHeight, contentHeight, rowHeight: a.rowHeight }, size)) return;
       if (changed) {
         el.style.setProperty('--graph-w', `${a.columnWidth}px`);
         state.width = a.columnWidth;
         state.container = el;
       }
-      const slice = canvasWindow(el.scrollTop, el.clientHeight, contentHeight, a.rowHeight, size);
+      const slice = canvasWindow({ scrollOffset: el.scrollTop, viewportHeight: el.clientHeight, contentHeight, rowHeight: a.rowHeight }, size);
       state.slice = slice;
       m.engine.render({ scrollTop: slice.top, height: slice.height, width: a.columnWidth, dpr, rowHeight: a.rowHeight, laneWidth: a.laneWidth, nodeAvatarSize: a.nodeAvatar });
     },

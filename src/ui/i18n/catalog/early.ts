@@ -3,7 +3,7 @@ import type { CatalogRow } from '../rows';
 /**
  * Texts of areas whose catalog file is not written yet, shown already by views of the shell: the
  * keymap pane of the settings dialog, the theme names of the palette and the browser failure of
- * links. The file that writes their area takes them over.
+ * links, the pull request nouns and the rerere marks of the working-tree list. The file that writes their area takes them over.
  */
 export const EARLY_ROWS = [
   ['settings.theme.system', 'System', 'システム', '시스템'],
@@ -28,5 +28,14 @@ export const EARLY_ROWS = [
   ['settings.title', 'Settings', '設定', '설정'],
   ['explain.title', 'Explain this command', 'このコマンドを説明', '이 명령 설명'],
   ['explain.actionHint', 'Explain', '説明', '설명'],
+  ['pr.noun.pull', 'pull request', 'プルリクエスト', '풀 리퀘스트'],
+  ['pr.noun.merge', 'merge request', 'マージリクエスト', '머지 리퀘스트'],
+  ['pr.noun.pullPlural', 'pull requests', 'プルリクエスト', '풀 리퀘스트'],
+  ['pr.noun.mergePlural', 'merge requests', 'マージリクエスト', '머지 리퀘스트'],
+  ['rerere.resolved', 'rerere', 'rerere', 'rerere'],
+  ['rerere.resolved.hint', 'Resolved by rerere from a recorded resolution. Review it, then mark it resolved.', '記録済みの解決内容から rerere が解決しました。内容を確認してから解決済みにしてください。', '기록된 해결 내용으로 rerere가 해결했습니다. 확인한 뒤 해결됨으로 표시하세요.'],
+  ['rerere.forget', 'Forget recorded resolution', '記録済みの解決内容を破棄', '기록된 해결 내용 삭제'],
+  ['rerere.forgotten', 'Forgot the resolution of {path}; the conflict markers are back.', '{path} の解決内容を破棄しました。コンフリクトマーカーが戻りました。', '{path}의 해결 내용을 삭제했습니다. 충돌 표시가 다시 나타났습니다.'],
+  ['rerere.forgetFailed', 'Could not forget the resolution', '解決内容を破棄できませんでした', '해결 내용을 삭제할 수 없습니다'],
   ['providers.browserFailed', 'Could not open browser', 'ブラウザーを開けませんでした', '브라우저를 열 수 없습니다'],
 ] as const satisfies readonly CatalogRow[];

@@ -1,0 +1,94 @@
+// What the benchmarks of the page's road share: the wide synthetic repository, the bundled
+// engine, raw git to a pipe, and a page in a process of its own on a WebSocket relayed to a
+// window port of a forked engine, as the host relays it.
+import { fork, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { WebSocket, WebSocketServer } from 'ws';
+import { buildGitEnv } from '../src/git-core/git-process';
+import { portFromWebSocket, relayPorts } from '../src/platform/ports';
+import type { forkEngine } from '../tools/engine-client';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * The repository of VIREO_BENCH_REPO, or one made once in the system's temporary folder
+ * (`commits` commits, 200 concurrent branches) with the script named by VIREO_MAKE_REPO, else
+ * ../shared/bench/make-repo.mjs beside the repository root.
+ */
+export function wideRepo(commits: number, options: { checkout?: boolean } = {}): string {
+  if (process.env.VIREO_BENCH_REPO) return resolve(process.env.VIREO_BENCH_REPO);
+  const dir = join(tmpdir(), 'vireo-bench', `wide-${commits}-200${options.checkout ? '-checkout' : ''}`);
+  if (existsSync(join(dir, '.git', 'HEAD'))) return dir;
+  const script = process.env.VIREO_MAKE_REPO ?? join(root, '..', 'shared', 'bench', 'make-repo.mjs');
+  const args = [script, '--out', dir, '--commits', String(commits), '--concurrency', '200', '--files', '2000', '--no-large', '--force', '--quiet'];
+  if (!options.checkout) args.push('--no-checkout');
+  const res = spawnSync(process.execPath, args, { stdio: 'inherit' });
+  if (res.status !== 0) throw new Error(`make-repo failed (${script})`);
+  return dir;
+}
+
+/** The environment of a run without the commit-graph file (git reads it unless told not to). */
+export function graphEnv(commitGraph: boolean): NodeJS.ProcessEnv {
+  return commitGraph ? process.env : { ...process.env, GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'core.commitGraph', GIT_CONFIG_VALUE_0: 'false' };
+}
+
+/** Raw git to a pipe whose output is read and counted; resolves with the bytes once it has exited. */
+export function rawGit(cwd: string, argv: string[], commitGraph = true): Promise<number> {
+  return new Promise((res, rej) => {
+    const args = commitGraph ? argv : ['-c', 'core.commitGraph=false', ...argv];
+    const child = spawn('git', args, { cwd, env: buildGitEnv({ GIT_FLUSH: '0' }), stdio: ['ignore', 'pipe', 'ignore'] });
+    let bytes = 0;
+    child.stdout.on('data', (d: Buffer) => (bytes += d.length));
+    child.on('error', rej);
+    child.on('close', (code) => (code === 0 ? res(bytes) : rej(new Error(`git ${argv[0]} exited with ${code}`))));
+  });
+}
+
+/** The engine bundled for the run, as `npm run build` bundles it. */
+export async function bundleEngine(outfile: string): Promise<string> {
+  await build({
+    entryPoints: [join(root, 'src/git-core/engine-main.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+    banner: { js: "import { createRequire as __vireoRequire } from 'node:module'; const require = __vireoRequire(import.meta.url);" },
+  });
+  return outfile;
+}
+
+export interface PageRoad {
+  walk(repoId: string, limit: number): Promise<{ commits: number; ms: number }>;
+  calls(calls: Array<[string, unknown]>, together?: boolean): Promise<{ lines: number; ms: number }>;
+  close(): void;
+}
+
+/**
+ * A page in a process of its own on a WebSocket whose server end is relayed, as the host does,
+ * to a window port of the engine.
+ */
+export async function pageRoad(engine: ReturnType<typeof forkEngine>, wss: WebSocketServer): Promise<PageRoad> {
+  const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+  const accepted = new Promise<WebSocket>((r) => wss.once('connection', r));
+  const child = fork(join(root, 'bench', 'page-walker.ts'), [url], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const server = await accepted;
+  relayPorts(portFromWebSocket(server as unknown as Parameters<typeof portFromWebSocket>[0]), engine.openDirectChannel('w1'));
+  await new Promise<void>((r) => child.once('message', () => r()));
+  const ask = <T>(message: unknown): Promise<T> =>
+    new Promise((r) => {
+      child.once('message', (m) => r(m as T));
+      child.send(message as never);
+    });
+  return {
+    walk: (repoId, limit) => ask({ repoId, limit }),
+    calls: (calls, together = false) => ask({ calls, together }),
+    close: () => child.send('close'),
+  };
+}

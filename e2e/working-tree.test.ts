@@ -1,0 +1,283 @@
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningHost, startHost } from '../src/main/app';
+import { type TempRepo, tempDir, tempRepo } from '../test/helpers/temp-repo';
+import { buildHostPageDist, launchChromium } from './fixtures/host-page';
+
+// The working-tree panel in Chromium against the real host and engine on real repositories: line
+// staging and unstaging checked against git's own index, the commit box's template, signing,
+// hook output, push with upstream and amend, and the banner of a rebase stopped on a conflict.
+// Set VIREO_SCREENSHOTS to a folder to keep screenshots in both themes.
+
+let browser: Browser;
+let distDir: string;
+const SHOTS = process.env.VIREO_SCREENSHOTS;
+
+beforeAll(async () => {
+  distDir = await buildHostPageDist('wip-page');
+}, 120_000);
+
+afterAll(() => {
+  if (distDir) rmSync(distDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  browser = await launchChromium();
+});
+
+const hosts: RunningHost[] = [];
+afterEach(async () => {
+  await browser?.close();
+  for (const h of hosts.splice(0)) await h.quit();
+});
+
+interface WipTest {
+  open(path: string): Promise<string>;
+  invoke(name: string, input: unknown): Promise<unknown>;
+  sent(channel: string): unknown[];
+  toasts(): { kind: string; title: string }[];
+  setTheme(tone: 'dark' | 'light'): void;
+}
+const api = (page: Page) => ({
+  sent: (channel: string) => page.evaluate((c) => (window as unknown as { wipTest: WipTest }).wipTest.sent(c), channel),
+  invoke: (name: string, input: unknown) => page.evaluate(([n, i]) => (window as unknown as { wipTest: WipTest }).wipTest.invoke(n, i), [name, input] as const),
+});
+
+const POLL = { timeout: 15_000, interval: 20 };
+
+async function openPage(repo: TempRepo, viewport = { width: 760, height: 900 }): Promise<{ page: Page; repoId: string; problems: string[] }> {
+  const userData = tempDir();
+  const start = await startHost({ argv: ['main.js'], cwd: userData, env: { ...repo.env, VIREO_USER_DATA: userData }, distDir, isDev: false, print: () => {} });
+  if (start.kind !== 'running') throw new Error('second instance');
+  hosts.push(start.host);
+  const context = await browser.newContext({ viewport });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.goto(start.host.firstPageUrl);
+  await page.waitForFunction(() => 'wipTest' in window);
+  const repoId = await page.evaluate((dir) => (window as unknown as { wipTest: WipTest }).wipTest.open(dir), repo.dir);
+  return { page, repoId, problems };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  for (const tone of ['dark', 'light'] as const) {
+    await page.evaluate((t) => (window as unknown as { wipTest: WipTest }).wipTest.setTheme(t), tone);
+    await page.screenshot({ path: join(SHOTS, `${name}-${tone}.png`) });
+  }
+  await page.evaluate(() => (window as unknown as { wipTest: WipTest }).wipTest.setTheme('dark'));
+}
+
+const see = {
+  visible: (l: Locator) => l.first().waitFor({ state: 'visible', timeout: POLL.timeout }),
+  gone: (l: Locator) => expect.poll(() => l.count(), POLL).toBe(0),
+  enabled: (l: Locator, on: boolean) => expect.poll(() => l.first().isEnabled(), POLL).toBe(on),
+};
+
+const lines = (n: number, f: (i: number) => string): string => Array.from({ length: n }, (_, i) => f(i + 1) + '\n').join('');
+const cachedDiff = async (repo: TempRepo): Promise<string> => (await repo.git('diff', '--cached')).replace(/^index .*\n/m, '');
+const option = (page: Page, name: string): Locator => page.getByRole('listbox', { name: 'Changed files' }).getByRole('option', { name });
+const summary = (page: Page): Locator => page.getByRole('textbox', { name: 'Commit summary' });
+const commitButton = (page: Page): Locator => page.getByRole('group', { name: 'Commit actions' }).getByRole('button').first();
+
+describe('line staging in the working-tree panel', () => {
+  it('stages two drag-selected lines as one hunk and unstages one of them again', async () => {
+    const base = (i: number): string => `line ${i}`;
+    const repo = await tempRepo({ files: { 'f.txt': lines(12, base) }, commit: 'init' });
+    repo.write('f.txt', lines(12, base).replace('line 5\n', 'line 5\nnew a\nnew b\n').replace('line 11\n', 'line 11 changed\n'));
+    const { page, problems } = await openPage(repo);
+
+    await option(page, 'f.txt · Unstaged').click();
+    const grid = page.getByRole('grid', { name: 'Diff of f.txt' });
+    const row = (text: RegExp): Locator => grid.getByRole('row').filter({ hasText: text });
+    const from = (await row(/^6\+new a$/).boundingBox())!;
+    const to = (await row(/^7\+new b$/).boundingBox())!;
+    await page.mouse.move(from.x + 80, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to.x + 80, to.y + to.height / 2, { steps: 4 });
+    await page.mouse.up();
+    const bar = page.getByRole('toolbar', { name: 'Line selection actions' });
+    await bar.getByRole('button', { name: 'Stage 2 lines' }).click();
+    const both = ['diff --git a/f.txt b/f.txt', '--- a/f.txt', '+++ b/f.txt', '@@ -3,6 +3,8 @@ line 2', ' line 3', ' line 4', ' line 5', '+new a', '+new b', ' line 6', ' line 7', ' line 8'].join('\n');
+    await expect.poll(() => cachedDiff(repo), POLL).toBe(both);
+    // The other change stays in the work tree only.
+    expect(await repo.git('diff')).toMatch(/-line 11\n\+line 11 changed/);
+    await see.visible(option(page, 'f.txt · Staged'));
+    await shot(page, 'wip-staged-lines');
+
+    await option(page, 'f.txt · Staged').click();
+    const staged = page.getByRole('grid', { name: 'Diff of f.txt' });
+    await staged.getByRole('row').filter({ hasText: /^7\+new b$/ }).click();
+    await bar.getByRole('button', { name: 'Unstage 1 line' }).click();
+    const one = ['diff --git a/f.txt b/f.txt', '--- a/f.txt', '+++ b/f.txt', '@@ -3,6 +3,7 @@ line 2', ' line 3', ' line 4', ' line 5', '+new a', ' line 6', ' line 7', ' line 8'].join('\n');
+    await expect.poll(() => cachedDiff(repo), POLL).toBe(one);
+    expect(await repo.git('show', ':f.txt')).toBe(lines(12, base).replace('line 5\n', 'line 5\nnew a\n').trimEnd());
+    expect(problems).toEqual([]);
+  });
+
+  it('moves files between sections by keyboard and by drag, and confirms a discard of an untracked file', async () => {
+    const repo = await tempRepo({ files: { 'a.txt': 'a\n', 'b.txt': 'b\n' }, commit: 'init' });
+    repo.write('a.txt', 'a2\n');
+    repo.write('b.txt', 'b2\n');
+    repo.write('new.txt', 'new\n');
+    const { page, problems } = await openPage(repo);
+    const list = page.getByRole('listbox', { name: 'Changed files' });
+
+    await option(page, 'a.txt · Unstaged').click();
+    await option(page, 'b.txt · Unstaged').click({ modifiers: ['Shift'] });
+    await list.press(' ');
+    await expect.poll(() => repo.git('diff', '--cached', '--name-only'), POLL).toBe('a.txt\nb.txt');
+
+    // Dragging the staged pair onto the unstaged section unstages both.
+    await option(page, 'a.txt · Staged').click();
+    await option(page, 'b.txt · Staged').click({ modifiers: ['Shift'] });
+    await option(page, 'b.txt · Staged').dragTo(option(page, 'new.txt · Unstaged'));
+    await expect.poll(() => repo.git('diff', '--cached', '--name-only'), POLL).toBe('');
+
+    await option(page, 'new.txt · Unstaged').click();
+    await list.press('Delete');
+    const dialog = page.getByRole('dialog', { name: 'Delete untracked file?' });
+    await see.visible(dialog);
+    await shot(page, 'wip-discard');
+    await dialog.getByRole('button', { name: 'Delete file' }).click();
+    // While the dialog is open the list is hidden from assistive technology: wait for git first.
+    await expect.poll(() => repo.git('status', '--porcelain'), POLL).toBe(' M a.txt\n M b.txt');
+    await see.gone(dialog);
+    await see.gone(option(page, 'new.txt · Unstaged'));
+    await see.visible(option(page, 'b.txt · Unstaged'));
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('the commit box', () => {
+  it('starts from the commit template and commits it with comment stripping, without a signing field', async () => {
+    const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init' });
+    writeFileSync(join(repo.dir, '.git', 'msg-template'), 'Describe the change\n\n# Lines starting with # are dropped\nWhy:\n');
+    repo.write('a.txt', 'a2\n');
+    await repo.git('add', 'a.txt');
+    const { page, repoId, problems } = await openPage(repo);
+    const wt = api(page);
+    // The repository's own template counts once the repository is trusted.
+    await wt.invoke('repo.setTrust', { repoId, trusted: true });
+    await repo.git('config', 'commit.template', '.git/msg-template');
+    await expect.poll(() => wt.invoke('commit.template', { repoId }), POLL).toMatchObject({ text: expect.stringContaining('Describe') });
+
+    await see.visible(option(page, 'a.txt · Staged'));
+    await summary(page).click();
+    await expect.poll(() => summary(page).inputValue(), POLL).toBe('Describe the change');
+    await expect.poll(() => page.getByRole('textbox', { name: 'Commit description' }).inputValue(), POLL).toBe('# Lines starting with # are dropped\nWhy:');
+    await expect.poll(() => page.getByRole('checkbox', { name: 'Sign', exact: true }).isChecked(), POLL).toBe(false);
+    await shot(page, 'commit-template');
+    await commitButton(page).click();
+    await expect.poll(async () => (await repo.git('log', '-1', '--format=%B')).trimEnd(), POLL).toBe('Describe the change\n\nWhy:');
+    const [sent] = (await wt.sent('commit.create')) as Record<string, unknown>[];
+    expect(sent).toMatchObject({ cleanup: 'strip', amend: false });
+    expect(sent).not.toHaveProperty('sign');
+    // The box is empty again and shows the clean tree.
+    await expect.poll(() => summary(page).inputValue(), POLL).toBe('');
+    await see.visible(page.getByText('No changes'));
+    expect(problems).toEqual([]);
+  });
+
+  it('shows the output of a failing pre-commit hook and keeps the draft', async () => {
+    const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init' });
+    const hook = join(repo.dir, '.git', 'hooks', 'pre-commit');
+    writeFileSync(hook, '#!/bin/sh\necho "lint: 2 problems in a.txt" >&2\nexit 1\n');
+    chmodSync(hook, 0o755);
+    repo.write('a.txt', 'a2\n');
+    await repo.git('add', 'a.txt');
+    const { page, repoId, problems } = await openPage(repo);
+    await api(page).invoke('repo.setTrust', { repoId, trusted: true });
+
+    await summary(page).fill('Change a');
+    await summary(page).press('Control+Enter');
+    const alert = page.getByRole('alert').filter({ hasText: 'A commit hook rejected the commit' });
+    await see.visible(alert);
+    await see.visible(alert.getByText('lint: 2 problems in a.txt'));
+    await shot(page, 'commit-hook');
+    expect(await summary(page).inputValue()).toBe('Change a');
+    expect(await repo.git('rev-list', '--count', 'HEAD')).toBe('1');
+    expect(problems).toEqual([]);
+  });
+
+  it('commits and pushes with set-upstream to a bare remote when the branch has none', async () => {
+    const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init' });
+    const remote = await tempRepo({ bare: true, sandbox: repo.sandbox, name: 'remote.git' });
+    await repo.git('remote', 'add', 'origin', remote.dir);
+    repo.write('a.txt', 'a2\n');
+    await repo.git('add', 'a.txt');
+    const { page, problems } = await openPage(repo);
+
+    await summary(page).fill('Push me');
+    await page.getByRole('button', { name: 'More commit actions' }).click();
+    await page.getByRole('menuitem', { name: 'Commit and push (set upstream)' }).click();
+    await expect.poll(() => remote.git('log', '-1', '--format=%s', 'main').catch(() => ''), POLL).toBe('Push me');
+    expect(await repo.git('rev-parse', '--abbrev-ref', 'main@{upstream}')).toBe('origin/main');
+    const pushes = (await api(page).sent('remote.push')) as Record<string, unknown>[];
+    expect(pushes).toEqual([expect.objectContaining({ setUpstream: true, forceWithLease: false })]);
+    expect(problems).toEqual([]);
+  });
+
+  it('amends a commit made in another time zone and keeps its author date exactly', async () => {
+    const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init' });
+    repo.write('a.txt', 'a2\n');
+    await repo.git('add', 'a.txt');
+    await repo.git('-c', 'user.name=Far Away', '-c', 'user.email=far@example.com', 'commit', '-q', '--date=1600000000 +0530', '-m', 'Far commit');
+    const before = await repo.git('log', '-1', '--format=%an <%ae> %ad', '--date=raw');
+    expect(before).toBe('Far Away <far@example.com> 1600000000 +0530');
+    const { page, problems } = await openPage(repo);
+
+    await page.getByRole('checkbox', { name: 'Amend' }).check();
+    await expect.poll(() => summary(page).inputValue(), POLL).toBe('Far commit');
+    await expect.poll(() => page.getByRole('textbox', { name: 'Author name' }).inputValue(), POLL).toBe('Far Away');
+    await summary(page).fill('Far commit, amended');
+    await shot(page, 'commit-amend');
+    await commitButton(page).click();
+    await expect.poll(() => repo.git('log', '-1', '--format=%s'), POLL).toBe('Far commit, amended');
+    expect(await repo.git('log', '-1', '--format=%an <%ae> %ad', '--date=raw')).toBe(before);
+    const [sent] = (await api(page).sent('commit.create')) as Record<string, unknown>[];
+    expect(sent).toMatchObject({ amend: true });
+    expect(sent).not.toHaveProperty('author');
+    expect(sent).not.toHaveProperty('date');
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('the operation banner', () => {
+  it('shows a rebase stopped on a conflict; continue finishes it after the file is marked resolved, abort returns', async () => {
+    const repo = await tempRepo({ files: { 'f.txt': 'base\n' }, commit: 'init' });
+    await repo.git('checkout', '-q', '-b', 'topic');
+    await repo.commit('topic change', { 'f.txt': 'topic\n' });
+    await repo.git('checkout', '-q', 'main');
+    await repo.commit('main change', { 'f.txt': 'main\n' });
+    await repo.git('checkout', '-q', 'topic');
+    const topicHead = await repo.git('rev-parse', 'HEAD');
+    await repo.git('rebase', 'main').catch(() => undefined);
+    const { page, problems } = await openPage(repo);
+
+    const banner = page.getByRole('region', { name: 'Rebase in progress' });
+    await see.visible(banner);
+    await see.enabled(banner.getByRole('button', { name: 'Continue' }), false);
+    await see.visible(banner.getByRole('button', { name: 'Resolve 1 conflict' }));
+    await shot(page, 'banner-rebase');
+    await banner.getByRole('button', { name: 'Abort rebase' }).click();
+    await see.gone(banner);
+    expect(await repo.git('rev-parse', 'HEAD')).toBe(topicHead);
+
+    await repo.git('rebase', 'main').catch(() => undefined);
+    await see.visible(banner);
+    repo.write('f.txt', 'main and topic\n');
+    await option(page, 'f.txt · Conflicts').getByRole('button', { name: 'Mark resolved' }).click();
+    await see.enabled(banner.getByRole('button', { name: 'Continue' }), true);
+    await banner.getByRole('button', { name: 'Continue' }).click();
+    await see.gone(banner);
+    expect(await repo.git('log', '--format=%s', '-2')).toBe('topic change\nmain change');
+    expect(await repo.git('show', 'HEAD:f.txt')).toBe('main and topic');
+    expect(problems).toEqual([]);
+  });
+});
