@@ -120,7 +120,7 @@ export function HideRemotesToggle({ repoId }: { repoId: string }) {
   return (
     <span {...keep}>
       <Tooltip content={label}>
-        <IconButton label={label} size="xs" tabIndex={-1} aria-pressed={hidden} active={hidden} onClick={() => useGraphVisibilityStore.getState().setHideRemotes(repoId, !hidden)}>
+        <IconButton label={label} size="xs" aria-pressed={hidden} active={hidden} onClick={() => useGraphVisibilityStore.getState().setHideRemotes(repoId, !hidden)}>
           {hidden ? <EyeOffGlyph /> : <EyeGlyph />}
         </IconButton>
       </Tooltip>
@@ -133,7 +133,7 @@ export function AddRemoteButton({ repoId }: { repoId: string }) {
   return (
     <span {...keep}>
       <Tooltip content={t('remote.addAction')}>
-        <IconButton label={t('remote.addAction')} size="xs" tabIndex={-1} onClick={() => openDialog({ kind: 'addRemote', repoId })}>
+        <IconButton label={t('remote.addAction')} size="xs" onClick={() => openDialog({ kind: 'addRemote', repoId })}>
           <PlusIcon size={12} />
         </IconButton>
       </Tooltip>
@@ -151,7 +151,7 @@ export function PushTagsButton({ repoId }: { repoId: string }) {
     return (
       <span {...keep}>
         <Tooltip content={remote ? t('refs.pushAllTagsTo', { remote }) : t('push.tags.noRemote')}>
-          <IconButton label={t('refs.pushAllTags')} size="xs" tabIndex={-1} disabled={!remote} onClick={() => remote && void pushTagsTo(repoId, remote)}>
+          <IconButton label={t('refs.pushAllTags')} size="xs" disabled={!remote} onClick={() => remote && void pushTagsTo(repoId, remote)}>
             <UpGlyph />
           </IconButton>
         </Tooltip>
@@ -163,7 +163,7 @@ export function PushTagsButton({ repoId }: { repoId: string }) {
       <DropdownMenu.Root>
         <Tooltip content={t('refs.pushAllTags')}>
           <DropdownMenu.Trigger asChild>
-            <IconButton label={t('refs.pushAllTags')} size="xs" tabIndex={-1}>
+            <IconButton label={t('refs.pushAllTags')} size="xs">
               <UpGlyph />
             </IconButton>
           </DropdownMenu.Trigger>
