@@ -11,7 +11,8 @@ import { type HostEnv, type ShellHost, type WindowLine, buildApp, chromiumPath, 
 // 5,000 tags, 200 branches, 3 remotes, 10 stashes, 2 worktrees, a stack and an uninitialised
 // submodule every section lists what git lists, hide and solo change the graph, the virtualised
 // tree draws only the rows in view, and submodule init on an untrusted repository sends nothing;
-// and a stack a → b → c shows and clears its restack marks and reports a push a hook stops at b.
+// and a stack a → b → c shows and clears its restack marks and reports a push a hook stops at b,
+// with the tree keys, kept expansion, the remote menu, the tags push and the signature check.
 // Set VIREO_SHOTS_DIR to keep the screenshots.
 
 const CHROMIUM = chromiumPath();
@@ -289,5 +290,34 @@ describe.skipIf(!CHROMIUM)('references sidebar (real host, real Chromium)', () =
     expect(await alert.innerText()).toContain('Pushed: a. Not attempted: c.');
     expect(await runGit(bare, repo.env, ['for-each-ref', '--format=%(refname)', 'refs/heads'])).toBe('refs/heads/a\nrefs/heads/main');
     await shoot(page, 'stack-push-failed-dark');
+
+    // Menus: a remote's own folder has one, a section header has none.
+    const originFolder = tree(page).locator('[data-row-id="folder:remote:origin"]');
+    await originFolder.click({ button: 'right' });
+    const remoteMenu = page.getByRole('menu');
+    expect(await remoteMenu.getByRole('menuitem').allInnerTexts()).toEqual(['Fetch origin', 'Edit URL…', 'Rename…', 'Remove…']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => remoteMenu.count(), LONG).toBe(0);
+    await header(page, 'Local').click({ button: 'right' });
+    expect(await page.getByRole('menu').count()).toBe(0);
+
+    // Push all tags to the one remote, after the confirmation that counts them; an annotated
+    // tag checks its signature only once the pointer reaches the mark.
+    await repo.git('tag', '-a', '-m', 'release one', 'v1', 'main');
+    await repo.git('tag', 'v2', 'a');
+    await expand(page, 'Tags');
+    const v1 = tree(page).locator('[data-row-id="ref:refs/tags/v1"]');
+    await v1.waitFor(LONG);
+    const framesBefore = sentFrames.length;
+    await v1.hover();
+    const mark = v1.getByRole('img', { name: /Not signed|Checking signature…/ });
+    await mark.hover();
+    await v1.getByRole('img', { name: 'Not signed' }).waitFor(LONG);
+    expect(sentFrames.slice(0, framesBefore).some((f) => f.includes('tag.verify'))).toBe(false);
+    await header(page, 'Tags').getByRole('button', { name: 'Push all tags…' }).click();
+    const confirm = page.getByRole('alertdialog').or(page.getByRole('dialog'));
+    await confirm.getByText('2 local tags are not on origin yet.').waitFor(LONG);
+    await confirm.getByRole('button', { name: 'Push tags' }).click();
+    await expect.poll(() => runGit(bare, repo.env, ['tag', '--list']), LONG).toBe('v1\nv2');
   }, 120_000);
 });
