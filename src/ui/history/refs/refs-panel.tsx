@@ -39,8 +39,8 @@ export function useRefsSidebarModel(repoId: string, filter: string, storageKey: 
 
   const trees = useMemo(() => buildRefTrees(refsQuery.data ?? []), [refsQuery.data]);
   const filtered = useMemo(() => filterRefTrees(trees, stashQuery.data ?? [], filter), [trees, stashQuery.data, filter]);
-  const wtCount = worktrees.data ? worktrees.data.length : null;
-  const stackCount = stacks.data?.trunk ? stacks.data.stacks.length : 0;
+  const wtCount = worktrees.data && !worktrees.isError ? worktrees.data.length : null;
+  const stackCount = stacks.data?.trunk && !stacks.isError ? stacks.data.stacks.length : 0;
   const rows = useMemo(
     () =>
       buildRefsRows({
@@ -49,10 +49,10 @@ export function useRefsSidebarModel(repoId: string, filter: string, storageKey: 
         query: filter,
         expanded,
         worktrees: { count: wtCount, defaultOpen: (wtCount ?? 0) > 1 },
-        submodules: { count: submodules.data ? submodules.data.length : null },
+        submodules: { count: submodules.data && !submodules.isError ? submodules.data.length : null },
         stacks: { count: stackCount },
       }),
-    [filtered, stashQuery.isError, stashQuery.error, filter, expanded, wtCount, submodules.data, stackCount],
+    [filtered, stashQuery.isError, stashQuery.error, filter, expanded, wtCount, submodules.data, submodules.isError, stackCount],
   );
 
   const onToggle = useCallback((row: RefsSidebarRow) => {
