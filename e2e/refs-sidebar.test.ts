@@ -162,6 +162,21 @@ describe.skipIf(!CHROMIUM)('references sidebar (real host, real Chromium)', () =
     const wtNames = (await repo.git('worktree', 'list', '--porcelain')).split('\n').filter((l) => l.startsWith('worktree ')).map((l) => basename(l.slice(9)));
     for (const name of wtNames) await tree(page).getByRole('treeitem').filter({ hasText: name }).first().waitFor(LONG);
     expect(wtNames).toContain(basename(worktree));
+    // The status bar's branch button lists the same worktrees; this tab's own cannot be switched to.
+    await page.getByRole('button', { name: 'Worktrees of this repository' }).click();
+    const switchMenu = page.getByRole('menu');
+    const ownTrigger = switchMenu.getByRole('menuitem').filter({ hasText: 'current' });
+    await ownTrigger.waitFor(LONG);
+    expect(await switchMenu.getByRole('menuitem').filter({ hasText: basename(worktree) }).count()).toBe(1);
+    expect(await ownTrigger.innerText()).toContain(basename(repo.dir));
+    await ownTrigger.hover();
+    const switchHere = page.getByRole('menuitem', { name: 'Switch to this worktree here' });
+    await switchHere.waitFor(LONG);
+    expect(await switchHere.getAttribute('data-disabled')).toBe('');
+    await shoot(page, 'worktree-switch-menu');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menu').count(), LONG).toBe(0);
     await expand(page, 'Submodules');
     const subRow = tree(page).getByRole('treeitem').filter({ hasText: 'libs/sub' });
     await subRow.getByText('not initialized').waitFor(LONG);
