@@ -15,22 +15,6 @@ const LAYERS = [
   { files: ['src/git-core/**'], rule: layer(['main', 'ui'], 'the engine imports no host or interface code.') },
 ];
 
-// Files whose functions still take more than three positional parameters, from before the rule;
-// a function that is touched takes an options record instead, and its file leaves this list.
-const OLDER_SIGNATURES = [
-  'src/git-core/log-sessions.ts',
-  'src/git-core/ops/compare.ts',
-  'src/git-core/ops/files.ts',
-  'src/git-core/repository.ts',
-  'src/ui/core/error-report.tsx',
-  'src/ui/core/fuzzy.ts',
-  'src/ui/core/i18n.ts',
-  'src/ui/core/kit/helpers.ts',
-  'src/ui/core/log-cache.ts',
-  'src/ui/core/palette.ts',
-  'src/ui/core/workspace.tsx',
-];
-
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.cache/**'] },
   js.configs.recommended,
@@ -54,7 +38,6 @@ export default tseslint.config(
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
     },
   },
-  { files: OLDER_SIGNATURES, rules: { 'max-params': 'off' } },
   ...LAYERS.map(({ files, rule }) => ({
     files: files.map((f) => `${f}/*.{ts,tsx}`),
     ignores: ['**/*.test.ts', '**/*.test.tsx'],

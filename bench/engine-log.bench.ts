@@ -23,7 +23,7 @@ process.env.GIT_CONFIG_GLOBAL = join(dir, 'gitconfig');
 // The walk the engine's first page starts, cut at one page, as plain git runs it.
 const { argv: rawArgv } = logCommand(
   { workdir: repoDir, run: () => Promise.reject(new Error('not used')) },
-  normalizeSelection(undefined, undefined, false),
+  normalizeSelection({ signatures: false }),
   LIMIT,
 );
 

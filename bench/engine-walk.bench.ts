@@ -24,7 +24,7 @@ try {
   process.env.GIT_CONFIG_NOSYSTEM = '1';
   process.env.GIT_CONFIG_GLOBAL = join(dir, 'gitconfig');
   writeFileSync(join(dir, 'gitconfig'), '');
-  const { argv } = logCommand({ workdir: repoDir, run: () => Promise.reject(new Error('not used')) }, normalizeSelection(undefined, undefined, false), 200_001);
+  const { argv } = logCommand({ workdir: repoDir, run: () => Promise.reject(new Error('not used')) }, normalizeSelection({ signatures: false }), 200_001);
   const enginePath = await bundleEngine(join(dir, 'engine.mjs'));
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((r) => wss!.once('listening', () => r()));

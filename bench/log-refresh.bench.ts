@@ -32,7 +32,7 @@ process.env.GIT_CONFIG_NOSYSTEM = '1';
 process.env.GIT_CONFIG_GLOBAL = join(dir, 'gitconfig');
 const git = (...args: string[]): string => execFileSync('git', args, { cwd: repoDir, encoding: 'utf8', env: { ...process.env, GIT_AUTHOR_NAME: 'B', GIT_AUTHOR_EMAIL: 'b@example.com', GIT_COMMITTER_NAME: 'B', GIT_COMMITTER_EMAIL: 'b@example.com' } }).trim();
 
-const { argv: rawArgv } = logCommand({ workdir: repoDir, run: () => Promise.reject(new Error('not used')) }, normalizeSelection(undefined, undefined, false), LOG_PAGE_SIZE);
+const { argv: rawArgv } = logCommand({ workdir: repoDir, run: () => Promise.reject(new Error('not used')) }, normalizeSelection({ signatures: false }), LOG_PAGE_SIZE);
 function rawLog(): Promise<void> {
   return new Promise((res, rej) => {
     const child = spawn('git', rawArgv, { cwd: repoDir, env: buildGitEnv() });

@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   const dir = benchRepo();
   const executor = new GitExecutor();
   const ctx: LogContext = { workdir: dir, run: (argv, o = {}) => executor.run(argv, { cwd: dir, ...o }) };
-  const selection = normalizeSelection(undefined, undefined, false);
+  const selection = normalizeSelection({ signatures: false });
   const { argv } = logCommand(ctx, selection, 200_001);
   const pageArgv = argv.map((a) => (a.startsWith('--max-count=') ? `--max-count=${PAGE}` : a));
   const idle = async (): Promise<void> => {

@@ -65,7 +65,7 @@ try {
   // Open to the first log page of the graph, as a window asks for it.
   const PAGE = 500;
   const wide = wideRepo(Number(process.env.VIREO_BENCH_COMMITS ?? 100_000), { checkout: true });
-  const { argv } = logCommand({ workdir: wide, run: () => Promise.reject(new Error('not used')) }, normalizeSelection(undefined, undefined, false), PAGE);
+  const { argv } = logCommand({ workdir: wide, run: () => Promise.reject(new Error('not used')) }, normalizeSelection({ signatures: false }), PAGE);
   for (const commitGraph of [true, false]) {
     const saved = { ...process.env };
     Object.assign(process.env, graphEnv(commitGraph));

@@ -63,10 +63,10 @@ function bytesWritten(pid: number): number {
 
 describe('selection, slots and cursors', () => {
   it('normalises a selection and keys it exactly', () => {
-    const sel = normalizeSelection([], '', undefined, {});
+    const sel = normalizeSelection({ refs: [], path: '' });
     expect(sel).toEqual({ signatures: true, order: 'topo', firstParent: false, noMerges: false });
     expect(selectionKey(sel)).toBe('[null,null,true,"topo",false,false]');
-    const other = normalizeSelection(['main'], 'a.txt', false, { order: 'date', firstParent: true, noMerges: true });
+    const other = normalizeSelection({ refs: ['main'], path: 'a.txt', signatures: false, order: 'date', firstParent: true, noMerges: true });
     expect(selectionKey(other)).toBe('[["main"],"a.txt",false,"date",true,true]');
     expect(slotOf('r', undefined, 'w1')).toBe('r\0\0w1');
   });
@@ -87,26 +87,26 @@ describe('selection, slots and cursors', () => {
   it('builds the command, guarding refs and paths', async () => {
     const repo = await tempRepo();
     const ctx = { workdir: repo.dir, run: () => Promise.reject(new Error('unused')) };
-    expect(logCommand(ctx, normalizeSelection(undefined, undefined, false), 11)).toEqual({
+    expect(logCommand(ctx, normalizeSelection({ signatures: false }), 11)).toEqual({
       argv: ['log', '--topo-order', expect.stringMatching(/^--format=%H%x00.*%D%x00%x00%x00%x00%s%x1e$/), '--max-count=11', '--exclude=refs/vireo/*', '--all'],
     });
-    expect(logCommand(ctx, normalizeSelection(['main', 'HEAD~1'], 'd/a b.txt', true, { order: 'author-date', firstParent: true, noMerges: true }), 5)).toEqual({
+    expect(logCommand(ctx, normalizeSelection({ refs: ['main', 'HEAD~1'], path: 'd/a b.txt', signatures: true, order: 'author-date', firstParent: true, noMerges: true }), 5)).toEqual({
       argv: ['log', '--author-date-order', expect.stringContaining('%G?'), '--max-count=5', '--first-parent', '--no-merges', '--stdin', '--follow', '--', ':(literal)d/a b.txt'],
       stdin: 'main\nHEAD~1\n',
     });
-    expect(() => logCommand(ctx, normalizeSelection(['--output=x'], undefined, true), 1)).toThrow(expect.objectContaining({ code: 'BAD_INPUT' }));
+    expect(() => logCommand(ctx, normalizeSelection({ refs: ['--output=x'], signatures: true }), 1)).toThrow(expect.objectContaining({ code: 'BAD_INPUT' }));
     // Hidden refs leave an all-refs walk before "--all"; a list of starting refs makes them moot.
-    expect(logCommand(ctx, normalizeSelection(undefined, undefined, false, { exclude: ['refs/remotes/*', 'refs/heads/b', 'refs/heads/b'] }), 3).argv.slice(-4)).toEqual([
+    expect(logCommand(ctx, normalizeSelection({ signatures: false, exclude: ['refs/remotes/*', 'refs/heads/b', 'refs/heads/b'] }), 3).argv.slice(-4)).toEqual([
       '--exclude=refs/heads/b',
       '--exclude=refs/remotes/*',
       '--exclude=refs/vireo/*',
       '--all',
     ]);
-    expect(normalizeSelection(['main'], undefined, false, { exclude: ['refs/heads/b'] }).exclude).toBeUndefined();
+    expect(normalizeSelection({ refs: ['main'], signatures: false, exclude: ['refs/heads/b'] }).exclude).toBeUndefined();
     for (const bad of ['heads/b', 'refs/heads/*x', 'refs/h?/b', '--all', 'refs/heads/a b']) {
-      expect(() => logCommand(ctx, normalizeSelection(undefined, undefined, false, { exclude: [bad] }), 1)).toThrow(expect.objectContaining({ code: 'BAD_INPUT' }));
+      expect(() => logCommand(ctx, normalizeSelection({ signatures: false, exclude: [bad] }), 1)).toThrow(expect.objectContaining({ code: 'BAD_INPUT' }));
     }
-    expect(() => logCommand(ctx, normalizeSelection(undefined, '../x', true), 1)).toThrow(expect.objectContaining({ code: 'BAD_INPUT' }));
+    expect(() => logCommand(ctx, normalizeSelection({ path: '../x', signatures: true }), 1)).toThrow(expect.objectContaining({ code: 'BAD_INPUT' }));
   });
 });
 
@@ -156,7 +156,7 @@ describe('paging against git', () => {
     buildHistory(repo, 40, 3);
     const ctx = repoContext(repo);
     for (const firstParent of [false, true]) {
-      const sel = normalizeSelection(['HEAD'], undefined, false, { firstParent });
+      const sel = normalizeSelection({ refs: ['HEAD'], signatures: false, firstParent });
       const want = parseLog(await repo.git('log', '--topo-order', ...(firstParent ? ['--first-parent'] : []), `--format=${LOG_FORMAT_PLAIN}`, 'HEAD'));
       if (firstParent) for (const c of want) c.parents = c.parents.slice(0, 1);
       const session = new LogSession(ctx, sel);
@@ -276,7 +276,7 @@ describe('back-pressure and idle expiry', () => {
     const repo = await tempRepo();
     buildHistory(repo, 4000);
     const ctx = repoContext(repo);
-    const session = new LogSession(ctx, normalizeSelection(undefined, undefined, false), { id: 's1' });
+    const session = new LogSession(ctx, normalizeSelection({ signatures: false }), { id: 's1' });
     const first = await session.page(0, 50);
     expect(first?.commits).toHaveLength(50);
     const [pid] = gitLogPids();
@@ -350,7 +350,7 @@ describe('back-pressure and idle expiry', () => {
     const started: string[] = [];
     const executor = new GitExecutor({ onOperation: (e) => e.state === 'started' && / log /.test(e.command) && started.push(e.opId) });
     try {
-      const session = new LogSession(repoContext(repo, { executor }), normalizeSelection(undefined, undefined, false));
+      const session = new LogSession(repoContext(repo, { executor }), normalizeSelection({ signatures: false }));
       await session.page(0, 10);
       expect(executor.cancel(started[0]!)).toBe(true);
       await session.finished;
@@ -367,7 +367,7 @@ describe('back-pressure and idle expiry', () => {
   it('fails waiting pages when the session is dropped', async () => {
     const repo = await tempRepo();
     buildHistory(repo, 3000);
-    const session = new LogSession(repoContext(repo), normalizeSelection(undefined, undefined, false));
+    const session = new LogSession(repoContext(repo), normalizeSelection({ signatures: false }));
     await session.page(0, 10);
     const waiting = session.page(200, 10);
     session.dispose();

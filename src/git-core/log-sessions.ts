@@ -49,7 +49,15 @@ export interface LogView {
   exclude?: readonly string[] | undefined;
 }
 
-export function normalizeSelection(refs: readonly string[] | undefined, path: string | undefined, signatures: boolean | undefined, view: LogView = {}): LogSelection {
+/** What a caller asks the log for, before defaults and de-duplication. */
+export interface LogSelectionInput extends LogView {
+  refs?: readonly string[] | undefined;
+  path?: string | undefined;
+  signatures?: boolean | undefined;
+}
+
+export function normalizeSelection(input: LogSelectionInput = {}): LogSelection {
+  const { refs, path, signatures, ...view } = input;
   const sel: LogSelection = {
     signatures: signatures !== false,
     order: view.order ?? 'topo',
@@ -430,12 +438,16 @@ export interface LogSessionRegistryOptions {
   detachedIdleMs?: number;
 }
 
-interface Entry {
-  session: LogSession;
+/** Where a session sits in the registry: its repository, selection key, slot and window. */
+interface EntryPlace {
   repoId: string;
   key: string;
   slot: string;
   client: string;
+}
+
+interface Entry extends EntryPlace {
+  session: LogSession;
   attached: boolean;
   timer: NodeJS.Timeout | null;
   seq: number;
@@ -484,21 +496,22 @@ export class LogSessionRegistry {
   }
 
   async page(ctx: LogContext, repoId: string, input: LogPageInput): Promise<LogPage> {
-    const sel = normalizeSelection(input.refs, input.path, input.signatures, input);
+    const sel = normalizeSelection(input);
     const key = `${repoId}\0${selectionKey(sel)}`;
     const client = input.client ?? '';
     const slot = slotOf(repoId, sel.path, client);
+    const place: EntryPlace = { repoId, key, slot, client };
     let entry: Entry;
     let index = 0;
     if (input.cursor === null) {
-      entry = this.open(ctx, repoId, key, sel, slot, client);
+      entry = this.open(ctx, sel, place);
     } else {
       const cursor = decodeCursor(input.cursor);
       if (!cursor) throw badInput('Malformed log cursor');
       index = cursor.pageIndex;
       const live = this.entries.get(cursor.sessionId);
       if (live && live.key !== key) throw badInput('Log cursor belongs to a different selection');
-      entry = live ?? this.current(repoId, key, client) ?? this.open(ctx, repoId, key, sel, slot, client);
+      entry = live ?? this.current(repoId, key, client) ?? this.open(ctx, sel, place);
     }
     entry.session.assertPageSize(input.limit);
     const wasStopped = entry.session.isStopped;
@@ -508,7 +521,7 @@ export class LogSessionRegistry {
     const attached = this.slots.get(slot);
     let next: Entry;
     if (attached && attached.key === key && attached !== entry) next = attached;
-    else if (wasStopped) next = this.open(ctx, repoId, key, sel, slot, client);
+    else if (wasStopped) next = this.open(ctx, sel, place);
     else throw superseded();
     next.session.assertPageSize(input.limit);
     const again = await this.pageOf(next, index, input.limit);
@@ -539,14 +552,14 @@ export class LogSessionRegistry {
     return first ?? newest;
   }
 
-  private open(ctx: LogContext, repoId: string, key: string, sel: LogSelection, slot: string, client: string): Entry {
+  private open(ctx: LogContext, sel: LogSelection, place: EntryPlace): Entry {
     // Made first: a selection that fails its guards leaves the slot's stream alone.
     const session = new LogSession(ctx, sel, { cap: this.cap });
-    const previous = this.slots.get(slot);
+    const previous = this.slots.get(place.slot);
     if (previous) this.detach(previous);
-    const entry: Entry = { session, repoId, key, slot, client, attached: true, timer: null, seq: this.seq++ };
+    const entry: Entry = { session, ...place, attached: true, timer: null, seq: this.seq++ };
     this.entries.set(session.id, entry);
-    this.slots.set(slot, entry);
+    this.slots.set(place.slot, entry);
     this.touch(entry);
     return entry;
   }

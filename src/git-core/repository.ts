@@ -317,14 +317,14 @@ export class Repository implements RepoContext {
   active = 0;
   private firstScan: Promise<void> | null = null;
 
-  private constructor(found: DiscoveredRepo, executor: GitExecutor, hooksDir: (() => string) | null, decision: boolean | null) {
+  private constructor(found: DiscoveredRepo, executor: GitExecutor, trust: { hooksDir: (() => string) | null; decision: boolean | null }) {
     this.info = found.info;
     this.workdir = found.workdir;
     this.gitDir = found.gitDir;
     this.commonDir = found.commonDir;
     this.executor = executor;
-    this.hooksDir = hooksDir;
-    this.decision = decision;
+    this.hooksDir = trust.hooksDir;
+    this.decision = trust.decision;
   }
 
   /**
@@ -345,7 +345,7 @@ export class Repository implements RepoContext {
     scan.catch(() => undefined);
     const found = await discoverRepo(executor, inputPath, prefix);
     const decision = trust ? await trust.lookup(found.info.path) : null;
-    const repo = new Repository(found, executor, hooksDir, decision);
+    const repo = new Repository(found, executor, { hooksDir, decision });
     if (decision !== true) {
       const keys = await scan.catch(() => null);
       // A failed scan is not fatal here: the next command scans again before it runs.

@@ -57,7 +57,7 @@ describe('compare', () => {
     const { repo, ctx, base, tip } = await setup();
     const full = await repo.git('diff', '-M', '-z', '--raw', '--numstat', `${base}..${tip}`, '--');
     // Cut inside the second file's path.
-    const cut = await compareFiles(ctx, { from: base, to: tip }, undefined, Buffer.byteLength(full.slice(0, full.indexOf('img.bin') + 3)));
+    const cut = await compareFiles(ctx, { from: base, to: tip, maxOutputBytes: Buffer.byteLength(full.slice(0, full.indexOf('img.bin') + 3)) });
     expect(cut).toEqual({ truncated: true, files: [{ path: 'b.txt', oldPath: 'a.txt', status: 'R', additions: null, deletions: null, binary: false }] });
   });
 

@@ -21,6 +21,11 @@ export interface CompareRange {
   threeDot?: boolean;
 }
 
+export interface CompareFilesInput extends CompareRange {
+  /** The most listing output read; the default suits the interface, tests set less. */
+  maxOutputBytes?: number;
+}
+
 export interface CompareFileInput extends CompareRange {
   path: string;
   oldPath?: string | null;
@@ -126,8 +131,9 @@ export function parseRawNumstat(stdout: string): CommitFile[] {
  * The files that differ between the two sides. A listing the output cap cuts keeps the files read
  * whole and says so with `truncated`.
  */
-export async function compareFiles(ctx: RepoContext, range: CompareRange, signal?: AbortSignal, maxOutputBytes = MAX_COMPARE_FILES_BYTES): Promise<CompareFilesResult> {
-  const spec = rangeSpec(range);
+export async function compareFiles(ctx: RepoContext, input: CompareFilesInput, signal?: AbortSignal): Promise<CompareFilesResult> {
+  const spec = rangeSpec(input);
+  const maxOutputBytes = input.maxOutputBytes ?? MAX_COMPARE_FILES_BYTES;
   const res = await ctx.run(['diff', '--no-color', '--no-ext-diff', '-M', '-z', '--raw', '--numstat', spec, '--'], { maxOutputBytes, signal });
   if (!res.truncated) return { files: parseRawNumstat(res.stdout), truncated: false };
   // A cut listing may end inside a record; the raw section lists every file before any count,

@@ -64,12 +64,12 @@ describe('file reads', () => {
     await expect(readFileAtRevision(ctx, { path: 'f.txt', rev: '--output=x' })).rejects.toMatchObject({ code: 'BAD_INPUT' });
 
     const scratch = tempDir('vireo-scratch-');
-    const one = await exportFileAtRevision(ctx, scratch, { path: 'f.txt', rev: 'HEAD' });
-    const two = await exportFileAtRevision(ctx, scratch, { path: 'f.txt', rev: 'HEAD' });
+    const one = await exportFileAtRevision(ctx, { path: 'f.txt', rev: 'HEAD', scratchDir: scratch });
+    const two = await exportFileAtRevision(ctx, { path: 'f.txt', rev: 'HEAD', scratchDir: scratch });
     expect(two).toEqual(one);
     expect(one.path.startsWith(join(scratch, 'export'))).toBe(true);
     expect(readFileSync(one.path, 'utf8')).toBe('ours\n');
-    await expect(exportFileAtRevision(ctx, scratch, { path: 'f.txt', rev: ':2' })).rejects.toMatchObject({ code: 'BAD_INPUT' });
+    await expect(exportFileAtRevision(ctx, { path: 'f.txt', rev: ':2', scratchDir: scratch })).rejects.toMatchObject({ code: 'BAD_INPUT' });
   });
 });
 

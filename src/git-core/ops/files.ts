@@ -44,14 +44,14 @@ export async function readFileAtRevision(ctx: RepoContext, input: { path: string
 }
 
 /** Writes the file at a revision into the scratch folder for an outside program; completes with its path. */
-export async function exportFileAtRevision(ctx: RepoContext, scratchDir: string, input: { path: string; rev: string }, signal?: AbortSignal): Promise<{ path: string }> {
+export async function exportFileAtRevision(ctx: RepoContext, input: { path: string; rev: string; scratchDir: string }, signal?: AbortSignal): Promise<{ path: string }> {
   const [rel] = assertPathsInsideRepo(ctx.workdir, [input.path]) as [string];
   const rev = assertRev(input.rev);
   // An export is of a revision's file; the index stages have no stable name to export under.
   if (INDEX_SPEC.test(rev)) throw badInput(`Invalid revision: ${quoteInput(rev)}`);
   const res = await ctx.run(['cat-file', 'blob', `${rev}:${rel}`], { encoding: 'buffer', maxOutputBytes: MAX_EXPORT_BYTES, signal });
   const key = createHash('sha1').update(`${ctx.info.repoId}\0${input.rev}\0${input.path}`, 'utf8').digest('hex').slice(0, 16);
-  const dir = join(scratchDir, 'export', key);
+  const dir = join(input.scratchDir, 'export', key);
   mkdirSync(dir, { recursive: true });
   const file = join(dir, posix.basename(rel));
   writeFileSync(file, res.stdoutBuffer ?? Buffer.alloc(0));

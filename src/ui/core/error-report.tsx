@@ -25,7 +25,9 @@ function describe(error: unknown): { message: string; stack: string | null } {
   return { message: String(error), stack: null };
 }
 
-export function reportRendererError(scope: string, error: unknown, extra?: string, now: number = Date.now()): void {
+/** `extra` is text added after the stack, as a component stack; `now` is for tests. */
+export function reportRendererError(scope: string, error: unknown, options: { extra?: string | undefined; now?: number } = {}): void {
+  const { extra, now = Date.now() } = options;
   if (now - periodStart >= ERROR_REPORT_WINDOW_MS) {
     periodStart = now;
     sentInPeriod = 0;
@@ -78,7 +80,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, BoundaryState> 
 
   override componentDidCatch(thrown: unknown, info: ErrorInfo): void {
     const error = thrown instanceof Error ? thrown : new Error(String(thrown));
-    reportRendererError(`ErrorBoundary:${this.props.name}`, error, info.componentStack ?? undefined);
+    reportRendererError(`ErrorBoundary:${this.props.name}`, error, { extra: info.componentStack ?? undefined });
   }
 
   reset = (): void => this.setState((s) => ({ error: null, generation: s.generation + 1 }));

@@ -50,17 +50,17 @@ describe('rankByFuzzy', () => {
   const labels = ['Fetch all remotes', 'git log', 'Logs', 'log', 'Pull', 'Blame: log.txt'];
 
   it('keeps matches best first, ties in list order, cut to the limit', () => {
-    expect(rankByFuzzy(labels, 'log', (l) => l).map((r) => [r.item, r.score])).toEqual([
+    expect(rankByFuzzy(labels, 'log', { labelOf: (l) => l }).map((r) => [r.item, r.score])).toEqual([
       ['log', 1000],
       ['Logs', 600],
       ['git log', 546],
       ['Blame: log.txt', 543],
     ]);
-    expect(rankByFuzzy(['b log', 'a log', 'c log'], 'log', (l) => l).map((r) => r.item)).toEqual(['b log', 'a log', 'c log']);
-    expect(rankByFuzzy(labels, 'log', (l) => l, 2).map((r) => r.item)).toEqual(['log', 'Logs']);
+    expect(rankByFuzzy(['b log', 'a log', 'c log'], 'log', { labelOf: (l) => l }).map((r) => r.item)).toEqual(['b log', 'a log', 'c log']);
+    expect(rankByFuzzy(labels, 'log', { labelOf: (l) => l, limit: 2 }).map((r) => r.item)).toEqual(['log', 'Logs']);
   });
 
   it('keeps every item in its order for an empty query', () => {
-    expect(rankByFuzzy(labels, ' ', (l) => l).map((r) => r.item)).toEqual(labels);
+    expect(rankByFuzzy(labels, ' ', { labelOf: (l) => l }).map((r) => r.item)).toEqual(labels);
   });
 });

@@ -69,9 +69,9 @@ export interface RankedItem<T> extends FuzzyMatch {
 export function rankByFuzzy<T>(
   items: readonly T[],
   query: string,
-  labelOf: (item: T) => string,
-  limit = Number.POSITIVE_INFINITY,
+  options: { labelOf: (item: T) => string; limit?: number },
 ): RankedItem<T>[] {
+  const { labelOf, limit = Number.POSITIVE_INFINITY } = options;
   const ranked: RankedItem<T>[] = [];
   for (const item of items) {
     const match = fuzzyMatch(query, labelOf(item));

@@ -40,7 +40,7 @@ describe('translateFrom', () => {
     { lang: 'ja', key: 'common.fileCount', values: { n: 1 }, want: '1 file' },
     { lang: 'ko', key: 'no.such.key', values: { n: 1 }, want: 'no.such.key' },
   ])('$lang $key $values -> "$want"', ({ lang, key, values, want }) => {
-    expect(translateFrom(catalogs, lang, key, values)).toBe(want);
+    expect(translateFrom({ catalogs, language: lang }, key, values)).toBe(want);
   });
 });
 

@@ -22,8 +22,15 @@ export function resolveLanguage(setting: Language, tag: string): LanguageCode {
   return 'en';
 }
 
+/** The catalogs a text is looked up in, and the language wanted from them. */
+export interface TranslationSource {
+  catalogs: Catalogs;
+  language: LanguageCode;
+}
+
 /** `translate` over the given catalogs. */
-export function translateFrom(catalogs: Catalogs, language: LanguageCode, key: string, values?: TranslationValues): string {
+export function translateFrom(source: TranslationSource, key: string, values?: TranslationValues): string {
+  const { catalogs, language } = source;
   const text = catalogs[language]?.[key] ?? catalogs.en[key];
   if (text === undefined) return key;
   let chosen = text;
@@ -40,7 +47,7 @@ export function translateFrom(catalogs: Catalogs, language: LanguageCode, key: s
 }
 
 export function translate(language: LanguageCode, key: MessageKey, values?: TranslationValues): string {
-  return translateFrom(messageCatalogs, language, key, values);
+  return translateFrom({ catalogs: messageCatalogs, language }, key, values);
 }
 
 /** For code outside views: the language current at the moment of the call. */

@@ -60,8 +60,8 @@ describe('cursors and keys', () => {
   });
 
   it('shares one key for default options, ignores refs of the current scope, and pages at the size the key holds', () => {
-    expect(logQueryKey('r1', 'all', [], { order: 'topo', firstParent: false })).toEqual(logQueryKey('r1', 'all'));
-    expect(logQueryKey('r1', 'current', ['refs/heads/x'], { noMerges: true })).toEqual(['repo.log', { repoId: 'r1', refs: ['HEAD'], noMerges: true }]);
+    expect(logQueryKey('r1', 'all', { refs: [], order: 'topo', firstParent: false })).toEqual(logQueryKey('r1', 'all'));
+    expect(logQueryKey('r1', 'current', { refs: ['refs/heads/x'], noMerges: true })).toEqual(['repo.log', { repoId: 'r1', refs: ['HEAD'], noMerges: true }]);
     expect(logPageInput({ repoId: 'r1', refs: ['HEAD'], order: 'date' }, 's:2')).toEqual({ repoId: 'r1', cursor: 's:2', limit: 500, refs: ['HEAD'], order: 'date' });
     expect(logPageInput({ repoId: 'r1', path: 'a.txt', limit: 200 }, null)).toEqual({ repoId: 'r1', cursor: null, limit: 200, path: 'a.txt' });
   });

@@ -37,7 +37,13 @@ export type LogData = InfiniteData<LogPage, string | null>;
 /** The refs a graph's walk starts from: all refs (null), a list of refs, or all refs but some. */
 export type LogRefs = readonly string[] | { readonly exclude: readonly string[] } | null;
 
-export function logQueryKey(repoId: string, scope: LogScope, refs?: LogRefs, options: LogViewOptions = {}): readonly ['repo.log', LogKeyInput] {
+/** What a view asks of the log beyond its repository and scope: the refs it starts from and its view options. */
+export interface LogQueryOptions extends LogViewOptions {
+  refs?: LogRefs | undefined;
+}
+
+export function logQueryKey(repoId: string, scope: LogScope, options: LogQueryOptions = {}): readonly ['repo.log', LogKeyInput] {
+  const { refs } = options;
   const input: LogKeyInput = { repoId };
   if (scope === 'current') input.refs = ['HEAD'];
   else if (refs && 'exclude' in refs) {
@@ -151,7 +157,8 @@ export interface SpliceInput {
 }
 
 /** Whether later pages of the cached walk may be kept: the walk that would be made now starts from the same tips over the loaded commits. */
-function tipsAllowSplice(cached: LogData, fresh: LogPage, keyInput: unknown, now: RefTips, before: RefTips | null): boolean {
+function tipsAllowSplice(cached: LogData, fresh: LogPage, tips: { keyInput: unknown; now: RefTips; before: RefTips | null }): boolean {
+  const { keyInput, now, before } = tips;
   const feeds = walkFeeds(keyInput);
   const top = new Set(fresh.commits.map((c) => c.oid));
   const loaded = new Set(top);
@@ -197,7 +204,7 @@ export function planLogSplice({ cached, fresh, keyInput, refsNow, refsBefore }: 
   if (cached.pages.length === 1) return { kind: 'splice', data: { pages: [fresh], pageParams: [null] } };
   if (session === null) return { kind: 'refetch', reason: 'no-session' };
   if (!refsNow) return { kind: 'refetch', reason: 'tips-unknown' };
-  if (!tipsAllowSplice(cached, fresh, keyInput, refTipsOf(refsNow, fresh.headOid), refsBefore)) return { kind: 'refetch', reason: 'tip-moved' };
+  if (!tipsAllowSplice(cached, fresh, { keyInput, now: refTipsOf(refsNow, fresh.headOid), before: refsBefore })) return { kind: 'refetch', reason: 'tip-moved' };
   const pages = cached.pages.map((page, i) =>
     i === 0 ? fresh : page.nextCursor === null ? page : { ...page, nextCursor: moveCursorToSession(page.nextCursor, session) },
   );
@@ -363,8 +370,8 @@ export function logQueryOptions<K extends LogKey>(key: K) {
 }
 
 /** The paged log of a repository for a view, with the `truncated` flag of its last loaded page. */
-export function useCommitLog(repoId: string, scope: LogScope, refs?: LogRefs, options: LogViewOptions = {}) {
-  const key = logQueryKey(repoId, scope, refs, options);
+export function useCommitLog(repoId: string, scope: LogScope, options: LogQueryOptions = {}) {
+  const key = logQueryKey(repoId, scope, options);
   const query = useInfiniteQuery<LogPage, VireoErrorRecord, LogData, typeof key, string | null>(logQueryOptions(key));
   const pages = query.data?.pages;
   return { ...query, truncated: pages?.length ? pages[pages.length - 1]!.truncated : false };

@@ -164,7 +164,7 @@ function repoEntries(input: PaletteCommandsInput, repo: PaletteRepo): PaletteEnt
   const t = input.t.bind(input);
   const { shortcut } = input;
   const a = repo.actions;
-  const cmd = (id: string, label: string, icon: PaletteIcon, run: () => void, hint = ''): PaletteEntry => ({
+  const cmd = ({ id, label, icon, run, hint = '' }: Omit<PaletteEntry, 'group'>): PaletteEntry => ({
     id,
     group: 'commands',
     label,
@@ -173,42 +173,42 @@ function repoEntries(input: PaletteCommandsInput, repo: PaletteRepo): PaletteEnt
     ...hintOf(hint),
   });
   const entries: PaletteEntry[] = [
-    cmd('close', t('palette.closeTab', { name: repo.name }), 'close', () => a.closeTab(), shortcut('tab.close')),
-    cmd('pull', t('toolbar.pull.ffOnly'), 'pull', () => a.pull('ff-only')),
-    cmd('pull-rebase', t('toolbar.pull.rebase'), 'pull', () => a.pull('rebase')),
-    cmd('push', t('toolbar.push'), 'push', () => a.push({ setUpstream: false })),
-    cmd('push-upstream', t('toolbar.push.setUpstream'), 'push', () => a.push({ setUpstream: true })),
-    cmd('fetch', t('palette.fetchAll'), 'fetch', () => a.fetch()),
-    cmd('branch', t('toolbar.branch.create'), 'branch', () => a.openDialog('createBranch'), shortcut('branch.create')),
-    cmd('tag', t('ref.createTagHere'), 'tag', () => a.openDialog('createTag')),
-    cmd('stash', t('graph.stashChanges'), 'stash', () => a.openDialog('stashPush')),
-    cmd('pop', t('palette.popStash'), 'stash', () => a.stashPop(0)),
-    cmd('undo', t('palette.undo'), 'undo', () => a.undo(), shortcut('undo')),
-    cmd('redo', t('toolbar.redo'), 'redo', () => a.redo(), shortcut('redo')),
-    cmd('rebase-i', t('palette.interactiveRebase'), 'rebase', () => a.interactiveRebase()),
-    cmd('patch-clipboard', t('patch.apply.clipboard'), 'patch', () => a.applyPatchFromClipboard(), shortcut('patch.applyClipboard')),
-    cmd('patch-file', t('patch.apply.file'), 'patch', () => a.applyPatchFromFile()),
-    cmd('worktree-add', t('worktree.add'), 'worktree', () => a.addWorktree()),
-    cmd('submodule-update', t('op.updateSubmodules'), 'submodule', () => a.updateSubmodules()),
-    cmd('reflog', t('reflog.show'), 'reflog', () => a.showReflog('HEAD'), 'HEAD'),
-    cmd('activity', t('activity.show'), 'activity', () => a.showActivity()),
-    cmd('repo-health', t('health.title'), 'health', () => a.openHealth()),
-    cmd('worktree-board', t('worktreeBoard.title'), 'worktree', () => a.openWorktreeBoard()),
-    cmd('new-agent-session', t('session.new.open'), 'session', () => a.openNewSession()),
+    cmd({ id: 'close', label: t('palette.closeTab', { name: repo.name }), icon: 'close', run: () => a.closeTab(), hint: shortcut('tab.close') }),
+    cmd({ id: 'pull', label: t('toolbar.pull.ffOnly'), icon: 'pull', run: () => a.pull('ff-only') }),
+    cmd({ id: 'pull-rebase', label: t('toolbar.pull.rebase'), icon: 'pull', run: () => a.pull('rebase') }),
+    cmd({ id: 'push', label: t('toolbar.push'), icon: 'push', run: () => a.push({ setUpstream: false }) }),
+    cmd({ id: 'push-upstream', label: t('toolbar.push.setUpstream'), icon: 'push', run: () => a.push({ setUpstream: true }) }),
+    cmd({ id: 'fetch', label: t('palette.fetchAll'), icon: 'fetch', run: () => a.fetch() }),
+    cmd({ id: 'branch', label: t('toolbar.branch.create'), icon: 'branch', run: () => a.openDialog('createBranch'), hint: shortcut('branch.create') }),
+    cmd({ id: 'tag', label: t('ref.createTagHere'), icon: 'tag', run: () => a.openDialog('createTag') }),
+    cmd({ id: 'stash', label: t('graph.stashChanges'), icon: 'stash', run: () => a.openDialog('stashPush') }),
+    cmd({ id: 'pop', label: t('palette.popStash'), icon: 'stash', run: () => a.stashPop(0) }),
+    cmd({ id: 'undo', label: t('palette.undo'), icon: 'undo', run: () => a.undo(), hint: shortcut('undo') }),
+    cmd({ id: 'redo', label: t('toolbar.redo'), icon: 'redo', run: () => a.redo(), hint: shortcut('redo') }),
+    cmd({ id: 'rebase-i', label: t('palette.interactiveRebase'), icon: 'rebase', run: () => a.interactiveRebase() }),
+    cmd({ id: 'patch-clipboard', label: t('patch.apply.clipboard'), icon: 'patch', run: () => a.applyPatchFromClipboard(), hint: shortcut('patch.applyClipboard') }),
+    cmd({ id: 'patch-file', label: t('patch.apply.file'), icon: 'patch', run: () => a.applyPatchFromFile() }),
+    cmd({ id: 'worktree-add', label: t('worktree.add'), icon: 'worktree', run: () => a.addWorktree() }),
+    cmd({ id: 'submodule-update', label: t('op.updateSubmodules'), icon: 'submodule', run: () => a.updateSubmodules() }),
+    cmd({ id: 'reflog', label: t('reflog.show'), icon: 'reflog', run: () => a.showReflog('HEAD'), hint: 'HEAD' }),
+    cmd({ id: 'activity', label: t('activity.show'), icon: 'activity', run: () => a.showActivity() }),
+    cmd({ id: 'repo-health', label: t('health.title'), icon: 'health', run: () => a.openHealth() }),
+    cmd({ id: 'worktree-board', label: t('worktreeBoard.title'), icon: 'worktree', run: () => a.openWorktreeBoard() }),
+    cmd({ id: 'new-agent-session', label: t('session.new.open'), icon: 'session', run: () => a.openNewSession() }),
   ];
   if (repo.trust) {
-    if (repo.trust.trusted === true) entries.push(cmd('untrust', t('trust.stop'), 'trust', () => a.setTrust(false)));
-    else entries.push(cmd('trust', t('palette.trust'), 'trust', () => a.setTrust(true)));
+    if (repo.trust.trusted === true) entries.push(cmd({ id: 'untrust', label: t('trust.stop'), icon: 'trust', run: () => a.setTrust(false) }));
+    else entries.push(cmd({ id: 'trust', label: t('palette.trust'), icon: 'trust', run: () => a.setTrust(true) }));
   }
   for (const file of repo.files ?? []) {
     if (file.conflicted) {
-      entries.push(cmd(`resolve:${file.path}`, t('palette.resolveConflict', { path: file.path }), 'conflict', () => a.resolveConflict(file.path)));
+      entries.push(cmd({ id: `resolve:${file.path}`, label: t('palette.resolveConflict', { path: file.path }), icon: 'conflict', run: () => a.resolveConflict(file.path) }));
     }
   }
   for (const file of repo.files ?? []) {
     // Untracked and newly added files have no history to blame.
     if (file.worktreeStatus !== '?' && file.indexStatus !== 'A') {
-      entries.push(cmd(`blame:${file.path}`, t('palette.blame', { path: file.path }), 'blame', () => a.blame(file.path, 'HEAD'), 'HEAD'));
+      entries.push(cmd({ id: `blame:${file.path}`, label: t('palette.blame', { path: file.path }), icon: 'blame', run: () => a.blame(file.path, 'HEAD'), hint: 'HEAD' }));
     }
   }
   for (const ref of repo.refs ?? []) {
@@ -308,7 +308,7 @@ export function paletteList(options: {
   if (query === '') {
     picked = options.entries.slice(0, PALETTE_MAX_ITEMS).map((entry) => ({ entry, indices: [] }));
   } else {
-    const ranked = rankByFuzzy(options.entries, query, (e) => e.label, PALETTE_MAX_ITEMS);
+    const ranked = rankByFuzzy(options.entries, query, { labelOf: (e) => e.label, limit: PALETTE_MAX_ITEMS });
     picked = ranked.map((r) => ({ entry: r.item, indices: r.indices }));
     for (const entry of options.commits) {
       if (picked.length >= PALETTE_MAX_ITEMS) break;

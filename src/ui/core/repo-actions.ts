@@ -14,7 +14,7 @@ import { UNDO_TOAST_MS, copyToClipboard, showErrorToast, toast } from './toasts'
 // names the operation in error toasts, the one success toast or undo offer, and what is refreshed.
 
 export type AutostashResult = 'done' | 'declined' | 'autostash-conflict';
-type AutostashRequest = 'branch.checkout' | 'rebase.run' | 'remote.pull' | 'rebase.interactive' | 'stack.restack' | 'stack.rebaseOntoTrunk';
+type AutostashRequest = 'branch.checkout' | 'rebase.run' | 'remote.pull' | 'rebase.interactive' | 'commit.split' | 'stack.restack' | 'stack.rebaseOntoTrunk';
 
 /** What the history views give the actions for showing commits, refs and blame (they mount later). */
 export interface HistoryNavigation {
@@ -337,9 +337,9 @@ export function createRepoActions(repoId: string) {
       const dir = picked.path;
       const result = await ro('patch.export', { oids: [...oids].reverse(), dir }, { label: op('op.exportPatches'), noInvalidate: true });
       if (!result.ok) return false;
-      const first = result.value.files[0];
+      const shown = result.value.files[0] ?? dir;
       toast.success(translateNow('patch.export.done', { n: result.value.files.length, dir }), {
-        ...(first ? { action: { label: translateNow('patch.export.show'), run: () => invokeRequest('shell.showInFolder', { path: first }) } } : {}),
+        action: { label: translateNow('patch.export.show'), run: () => invokeRequest('shell.showInFolder', { path: shown }) },
       });
       return true;
     },

@@ -37,10 +37,10 @@ describe('kept-alive workspaces', () => {
   it('showing A to E in turn keeps E visible and B, C, D hidden; A, hidden longest, goes', () => {
     const open = ['A', 'B', 'C', 'D', 'E'];
     let kept: readonly KeptView[] = [];
-    open.forEach((id, i) => (kept = keepAliveViews(kept, id, open, 1000 * i)));
+    open.forEach((id, i) => (kept = keepAliveViews(kept, { active: id, open, now: 1000 * i })));
     expect(kept.map((e) => e.repoId)).toEqual(['B', 'C', 'D', 'E']);
     expect(hiddenIds(kept)).toEqual(['B', 'C', 'D']);
-    expect(keepAliveViews(kept, 'E', open, 5000)).toBe(kept);
+    expect(keepAliveViews(kept, { active: 'E', open, now: 5000 })).toBe(kept);
   });
 
   it.each([
@@ -49,7 +49,7 @@ describe('kept-alive workspaces', () => {
     { name: 'a hidden one at five minutes goes', open: ['A', 'B'], now: 300_000, want: ['A'] },
   ])('$name', ({ open, now, want }) => {
     const kept: KeptView[] = [{ repoId: 'B', hiddenSince: 0 }, { repoId: 'A', hiddenSince: null }];
-    expect(keepAliveViews(kept, 'A', open, now).map((e) => e.repoId).sort()).toEqual(want);
+    expect(keepAliveViews(kept, { active: 'A', open, now }).map((e) => e.repoId).sort()).toEqual(want);
   });
 
   it('drops a workspace hidden for five minutes at the five-minute mark plus 1 ms, with no other change', () => {
@@ -78,9 +78,9 @@ describe('error reports', () => {
   });
 
   it('sends twenty of twenty-one reports in a minute, and again once the minute has run out', () => {
-    for (let i = 0; i < 21; i++) reportRendererError('test', new Error(`e${i}`), undefined, 1000 + i);
+    for (let i = 0; i < 21; i++) reportRendererError('test', new Error(`e${i}`), { now: 1000 + i });
     expect(bridge.count('app.logRendererError')).toBe(20);
-    reportRendererError('test', new Error('late'), undefined, 1000 + ERROR_REPORT_WINDOW_MS);
+    reportRendererError('test', new Error('late'), { now: 1000 + ERROR_REPORT_WINDOW_MS });
     expect(bridge.calls.at(-1)?.input.message).toBe('late');
     expect(bridge.count('app.logRendererError')).toBe(21);
   });
@@ -91,7 +91,7 @@ describe('error reports', () => {
     { name: 'a record with a message', error: { message: 42 }, extra: undefined, want: { message: '42', stack: null } },
     { name: 'a bare value', error: 'nope', extra: undefined, want: { message: 'nope', stack: null } },
   ])('describes $name', ({ error, extra, want }) => {
-    reportRendererError('s', error, extra);
+    reportRendererError('s', error, { extra });
     expect(bridge.calls.at(-1)?.input).toEqual({ scope: 's', ...want });
   });
 

@@ -24,15 +24,14 @@ export interface KeptView {
 export const MAX_HIDDEN_VIEWS = 3;
 export const HIDDEN_VIEW_TTL_MS = 300_000;
 
+/** The views to keep mounted after `previous`, given the active one, the open ones and the time. */
 export function keepAliveViews(
   previous: readonly KeptView[],
-  active: string | null,
-  open: readonly string[],
-  now: number,
-  options: { max?: number; ttlMs?: number } = {},
+  input: { active: string | null; open: readonly string[]; now: number; max?: number | undefined; ttlMs?: number | undefined },
 ): readonly KeptView[] {
-  const max = options.max ?? MAX_HIDDEN_VIEWS;
-  const ttl = options.ttlMs ?? HIDDEN_VIEW_TTL_MS;
+  const { active, open, now } = input;
+  const max = input.max ?? MAX_HIDDEN_VIEWS;
+  const ttl = input.ttlMs ?? HIDDEN_VIEW_TTL_MS;
   const openSet = new Set(open);
   let changed = false;
   let next: KeptView[] = [];
@@ -87,7 +86,7 @@ export function nextKeepAliveExpiry(kept: readonly KeptView[], now: number, ttlM
 export function useKeptAliveViews(active: string | null, open: readonly string[], options: { max?: number; ttlMs?: number } = {}): readonly KeptView[] {
   const kept = useRef<readonly KeptView[]>([]);
   const [tick, force] = useReducer((n: number) => n + 1, 0);
-  const computed = keepAliveViews(kept.current, active, open, Date.now(), options);
+  const computed = keepAliveViews(kept.current, { active, open, now: Date.now(), ...options });
   if (computed !== kept.current) kept.current = computed;
   const list = kept.current;
   const ttl = options.ttlMs ?? HIDDEN_VIEW_TTL_MS;

@@ -5,6 +5,7 @@ import { ConfirmDialog, LoadingState } from '../core/kit';
 import { useRequestQuery } from '../core/query-client';
 import { shortOid } from '../core/refs';
 import { FormFrame } from './form-dialog';
+import { AbsorbDialog, SplitCommitDialog, SquashCommitDialog } from './rewrite-dialogs';
 import { AddRemoteDialog, AddSubmoduleDialog, EditRemoteUrlDialog, LockWorktreeDialog, MoveWorktreeDialog, RenameRemoteDialog } from './remote-dialogs';
 import { CreateBranchDialog, CreateTagDialog, type DialogProps, RenameBranchDialog, ResetDialog, StashBranchDialog, StashPushDialog, UndoWorktreeDialog } from './ref-dialogs';
 import './dialogs.css';
@@ -35,7 +36,7 @@ function ParentRow({ repoId, oid, n, checked, name, onPick }: { repoId: string; 
       <span className="vd-radio-label">{t('dialog.mainline.parent', { n })}</span>
       <span className="vd-radio-desc">
         <span className="vd-parent-oid">{shortOid(oid)}</span>
-        {commit.data?.commit.subject ?? ''}
+        {commit.data?.commit.subject ?? '…'}
       </span>
     </label>
   );
@@ -50,7 +51,7 @@ function MainlineParentDialog({ spec, onOpenChange }: DialogProps<'mainline'>) {
   const parents = commit.data?.commit.parents ?? [];
   const opLabel = t(spec.op === 'revert' ? 'dialog.mainline.revert' : 'dialog.mainline.cherryPick');
   const submit = (): void => {
-    if (parents.length === 0) return;
+    if (parents.length < 2) return;
     spec.onChoose(parent);
     onOpenChange(false);
   };
@@ -59,7 +60,7 @@ function MainlineParentDialog({ spec, onOpenChange }: DialogProps<'mainline'>) {
       title={t('dialog.mainline.title', { op: opLabel, short: shortOid(spec.oid) })}
       description={t('dialog.mainline.desc')}
       submitLabel={opLabel}
-      valid={parents.length > 0}
+      valid={parents.length >= 2}
       busy={false}
       onSubmit={submit}
       onOpenChange={onOpenChange}
@@ -110,7 +111,13 @@ function SpecDialog({ spec, onOpenChange }: { spec: DialogSpec; onOpenChange(ope
       return <LockWorktreeDialog spec={spec} onOpenChange={onOpenChange} />;
     case 'moveWorktree':
       return <MoveWorktreeDialog spec={spec} onOpenChange={onOpenChange} />;
-    // The rewrite dialogs and the ignore templates mount their own kinds when they are built.
+    case 'absorb':
+      return <AbsorbDialog spec={spec} onOpenChange={onOpenChange} />;
+    case 'splitCommit':
+      return <SplitCommitDialog spec={spec} onOpenChange={onOpenChange} />;
+    case 'squashCommit':
+      return <SquashCommitDialog spec={spec} onOpenChange={onOpenChange} />;
+    // The ignore templates mount their own kind when they are built.
     default:
       return null;
   }

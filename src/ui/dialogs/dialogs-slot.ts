@@ -1,7 +1,7 @@
 // The operation dialogs in the window: the dialog host and the credential prompt once per window,
 // the trust strip in every workspace's banner, the trust review loaded on first use, and the
 // clone and init dialogs of the welcome screen and the menu.
-import { openDialog } from '../core/dialog-store';
+import { openDialog, openInteractiveRebase } from '../core/dialog-store';
 import { repoActions } from '../core/repo-actions';
 import { registerShellCommands } from '../core/shell-commands';
 import { registerWindowHost, registerWindowView, registerWorkspaceView } from '../core/slots';
@@ -10,11 +10,14 @@ import { CloneDialog } from './clone-dialog';
 import { CredentialPromptHost } from './credential-prompt';
 import { DialogHost } from './dialog-host';
 import { InitRepoDialog } from './init-dialog';
+import { applyPatchFromClipboard, applyPatchFromFile } from './patches';
+import { ActiveRepoRebaseHost } from './rebase/rebase-host';
 import { RepoSetupHost, registerRepoSetupMenuItems } from './repo-setup-host';
 import { TrustBannerView } from './trust';
 
 registerWindowHost('dialogs', DialogHost);
 registerWindowHost('credentialPrompt', CredentialPromptHost);
+registerWindowHost('interactiveRebase', ActiveRepoRebaseHost);
 registerWorkspaceView('banner', TrustBannerView);
 registerWindowView('cloneDialog', CloneDialog);
 registerWindowView('initDialog', InitRepoDialog);
@@ -24,4 +27,7 @@ registerTrustReview(() => import('./trust-review').then((m) => (repoId: string) 
 registerShellCommands({
   openDialog: (repoId, kind) => openDialog({ kind, repoId }),
   redo: (repoId) => void repoActions(repoId).redo(),
+  interactiveRebase: (repoId) => openInteractiveRebase(repoId, { onto: null }),
+  applyPatchFromClipboard: (repoId) => void applyPatchFromClipboard(repoId),
+  applyPatchFromFile: (repoId) => void applyPatchFromFile(repoId),
 });

@@ -52,7 +52,7 @@ export function useGraphModel({ repoId, scope, filter: filterText, searchOids, e
   const wanted = scope === 'current' ? null : visibilityLogRefs(visibility, refs ?? []);
   const logRefsRef = useRef<LogRefs>(wanted);
   if (!sameRefs(logRefsRef.current, wanted)) logRefsRef.current = wanted;
-  const log = useCommitLog(repoId, scope, logRefsRef.current, graphViewLogOptions(view));
+  const log = useCommitLog(repoId, scope, { ...graphViewLogOptions(view), refs: logRefsRef.current });
 
   const [{ engine, model }] = useState(() => {
     const e = engineFactory();

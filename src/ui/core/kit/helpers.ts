@@ -65,14 +65,24 @@ export function useInView<E extends Element>(enabled: boolean): [(node: E | null
   return [setNode, enabled && (seen || typeof IntersectionObserver === 'undefined')];
 }
 
-export function clampHeight(value: unknown, fallback: number, min: number, max: number): number {
+/** The height a panel starts at without a stored one, and the bounds it is kept within. */
+export interface HeightBounds {
+  fallback: number;
+  min: number;
+  max: number;
+}
+
+export function clampHeight(value: unknown, bounds: HeightBounds): number {
+  const { fallback, min, max } = bounds;
   const n = typeof value === 'number' && Number.isFinite(value) ? value : fallback;
   return Math.min(max, Math.max(min, Math.round(n)));
 }
 
-export function useResizableHeight(key: string, fallback: number, min: number, max: number, label = 'Resize panel') {
+export function useResizableHeight(key: string, options: HeightBounds & { label?: string }) {
+  const { fallback, min, max, label = 'Resize panel' } = options;
+  const bounds: HeightBounds = { fallback, min, max };
   const [stored, setStored] = useLocalStorageState<number>(key, fallback, (v) => typeof v === 'number' && Number.isFinite(v));
-  const height = clampHeight(stored, fallback, min, max);
+  const height = clampHeight(stored, bounds);
   const drag = useRef<{ y: number; start: number } | null>(null);
   const handleProps = {
     role: 'separator' as const,
@@ -87,7 +97,7 @@ export function useResizableHeight(key: string, fallback: number, min: number, m
     },
     onPointerMove(e: PointerEvent<HTMLElement>) {
       if (!drag.current) return;
-      setStored(clampHeight(drag.current.start + e.clientY - drag.current.y, fallback, min, max));
+      setStored(clampHeight(drag.current.start + e.clientY - drag.current.y, bounds));
     },
     onPointerUp() {
       drag.current = null;
@@ -96,8 +106,8 @@ export function useResizableHeight(key: string, fallback: number, min: number, m
       drag.current = null;
     },
     onKeyDown(e: KeyboardEvent<HTMLElement>) {
-      if (e.key === 'ArrowUp') setStored(clampHeight(height - 16, fallback, min, max));
-      else if (e.key === 'ArrowDown') setStored(clampHeight(height + 16, fallback, min, max));
+      if (e.key === 'ArrowUp') setStored(clampHeight(height - 16, bounds));
+      else if (e.key === 'ArrowDown') setStored(clampHeight(height + 16, bounds));
     },
   };
   return { height, handleProps };

@@ -79,7 +79,7 @@ describe('helpers', () => {
   it('a stored height below the minimum shows as the minimum, and the arrow keys move it by 16', () => {
     localStorage.setItem('vireo.commit.listHeight', '50');
     function Pane() {
-      const { height, handleProps } = useResizableHeight('vireo.commit.listHeight', 220, 80, 800, 'Resize file list');
+      const { height, handleProps } = useResizableHeight('vireo.commit.listHeight', { fallback: 220, min: 80, max: 800, label: 'Resize file list' });
       return <div {...handleProps}>{height}</div>;
     }
     render(<Pane />);
@@ -95,7 +95,7 @@ describe('helpers', () => {
     { value: 900.4, want: 800 },
     { value: Number.NaN, want: 220 },
     { value: '300', want: 220 },
-  ])('clampHeight($value) = $want', ({ value, want }) => expect(clampHeight(value, 220, 80, 800)).toBe(want));
+  ])('clampHeight($value) = $want', ({ value, want }) => expect(clampHeight(value, { fallback: 220, min: 80, max: 800 })).toBe(want));
 
   it('an unparsable or rejected stored value reads as the default', () => {
     localStorage.setItem('k1', '{');

@@ -1,0 +1,200 @@
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { type RunningHost, startHost } from '../src/main/app';
+import { type GitSandbox, tempDir, tempRepo } from '../test/helpers/temp-repo';
+import { buildHostPageDist, launchChromium } from './fixtures/host-page';
+
+// History rewriting in Chromium against the real host and engine on real repositories: the
+// interactive rebase editor (reorder, squash with a new message, an exec row) checked against
+// git's log, absorb of staged hunks into fixups folded by "Autosquash now", and a patch whose
+// dry run fails. Set VIREO_SCREENSHOTS to a folder to keep screenshots.
+
+let browser: Browser;
+let distDir: string;
+
+beforeAll(async () => {
+  distDir = await buildHostPageDist('rewrite-page');
+}, 120_000);
+
+afterAll(() => {
+  if (distDir) rmSync(distDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  browser = await launchChromium();
+});
+
+const hosts: RunningHost[] = [];
+afterEach(async () => {
+  await browser?.close();
+  for (const h of hosts.splice(0)) await h.quit();
+});
+
+const UNTIL = { timeout: 20_000 };
+
+async function openPage(sandbox: GitSandbox, theme: 'dark' | 'light' = 'dark'): Promise<{ page: Page; problems: string[] }> {
+  const userData = tempDir();
+  const start = await startHost({ argv: ['main.js'], cwd: userData, env: { ...sandbox.env, VIREO_USER_DATA: userData }, distDir, isDev: false, print: () => {} });
+  if (start.kind !== 'running') throw new Error('second instance');
+  hosts.push(start.host);
+  const context = await browser.newContext({ viewport: { width: 1200, height: 760 } });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.goto(start.host.firstPageUrl);
+  await page.waitForFunction(() => 'rewriteTest' in window);
+  await page.evaluate((t) => (window as any).rewriteTest.setTheme(t), theme);
+  await expect.poll(() => page.evaluate(() => (window as any).rewriteTest.appliedTheme()), UNTIL).toBe(theme);
+  return { page, problems };
+}
+
+const openRepo = (page: Page, dir: string): Promise<string> => page.evaluate((d) => (window as any).rewriteTest.open(d), dir);
+const start = (page: Page, repoId: string, name: string, ...args: unknown[]) =>
+  page.evaluate(([r, n, a]) => (window as any).rewriteTest.start(r, n, a), [repoId, name, args] as const);
+const settled = async (page: Page): Promise<unknown> => {
+  await expect.poll(() => page.evaluate(() => (window as any).rewriteTest.settled()?.done), UNTIL).toBe(true);
+  return page.evaluate(() => (window as any).rewriteTest.settled().value);
+};
+const toasts = (page: Page): Promise<{ kind: string; title: string; description: string }[]> => page.evaluate(() => (window as any).rewriteTest.toasts());
+const dialog = (page: Page) => page.getByRole('dialog');
+
+async function shoot(page: Page, name: string): Promise<void> {
+  const dir = process.env.VIREO_SCREENSHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** The todo rows of the editor (the options of the action selectors inside them are not rows). */
+const todoRows = (page: Page) => dialog(page).getByRole('listbox', { name: 'Rebase steps' }).getByRole('option', { name: /^(pick|reword|edit|squash|fixup|drop|exec|break)( |$)/ });
+
+/** The result pane's subjects, newest first. */
+async function previewSubjects(page: Page): Promise<string[]> {
+  const items = dialog(page).getByRole('region', { name: 'Result' }).getByRole('listitem');
+  const texts = await items.evaluateAll((nodes) => nodes.map((n) => n.querySelector('.vr-subject')?.textContent ?? null));
+  return texts.filter((t): t is string => t !== null);
+}
+
+it('the rebase editor reorders, squashes with a new message and runs an exec row; git log matches the preview', async () => {
+  const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init' });
+  const main = await repo.git('branch', '--show-current');
+  await repo.git('checkout', '-q', '-b', 'topic');
+  await repo.commit('one', { 'b.txt': 'b\n' });
+  await repo.commit('two', { 'c.txt': 'c\n' });
+  await repo.commit('three', { 'd.txt': 'd\n' });
+  const { page, problems } = await openPage(repo.sandbox);
+  const repoId = await openRepo(page, repo.dir);
+
+  await start(page, repoId, 'interactiveRebase', main);
+  const list = dialog(page).getByRole('listbox', { name: 'Rebase steps' });
+  await expect.poll(() => todoRows(page).count(), UNTIL).toBe(3);
+  const start_ = dialog(page).getByRole('button', { name: 'Start rebase' });
+  expect(await dialog(page).getByRole('status').innerText()).toBe('No changes yet: reorder commits or change an action.');
+  expect(await start_.isDisabled()).toBe(true);
+
+  // Alt+Up moves "two" above "one"; Up on the first row keeps the focus there.
+  await list.getByRole('option', { name: /^pick \w+ two$/ }).focus();
+  await page.keyboard.press('Alt+ArrowUp');
+  await expect.poll(() => todoRows(page).evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')!.replace(/ \w+ /, ' '))), UNTIL).toEqual(['pick two', 'pick one', 'pick three']);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), UNTIL).toMatch(/^pick \w+ two$/);
+
+  // s on "three" makes it a squash and opens its message editor; Escape goes back to the row.
+  await list.getByRole('option', { name: /^pick \w+ three$/ }).focus();
+  await page.keyboard.press('s');
+  const editor = dialog(page).getByRole('textbox', { name: 'Commit message' });
+  await editor.waitFor(UNTIL);
+  await editor.fill('One and three\n\nFolded together.');
+  await editor.press('Escape');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), UNTIL).toMatch(/^squash \w+ three$/);
+
+  // x inserts an exec row below, which is a problem until it has a command.
+  await page.keyboard.press('x');
+  await expect.poll(() => todoRows(page).count(), UNTIL).toBe(4);
+  expect(await dialog(page).getByRole('status').innerText()).toBe('An exec row needs a command');
+  expect(await start_.isDisabled()).toBe(true);
+  await dialog(page).getByRole('textbox', { name: 'Exec command' }).fill('test -f d.txt && test -f b.txt');
+  await expect.poll(() => dialog(page).getByRole('status').innerText(), UNTIL).toBe('2 resulting commits · 0 dropped · 1 × exec');
+
+  const preview = await previewSubjects(page);
+  expect(preview).toEqual(['One and three', 'two']);
+  await shoot(page, 'rebase-editor-dark');
+  await start_.click();
+  await expect.poll(() => dialog(page).count(), UNTIL).toBe(0);
+  expect((await repo.git('log', '--format=%s', `${main}..HEAD`)).split('\n')).toEqual(preview);
+  expect((await repo.git('log', '-1', '--format=%B')).trimEnd()).toBe('One and three\n\nFolded together.');
+  expect(await repo.git('show', '--format=', '--name-only', 'HEAD')).toBe('b.txt\nd.txt');
+  expect(await repo.git('status', '--porcelain')).toBe('');
+  await expect.poll(() => toasts(page), UNTIL).toContainEqual(expect.objectContaining({ kind: 'success', title: `Rebased topic onto ${main}` }));
+  expect(problems).toEqual([]);
+});
+
+it('absorb makes one fixup per target commit and "Autosquash now" folds them into their targets', async () => {
+  const FIVE = 'l1\nl2\nl3\nl4\nl5\n';
+  const repo = await tempRepo({ files: { 'a.txt': FIVE, 'b.txt': FIVE }, commit: 'init' });
+  const main = await repo.git('branch', '--show-current');
+  await repo.git('checkout', '-q', '-b', 'topic');
+  await repo.commit('change a', { 'a.txt': FIVE.replace('l1', 'A1') });
+  await repo.commit('change b', { 'b.txt': FIVE.replace('l5', 'B5') });
+  repo.write('a.txt', FIVE.replace('l1', 'A1!'));
+  repo.write('b.txt', FIVE.replace('l5', 'B5!'));
+  await repo.git('add', '-A');
+  const { page, problems } = await openPage(repo.sandbox, 'light');
+  const repoId = await openRepo(page, repo.dir);
+
+  await start(page, repoId, 'absorb');
+  const a = dialog(page).getByRole('combobox', { name: /^Target commit for a\.txt/ });
+  await a.waitFor(UNTIL);
+  expect(await a.locator('option:checked').innerText()).toMatch(/change a$/);
+  expect(await dialog(page).getByRole('combobox', { name: /^Target commit for b\.txt/ }).locator('option:checked').innerText()).toMatch(/change b$/);
+  await shoot(page, 'absorb-light');
+  await dialog(page).getByRole('button', { name: 'Create 2 fixup commits' }).click();
+  await expect.poll(() => dialog(page).count(), UNTIL).toBe(0);
+  expect((await repo.git('log', '--format=%s', `${main}..HEAD`)).split('\n').sort()).toEqual(['change a', 'change b', 'fixup! change a', 'fixup! change b']);
+  expect(await repo.git('diff', '--cached', '--name-only')).toBe('');
+
+  await page.getByRole('status').filter({ hasText: 'Created 2 fixup commits' }).getByRole('button', { name: 'Autosquash now' }).click();
+  const startButton = dialog(page).getByRole('button', { name: 'Start rebase' });
+  await expect.poll(() => todoRows(page).count(), UNTIL).toBe(4);
+  expect(await dialog(page).getByRole('checkbox', { name: 'Autosquash' }).isChecked()).toBe(true);
+  expect(await previewSubjects(page)).toEqual(['change b', 'change a']);
+  await expect.poll(() => startButton.isEnabled(), UNTIL).toBe(true);
+  await shoot(page, 'rebase-autosquash-light');
+  await startButton.click();
+  await expect.poll(() => dialog(page).count(), UNTIL).toBe(0);
+  expect((await repo.git('log', '--format=%s', `${main}..HEAD`)).split('\n')).toEqual(['change b', 'change a']);
+  expect(await repo.git('show', 'HEAD~1:a.txt')).toBe(FIVE.replace('l1', 'A1!').trimEnd());
+  expect(await repo.git('show', 'HEAD:b.txt')).toBe(FIVE.replace('l5', 'B5!').trimEnd());
+  expect(problems).toEqual([]);
+});
+
+it('a patch that does not apply fails its dry run with CONFLICT and changes nothing; one that applies asks first and offers undo', async () => {
+  const repo = await tempRepo({ files: { 'a.txt': 'one\ntwo\n' }, commit: 'init' });
+  const head = await repo.git('rev-parse', 'HEAD');
+  const { page, problems } = await openPage(repo.sandbox);
+  const repoId = await openRepo(page, repo.dir);
+
+  const bad = 'diff --git a/a.txt b/a.txt\n--- a/a.txt\n+++ b/a.txt\n@@ -1,2 +1,2 @@\n-nothing\n-like this\n+x\n+y\n';
+  const code = await page.evaluate(
+    ([r, text]) => (window as any).rewriteTest.invoke('patch.apply', { repoId: r, text, check: true }).then(() => 'applied', (e: { code: string }) => e.code),
+    [repoId, bad] as const,
+  );
+  expect(code).toBe('CONFLICT');
+  await page.evaluate(([r, text]) => (window as any).rewriteTest.applyPatch(r, text), [repoId, bad] as const);
+  expect(await settled(page)).toBe(false);
+  await expect.poll(() => toasts(page), UNTIL).toContainEqual(expect.objectContaining({ kind: 'error', title: 'Apply patch failed' }));
+  expect(await dialog(page).count()).toBe(0);
+  expect(await repo.git('status', '--porcelain')).toBe('');
+  expect(await repo.git('rev-parse', 'HEAD')).toBe(head);
+
+  const good = 'diff --git a/a.txt b/a.txt\n--- a/a.txt\n+++ b/a.txt\n@@ -1,2 +1,2 @@\n one\n-two\n+TWO\n';
+  await page.evaluate(([r, text]) => (window as any).rewriteTest.applyPatch(r, text), [repoId, good] as const);
+  await dialog(page).getByRole('heading', { name: 'Apply patch?' }).waitFor(UNTIL);
+  expect(await dialog(page).innerText()).toContain('1 file: a.txt');
+  await dialog(page).getByRole('button', { name: 'Apply' }).click();
+  expect(await settled(page)).toBe(true);
+  expect(readFileSync(join(repo.dir, 'a.txt'), 'utf8')).toBe('one\nTWO\n');
+  await expect.poll(() => toasts(page), UNTIL).toContainEqual(expect.objectContaining({ kind: 'success', title: 'Patch applied to the working tree' }));
+  expect(problems).toEqual([]);
+});
