@@ -8,6 +8,7 @@ import type { BranchStack, StackBranch, Submodule, Worktree } from '../../../sha
 import { TooltipProvider } from '../../core/kit';
 import { queryClient, requestQueryKey } from '../../core/query-client';
 import { setRequestBridge } from '../../core/request-client';
+import { registerWindowHost } from '../../core/slots';
 import { useTabsStore } from '../../core/tabs';
 import { useToastStore } from '../../core/toasts';
 import { StacksSection, runStackPush } from './stacks-section';
@@ -148,7 +149,15 @@ describe('worktree section', () => {
   it('filters by folder or branch and hides the buttons; a detached worktree shows its short head', () => {
     const { rerender } = wrap(<WorktreeSection repoId="r" worktrees={list} filter="" />);
     screen.getByText('ccccccc (detached)');
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Add worktree…', 'Prune', 'Sessions']);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Prune']);
+    const removeHost = registerWindowHost('addWorktree', () => null);
+    rerender(
+      <QueryClientProvider client={queryClient}>
+        <WorktreeSection repoId="r" worktrees={list} filter="" />
+      </QueryClientProvider>,
+    );
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Add worktree…', 'Prune']);
+    removeHost();
     rerender(
       <QueryClientProvider client={queryClient}>
         <WorktreeSection repoId="r" worktrees={list} filter="LOGIN" />

@@ -6,7 +6,8 @@ import { Badge, Button, ContextMenu, DropdownMenu } from '../../core/kit';
 import { runOperation } from '../../core/operations';
 import { invalidateRequest, useRequestQuery } from '../../core/query-client';
 import { repoActions } from '../../core/repo-actions';
-import { shellCommand } from '../../core/shell-commands';
+import { useShellCommands } from '../../core/shell-commands';
+import { useHasWindowHost } from '../../core/slots';
 import { folderName, switchTabWorktree, useTabsStore } from '../../core/tabs';
 import { WorktreeIcon } from '../views/icons';
 import { shortBranchName } from './refs-model';
@@ -110,6 +111,8 @@ export function worktreeMatches(w: Worktree, filter: string): boolean {
 }
 
 export function WorktreeSection({ repoId, worktrees, filter }: { repoId: string; worktrees: readonly Worktree[]; filter: string }) {
+  const canAddWorktree = useHasWindowHost('addWorktree');
+  const { openWorktreeBoard } = useShellCommands();
   const t = useT();
   const filtering = filter.trim() !== '';
   const prune = async () => {
@@ -125,15 +128,19 @@ export function WorktreeSection({ repoId, worktrees, filter }: { repoId: string;
         ))}
       {filtering ? null : (
         <div className="vr-actions">
-          <Button size="xs" variant="ghost" onClick={() => repoActions(repoId).addWorktree()}>
-            {t('worktree.add')}
-          </Button>
+          {canAddWorktree ? (
+            <Button size="xs" variant="ghost" onClick={() => repoActions(repoId).addWorktree()}>
+              {t('worktree.add')}
+            </Button>
+          ) : null}
           <Button size="xs" variant="ghost" onClick={() => void prune()}>
             {t('worktree.prune')}
           </Button>
-          <Button size="xs" variant="ghost" onClick={() => shellCommand('openWorktreeBoard')?.(repoId)}>
-            {t('worktreeBoard.open')}
-          </Button>
+          {openWorktreeBoard ? (
+            <Button size="xs" variant="ghost" onClick={() => openWorktreeBoard(repoId)}>
+              {t('worktreeBoard.open')}
+            </Button>
+          ) : null}
         </div>
       )}
     </div>
@@ -142,6 +149,7 @@ export function WorktreeSection({ repoId, worktrees, filter }: { repoId: string;
 
 /** The worktrees part of the status bar's branch menu. */
 export function WorktreeSwitchMenu({ repoId }: { repoId: string }) {
+  const canAddWorktree = useHasWindowHost('addWorktree');
   const t = useT();
   const list = useWorktreeList(repoId);
   const tabPath = useTabPath(repoId);
@@ -173,8 +181,12 @@ export function WorktreeSwitchMenu({ repoId }: { repoId: string }) {
           </DropdownMenu.Sub>
         );
       })}
-      <DropdownMenu.Separator />
-      <DropdownMenu.Item onSelect={() => a.addWorktree()}>{t('worktree.add')}</DropdownMenu.Item>
+      {canAddWorktree ? (
+        <>
+          <DropdownMenu.Separator />
+          <DropdownMenu.Item onSelect={() => a.addWorktree()}>{t('worktree.add')}</DropdownMenu.Item>
+        </>
+      ) : null}
     </>
   );
 }
