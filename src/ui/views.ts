@@ -2,6 +2,7 @@
 import './core/keyboard-views';
 import './history/views/graph-slot';
 import './history/views/dock-views';
+import './history/refs/refs-slot';
 import './changes/detail-slot';
 import './changes/conflict/conflict-slot';
 import './settings/terminal/terminal-slot';

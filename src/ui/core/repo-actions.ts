@@ -14,7 +14,7 @@ import { UNDO_TOAST_MS, copyToClipboard, showErrorToast, toast } from './toasts'
 // names the operation in error toasts, the one success toast or undo offer, and what is refreshed.
 
 export type AutostashResult = 'done' | 'declined' | 'autostash-conflict';
-type AutostashRequest = 'branch.checkout' | 'rebase.run' | 'remote.pull' | 'rebase.interactive' | 'commit.split';
+type AutostashRequest = 'branch.checkout' | 'rebase.run' | 'remote.pull' | 'rebase.interactive' | 'commit.split' | 'stack.restack' | 'stack.rebaseOntoTrunk';
 
 /** What the history views give the actions for showing commits, refs and blame (they mount later). */
 export interface HistoryNavigation {

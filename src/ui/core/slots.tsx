@@ -90,10 +90,11 @@ export function WindowHosts() {
 /**
  * Named places of the window outside the workspaces: "onboarding" (the welcome screen's
  * checklist), "cloneDialog" and "initDialog" ({open, onOpenChange}), "repoManager" (covers the
- * main area while the UI store's `repoManagerOpen` is set). A control that leads to an empty
- * place is not shown.
+ * main area while the UI store's `repoManagerOpen` is set), "worktreeSwitchMenu" ({repoId}: the
+ * worktrees menu of the status bar's branch button). A control that leads to an empty place is
+ * not shown.
  */
-export type WindowSlotName = 'onboarding' | 'cloneDialog' | 'initDialog' | 'repoManager';
+export type WindowSlotName = 'onboarding' | 'cloneDialog' | 'initDialog' | 'repoManager' | 'worktreeSwitchMenu';
 
 export interface DialogSlotProps {
   open: boolean;

@@ -1,9 +1,10 @@
 import { type ActivityOperation, firstStderrLine, formatDuration, isOperationRunning, revealInActivity, shortenGitCommand, showActivityView, useCurrentOperation, useLastBackgroundFailure } from './activity';
 import { useT } from './i18n';
-import { ContextMenu, Spinner, Tooltip, WarningIcon, cx } from './kit';
+import { ContextMenu, DropdownMenu, Spinner, Tooltip, WarningIcon, cx } from './kit';
 import { useRequestQuery } from './query-client';
 import { useRepoActions } from './repo-actions';
 import { useShellCommands } from './shell-commands';
+import { WindowSlot, useHasWindowView } from './slots';
 
 // The footer line of a repository workspace: branch and tracking, the repository state with the
 // buttons that end it, the changed-file count, and at the right end the warning of a failed
@@ -74,6 +75,7 @@ export function StatusBar({ repoId }: { repoId: string }) {
   const failure = useLastBackgroundFailure(repoId);
   const a = useRepoActions(repoId);
   const s = status.data;
+  const worktreeMenu = useHasWindowView('worktreeSwitchMenu');
 
   let branch: React.ReactNode;
   if (status.isError) {
@@ -92,12 +94,31 @@ export function StatusBar({ repoId }: { repoId: string }) {
     branch = <Spinner size={11} />;
   } else {
     const name = s.branch ?? (s.headOid ? t('status.detached', { oid: s.headOid.slice(0, 7) }) : t('status.unborn'));
-    branch = (
-      <Tooltip content={s.upstream ? t('status.tracking', { upstream: s.upstream }) : t('status.noUpstream')} side="top">
+    const branchContent = (
+      <>
+        <span className="vr-mono">{name}</span>
+        {s.ahead > 0 ? <span>{`↑${s.ahead}`}</span> : null}
+        {s.behind > 0 ? <span>{`↓${s.behind}`}</span> : null}
+      </>
+    );
+    const tip = s.upstream ? t('status.tracking', { upstream: s.upstream }) : t('status.noUpstream');
+    branch = worktreeMenu ? (
+      <DropdownMenu.Root modal={false}>
+        <Tooltip content={tip} side="top">
+          <DropdownMenu.Trigger asChild>
+            <button type="button" className="vr-status-item vr-status-branch vr-status-btn vk-focus" aria-label={t('worktree.popover.label')} data-branch={s.branch ?? ''}>
+              {branchContent}
+            </button>
+          </DropdownMenu.Trigger>
+        </Tooltip>
+        <DropdownMenu.Content side="top" align="start">
+          <WindowSlot name="worktreeSwitchMenu" repoId={repoId} />
+        </DropdownMenu.Content>
+      </DropdownMenu.Root>
+    ) : (
+      <Tooltip content={tip} side="top">
         <span className="vr-status-item vr-status-branch" aria-label={t('worktree.popover.label')} data-branch={s.branch ?? ''}>
-          <span className="vr-mono">{name}</span>
-          {s.ahead > 0 ? <span>{`↑${s.ahead}`}</span> : null}
-          {s.behind > 0 ? <span>{`↓${s.behind}`}</span> : null}
+          {branchContent}
         </span>
       </Tooltip>
     );

@@ -168,6 +168,7 @@ function useNarrow(): [(el: HTMLDivElement | null) => void, boolean] {
 }
 
 export function RepoToolbar({ repoId }: { repoId: string }) {
+  const canAddWorktree = useHasWindowHost('addWorktree');
   const t = useT();
   const a = useRepoActions(repoId);
   const mac = isMacPlatform();
@@ -309,7 +310,7 @@ export function RepoToolbar({ repoId }: { repoId: string }) {
             <DropdownMenu.Item disabled={!branch} onSelect={() => a.interactiveRebase()}>
               {t('toolbar.branch.interactiveRebase', { branch: branch ?? 'HEAD' })}
             </DropdownMenu.Item>
-            <DropdownMenu.Item onSelect={() => a.addWorktree()}>{t('toolbar.branch.addWorktree')}</DropdownMenu.Item>
+            {canAddWorktree ? <DropdownMenu.Item onSelect={() => a.addWorktree()}>{t('toolbar.branch.addWorktree')}</DropdownMenu.Item> : null}
           </>
         }
       />

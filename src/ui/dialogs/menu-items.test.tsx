@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Ref } from '../../shared/records/git';
 import type { RepoActions } from '../core/repo-actions';
+import { registerWindowHost } from '../core/slots';
 import { MultiSelectMenuItems } from '../history/views/graph-interactions';
 import { CommitMenuItems, type MenuKit, RefMenuItems, StashMenuItems } from './menu-items';
 
@@ -41,6 +42,21 @@ const headRef = (shortName: string, extra: Partial<Ref> = {}): Ref =>
   ({ name: `refs/heads/${shortName}`, shortName, kind: 'head', oid: 'a'.repeat(40), peeled: null, upstream: null, ahead: 0, behind: 0, isHead: false, worktree: null, ...extra }) as Ref;
 
 describe('ref menu items', () => {
+  // The worktree and pull request dialogs are window hosts; their items show only while one is there.
+  let removeHosts: (() => void)[] = [];
+  beforeAll(() => {
+    removeHosts = [registerWindowHost('addWorktree', () => null), registerWindowHost('createPullRequest', () => null)];
+  });
+  afterAll(() => removeHosts.forEach((remove) => remove()));
+
+  it('offers no item for a dialog that is not there', () => {
+    removeHosts.forEach((remove) => remove());
+    const { actions } = recordingActions();
+    const out = lines(<RefMenuItems menu={kit} chip={{ kind: 'local', name: 'side', isHead: false }} gitRef={headRef('side')} currentBranch="main" actions={actions} repoId="r1" />);
+    removeHosts = [registerWindowHost('addWorktree', () => null), registerWindowHost('createPullRequest', () => null)];
+    expect(out.filter((line) => /worktree|pull request/i.test(line))).toEqual([]);
+  });
+
   it('on the current branch checkout, merge, rebase, add worktree and delete are disabled, and the interactive rebase picks a base', () => {
     const { actions } = recordingActions();
     const out = lines(<RefMenuItems menu={kit} chip={{ kind: 'local', name: 'main', isHead: true }} gitRef={headRef('main', { isHead: true, upstream: 'refs/remotes/origin/main' })} currentBranch="main" actions={actions} repoId="r1" />);

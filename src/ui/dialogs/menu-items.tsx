@@ -3,6 +3,7 @@ import type { Ref } from '../../shared/records/git';
 import { useT } from '../core/i18n';
 import type { DecorationRef } from '../core/refs';
 import type { RepoActions } from '../core/repo-actions';
+import { useHasWindowHost } from '../core/slots';
 import { useTabsStore } from '../core/tabs';
 import { useSelectionStore } from '../history/selection-store';
 
@@ -57,6 +58,8 @@ export interface RefMenuItemsProps {
 }
 
 export function RefMenuItems({ menu: M, chip, gitRef, currentBranch: c, actions: a, repoId: given }: RefMenuItemsProps) {
+  const canCreatePullRequest = useHasWindowHost('createPullRequest');
+  const canAddWorktree = useHasWindowHost('addWorktree');
   const t = useT();
   const activeRepoId = useTabsStore((s) => s.activeRepoId);
   const repoId = given ?? activeRepoId ?? undefined;
@@ -163,12 +166,14 @@ export function RefMenuItems({ menu: M, chip, gitRef, currentBranch: c, actions:
           <M.Item disabled={!current || !gitRef?.upstream} onSelect={() => void a.pull('ff-only')}>
             {t('ref.pullFf')}
           </M.Item>
-          <M.Item onSelect={() => a.createPullRequest(n)}>{t('ref.createPr', { name: n })}</M.Item>
+          {canCreatePullRequest ? <M.Item onSelect={() => a.createPullRequest(n)}>{t('ref.createPr', { name: n })}</M.Item> : null}
           <M.Separator />
           <M.Item onSelect={() => a.createBranch(n)}>{t('ref.createBranchFrom', { name: n })}</M.Item>
-          <M.Item disabled={current || elsewhere} onSelect={() => a.addWorktree(n)}>
-            {t('ref.addWorktreeFor', { name: n })}
-          </M.Item>
+          {canAddWorktree ? (
+            <M.Item disabled={current || elsewhere} onSelect={() => a.addWorktree(n)}>
+              {t('ref.addWorktreeFor', { name: n })}
+            </M.Item>
+          ) : null}
           <M.Item onSelect={() => a.renameBranch(n)}>{t('ref.rename')}</M.Item>
           <M.Item danger disabled={current || !gitRef} onSelect={() => gitRef && void a.deleteBranch(gitRef)}>
             {t('ref.deleteBranch')}
