@@ -209,16 +209,17 @@ describe.skipIf(!CHROMIUM)('keyboard and text (real host, real Chromium)', () =>
     await expect.poll(() => dock.getAttribute('data-dock'), LONG).toBe('activity');
     await page.keyboard.press('Control+Shift+A');
     await expect.poll(() => dock.count(), LONG).toBe(0);
-    // The toggle of a view that is not in this build is no command: the key is left alone.
+    // The file explorer's toggle opens its view, and the activity toggle takes the dock from it.
     await page.evaluate(() => {
       const seen: Record<string, boolean> = {};
       (window as any).keysTaken = seen;
       window.addEventListener('keydown', (e) => void (seen[e.code] = e.defaultPrevented));
     });
     await page.keyboard.press('Control+Shift+E');
+    await expect.poll(() => dock.getAttribute('data-dock'), LONG).toBe('explorer');
     await page.keyboard.press('Control+Shift+A');
     await expect.poll(() => dock.getAttribute('data-dock'), LONG).toBe('activity');
-    expect(await page.evaluate(() => (window as any).keysTaken)).toEqual({ ControlLeft: false, ShiftLeft: false, KeyE: false, KeyA: true });
+    expect(await page.evaluate(() => (window as any).keysTaken)).toEqual({ ControlLeft: false, ShiftLeft: false, KeyE: true, KeyA: true });
   });
 
   it('a background fetch that raises the behind count sends one notification with the repository, branch and count', async () => {

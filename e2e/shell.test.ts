@@ -311,11 +311,11 @@ describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
     await page.locator('[data-repo-view][data-active] [data-dock]').waitFor({ state: 'detached', ...LONG });
     expect(await dock.getByRole('tab', { selected: true }).count()).toBe(0);
     // Only views that are there have a tab.
-    expect(await dock.getByRole('tab').allInnerTexts()).toEqual(['Terminal', 'Activity']);
+    expect(await dock.getByRole('tab').allInnerTexts()).toEqual(['Files', 'Todos', 'Terminal', 'Activity']);
     // From the keyboard: the arrow keys move along the strip, Enter opens the view.
     await page.keyboard.press('ArrowLeft');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Terminal');
-    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowRight');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Activity');
     await page.keyboard.press('Enter');
     await page.locator('[data-repo-view][data-active] [data-dock="activity"]').waitFor(LONG);

@@ -1,6 +1,7 @@
 // The views that mount into the window shell's slots register themselves when imported here.
 import './core/keyboard-views';
 import './history/views/graph-slot';
+import './history/views/dock-views';
 import './history/refs/refs-slot';
 import './changes/detail-slot';
 import './changes/conflict/conflict-slot';

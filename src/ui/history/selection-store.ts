@@ -12,6 +12,8 @@ export type GraphScope = 'all' | 'current';
 export interface LineRange {
   start: number;
   end: number;
+  /** The revision the line numbers count in; HEAD when absent. */
+  rev?: string;
 }
 
 export interface BlameStep {

@@ -50,7 +50,8 @@ function widestLine(lines: readonly string[]): number {
   return widest;
 }
 
-const TextLine = memo(function TextLine({ text, tokens }: { text: string; tokens: HighlightToken[] | undefined }) {
+/** One line of text coloured by its tokens (plain while it has none); the blame view draws its lines with it too. */
+export const TextLine = memo(function TextLine({ text, tokens }: { text: string; tokens: HighlightToken[] | undefined }) {
   // A line break of CRLF text is not part of what the line shows.
   const shown = text.endsWith('\r') ? text.slice(0, -1) : text;
   if (!tokens?.length) return <span className="vcp-line-text">{shown === '' ? ' ' : shown}</span>;
