@@ -95,6 +95,29 @@ describe('listings', () => {
     await expect(listDir(ctx, { path: 'keep.log' })).rejects.toMatchObject({ message: 'Not a directory: keep.log' });
   });
 
+  it('marks ignored entries of a large subfolder as check-ignore answers them one by one', async () => {
+    const { repo, ctx } = await setup({ '.gitignore': '*.o\nskip/\nout\\[1\\]/sub/\n', 'out[1]/kept.o': 'tracked\n' });
+    await repo.git('add', '-f', 'out[1]/kept.o');
+    const folder = join(repo.dir, 'out[1]');
+    for (let i = 0; i < 70; i++) writeFileSync(join(folder, `f${i}.${i % 3 === 0 ? 'o' : 'txt'}`), 'x');
+    for (const d of ['skip', 'sub', 'objs', 'plain']) mkdirSync(join(folder, d));
+    writeFileSync(join(folder, 'skip', 'a'), 'x');
+    writeFileSync(join(folder, 'sub', 'a'), 'x');
+    writeFileSync(join(folder, 'objs', 'a.o'), 'x');
+    writeFileSync(join(folder, 'plain', 'a.txt'), 'x');
+    mkdirSync(join(repo.dir, 'skip', 'deep'), { recursive: true });
+    for (let i = 0; i < 70; i++) writeFileSync(join(repo.dir, 'skip', `g${i}.txt`), 'x');
+
+    for (const dir of ['out[1]', 'skip']) {
+      const { entries } = await listDir(ctx, { path: dir });
+      const oracle = async (path: string) => (await repo.git('check-ignore', '-q', '--', path).then(() => true, () => false));
+      const want = await Promise.all(entries.map(async (e) => [e.path, await oracle(e.path)] as const));
+      expect(entries.map((e) => [e.path, e.ignored])).toEqual(want);
+    }
+    const byName = Object.fromEntries((await listDir(ctx, { path: 'out[1]' })).entries.map((e) => [e.name, e.ignored]));
+    expect(byName).toMatchObject({ 'kept.o': false, 'f0.o': true, 'f1.txt': false, skip: true, sub: true, objs: false, plain: false });
+  });
+
   it('lists a tree at a revision; a folder missing there lists empty', async () => {
     const { ctx } = await setup({ 'src/b.ts': 'b', 'src/A.ts': 'a', 'src/sub/c.ts': 'c', 'top.txt': 't' });
     const res = await listTree(ctx, { rev: 'HEAD', dir: 'src' });

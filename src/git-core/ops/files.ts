@@ -101,6 +101,30 @@ function listedDir(ctx: RepoContext, path: string): string {
   return rel === '.' ? '' : rel;
 }
 
+/**
+ * Sets `ignored` on a folder's entries. `git check-ignore --stdin` costs about 0.1 ms a path, so a
+ * subfolder's files are read from one listing of its ignored untracked paths instead: a file is
+ * ignored when it is listed or when a collapsed folder above it is. Folders keep the exact answer
+ * of check-ignore (a folder whose contents are all ignored is listed but is not itself ignored).
+ */
+async function markIgnored(ctx: RepoContext, { dir, entries }: { dir: string; entries: FsEntry[] }, signal?: AbortSignal): Promise<void> {
+  const checkIgnore = async (asked: FsEntry[]): Promise<void> => {
+    if (asked.length === 0) return;
+    const res = await ctx.run(['check-ignore', '-z', '--stdin'], { stdin: asked.map((e) => `${e.path}\0`).join(''), quiet: true, okExitCodes: [1], signal });
+    const ignored = new Set(splitNul(res.stdout));
+    for (const e of asked) e.ignored = ignored.has(e.path);
+  };
+  const files = entries.filter((e) => e.kind !== 'dir');
+  if (dir === '' || files.length < 64) return checkIgnore(entries);
+  const res = await ctx.run(['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory', '--', `:(literal)${dir}/`], { quiet: true, signal });
+  const listed = splitNul(res.stdout);
+  const within = `${dir}/`;
+  const covered = listed.some((p) => p.endsWith('/') && within.startsWith(p));
+  const ignored = new Set(listed);
+  for (const e of files) e.ignored = covered || ignored.has(e.path);
+  await checkIgnore(entries.filter((e) => e.kind === 'dir'));
+}
+
 export async function listDir(ctx: RepoContext, input: { path: string }, signal?: AbortSignal): Promise<{ path: string; entries: FsEntry[] }> {
   const dir = listedDir(ctx, input.path);
   const abs = dir === '' ? ctx.workdir : join(ctx.workdir, dir);
@@ -140,11 +164,7 @@ export async function listDir(ctx: RepoContext, input: { path: string }, signal?
     }
     entries.push({ name, path, kind, size, mtime, ignored: false, submodule });
   }
-  if (entries.length > 0) {
-    const res = await ctx.run(['check-ignore', '-z', '--stdin'], { stdin: entries.map((e) => `${e.path}\0`).join(''), quiet: true, okExitCodes: [1], signal });
-    const ignored = new Set(splitNul(res.stdout));
-    for (const e of entries) e.ignored = ignored.has(e.path);
-  }
+  await markIgnored(ctx, { dir, entries }, signal);
   entries.sort(compareEntries);
   return { path: dir, entries };
 }
