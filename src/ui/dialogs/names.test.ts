@@ -107,16 +107,16 @@ describe('names typed in the dialogs', () => {
 
 describe('worktree move targets', () => {
   it.each([
-    ['/work/other', true],
-    ['  /work/other  ', true],
-    ['/work/here', false],
+    ['/home/u/other', true],
+    ['  /home/u/other  ', true],
+    ['/home/u/here', false],
     ['', false],
     ['   ', false],
     ['-C/tmp', false],
     ['--git-dir=/x', false],
-    ['/work/a\nb', false],
-    ['/work/a\0b', false],
+    ['/home/u/a\nb', false],
+    ['/home/u/a\0b', false],
   ])('%j -> %s', (text, ok) => {
-    expect(isAcceptableMoveTarget(text, '/work/here')).toBe(ok);
+    expect(isAcceptableMoveTarget(text, '/home/u/here')).toBe(ok);
   });
 });

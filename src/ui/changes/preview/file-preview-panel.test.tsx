@@ -17,7 +17,7 @@ let bridge: StubBridge;
 beforeEach(() => {
   queryClient.clear();
   useToastStore.getState().clear();
-  useTabsStore.setState({ tabs: [{ repoId: 'r', path: '/work/repo/', name: 'repo' }], activeRepoId: 'r' });
+  useTabsStore.setState({ tabs: [{ repoId: 'r', path: '/home/u/repo/', name: 'repo' }], activeRepoId: 'r' });
   bridge = stubBridge();
   bridge.handle('app.getSettings', () => defaultSettings());
   bridge.handle('repo.status', () => ({ files: [] }));
@@ -42,10 +42,10 @@ describe('file preview header', () => {
     );
     await screen.findByText('Large file: only the first 2 MB are shown.');
     fireEvent.click(screen.getByRole('button', { name: 'Open in default app' }));
-    await waitFor(() => expect(bridge.calls.find((c) => c.channel === 'shell.openInEditor')?.input).toEqual({ path: '/work/repo/src/a.txt' }));
+    await waitFor(() => expect(bridge.calls.find((c) => c.channel === 'shell.openInEditor')?.input).toEqual({ path: '/home/u/repo/src/a.txt' }));
     fireEvent.click(screen.getByRole('button', { name: 'Reveal file' }));
     await waitFor(() => expect(useToastStore.getState().toasts.map((t) => `${t.title} | ${t.description}`)).toEqual(['Reveal in file manager | Could not show it']));
-    expect(bridge.calls.find((c) => c.channel === 'shell.showInFolder')?.input).toEqual({ path: '/work/repo/src/a.txt' });
+    expect(bridge.calls.find((c) => c.channel === 'shell.showInFolder')?.input).toEqual({ path: '/home/u/repo/src/a.txt' });
     // A clean file has no tab strip.
     expect(screen.queryByRole('tab')).toBeNull();
   });
