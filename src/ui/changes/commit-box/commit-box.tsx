@@ -13,7 +13,7 @@ import { toast } from '../../core/toasts';
 import { useUiStore } from '../../core/ui-store';
 import { Spinner, cx } from '../kit/changes-kit';
 import { ChevronDown, Copy } from '../kit/icons';
-import { writeClipboardText } from '../kit/local-state';
+import { writeClipboardText } from '../../core/kit';
 import {
   CONVENTIONAL_TYPES,
   addCoAuthor,

@@ -12,7 +12,7 @@ import { ChangedFileList } from '../file-list/changed-file-list';
 import { type FileView } from '../file-list/changed-files';
 import { EmptyState, IconButton, InlineError, LoadingState } from '../kit/changes-kit';
 import { Edit, Expand } from '../kit/icons';
-import { oneOfStrings, useLocalStorageState, useResizableHeight } from '../kit/local-state';
+import { oneOfStrings, useLocalStorageState, useResizableHeight } from '../../core/kit';
 import { CommitHeader } from './commit-header';
 import { FileBar } from './file-bar';
 
@@ -61,7 +61,7 @@ export function CommitDetailPanel(props: CommitDetailPanelProps) {
   const panel = state.key === key ? state : { key, filter: '', selected: null, fullscreen: false };
   const patch = (p: Partial<PanelState>): void => setState({ ...panel, ...p });
   const [view, setView] = useLocalStorageState<FileView>('vireo.commit.fileView', 'tree', isView);
-  const list = useResizableHeight('vireo.commit.listHeight', { initial: 220, min: 80, max: 800, label: t('commitDetail.resizeList') });
+  const list = useResizableHeight('vireo.commit.listHeight', { fallback: 220, min: 80, max: 800, label: t('commitDetail.resizeList') });
   const [prefs, setPrefs] = useDiffPrefs('vireo.commit.diff');
   const { data: settings } = useSettings();
   const editorLabel = openInEditorLabel(settings.externalEditor, t);

@@ -4,7 +4,7 @@ import { useT } from '../../core/i18n';
 import type { MessageKey } from '../../i18n';
 import { IconButton, cx } from '../kit/changes-kit';
 import { Check, Copy, Shield } from '../kit/icons';
-import { writeClipboardText } from '../kit/local-state';
+import { writeClipboardText } from '../../core/kit';
 import { committerDiffers, foldBody, formatDateEnglish, initialsOf, parseRefLabel, refBadgeTone, relativeTimeEnglish } from './commit-text';
 
 // The top of a commit's details: subject, reference badges, author and committer, the commit and

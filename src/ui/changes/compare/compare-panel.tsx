@@ -11,7 +11,7 @@ import { ChangedFileList } from '../file-list/changed-file-list';
 import type { FileView } from '../file-list/changed-files';
 import { EmptyState, IconButton, InlineError, LoadingState, SegmentedToggle } from '../kit/changes-kit';
 import { Swap } from '../kit/icons';
-import { oneOfStrings, useLocalStorageState, useResizableHeight } from '../kit/local-state';
+import { oneOfStrings, useLocalStorageState, useResizableHeight } from '../../core/kit';
 
 // Two revisions compared: their names with swap and the two-dot or three-dot choice, how far
 // apart they are, the files that differ and the read-only diff of the chosen one.
@@ -42,7 +42,7 @@ export function ComparePanel(props: {
   const panel = state.key === key ? state : { key, filter: '', selected: null };
   const patch = (p: Partial<typeof panel>): void => setState({ ...panel, ...p });
   const [view, setView] = useLocalStorageState<FileView>('vireo.compare.fileView', 'tree', isView);
-  const list = useResizableHeight('vireo.compare.listHeight', { initial: 220, min: 80, max: 800, label: t('commitDetail.resizeList') });
+  const list = useResizableHeight('vireo.compare.listHeight', { fallback: 220, min: 80, max: 800, label: t('commitDetail.resizeList') });
   const [prefs, setPrefs] = useDiffPrefs('vireo.compare.diff');
 
   const filesQuery = useRequestQuery('compare.files', { repoId, from, to, threeDot });

@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import type { FileDiff } from '../../../shared/records/git';
 import { useRequestQuery } from '../../core/query-client';
 import { useSettings } from '../../core/settings-client';
-import { readStored, writeStored } from '../kit/local-state';
+import { readStored, writeStored } from '../../core/kit';
 import type { DiffSource } from './diff-expand';
 
 // What every view that shows a file's diff shares: its remembered layout choices, the

@@ -4,7 +4,7 @@ import type { CommitFile } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
 import { FileStatusBadge, IconMenuItem, LightMenuContent, LightMenuRoot, LightMenuSeparator, LightMenuTrigger, cx } from '../kit/changes-kit';
 import { ChevronDown, ChevronRight, Copy, Folder } from '../kit/icons';
-import { writeClipboardText } from '../kit/local-state';
+import { writeClipboardText } from '../../core/kit';
 import { FILE_ROW_HEIGHT, type FileView, fileListRows, filterChangedFiles, stepFileRow } from './changed-files';
 
 // The files one commit or one comparison changes, as a compressed directory tree or a flat

@@ -5,7 +5,7 @@ import { invokeRequest, toVireoError } from '../../core/request-client';
 import type { DiffSource } from '../diff/diff-expand';
 import { EmptyState, LoadingState, SegmentedToggle, cx } from '../kit/changes-kit';
 import { ImageIcon } from '../kit/icons';
-import { oneOfStrings, useLocalStorageState } from '../kit/local-state';
+import { oneOfStrings, useLocalStorageState } from '../../core/kit';
 import { formatImageBytes, imageByteCount, imageDataUrl, imageMimeType, imageRevisions, isMissingImageSide, sizeChangeText } from './image-data';
 
 // Both versions of a changed image, side by side, as an onion skin or behind a swipe divider.
@@ -132,7 +132,7 @@ export function ImageDiffView({ diff, className, source }: { diff: FileDiff; cla
         <SegmentedToggle
           label={t('diff.image.mode')}
           value={mode}
-          onChange={setMode}
+          onChange={(next: ImageMode) => setMode(next)}
           options={[
             { value: 'side-by-side', label: t('diff.image.sideBySide') },
             { value: 'onion', label: t('diff.image.onion') },

@@ -4,7 +4,7 @@ import { useT } from '../../core/i18n';
 import { ContextMenu, Illustration, Tooltip } from '../../core/kit';
 import { isMacPlatform } from '../../core/shortcuts';
 import { FileStatusBadge, cx } from '../kit/changes-kit';
-import { writeClipboardText } from '../kit/local-state';
+import { writeClipboardText } from '../../core/kit';
 import {
   EMPTY_WIP_SELECTION,
   WIP_OVERSCAN,

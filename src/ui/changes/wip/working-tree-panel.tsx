@@ -17,7 +17,7 @@ import { DiffFileHeader } from '../diff/diff-file-header';
 import { useCollapsedHunks, useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
 import { DiffView } from '../diff/diff-view';
 import { EmptyState, InlineError, LoadingState, Spinner, cx } from '../kit/changes-kit';
-import { useResizableHeight } from '../kit/local-state';
+import { useResizableHeight } from '../../core/kit';
 import { type WipActions, WipFileList } from './wip-file-list';
 import { type WipEntry, buildWipRows, followSelectedEntry, isUntracked, sectionStatusFiles } from './wip-rows';
 import '../wip.css';
@@ -75,7 +75,7 @@ export function WorkingTreePanel({ repoId, onShowHistory, fontFamily, fontSize }
   const [patching, setPatching] = useState(0);
   const busy = pending > 0;
   const [prefs, setPrefs] = useDiffPrefs('vireo.wip.diff');
-  const list = useResizableHeight('vireo.wip.listHeight', { initial: 240, min: 96, max: 800, label: t('wip.resizeList') });
+  const list = useResizableHeight('vireo.wip.listHeight', { fallback: 240, min: 96, max: 800, label: t('wip.resizeList') });
 
   const selected = followSelectedEntry(sections, selectedKey);
 

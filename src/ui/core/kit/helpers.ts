@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type PointerEvent, useCallback, useEffect, useState } from 'react';
 
 // Small helpers shared by the views: values kept in local storage, seen-on-screen flags,
 // resizable list heights, path and time texts, clipboard writes.
@@ -23,15 +23,19 @@ export function readStored<T>(key: string, fallback: T, validate?: (value: unkno
   }
 }
 
+export function writeStored(key: string, value: unknown): void {
+  try {
+    storage()?.setItem(key, JSON.stringify(value));
+  } catch {}
+}
+
 export function useLocalStorageState<T>(key: string, fallback: T, validate?: (value: unknown) => boolean): [T, (next: T | ((prev: T) => T)) => void] {
   const [value, setValue] = useState<T>(() => readStored(key, fallback, validate));
   const set = useCallback(
     (next: T | ((prev: T) => T)) => {
       setValue((prev) => {
         const computed = typeof next === 'function' ? (next as (p: T) => T)(prev) : next;
-        try {
-          storage()?.setItem(key, JSON.stringify(computed));
-        } catch {}
+        writeStored(key, computed);
         return computed;
       });
     },
@@ -40,8 +44,8 @@ export function useLocalStorageState<T>(key: string, fallback: T, validate?: (va
   return [value, set];
 }
 
-export function oneOfStrings(list: readonly string[]): (value: unknown) => boolean {
-  return (value) => typeof value === 'string' && list.includes(value);
+export function oneOfStrings<T extends string>(list: readonly T[]): (value: unknown) => value is T {
+  return (value: unknown): value is T => typeof value === 'string' && (list as readonly string[]).includes(value);
 }
 
 export function useInView<E extends Element>(enabled: boolean): [(node: E | null) => void, boolean] {
@@ -78,39 +82,38 @@ export function clampHeight(value: unknown, bounds: HeightBounds): number {
   return Math.min(max, Math.max(min, Math.round(n)));
 }
 
+/** The stored height of the pane above a horizontal handle, kept within its bounds; drag or arrow keys change it. */
 export function useResizableHeight(key: string, options: HeightBounds & { label?: string }) {
   const { fallback, min, max, label = 'Resize panel' } = options;
   const bounds: HeightBounds = { fallback, min, max };
   const [stored, setStored] = useLocalStorageState<number>(key, fallback, (v) => typeof v === 'number' && Number.isFinite(v));
   const height = clampHeight(stored, bounds);
-  const drag = useRef<{ y: number; start: number } | null>(null);
-  const handleProps = {
-    role: 'separator' as const,
-    'aria-orientation': 'horizontal' as const,
-    'aria-label': label,
-    tabIndex: 0,
-    style: { cursor: 'row-resize', height: 4 },
-    onPointerDown(e: PointerEvent<HTMLElement>) {
-      if (e.button !== 0) return;
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-      drag.current = { y: e.clientY, start: height };
-    },
-    onPointerMove(e: PointerEvent<HTMLElement>) {
-      if (!drag.current) return;
-      setStored(clampHeight(drag.current.start + e.clientY - drag.current.y, bounds));
-    },
-    onPointerUp() {
-      drag.current = null;
-    },
-    onPointerCancel() {
-      drag.current = null;
-    },
-    onKeyDown(e: KeyboardEvent<HTMLElement>) {
-      if (e.key === 'ArrowUp') setStored(clampHeight(height - 16, bounds));
-      else if (e.key === 'ArrowDown') setStored(clampHeight(height + 16, bounds));
-    },
+  const onPointerDown = (event: PointerEvent<HTMLElement>): void => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    const startY = event.clientY;
+    const startHeight = height;
+    const target = event.currentTarget;
+    target.setPointerCapture?.(event.pointerId);
+    const move = (e: globalThis.PointerEvent): void => setStored(clampHeight(startHeight + e.clientY - startY, bounds));
+    const up = (): void => {
+      target.removeEventListener('pointermove', move);
+      target.removeEventListener('pointerup', up);
+      target.removeEventListener('pointercancel', up);
+    };
+    target.addEventListener('pointermove', move);
+    target.addEventListener('pointerup', up);
+    target.addEventListener('pointercancel', up);
   };
-  return { height, handleProps };
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>): void => {
+    if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
+    event.preventDefault();
+    setStored(clampHeight(height + (event.key === 'ArrowUp' ? -16 : 16), bounds));
+  };
+  return {
+    height,
+    handleProps: { role: 'separator' as const, 'aria-orientation': 'horizontal' as const, 'aria-label': label, 'aria-valuenow': height, 'aria-valuemin': min, 'aria-valuemax': max, tabIndex: 0 as const, onPointerDown, onKeyDown },
+  };
 }
 
 export function splitPath(path: string): { dir: string; base: string } {

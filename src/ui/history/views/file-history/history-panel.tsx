@@ -7,7 +7,7 @@ import { DiffFileHeader } from '../../../changes/diff/diff-file-header';
 import { useCollapsedHunks, useDiffPrefs, useFileDiff } from '../../../changes/diff/diff-prefs';
 import { DiffView } from '../../../changes/diff/diff-view';
 import { EMPTY_FILE_DIFF } from '../../../changes/diff/fullscreen-diff-dialog';
-import { useResizableHeight } from '../../../changes/kit/local-state';
+import { useResizableHeight } from '../../../core/kit';
 import { useT } from '../../../core/i18n';
 import { Button, EmptyState, InlineError, Spinner, cx, formatDateEnglish, relativeTimeEnglish, splitPath } from '../../../core/kit';
 import { type LogKeyInput, logQueryOptions } from '../../../core/log-cache';
@@ -140,7 +140,7 @@ export function FileHistoryPanel({ repoId, path, onSelectCommit, onLineHistory, 
   const commits = useMemo(() => log.data?.pages.flatMap((p) => p.commits) ?? [], [log.data]);
   const [picked, pick] = useSelectedOid(`${repoId}\0${path}`);
   const selected = picked ?? commits[0]?.oid ?? null;
-  const list = useResizableHeight(HISTORY_LIST_HEIGHT_KEY, { initial: 260, min: 80, max: 900, label: 'Resize commit list' });
+  const list = useResizableHeight(HISTORY_LIST_HEIGHT_KEY, { fallback: 260, min: 80, max: 900, label: t('commitDetail.resizeList') });
   const onSelect = (oid: string) => {
     pick(oid);
     onSelectCommit(oid);
@@ -241,7 +241,7 @@ export function LineHistoryPanel({ repoId, path, lines, onSelectCommit, fontFami
   const selectedOid = picked ?? commits[0]?.oid ?? null;
   const selected = commits.find((c) => c.oid === selectedOid) ?? null;
   const [wrap, setWrap] = useState(false);
-  const list = useResizableHeight(HISTORY_LIST_HEIGHT_KEY, { initial: 260, min: 80, max: 900, label: 'Resize commit list' });
+  const list = useResizableHeight(HISTORY_LIST_HEIGHT_KEY, { fallback: 260, min: 80, max: 900, label: t('commitDetail.resizeList') });
   const range = lineRangeText(lines.start, lines.end);
   const revLabel = historyRevLabel(lines.rev);
   const count = query.data ? `${commits.length}${query.data.truncated ? '+' : ''}` : null;
