@@ -217,7 +217,8 @@ describe('the commit box', () => {
     await page.getByRole('button', { name: 'More commit actions' }).click();
     await page.getByRole('menuitem', { name: 'Commit and push (set upstream)' }).click();
     await expect.poll(() => remote.git('log', '-1', '--format=%s', 'main').catch(() => ''), POLL).toBe('Push me');
-    expect(await repo.git('rev-parse', '--abbrev-ref', 'main@{upstream}')).toBe('origin/main');
+    // git records the upstream only after the remote has taken the push, so wait for that too
+    await expect.poll(() => repo.git('rev-parse', '--abbrev-ref', 'main@{upstream}').catch(() => ''), POLL).toBe('origin/main');
     const pushes = (await api(page).sent('remote.push')) as Record<string, unknown>[];
     expect(pushes).toEqual([expect.objectContaining({ setUpstream: true, forceWithLease: false })]);
     expect(problems).toEqual([]);
