@@ -5,7 +5,8 @@ import type { GitRunOptions, GitRunResult, StreamHandle } from './executor';
 import { GitError, badInput } from './git-error';
 import { assertPathsInsideRepo, assertRev, literalPathspecs, revisionsOnStdin } from './guards';
 import { headOid } from './ops/refs';
-import { LOG_FORMAT, LOG_FORMAT_PLAIN, LogStreamParser, RS, checkLogRecord, parseLogRecord } from './ops/log-format';
+import { LOG_FORMAT, LOG_FORMAT_PLAIN } from './ops/log-format';
+import { LogByteSplitter, writeCommitJson } from './ops/log-json';
 import { RecordArena } from './record-arena';
 
 // Long-lived, streamed `git log` walks that the graph and file histories page through. One git
@@ -154,11 +155,8 @@ interface Waiter {
 export class LogSession {
   readonly id: string;
   readonly finished: Promise<void>;
-  // Records as git printed them, read into commits only when a page is served.
-  private readonly records = new RecordArena();
-  private ready: { index: number; limit: number; text: string } | null = null;
-  private upcoming: { index: number; limit: number } | null = null;
-  private preparing = false;
+  // The JSON of every commit read so far, one after another: a page is a run of them.
+  private readonly records = new RecordArena(0x2c);
   private done = false;
   private error: GitError | null = null;
   private cut = false;
@@ -230,15 +228,10 @@ export class LogSession {
     await this.waitFor(need);
     if (this.error) throw this.error;
     if (this.stopped && this.records.size < need) return null;
-    const ready = this.ready;
-    this.ready = null;
-    const text = ready && ready.index === index && ready.limit === limit ? ready.text : null;
-    const commits = text === null ? this.read(start, Math.min(end, this.records.size)) : null;
-    this.prepare(index + 1, limit);
+    const text = `[${this.records.joined(start, Math.min(end, this.records.size), 'latin1')}]`;
     const more = this.records.size > end;
     const headOid = await this.head;
-    const rest = { nextCursor: more ? encodeCursor(this.id, index + 1) : null, headOid, truncated: !more && this.cut };
-    return commits !== null ? { commits, ...rest } : pageFromText(text!, rest);
+    return pageFromText(text, { nextCursor: more ? encodeCursor(this.id, index + 1) : null, headOid, truncated: !more && this.cut });
   }
 
   /** Kills the process and keeps the buffer servable. */
@@ -255,53 +248,18 @@ export class LogSession {
     this.paused = false;
     this.wake();
     this.records.clear();
-    this.ready = null;
-    this.upcoming = null;
-  }
-
-  /**
-   * Reads and writes out the page after the one just served while the window reads this one:
-   * a window pages on as fast as it is answered, so the next answer is ready when it asks.
-   * Only a page whose records are all buffered; its records never change after that.
-   */
-  private prepare(index: number, limit: number): void {
-    this.upcoming = { index, limit };
-    if (this.preparing) return;
-    const full = (index + 1) * limit + 1;
-    if (this.records.size < full && !this.done) return;
-    this.preparing = true;
-    setImmediate(() => {
-      this.preparing = false;
-      const next = this.upcoming;
-      this.upcoming = null;
-      if (!next || (this.done && this.error)) return;
-      const start = next.index * next.limit;
-      const end = Math.min(start + next.limit, this.records.size);
-      if (end - start < next.limit && !this.done) {
-        this.upcoming = next;
-        return;
-      }
-      this.ready = { ...next, text: JSON.stringify(this.read(start, end)) };
-    });
-  }
-
-  private read(start: number, end: number): Commit[] {
-    const out: Commit[] = [];
-    for (let i = start; i < end; i++) {
-      const c = parseLogRecord(this.records.at(i))!;
-      if (this.selection.firstParent && c.parents.length > 1) c.parents = [c.parents[0]!];
-      out.push(c);
-    }
-    return out;
   }
 
   private async stream(command: { argv: string[]; stdin?: string }): Promise<void> {
-    const parser = new LogStreamParser(checkLogRecord);
-    let first = true;
+    const firstParent = this.selection.firstParent;
+    const splitter = new LogByteSplitter((buf, start, end) => {
+      if (this.stopped) return;
+      if (this.records.size >= this.cap) this.cut = true;
+      else writeCommitJson(buf, start, end, this.records, firstParent);
+    });
     try {
       await this.ctx.run(command.argv, {
         signal: this.source.signal,
-        recordSeparator: RS,
         ...(command.stdin !== undefined ? { stdin: command.stdin } : {}),
         pool: 'stream',
         timeoutMs: 0,
@@ -310,18 +268,13 @@ export class LogSession {
           this.handle = handle;
           this.throttle();
         },
-        onRecord: (record) => {
-          // The executor splits at every RS, also at one inside a name or message; putting the
-          // separators back in front rebuilds git's output exactly for the reader to judge.
-          this.append(parser.push(first ? record : RS + record));
-          first = false;
+        onBytes: (chunk) => {
+          splitter.push(chunk);
           this.wake();
-          if (this.upcoming && !this.preparing) this.prepare(this.upcoming.index, this.upcoming.limit);
           this.throttle();
-          return true;
         },
       });
-      this.append(parser.end());
+      splitter.end();
     } catch (err) {
       const e = err instanceof GitError ? err : new GitError({ code: 'UNKNOWN', message: err instanceof Error ? err.message : String(err) });
       if (this.stopped) {
@@ -343,17 +296,6 @@ export class LogSession {
   private namesOnlyHead(): boolean {
     const refs = this.selection.refs;
     return !refs || (refs.length === 1 && refs[0] === 'HEAD');
-  }
-
-  private append(records: string[]): void {
-    if (this.stopped) return;
-    for (const r of records) {
-      if (this.records.size >= this.cap) {
-        this.cut = true;
-        return;
-      }
-      this.records.push(r);
-    }
   }
 
   private throttle(): void {
