@@ -6,7 +6,7 @@ import { GitError, badInput } from './git-error';
 import { assertPathsInsideRepo, assertRev, literalPathspecs, revisionsOnStdin } from './guards';
 import { headOid } from './ops/refs';
 import { LOG_FORMAT, LOG_FORMAT_PLAIN } from './ops/log-format';
-import { LogByteSplitter, writeCommitJson } from './ops/log-json';
+import { CommitJsonWriter, LogByteSplitter } from './ops/log-json';
 import { RecordArena } from './record-arena';
 
 // Long-lived, streamed `git log` walks that the graph and file histories page through. One git
@@ -251,11 +251,11 @@ export class LogSession {
   }
 
   private async stream(command: { argv: string[]; stdin?: string }): Promise<void> {
-    const firstParent = this.selection.firstParent;
+    const writer = new CommitJsonWriter(this.records, this.selection.firstParent);
     const splitter = new LogByteSplitter((buf, start, end) => {
       if (this.stopped) return;
       if (this.records.size >= this.cap) this.cut = true;
-      else writeCommitJson(buf, start, end, this.records, firstParent);
+      else writer.write(buf, start, end);
     });
     try {
       await this.ctx.run(command.argv, {

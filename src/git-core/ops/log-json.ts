@@ -114,94 +114,17 @@ const UNSIGNED_TAIL = bytes('","body":"","refs":[],"signature":{"status":"none",
 const WORST_PER_BYTE = 6;
 const FIXED_BYTES = OID.length + PARENTS.length + AUTHOR.length + EMAIL.length * 2 + TS.length * 2 + COMMITTER.length + SUBJECT.length + UNSIGNED_TAIL.length + 64;
 
-function put(out: Buffer, o: number, seg: Buffer): number {
-  for (let i = 0; i < seg.length; i++) out[o + i] = seg[i]!;
-  return o + seg.length;
-}
-
-function putUnit(out: Buffer, o: number, u: number): number {
-  out[o] = BACKSLASH;
-  out[o + 1] = 0x75;
-  out[o + 2] = HEX[(u >> 12) & 15]!;
-  out[o + 3] = HEX[(u >> 8) & 15]!;
-  out[o + 4] = HEX[(u >> 4) & 15]!;
-  out[o + 5] = HEX[u & 15]!;
-  return o + 6;
+function putUnit(out: Buffer, at: number, u: number): number {
+  out[at] = BACKSLASH;
+  out[at + 1] = 0x75;
+  out[at + 2] = HEX[(u >> 12) & 15]!;
+  out[at + 3] = HEX[(u >> 8) & 15]!;
+  out[at + 4] = HEX[(u >> 4) & 15]!;
+  out[at + 5] = HEX[u & 15]!;
+  return at + 6;
 }
 
 const SHORT_ESCAPES: Readonly<Record<number, number>> = { 8: 0x62, 9: 0x74, 10: 0x6e, 12: 0x66, 13: 0x72 };
-
-/**
- * Writes the bytes from `s` to `e` as the inside of a JSON string; -1 when they are not valid
- * UTF-8 (the record is then read as text, as the rest of the engine reads git's output).
- */
-function putString(src: Buffer, s: number, e: number, out: Buffer, o: number): number {
-  for (let i = s; i < e; i++) {
-    const b = src[i]!;
-    if (b >= 0x20 && b < 0x80) {
-      if (b === QUOTE || b === BACKSLASH) out[o++] = BACKSLASH;
-      out[o++] = b;
-      continue;
-    }
-    if (b < 0x20) {
-      const short = SHORT_ESCAPES[b];
-      if (short !== undefined) {
-        out[o++] = BACKSLASH;
-        out[o++] = short;
-      } else o = putUnit(out, o, b);
-      continue;
-    }
-    // A UTF-8 sequence: its lead byte, continuation bytes in range, no overlong form, no surrogate.
-    let cp: number;
-    let more: number;
-    let lo = 0x80;
-    let hi = 0xbf;
-    if (b >= 0xc2 && b <= 0xdf) {
-      cp = b & 0x1f;
-      more = 1;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      cp = b & 0x0f;
-      more = 2;
-      if (b === 0xe0) lo = 0xa0;
-      else if (b === 0xed) hi = 0x9f;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      cp = b & 0x07;
-      more = 3;
-      if (b === 0xf0) lo = 0x90;
-      else if (b === 0xf4) hi = 0x8f;
-    } else return -1;
-    if (i + more >= e) return -1;
-    for (let k = 1; k <= more; k++) {
-      const c = src[i + k]!;
-      if (c < lo || c > hi) return -1;
-      lo = 0x80;
-      hi = 0xbf;
-      cp = (cp << 6) | (c & 0x3f);
-    }
-    i += more;
-    if (cp >= 0x10000) {
-      const v = cp - 0x10000;
-      o = putUnit(out, o, 0xd800 | (v >> 10));
-      o = putUnit(out, o, 0xdc00 | (v & 0x3ff));
-    } else o = putUnit(out, o, cp);
-  }
-  return o;
-}
-
-/** Whole seconds written as digits; -1 unless the field is 1 to 15 digits. */
-function putSeconds(src: Buffer, s: number, e: number, out: Buffer, o: number): number {
-  if (e <= s || e - s > 15) return -1;
-  let start = s;
-  while (start < e - 1 && src[start] === 48) start++;
-  for (let i = start; i < e; i++) {
-    const b = src[i]!;
-    if (b < 48 || b > 57) return -1;
-    out[o++] = b;
-  }
-  return o;
-}
-
-const bounds = new Int32Array(FIELDS + 1);
 
 /** JSON.stringify with everything outside ASCII escaped, for the records read as text. */
 export function asciiJson(value: unknown): string {
@@ -209,80 +132,194 @@ export function asciiJson(value: unknown): string {
 }
 
 /**
- * Writes the commit of one log record (the bytes from `start` to `end`, without RS) as JSON into
- * the arena. The record reads as `parseLogRecord` reads it; records it would not read are skipped.
- * `firstParent` keeps only the first parent. False when the record was skipped.
+ * Writes the commit of each log record it is given as JSON into an arena. A record reads as
+ * `parseLogRecord` reads it; records it would not read are skipped. With `firstParent` a commit
+ * keeps only its first parent.
  */
-export function writeCommitJson(src: Buffer, start: number, end: number, arena: RecordArena, firstParent: boolean): boolean {
-  let s = start;
-  while (s < end && (src[s] === LF || src[s] === CR)) s++;
-  // Field bounds: field n runs from bounds[n] to bounds[n + 1] - 1.
-  let n = 0;
-  bounds[0] = s;
-  for (let i = s; i < end && n < FIELDS; i++) if (src[i] === NUL) bounds[++n] = i + 1;
-  if (n !== FIELDS - 1) return slow(src, start, end, arena, firstParent);
-  bounds[FIELDS] = end + 1;
-  const oidLen = bounds[1]! - 1 - s;
-  if (oidLen !== 40 && oidLen !== 64) return false;
-  for (let i = s; i < s + oidLen; i++) if (!isHex(src[i]!)) return false;
-  // Decorations and signatures are few; they are read as text.
-  const f = (k: number): number => bounds[k]!;
-  if (f(9) !== f(8) + 1 || f(11) !== f(10) + 1 || f(12) !== f(11) + 1) return slow(src, start, end, arena, firstParent);
-  const letter = f(10) - 1 - f(9);
-  if (letter > 1 || (letter === 1 && src[f(9)] !== 0x4e)) return slow(src, start, end, arena, firstParent);
+export class CommitJsonWriter {
+  private src: Buffer = Buffer.alloc(0);
+  private out: Buffer = Buffer.alloc(0);
+  /** Where the next byte goes in `out`; -1 once the record is to be read as text. */
+  private o = 0;
+  /** Field n of the record runs from bounds[n] to bounds[n + 1] - 1. */
+  private readonly bounds = new Int32Array(FIELDS + 1);
 
-  const out = arena.room((end - start) * WORST_PER_BYTE + FIXED_BYTES);
-  let o = arena.offset;
-  o = put(out, o, OID);
-  for (let i = s; i < s + oidLen; i++) out[o++] = src[i]!;
-  o = put(out, o, PARENTS);
-  let first = true;
-  const pe = f(2) - 1;
-  for (let i = f(1); i < pe; ) {
-    if (src[i] === SPACE) {
-      i++;
-      continue;
+  constructor(
+    private readonly arena: RecordArena,
+    private readonly firstParent: boolean,
+  ) {}
+
+  /** The record from `start` to `end` (without RS) of `src`; false when it was skipped. */
+  write(src: Buffer, start: number, end: number): boolean {
+    const f = this.bounds;
+    let s = start;
+    while (s < end && (src[s] === LF || src[s] === CR)) s++;
+    let n = 0;
+    f[0] = s;
+    for (let i = s; i < end && n < FIELDS; i++) if (src[i] === NUL) f[++n] = i + 1;
+    if (n !== FIELDS - 1) return this.slow(src, start, end);
+    f[FIELDS] = end + 1;
+    const oidEnd = f[1]! - 1;
+    if (oidEnd - s !== 40 && oidEnd - s !== 64) return false;
+    for (let i = s; i < oidEnd; i++) if (!isHex(src[i]!)) return false;
+    // Decorations and signatures are few; they are read as text.
+    if (f[9] !== f[8]! + 1 || f[11] !== f[10]! + 1 || f[12] !== f[11]! + 1) return this.slow(src, start, end);
+    const letter = f[10]! - 1 - f[9]!;
+    if (letter > 1 || (letter === 1 && src[f[9]!] !== 0x4e)) return this.slow(src, start, end);
+
+    this.src = src;
+    this.out = this.arena.room((end - start) * WORST_PER_BYTE + FIXED_BYTES);
+    this.o = this.arena.offset;
+    this.put(OID);
+    this.string(s, oidEnd);
+    this.put(PARENTS);
+    const pe = f[2]! - 1;
+    let first = true;
+    for (let i = f[1]!; i < pe; ) {
+      if (src[i] === SPACE) {
+        i++;
+        continue;
+      }
+      let j = i;
+      while (j < pe && src[j] !== SPACE) j++;
+      if (!first) this.out[this.o++] = 0x2c;
+      this.out[this.o++] = QUOTE;
+      this.string(i, j);
+      if (this.o < 0) break;
+      this.out[this.o++] = QUOTE;
+      first = false;
+      i = j;
+      if (this.firstParent) break;
     }
-    let j = i;
-    while (j < pe && src[j] !== SPACE) j++;
-    if (!first) out[o++] = 0x2c;
-    out[o++] = QUOTE;
-    o = putString(src, i, j, out, o);
-    if (o < 0) return slow(src, start, end, arena, firstParent);
-    out[o++] = QUOTE;
-    first = false;
-    i = j;
-    if (firstParent) break;
+    this.put(AUTHOR);
+    this.person(2);
+    this.put(COMMITTER);
+    this.person(5);
+    this.put(SUBJECT);
+    let se = end;
+    if (se > f[12]! && src[se - 1] === CR) se--;
+    this.string(f[12]!, se);
+    this.put(UNSIGNED_TAIL);
+    if (this.o < 0) return this.slow(src, start, end);
+    this.arena.add(this.o);
+    return true;
   }
-  o = person(src, out, put(out, o, AUTHOR), 2);
-  if (o >= 0) o = person(src, out, put(out, o, COMMITTER), 5);
-  if (o < 0) return slow(src, start, end, arena, firstParent);
-  o = put(out, o, SUBJECT);
-  let se = end;
-  if (se > f(12) && src[se - 1] === CR) se--;
-  o = putString(src, f(12), se, out, o);
-  if (o < 0) return slow(src, start, end, arena, firstParent);
-  o = put(out, o, UNSIGNED_TAIL);
-  arena.add(o);
-  return true;
-}
 
-/** A name, an email and a time from fields k to k + 2; -1 when they are to be read as text. */
-function person(src: Buffer, out: Buffer, at: number, k: number): number {
-  let o = putString(src, bounds[k]!, bounds[k + 1]! - 1, out, at);
-  if (o < 0) return -1;
-  o = putString(src, bounds[k + 1]!, bounds[k + 2]! - 1, out, put(out, o, EMAIL));
-  if (o < 0) return -1;
-  // Not whole digits, as git never prints: read as text, which takes the leading digits.
-  return putSeconds(src, bounds[k + 2]!, bounds[k + 3]! - 1, out, put(out, o, TS));
-}
+  private put(seg: Buffer): void {
+    if (this.o < 0) return;
+    const out = this.out;
+    const o = this.o;
+    for (let i = 0; i < seg.length; i++) out[o + i] = seg[i]!;
+    this.o = o + seg.length;
+  }
 
-function slow(src: Buffer, start: number, end: number, arena: RecordArena, firstParent: boolean): boolean {
-  const commit = parseLogRecord(src.toString('utf8', start, end));
-  if (!commit) return false;
-  if (firstParent && commit.parents.length > 1) commit.parents = [commit.parents[0]!];
-  const json = asciiJson(commit);
-  const out = arena.room(json.length);
-  arena.add(arena.offset + out.write(json, arena.offset, 'latin1'));
-  return true;
+  /** A name, an email and a time from fields k to k + 2. */
+  private person(k: number): void {
+    const f = this.bounds;
+    this.string(f[k]!, f[k + 1]! - 1);
+    this.put(EMAIL);
+    this.string(f[k + 1]!, f[k + 2]! - 1);
+    this.put(TS);
+    this.seconds(f[k + 2]!, f[k + 3]! - 1);
+  }
+
+  /** Whole seconds as digits; fields that are not 1 to 15 digits, as git never prints, are read as text. */
+  private seconds(s: number, e: number): void {
+    if (this.o < 0) return;
+    if (e <= s || e - s > 15) {
+      this.o = -1;
+      return;
+    }
+    const src = this.src;
+    let start = s;
+    while (start < e - 1 && src[start] === 48) start++;
+    for (let i = start; i < e; i++) {
+      const b = src[i]!;
+      if (b < 48 || b > 57) {
+        this.o = -1;
+        return;
+      }
+      this.out[this.o++] = b;
+    }
+  }
+
+  /**
+   * The bytes from `s` to `e` as the inside of a JSON string. Bytes that are not valid UTF-8
+   * have the record read as text, as the rest of the engine reads git's output.
+   */
+  private string(s: number, e: number): void {
+    if (this.o < 0) return;
+    const src = this.src;
+    const out = this.out;
+    let o = this.o;
+    for (let i = s; i < e; i++) {
+      const b = src[i]!;
+      if (b >= 0x20 && b < 0x80) {
+        if (b === QUOTE || b === BACKSLASH) out[o++] = BACKSLASH;
+        out[o++] = b;
+        continue;
+      }
+      if (b < 0x20) {
+        const short = SHORT_ESCAPES[b];
+        if (short !== undefined) {
+          out[o++] = BACKSLASH;
+          out[o++] = short;
+        } else o = putUnit(out, o, b);
+        continue;
+      }
+      // A UTF-8 sequence: its lead byte, continuation bytes in range, no overlong form, no surrogate.
+      let cp: number;
+      let more: number;
+      let lo = 0x80;
+      let hi = 0xbf;
+      if (b >= 0xc2 && b <= 0xdf) {
+        cp = b & 0x1f;
+        more = 1;
+      } else if (b >= 0xe0 && b <= 0xef) {
+        cp = b & 0x0f;
+        more = 2;
+        if (b === 0xe0) lo = 0xa0;
+        else if (b === 0xed) hi = 0x9f;
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        cp = b & 0x07;
+        more = 3;
+        if (b === 0xf0) lo = 0x90;
+        else if (b === 0xf4) hi = 0x8f;
+      } else {
+        this.o = -1;
+        return;
+      }
+      if (i + more >= e) {
+        this.o = -1;
+        return;
+      }
+      for (let k = 1; k <= more; k++) {
+        const c = src[i + k]!;
+        if (c < lo || c > hi) {
+          this.o = -1;
+          return;
+        }
+        lo = 0x80;
+        hi = 0xbf;
+        cp = (cp << 6) | (c & 0x3f);
+      }
+      i += more;
+      if (cp >= 0x10000) {
+        const v = cp - 0x10000;
+        o = putUnit(out, o, 0xd800 | (v >> 10));
+        o = putUnit(out, o, 0xdc00 | (v & 0x3ff));
+      } else o = putUnit(out, o, cp);
+    }
+    this.o = o;
+  }
+
+  private slow(src: Buffer, start: number, end: number): boolean {
+    const commit = parseLogRecord(src.toString('utf8', start, end));
+    if (!commit) return false;
+    if (this.firstParent && commit.parents.length > 1) commit.parents = [commit.parents[0]!];
+    const json = asciiJson(commit);
+    const out = this.arena.room(json.length);
+    this.arena.add(this.arena.offset + out.write(json, this.arena.offset, 'latin1'));
+    return true;
+  }
 }
