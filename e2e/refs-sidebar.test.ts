@@ -295,8 +295,8 @@ describe.skipIf(!CHROMIUM)('references sidebar (real host, real Chromium)', () =
 
     await stackRow('c').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Restack' }).click();
+    await expect.poll(() => repo.git('merge-base', '--is-ancestor', 'a', 'c').then(() => true, () => false), LONG).toBe(true);
     await expect.poll(() => group.getByText('restack', { exact: true }).count(), LONG).toBe(0);
-    expect(await repo.git('merge-base', '--is-ancestor', 'a', 'c').then(() => true, () => false)).toBe(true);
 
     await stackRow('c').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Push stack (force with lease)' }).click();

@@ -19,6 +19,13 @@ const kit: MenuKit = {
   ),
   Separator: () => <li data-sep="">—</li>,
   Label: ({ children }: { children?: ReactNode }) => <li data-label="">{children}</li>,
+  Sub: ({ children }: { children?: ReactNode }) => <>{children}</>,
+  SubTrigger: ({ disabled, children }: { disabled?: boolean; children?: ReactNode }) => (
+    <li data-item="" data-disabled={disabled ? '' : undefined}>
+      {children} ›
+    </li>
+  ),
+  SubContent: ({ children }: { children?: ReactNode }) => <>{children}</>,
 };
 
 function lines(node: ReactNode): string[] {
@@ -63,7 +70,7 @@ describe('ref menu items', () => {
     expect(out).toEqual([
       'Checkout main [disabled]', 'Merge main into main [disabled]', 'Rebase main onto main [disabled]', 'Interactive rebase main onto…', '|',
       'Push main', 'Pull (fast-forward)', 'Create pull request for main…', '|',
-      'Create branch from main…', 'Add worktree for main… [disabled]', 'Rename…', 'Delete branch [disabled] [danger]', '|',
+      'Create branch from main…', 'Add worktree for main… [disabled]', 'Stack on › [disabled]', 'Rename…', 'Delete branch [disabled] [danger]', '|',
       'Compare with main [disabled]', 'Reflog…', '|', 'Copy name',
     ]);
   });

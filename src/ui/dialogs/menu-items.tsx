@@ -5,6 +5,7 @@ import type { DecorationRef } from '../core/refs';
 import type { RepoActions } from '../core/repo-actions';
 import { useHasWindowHost } from '../core/slots';
 import { useTabsStore } from '../core/tabs';
+import { StackParentMenu } from '../history/refs/stacks-section';
 import { useSelectionStore } from '../history/selection-store';
 
 // The item sets of the ref, commit and stash menus, drawn inside whichever menu the view opens
@@ -16,6 +17,9 @@ export interface MenuKit {
   Item(props: { danger?: boolean; disabled?: boolean; onSelect?: (event: Event) => void; children?: ReactNode }): ReactNode;
   Separator(props: object): ReactNode;
   Label(props: { children?: ReactNode }): ReactNode;
+  Sub(props: { children?: ReactNode }): ReactNode | Promise<ReactNode>;
+  SubTrigger(props: { disabled?: boolean; children?: ReactNode }): ReactNode;
+  SubContent(props: { children?: ReactNode }): ReactNode;
 }
 
 const short = (oid: string): string => oid.slice(0, 7);
@@ -174,6 +178,7 @@ export function RefMenuItems({ menu: M, chip, gitRef, currentBranch: c, actions:
               {t('ref.addWorktreeFor', { name: n })}
             </M.Item>
           ) : null}
+          {repoId ? <StackParentMenu menu={M} repoId={repoId} branch={n} /> : null}
           <M.Item onSelect={() => a.renameBranch(n)}>{t('ref.rename')}</M.Item>
           <M.Item danger disabled={current || !gitRef} onSelect={() => gitRef && void a.deleteBranch(gitRef)}>
             {t('ref.deleteBranch')}

@@ -8,6 +8,7 @@ import { runOperation } from '../../core/operations';
 import { queryClient, requestQueryKey, useRequestQuery } from '../../core/query-client';
 import { repoActions, runRepoOperation } from '../../core/repo-actions';
 import { toast } from '../../core/toasts';
+import type { MenuKit } from '../../dialogs/menu-items';
 import { stackMatchesFilter, stackPushLists } from './refs-model';
 
 // The stacks of dependent branches inside the sidebar's "Stacks" section, with restack, rebase
@@ -54,7 +55,7 @@ export async function runSetStackParent(repoId: string, branch: string, parent: 
 
 type MenuKind = typeof ContextMenu | typeof DropdownMenu;
 
-export function StackParentMenu({ menu: M, repoId, branch, explicit }: { menu: MenuKind; repoId: string; branch: string; explicit?: boolean }) {
+export function StackParentMenu({ menu: M, repoId, branch, explicit }: { menu: MenuKit; repoId: string; branch: string; explicit?: boolean }) {
   const t = useT();
   const refs = queryClient.getQueryData<Ref[]>(requestQueryKey('repo.refs', { repoId })) ?? [];
   const listing = queryClient.getQueryData<StackListing>(requestQueryKey('stack.list', { repoId }));
