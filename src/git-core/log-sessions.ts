@@ -167,6 +167,7 @@ export class LogSession {
   private readonly source = new AbortController();
   private handle: StreamHandle | null = null;
   private paused = false;
+  private throttleQueued = false;
   private window = 0;
   private readonly streamAhead: number;
   private readonly cap: number;
@@ -224,7 +225,10 @@ export class LogSession {
     const need = end + 1;
     const demand = Math.max(need, end + this.streamAhead * limit);
     if (demand > this.window) this.window = demand;
-    this.throttle();
+    // A page already buffered is answered first: resuming git's output now would have the
+    // stream read (and its records written) in this turn, before the answer leaves.
+    if (this.records.size < need) this.throttle();
+    else this.throttleSoon();
     await this.waitFor(need);
     if (this.error) throw this.error;
     if (this.stopped && this.records.size < need) return null;
@@ -296,6 +300,15 @@ export class LogSession {
   private namesOnlyHead(): boolean {
     const refs = this.selection.refs;
     return !refs || (refs.length === 1 && refs[0] === 'HEAD');
+  }
+
+  private throttleSoon(): void {
+    if (this.throttleQueued) return;
+    this.throttleQueued = true;
+    setImmediate(() => {
+      this.throttleQueued = false;
+      this.throttle();
+    });
   }
 
   private throttle(): void {
