@@ -168,6 +168,7 @@ export class LogSession {
   private handle: StreamHandle | null = null;
   private paused = false;
   private throttleQueued = false;
+  private ahead: { start: number; end: number; text: string } | null = null;
   private window = 0;
   private readonly streamAhead: number;
   private readonly cap: number;
@@ -232,7 +233,11 @@ export class LogSession {
     await this.waitFor(need);
     if (this.error) throw this.error;
     if (this.stopped && this.records.size < need) return null;
-    const text = `[${this.records.joined(start, Math.min(end, this.records.size), 'latin1')}]`;
+    const stop = Math.min(end, this.records.size);
+    const ahead = this.ahead;
+    this.ahead = null;
+    const text = ahead && ahead.start === start && ahead.end === stop ? ahead.text : `[${this.records.joined(start, stop, 'latin1')}]`;
+    this.prepare(end, end + limit);
     const more = this.records.size > end;
     const headOid = await this.head;
     return pageFromText(text, { nextCursor: more ? encodeCursor(this.id, index + 1) : null, headOid, truncated: !more && this.cut });
@@ -252,6 +257,7 @@ export class LogSession {
     this.paused = false;
     this.wake();
     this.records.clear();
+    this.ahead = null;
   }
 
   private async stream(command: { argv: string[]; stdin?: string }): Promise<void> {
@@ -300,6 +306,17 @@ export class LogSession {
   private namesOnlyHead(): boolean {
     const refs = this.selection.refs;
     return !refs || (refs.length === 1 && refs[0] === 'HEAD');
+  }
+
+  /**
+   * Reads out the page after the one just served while the window reads this one, once the
+   * answer has left: a window pages on as fast as it is answered. Its records never change.
+   */
+  private prepare(start: number, end: number): void {
+    setImmediate(() => {
+      if (this.records.size < end || this.ahead || this.error) return;
+      this.ahead = { start, end, text: `[${this.records.joined(start, end, 'latin1')}]` };
+    });
   }
 
   private throttleSoon(): void {
