@@ -207,10 +207,8 @@ export class CommitJsonWriter {
 
   private put(seg: Buffer): void {
     if (this.o < 0) return;
-    const out = this.out;
-    const o = this.o;
-    for (let i = 0; i < seg.length; i++) out[o + i] = seg[i]!;
-    this.o = o + seg.length;
+    this.out.set(seg, this.o);
+    this.o += seg.length;
   }
 
   /** A name, an email and a time from fields k to k + 2. */
