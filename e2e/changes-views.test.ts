@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { type Browser, type Locator, type Page } from 'playwright-core';
@@ -42,6 +42,12 @@ declare global {
       sent(channel: string): unknown[];
       clearStorage(): void;
       asked(): string[];
+      setSettings(patch: Record<string, unknown>): Promise<unknown>;
+      trust(repoId: string): Promise<void>;
+      toolState(repoId: string): { diffTool: string | null; command: string | null; trusted: boolean | null } | null;
+      selectCommit(repoId: string, oid: string): void;
+      openCompare(repoId: string, compare: { from: string; to: string; threeDot: boolean }): void;
+      toasts(): string[];
     };
     svgScriptRan?: boolean;
   }
@@ -444,6 +450,81 @@ describe('compare', () => {
     await page.evaluate((v) => window.changesTest.show(v), { kind: 'compare', repoId, compare: { from: 'main', to: 'main', threeDot: false } });
     await see.visible(page.getByText('No differences between these revisions'));
     await see.visible(page.getByText('No files changed'));
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('detail column', () => {
+  it('opens a file at the commit or the compared revision, and runs the diff tool on both sides only once the repository is trusted', async () => {
+    const guide = (changed: string) => lines(12, (i) => (i === 6 ? changed : `guide line ${i}`));
+    const repo = await tempRepo({ files: { 'docs/old-guide.md': guide('guide line 6') }, commit: 'init' });
+    const first = await repo.git('rev-parse', 'HEAD');
+    await repo.git('mv', 'docs/old-guide.md', 'docs/guide.md');
+    repo.write('docs/guide.md', guide('the sixth line, rewritten'));
+    const oid = await repo.commit('Rename and rewrite the guide');
+    // The work tree moves on, so only a read at the revision shows the committed text.
+    repo.write('docs/guide.md', guide('not committed'));
+    const short = oid.slice(0, 7);
+
+    // The tool records its arguments and the two sides it was given; the record appears whole.
+    const tools = tempDir();
+    const record = join(tools, 'record.txt');
+    writeFileSync(
+      join(tools, 'record-diff'),
+      ['#!/bin/sh', `out='${record}'`, 'printf \'%s\\n\' "$@" > "$out.tmp"', 'cat "$1" >> "$out.tmp"', "echo ==== >> \"$out.tmp\"", 'cat "$2" >> "$out.tmp"', 'mv "$out.tmp" "$out"', ''].join('\n'),
+    );
+    chmodSync(join(tools, 'record-diff'), 0o755);
+
+    const { page, repoId, problems } = await openPage(repo);
+    const command = `${join(tools, 'record-diff')} $LOCAL $REMOTE`;
+    await page.evaluate((cmd) => window.changesTest.setSettings({ diffTool: 'custom', diffToolCommand: cmd }), command);
+    await page.evaluate(([id, c]) => window.changesTest.selectCommit(id!, c!), [repoId, oid]);
+    await page.evaluate((id) => window.changesTest.show({ kind: 'detail', repoId: id }), repoId);
+    const tree = page.getByRole('tree', { name: 'Files in this commit' });
+    await tree.getByRole('treeitem', { name: /guide\.md/ }).click();
+    await see.visible(page.getByRole('grid', { name: 'Diff of docs/guide.md' }));
+    const toolButton = page.getByRole('button', { name: 'Open in external diff tool' });
+    // Untrusted: with the setting and the trust state both in, there is no diff tool button.
+    await expect.poll(() => page.evaluate((id) => window.changesTest.toolState(id), repoId), POLL).toEqual({ diffTool: 'custom', command, trusted: null });
+    await see.count(toolButton, 0);
+
+    // Open at this revision, by the row's menu: the committed text, not the work tree's.
+    await tree.getByRole('treeitem', { name: /guide\.md/ }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Open at this revision' }).click();
+    const viewer = page.getByRole('dialog', { name: new RegExp(`docs/guide\\.md\\s*@ ${short}`) });
+    await see.visible(viewer.getByText('the sixth line, rewritten'));
+    await see.count(viewer.getByText('not committed'), 0);
+    await page.keyboard.press('Escape');
+    await see.count(viewer, 0);
+
+    await page.evaluate((id) => window.changesTest.trust(id), repoId);
+    await see.visible(toolButton);
+    // Keyboard: the button takes focus and Enter starts the tool on the parent's and the commit's sides.
+    await toolButton.focus();
+    await shot(page, 'commit-diff-tool');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => existsSync(record), POLL).toBe(true);
+    const [args, sides] = [readFileSync(record, 'utf8').split('\n').slice(0, 2), readFileSync(record, 'utf8').split('\n').slice(2).join('\n')];
+    expect(args[0]).toMatch(new RegExp(`old-guide\\.${short}\\^\\.md$`));
+    expect(args[1]).toMatch(new RegExp(`guide\\.${short}\\.md$`));
+    expect(sides).toBe(`${guide('guide line 6')}====\n${guide('the sixth line, rewritten')}`);
+
+    // A tool that cannot start is reported as a toast with the engine's message.
+    const missing = 'no-such-diff-tool-here $LOCAL $REMOTE';
+    await page.evaluate((cmd) => window.changesTest.setSettings({ diffToolCommand: cmd }), missing);
+    await expect.poll(() => page.evaluate((id) => window.changesTest.toolState(id)?.command, repoId), POLL).toBe(missing);
+    await toolButton.click();
+    await expect.poll(async () => (await page.evaluate(() => window.changesTest.toasts())).find((t) => t.startsWith('error: Could not open the external tool')), POLL).toMatch(/could not start .*no-such-diff-tool-here/);
+
+    // The comparison opens a file at its second revision; its diff header has no tool button.
+    await page.evaluate(([id, from, to]) => window.changesTest.openCompare(id!, { from: from!, to: to!, threeDot: false }), [repoId, first, oid]);
+    await see.visible(page.getByText('Tree diff (a..b)'));
+    await tree.getByRole('treeitem', { name: /guide\.md/ }).click();
+    await see.visible(page.getByRole('grid', { name: 'Diff of docs/guide.md' }));
+    await see.count(toolButton, 0);
+    await tree.getByRole('treeitem', { name: /guide\.md/ }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Open at this revision' }).click();
+    await see.visible(page.getByRole('dialog', { name: new RegExp(`docs/guide\\.md\\s*@ ${short}`) }).getByText('the sixth line, rewritten'));
     expect(problems).toEqual([]);
   });
 });

@@ -6,23 +6,30 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { VireoBridge } from '../../src/shared/bridge';
+import type { Settings, SettingsPatch } from '../../src/shared/settings';
 import { CommitDetailPanel } from '../../src/ui/changes/commit/commit-detail-panel';
 import { type Comparison, ComparePanel } from '../../src/ui/changes/compare/compare-panel';
 import { DiffFileHeader } from '../../src/ui/changes/diff/diff-file-header';
 import { type DiffTarget, useCollapsedHunks, useDiffPrefs, useFileDiff } from '../../src/ui/changes/diff/diff-prefs';
+import { DetailPanel } from '../../src/ui/changes/detail-panel';
 import { DiffView } from '../../src/ui/changes/diff/diff-view';
 import { useThemeToneStore } from '../../src/ui/changes/highlight/theme-tone';
 import { InlineError, LoadingState } from '../../src/ui/changes/kit/changes-kit';
-import { queryClient } from '../../src/ui/core/query-client';
+import { Toaster } from '../../src/ui/core/kit';
+import { invalidateRequest, queryClient, requestQueryKey } from '../../src/ui/core/query-client';
 import { subscribeRepoChanged } from '../../src/ui/core/repo-changes';
 import { invokeRequest, setRequestBridge } from '../../src/ui/core/request-client';
-import { errorText } from '../../src/ui/core/settings-client';
+import { SETTINGS_QUERY_KEY, errorText, subscribeSettingsChanged } from '../../src/ui/core/settings-client';
+import { useToastStore } from '../../src/ui/core/toasts';
+import { useSelectionStore } from '../../src/ui/history/selection-store';
 
 type View =
   | { kind: 'none' }
   | { kind: 'commit'; repoId: string; oid: string }
   | { kind: 'compare'; repoId: string; compare: Comparison }
-  | { kind: 'file'; repoId: string; target: DiffTarget; side?: 'unstaged' | 'staged' };
+  | { kind: 'file'; repoId: string; target: DiffTarget; side?: 'unstaged' | 'staged' }
+  // The repository's detail column, choosing its view from the selection as the workspace does.
+  | { kind: 'detail'; repoId: string };
 
 interface Sent {
   channel: string;
@@ -96,6 +103,12 @@ function Harness() {
       return <ComparePage key={JSON.stringify(view.compare)} repoId={view.repoId} initial={view.compare} />;
     case 'file':
       return <FileDiffView key={JSON.stringify(view.target) + (view.side ?? '')} target={view.target} {...(view.side ? { side: view.side } : {})} />;
+    case 'detail':
+      return (
+        <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+          <DetailPanel repoId={view.repoId} />
+        </div>
+      );
   }
 }
 
@@ -112,12 +125,29 @@ page.changesTest = {
   sent: (channel: string): unknown[] => sent.filter((s) => s.channel === channel).map((s) => s.input),
   clearStorage: () => localStorage.clear(),
   asked: () => asked.slice(),
+  setSettings: (patch: SettingsPatch) => invokeRequest('app.setSettings', patch),
+  async trust(repoId: string) {
+    await invokeRequest('repo.setTrust', { repoId, trusted: true });
+    await invalidateRequest('repo.trustState', repoId);
+  },
+  /** The diff tool setting and the trust state the page holds for a repository, once it has both. */
+  toolState(repoId: string): { diffTool: string | null; command: string | null; trusted: boolean | null } | null {
+    const settings = queryClient.getQueryState<Settings>(SETTINGS_QUERY_KEY);
+    const trust = queryClient.getQueryState<{ trusted: boolean | null }>(requestQueryKey('repo.trustState', { repoId }));
+    if (settings?.status !== 'success' || trust?.status !== 'success' || trust.isInvalidated) return null;
+    return { diffTool: settings.data!.diffTool, command: settings.data!.diffToolCommand, trusted: trust.data!.trusted };
+  },
+  selectCommit: (repoId: string, oid: string) => useSelectionStore.getState().select(repoId, oid),
+  openCompare: (repoId: string, compare: Comparison) => useSelectionStore.getState().openCompare(repoId, compare),
+  toasts: () => useToastStore.getState().toasts.map((t) => `${t.kind}: ${t.title}${t.description ? ` | ${t.description}` : ''}`),
 };
 
 subscribeRepoChanged();
+subscribeSettingsChanged();
 
 createRoot(document.getElementById('root')!).render(
   <QueryClientProvider client={queryClient}>
     <Harness />
+    <Toaster />
   </QueryClientProvider>,
 );

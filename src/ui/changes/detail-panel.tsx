@@ -1,9 +1,11 @@
-import type { ComponentType, ReactNode } from 'react';
+import { type ComponentType, type ReactNode, useState } from 'react';
 import { create } from 'zustand';
 import { useT } from '../core/i18n';
 import { useRequestQuery } from '../core/query-client';
 import { useSettings } from '../core/settings-client';
+import { openFileAtRevisionInEditor } from '../dialogs/external-editor';
 import { type RepoSelection, WIP_ID, useRepoSelection, useSelectionStore } from '../history/selection-store';
+import { FileViewerDialog } from '../history/views/explorer/file-viewer-dialog';
 import { CommitDetailPanel } from './commit/commit-detail-panel';
 import { ComparePanel } from './compare/compare-panel';
 import { IconButton } from './kit/changes-kit';
@@ -96,6 +98,13 @@ function useCurrentBranch(repoId: string, enabled: boolean): string | null {
 
 const noKind = (): string | null => null;
 
+/** What the chosen view shows; a file viewer opened from it belongs to it alone. */
+function choiceKey(repoId: string, choice: DetailChoice, s: RepoSelection): string {
+  if (choice.kind === 'commit') return [repoId, 'commit', choice.oid].join('\0');
+  if (choice.kind === 'compare' && s.compare) return [repoId, 'compare', s.compare.from, s.compare.to, String(s.compare.threeDot)].join('\0');
+  return [repoId, choice.kind].join('\0');
+}
+
 export function DetailPanel({ repoId }: { repoId: string }) {
   const t = useT();
   const selection = useRepoSelection(repoId);
@@ -108,9 +117,16 @@ export function DetailPanel({ repoId }: { repoId: string }) {
   const prKind = usePullRequestKind(repoId, selection.pullRequest?.remote ?? '');
   const fonts = { fontFamily: settings.fontFamilyMono, fontSize: settings.fontSize };
   const store = useSelectionStore.getState;
+  // The file viewer shows one file at a revision over the view it was opened from, and goes
+  // away with it when the selection moves on.
+  const key = choiceKey(repoId, choice, selection);
+  const [opened, setViewer] = useState<{ key: string; path: string; rev: string } | null>(null);
+  const viewer = opened?.key === key ? opened : null;
   const nav = {
     showHistory: (path: string) => store().openFileHistory(repoId, path),
     blame: (path: string, rev: string) => store().openBlame(repoId, path, rev),
+    openAtRevision: (path: string, rev: string) => setViewer({ key, path, rev }),
+    openInEditor: (path: string, rev: string) => void openFileAtRevisionInEditor({ repoId, path, rev }),
   };
 
   let header: { title: string; onClose?: () => void };
@@ -118,7 +134,7 @@ export function DetailPanel({ repoId }: { repoId: string }) {
   switch (choice.kind) {
     case 'compare':
       header = { title: t('detail.compare'), onClose: () => store().closeCompare(repoId) };
-      body = <ComparePanel repoId={repoId} compare={selection.compare!} onChange={(patch) => store().updateCompare(repoId, patch)} onShowHistory={nav.showHistory} onBlame={nav.blame} {...fonts} />;
+      body = <ComparePanel repoId={repoId} compare={selection.compare!} onChange={(patch) => store().updateCompare(repoId, patch)} onShowHistory={nav.showHistory} onBlame={nav.blame} onOpenAtRevision={nav.openAtRevision} {...fonts} />;
       break;
     case 'commit': {
       const n = selection.selectedSet.length;
@@ -130,6 +146,8 @@ export function DetailPanel({ repoId }: { repoId: string }) {
           onSelectCommit={(oid) => store().select(repoId, oid)}
           onShowHistory={nav.showHistory}
           onBlame={nav.blame}
+          onOpenAtRevision={nav.openAtRevision}
+          onOpenInEditor={nav.openInEditor}
           onLineHistory={(path, range) => store().openFileHistory(repoId, path, { start: range.start, end: range.end })}
           {...fonts}
         />
@@ -150,6 +168,7 @@ export function DetailPanel({ repoId }: { repoId: string }) {
     <div className="vw-detail">
       <DetailHeader {...header} />
       <div className="vw-detail-body">{body}</div>
+      {viewer ? <FileViewerDialog repoId={repoId} path={viewer.path} rev={viewer.rev} open onOpenChange={(open) => !open && setViewer(null)} {...fonts} /> : null}
       {hosts.map(({ id, component: Host }) => (
         <Host key={id} repoId={repoId} />
       ))}

@@ -5,7 +5,8 @@ import { type Translate, useT } from '../../core/i18n';
 import { useRequestQuery } from '../../core/query-client';
 import { errorText, useSettings } from '../../core/settings-client';
 import { DiffFileHeader } from '../diff/diff-file-header';
-import { useCollapsedHunks, useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
+import { type DiffTarget, useCollapsedHunks, useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
+import { DiffToolButton } from '../diff/diff-tool-button';
 import { DiffView } from '../diff/diff-view';
 import { FullscreenDiffDialog } from '../diff/fullscreen-diff-dialog';
 import { ChangedFileList } from '../file-list/changed-file-list';
@@ -69,7 +70,8 @@ export function CommitDetailPanel(props: CommitDetailPanelProps) {
   const detail = useRequestQuery('commit.show', { repoId, oid });
   const files = detail.data?.files ?? [];
   const file = panel.selected === null ? null : (files.find((f) => f.path === panel.selected) ?? null);
-  const { query, viewProps } = useFileDiff({ repoId, path: file?.path ?? '', oldPath: file?.oldPath ?? null, mode: 'commit', oid }, prefs, { enabled: file !== null });
+  const target: DiffTarget = { repoId, path: file?.path ?? '', oldPath: file?.oldPath ?? null, mode: 'commit', oid };
+  const { query, viewProps } = useFileDiff(target, prefs, { enabled: file !== null });
   const diff = query.data;
   const { collapsed, setCollapsed, controls } = useCollapsedHunks(diff);
 
@@ -90,6 +92,7 @@ export function CommitDetailPanel(props: CommitDetailPanelProps) {
               <Edit />
             </IconButton>
           ) : null}
+          <DiffToolButton target={target} />
           <IconButton label={t('commitDetail.fullscreen')} onClick={() => patch({ fullscreen: true })}>
             <Expand />
           </IconButton>

@@ -40,6 +40,8 @@ export const Edit = icon(<path d="M10.5 2.5l3 3L6 13H3v-3l7.5-7.5z" />);
 export const Expand = icon(<path d="M9.5 2.5H13.5V6.5M6.5 13.5H2.5V9.5M13.5 2.5L9 7M2.5 13.5L7 9" />);
 export const Wrap = icon(<path d="M2 4h12M2 8h9.5a2 2 0 010 4H8M9.5 10.5L8 12l1.5 1.5M2 12h3" />);
 export const Whitespace = icon(<path d="M2 11v2h12v-2" />);
+// Two panes with an arrow out of them: the diff handed to a program of its own.
+export const DiffTool = icon(<path d="M8.5 3.5H3a1 1 0 00-1 1v8a1 1 0 001 1h8.5a1 1 0 001-1V9M6.5 3.5v10M10 2.5h3.5V6M13.5 2.5L9 7" />);
 export const Link = icon(<path d="M6.5 9.5l3-3M7 4.5l1-1a2.5 2.5 0 013.5 3.5l-1 1M9 11.5l-1 1A2.5 2.5 0 014.5 9l1-1" />);
 export const ImageIcon = icon(
   <>
