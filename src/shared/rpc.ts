@@ -354,6 +354,8 @@ export function createRpcEndpoint(port: RpcPort, options: RpcEndpointOptions = {
 
     close(error: IpcError = ENDPOINT_CLOSED): void {
       if (closed) return;
+      // What was sent before the close still leaves.
+      flush();
       closed = true;
       offMessage();
       offClose();

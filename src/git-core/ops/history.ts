@@ -332,7 +332,11 @@ export async function showCommit(ctx: HistoryContext & { readonly gitDir: string
       withSignal({ maxOutputBytes: MAX_COMMIT_FILES_OUTPUT_BYTES + MAX_COMMIT_PATCH_BYTES }, signal),
     );
   } catch (err) {
-    if (err instanceof GitError && err.code === 'REF_NOT_FOUND') throw new GitError({ code: 'REF_NOT_FOUND', message: `commit not found: ${rev}`, stderr: err.stderr, command: err.command });
+    // Said as git's log says it, without the "^{commit}" the run adds.
+    if (err instanceof GitError && err.code === 'REF_NOT_FOUND') {
+      const message = isFullOid(rev) ? `bad object ${rev}` : err.message.replace(`${rev}^{commit}`, rev);
+      throw new GitError({ code: 'REF_NOT_FOUND', message, stderr: err.stderr, command: err.command });
+    }
     throw err;
   }
   const headerEnd = whole.stdout.indexOf(HEADER_END);
