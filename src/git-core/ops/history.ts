@@ -321,16 +321,17 @@ const HEADER_END = `${RS}\0`;
  */
 export async function showCommit(ctx: HistoryContext & { readonly gitDir: string }, rev: string, signal?: AbortSignal): Promise<CommitDetail> {
   assertRev(rev, 'commit');
-  // The record's refs come from a listing of the refs beside it: diff-tree's own "%D" would read
-  // the object of every ref in the repository first.
+  const diff = ctx.run(
+    commitDiffArgv(rev, commonArgs(ctx), { format: COMMIT_RECORD_FORMAT, extra: ['--raw'] }),
+    withSignal({ maxOutputBytes: MAX_COMMIT_FILES_OUTPUT_BYTES + MAX_COMMIT_PATCH_BYTES }, signal),
+  );
+  // The record's refs come from a listing of the refs beside it, started once the diff runs:
+  // diff-tree's own "%D" would read the object of every ref in the repository first.
   const refs = ctx.run(['show-ref', '--head', '--dereference'], withSignal({ quiet: true, okExitCodes: [0, 1] }, signal));
   refs.catch(() => undefined);
   let whole: GitRunResult;
   try {
-    whole = await ctx.run(
-      commitDiffArgv(rev, commonArgs(ctx), { format: COMMIT_RECORD_FORMAT, extra: ['--raw'] }),
-      withSignal({ maxOutputBytes: MAX_COMMIT_FILES_OUTPUT_BYTES + MAX_COMMIT_PATCH_BYTES }, signal),
-    );
+    whole = await diff;
   } catch (err) {
     // Said as git's log says it, without the "^{commit}" the run adds.
     if (err instanceof GitError && err.code === 'REF_NOT_FOUND') {
