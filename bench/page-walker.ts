@@ -25,7 +25,8 @@ await new Promise<void>((resolve, reject) => {
   ws.once('open', () => resolve());
   ws.once('error', reject);
 });
-const page = createRpcEndpoint(portFromWebSocket(ws as unknown as Parameters<typeof portFromWebSocket>[0]));
+// Requests made in one turn leave as one frame, as the page's bridge sends them.
+const page = createRpcEndpoint(portFromWebSocket(ws as unknown as Parameters<typeof portFromWebSocket>[0]), { batch: true });
 process.on('message', (m: Walk | Calls | 'close') => {
   if (m === 'close') {
     ws.close();

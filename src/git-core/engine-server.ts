@@ -176,6 +176,8 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
     }
     const page = createRpcEndpoint(port, {
       handlers: { [DIRECT_METHOD]: (name: unknown, input: unknown) => serveDirect(client, name, input) },
+      // Diffs answered in one turn (a commit's files read from its kept patch) leave together.
+      batch: true,
       onProtocolError: (message) => log.warn(`renderer port: ${message}`),
     });
     pages.add(page);

@@ -65,6 +65,7 @@ describe('bridge', () => {
     host.deliver({ t: 'enginePort', id: 4 });
     host.sent.length = 0;
     const direct = bridge.invoke('repo.log', { repoId: 'r', cursor: null });
+    await Promise.resolve();
     expect(host.sent).toEqual([{ t: 'chan', id: 4, frame: { kind: 'req', id: 1, method: 'request', args: ['repo.log', { repoId: 'r', cursor: null }] } }]);
     host.deliver({ t: 'chan', id: 4, frame: { kind: 'res', id: 99, ok: true, value: 'stray' } });
     host.deliver({ t: 'chan', id: 4, frame: { kind: 'res', id: 1, ok: true, value: { commits: [] } } });
@@ -92,6 +93,34 @@ describe('bridge', () => {
       path: 'a',
       hunks: [{ ...hunk, lines: [{ kind: 'del', oldNo: 1, newNo: null, text: 'x' }, { kind: 'add', oldNo: null, newNo: 1, text: 'y', noNewline: true }] }],
     });
+  });
+
+  it('sends the direct requests of one turn as one batch and reads the batch of answers', async () => {
+    const host = fakeHost();
+    const bridge = createBridge(host.transport, { platform: 'linux' });
+    host.deliver({ t: 'enginePort', id: 5 });
+    host.sent.length = 0;
+    const calls = ['a', 'b', 'c'].map((path) => bridge.invoke('diff.file', { repoId: 'r', path }));
+    await Promise.resolve();
+    const req = (id: number, path: string) => ({ kind: 'req', id, method: 'request', args: ['diff.file', { repoId: 'r', path }] });
+    expect(host.sent).toEqual([{ t: 'chan', id: 5, frame: { kind: 'batch', frames: [req(1, 'a'), req(2, 'b'), req(3, 'c')] } }]);
+    host.deliver({
+      t: 'chan',
+      id: 5,
+      frame: {
+        kind: 'batch',
+        frames: [
+          { kind: 'res', id: 3, ok: false, error: { code: 'BAD_INPUT', message: 'no' } },
+          { kind: 'res', id: 1, ok: true, json: '{"path":"a","hunks":[]}' },
+          { kind: 'batch', frames: [{ kind: 'res', id: 2, ok: true, value: 'nested' }] },
+        ],
+      },
+    });
+    await expect(calls[0]).resolves.toEqual({ path: 'a', hunks: [] });
+    await expect(calls[2]).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'no' });
+    // A batch inside a batch is not read: the call still waits for its answer.
+    host.deliver({ t: 'chan', id: 5, frame: { kind: 'res', id: 2, ok: true, value: 'alone' } });
+    await expect(calls[1]).resolves.toBe('alone');
   });
 
   it('fails waiting direct calls when their port closes and goes back to the host road', async () => {

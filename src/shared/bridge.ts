@@ -122,7 +122,12 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
     }
   };
 
-  const readDirect = (port: number, frame: unknown): void => {
+  const readDirect = (port: number, frame: unknown, inBatch = false): void => {
+    // Answers the engine made in one turn come as one batch.
+    if (!inBatch && isRecord(frame) && frame.kind === 'batch' && Array.isArray(frame.frames)) {
+      for (const one of frame.frames) readDirect(port, one, true);
+      return;
+    }
     if (!isRecord(frame) || frame.kind !== 'res' || typeof frame.id !== 'number') return;
     const waiter = directWaiters.get(frame.id);
     if (!waiter || waiter.port !== port) return;
@@ -213,16 +218,40 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
       }
     });
 
+  // Direct requests made in one turn (a view asking for many diffs at once) leave as one frame,
+  // which the engine splits again.
+  let outbox: Array<{ port: number; id: number; frame: { kind: 'req'; id: number; method: string; args: unknown[] } }> = [];
+  const flushDirect = (): void => {
+    const queued = outbox;
+    outbox = [];
+    const sendOne = (q: (typeof queued)[number]): void => {
+      try {
+        transport.send({ t: 'chan', id: q.port, frame: q.frame });
+      } catch (err) {
+        const waiter = directWaiters.get(q.id);
+        directWaiters.delete(q.id);
+        waiter?.reject(fail('BAD_INPUT', `Arguments not serialisable: ${err instanceof Error ? err.message : String(err)}`));
+      }
+    };
+    for (const port of new Set(queued.map((q) => q.port))) {
+      const mine = queued.filter((q) => q.port === port);
+      if (mine.length === 1) sendOne(mine[0]!);
+      else {
+        try {
+          transport.send({ t: 'chan', id: port, frame: { kind: 'batch', frames: mine.map((q) => q.frame) } });
+        } catch {
+          // One of them cannot be sent: each alone, so that only that one fails.
+          mine.forEach(sendOne);
+        }
+      }
+    }
+  };
   const direct = (port: number, channel: string, input: unknown): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextDirectId++;
       directWaiters.set(id, { port, channel, resolve, reject });
-      try {
-        transport.send({ t: 'chan', id: port, frame: { kind: 'req', id, method: DIRECT_METHOD, args: [channel, input] } });
-      } catch (err) {
-        directWaiters.delete(id);
-        reject(fail('BAD_INPUT', `Arguments not serialisable: ${err instanceof Error ? err.message : String(err)}`));
-      }
+      if (outbox.length === 0) queueMicrotask(flushDirect);
+      outbox.push({ port, id, frame: { kind: 'req', id, method: DIRECT_METHOD, args: [channel, input] } });
     });
 
   requestPort();

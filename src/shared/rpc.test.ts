@@ -205,8 +205,52 @@ describe('answers written as JSON text', () => {
     { name: 'a bare answer', frame: { kind: 'res', id: 7, ok: true, json: JSON.stringify(page) }, want: { kind: 'res', id: 7, ok: true, value: page } },
     { name: "a page channel's answer", frame: { t: 'chan', id: 2, frame: { kind: 'res', id: 7, ok: true, json: JSON.stringify(page) } }, want: { t: 'chan', id: 2, frame: { kind: 'res', id: 7, ok: true, value: page } } },
     { name: "an engine channel's answer", frame: { kind: 'chan', id: 2, frame: { kind: 'res', id: 7, ok: true, json: 'null' } }, want: { kind: 'chan', id: 2, frame: { kind: 'res', id: 7, ok: true, value: null } } },
+    {
+      name: "a page channel's batch",
+      frame: { t: 'chan', id: 2, frame: { kind: 'batch', frames: [{ kind: 'res', id: 7, ok: true, json: JSON.stringify(page) }, { kind: 'res', id: 8, ok: false, error: { code: 'BAD_INPUT', message: 'no' } }] } },
+      want: { t: 'chan', id: 2, frame: { kind: 'batch', frames: [{ kind: 'res', id: 7, ok: true, value: page }, { kind: 'res', id: 8, ok: false, error: { code: 'BAD_INPUT', message: 'no' } }] } },
+    },
     { name: 'any other frame', frame: { t: 'evt', ch: 'x', payload: { json: '{' } }, want: { t: 'evt', ch: 'x', payload: { json: '{' } } },
   ])('are set into $name as its value by frameToJson', ({ frame, want }) => {
     expect(JSON.parse(frameToJson(frame))).toEqual(want);
+  });
+});
+
+describe('batched endpoints', () => {
+  it('send the frames of one turn as one message that the far end answers one by one, and alone what comes later', async () => {
+    const [a, b] = createPortPair();
+    const toServer: unknown[] = [];
+    const toCaller: unknown[] = [];
+    b.onMessage((m) => toServer.push(m));
+    a.onMessage((m) => toCaller.push(m));
+    createRpcEndpoint(b, { batch: true, handlers: { echo: (x: number) => (x < 0 ? Promise.reject({ code: 'BAD_INPUT', message: 'neg' }) : new JsonReply(String(x))) } });
+    const caller = createRpcEndpoint(a, { batch: true });
+    const together = await Promise.allSettled([1, -1, 3].map((x) => caller.call('echo', [x])));
+    expect(together.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as RpcCallError).code))).toEqual([1, 'BAD_INPUT', 3]);
+    expect(toServer).toHaveLength(1);
+    expect(toServer[0]).toMatchObject({ kind: 'batch', frames: [{ id: 1 }, { id: 2 }, { id: 3 }] });
+    expect(toCaller).toEqual([{ kind: 'batch', frames: [{ kind: 'res', id: 1, ok: true, json: '1' }, { kind: 'res', id: 2, ok: false, error: { code: 'BAD_INPUT', message: 'neg' } }, { kind: 'res', id: 3, ok: true, json: '3' }] }]);
+    await expect(caller.call('echo', [4])).resolves.toBe(4);
+    expect(toServer[1]).toEqual({ kind: 'req', id: 4, method: 'echo', args: [4] });
+  });
+
+  it('still fail a call whose arguments cannot be copied at once, and send the others', async () => {
+    const [a, b] = createPortPair();
+    createRpcEndpoint(b, { handlers: { id: (x: unknown) => x } });
+    const caller = createRpcEndpoint(a, { batch: true });
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const good = caller.call('id', ['ok']);
+    await expect(caller.call('id', [cyclic])).rejects.toMatchObject({ code: 'BAD_INPUT', message: expect.stringMatching(/cyclic/) });
+    await expect(good).resolves.toBe('ok');
+  });
+
+  it('read a batch from a plain endpoint, but no batch nested in one', async () => {
+    const port = recordingPort();
+    const reports: string[] = [];
+    createRpcEndpoint(port, { handlers: { n: () => 1 }, onProtocolError: (m) => reports.push(m) });
+    port.deliver({ kind: 'batch', frames: [{ kind: 'req', id: 1, method: 'n', args: [] }, { kind: 'batch', frames: [{ kind: 'req', id: 2, method: 'n', args: [] }] }] });
+    await vi.waitFor(() => expect(port.sent).toEqual([{ kind: 'res', id: 1, ok: true, value: 1 }]));
+    expect(reports).toEqual(['rpc: ignoring malformed frame']);
   });
 });

@@ -1,4 +1,4 @@
-import { markCopyable } from './copyable';
+import { assertCopyable, isMarkedCopyable, markCopyable } from './copyable';
 import { type GitErrorCode, type IpcError, isGitErrorCode } from './errors';
 
 /** What the endpoint needs of a port. `postMessage` fails synchronously for an uncopyable frame. */
@@ -16,6 +16,8 @@ export type RpcResponseFrame =
   | { kind: 'res'; id: number; ok: false; error: IpcError };
 export type RpcEventFrame = { kind: 'event'; channel: string; payload: unknown };
 export type RpcMessage = RpcRequestFrame | RpcResponseFrame | RpcEventFrame;
+/** Frames sent in one turn, carried as one message and read again one by one. */
+export type RpcBatchFrame = { kind: 'batch'; frames: RpcMessage[] };
 
 export type RpcHandler = (...args: any[]) => unknown;
 
@@ -24,6 +26,12 @@ export interface RpcEndpointOptions {
   onEvent?: (channel: string, payload: unknown) => void;
   onProtocolError?: (message: string, frame: unknown) => void;
   defaultTimeoutMs?: number;
+  /**
+   * Frames sent in one turn of the event loop leave as one batch frame, which the far endpoint
+   * splits again: a page asking for many diffs at once pays each transport's per-message cost
+   * once. Only for a peer that reads batches, as every endpoint and the page's bridge do.
+   */
+  batch?: boolean;
 }
 
 export interface RpcCallOptions {
@@ -63,17 +71,32 @@ function answerText(f: { id: number; json: string }): string {
   return `{"kind":"res","id":${f.id},"ok":true,"value":${f.json}}`;
 }
 
+export function isBatchFrame(value: unknown): value is RpcBatchFrame {
+  return value !== null && typeof value === 'object' && (value as { kind?: unknown }).kind === 'batch' && Array.isArray((value as { frames?: unknown }).frames);
+}
+
+/** The text of an endpoint's frame, with the JSON text of its answers set in unchanged. */
+function endpointFrameText(frame: unknown): string | null {
+  if (isJsonAnswer(frame)) return answerText(frame);
+  if (isBatchFrame(frame) && frame.frames.some(isJsonAnswer)) return `{"kind":"batch","frames":[${frame.frames.map((f) => (isJsonAnswer(f) ? answerText(f) : JSON.stringify(f))).join(',')}]}`;
+  return null;
+}
+
 /**
- * A frame as JSON text for a text transport. An answer holding JSON text, alone or wrapped as a
- * channel's frame, has the text set in as its value unchanged, so that the far end reads the
- * frame with one parse and nothing in between escapes, copies or walks the large value.
+ * A frame as JSON text for a text transport. An answer holding JSON text, alone, in a batch, or
+ * wrapped as a channel's frame, has the text set in as its value unchanged, so that the far end
+ * reads the frame with one parse and nothing in between escapes, copies or walks the large value.
  */
 export function frameToJson(frame: unknown): string {
-  if (isJsonAnswer(frame)) return answerText(frame);
-  if (frame !== null && typeof frame === 'object' && isJsonAnswer((frame as { frame?: unknown }).frame)) {
-    const { frame: inner, ...rest } = frame as { frame: { id: number; json: string } };
-    const head = JSON.stringify(rest);
-    return `${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"frame":${answerText(inner)}}`;
+  const own = endpointFrameText(frame);
+  if (own !== null) return own;
+  if (frame !== null && typeof frame === 'object' && 'frame' in frame) {
+    const { frame: inner, ...rest } = frame as { frame: unknown };
+    const text = endpointFrameText(inner);
+    if (text !== null) {
+      const head = JSON.stringify(rest);
+      return `${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"frame":${text}}`;
+    }
   }
   return JSON.stringify(frame);
 }
@@ -141,6 +164,13 @@ export function isRpcMessage(value: unknown): value is RpcMessage {
   }
 }
 
+/** A batch is sent early once it holds this many frames or this much answer text. */
+const MAX_BATCH_FRAMES = 1000;
+const MAX_BATCH_CHARS = 4 * 1024 * 1024;
+
+/** After the current turn and its promise jobs: in Node once I/O callbacks ran, else as a microtask. */
+const nextTurn: (fn: () => void) => void = typeof setImmediate === 'function' ? (fn) => void setImmediate(fn) : queueMicrotask;
+
 const ENDPOINT_CLOSED: IpcError = { code: 'ENGINE_CRASHED', message: 'RPC endpoint closed' };
 const PORT_CLOSED: IpcError = { code: 'ENGINE_CRASHED', message: 'RPC port closed' };
 
@@ -171,8 +201,35 @@ export function createRpcEndpoint(port: RpcPort, options: RpcEndpointOptions = {
     }
   };
 
+  // Batched sending: each frame is checked as it is queued, so a frame that cannot be copied
+  // still fails its sender at once; the batch of checked frames is not walked again.
+  let outbox: RpcMessage[] = [];
+  let outboxChars = 0;
+  const flush = (): void => {
+    const frames = outbox;
+    outbox = [];
+    outboxChars = 0;
+    if (closed || frames.length === 0) return;
+    try {
+      port.postMessage(frames.length === 1 ? frames[0] : markCopyable({ kind: 'batch', frames }));
+    } catch (err) {
+      // The port closed meanwhile: its close notice fails the calls still waiting.
+      protocolError(`rpc: batch of ${frames.length} frames not sent: ${reason(err)}`, null);
+    }
+  };
   const send = (frame: RpcMessage): void => {
-    port.postMessage(frame);
+    if (options.batch !== true) {
+      port.postMessage(frame);
+      return;
+    }
+    if (!isMarkedCopyable(frame)) {
+      assertCopyable(frame);
+      markCopyable(frame);
+    }
+    if (outbox.length === 0) nextTurn(flush);
+    outbox.push(frame);
+    outboxChars += 'json' in frame ? frame.json.length : 0;
+    if (outbox.length >= MAX_BATCH_FRAMES || outboxChars >= MAX_BATCH_CHARS) flush();
   };
 
   const serve = async (frame: RpcRequestFrame): Promise<void> => {
@@ -200,8 +257,12 @@ export function createRpcEndpoint(port: RpcPort, options: RpcEndpointOptions = {
     }
   };
 
-  const onFrame = (value: unknown): void => {
+  const onFrame = (value: unknown, inBatch = false): void => {
     if (closed) return;
+    if (!inBatch && isBatchFrame(value)) {
+      for (const frame of value.frames) onFrame(frame, true);
+      return;
+    }
     if (!isRpcMessage(value)) {
       protocolError('rpc: ignoring malformed frame', value);
       return;
@@ -236,7 +297,7 @@ export function createRpcEndpoint(port: RpcPort, options: RpcEndpointOptions = {
     }
   };
 
-  const offMessage = port.onMessage(onFrame);
+  const offMessage = port.onMessage((value) => onFrame(value));
   const offClose = port.onClose(() => {
     if (closed) return;
     closed = true;
@@ -293,6 +354,8 @@ export function createRpcEndpoint(port: RpcPort, options: RpcEndpointOptions = {
 
     close(error: IpcError = ENDPOINT_CLOSED): void {
       if (closed) return;
+      // What was sent before the close still leaves.
+      flush();
       closed = true;
       offMessage();
       offClose();

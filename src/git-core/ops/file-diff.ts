@@ -74,10 +74,13 @@ export function pickFile(files: FileDiff[], rel: string): FileDiff | undefined {
 /**
  * One commit's patch against its first parent, or against nothing for a root commit, in one
  * diff-tree run that needs no lookup of the parent first. A revision that is not a commit
- * fails, as `^{commit}` asks.
+ * fails, as `^{commit}` asks. With `format`, the commit's record in that format comes first,
+ * also when nothing changed.
  */
-export function commitDiffArgv(commit: string, common: readonly string[], more: { pathspec?: readonly string[]; extra?: readonly string[] } = {}): string[] {
-  return ['diff-tree', '--no-commit-id', '-r', '--root', '--diff-merges=first-parent', ...(more.extra ?? []), ...common, `${commit}^{commit}`, '--', ...(more.pathspec ?? [])];
+export function commitDiffArgv(commit: string, common: readonly string[], more: { pathspec?: readonly string[]; extra?: readonly string[]; format?: string } = {}): string[] {
+  // "--no-commit-id" beside a format would move a root commit's record after its patch.
+  const head = more.format === undefined ? ['--no-commit-id'] : ['--always', `--format=${more.format}`];
+  return ['diff-tree', ...head, '-r', '--root', '--diff-merges=first-parent', ...(more.extra ?? []), ...common, `${commit}^{commit}`, '--', ...(more.pathspec ?? [])];
 }
 
 // The file diffs of the last few commits read whole (the commit view reads a commit's files and
@@ -140,6 +143,12 @@ function keptCommitDiff(ctx: Pick<RepoContext, 'trusted'>, oid: string, shape: D
 }
 
 export async function diffFile(ctx: RepoContext, input: DiffFileInput): Promise<FileDiff> {
+  // A path that git itself printed for a kept commit names a file of that commit: it is served
+  // from the kept patch without touching the disk (the checks below follow links in the work tree).
+  if (input.mode === 'commit' && typeof input.oid === 'string' && typeof input.path === 'string') {
+    const kept = keptCommitDiff(ctx, input.oid, { context: input.context ?? 3, ignoreWhitespace: input.ignoreWhitespace ?? false, path: input.path });
+    if (kept) return kept;
+  }
   const wantOld = input.oldPath !== undefined && input.oldPath !== null && input.oldPath !== '';
   const [rel] = assertPathsInsideRepo(ctx.workdir, [input.path]) as [string];
   const relOld = wantOld ? assertPathsInsideRepo(ctx.workdir, [input.oldPath as string])[0]! : null;

@@ -252,6 +252,26 @@ describe('against git', () => {
     await expect(showCommit(ctx, '-p')).rejects.toMatchObject({ code: 'BAD_INPUT' });
   });
 
+  it("names a commit's refs as git's log does", async () => {
+    const repo = await tempRepo({ files: { a: '1' }, commit: 'one' });
+    await repo.git('branch', 'feature');
+    await repo.git('branch', 'zed');
+    await repo.git('tag', 'v1');
+    await repo.git('tag', '-a', '-m', 'x', 'v2');
+    await repo.git('tag', '-a', '-m', 'y', 'v3', 'v2');
+    for (const ref of ['refs/remotes/origin/main', 'refs/stash', 'refs/vireo/keep', 'refs/notes/x']) await repo.git('update-ref', ref, 'HEAD');
+    await repo.git('symbolic-ref', 'refs/remotes/origin/HEAD', 'refs/remotes/origin/main');
+    await repo.commit('two', { a: '2' });
+    await repo.git('tag', 'v4');
+    const ctx = await opened(repo);
+    const gitRefs = async (rev: string): Promise<string[]> => (await repo.git('log', '-1', '--format=%D', rev)).split(', ').filter((r) => r !== '');
+    // HEAD on a branch, HEAD detached, HEAD elsewhere; every other ref kind on the older commit.
+    for (const checkout of ['main', 'HEAD~1', 'feature']) {
+      await repo.git('checkout', '-q', checkout === 'HEAD~1' ? '--detach' : checkout, ...(checkout === 'HEAD~1' ? ['main~1'] : []));
+      for (const rev of ['main', 'main~1']) expect((await showCommit(ctx, rev)).commit.refs, `${checkout} ${rev}`).toEqual(await gitRefs(rev));
+    }
+  });
+
   it.skipIf(spawnSync('gpg', ['--version']).status !== 0)('verifies a signed commit', async () => {
     const repo = await tempRepo({ files: { a: '1' }, commit: 'unsigned' });
     const gnupg = join(repo.sandbox.root, 'gnupg');

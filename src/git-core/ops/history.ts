@@ -3,6 +3,7 @@ import type { PickaxeMode } from '../../shared/requests/reads';
 import type { GitRunOptions, GitRunResult } from '../executor';
 import { GitError, badInput, quoteInput } from '../git-error';
 import { assertPathsInsideRepo, assertRev, isFullOid, literalPathspecs, revisionsOnStdin, stripCr } from '../guards';
+import { readGitDirFile } from './bisect';
 import { LOG_FORMAT, LOG_FORMAT_WITH_BODY, RS, parseLog, parseLogRecord } from './log-format';
 import { parseRawNumstat } from './compare';
 import { commitDiffArgv, commonArgs, keepCommitDiffs } from './file-diff';
@@ -267,24 +268,86 @@ export const MAX_COMMIT_PATCH_BYTES = 16 * 1024 * 1024;
 /** Where the patch begins in "-z --raw --patch" output: after the NUL that closes the raw records. */
 const PATCH_START = '\0\0diff --git ';
 
+/** A commit's record with its full message, its refs left empty (`decorations` gives them). */
+const COMMIT_RECORD_FORMAT = LOG_FORMAT_WITH_BODY.replace('%D', '');
+
+/** The refs git's log shows beside a commit by default: branches, remote branches, tags, the stash. */
+const DECORATED_REF = /^refs\/(?:heads|remotes|tags)\/|^refs\/stash$/;
+
+function shortRef(name: string): string {
+  if (name.startsWith('refs/heads/')) return name.slice(11);
+  if (name.startsWith('refs/remotes/')) return name.slice(13);
+  if (name.startsWith('refs/tags/')) return `tag: ${name.slice(10)}`;
+  return name;
+}
+
+/**
+ * The refs of a commit as git's log writes them ("%D"), from `show-ref --head --dereference`
+ * output and the HEAD file: HEAD first ("HEAD -> branch" when HEAD is that branch), then the
+ * refs that point at the commit, directly or through tags, in reverse order of their names.
+ */
+export function decorations(showRef: string, headFile: string | null, oid: string): string[] {
+  const names: string[] = [];
+  let head = false;
+  for (const line of showRef.split('\n')) {
+    const space = line.indexOf(' ');
+    if (space < 0 || line.slice(0, space) !== oid) continue;
+    let name = line.slice(space + 1);
+    if (name === 'HEAD') {
+      head = true;
+      continue;
+    }
+    if (name.endsWith('^{}')) name = name.slice(0, -3);
+    if (DECORATED_REF.test(name) && names[names.length - 1] !== name) names.push(name);
+  }
+  const out = names.reverse().map(shortRef);
+  if (!head) return out;
+  const target = /^ref: (refs\/heads\/\S+)/.exec(headFile ?? '')?.[1];
+  const at = target === undefined ? -1 : names.indexOf(target);
+  if (at < 0) return ['HEAD', ...out];
+  out.splice(at, 1);
+  return [`HEAD -> ${shortRef(target!)}`, ...out];
+}
+
+/** Where the commit's own record ends in diff-tree's output with a format and "-z". */
+const HEADER_END = `${RS}\0`;
+
 /**
  * One commit with its full message (signature verified) and its changes against its first
- * parent. The changed files come with the commit's patch from one diff-tree run, beside the
- * message; their line counts are read from the patch (git would diff every file a second time
- * for "--numstat"), and the patch's file diffs are kept for the commit view's single-file diffs.
+ * parent, all from one diff-tree run: the commit's record, its changed files and its patch. The
+ * files' line counts are read from the patch (git would diff every file a second time for
+ * "--numstat"), and the patch's file diffs are kept for the commit view's single-file diffs.
  * Only a patch cut at its cap makes a second run for the counts.
  */
-export async function showCommit(ctx: HistoryContext, rev: string, signal?: AbortSignal): Promise<CommitDetail> {
+export async function showCommit(ctx: HistoryContext & { readonly gitDir: string }, rev: string, signal?: AbortSignal): Promise<CommitDetail> {
   assertRev(rev, 'commit');
-  const filesOf = (commit: string): Promise<GitRunResult> =>
-    ctx.run(commitDiffArgv(commit, commonArgs(ctx), { extra: ['--raw'] }), withSignal({ maxOutputBytes: MAX_COMMIT_FILES_OUTPUT_BYTES + MAX_COMMIT_PATCH_BYTES }, signal));
-  // A full object id names the same commit for both runs, so they start together.
-  const early = isFullOid(rev) ? filesOf(rev) : null;
-  early?.catch(() => undefined);
-  const res = await ctx.run(['log', '-1', `--format=${LOG_FORMAT_WITH_BODY}`, rev, '--'], withSignal({}, signal));
-  const [commit] = parseLog(res.stdout);
-  if (!commit) throw new GitError({ code: 'REF_NOT_FOUND', message: `commit not found: ${rev}`, command: res.command });
-  const run = await (early ?? filesOf(commit.oid));
+  const diff = ctx.run(
+    commitDiffArgv(rev, commonArgs(ctx), { format: COMMIT_RECORD_FORMAT, extra: ['--raw'] }),
+    withSignal({ maxOutputBytes: MAX_COMMIT_FILES_OUTPUT_BYTES + MAX_COMMIT_PATCH_BYTES }, signal),
+  );
+  // The record's refs come from a listing of the refs beside it, started once the diff runs:
+  // diff-tree's own "%D" would read the object of every ref in the repository first.
+  const refs = ctx.run(['show-ref', '--head', '--dereference'], withSignal({ quiet: true, okExitCodes: [0, 1] }, signal));
+  refs.catch(() => undefined);
+  let whole: GitRunResult;
+  try {
+    whole = await diff;
+  } catch (err) {
+    // Said as git's log says it, without the "^{commit}" the run adds.
+    if (err instanceof GitError && err.code === 'REF_NOT_FOUND') {
+      const message = isFullOid(rev) ? `bad object ${rev}` : err.message.replace(`${rev}^{commit}`, rev);
+      throw new GitError({ code: 'REF_NOT_FOUND', message, stderr: err.stderr, command: err.command });
+    }
+    throw err;
+  }
+  const headerEnd = whole.stdout.indexOf(HEADER_END);
+  const commit = headerEnd < 0 ? null : parseLogRecord(whole.stdout.slice(0, headerEnd));
+  if (!commit) throw new GitError({ code: 'REF_NOT_FOUND', message: `commit not found: ${rev}`, command: whole.command });
+  // The raw records follow the record after one line break (none when nothing changed).
+  let from = headerEnd + HEADER_END.length;
+  if (whole.stdout[from] === '\n') from++;
+  const run = { stdout: whole.stdout.slice(from), truncated: whole.truncated };
+  commit.refs = decorations((await refs).stdout, readGitDirFile(ctx.gitDir, 'HEAD'), commit.oid);
   const at = run.stdout.indexOf(PATCH_START);
   const files = parseRawNumstat(at < 0 ? run.stdout : run.stdout.slice(0, at + 1));
   const diffs = at < 0 ? new Map() : keepCommitDiffs(ctx, commit.oid, { patch: run.stdout.slice(at + 2), complete: !run.truncated });
