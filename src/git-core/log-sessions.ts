@@ -151,6 +151,14 @@ interface Waiter {
   wake: () => void;
 }
 
+/**
+ * Runs `fn` once the answer being made now has left. An endpoint sends what it answered in one
+ * turn together, at the end of that turn; one turn later it is gone.
+ */
+function afterAnswer(fn: () => void): void {
+  setImmediate(() => setImmediate(fn));
+}
+
 /** One streamed walk of a selection's history and the buffer its pages are served from. */
 export class LogSession {
   readonly id: string;
@@ -313,7 +321,7 @@ export class LogSession {
    * answer has left: a window pages on as fast as it is answered. Its records never change.
    */
   private prepare(start: number, end: number): void {
-    setImmediate(() => {
+    afterAnswer(() => {
       if (this.records.size < end || this.ahead || this.error) return;
       this.ahead = { start, end, text: `[${this.records.joined(start, end, 'latin1')}]` };
     });
@@ -322,7 +330,7 @@ export class LogSession {
   private throttleSoon(): void {
     if (this.throttleQueued) return;
     this.throttleQueued = true;
-    setImmediate(() => {
+    afterAnswer(() => {
       this.throttleQueued = false;
       this.throttle();
     });
