@@ -49,6 +49,8 @@ export interface GitRunOptions {
   recordSeparator?: string;
   /** Receives standard output record by record; returning false stops the run. */
   onRecord?: (record: string) => boolean;
+  /** Receives standard output as the bytes arrive, undecoded; nothing is collected. */
+  onBytes?: (chunk: Buffer) => void;
   onStderr?: (chunk: string) => void;
   onStream?: (handle: StreamHandle) => void;
 }
@@ -210,10 +212,11 @@ const nul = nulFault(argv, options);
 
   return new Promise<GitRunResult>((resolve, reject) => {
     const encoding = options.encoding ?? 'utf8';
-    const collect = options.collect ?? !options.onRecord;
+    const collect = options.collect ?? !(options.onRecord || options.onBytes);
     const cap = options.maxOutputBytes ?? (collect ? DEFAULT_MAX_OUTPUT_BYTES : undefined);
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const onRecord = options.onRecord;
+    const onBytes = options.onBytes;
     const separator = options.recordSeparator ?? '\0';
     const decodeText = (collect && encoding === 'utf8') || !!onRecord;
 
@@ -291,6 +294,7 @@ const nul = nulFault(argv, options);
         truncated = true;
       }
       if (piece.length > 0) {
+        onBytes?.(piece);
         if (encoding === 'buffer' && collect) bufs.push(piece);
         if (decoder) take(decoder.write(piece));
       }

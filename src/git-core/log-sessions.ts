@@ -5,7 +5,8 @@ import type { GitRunOptions, GitRunResult, StreamHandle } from './executor';
 import { GitError, badInput } from './git-error';
 import { assertPathsInsideRepo, assertRev, literalPathspecs, revisionsOnStdin } from './guards';
 import { headOid } from './ops/refs';
-import { LOG_FORMAT, LOG_FORMAT_PLAIN, LogStreamParser, RS, checkLogRecord, parseLogRecord } from './ops/log-format';
+import { LOG_FORMAT, LOG_FORMAT_PLAIN } from './ops/log-format';
+import { CommitJsonWriter, LogByteSplitter } from './ops/log-json';
 import { RecordArena } from './record-arena';
 
 // Long-lived, streamed `git log` walks that the graph and file histories page through. One git
@@ -150,15 +151,20 @@ interface Waiter {
   wake: () => void;
 }
 
+/**
+ * Runs `fn` once the answer being made now has left. An endpoint sends what it answered in one
+ * turn together, at the end of that turn; one turn later it is gone.
+ */
+function afterAnswer(fn: () => void): void {
+  setImmediate(() => setImmediate(fn));
+}
+
 /** One streamed walk of a selection's history and the buffer its pages are served from. */
 export class LogSession {
   readonly id: string;
   readonly finished: Promise<void>;
-  // Records as git printed them, read into commits only when a page is served.
-  private readonly records = new RecordArena();
-  private ready: { index: number; limit: number; text: string } | null = null;
-  private upcoming: { index: number; limit: number } | null = null;
-  private preparing = false;
+  // The JSON of every commit read so far, one after another: a page is a run of them.
+  private readonly records = new RecordArena(0x2c);
   private done = false;
   private error: GitError | null = null;
   private cut = false;
@@ -169,6 +175,8 @@ export class LogSession {
   private readonly source = new AbortController();
   private handle: StreamHandle | null = null;
   private paused = false;
+  private throttleQueued = false;
+  private ahead: { start: number; end: number; text: string } | null = null;
   private window = 0;
   private readonly streamAhead: number;
   private readonly cap: number;
@@ -226,19 +234,21 @@ export class LogSession {
     const need = end + 1;
     const demand = Math.max(need, end + this.streamAhead * limit);
     if (demand > this.window) this.window = demand;
-    this.throttle();
+    // A page already buffered is answered first: resuming git's output now would have the
+    // stream read (and its records written) in this turn, before the answer leaves.
+    if (this.records.size < need) this.throttle();
+    else this.throttleSoon();
     await this.waitFor(need);
     if (this.error) throw this.error;
     if (this.stopped && this.records.size < need) return null;
-    const ready = this.ready;
-    this.ready = null;
-    const text = ready && ready.index === index && ready.limit === limit ? ready.text : null;
-    const commits = text === null ? this.read(start, Math.min(end, this.records.size)) : null;
-    this.prepare(index + 1, limit);
+    const stop = Math.min(end, this.records.size);
+    const ahead = this.ahead;
+    this.ahead = null;
+    const text = ahead && ahead.start === start && ahead.end === stop ? ahead.text : `[${this.records.joined(start, stop, 'latin1')}]`;
+    this.prepare(end, end + limit);
     const more = this.records.size > end;
     const headOid = await this.head;
-    const rest = { nextCursor: more ? encodeCursor(this.id, index + 1) : null, headOid, truncated: !more && this.cut };
-    return commits !== null ? { commits, ...rest } : pageFromText(text!, rest);
+    return pageFromText(text, { nextCursor: more ? encodeCursor(this.id, index + 1) : null, headOid, truncated: !more && this.cut });
   }
 
   /** Kills the process and keeps the buffer servable. */
@@ -255,53 +265,19 @@ export class LogSession {
     this.paused = false;
     this.wake();
     this.records.clear();
-    this.ready = null;
-    this.upcoming = null;
-  }
-
-  /**
-   * Reads and writes out the page after the one just served while the window reads this one:
-   * a window pages on as fast as it is answered, so the next answer is ready when it asks.
-   * Only a page whose records are all buffered; its records never change after that.
-   */
-  private prepare(index: number, limit: number): void {
-    this.upcoming = { index, limit };
-    if (this.preparing) return;
-    const full = (index + 1) * limit + 1;
-    if (this.records.size < full && !this.done) return;
-    this.preparing = true;
-    setImmediate(() => {
-      this.preparing = false;
-      const next = this.upcoming;
-      this.upcoming = null;
-      if (!next || (this.done && this.error)) return;
-      const start = next.index * next.limit;
-      const end = Math.min(start + next.limit, this.records.size);
-      if (end - start < next.limit && !this.done) {
-        this.upcoming = next;
-        return;
-      }
-      this.ready = { ...next, text: JSON.stringify(this.read(start, end)) };
-    });
-  }
-
-  private read(start: number, end: number): Commit[] {
-    const out: Commit[] = [];
-    for (let i = start; i < end; i++) {
-      const c = parseLogRecord(this.records.at(i))!;
-      if (this.selection.firstParent && c.parents.length > 1) c.parents = [c.parents[0]!];
-      out.push(c);
-    }
-    return out;
+    this.ahead = null;
   }
 
   private async stream(command: { argv: string[]; stdin?: string }): Promise<void> {
-    const parser = new LogStreamParser(checkLogRecord);
-    let first = true;
+    const writer = new CommitJsonWriter(this.records, this.selection.firstParent);
+    const splitter = new LogByteSplitter((buf, start, end) => {
+      if (this.stopped) return;
+      if (this.records.size >= this.cap) this.cut = true;
+      else writer.write(buf, start, end);
+    });
     try {
       await this.ctx.run(command.argv, {
         signal: this.source.signal,
-        recordSeparator: RS,
         ...(command.stdin !== undefined ? { stdin: command.stdin } : {}),
         pool: 'stream',
         timeoutMs: 0,
@@ -310,18 +286,13 @@ export class LogSession {
           this.handle = handle;
           this.throttle();
         },
-        onRecord: (record) => {
-          // The executor splits at every RS, also at one inside a name or message; putting the
-          // separators back in front rebuilds git's output exactly for the reader to judge.
-          this.append(parser.push(first ? record : RS + record));
-          first = false;
+        onBytes: (chunk) => {
+          splitter.push(chunk);
           this.wake();
-          if (this.upcoming && !this.preparing) this.prepare(this.upcoming.index, this.upcoming.limit);
           this.throttle();
-          return true;
         },
       });
-      this.append(parser.end());
+      splitter.end();
     } catch (err) {
       const e = err instanceof GitError ? err : new GitError({ code: 'UNKNOWN', message: err instanceof Error ? err.message : String(err) });
       if (this.stopped) {
@@ -345,15 +316,24 @@ export class LogSession {
     return !refs || (refs.length === 1 && refs[0] === 'HEAD');
   }
 
-  private append(records: string[]): void {
-    if (this.stopped) return;
-    for (const r of records) {
-      if (this.records.size >= this.cap) {
-        this.cut = true;
-        return;
-      }
-      this.records.push(r);
-    }
+  /**
+   * Reads out the page after the one just served while the window reads this one, once the
+   * answer has left: a window pages on as fast as it is answered. Its records never change.
+   */
+  private prepare(start: number, end: number): void {
+    afterAnswer(() => {
+      if (this.records.size < end || this.ahead || this.error) return;
+      this.ahead = { start, end, text: `[${this.records.joined(start, end, 'latin1')}]` };
+    });
+  }
+
+  private throttleSoon(): void {
+    if (this.throttleQueued) return;
+    this.throttleQueued = true;
+    afterAnswer(() => {
+      this.throttleQueued = false;
+      this.throttle();
+    });
   }
 
   private throttle(): void {

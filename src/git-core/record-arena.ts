@@ -1,47 +1,111 @@
-// Texts kept as UTF-8 bytes in large shared blocks, read back one at a time. A log session holds
-// every record of its walk until the window is closed: as strings each record would cost its
-// object headers and, for any name or message outside Latin-1, two bytes a character; as parsed
-// commits, a dozen objects. Here a record costs its bytes and three numbers.
+// Texts kept as bytes in large shared blocks, read back one at a time or a run at a time. A log
+// session holds every record of its walk until the window is closed: as strings each record would
+// cost its object headers and, for any name or message outside Latin-1, two bytes a character; as
+// parsed commits, a dozen objects. Here a record costs its bytes, one separator byte and three
+// 32-bit numbers.
 
 const BLOCK_BYTES = 1 << 20;
+const FIRST_INDEX = 1024;
 
 export class RecordArena {
   private readonly blocks: Buffer[] = [];
   private block: Buffer | null = null;
   private used = 0;
-  private blockOf: number[] = [];
-  private starts: number[] = [];
-  private ends: number[] = [];
+  private count = 0;
+  private blockOf = new Int32Array(FIRST_INDEX);
+  private starts = new Int32Array(FIRST_INDEX);
+  private ends = new Int32Array(FIRST_INDEX);
+
+  /** `separator`: a byte written after every entry, so that a run of entries reads as one text. */
+  constructor(private readonly separator = 0x0a) {}
 
   get size(): number {
-    return this.starts.length;
+    return this.count;
+  }
+
+  /** Bytes held in blocks, used or not. */
+  get bytes(): number {
+    let n = 0;
+    for (const b of this.blocks) n += b.length;
+    return n + this.starts.byteLength * 3;
   }
 
   push(text: string): void {
     // UTF-8 needs at most three bytes for each UTF-16 unit.
-    const most = text.length * 3;
-    if (this.block === null || this.used + most > this.block.length) {
-      this.block = Buffer.allocUnsafe(Math.max(BLOCK_BYTES, most));
+    const block = this.room(text.length * 3);
+    this.add(this.used + block.write(text, this.used, 'utf8'));
+  }
+
+  /**
+   * A block with room for `most` bytes from `offset` on, for a writer that writes one entry in
+   * place and then hands its end to `add` (or nothing, to drop what it wrote).
+   */
+  room(most: number): Buffer {
+    if (this.block === null || this.used + most + 1 > this.block.length) {
+      this.block = Buffer.allocUnsafe(Math.max(BLOCK_BYTES, most + 1));
       this.blocks.push(this.block);
       this.used = 0;
     }
-    const written = this.block.write(text, this.used, 'utf8');
-    this.blockOf.push(this.blocks.length - 1);
-    this.starts.push(this.used);
-    this.ends.push(this.used + written);
-    this.used += written;
+    return this.block;
   }
 
-  at(index: number): string {
-    return this.blocks[this.blockOf[index]!]!.toString('utf8', this.starts[index], this.ends[index]);
+  /** Where the entry being written starts in the block `room` gave out. */
+  get offset(): number {
+    return this.used;
+  }
+
+  /** Keeps the bytes from `offset` to `end` of the current block as the next entry. */
+  add(end: number): void {
+    const block = this.block!;
+    if (this.count === this.starts.length) this.grow();
+    this.blockOf[this.count] = this.blocks.length - 1;
+    this.starts[this.count] = this.used;
+    this.ends[this.count] = end;
+    this.count++;
+    block[end] = this.separator;
+    this.used = end + 1;
+  }
+
+  at(index: number, encoding: BufferEncoding = 'utf8'): string {
+    return this.blocks[this.blockOf[index]!]!.toString(encoding, this.starts[index], this.ends[index]);
+  }
+
+  /** The entries from `start` to `end` (exclusive), each followed by the separator but the last. */
+  joined(start: number, end: number, encoding: BufferEncoding = 'utf8'): string {
+    if (start >= end) return '';
+    const sep = String.fromCharCode(this.separator);
+    let text = '';
+    let from = start;
+    while (from < end) {
+      const block = this.blockOf[from]!;
+      let to = from + 1;
+      while (to < end && this.blockOf[to] === block) to++;
+      const run = this.blocks[block]!.toString(encoding, this.starts[from], this.ends[to - 1]);
+      text = from === start ? run : text + sep + run;
+      from = to;
+    }
+    return text;
   }
 
   clear(): void {
     this.blocks.length = 0;
     this.block = null;
     this.used = 0;
-    this.blockOf = [];
-    this.starts = [];
-    this.ends = [];
+    this.count = 0;
+    this.blockOf = new Int32Array(FIRST_INDEX);
+    this.starts = new Int32Array(FIRST_INDEX);
+    this.ends = new Int32Array(FIRST_INDEX);
+  }
+
+  private grow(): void {
+    const n = this.starts.length * 2;
+    const widen = (a: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> => {
+      const b = new Int32Array(n);
+      b.set(a);
+      return b;
+    };
+    this.blockOf = widen(this.blockOf);
+    this.starts = widen(this.starts);
+    this.ends = widen(this.ends);
   }
 }
