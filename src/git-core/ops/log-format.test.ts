@@ -7,7 +7,6 @@ import {
   LOG_FORMAT_PLAIN,
   LOG_FORMAT_WITH_BODY,
   LogStreamParser,
-  checkLogRecord,
   logFormat,
   parseLog,
   parseLogRecord,
@@ -85,9 +84,6 @@ describe('parseLogRecord', () => {
     { name: 'short oid', text: rec({ oid: 'abc123' }), want: null },
   ])('$name', ({ text, want }) => {
     expect(parseLogRecord(text)).toEqual(want);
-    // The check a buffer makes before it keeps a record as text agrees with the reader.
-    const kept = checkLogRecord(text);
-    expect(kept === null ? null : parseLogRecord(kept)).toEqual(want);
   });
 
   it('splitDecorations and parseSignature handle blanks', () => {

@@ -80,24 +80,6 @@ function withoutLeadingBreaks(record: string): string {
   return record.charCodeAt(0) === 10 || record.charCodeAt(0) === 13 ? record.replace(LEADING_BREAKS_RE, '') : record;
 }
 
-/**
- * One record without its terminator, kept as text: the record with its leading line breaks
- * removed when `parseLogRecord` would read a commit from it, else null. Cheaper than reading it,
- * for buffers that read their records only when they are asked for.
- */
-export function checkLogRecord(record: string): string | null {
-  const text = withoutLeadingBreaks(record);
-  const nul = text.indexOf('\0');
-  if (nul !== 40 && nul !== 64) return null;
-  for (let i = 0; i < nul; i++) if (!isHex(text.charCodeAt(i))) return null;
-  let at = nul;
-  for (let n = 1; n < LOG_FIELD_COUNT - 1; n++) {
-    at = text.indexOf('\0', at + 1);
-    if (at === -1) return null;
-  }
-  return text;
-}
-
 /** One record without its terminator; null when the text is not a valid record. */
 export function parseLogRecord(record: string): Commit | null {
   const text = withoutLeadingBreaks(record);
@@ -163,18 +145,6 @@ export class LogStreamParser<T = Commit> {
    * complete once the text after its RS shows the next record's start (or at `end`).
    */
   push(chunk: string): T[] {
-    // Fast path for text that arrives record by record, RS first: when the pending text holds no
-    // undecided RS and the chunk shows that its RS ends the pending record, the record is read
-    // as it stands. Joining the two first would copy every record once more and keep the copies
-    // alive as long as the commits read from them.
-    if (this.pending !== '' && this.scanFrom >= this.pending.length && chunk.charCodeAt(0) === 0x1e && endsRecord(chunk, 1, false) === true) {
-      const out: T[] = [];
-      const commit = this.read(this.pending);
-      if (commit) out.push(commit);
-      this.pending = chunk.slice(1);
-      this.scanFrom = 0;
-      return this.drain(false, out);
-    }
     this.pending = this.pending === '' ? chunk : this.pending + chunk;
     return this.drain(false);
   }
@@ -192,7 +162,8 @@ export class LogStreamParser<T = Commit> {
     return out;
   }
 
-  private drain(final: boolean, out: T[] = []): T[] {
+  private drain(final: boolean): T[] {
+    const out: T[] = [];
     const text = this.pending;
     let from = 0;
     let scan = this.scanFrom;

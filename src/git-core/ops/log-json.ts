@@ -1,5 +1,5 @@
 import type { RecordArena } from '../record-arena';
-import { parseLogRecord } from './log-format';
+import { LOG_FIELD_COUNT, parseLogRecord } from './log-format';
 
 // The paged log read straight from git's bytes. A walk of a large history is hundreds of
 // thousands of records, each of them split from the output, kept, read into a commit and written
@@ -18,8 +18,6 @@ const CR = 13;
 const SPACE = 0x20;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-/** Fields of a record in the log format: a body would be a fourteenth. */
-const FIELDS = 13;
 const HEX = Buffer.from('0123456789abcdef', 'latin1');
 
 function isHex(b: number): boolean {
@@ -142,7 +140,7 @@ export class CommitJsonWriter {
   /** Where the next byte goes in `out`; -1 once the record is to be read as text. */
   private o = 0;
   /** Field n of the record runs from bounds[n] to bounds[n + 1] - 1. */
-  private readonly bounds = new Int32Array(FIELDS + 1);
+  private readonly bounds = new Int32Array(LOG_FIELD_COUNT + 1);
 
   constructor(
     private readonly arena: RecordArena,
@@ -156,9 +154,9 @@ export class CommitJsonWriter {
     while (s < end && (src[s] === LF || src[s] === CR)) s++;
     let n = 0;
     f[0] = s;
-    for (let i = s; i < end && n < FIELDS; i++) if (src[i] === NUL) f[++n] = i + 1;
-    if (n !== FIELDS - 1) return this.slow(src, start, end);
-    f[FIELDS] = end + 1;
+    for (let i = s; i < end && n < LOG_FIELD_COUNT; i++) if (src[i] === NUL) f[++n] = i + 1;
+    if (n !== LOG_FIELD_COUNT - 1) return this.slow(src, start, end);
+    f[LOG_FIELD_COUNT] = end + 1;
     const oidEnd = f[1]! - 1;
     if (oidEnd - s !== 40 && oidEnd - s !== 64) return false;
     for (let i = s; i < oidEnd; i++) if (!isHex(src[i]!)) return false;
