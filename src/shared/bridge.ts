@@ -4,6 +4,7 @@ import type { GitErrorCode } from './errors';
 import { ENGINE_RESTARTING_MESSAGE, isGitErrorCode } from './errors';
 import type { HostFrame, HostLayerFrame, PageFrame, PageLayerFrame } from './page-frames';
 import { BRIDGE_SCRIPT_PATH, HOST_LAYER_FRAME_KINDS, PAGE_SOCKET_PATH, SESSION_PATH } from './page-frames';
+import { isBatchFrame } from './rpc';
 
 // The page's one way to the rest of Vireo, published as `window.vireo`. Requests go to the
 // host over the page's WebSocket; "repo.log" and "diff.file" go straight to the engine over
@@ -124,7 +125,7 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
 
   const readDirect = (port: number, frame: unknown, inBatch = false): void => {
     // Answers the engine made in one turn come as one batch.
-    if (!inBatch && isRecord(frame) && frame.kind === 'batch' && Array.isArray(frame.frames)) {
+    if (!inBatch && isBatchFrame(frame)) {
       for (const one of frame.frames) readDirect(port, one, true);
       return;
     }
