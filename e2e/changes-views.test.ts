@@ -1,37 +1,16 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { type Browser, type Locator, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningHost, startHost } from '../src/main/app';
+import { type Locator, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { type TempRepo, tempDir, tempRepo } from '../test/helpers/temp-repo';
-import { buildHostPageDist, launchChromium } from './fixtures/host-page';
+import { hostPageSuite } from './fixtures/host-page';
 
 // The changes views in Chromium against the real host and engine on real repositories: commit
 // details with their file tree and diff, gap expansion, a truncated diff loaded whole, image
 // sides, the full-screen dialog and comparisons, all found by role and visible text.
 
-let browser: Browser;
-let distDir: string;
-const SHOTS = process.env.VIREO_SCREENSHOTS;
-
-beforeAll(async () => {
-  distDir = await buildHostPageDist('changes-page');
-}, 120_000);
-
-afterAll(() => {
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  browser = await launchChromium();
-});
-
-const hosts: RunningHost[] = [];
-afterEach(async () => {
-  await browser?.close();
-  for (const h of hosts.splice(0)) await h.quit();
-});
+const suite = hostPageSuite('changes-page', 'changesTest');
 
 declare global {
   interface Window {
@@ -60,32 +39,10 @@ interface Opened {
 }
 
 async function openPage(repo: TempRepo, viewport = { width: 1100, height: 800 }): Promise<Opened> {
-  const userData = tempDir();
-  const env = { ...repo.env, VIREO_USER_DATA: userData };
-  const start = await startHost({ argv: ['main.js'], cwd: userData, env, distDir, isDev: false, print: () => {} });
-  if (start.kind !== 'running') throw new Error('second instance');
-  hosts.push(start.host);
-  const context = await browser.newContext({ viewport });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(start.host.firstPageUrl);
-  await page.waitForFunction(() => 'changesTest' in window);
+  const { page, problems } = await suite.open({ env: repo.env, viewport, clipboard: true });
   const repoId = await page.evaluate((dir) => window.changesTest.open(dir), repo.dir);
   return { page, repoId, problems };
 }
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  for (const tone of ['dark', 'light'] as const) {
-    await page.evaluate((t) => window.changesTest.setTheme(t), tone);
-    await page.screenshot({ path: join(SHOTS, `${name}-${tone}.png`) });
-  }
-  await page.evaluate(() => window.changesTest.setTheme('dark'));
-}
-
 
 // Waits for a state of the page, as a user waits to see it.
 const POLL = { timeout: 15_000, interval: 20 };
@@ -153,7 +110,7 @@ describe('commit details', () => {
     await see.count(grid.getByRole('gridcell').filter({ hasText: 'export const value10 = 10 * 2;' }), 1);
     // The highlight worker colours the TypeScript lines.
     await expect.poll(() => grid.getByRole('gridcell').filter({ hasText: 'export const value10 = 10 * 2;' }).locator('[class^="vc-tk"]').count(), POLL).toBeGreaterThan(2);
-    await shot(page, 'commit-split');
+    await suite.shot(page, 'commit-split');
 
     // The row menu: a deleted file can be neither blamed nor opened at this revision.
     await tree.getByRole('treeitem', { name: /readme\.md/ }).click({ button: 'right' });
@@ -189,7 +146,7 @@ describe('commit details', () => {
     const dialog = page.getByRole('dialog', { name: 'Diff fullscreen' });
     await see.visible(dialog.getByText('2 / 3'));
     await see.visible(dialog.getByRole('grid', { name: 'Diff of src/app/main.ts' }));
-    await shot(page, 'fullscreen');
+    await suite.shot(page, 'fullscreen');
     await page.keyboard.press('ArrowRight');
     await see.visible(dialog.getByText('3 / 3'));
     await see.visible(dialog.getByRole('grid', { name: 'Diff of src/app/util.ts' }));
@@ -232,7 +189,7 @@ describe('file diff', () => {
     await see.text(gap, /25 unchanged lines/);
     await gap.getByRole('button', { name: 'Show 20 more lines below' }).click();
     await see.text(gap, /5 unchanged lines/);
-    await shot(page, 'gap');
+    await suite.shot(page, 'gap');
     await gap.getByRole('button', { name: 'Show 5 more lines below' }).click();
     await see.count(gap, 0);
     // One hunk now covers both changes: its header counts every line from 2 to 60.
@@ -254,7 +211,7 @@ describe('file diff', () => {
     await page.evaluate((v) => window.changesTest.show(v), { kind: 'file', repoId, target: { repoId, path: 'big.txt', mode: 'commit', oid } });
     const banner = page.getByRole('note').filter({ hasText: 'This diff was truncated for size' });
     await see.visible(banner);
-    await shot(page, 'truncated');
+    await suite.shot(page, 'truncated');
     await banner.getByRole('button', { name: 'Load full diff' }).click();
     await see.count(banner, 0);
     const sent = (await page.evaluate(() => window.changesTest.sent('diff.file'))) as { unlimited: boolean }[];
@@ -301,7 +258,7 @@ describe('line selection', () => {
 
     await page.keyboard.press('Control+a');
     await see.visible(bar.getByRole('button', { name: 'Stage 6 lines' }));
-    await shot(page, 'selection');
+    await suite.shot(page, 'selection');
     await page.keyboard.press('Escape');
 
     // A drag from a selected line removes what it passes over, the first line included.
@@ -391,13 +348,13 @@ describe('image diff', () => {
     await see.prop(after.getByRole('img', { name: 'After' }), 'naturalWidth', 32);
     await see.text(before, /24×16/);
     await see.text(after, /32×16/);
-    await shot(page, 'image-png');
+    await suite.shot(page, 'image-png');
 
     await page.getByRole('group', { name: 'Image diff mode' }).getByRole('button', { name: 'Onion' }).click();
     await see.visible(page.getByRole('slider', { name: 'Opacity' }));
     await page.getByRole('group', { name: 'Image diff mode' }).getByRole('button', { name: 'Swipe' }).click();
     await see.visible(page.getByRole('slider', { name: 'Swipe' }));
-    await shot(page, 'image-swipe');
+    await suite.shot(page, 'image-swipe');
     await page.getByRole('group', { name: 'Image diff mode' }).getByRole('button', { name: 'Side by side' }).click();
 
     await page.getByRole('treeitem', { name: /icon\.svg/ }).click();
@@ -436,7 +393,7 @@ describe('compare', () => {
     await see.texts(tree.getByRole('treeitem'), [/main\.txt/, /topic\.txt/]);
     await tree.getByRole('treeitem', { name: /topic\.txt/ }).click();
     await see.count(page.getByRole('grid', { name: 'Diff of topic.txt' }).getByRole('row').filter({ hasText: 'more' }), 1);
-    await shot(page, 'compare');
+    await suite.shot(page, 'compare');
 
     await page.getByRole('group', { name: 'Comparison mode' }).getByRole('button', { name: '...' }).click();
     await see.visible(page.getByText('Since merge base (a...b)'));
@@ -501,7 +458,7 @@ describe('detail column', () => {
     await see.visible(toolButton);
     // Keyboard: the button takes focus and Enter starts the tool on the parent's and the commit's sides.
     await toolButton.focus();
-    await shot(page, 'commit-diff-tool');
+    await suite.shot(page, 'commit-diff-tool');
     await page.keyboard.press('Enter');
     await expect.poll(() => existsSync(record), POLL).toBe(true);
     const [args, sides] = [readFileSync(record, 'utf8').split('\n').slice(0, 2), readFileSync(record, 'utf8').split('\n').slice(2).join('\n')];

@@ -1,37 +1,16 @@
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type Locator, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningHost, startHost } from '../src/main/app';
+import { type Locator, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { type TempRepo, tempDir, tempRepo } from '../test/helpers/temp-repo';
 import type { FilesTestApi } from './files-page/main';
-import { buildHostPageDist, launchChromium } from './fixtures/host-page';
+import { hostPageSuite } from './fixtures/host-page';
 
 // The conflict resolver and the file preview in Chromium against the real host and engine, on
 // repositories stopped in real merges: blocks resolved one by one and staged, binary sides, the
 // question before staging markers, a merge tool on PATH, and the preview's tabs and states.
 
-let browser: Browser;
-let distDir: string;
-const SHOTS = process.env.VIREO_SCREENSHOTS;
-
-beforeAll(async () => {
-  distDir = await buildHostPageDist('files-page');
-}, 120_000);
-
-afterAll(() => {
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  browser = await launchChromium();
-});
-
-const hosts: RunningHost[] = [];
-afterEach(async () => {
-  await browser?.close();
-  for (const h of hosts.splice(0)) await h.quit();
-});
+const suite = hostPageSuite('files-page', 'filesTest');
 
 declare global {
   interface Window {
@@ -46,29 +25,10 @@ interface Opened {
 }
 
 async function openPage(repo: TempRepo, options: { trusted?: boolean; path?: string } = {}): Promise<Opened> {
-  const userData = tempDir();
-  const env = { ...repo.env, VIREO_USER_DATA: userData, ...(options.path ? { PATH: options.path } : {}) };
-  const start = await startHost({ argv: ['main.js'], cwd: userData, env, distDir, isDev: false, print: () => {} });
-  if (start.kind !== 'running') throw new Error('second instance');
-  hosts.push(start.host);
-  const context = await browser.newContext({ viewport: { width: 1200, height: 820 } });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(start.host.firstPageUrl);
-  await page.waitForFunction(() => 'filesTest' in window);
+  const env = { ...repo.env, ...(options.path ? { PATH: options.path } : {}) };
+  const { page, problems } = await suite.open({ env, viewport: { width: 1200, height: 820 } });
   const repoId = await page.evaluate(([dir, trusted]) => window.filesTest.open(dir, trusted), [repo.dir, options.trusted ?? false] as const);
   return { page, repoId, problems };
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  for (const tone of ['dark', 'light'] as const) {
-    await page.evaluate((t) => window.filesTest.setTheme(t), tone);
-    await page.screenshot({ path: join(SHOTS, `${name}-${tone}.png`) });
-  }
-  await page.evaluate(() => window.filesTest.setTheme('dark'));
 }
 
 const POLL = { timeout: 15_000, interval: 20 };
@@ -124,7 +84,7 @@ describe('conflict resolver', () => {
     await see.text(dialog.getByRole('region', { name: 'Base' }), /common ancestor[\s\S]*two\n/);
     await see.text(dialog.getByRole('region', { name: 'Theirs' }), /feature[\s\S]*three theirs/);
     await see.count(dialog.getByRole('button', { name: 'Take base' }), 0);
-    await shot(page, 'conflict-editor');
+    await suite.shot(page, 'conflict-editor');
 
     // Stepping wraps around both ways and puts the caret on the block's start marker.
     await dialog.getByRole('button', { name: 'Previous conflict' }).click();
@@ -172,7 +132,7 @@ describe('conflict resolver', () => {
     await dialog.getByRole('button', { name: 'Mark resolved' }).click();
     const ask = page.getByRole('dialog', { name: '1 conflict marker remains' });
     await see.visible(ask.getByText('The file will be staged with the conflict markers left in place. Continue anyway?'));
-    await shot(page, 'conflict-confirm');
+    await suite.shot(page, 'conflict-confirm');
     await ask.getByRole('button', { name: 'Cancel' }).click();
     await see.count(ask, 0);
     await see.value(text, edited);
@@ -199,7 +159,7 @@ describe('conflict resolver', () => {
     await see.visible(dialog.getByText('Binary file: pick one side'));
     await see.disabled(dialog.getByRole('button', { name: 'Take theirs (feature)' }));
     await see.disabled(dialog.getByRole('button', { name: 'Take ours (main)' }), false);
-    await shot(page, 'conflict-binary');
+    await suite.shot(page, 'conflict-binary');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await see.count(dialog, 0);
 
@@ -266,13 +226,13 @@ describe('file preview', () => {
     await see.count(page.getByRole('tab'), 0);
     // The highlight worker colours the TypeScript line.
     await expect.poll(() => clean.locator('[class^="vc-tk"]').count(), POLL).toBeGreaterThan(2);
-    await shot(page, 'preview-file');
+    await suite.shot(page, 'preview-file');
 
     await page.evaluate(([id]) => window.filesTest.preview(id!, 'mod.txt'), [repoId]);
     const tabs = page.getByRole('tablist');
     await see.visible(page.getByRole('grid', { name: 'Diff of mod.txt' }));
     await expect.poll(() => tabs.getByRole('tab', { name: 'Changes' }).getAttribute('aria-selected'), POLL).toBe('true');
-    await shot(page, 'preview-diff');
+    await suite.shot(page, 'preview-diff');
     await tabs.getByRole('tab', { name: 'File' }).click();
     await see.visible(page.getByRole('document', { name: 'mod.txt' }).getByText('two changed'));
     await page.getByRole('button', { name: 'Blame' }).click();
@@ -294,7 +254,7 @@ describe('file preview', () => {
     await see.visible(page.getByText('2.0 MB'));
     await see.visible(page.getByText('LFS runs the repository’s filter hooks; trust the repository to track or pull.'));
     await see.count(page.getByRole('button', { name: 'Pull this file' }), 0);
-    await shot(page, 'preview-lfs');
+    await suite.shot(page, 'preview-lfs');
     // Trusted, the file can be pulled; without an LFS server the pull fails and the pointer stays.
     await page.evaluate(([id]) => window.filesTest.trust(id!), [repoId]);
     await page.getByRole('button', { name: 'Pull this file' }).click();

@@ -1,44 +1,22 @@
-import { rmSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { tempDir } from '../test/helpers/temp-repo';
-import { buildGraphViewDist, type GraphViewSession, launchChromium, openGraphViewPage } from './fixtures/graph-view';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { hostPageSuite } from './fixtures/host-page';
 import { smallHistoryRepo } from './fixtures/small-history';
 
 // The graph panel's toolbar in Chromium against the real host and engine: the filter of loaded
 // commits and the counts, the scope while a search is shown, the view menu, jump to HEAD and the
 // row density, each checked against plain git where git has the answer.
 
-let browser: Browser;
-let distDir: string;
-const sessions: GraphViewSession[] = [];
-
-beforeAll(async () => {
-  distDir = await buildGraphViewDist();
-}, 120_000);
-
-afterAll(() => {
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const s of sessions.splice(0)) await s.close();
-  await browser?.close();
-});
+const suite = hostPageSuite('graph-view-page', 'historyTest');
 
 const WAIT = { timeout: 60_000, polling: 'raf' as const };
 
 async function openSmall(): Promise<{ page: Page; git: (...args: string[]) => string }> {
   const repo = await smallHistoryRepo();
-  const session = await openGraphViewPage({ browser, distDir, env: repo.env, userData: tempDir(), viewport: { width: 1200, height: 480 } });
-  sessions.push(session);
-  await session.page.evaluate((path) => window.historyTest.open(path), repo.dir);
-  await session.page.waitForFunction(() => window.historyTest.quiet(), null, WAIT);
-  return { page: session.page, git: (...args) => repo.gitSync(...args) };
+  const { page } = await suite.open({ env: repo.env, viewport: { width: 1200, height: 480 } });
+  await page.evaluate((path) => window.historyTest.open(path), repo.dir);
+  await page.waitForFunction(() => window.historyTest.quiet(), null, WAIT);
+  return { page, git: (...args) => repo.gitSync(...args) };
 }
 
 const subjects = (page: Page): Promise<string[]> => page.evaluate(() => window.historyTest.rows().map((r) => r.subject));

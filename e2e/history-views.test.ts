@@ -1,39 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type Locator, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningHost, startHost } from '../src/main/app';
+import { type Locator, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { type TempRepo, tempDir, tempRepo } from '../test/helpers/temp-repo';
 import type { HistoryViewsTestApi } from './history-views-page/main';
-import { buildHostPageDist, launchChromium } from './fixtures/host-page';
+import { hostPageSuite } from './fixtures/host-page';
 
 // The blame, line history, file explorer and todos views in Chromium against the real host and
 // engine, on real repositories: walking a 20,000-line blame to parents and back, the error of a
 // binary file and of a root commit's parent, ignoring an awkward file name, browsing an older
 // revision, and the todo list stored in the repository and synced through a bare remote.
 
-let browser: Browser;
-let distDir: string;
-const SHOTS = process.env.VIREO_SCREENSHOTS;
-
-beforeAll(async () => {
-  distDir = await buildHostPageDist('history-views-page');
-}, 120_000);
-
-afterAll(() => {
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  browser = await launchChromium();
-});
-
-const hosts: RunningHost[] = [];
-afterEach(async () => {
-  await browser?.close();
-  for (const h of hosts.splice(0)) await h.quit();
-});
+const suite = hostPageSuite('history-views-page', 'historyViewsTest');
 
 declare global {
   interface Window {
@@ -42,28 +21,9 @@ declare global {
 }
 
 async function openPage(repo: TempRepo): Promise<{ page: Page; repoId: string; problems: string[] }> {
-  const userData = tempDir();
-  const start = await startHost({ argv: ['main.js'], cwd: userData, env: { ...repo.env, VIREO_USER_DATA: userData }, distDir, isDev: false, print: () => {} });
-  if (start.kind !== 'running') throw new Error('second instance');
-  hosts.push(start.host);
-  const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(start.host.firstPageUrl);
-  await page.waitForFunction(() => 'historyViewsTest' in window);
+  const { page, problems } = await suite.open({ env: repo.env, viewport: { width: 1100, height: 760 } });
   const repoId = await page.evaluate((dir) => window.historyViewsTest.open(dir), repo.dir);
   return { page, repoId, problems };
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  for (const tone of ['dark', 'light'] as const) {
-    await page.evaluate((t) => window.historyViewsTest.setTheme(t), tone);
-    await page.screenshot({ path: join(SHOTS, `${name}-${tone}.png`) });
-  }
-  await page.evaluate(() => window.historyViewsTest.setTheme('dark'));
 }
 
 const POLL = { timeout: 15_000, interval: 20 };
@@ -94,7 +54,7 @@ describe('blame view', () => {
     await see.text(page.getByText(/lines · \d+ chunks/), /^20000 lines · 3 chunks$/);
     // Only the rows near the viewport exist.
     expect(await list.getByRole('option').count()).toBeLessThan(100);
-    await shot(page, 'blame');
+    await suite.shot(page, 'blame');
 
     await list.focus();
     await page.keyboard.press('ArrowDown');
@@ -120,7 +80,7 @@ describe('blame view', () => {
     await see.text(page.getByText(/^Line history$/), /Line history/);
     await see.visible(page.getByRole('listbox', { name: /big\.ts/ }).getByRole('option', { name: /change lines 12 to 15/ }));
     await see.visible(page.getByText('+const changed13 = 13;'));
-    await shot(page, 'line-history');
+    await suite.shot(page, 'line-history');
     expect(root).not.toBe(second);
     expect(problems).toEqual([]);
   }, 60_000);
@@ -142,7 +102,7 @@ describe('blame view', () => {
     await page.keyboard.press('Enter');
     await see.visible(page.getByText('Something went wrong'));
     expect(await page.evaluate((id) => window.historyViewsTest.selection(id)?.blame?.rev, repoId)).toBe(`${root}^`);
-    await shot(page, 'blame-error');
+    await suite.shot(page, 'blame-error');
     // The focus followed from the list to the panel, so the key still goes back.
     await page.keyboard.press('Backspace');
     await see.text(page.getByText(/lines · \d+ chunks?$/), /^2 lines · 1 chunks?$/);
@@ -173,7 +133,7 @@ describe('file explorer', () => {
     const odd = tree.getByRole('treeitem', { name: /a\[1\]\.txt/ });
     await see.visible(odd);
     await see.visible(odd.getByLabel('Status ?'));
-    await shot(page, 'explorer');
+    await suite.shot(page, 'explorer');
     await odd.click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Ignore this path' }).click();
     await toast(page, /Added \/a\\\[1\\\]\.txt to \.gitignore/);
@@ -196,7 +156,7 @@ describe('file explorer', () => {
     await see.visible(menu.getByRole('menuitem', { name: 'Open at this revision' }));
     const items = await menu.getByRole('menuitem').allTextContents();
     for (const word of [/stage/i, /ignore/i, /lfs/i, /discard/i]) expect(items.filter((i) => word.test(i))).toEqual([]);
-    await shot(page, 'explorer-revision');
+    await suite.shot(page, 'explorer-revision');
     await menu.getByRole('menuitem', { name: 'Open at this revision' }).click();
     const viewer = page.getByRole('dialog');
     await see.text(viewer, /kept\.txt@ HEAD~1/);
@@ -229,7 +189,7 @@ describe('todos panel', () => {
     await see.text(page.getByText(/open · \d+ total/), /^2 open · 2 total$/);
     await page.getByRole('checkbox', { name: 'Mark "second item" as done' }).click();
     await see.text(page.getByText(/open · \d+ total/), /^1 open · 2 total$/);
-    await shot(page, 'todos');
+    await suite.shot(page, 'todos');
     expect((await repo.git('for-each-ref', '--format=%(refname)')).split('\n')).toContain('refs/vireo/todos');
 
     await page.getByRole('button', { name: 'Delete "write the release notes"' }).click();

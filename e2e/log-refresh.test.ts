@@ -1,38 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { type RunningHost, startHost } from '../src/main/app';
-import { type TempRepo, tempDir, tempRepo } from '../test/helpers/temp-repo';
-import { buildHostPageDist, launchChromium } from './fixtures/host-page';
+import { type Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { type TempRepo, tempRepo } from '../test/helpers/temp-repo';
+import { hostPageSuite } from './fixtures/host-page';
 
 // The interface's log cache in Chromium against the real host and engine: changes made with
 // plain git outside Vireo reach the open log through "repo.changed", and the rows the page holds
 // are checked against `git rev-list` of the same repository.
 
-let browser: Browser;
-let distDir: string;
-
-beforeAll(async () => {
-  distDir = await buildHostPageDist('log-page');
-}, 120_000);
-
-afterAll(() => {
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
-});
-
-// A browser of its own for each test: Chromium starts its service processes when it likes, and
-// one started during a test of a shared browser would count as a process the test left behind.
-beforeEach(async () => {
-  browser = await launchChromium();
-});
-
-const hosts: RunningHost[] = [];
-afterEach(async () => {
-  await browser?.close();
-  for (const h of hosts.splice(0)) await h.quit();
-});
+const suite = hostPageSuite('log-page', 'logTest');
 
 /**
  * main: `trunk` commits a minute apart; old-feature: `side` unmerged commits forked from trunk
@@ -57,17 +35,7 @@ function buildRepo(repo: TempRepo, trunk: number, side: number): void {
 }
 
 async function openLog(repo: TempRepo): Promise<{ page: Page; repoId: string }> {
-  const userData = tempDir();
-  const env = { ...repo.env, VIREO_USER_DATA: userData };
-  const start = await startHost({ argv: ['main.js'], cwd: userData, env, distDir, isDev: false, print: () => {} });
-  if (start.kind !== 'running') throw new Error('second instance');
-  hosts.push(start.host);
-  const context = await browser.newContext({ viewport: { width: 900, height: 700 } });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(start.host.firstPageUrl);
-  await page.waitForFunction(() => 'logTest' in window);
+  const { page, problems } = await suite.open({ env: repo.env, viewport: { width: 900, height: 700 } });
   const repoId = await page.evaluate((dir) => window.logTest.open(dir), repo.dir);
   await page.evaluate(() => window.logTest.loadAll());
   expect(problems).toEqual([]);

@@ -1,11 +1,9 @@
-import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { type RunningHost, startHost } from '../src/main/app';
+import { type Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
 import { type GitHttpServer, startGitHttpServer } from '../test/helpers/git-http-server';
 import { type GitSandbox, type TempRepo, gitSandbox, runGit, tempDir, tempRepo } from '../test/helpers/temp-repo';
-import { buildHostPageDist, launchChromium } from './fixtures/host-page';
+import { hostPageSuite, screenshot } from './fixtures/host-page';
 
 // Repository actions and their dialogs in Chromium against the real host and engine on real
 // repositories: the autostash question of a checkout on a dirty tree, the force question of an
@@ -13,42 +11,17 @@ import { buildHostPageDist, launchChromium } from './fixtures/host-page';
 // from a loopback smart-HTTP remote, and the trust strip with the review of a refused write.
 // Set VIREO_SCREENSHOTS to a folder to keep screenshots of the dialogs in both themes.
 
-let browser: Browser;
-let distDir: string;
-
-beforeAll(async () => {
-  distDir = await buildHostPageDist('actions-page');
-}, 120_000);
-
-afterAll(() => {
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  browser = await launchChromium();
-});
-
-const hosts: RunningHost[] = [];
 const servers: GitHttpServer[] = [];
 afterEach(async () => {
-  await browser?.close();
-  for (const h of hosts.splice(0)) await h.quit();
   for (const s of servers.splice(0)) await s.close();
 });
+// Registered after the servers' hook, so that browsers and hosts end before the servers close.
+const suite = hostPageSuite('actions-page', 'actionsTest');
 
 const UNTIL = { timeout: 20_000 };
 
 async function openPage(sandbox: GitSandbox, theme: 'dark' | 'light' = 'dark'): Promise<{ page: Page; problems: string[] }> {
-  const userData = tempDir();
-  const start = await startHost({ argv: ['main.js'], cwd: userData, env: { ...sandbox.env, VIREO_USER_DATA: userData }, distDir, isDev: false, print: () => {} });
-  if (start.kind !== 'running') throw new Error('second instance');
-  hosts.push(start.host);
-  const context = await browser.newContext({ viewport: { width: 900, height: 620 } });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(start.host.firstPageUrl);
-  await page.waitForFunction(() => 'actionsTest' in window);
+  const { page, problems } = await suite.open({ env: sandbox.env, viewport: { width: 900, height: 620 } });
   await page.evaluate((t) => (window as any).actionsTest.setTheme(t), theme);
   await expect.poll(() => page.evaluate(() => (window as any).actionsTest.appliedTheme()), UNTIL).toBe(theme);
   return { page, problems };
@@ -64,13 +37,6 @@ const settled = async (page: Page): Promise<unknown> => {
 const toasts = (page: Page): Promise<{ kind: string; title: string }[]> => page.evaluate(() => (window as any).actionsTest.toasts());
 const dialog = (page: Page) => page.getByRole('dialog');
 
-async function shoot(page: Page, name: string): Promise<void> {
-  const dir = process.env.VIREO_SCREENSHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`) });
-}
-
 const FIVE = 'one\ntwo\nthree\nfour\nfive\n';
 
 it('a checkout on a dirty tree asks once, then switches and re-applies the changes, with exactly one toast', async () => {
@@ -85,7 +51,7 @@ it('a checkout on a dirty tree asks once, then switches and re-applies the chang
 
   await start(page, repoId, 'checkout', 'topic');
   await expect.poll(() => dialog(page).getByRole('heading').innerText(), UNTIL).toBe('Checkout: you have local changes');
-  await shoot(page, 'autostash-dark');
+  await screenshot(page, 'autostash-dark');
   await dialog(page).getByRole('button', { name: 'Stash changes and continue' }).click();
   expect(await settled(page)).toBe(true);
   expect(await dialog(page).count()).toBe(0);
@@ -130,7 +96,7 @@ it('deleting an unmerged branch asks to force, and a merge commit without a main
   await start(page, repoId, 'cherryPick', [mergeOid]);
   await dialog(page).getByRole('radio', { name: /Parent 2/ }).waitFor(UNTIL);
   await expect.poll(() => dialog(page).getByRole('radio', { name: /Parent 1/ }).isChecked(), UNTIL).toBe(true);
-  await shoot(page, 'mainline-dark');
+  await screenshot(page, 'mainline-dark');
   await dialog(page).getByRole('radio', { name: /Parent 1/ }).check();
   await dialog(page).getByRole('button', { name: 'Cherry-pick' }).click();
   expect(await settled(page)).toBe(true);
@@ -157,7 +123,7 @@ it('a fetch that needs a password asks in the credential dialog; the password le
   const field = dialog(page).getByLabel('Password or token');
   expect(await field.getAttribute('type')).toBe('password');
   await expect.poll(() => dialog(page).innerText(), UNTIL).toContain(`127.0.0.1:${server.port}`);
-  await shoot(page, 'credentials-light');
+  await screenshot(page, 'credentials-light');
   await field.fill('s3cret-pass');
   await field.press('Enter');
   expect(await settled(page)).toBe(true);
@@ -182,7 +148,7 @@ it('an untrusted repository shows the strip; the review from a refused write tru
   const strip = page.getByRole('status', { name: 'Do you trust this repository?' });
   await strip.waitFor(UNTIL);
   await expect.poll(() => strip.innerText(), UNTIL).toContain('core.hookspath');
-  await shoot(page, 'trust-banner-gated-dark');
+  await screenshot(page, 'trust-banner-gated-dark');
 
   await start(page, gatedId, 'createBranch');
   await dialog(page).getByLabel('Branch name').fill('topic');
@@ -231,7 +197,7 @@ it.each(['dark', 'light'] as const)('the tag, reset, stash and branch dialogs ho
   expect(await dialog(page).getByRole('button', { name: 'Create' }).isDisabled()).toBe(true);
   await dialog(page).getByLabel('Tag name').press('Enter');
   await dialog(page).getByLabel('Tag name').fill('v1');
-  await shoot(page, `tag-${theme}`);
+  await screenshot(page, `tag-${theme}`);
   await dialog(page).getByRole('button', { name: 'Create' }).click();
   await page.getByRole('status').filter({ hasText: 'Created tag v1' }).waitFor(UNTIL);
   expect(await repo.git('cat-file', '-t', 'v1')).toBe('commit');
@@ -241,7 +207,7 @@ it.each(['dark', 'light'] as const)('the tag, reset, stash and branch dialogs ho
   await dialog(page).getByLabel('Start point').fill('--orphan');
   expect(await dialog(page).getByRole('button', { name: 'Create' }).isDisabled()).toBe(true);
   await dialog(page).getByLabel('Start point').fill('HEAD');
-  await shoot(page, `branch-${theme}`);
+  await screenshot(page, `branch-${theme}`);
   await page.keyboard.press('Escape');
 
   repo.write('a.txt', 'changed\n');
@@ -254,7 +220,7 @@ it.each(['dark', 'light'] as const)('the tag, reset, stash and branch dialogs ho
   await dialog(page).getByRole('radio', { name: 'Hard' }).check();
   expect(await button.isDisabled()).toBe(true);
   await dialog(page).getByRole('checkbox', { name: 'I understand uncommitted changes will be discarded' }).check();
-  await shoot(page, `reset-${theme}`);
+  await screenshot(page, `reset-${theme}`);
   await button.click();
   await page.getByRole('status').filter({ hasText: 'Reset (hard) to HEAD' }).waitFor(UNTIL);
   const { readFileSync } = await import('node:fs');
@@ -263,10 +229,10 @@ it.each(['dark', 'light'] as const)('the tag, reset, stash and branch dialogs ho
   repo.write('a.txt', 'again\n');
   await page.evaluate(([r]) => (window as any).actionsTest.start(r, 'stashPush', []), [repoId] as const);
   await dialog(page).getByLabel('Message (optional)').fill('parked');
-  await shoot(page, `stash-${theme}`);
+  await screenshot(page, `stash-${theme}`);
   await dialog(page).getByLabel('Message (optional)').press('Enter');
   await page.getByRole('status').filter({ hasText: 'Changes stashed' }).waitFor(UNTIL);
   expect(await repo.git('stash', 'list', '--format=%s')).toContain('parked');
-  await shoot(page, `toasts-${theme}`);
+  await screenshot(page, `toasts-${theme}`);
   expect(problems).toEqual([]);
 });

@@ -1,50 +1,21 @@
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { type RunningHost, startHost } from '../src/main/app';
-import { type GitSandbox, tempDir, tempRepo } from '../test/helpers/temp-repo';
-import { buildHostPageDist, launchChromium } from './fixtures/host-page';
+import { type Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { type GitSandbox, tempRepo } from '../test/helpers/temp-repo';
+import { hostPageSuite, screenshot } from './fixtures/host-page';
 
 // History rewriting in Chromium against the real host and engine on real repositories: the
 // interactive rebase editor (reorder, squash with a new message, an exec row) checked against
 // git's log, absorb of staged hunks into fixups folded by "Autosquash now", and a patch whose
 // dry run fails. Set VIREO_SCREENSHOTS to a folder to keep screenshots.
 
-let browser: Browser;
-let distDir: string;
-
-beforeAll(async () => {
-  distDir = await buildHostPageDist('rewrite-page');
-}, 120_000);
-
-afterAll(() => {
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  browser = await launchChromium();
-});
-
-const hosts: RunningHost[] = [];
-afterEach(async () => {
-  await browser?.close();
-  for (const h of hosts.splice(0)) await h.quit();
-});
+const suite = hostPageSuite('rewrite-page', 'rewriteTest');
 
 const UNTIL = { timeout: 20_000 };
 
 async function openPage(sandbox: GitSandbox, theme: 'dark' | 'light' = 'dark'): Promise<{ page: Page; problems: string[] }> {
-  const userData = tempDir();
-  const start = await startHost({ argv: ['main.js'], cwd: userData, env: { ...sandbox.env, VIREO_USER_DATA: userData }, distDir, isDev: false, print: () => {} });
-  if (start.kind !== 'running') throw new Error('second instance');
-  hosts.push(start.host);
-  const context = await browser.newContext({ viewport: { width: 1200, height: 760 } });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(start.host.firstPageUrl);
-  await page.waitForFunction(() => 'rewriteTest' in window);
+  const { page, problems } = await suite.open({ env: sandbox.env, viewport: { width: 1200, height: 760 } });
   await page.evaluate((t) => (window as any).rewriteTest.setTheme(t), theme);
   await expect.poll(() => page.evaluate(() => (window as any).rewriteTest.appliedTheme()), UNTIL).toBe(theme);
   return { page, problems };
@@ -59,13 +30,6 @@ const settled = async (page: Page): Promise<unknown> => {
 };
 const toasts = (page: Page): Promise<{ kind: string; title: string; description: string }[]> => page.evaluate(() => (window as any).rewriteTest.toasts());
 const dialog = (page: Page) => page.getByRole('dialog');
-
-async function shoot(page: Page, name: string): Promise<void> {
-  const dir = process.env.VIREO_SCREENSHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`) });
-}
 
 /** The todo rows of the editor (the options of the action selectors inside them are not rows). */
 const todoRows = (page: Page) => dialog(page).getByRole('listbox', { name: 'Rebase steps' }).getByRole('option', { name: /^(pick|reword|edit|squash|fixup|drop|exec|break)( |$)/ });
@@ -119,7 +83,7 @@ it('the rebase editor reorders, squashes with a new message and runs an exec row
 
   const preview = await previewSubjects(page);
   expect(preview).toEqual(['One and three', 'two']);
-  await shoot(page, 'rebase-editor-dark');
+  await screenshot(page, 'rebase-editor-dark');
   await start_.click();
   await expect.poll(() => dialog(page).count(), UNTIL).toBe(0);
   expect((await repo.git('log', '--format=%s', `${main}..HEAD`)).split('\n')).toEqual(preview);
@@ -148,7 +112,7 @@ it('absorb makes one fixup per target commit and "Autosquash now" folds them int
   await a.waitFor(UNTIL);
   expect(await a.locator('option:checked').innerText()).toMatch(/change a$/);
   expect(await dialog(page).getByRole('combobox', { name: /^Target commit for b\.txt/ }).locator('option:checked').innerText()).toMatch(/change b$/);
-  await shoot(page, 'absorb-light');
+  await screenshot(page, 'absorb-light');
   await dialog(page).getByRole('button', { name: 'Create 2 fixup commits' }).click();
   await expect.poll(() => dialog(page).count(), UNTIL).toBe(0);
   expect((await repo.git('log', '--format=%s', `${main}..HEAD`)).split('\n').sort()).toEqual(['change a', 'change b', 'fixup! change a', 'fixup! change b']);
@@ -160,7 +124,7 @@ it('absorb makes one fixup per target commit and "Autosquash now" folds them int
   expect(await dialog(page).getByRole('checkbox', { name: 'Autosquash' }).isChecked()).toBe(true);
   expect(await previewSubjects(page)).toEqual(['change b', 'change a']);
   await expect.poll(() => startButton.isEnabled(), UNTIL).toBe(true);
-  await shoot(page, 'rebase-autosquash-light');
+  await screenshot(page, 'rebase-autosquash-light');
   await startButton.click();
   await expect.poll(() => dialog(page).count(), UNTIL).toBe(0);
   expect((await repo.git('log', '--format=%s', `${main}..HEAD`)).split('\n')).toEqual(['change b', 'change a']);

@@ -1,38 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { type RunningHost, startHost } from '../src/main/app';
+import { type Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { tempDir, tempRepo } from '../test/helpers/temp-repo';
-import { buildHostPageDist, launchChromium } from './fixtures/host-page';
+import { hostPageSuite, screenshot } from './fixtures/host-page';
 
 // The terminal panel in Chromium against the real host: Ctrl+` opens a bash in a real
 // pseudo-terminal in a trusted repository, typed commands answer on screen, the dock hides and
 // shows the same emulator, an exited shell restarts in its tab, and a reloaded page leaves no
 // shell behind. Set VIREO_SCREENSHOTS to a folder to keep screenshots of the panel in both themes.
 
-let browser: Browser;
-let distDir: string;
-
-beforeAll(async () => {
-  distDir = await buildHostPageDist('terminal-page');
-}, 120_000);
-
-afterAll(() => {
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
-});
-
-// A browser of each test's own: the service processes Chromium starts belong to that test.
-beforeEach(async () => {
-  browser = await launchChromium();
-});
-
-const hosts: RunningHost[] = [];
-afterEach(async () => {
-  await browser?.close();
-  for (const h of hosts.splice(0)) await h.quit();
-});
+const suite = hostPageSuite('terminal-page', 'terminalTest');
 
 const PROMPT = 'vireo$';
 const UNTIL = { timeout: 20_000 };
@@ -40,27 +19,10 @@ const UNTIL = { timeout: 20_000 };
 /** A host whose shells are a login bash with a fixed prompt, and a page with the repository open. */
 async function openPanelPage(options: { trusted: boolean; reattachMs?: number }): Promise<{ page: Page; repoDir: string; problems: string[] }> {
   const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init' });
-  const userData = tempDir();
   const home = tempDir('vireo-home-');
   writeFileSync(join(home, '.bash_profile'), `PS1='${PROMPT} '\nunset PROMPT_COMMAND\n`);
-  const env = { ...repo.env, VIREO_USER_DATA: userData, HOME: home, SHELL: '/bin/bash', GITHUB_TOKEN: 'ghp_hidden', npm_config_cache: join(home, 'npm') };
-  const start = await startHost({
-    argv: ['main.js'],
-    cwd: userData,
-    env,
-    distDir,
-    isDev: false,
-    print: () => {},
-    ...(options.reattachMs !== undefined ? { terminalReattachMs: options.reattachMs } : {}),
-  });
-  if (start.kind !== 'running') throw new Error('second instance');
-  hosts.push(start.host);
-  const context = await browser.newContext({ viewport: { width: 960, height: 560 } });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(start.host.firstPageUrl);
-  await page.waitForFunction(() => 'terminalTest' in window);
+  const env = { ...repo.env, HOME: home, SHELL: '/bin/bash', GITHUB_TOKEN: 'ghp_hidden', npm_config_cache: join(home, 'npm') };
+  const { page, problems } = await suite.open({ env, viewport: { width: 960, height: 560 }, ...(options.reattachMs !== undefined ? { host: { terminalReattachMs: options.reattachMs } } : {}) });
   // Dark, whatever the system's colour scheme.
   await page.evaluate(() => (window as any).terminalTest.setTheme('dark'));
   await expect.poll(() => page.evaluate(() => (window as any).terminalTest.appliedTheme()), UNTIL).toBe('dark');
@@ -88,13 +50,6 @@ async function run(page: Page, line: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  const dir = process.env.VIREO_SCREENSHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`) });
-}
-
 it('opens a live shell with Ctrl+`, keeps its screen across hiding, and restarts it after it exits', async () => {
   const { page, repoDir, problems } = await openPanelPage({ trusted: true });
   const graph = page.getByRole('grid', { name: 'Commits' });
@@ -111,7 +66,7 @@ it('opens a live shell with Ctrl+`, keeps its screen across hiding, and restarts
   await run(page, "env | grep -cE '^(GITHUB_TOKEN|npm_config_cache)='; echo term=$TERM_PROGRAM");
   await waitForRow(page, (r) => r === 'term=Vireo');
   expect(await screen(page)).toContain('0');
-  await shoot(page, 'terminal-dark');
+  await screenshot(page, 'terminal-dark');
 
   // The chord inside the terminal closes the dock rather than reaching the shell.
   await page.keyboard.press('Control+Backquote');
@@ -146,7 +101,7 @@ it('opens a live shell with Ctrl+`, keeps its screen across hiding, and restarts
   await waitForRow(page, (r) => r === '[process exited with code 7]');
   const restart = panel.getByRole('button', { name: 'Restart shell' });
   await expect.poll(() => restart.evaluate((el) => el === document.activeElement), UNTIL).toBe(true);
-  await shoot(page, 'terminal-exited-dark');
+  await screenshot(page, 'terminal-exited-dark');
   await page.keyboard.press('Enter');
   await expect.poll(() => restart.count(), UNTIL).toBe(0);
   await waitForRow(page, (r) => r.startsWith(PROMPT));
@@ -162,7 +117,7 @@ it('opens a live shell with Ctrl+`, keeps its screen across hiding, and restarts
   await expect.poll(() => terminal(page).locator('.xterm-rows').evaluate((el) => getComputedStyle(el).color), UNTIL).toBe('rgb(28, 31, 36)');
   await run(page, 'printf "\\033[31mred\\033[32m green\\033[0m\\n"');
   await waitForRow(page, (r) => r === 'red green');
-  await shoot(page, 'terminal-light');
+  await screenshot(page, 'terminal-light');
   expect(await promptCount(page)).toBeGreaterThan(0);
   expect(problems).toEqual([]);
 });
@@ -204,7 +159,7 @@ it('keeps the terminal out of an untrusted repository: the dock shows why, and t
   expect(await alert.textContent()).toContain(`Trust the repository to open a terminal in it: ${repoDir}`);
   const retry = alert.getByRole('button', { name: 'Retry' });
   await expect.poll(() => retry.evaluate((el) => el === document.activeElement), UNTIL).toBe(true);
-  await shoot(page, 'terminal-untrusted-dark');
+  await screenshot(page, 'terminal-untrusted-dark');
   await page.keyboard.press('Enter');
   await expect.poll(() => alert.textContent(), UNTIL).toContain('Terminal could not start');
 });

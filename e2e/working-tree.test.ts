@@ -1,37 +1,16 @@
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type Locator, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningHost, startHost } from '../src/main/app';
-import { type TempRepo, tempDir, tempRepo } from '../test/helpers/temp-repo';
-import { buildHostPageDist, launchChromium } from './fixtures/host-page';
+import { type Locator, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type TempRepo, tempRepo } from '../test/helpers/temp-repo';
+import { hostPageSuite } from './fixtures/host-page';
 
 // The working-tree panel in Chromium against the real host and engine on real repositories: line
 // staging and unstaging checked against git's own index, the commit box's template, signing,
 // hook output, push with upstream and amend, and the banner of a rebase stopped on a conflict.
 // Set VIREO_SCREENSHOTS to a folder to keep screenshots in both themes.
 
-let browser: Browser;
-let distDir: string;
-const SHOTS = process.env.VIREO_SCREENSHOTS;
-
-beforeAll(async () => {
-  distDir = await buildHostPageDist('wip-page');
-}, 120_000);
-
-afterAll(() => {
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  browser = await launchChromium();
-});
-
-const hosts: RunningHost[] = [];
-afterEach(async () => {
-  await browser?.close();
-  for (const h of hosts.splice(0)) await h.quit();
-});
+const suite = hostPageSuite('wip-page', 'wipTest');
 
 interface WipTest {
   open(path: string): Promise<string>;
@@ -48,29 +27,9 @@ const api = (page: Page) => ({
 const POLL = { timeout: 15_000, interval: 20 };
 
 async function openPage(repo: TempRepo, viewport = { width: 760, height: 900 }): Promise<{ page: Page; repoId: string; problems: string[] }> {
-  const userData = tempDir();
-  const start = await startHost({ argv: ['main.js'], cwd: userData, env: { ...repo.env, VIREO_USER_DATA: userData }, distDir, isDev: false, print: () => {} });
-  if (start.kind !== 'running') throw new Error('second instance');
-  hosts.push(start.host);
-  const context = await browser.newContext({ viewport });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(start.host.firstPageUrl);
-  await page.waitForFunction(() => 'wipTest' in window);
+  const { page, problems } = await suite.open({ env: repo.env, viewport, clipboard: true });
   const repoId = await page.evaluate((dir) => (window as unknown as { wipTest: WipTest }).wipTest.open(dir), repo.dir);
   return { page, repoId, problems };
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  for (const tone of ['dark', 'light'] as const) {
-    await page.evaluate((t) => (window as unknown as { wipTest: WipTest }).wipTest.setTheme(t), tone);
-    await page.screenshot({ path: join(SHOTS, `${name}-${tone}.png`) });
-  }
-  await page.evaluate(() => (window as unknown as { wipTest: WipTest }).wipTest.setTheme('dark'));
 }
 
 const see = {
@@ -108,7 +67,7 @@ describe('line staging in the working-tree panel', () => {
     // The other change stays in the work tree only.
     expect(await repo.git('diff')).toMatch(/-line 11\n\+line 11 changed/);
     await see.visible(option(page, 'f.txt · Staged'));
-    await shot(page, 'wip-staged-lines');
+    await suite.shot(page, 'wip-staged-lines');
 
     await option(page, 'f.txt · Staged').click();
     const staged = page.getByRole('grid', { name: 'Diff of f.txt' });
@@ -143,7 +102,7 @@ describe('line staging in the working-tree panel', () => {
     await list.press('Delete');
     const dialog = page.getByRole('dialog', { name: 'Delete untracked file?' });
     await see.visible(dialog);
-    await shot(page, 'wip-discard');
+    await suite.shot(page, 'wip-discard');
     await dialog.getByRole('button', { name: 'Delete file' }).click();
     // While the dialog is open the list is hidden from assistive technology: wait for git first.
     await expect.poll(() => repo.git('status', '--porcelain'), POLL).toBe(' M a.txt\n M b.txt');
@@ -172,7 +131,7 @@ describe('the commit box', () => {
     await expect.poll(() => summary(page).inputValue(), POLL).toBe('Describe the change');
     await expect.poll(() => page.getByRole('textbox', { name: 'Commit description' }).inputValue(), POLL).toBe('# Lines starting with # are dropped\nWhy:');
     await expect.poll(() => page.getByRole('checkbox', { name: 'Sign', exact: true }).isChecked(), POLL).toBe(false);
-    await shot(page, 'commit-template');
+    await suite.shot(page, 'commit-template');
     await commitButton(page).click();
     await expect.poll(async () => (await repo.git('log', '-1', '--format=%B')).trimEnd(), POLL).toBe('Describe the change\n\nWhy:');
     const [sent] = (await wt.sent('commit.create')) as Record<string, unknown>[];
@@ -199,7 +158,7 @@ describe('the commit box', () => {
     const alert = page.getByRole('alert').filter({ hasText: 'A commit hook rejected the commit' });
     await see.visible(alert);
     await see.visible(alert.getByText('lint: 2 problems in a.txt'));
-    await shot(page, 'commit-hook');
+    await suite.shot(page, 'commit-hook');
     expect(await summary(page).inputValue()).toBe('Change a');
     expect(await repo.git('rev-list', '--count', 'HEAD')).toBe('1');
     expect(problems).toEqual([]);
@@ -237,7 +196,7 @@ describe('the commit box', () => {
     await expect.poll(() => summary(page).inputValue(), POLL).toBe('Far commit');
     await expect.poll(() => page.getByRole('textbox', { name: 'Author name' }).inputValue(), POLL).toBe('Far Away');
     await summary(page).fill('Far commit, amended');
-    await shot(page, 'commit-amend');
+    await suite.shot(page, 'commit-amend');
     await commitButton(page).click();
     await expect.poll(() => repo.git('log', '-1', '--format=%s'), POLL).toBe('Far commit, amended');
     expect(await repo.git('log', '-1', '--format=%an <%ae> %ad', '--date=raw')).toBe(before);
@@ -265,7 +224,7 @@ describe('the operation banner', () => {
     await see.visible(banner);
     await see.enabled(banner.getByRole('button', { name: 'Continue' }), false);
     await see.visible(banner.getByRole('button', { name: 'Resolve 1 conflict' }));
-    await shot(page, 'banner-rebase');
+    await suite.shot(page, 'banner-rebase');
     await banner.getByRole('button', { name: 'Abort rebase' }).click();
     await see.gone(banner);
     expect(await repo.git('rev-parse', 'HEAD')).toBe(topicHead);

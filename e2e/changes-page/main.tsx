@@ -60,7 +60,12 @@ function FileDiffView({ target, side }: { target: DiffTarget; side?: 'unstaged' 
   const [busy, setBusy] = useState(false);
   const apply = (reverse: boolean) => (patch: string) => {
     setBusy(true);
-    void invokeRequest('index.applyPatch', { repoId: target.repoId, patch, reverse }).finally(() => setBusy(false));
+    // A refused patch shows as a page error with the engine's code and message.
+    void invokeRequest('index.applyPatch', { repoId: target.repoId, patch, reverse })
+      .catch((err: { code?: string; message?: string }) => {
+        throw new Error(`index.applyPatch: ${err.code}: ${err.message}`);
+      })
+      .finally(() => setBusy(false));
   };
   const staging = side ? { selectable: true, side, busy, onStageLines: apply(false), onUnstageLines: apply(true) } : {};
   const { collapsed, setCollapsed, controls } = useCollapsedHunks(query.data);
