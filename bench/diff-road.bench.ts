@@ -1,7 +1,8 @@
 // Diffs through the road a page uses (the forked engine's window port relayed onto a WebSocket,
 // read back as the bridge reads it), on the wide synthetic repository (bench/road.ts), with and
 // without its commit-graph file, against raw git on the same repository in the same run:
-// - one file's diff of a commit ("diff.file") against `git diff <parent> <commit> -- <file>`;
+// - one file's diff of a commit ("diff.file") against `git diff <parent> <commit> -- <file>`, also
+//   once the engine holds the whole walked history;
 // - the commit view of a merge of about 300 files: "commit.show", then "diff.file" of every
 //   file in turn, against `git show` of that commit against its first parent.
 import { execFileSync } from 'node:child_process';
@@ -95,6 +96,18 @@ try {
     figures[`${tag}FileRatio`] = file.ratio;
     figures[`${tag}FileOverRawMs`] = round(file.aMs - file.bMs);
     figures[`${tag}FileAim`] = file.aMs <= 1.2 * file.bMs + 5;
+
+    // The same once the whole history has been walked and is held by the engine, as after
+    // scrolling the log of a large repository to its end.
+    const walked = await road.walk(repoId, 5000);
+    const held = await versus(
+      () => road.calls([['diff.file', { repoId, path: one.path, mode: 'commit', oid: one.oid }]]),
+      () => rawGit(repoDir, ['diff', ...common, one.parent, one.oid, '--', `:(literal)${one.path}`], commitGraph),
+      RUNS,
+    );
+    figures[`${tag}HeldCommits`] = walked.commits;
+    figures[`${tag}HeldFileDiffMs`] = held.aMs;
+    figures[`${tag}HeldFileRatio`] = held.ratio;
 
     // The commit view: its files, then the diff of every file, one after another as the user
     // steps through them, or all asked at once.

@@ -7,6 +7,7 @@ import { portFromProcessPort, portFromThreadPort } from '../platform/ports';
 import type { RpcPort } from '../shared/rpc';
 import { ENGINE_RUN_DIR_ENV, type WorkerHandshake, isRendererPortRecord, isWorkerHandshake } from '../shared/engine-wire';
 import { type EngineServer, createEngineServer } from './engine-server';
+import { GitLauncher } from './git-launcher';
 
 // Entry of the engine process. Forked by the host, its IPC channel is the port to the host: the
 // first message is the handshake, later `rendererPort` records hand over window ports, which
@@ -39,7 +40,7 @@ function runDirFromHost(): string | null {
 function build(handshake: WorkerHandshake, port: RpcPort): EngineServer {
   return createEngineServer({
     port,
-    service: { runDir: runDirFromHost() },
+    service: { runDir: runDirFromHost(), launcher: GitLauncher.start() },
     gitPath: typeof handshake.gitPath === 'string' ? handshake.gitPath : null,
     ...(handshake.promptTimeoutMs !== undefined ? { promptTimeoutMs: handshake.promptTimeoutMs } : {}),
     ...(handshake.watchDebounceMs !== undefined ? { watchDebounceMs: handshake.watchDebounceMs } : {}),

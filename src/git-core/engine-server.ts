@@ -38,7 +38,7 @@ export interface EngineServerOptions {
   /** Ends the process; by default with the code on the next turn of the event loop. */
   exit?: (code: number) => void;
   /** More service settings (tests). */
-  service?: Pick<GitServiceOptions, 'watcher' | 'homeDir' | 'concurrency' | 'runDir'>;
+  service?: Pick<GitServiceOptions, 'watcher' | 'homeDir' | 'concurrency' | 'runDir' | 'launcher'>;
 }
 
 export interface EngineServer {
@@ -121,6 +121,8 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
     pages.clear();
     for (const off of unsubscribe.splice(0)) off();
     await service.dispose();
+    // The engine starts no git after this; the gits still running end by their groups.
+    options.service?.launcher?.close();
   };
   const dispose = (): Promise<void> => {
     disposing ??= shutdown();

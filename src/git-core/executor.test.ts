@@ -1,14 +1,17 @@
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeGit } from '../../test/helpers/fake-git';
 import { isAlive, waitFor } from '../../test/helpers/processes';
 import { tempDir, tempRepo } from '../../test/helpers/temp-repo';
 import type { GitError } from './git-error';
 import { type GitExecutorOptions, type GitOperationEvent, GitExecutor, type GitRunOptions, type StreamHandle, dedupeKey, eventStderr } from './executor';
 import { inferPool, isReadOnlyCommand } from './git-args';
+import { GitLauncher } from './git-launcher';
 
 const executors: GitExecutor[] = [];
+/** The launcher the executors of the tests that run both ways start git with, or none. */
+let launcher: GitLauncher | null = null;
 afterEach(async () => {
   await Promise.all(executors.splice(0).map((e) => e.dispose()));
   vi.useRealTimers();
@@ -19,6 +22,7 @@ function makeExecutor(options: GitExecutorOptions = {}): { exec: GitExecutor; ev
   const logs: string[] = [];
   const line = (level: string) => (msg: string) => logs.push(`${level} ${msg}`);
   const exec = new GitExecutor({
+    launcher,
     onOperation: (e) => events.push(e),
     log: { debug: line('debug'), info: line('info'), warn: line('warn'), error: line('error') },
     ...options,
@@ -193,268 +197,323 @@ describe('pools and priorities', () => {
   });
 });
 
-describe('output', () => {
-  async function blobRepo(content: string | Buffer): Promise<{ dir: string; oid: string }> {
-    const repo = await tempRepo();
-    repo.write('f', content);
-    const oid = await repo.git('hash-object', '-w', 'f');
-    return { dir: repo.dir, oid };
-  }
-
-  it('output at the cap is whole; past it git is stopped and the run succeeds truncated', async () => {
-    const { dir, oid } = await blobRepo('x'.repeat(100_000));
-    const { exec } = makeExecutor();
-    const exact = await exec.run(['cat-file', 'blob', oid], { cwd: dir, maxOutputBytes: 100_000 });
-    expect(exact).toMatchObject({ truncated: false, stdoutBytes: 100_000 });
-    const cut = await exec.run(['cat-file', 'blob', oid], { cwd: dir, maxOutputBytes: 99_999 });
-    expect(cut.truncated).toBe(true);
-    expect(cut.stdout.length).toBe(99_999);
-    expect(cut.stdoutBytes).toBeGreaterThan(99_999);
+// What a run does and how it fails, with git started here and through the launcher.
+describe.each([{ way: 'started here', launched: false }, { way: 'through the launcher', launched: true }])('git $way', ({ launched }) => {
+  beforeAll(async () => {
+    if (!launched) return;
+    launcher = GitLauncher.start();
+    expect(await launcher.whenReady()).toBe(true);
+  });
+  afterAll(() => {
+    launcher?.close();
+    launcher = null;
   });
 
-  it('a runaway output is cut, the process killed, and the result says truncated', async () => {
-    const { dir, oid } = await blobRepo(Buffer.alloc(8 * 1024 * 1024, 0x61));
-    const { exec } = makeExecutor();
-    const res = await exec.run(['cat-file', 'blob', oid], { cwd: dir, maxOutputBytes: 1000, encoding: 'buffer' });
-    expect(res).toMatchObject({ truncated: true, stdout: '', exitCode: -1 });
-    expect(res.stdoutBuffer!.length).toBe(1000);
-    expect(res.stdoutBytes).toBeLessThan(8 * 1024 * 1024);
-  });
+  describe('output', () => {
+    async function blobRepo(content: string | Buffer): Promise<{ dir: string; oid: string }> {
+      const repo = await tempRepo();
+      repo.write('f', content);
+      const oid = await repo.git('hash-object', '-w', 'f');
+      return { dir: repo.dir, oid };
+    }
 
-  it.each([
-    { name: 'every record, the unterminated last one at the end', content: 'aa\0bb\0cc', stopAt: null, cap: undefined, want: ['aa', 'bb', 'cc'], truncated: false },
-    { name: 'a stop drops the rest, also the tail', content: 'aa\0bb\0cc', stopAt: 'aa', cap: undefined, want: ['aa'], truncated: true },
-    { name: 'a cap through a record delivers the cut piece', content: 'aaaa\0bbbb\0', stopAt: null, cap: 7, want: ['aaaa', 'bb'], truncated: true },
-  ])('onRecord: $name', async ({ content, stopAt, cap, want, truncated }) => {
-    const { dir, oid } = await blobRepo(content);
-    const { exec } = makeExecutor();
-    const got: string[] = [];
-    const res = await exec.run(['cat-file', 'blob', oid], {
-      cwd: dir,
-      ...(cap ? { maxOutputBytes: cap } : {}),
-      onRecord: (r) => {
-        got.push(r);
-        return r !== stopAt;
-      },
+    it('output at the cap is whole; past it git is stopped and the run succeeds truncated', async () => {
+      const { dir, oid } = await blobRepo('x'.repeat(100_000));
+      const { exec } = makeExecutor();
+      const exact = await exec.run(['cat-file', 'blob', oid], { cwd: dir, maxOutputBytes: 100_000 });
+      expect(exact).toMatchObject({ truncated: false, stdoutBytes: 100_000 });
+      const cut = await exec.run(['cat-file', 'blob', oid], { cwd: dir, maxOutputBytes: 99_999 });
+      expect(cut.truncated).toBe(true);
+      expect(cut.stdout.length).toBe(99_999);
+      expect(cut.stdoutBytes).toBeGreaterThan(99_999);
     });
-    expect(got).toEqual(want);
-    expect(res.truncated).toBe(truncated);
-    expect(res.stdout).toBe('');
-  });
 
-  it('a paused stream holds git back until resumed', async () => {
-    const { dir, oid } = await blobRepo('line\n'.repeat(100_000));
-    const { exec } = makeExecutor();
-    let records = 0;
-    let handle: { pause(): void; resume(): void; paused(): boolean } | undefined;
-    const run = exec.run(['cat-file', 'blob', oid], {
-      cwd: dir,
-      pool: 'stream',
-      recordSeparator: '\n',
-      onStream: (h) => {
-        handle = h;
-        h.pause();
-      },
-      onRecord: () => {
-        records++;
-        return true;
-      },
+    it('a runaway output is cut, the process killed, and the result says truncated', async () => {
+      const { dir, oid } = await blobRepo(Buffer.alloc(8 * 1024 * 1024, 0x61));
+      const { exec } = makeExecutor();
+      const res = await exec.run(['cat-file', 'blob', oid], { cwd: dir, maxOutputBytes: 1000, encoding: 'buffer' });
+      expect(res).toMatchObject({ truncated: true, stdout: '', exitCode: -1 });
+      expect(res.stdoutBuffer!.length).toBe(1000);
+      expect(res.stdoutBytes).toBeLessThan(8 * 1024 * 1024);
     });
-    await waitFor(() => handle !== undefined);
-    expect(handle!.paused()).toBe(true);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(records).toBe(0);
-    handle!.resume();
-    await run;
-    expect(records).toBe(100_000);
+
+    it.each([
+      { name: 'every record, the unterminated last one at the end', content: 'aa\0bb\0cc', stopAt: null, cap: undefined, want: ['aa', 'bb', 'cc'], truncated: false },
+      { name: 'a stop drops the rest, also the tail', content: 'aa\0bb\0cc', stopAt: 'aa', cap: undefined, want: ['aa'], truncated: true },
+      { name: 'a cap through a record delivers the cut piece', content: 'aaaa\0bbbb\0', stopAt: null, cap: 7, want: ['aaaa', 'bb'], truncated: true },
+    ])('onRecord: $name', async ({ content, stopAt, cap, want, truncated }) => {
+      const { dir, oid } = await blobRepo(content);
+      const { exec } = makeExecutor();
+      const got: string[] = [];
+      const res = await exec.run(['cat-file', 'blob', oid], {
+        cwd: dir,
+        ...(cap ? { maxOutputBytes: cap } : {}),
+        onRecord: (r) => {
+          got.push(r);
+          return r !== stopAt;
+        },
+      });
+      expect(got).toEqual(want);
+      expect(res.truncated).toBe(truncated);
+      expect(res.stdout).toBe('');
+    });
+
+    it('a paused stream holds git back until resumed', async () => {
+      const { dir, oid } = await blobRepo('line\n'.repeat(100_000));
+      const { exec } = makeExecutor();
+      let records = 0;
+      let handle: { pause(): void; resume(): void; paused(): boolean } | undefined;
+      const run = exec.run(['cat-file', 'blob', oid], {
+        cwd: dir,
+        pool: 'stream',
+        recordSeparator: '\n',
+        onStream: (h) => {
+          handle = h;
+          h.pause();
+        },
+        onRecord: () => {
+          records++;
+          return true;
+        },
+      });
+      await waitFor(() => handle !== undefined);
+      expect(handle!.paused()).toBe(true);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(records).toBe(0);
+      handle!.resume();
+      await run;
+      expect(records).toBe(100_000);
+    });
+
+    it('sends stdin and reports stderr chunks', async () => {
+      const { dir } = await blobRepo('x');
+      const { exec } = makeExecutor();
+      const chunks: string[] = [];
+      const res = await exec.run(['hash-object', '--stdin', '--no-such-flag'], { cwd: dir, stdin: 'hello', okExitCodes: [129], onStderr: (c) => chunks.push(c) });
+      expect(res.exitCode).toBe(129);
+      expect(chunks.join('')).toContain('usage: git');
+      const ok = await exec.run(['hash-object', '--stdin'], { cwd: dir, stdin: 'hello' });
+      expect(ok.stdout.trim()).toBe('b6fc4c620b67d95f953a5c1c1230aaab5db5a1b0');
+    });
   });
 
-  it('sends stdin and reports stderr chunks', async () => {
-    const { dir } = await blobRepo('x');
-    const { exec } = makeExecutor();
-    const chunks: string[] = [];
-    const res = await exec.run(['hash-object', '--stdin', '--no-such-flag'], { cwd: dir, stdin: 'hello', okExitCodes: [129], onStderr: (c) => chunks.push(c) });
-    expect(res.exitCode).toBe(129);
-    expect(chunks.join('')).toContain('usage: git');
-    const ok = await exec.run(['hash-object', '--stdin'], { cwd: dir, stdin: 'hello' });
-    expect(ok.stdout.trim()).toBe('b6fc4c620b67d95f953a5c1c1230aaab5db5a1b0');
+  describe('failures and events', () => {
+    it('classifies a failed run and announces started and failed', async () => {
+      const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+      const { exec, events } = makeExecutor();
+      const err = await exec.run(['rev-parse', '--verify', 'nope'], { cwd: repo.dir, repoId: 'r1' }).catch((e) => e);
+      expect(err).toMatchObject({ name: 'GitError', code: 'REF_NOT_FOUND', message: 'Needed a single revision', exitCode: 128, command: 'git rev-parse --verify nope' });
+      expect(events.map((e) => e.state)).toEqual(['started', 'failed']);
+      expect(events[1]).toMatchObject({ repoId: 'r1', exitCode: 128, stderr: 'fatal: Needed a single revision', percent: null, message: 'Needed a single revision' });
+      expect(events[1]!.durationMs).toBeGreaterThan(0);
+      const ok = await exec.run(['rev-parse', 'HEAD'], { cwd: repo.dir });
+      expect(events.at(-1)).toMatchObject({ state: 'finished', percent: 100, exitCode: 0, message: '' });
+      expect(events.at(-1)).not.toHaveProperty('stderr');
+      expect(ok.opId).toBe(events.at(-1)!.opId);
+    });
+
+    it('a quiet run emits nothing, also when it fails', async () => {
+      const repo = await tempRepo();
+      const { exec, events } = makeExecutor();
+      await exec.run(['rev-parse', '--verify', 'HEAD'], { cwd: repo.dir, quiet: true }).catch(() => {});
+      expect(events).toEqual([]);
+    });
+
+    it('event stderr keeps the last 4095 characters behind an ellipsis', () => {
+      const long = `  ${'a'.repeat(1000)}${'b'.repeat(4000)}  `;
+      const out = eventStderr(long)!;
+      expect(out).toHaveLength(4096);
+      expect(out).toBe(`…${'a'.repeat(95)}${'b'.repeat(4000)}`);
+      expect(eventStderr(' \n ')).toBeUndefined();
+    });
+
+    it('a program that vanished after resolution fails with GIT_NOT_FOUND', async () => {
+      const fake = fakeGit('exit 0');
+      const { exec, events } = makeExecutor({ gitPath: fake.path });
+      await exec.resolveGit();
+      rmSync(fake.path);
+      await expect(exec.run(['status'])).rejects.toMatchObject({ code: 'GIT_NOT_FOUND', message: expect.stringMatching(/^failed to run git: .*ENOENT/) });
+      expect(events.at(-1)).toMatchObject({ state: 'failed', exitCode: null });
+    });
+
+    it('a missing working folder is not reported as a missing git', async () => {
+      const { exec } = makeExecutor();
+      const gone = join(tempDir(), 'deleted-repo');
+      await expect(exec.run(['status'], { cwd: gone })).rejects.toMatchObject({ code: 'NOT_A_REPO', message: `failed to run git: working folder does not exist: ${gone}` });
+    });
+
+    it.each([
+      {
+        name: 'an argument over the system limit',
+        argv: ['log', `--grep=${'g'.repeat(1_000_000)}`],
+        message: 'argument 2 of the git command is too long to pass to git (1000007 characters)',
+        fault: { problem: 'is too long to pass to git', kind: 'size' },
+      },
+      {
+        name: 'a command line of many arguments over the limit',
+        argv: ['add', '--', ...Array.from({ length: 100_000 }, (_, i) => `some/longer/folder/name/file-${i}.txt`)],
+        message: expect.stringMatching(/^the git command line is too long for the system \(100002 arguments, \d+ bytes\); choose fewer items$/),
+        fault: undefined,
+      },
+      {
+        name: 'a NUL byte in an argument',
+        argv: ['log', '--author=a\0b'],
+        message: 'argument 2 of the git command contains a NUL byte: "--author=a\\u0000b"',
+        fault: { value: '--author=a\0b', problem: 'contains a NUL byte', kind: 'nul' },
+      },
+    ])('$name is BAD_INPUT, not a missing git', async ({ argv, message, fault }) => {
+      const repo = await tempRepo();
+      const { exec } = makeExecutor();
+      const err = (await exec.run(argv, { cwd: repo.dir }).catch((e: unknown) => e)) as GitError;
+      expect(err).toMatchObject({ code: 'BAD_INPUT', message });
+      expect(err.message.length).toBeLessThan(300);
+      if (fault) expect(err.inputFault).toMatchObject(fault);
+      else expect(err.inputFault).toBeUndefined();
+    });
+
+    it('a working folder through a file is BAD_INPUT naming the folder', async () => {
+      const repo = await tempRepo({ files: { 'a.txt': 'a' }, commit: 'init' });
+      const { exec } = makeExecutor();
+      const through = join(repo.dir, 'a.txt', 'sub');
+      await expect(exec.run(['status'], { cwd: through })).rejects.toMatchObject({
+        code: 'BAD_INPUT',
+        message: `the working folder runs through a file: ${JSON.stringify(through)}`,
+        inputFault: { value: through },
+      });
+    });
+
+    it('keeps credentials of URLs, headers and the environment out of errors, events and logs', async () => {
+      const creds = '{"example.com":{"username":"u","password":"pw-3fa9"}}';
+      const fake = fakeGit(
+        [
+          `echo "fatal: unable to access '$2': Authorization: Bearer $MY_BEARER" >&2`,
+          'echo "VIREO_ASKPASS_CREDENTIALS=$VIREO_ASKPASS_CREDENTIALS" >&2',
+          'echo "Receiving objects:  50% (1/2) https://u:tok-77c1@example.com/r" >&2',
+          'exit 128',
+        ].join('\n'),
+      );
+      const { exec, events, logs } = makeExecutor({ gitPath: fake.path });
+      const url = `https://u:tok-77c1${'x'.repeat(300)}@example.com/r.git`;
+      const { runWithProgress } = await import('./progress');
+      const err = await runWithProgress(exec, ['fetch', url], {
+        env: { VIREO_ASKPASS_CREDENTIALS: creds, MY_BEARER: 'bear-51d2' },
+        progressThrottleMs: 0,
+      }).catch((e) => e);
+      expect(err.code).toBe('NETWORK');
+      const seen = JSON.stringify({ message: err.message, stderr: err.stderr, command: err.command, cause: String(err.cause), events, logs });
+      for (const secret of ['tok-77c1', 'pw-3fa9', 'bear-51d2']) expect(seen).not.toContain(secret);
+      expect(events.some((e) => e.state === 'progress' && e.percent === 50)).toBe(true);
+      expect(err.stderr).toContain('https://***@example.com');
+    });
+  });
+
+  describe('time-outs, cancellation and kills', () => {
+    it('a timed-out run fails with TIMEOUT and leaves no process in its group', async () => {
+      const fake = hangingGit();
+      const { exec, events } = makeExecutor({ gitPath: fake.path });
+      await expect(exec.run(['fetch'], { timeoutMs: 300 })).rejects.toMatchObject({ code: 'TIMEOUT', message: 'git timed out after 300 ms', command: 'git fetch' });
+      await expectGroupGone(fake.pids());
+      expect(events.at(-1)).toMatchObject({ state: 'failed', message: 'git timed out after 300 ms', stderr: 'started' });
+    });
+
+    it('a cancelled run whose git and grandchild ignore SIGTERM is killed by SIGKILL after the grace', async () => {
+      const fake = hangingGit({ ignoreTerm: true });
+      const { exec } = makeExecutor({ gitPath: fake.path, kill: { graceMs: 300 } });
+      const ac = new AbortController();
+      const run = exec.run(['status'], { signal: ac.signal });
+      await waitFor(() => fake.pids().length === 2);
+      ac.abort();
+      await expect(run).rejects.toMatchObject({ code: 'CANCELLED', message: 'Operation cancelled' });
+      expect(exec.activeCount).toBe(1);
+      await waitFor(() => exec.activeCount === 0);
+      await expectGroupGone(fake.pids());
+    });
+
+    it('a helper that ignores SIGTERM is still killed after git itself exits', async () => {
+      const fake = hangingGit({ grandchildIgnoresTerm: true });
+      const { exec } = makeExecutor({ gitPath: fake.path, kill: { graceMs: 300 } });
+      const run = exec.run(['fetch'], { opId: 'op-1' });
+      await waitFor(() => fake.pids().length === 2);
+      expect(exec.cancel('op-1')).toBe(true);
+      await expect(run).rejects.toMatchObject({ code: 'CANCELLED', message: 'Cancelled' });
+      await expectGroupGone(fake.pids());
+    });
+
+    it('cancel of a queued operation id answers false and the run still starts', async () => {
+      const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+      const { exec } = makeExecutor({ concurrency: 1 });
+      const first = exec.run(['log'], { cwd: repo.dir });
+      const second = exec.run(['rev-parse', 'HEAD'], { cwd: repo.dir, opId: 'queued' });
+      expect(exec.cancel('queued')).toBe(false);
+      await first;
+      expect((await second).opId).toBe('queued');
+    });
+
+    it('timeoutMs 0 never times out', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+      const { exec } = makeExecutor();
+      const run = exec.run(['rev-parse', 'HEAD'], { cwd: repo.dir, timeoutMs: 0 });
+      vi.advanceTimersByTime(10 * DAY);
+      vi.useRealTimers();
+      expect((await run).exitCode).toBe(0);
+    });
+
+    it('killAll fails queued runs; dispose waits a bounded time and refuses new work', async () => {
+      const fake = hangingGit({ ignoreTerm: true });
+      const { exec, logs } = makeExecutor({ gitPath: fake.path, concurrency: 1 });
+      const running = exec.run(['fetch'], { pool: 'local' }).catch((e) => e);
+      const queued = exec.run(['commit']).catch((e) => e);
+      await waitFor(() => fake.pids().length === 2);
+      await exec.dispose({ graceMs: 400, waitMs: 100 });
+      expect(await queued).toMatchObject({ code: 'CANCELLED', message: 'Operation cancelled' });
+      expect(logs).toContain('warn executor dispose: 1 git process(es) still alive after 100 ms');
+      await expect(exec.run(['status'])).rejects.toMatchObject({ code: 'CANCELLED', message: 'executor disposed' });
+      expect(await running).toMatchObject({ code: 'UNKNOWN', exitCode: null });
+      await expectGroupGone(fake.pids());
+    });
   });
 });
 
-describe('failures and events', () => {
-  it('classifies a failed run and announces started and failed', async () => {
+describe('the launcher', () => {
+  it('hands every git its whole output, also to many that end at once', async () => {
     const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
-    const { exec, events } = makeExecutor();
-    const err = await exec.run(['rev-parse', '--verify', 'nope'], { cwd: repo.dir, repoId: 'r1' }).catch((e) => e);
-    expect(err).toMatchObject({ name: 'GitError', code: 'REF_NOT_FOUND', message: 'Needed a single revision', exitCode: 128, command: 'git rev-parse --verify nope' });
-    expect(events.map((e) => e.state)).toEqual(['started', 'failed']);
-    expect(events[1]).toMatchObject({ repoId: 'r1', exitCode: 128, stderr: 'fatal: Needed a single revision', percent: null, message: 'Needed a single revision' });
-    expect(events[1]!.durationMs).toBeGreaterThan(0);
-    const ok = await exec.run(['rev-parse', 'HEAD'], { cwd: repo.dir });
-    expect(events.at(-1)).toMatchObject({ state: 'finished', percent: 100, exitCode: 0, message: '' });
-    expect(events.at(-1)).not.toHaveProperty('stderr');
-    expect(ok.opId).toBe(events.at(-1)!.opId);
+    const bytes = Buffer.from(Array.from({ length: 3 << 20 }, (_, i) => (i * 7) % 251));
+    repo.write('big', bytes);
+    const oid = await repo.git('hash-object', '-w', 'big');
+    const head = await repo.git('rev-parse', 'HEAD');
+    const own = GitLauncher.start();
+    try {
+      expect(await own.whenReady()).toBe(true);
+      const { exec } = makeExecutor({ launcher: own, concurrency: 8 });
+      const quick = await Promise.all(Array.from({ length: 60 }, () => exec.run(['rev-parse', 'HEAD'], { cwd: repo.dir })));
+      expect(quick.map((r) => r.stdout.trim())).toEqual(Array(60).fill(head));
+      const whole = await exec.run(['cat-file', 'blob', oid], { cwd: repo.dir, encoding: 'buffer' });
+      expect(whole.stdoutBuffer!.equals(bytes)).toBe(true);
+    } finally {
+      own.close();
+    }
   });
 
-  it('a quiet run emits nothing, also when it fails', async () => {
-    const repo = await tempRepo();
-    const { exec, events } = makeExecutor();
-    await exec.run(['rev-parse', '--verify', 'HEAD'], { cwd: repo.dir, quiet: true }).catch(() => {});
-    expect(events).toEqual([]);
-  });
-
-  it('event stderr keeps the last 4095 characters behind an ellipsis', () => {
-    const long = `  ${'a'.repeat(1000)}${'b'.repeat(4000)}  `;
-    const out = eventStderr(long)!;
-    expect(out).toHaveLength(4096);
-    expect(out).toBe(`…${'a'.repeat(95)}${'b'.repeat(4000)}`);
-    expect(eventStderr(' \n ')).toBeUndefined();
-  });
-
-  it('a program that vanished after resolution fails with GIT_NOT_FOUND', async () => {
-    const fake = fakeGit('exit 0');
-    const { exec, events } = makeExecutor({ gitPath: fake.path });
-    await exec.resolveGit();
-    rmSync(fake.path);
-    await expect(exec.run(['status'])).rejects.toMatchObject({ code: 'GIT_NOT_FOUND', message: expect.stringMatching(/^failed to run git: .*ENOENT/) });
-    expect(events.at(-1)).toMatchObject({ state: 'failed', exitCode: null });
-  });
-
-  it('a missing working folder is not reported as a missing git', async () => {
-    const { exec } = makeExecutor();
-    const gone = join(tempDir(), 'deleted-repo');
-    await expect(exec.run(['status'], { cwd: gone })).rejects.toMatchObject({ code: 'NOT_A_REPO', message: `failed to run git: working folder does not exist: ${gone}` });
-  });
-
-  it.each([
-    {
-      name: 'an argument over the system limit',
-      argv: ['log', `--grep=${'g'.repeat(1_000_000)}`],
-      message: 'argument 2 of the git command is too long to pass to git (1000007 characters)',
-      fault: { problem: 'is too long to pass to git', kind: 'size' },
-    },
-    {
-      name: 'a command line of many arguments over the limit',
-      argv: ['add', '--', ...Array.from({ length: 100_000 }, (_, i) => `some/longer/folder/name/file-${i}.txt`)],
-      message: expect.stringMatching(/^the git command line is too long for the system \(100002 arguments, \d+ bytes\); choose fewer items$/),
-      fault: undefined,
-    },
-    {
-      name: 'a NUL byte in an argument',
-      argv: ['log', '--author=a\0b'],
-      message: 'argument 2 of the git command contains a NUL byte: "--author=a\\u0000b"',
-      fault: { value: '--author=a\0b', problem: 'contains a NUL byte', kind: 'nul' },
-    },
-  ])('$name is BAD_INPUT, not a missing git', async ({ argv, message, fault }) => {
-    const repo = await tempRepo();
-    const { exec } = makeExecutor();
-    const err = (await exec.run(argv, { cwd: repo.dir }).catch((e: unknown) => e)) as GitError;
-    expect(err).toMatchObject({ code: 'BAD_INPUT', message });
-    expect(err.message.length).toBeLessThan(300);
-    if (fault) expect(err.inputFault).toMatchObject(fault);
-    else expect(err.inputFault).toBeUndefined();
-  });
-
-  it('a working folder through a file is BAD_INPUT naming the folder', async () => {
-    const repo = await tempRepo({ files: { 'a.txt': 'a' }, commit: 'init' });
-    const { exec } = makeExecutor();
-    const through = join(repo.dir, 'a.txt', 'sub');
-    await expect(exec.run(['status'], { cwd: through })).rejects.toMatchObject({
-      code: 'BAD_INPUT',
-      message: `the working folder runs through a file: ${JSON.stringify(through)}`,
-      inputFault: { value: through },
-    });
-  });
-
-  it('keeps credentials of URLs, headers and the environment out of errors, events and logs', async () => {
-    const creds = '{"example.com":{"username":"u","password":"pw-3fa9"}}';
-    const fake = fakeGit(
-      [
-        `echo "fatal: unable to access '$2': Authorization: Bearer $MY_BEARER" >&2`,
-        'echo "VIREO_ASKPASS_CREDENTIALS=$VIREO_ASKPASS_CREDENTIALS" >&2',
-        'echo "Receiving objects:  50% (1/2) https://u:tok-77c1@example.com/r" >&2',
-        'exit 128',
-      ].join('\n'),
-    );
-    const { exec, events, logs } = makeExecutor({ gitPath: fake.path });
-    const url = `https://u:tok-77c1${'x'.repeat(300)}@example.com/r.git`;
-    const { runWithProgress } = await import('./progress');
-    const err = await runWithProgress(exec, ['fetch', url], {
-      env: { VIREO_ASKPASS_CREDENTIALS: creds, MY_BEARER: 'bear-51d2' },
-      progressThrottleMs: 0,
-    }).catch((e) => e);
-    expect(err.code).toBe('NETWORK');
-    const seen = JSON.stringify({ message: err.message, stderr: err.stderr, command: err.command, cause: String(err.cause), events, logs });
-    for (const secret of ['tok-77c1', 'pw-3fa9', 'bear-51d2']) expect(seen).not.toContain(secret);
-    expect(events.some((e) => e.state === 'progress' && e.percent === 50)).toBe(true);
-    expect(err.stderr).toContain('https://***@example.com');
-  });
-});
-
-describe('time-outs, cancellation and kills', () => {
-  it('a timed-out run fails with TIMEOUT and leaves no process in its group', async () => {
+  it('once it has ended, a git it started can still be cancelled, and the next git starts here', async () => {
+    const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
     const fake = hangingGit();
-    const { exec, events } = makeExecutor({ gitPath: fake.path });
-    await expect(exec.run(['fetch'], { timeoutMs: 300 })).rejects.toMatchObject({ code: 'TIMEOUT', message: 'git timed out after 300 ms', command: 'git fetch' });
-    await expectGroupGone(fake.pids());
-    expect(events.at(-1)).toMatchObject({ state: 'failed', message: 'git timed out after 300 ms', stderr: 'started' });
-  });
-
-  it('a cancelled run whose git and grandchild ignore SIGTERM is killed by SIGKILL after the grace', async () => {
-    const fake = hangingGit({ ignoreTerm: true });
-    const { exec } = makeExecutor({ gitPath: fake.path, kill: { graceMs: 300 } });
-    const ac = new AbortController();
-    const run = exec.run(['status'], { signal: ac.signal });
-    await waitFor(() => fake.pids().length === 2);
-    ac.abort();
-    await expect(run).rejects.toMatchObject({ code: 'CANCELLED', message: 'Operation cancelled' });
-    expect(exec.activeCount).toBe(1);
-    await waitFor(() => exec.activeCount === 0);
-    await expectGroupGone(fake.pids());
-  });
-
-  it('a helper that ignores SIGTERM is still killed after git itself exits', async () => {
-    const fake = hangingGit({ grandchildIgnoresTerm: true });
-    const { exec } = makeExecutor({ gitPath: fake.path, kill: { graceMs: 300 } });
-    const run = exec.run(['fetch'], { opId: 'op-1' });
-    await waitFor(() => fake.pids().length === 2);
-    expect(exec.cancel('op-1')).toBe(true);
-    await expect(run).rejects.toMatchObject({ code: 'CANCELLED', message: 'Cancelled' });
-    await expectGroupGone(fake.pids());
-  });
-
-  it('cancel of a queued operation id answers false and the run still starts', async () => {
-    const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
-    const { exec } = makeExecutor({ concurrency: 1 });
-    const first = exec.run(['log'], { cwd: repo.dir });
-    const second = exec.run(['rev-parse', 'HEAD'], { cwd: repo.dir, opId: 'queued' });
-    expect(exec.cancel('queued')).toBe(false);
-    await first;
-    expect((await second).opId).toBe('queued');
-  });
-
-  it('timeoutMs 0 never times out', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
-    const { exec } = makeExecutor();
-    const run = exec.run(['rev-parse', 'HEAD'], { cwd: repo.dir, timeoutMs: 0 });
-    vi.advanceTimersByTime(10 * DAY);
-    vi.useRealTimers();
-    expect((await run).exitCode).toBe(0);
-  });
-
-  it('killAll fails queued runs; dispose waits a bounded time and refuses new work', async () => {
-    const fake = hangingGit({ ignoreTerm: true });
-    const { exec, logs } = makeExecutor({ gitPath: fake.path, concurrency: 1 });
-    const running = exec.run(['fetch'], { pool: 'local' }).catch((e) => e);
-    const queued = exec.run(['commit']).catch((e) => e);
-    await waitFor(() => fake.pids().length === 2);
-    await exec.dispose({ graceMs: 400, waitMs: 100 });
-    expect(await queued).toMatchObject({ code: 'CANCELLED', message: 'Operation cancelled' });
-    expect(logs).toContain('warn executor dispose: 1 git process(es) still alive after 100 ms');
-    await expect(exec.run(['status'])).rejects.toMatchObject({ code: 'CANCELLED', message: 'executor disposed' });
-    expect(await running).toMatchObject({ code: 'UNKNOWN', exitCode: null });
-    await expectGroupGone(fake.pids());
+    const own = GitLauncher.start();
+    try {
+      expect(await own.whenReady()).toBe(true);
+      const hanging = makeExecutor({ launcher: own, gitPath: fake.path }).exec;
+      const run = hanging.run(['fetch'], { opId: 'op-1' }).catch((e: unknown) => e);
+      await waitFor(() => fake.pids().length === 2);
+      process.kill(own.pid!, 'SIGKILL');
+      expect(await waitFor(() => !own.usable)).toBe(true);
+      expect(hanging.cancel('op-1')).toBe(true);
+      expect(await run).toMatchObject({ code: 'CANCELLED' });
+      await expectGroupGone(fake.pids());
+      const { exec } = makeExecutor({ launcher: own });
+      expect((await exec.run(['rev-parse', 'HEAD'], { cwd: repo.dir })).stdout.trim()).toBe(await repo.git('rev-parse', 'HEAD'));
+    } finally {
+      own.close();
+    }
   });
 });
 

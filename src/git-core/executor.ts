@@ -1,9 +1,9 @@
-import type { ChildProcess } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { maskSecrets } from '../shared/secret-mask';
 import { GitError, cancelled, displayCommand } from './git-error';
 import type { GitPool } from './git-args';
+import type { GitChild, GitLauncher } from './git-launcher';
 import { type GitProbeResult, type GitResolution, GitLocator, type KillOptions, defaultKillOptions, killTree } from './git-process';
 import { type GitOperationEvent, type GitRunOptions, type GitRunResult, type TrackedRun, runGitProcess } from './git-run';
 import { GitScheduler, type PoolStats, type StartedRun } from './scheduler';
@@ -52,6 +52,8 @@ export interface GitExecutorOptions {
    * host reads it when the engine is gone, so that no git of a dead engine runs on.
    */
   groupRegistry?: string | null;
+  /** Starts git from a small process of its own (see git-launcher.ts); else git starts here. */
+  launcher?: GitLauncher | null;
 }
 
 const NOOP_LOG: ExecutorLog = { debug() {}, info() {}, warn() {}, error() {} };
@@ -63,7 +65,8 @@ export class GitExecutor {
   private readonly killOptions: KillOptions;
   private readonly groupRegistry: string | null;
   private readonly locator: GitLocator;
-  private readonly live = new Set<ChildProcess>();
+  private readonly launcher: GitLauncher | null;
+  private readonly live = new Set<GitChild>();
   private readonly killActions = new Map<string, () => void>();
   private readonly disposeWaiters: Array<() => void> = [];
   private disposed = false;
@@ -80,6 +83,7 @@ export class GitExecutor {
     this.onOperation = options.onOperation ?? (() => {});
     this.killOptions = defaultKillOptions(options.kill);
     this.groupRegistry = this.killOptions.processGroup ? (options.groupRegistry ?? null) : null;
+    this.launcher = options.launcher ?? null;
     this.locator = new GitLocator(options.gitPath ?? null, (res) => this.log.info(`git resolved: ${res.path} (${res.version})`));
   }
 
@@ -182,6 +186,7 @@ export class GitExecutor {
       ...run,
       gitPath: git.path,
       killOptions: this.killOptions,
+      launcher: this.launcher,
       onOperation: this.onOperation,
       track: (tracked) => this.track(tracked),
     });

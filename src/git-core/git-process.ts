@@ -225,8 +225,16 @@ function normalizePath(p: string | null | undefined): string | null {
   return p && p.trim() !== '' ? p : null;
 }
 
+/** What killing needs of a child process, started by the engine or by its launcher. */
+export interface KillableChild {
+  readonly pid?: number | undefined;
+  readonly exitCode: number | null;
+  readonly signalCode: NodeJS.Signals | null;
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
 /** True while the child has neither an exit code nor a terminating signal. */
-export function isAlive(child: ChildProcess): boolean {
+export function isAlive(child: KillableChild): boolean {
   return child.exitCode === null && child.signalCode === null;
 }
 
@@ -242,7 +250,7 @@ export function groupAlive(pgid: number | undefined): boolean {
   }
 }
 
-function signal(child: ChildProcess, sig: NodeJS.Signals, processGroup: boolean): void {
+function signal(child: KillableChild, sig: NodeJS.Signals, processGroup: boolean): void {
   if (processGroup && child.pid) {
     try {
       process.kill(-child.pid, sig);
@@ -259,7 +267,7 @@ function signal(child: ChildProcess, sig: NodeJS.Signals, processGroup: boolean)
  * while the child or any other member of its group is still there. On Windows, taskkill /T /F.
  * Returns the operation that calls off the forced kill.
  */
-export function killTree(child: ChildProcess, options: Partial<KillOptions> = {}): () => void {
+export function killTree(child: KillableChild, options: Partial<KillOptions> = {}): () => void {
   const opts = defaultKillOptions(options);
   if (opts.platform === 'win32') {
     killWindowsTree(child);
@@ -279,7 +287,7 @@ export function killTree(child: ChildProcess, options: Partial<KillOptions> = {}
   return () => clearTimeout(timer);
 }
 
-function killWindowsTree(child: ChildProcess): void {
+function killWindowsTree(child: KillableChild): void {
   const plain = (): void => {
     try {
       child.kill();

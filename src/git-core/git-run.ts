@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -8,6 +7,7 @@ import type { GitErrorCode } from '../shared/errors';
 import { maskSecrets } from '../shared/secret-mask';
 import { GitError, type InputFault, classifyGitError, quoteInput, shortenEchoedArgs, staleLockMessage, tellingLine } from './git-error';
 import type { GitPool } from './git-args';
+import { type GitChild, type GitLauncher, LaunchError, type LaunchOptions, LauncherGone } from './git-launcher';
 import { type KillOptions, buildGitEnv, groupAlive, killTree } from './git-process';
 
 // One git process from start to end: its arguments checked for what the system cannot pass, its
@@ -92,7 +92,7 @@ type KillReason = 'abort' | 'timeout' | 'truncate';
 
 /** A running git as its owner tracks it; `kill` stops it as a cancel would. */
 export interface TrackedRun {
-  child: ChildProcess;
+  child: GitChild;
   opId: string;
   kill(): void;
 }
@@ -105,6 +105,8 @@ export interface GitRunSpec {
   command: string;
   signal: AbortSignal;
   killOptions: KillOptions;
+  /** Starts git from a process of its own when it runs; else git is started here. */
+  launcher?: GitLauncher | null;
   onOperation(event: GitOperationEvent): void;
   /** Called once git has started; the function it returns is called once when it has ended. */
   track(run: TrackedRun): (end: { groupLeft: boolean }) => void;
@@ -176,6 +178,33 @@ function safeCause(err: NodeJS.ErrnoException): Error {
   return out;
 }
 
+/**
+ * Starts git: through the launcher while it runs, else here. Rejects as spawn fails: with the
+ * system's error when it refuses at once, with a `LaunchError` (`atStart` false) when it reports
+ * the failure afterwards.
+ */
+async function startGit(spec: Pick<GitRunSpec, 'gitPath' | 'argv' | 'launcher'>, options: LaunchOptions): Promise<GitChild> {
+  const { gitPath: file, argv, launcher } = spec;
+  if (launcher?.usable) {
+    try {
+      return await launcher.spawn(file, argv, options);
+    } catch (err) {
+      if (!(err instanceof LauncherGone)) throw err;
+    }
+  }
+  const child = spawn(file, argv, { cwd: options.cwd, env: options.env, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], detached: options.detached });
+  if (child.pid === undefined) {
+    const err = await new Promise<NodeJS.ErrnoException>((resolve) => child.once('error', resolve));
+    throw new LaunchError({ message: err.message, ...optional('code', err.code), ...optional('errno', err.errno), ...optional('syscall', err.syscall) }, false);
+  }
+  // Errors after a successful start (a failed kill, say) are not the run's outcome.
+  child.on('error', () => {});
+  child.stdin!.on('error', () => {});
+  if (options.stdin !== null) child.stdin!.end(options.stdin);
+  else child.stdin!.end();
+  return child;
+}
+
 /** Runs git once and collects its outcome. */
 export async function runGitProcess(spec: GitRunSpec): Promise<GitRunResult> {
 const { argv, options, command, signal } = spec;
@@ -192,20 +221,25 @@ const nul = nulFault(argv, options);
   const t0 = performance.now();
   emit({ state: 'started', percent: null, message: '', durationMs: null });
 
-  let child: ChildProcess;
+  let child: GitChild;
   try {
-    child = spawn(spec.gitPath, argv, {
-      cwd: options.cwd,
-      env: buildGitEnv(options.env),
-      windowsHide: true,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      detached: spec.killOptions.processGroup,
-    });
+    child = await startGit(spec, { cwd: options.cwd, env: buildGitEnv(options.env), detached: spec.killOptions.processGroup, stdin: options.stdin ?? null });
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
+    const durationMs = performance.now() - t0;
+    if (err instanceof LaunchError && !err.atStart) {
+      // The system reported the failure once git was asked for: a missing git, or a missing
+      // working folder, which it says the same way.
+      const missingCwd = e.code === 'ENOENT' && options.cwd !== undefined && !existsSync(options.cwd);
+      const [code, message]: [GitErrorCode, string] = missingCwd
+        ? ['NOT_A_REPO', `failed to run git: working folder does not exist: ${options.cwd}`]
+        : [e.code === 'ENOENT' ? 'GIT_NOT_FOUND' : 'UNKNOWN', `failed to run git: ${maskSecrets(e.message)}`];
+      emit({ state: 'failed', percent: null, message, durationMs, exitCode: null });
+      throw new GitError({ code, message, stderr: '', command, exitCode: null, cause: safeCause(e) });
+    }
     const input = spawnInputFault(e, argv, options.cwd);
     const message = input ? input.message : `failed to spawn git: ${maskSecrets(e.message)}`;
-    emit({ state: 'failed', percent: null, message, durationMs: performance.now() - t0, exitCode: null });
+    emit({ state: 'failed', percent: null, message, durationMs, exitCode: null });
     if (input) throw new GitError({ code: 'BAD_INPUT', message, command, cause: safeCause(e), ...(input.fault ? { inputFault: input.fault } : {}) });
     throw new GitError({ code: 'GIT_NOT_FOUND', message, command, cause: safeCause(e) });
   }
@@ -232,7 +266,6 @@ const nul = nulFault(argv, options);
     let killReason: KillReason | null = null;
     let cancelEscalation: (() => void) | null = null;
     let ended = false;
-    let runError: NodeJS.ErrnoException | null = null;
     let done = false;
 
     const kill = (reason: KillReason): void => {
@@ -267,6 +300,8 @@ const nul = nulFault(argv, options);
     const release = spec.track({ child, opId, kill: () => kill('abort') });
     const onAbort = (): void => kill('abort');
     signal.addEventListener('abort', onAbort, { once: true });
+    // A cancel while git was being started.
+    if (signal.aborted) kill('abort');
 
     if (options.onStream) {
       const out = child.stdout!;
@@ -307,10 +342,6 @@ const nul = nulFault(argv, options);
       options.onStderr?.(text);
     });
 
-    child.stdin!.on('error', () => {});
-    if (options.stdin !== undefined) child.stdin!.end(options.stdin);
-    else child.stdin!.end();
-
     const finish = (code: number | null, sig: NodeJS.Signals | null): void => {
       if (done) return;
       done = true;
@@ -339,14 +370,6 @@ const nul = nulFault(argv, options);
         reject(new GitError({ code: errCode, message, stderr, command, exitCode, ...(cause ? { cause } : {}) }));
       };
 
-      if (runError) {
-        const e = runError;
-        // The system says ENOENT for a missing working folder too; that is not a missing git.
-        const missingCwd = e.code === 'ENOENT' && options.cwd !== undefined && !existsSync(options.cwd);
-        if (missingCwd) return fail({ errCode: 'NOT_A_REPO', message: `failed to run git: working folder does not exist: ${options.cwd}`, exitCode: null, cause: safeCause(e) });
-        fail({ errCode: e.code === 'ENOENT' ? 'GIT_NOT_FOUND' : 'UNKNOWN', message: `failed to run git: ${maskSecrets(e.message)}`, exitCode: null, cause: safeCause(e) });
-        return;
-      }
       if (killReason === 'abort') return fail({ errCode: 'CANCELLED', message: 'Cancelled', exitCode: code });
       if (killReason === 'timeout') return fail({ errCode: 'TIMEOUT', message: `git timed out after ${timeoutMs} ms`, exitCode: code });
       const exitCode = code ?? (sig ? -1 : -1);
@@ -371,13 +394,7 @@ const nul = nulFault(argv, options);
       fail({ errCode, message: failureMessage({ code: errCode, stderr, stdout: stdoutText, exitCode, argv, cwd: options.cwd }), exitCode: code });
     };
 
-    child.on('error', (err: NodeJS.ErrnoException) => {
-      // Errors after a successful start (a failed kill, say) are not the run's outcome.
-      if (child.pid !== undefined) return;
-      runError = err;
-      finish(null, null);
-    });
-    child.on('close', (code, sig) => finish(code, sig));
+    child.once('close', (code, sig) => finish(code, sig));
   });
 }
 

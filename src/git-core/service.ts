@@ -7,6 +7,7 @@ import type { RepoInfo, TrustState } from '../shared/records/git';
 import { ENGINE_GROUPS_DIR } from '../shared/engine-wire';
 import { ENGINE_DISPOSED_MESSAGE, messageOf } from '../shared/errors';
 import { type GitRunOptions, type GitRunResult, GitExecutor } from './executor';
+import type { GitLauncher } from './git-launcher';
 import type { GitProbeResult } from './git-process';
 import { GitError, badInput, explainInputFault } from './git-error';
 import type { CredentialProvider } from './askpass';
@@ -46,6 +47,8 @@ export interface GitServiceOptions {
    * after an engine that died.
    */
   runDir?: string | null;
+  /** Starts the engine's git from a small process of its own. */
+  launcher?: GitLauncher | null;
 }
 
 export interface EngineEvents {
@@ -124,6 +127,7 @@ export class GitServiceImpl implements EngineService {
     this.executor = new GitExecutor({
       gitPath: options.gitPath ?? null,
       groupRegistry,
+      launcher: options.launcher ?? null,
       concurrency: options.concurrency ?? 4,
       log: this.log,
       onOperation: (event) => this.emit('git.operation', event),

@@ -1,0 +1,295 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
+import type { KillableChild } from './git-process';
+
+// Git started by a small process of our own. Starting a process copies the page tables of the
+// process that starts it, so a start from the engine costs more the more memory the engine
+// holds: about 4 ms at 50 MB, 11 at 150 MB, 30 at 400 MB, on every git the engine runs. The
+// launcher holds nothing and starts each git at the cost of the first; it hands git's standard
+// output and error to the engine as the sockets they are, so every byte goes from git straight
+// to the engine, and reports the exit. The engine signals git's process group by its id, as
+// before.
+
+/** Whatever the run module needs of a started git, started here or by the engine itself. */
+export interface GitChild extends KillableChild {
+  readonly stdout: Readable | null;
+  readonly stderr: Readable | null;
+  once(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+}
+
+export interface LaunchOptions {
+  cwd: string | undefined;
+  env: NodeJS.ProcessEnv;
+  detached: boolean;
+  /** Written to git's standard input, which is then closed; null closes it at once. */
+  stdin: string | Uint8Array | null;
+}
+
+/** A start the system refused; `atStart` as spawn throws it, else as it reports it afterwards. */
+export class LaunchError extends Error {
+  readonly code: string | undefined;
+  readonly errno: number | undefined;
+  readonly syscall: string | undefined;
+  constructor(
+    fault: { code?: string; errno?: number; syscall?: string; message: string },
+    readonly atStart: boolean,
+  ) {
+    super(fault.message);
+    this.code = fault.code;
+    this.errno = fault.errno;
+    this.syscall = fault.syscall;
+  }
+}
+
+// The launcher's program, run by `node -e` so that it needs no file of its own beside the
+// engine's. It reads nothing of what git writes: right after the start, before any event can
+// run, it stops reading both sockets and makes sure nothing resumes them, so each leaves with
+// every byte still in it.
+const LAUNCHER_PROGRAM = String.raw`'use strict';
+const { spawn } = require('node:child_process');
+const fault = (e) => ({ code: e.code, errno: e.errno, syscall: e.syscall, message: String(e.message) });
+const hold = (s) => {
+  s._handle.reading = false;
+  s._handle.readStop();
+  s._read = () => {};
+};
+process.on('disconnect', () => process.exit(0));
+process.on('message', (m) => {
+  let child;
+  try {
+    child = spawn(m.file, m.args, { cwd: m.cwd, env: m.env, stdio: 'pipe', detached: m.detached, windowsHide: true });
+  } catch (e) {
+    process.send({ id: m.id, failed: fault(e), atStart: true });
+    return;
+  }
+  if (child.pid === undefined) {
+    child.once('error', (e) => process.send({ id: m.id, failed: fault(e), atStart: false }));
+    return;
+  }
+  child.on('error', () => {});
+  hold(child.stdout);
+  hold(child.stderr);
+  child.stdin.on('error', () => {});
+  if (m.stdin === null) child.stdin.end();
+  else child.stdin.end(m.stdin);
+  child.once('exit', (code, signal) => process.send({ id: m.id, exit: [code, signal] }));
+  process.send({ id: m.id, pid: child.pid, stream: 'stdout' }, child.stdout);
+  process.send({ id: m.id, stream: 'stderr' }, child.stderr);
+});
+process.send({ ready: true });
+`;
+
+interface LauncherMessage {
+  ready?: boolean;
+  id?: number;
+  failed?: { code?: string; errno?: number; syscall?: string; message: string };
+  atStart?: boolean;
+  pid?: number;
+  stream?: 'stdout' | 'stderr';
+  exit?: [number | null, NodeJS.Signals | null];
+}
+
+/** A git the launcher started: its exit comes as a message, its output as two sockets. */
+class LaunchedGit extends EventEmitter implements GitChild {
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  stdout: Socket | null = null;
+  stderr: Socket | null = null;
+  private exited = false;
+  private open = 2;
+
+  constructor(readonly pid: number) {
+    super();
+  }
+
+  attach(name: 'stdout' | 'stderr', socket: Socket): void {
+    this[name] = socket;
+    socket.once('close', () => {
+      this.open--;
+      this.settle();
+    });
+  }
+
+  onExit(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.exited) return;
+    this.exited = true;
+    [this.exitCode, this.signalCode] = [code, signal];
+    this.settle();
+  }
+
+  /** The launcher is gone: git's outcome can no longer be known, its end is taken as unknown. */
+  lost(): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.settle();
+  }
+
+  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
+    if (this.exited) return false;
+    try {
+      process.kill(this.pid, signal);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private settle(): void {
+    if (this.exited && this.open === 0) this.emit('close', this.exitCode, this.signalCode);
+  }
+}
+
+/** Kills git with its group when it leads one, else alone. */
+function stopGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+}
+
+interface Pending {
+  resolve(child: GitChild): void;
+  reject(err: Error): void;
+  git: LaunchedGit | null;
+}
+
+/** The launcher is not running (yet, or any more): the engine starts git itself. */
+export class LauncherGone extends Error {}
+
+export class GitLauncher {
+  private readonly starts = new Map<number, Pending>();
+  private readonly running = new Map<number, LaunchedGit>();
+  private nextId = 1;
+  private ready = false;
+  private gone = false;
+  private readonly readiness: Promise<boolean>;
+  private settleReady: (ready: boolean) => void = () => {};
+
+  private constructor(private readonly process: ChildProcess) {
+    this.readiness = new Promise((resolve) => (this.settleReady = resolve));
+    process.on('message', (m: LauncherMessage, handle?: unknown) => this.receive(m, handle as Socket | undefined));
+    process.once('exit', () => this.lose());
+    process.once('error', () => this.lose());
+    process.unref();
+    this.refChannel(false);
+  }
+
+  /** Starts the launcher beside this process; starts go to the engine itself until it is ready. */
+  static start(): GitLauncher {
+    const env = { ...process.env };
+    delete env.NODE_OPTIONS;
+    const child = spawn(process.execPath, ['-e', LAUNCHER_PROGRAM], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced' });
+    return new GitLauncher(child);
+  }
+
+  /** Settles once the launcher runs (true) or has ended before it could (false). */
+  whenReady(): Promise<boolean> {
+    return this.readiness;
+  }
+
+  /** Whether starts go to the launcher now. */
+  get usable(): boolean {
+    return this.ready && !this.gone;
+  }
+
+  /** Starts `file` with `args`; rejects with a `LaunchError` the system gave, or `LauncherGone`. */
+  spawn(file: string, args: readonly string[], options: LaunchOptions): Promise<GitChild> {
+    if (!this.usable) return Promise.reject(new LauncherGone('the git launcher is not running'));
+    const id = this.nextId++;
+    return new Promise<GitChild>((resolve, reject) => {
+      this.starts.set(id, { resolve, reject, git: null });
+      if (this.starts.size === 1) this.refChannel(true);
+      try {
+        this.process.send({ id, file, args, cwd: options.cwd, env: options.env, detached: options.detached, stdin: options.stdin });
+      } catch (err) {
+        this.starts.delete(id);
+        reject(new LauncherGone(err instanceof Error ? err.message : String(err)));
+      }
+    });
+  }
+
+  /** The launcher's process id (tests). */
+  get pid(): number | undefined {
+    return this.process.pid;
+  }
+
+  /** Ends the launcher; the gits it started run on and are killed by their groups as before. */
+  close(): void {
+    if (this.gone) return;
+    try {
+      this.process.disconnect();
+    } catch {}
+    this.lose();
+  }
+
+  private receive(m: LauncherMessage, handle: Socket | undefined): void {
+    if (m.ready) {
+      this.ready = true;
+      this.settleReady(true);
+      return;
+    }
+    const id = m.id ?? 0;
+    if (m.exit) {
+      this.running.get(id)?.onExit(m.exit[0], m.exit[1]);
+      this.running.delete(id);
+      return;
+    }
+    const start = this.starts.get(id);
+    if (!start) return;
+    if (m.failed) return this.finishStart(id, new LaunchError(m.failed, m.atStart === true));
+    if (!handle) {
+      // A socket that did not arrive leaves git without a reader: it is stopped, and the start fails.
+      const pid = m.pid ?? start.git?.pid;
+      if (pid) stopGroup(pid);
+      return this.finishStart(id, new LaunchError({ message: 'git started without its output channel' }, true));
+    }
+    if (m.stream === 'stdout' && m.pid) {
+      start.git = new LaunchedGit(m.pid);
+      this.running.set(id, start.git);
+      start.git.attach('stdout', handle);
+    } else if (m.stream === 'stderr' && start.git) {
+      start.git.attach('stderr', handle);
+      this.finishStart(id, null);
+    }
+  }
+
+  private finishStart(id: number, err: Error | null): void {
+    const start = this.starts.get(id)!;
+    this.starts.delete(id);
+    if (this.starts.size === 0) this.refChannel(false);
+    if (err) {
+      if (start.git) this.running.delete(id);
+      start.reject(err);
+    } else start.resolve(start.git!);
+  }
+
+  private lose(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.settleReady(false);
+    // A start still waiting may have started git already: it is not started again elsewhere,
+    // so that nothing runs twice; one whose output is here is stopped, as nothing reads it.
+    for (const [id, start] of this.starts) {
+      this.starts.delete(id);
+      if (start.git) {
+        stopGroup(start.git.pid);
+        this.running.delete(id);
+      }
+      start.reject(new LaunchError({ code: 'ELAUNCHER', message: 'the git launcher ended before git started' }, false));
+    }
+    for (const git of this.running.values()) git.lost();
+    this.running.clear();
+  }
+
+  /** The channel keeps this process alive only while a start waits for its answer. */
+  private refChannel(on: boolean): void {
+    const channel = (this.process as { channel?: { ref(): void; unref(): void } | null }).channel;
+    if (on) channel?.ref();
+    else channel?.unref();
+  }
+}
