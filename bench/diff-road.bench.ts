@@ -3,8 +3,9 @@
 // without its commit-graph file, against raw git on the same repository in the same run:
 // - one file's diff of a commit ("diff.file") against `git diff <parent> <commit> -- <file>`, also
 //   once the engine holds the whole walked history;
-// - the commit view of a merge of about 300 files: "commit.show", then "diff.file" of every
-//   file in turn, against `git show` of that commit against its first parent.
+// - the commit view of a merge of about 300 files: "commit.show" with its files' diffs, and
+//   "commit.show" followed by "diff.file" of every file, against `git show` of that commit
+//   against its first parent.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -109,29 +110,38 @@ try {
     figures[`${tag}HeldFileDiffMs`] = held.aMs;
     figures[`${tag}HeldFileRatio`] = held.ratio;
 
-    // The commit view: its files, then the diff of every file, one after another as the user
-    // steps through them, or all asked at once.
+    // The commit view: the commit with the diffs of its files from its one git run, through the
+    // road as the page reads it; and, as when the view's options differ from those the diffs come
+    // with, its files, then the diff of every file, one after another or all asked at once.
     let files = 0;
     let lines = 0;
+    let byFileLines = 0;
     const rawShow = (): Promise<number> => rawGit(repoDir, ['show', '--no-color', '--diff-merges=first-parent', merge], commitGraph);
-    const viewOf = (together: boolean) => async (): Promise<void> => {
+    const view = async (): Promise<void> => {
+      lines = (await road.calls([['commit.show', { repoId, oid: merge, diffs: true }]])).lines;
+    };
+    const byFile = (together: boolean) => async (): Promise<void> => {
       const detail = await engine!.rpc.call<CommitDetail>('handle', ['commit.show', { repoId, oid: merge }]);
       files = detail.files.length;
-      lines = (await road.calls(detail.files.map((f) => ['diff.file', { repoId, path: f.path, oldPath: f.oldPath, mode: 'commit', oid: merge }]), together)).lines;
+      byFileLines = (await road.calls(detail.files.map((f) => ['diff.file', { repoId, path: f.path, oldPath: f.oldPath, mode: 'commit', oid: merge }]), together)).lines;
     };
     const show = await versus(() => engine!.rpc.call('handle', ['commit.show', { repoId, oid: merge }]), rawShow, RUNS);
-    const stepped = await versus(viewOf(false), rawShow, RUNS);
-    const together = await versus(viewOf(true), rawShow, RUNS);
+    const whole = await versus(view, rawShow, RUNS);
+    const stepped = await versus(byFile(false), rawShow, RUNS);
+    const together = await versus(byFile(true), rawShow, RUNS);
+    if (lines !== byFileLines) throw new Error(`the commit view has ${lines} diff lines, its files one by one ${byFileLines}`);
     figures.viewFiles = files;
     figures.viewDiffLines = lines;
     figures[`${tag}ViewRawGitShowMs`] = show.bMs;
     figures[`${tag}CommitShowMs`] = show.aMs;
     figures[`${tag}CommitShowRatio`] = show.ratio;
-    figures[`${tag}ViewSteppedMs`] = stepped.aMs;
-    figures[`${tag}ViewSteppedRatio`] = stepped.ratio;
-    figures[`${tag}ViewTogetherMs`] = together.aMs;
-    figures[`${tag}ViewTogetherRatio`] = together.ratio;
-    figures[`${tag}ViewAim`] = together.ratio <= 1.3;
+    figures[`${tag}ViewMs`] = whole.aMs;
+    figures[`${tag}ViewRatio`] = whole.ratio;
+    figures[`${tag}ViewAim`] = whole.ratio <= 1.3;
+    figures[`${tag}ByFileSteppedMs`] = stepped.aMs;
+    figures[`${tag}ByFileSteppedRatio`] = stepped.ratio;
+    figures[`${tag}ByFileTogetherMs`] = together.aMs;
+    figures[`${tag}ByFileTogetherRatio`] = together.ratio;
 
     road.close();
     await engine.rpc.call('dispose', [], { timeoutMs: 5000 });

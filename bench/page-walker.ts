@@ -1,12 +1,13 @@
 // The page's end of the benchmarks of the page's road, in a process of its own as a window's page
 // is: connects to the WebSocket named on the command line and, for every "walk" message from its
 // parent, pages repo.log from the first page to the last, or for every "calls" message makes
-// those direct requests one after another (reading diffs back as the bridge does), and answers
+// those direct requests one after another (reading diffs back as the bridge does, also those a
+// commit comes with), and answers
 // with the time it took.
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { portFromWebSocket } from '../src/platform/ports';
-import { decodeFileDiff } from '../src/shared/diff-wire';
+import { decodeCommitDetail, decodeFileDiff } from '../src/shared/diff-wire';
 import { createRpcEndpoint } from '../src/shared/rpc';
 
 interface Walk {
@@ -39,8 +40,9 @@ process.on('message', (m: Walk | Calls | 'close') => {
       let lines = 0;
       const one = async ([name, input]: [string, unknown]): Promise<void> => {
         const value = await page.call('request', [name, input]);
-        const diff = (name === 'diff.file' ? decodeFileDiff(value) : value) as { hunks?: Array<{ lines: unknown[] }> };
-        for (const h of diff.hunks ?? []) lines += h.lines.length;
+        type Diff = { hunks?: Array<{ lines: unknown[] }> };
+        const diffs = name === 'diff.file' ? [decodeFileDiff(value) as Diff] : name === 'commit.show' ? ((decodeCommitDetail(value) as { diffs?: Diff[] }).diffs ?? []) : [];
+        for (const diff of diffs) for (const h of diff.hunks ?? []) lines += h.lines.length;
       };
       if (m.together) await Promise.all(m.calls.map(one));
       else for (const call of m.calls) await one(call);

@@ -133,6 +133,9 @@ describe('commit details', () => {
     // Arrow keys walk the file rows; the flat view shows directories in front of names.
     await tree.press('ArrowDown');
     await see.visible(page.getByRole('grid', { name: 'Diff of src/app/util.ts' }));
+    // The files' diffs came with the commit, from its one git run: stepping through them asked for none.
+    expect(await page.evaluate(() => window.changesTest.sent('diff.file'))).toEqual([]);
+    expect(await page.evaluate(() => window.changesTest.sent('commit.show'))).toEqual([{ repoId, oid, diffs: true }]);
     await tree.press('Enter');
     await expect.poll(() => page.evaluate(() => window.changesTest.asked().at(-1)), POLL).toBe(`open src/app/util.ts ${oid}`);
     await page.getByRole('group', { name: 'File list layout' }).getByRole('button', { name: 'Flat' }).click();

@@ -13,18 +13,20 @@ import {
   isLogLevel,
 } from '../shared/engine-wire';
 import { type LogPage, type ParsedRequestInput, parseRequestInput, withLogDefaults } from '../shared/requests';
-import { encodeFileDiff } from '../shared/diff-wire';
-import type { FileDiff } from '../shared/records/git';
+import { encodeCommitDetail, encodeFileDiff } from '../shared/diff-wire';
+import type { CommitDetail, FileDiff } from '../shared/records/git';
 import { JsonReply, type RpcEndpoint, type RpcPort, createRpcEndpoint } from '../shared/rpc';
 import { serializeMeta, toIpcError } from './envelope';
 import { badInput } from './git-error';
 import { logPageJson } from './log-sessions';
+import { keptPatchText } from './ops/file-diff';
 import type { TrustStore } from './repository';
 import { type CredentialProvider, DISPOSED_MESSAGE, GitServiceImpl, type GitServiceOptions, type ServiceLog, type StoredCredential } from './service';
 
 // The engine's wiring: one service, its methods served to the host over one endpoint, its
-// events and log lines pushed to the host, and the two heavy reads served to window pages over
-// ports of their own. The names both sides speak are in the shared wire module.
+// events and log lines pushed to the host, and the heavy reads (log pages, diffs, a commit with
+// its diffs) served to window pages over ports of their own. The names both sides speak are in
+// the shared wire module.
 
 export interface EngineServerOptions {
   port: RpcPort;
@@ -165,6 +167,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
       // walk or copy one by one. The readers that make these records build plain data only, and
       // a diff's lines travel as one text that the page's bridge splits again.
       if (name === 'repo.log') return new JsonReply(logPageJson(value as LogPage));
+      if (name === 'commit.show') return new JsonReply(JSON.stringify(encodeCommitDetail(value as CommitDetail, keptPatchText)));
       return new JsonReply(JSON.stringify(encodeFileDiff(value as FileDiff)));
     } catch (err) {
       throw toIpcError(err);

@@ -1,5 +1,5 @@
 import { isEventChannel, isRequestChannel } from './channels';
-import { decodeFileDiff } from './diff-wire';
+import { decodeCommitDetail, decodeFileDiff } from './diff-wire';
 import type { GitErrorCode } from './errors';
 import { ENGINE_RESTARTING_MESSAGE, isGitErrorCode } from './errors';
 import type { HostFrame, HostLayerFrame, PageFrame, PageLayerFrame } from './page-frames';
@@ -7,8 +7,8 @@ import { BRIDGE_SCRIPT_PATH, HOST_LAYER_FRAME_KINDS, PAGE_SOCKET_PATH, SESSION_P
 import { isBatchFrame } from './rpc';
 
 // The page's one way to the rest of Vireo, published as `window.vireo`. Requests go to the
-// host over the page's WebSocket; "repo.log" and "diff.file" go straight to the engine over
-// a virtual channel the host brokers, while the page holds one.
+// host over the page's WebSocket; "repo.log", "diff.file" and "commit.show" go straight to the
+// engine over a virtual channel the host brokers, while the page holds one.
 
 export { BRIDGE_SCRIPT_PATH };
 
@@ -40,7 +40,7 @@ export interface BridgeTransport {
   onClose(listener: () => void): void;
 }
 
-export const DIRECT_CHANNELS: readonly string[] = ['repo.log', 'diff.file'];
+export const DIRECT_CHANNELS: readonly string[] = ['repo.log', 'diff.file', 'commit.show'];
 export const DIRECT_METHOD = 'request';
 export const ENGINE_PORT_CHANNEL = 'vireo:engine-port';
 export const PORT_REQUEST_INTERVAL_MS = 1000;
@@ -145,7 +145,7 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
         }
       }
       // A diff's lines come as one text per hunk.
-      waiter.resolve(waiter.channel === 'diff.file' ? decodeFileDiff(value) : value);
+      waiter.resolve(waiter.channel === 'diff.file' ? decodeFileDiff(value) : waiter.channel === 'commit.show' ? decodeCommitDetail(value) : value);
     } else waiter.reject(isRecord(frame.error) ? bridgeError(frame.error) : fail('UNKNOWN', 'Malformed engine reply'));
   };
 

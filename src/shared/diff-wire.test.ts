@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFileDiff, encodeFileDiff } from './diff-wire';
-import type { FileDiff, Hunk } from './records/git';
+import { decodeCommitDetail, decodeFileDiff, encodeCommitDetail, encodeFileDiff } from './diff-wire';
+import type { CommitDetail, FileDiff, Hunk } from './records/git';
 
 const file = (hunks: Hunk[], extra: Partial<FileDiff> = {}): FileDiff => ({ path: 'a.txt', oldPath: null, binary: false, hunks, truncated: false, additions: 0, deletions: 0, ...extra });
 
@@ -45,5 +45,21 @@ describe('file diff wire form', () => {
   it('leaves what is not a file diff as it is', () => {
     expect(decodeFileDiff(null)).toBe(null);
     expect(decodeFileDiff({ code: 'X' })).toEqual({ code: 'X' });
+    expect(decodeCommitDetail({ code: 'X' })).toEqual({ code: 'X' });
+  });
+
+  it('carries the diffs a commit comes with in the same form, and a commit without them unchanged', () => {
+    const lines = [{ kind: 'add' as const, oldNo: null, newNo: 1, text: 'x' }];
+    const diff = file([{ header: '@@ -0,0 +1 @@', oldStart: 0, oldLines: 0, newStart: 1, newLines: 1, lines }], { additions: 1 });
+    const bare = { commit: {}, files: [{ path: 'a.txt', oldPath: null, status: 'A', additions: 1, deletions: 0, binary: false }] } as unknown as CommitDetail;
+    const wire = JSON.parse(JSON.stringify(encodeCommitDetail({ ...bare, diffs: [diff] })));
+    expect(wire.diffs[0].hunks[0]).toMatchObject({ kinds: 'a', text: 'x' });
+    expect(decodeCommitDetail(wire)).toEqual({ ...bare, diffs: [diff] });
+    expect(encodeCommitDetail(bare)).toBe(bare);
+    // A diff whose patch text is at hand goes as that text and is read back from it.
+    const text = 'diff --git a/a.txt b/a.txt\nnew file mode 100644\n--- /dev/null\n+++ b/a.txt\n@@ -0,0 +1 @@\n+x\n';
+    const asText = encodeCommitDetail({ ...bare, diffs: [diff] }, () => text);
+    expect(asText.diffs).toEqual([text]);
+    expect(decodeCommitDetail(asText)).toMatchObject({ diffs: [{ path: 'a.txt', oldPath: null, additions: 1, hunks: [{ lines }] }] });
   });
 });

@@ -1,4 +1,5 @@
-import type { DiffLine, FileDiff, Hunk } from './records/git';
+import { parseUnifiedDiff } from './diff-reader';
+import type { CommitDetail, DiffLine, FileDiff, Hunk } from './records/git';
 
 // A file diff as it crosses the page's direct engine port: each hunk's lines as one text (the
 // lines joined by line feeds) and one letter per line for its kind, instead of one record per
@@ -75,4 +76,19 @@ export function decodeFileDiff(value: unknown): unknown {
   if (value === null || typeof value !== 'object' || !Array.isArray((value as { hunks?: unknown }).hunks)) return value;
   const wire = value as WireFileDiff;
   return { ...wire, hunks: wire.hunks.map(expandHunk) };
+}
+
+/**
+ * The wire form of a commit's detail: each file diff it comes with as the patch text it was read
+ * from, when `textOf` has it (the page reads it back with the same reader), else in its wire form.
+ */
+export function encodeCommitDetail(detail: CommitDetail, textOf: (diff: FileDiff) => string | undefined = () => undefined): Omit<CommitDetail, 'diffs'> & { diffs?: Array<string | WireFileDiff> } {
+  return detail.diffs === undefined ? detail : { ...detail, diffs: detail.diffs.map((d) => textOf(d) ?? encodeFileDiff(d)) };
+}
+
+/** The commit detail of a wire form; a value that is not one is returned unchanged. */
+export function decodeCommitDetail(value: unknown): unknown {
+  if (value === null || typeof value !== 'object' || !Array.isArray((value as { diffs?: unknown }).diffs)) return value;
+  const wire = value as { diffs: unknown[] };
+  return { ...wire, diffs: wire.diffs.map((d) => (typeof d === 'string' ? (parseUnifiedDiff(d)[0] ?? d) : decodeFileDiff(d))) };
 }

@@ -2,7 +2,7 @@ import type { CommitFile, FileDiff, FileStatusCode } from '../../shared/records/
 import { GitError, badInput, quoteInput } from '../git-error';
 import { assertPathsInsideRepo, assertRev, literalPathspecs, splitNul } from '../guards';
 import type { RepoContext } from '../repository';
-import { parseUnifiedDiff } from './diff-reader';
+import { parseUnifiedDiff } from '../../shared/diff-reader';
 import { commonArgs, emptyDiff, pickFile } from './file-diff';
 
 // Comparing two revisions: the files that differ with their counts, one file's diff, and how far

@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { type TempRepo, tempRepo } from '../../../test/helpers/temp-repo';
 import { HEADER, blameFile, parseBlamePorcelain } from './blame';
-import { MAX_DIFF_LINES, diffFile, keepCommitDiffs, synthesizeUntrackedDiff } from './file-diff';
+import { decodeCommitDetail, encodeCommitDetail } from '../../shared/diff-wire';
+import { MAX_DIFF_LINES, diffFile, keepCommitDiffs, keptPatchText, synthesizeUntrackedDiff } from './file-diff';
+import type { FileDiff } from '../../shared/records/git';
 import { showCommit } from './history';
 import { readWorktreeFile } from './files';
 
@@ -80,7 +82,7 @@ describe('diffFile', () => {
       { path: 'bin.dat' },
       { path: 'gone.txt' },
     ];
-    const alone = [];
+    const alone: FileDiff[] = [];
     for (const i of inputs) alone.push(await diffFile(counted, { ...i, mode: 'commit', oid }));
     expect(runs).toHaveLength(inputs.length);
     expect(alone.map((d) => [d.path, d.additions, d.deletions, d.binary])).toEqual([
@@ -90,7 +92,14 @@ describe('diffFile', () => {
       ['gone.txt', 0, 1, false],
     ]);
 
-    await showCommit(counted, oid);
+    const withDiffs = await showCommit(counted, oid, { diffs: true });
+    // The commit view's own diffs are the answers each file would get, in the order of its files.
+    expect(withDiffs.diffs).toEqual(withDiffs.files.map((f) => alone.find((d) => d.path === f.path)));
+    // Sent to a page as the texts they were read from, they read back the same.
+    const wire = JSON.parse(JSON.stringify(encodeCommitDetail(withDiffs, keptPatchText)));
+    expect(wire.diffs.every((d: unknown) => typeof d === 'string')).toBe(true);
+    expect(decodeCommitDetail(wire)).toEqual(withDiffs);
+    expect((await showCommit(counted, oid)).diffs).toBeUndefined();
     runs.length = 0;
     const kept = [];
     for (const i of inputs) kept.push(await diffFile(counted, { ...i, mode: 'commit', oid }));

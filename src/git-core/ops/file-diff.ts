@@ -6,7 +6,7 @@ import { GitError, badInput } from '../git-error';
 import type { GitRunResult } from '../git-run';
 import { assertPathsInsideRepo, assertRev, isFullOid, literalPathspecs } from '../guards';
 import type { RepoContext } from '../repository';
-import { parseUnifiedDiff } from './diff-reader';
+import { parseUnifiedDiff } from '../../shared/diff-reader';
 
 // The diff of one file: unstaged, staged, or the change a commit made, under caps the viewer can
 // lift; an untracked file gets an all-added diff read from disk.
@@ -99,6 +99,15 @@ const commitDiffKey = (oid: string, shape: DiffShape, trusted: boolean): string 
 
 const DIFF_HEADER = '\ndiff --git ';
 
+// The patch text each kept diff was read from: a commit view that gets its diffs with the commit
+// is sent these texts, which its page reads back with the same reader, instead of the records.
+const keptTexts = new WeakMap<FileDiff, string>();
+
+/** The patch text a kept diff of a commit was read from; undefined for any other diff. */
+export function keptPatchText(diff: FileDiff): string | undefined {
+  return keptTexts.get(diff);
+}
+
 /**
  * The file diffs of a commit's patch text (the output of `commitDiffArgv` with context 3,
  * whitespace kept), by path and old path, with their counts over every line; those that no cap
@@ -124,7 +133,10 @@ export function keepCommitDiffs(ctx: Pick<RepoContext, 'trusted'>, oid: string, 
       put(all, file);
       // Chars are at most bytes: only a section near the cap needs its bytes counted.
       const tooBig = section.length > MAX_DIFF_BYTES || (section.length * 3 > MAX_DIFF_BYTES && Buffer.byteLength(section) > MAX_DIFF_BYTES);
-      if (!file.truncated && !tooBig) put(kept, file);
+      if (!file.truncated && !tooBig) {
+        put(kept, file);
+        keptTexts.set(file, section);
+      }
     }
     start = end;
   }
@@ -137,7 +149,8 @@ export function keepCommitDiffs(ctx: Pick<RepoContext, 'trusted'>, oid: string, 
   return all;
 }
 
-function keptCommitDiff(ctx: Pick<RepoContext, 'trusted'>, oid: string, shape: DiffShape & { path: string }): FileDiff | undefined {
+/** The kept diff of a file of a commit read whole, as `diffFile` serves it; undefined when none is kept. */
+export function keptCommitDiff(ctx: Pick<RepoContext, 'trusted'>, oid: string, shape: DiffShape & { path: string }): FileDiff | undefined {
   if (!isFullOid(oid)) return undefined;
   return commitDiffs.get(ctx)?.get(commitDiffKey(oid, shape, ctx.trusted))?.get(shape.path);
 }

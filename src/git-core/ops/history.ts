@@ -6,7 +6,7 @@ import { assertPathsInsideRepo, assertRev, isFullOid, literalPathspecs, revision
 import { readGitDirFile } from './bisect';
 import { LOG_FORMAT, LOG_FORMAT_WITH_BODY, RS, parseLog, parseLogRecord } from './log-format';
 import { parseRawNumstat } from './compare';
-import { commitDiffArgv, commonArgs, keepCommitDiffs } from './file-diff';
+import { commitDiffArgv, commonArgs, keepCommitDiffs, keptCommitDiff } from './file-diff';
 
 // One-shot reads of history: the commits that touched a range of lines, a ref's reflog, commit
 // search and one commit with its message and changed files. Each is one git command read whole.
@@ -309,6 +309,9 @@ export function decorations(showRef: string, headFile: string | null, oid: strin
   return [`HEAD -> ${shortRef(target!)}`, ...out];
 }
 
+/** The largest patch whose file diffs a commit view gets with the commit; larger go file by file. */
+export const MAX_INLINE_DIFFS_CHARS = 4 * 1024 * 1024;
+
 /** Where the commit's own record ends in diff-tree's output with a format and "-z". */
 const HEADER_END = `${RS}\0`;
 
@@ -319,7 +322,8 @@ const HEADER_END = `${RS}\0`;
  * "--numstat"), and the patch's file diffs are kept for the commit view's single-file diffs.
  * Only a patch cut at its cap makes a second run for the counts.
  */
-export async function showCommit(ctx: HistoryContext & { readonly gitDir: string }, rev: string, signal?: AbortSignal): Promise<CommitDetail> {
+export async function showCommit(ctx: HistoryContext & { readonly gitDir: string }, rev: string, options: { diffs?: boolean; signal?: AbortSignal } = {}): Promise<CommitDetail> {
+  const { signal } = options;
   assertRev(rev, 'commit');
   const diff = ctx.run(
     commitDiffArgv(rev, commonArgs(ctx), { format: COMMIT_RECORD_FORMAT, extra: ['--raw'] }),
@@ -359,6 +363,13 @@ export async function showCommit(ctx: HistoryContext & { readonly gitDir: string
     else [f.additions, f.deletions] = [d.additions, d.deletions];
   }
   const detail: CommitDetail = { commit, files };
+  if (options.diffs && run.stdout.length - at <= MAX_INLINE_DIFFS_CHARS) {
+    detail.diffs = [];
+    for (const f of files) {
+      const d = keptCommitDiff(ctx, commit.oid, { context: 3, ignoreWhitespace: false, path: f.path });
+      if (d) detail.diffs.push(d);
+    }
+  }
   if (!counted && files.length > 0) {
     // The patch was cut before some files: their counts come from a listing of its own.
     const base = commit.parents[0];

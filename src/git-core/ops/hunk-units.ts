@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { PatchUnit } from '../../shared/records/operations';
 import { GitError, badInput } from '../git-error';
 import type { RepoContext } from '../repository';
-import { parseUnifiedDiff } from './diff-reader';
+import { parseUnifiedDiff } from '../../shared/diff-reader';
 
 // Hunk units: a zero-context diff cut into addressable pieces (one per hunk, or one per file
 // without hunks), and for any subset a patch whose hunk headers fit that subset alone, applied

@@ -38,7 +38,7 @@ export const repoRows = {
       client: query.client,
     });
   }),
-  'commit.show': read(({ repoId, oid }, service) => showCommit(service.repoOf(repoId).repo, oid)),
+  'commit.show': read(({ repoId, oid, diffs }, service) => showCommit(service.repoOf(repoId).repo, oid, { diffs: diffs === true })),
   'search.commits': read(({ repoId, ...criteria }, service) => searchCommits(service.logContext(service.repoOf(repoId).repo), criteria)),
   'reflog.list': read(({ repoId, ref, limit }, service) => reflogList(service.repoOf(repoId).repo, { ref, limit })),
   'worktree.list': read(({ repoId }, service) => listWorktrees(service.repoOf(repoId).repo)),

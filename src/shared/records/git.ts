@@ -156,6 +156,12 @@ export const CommitDetail = z.object({
   commit: Commit,
   files: z.array(CommitFile),
   filesTruncated: z.boolean().optional(),
+  /**
+   * When asked for: the diffs of the files, in their order, as "diff.file" answers them for the
+   * commit with three lines of context and whitespace kept; files whose diff is too large to
+   * keep are left out (they are asked for alone).
+   */
+  diffs: z.array(FileDiff).optional(),
 });
 export type CommitDetail = z.infer<typeof CommitDetail>;
 

@@ -10,7 +10,14 @@ const stashIndex = () => z.int().min(0);
 
 /** Showing, creating and splitting commits. */
 export const commitRequests = {
-  'commit.show': { input: withRepo({ oid: z.string() }), output: CommitDetail },
+  'commit.show': {
+    input: withRepo({
+      oid: z.string(),
+      /** With the diffs of its files, read from the same git run (the commit view). */
+      diffs: z.boolean().optional(),
+    }),
+    output: CommitDetail,
+  },
   'commit.create': {
     input: withRepo({
       /** May be empty only for a fixup commit, whose message git derives. */

@@ -65,8 +65,8 @@ export { AiGenerateInput } from './services.js';
 export const HOST_FAMILIES = ['app', 'shell', 'provider', 'terminal', 'update', 'debug', 'ai', 'plugin'] as const;
 export type HostFamily = (typeof HOST_FAMILIES)[number];
 
-/** The two heavy reads a window may send straight to the engine over its own port. */
-export const DIRECT_CHANNELS = ['repo.log', 'diff.file'] as const;
+/** The heavy reads a window may send straight to the engine over its own port. */
+export const DIRECT_CHANNELS = ['repo.log', 'diff.file', 'commit.show'] as const;
 export type DirectChannel = (typeof DIRECT_CHANNELS)[number];
 
 export type RequestSide = 'host' | 'engine';

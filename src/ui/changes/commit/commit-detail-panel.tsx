@@ -1,11 +1,12 @@
-import { useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
 import type { CommitFile } from '../../../shared/records/git';
 import type { EditorPreset } from '../../../shared/settings';
 import { type Translate, useT } from '../../core/i18n';
 import { useRequestQuery } from '../../core/query-client';
 import { errorText, useSettings } from '../../core/settings-client';
 import { DiffFileHeader } from '../diff/diff-file-header';
-import { type DiffTarget, useCollapsedHunks, useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
+import { type DiffTarget, seedCommitDiffs, useCollapsedHunks, useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
 import { DiffToolButton } from '../diff/diff-tool-button';
 import { DiffView } from '../diff/diff-view';
 import { FullscreenDiffDialog } from '../diff/fullscreen-diff-dialog';
@@ -67,7 +68,11 @@ export function CommitDetailPanel(props: CommitDetailPanelProps) {
   const { data: settings } = useSettings();
   const editorLabel = openInEditorLabel(settings.externalEditor, t);
 
-  const detail = useRequestQuery('commit.show', { repoId, oid });
+  const detail = useRequestQuery('commit.show', { repoId, oid, diffs: true });
+  const client = useQueryClient();
+  useEffect(() => {
+    if (detail.data) seedCommitDiffs(client, { repoId, oid }, detail.data);
+  }, [client, detail.data, repoId, oid]);
   const files = detail.data?.files ?? [];
   const file = panel.selected === null ? null : (files.find((f) => f.path === panel.selected) ?? null);
   const target: DiffTarget = { repoId, path: file?.path ?? '', oldPath: file?.oldPath ?? null, mode: 'commit', oid };

@@ -1,6 +1,8 @@
 import { useCallback, useMemo, useState } from 'react';
-import type { FileDiff } from '../../../shared/records/git';
-import { useRequestQuery } from '../../core/query-client';
+import type { QueryClient } from '@tanstack/react-query';
+import type { RequestInput } from '../../../shared/requests';
+import type { CommitDetail, FileDiff } from '../../../shared/records/git';
+import { requestQueryKey, useRequestQuery } from '../../core/query-client';
 import { useSettings } from '../../core/settings-client';
 import { readStored, writeStored } from '../../core/kit';
 import type { DiffSource } from './diff-expand';
@@ -102,6 +104,36 @@ export interface DiffViewSourceProps {
   onLoadFull?: () => void;
 }
 
+/** The "diff.file" input of a target under the given choices. */
+function fileDiffInput(target: DiffTarget, prefs: Pick<DiffPrefs, 'context' | 'ignoreWhitespace'>, unlimited: boolean): RequestInput<'diff.file'> {
+  return {
+    repoId: target.repoId,
+    path: target.path,
+    ...(target.oldPath ? { oldPath: target.oldPath } : {}),
+    mode: target.mode,
+    ...(target.oid !== undefined ? { oid: target.oid } : {}),
+    context: contextLines(prefs.context),
+    ignoreWhitespace: prefs.ignoreWhitespace,
+    unlimited,
+  };
+}
+
+/**
+ * Puts the diffs a commit came with ("commit.show" with its diffs, read in the same git run) in
+ * the cache as the answers of the "diff.file" queries its files would make under the default
+ * context and whitespace, so that stepping through its files asks for nothing more.
+ */
+export function seedCommitDiffs(client: QueryClient, at: { repoId: string; oid: string }, detail: Pick<CommitDetail, 'files' | 'diffs'>): void {
+  if (!detail.diffs) return;
+  const byPath = new Map(detail.files.map((f) => [f.path, f]));
+  for (const diff of detail.diffs) {
+    const file = byPath.get(diff.path);
+    if (!file) continue;
+    const key = requestQueryKey('diff.file', fileDiffInput({ ...at, path: file.path, oldPath: file.oldPath, mode: 'commit' }, { context: 3, ignoreWhitespace: false }, false));
+    if (client.getQueryData(key) === undefined) client.setQueryData(key, diff);
+  }
+}
+
 /** The "diff.file" query of a target, with the switch that lifts the caps for that one target. */
 export function useFileDiff(target: DiffTarget, prefs: DiffPrefs, options: { enabled?: boolean } = {}) {
   const key = diffTargetKey(target);
@@ -113,16 +145,7 @@ export function useFileDiff(target: DiffTarget, prefs: DiffPrefs, options: { ena
     if (unlimitedKey !== null && unlimitedKey !== key) setUnlimitedKey(null);
   }
   const unlimited = unlimitedKey === key;
-  const input = {
-    repoId: target.repoId,
-    path: target.path,
-    ...(target.oldPath ? { oldPath: target.oldPath } : {}),
-    mode: target.mode,
-    ...(target.oid !== undefined ? { oid: target.oid } : {}),
-    context: contextLines(prefs.context),
-    ignoreWhitespace: prefs.ignoreWhitespace,
-    unlimited,
-  };
+  const input = fileDiffInput(target, prefs, unlimited);
   const query = useRequestQuery('diff.file', input, { enabled: (options.enabled ?? true) && target.path !== '' });
   const loadFull = useCallback(() => setUnlimitedKey(key), [key]);
   const source = useMemo<DiffSource>(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FileDiff } from '../../shared/records/git';
+import type { FileDiff } from './records/git';
 import { parseUnifiedDiff, splitSymmetricHeader, unquote } from './diff-reader';
 
 const file = (over: Partial<FileDiff>): FileDiff => ({ path: '', oldPath: null, binary: false, hunks: [], truncated: false, additions: 0, deletions: 0, ...over });

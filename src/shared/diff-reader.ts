@@ -1,4 +1,4 @@
-import type { DiffLine, FileDiff, Hunk } from '../../shared/records/git';
+import type { DiffLine, FileDiff, Hunk } from './records/git';
 
 // Reader of the patch text "git diff" and "git diff-tree" print (prefixes "a/" and "b/", no
 // colour): one pass over the lines with a small state per file, a cap on the hunk lines kept,
