@@ -55,7 +55,9 @@ const hold = (s) => {
   s._handle.readStop();
   s._read = () => {};
 };
+// Without its engine (the channel gone, a send that cannot leave) it has nobody to serve.
 process.on('disconnect', () => process.exit(0));
+process.on('error', () => process.exit(0));
 process.on('message', (m) => {
   let child;
   try {
@@ -176,7 +178,8 @@ export class GitLauncher {
     process.once('exit', () => this.lose());
     process.once('error', () => this.lose());
     process.unref();
-    this.refChannel(false);
+    // Held until the launcher has said it runs, so that waiting for it keeps this process alive.
+    this.refChannel(true);
   }
 
   /** Starts the launcher beside this process; starts go to the engine itself until it is ready. */
@@ -231,6 +234,7 @@ export class GitLauncher {
     if (m.ready) {
       this.ready = true;
       this.settleReady(true);
+      if (this.starts.size === 0) this.refChannel(false);
       return;
     }
     const id = m.id ?? 0;
@@ -261,7 +265,7 @@ export class GitLauncher {
   private finishStart(id: number, err: Error | null): void {
     const start = this.starts.get(id)!;
     this.starts.delete(id);
-    if (this.starts.size === 0) this.refChannel(false);
+    if (this.starts.size === 0 && this.ready) this.refChannel(false);
     if (err) {
       if (start.git) this.running.delete(id);
       start.reject(err);
