@@ -176,7 +176,7 @@ export class GitLauncher {
     this.readiness = new Promise((resolve) => (this.settleReady = resolve));
     process.on('message', (m: LauncherMessage, handle?: unknown) => this.receive(m, handle as Socket | undefined));
     process.once('exit', () => this.lose());
-    process.once('error', () => this.lose());
+    process.on('error', () => this.lose());
     process.unref();
     // Held until the launcher has said it runs, so that waiting for it keeps this process alive.
     this.refChannel(true);
@@ -207,11 +207,18 @@ export class GitLauncher {
     return new Promise<GitChild>((resolve, reject) => {
       this.starts.set(id, { resolve, reject, git: null });
       if (this.starts.size === 1) this.refChannel(true);
-      try {
-        this.process.send({ id, file, args, cwd: options.cwd, env: options.env, detached: options.detached, stdin: options.stdin });
-      } catch (err) {
-        this.starts.delete(id);
+      // A request that could not be written never reached the launcher: git starts here instead.
+      const unsent = (err: unknown): void => {
+        if (!this.starts.delete(id)) return;
+        if (this.starts.size === 0 && this.ready) this.refChannel(false);
         reject(new LauncherGone(err instanceof Error ? err.message : String(err)));
+      };
+      try {
+        this.process.send({ id, file, args, cwd: options.cwd, env: options.env, detached: options.detached, stdin: options.stdin }, (err) => {
+          if (err) unsent(err);
+        });
+      } catch (err) {
+        unsent(err);
       }
     });
   }
