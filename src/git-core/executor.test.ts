@@ -439,6 +439,22 @@ describe.each([{ way: 'started here', launched: false }, { way: 'through the lau
       await expectGroupGone(fake.pids());
     });
 
+    it('a cancel while git is being started stops it as soon as it has started', async () => {
+      const fake = hangingGit();
+      const holder: { exec?: GitExecutor; answer?: boolean } = {};
+      holder.exec = makeExecutor({
+        gitPath: fake.path,
+        onOperation: (e) => {
+          if (e.state === 'started') holder.answer = holder.exec!.cancel('op-early');
+        },
+      }).exec;
+      await expect(holder.exec.run(['fetch'], { opId: 'op-early' })).rejects.toMatchObject({ code: 'CANCELLED' });
+      expect(holder.answer).toBe(true);
+      expect(holder.exec.cancel('op-early')).toBe(false);
+      const pids = fake.pids();
+      if (pids.length > 0) await expectGroupGone(pids);
+    });
+
     it('cancel of a queued operation id answers false and the run still starts', async () => {
       const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
       const { exec } = makeExecutor({ concurrency: 1 });
@@ -493,6 +509,18 @@ describe('the launcher', () => {
     } finally {
       own.close();
     }
+  });
+
+  it('when its engine leaves it, it ends the gits it started', async () => {
+    const fake = hangingGit();
+    const own = GitLauncher.start();
+    expect(await own.whenReady()).toBe(true);
+    const { exec } = makeExecutor({ launcher: own, gitPath: fake.path });
+    const run = exec.run(['fetch']).catch((e: unknown) => e);
+    await waitFor(() => fake.pids().length === 2);
+    own.close();
+    await expectGroupGone(fake.pids());
+    expect(await run).toMatchObject({ name: 'GitError', code: 'UNKNOWN', exitCode: null });
   });
 
   it('once it has ended, a git it started can still be cancelled, and the next git starts here', async () => {

@@ -182,14 +182,29 @@ export class GitExecutor {
     const git = await this.resolveGit();
     if (run.signal.aborted || this.disposed) throw cancelled(run.command);
     this.log.debug(run.command);
-    return runGitProcess({
-      ...run,
-      gitPath: git.path,
-      killOptions: this.killOptions,
-      launcher: this.launcher,
-      onOperation: this.onOperation,
-      track: (tracked) => this.track(tracked),
-    });
+    // A cancel that comes while git is being started stops it as soon as it has started.
+    const opId = run.options.opId;
+    let cancelledEarly = false;
+    const early = (): void => {
+      cancelledEarly = true;
+    };
+    if (opId !== undefined) this.killActions.set(opId, early);
+    try {
+      return await runGitProcess({
+        ...run,
+        gitPath: git.path,
+        killOptions: this.killOptions,
+        launcher: this.launcher,
+        onOperation: this.onOperation,
+        track: (tracked) => {
+          const release = this.track(tracked);
+          if (cancelledEarly || this.disposed) tracked.kill();
+          return release;
+        },
+      });
+    } finally {
+      if (opId !== undefined && this.killActions.get(opId) === early) this.killActions.delete(opId);
+    }
   }
 
   private track({ child, opId, kill }: TrackedRun): (end: { groupLeft: boolean }) => void {

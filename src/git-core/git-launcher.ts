@@ -55,9 +55,19 @@ const hold = (s) => {
   s._handle.readStop();
   s._read = () => {};
 };
-// Without its engine (the channel gone, a send that cannot leave) it has nobody to serve.
-process.on('disconnect', () => process.exit(0));
-process.on('error', () => process.exit(0));
+// Without its engine (the channel gone, a send that cannot leave) it has nobody to serve, and
+// no git it started runs on: one the engine had not yet heard of is in no registry of its groups.
+const running = new Map();
+const leave = () => {
+  for (const [pid, detached] of running) {
+    try {
+      process.kill(detached ? -pid : pid, 'SIGKILL');
+    } catch {}
+  }
+  process.exit(0);
+};
+process.on('disconnect', leave);
+process.on('error', leave);
 process.on('message', (m) => {
   let child;
   try {
@@ -76,7 +86,11 @@ process.on('message', (m) => {
   child.stdin.on('error', () => {});
   if (m.stdin === null) child.stdin.end();
   else child.stdin.end(m.stdin);
-  child.once('exit', (code, signal) => process.send({ id: m.id, exit: [code, signal] }));
+  running.set(child.pid, m.detached);
+  child.once('exit', (code, signal) => {
+    running.delete(child.pid);
+    process.send({ id: m.id, exit: [code, signal] });
+  });
   process.send({ id: m.id, pid: child.pid, stream: 'stdout' }, child.stdout);
   process.send({ id: m.id, stream: 'stderr' }, child.stderr);
 });
@@ -228,7 +242,7 @@ export class GitLauncher {
     return this.process.pid;
   }
 
-  /** Ends the launcher; the gits it started run on and are killed by their groups as before. */
+  /** Ends the launcher, which kills the gits it started that are still running. */
   close(): void {
     if (this.gone) return;
     try {
