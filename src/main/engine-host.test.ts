@@ -344,8 +344,9 @@ describe('crash recovery', () => {
     // No exit handler runs for SIGKILL: git is left to the host.
     process.kill(enginePid, 'SIGKILL');
     expect(await inFlight).toMatchObject({ code: 'ENGINE_CRASHED' });
-    await until(() => !gits.some(isAlive), 5000);
-    expect(existsSync(join(runRoot, runDir!))).toBe(false);
+    // The engine's launcher ends the gits it started as soon as the engine is gone; the host
+    // then ends the registered groups and removes the run folder.
+    await until(() => !gits.some(isAlive) && !existsSync(join(runRoot, runDir!)), 5000);
     expect(await host.probe()).toMatchObject({ ok: true });
     expect(readdirSync(runRoot)).toHaveLength(1);
     await host.dispose();
