@@ -511,13 +511,40 @@ describe('the launcher', () => {
     }
   });
 
+  it('enters itself and every git it starts in the registry of process groups the host reads', async () => {
+    const registry = tempDir();
+    const fake = hangingGit();
+    const own = GitLauncher.start({ registry });
+    try {
+      expect(await own.whenReady()).toBe(true);
+      expect(readdirSync(registry)).toEqual([String(own.pid)]);
+      const { exec } = makeExecutor({ launcher: own, gitPath: fake.path, groupRegistry: registry });
+      let heard = false;
+      const run = exec.run(['fetch'], { opId: 'op-r', onStderr: () => (heard = true) }).catch((e: unknown) => e);
+      await waitFor(() => heard && fake.pids().length === 2);
+      expect(readdirSync(registry).sort()).toEqual([String(own.pid), String(fake.pids()[0])].sort());
+      exec.cancel('op-r');
+      expect(await run).toMatchObject({ code: 'CANCELLED' });
+      await expectGroupGone(fake.pids());
+      // A git that ends leaves no entry behind.
+      const before = readdirSync(registry).sort();
+      const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+      await makeExecutor({ launcher: own, groupRegistry: registry }).exec.run(['rev-parse', 'HEAD'], { cwd: repo.dir });
+      expect(readdirSync(registry).sort()).toEqual(before);
+    } finally {
+      own.close();
+    }
+    expect(readdirSync(registry)).not.toContain(String(own.pid));
+  });
+
   it('when its engine leaves it, it ends the gits it started', async () => {
     const fake = hangingGit();
     const own = GitLauncher.start();
     expect(await own.whenReady()).toBe(true);
     const { exec } = makeExecutor({ launcher: own, gitPath: fake.path });
-    const run = exec.run(['fetch']).catch((e: unknown) => e);
-    await waitFor(() => fake.pids().length === 2);
+    let heard = false;
+    const run = exec.run(['fetch'], { onStderr: () => (heard = true) }).catch((e: unknown) => e);
+    await waitFor(() => heard && fake.pids().length === 2);
     own.close();
     await expectGroupGone(fake.pids());
     expect(await run).toMatchObject({ name: 'GitError', code: 'UNKNOWN', exitCode: null });
@@ -530,8 +557,10 @@ describe('the launcher', () => {
     try {
       expect(await own.whenReady()).toBe(true);
       const hanging = makeExecutor({ launcher: own, gitPath: fake.path }).exec;
-      const run = hanging.run(['fetch'], { opId: 'op-1' }).catch((e: unknown) => e);
-      await waitFor(() => fake.pids().length === 2);
+      // Its standard error reaching the engine says the engine holds the git it started.
+      let heard = false;
+      const run = hanging.run(['fetch'], { opId: 'op-1', onStderr: () => (heard = true) }).catch((e: unknown) => e);
+      await waitFor(() => heard && fake.pids().length === 2);
       process.kill(own.pid!, 'SIGKILL');
       expect(await waitFor(() => !own.usable)).toBe(true);
       expect(hanging.cancel('op-1')).toBe(true);

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import type { KillableChild } from './git-process';
@@ -49,6 +51,11 @@ export class LaunchError extends Error {
 // every byte still in it.
 const LAUNCHER_PROGRAM = String.raw`'use strict';
 const { spawn } = require('node:child_process');
+const { writeFileSync } = require('node:fs');
+const { join } = require('node:path');
+// The engine's registry of running git process groups, which the host reads when the engine is
+// gone: each git is entered as it starts, before the engine has heard of it.
+const registry = process.argv[1] || null;
 const fault = (e) => ({ code: e.code, errno: e.errno, syscall: e.syscall, message: String(e.message) });
 const hold = (s) => {
   s._handle.reading = false;
@@ -87,6 +94,11 @@ process.on('message', (m) => {
   if (m.stdin === null) child.stdin.end();
   else child.stdin.end(m.stdin);
   running.set(child.pid, m.detached);
+  if (registry && m.detached) {
+    try {
+      writeFileSync(join(registry, String(child.pid)), '');
+    } catch {}
+  }
   child.once('exit', (code, signal) => {
     running.delete(child.pid);
     process.send({ id: m.id, exit: [code, signal] });
@@ -157,6 +169,18 @@ class LaunchedGit extends EventEmitter implements GitChild {
   }
 }
 
+/** Enters a process group in the registry; the entry's path, or null. */
+function enter(registry: string, pid: number): string | null {
+  const entry = join(registry, String(pid));
+  try {
+    mkdirSync(registry, { recursive: true });
+    writeFileSync(entry, '');
+    return entry;
+  } catch {
+    return null;
+  }
+}
+
 /** Kills git with its group when it leads one, else alone. */
 function stopGroup(pid: number): void {
   try {
@@ -184,9 +208,15 @@ export class GitLauncher {
   private ready = false;
   private gone = false;
   private readonly readiness: Promise<boolean>;
+  /** The launcher's own entry in the registry. */
+  private readonly own: string | null;
   private settleReady: (ready: boolean) => void = () => {};
 
-  private constructor(private readonly process: ChildProcess) {
+  private constructor(
+    private readonly process: ChildProcess,
+    private readonly registry: string | null,
+  ) {
+    this.own = registry !== null && process.pid !== undefined ? enter(registry, process.pid) : null;
     this.readiness = new Promise((resolve) => (this.settleReady = resolve));
     process.on('message', (m: LauncherMessage, handle?: unknown) => this.receive(m, handle as Socket | undefined));
     process.once('exit', () => this.lose());
@@ -196,12 +226,22 @@ export class GitLauncher {
     this.refChannel(true);
   }
 
-  /** Starts the launcher beside this process; starts go to the engine itself until it is ready. */
-  static start(): GitLauncher {
+  /**
+   * Starts the launcher beside this process; starts go to the engine itself until it is ready.
+   * With `registry` (the folder of running git process groups the host reads when the engine is
+   * gone), the launcher leads a group of its own entered there, and enters each git it starts.
+   */
+  static start(options: { registry?: string | null } = {}): GitLauncher {
     const env = { ...process.env };
     delete env.NODE_OPTIONS;
-    const child = spawn(process.execPath, ['-e', LAUNCHER_PROGRAM], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'advanced' });
-    return new GitLauncher(child);
+    const registry = options.registry ?? null;
+    const child = spawn(process.execPath, ['-e', LAUNCHER_PROGRAM, registry ?? ''], {
+      env,
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      serialization: 'advanced',
+      detached: registry !== null,
+    });
+    return new GitLauncher(child, registry);
   }
 
   /** Settles once the launcher runs (true) or has ended before it could (false). */
@@ -251,6 +291,12 @@ export class GitLauncher {
     this.lose();
   }
 
+  /** A git stopped before the engine took it over leaves no entry behind. */
+  private stopped(pid: number): void {
+    stopGroup(pid);
+    if (this.registry) rmSync(join(this.registry, String(pid)), { force: true });
+  }
+
   private receive(m: LauncherMessage, handle: Socket | undefined): void {
     if (m.ready) {
       this.ready = true;
@@ -270,7 +316,7 @@ export class GitLauncher {
     if (!handle) {
       // A socket that did not arrive leaves git without a reader: it is stopped, and the start fails.
       const pid = m.pid ?? start.git?.pid;
-      if (pid) stopGroup(pid);
+      if (pid) this.stopped(pid);
       return this.finishStart(id, new LaunchError({ message: 'git started without its output channel' }, true));
     }
     if (m.stream === 'stdout' && m.pid) {
@@ -297,12 +343,13 @@ export class GitLauncher {
     if (this.gone) return;
     this.gone = true;
     this.settleReady(false);
+    if (this.own) rmSync(this.own, { force: true });
     // A start still waiting may have started git already: it is not started again elsewhere,
     // so that nothing runs twice; one whose output is here is stopped, as nothing reads it.
     for (const [id, start] of this.starts) {
       this.starts.delete(id);
       if (start.git) {
-        stopGroup(start.git.pid);
+        this.stopped(start.git.pid);
         this.running.delete(id);
       }
       start.reject(new LaunchError({ code: 'ELAUNCHER', message: 'the git launcher ended before git started' }, false));
