@@ -87,11 +87,13 @@ try {
     const road = await pageRoad(engine, wss);
 
     // One file's diff: nothing kept from an earlier read of the commit, so each call runs git.
-    const file = await versus(
-      () => road.calls([['diff.file', { repoId, path: one.path, mode: 'commit', oid: one.oid }]]),
-      () => rawGit(repoDir, ['diff', ...common, one.parent, one.oid, '--', `:(literal)${one.path}`], commitGraph),
-      RUNS,
-    );
+    const fileDiff = (): ReturnType<typeof versus> =>
+      versus(
+        () => road.calls([['diff.file', { repoId, path: one.path, mode: 'commit', oid: one.oid }]]),
+        () => rawGit(repoDir, ['diff', ...common, one.parent, one.oid, '--', `:(literal)${one.path}`], commitGraph),
+        RUNS,
+      );
+    const file = await fileDiff();
     figures[`${tag}FileDiffMs`] = file.aMs;
     figures[`${tag}FileRawGitMs`] = file.bMs;
     figures[`${tag}FileRatio`] = file.ratio;
@@ -101,11 +103,7 @@ try {
     // The same once the whole history has been walked and is held by the engine, as after
     // scrolling the log of a large repository to its end.
     const walked = await road.walk(repoId, 5000);
-    const held = await versus(
-      () => road.calls([['diff.file', { repoId, path: one.path, mode: 'commit', oid: one.oid }]]),
-      () => rawGit(repoDir, ['diff', ...common, one.parent, one.oid, '--', `:(literal)${one.path}`], commitGraph),
-      RUNS,
-    );
+    const held = await fileDiff();
     figures[`${tag}HeldCommits`] = walked.commits;
     figures[`${tag}HeldFileDiffMs`] = held.aMs;
     figures[`${tag}HeldFileRatio`] = held.ratio;

@@ -1,13 +1,12 @@
 import { existsSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
 import { isMainThread, workerData } from 'node:worker_threads';
 import type { MessagePort as ThreadMessagePort } from 'node:worker_threads';
 import { createChannelMux } from '../platform/channels';
 import { portFromProcessPort, portFromThreadPort } from '../platform/ports';
 import type { RpcPort } from '../shared/rpc';
-import { ENGINE_GROUPS_DIR, ENGINE_RUN_DIR_ENV, type WorkerHandshake, isRendererPortRecord, isWorkerHandshake } from '../shared/engine-wire';
+import { ENGINE_RUN_DIR_ENV, type WorkerHandshake, isRendererPortRecord, isWorkerHandshake } from '../shared/engine-wire';
 import { type EngineServer, createEngineServer } from './engine-server';
-import { GitLauncher } from './git-launcher';
 
 // Entry of the engine process. Forked by the host, its IPC channel is the port to the host: the
 // first message is the handshake, later `rendererPort` records hand over window ports, which
@@ -38,10 +37,9 @@ function runDirFromHost(): string | null {
 }
 
 function build(handshake: WorkerHandshake, port: RpcPort): EngineServer {
-  const runDir = runDirFromHost();
   return createEngineServer({
     port,
-    service: { runDir, launcher: GitLauncher.start({ registry: runDir ? join(runDir, ENGINE_GROUPS_DIR) : null }) },
+    service: { runDir: runDirFromHost(), launcher: true },
     gitPath: typeof handshake.gitPath === 'string' ? handshake.gitPath : null,
     ...(handshake.promptTimeoutMs !== undefined ? { promptTimeoutMs: handshake.promptTimeoutMs } : {}),
     ...(handshake.watchDebounceMs !== undefined ? { watchDebounceMs: handshake.watchDebounceMs } : {}),

@@ -123,8 +123,6 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
     pages.clear();
     for (const off of unsubscribe.splice(0)) off();
     await service.dispose();
-    // The engine starts no git after this; the launcher ends any git still running.
-    options.service?.launcher?.close();
   };
   const dispose = (): Promise<void> => {
     disposing ??= shutdown();

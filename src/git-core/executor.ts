@@ -1,10 +1,9 @@
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { maskSecrets } from '../shared/secret-mask';
 import { GitError, cancelled, displayCommand } from './git-error';
 import type { GitPool } from './git-args';
 import type { GitChild, GitLauncher } from './git-launcher';
-import { type GitProbeResult, type GitResolution, GitLocator, type KillOptions, defaultKillOptions, killTree } from './git-process';
+import { type GitProbeResult, type GitResolution, GitLocator, type KillOptions, defaultKillOptions, enterGroup, killTree } from './git-process';
 import { type GitOperationEvent, type GitRunOptions, type GitRunResult, type TrackedRun, runGitProcess } from './git-run';
 import { GitScheduler, type PoolStats, type StartedRun } from './scheduler';
 
@@ -122,13 +121,7 @@ export class GitExecutor {
   /** Notes a running git's process group in the registry; the entry's path, or null. */
   private registerGroup(pid: number | undefined): string | null {
     if (!this.groupRegistry || !pid) return null;
-    const entry = join(this.groupRegistry, String(pid));
-    try {
-      writeFileSync(entry, '');
-      return entry;
-    } catch {
-      return null;
-    }
+    return enterGroup(this.groupRegistry, pid);
   }
 
   /** Kills the executing process with this operation id; false when none runs under it. */

@@ -1,10 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
-import type { KillableChild } from './git-process';
+import { type KillableChild, enterGroup, groupEntry } from './git-process';
 
 // Git started by a small process of our own. Starting a process copies the page tables of the
 // process that starts it, so a start from the engine costs more the more memory the engine
@@ -169,18 +168,6 @@ class LaunchedGit extends EventEmitter implements GitChild {
   }
 }
 
-/** Enters a process group in the registry; the entry's path, or null. */
-function enter(registry: string, pid: number): string | null {
-  const entry = join(registry, String(pid));
-  try {
-    mkdirSync(registry, { recursive: true });
-    writeFileSync(entry, '');
-    return entry;
-  } catch {
-    return null;
-  }
-}
-
 /** Kills git with its group when it leads one, else alone. */
 function stopGroup(pid: number): void {
   try {
@@ -216,7 +203,7 @@ export class GitLauncher {
     private readonly process: ChildProcess,
     private readonly registry: string | null,
   ) {
-    this.own = registry !== null && process.pid !== undefined ? enter(registry, process.pid) : null;
+    this.own = registry !== null && process.pid !== undefined ? enterGroup(registry, process.pid) : null;
     this.readiness = new Promise((resolve) => (this.settleReady = resolve));
     process.on('message', (m: LauncherMessage, handle?: unknown) => this.receive(m, handle as Socket | undefined));
     process.once('exit', () => this.lose());
@@ -294,7 +281,7 @@ export class GitLauncher {
   /** A git stopped before the engine took it over leaves no entry behind. */
   private stopped(pid: number): void {
     stopGroup(pid);
-    if (this.registry) rmSync(join(this.registry, String(pid)), { force: true });
+    if (this.registry) rmSync(groupEntry(this.registry, pid), { force: true });
   }
 
   private receive(m: LauncherMessage, handle: Socket | undefined): void {
@@ -360,8 +347,7 @@ export class GitLauncher {
 
   /** The channel keeps this process alive only while a start waits for its answer. */
   private refChannel(on: boolean): void {
-    const channel = (this.process as { channel?: { ref(): void; unref(): void } | null }).channel;
-    if (on) channel?.ref();
-    else channel?.unref();
+    if (on) this.process.channel?.ref();
+    else this.process.channel?.unref();
   }
 }

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GitError } from './git-error';
 import { MIN_GIT_VERSION, MIN_GIT_VERSION_LABEL, gitVersionAtLeast, parseGitVersion } from '../shared/git-version';
@@ -223,6 +223,22 @@ export class GitLocator {
 
 function normalizePath(p: string | null | undefined): string | null {
   return p && p.trim() !== '' ? p : null;
+}
+
+/** The entry of a running git's process group in the registry the host reads when the engine is gone. */
+export function groupEntry(registry: string, pgid: number): string {
+  return join(registry, String(pgid));
+}
+
+/** Enters a process group in the registry; the entry's path, or null when it cannot be written. */
+export function enterGroup(registry: string, pgid: number): string | null {
+  const entry = groupEntry(registry, pgid);
+  try {
+    writeFileSync(entry, '');
+    return entry;
+  } catch {
+    return null;
+  }
 }
 
 /** What killing needs of a child process, started by the engine or by its launcher. */

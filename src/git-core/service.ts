@@ -7,7 +7,7 @@ import type { RepoInfo, TrustState } from '../shared/records/git';
 import { ENGINE_GROUPS_DIR } from '../shared/engine-wire';
 import { ENGINE_DISPOSED_MESSAGE, messageOf } from '../shared/errors';
 import { type GitRunOptions, type GitRunResult, GitExecutor } from './executor';
-import type { GitLauncher } from './git-launcher';
+import { GitLauncher } from './git-launcher';
 import type { GitProbeResult } from './git-process';
 import { GitError, badInput, explainInputFault } from './git-error';
 import type { CredentialProvider } from './askpass';
@@ -47,8 +47,8 @@ export interface GitServiceOptions {
    * after an engine that died.
    */
   runDir?: string | null;
-  /** Starts the engine's git from a small process of its own. */
-  launcher?: GitLauncher | null;
+  /** Starts the engine's git from a small process of its own, ended with the service. */
+  launcher?: boolean;
 }
 
 export interface EngineEvents {
@@ -94,6 +94,7 @@ export class GitServiceImpl implements EngineService {
   private scratchDir: ScratchDir | null = null;
   private readonly runDir: string | null;
   private disposed = false;
+  private readonly launcher: GitLauncher | null;
   private disposing: Promise<void> | null = null;
   readonly log: ServiceLog;
   private readonly watchDebounceMs: number | undefined;
@@ -124,10 +125,11 @@ export class GitServiceImpl implements EngineService {
         groupRegistry = null;
       }
     }
+    this.launcher = options.launcher ? GitLauncher.start({ registry: groupRegistry }) : null;
     this.executor = new GitExecutor({
       gitPath: options.gitPath ?? null,
       groupRegistry,
-      launcher: options.launcher ?? null,
+      launcher: this.launcher,
       concurrency: options.concurrency ?? 4,
       log: this.log,
       onOperation: (event) => this.emit('git.operation', event),
@@ -478,6 +480,8 @@ export class GitServiceImpl implements EngineService {
     this.logSessions.dispose();
     await this.transfers.dispose();
     await this.executor.dispose();
+    // No git starts after this; the launcher ends any git still running.
+    this.launcher?.close();
     this.listeners.clear();
     if (this.scratchDir) {
       try {

@@ -110,7 +110,8 @@ export function parseLogRecord(record: string): Commit | null {
   };
 }
 
-function isHex(code: number): boolean {
+/** Whether a character code (or byte) is a lower-case hexadecimal digit. */
+export function isHex(code: number): boolean {
   return (code >= 48 && code <= 57) || (code >= 97 && code <= 102);
 }
 

@@ -1,5 +1,5 @@
 import type { RecordArena } from '../record-arena';
-import { LOG_FIELD_COUNT, parseLogRecord } from './log-format';
+import { LOG_FIELD_COUNT, isHex, parseLogRecord } from './log-format';
 
 // The paged log read straight from git's bytes. A walk of a large history is hundreds of
 // thousands of records, each of them split from the output, kept, read into a commit and written
@@ -20,15 +20,7 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const HEX = Buffer.from('0123456789abcdef', 'latin1');
 
-function isHex(b: number): boolean {
-  return (b >= 48 && b <= 57) || (b >= 97 && b <= 102);
-}
-
-/**
- * Whether the RS just before `at` ends a record: a real terminator is followed by the end of the
- * output or by a line break and the next record's object id and NUL, which no name or message
- * holds. Null: the bytes do not tell yet.
- */
+/** The text reader's record end (`endsRecord` in log-format.ts) read from bytes. */
 function endsRecord(buf: Buffer, at: number, final: boolean): boolean | null {
   let i = at;
   if (i < buf.length && buf[i] === LF) i++;
