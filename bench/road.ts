@@ -2,7 +2,7 @@
 // engine, raw git to a pipe, and a page in a process of its own on a WebSocket relayed to a
 // window port of a forked engine, as the host relays it.
 import { fork, spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -49,6 +49,8 @@ export function rawGit(cwd: string, argv: string[], commitGraph = true): Promise
   });
 }
 
+const REQUIRE_BANNER = "import { createRequire as __vireoRequire } from 'node:module'; const require = __vireoRequire(import.meta.url);";
+
 /** The engine bundled for the run, as `npm run build` bundles it. */
 export async function bundleEngine(outfile: string): Promise<string> {
   await build({
@@ -59,7 +61,7 @@ export async function bundleEngine(outfile: string): Promise<string> {
     format: 'esm',
     target: 'node20',
     logLevel: 'warning',
-    banner: { js: "import { createRequire as __vireoRequire } from 'node:module'; const require = __vireoRequire(import.meta.url);" },
+    banner: { js: REQUIRE_BANNER },
   });
   return outfile;
 }
@@ -77,7 +79,23 @@ export interface PageRoad {
 export async function pageRoad(engine: ReturnType<typeof forkEngine>, wss: WebSocketServer): Promise<PageRoad> {
   const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
   const accepted = new Promise<WebSocket>((r) => wss.once('connection', r));
-  const child = fork(join(root, 'bench', 'page-walker.ts'), [url], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // Bundled as the page's code is: a loader that compiles on the fly keeps every function's name
+  // at run time, which costs the page's readers a good part of their time.
+  const dir = mkdtempSync(join(tmpdir(), 'vireo-bench-page-'));
+  const walker = join(dir, 'page-walker.mjs');
+  await build({
+    entryPoints: [join(root, 'bench', 'page-walker.ts')],
+    outfile: walker,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+    external: ['bufferutil', 'utf-8-validate'],
+    banner: { js: REQUIRE_BANNER },
+  });
+  const child = fork(walker, [url], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  child.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   const server = await accepted;
   relayPorts(portFromWebSocket(server as unknown as Parameters<typeof portFromWebSocket>[0]), engine.openDirectChannel('w1'));
   await new Promise<void>((r) => child.once('message', () => r()));

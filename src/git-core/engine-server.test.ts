@@ -3,6 +3,8 @@ import { createPortPair } from '../platform/ports';
 import { type RpcEndpoint, createRpcEndpoint } from '../shared/rpc';
 import { type LogEventPayload, isPingReply, isWorkerHandshake } from '../shared/engine-wire';
 import { type EngineServer, type EngineServerOptions, createEngineServer } from './engine-server';
+import { decodeCommitDetail } from '../shared/diff-wire';
+import type { CommitDetail } from '../shared/records/git';
 import { useSandbox } from '../../test/helpers/repo-context';
 import { tempRepo } from '../../test/helpers/temp-repo';
 
@@ -137,6 +139,39 @@ describe('direct page ports', () => {
     const viaHost = await h.host.call('handle', ['repo.log', input]);
     const viaPage = await h.page('w1').call('request', ['repo.log', input]);
     expect(viaPage).toEqual(viaHost);
+  });
+
+  it.each([
+    { name: 'a commit of a few files', big: false },
+    { name: 'a commit whose patch is too large to come with it', big: true },
+  ])('gives the commit view of $name as the host road does, its diffs sent as git writes them', async ({ big }) => {
+    const h = harness();
+    const sandbox = useSandbox();
+    const line = (n: number): string => `${'x'.repeat(79)}${n}\n`;
+    const repo = await tempRepo({ sandbox, files: { 'a.txt': 'one\ntwo\nthree\n', 'b.txt': 'b\n', 'c.txt': 'c\n' }, commit: 'init' });
+    await repo.git('mv', 'a.txt', 'moved.txt');
+    repo.write('b.txt', 'b\nmore\n');
+    repo.write('bin.dat', Buffer.from([0, 1, 2]));
+    // A 4.4 MB file makes the patch too large only once the others' diffs have been sent.
+    if (big) repo.write('zz.txt', Array.from({ length: 54_000 }, (_, i) => line(i)).join(''));
+    await repo.git('add', '-A');
+    await repo.git('commit', '-q', '-m', 'change');
+    const oid = await repo.git('rev-parse', 'HEAD');
+    const { repoId } = await h.host.call<{ repoId: string }>('handle', ['repo.open', { path: repo.dir }]);
+
+    const [a, b] = createPortPair();
+    h.worker.attachRendererPort(a, 'w1');
+    const kinds: string[] = [];
+    b.onMessage((frame) => {
+      for (const f of (frame as { kind: string; frames?: Array<{ kind: string }> }).frames ?? [frame as { kind: string }]) kinds.push(f.kind);
+    });
+    const input = { repoId, oid, diffs: true };
+    const viaPage = decodeCommitDetail(await createRpcEndpoint(b).call('request', ['commit.show', input])) as CommitDetail;
+    const viaHost = await h.host.call<CommitDetail>('handle', ['commit.show', input]);
+    expect(viaPage).toEqual(viaHost);
+    expect(viaPage.diffs?.map((d) => d.path)).toEqual(big ? undefined : ['b.txt', 'bin.dat', 'moved.txt']);
+    expect(kinds.filter((k) => k === 'part')).toHaveLength(3);
+    expect(kinds.at(-1)).toBe('res');
   });
 
   it.each([

@@ -15,11 +15,12 @@ import {
 import { type LogPage, type ParsedRequestInput, parseRequestInput, withLogDefaults } from '../shared/requests';
 import { encodeCommitDetail, encodeFileDiff } from '../shared/diff-wire';
 import type { CommitDetail, FileDiff } from '../shared/records/git';
-import { JsonReply, type RpcEndpoint, type RpcPort, createRpcEndpoint } from '../shared/rpc';
+import { JsonReply, PartedJsonReply, type RpcEndpoint, type RpcPort, createRpcEndpoint } from '../shared/rpc';
 import { serializeMeta, toIpcError } from './envelope';
 import { badInput } from './git-error';
 import { logPageJson } from './log-sessions';
 import { keptPatchText } from './ops/file-diff';
+import { MAX_INLINE_DIFFS_CHARS } from './ops/history';
 import type { TrustStore } from './repository';
 import { type CredentialProvider, DISPOSED_MESSAGE, GitServiceImpl, type GitServiceOptions, type ServiceLog, type StoredCredential } from './service';
 
@@ -159,6 +160,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
       const parsed = parseRequestInput(name, raw);
       if (!parsed.ok) throw badInput(parsed.message);
       const input = name === 'repo.log' ? withLogDefaults(parsed.value as ParsedRequestInput<'repo.log'>, { signatures: directDefaults.signatures, client }) : parsed.value;
+      if (name === 'commit.show' && (input as ParsedRequestInput<'commit.show'>).diffs === true) return commitView(input);
       const value = await Promise.race([service.handle(name, input), pagesDisposed]);
       // Written once here and carried as one string through the host's relay to the page: a page
       // of the log is thousands of records, a diff thousands of lines, that no transport should
@@ -171,6 +173,29 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
       throw toIpcError(err);
     }
   };
+
+  // A commit view with its files' diffs: each diff leaves as soon as git has written it, so that
+  // the answer ends about when git does; the commit and its files follow, with the diffs already
+  // sent left out. Should the diffs the view gets differ from those sent (a patch too large to
+  // come with the commit), the answer holds what it would have held, and those sent are dropped.
+  const commitView = (input: unknown): PartedJsonReply =>
+    new PartedJsonReply('diffs', async (part) => {
+      const sent: FileDiff[] = [];
+      let chars = 0;
+      const onCommitDiff = (diff: FileDiff, text: string): void => {
+        chars += text.length;
+        if (chars > MAX_INLINE_DIFFS_CHARS) return;
+        sent.push(diff);
+        part(JSON.stringify(text));
+      };
+      try {
+        const detail = (await Promise.race([service.handle('commit.show', input, { onCommitDiff }), pagesDisposed])) as CommitDetail;
+        const parted = detail.diffs !== undefined && detail.diffs.length === sent.length && detail.diffs.every((d, i) => d === sent[i]);
+        return { json: JSON.stringify(encodeCommitDetail(parted ? { ...detail, diffs: [] } : detail, keptPatchText)), parted };
+      } catch (err) {
+        throw toIpcError(err);
+      }
+    });
 
   const attachRendererPort = (port: RpcPort, client: string | null = null): void => {
     if (disposing) {

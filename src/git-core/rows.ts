@@ -1,5 +1,5 @@
 import type { RepoChangeKind } from '../shared/events';
-import type { RepoInfo, TrustState } from '../shared/records/git';
+import type { FileDiff, RepoInfo, TrustState } from '../shared/records/git';
 import type { EngineRequestName, ParsedRequestInput, RequestOutput } from '../shared/requests';
 import type { GitExecutor } from './executor';
 import type { LogSessionRegistry } from './log-sessions';
@@ -89,9 +89,15 @@ export interface EngineService {
  */
 export type RowKind = 'mutation' | 'gated' | 'read' | 'network' | 'ungated';
 
+/** What a request's caller may hear of its work before its answer. */
+export interface RequestHooks {
+  /** A commit view's file diffs, with the patch text each was read from, as git writes them. */
+  onCommitDiff?: (diff: FileDiff, text: string) => void;
+}
+
 export interface Row<I, O> {
   readonly kind: RowKind;
-  readonly run: (service: EngineService, input: I) => Promise<O>;
+  readonly run: (service: EngineService, input: I, hooks?: RequestHooks) => Promise<O>;
 }
 
 export type EngineRow<N extends EngineRequestName> = Row<ParsedRequestInput<N>, RequestOutput<N>>;
@@ -108,7 +114,7 @@ export function isGatedRow(row: Row<never, unknown>): boolean {
 
 type RepoInput = { repoId: string };
 type RecordFn<I, O> = (record: OpenRepoRecord, input: I, service: EngineService) => O | Promise<O>;
-type InputFn<I, O> = (input: I, service: EngineService) => O | Promise<O>;
+type InputFn<I, O> = (input: I, service: EngineService, hooks?: RequestHooks) => O | Promise<O>;
 
 /** A recorded mutation of one repository, entered in its undo log under `spec`. */
 export function mutation<I extends RepoInput, O>(spec: MutationSpec | ((input: I) => MutationSpec), fn: RecordFn<I, O>): Row<I, O> {
@@ -120,7 +126,7 @@ export function mutation<I extends RepoInput, O>(spec: MutationSpec | ((input: I
 
 /** A read: never gated, never recorded. */
 export function read<I, O>(fn: InputFn<I, O>): Row<I, O> {
-  return { kind: 'read', run: async (service, input) => fn(input, service) };
+  return { kind: 'read', run: async (service, input, hooks) => fn(input, service, hooks) };
 }
 
 /** A network command of one repository, outside the undo log, poking `kinds` afterwards. */

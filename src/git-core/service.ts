@@ -17,7 +17,7 @@ import { createTransferNetwork, type TransferNetwork } from './transfer-network'
 import { LogSessionRegistry } from './log-sessions';
 import { MutationLog, type MutationLogRepo } from './mutation-log';
 import { type RepoContext, type RepoTrust, type TrustStore, Repository, assertWritable, riskyConfigKeys } from './repository';
-import { type EngineService, type MutateRequest, type OpenRepoRecord, type Row, type ScratchDir, type ServiceLog, isGatedRow } from './rows';
+import { type EngineService, type MutateRequest, type OpenRepoRecord, type RequestHooks, type Row, type ScratchDir, type ServiceLog, isGatedRow } from './rows';
 import { RepoWatcher, type RepoWatcherOptions, type WatchedRepo } from './watcher';
 
 export type { CredentialProvider, StoredCredential } from './askpass';
@@ -148,14 +148,14 @@ export class GitServiceImpl implements EngineService {
   // ---- requests ------------------------------------------------------------------------------
 
   /** Runs one request whose input has already been validated against its schema. */
-  async handle(channel: string, input: unknown): Promise<unknown> {
+  async handle(channel: string, input: unknown, hooks?: RequestHooks): Promise<unknown> {
     if (this.disposed) throw new GitError({ code: 'CANCELLED', message: DISPOSED_MESSAGE });
     const row: Row<unknown, unknown> | undefined = Object.hasOwn(ENGINE_TABLE, channel) ? (ENGINE_TABLE[channel as keyof typeof ENGINE_TABLE] as Row<unknown, unknown>) : undefined;
     if (!row) throw badInput(`Unsupported channel: ${channel}`);
     const repoId = input !== null && typeof input === 'object' ? (input as { repoId?: unknown }).repoId : undefined;
     try {
       if (isGatedRow(row) && typeof repoId === 'string') await assertWritable(this.repoOf(repoId).repo, true);
-      return await row.run(this, input);
+      return await row.run(this, input, hooks);
     } catch (err) {
       // A request cut short by shutdown (its git killed, its session dropped) says so.
       if (this.disposed) throw new GitError({ code: 'CANCELLED', message: DISPOSED_MESSAGE, cause: err });

@@ -95,6 +95,23 @@ describe('bridge', () => {
     });
   });
 
+  it("reads a commit view's diffs sent ahead of its answer, and drops them when the answer holds its own", async () => {
+    const host = fakeHost();
+    const bridge = createBridge(host.transport, { platform: 'linux' });
+    host.deliver({ t: 'enginePort', id: 3 });
+    const patch = (name: string): string => `diff --git a/${name} b/${name}\n--- a/${name}\n+++ b/${name}\n@@ -1 +1 @@\n-a\n+b\n`;
+    const read = (name: string) => ({ path: name, oldPath: null, binary: false, truncated: false, additions: 1, deletions: 1, hunks: [expect.objectContaining({ lines: expect.any(Array) })] });
+    const views = [1, 2, 3].map(() => bridge.invoke('commit.show', { repoId: 'r', oid: 'c', diffs: true }));
+    host.deliver({ t: 'chan', id: 3, frame: { kind: 'part', id: 1, value: patch('x') } });
+    host.deliver({ t: 'chan', id: 3, frame: { kind: 'batch', frames: [{ kind: 'part', id: 1, value: patch('y') }, { kind: 'part', id: 2, value: patch('x') }, { kind: 'part', id: 3, json: '{' }] } });
+    host.deliver({ t: 'chan', id: 3, frame: { kind: 'res', id: 1, ok: true, parts: 'diffs', json: JSON.stringify({ commit: { oid: 'c' }, files: [], diffs: [patch('z')] }) } });
+    host.deliver({ t: 'chan', id: 3, frame: { kind: 'res', id: 2, ok: true, value: { commit: { oid: 'c' }, files: [] } } });
+    host.deliver({ t: 'chan', id: 3, frame: { kind: 'res', id: 3, ok: true, parts: 'diffs', value: { commit: { oid: 'c' }, files: [], diffs: [] } } });
+    await expect(views[0]).resolves.toEqual({ commit: { oid: 'c' }, files: [], diffs: [read('x'), read('y'), read('z')] });
+    await expect(views[1]).resolves.toEqual({ commit: { oid: 'c' }, files: [] });
+    await expect(views[2]).rejects.toEqual({ name: 'VireoError', code: 'UNKNOWN', message: 'Malformed engine reply' });
+  });
+
   it('sends the direct requests of one turn as one batch and reads the batch of answers', async () => {
     const host = fakeHost();
     const bridge = createBridge(host.transport, { platform: 'linux' });

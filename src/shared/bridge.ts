@@ -1,10 +1,10 @@
 import { isEventChannel, isRequestChannel } from './channels';
-import { decodeCommitDetail, decodeFileDiff } from './diff-wire';
+import { decodeCommitDetail, decodeCommitDiff, decodeFileDiff } from './diff-wire';
 import type { GitErrorCode } from './errors';
 import { ENGINE_RESTARTING_MESSAGE, isGitErrorCode } from './errors';
 import type { HostFrame, HostLayerFrame, PageFrame, PageLayerFrame } from './page-frames';
 import { BRIDGE_SCRIPT_PATH, HOST_LAYER_FRAME_KINDS, PAGE_SOCKET_PATH, SESSION_PATH } from './page-frames';
-import { isBatchFrame } from './rpc';
+import { isBatchFrame, replyValue, withParts } from './rpc';
 
 // The page's one way to the rest of Vireo, published as `window.vireo`. Requests go to the
 // host over the page's WebSocket; "repo.log", "diff.file" and "commit.show" go straight to the
@@ -62,6 +62,9 @@ export function bridgeError(error: unknown): BridgeError {
   return out;
 }
 
+/** A part of an answer whose JSON text could not be read. */
+const MALFORMED = Symbol('malformed');
+
 const fail = (code: GitErrorCode, message: string): BridgeError => ({ name: 'VireoError', code, message });
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -91,7 +94,7 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
   let enginePort: number | null = null;
   let lastPortRequest: number | null = null;
   let nextDirectId = 1;
-  const directWaiters = new Map<number, { port: number; channel: string; resolve(v: unknown): void; reject(e: BridgeError): void }>();
+  const directWaiters = new Map<number, { port: number; channel: string; parts?: unknown[]; resolve(v: unknown): void; reject(e: BridgeError): void }>();
 
   const files = options.fileRegistry ?? new Map<number, unknown>();
   const isFile = options.isFile ?? (() => false);
@@ -129,23 +132,39 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
       for (const one of frame.frames) readDirect(port, one, true);
       return;
     }
-    if (!isRecord(frame) || frame.kind !== 'res' || typeof frame.id !== 'number') return;
+    if (!isRecord(frame) || (frame.kind !== 'res' && frame.kind !== 'part') || typeof frame.id !== 'number') return;
     const waiter = directWaiters.get(frame.id);
     if (!waiter || waiter.port !== port) return;
+    // Items of the answer sent while the engine still made it (a commit's diffs as git wrote
+    // them), read as they come.
+    if (frame.kind === 'part') {
+      let item: unknown;
+      try {
+        item = replyValue(frame);
+      } catch {
+        item = MALFORMED;
+      }
+      (waiter.parts ??= []).push(waiter.channel === 'commit.show' && item !== MALFORMED ? decodeCommitDiff(item) : item);
+      return;
+    }
     directWaiters.delete(frame.id);
     if (frame.ok === true) {
       // Large answers come as the JSON text the engine wrote once.
-      let value: unknown = frame.value;
-      if (typeof frame.json === 'string') {
-        try {
-          value = JSON.parse(frame.json);
-        } catch {
-          waiter.reject(fail('UNKNOWN', 'Malformed engine reply'));
-          return;
-        }
+      let value: unknown;
+      try {
+        value = replyValue(frame);
+      } catch {
+        waiter.reject(fail('UNKNOWN', 'Malformed engine reply'));
+        return;
+      }
+      const parts = frame.parts === undefined ? [] : (waiter.parts ?? []);
+      if (parts.includes(MALFORMED)) {
+        waiter.reject(fail('UNKNOWN', 'Malformed engine reply'));
+        return;
       }
       // A diff's lines come as one text per hunk.
-      waiter.resolve(waiter.channel === 'diff.file' ? decodeFileDiff(value) : waiter.channel === 'commit.show' ? decodeCommitDetail(value) : value);
+      value = waiter.channel === 'diff.file' ? decodeFileDiff(value) : waiter.channel === 'commit.show' ? decodeCommitDetail(value) : value;
+      waiter.resolve(frame.parts === undefined ? value : withParts(value, frame.parts, parts));
     } else waiter.reject(isRecord(frame.error) ? bridgeError(frame.error) : fail('UNKNOWN', 'Malformed engine reply'));
   };
 

@@ -86,9 +86,14 @@ export function encodeCommitDetail(detail: CommitDetail, textOf: (diff: FileDiff
   return detail.diffs === undefined ? detail : { ...detail, diffs: detail.diffs.map((d) => textOf(d) ?? encodeFileDiff(d)) };
 }
 
+/** One file diff a commit's detail comes with, from its patch text or its wire form. */
+export function decodeCommitDiff(d: unknown): unknown {
+  return typeof d === 'string' ? (parseUnifiedDiff(d)[0] ?? d) : decodeFileDiff(d);
+}
+
 /** The commit detail of a wire form; a value that is not one is returned unchanged. */
 export function decodeCommitDetail(value: unknown): unknown {
   if (value === null || typeof value !== 'object' || !Array.isArray((value as { diffs?: unknown }).diffs)) return value;
   const wire = value as { diffs: unknown[] };
-  return { ...wire, diffs: wire.diffs.map((d) => (typeof d === 'string' ? (parseUnifiedDiff(d)[0] ?? d) : decodeFileDiff(d))) };
+  return { ...wire, diffs: wire.diffs.map(decodeCommitDiff) };
 }

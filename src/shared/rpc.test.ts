@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPortPair } from '../platform/ports';
-import { JsonReply, type RpcPort, RpcCallError, createRpcEndpoint, frameToJson, isRpcMessage, toRpcError } from './rpc';
+import { JsonReply, PartedJsonReply, type RpcPort, RpcCallError, createRpcEndpoint, frameToJson, isRpcMessage, toRpcError } from './rpc';
 
 function recordingPort(): RpcPort & { sent: unknown[]; deliver(m: unknown): void; fireClose(): void; closedCount: number } {
   const listeners = new Set<(m: unknown) => void>();
@@ -213,6 +213,36 @@ describe('answers written as JSON text', () => {
     { name: 'any other frame', frame: { t: 'evt', ch: 'x', payload: { json: '{' } }, want: { t: 'evt', ch: 'x', payload: { json: '{' } } },
   ])('are set into $name as its value by frameToJson', ({ frame, want }) => {
     expect(JSON.parse(frameToJson(frame))).toEqual(want);
+  });
+});
+
+describe('answers made in parts', () => {
+  // A port whose frames cross as text, as on the page's WebSocket.
+  const textual = (p: RpcPort): RpcPort => ({ ...p, postMessage: (m) => p.postMessage(JSON.parse(frameToJson(m))) });
+  const answer = (end: 'parted' | 'whole' | 'fails') =>
+    new PartedJsonReply('items', async (part) => {
+      part(JSON.stringify('a "quoted" item'));
+      await Promise.resolve();
+      part(JSON.stringify({ n: 2 }));
+      if (end === 'fails') throw { code: 'REF_NOT_FOUND', message: 'gone' };
+      return end === 'parted' ? { json: JSON.stringify({ head: 1, items: ['last'] }), parted: true } : { json: JSON.stringify({ head: 1, items: ['all'] }), parted: false };
+    });
+
+  it.each([
+    { end: 'parted' as const, want: { head: 1, items: ['a "quoted" item', { n: 2 }, 'last'] } },
+    { end: 'whole' as const, want: { head: 1, items: ['all'] } },
+    { end: 'fails' as const, want: { code: 'REF_NOT_FOUND' } },
+  ])('give the caller the whole answer ($end), on a port and across text', async ({ end, want }) => {
+    for (const text of [false, true]) {
+      const [a, b] = createPortPair();
+      const kinds: string[] = [];
+      a.onMessage((m) => kinds.push((m as { kind: string }).kind));
+      createRpcEndpoint(text ? textual(b) : b, { handlers: { get: () => answer(end) } });
+      const call = createRpcEndpoint(a).call('get');
+      if (end === 'fails') await expect(call).rejects.toMatchObject(want);
+      else await expect(call).resolves.toEqual(want);
+      expect(kinds).toEqual(['part', 'part', 'res']);
+    }
   });
 });
 

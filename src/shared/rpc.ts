@@ -10,12 +10,18 @@ export interface RpcPort {
 }
 
 export type RpcRequestFrame = { kind: 'req'; id: number; method: string; args: unknown[] };
+/**
+ * A successful answer's value; `parts` names the list field of the value that the items of the
+ * call's part frames come first in (without it, parts sent before are dropped).
+ */
 export type RpcResponseFrame =
-  | { kind: 'res'; id: number; ok: true; value: unknown }
-  | { kind: 'res'; id: number; ok: true; json: string }
+  | { kind: 'res'; id: number; ok: true; value: unknown; parts?: string }
+  | { kind: 'res'; id: number; ok: true; json: string; parts?: string }
   | { kind: 'res'; id: number; ok: false; error: IpcError };
+/** One item of a call's answer sent ahead of the answer, as its value or its JSON text. */
+export type RpcPartFrame = { kind: 'part'; id: number; value: unknown } | { kind: 'part'; id: number; json: string };
 export type RpcEventFrame = { kind: 'event'; channel: string; payload: unknown };
-export type RpcMessage = RpcRequestFrame | RpcResponseFrame | RpcEventFrame;
+export type RpcMessage = RpcRequestFrame | RpcResponseFrame | RpcPartFrame | RpcEventFrame;
 /** Frames sent in one turn, carried as one message and read again one by one. */
 export type RpcBatchFrame = { kind: 'batch'; frames: RpcMessage[] };
 
@@ -56,19 +62,50 @@ export class JsonReply {
   constructor(readonly text: string) {}
 }
 
-/** The value of a successful answer: its value, or its JSON text read back. */
+/**
+ * A handler's answer made while its work runs: `run` hands each item of the answer's list
+ * `field`, as the JSON text of the item, to `part` as soon as it is made, which the endpoint sends
+ * on at once, and completes with the JSON text of the rest of the answer and whether the items
+ * sent come first in its `field` (false: they are dropped, the answer holds all it has). The
+ * caller's end gets the whole value: the answer ends at once when its work does, its items
+ * having crossed every transport and relay meanwhile.
+ */
+export class PartedJsonReply {
+  constructor(
+    readonly field: string,
+    readonly run: (part: (json: string) => void) => Promise<{ json: string; parted: boolean }>,
+  ) {}
+}
+
+/** The value of a successful answer or of a part: its value, or its JSON text read back. */
 export function replyValue(frame: { value?: unknown; json?: unknown }): unknown {
   return typeof frame.json === 'string' ? JSON.parse(frame.json) : frame.value;
 }
 
-function isJsonAnswer(value: unknown): value is { kind: 'res'; id: number; ok: true; json: string } {
+/** An answer's value with the items of its parts first in the list field the answer names. */
+export function withParts(value: unknown, field: unknown, items: readonly unknown[]): unknown {
+  if (typeof field !== 'string' || value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+  const own = (value as Record<string, unknown>)[field];
+  return { ...value, [field]: [...items, ...(Array.isArray(own) ? own : [])] };
+}
+
+function isJsonAnswer(value: unknown): value is { kind: 'res'; id: number; ok: true; json: string; parts?: string } {
   if (value === null || typeof value !== 'object') return false;
   const f = value as Record<string, unknown>;
   return f.kind === 'res' && f.ok === true && typeof f.json === 'string' && typeof f.id === 'number';
 }
 
-function answerText(f: { id: number; json: string }): string {
-  return `{"kind":"res","id":${f.id},"ok":true,"value":${f.json}}`;
+function isJsonPart(value: unknown): value is { kind: 'part'; id: number; json: string } {
+  if (value === null || typeof value !== 'object') return false;
+  const f = value as Record<string, unknown>;
+  return f.kind === 'part' && typeof f.json === 'string' && typeof f.id === 'number';
+}
+
+const isJsonFrame = (value: unknown): value is { kind: 'res' | 'part'; id: number; json: string; parts?: string } => isJsonAnswer(value) || isJsonPart(value);
+
+function answerText(f: { kind: 'res' | 'part'; id: number; json: string; parts?: string }): string {
+  if (f.kind === 'part') return `{"kind":"part","id":${f.id},"value":${f.json}}`;
+  return `{"kind":"res","id":${f.id},"ok":true,${typeof f.parts === 'string' ? `"parts":${JSON.stringify(f.parts)},` : ''}"value":${f.json}}`;
 }
 
 export function isBatchFrame(value: unknown): value is RpcBatchFrame {
@@ -77,8 +114,8 @@ export function isBatchFrame(value: unknown): value is RpcBatchFrame {
 
 /** The text of an endpoint's frame, with the JSON text of its answers set in unchanged. */
 function endpointFrameText(frame: unknown): string | null {
-  if (isJsonAnswer(frame)) return answerText(frame);
-  if (isBatchFrame(frame) && frame.frames.some(isJsonAnswer)) return `{"kind":"batch","frames":[${frame.frames.map((f) => (isJsonAnswer(f) ? answerText(f) : JSON.stringify(f))).join(',')}]}`;
+  if (isJsonFrame(frame)) return answerText(frame);
+  if (isBatchFrame(frame) && frame.frames.some(isJsonFrame)) return `{"kind":"batch","frames":[${frame.frames.map((f) => (isJsonFrame(f) ? answerText(f) : JSON.stringify(f))).join(',')}]}`;
   return null;
 }
 
@@ -157,6 +194,8 @@ export function isRpcMessage(value: unknown): value is RpcMessage {
       return typeof f.id === 'number' && typeof f.method === 'string' && Array.isArray(f.args);
     case 'res':
       return typeof f.id === 'number' && typeof f.ok === 'boolean';
+    case 'part':
+      return typeof f.id === 'number';
     case 'event':
       return typeof f.channel === 'string';
     default:
@@ -178,6 +217,8 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: RpcCallError): void;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** The part frames of the answer so far. */
+  parts?: RpcPartFrame[];
 }
 
 function reason(err: unknown): string {
@@ -241,7 +282,19 @@ export function createRpcEndpoint(port: RpcPort, options: RpcEndpointOptions = {
       try {
         const value = await handler(...frame.args);
         // An answer written as JSON text is plain data by construction: the ports skip its check.
-        answer = value instanceof JsonReply ? markCopyable({ kind: 'res', id: frame.id, ok: true, json: value.text }) : { kind: 'res', id: frame.id, ok: true, value: value === undefined ? null : value };
+        if (value instanceof JsonReply) answer = markCopyable({ kind: 'res', id: frame.id, ok: true, json: value.text });
+        else if (value instanceof PartedJsonReply) {
+          const part = (json: string): void => {
+            if (closed) return;
+            try {
+              send(markCopyable({ kind: 'part', id: frame.id, json }));
+            } catch {
+              // The port closed meanwhile: the answer will not reach the caller either.
+            }
+          };
+          const rest = await value.run(part);
+          answer = markCopyable({ kind: 'res', id: frame.id, ok: true, json: rest.json, ...(rest.parted ? { parts: value.field } : {}) });
+        } else answer = { kind: 'res', id: frame.id, ok: true, value: value === undefined ? null : value };
       } catch (err) {
         answer = { kind: 'res', id: frame.id, ok: false, error: toRpcError(err) };
       }
@@ -271,6 +324,11 @@ export function createRpcEndpoint(port: RpcPort, options: RpcEndpointOptions = {
       case 'req':
         void serve(value);
         return;
+      case 'part': {
+        const p = pendingCalls.get(value.id);
+        if (p) (p.parts ??= []).push(value);
+        return;
+      }
       case 'res': {
         const p = pendingCalls.get(value.id);
         if (!p) {
@@ -283,6 +341,7 @@ export function createRpcEndpoint(port: RpcPort, options: RpcEndpointOptions = {
           let result: unknown;
           try {
             result = replyValue(value);
+            if (value.parts !== undefined) result = withParts(result, value.parts, (p.parts ?? []).map(replyValue));
           } catch {
             p.reject(new RpcCallError({ code: 'UNKNOWN', message: 'Malformed RPC reply' }));
             return;

@@ -6,7 +6,7 @@ import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { type TempRepo, tempRepo } from '../../../test/helpers/temp-repo';
 import { HEADER, blameFile, parseBlamePorcelain } from './blame';
 import { decodeCommitDetail, encodeCommitDetail } from '../../shared/diff-wire';
-import { MAX_DIFF_LINES, diffFile, keepCommitDiffs, keptPatchText, synthesizeUntrackedDiff } from './file-diff';
+import { CommitDiffReader, MAX_DIFF_LINES, diffFile, keepCommitDiffs, keptPatchText, synthesizeUntrackedDiff } from './file-diff';
 import type { FileDiff } from '../../shared/records/git';
 import { showCommit } from './history';
 import { readWorktreeFile } from './files';
@@ -116,6 +116,28 @@ describe('diffFile', () => {
     expect([...cut.keys()]).toEqual(['x']);
     expect(cut.get('x')).toMatchObject({ additions: 1, deletions: 1, truncated: false });
     expect([...keepCommitDiffs({ trusted: true }, 'f'.repeat(40), { patch, complete: true }).keys()]).toEqual(['x', 'y']);
+  });
+
+  it('reads a patch in pieces of any size as it reads it whole, handing each kept diff on as its section ends', () => {
+    const sections = [
+      ['diff --git a/x b/x', '--- a/x', '+++ b/x', '@@ -1 +1 @@', '-a', '+b'],
+      ['diff --git a/y b/y', 'new file mode 100644', '--- /dev/null', '+++ b/y', '@@ -0,0 +1,2 @@', '+diff --git a/z b/z', '+'],
+      ['diff --git a/w b/w', 'Binary files a/w and b/w differ'],
+    ].map((lines) => `${lines.join('\n')}\n`);
+    const patch = sections.join('');
+    const whole = keepCommitDiffs({ trusted: true }, 'e'.repeat(40), { patch, complete: true });
+    for (const size of [1, 2, 11, 12, 13, 40, patch.length]) {
+      const handed: Array<[string, string]> = [];
+      const reader = new CommitDiffReader((diff, text) => handed.push([diff.path, text]));
+      for (let at = 0; at < patch.length; at += size) reader.push(patch.slice(at, at + size));
+      // The last section ends with the text.
+      expect(handed.map(([path]) => path)).toEqual(['x', 'y']);
+      expect(reader.end({ trusted: true }, 'e'.repeat(40), true)).toEqual(whole);
+      expect(handed).toEqual([['x', sections[0]], ['y', sections[1]], ['w', sections[2]]]);
+    }
+    const notPatch = new CommitDiffReader();
+    for (const piece of ['dif', 'f --stat\n', patch]) notPatch.push(piece);
+    expect(notPatch.end({ trusted: true }, 'e'.repeat(40), true).size).toBe(0);
   });
 
   it.each([

@@ -97,7 +97,8 @@ interface DiffShape {
 
 const commitDiffKey = (oid: string, shape: DiffShape, trusted: boolean): string => `${oid}\0${shape.context}\0${shape.ignoreWhitespace}\0${trusted}`;
 
-const DIFF_HEADER = '\ndiff --git ';
+const DIFF_START = 'diff --git ';
+const DIFF_HEADER = `\n${DIFF_START}`;
 
 // The patch text each kept diff was read from: a commit view that gets its diffs with the commit
 // is sent these texts, which its page reads back with the same reader, instead of the records.
@@ -109,44 +110,81 @@ export function keptPatchText(diff: FileDiff): string | undefined {
 }
 
 /**
- * The file diffs of a commit's patch text (the output of `commitDiffArgv` with context 3,
- * whitespace kept), by path and old path, with their counts over every line; those that no cap
- * cut are kept for later `diffFile` calls. `complete` false: the text was cut, so its last file
- * is left out.
+ * Reads a commit's patch text (the output of `commitDiffArgv` with context 3, whitespace kept) as
+ * it arrives, a file's section as soon as the next one begins: each file's diff with its counts
+ * over every line, by path and old path. Those that no cap cut are handed to `onKept` with their
+ * text as they are read, and kept for later `diffFile` calls once the text has ended.
  */
-export function keepCommitDiffs(ctx: Pick<RepoContext, 'trusted'>, oid: string, read: { patch: string; complete: boolean }): Map<string, FileDiff> {
-  const { patch, complete } = read;
-  const all = new Map<string, FileDiff>();
-  const kept = new Map<string, FileDiff>();
-  const put = (table: Map<string, FileDiff>, file: FileDiff): void => {
-    table.set(file.path, file);
-    if (file.oldPath !== null && !table.has(file.oldPath)) table.set(file.oldPath, file);
-  };
-  let start = patch.startsWith('diff --git ') ? 0 : patch.length;
-  while (start < patch.length) {
-    const next = patch.indexOf(DIFF_HEADER, start);
-    const end = next < 0 ? patch.length : next + 1;
-    if (next < 0 && !complete) break;
-    const section = patch.slice(start, end);
-    const [file] = parseUnifiedDiff(section, { maxLines: MAX_DIFF_LINES });
-    if (file) {
-      put(all, file);
-      // Chars are at most bytes: only a section near the cap needs its bytes counted.
-      const tooBig = section.length > MAX_DIFF_BYTES || (section.length * 3 > MAX_DIFF_BYTES && Buffer.byteLength(section) > MAX_DIFF_BYTES);
-      if (!file.truncated && !tooBig) {
-        put(kept, file);
-        keptTexts.set(file, section);
+export class CommitDiffReader {
+  /** Every file read, by path and old path. */
+  readonly all = new Map<string, FileDiff>();
+  private readonly kept = new Map<string, FileDiff>();
+  private rest = '';
+  /** null: too little read to tell; false: not a patch, nothing of it is read. */
+  private patch: boolean | null = null;
+
+  constructor(private readonly onKept?: (diff: FileDiff, text: string) => void) {}
+
+  /** Reads the next piece of the text. */
+  push(piece: string): void {
+    if (this.patch === false || piece === '') return;
+    const from = Math.max(0, this.rest.length - DIFF_HEADER.length);
+    this.rest += piece;
+    if (this.patch === null) {
+      if (this.rest.length < DIFF_START.length && DIFF_START.startsWith(this.rest)) return;
+      this.patch = this.rest.startsWith(DIFF_START);
+      if (!this.patch) {
+        this.rest = '';
+        return;
       }
     }
-    start = end;
+    let start = 0;
+    for (let next = this.rest.indexOf(DIFF_HEADER, from); next >= 0; next = this.rest.indexOf(DIFF_HEADER, start)) {
+      this.read(this.rest.slice(start, next + 1));
+      start = next + 1;
+    }
+    if (start > 0) this.rest = this.rest.slice(start);
   }
-  let commits = commitDiffs.get(ctx);
-  if (!commits) commitDiffs.set(ctx, (commits = new Map()));
-  const key = commitDiffKey(oid, { context: 3, ignoreWhitespace: false }, ctx.trusted);
-  commits.delete(key);
-  commits.set(key, kept);
-  while (commits.size > COMMIT_DIFFS_KEPT) commits.delete(commits.keys().next().value!);
-  return all;
+
+  /**
+   * The text has ended (`complete` false: it was cut, so its last file is left out): keeps the
+   * diffs no cap cut as those of commit `oid`; every file read, by path and old path.
+   */
+  end(ctx: Pick<RepoContext, 'trusted'>, oid: string, complete: boolean): Map<string, FileDiff> {
+    if (this.patch === true && complete && this.rest !== '') this.read(this.rest);
+    this.rest = '';
+    let commits = commitDiffs.get(ctx);
+    if (!commits) commitDiffs.set(ctx, (commits = new Map()));
+    const key = commitDiffKey(oid, { context: 3, ignoreWhitespace: false }, ctx.trusted);
+    commits.delete(key);
+    commits.set(key, this.kept);
+    while (commits.size > COMMIT_DIFFS_KEPT) commits.delete(commits.keys().next().value!);
+    return this.all;
+  }
+
+  private read(section: string): void {
+    const [file] = parseUnifiedDiff(section, { maxLines: MAX_DIFF_LINES });
+    if (!file) return;
+    put(this.all, file);
+    // Chars are at most bytes: only a section near the cap needs its bytes counted.
+    const tooBig = section.length > MAX_DIFF_BYTES || (section.length * 3 > MAX_DIFF_BYTES && Buffer.byteLength(section) > MAX_DIFF_BYTES);
+    if (file.truncated || tooBig) return;
+    put(this.kept, file);
+    keptTexts.set(file, section);
+    this.onKept?.(file, section);
+  }
+}
+
+function put(table: Map<string, FileDiff>, file: FileDiff): void {
+  table.set(file.path, file);
+  if (file.oldPath !== null && !table.has(file.oldPath)) table.set(file.oldPath, file);
+}
+
+/** `CommitDiffReader` over a whole patch text. */
+export function keepCommitDiffs(ctx: Pick<RepoContext, 'trusted'>, oid: string, read: { patch: string; complete: boolean }): Map<string, FileDiff> {
+  const reader = new CommitDiffReader();
+  reader.push(read.patch);
+  return reader.end(ctx, oid, read.complete);
 }
 
 /** The kept diff of a file of a commit read whole, as `diffFile` serves it; undefined when none is kept. */

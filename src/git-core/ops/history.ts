@@ -1,4 +1,5 @@
-import type { Commit, CommitDetail, ReflogEntry } from '../../shared/records/git';
+import { StringDecoder } from 'node:string_decoder';
+import type { Commit, CommitDetail, FileDiff, ReflogEntry } from '../../shared/records/git';
 import type { PickaxeMode } from '../../shared/requests/reads';
 import type { GitRunOptions, GitRunResult } from '../executor';
 import { GitError, badInput, quoteInput } from '../git-error';
@@ -6,7 +7,7 @@ import { assertPathsInsideRepo, assertRev, isFullOid, literalPathspecs, revision
 import { readGitDirFile } from './bisect';
 import { LOG_FORMAT, LOG_FORMAT_WITH_BODY, RS, parseLog, parseLogRecord } from './log-format';
 import { parseRawNumstat } from './compare';
-import { commitDiffArgv, commonArgs, keepCommitDiffs, keptCommitDiff } from './file-diff';
+import { CommitDiffReader, commitDiffArgv, commonArgs, keepCommitDiffs, keptCommitDiff } from './file-diff';
 
 // One-shot reads of history: the commits that touched a range of lines, a ref's reflog, commit
 // search and one commit with its message and changed files. Each is one git command read whole.
@@ -316,18 +317,70 @@ export const MAX_INLINE_DIFFS_CHARS = 4 * 1024 * 1024;
 const HEADER_END = `${RS}\0`;
 
 /**
+ * The output of a commit's diff-tree run as it arrives: past the commit's record and its raw
+ * records, the patch goes to a `CommitDiffReader` piece by piece.
+ */
+class PatchReader {
+  private readonly decoder = new StringDecoder('utf8');
+  private head = '';
+  /** Where the patch begins in the output's text; -1 until it is found, -2 once reading failed. */
+  patchAt = -1;
+  private failed = false;
+  private headerEnd = -1;
+
+  constructor(readonly diffs: CommitDiffReader) {}
+
+  push(bytes: Buffer): void {
+    if (this.failed) return;
+    try {
+      this.read(this.decoder.write(bytes));
+    } catch {
+      // Whatever went wrong here, the run's whole output is read again once it has ended.
+      this.failed = true;
+      this.patchAt = -2;
+    }
+  }
+
+  private read(text: string): void {
+    if (this.patchAt >= 0) {
+      this.diffs.push(text);
+      return;
+    }
+    const seen = this.head.length;
+    this.head += text;
+    if (this.headerEnd < 0) {
+      const end = this.head.indexOf(HEADER_END, Math.max(0, seen - HEADER_END.length));
+      if (end < 0) return;
+      this.headerEnd = end + HEADER_END.length;
+    }
+    const at = this.head.indexOf(PATCH_START, Math.max(this.headerEnd, seen - PATCH_START.length));
+    if (at < 0) return;
+    this.patchAt = at + 2;
+    const patch = this.head.slice(this.patchAt);
+    this.head = '';
+    this.diffs.push(patch);
+  }
+}
+
+/**
  * One commit with its full message (signature verified) and its changes against its first
  * parent, all from one diff-tree run: the commit's record, its changed files and its patch. The
  * files' line counts are read from the patch (git would diff every file a second time for
  * "--numstat"), and the patch's file diffs are kept for the commit view's single-file diffs.
  * Only a patch cut at its cap makes a second run for the counts.
  */
-export async function showCommit(ctx: HistoryContext & { readonly gitDir: string }, rev: string, options: { diffs?: boolean; signal?: AbortSignal } = {}): Promise<CommitDetail> {
+export async function showCommit(
+  ctx: HistoryContext & { readonly gitDir: string },
+  rev: string,
+  options: { diffs?: boolean; signal?: AbortSignal; onDiff?: (diff: FileDiff, text: string) => void } = {},
+): Promise<CommitDetail> {
   const { signal } = options;
   assertRev(rev, 'commit');
+  // The patch is read as git writes it, each file's diff handed on as soon as it is read.
+  const reader = new PatchReader(new CommitDiffReader(options.onDiff));
   const diff = ctx.run(
     commitDiffArgv(rev, commonArgs(ctx), { format: COMMIT_RECORD_FORMAT, extra: ['--raw'] }),
-    withSignal({ maxOutputBytes: MAX_COMMIT_FILES_OUTPUT_BYTES + MAX_COMMIT_PATCH_BYTES }, signal),
+    withSignal({ maxOutputBytes: MAX_COMMIT_FILES_OUTPUT_BYTES + MAX_COMMIT_PATCH_BYTES, collect: true, onBytes: (piece: Buffer) => reader.push(piece) }, signal),
   );
   // The record's refs come from a listing of the refs beside it, started once the diff runs:
   // diff-tree's own "%D" would read the object of every ref in the repository first.
@@ -354,7 +407,9 @@ export async function showCommit(ctx: HistoryContext & { readonly gitDir: string
   commit.refs = decorations((await refs).stdout, readGitDirFile(ctx.gitDir, 'HEAD'), commit.oid);
   const at = run.stdout.indexOf(PATCH_START);
   const files = parseRawNumstat(at < 0 ? run.stdout : run.stdout.slice(0, at + 1));
-  const diffs = at < 0 ? new Map() : keepCommitDiffs(ctx, commit.oid, { patch: run.stdout.slice(at + 2), complete: !run.truncated });
+  // The reader found the patch where this finds it, or the whole text is read again.
+  const complete = !run.truncated;
+  const diffs = at < 0 ? new Map<string, FileDiff>() : reader.patchAt === from + at + 2 ? reader.diffs.end(ctx, commit.oid, complete) : keepCommitDiffs(ctx, commit.oid, { patch: run.stdout.slice(at + 2), complete });
   let counted = true;
   for (const f of files) {
     const d = diffs.get(f.path);

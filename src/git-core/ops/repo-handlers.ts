@@ -38,7 +38,9 @@ export const repoRows = {
       client: query.client,
     });
   }),
-  'commit.show': read(({ repoId, oid, diffs }, service) => showCommit(service.repoOf(repoId).repo, oid, { diffs: diffs === true })),
+  'commit.show': read(({ repoId, oid, diffs }, service, hooks) =>
+    showCommit(service.repoOf(repoId).repo, oid, { diffs: diffs === true, ...(hooks?.onCommitDiff ? { onDiff: hooks.onCommitDiff } : {}) }),
+  ),
   'search.commits': read(({ repoId, ...criteria }, service) => searchCommits(service.logContext(service.repoOf(repoId).repo), criteria)),
   'reflog.list': read(({ repoId, ref, limit }, service) => reflogList(service.repoOf(repoId).repo, { ref, limit })),
   'worktree.list': read(({ repoId }, service) => listWorktrees(service.repoOf(repoId).repo)),
