@@ -10,7 +10,8 @@ import { parseRawNumstat } from './compare';
 import { CommitDiffReader, commitDiffArgv, commonArgs, keepCommitDiffs, keptCommitDiff } from './file-diff';
 
 // One-shot reads of history: the commits that touched a range of lines, a ref's reflog, commit
-// search and one commit with its message and changed files. Each is one git command read whole.
+// search and one commit with its message and changed files. Each is one git command, read whole
+// once it has ended, or, for one commit's patch, as git writes it.
 
 export const MAX_LINE_HISTORY_COMMITS = 200;
 export const MAX_LINE_HISTORY_BYTES = 8 * 1024 * 1024;
