@@ -139,6 +139,8 @@ describe('sharing of queued reads', () => {
     { name: 'a read with stdin', argv: ['cat-file', '--batch'], options: { stdin: 'x' }, shared: false },
     { name: 'a read with onRecord', argv: ['log'], options: { onRecord: () => true }, shared: false },
     { name: 'a read with onStderr', argv: ['log'], options: { onStderr: () => {} }, shared: false },
+    { name: 'a read with onBytes', argv: ['log'], options: { onBytes: () => {} }, shared: false },
+    { name: 'a read with onText', argv: ['log'], options: { onText: () => {} }, shared: false },
   ])('sharing key of $name', ({ argv, options, shared }) => {
     expect(dedupeKey(argv, options) !== null).toBe(shared);
   });

@@ -51,6 +51,8 @@ export interface GitRunOptions {
   onRecord?: (record: string) => boolean;
   /** Receives standard output as the bytes arrive, undecoded; nothing is collected. */
   onBytes?: (chunk: Buffer) => void;
+  /** Receives standard output as it arrives, decoded, and it is still collected. */
+  onText?: (text: string) => void;
   onStderr?: (chunk: string) => void;
   onStream?: (handle: StreamHandle) => void;
 }
@@ -252,7 +254,7 @@ const nul = nulFault(argv, options);
     const onRecord = options.onRecord;
     const onBytes = options.onBytes;
     const separator = options.recordSeparator ?? '\0';
-    const decodeText = (collect && encoding === 'utf8') || !!onRecord;
+    const decodeText = (collect && encoding === 'utf8') || !!onRecord || !!options.onText;
 
     const bufs: Buffer[] = [];
     const texts: string[] = [];
@@ -294,6 +296,7 @@ const nul = nulFault(argv, options);
 
     const take = (text: string): void => {
       if (collect && encoding === 'utf8') texts.push(text);
+      options.onText?.(text);
       feedRecords(text);
     };
 

@@ -61,7 +61,8 @@ export interface GitSchedulerOptions {
 
 /** The sharing key of a run, or null when it must run on its own. */
 export function dedupeKey(argv: readonly string[], options: GitRunOptions = {}): string | null {
-  if (options.stdin !== undefined || options.onRecord || options.onStderr) return null;
+  // A run whose output or errors a caller reads as they come is that caller's own.
+  if (options.stdin !== undefined || options.onRecord || options.onBytes || options.onText || options.onStderr) return null;
   if (!isReadOnlyCommand(argv)) return null;
   return JSON.stringify([
     argv,

@@ -1,4 +1,3 @@
-import { StringDecoder } from 'node:string_decoder';
 import type { Commit, CommitDetail, FileDiff, ReflogEntry } from '../../shared/records/git';
 import type { PickaxeMode } from '../../shared/requests/reads';
 import type { GitRunOptions, GitRunResult } from '../executor';
@@ -322,7 +321,6 @@ const HEADER_END = `${RS}\0`;
  * records, the patch goes to a `CommitDiffReader` piece by piece.
  */
 class PatchReader {
-  private readonly decoder = new StringDecoder('utf8');
   private head = '';
   /** Where the patch begins in the output's text; -1 until it is found, -2 once reading failed. */
   patchAt = -1;
@@ -331,10 +329,10 @@ class PatchReader {
 
   constructor(readonly diffs: CommitDiffReader) {}
 
-  push(bytes: Buffer): void {
+  push(text: string): void {
     if (this.failed) return;
     try {
-      this.read(this.decoder.write(bytes));
+      this.read(text);
     } catch {
       // Whatever went wrong here, the run's whole output is read again once it has ended.
       this.failed = true;
@@ -381,7 +379,7 @@ export async function showCommit(
   const reader = new PatchReader(new CommitDiffReader(options.onDiff));
   const diff = ctx.run(
     commitDiffArgv(rev, commonArgs(ctx), { format: COMMIT_RECORD_FORMAT, extra: ['--raw'] }),
-    withSignal({ maxOutputBytes: MAX_COMMIT_FILES_OUTPUT_BYTES + MAX_COMMIT_PATCH_BYTES, collect: true, onBytes: (piece: Buffer) => reader.push(piece) }, signal),
+    withSignal({ maxOutputBytes: MAX_COMMIT_FILES_OUTPUT_BYTES + MAX_COMMIT_PATCH_BYTES, onText: (text) => reader.push(text) }, signal),
   );
   // The record's refs come from a listing of the refs beside it, started once the diff runs:
   // diff-tree's own "%D" would read the object of every ref in the repository first.
