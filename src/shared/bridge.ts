@@ -62,9 +62,6 @@ export function bridgeError(error: unknown): BridgeError {
   return out;
 }
 
-/** A part of an answer whose JSON text could not be read. */
-const MALFORMED = Symbol('malformed');
-
 const fail = (code: GitErrorCode, message: string): BridgeError => ({ name: 'VireoError', code, message });
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -94,7 +91,7 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
   let enginePort: number | null = null;
   let lastPortRequest: number | null = null;
   let nextDirectId = 1;
-  const directWaiters = new Map<number, { port: number; channel: string; parts?: unknown[]; resolve(v: unknown): void; reject(e: BridgeError): void }>();
+  const directWaiters = new Map<number, { port: number; channel: string; parts?: unknown[]; malformedPart?: boolean; resolve(v: unknown): void; reject(e: BridgeError): void }>();
 
   const files = options.fileRegistry ?? new Map<number, unknown>();
   const isFile = options.isFile ?? (() => false);
@@ -138,13 +135,12 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
     // Items of the answer sent while the engine still made it (a commit's diffs as git wrote
     // them), read as they come.
     if (frame.kind === 'part') {
-      let item: unknown;
       try {
-        item = replyValue(frame);
+        const item = replyValue(frame);
+        (waiter.parts ??= []).push(waiter.channel === 'commit.show' ? decodeCommitDiff(item) : item);
       } catch {
-        item = MALFORMED;
+        waiter.malformedPart = true;
       }
-      (waiter.parts ??= []).push(waiter.channel === 'commit.show' && item !== MALFORMED ? decodeCommitDiff(item) : item);
       return;
     }
     directWaiters.delete(frame.id);
@@ -157,14 +153,13 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
         waiter.reject(fail('UNKNOWN', 'Malformed engine reply'));
         return;
       }
-      const parts = frame.parts === undefined ? [] : (waiter.parts ?? []);
-      if (parts.includes(MALFORMED)) {
+      if (frame.parts !== undefined && waiter.malformedPart) {
         waiter.reject(fail('UNKNOWN', 'Malformed engine reply'));
         return;
       }
       // A diff's lines come as one text per hunk.
       value = waiter.channel === 'diff.file' ? decodeFileDiff(value) : waiter.channel === 'commit.show' ? decodeCommitDetail(value) : value;
-      waiter.resolve(frame.parts === undefined ? value : withParts(value, frame.parts, parts));
+      waiter.resolve(frame.parts === undefined ? value : withParts(value, frame.parts, waiter.parts ?? []));
     } else waiter.reject(isRecord(frame.error) ? bridgeError(frame.error) : fail('UNKNOWN', 'Malformed engine reply'));
   };
 

@@ -89,19 +89,12 @@ export function withParts(value: unknown, field: unknown, items: readonly unknow
   return { ...value, [field]: [...items, ...(Array.isArray(own) ? own : [])] };
 }
 
-function isJsonAnswer(value: unknown): value is { kind: 'res'; id: number; ok: true; json: string; parts?: string } {
+/** A successful answer or a part that carries JSON text. */
+function isJsonFrame(value: unknown): value is { kind: 'res' | 'part'; id: number; json: string; parts?: string } {
   if (value === null || typeof value !== 'object') return false;
   const f = value as Record<string, unknown>;
-  return f.kind === 'res' && f.ok === true && typeof f.json === 'string' && typeof f.id === 'number';
+  return (f.kind === 'part' || (f.kind === 'res' && f.ok === true)) && typeof f.json === 'string' && typeof f.id === 'number';
 }
-
-function isJsonPart(value: unknown): value is { kind: 'part'; id: number; json: string } {
-  if (value === null || typeof value !== 'object') return false;
-  const f = value as Record<string, unknown>;
-  return f.kind === 'part' && typeof f.json === 'string' && typeof f.id === 'number';
-}
-
-const isJsonFrame = (value: unknown): value is { kind: 'res' | 'part'; id: number; json: string; parts?: string } => isJsonAnswer(value) || isJsonPart(value);
 
 function answerText(f: { kind: 'res' | 'part'; id: number; json: string; parts?: string }): string {
   if (f.kind === 'part') return `{"kind":"part","id":${f.id},"value":${f.json}}`;
