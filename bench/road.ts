@@ -49,21 +49,25 @@ export function rawGit(cwd: string, argv: string[], commitGraph = true): Promise
   });
 }
 
-const REQUIRE_BANNER = "import { createRequire as __vireoRequire } from 'node:module'; const require = __vireoRequire(import.meta.url);";
-
-/** The engine bundled for the run, as `npm run build` bundles it. */
-export async function bundleEngine(outfile: string): Promise<string> {
+/** `entry` bundled for Node into `outfile`, as `npm run build` bundles the engine. */
+async function bundle(entry: string, outfile: string, external: string[] = []): Promise<string> {
   await build({
-    entryPoints: [join(root, 'src/git-core/engine-main.ts')],
+    entryPoints: [join(root, entry)],
     outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     logLevel: 'warning',
-    banner: { js: REQUIRE_BANNER },
+    external,
+    banner: { js: "import { createRequire as __vireoRequire } from 'node:module'; const require = __vireoRequire(import.meta.url);" },
   });
   return outfile;
+}
+
+/** The engine bundled for the run, as `npm run build` bundles it. */
+export function bundleEngine(outfile: string): Promise<string> {
+  return bundle('src/git-core/engine-main.ts', outfile);
 }
 
 export interface PageRoad {
@@ -82,18 +86,7 @@ export async function pageRoad(engine: ReturnType<typeof forkEngine>, wss: WebSo
   // Bundled as the page's code is: a loader that compiles on the fly keeps every function's name
   // at run time, which costs the page's readers a good part of their time.
   const dir = mkdtempSync(join(tmpdir(), 'vireo-bench-page-'));
-  const walker = join(dir, 'page-walker.mjs');
-  await build({
-    entryPoints: [join(root, 'bench', 'page-walker.ts')],
-    outfile: walker,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-    external: ['bufferutil', 'utf-8-validate'],
-    banner: { js: REQUIRE_BANNER },
-  });
+  const walker = await bundle('bench/page-walker.ts', join(dir, 'page-walker.mjs'), ['bufferutil', 'utf-8-validate']);
   const child = fork(walker, [url], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   child.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   const server = await accepted;
