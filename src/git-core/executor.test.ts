@@ -40,9 +40,12 @@ function hangingGit(opts: { ignoreTerm?: boolean; grandchildIgnoresTerm?: boolea
   const trap = opts.ignoreTerm ? "trap '' TERM" : '';
   const grand = opts.grandchildIgnoresTerm ? "(trap '' TERM; exec sleep 60) </dev/null >/dev/null 2>&1 &" : 'sleep 60 &';
   const { path } = fakeGit(`${trap}\n${grand}\necho "$$ $!" > "${pidFile}"\necho started >&2\nsleep 60\n`);
+  // Both ids once the script has written them; none while the file is missing, or made but not
+  // yet written (a git stopped right after its start may never write it).
   const pids = (): number[] => {
     try {
-      return readFileSync(pidFile, 'utf8').trim().split(' ').map(Number);
+      const text = readFileSync(pidFile, 'utf8').trim();
+      return /^\d+ \d+$/.test(text) ? text.split(' ').map(Number) : [];
     } catch {
       return [];
     }
