@@ -483,9 +483,12 @@ describe.each([{ way: 'started here', launched: false }, { way: 'through the lau
     it('killAll fails queued runs; dispose waits a bounded time and refuses new work', async () => {
       const fake = hangingGit({ ignoreTerm: true });
       const { exec, logs } = makeExecutor({ gitPath: fake.path, concurrency: 1 });
-      const running = exec.run(['fetch'], { pool: 'local' }).catch((e) => e);
+      // Its words reach the executor once it holds the running git (through the launcher, the
+      // script may have written its ids before that).
+      let heard = false;
+      const running = exec.run(['fetch'], { pool: 'local', onStderr: () => (heard = true) }).catch((e) => e);
       const queued = exec.run(['commit']).catch((e) => e);
-      await waitFor(() => fake.pids().length === 2);
+      await waitFor(() => heard && fake.pids().length === 2);
       await exec.dispose({ graceMs: 400, waitMs: 100 });
       expect(await queued).toMatchObject({ code: 'CANCELLED', message: 'Operation cancelled' });
       expect(logs).toContain('warn executor dispose: 1 git process(es) still alive after 100 ms');
