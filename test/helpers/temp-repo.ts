@@ -60,6 +60,9 @@ export function gitSandbox(): GitSandbox {
     GIT_AUTHOR_DATE: '1700000000 +0000',
     GIT_COMMITTER_DATE: '1700000000 +0000',
     GIT_TERMINAL_PROMPT: '0',
+    // A test's own reads (status, diff) never take the index lock for a refresh: a Vireo
+    // operation beside them would find the index locked.
+    GIT_OPTIONAL_LOCKS: '0',
     LC_ALL: 'C',
   });
   return { root, home, env };
