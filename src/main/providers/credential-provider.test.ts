@@ -33,6 +33,7 @@ describe('credential provider', () => {
       { kind: 'bitbucket', host: 'bitbucket.org', login: 'bb', token: 'me@example.com:ATBB3' },
       { kind: 'gitlab', host: '127.0.0.1:8929', login: 'lab', token: 'glpat' },
       { kind: 'gitlab', host: 'gitlab.example.com', login: 'corp', token: 'glpat-corp' },
+      { kind: 'github', host: 'ghe.example:443', login: 'ent', token: 'ghp_ent' },
     ]);
     const resolve = createCredentialProvider(accounts, recorder());
     const cases: { urls: string[]; want: Record<string, { username: string; password: string }> | null }[] = [
@@ -41,6 +42,9 @@ describe('credential provider', () => {
       // A portless account serves any port of its host; a port-bound one only its port.
       { urls: ['https://gitlab.example.com:8443/g/p.git'], want: { 'gitlab.example.com': { username: 'corp', password: 'glpat-corp' } } },
       { urls: ['https://gitea.local:3000/o/r.git', 'https://gitea.local/o/r.git', 'https://gitea.local:3001/o/r.git'], want: { 'gitea.local:3000': { username: 'tea', password: 'gt_two' } } },
+      // An account entered with the default port answers the addresses that name it or leave it out.
+      { urls: ['https://ghe.example:443/o/r.git'], want: { 'ghe.example': { username: 'ent', password: 'ghp_ent' } } },
+      { urls: ['https://ghe.example/o/r.git'], want: { 'ghe.example': { username: 'ent', password: 'ghp_ent' } } },
       { urls: ['https://bitbucket.org/ws/repo.git'], want: { 'bitbucket.org': { username: 'bb', password: 'ATBB3' } } },
       // Plain http only to this machine.
       { urls: ['http://github.com/octo/a.git', 'http://127.0.0.1:8929/g/p.git'], want: { '127.0.0.1:8929': { username: 'lab', password: 'glpat' } } },

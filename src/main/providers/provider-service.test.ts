@@ -313,6 +313,18 @@ describe('provider service', () => {
     });
   });
 
+  it("finds the account entered with the service's default port for remotes written with or without it", async () => {
+    const { repoId, service, fake, handle } = await setup();
+    await handle('remote.add', { repoId, name: 'tls', url: 'https://localhost:443/team/app.git' });
+    await handle('remote.add', { repoId, name: 'plain', url: 'https://localhost/team/app' });
+    const account = await service.addAccount({ kind: 'github', host: 'localhost:443', token: TOKEN, apiBase: fake.apiBase });
+    for (const remote of ['tls', 'plain']) {
+      const listing = await service.pullRequests({ repoId, remote, state: 'open' });
+      expect([listing.account?.id, listing.repo, listing.pullRequests.map((p) => p.number)], remote).toEqual([account.id, 'team/app', [7, 3]]);
+    }
+    expect(account.host).toBe('localhost');
+  });
+
   it('checks inputs before any request and masks the secret in client failures', async () => {
     const { repoId, service, fake } = await setup();
     const sent = fake.calls.length;
