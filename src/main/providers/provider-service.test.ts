@@ -173,6 +173,27 @@ describe('pull request checkout', () => {
     expect(await git(work, 'symbolic-ref', '--short', 'HEAD')).toBe('topic');
   });
 
+  it('checks out a same-repository pull request in a single-branch clone by fetching its branch explicitly', async () => {
+    const { git, work, service, topicCommit, handle } = await setup();
+    const single = join(work, '..', 'single');
+    await git(work, 'clone', '-q', '--single-branch', '--branch', 'main', '--', join(work, '..', 'srv', 'team', 'app.git'), single);
+    await git(single, 'remote', 'set-url', 'origin', await git(work, 'remote', 'get-url', 'origin'));
+    const { repoId } = (await handle('repo.open', { path: single })) as { repoId: string };
+    const refspec = await git(single, 'config', '--get-all', 'remote.origin.fetch');
+    expect(refspec).toBe('+refs/heads/main:refs/remotes/origin/main');
+
+    expect(await service.checkoutPullRequest({ repoId, remote: 'origin', number: 3 })).toEqual({ branch: 'topic' });
+    expect([await git(single, 'symbolic-ref', '--short', 'HEAD'), await git(single, 'log', '-1', '--format=%s')]).toEqual(['topic', 'topic work']);
+    // The clone stays single-branch: only this command fetched the pull request's branch.
+    expect(await git(single, 'config', '--get-all', 'remote.origin.fetch')).toBe(refspec);
+
+    const next = await topicCommit('more topic work');
+    await git(single, 'switch', '-q', 'main');
+    await service.checkoutPullRequest({ repoId, remote: 'origin', number: 3 });
+    expect([await git(single, 'symbolic-ref', '--short', 'HEAD'), await git(single, 'rev-parse', 'topic')]).toEqual(['topic', next]);
+    await expect(service.checkoutPullRequest({ repoId, remote: 'origin', number: 4 })).rejects.toMatchObject({ code: 'REF_NOT_FOUND', message: expect.stringContaining('it may have been deleted') });
+  });
+
   it("uses only the cached lists of the remote's own repository", async () => {
     const { git, work, repoId, service, fake, forkCommit } = await setup();
     await forkCommit('fork one');

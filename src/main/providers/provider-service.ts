@@ -248,11 +248,11 @@ export function createProviderService(options: ProviderServiceOptions): Provider
    */
   async function placeBranch(
     repoId: string,
-    { number, branch, headRef, tracking }: { number: number; branch: string; headRef: string; tracking: string | null },
+    { number, branch, headRef, tracking, gone = false }: { number: number; branch: string; headRef: string; tracking: string | null; gone?: boolean },
   ): Promise<void> {
     const refs = (await git.handle('repo.refs', { repoId })) as Ref[];
     const local = refs.find((r) => r.kind === 'head' && r.name === `refs/heads/${branch}`);
-    if (tracking !== null && !refs.some((r) => r.name === headRef)) {
+    if (tracking !== null && (gone || !refs.some((r) => r.name === headRef))) {
       if (local) {
         await checkout(repoId, branch);
         return;
@@ -428,9 +428,19 @@ export function createProviderService(options: ProviderServiceOptions): Provider
         return { branch: head.branch };
       }
 
-      await git.handle('remote.fetch', { repoId, remote: remoteName, prune: false, background: false });
       const tracking = `${remoteName}/${pr.sourceBranch}`;
-      await placeBranch(repoId, { number, branch: pr.sourceBranch, headRef: `refs/remotes/${tracking}`, tracking });
+      const headRef = `refs/remotes/${tracking}`;
+      // An explicit refspec, since the remote's configured one may not cover the branch (a
+      // single-branch clone fetches one branch only). git fails with "couldn't find remote ref"
+      // when the branch is gone from the remote.
+      let gone = false;
+      try {
+        await git.fetchRefspec({ repoId, remote: remoteName, refspec: `+refs/heads/${pr.sourceBranch}:${headRef}` });
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== 'REF_NOT_FOUND') throw err;
+        gone = true;
+      }
+      await placeBranch(repoId, { number, branch: pr.sourceBranch, headRef, tracking, gone });
       return { branch: pr.sourceBranch };
     },
   };
