@@ -5,6 +5,7 @@ import { bbPage, bbPull, bbUser, startBitbucketFake } from '../../../test/helper
 import { bundleForTest } from '../../../test/helpers/bundle';
 import { type PullSpec, gqlPull, restExample, startGitHubFake } from '../../../test/helpers/github-fake';
 import { startGitHttpServer } from '../../../test/helpers/git-http-server';
+import { gtCombined, gtPull, gtUser, startGiteaFake } from '../../../test/helpers/gitea-fake';
 import { glApprovals, glMergeRequest, glPipeline, glUser, startGitLabFake } from '../../../test/helpers/gitlab-fake';
 import { gitSandbox, runGit, tempDir } from '../../../test/helpers/temp-repo';
 import { openSecureStorage } from '../../platform/secure-storage';
@@ -300,6 +301,57 @@ describe('checkout on other hosting services', () => {
     expect(await git(work, 'symbolic-ref', '--short', 'HEAD')).toBe('main');
     expect(await git(work, 'for-each-ref', '--format=%(refname) %(objectname)')).toBe(refsBefore);
     expect(bitbucket.ops().filter((op) => op.endsWith('/pullrequests')).length).toBe(1);
+  });
+});
+
+describe('services installed under a sub-path of their web host', () => {
+  it('read owner and name from the part of the remote path below the sub-path (Gitea and GitLab)', async () => {
+    const sandbox = gitSandbox();
+    const git = (cwd: string, ...args: string[]) => runGit(cwd, sandbox.env, args);
+    const gitea = await startGiteaFake('gt-sub-token', '/code');
+    const gitlab = await startGitLabFake('glpat-sub-token', '/code');
+    for (const fake of [gitea, gitlab]) {
+      fakes.push(fake);
+      cleanups.push(() => fake.close());
+    }
+    gitea.on('GET /user', () => ({ status: 200, body: gtUser('tea') }));
+    gitea.on('GET /repos/:owner/:repo/pulls', ({ params }) => ({ status: 200, body: params.owner === 'team' && params.repo === 'app' ? [gtPull({ number: 5 })] : [] }));
+    gitea.on('GET /repos/:owner/:repo/commits/:ref/status', () => ({ status: 200, body: gtCombined('success', []) }));
+    gitea.on('GET /repos/:owner/:repo/pulls/:index/reviews', () => ({ status: 200, body: [] }));
+    gitlab.on('GET /user', () => ({ status: 200, body: glUser('lab') }));
+    gitlab.on('GET /projects/:id/merge_requests', ({ params }) => ({ status: 200, body: params.id === 'team/app' ? [glMergeRequest({ iid: 6, source: 'feature' })] : [] }));
+    gitlab.on('GET /projects/:id/merge_requests/:iid/approvals', () => ({ status: 200, body: glApprovals(false, 0) }));
+    gitlab.on('GET /projects/:id/merge_requests/:iid/pipelines', () => ({ status: 200, body: [] }));
+
+    const work = join(sandbox.root, 'work');
+    await git(sandbox.root, 'init', '-q', work);
+    await git(work, 'remote', 'add', 'gt', `${gitea.origin}/code/team/app.git`);
+    await git(work, 'remote', 'add', 'gl', `${gitlab.origin}/code/team/app.git`);
+    // A group that merely shares the sub-path's name is no sub-path.
+    await git(work, 'remote', 'add', 'nested', `${gitlab.origin}/code/code/team/app.git`);
+    await git(work, 'remote', 'add', 'ssh', `git@127.0.0.1:code/app.git`);
+
+    const userData = tempDir();
+    const accounts = await createAccountsStore(join(userData, 'providers.json'), await openSecureStorage({ dir: userData, keyring: null }));
+    const log = recorder();
+    const host = createEngineHost({ workerPath: engine, log: recorder(), env: sandbox.env, credentials: createCredentialProvider(accounts, log), broadcast: () => {} });
+    cleanups.push(() => host.terminate());
+    const { repoId } = (await host.handle('repo.open', requests['repo.open'].input.parse({ path: work }))) as { repoId: string };
+    const service = createProviderService({ accounts, git: host, log });
+    const tea = await service.addAccount({ kind: 'gitea', host: `${gitea.origin}/code/`, token: 'gt-sub-token' });
+    expect([tea.host, tea.apiBase]).toEqual([new URL(gitea.origin).host, gitea.apiBase]);
+    await service.addAccount({ kind: 'gitlab', host: new URL(gitlab.origin).host, token: 'glpat-sub-token', apiBase: gitlab.apiBase });
+
+    const listed = async (remote: string) => {
+      const r = await service.pullRequests({ repoId, remote, state: 'open' });
+      return [r.repo, r.pullRequests.map((p) => p.number)];
+    };
+    expect(await listed('gt')).toEqual(['team/app', [5]]);
+    expect(await listed('gl')).toEqual(['team/app', [6]]);
+    expect(gitlab.calls.filter((c) => c.op === 'GET /projects/:id/merge_requests').map((c) => c.params.id)).toEqual(['team/app']);
+    expect(await listed('nested')).toEqual(['code/team/app', []]);
+    // An ssh address carries no web sub-path.
+    expect((await service.resolve(repoId, 'ssh')).target).toEqual({ host: '127.0.0.1', owner: 'code', repo: 'app' });
   });
 });
 

@@ -12,7 +12,7 @@ import { createGitHubClient } from './github';
 import { createGitLabClient } from './gitlab';
 import { accountForHost, apiBaseFor, bitbucketSecret, fullName, hostnameOnly, normalizeApiBase, normalizeHost, scrubError } from './hosts';
 import type { FetchImpl } from './http';
-import { type RemoteTarget, matchRemote } from './remote';
+import { type RemoteTarget, installSubPath, matchRemote, withoutSubPath } from './remote';
 
 export { scrubError };
 
@@ -200,8 +200,11 @@ export function createProviderService(options: ProviderServiceOptions): Provider
     const list = accounts.list();
     const account = webHost !== null ? accountForHost(list, webHost) : (list.find((a) => hostnameOnly(a.host) === target.host) ?? null);
     if (!account) return { target, remoteName: remote.name, resolved: null };
+    // A server installed under a sub-path of its web host ("https://host/code/") serves its
+    // repositories' web addresses below that path, which names no owner.
+    const hosted = webHost !== null ? withoutSubPath(target, installSubPath(account.kind, account.apiBase, target.host)) : target;
     const token = accounts.token(account.id);
-    return { target, remoteName: remote.name, resolved: { account, client: clientFor(account.kind), token, target, remoteName: remote.name } };
+    return { target: hosted, remoteName: remote.name, resolved: { account, client: clientFor(account.kind), token, target: hosted, remoteName: remote.name } };
   }
 
   async function requireResolved(repoId: string, remoteName: string): Promise<Resolved> {
