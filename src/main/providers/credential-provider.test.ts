@@ -51,7 +51,12 @@ describe('credential provider', () => {
       { urls: ['ssh://git@github.com/octo/a.git', 'https://github.com/octo', 'https://unknown.example/o/r', 'file:///srv/o/r.git'], want: null },
       { urls: [], want: null },
     ];
-    for (const { urls, want } of cases) expect(await resolve({ urls, repoId: null }), urls.join(' ')).toEqual(want);
+    const secrets = (answer: Awaited<ReturnType<typeof resolve>>) =>
+      answer && Object.fromEntries(Object.entries(answer).map(([host, { username, password }]) => [host, { username, password }]));
+    for (const { urls, want } of cases) expect(secrets(await resolve({ urls, repoId: null })), urls.join(' ')).toEqual(want);
+    // Each entry names its account, for a prompt that follows git refusing the token.
+    const gitea = accounts.list().find((a) => a.kind === 'gitea')!;
+    expect((await resolve({ urls: ['https://gitea.local:3000/o/r.git'], repoId: null }))?.['gitea.local:3000']?.account).toEqual({ id: gitea.id, kind: 'gitea', host: 'gitea.local:3000', login: 'tea' });
   });
 
   it('skips an account whose token cannot be had, with a warning that holds no secret', async () => {
@@ -143,9 +148,12 @@ describe('git transfers with a connected account', () => {
     // The token never lands in the clone's configuration.
     expect(await git(path, 'config', '--list')).not.toContain(TOKEN);
 
-    await connect('tok_wrong');
+    const account = await connect('tok_wrong');
     const accepted = server.acceptedUsers.length;
     await expect(handle('remote.fetch', { repoId, remote: 'origin' })).rejects.toMatchObject({ code: 'AUTH' });
+    // git refused the stored token and asked again: the prompt names the account whose token it was.
+    const refused = { id: account.id, kind: 'gitea', host: `127.0.0.1:${server.port}`, login: USER };
+    expect(prompts.map((p) => [p.kind, p.host, p.rejectedAccount])).toEqual([['username', `127.0.0.1:${server.port}`, refused]]);
     await expect(handle('remote.push', { repoId, remote: 'origin', branch: 'main' })).rejects.toMatchObject({ code: 'AUTH' });
     await expect(handle('repo.clone', { url: server.url('team/remote.git'), directory: join(sandbox.root, 'clones'), name: 'again', opId: 'clone-2' })).rejects.toMatchObject({
       code: 'AUTH',
