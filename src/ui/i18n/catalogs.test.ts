@@ -85,7 +85,7 @@ describe('checkCatalogs on a broken copy', () => {
     expect(early.filter((p) => p.detail.startsWith('area settings'))).toEqual([]);
     setEverywhere(broken, 'settings.other', 'x');
     expect(checkCatalogs(broken, catalogExpectations(['shell', 'history'], ['settings.keymap.reset']))).toContainEqual(
-      expect.objectContaining({ rule: 'areaCount', detail: 'area settings (1 key) is not a known area' }),
+      expect.objectContaining({ rule: 'areaCount', detail: 'area settings (1 key) is not counted as built' }),
     );
     // Written but missing areas and their run-time keys are reported.
     const missing = checkCatalogs({ en: {}, ja: {}, ko: {} }, catalogExpectations(['changes']));

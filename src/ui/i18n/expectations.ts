@@ -25,6 +25,9 @@ export const AREA_KEY_COUNTS = {
     bisect: 37, worktree: 40, clone: 61, init: 14, remote: 26, ignore: 11, lfs: 21, sparse: 9, health: 54,
     worktreeBoard: 25, session: 60,
   },
+  settings: {
+    settings: 198, update: 24, whatsnew: 7, about: 11, signing: 10, ai: 10, plugins: 5, ssh: 30, rerere: 9,
+  },
   terminal: { terminal: 12 },
   hosting: { gitUnavailable: 10 },
 } as const satisfies Record<string, Record<string, number>>;

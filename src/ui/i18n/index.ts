@@ -4,6 +4,7 @@ import { DIALOGS_ROWS } from './catalog/dialogs';
 import { EARLY_ROWS } from './catalog/early';
 import { HISTORY_ROWS } from './catalog/history';
 import { HOSTING_ROWS } from './catalog/hosting';
+import { SETTINGS_ROWS } from './catalog/settings';
 import { SETUP_ROWS } from './catalog/setup';
 import { SHELL_ROWS } from './catalog/shell';
 import { TERMINAL_ROWS } from './catalog/terminal';
@@ -19,6 +20,7 @@ export const CATALOG_ROWS = [
   ...CHANGES_ROWS,
   ...DIALOGS_ROWS,
   ...SETUP_ROWS,
+  ...SETTINGS_ROWS,
   ...TERMINAL_ROWS,
   ...HOSTING_ROWS,
   ...EARLY_ROWS,
@@ -34,6 +36,7 @@ export const CATALOG_FILE_ROWS = {
   changes: CHANGES_ROWS,
   dialogs: DIALOGS_ROWS,
   setup: SETUP_ROWS,
+  settings: SETTINGS_ROWS,
   terminal: TERMINAL_ROWS,
   hosting: HOSTING_ROWS,
 } as const satisfies Record<CatalogFile, readonly CatalogRow[]>;
