@@ -29,7 +29,7 @@ export const AREA_KEY_COUNTS = {
     settings: 198, update: 24, whatsnew: 7, about: 11, signing: 10, ai: 10, plugins: 5, ssh: 30, rerere: 9,
   },
   terminal: { terminal: 12 },
-  hosting: { gitUnavailable: 10 },
+  hosting: { repoManager: 30, providers: 50, pr: 118, gitUnavailable: 10, onboarding: 26 },
 } as const satisfies Record<string, Record<string, number>>;
 
 export type CatalogFile = keyof typeof AREA_KEY_COUNTS;
