@@ -6,6 +6,8 @@ import { LANGUAGE_CODES, type Catalog, type LanguageCode } from './rows';
 export interface RuntimeKeyFamily {
   readonly prefix: string;
   readonly suffixes: readonly string[];
+  /** The suffixes are the only ones: a key of the prefix with any other suffix is reached by no view. */
+  readonly closed?: boolean;
 }
 
 /** A key whose text names the product. */
@@ -22,12 +24,6 @@ export interface CatalogExpectations {
   readonly areaCounts: Readonly<Record<string, number>>;
   /** Areas whose keys are written; counts, families and product words are checked only for these. */
   readonly builtAreas: readonly string[];
-  /**
-   * Keys of areas whose catalog file is not written yet but which views of written files already
-   * show (the keymap pane's texts before the settings texts); they are checked like every key,
-   * and their areas are not reported as unbuilt for them.
-   */
-  readonly earlyKeys?: readonly string[];
   /** Run-time key families, by the area of their keys. */
   readonly runtimeFamilies: Readonly<Record<string, readonly RuntimeKeyFamily[]>>;
   /** The only keys whose English text holds singular and plural forms. */
@@ -81,7 +77,6 @@ export function checkCatalogs(
   const problems: CatalogProblem[] = [];
   const report = (p: CatalogProblem) => problems.push(p);
   const built = new Set(expect.builtAreas);
-  const early = new Set(expect.earlyKeys ?? []);
   const plural = new Set(expect.pluralKeys);
   const hyphenKeys = new Set(expect.hyphenKeys);
   const en = catalogs.en;
@@ -127,32 +122,18 @@ export function checkCatalogs(
   checkProductWord(run, expect.productWordKeys);
 
   for (const area of built) {
-    for (const family of expect.runtimeFamilies[area] ?? []) {
-      for (const suffix of family.suffixes) {
-        const key = family.prefix + suffix;
-        for (const lang of LANGUAGE_CODES) {
-          if (!Object.hasOwn(catalogs[lang], key)) {
-            report({ rule: 'family', key, language: lang, detail: `run-time key of "${family.prefix}" missing` });
-          }
-        }
-      }
-    }
+    for (const family of expect.runtimeFamilies[area] ?? []) checkFamily(run, family);
   }
 
   for (const lang of LANGUAGE_CODES) {
-    const counts = new Map<string, number>();
-    const unbuiltCounts = new Map<string, number>();
-    for (const key of Object.keys(catalogs[lang])) {
-      counts.set(areaOf(key), (counts.get(areaOf(key)) ?? 0) + 1);
-      if (!early.has(key)) unbuiltCounts.set(areaOf(key), (unbuiltCounts.get(areaOf(key)) ?? 0) + 1);
-    }
+    const counts = areaKeyCounts(catalogs[lang]);
     for (const area of built) {
       const want = expect.areaCounts[area];
       const got = counts.get(area) ?? 0;
       if (want === undefined) report({ rule: 'areaCount', language: lang, detail: `area ${area} has no expected count` });
       else if (got !== want) report({ rule: 'areaCount', language: lang, detail: `area ${area} has ${got} keys, expected ${want}` });
     }
-    for (const [area, got] of unbuiltCounts) {
+    for (const [area, got] of counts) {
       if (!built.has(area)) {
         const why = area in expect.areaCounts ? 'is not counted as built' : 'is not a known area';
         report({ rule: 'areaCount', language: lang, detail: `area ${area} (${got} ${got === 1 ? 'key' : 'keys'}) ${why}` });
@@ -161,6 +142,44 @@ export function checkCatalogs(
   }
 
   return problems;
+}
+
+/** Number of keys of each area of one catalog, in the order the areas first appear. */
+export function areaKeyCounts(catalog: Catalog): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const key of Object.keys(catalog)) counts.set(areaOf(key), (counts.get(areaOf(key)) ?? 0) + 1);
+  return counts;
+}
+
+/** One line per area with its key count in each language, for the log of a catalog run. */
+export function formatAreaCounts(catalogs: Readonly<Record<LanguageCode, Catalog>>): string {
+  const byLang = LANGUAGE_CODES.map((lang) => areaKeyCounts(catalogs[lang]));
+  const areas = [...new Set(byLang.flatMap((counts) => [...counts.keys()]))];
+  const width = Math.max(...areas.map((a) => a.length));
+  const lines = areas.map((area) => {
+    const cells = byLang.map((counts, i) => `${LANGUAGE_CODES[i]} ${String(counts.get(area) ?? 0).padStart(4)}`);
+    return `${area.padEnd(width)}  ${cells.join('  ')}`;
+  });
+  const totals = LANGUAGE_CODES.map((lang) => `${lang} ${String(Object.keys(catalogs[lang]).length).padStart(4)}`);
+  return [...lines, `${'total'.padEnd(width)}  ${totals.join('  ')}`].join('\n');
+}
+
+function checkFamily({ catalogs, report }: CatalogRun, family: RuntimeKeyFamily): void {
+  const suffixes = new Set(family.suffixes);
+  for (const lang of LANGUAGE_CODES) {
+    for (const suffix of family.suffixes) {
+      const key = family.prefix + suffix;
+      if (!Object.hasOwn(catalogs[lang], key)) {
+        report({ rule: 'family', key, language: lang, detail: `run-time key of "${family.prefix}" missing` });
+      }
+    }
+    if (!family.closed) continue;
+    for (const key of Object.keys(catalogs[lang])) {
+      if (key.startsWith(family.prefix) && !suffixes.has(key.slice(family.prefix.length))) {
+        report({ rule: 'family', key, language: lang, detail: `"${family.prefix}" has no such value; no view reaches the key` });
+      }
+    }
+  }
 }
 
 function keySyntaxProblem(key: string, hyphenKeys: ReadonlySet<string>): string | null {
