@@ -20,7 +20,7 @@ export const SETTINGS_ROWS = [
   ['settings.gitPath', 'Git executable', 'Git 実行ファイル', 'Git 실행 파일'],
   ['settings.gitPath.hint', 'Leave empty to use git from PATH', '空欄にすると PATH 上の git を使います', '비워 두면 PATH에 있는 git을 사용합니다'],
   ['settings.loadAvatars', 'Load author avatars (Gravatar, sends email hashes over the network)', '作成者のアバターを読み込む (Gravatar。メールアドレスのハッシュをネットワークに送信します)', '작성자 아바타 불러오기 (Gravatar, 이메일 해시를 네트워크로 보냅니다)'],
-  ['settings.telemetry', 'Send anonymous usage data', '匿名の利用データを送信', '익명 사용 데이터 보내기'],
+  ['settings.telemetry', 'Telemetry', 'テレメトリ', '원격 측정'],
   ['settings.updates', 'Updates', 'アップデート', '업데이트'],
   ['settings.accounts', 'Hosting accounts', 'ホスティングアカウント', '호스팅 계정'],
   ['settings.git', 'Git', 'Git', 'Git'],
