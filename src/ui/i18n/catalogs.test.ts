@@ -66,6 +66,8 @@ describe('checkCatalogs on a broken copy', () => {
     { name: 'a pull request state beyond the closed list', want: { rule: 'family', key: 'pr.state.locked', language: 'en' }, breakIt: (c) => setEverywhere(c, 'pr.state.locked', 'Locked') },
     { name: 'the product word left out of the explainer', want: { rule: 'productWord', key: 'explain.local', language: 'ko' }, breakIt: (c) => (c.ko['explain.local'] = '내장 사전으로 설명합니다.') },
     { name: 'the product word in a Japanese text that leaves it out', want: { rule: 'productWord', key: 'settings.autostash.hint', language: 'ja' }, breakIt: (c) => (c.ja['settings.autostash.hint'] = 'オフ: Vireo は先に確認します') },
+    { name: 'a translated pull request noun', want: { rule: 'fixedText', key: 'pr.noun.pullPlural', language: 'ja' }, breakIt: (c) => (c.ja['pr.noun.pullPlural'] = 'プルリクエスト') },
+    { name: 'a git term translated where it stays in English', want: { rule: 'fixedText', key: 'rerere.resolved', language: 'ko' }, breakIt: (c) => (c.ko['rerere.resolved'] = '재사용') },
     { name: 'an extra key in an area', want: { rule: 'areaCount', language: 'en', detail: 'area common has 32 keys, expected 31' }, breakIt: (c) => setEverywhere(c, 'common.extraWord', 'Extra') },
     { name: 'a key of an unknown area', want: { rule: 'areaCount', language: 'ja', detail: 'area nowhere (1 key) is not a known area' }, breakIt: (c) => setEverywhere(c, 'nowhere.text', 'x') },
   ];

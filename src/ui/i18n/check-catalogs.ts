@@ -10,6 +10,14 @@ export interface RuntimeKeyFamily {
   readonly closed?: boolean;
 }
 
+/** A text that the translations hold as given, such as a git term kept in English. */
+export interface FixedTranslation {
+  readonly key: string;
+  readonly text: string;
+  /** The translations that hold it; both when not given. */
+  readonly languages?: readonly Exclude<LanguageCode, 'en'>[];
+}
+
 /** A key whose text names the product. */
 export interface ProductWordKey {
   readonly key: string;
@@ -29,6 +37,7 @@ export interface CatalogExpectations {
   /** The only keys whose English text holds singular and plural forms. */
   readonly pluralKeys: readonly string[];
   readonly productWordKeys: readonly ProductWordKey[];
+  readonly fixedTranslations?: readonly FixedTranslation[];
   /** The only keys whose last segment may hold a hyphen (a state value appended at run time). */
   readonly hyphenKeys: readonly string[];
 }
@@ -41,6 +50,7 @@ export type CatalogRule =
   | 'braces'
   | 'plural'
   | 'productWord'
+  | 'fixedText'
   | 'family'
   | 'areaCount';
 
@@ -120,6 +130,15 @@ export function checkCatalogs(
   const run: CatalogRun = { catalogs, built, report };
   checkPlurals(run, plural);
   checkProductWord(run, expect.productWordKeys);
+  for (const fixed of expect.fixedTranslations ?? []) {
+    if (!built.has(areaOf(fixed.key))) continue;
+    for (const lang of fixed.languages ?? others) {
+      const text = catalogs[lang][fixed.key];
+      if (text !== undefined && text !== fixed.text) {
+        report({ rule: 'fixedText', key: fixed.key, language: lang, detail: `"${text}" instead of "${fixed.text}"` });
+      }
+    }
+  }
 
   for (const area of built) {
     for (const family of expect.runtimeFamilies[area] ?? []) checkFamily(run, family);

@@ -1,6 +1,6 @@
 // What the message catalogs must hold, for the catalog checks. Areas are grouped by the catalog file
 // that writes them; a new file adds its group here with its areas, families and product-word keys.
-import type { CatalogExpectations, ProductWordKey, RuntimeKeyFamily } from './check-catalogs';
+import type { CatalogExpectations, FixedTranslation, ProductWordKey, RuntimeKeyFamily } from './check-catalogs';
 import {
   EXPLAIN_CONFIG_KEY_IDS,
   EXPLAIN_FLAG_IDS,
@@ -167,6 +167,28 @@ export const PRODUCT_WORD_KEYS: readonly ProductWordKey[] = [
   { key: 'settings.ai.privacy' },
 ];
 
+/**
+ * Texts the Japanese and Korean catalogs keep as written: git's and the services' own words, and the
+ * pull request nouns, which both plural keys give in the singular English form since the sentences
+ * around {noun} are written for it.
+ */
+export const FIXED_TRANSLATIONS: readonly FixedTranslation[] = [
+  { key: 'settings.git', text: 'Git' },
+  { key: 'settings.section.diff', text: 'Diff' },
+  { key: 'settings.section.ai', text: 'AI' },
+  { key: 'settings.ai.ollama.url', text: 'Ollama URL' },
+  { key: 'rerere.resolved', text: 'rerere' },
+  { key: 'settings.network.credentialHelper', text: 'Credential helper', languages: ['ko'] },
+  { key: 'settings.dotfiles', text: '.gitignore · .gitattributes' },
+  { key: 'pr.noun.pull', text: 'pull request' },
+  { key: 'pr.noun.pullPlural', text: 'pull request' },
+  { key: 'pr.noun.merge', text: 'merge request' },
+  { key: 'pr.noun.mergePlural', text: 'merge request' },
+  { key: 'pr.fork', text: 'fork' },
+  { key: 'pr.detail.checks', text: 'Checks' },
+  { key: 'explain.pos.url', text: 'URL' },
+];
+
 /** The keys whose last segment is a state or status value with a hyphen. */
 export const HYPHEN_KEYS = [
   'state.cherry-picking',
@@ -188,6 +210,7 @@ export function catalogExpectations(builtFiles: readonly CatalogFile[] = CATALOG
     runtimeFamilies: RUNTIME_KEY_FAMILIES,
     pluralKeys: PLURAL_KEYS,
     productWordKeys: PRODUCT_WORD_KEYS,
+    fixedTranslations: FIXED_TRANSLATIONS,
     hyphenKeys: HYPHEN_KEYS,
   };
 }
