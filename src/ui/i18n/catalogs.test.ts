@@ -68,6 +68,9 @@ describe('checkCatalogs on a broken copy', () => {
     { name: 'the product word in a Japanese text that leaves it out', want: { rule: 'productWord', key: 'settings.autostash.hint', language: 'ja' }, breakIt: (c) => (c.ja['settings.autostash.hint'] = 'オフ: Vireo は先に確認します') },
     { name: 'a translated pull request noun', want: { rule: 'fixedText', key: 'pr.noun.pullPlural', language: 'ja' }, breakIt: (c) => (c.ja['pr.noun.pullPlural'] = 'プルリクエスト') },
     { name: 'a git term translated where it stays in English', want: { rule: 'fixedText', key: 'rerere.resolved', language: 'ko' }, breakIt: (c) => (c.ko['rerere.resolved'] = '재사용') },
+    { name: 'an explainer sentence without its full stop', want: { rule: 'sentence', key: 'explain.c.log', language: 'ja' }, breakIt: (c) => (c.ja['explain.c.log'] = 'コミット履歴を表示します') },
+    { name: 'an explainer text of two sentences', want: { rule: 'sentence', key: 'explain.f.nul', language: 'ko' }, breakIt: (c) => (c.ko['explain.f.nul'] = 'NUL로 구분합니다. 안전합니다.') },
+    { name: 'an argument kind written as a sentence', want: { rule: 'sentence', key: 'explain.pos.path', language: 'en' }, breakIt: (c) => (c.en['explain.pos.path'] = 'A path.') },
     { name: 'an extra key in an area', want: { rule: 'areaCount', language: 'en', detail: 'area common has 32 keys, expected 31' }, breakIt: (c) => setEverywhere(c, 'common.extraWord', 'Extra') },
     { name: 'a key of an unknown area', want: { rule: 'areaCount', language: 'ja', detail: 'area nowhere (1 key) is not a known area' }, breakIt: (c) => setEverywhere(c, 'nowhere.text', 'x') },
   ];

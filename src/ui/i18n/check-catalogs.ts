@@ -18,6 +18,12 @@ export interface FixedTranslation {
   readonly languages?: readonly Exclude<LanguageCode, 'en'>[];
 }
 
+/** Keys of one prefix whose texts are whole sentences, or noun phrases without a full stop. */
+export interface SentenceFamily {
+  readonly prefix: string;
+  readonly sentence: boolean;
+}
+
 /** A key whose text names the product. */
 export interface ProductWordKey {
   readonly key: string;
@@ -38,6 +44,7 @@ export interface CatalogExpectations {
   readonly pluralKeys: readonly string[];
   readonly productWordKeys: readonly ProductWordKey[];
   readonly fixedTranslations?: readonly FixedTranslation[];
+  readonly sentenceFamilies?: readonly SentenceFamily[];
   /** The only keys whose last segment may hold a hyphen (a state value appended at run time). */
   readonly hyphenKeys: readonly string[];
 }
@@ -51,6 +58,7 @@ export type CatalogRule =
   | 'plural'
   | 'productWord'
   | 'fixedText'
+  | 'sentence'
   | 'family'
   | 'areaCount';
 
@@ -69,6 +77,8 @@ const HYPHEN_SEGMENT = /^[a-z]+(?:-[a-z]+)+$/;
 const LINE_BREAK = /[\r\n\u2028\u2029]/;
 const PRODUCT_WORD = /vireo/i;
 const DEFAULT_PRODUCT_WORD = 'Vireo';
+// Japanese ends a sentence with the ideographic full stop, English and Korean with ".".
+const FULL_STOP: Record<LanguageCode, string> = { en: '.', ja: '。', ko: '.' };
 
 export function areaOf(key: string): string {
   const dot = key.indexOf('.');
@@ -143,6 +153,9 @@ export function checkCatalogs(
   for (const area of built) {
     for (const family of expect.runtimeFamilies[area] ?? []) checkFamily(run, family);
   }
+  for (const family of expect.sentenceFamilies ?? []) {
+    if (built.has(areaOf(family.prefix))) checkSentences(run, family);
+  }
 
   for (const lang of LANGUAGE_CODES) {
     const counts = areaKeyCounts(catalogs[lang]);
@@ -197,6 +210,20 @@ function checkFamily({ catalogs, report }: CatalogRun, family: RuntimeKeyFamily)
       if (key.startsWith(family.prefix) && !suffixes.has(key.slice(family.prefix.length))) {
         report({ rule: 'family', key, language: lang, detail: `"${family.prefix}" has no such value; no view reaches the key` });
       }
+    }
+  }
+}
+
+function checkSentences({ catalogs, report }: CatalogRun, { prefix, sentence }: SentenceFamily): void {
+  for (const lang of LANGUAGE_CODES) {
+    const stop = FULL_STOP[lang];
+    for (const [key, text] of Object.entries(catalogs[lang])) {
+      if (!key.startsWith(prefix) || typeof text !== 'string') continue;
+      const ends = text.endsWith(stop);
+      if (sentence && !ends) report({ rule: 'sentence', key, language: lang, detail: `does not end with "${stop}"` });
+      else if (sentence && text.slice(0, -1).includes(lang === 'ja' ? stop : `${stop} `)) {
+        report({ rule: 'sentence', key, language: lang, detail: 'more than one sentence' });
+      } else if (!sentence && ends) report({ rule: 'sentence', key, language: lang, detail: 'a noun phrase ends with a full stop' });
     }
   }
 }

@@ -1,6 +1,6 @@
 // What the message catalogs must hold, for the catalog checks. Areas are grouped by the catalog file
 // that writes them; a new file adds its group here with its areas, families and product-word keys.
-import type { CatalogExpectations, FixedTranslation, ProductWordKey, RuntimeKeyFamily } from './check-catalogs';
+import type { CatalogExpectations, FixedTranslation, ProductWordKey, RuntimeKeyFamily, SentenceFamily } from './check-catalogs';
 import {
   EXPLAIN_CONFIG_KEY_IDS,
   EXPLAIN_FLAG_IDS,
@@ -189,6 +189,12 @@ export const FIXED_TRANSLATIONS: readonly FixedTranslation[] = [
   { key: 'explain.pos.url', text: 'URL' },
 ];
 
+/** The explainer says what a word does in one sentence, and names what an argument is in a noun phrase. */
+export const SENTENCE_FAMILIES: readonly SentenceFamily[] = [
+  ...['explain.c.', 'explain.v.', 'explain.f.', 'explain.g.', 'explain.k.'].map((prefix) => ({ prefix, sentence: true })),
+  { prefix: 'explain.pos.', sentence: false },
+];
+
 /** The keys whose last segment is a state or status value with a hyphen. */
 export const HYPHEN_KEYS = [
   'state.cherry-picking',
@@ -211,6 +217,7 @@ export function catalogExpectations(builtFiles: readonly CatalogFile[] = CATALOG
     pluralKeys: PLURAL_KEYS,
     productWordKeys: PRODUCT_WORD_KEYS,
     fixedTranslations: FIXED_TRANSLATIONS,
+    sentenceFamilies: SENTENCE_FAMILIES,
     hyphenKeys: HYPHEN_KEYS,
   };
 }

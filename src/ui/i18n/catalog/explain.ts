@@ -475,7 +475,7 @@ export const EXPLAIN_ROWS = [
   ['explain.f.since', 'Shows only commits newer than the given date.', '指定した日時より新しいコミットだけを表示します。', '지정한 날짜보다 새로운 커밋만 표시합니다.'],
   ['explain.f.skip', 'Skips the given number of commits before showing any.', '表示を始める前に指定した数のコミットを飛ばします。', '표시하기 전에 지정한 수의 커밋을 건너뜁니다.'],
   ['explain.f.skipCommit', 'Skips the current commit and goes on with the rest.', '現在のコミットを飛ばして、残りを続けます。', '현재 커밋을 건너뛰고 나머지를 계속합니다.'],
-  ['explain.f.sparseCone', 'Uses cone mode: patterns name whole directories.', 'コーンモードを使います。パターンはディレクトリ全体を指します。', '콘 모드를 씁니다. 패턴은 디렉터리 전체를 가리킵니다.'],
+  ['explain.f.sparseCone', 'Uses cone mode: patterns name whole directories.', 'コーンモードを使い、パターンでディレクトリ全体を指定します。', '콘 모드를 써서 패턴으로 디렉터리 전체를 지정합니다.'],
   ['explain.f.sparseStdin', 'Reads the patterns from standard input.', 'パターンを標準入力から読みます。', '패턴을 표준 입력에서 읽습니다.'],
   ['explain.f.squash', 'Creates a squash! commit to be folded into an earlier commit by rebase --autosquash.', 'rebase --autosquash で以前のコミットにまとめる squash! コミットを作成します。', 'rebase --autosquash로 이전 커밋에 합칠 squash! 커밋을 만듭니다.'],
   ['explain.f.srcPrefix', 'Uses the given prefix instead of a/ for the old file names.', '古いファイル名に a/ の代わりに指定した接頭辞を使います。', '이전 파일 이름에 a/ 대신 지정한 접두사를 씁니다.'],

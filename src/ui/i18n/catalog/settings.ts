@@ -219,7 +219,7 @@ export const SETTINGS_ROWS = [
   ['update.auto', 'Download updates automatically', 'アップデートを自動でダウンロード', '업데이트 자동으로 내려받기'],
   ['update.channel', 'Update channel', 'アップデートチャンネル', '업데이트 채널'],
   ['update.channel.hint', 'Beta receives releases earlier and may be unstable', 'ベータは早くリリースを受け取りますが、不安定な場合があります', '베타는 릴리스를 먼저 받지만 불안정할 수 있습니다'],
-  ['update.channel.stable', 'Stable', '安定版', '안정'],
+  ['update.channel.stable', 'Stable', '安定版', '안정 버전'],
   ['update.channel.beta', 'Beta', 'ベータ', '베타'],
   ['update.status', 'Status', '状態', '상태'],
   ['update.currentVersion', 'Current version {version}', '現在のバージョン {version}', '현재 버전 {version}'],
