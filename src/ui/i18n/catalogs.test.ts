@@ -71,6 +71,7 @@ describe('checkCatalogs on a broken copy', () => {
     { name: 'an explainer sentence without its full stop', want: { rule: 'sentence', key: 'explain.c.log', language: 'ja' }, breakIt: (c) => (c.ja['explain.c.log'] = 'コミット履歴を表示します') },
     { name: 'an explainer text of two sentences', want: { rule: 'sentence', key: 'explain.f.nul', language: 'ko' }, breakIt: (c) => (c.ko['explain.f.nul'] = 'NUL로 구분합니다. 안전합니다.') },
     { name: 'an argument kind written as a sentence', want: { rule: 'sentence', key: 'explain.pos.path', language: 'en' }, breakIt: (c) => (c.en['explain.pos.path'] = 'A path.') },
+    { name: 'a Korean particle apart from the product word', want: { rule: 'productWord', key: 'update.isUpToDate', language: 'ko' }, breakIt: (c) => (c.ko['update.isUpToDate'] = 'Vireo 는 최신 상태입니다') },
     { name: 'an extra key in an area', want: { rule: 'areaCount', language: 'en', detail: 'area common has 32 keys, expected 31' }, breakIt: (c) => setEverywhere(c, 'common.extraWord', 'Extra') },
     { name: 'a key of an unknown area', want: { rule: 'areaCount', language: 'ja', detail: 'area nowhere (1 key) is not a known area' }, breakIt: (c) => setEverywhere(c, 'nowhere.text', 'x') },
   ];

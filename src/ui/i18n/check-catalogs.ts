@@ -77,6 +77,8 @@ const HYPHEN_SEGMENT = /^[a-z]+(?:-[a-z]+)+$/;
 const LINE_BREAK = /[\r\n\u2028\u2029]/;
 const PRODUCT_WORD = /vireo/i;
 const DEFAULT_PRODUCT_WORD = 'Vireo';
+// Korean attaches its particles to the product word ("Vireo는"); one after a blank reads as a stray syllable.
+const KOREAN_DETACHED_PARTICLE = /Vireo\s+(?:이|가|은|는|을|를|의|에|에서|에는|에게|로|으로|와|과|도|만)(?![가-힣])/;
 // Japanese ends a sentence with the ideographic full stop, English and Korean with ".".
 const FULL_STOP: Record<LanguageCode, string> = { en: '.', ja: '。', ko: '.' };
 
@@ -295,6 +297,9 @@ function checkProductWord({ catalogs, built, report }: CatalogRun, productKeys: 
       const text = catalogs[lang][entry.key];
       if (text === undefined) continue; // the key-set and count rules report the missing key
       if (!text.includes(word)) report({ rule: 'productWord', key: entry.key, language: lang, detail: `does not name the product as "${word}"` });
+      else if (lang === 'ko' && KOREAN_DETACHED_PARTICLE.test(text)) {
+        report({ rule: 'productWord', key: entry.key, language: lang, detail: 'a particle stands apart from the product word' });
+      }
     }
   }
   // The product is named nowhere else, and never in a translation that is meant to leave it out.
