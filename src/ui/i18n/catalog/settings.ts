@@ -153,7 +153,7 @@ export const SETTINGS_ROWS = [
     'settings.ai.privacy',
     'Off by default. When enabled, Vireo sends the staged diff (or the compared changes) and recent commit subjects to the backend you choose below. Ollama and the local CLI run on this machine; the CLI tool and the Anthropic API may forward the text to their cloud service. Common secrets (keys, tokens, private keys, passwords, .env values) are masked first, but masking is best-effort - do not use it on code you may not share.',
     '既定ではオフです。有効にすると、Vireo はステージした差分 (または比較中の変更) と最近のコミットの件名を、下で選ぶバックエンドに送ります。Ollama とローカルの CLI はこのマシンで動きますが、CLI ツールと Anthropic API はテキストをそれぞれのクラウドサービスに転送することがあります。よくある秘密情報 (キー、トークン、秘密鍵、パスワード、.env の値) は先に伏せますが、完全ではありません。共有してはいけないコードには使わないでください。',
-    '기본값은 꺼짐입니다. 켜면 Vireo가 stage한 diff(또는 비교 중인 변경 사항)와 최근 커밋 제목을 아래에서 고른 백엔드로 보냅니다. Ollama와 로컬 CLI는 이 컴퓨터에서 실행되지만, CLI 도구와 Anthropic API는 텍스트를 자체 클라우드 서비스로 전달할 수 있습니다. 흔한 비밀 정보(키, 토큰, 개인 키, 비밀번호, .env 값)는 먼저 가리지만 완벽하지는 않습니다. 공유하면 안 되는 코드에는 사용하지 마세요.',
+    '기본값은 꺼짐입니다. 켜면 Vireo가 스테이지한 diff(또는 비교 중인 변경 사항)와 최근 커밋 제목을 아래에서 고른 백엔드로 보냅니다. Ollama와 로컬 CLI는 이 컴퓨터에서 실행되지만, CLI 도구와 Anthropic API는 텍스트를 자체 클라우드 서비스로 전달할 수 있습니다. 흔한 비밀 정보(키, 토큰, 개인 키, 비밀번호, .env 값)는 먼저 가리지만 완벽하지는 않습니다. 공유하면 안 되는 코드에는 사용하지 마세요.',
   ],
   ['settings.ai.enabled', 'Enable AI features', 'AI 機能を有効にする', 'AI 기능 사용'],
   ['settings.ai.enabled.hint', 'Adds a Generate button to the commit box and "Summarize changes" to compare and pull request views.', 'コミット欄に生成ボタンを、比較とプルリクエストの画面に「変更を要約」を追加します。', '커밋 입력란에 생성 버튼을, 비교와 풀 리퀘스트 화면에 "변경 사항 요약"을 추가합니다.'],
@@ -270,7 +270,7 @@ export const SETTINGS_ROWS = [
   // ai
   ['ai.generate', 'Generate commit message with AI', 'AI でコミットメッセージを生成', 'AI로 커밋 메시지 생성'],
   ['ai.generate.cancel', 'Stop generating', '生成を中止', '생성 중지'],
-  ['ai.generate.nothingStaged', 'Stage changes to generate a commit message', 'コミットメッセージを生成するには変更をステージしてください', '커밋 메시지를 생성하려면 변경 사항을 stage하세요'],
+  ['ai.generate.nothingStaged', 'Stage changes to generate a commit message', 'コミットメッセージを生成するには変更をステージしてください', '커밋 메시지를 생성하려면 변경 사항을 스테이지하세요'],
   ['ai.error.timeout', 'The AI backend did not answer in time. Try again, or raise the timeout in Settings → AI.', 'AI バックエンドが時間内に応答しませんでした。もう一度試すか、設定 → AI でタイムアウトを長くしてください。', 'AI 백엔드가 제시간에 응답하지 않았습니다. 다시 시도하거나 설정 → AI에서 시간 제한을 늘리세요.'],
   ['ai.error.unreachable', 'The AI backend is unreachable: {message}', 'AI バックエンドに接続できません: {message}', 'AI 백엔드에 연결할 수 없습니다: {message}'],
   ['ai.summarize', 'Summarize changes', '変更を要約', '변경 사항 요약'],
