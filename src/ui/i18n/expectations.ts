@@ -1,6 +1,14 @@
 // What the message catalogs must hold, for the catalog checks. Areas are grouped by the catalog file
 // that writes them; a new file adds its group here with its areas, families and product-word keys.
-import type { CatalogExpectations, ProductWordKey, RuntimeKeyFamily } from './check-catalogs';
+import type { CatalogExpectations, FixedTranslation, ProductWordKey, RuntimeKeyFamily, SentenceFamily } from './check-catalogs';
+import {
+  EXPLAIN_CONFIG_KEY_IDS,
+  EXPLAIN_FLAG_IDS,
+  EXPLAIN_GLOBAL_OPTION_IDS,
+  EXPLAIN_POSITIONAL_KINDS,
+  EXPLAIN_SUBCOMMAND_IDS,
+  EXPLAIN_VERB_IDS,
+} from './explain-ids';
 
 /** Number of keys of each area, by the catalog file that holds the area. */
 export const AREA_KEY_COUNTS = {
@@ -25,8 +33,12 @@ export const AREA_KEY_COUNTS = {
     bisect: 37, worktree: 40, clone: 61, init: 14, remote: 26, ignore: 11, lfs: 21, sparse: 9, health: 54,
     worktreeBoard: 25, session: 60,
   },
+  settings: {
+    settings: 198, update: 24, whatsnew: 7, about: 11, signing: 10, ai: 10, plugins: 5, ssh: 30, rerere: 9,
+  },
   terminal: { terminal: 12 },
-  hosting: { gitUnavailable: 10 },
+  explain: { explain: 567 },
+  hosting: { repoManager: 30, providers: 50, pr: 118, gitUnavailable: 10, onboarding: 26 },
 } as const satisfies Record<string, Record<string, number>>;
 
 export type CatalogFile = keyof typeof AREA_KEY_COUNTS;
@@ -50,17 +62,42 @@ export const RUNTIME_KEY_FAMILIES: Readonly<Record<string, readonly RuntimeKeyFa
     { prefix: 'refs.issues.state.', suffixes: ['open', 'closed'] },
   ],
   pr: [
-    { prefix: 'pr.filter.', suffixes: ['open', 'all'] },
-    { prefix: 'pr.noun.', suffixes: ['merge', 'pull', 'mergePlural', 'pullPlural'] },
+    { prefix: 'pr.filter.', suffixes: ['open', 'all'], closed: true },
+    { prefix: 'pr.noun.', suffixes: ['merge', 'pull', 'mergePlural', 'pullPlural'], closed: true },
+    { prefix: 'pr.state.', suffixes: ['open', 'closed', 'merged', 'draft'], closed: true },
+    { prefix: 'pr.check.', suffixes: ['success', 'failure', 'pending', 'skipped', 'neutral'], closed: true },
   ],
-  providers: [{ prefix: 'providers.scope.', suffixes: ['github', 'gitlab', 'gitea', 'bitbucket'] }],
+  providers: [{ prefix: 'providers.scope.', suffixes: ['github', 'gitlab', 'gitea', 'bitbucket'], closed: true }],
   settings: [
-    { prefix: 'settings.git.autocrlf.', suffixes: ['true', 'false', 'input', 'default'] },
-    { prefix: 'settings.attributes.snippet.', suffixes: ['binaryPng', 'lfsPsd', 'eolLf'] },
+    { prefix: 'settings.git.autocrlf.', suffixes: ['true', 'false', 'input', 'default'], closed: true },
+    { prefix: 'settings.attributes.snippet.', suffixes: ['binaryPng', 'lfsPsd', 'eolLf'], closed: true },
+    { prefix: 'settings.repo.source.', suffixes: ['repo', 'global', 'system', 'unknown'], closed: true },
+    {
+      prefix: 'settings.plugins.status.',
+      suffixes: ['disabled', 'running', 'error', 'invalid', 'permissionsChanged'],
+      closed: true,
+    },
+  ],
+  gitUnavailable: [{ prefix: 'gitUnavailable.hint.', suffixes: ['darwin', 'win32', 'linux'], closed: true }],
+  // The explainer's dictionaries name these texts by id; every id they know has its text, and no other.
+  explain: [
+    { prefix: 'explain.c.', suffixes: EXPLAIN_SUBCOMMAND_IDS, closed: true },
+    { prefix: 'explain.v.', suffixes: EXPLAIN_VERB_IDS, closed: true },
+    { prefix: 'explain.f.', suffixes: EXPLAIN_FLAG_IDS, closed: true },
+    { prefix: 'explain.g.', suffixes: EXPLAIN_GLOBAL_OPTION_IDS, closed: true },
+    { prefix: 'explain.k.', suffixes: EXPLAIN_CONFIG_KEY_IDS, closed: true },
+    { prefix: 'explain.pos.', suffixes: EXPLAIN_POSITIONAL_KINDS, closed: true },
   ],
   wip: [{ prefix: 'wip.section.', suffixes: ['conflicts', 'unstaged', 'staged'] }],
   dialog: [{ prefix: 'dialog.reset.', suffixes: ['soft', 'mixed', 'hard', 'soft.desc', 'mixed.desc', 'hard.desc'] }],
-  onboarding: [{ prefix: 'onboarding.status.', suffixes: ['done', 'todo', 'optional', 'pending'] }],
+  onboarding: [
+    { prefix: 'onboarding.status.', suffixes: ['done', 'todo', 'optional', 'pending'], closed: true },
+    {
+      prefix: 'onboarding.step.',
+      suffixes: ['git', 'identity', 'repository', 'hosting', 'trust'].flatMap((step) => [step, `${step}.hint`]),
+      closed: true,
+    },
+  ],
   session: [
     { prefix: 'session.col.', suffixes: ['branch', 'base', 'changes', 'diff', 'ahead', 'status', 'activity'] },
     { prefix: 'session.status.', suffixes: ['working', 'changes', 'ready', 'idle'] },
@@ -130,6 +167,34 @@ export const PRODUCT_WORD_KEYS: readonly ProductWordKey[] = [
   { key: 'settings.ai.privacy' },
 ];
 
+/**
+ * Texts the Japanese and Korean catalogs keep as written: git's and the services' own words, and the
+ * pull request nouns, which both plural keys give in the singular English form since the sentences
+ * around {noun} are written for it.
+ */
+export const FIXED_TRANSLATIONS: readonly FixedTranslation[] = [
+  { key: 'settings.git', text: 'Git' },
+  { key: 'settings.section.diff', text: 'Diff' },
+  { key: 'settings.section.ai', text: 'AI' },
+  { key: 'settings.ai.ollama.url', text: 'Ollama URL' },
+  { key: 'rerere.resolved', text: 'rerere' },
+  { key: 'settings.network.credentialHelper', text: 'Credential helper', languages: ['ko'] },
+  { key: 'settings.dotfiles', text: '.gitignore · .gitattributes' },
+  { key: 'pr.noun.pull', text: 'pull request' },
+  { key: 'pr.noun.pullPlural', text: 'pull request' },
+  { key: 'pr.noun.merge', text: 'merge request' },
+  { key: 'pr.noun.mergePlural', text: 'merge request' },
+  { key: 'pr.fork', text: 'fork' },
+  { key: 'pr.detail.checks', text: 'Checks' },
+  { key: 'explain.pos.url', text: 'URL' },
+];
+
+/** The explainer says what a word does in one sentence, and names what an argument is in a noun phrase. */
+export const SENTENCE_FAMILIES: readonly SentenceFamily[] = [
+  ...['explain.c.', 'explain.v.', 'explain.f.', 'explain.g.', 'explain.k.'].map((prefix) => ({ prefix, sentence: true })),
+  { prefix: 'explain.pos.', sentence: false },
+];
+
 /** The keys whose last segment is a state or status value with a hyphen. */
 export const HYPHEN_KEYS = [
   'state.cherry-picking',
@@ -140,15 +205,19 @@ export const HYPHEN_KEYS = [
   'signature.status.expired-key',
 ] as const;
 
+/** Every catalog file, each of which must hold all of its areas' keys. */
+export const CATALOG_FILES = Object.keys(AREA_KEY_COUNTS) as CatalogFile[];
+
 /** The expectations for the catalogs with the given files written; the other files' areas are not checked. */
-export function catalogExpectations(builtFiles: readonly CatalogFile[], earlyKeys: readonly string[] = []): CatalogExpectations {
+export function catalogExpectations(builtFiles: readonly CatalogFile[] = CATALOG_FILES): CatalogExpectations {
   return {
-    earlyKeys,
     areaCounts: Object.assign({}, ...Object.values(AREA_KEY_COUNTS)) as Record<string, number>,
     builtAreas: builtFiles.flatMap((file) => Object.keys(AREA_KEY_COUNTS[file])),
     runtimeFamilies: RUNTIME_KEY_FAMILIES,
     pluralKeys: PLURAL_KEYS,
     productWordKeys: PRODUCT_WORD_KEYS,
+    fixedTranslations: FIXED_TRANSLATIONS,
+    sentenceFamilies: SENTENCE_FAMILIES,
     hyphenKeys: HYPHEN_KEYS,
   };
 }
