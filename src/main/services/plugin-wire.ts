@@ -163,5 +163,7 @@ export function pluginProcessNodeFlags(entryPath: string): string[] {
   const entry = resolve(entryPath);
   // The read list is comma-separated: a comma in the path would widen or break it.
   if (entry.includes(',')) throw new Error(`The plugin process entry path must not contain a comma: ${entry}`);
-  return ['--experimental-permission', `--allow-fs-read=${entry}`, '--allow-worker', '--disable-warning=ExperimentalWarning'];
+  // Node warns that a worker might escape the model; ours inherit the process's flags (the
+  // runtime never gives a thread flags of its own), so the warning would only fill the log.
+  return ['--experimental-permission', `--allow-fs-read=${entry}`, '--allow-worker', '--disable-warning=ExperimentalWarning', '--disable-warning=SecurityWarning'];
 }
