@@ -138,6 +138,7 @@ describe('the sandbox', () => {
     "a frame's constructor through the stack trace hook":
       '(Error.prepareStackTrace = (e, sites) => sites, new Error().stack.map((s) => s.getFunction()).filter(Boolean)[0].constructor("return process")())',
     WebAssembly: 'new WebAssembly.Module(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]))',
+    'a finalization callback, which would run outside every entry': 'new FinalizationRegistry(() => {})',
     'Node globals': '[typeof process, typeof require, typeof setTimeout, typeof Buffer].join() === "undefined,undefined,undefined,undefined" ? (() => { throw 0; })() : "reachable"',
   };
 

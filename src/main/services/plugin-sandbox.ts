@@ -1,4 +1,5 @@
 import { PLUGIN_API_VERSION } from '../../shared/records';
+import type { PluginApiMethod } from './plugin-api';
 import { MAX_FRAME_CHARS } from './plugin-wire';
 
 // What runs inside a plugin thread: the thread program and the bootstrap of the plugin's realm.
@@ -13,6 +14,9 @@ import { MAX_FRAME_CHARS } from './plugin-wire';
 // left on the realm's backing object for the entry to take. The realm runs its promise jobs
 // right after each script (and inside its time limit), so no plugin code runs outside a timed
 // entry, and a promise loop ends with the entry that started it.
+
+/** A method name of the plugin API as a literal of the bootstrap's text. */
+const method = (name: PluginApiMethod): string => JSON.stringify(name);
 
 /**
  * The realm's bootstrap: a function of (entry name, inbox name, token) that defines the frozen
@@ -111,14 +115,14 @@ export const BOOTSTRAP_SOURCE = `(function (slot, inSlot, token) {
   const logAt = (level) => (...values) => { send('{"t":"log","level":"' + level + '","message":' + stringify(line(values)) + '}'); };
 
   const repo = freeze({
-    log: (options) => call('repo.log', options),
-    refs: () => call('repo.refs', null),
-    status: () => call('repo.status', null),
-    diff: (options) => call('repo.diff', options),
-    show: (oid) => call('repo.show', { oid }),
+    log: (options) => call(${method('repo.log')}, options),
+    refs: () => call(${method('repo.refs')}, null),
+    status: () => call(${method('repo.status')}, null),
+    diff: (options) => call(${method('repo.diff')}, options),
+    show: (oid) => call(${method('repo.show')}, { oid }),
   });
   const ui = freeze({ registerCommand, registerPanel });
-  const notify = (message, level) => call('notify', { message: cut(textOf(message), 500), level: level === undefined ? 'info' : level });
+  const notify = (message, level) => call(${method('notify')}, { message: cut(textOf(message), 500), level: level === undefined ? 'info' : level });
   const vireo = freeze({ apiVersion: ${PLUGIN_API_VERSION}, repo, ui, notify, log: logAt('info') });
   const console = freeze({ log: logAt('info'), info: logAt('info'), debug: logAt('debug'), warn: logAt('warn'), error: logAt('error') });
 
@@ -191,6 +195,8 @@ export const BOOTSTRAP_SOURCE = `(function (slot, inSlot, token) {
   fixed('vireo', vireo);
   fixed('console', console);
   fixed(slot, entry);
+  // Its callbacks would run from the thread's event loop, outside every timed entry.
+  delete G.FinalizationRegistry;
 })`;
 
 /**
