@@ -309,6 +309,40 @@ describe('stopping a plugin that runs into a limit', () => {
   });
 });
 
+describe('threads that end on their own', () => {
+  const LOADED = "const { parentPort } = require('node:worker_threads'); parentPort.postMessage({ kind: 'loaded' });";
+
+  it.each([
+    { name: 'exits before it loaded', thread: "'use strict';", code: 'BAD_INPUT', message: 'Plugin p exited while loading (code 0)' },
+    { name: 'never answers', thread: "setInterval(() => {}, 60_000);", code: 'TIMEOUT', message: 'Plugin p did not load within 100 ms' },
+    { name: 'throws before it loaded', thread: "throw new Error('thread broke');", code: 'BAD_INPUT', message: 'Plugin p failed to load: thread broke' },
+  ])('a load fails when the thread $name', async ({ thread, code, message }) => {
+    const h = harness({ threadSource: thread, limits: { loadTimeoutMs: 100 } });
+    await expect(h.load('')).rejects.toMatchObject({ code, message });
+    expect(h.exited).toEqual([]);
+  });
+
+  it.each([
+    { name: 'throws', thread: `${LOADED} parentPort.on('message', () => { throw new Error('thread broke'); });`, message: 'Plugin p crashed: thread broke', exited: { reason: 'crashed', message: 'thread broke' } },
+    { name: 'exits', thread: `${LOADED} parentPort.on('message', () => process.exit(3));`, message: 'Plugin p exited', exited: { reason: 'crashed', message: 'exited with code 3' } },
+  ])('an invoke fails with ENGINE_CRASHED and "exited" follows when the thread $name after loading', async ({ thread, message, exited }) => {
+    const h = harness({ threadSource: thread });
+    await h.load('');
+    await expect(h.invoke('p', 'command', 'any')).rejects.toMatchObject({ code: 'ENGINE_CRASHED', message });
+    expect(await h.next(h.exited, () => true)).toEqual({ pluginId: 'p', ...exited });
+  });
+
+  it('"dispose" stops every plugin, failing what is pending, without an "exited" event', async () => {
+    const h = harness();
+    await h.load('vireo.ui.registerCommand({ id: "wait", title: "Wait" }, () => new Promise(() => {}));');
+    const pending = h.invoke('p', 'command', 'wait').catch((e: unknown) => e);
+    expect(await h.host.call('dispose')).toBeNull();
+    expect(await pending).toMatchObject({ code: 'ENGINE_CRASHED', message: 'Plugin host disposed' });
+    expect(await h.host.call('ping')).toMatchObject({ plugins: [] });
+    expect(h.exited).toEqual([]);
+  });
+});
+
 describe('malformed frames', () => {
   // A thread that posts what its source lists, then reports itself loaded.
   const RAW_THREAD = `'use strict';
