@@ -182,6 +182,80 @@ describe('the sandbox', () => {
   });
 });
 
+describe('the vireo API', () => {
+  it('sends each call with its argument as the gate expects it', async () => {
+    const h = harness();
+    await h.load(`
+      vireo.repo.log();
+      vireo.repo.log({ limit: 5, ref: 'main', skip: () => 1 });
+      vireo.repo.refs('ignored');
+      vireo.repo.diff({ path: 'a.txt', mode: 'index' });
+      vireo.repo.show('HEAD');
+      vireo.notify(42);
+      vireo.notify('x'.repeat(600), 'warning');
+    `);
+    expect(h.calls).toEqual([
+      ['p', 'repo.log', null],
+      ['p', 'repo.log', { limit: 5, ref: 'main' }],
+      ['p', 'repo.refs', null],
+      ['p', 'repo.diff', { path: 'a.txt', mode: 'index' }],
+      ['p', 'repo.show', { oid: 'HEAD' }],
+      ['p', 'notify', { message: '42', level: 'info' }],
+      ['p', 'notify', { message: 'x'.repeat(500), level: 'warning' }],
+    ]);
+  });
+
+  it('checks registrations, and cuts a long title', async () => {
+    const h = harness();
+    await h.load(`
+      const specs = [
+        [{ id: 'has blank', title: 'T' }, () => 1],
+        [{ id: 'x'.repeat(101), title: 'T' }, () => 1],
+        [null, () => 1],
+        [{ id: 'ok', title: '   ' }, () => 1],
+        [{ id: 'ok', title: 7 }, () => 1],
+        [{ id: 'ok', title: 'T' }, 'not a function'],
+      ];
+      for (const [spec, handler] of specs) {
+        try { vireo.ui.registerCommand(spec, handler); } catch (e) { console.log(e.constructor.name + ': ' + e.message); }
+      }
+      for (const spec of [{ id: 'p1', title: 'P' }, { id: 'p2', title: 'P', render: () => null, onAction: 'no' }]) {
+        try { vireo.ui.registerPanel(spec); } catch (e) { console.log(e.constructor.name + ': ' + e.message); }
+      }
+      vireo.ui.registerCommand({ id: 'A-z0.9_-', title: 'y'.repeat(150) }, () => 1);
+    `);
+    expect(h.logs.map((l) => l.message)).toEqual([
+      'TypeError: id must be 1-100 characters of [A-Za-z0-9._-]',
+      'TypeError: id must be 1-100 characters of [A-Za-z0-9._-]',
+      'TypeError: id must be 1-100 characters of [A-Za-z0-9._-]',
+      'TypeError: title must be a non-empty string',
+      'TypeError: title must be a non-empty string',
+      'TypeError: registerCommand needs a handler function',
+      'TypeError: registerPanel needs a render function',
+      'TypeError: onAction must be a function',
+    ]);
+    expect(h.registered).toEqual([{ pluginId: 'p', kind: 'command', id: 'A-z0.9_-', title: 'y'.repeat(100) }]);
+  });
+
+  it("gives the plugin only its own realm's objects: an answer's and an error's constructors cannot make code", async () => {
+    const h = harness({
+      api: (_id, method) => {
+        if (method === 'repo.status') return { files: [] };
+        throw new RpcCallError({ code: 'UNTRUSTED', message: 'repo.show: the active repository is not trusted' });
+      },
+    });
+    await h.load(`
+      const tryMake = (value) => { try { value.constructor.constructor('return process')(); return 'escaped'; } catch (e) { return 'refused'; } };
+      vireo.ui.registerCommand({ id: 'escape', title: 'Escape' }, async () => {
+        const answer = await vireo.repo.status();
+        const error = await vireo.repo.show('HEAD').catch((e) => e);
+        return [tryMake(answer), tryMake(answer.files), tryMake(error), error.code, error instanceof Error];
+      });
+    `);
+    expect(await h.invoke('p', 'command', 'escape')).toEqual(['refused', 'refused', 'refused', 'UNTRUSTED', true]);
+  });
+});
+
 describe('invoking handlers', () => {
   const PLUGIN = `
     let clicks = 0;
