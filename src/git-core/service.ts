@@ -372,6 +372,7 @@ export class GitServiceImpl implements EngineService {
     record.watcher.stop();
     this.logSessions.closeRepo(repoId);
     this.repos.delete(repoId);
+    this.executor.cancelRepo(repoId);
   }
 
   /**
