@@ -42,6 +42,8 @@ interface Pending {
   opId: string;
   kind: CredentialPromptKind;
   rememberKey: string | null;
+  /** The host the prompt is for, when git named one. */
+  host: string | null;
   timer: NodeJS.Timeout;
 }
 
@@ -52,6 +54,8 @@ interface Op {
   usedFromMemory: Set<string>;
   /** The stored credentials of the running attempt; null for an interactive attempt. */
   stored: Record<string, StoredCredential> | null;
+  /** The host the user declined to sign in to, once they cancelled a prompt of the operation. */
+  declined?: string;
 }
 
 const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
@@ -206,8 +210,10 @@ export class PromptBroker {
   }
 
   answer(opId: string, answer: string | null, remember = false): boolean {
-    const pending = this.ops.get(opId)?.pending;
-    if (!pending) return false;
+    const op = this.ops.get(opId);
+    const pending = op?.pending;
+    if (!op || !pending) return false;
+    if (answer === null) op.declined = pending.host ?? 'the remote';
     if (answer !== null && remember && pending.rememberKey !== null && pending.kind !== 'other') {
       let kinds = this.memory.get(pending.rememberKey);
       if (!kinds) {
@@ -218,6 +224,11 @@ export class PromptBroker {
     }
     this.settle(pending, answer);
     return true;
+  }
+
+  /** Where the user cancelled a prompt of the operation; undefined when they cancelled none. */
+  declinedHost(opId: string): string | undefined {
+    return this.ops.get(opId)?.declined;
   }
 
   forget(rememberKey?: string): void {
@@ -305,6 +316,7 @@ export class PromptBroker {
       opId,
       kind: c.kind,
       rememberKey: key,
+      host: c.host,
       timer: setTimeout(() => this.settle(pending, null), this.timeoutMs),
     };
     pending.timer.unref();

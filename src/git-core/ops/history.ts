@@ -229,6 +229,9 @@ export function searchCommand(ctx: HistoryContext, input: SearchInput, maxCount:
   const pickaxe = input.pickaxe;
   if (pickaxe && pickaxe.text !== '') {
     if (pickaxe.text.length > MAX_PICKAXE_LENGTH) throw badInput('Pickaxe pattern too long');
+    // A pickaxe compares the files' text through their textconv drivers, which a repository
+    // that is not trusted does not run.
+    if (!ctx.trusted) argv.push('--no-textconv', '--no-ext-diff');
     if (input.regex && pickaxe.mode === 'S') argv.push('--pickaxe-regex');
     argv.push(`-${pickaxe.mode}${pickaxe.text}`);
   }
