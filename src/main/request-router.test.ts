@@ -262,9 +262,9 @@ describe('window ownership', () => {
     expect(await t.r.handleRequest('terminal.write', PAGE, { id: 'mine', data: 'ls\n' })).toEqual({ ok: true, value: null });
     expect(await t.r.handleRequest('terminal.write', PAGE, { id: 'theirs', data: 'rm -rf ~\n' })).toEqual(refused('This terminal session belongs to another window'));
     expect(await t.r.handleRequest('terminal.kill', PAGE, { id: 'theirs' })).toEqual(refused('This terminal session belongs to another window'));
-    expect(await t.r.handleRequest('terminal.write', PAGE, { id: 'ended', data: 'x' })).toEqual(refused('Unknown terminal session: ended'));
+    expect(await t.r.handleRequest('terminal.write', PAGE, { id: 'ended', data: 'x' })).toEqual(refused('Unknown terminal session: "ended"'));
     // Ending a session that has already ended is told, as a write to it is.
-    expect(await t.r.handleRequest('terminal.kill', PAGE, { id: 'ended' })).toEqual(refused('Unknown terminal session: ended'));
+    expect(await t.r.handleRequest('terminal.kill', PAGE, { id: 'ended' })).toEqual(refused('Unknown terminal session: "ended"'));
     expect(await t.r.handleRequest('terminal.kill', { url: PAGE.url, id: null }, { id: 'mine' })).toEqual(refused('This terminal session belongs to another window'));
     expect(t.terminalCalls).toEqual(['write mine']);
   });

@@ -85,12 +85,12 @@ describe('transfers against a loopback smart-HTTP server', () => {
     expect(text).not.toContain(wrong);
   });
 
-  it('a cancelled prompt fails with CANCELLED, saying the sign-in was cancelled, and gives away no secret', async () => {
+  it('a cancelled prompt fails with AUTH, saying the sign-in was cancelled, and gives away no secret', async () => {
     const env = await transferEnv();
     env.stored.value = null;
     const parent = join(env.sandbox.root, 'fresh', 'deeper');
     const err = await env.net.clone({ url: env.remoteUrl, directory: parent, opId: 'clone-3' }).catch((e: unknown) => e);
-    expect(err).toMatchObject({ code: 'CANCELLED', message: `Sign-in to 127.0.0.1:${env.server.port} was cancelled; run the operation again and enter your credentials to continue` });
+    expect(err).toMatchObject({ code: 'AUTH', message: `Sign-in to 127.0.0.1:${env.server.port} was cancelled; run the operation again and enter your credentials to continue` });
     expect(env.prompts.map((p) => p.kind)).toEqual(['username']);
     expect(existsSync(join(env.sandbox.root, 'fresh'))).toBe(false);
     expect(env.net.broker?.activeOps).toBe(0);
@@ -102,7 +102,7 @@ describe('transfers against a loopback smart-HTTP server', () => {
     const token = 'ghp_userinfo0123456789abcdef';
     const url = env.remoteUrl.replace('://', `://${token}@`);
     const err = await env.net.clone({ url, directory: join(env.sandbox.root, 'work'), opId: 'clone-4' }).catch((e: unknown) => e);
-    expect(err).toMatchObject({ code: 'CANCELLED' });
+    expect(err).toMatchObject({ code: 'AUTH' });
     // git asks only for the password: the address names the user.
     expect(env.prompts.map((p) => [p.kind, p.prompt])).toEqual([['password', `Password for 'http://***@127.0.0.1:${env.server.port}': `]]);
     expect(captured(env, [err])).not.toContain(token);
