@@ -160,6 +160,8 @@ describe('handleRequest', () => {
   it('validates input, fills defaults, drops undeclared fields and wraps results and failures', async () => {
     const t = await setup();
     expect(await t.r.handleRequest('app.echo', PAGE, { junk: 1 })).toEqual({ ok: true, value: { n: 1, extra: true } });
+    // Every field is optional, so a missing input is the empty record.
+    expect(await t.r.handleRequest('app.echo', PAGE, undefined)).toEqual({ ok: true, value: { n: 1, extra: true } });
     const bad = await t.r.handleRequest('commit.create', PAGE, { repoId: 5 });
     expect(bad).toMatchObject({ ok: false, error: { code: 'BAD_INPUT' } });
     expect(!bad.ok && bad.error.message).toMatch(/^Invalid input - repoId: .+; message: /);

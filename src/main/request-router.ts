@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 import { type IpcError, type IpcResult, boundMessage, quoteValue } from '../shared/errors';
-import { type EngineRequestName, type HostRequestName, type ParsedRequestInput, type RequestSide, formatValidationError, withLogDefaults } from '../shared/requests';
+import { type EngineRequestName, type HostRequestName, type ParsedRequestInput, type RequestSide, formatValidationError, missingAsEmpty, withLogDefaults } from '../shared/requests';
 import type { RpcPort } from '../shared/rpc';
 import { toRpcError } from '../shared/rpc';
 import { hostError } from './host-error';
@@ -248,7 +248,7 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
     try {
       const entry = Object.hasOwn(requests, channel) ? requests[channel] : undefined;
       if (!entry) throw hostError('BAD_INPUT', `Unknown IPC channel: ${channel}`);
-      const input: unknown = entry.input.parse(rawInput);
+      const input: unknown = entry.input.parse(missingAsEmpty(entry.input, rawInput));
       let value: unknown;
       if (OWNED_TERMINAL_CHANNELS.includes(channel)) assertOwnsTerminal(sender, input);
       if (entry.servedBy === 'host') {
