@@ -498,7 +498,7 @@ describe('hostile file names', () => {
     // A name in another encoding than UTF-8: git keeps its bytes, Vireo shows U+FFFD for the one it cannot read.
     writeFileSync(Buffer.concat([Buffer.from(join(repo.dir, 'latin')), Buffer.from([0xe9]), Buffer.from('.txt')]), `content ${names.length}\n`);
     const shown = [...names.map(visibleText), 'latin\ufffd.txt'];
-    expect(shown.slice(3, 5)).toEqual(['new\u240aline.txt', 'cr\u240dhere.txt']);
+    expect(shown.slice(3, 5)).toEqual(['new\u27e8LF\u27e9line.txt', 'cr\u27e8CR\u27e9here.txt']);
     expect(shown[7]).toBe('evil\u27e8U+202E\u27e9txt.exe');
     await repo.git('add', '-A');
     const oid = await repo.commit('Hostile names');
@@ -514,6 +514,7 @@ describe('hostile file names', () => {
       await see.count(grid.getByRole('row').filter({ hasText: `content ${i}` }), 1);
       await see.visible(page.locator('.vc-file-base', { hasText: name }));
     }
+    await suite.shot(page, 'hostile-names');
     expect(problems).toEqual([]);
   });
 });

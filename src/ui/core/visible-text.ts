@@ -9,12 +9,14 @@
 const HIDDEN_RE = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/;
 const HIDDEN_ALL_RE = new RegExp(HIDDEN_RE.source, 'g');
 
-/** The visible mark of one hidden character: a control picture for C0 and DEL, else its code point. */
+// Marks in letters every font has (control pictures are missing from many): the usual names of
+// the controls seen in file names, the code point of the rest.
+const NAMED: Readonly<Record<string, string>> = { '\t': 'TAB', '\n': 'LF', '\r': 'CR', '\x1b': 'ESC', '\x7f': 'DEL', '\0': 'NUL' };
+
+/** The visible mark of one hidden character, as "⟨CR⟩" or "⟨U+202E⟩". */
 function markOf(ch: string): string {
-  const code = ch.charCodeAt(0);
-  if (code < 0x20) return String.fromCharCode(0x2400 + code);
-  if (code === 0x7f) return '\u2421';
-  return `\u27e8U+${code.toString(16).toUpperCase().padStart(4, '0')}\u27e9`;
+  const name = NAMED[ch] ?? `U+${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+  return `\u27e8${name}\u27e9`;
 }
 
 /** Whether a text holds a character that `visibleText` shows as a mark. */
