@@ -42,6 +42,8 @@ interface Pending {
   opId: string;
   kind: CredentialPromptKind;
   rememberKey: string | null;
+  /** The host the prompt is for, when git named one. */
+  host: string | null;
   timer: NodeJS.Timeout;
 }
 
@@ -54,6 +56,8 @@ interface Op {
   stored: Record<string, StoredCredential> | null;
   /** The stored credentials git refused in an earlier attempt of the operation. */
   rejected: Record<string, StoredCredential> | null;
+  /** The host the user declined to sign in to, once they cancelled a prompt of the operation. */
+  declined?: string;
 }
 
 const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
@@ -213,8 +217,10 @@ export class PromptBroker {
   }
 
   answer(opId: string, answer: string | null, remember = false): boolean {
-    const pending = this.ops.get(opId)?.pending;
-    if (!pending) return false;
+    const op = this.ops.get(opId);
+    const pending = op?.pending;
+    if (!op || !pending) return false;
+    if (answer === null) op.declined = pending.host ?? 'the remote';
     if (answer !== null && remember && pending.rememberKey !== null && pending.kind !== 'other') {
       let kinds = this.memory.get(pending.rememberKey);
       if (!kinds) {
@@ -225,6 +231,11 @@ export class PromptBroker {
     }
     this.settle(pending, answer);
     return true;
+  }
+
+  /** Where the user cancelled a prompt of the operation; undefined when they cancelled none. */
+  declinedHost(opId: string): string | undefined {
+    return this.ops.get(opId)?.declined;
   }
 
   forget(rememberKey?: string): void {
@@ -312,6 +323,7 @@ export class PromptBroker {
       opId,
       kind: c.kind,
       rememberKey: key,
+      host: c.host,
       timer: setTimeout(() => this.settle(pending, null), this.timeoutMs),
     };
     pending.timer.unref();

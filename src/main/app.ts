@@ -270,7 +270,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       createRepoIndexStore({ file: join(userDataDir, 'known-repos.json'), legacyRecentFile: join(userDataDir, 'recent.json'), log }),
       createTrustStore(join(userDataDir, 'trust.json'), process.platform, log),
       createKeymapStore(join(userDataDir, 'keymap.json'), log),
-      secureStorage.then((cipher) => createAccountsStore(join(userDataDir, 'providers.json'), cipher)),
+      secureStorage.then((cipher) => createAccountsStore(join(userDataDir, 'providers.json'), cipher, log)),
       secureStorage,
     ]);
     log.info(`secure storage: ${secrets.describe()}`);

@@ -153,6 +153,10 @@ describe('host-local handlers', () => {
       });
     }
     await expect(t.call('shell.openInEditor', { path: 'notes.txt' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'Path must be absolute' });
+    await expect(t.call('shell.openInEditor', { path: join(t.dir, 'a\0b.txt') })).rejects.toMatchObject({
+      code: 'BAD_INPUT',
+      message: 'The path contains a NUL byte, which no file name holds; choose the file again',
+    });
     expect(opened()).toEqual([]);
     const notes = file('notes.txt');
     await t.call('shell.openInEditor', { path: notes, line: 3 });

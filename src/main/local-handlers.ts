@@ -154,6 +154,8 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
 
   const openInEditor = async ({ path, line }: { path: string; line?: number }) => {
     if (!path.trim() || !isAbsolute(path)) throw hostError('BAD_INPUT', 'Path must be absolute');
+    // No file name holds a NUL byte, and the system refuses one in a program's arguments.
+    if (path.includes('\0')) throw hostError('BAD_INPUT', 'The path contains a NUL byte, which no file name holds; choose the file again');
     const target = line === undefined ? { path } : { path, line };
     const command = services.editors ? await services.editors.command(services.settings.get(), target) : null;
     if (command) {

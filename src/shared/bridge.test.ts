@@ -95,7 +95,7 @@ describe('bridge', () => {
     });
   });
 
-  it("reads a commit view's diffs sent ahead of its answer, and drops them when the answer holds its own", async () => {
+  it("reads a commit view's diffs sent ahead of its answer, drops them when the answer holds its own, and answers without them when one cannot be read", async () => {
     const host = fakeHost();
     const bridge = createBridge(host.transport, { platform: 'linux' });
     host.deliver({ t: 'enginePort', id: 3 });
@@ -109,7 +109,7 @@ describe('bridge', () => {
     host.deliver({ t: 'chan', id: 3, frame: { kind: 'res', id: 3, ok: true, parts: 'diffs', value: { commit: { oid: 'c' }, files: [], diffs: [] } } });
     await expect(views[0]).resolves.toEqual({ commit: { oid: 'c' }, files: [], diffs: [read('x'), read('y'), read('z')] });
     await expect(views[1]).resolves.toEqual({ commit: { oid: 'c' }, files: [] });
-    await expect(views[2]).rejects.toEqual({ name: 'VireoError', code: 'UNKNOWN', message: 'Malformed engine reply' });
+    await expect(views[2]).resolves.toEqual({ commit: { oid: 'c' }, files: [] });
   });
 
   it('sends the direct requests of one turn as one batch and reads the batch of answers', async () => {

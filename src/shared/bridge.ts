@@ -68,6 +68,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object';
 }
 
+function withoutField(value: unknown, field: unknown): unknown {
+  if (!isRecord(value) || typeof field !== 'string' || Array.isArray(value)) return value;
+  const { [field]: _dropped, ...rest } = value;
+  return rest;
+}
+
 export interface BridgeOptions {
   platform: string;
   now?: () => number;
@@ -137,7 +143,9 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
     if (frame.kind === 'part') {
       try {
         const item = replyValue(frame);
-        (waiter.parts ??= []).push(waiter.channel === 'commit.show' ? decodeCommitDiff(item) : item);
+        const read = waiter.channel === 'commit.show' ? decodeCommitDiff(item) : item;
+        if (waiter.channel === 'commit.show' && !isRecord(read)) waiter.malformedPart = true;
+        else (waiter.parts ??= []).push(read);
       } catch {
         waiter.malformedPart = true;
       }
@@ -153,12 +161,15 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
         waiter.reject(fail('UNKNOWN', 'Malformed engine reply'));
         return;
       }
-      if (frame.parts !== undefined && waiter.malformedPart) {
-        waiter.reject(fail('UNKNOWN', 'Malformed engine reply'));
-        return;
-      }
       // A diff's lines come as one text per hunk.
       value = waiter.channel === 'diff.file' ? decodeFileDiff(value) : waiter.channel === 'commit.show' ? decodeCommitDetail(value) : value;
+      if (frame.parts !== undefined && waiter.malformedPart) {
+        // The engine made its answer; only a diff sent ahead of it could not be read here. The
+        // answer goes without the diffs it came with, as for a patch too large to send, and the
+        // view asks for each file's diff on its own.
+        waiter.resolve(withoutField(value, frame.parts));
+        return;
+      }
       waiter.resolve(frame.parts === undefined ? value : withParts(value, frame.parts, waiter.parts ?? []));
     } else waiter.reject(isRecord(frame.error) ? bridgeError(frame.error) : fail('UNKNOWN', 'Malformed engine reply'));
   };

@@ -1,4 +1,5 @@
 import type { Issue, MergeMethod, ProviderAccount, ProviderKind, PullRequest, PullRequestComment, PullRequestDetail, RemoteRepo } from '../../shared/records/app';
+import { quoteValue } from '../../shared/errors';
 import type { Ref, RepoInfo } from '../../shared/records/git';
 import { requests } from '../../shared/requests';
 import type { ReviewEvent } from '../../shared/requests/hosting';
@@ -209,7 +210,7 @@ export function createProviderService(options: ProviderServiceOptions): Provider
 
   async function requireResolved(repoId: string, remoteName: string): Promise<Resolved> {
     const r = await resolve(repoId, remoteName);
-    if (!r.target) throw new ProviderError('BAD_INPUT', `Remote "${remoteName}" is missing or its URL is not a hosted repository`);
+    if (!r.target) throw new ProviderError('BAD_INPUT', `Remote ${quoteValue(remoteName)} is missing or its URL is not a hosted repository`);
     if (!r.resolved) throw new ProviderError('AUTH', `No ${r.target.host} account is connected. Add a personal access token in Settings.`);
     return r.resolved;
   }
