@@ -84,6 +84,28 @@ describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
     expect(await second.quit()).toBe(0);
   });
 
+  it('a repository named at start opens although the host asks for it before the application has subscribed', async () => {
+    const dir = await repo('zeta');
+    const host = start([dir]);
+    const line = await host.windowLine(1);
+    const page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
+    // The interface's code is held back until the host's request has reached the page, so the
+    // application subscribes only after the event has come: the order that lost it before.
+    let requested!: () => void;
+    const seen = new Promise<void>((r) => (requested = r));
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => {
+        if (String(payload).includes('"app.openRepoRequested"')) requested();
+      }),
+    );
+    await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+      await seen;
+      await route.continue();
+    });
+    await page.goto(line.url);
+    await expect.poll(() => selectedTab(page).innerText(), LONG).toBe('zeta');
+  });
+
   it('writes screenshots of the welcome screen in the light theme and of a workspace in the dark theme', async () => {
     const shots = process.env.VIREO_SHOTS_DIR ?? (await mkdtemp(join(tmpdir(), 'vireo-shots-')));
     mkdirSync(shots, { recursive: true });
