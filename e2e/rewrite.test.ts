@@ -153,6 +153,31 @@ it('a toast clicked over the split dialog leaves it open with its input; the sta
   expect(problems).toEqual([]);
 });
 
+it('texts name commits by their short id: the rebase editor onto a commit, and the undo question of a reset to one', async () => {
+  const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init' });
+  const base = await repo.git('rev-parse', 'HEAD');
+  await repo.commit('one', { 'b.txt': 'b\n' });
+  await repo.commit('two', { 'c.txt': 'c\n' });
+  const { page, problems } = await openPage(repo.sandbox);
+  const repoId = await openRepo(page, repo.dir);
+
+  await start(page, repoId, 'interactiveRebase', base);
+  await expect.poll(() => todoRows(page).count(), UNTIL).toBe(2);
+  const text = await dialog(page).innerText();
+  expect(text).toContain(`onto ${base.slice(0, 7)}`);
+  expect(text).not.toContain(base);
+  await dialog(page).getByRole('button', { name: 'Close' }).first().click();
+  await dialog(page).waitFor({ state: 'detached', ...UNTIL });
+
+  await page.evaluate(([r, t]) => (window as any).rewriteTest.invoke('reset.run', { repoId: r, target: t, mode: 'hard' }), [repoId, base] as const);
+  await start(page, repoId, 'undo');
+  const question = page.getByRole('dialog', { name: `Undo: Reset (hard) to ${base.slice(0, 7)}` });
+  await question.waitFor(UNTIL);
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  expect(await settled(page)).toBe(false);
+  expect(problems).toEqual([]);
+});
+
 it('absorb makes one fixup per target commit and "Autosquash now" folds them into their targets', async () => {
   const FIVE = 'l1\nl2\nl3\nl4\nl5\n';
   const repo = await tempRepo({ files: { 'a.txt': FIVE, 'b.txt': FIVE }, commit: 'init' });
