@@ -215,8 +215,40 @@ describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
       mkdirSync(shots, { recursive: true });
       await page.screenshot({ path: join(shots, 'diff-light.png') });
     }
+    // The file preview, from the explorer in the dock.
+    const workspace = page.locator('[data-repo-view][data-active]');
+    await workspace.getByRole('tablist', { name: 'Bottom panel' }).getByRole('tab', { name: 'Files' }).click();
+    await workspace.getByRole('tree', { name: 'File tree' }).getByRole('treeitem', { name: /count\.ts/ }).click();
+    const previewKeyword = workspace.locator('.vcp-line-text > span', { hasText: 'const' }).first();
+    await expect.poll(() => previewKeyword.evaluate((e) => getComputedStyle(e).color), LONG).toBe('rgb(215, 58, 73)');
+    if (shots) await page.screenshot({ path: join(shots, 'preview-light.png') });
     await invoke(page, 'app.setSettings', { theme: 'dark' });
-    await expect.poll(() => keyword.evaluate((e) => getComputedStyle(e).color), LONG).toBe('rgb(249, 117, 131)');
+    await expect.poll(() => previewKeyword.evaluate((e) => getComputedStyle(e).color), LONG).toBe('rgb(249, 117, 131)');
+  });
+
+  it("the activity filter matches the command as shown, not the options every command of an untrusted repository carries", async () => {
+    const dir = await repo('mu');
+    const host = start();
+    const page = await open(await host.windowLine(1));
+    await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
+    await openByLaunch(page, dir, 'mu');
+    const workspace = page.locator('[data-repo-view][data-active]');
+    await workspace.getByRole('tablist', { name: 'Bottom panel' }).getByRole('tab', { name: 'Activity' }).click();
+    const filter = workspace.getByRole('textbox', { name: 'Filter operations…' });
+    await filter.waitFor(LONG);
+    const commands = () => workspace.locator('.vr-act-cmd').allInnerTexts();
+    await expect.poll(async () => (await commands()).length, LONG).toBeGreaterThan(0);
+    // No fetch and no commit ran, though every command holds "-c fetch.recurseSubmodules=false" and "-c commit.gpgSign=false".
+    for (const word of ['fetch', 'commit']) {
+      await filter.fill(word);
+      await workspace.getByText('No operations match the filter').waitFor(LONG);
+    }
+    // A word of a command that did run keeps its rows.
+    await filter.fill('');
+    const word = (await commands())[0]!.split(' ')[1]!;
+    await filter.fill(word);
+    await expect.poll(async () => (await commands()).length, LONG).toBeGreaterThan(0);
+    expect((await commands()).every((c) => c.includes(word))).toBe(true);
   });
 
   it('writes screenshots of the welcome screen in the light theme and of a workspace in the dark theme', async () => {
