@@ -124,6 +124,7 @@ it('a toast clicked over the split dialog leaves it open with its input; the sta
   const note = page.getByRole('alert').filter({ hasText: 'Something failed' });
   await note.getByRole('button', { name: 'Details' }).click();
   await note.getByText('fatal: example').waitFor(UNTIL);
+  await screenshot(page, 'split-toast');
   await note.getByRole('button', { name: 'Act' }).click();
   await expect.poll(() => page.evaluate(() => (window as any).rewriteTest.toastActions()), UNTIL).toBe(1);
   await note.waitFor({ state: 'detached', ...UNTIL });
@@ -139,6 +140,7 @@ it('a toast clicked over the split dialog leaves it open with its input; the sta
   await question.waitFor(UNTIL);
   // The form stays beneath it (hidden from assistive technology while the question is up).
   expect(await page.locator('[role="dialog"]').count()).toBe(2);
+  await screenshot(page, 'split-stash-question');
   await question.getByRole('button', { name: 'Cancel' }).click();
   await question.waitFor({ state: 'detached', ...UNTIL });
   expect(await message.inputValue()).toBe('Add b');
