@@ -286,7 +286,15 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
           log: gitLogger(),
           logLevel: isDev ? 'debug' : 'info',
           ignoreTemplatesDir: ignoreTemplatesDirFor(options.distDir),
-          trustStore: trust,
+          // A shell started while the repository was trusted keeps running its hooks and
+          // configured programs: withdrawing the trust ends it.
+          trustStore: {
+            ...trust,
+            set: async (repoPath, trusted) => {
+              await trust.set(repoPath, trusted);
+              if (!trusted) services?.terminals?.endUntrusted();
+            },
+          },
           // Git transfers to hosted remotes authenticate with the connected accounts' tokens.
           credentials: createCredentialProvider(accounts, gitLogger('credentials')),
           broadcast: (channel, payload) => windows.router.route(channel, payload),

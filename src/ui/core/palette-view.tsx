@@ -3,7 +3,7 @@ import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'rea
 import type { Commit, Ref } from '../../shared/records/git';
 import type { MessageKey } from '../i18n';
 import { translate, useT } from './i18n';
-import { Kbd, Spinner, cx } from './kit';
+import { Kbd, Spinner, cx, keepOpenOnToast } from './kit';
 import {
   type PaletteAppActions,
   type PaletteEntry,
@@ -256,7 +256,7 @@ function CommandPalette() {
     <RDialog.Root open onOpenChange={(open) => (open ? undefined : close())}>
       <RDialog.Portal>
         <RDialog.Overlay className="vk-overlay vr-palette-overlay" />
-        <RDialog.Content className="vr-palette" aria-label={t('palette.label')} aria-describedby={undefined} data-palette="">
+        <RDialog.Content className="vr-palette" aria-label={t('palette.label')} aria-describedby={undefined} data-palette="" onInteractOutside={keepOpenOnToast}>
           <RDialog.Title className="vk-sr-only">{t('palette.label')}</RDialog.Title>
           <div className="vr-palette-head">
             <input

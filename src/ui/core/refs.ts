@@ -208,6 +208,11 @@ export function shortOid(oid: string, length = 7): string {
   return oid.slice(0, length);
 }
 
+/** A revision as texts name it: a full object id as its short id, a ref name or "HEAD~2" as given. */
+export function shortRevision(revision: string): string {
+  return /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/.test(revision) ? shortOid(revision) : revision;
+}
+
 const MINUTE = 60;
 const HOUR = 3600;
 const DAY = 86_400;

@@ -32,7 +32,7 @@ afterEach(() => {
   vi.useRealTimers();
   setRequestBridge(null);
   queryClient.clear();
-  useDialogStore.setState({ current: null });
+  useDialogStore.setState({ current: null, question: null });
 });
 
 const mount = (node: React.ReactNode) =>

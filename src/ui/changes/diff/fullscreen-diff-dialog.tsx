@@ -5,6 +5,7 @@ import { useT } from '../../core/i18n';
 import { shortOid } from '../../core/refs';
 import { errorText } from '../../core/settings-client';
 import { EmptyState, IconButton, InlineError, LoadingState } from '../kit/changes-kit';
+import { keepOpenOnToast } from '../../core/kit';
 import { ChevronLeft, ChevronRight, Close } from '../kit/icons';
 import { DiffFileHeader } from './diff-file-header';
 import { useCollapsedHunks, useDiffPrefs, useFileDiff } from './diff-prefs';
@@ -89,7 +90,7 @@ export function FullscreenDiffDialog(props: {
     <Dialog.Root open={props.open} onOpenChange={props.onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="vc-overlay" />
-        <Dialog.Content className="vc-fullscreen" aria-label={t('diff.fullscreen')} aria-labelledby={undefined} onKeyDown={onKeyDown}>
+        <Dialog.Content className="vc-fullscreen" aria-label={t('diff.fullscreen')} aria-labelledby={undefined} onKeyDown={onKeyDown} onInteractOutside={keepOpenOnToast}>
           <Dialog.Title className="vc-sr-only">{`Diff of ${path}`}</Dialog.Title>
           <Dialog.Description className="vc-sr-only">{`Full-screen diff viewer for commit ${shortOid(props.oid)}`}</Dialog.Description>
           <DiffFileHeader
