@@ -91,10 +91,11 @@ export function WindowHosts() {
  * Named places of the window outside the workspaces: "onboarding" (the welcome screen's
  * checklist), "cloneDialog" and "initDialog" ({open, onOpenChange}), "repoManager" (covers the
  * main area while the UI store's `repoManagerOpen` is set), "worktreeSwitchMenu" ({repoId}: the
- * worktrees menu of the status bar's branch button). A control that leads to an empty place is
- * not shown.
+ * worktrees menu of the status bar's branch button), "explainDialog" ({repoId}: the command
+ * explainer's dialog, mounted by each workspace's status bar). A control that leads to an empty
+ * place is not shown.
  */
-export type WindowSlotName = 'onboarding' | 'cloneDialog' | 'initDialog' | 'repoManager' | 'worktreeSwitchMenu';
+export type WindowSlotName = 'onboarding' | 'cloneDialog' | 'initDialog' | 'repoManager' | 'worktreeSwitchMenu' | 'explainDialog';
 
 export interface DialogSlotProps {
   open: boolean;

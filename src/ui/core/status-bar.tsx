@@ -176,6 +176,7 @@ export function StatusBar({ repoId }: { repoId: string }) {
       ) : info.isError ? (
         <span className="vr-status-item vr-op-dim">git ?</span>
       ) : null}
+      <WindowSlot name="explainDialog" repoId={repoId} />
     </footer>
   );
 }

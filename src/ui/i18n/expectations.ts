@@ -1,14 +1,7 @@
 // What the message catalogs must hold, for the catalog checks. Areas are grouped by the catalog file
 // that writes them; a new file adds its group here with its areas, families and product-word keys.
 import type { CatalogExpectations, FixedTranslation, ProductWordKey, RuntimeKeyFamily, SentenceFamily } from './check-catalogs';
-import {
-  EXPLAIN_CONFIG_KEY_IDS,
-  EXPLAIN_FLAG_IDS,
-  EXPLAIN_GLOBAL_OPTION_IDS,
-  EXPLAIN_POSITIONAL_KINDS,
-  EXPLAIN_SUBCOMMAND_IDS,
-  EXPLAIN_VERB_IDS,
-} from './explain-ids';
+import { explainDictionaryKeys } from '../settings/explain/dictionaries';
 
 /** Number of keys of each area, by the catalog file that holds the area. */
 export const AREA_KEY_COUNTS = {
@@ -46,6 +39,13 @@ export type CatalogFile = keyof typeof AREA_KEY_COUNTS;
 const REPO_STATES = ['merging', 'rebasing', 'cherry-picking', 'reverting', 'bisecting', 'applying'];
 const REBASE_ACTIONS = ['pick', 'reword', 'edit', 'squash', 'fixup', 'drop', 'exec', 'break'];
 
+const EXPLAIN_FAMILY_PREFIXES = ['explain.c.', 'explain.v.', 'explain.f.', 'explain.g.', 'explain.k.', 'explain.pos.'];
+
+/** The ids after a family prefix of every key the explainer's tables hold. */
+function dictionarySuffixes(prefix: string): string[] {
+  return [...explainDictionaryKeys()].filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length));
+}
+
 /** Keys that views build from a value at run time, by area; every value that can occur is listed. */
 export const RUNTIME_KEY_FAMILIES: Readonly<Record<string, readonly RuntimeKeyFamily[]>> = {
   keymap: [{ prefix: 'keymap.cmd.', suffixes: ['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((n) => `tab.${n}`) }],
@@ -79,15 +79,8 @@ export const RUNTIME_KEY_FAMILIES: Readonly<Record<string, readonly RuntimeKeyFa
     },
   ],
   gitUnavailable: [{ prefix: 'gitUnavailable.hint.', suffixes: ['darwin', 'win32', 'linux'], closed: true }],
-  // The explainer's dictionaries name these texts by id; every id they know has its text, and no other.
-  explain: [
-    { prefix: 'explain.c.', suffixes: EXPLAIN_SUBCOMMAND_IDS, closed: true },
-    { prefix: 'explain.v.', suffixes: EXPLAIN_VERB_IDS, closed: true },
-    { prefix: 'explain.f.', suffixes: EXPLAIN_FLAG_IDS, closed: true },
-    { prefix: 'explain.g.', suffixes: EXPLAIN_GLOBAL_OPTION_IDS, closed: true },
-    { prefix: 'explain.k.', suffixes: EXPLAIN_CONFIG_KEY_IDS, closed: true },
-    { prefix: 'explain.pos.', suffixes: EXPLAIN_POSITIONAL_KINDS, closed: true },
-  ],
+  // Every key the explainer's dictionaries can reach has its text, and the families hold no other.
+  explain: EXPLAIN_FAMILY_PREFIXES.map((prefix) => ({ prefix, suffixes: dictionarySuffixes(prefix), closed: true })),
   wip: [{ prefix: 'wip.section.', suffixes: ['conflicts', 'unstaged', 'staged'] }],
   dialog: [{ prefix: 'dialog.reset.', suffixes: ['soft', 'mixed', 'hard', 'soft.desc', 'mixed.desc', 'hard.desc'] }],
   onboarding: [
@@ -191,7 +184,7 @@ export const FIXED_TRANSLATIONS: readonly FixedTranslation[] = [
 
 /** The explainer says what a word does in one sentence, and names what an argument is in a noun phrase. */
 export const SENTENCE_FAMILIES: readonly SentenceFamily[] = [
-  ...['explain.c.', 'explain.v.', 'explain.f.', 'explain.g.', 'explain.k.'].map((prefix) => ({ prefix, sentence: true })),
+  ...EXPLAIN_FAMILY_PREFIXES.filter((prefix) => prefix !== 'explain.pos.').map((prefix) => ({ prefix, sentence: true })),
   { prefix: 'explain.pos.', sentence: false },
 ];
 
