@@ -126,14 +126,18 @@ export function createTransferNetwork(options: TransferNetworkOptions): Transfer
       prompt: wiring && (creds || options.hasPromptListeners()) ? wiring : null,
     });
     let authFailed = false;
+    let rejected: Record<string, StoredCredential> | null = null;
     try {
       return await withCredentialFallback(
         wiring ? credentials : null,
         (creds) => {
-          b?.setAttemptCredentials(opId, creds);
+          b?.setAttemptCredentials(opId, creds, rejected);
           return attempt(creds, deps(creds));
         },
-        () => log.info('stored token was rejected; retrying with the system credential helper'),
+        () => {
+          rejected = credentials;
+          log.info('stored token was rejected; retrying with the system credential helper');
+        },
       );
     } catch (err) {
       authFailed = err instanceof GitError && err.code === 'AUTH';
