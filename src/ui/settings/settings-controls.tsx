@@ -130,14 +130,13 @@ export function NumberSetting({ label, hint, value, min, max, onCommit }: { labe
     edit.setText(String(read.value));
     if (read.value !== value) onCommit(read.value);
   };
+  const dirty = edit.text !== String(value) || edit.error !== null;
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') {
       event.preventDefault();
       commit();
-    } else if (event.key === 'Escape' && (edit.text !== String(value) || edit.error !== null)) {
-      // The first Escape gives the stored value back; the next one closes the dialog.
-      event.preventDefault();
-      event.stopPropagation();
+    } else if (event.key === 'Escape' && dirty) {
+      // The first Escape gives the stored value back; the dialog stays open for it (data-dirty).
       edit.setText(String(value));
       edit.setError(null);
     }
@@ -148,6 +147,7 @@ export function NumberSetting({ label, hint, value, min, max, onCommit }: { labe
         id={id}
         type="text"
         inputMode="numeric"
+        data-dirty={dirty}
         aria-invalid={edit.error !== null}
         aria-describedby={edit.error !== null ? errorId : undefined}
         data-min={min}

@@ -23,6 +23,11 @@ import './settings.css';
  */
 function PendingPane({ section }: { section: SettingsSection }) {
   const t = useT();
+  const requested = useSettingsRequestStore((s) => s.requested);
+  // The repository pane takes its own request once shown; this stand-in takes it as shown.
+  useEffect(() => {
+    if (section === 'repository' && requested === 'repository') useSettingsRequestStore.getState().clear();
+  }, [section, requested]);
   return (
     <SettingsPane id={section} title={t(SETTINGS_SECTION_TITLES[section])}>
       {SETTINGS_FIELD_INDEX.filter((f) => f.section === section).map((f) => (
@@ -129,10 +134,18 @@ export function SettingsDialog() {
     if (event.key === 'ArrowDown') {
       event.preventDefault();
       focusTab(listed.includes(selected) ? selected : listed[0]!);
-    } else if (event.key === 'Escape' && query !== '') {
+    }
+  };
+
+  // The dialog sees Escape before the focused control does: a search with text is emptied and a
+  // field with an unsaved edit gets its stored value back, and only the next Escape closes.
+  const onEscape = (event: globalThis.KeyboardEvent) => {
+    const focused = document.activeElement;
+    if (focused === searchRef.current && query !== '') {
       event.preventDefault();
-      event.stopPropagation();
       setQuery('');
+    } else if (focused instanceof HTMLElement && focused.dataset.dirty === 'true') {
+      event.preventDefault();
     }
   };
 
@@ -153,6 +166,7 @@ export function SettingsDialog() {
       description={loadFailed}
       width={900}
       className="vst-dialog"
+      onEscapeKeyDown={onEscape}
       onOpenAutoFocus={(event) => {
         event.preventDefault();
         searchRef.current?.focus();
