@@ -39,6 +39,7 @@ import { createCredentialProvider } from './providers/credential-provider';
 import { createDeviceFlowService, resolveGitHubClientId } from './providers/device-flow';
 import { type ProviderGit, createProviderService } from './providers/provider-service';
 import { createRequestRouter, type RequestRouter } from './request-router';
+import { createEditorTools, defaultProbe } from './services/editor-tools';
 import { createTerminalService } from './services/terminal-service';
 import type { HostServices, WindowControl, WindowsService } from './services';
 import { disposeForQuit } from './shutdown';
@@ -331,6 +332,8 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       log,
     });
     offs.push(() => pickers.dispose());
+    // Editors and tools start with the same filtered environment as the desktop's openers.
+    const editorTools = createEditorTools({ probe: defaultProbe(process.platform, sanitizeSpawnEnv(env), env.HOME || homedir()) });
     const updater = createUpdater({
       log,
       autoUpdate: () => settings.get().autoUpdate,
@@ -360,8 +363,8 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
         ...(options.terminalReattachMs !== undefined ? { reattachMs: options.terminalReattachMs } : {}),
       }),
       updater,
-      editors: null,
-      diffTools: null,
+      editors: editorTools.editors,
+      diffTools: editorTools.diffTools,
       desktop,
       pickers,
       about: {

@@ -1,5 +1,5 @@
 import { mkdir, stat } from 'node:fs/promises';
-import { extname, isAbsolute } from 'node:path';
+import { dirname, extname, isAbsolute } from 'node:path';
 import type { PickerFilter } from '../shared/page-frames';
 import { EXTERNAL_URL_PROTOCOLS } from '../shared/requests';
 import type { KeymapOverrides, SettingsPatch } from '../shared/settings';
@@ -9,6 +9,7 @@ import type { PickOptions } from './pickers';
 import { providerHandlers } from './providers/provider-handlers';
 import type { LocalHandlers } from './request-router';
 import type { TerminalCreateInput } from './services/terminal-host';
+import type { TrustStore } from './stores/trust-store';
 import type { HostServices, NewWindowInput, RequestSender, ServiceSlot } from './services';
 
 /** Whether the host was started for end-to-end tests (enables the engine crash request). */
@@ -31,6 +32,17 @@ export function pluginHost(services: HostServices): NonNullable<ServiceSlot> {
 /** The host catalog's translator in the interface language, for picker titles. */
 export function appTranslator(services: HostServices): MenuTranslate {
   return menuTranslator(resolveMenuLanguage(services.settings.get().language, services.systemLocale));
+}
+
+/** Whether a folder holding the path (or one above it) is a repository the user trusts. */
+export function isInsideTrustedRepo(trust: Pick<TrustStore, 'get'>, path: string): boolean {
+  let dir = dirname(path);
+  for (;;) {
+    if (trust.get(dir) === true) return true;
+    const up = dirname(dir);
+    if (up === dir) return false;
+    dir = up;
+  }
 }
 
 /** Calls a service operation by name; a service without it is refused as not available. */
@@ -166,6 +178,11 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
     // The default opener runs programs and launchers instead of showing them.
     if (await isLaunchableFile(path)) {
       throw hostError('BAD_INPUT', `Refusing to open a program or launcher file: ${path}; show it in its folder instead`);
+    }
+    // What the default opener does with a file is up to whatever handler its type has; a file of
+    // a repository the user has not trusted could be made to set one off.
+    if (!isInsideTrustedRepo(services.trust, path)) {
+      throw hostError('UNTRUSTED', `Refusing to open ${path} with the default application outside a trusted repository; choose an editor in the settings`);
     }
     const error = await services.desktop.openPath(path);
     if (error) throw hostError('UNKNOWN', `Could not open ${path}: ${error}`);

@@ -8,5 +8,6 @@ import './history/views/detail-slot';
 import './changes/conflict/conflict-slot';
 import './settings/terminal/terminal-slot';
 import './settings/explain/explain-slot';
+import './settings/settings-slot';
 import './dialogs/dialogs-slot';
 import './core/shell-views';

@@ -5,6 +5,7 @@ import { EXPLAIN_ROWS } from './catalog/explain';
 import { HISTORY_ROWS } from './catalog/history';
 import { HOSTING_ROWS } from './catalog/hosting';
 import { SETTINGS_ROWS } from './catalog/settings';
+import { SETTINGS_EXTRA_ROWS } from './catalog/settings-extra';
 import { SETUP_ROWS } from './catalog/setup';
 import { SHELL_ROWS } from './catalog/shell';
 import { TERMINAL_ROWS } from './catalog/terminal';
@@ -21,6 +22,7 @@ export const CATALOG_ROWS = [
   ...DIALOGS_ROWS,
   ...SETUP_ROWS,
   ...SETTINGS_ROWS,
+  ...SETTINGS_EXTRA_ROWS,
   ...TERMINAL_ROWS,
   ...EXPLAIN_ROWS,
   ...HOSTING_ROWS,
@@ -34,6 +36,7 @@ export const CATALOG_FILE_ROWS = {
   dialogs: DIALOGS_ROWS,
   setup: SETUP_ROWS,
   settings: SETTINGS_ROWS,
+  settingsExtra: SETTINGS_EXTRA_ROWS,
   terminal: TERMINAL_ROWS,
   explain: EXPLAIN_ROWS,
   hosting: HOSTING_ROWS,
