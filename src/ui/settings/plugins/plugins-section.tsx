@@ -66,7 +66,8 @@ export function PluginRow({ plugin, busy, onToggle }: { plugin: PluginInfo; busy
   );
 }
 
-export function PluginsSettings() {
+/** `heading` false where the section is the whole of a dialog that carries its title. */
+export function PluginsSettings({ heading = true }: { heading?: boolean }) {
   const t = useT();
   const list = useRequestQuery('plugin.list', {}, { retry: false });
   const [busy, setBusy] = useState<Busy>(null);
@@ -85,11 +86,13 @@ export function PluginsSettings() {
   const anyBusy = busy !== null;
 
   return (
-    <section className="vpl-section" data-settings-pane="plugins" aria-labelledby="vpl-section-title">
+    <section className="vpl-section" data-settings-pane="plugins" aria-label={t('settings.section.plugins')}>
       <header className="vpl-section-head">
-        <h2 id="vpl-section-title" className="vpl-section-title">
-          {t('settings.section.plugins')}
-        </h2>
+        {heading ? (
+          <h2 id="vpl-section-title" className="vpl-section-title">
+            {t('settings.section.plugins')}
+          </h2>
+        ) : null}
         <p className="vpl-hint">{t('settings.plugins.hint')}</p>
       </header>
       <div className="vpl-field" data-settings-field="plugins.folder">

@@ -31,7 +31,7 @@ function PluginsDialog() {
   if (!open) return null;
   return (
     <Dialog open onOpenChange={setOpen} title={t('settings.section.plugins')} width={640} className="vpl-settings-dialog">
-      <PluginsSettings />
+      <PluginsSettings heading={false} />
     </Dialog>
   );
 }
