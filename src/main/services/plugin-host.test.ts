@@ -98,6 +98,9 @@ describe('the plugin host', () => {
     expect(state.panels).toEqual([{ pluginId: 'hello', id: 'info', title: 'Info' }]);
     expect(JSON.parse(readFileSync(join(root, 'plugins.json'), 'utf8'))).toMatchObject({ version: 1, plugins: { hello: { enabled: true, permissions: ['repo.read', 'ui.command', 'ui.panel', 'notifications'] } } });
 
+    // Switched on again while it runs, it is loaded afresh.
+    await h.host.setEnabled('hello', true);
+    expect(h.host.list()).toMatchObject({ plugins: [{ status: 'running', error: null }], commands: [{ id: 'hello' }] });
     expect(await h.host.renderPanel('hello', 'info')).toEqual({ type: 'text', text: 'ready' });
     expect(await h.host.panelAction({ pluginId: 'hello', panelId: 'info', action: 'go' })).toEqual({ type: 'text', text: 'go' });
     await expect(h.host.runCommand('hello', 'nope')).rejects.toThrow('Unknown plugin command hello:nope');

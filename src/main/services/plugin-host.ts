@@ -196,7 +196,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
     child.stdout?.on('data', (chunk: Buffer) => log.info(`[plugins] ${chunk.toString().trimEnd()}`));
     child.stderr?.on('data', (chunk: Buffer) => log.warn(`[plugins] ${chunk.toString().trimEnd()}`));
     child.once('exit', (code, signal) => processExited(proc, `exited with code ${code ?? signal ?? 'unknown'}`));
-    child.once('error', (err) => processExited(proc, `${err.name} at ${errorMessage(err)}`));
+    child.once('error', (err) => processExited(proc, `failed: ${errorMessage(err)}`));
     return proc;
   };
 
