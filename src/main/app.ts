@@ -41,7 +41,8 @@ import { type ProviderGit, createProviderService } from './providers/provider-se
 import { createRequestRouter, type RequestRouter } from './request-router';
 import { createEditorTools, defaultProbe } from './services/editor-tools';
 import { createTerminalService } from './services/terminal-service';
-import type { HostServices, WindowControl, WindowsService } from './services';
+import { type PluginHost, createPluginHost } from './services/plugin-host';
+import type { HostServices, ServiceSlot, WindowControl, WindowsService } from './services';
 import { disposeForQuit } from './shutdown';
 import { readJsonFile, writeJsonFileAtomic } from './stores/json-file';
 import { createKeymapStore } from './stores/keymap-store';
@@ -57,6 +58,7 @@ export const VIREO_VERSION = '0.1.0';
 const LOOPBACK_FILE = 'loopback.json';
 /** The git engine's entry script, beside the host's own. */
 export const ENGINE_SCRIPT = 'engine.js';
+export const PLUGIN_SCRIPT = 'plugin-host.js';
 /**
  * The key that signs release packages. Builds made here carry none, so the updater verifies,
  * and installs, nothing.
@@ -346,10 +348,23 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       publicKey: UPDATE_PUBLIC_KEY,
     });
 
+    // Nothing starts the plugin process until a plugin the user switched on is to run.
+    const pluginWorker = join(options.distDir, PLUGIN_SCRIPT);
+    const plugins: PluginHost | null = existsSync(pluginWorker)
+      ? createPluginHost({
+          dir: join(userDataDir, 'plugins'),
+          stateFile: join(userDataDir, 'plugins.json'),
+          workerPath: pluginWorker,
+          git: providerGit,
+          broadcast: (channel, payload) => windows.router.broadcast(channel, payload),
+          log: gitLogger('plugins'),
+        })
+      : null;
+
     services = {
       // Slots filled by later parts of the host; their requests are refused until then.
       ai: null,
-      plugins: null,
+      plugins: plugins as ServiceSlot,
       gitHost,
       providers,
       deviceFlow,
@@ -422,6 +437,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       'app.gitProbe': () => (hostServices.gitHost ? hostServices.gitHost.probe() : probeGit(hostServices.settings.get().gitPath, env)),
     };
     const requestRouter = createRequestRouter({ requests, services: hostServices, localHandlers });
+    plugins?.start().catch((err: unknown) => log.warn('plugins: startup failed', err));
     router = requestRouter;
     offs.push(windows.onPageReady(() => flushPendingOpens()));
 

@@ -325,13 +325,16 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
     'plugin.list': () => callOp(pluginHost(services), { operation: 'list', feature: 'Plugins' }),
     'plugin.setEnabled': ({ id, enabled }: { id: string; enabled: boolean }) => callOp(pluginHost(services), { operation: 'setEnabled', feature: 'Plugins' }, id, enabled),
     'plugin.reload': () => callOp(pluginHost(services), { operation: 'reload', feature: 'Plugins' }),
-    'plugin.setActiveRepo': async ({ repoId }: { repoId: string | null }) => void (await callOp(pluginHost(services), { operation: 'setActiveRepo', feature: 'Plugins' }, repoId)),
-    'plugin.runCommand': ({ pluginId, commandId }: { pluginId: string; commandId: string }) =>
-      callOp(pluginHost(services), { operation: 'runCommand', feature: 'Plugins' }, pluginId, commandId),
-    'plugin.renderPanel': ({ pluginId, panelId }: { pluginId: string; panelId: string }) =>
-      callOp(pluginHost(services), { operation: 'renderPanel', feature: 'Plugins' }, pluginId, panelId),
-    'plugin.panelAction': ({ pluginId, panelId, action }: { pluginId: string; panelId: string; action: string }) =>
-      callOp(pluginHost(services), { operation: 'panelAction', feature: 'Plugins' }, pluginId, panelId, action),
+    // Each window names its own active repository, and a plugin serving that window's command,
+    // panel or action reads that one: the sender's window id goes along.
+    'plugin.setActiveRepo': async ({ repoId }: { repoId: string | null }, sender) =>
+      void (await callOp(pluginHost(services), { operation: 'setActiveRepo', feature: 'Plugins' }, repoId, sender.id)),
+    'plugin.runCommand': ({ pluginId, commandId }: { pluginId: string; commandId: string }, sender) =>
+      callOp(pluginHost(services), { operation: 'runCommand', feature: 'Plugins' }, pluginId, commandId, sender.id),
+    'plugin.renderPanel': ({ pluginId, panelId }: { pluginId: string; panelId: string }, sender) =>
+      callOp(pluginHost(services), { operation: 'renderPanel', feature: 'Plugins' }, pluginId, panelId, sender.id),
+    'plugin.panelAction': (input: { pluginId: string; panelId: string; action: string }, sender) =>
+      callOp(pluginHost(services), { operation: 'panelAction', feature: 'Plugins' }, { pluginId: input.pluginId, panelId: input.panelId, action: input.action }, sender.id),
     'plugin.openFolder': async () => {
       const dir = pluginHost(services).dir;
       if (typeof dir !== 'string' || !dir) throw notAvailable('Plugins');

@@ -9,5 +9,6 @@ import './changes/conflict/conflict-slot';
 import './settings/terminal/terminal-slot';
 import './settings/explain/explain-slot';
 import './settings/settings-slot';
+import './settings/plugins/plugins-slot';
 import './dialogs/dialogs-slot';
 import './core/shell-views';

@@ -39,7 +39,14 @@ export const MAX_SOURCE_BYTES = 1_048_576;
 
 // A revision or range handed to git: a leading "-" would be read as an option.
 const revision = str({ min: 1, max: 256 }).refine((value) => !value.startsWith('-'), { error: 'must not start with "-"' });
-const relPath = str({ min: 1, max: 4096 });
+// A work-tree path as the plugin names it. Absolute, drive-lettered, backslashed or ".." paths are
+// refused here already; the engine still checks that a path stays inside the repository.
+const relPath = str({ min: 1, max: 4096 }).refine(isRepoRelative, { error: 'must be a relative path inside the repository' });
+
+function isRepoRelative(path: string): boolean {
+  if (path.startsWith('/') || path.includes('\\') || /^[A-Za-z]:/.test(path)) return false;
+  return !path.split('/').includes('..');
+}
 
 export const LogArgs = z.strictObject({
   limit: z.number().int().min(1).max(1000).default(100),

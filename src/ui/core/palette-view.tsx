@@ -83,6 +83,7 @@ export function openerOfEntry(id: string): ShellCommandName | null {
     'repo-health': 'openHealth',
     'worktree-board': 'openWorktreeBoard',
     'new-agent-session': 'openNewSession',
+    plugins: 'openPlugins',
   };
   return table[id] ?? null;
 }
@@ -141,8 +142,8 @@ const APP_ACTIONS: PaletteAppActions = {
   openWhatsNew: () => call('openWhatsNew'),
   openAbout: () => call('openAbout'),
   openOnboarding: () => call('openOnboarding'),
-  runPluginCommand: () => {},
-  openPluginPanel: () => {},
+  runPluginCommand: (pluginId, commandId) => call('runPluginCommand', pluginId, commandId),
+  openPluginPanel: (pluginId, panelId) => call('openPluginPanel', pluginId, panelId),
 };
 
 function usePaletteRepo(): PaletteRepo | null {
@@ -207,20 +208,24 @@ function CommandPalette() {
   const isMac = isMacPlatform();
   const theme = settings.data?.theme ?? 'system';
 
+  // Asked only while the palette is open; a build without plugins simply lists none.
+  const plugins = useRequestQuery('plugin.list', {}, { retry: false }).data ?? null;
+
   const entries = useMemo(() => {
     const built = buildPaletteCommands({
       t: (key, values) => t(key as MessageKey, values),
       shortcut: (id) => shortcutLabelOf(resolved, id, isMac),
       theme,
-      plugins: null,
+      plugins,
       app: { ...APP_ACTIONS, setTheme: (next) => saveSettings({ theme: next }) },
       repo,
     });
+    built.push({ id: 'plugins', group: 'commands', label: t('pluginUi.open'), icon: 'plugin', run: () => call('openPlugins') });
     return built.filter((e) => {
       const needs = openerOfEntry(e.id);
       return needs === null || openers[needs] !== undefined;
     });
-  }, [t, resolved, isMac, theme, repo, openers, saveSettings]);
+  }, [t, resolved, isMac, theme, plugins, repo, openers, saveSettings]);
 
   const query = text.trim();
   const search = useCommitSearch(repo?.repoId ?? null, query, isCommitSearchEnabled(true, repo?.repoId ?? null, query));

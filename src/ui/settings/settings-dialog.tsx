@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../core/i18n';
 import { KEYMAP_COMMANDS, isEditableTarget } from '../core/keymap';
 import { KeymapSettings } from '../core/keymap-pane';
@@ -9,6 +9,7 @@ import { useTabsStore } from '../core/tabs';
 import { useUiStore } from '../core/ui-store';
 import type { MessageKey } from '../i18n';
 import { SettingsField, SettingsPane, VisibleSettingsContext } from './settings-controls';
+import { PluginsSettings } from './plugins/plugins-section';
 import { AdvancedSettings, AppearanceSettings, DiffSettings, GeneralSettings, type PaneProps, ToolsSettings } from './settings-panes';
 import { SETTINGS_FIELD_INDEX, SETTINGS_SECTION_TITLES, type SettingsSection, availableSections, buildSearchableSections, searchSettings } from './settings-search';
 import './settings.css';
@@ -51,6 +52,20 @@ function KeymapSection() {
   );
 }
 
+/** The plugins section is one block: its folder button and its list show together for either field. */
+function PluginsSection() {
+  const t = useT();
+  const visible = useContext(VisibleSettingsContext);
+  const id = visible !== null && !visible.has('plugins.list') ? 'plugins.folder' : 'plugins.list';
+  return (
+    <SettingsPane id="plugins" title={t('settings.section.plugins')}>
+      <SettingsField id={id}>
+        <PluginsSettings heading={false} />
+      </SettingsField>
+    </SettingsPane>
+  );
+}
+
 function SectionPane({ section, props }: { section: SettingsSection; props: PaneProps }): ReactNode {
   switch (section) {
     case 'general':
@@ -65,12 +80,13 @@ function SectionPane({ section, props }: { section: SettingsSection; props: Pane
       return <AdvancedSettings {...props} />;
     case 'keymap':
       return <KeymapSection />;
+    case 'plugins':
+      return <PluginsSection />;
     case 'git':
     case 'repository':
     case 'network':
     case 'accounts':
     case 'ai':
-    case 'plugins':
     case 'updates':
       return <PendingPane section={section} />;
   }
