@@ -63,6 +63,7 @@ describe('planPageSync', () => {
   const lookup = new Map(known.map((o, i) => [o, i]));
   it.each([
     ['nothing at all', [], [], { op: 'extend', start: 0, appended: [] }],
+    ['the first load', [], [page([commit('a'), commit('b')])], { op: 'reset', commits: ['a', 'b'] }],
     ['no commits over known rows', known, [page([])], { op: 'reset', commits: [] }],
     ['the next page', known, [page([commit('a'), commit('b'), commit('c')]), page([commit('d')])], { op: 'extend', start: 0, appended: ['d'] }],
     ['a page dropped at the front', known, [page([commit('b'), commit('c'), commit('d')])], { op: 'extend', start: 1, appended: ['d'] }],
@@ -103,9 +104,17 @@ describe('GraphModel', () => {
     const all = chain(6);
     model.syncPages([page(all.slice(0, 3), 's:1')]);
     model.syncPages([page(all.slice(0, 3), 's:1'), page(all.slice(3))]);
-    expect(sent.map((m) => m.type)).toEqual(['append', 'append']);
+    expect(sent.map((m) => m.type)).toEqual(['reset', 'append']);
     expect(sent[1]).toMatchObject({ type: 'append', commits: [{ oid: 'c3' }, { oid: 'c4' }, { oid: 'c5' }] });
-    expect([model.rowCount, model.commitCount, model.generation]).toEqual([6, 6, 0]);
+    expect([model.rowCount, model.commitCount, model.generation]).toEqual([6, 6, 1]);
+  });
+
+  it('keeps HEAD on lane 0 from the first load when a side branch is newer', () => {
+    const { model, sent } = modelWithEngine();
+    model.setHead('h');
+    model.syncPages([page([commit('x', ['a']), commit('h', ['a']), commit('a')])]);
+    expect(sent.at(-1)).toMatchObject({ type: 'reset', headOid: 'h' });
+    expect([0, 1, 2].map((i) => model.itemAt(i)?.lane)).toEqual([1, 0, 0]);
   });
 
   it('resets with the new HEAD when a commit appears on top', () => {
@@ -114,7 +123,7 @@ describe('GraphModel', () => {
     model.syncPages([page(chain(3))]);
     model.setHead('n');
     model.syncPages([page([commit('n', ['c0']), ...chain(3)])]);
-    expect(sent.at(-1)).toMatchObject({ type: 'reset', generation: 1, headOid: 'n' });
+    expect(sent.at(-1)).toMatchObject({ type: 'reset', generation: 2, headOid: 'n' });
     expect(model.itemAt(0)).toMatchObject({ oid: 'n', isHead: true, commit: { subject: 'subject n' } });
   });
 
@@ -158,7 +167,7 @@ describe('GraphModel', () => {
     const { model, sent } = modelWithEngine();
     model.syncPages([page(chain(4))]);
     expect(model.onEngine({ type: 'replay' })).toBe(true);
-    expect(sent.at(-1)).toMatchObject({ type: 'reset', generation: 1 });
+    expect(sent.at(-1)).toMatchObject({ type: 'reset', generation: 2 });
     expect(model.rowCount).toBe(4);
   });
 });

@@ -18,7 +18,8 @@ export function planPageSync(known: readonly string[], lookup: ReadonlyMap<strin
   const all = (): Commit[] => pages.flatMap((p) => p.commits);
   const first = pages.find((p) => p.commits.length > 0)?.commits[0];
   if (!first) return known.length === 0 ? { op: 'extend', start: 0, appended: [] } : { op: 'reset', commits: [] };
-  if (known.length === 0) return { op: 'extend', start: 0, appended: all() };
+  // The first load is a reset too: only a reset hands the layout the HEAD it keeps on lane 0.
+  if (known.length === 0) return { op: 'reset', commits: all() };
   const start = lookup.get(first.oid);
   if (start === undefined) return { op: 'reset', commits: all() };
   const appended: Commit[] = [];
