@@ -42,6 +42,11 @@ export function graphLanes(maxWidth: number, hasDisplayList: boolean): number {
   return Math.max(GRAPH_MIN_LANES, Math.min(GRAPH_MAX_LANES, Math.floor(maxWidth)));
 }
 
+/** The lane a node is drawn on: a lane past the column's last one stands on the last (the painter marks it). */
+export function columnLane(lane: number, lanes: number): number {
+  return Math.min(lane, Math.max(1, lanes) - 1);
+}
+
 export function nodeX(lane: number, laneWidth: number): number {
   return GRAPH_PADDING + lane * laneWidth + laneWidth / 2;
 }

@@ -18,6 +18,7 @@ import {
   ROW_REF_CHIPS_MAX,
   avatarSize,
   bisectMarks,
+  columnLane,
   displayRows,
   graphLanes,
   graphWidth,
@@ -397,7 +398,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
                 mark={marks.get(item.oid)}
                 rowHeight={rowHeight}
                 nodeAvatarSize={nodeAvatar}
-                nodeX={nodeX(m.visible ? 0 : item.lane, laneWidth)}
+                nodeX={nodeX(m.visible ? 0 : columnLane(item.lane, lanes), laneWidth)}
                 loadAvatars={loadAvatars}
                 wide={wide}
                 onSelect={selectAt}
