@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Commit } from '../../shared/records/git';
 import type { LogPage } from '../../shared/requests';
-import { GraphModel, LaneMeta, PageIndex, planPageSync, revealHead, useGraphHeadStore } from './graph-model';
+import { GraphModel, LaneMeta, PageIndex, planPageSync, revealHead, useGraphHeadStore, withoutStashInternals } from './graph-model';
 import { GraphLayoutController } from './graph/layout-controller';
 import type { GraphEngineEvent, GraphEngineMessage } from './graph/messages';
 import { WIP_ID, useSelectionStore } from './selection-store';
@@ -79,6 +79,15 @@ describe('planPageSync', () => {
   });
 });
 
+it('withoutStashInternals drops the index and untracked commits and keeps its first parent', () => {
+  const pages = [page([commit('s', ['b', 'i', 'u']), commit('i', ['b'])]), page([commit('u'), commit('b')])];
+  const out = withoutStashInternals(pages, 's');
+  expect(out.map((p) => p.commits.map((c) => [c.oid, c.parents.join()]))).toEqual([[['s', 'b']], [['b', '']]]);
+  expect(withoutStashInternals(pages, null)).toBe(pages);
+  const plain = [page([commit('x', ['b']), commit('b')])];
+  expect(withoutStashInternals(plain, 'elsewhere')).toBe(plain);
+});
+
 it('PageIndex finds commits across pages and skips empty ones', () => {
   const index = new PageIndex();
   index.update([page([commit('a'), commit('b')]), page([]), page([commit('c')])]);
@@ -127,6 +136,14 @@ describe('GraphModel', () => {
     expect(model.itemAt(0)).toMatchObject({ oid: 'n', isHead: true, commit: { subject: 'subject n' } });
   });
 
+  it('starts over when the pages come from another walk, even where they look like a dropped front page', () => {
+    const { model, sent } = modelWithEngine();
+    model.syncPages([page([commit('hidden', ['a']), ...chain(2, 'a')])], 'all');
+    model.syncPages([page(chain(2, 'a'))], 'without hidden');
+    expect(sent.at(-1)).toMatchObject({ type: 'reset', commits: [{ oid: 'a0' }, { oid: 'a1' }] });
+    expect(model.rowCount).toBe(2);
+  });
+
   it('keeps rows of pages dropped from the front, without their commits, and extends behind them', () => {
     const { model } = modelWithEngine();
     const all = chain(9);
@@ -137,6 +154,19 @@ describe('GraphModel', () => {
     expect(model.itemAt(1)?.commit).toBeNull();
     expect(model.itemAt(7)?.commit?.oid).toBe('c7');
     expect(model.filter('subject c')).toEqual([3, 4, 5, 6, 7, 8]);
+  });
+
+  it('keeps what the filter matched on pages since dropped from the front, with their commits, until the text changes or the filter ends', () => {
+    const { model } = modelWithEngine();
+    const all = chain(9);
+    model.syncPages([page(all.slice(0, 3)), page(all.slice(3, 6))]);
+    expect(model.filter('c1')).toEqual([1]);
+    model.syncPages([page(all.slice(3, 6)), page(all.slice(6))]);
+    expect(model.filter('c1')).toEqual([1]);
+    expect(model.itemAt(1)?.commit?.subject).toBe('subject c1');
+    expect(model.filter('c0')).toEqual([]);
+    model.endFilter();
+    expect(model.itemAt(1)?.commit).toBeNull();
   });
 
   it('ignores lane data of an older generation that arrives after a reset', () => {
