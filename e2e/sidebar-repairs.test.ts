@@ -57,7 +57,7 @@ describe.skipIf(!CHROMIUM)('sidebar sections and panels that follow the reposito
   const workspace = (page: Page): Locator => page.locator('[data-repo-view][data-active]');
   const tree = (page: Page): Locator => workspace(page).getByRole('tree', { name: 'Branches, tags and stashes' });
   const header = (page: Page, name: string): Locator => tree(page).locator('[aria-level="1"]').filter({ has: page.getByText(name, { exact: true }) });
-  const headerCount = async (page: Page, name: string): Promise<string> => (await header(page, name).locator('.vr-count').textContent()) ?? '';
+  const headerCount = async (page: Page, name: string): Promise<string> => (await header(page, name).locator('.vrf-count').textContent()) ?? '';
 
   it('refreshes the worktrees and submodules sections after a checkout, and the reflog after an amend', async () => {
     const subs = await Promise.all(['one', 'two'].map((n) => tempRepo({ name: `sub-${n}`, sandbox, files: { 'lib.txt': `${n}\n` }, commit: `${n} base` })));
@@ -87,5 +87,19 @@ describe.skipIf(!CHROMIUM)('sidebar sections and panels that follow the reposito
 
     await repo.git('commit', '-q', '--amend', '-m', 'add submodules, amended');
     await expect.poll(() => entries.allTextContents(), LONG).toContainEqual(expect.stringContaining('amended'));
+  }, 120_000);
+
+  it('draws sidebar rows with the sidebar rules only, whatever other views load', async () => {
+    const repo = await tempRepo({ name: 'plain', sandbox, files: { 'a.txt': 'a\n' }, commit: 'base commit' });
+    await repo.git('branch', 'topic');
+    const page = await open(repo.dir, 'plain');
+    const row = tree(page).getByRole('treeitem').filter({ hasText: 'topic' }).first();
+    await row.waitFor(LONG);
+    // The interactive rebase editor's list rows are bordered boxes; a sidebar row is a plain line.
+    expect(await row.evaluate((el) => getComputedStyle(el).borderTopStyle)).toBe('none');
+    // And the sidebar's panel rule stays off the workspace's other panels.
+    const fonts = await workspace(page).locator('[data-panel]').evaluateAll((els) => els.filter((el) => el.getAttribute('data-panel') !== 'refs').map((el) => getComputedStyle(el).fontSize));
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.every((f) => f !== '12px')).toBe(true);
   }, 120_000);
 });
