@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { makeRepo } from '../test/helpers/make-repo';
 import { tempDir, tempRepo } from '../test/helpers/temp-repo';
 import { buildGraphViewDist, type GraphViewSession, launchChromium, openGraphViewPage } from './fixtures/graph-view';
+import { smallHistoryRepo } from './fixtures/small-history';
 import type { HistoryTestApi } from './graph-view-page/main';
 
 declare global {
@@ -264,4 +265,30 @@ it('leaves stash internals out of the graph and keeps a hidden branch hidden whi
   const shown = await page.evaluate(() => window.historyTest.rows());
   expect(shown.map((r) => r.subject)).toEqual(['Initial commit']);
   expect(shown.flatMap((r) => r.refs)).not.toContain('side');
+}, 120_000);
+
+it('draws as many ref chips as fit at a readable width and puts the rest behind the overflow chip', async () => {
+  const small = await smallHistoryRepo();
+  for (const width of [760, 1000, 1400]) {
+    const session = await openGraphViewPage({ browser, distDir, env: small.env, userData: tempDir(), viewport: { width, height: 500 } });
+    sessions.push(session);
+    const { page } = session;
+    await page.evaluate((path) => window.historyTest.open(path), small.dir);
+    await page.waitForFunction(() => window.historyTest.quiet(), null, WAIT);
+    const merged = (await page.evaluate(() => window.historyTest.rows())).find((r) => r.subject === 'Merge feature/lexer')!;
+    const all = small.gitSync('for-each-ref', `--points-at=${merged.oid}`, '--format=%(refname:short)').split('\n').filter(Boolean);
+    const chips = await page.locator(`[data-oid="${merged.oid}"]`).evaluate((row) => ({
+      names: [...row.querySelectorAll<HTMLElement>('.vg-chip-name')].map((n) => ({ shown: n.clientWidth, full: n.scrollWidth })),
+      hidden: row.querySelector<HTMLElement>('.vg-chip-more')?.title.split('\n').filter(Boolean) ?? [],
+      subject: row.querySelector<HTMLElement>('.vg-subject')!.clientWidth,
+    }));
+    // Readable: a name shows in full, or at least five or so characters of it.
+    for (const n of chips.names) expect(n.shown).toBeGreaterThanOrEqual(Math.min(n.full, 34));
+    expect(chips.names.length + chips.hidden.length).toBe(all.length);
+    expect(chips.names.length).toBeGreaterThan(0);
+    expect(chips.subject).toBeGreaterThan(100);
+    if (width === 760) expect(chips.hidden.length).toBeGreaterThan(2);
+    await session.close();
+    sessions.splice(sessions.indexOf(session), 1);
+  }
 }, 120_000);
