@@ -536,7 +536,10 @@ export class LogSessionRegistry {
     // Made first: a selection that fails its guards leaves the slot's stream alone.
     const session = new LogSession(ctx, sel, { cap: this.cap });
     const previous = this.slots.get(place.slot);
-    if (previous) this.detach(previous);
+    // A walk that has ended serves nothing a new walk of its slot could not serve again, and
+    // holds a whole history: its buffers go now rather than after the detached wait.
+    if (previous?.session.isDone) this.drop(previous);
+    else if (previous) this.detach(previous);
     const entry: Entry = { session, ...place, attached: true, timer: null, seq: this.seq++ };
     this.entries.set(session.id, entry);
     this.slots.set(place.slot, entry);

@@ -74,7 +74,7 @@ export function isRendererPortRecord(value: unknown): value is RendererPortRecor
 
 export interface PingReply {
   pong: true;
-  memory: { rss: number; heapUsed: number };
+  memory: { rss: number; heapUsed: number; heapTotal: number; external: number };
 }
 
 export function isPingReply(value: unknown): value is PingReply {
