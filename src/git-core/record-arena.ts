@@ -26,6 +26,10 @@ function keepSpare(blocks: readonly Buffer[]): void {
   spareTimer.unref?.();
 }
 
+// Where `wrapped` lays a text out before reading it as a string: one buffer, grown to the
+// longest text, rather than a new one for every text that the collector frees only later.
+let scratch = Buffer.allocUnsafeSlow(0);
+
 function newBlock(most: number): Buffer {
   if (most + 1 <= BLOCK_BYTES) return spare.pop() ?? Buffer.allocUnsafe(BLOCK_BYTES);
   return Buffer.allocUnsafe(most + 1);
@@ -103,7 +107,8 @@ export class RecordArena {
     let total = prefix.length + suffix.length;
     for (let i = start; i < end; i++) total += this.ends[i]! - this.starts[i]! + 1;
     if (end > start) total--;
-    const out = Buffer.allocUnsafeSlow(total);
+    if (scratch.length < total) scratch = Buffer.allocUnsafeSlow(Math.max(total, scratch.length * 2));
+    const out = scratch;
     let at = out.write(prefix, 0, 'latin1');
     let from = start;
     while (from < end) {
@@ -116,7 +121,7 @@ export class RecordArena {
       from = to;
     }
     out.write(suffix, at, 'latin1');
-    return out.toString('latin1');
+    return out.toString('latin1', 0, total);
   }
 
   /** Empties the arena; its blocks go to the next arena that needs one. Texts read out stay valid. */
