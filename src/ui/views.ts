@@ -7,5 +7,6 @@ import './changes/detail-slot';
 import './history/views/detail-slot';
 import './changes/conflict/conflict-slot';
 import './settings/terminal/terminal-slot';
+import './settings/ai/ai-slot';
 import './dialogs/dialogs-slot';
 import './core/shell-views';

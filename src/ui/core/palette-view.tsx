@@ -67,6 +67,7 @@ export function openerOfEntry(id: string): ShellCommandName | null {
   if (id.startsWith('resolve:')) return 'resolveConflict';
   if (id.startsWith('blame:')) return 'blame';
   const table: Readonly<Record<string, ShellCommandName>> = {
+    'ai-settings': 'openAiSettings',
     whatsnew: 'openWhatsNew',
     about: 'openAbout',
     'getting-started': 'openOnboarding',
@@ -141,6 +142,7 @@ const APP_ACTIONS: PaletteAppActions = {
   openWhatsNew: () => call('openWhatsNew'),
   openAbout: () => call('openAbout'),
   openOnboarding: () => call('openOnboarding'),
+  openAiSettings: () => call('openAiSettings'),
   runPluginCommand: () => {},
   openPluginPanel: () => {},
 };
