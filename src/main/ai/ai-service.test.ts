@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeLlm, startFakeLlm } from '../../../test/helpers/fake-llm';
 import { openSecureStorage, unavailableSecureStorage } from '../../platform/secure-storage';
-import type { FileChange, FileDiff } from '../../shared/records/git';
+import type { CommitFile, FileChange, FileDiff } from '../../shared/records/git';
 import { type Settings, defaultSettings } from '../../shared/settings';
 import type { Logger } from '../log';
 import { type AiService, createAiService } from './ai-service';
@@ -29,7 +29,7 @@ function diffOf(path: string, lines: string[], oldPath: string | null = null): F
 }
 
 /** An engine host answering from a table; it records what it was asked. */
-function engineOf(files: FileChange[], diffs: (path: string) => FileDiff = (p) => diffOf(p, ['x'])) {
+function engineOf(files: FileChange[], diffs: (path: string) => FileDiff = (p) => diffOf(p, ['x']), compareFiles: CommitFile[] = []) {
   const asked: { channel: string; input: Record<string, unknown> }[] = [];
   let hold: Promise<void> | null = null;
   return {
@@ -44,6 +44,10 @@ function engineOf(files: FileChange[], diffs: (path: string) => FileDiff = (p) =
           return { branch: 'main', headOid: null, upstream: null, ahead: 0, behind: 0, files, state: 'clean', stashCount: 0, truncated: false, untrackedMode: 'all' };
         case 'diff.file':
           if (hold) await hold;
+          return diffs((input as { path: string }).path);
+        case 'compare.files':
+          return { files: compareFiles, truncated: false };
+        case 'compare.file':
           return diffs((input as { path: string }).path);
         case 'repo.log':
           return { commits: [{ subject: 'feat: one' }, { subject: `fix: token ghp_${'a'.repeat(36)}` }, { subject: 'chore: two' }], nextCursor: null };
@@ -99,6 +103,25 @@ describe('AiService', () => {
     expect(sent.prompt).toContain('--- a/old.ts\n+++ b/new.ts');
     expect(sent.prompt).toContain('- fix: token ***');
     expect(sent.system).toContain('Conventional Commits');
+  });
+
+  it('summarises a revision range, skipping the binary file, and refuses an empty one', async () => {
+    const listed: CommitFile[] = [
+      { path: 'a.ts', oldPath: null, status: 'M', additions: 1, deletions: 0, binary: false },
+      { path: 'logo.png', oldPath: null, status: 'A', additions: null, deletions: null, binary: true },
+    ];
+    const engine = engineOf([], (p) => diffOf(p, ['changed']), listed);
+    make(engine);
+    fake.script = { pieces: ['  ## Summary\n\nSmall change.  '] };
+    const result = await service.generate({ kind: 'reviewSummary', requestId: 'g', repoId: 'r', from: 'main', to: 'topic' }, () => {});
+    expect(result).toEqual({ text: '## Summary\n\nSmall change.', truncated: false, masked: 0 });
+    expect(engine.asked.filter((a) => a.channel === 'compare.file').map((a) => a.input)).toEqual([expect.objectContaining({ path: 'a.ts', from: 'main', to: 'topic', threeDot: true, context: 3 })]);
+    const sent = fake.calls.at(-1)!.body as { prompt: string; options: { num_predict: number } };
+    expect(sent.prompt).toMatch(/^Changes from main to topic:\n\n--- a\/a\.ts/);
+    expect(sent.prompt).toContain('- A logo.png (binary)');
+    expect(sent.options.num_predict).toBe(2048);
+    make(engineOf([]));
+    await expect(service.generate({ kind: 'reviewSummary', requestId: 'g', repoId: 'r', from: 'a', to: 'b', threeDot: false }, () => {})).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'There are no changes between the two revisions' });
   });
 
   it('refuses with only unstaged or conflicted files before loading any diff', async () => {
