@@ -8,6 +8,8 @@ import { useSettingsRequestStore } from '../core/settings-request';
 import { useTabsStore } from '../core/tabs';
 import { useUiStore } from '../core/ui-store';
 import type { MessageKey } from '../i18n';
+import { GitSettings, RepositorySection } from './git-config-panes';
+import { NetworkSettings } from './network-panes';
 import { SettingsField, SettingsPane, VisibleSettingsContext } from './settings-controls';
 import { AdvancedSettings, AppearanceSettings, DiffSettings, GeneralSettings, type PaneProps, ToolsSettings } from './settings-panes';
 import { SETTINGS_FIELD_INDEX, SETTINGS_SECTION_TITLES, type SettingsSection, availableSections, buildSearchableSections, searchSettings } from './settings-search';
@@ -66,14 +68,22 @@ function SectionPane({ section, props }: { section: SettingsSection; props: Pane
     case 'keymap':
       return <KeymapSection />;
     case 'git':
+      return <GitSettings {...props} />;
     case 'repository':
+      return <ActiveRepositorySection />;
     case 'network':
+      return <NetworkSettings />;
     case 'accounts':
     case 'ai':
     case 'plugins':
     case 'updates':
       return <PendingPane section={section} />;
   }
+}
+
+function ActiveRepositorySection() {
+  const repoId = useTabsStore((s) => s.activeRepoId);
+  return repoId === null ? null : <RepositorySection key={repoId} repoId={repoId} />;
 }
 
 const KEYMAP_TITLES = KEYMAP_COMMANDS.map((c) => c.title as MessageKey);
