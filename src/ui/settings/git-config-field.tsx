@@ -2,7 +2,7 @@ import { type Ref, useEffect, useId, useState } from 'react';
 import { restoreAddressCredentials } from '../../shared/addresses';
 import type { ConfigReadScope, ConfigWriteScope } from '../../shared/records/operations';
 import { translateNow, useT } from '../core/i18n';
-import { Button, Field, Input, Tooltip } from '../core/kit';
+import { CloseIcon, Field, IconButton, Input, Tooltip } from '../core/kit';
 import { invalidateRequest, useRequestMutation, useRequestQuery } from '../core/query-client';
 import { showErrorToast, toast } from '../core/toasts';
 import { type ConfigAnswer, configValueRefusal } from './git-config-values';
@@ -122,9 +122,9 @@ export function GitConfigField({ label, configKey, stored, hint, placeholder, mo
         />
         {canClear ? (
           <Tooltip content={clearLabel}>
-            <Button size="sm" variant="ghost" aria-label={clearLabel} disabled={disabled} onClick={() => onCommit(null)}>
-              {clearLabel}
-            </Button>
+            <IconButton label={clearLabel} disabled={disabled} onClick={() => onCommit(null)}>
+              <CloseIcon aria-hidden />
+            </IconButton>
           </Tooltip>
         ) : null}
       </div>

@@ -173,7 +173,18 @@ function RemoteLines({ repoId }: { repoId: string }) {
         return (
           <div key={remote.name} className="vst-remote">
             <span className="vst-remote-name">{remote.name}</span>
-            <Tooltip content={push === null ? fetch : `${fetch}\n↑ ${push}`}>
+            <Tooltip
+              content={
+                push === null ? (
+                  fetch
+                ) : (
+                  <span className="vst-remote-tip">
+                    <span>{fetch}</span>
+                    <span>{`↑ ${push}`}</span>
+                  </span>
+                )
+              }
+            >
               <span className="vst-remote-url vst-mono" tabIndex={0}>
                 {fetch}
                 {push !== null ? <span className="vst-remote-push">{`↑ ${push}`}</span> : null}
