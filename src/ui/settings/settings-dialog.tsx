@@ -25,11 +25,6 @@ import './settings.css';
  */
 function PendingPane({ section }: { section: SettingsSection }) {
   const t = useT();
-  const requested = useSettingsRequestStore((s) => s.requested);
-  // The repository pane takes its own request once shown; this stand-in takes it as shown.
-  useEffect(() => {
-    if (section === 'repository' && requested === 'repository') useSettingsRequestStore.getState().clear();
-  }, [section, requested]);
   return (
     <SettingsPane id={section} title={t(SETTINGS_SECTION_TITLES[section])}>
       {SETTINGS_FIELD_INDEX.filter((f) => f.section === section).map((f) => (
