@@ -1,20 +1,19 @@
 import { type Ref, useEffect, useId, useState } from 'react';
 import { restoreAddressCredentials } from '../../shared/addresses';
-import type { ConfigReadScope, ConfigWriteScope } from '../../shared/records/operations';
+import type { ConfigWriteScope } from '../../shared/records/operations';
 import { translateNow, useT } from '../core/i18n';
 import { CloseIcon, Field, IconButton, Input, Tooltip } from '../core/kit';
-import { invalidateRequest, useRequestMutation, useRequestQuery } from '../core/query-client';
-import { showErrorToast, toast } from '../core/toasts';
+import { useGitConfig as useCachedGitConfig, useSetGitConfig as useConfigMutation } from '../core/settings-client';
+import { toast } from '../core/toasts';
 import { type ConfigAnswer, configValueRefusal } from './git-config-values';
 
 // The one field and the two hooks every git configuration pane is built from. Fields keep no
 // value of their own: they show the cached "config.get" answer, and every write, whether it
-// worked or not, marks all those answers stale so each field shows git's value again.
+// worked or not, marks all those answers stale (the window's config hooks do that) so each
+// field shows git's value again.
 
 /** The cached read of one key in one scope; `data` is absent until it loads. */
-export function useGitConfig(key: string, scope: ConfigReadScope, repoId?: string) {
-  return useRequestQuery('config.get', repoId === undefined ? { key, scope } : { key, scope, repoId }, { retry: false });
-}
+export const useGitConfig = useCachedGitConfig;
 
 export interface ConfigWrite {
   key: string;
@@ -25,10 +24,7 @@ export interface ConfigWrite {
 
 /** A write of one key; a value the panes refuse never leaves the window, and its reason is the toast's text. */
 export function useSetGitConfig() {
-  const mutation = useRequestMutation('config.set', {
-    onError: (err, vars) => showErrorToast(err, translateNow('settings.config.saveFailed'), vars.repoId ? { repoId: vars.repoId } : {}),
-    onSettled: () => invalidateRequest('config.get'),
-  });
+  const mutation = useConfigMutation();
   const write = ({ key, value, scope, repoId }: ConfigWrite) => {
     const refusal = configValueRefusal(translateNow, key, value);
     if (refusal !== null) {

@@ -1,6 +1,7 @@
 import { displayAddress } from '../../shared/addresses';
 import type { ConfigSource } from '../../shared/records/operations';
 import type { Translate } from '../core/i18n';
+import { gitBooleanOrNull as readGitBoolean } from '../core/settings-client';
 import type { MessageKey } from '../i18n';
 
 // How the git configuration panes read git's values: booleans in git's own spellings, the
@@ -31,15 +32,10 @@ export const CONFIG_SOURCE_LABELS: Readonly<Record<ConfigSource, MessageKey>> = 
 };
 
 const TRUE_WORDS = new Set(['true', 'yes', 'on', '1']);
-const FALSE_WORDS = new Set(['false', 'no', 'off', '0']);
 
-/** A git boolean in any of its spellings, or null for anything else. */
+/** A git boolean in any of its spellings, or null for anything else (and for unset). */
 export function gitBooleanOrNull(text: string | null | undefined): boolean | null {
-  if (text === null || text === undefined) return null;
-  const word = text.trim().toLowerCase();
-  if (TRUE_WORDS.has(word)) return true;
-  if (FALSE_WORDS.has(word)) return false;
-  return null;
+  return text === null || text === undefined ? null : readGitBoolean(text);
 }
 
 export function autocrlfChoice(value: string | null | undefined): string {
