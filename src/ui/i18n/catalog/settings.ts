@@ -307,7 +307,7 @@ export const SETTINGS_ROWS = [
   ['ssh.generate.hint', 'Creates an ed25519 key pair in ~/.ssh. Existing files are never overwritten.', '~/.ssh に ed25519 の鍵ペアを作成します。既存のファイルは上書きしません。', '~/.ssh에 ed25519 키 쌍을 만듭니다. 기존 파일은 절대 덮어쓰지 않습니다.'],
   ['ssh.generate.submit', 'Generate', '生成', '생성'],
   ['ssh.test', 'Test connection', '接続をテスト', '연결 테스트'],
-  ['ssh.test.host', 'Host (e.g. git@github.com)', 'ホスト (例: git@github.com)', '호스트 (예: git@github.com)'],
+  ['ssh.test.host', 'Host (e.g. github.com or a self-hosted server:2222)', 'ホスト (例: github.com、自前のサーバー:2222)', '호스트 (예: github.com, 자체 서버:2222)'],
   ['ssh.test.failed', 'Connection test failed', '接続テストに失敗しました', '연결 테스트에 실패했습니다'],
   ['ssh.test.ok', 'Authenticated as {user}', '{user} として認証されました', '{user}(으)로 인증되었습니다'],
   ['ssh.test.denied', 'Permission denied: the host does not accept any of your keys.', 'アクセスが拒否されました。ホストはどの鍵も受け付けません。', '권한이 거부되었습니다. 호스트가 어떤 키도 받아들이지 않습니다.'],
