@@ -54,7 +54,7 @@ function AiSection({ settings, update }: PaneProps) {
   const t = useT();
   return (
     <SettingsPane id="ai" title={t('settings.section.ai')}>
-      <AiSettingsPane settings={settings} update={update} />
+      <AiSettingsPane settings={settings} update={update} embedded />
     </SettingsPane>
   );
 }
