@@ -102,7 +102,8 @@ export function ExternalEditorSetting({ settings, update }: PaneProps) {
   const options = toolChoices({
     t,
     saved: settings.externalEditor,
-    detected,
+    // The host names vim in English; the interface says where it runs in its own language.
+    detected: detected.map((d) => (d.id === 'vim' ? { ...d, label: t('settings.editor.vim') } : d)),
     noneKey: 'settings.editor.none',
     displayName: (id) => EDITOR_LABELS[id as keyof typeof EDITOR_LABELS] ?? id,
   });
