@@ -8,6 +8,7 @@ import { useSettingsRequestStore } from '../core/settings-request';
 import { useTabsStore } from '../core/tabs';
 import { useUiStore } from '../core/ui-store';
 import type { MessageKey } from '../i18n';
+import { ProviderAccounts } from './provider-accounts';
 import { SettingsField, SettingsPane, VisibleSettingsContext } from './settings-controls';
 import { AdvancedSettings, AppearanceSettings, DiffSettings, GeneralSettings, type PaneProps, ToolsSettings } from './settings-panes';
 import { SETTINGS_FIELD_INDEX, SETTINGS_SECTION_TITLES, type SettingsSection, availableSections, buildSearchableSections, searchSettings } from './settings-search';
@@ -40,6 +41,17 @@ function PendingPane({ section }: { section: SettingsSection }) {
   );
 }
 
+function AccountsSection() {
+  const t = useT();
+  return (
+    <SettingsPane id="accounts" title={t('settings.accounts')}>
+      <SettingsField id="accounts.all">
+        <ProviderAccounts />
+      </SettingsField>
+    </SettingsPane>
+  );
+}
+
 function KeymapSection() {
   const t = useT();
   return (
@@ -65,10 +77,11 @@ function SectionPane({ section, props }: { section: SettingsSection; props: Pane
       return <AdvancedSettings {...props} />;
     case 'keymap':
       return <KeymapSection />;
+    case 'accounts':
+      return <AccountsSection />;
     case 'git':
     case 'repository':
     case 'network':
-    case 'accounts':
     case 'ai':
     case 'plugins':
     case 'updates':
