@@ -1,7 +1,7 @@
 import { type Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { type GitHubFake, restExample, startGitHubFake } from '../test/helpers/github-fake';
-import { gitSandbox } from '../test/helpers/temp-repo';
+import { type GitHubFake, type GraphqlAnswer, type PullSpec, gqlPull, restExample, startGitHubFake } from '../test/helpers/github-fake';
+import { gitSandbox, tempRepo } from '../test/helpers/temp-repo';
 import { hostPageSuite } from './fixtures/host-page';
 
 // The hosting interface of the shipped window in Chromium against the real host and a GitHub
@@ -114,4 +114,146 @@ it('signs in by device code: the code and a counting-down time, then signed in; 
   }
   expect(problems).toEqual([]);
   expect(fake.violations).toEqual([]);
+});
+
+const OPEN: PullSpec = { number: 3, title: 'Fix the parser', head: 'topic', headRepo: 'team/app', baseRepo: 'team/app', author: 'octo', rollup: 'FAILURE', reviewDecision: 'REVIEW_REQUIRED' };
+const FORKED: PullSpec = { number: 7, title: 'Add a feature', head: 'feature', headRepo: 'someone/app', baseRepo: 'team/app', isDraft: true, rollup: 'PENDING' };
+
+const check = (name: string, status: string, conclusion: string | null) => ({ __typename: 'CheckRun', name, status, conclusion, detailsUrl: `https://ci.example/${name}`, title: `${name} title` });
+const comment = (id: number, body: string) => ({ databaseId: id, id: `C_${id}`, author: { __typename: 'User', login: `user${id}` }, body, createdAt: '2024-05-01T12:00:00Z', url: `https://github.example/team/app/pull/3#c${id}` });
+
+/** The repository of the fake: its pull request list, the detail of #3, and the id lookup writes start with. */
+function repository(): GraphqlAnswer {
+  return {
+    root: {
+      repository: ({ owner, name }: { owner: string; name: string }) =>
+        owner !== 'team' || name !== 'app'
+          ? null
+          : {
+              mergeCommitAllowed: true,
+              squashMergeAllowed: true,
+              rebaseMergeAllowed: false,
+              pullRequests: ({ states }: { states: string[] }) => ({ nodes: [OPEN, FORKED].map(gqlPull).filter((p) => states.includes(p.state as string)) }),
+              pullRequest: ({ number }: { number: number }) =>
+                number !== 3
+                  ? null
+                  : {
+                      ...gqlPull(OPEN),
+                      body: 'Fixes **the parser**. See [the notes](https://example.com/notes) and [this](javascript:alert(1)) <img src=x onerror=alert(1)>',
+                      mergeable: 'MERGEABLE',
+                      additions: 12,
+                      deletions: 3,
+                      changedFiles: 2,
+                      commits: () => ({ nodes: [{ commit: { statusCheckRollup: { state: 'FAILURE', contexts: () => ({ nodes: [check('build', 'COMPLETED', 'SUCCESS'), check('lint', 'COMPLETED', 'FAILURE')] }) } } }] }),
+                      reviews: () => ({ nodes: [{ author: { __typename: 'User', login: 'rev' }, state: 'CHANGES_REQUESTED', body: 'Please add a test', submittedAt: '2024-05-01T11:00:00Z' }] }),
+                      comments: () => ({ nodes: [comment(1, 'Looks close <script>alert(1)</script>')] }),
+                      reviewThreads: () => ({ nodes: [] }),
+                    },
+            },
+    },
+  };
+}
+
+async function hostedRepo() {
+  const { fake, host } = await gitHub();
+  const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init' });
+  await repo.git('remote', 'add', 'origin', `${fake.origin}/team/app.git`);
+  await repo.git('branch', 'topic');
+  return { fake, host, repo };
+}
+
+async function showPullRequests(page: Page, host: string, dir: string): Promise<void> {
+  await connectByToken(page, host);
+  await page.keyboard.press('Escape');
+  await settingsDialog(page).waitFor({ state: 'detached', ...UNTIL });
+  expect(await api(page, 'openRepo', dir)).toBe(true);
+  const workspace = page.locator('[data-repo-view][data-active]');
+  await workspace.locator('[aria-level="1"]').filter({ has: page.getByText('Pull requests', { exact: true }) }).click();
+}
+
+it('lists the pull requests of origin; one shows its checks, reviews and comments safely; squash and merge, then delete the local branch; approve', async () => {
+  const { fake, host, repo } = await hostedRepo();
+  const asked: { op: string; variables: Record<string, unknown> }[] = [];
+  fake.graphql((call) => {
+    asked.push({ op: call.operationName, variables: call.variables });
+    if (call.operationName === 'MergePullRequest') return { root: { mergePullRequest: () => ({ pullRequest: { merged: true, mergeCommit: { oid: 'a'.repeat(40) } } }) } };
+    if (call.operationName === 'AddPullRequestReview') return { root: { addPullRequestReview: () => ({ pullRequestReview: { id: 'R_1' } }) } };
+    return repository();
+  });
+  const { page, problems } = await suite.open({ env: repo.sandbox.env, viewport: VIEWPORT });
+  await showPullRequests(page, host, repo.dir);
+
+  const row3 = page.locator('[data-pr="3"]');
+  await row3.waitFor(UNTIL);
+  expect(await row3.innerText()).toContain('Fix the parser');
+  expect(await row3.getByRole('img', { name: 'Checks failed' }).count()).toBe(1);
+  expect(await row3.getByText('Review required').count()).toBe(1);
+  const row7 = page.locator('[data-pr="7"]');
+  expect(await row7.getByText('fork', { exact: true }).count()).toBe(1);
+  expect(await row7.getByRole('img', { name: 'Checks running' }).count()).toBe(1);
+
+  await row3.click();
+  const detail = page.locator('[data-pull-request="3"]');
+  await detail.waitFor(UNTIL);
+  await detail.locator('[data-check="lint"]').getByRole('img', { name: 'Failed' }).waitFor(UNTIL);
+  expect(await detail.getByText('1/2 passed').count()).toBe(1);
+  expect(await detail.locator('[data-review]').innerText()).toMatch(/rev\s+requested changes[\s\S]*Please add a test/);
+  expect(await detail.locator('[data-comment]').innerText()).toContain('Looks close <script>alert(1)</script>');
+  // Markup from the service is text: no element of it, and only the http(s) link is a link.
+  expect(await detail.locator('img, script').count()).toBe(0);
+  expect(await detail.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual(['https://example.com/notes']);
+  await suite.shot(page, 'pull-request-detail');
+  await api(page, 'setSettings', { language: 'ja' });
+  await detail.getByText('レビュー', { exact: true }).first().waitFor(UNTIL);
+  await suite.shot(page, 'pull-request-detail-ja');
+  await api(page, 'setSettings', { language: 'en' });
+
+  await detail.getByRole('button', { name: 'Choose merge method' }).click();
+  expect(await page.getByRole('menuitemradio').allInnerTexts()).toEqual(['Create a merge commit', 'Squash and merge']);
+  await page.getByRole('menuitemradio', { name: 'Squash and merge' }).click();
+  await detail.getByRole('button', { name: 'Merge', exact: true }).click();
+  const confirm = page.getByRole('alertdialog', { name: 'Merge #3 into main?' }).or(page.getByRole('dialog', { name: 'Merge #3 into main?' }));
+  await confirm.getByText(/Squash and merge on the remote/).waitFor(UNTIL);
+  await confirm.getByRole('button', { name: 'Merge', exact: true }).click();
+  const done = page.getByText('Merged #3');
+  await done.waitFor(UNTIL);
+  expect(asked.filter((a) => a.op === 'MergePullRequest').map((a) => a.variables)).toEqual([{ id: 'PR_node3', method: 'SQUASH' }]);
+  await page.getByRole('button', { name: 'Delete local branch topic' }).click();
+  await page.getByText('Deleted local branch topic').waitFor(UNTIL);
+  expect(await repo.git('branch', '--list', 'topic')).toBe('');
+
+  await detail.getByRole('textbox', { name: 'Review' }).fill('  Ship it  ');
+  await detail.getByRole('button', { name: /Approve/ }).click();
+  await page.getByText('Approved #3').waitFor(UNTIL);
+  expect(asked.filter((a) => a.op === 'AddPullRequestReview').map((a) => a.variables)).toEqual([{ id: 'PR_node3', event: 'APPROVE', body: 'Ship it' }]);
+  expect(await detail.getByRole('textbox', { name: 'Review' }).inputValue()).toBe('');
+  expect(problems).toEqual([]);
+  expect(fake.violations).toEqual([]);
+});
+
+it.each<{ name: string; status: number; headers: Record<string, string>; body: { message: string }; shown: RegExp }>([
+  { name: '401', status: 401, headers: {}, body: { message: 'Bad credentials' }, shown: /Bad credentials|401/ },
+  { name: '403 rate limit', status: 403, headers: { 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': String(Math.floor(Date.now() / 1000) + 600) }, body: { message: 'API rate limit exceeded for user ID 1.' }, shown: /rate limit/i },
+  { name: '404', status: 404, headers: {}, body: { message: 'Not Found' }, shown: /not found|404/i },
+  { name: '500', status: 500, headers: {}, body: { message: 'Server Error' }, shown: /500|Server Error/ },
+])('a service answering $name shows a readable message and the list comes back on retry', async ({ status, headers, body, shown }) => {
+  const { fake, host, repo } = await hostedRepo();
+  let failing = false;
+  const failure = { status, headers, body: { ...body, documentation_url: 'https://docs.github.com/rest' } };
+  fake.graphql(() => (failing ? { raw: failure } : repository()));
+  fake.rest('GET /repos/{owner}/{repo}/pulls', () => failure);
+  const { page, problems } = await suite.open({ env: repo.sandbox.env, viewport: VIEWPORT });
+  failing = true;
+  await showPullRequests(page, host, repo.dir);
+  const workspace = page.locator('[data-repo-view][data-active]');
+  const alert = workspace.getByRole('alert');
+  await alert.waitFor(UNTIL);
+  expect(await alert.innerText()).toMatch(shown);
+  if (status === 401) expect(await workspace.getByRole('button', { name: 'Accounts…' }).count()).toBe(1);
+  await suite.shot(page, `pull-requests-${status}`);
+  failing = false;
+  fake.rest('GET /repos/{owner}/{repo}/pulls', () => ({ status: 200, body: [] }));
+  await workspace.getByRole('button', { name: 'Retry' }).click();
+  await page.locator('[data-pr="3"]').or(workspace.getByText('No open pull requests')).first().waitFor(UNTIL);
+  expect(problems).toEqual([]);
 });

@@ -58,7 +58,7 @@ export function PullRequestMergeControls({ repoId, remote, pr, kind }: { repoId:
   const [running, setRunning] = useState(false);
   const offered = offeredMergeMethods(pr);
   const method = chosen !== null && offered.includes(chosen) ? chosen : offered[0]!;
-  const blocked = mergeBlockedReason(pr, pullRequestNoun(kind));
+  const blocked = mergeBlockedReason(pr, pullRequestNoun(kind, true));
 
   const merge = async (): Promise<void> => {
     setRunning(true);
@@ -142,7 +142,7 @@ export function PullRequestReviewBox({ repoId, remote, pr, kind }: { repoId: str
   const noun = pullRequestNoun(kind);
   const body = text.trim();
   const reviewable = isReviewable(pr);
-  const notOpen = reviewable ? null : t('pr.review.notOpen', { noun });
+  const notOpen = reviewable ? null : t('pr.review.notOpen', { noun: pullRequestNoun(kind, true) });
   const needsBody = body === '' ? t('pr.review.needsBody') : null;
   const changesReason = notOpen ?? (kind === 'gitlab' ? t('pr.review.gitlabNoRequestChanges') : needsBody);
   const commentReason = notOpen ?? needsBody;
