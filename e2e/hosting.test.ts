@@ -1,3 +1,5 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { type GitHubFake, type GraphqlAnswer, type PullSpec, gqlPull, restExample, startGitHubFake } from '../test/helpers/github-fake';
@@ -19,6 +21,14 @@ const fakes: GitHubFake[] = [];
 afterEach(async () => {
   for (const f of fakes.splice(0)) await f.close();
 });
+
+/** Every file the host wrote under its user-data folder (logs, stores), as text. */
+function storedText(dir: string): string {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => readFileSync(join(e.parentPath, e.name), 'latin1'))
+    .join('\n');
+}
 
 const api = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> => page.evaluate(([n, a]) => (window as any).hostingTest[n as string](...(a as unknown[])), [name, args] as const);
 const settingsDialog = (page: Page) => page.getByRole('dialog', { name: 'Settings' });
@@ -49,7 +59,7 @@ async function connectByToken(page: Page, host: string): Promise<void> {
 it('connects by token: the account is listed, the token is sent trimmed once and the page keeps nothing of it', async () => {
   const sandbox = gitSandbox();
   const { fake, host } = await gitHub();
-  const { page, problems } = await suite.open({ env: sandbox.env, viewport: VIEWPORT });
+  const { page, problems, userData } = await suite.open({ env: sandbox.env, viewport: VIEWPORT });
   await connectByToken(page, host);
   const dialog = settingsDialog(page);
   expect(await dialog.getByLabel('Access token').inputValue()).toBe('');
@@ -68,6 +78,10 @@ it('connects by token: the account is listed, the token is sent trimmed once and
   await dialog.getByRole('button', { name: `Remove octo@${host}` }).click();
   await page.getByRole('alertdialog').or(page.getByRole('dialog', { name: /Disconnect/ })).getByRole('button', { name: 'Disconnect', exact: true }).click();
   await dialog.getByText(/No accounts yet/).waitFor(UNTIL);
+  // Neither token reached a log or a store of the host in the clear.
+  const stored = storedText(userData);
+  expect(stored).not.toContain(TOKEN);
+  expect(stored).not.toContain('ghp_wrong');
   expect(problems).toEqual([]);
   expect(fake.violations).toEqual(['GET /user: authorization header "Bearer ghp_wrong"']);
 });
