@@ -82,6 +82,11 @@ it('connects by token: the account is listed, the token is sent trimmed once and
   const stored = storedText(userData);
   expect(stored).not.toContain(TOKEN);
   expect(stored).not.toContain('ghp_wrong');
+  await api(page, 'setSettings', { language: 'ja' });
+  await page.getByRole('dialog', { name: '設定' }).waitFor(UNTIL);
+  await api(page, 'openAccounts');
+  await page.getByText(/まだアカウントがありません/).waitFor(UNTIL);
+  await suite.shot(page, 'accounts-ja');
   expect(problems).toEqual([]);
   expect(fake.violations).toEqual(['GET /user: authorization header "Bearer ghp_wrong"']);
 });

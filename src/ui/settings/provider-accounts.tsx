@@ -32,6 +32,20 @@ const SCOPE_HINTS: Readonly<Record<ProviderKind, MessageKey>> = Object.freeze({
   gitea: 'providers.scope.gitea',
 });
 
+const BrowserIcon = () => (
+  <svg width={16} height={16} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} aria-hidden>
+    <rect x="1.75" y="2.75" width="12.5" height="10.5" rx="1.5" />
+    <path d="M1.75 5.75h12.5" />
+  </svg>
+);
+
+const KeyIcon = () => (
+  <svg width={16} height={16} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinecap="round" aria-hidden>
+    <circle cx="5" cy="8" r="2.75" />
+    <path d="M7.75 8h6.5M12 8v2.5M14.25 8v2" />
+  </svg>
+);
+
 const accountName = (a: ProviderAccount): string => `${a.login}@${a.host}`;
 
 /** The verification address as shown on its button: no scheme, no trailing slash. */
@@ -341,8 +355,8 @@ export function ProviderAccounts() {
       {method === 'choose' ? (
         <div role="group" aria-label={t('providers.method')} className="vpa-methods">
           <div className="vpa-hint">{t('providers.method')}</div>
-          <SignInMethodButton primary icon={<CheckIcon />} title={t('providers.method.device')} hint={t('providers.method.device.hint')} onClick={() => setChosen('device')} />
-          <SignInMethodButton icon={<span className="vpa-key">⚿</span>} title={t('providers.method.pat')} hint={t('providers.method.pat.hint')} onClick={() => setChosen('pat')} />
+          <SignInMethodButton primary icon={<BrowserIcon />} title={t('providers.method.device')} hint={t('providers.method.device.hint')} onClick={() => setChosen('device')} />
+          <SignInMethodButton icon={<KeyIcon />} title={t('providers.method.pat')} hint={t('providers.method.pat.hint')} onClick={() => setChosen('pat')} />
         </div>
       ) : null}
 

@@ -37,6 +37,19 @@ export function PullRequestDetailSection({ title, aside, children }: { title: st
   );
 }
 
+const FileIcon = () => (
+  <svg width={11} height={11} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} aria-hidden>
+    <path d="M4 1.75h5l3 3v9.5H4z M9 1.75v3h3" />
+  </svg>
+);
+
+const SkipIcon = () => (
+  <svg width={12} height={12} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinecap="round" aria-hidden>
+    <circle cx="8" cy="8" r="5.5" />
+    <path d="M4.2 11.8l7.6-7.6" />
+  </svg>
+);
+
 const CHECK_LABEL: Readonly<Record<PullRequestCheck['status'], MessageKey>> = Object.freeze({
   success: 'pr.check.success',
   failure: 'pr.check.failure',
@@ -50,7 +63,7 @@ export function CheckStatusIcon({ status }: { status: PullRequestCheck['status']
   const label = t(CHECK_LABEL[status]);
   return (
     <span className={cx('vpd-check-icon', `is-${status}`)} role="img" aria-label={label} title={label}>
-      {status === 'success' ? <CheckIcon size={12} /> : status === 'failure' ? <CloseIcon size={12} /> : status === 'pending' ? <Spinner size={11} /> : status === 'skipped' ? '⤼' : '○'}
+      {status === 'success' ? <CheckIcon size={12} /> : status === 'failure' ? <CloseIcon size={12} /> : status === 'pending' ? <Spinner size={11} /> : status === 'skipped' ? <SkipIcon /> : '○'}
     </span>
   );
 }
@@ -111,7 +124,7 @@ export function PullRequestCommentItem({ comment, font }: { comment: PullRequest
       </div>
       {place !== null ? (
         <div className="vpd-path" title={place}>
-          <span aria-hidden>🗎</span> {place}
+          <FileIcon /> {place}
         </div>
       ) : null}
       <Markdown className="vpd-md" source={comment.body} font={font} />
