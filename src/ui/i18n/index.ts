@@ -8,6 +8,7 @@ import { SETTINGS_ROWS } from './catalog/settings';
 import { SETUP_ROWS } from './catalog/setup';
 import { SHELL_ROWS } from './catalog/shell';
 import { TERMINAL_ROWS } from './catalog/terminal';
+import { WORKTREES_ROWS } from './catalog/worktrees';
 import type { CatalogFile } from './expectations';
 import { catalogsFromRows, type CatalogRow } from './rows';
 
@@ -24,6 +25,7 @@ export const CATALOG_ROWS = [
   ...TERMINAL_ROWS,
   ...EXPLAIN_ROWS,
   ...HOSTING_ROWS,
+  ...WORKTREES_ROWS,
 ] as const;
 
 /** The rows of each catalog file, by the file's name in the expectations. */
@@ -37,6 +39,7 @@ export const CATALOG_FILE_ROWS = {
   terminal: TERMINAL_ROWS,
   explain: EXPLAIN_ROWS,
   hosting: HOSTING_ROWS,
+  worktrees: WORKTREES_ROWS,
 } as const satisfies Record<CatalogFile, readonly CatalogRow[]>;
 
 /** The keys of every message, for views that name their texts whole. */
