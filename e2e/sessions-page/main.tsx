@@ -5,9 +5,11 @@
 import '../../src/ui/core/theme.css';
 import '../../src/ui/views';
 import { QueryClientProvider } from '@tanstack/react-query';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { create } from 'zustand';
 import type { Theme } from '../../src/shared/settings';
-import { Toaster, TooltipProvider } from '../../src/ui/core/kit';
+import { Button, DropdownMenu, Toaster, TooltipProvider } from '../../src/ui/core/kit';
 import { invalidateRequest, queryClient } from '../../src/ui/core/query-client';
 import { repoActions } from '../../src/ui/core/repo-actions';
 import { invokeRequest } from '../../src/ui/core/request-client';
@@ -17,10 +19,30 @@ import { useActiveTab, useTabsStore } from '../../src/ui/core/tabs';
 import { useThemeEffect } from '../../src/ui/core/theme';
 import { useToastStore } from '../../src/ui/core/toasts';
 import { useUiStore } from '../../src/ui/core/ui-store';
+import { BisectBannerHost, BisectMenuItems } from '../../src/ui/dialogs/bisect';
 import { finishAgentSession, openNewSessionDialog, openWorktreeBoard } from '../../src/ui/dialogs/sessions';
 import { WorktreeSection, useWorktreeList } from '../../src/ui/history/refs/worktree-section';
 import { TerminalDockView } from '../../src/ui/settings/terminal/terminal-dock';
 import { useTerminalTabsStore } from '../../src/ui/settings/terminal/terminal-tabs';
+
+/** The commit whose menu the page offers, chosen by the test as a right-click on a graph row would. */
+const useMenuCommit = create<{ oid: string | null }>()(() => ({ oid: null }));
+
+function CommitMenu({ repoId }: { repoId: string }) {
+  const oid = useMenuCommit((s) => s.oid);
+  const [open, setOpen] = useState(false);
+  if (!oid) return null;
+  return (
+    <DropdownMenu.Root open={open} onOpenChange={setOpen}>
+      <DropdownMenu.Trigger asChild>
+        <Button size="xs">Commit {oid.slice(0, 7)}</Button>
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Content>
+        <BisectMenuItems menu={DropdownMenu} repoId={repoId} oid={oid} />
+      </DropdownMenu.Content>
+    </DropdownMenu.Root>
+  );
+}
 
 function Workspace({ repoId, path }: { repoId: string; path: string }) {
   const worktrees = useWorktreeList(repoId).data ?? [];
@@ -31,8 +53,9 @@ function Workspace({ repoId, path }: { repoId: string; path: string }) {
       <aside aria-label="Worktrees" style={{ width: 320, padding: 8 }}>
         <WorktreeSection repoId={repoId} worktrees={worktrees} filter="" />
       </aside>
+      <BisectBannerHost repoId={repoId} />
       <main style={{ flex: 1, padding: 12 }} aria-label="Workspace">
-        {path}
+        {path} <CommitMenu repoId={repoId} />
       </main>
       {shown ? (
         <div style={{ height: 240, borderTop: '1px solid var(--border)' }}>
@@ -71,6 +94,7 @@ function Harness() {
     await invokeRequest('repo.setTrust', { repoId, trusted: true });
     await invalidateRequest('repo.trustState', repoId);
   },
+  menuFor: (oid: string) => useMenuCommit.setState({ oid }),
   tabs: () => useTabsStore.getState().tabs.map((t) => ({ repoId: t.repoId, path: t.path })),
   activePath: () => useTabsStore.getState().tabs.find((t) => t.repoId === useTabsStore.getState().activeRepoId)?.path ?? null,
   terminalTabs: (repoId: string) => (useTerminalTabsStore.getState().byRepo[repoId]?.tabs ?? []).map((t) => ({ title: t.title, initialInput: t.initialInput ?? null })),
