@@ -13,8 +13,9 @@ import { InitRepoDialog } from './init-dialog';
 import { applyPatchFromClipboard, applyPatchFromFile } from './patches';
 import { ActiveRepoRebaseHost } from './rebase/rebase-host';
 import { RepoSetupHost, registerRepoSetupMenuItems } from './repo-setup-host';
-import { openNewSessionDialog } from './sessions';
+import { openNewSessionDialog, openWorktreeBoard } from './sessions';
 import { TrustBannerView } from './trust';
+import { WorktreeBoardHost } from './worktree-board';
 import { AddWorktreeDialogHost, NewSessionDialogHost } from './worktree-dialogs';
 
 registerWindowHost('dialogs', DialogHost);
@@ -26,6 +27,7 @@ registerWindowView('initDialog', InitRepoDialog);
 registerWindowHost('repoSetup', RepoSetupHost);
 registerWindowHost('addWorktree', AddWorktreeDialogHost);
 registerWindowHost('newSession', NewSessionDialogHost);
+registerWindowHost('worktreeBoard', WorktreeBoardHost);
 registerRepoSetupMenuItems();
 registerTrustReview(() => import('./trust-review').then((m) => (repoId: string) => m.reviewTrust(repoId)));
 registerShellCommands({
@@ -36,4 +38,5 @@ registerShellCommands({
   applyPatchFromFile: (repoId) => void applyPatchFromFile(repoId),
   addWorktree: (repoId) => openAddWorktree(repoId),
   openNewSession: (repoId) => openNewSessionDialog(repoId),
+  openWorktreeBoard: (repoId) => openWorktreeBoard(repoId),
 });
