@@ -28,7 +28,7 @@ async function openPage(trusted: boolean): Promise<{ page: Page; dir: string; re
 const dialog = (page: Page) => page.getByRole('dialog');
 const call = (page: Page, name: string, ...args: unknown[]) => page.evaluate(([n, a]) => (window as any).sessionsTest[n as string](...(a as unknown[])), [name, args] as const);
 
-it('adds a worktree at the suggested sibling folder from the dialog and lists it in the sidebar', async () => {
+it('adds a worktree at the suggested sibling folder from the dialog and lists it in the sidebar and the board', async () => {
   const { page, dir, problems, git } = await openPage(true);
   const sidebar = page.getByRole('complementary', { name: 'Worktrees' });
   await sidebar.getByRole('button', { name: 'Add worktree…' }).click();
@@ -43,6 +43,9 @@ it('adds a worktree at the suggested sibling folder from the dialog and lists it
   await sidebar.getByRole('treeitem').filter({ hasText: 'feature-x' }).waitFor(UNTIL);
   expect(await git('worktree', 'list', '--porcelain')).toContain(`worktree ${sibling}`);
   expect(existsSync(join(sibling, 'a.txt'))).toBe(true);
+  await call(page, 'board', await page.evaluate(() => (window as any).sessionsTest.tabs()[0].repoId));
+  const board = page.getByRole('dialog', { name: 'Worktree Sessions' });
+  await board.getByRole('row').filter({ hasText: 'feature-x' }).getByText('feature/x').waitFor(UNTIL);
   expect(problems).toEqual([]);
 });
 
@@ -74,10 +77,18 @@ it('a session in a trusted repository opens its worktree as a tab and types the 
   await call(page, 'trust', tab.repoId);
   await expect.poll(() => existsSync(join(worktree, 'launched.txt')), UNTIL).toBe(true);
 
-  // The untracked file makes the worktree dirty: finishing asks before it is thrown away.
-  void call(page, 'finish', repoId, worktree, 'agent/fix');
-  await expect.poll(() => dialog(page).getByRole('heading').innerText(), UNTIL).toBe('Discard the work of agent/fix?');
-  await dialog(page).getByRole('button', { name: 'Discard and finish' }).click();
+  // The untracked file makes the worktree dirty: the board's finish dialog warns, and finishing
+  // asks once more before the change is thrown away.
+  await call(page, 'board', repoId);
+  const board = page.getByRole('dialog', { name: 'Worktree Sessions' });
+  const row = board.getByRole('row').filter({ hasText: 'fix' }).filter({ hasText: 'main' });
+  await row.getByRole('button', { name: 'Finish session…' }).click();
+  const finish = page.getByRole('dialog', { name: 'Finish session agent/fix?' });
+  await finish.getByText('1 uncommitted change(s) in this worktree will be lost.').waitFor(UNTIL);
+  await suite.shot(page, 'finish-session');
+  await finish.getByRole('button', { name: 'Finish session' }).click();
+  const force = page.getByRole('dialog', { name: 'Discard the work of agent/fix?' });
+  await force.getByRole('button', { name: 'Discard and finish' }).click();
   await expect.poll(() => existsSync(worktree), UNTIL).toBe(false);
   expect(await git('branch', '--list', 'agent/fix')).toBe('');
   expect(problems).toEqual([]);

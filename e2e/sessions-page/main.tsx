@@ -105,7 +105,7 @@ function Harness() {
   toasts: () => useToastStore.getState().toasts.map((t) => ({ kind: t.kind, title: t.title })),
   invoke: (name: string, input: unknown) => invokeRequest(name as never, input as never),
   setTheme: (theme: Theme) => invokeRequest('app.setSettings', { theme }),
-  setLanguage: (language: string) => invokeRequest('app.setSettings', { language } as never),
+  setLanguage: (language: 'en' | 'ja' | 'ko') => useUiStore.getState().setLanguage(language),
   appliedTheme: () => document.documentElement.getAttribute('data-theme'),
 };
 

@@ -160,7 +160,8 @@ function WorktreeBoardRow({ repoId, row, shown, error, editorLabel, onFinish, on
           {activity !== null ? formatRelativeTime(Math.floor(activity / 1000)) : null}
         </td>
       ) : null}
-      <td className="vwb-actions">
+      <td>
+        <div className="vwb-actions">
         <TooltipIconButton label={t('worktree.openAsTab')} disabled={gone} onClick={openAsTab}>
           ↗
         </TooltipIconButton>
@@ -219,6 +220,7 @@ function WorktreeBoardRow({ repoId, row, shown, error, editorLabel, onFinish, on
         <TooltipIconButton label={t('worktree.remove')} danger disabled={w.isMain} onClick={() => void a.removeWorktree(w)}>
           ✕
         </TooltipIconButton>
+        </div>
       </td>
     </tr>
   );
@@ -417,7 +419,7 @@ export function WorktreeBoardDialog({ repoId, onClose }: { repoId: string; onClo
         </Button>
         <Input className="vwb-filter" aria-label={t('worktreeBoard.filter')} placeholder={t('worktreeBoard.filter')} value={filter} onChange={(e) => setFilter(e.target.value)} />
         <Checkbox label={t('worktreeBoard.dirtyOnly')} checked={dirtyOnly} onChange={(e) => setDirtyOnly(e.target.checked)} />
-        <Select aria-label={t('session.board.statusFilter')} value={status} onChange={(e) => setStatus(e.target.value as BoardStatus | 'all')}>
+        <Select className="vwb-select" aria-label={t('session.board.statusFilter')} value={status} onChange={(e) => setStatus(e.target.value as BoardStatus | 'all')}>
           <option value="all">{t('session.board.allStatuses')}</option>
           {BOARD_STATUSES.map((s) => (
             <option key={s} value={s}>
@@ -425,7 +427,7 @@ export function WorktreeBoardDialog({ repoId, onClose }: { repoId: string; onClo
             </option>
           ))}
         </Select>
-        <Select aria-label={t('worktreeBoard.sort')} value={board.sort} onChange={(e) => setBoard({ sort: e.target.value as BoardSort })}>
+        <Select className="vwb-select" aria-label={t('worktreeBoard.sort')} value={board.sort} onChange={(e) => setBoard({ sort: e.target.value as BoardSort })}>
           {BOARD_SORTS.map((s) => (
             <option key={s} value={s}>
               {t(`worktreeBoard.sort.${s}`)}
