@@ -17,6 +17,7 @@ export { LANGUAGE_CODES, catalogsFromRows, type Catalog, type CatalogRow, type L
 /** Every message row, in catalog order. */
 export const CATALOG_ROWS = [
   ...SHELL_ROWS,
+  ...WORKTREES_ROWS,
   ...HISTORY_ROWS,
   ...CHANGES_ROWS,
   ...DIALOGS_ROWS,
@@ -25,12 +26,12 @@ export const CATALOG_ROWS = [
   ...TERMINAL_ROWS,
   ...EXPLAIN_ROWS,
   ...HOSTING_ROWS,
-  ...WORKTREES_ROWS,
 ] as const;
 
 /** The rows of each catalog file, by the file's name in the expectations. */
 export const CATALOG_FILE_ROWS = {
   shell: SHELL_ROWS,
+  worktrees: WORKTREES_ROWS,
   history: HISTORY_ROWS,
   changes: CHANGES_ROWS,
   dialogs: DIALOGS_ROWS,
@@ -39,7 +40,6 @@ export const CATALOG_FILE_ROWS = {
   terminal: TERMINAL_ROWS,
   explain: EXPLAIN_ROWS,
   hosting: HOSTING_ROWS,
-  worktrees: WORKTREES_ROWS,
 } as const satisfies Record<CatalogFile, readonly CatalogRow[]>;
 
 /** The keys of every message, for views that name their texts whole. */
