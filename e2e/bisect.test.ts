@@ -53,6 +53,12 @@ it('marked through the banner, a bisect over 64 commits ends on the planted comm
   await menuItem(page, oids[0]!, 'Mark good');
   await banner(page).getByText(/Test the checked-out commit · \d+ revisions left/).waitFor(UNTIL);
   await suite.shot(page, 'bisect-banner');
+  if (process.env.VIREO_SCREENSHOTS) {
+    await page.evaluate(() => (window as any).sessionsTest.setLanguage('ja'));
+    await banner(page).getByRole('button', { name: 'bisect をリセット' }).waitFor(UNTIL);
+    await suite.shot(page, 'bisect-banner-ja');
+    await page.evaluate(() => (window as any).sessionsTest.setLanguage('en'));
+  }
 
   for (let step = 0; step < 10; step++) {
     const before = await status(page, repoId);

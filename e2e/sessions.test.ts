@@ -68,6 +68,12 @@ it('a session in a trusted repository opens its worktree as a tab and types the 
   await dialog(page).getByLabel('Launch in terminal').selectOption('custom');
   await dialog(page).getByLabel('Custom command', { exact: true }).last().fill('touch launched.txt');
   await suite.shot(page, 'new-session');
+  if (process.env.VIREO_SCREENSHOTS) {
+    await page.evaluate(() => (window as any).sessionsTest.setLanguage('ja'));
+    await dialog(page).getByRole('button', { name: 'セッションを作成' }).waitFor(UNTIL);
+    await suite.shot(page, 'new-session-ja');
+    await page.evaluate(() => (window as any).sessionsTest.setLanguage('en'));
+  }
   await dialog(page).getByRole('button', { name: 'Create session' }).click();
   await expect.poll(() => dialog(page).count(), UNTIL).toBe(0);
   await expect.poll(() => call(page, 'activePath'), UNTIL).toBe(worktree);
