@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, existsSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -57,25 +57,53 @@ it('with ten worktrees, the board never has more than three status reads running
   const board = page.getByRole('dialog', { name: 'Worktree Sessions' });
   await board.getByRole('table').waitFor(UNTIL);
 
-  // Let the board's status reads go one at a time, oldest first, until all ten worktrees have one.
   const isBoardStatus = (l: HookLine) => / status /.test(` ${l.parent} `);
   const released = new Set<string>();
+  // Opened without blocking: a hook that has logged itself but not yet opened its pipe is tried
+  // again later, and one whose git was stopped (nobody reading) never holds the test up.
+  const release = (pid: string): boolean => {
+    let fd: number;
+    try {
+      fd = openSync(join(scratch, `w-${pid}`), constants.O_WRONLY | constants.O_NONBLOCK);
+    } catch {
+      return false;
+    }
+    writeSync(fd, 'go\n');
+    closeSync(fd);
+    released.add(pid);
+    return true;
+  };
+  const liveStatus = (lines: HookLine[]) => {
+    const ended = new Set(lines.filter((l) => l.kind === 'end').map((l) => l.pid));
+    return lines.filter((l) => l.kind === 'start' && isBoardStatus(l) && !ended.has(l.pid)).length;
+  };
+  // Three status reads are held at once before any is let go: the limiter's bound is reached.
+  await expect.poll(() => liveStatus(readLog(log)), UNTIL).toBe(3);
+  // Then let the reads go one at a time, oldest first, until every worktree has had one.
   const everyDir = new Set([repo.dir, ...others]);
   for (;;) {
     const lines = readLog(log);
     const done = new Set(lines.filter((l) => l.kind === 'end').map((l) => l.pid));
     const statusDirs = new Set(lines.filter((l) => l.kind === 'end' && lines.some((s) => s.kind === 'start' && s.pid === l.pid && isBoardStatus(s))).map((l) => l.dir));
     if ([...everyDir].every((d) => statusDirs.has(d))) break;
-    const waiting = lines.find((l) => l.kind === 'start' && !released.has(l.pid) && !done.has(l.pid));
-    if (waiting) {
-      released.add(waiting.pid);
-      writeFileSync(join(scratch, `w-${waiting.pid}`), 'go\n');
+    const waiting = lines.filter((l) => l.kind === 'start' && !released.has(l.pid) && !done.has(l.pid));
+    if (waiting.some((l) => release(l.pid))) {
+      await expect.poll(() => readLog(log).length, UNTIL).toBeGreaterThan(lines.length);
       continue;
     }
-    await expect.poll(() => readLog(log).length, UNTIL).toBeGreaterThan(lines.length);
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  // Release whatever else is still waiting (other reads of the page), so nothing is left behind.
-  for (const l of readLog(log)) if (l.kind === 'start' && !released.has(l.pid)) writeFileSync(join(scratch, `w-${l.pid}`), 'go\n');
+  // Later reads (the sessions' diffs, refetches) are let go as they come, until the board shows every row.
+  const releaseAll = () => {
+    for (const l of readLog(log)) if (l.kind === 'start' && !released.has(l.pid)) release(l.pid);
+  };
+  await expect
+    .poll(async () => {
+      releaseAll();
+      return board.getByText('clean').count();
+    }, UNTIL)
+    .toBe(10);
+  expect(await board.getByRole('row').count()).toBe(11);
 
   let live = 0;
   let most = 0;
@@ -87,8 +115,6 @@ it('with ten worktrees, the board never has more than three status reads running
     } else if (l.kind === 'end' && statusPids.has(l.pid)) live--;
   }
   expect(most).toBe(3);
-  await expect.poll(() => board.getByRole('row').count(), UNTIL).toBe(11);
-  await expect.poll(() => board.getByText('clean').count(), UNTIL).toBe(10);
   await suite.shot(page, 'worktree-board');
   if (process.env.VIREO_SCREENSHOTS) {
     await page.evaluate(() => (window as any).sessionsTest.setLanguage('ja'));
@@ -96,5 +122,6 @@ it('with ten worktrees, the board never has more than three status reads running
     await suite.shot(page, 'worktree-board-ja');
   }
   expect(problems).toEqual([]);
+  releaseAll();
   execFileSync('git', ['config', '--unset', 'core.fsmonitor'], { cwd: repo.dir, env: repo.env });
 });
