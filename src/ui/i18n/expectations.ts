@@ -18,6 +18,7 @@ export const AREA_KEY_COUNTS = {
     state: 21, wip: 44, commitBox: 57, conflict: 34, preview: 12, detail: 7, commitDetail: 14, fileList: 3,
     diff: 62, fileStatus: 9, identity: 2, signature: 12, compare: 12,
   },
+  worktrees: { worktreeFolder: 1 },
   dialogs: {
     dialog: 68, copy: 14, ref: 24, stash: 4, rebase: 72, trust: 19, dnd: 20, merge: 1, patch: 13, absorb: 12,
     split: 15,
