@@ -10,4 +10,5 @@ import './settings/terminal/terminal-slot';
 import './settings/explain/explain-slot';
 import './settings/settings-slot';
 import './dialogs/dialogs-slot';
+import './dialogs/health/health-slot';
 import './core/shell-views';
