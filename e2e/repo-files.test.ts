@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -57,5 +57,55 @@ it('writes a missing commit-graph from the health dialog and lists the largest b
     .sort((a, b) => b.size - a.size);
   expect(listed.slice(0, 10)).toEqual(blobs.slice(0, 10).map((b) => b.oid));
   await suite.shot(page, 'health-blobs');
+  expect(problems).toEqual([]);
+});
+
+it('appends a template to .gitignore, refuses a linked .gitattributes, and sets a sparse checkout from the settings', async () => {
+  const repo = await tempRepo({ files: { 'src/main.go': 'package main\n', 'docs/a.md': '# a\n', 'web/index.html': '<p>\n', 'README': 'r\n' }, commit: 'init' });
+  const outside = join(repo.sandbox.root, 'outside-attributes');
+  writeFileSync(outside, '* -text\n');
+  symlinkSync(outside, join(repo.dir, '.gitattributes'));
+  repo.write('app.exe', 'binary');
+  await expect(repo.git('check-ignore', '-q', 'app.exe')).rejects.toThrow();
+
+  const { page, problems } = await suite.open({ env: repo.sandbox.env, viewport: VIEWPORT });
+  await page.getByRole('menubar').waitFor(UNTIL);
+  expect(await api(page, 'openRepo', repo.dir)).toBe(true);
+  await api(page, 'openRepoSettings');
+  const settings = page.getByRole('dialog', { name: 'Settings' });
+  const attributes = settings.locator('[data-dotfile=".gitattributes"]');
+  await attributes.getByRole('alert').filter({ hasText: '.gitattributes cannot be edited here' }).waitFor(UNTIL);
+  await expect.poll(() => attributes.getByRole('button', { name: 'Save' }).isDisabled(), UNTIL).toBe(true);
+
+  await settings.getByRole('button', { name: 'Add .gitignore template…' }).click();
+  const templates = page.getByRole('dialog', { name: 'Add .gitignore templates' });
+  await templates.getByRole('searchbox', { name: 'Filter templates' }).fill('go');
+  await templates.getByRole('checkbox', { name: 'Go', exact: true }).check();
+  await screenshot(page, 'ignore-templates');
+  await templates.getByRole('button', { name: 'Add 1 template' }).click();
+  await templates.waitFor({ state: 'detached', ...UNTIL });
+  const goLines = readFileSync('resources/gitignore/Go.gitignore', 'utf8').split('\n').filter((l) => l.trim() !== '' && !l.startsWith('#'));
+  const written = readFileSync(join(repo.dir, '.gitignore'), 'utf8').split('\n');
+  for (const line of goLines) expect(written).toContain(line);
+  await repo.git('check-ignore', '-q', 'app.exe');
+  await expect.poll(() => settings.getByRole('textbox', { name: 'Contents of .gitignore' }).inputValue(), UNTIL).toContain('*.exe');
+  expect(readFileSync(outside, 'utf8')).toBe('* -text\n');
+
+  const sparse = settings.locator('[data-repo-panel="sparse"]');
+  await sparse.getByRole('checkbox', { name: 'src' }).check();
+  await sparse.getByRole('checkbox', { name: 'docs' }).check();
+  await suite.shot(page, 'repo-files');
+  await sparse.getByRole('button', { name: 'Apply' }).click();
+  await sparse.getByText('Sparse checkout is on: 2 directories in the cone').waitFor(UNTIL);
+  expect(existsSync(join(repo.dir, 'web'))).toBe(false);
+  expect(existsSync(join(repo.dir, 'src', 'main.go'))).toBe(true);
+  expect(existsSync(join(repo.dir, 'docs', 'a.md'))).toBe(true);
+  expect((await repo.git('sparse-checkout', 'list')).split('\n').sort()).toEqual(['docs', 'src']);
+
+  await api(page, 'setLanguage', 'ja');
+  const japanese = page.getByRole('dialog', { name: '設定' });
+  await japanese.getByRole('tab', { name: 'リポジトリ' }).click();
+  await japanese.getByText('スパースチェックアウトが有効です: コーン内のディレクトリ 2 個').waitFor(UNTIL);
+  await screenshot(page, 'repo-files-ja');
   expect(problems).toEqual([]);
 });

@@ -33,6 +33,7 @@ export const AREA_KEY_COUNTS = {
   terminal: { terminal: 12 },
   explain: { explain: 567 },
   hosting: { repoManager: 30, providers: 50, pr: 118, gitUnavailable: 10, onboarding: 26 },
+  repoFiles: { repoFiles: 1 },
 } as const satisfies Record<string, Record<string, number>>;
 
 export type CatalogFile = keyof typeof AREA_KEY_COUNTS;

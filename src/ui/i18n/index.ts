@@ -4,6 +4,7 @@ import { DIALOGS_ROWS } from './catalog/dialogs';
 import { EXPLAIN_ROWS } from './catalog/explain';
 import { HISTORY_ROWS } from './catalog/history';
 import { HOSTING_ROWS } from './catalog/hosting';
+import { REPO_FILES_ROWS } from './catalog/repo-files';
 import { SETTINGS_ROWS } from './catalog/settings';
 import { SETTINGS_EXTRA_ROWS } from './catalog/settings-extra';
 import { SETUP_ROWS } from './catalog/setup';
@@ -26,6 +27,7 @@ export const CATALOG_ROWS = [
   ...TERMINAL_ROWS,
   ...EXPLAIN_ROWS,
   ...HOSTING_ROWS,
+  ...REPO_FILES_ROWS,
 ] as const;
 
 /** The rows of each catalog file, by the file's name in the expectations. */
@@ -40,6 +42,7 @@ export const CATALOG_FILE_ROWS = {
   terminal: TERMINAL_ROWS,
   explain: EXPLAIN_ROWS,
   hosting: HOSTING_ROWS,
+  repoFiles: REPO_FILES_ROWS,
 } as const satisfies Record<CatalogFile, readonly CatalogRow[]>;
 
 /** The keys of every message, for views that name their texts whole. */

@@ -8,6 +8,7 @@ import { useSettingsRequestStore } from '../core/settings-request';
 import { useTabsStore } from '../core/tabs';
 import { useUiStore } from '../core/ui-store';
 import type { MessageKey } from '../i18n';
+import { RepositorySettingsPane } from './repo-files/repository-pane';
 import { SettingsField, SettingsPane, VisibleSettingsContext } from './settings-controls';
 import { AdvancedSettings, AppearanceSettings, DiffSettings, GeneralSettings, type PaneProps, ToolsSettings } from './settings-panes';
 import { SETTINGS_FIELD_INDEX, SETTINGS_SECTION_TITLES, type SettingsSection, availableSections, buildSearchableSections, searchSettings } from './settings-search';
@@ -23,11 +24,6 @@ import './settings.css';
  */
 function PendingPane({ section }: { section: SettingsSection }) {
   const t = useT();
-  const requested = useSettingsRequestStore((s) => s.requested);
-  // The repository pane takes its own request once shown; this stand-in takes it as shown.
-  useEffect(() => {
-    if (section === 'repository' && requested === 'repository') useSettingsRequestStore.getState().clear();
-  }, [section, requested]);
   return (
     <SettingsPane id={section} title={t(SETTINGS_SECTION_TITLES[section])}>
       {SETTINGS_FIELD_INDEX.filter((f) => f.section === section).map((f) => (
@@ -65,8 +61,9 @@ function SectionPane({ section, props }: { section: SettingsSection; props: Pane
       return <AdvancedSettings {...props} />;
     case 'keymap':
       return <KeymapSection />;
-    case 'git':
     case 'repository':
+      return <RepositorySettingsPane />;
+    case 'git':
     case 'network':
     case 'accounts':
     case 'ai':
