@@ -57,6 +57,9 @@ it('writes a missing commit-graph from the health dialog and lists the largest b
     .sort((a, b) => b.size - a.size);
   expect(listed.slice(0, 10)).toEqual(blobs.slice(0, 10).map((b) => b.oid));
   await suite.shot(page, 'health-blobs');
+  await api(page, 'setLanguage', 'ja');
+  await page.getByRole('dialog', { name: 'リポジトリの健全性' }).getByText('commit-graph を書き込む').waitFor(UNTIL);
+  await screenshot(page, 'health-ja');
   expect(problems).toEqual([]);
 });
 
