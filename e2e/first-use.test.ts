@@ -129,4 +129,48 @@ describe.skipIf(!CHROMIUM)('first use of a repository window (real host, real Ch
     const overlaps = t!.x < c!.x + c!.width && c!.x < t!.x + t!.width && t!.y < c!.y + c!.height && c!.y < t!.y + t!.height;
     expect(overlaps).toBe(false);
   });
+
+  it('the diff of a commit keeps readable rows at the default sizes and with the dock open; the file list and message yield first', async () => {
+    const long = Array.from({ length: 60 }, (_, i) => `line ${i + 1}`).join('\n');
+    const body = Array.from({ length: 12 }, (_, i) => `Paragraph ${i + 1} of a message long enough to fill the header.`).join('\n\n');
+    const r = await tempRepo({ name: 'tau', sandbox, files: Object.fromEntries(Array.from({ length: 14 }, (_, i) => [`f${i}.txt`, `${long}\n`])), commit: `Add the files\n\n${body}` });
+    const page = await openRepo(r.dir, 'tau');
+    const workspace = page.locator('[data-repo-view][data-active]');
+    await workspace.getByRole('grid', { name: 'Commit graph' }).getByRole('row').filter({ hasText: 'Add the files' }).click();
+    await workspace.getByRole('tree', { name: 'Files in this commit' }).getByText('f0.txt').click();
+    const area = workspace.locator('.vc-diff-area');
+    await area.getByText('line 1', { exact: true }).first().waitFor(LONG);
+    const rows = async () => {
+      const box = (await area.boundingBox())!;
+      const row = (await area.getByText('line 1', { exact: true }).first().boundingBox())!;
+      return Math.floor((box.y + box.height - row.y) / row.height);
+    };
+    const invoke = (ch: string, input: unknown) => page.evaluate(([c, i]) => (window as any).vireo.invoke(c, i), [ch, input] as const);
+    const shots = process.env.VIREO_SHOTS_DIR;
+    const shoot = async (name: string) => {
+      if (!shots) return;
+      for (const [theme, language] of [['light', 'en'], ['dark', 'en'], ['dark', 'ja']] as const) {
+        await invoke('app.setSettings', { theme, language });
+        await page.waitForFunction(([th, la]) => document.documentElement.dataset.theme === th && document.documentElement.lang.startsWith(la!), [theme, language], LONG);
+        // A change of language draws the panel afresh, without the chosen file.
+        await workspace.locator('.vc-filelist').getByText('f0.txt').click();
+        await area.getByText('line 1', { exact: true }).first().waitFor(LONG);
+        await page.screenshot({ path: join(shots, `diff-${name}-${theme}-${language}.png`) });
+      }
+      await invoke('app.setSettings', { theme: 'dark', language: 'en' });
+      await page.waitForFunction(() => document.documentElement.lang.startsWith('en'), null, LONG);
+      await workspace.locator('.vc-filelist').getByText('f0.txt').click();
+      await area.getByText('line 1', { exact: true }).first().waitFor(LONG);
+    };
+    // At the default sizes the long message and the fourteen files give way to the diff.
+    expect(await rows()).toBeGreaterThanOrEqual(8);
+    const list = workspace.locator('.vc-filelist');
+    expect((await list.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    await shoot('details');
+    await page.keyboard.press('Control+Shift+A');
+    await workspace.locator('[data-dock="activity"]').waitFor(LONG);
+    await expect.poll(async () => (await list.boundingBox())!.height, LONG).toBeLessThan(60);
+    expect(await rows()).toBeGreaterThanOrEqual(8);
+    await shoot('dock');
+  });
 });
