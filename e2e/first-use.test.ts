@@ -1,7 +1,6 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { writeFile } from 'node:fs/promises';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
@@ -172,5 +171,25 @@ describe.skipIf(!CHROMIUM)('first use of a repository window (real host, real Ch
     await expect.poll(async () => (await list.boundingBox())!.height, LONG).toBeLessThan(60);
     expect(await rows()).toBeGreaterThanOrEqual(8);
     await shoot('dock');
+  });
+
+  it("Help's Third-Party Notices opens the notices page the build wrote, with the licences of the packages the application runs with", async () => {
+    // The desktop's opener, replaced by one that notes what it was asked to open.
+    const bin = join(userData, 'bin');
+    const opened = join(userData, 'opened.txt');
+    await mkdir(bin, { recursive: true });
+    await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+    await chmod(join(bin, 'xdg-open'), 0o755);
+    env = { ...env, gitEnv: { ...sandbox.env, PATH: `${bin}:${process.env.PATH ?? ''}` } };
+    const r = await tempRepo({ name: 'nu', sandbox, files: { 'a.txt': 'one\n' }, commit: 'Start' });
+    const page = await openRepo(r.dir, 'nu');
+    await page.getByRole('menuitem', { name: 'Help' }).click();
+    await page.getByRole('menuitem', { name: 'Third-Party Notices' }).click();
+    await expect.poll(async () => (await readFile(opened, 'utf8').catch(() => '')).trim(), LONG).not.toBe('');
+    const path = (await readFile(opened, 'utf8')).trim();
+    const html = await readFile(path, 'utf8');
+    expect(html).toContain('<h2>react ');
+    expect(html).toContain('<h2>zustand ');
+    expect(html).toMatch(/Permission is hereby granted/);
   });
 });
