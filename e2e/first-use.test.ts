@@ -110,7 +110,7 @@ describe.skipIf(!CHROMIUM)('first use of a repository window (real host, real Ch
     }
   });
 
-  it("the commit's toast offers to undo that commit, and sits clear of the commit button", async () => {
+  it("the commit button stays in view with the dock open, and the commit's toast offers to undo that commit and sits clear of the button", async () => {
     const r = await tempRepo({ name: 'sigma', sandbox, files: { 'a.txt': 'one\n' }, commit: 'Start' });
     const page = await openRepo(r.dir, 'sigma');
     const workspace = page.locator('[data-repo-view][data-active]');
@@ -120,6 +120,15 @@ describe.skipIf(!CHROMIUM)('first use of a repository window (real host, real Ch
     await workspace.getByRole('row').filter({ hasText: 'Work in progress' }).click();
     await workspace.getByRole('textbox', { name: 'Commit summary' }).fill('Count to two');
     const commit = workspace.getByRole('button', { name: /^Commit 1 file/ });
+    // With a diff shown and the dock open, the file list gives way and the commit button stays in view.
+    await workspace.getByText('a.txt').first().click();
+    await workspace.getByText('two', { exact: true }).waitFor(LONG);
+    await page.keyboard.press('Control+Shift+A');
+    const dock = workspace.locator('[data-dock="activity"]');
+    await dock.waitFor(LONG);
+    await expect.poll(async () => (await commit.boundingBox())!.y + (await commit.boundingBox())!.height <= (await dock.boundingBox())!.y, LONG).toBe(true);
+    await page.keyboard.press('Control+Shift+A');
+    await dock.waitFor({ state: 'detached', ...LONG });
     await commit.click();
     const toast = page.locator('.vk-toast').filter({ hasText: 'Count to two' });
     await toast.waitFor(LONG);
