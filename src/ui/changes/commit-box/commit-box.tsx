@@ -2,7 +2,7 @@ import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from
 import type { RequestInput } from '../../../shared/requests';
 import { useFocusRequest } from '../../core/focus-request';
 import { translateNow, useT } from '../../core/i18n';
-import { DropdownMenu, Tooltip } from '../../core/kit';
+import { DropdownMenu, TOAST_CLEAR_ATTRIBUTE, Tooltip } from '../../core/kit';
 import { offerUndoToast } from '../../core/operations';
 import { useRequestQuery } from '../../core/query-client';
 import { useRepoActions } from '../../core/repo-actions';
@@ -347,7 +347,7 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
         <button type="button" className="vc-btn vc-small" title={t('commitBox.absorbHint')} disabled={inert || stagedCount === 0 || !headOid} onClick={() => actions.absorb()}>
           {t('commitBox.absorb')}
         </button>
-        <div className="vw-split" role="group" aria-label={t('commitBox.commitActions')}>
+        <div className="vw-split" role="group" aria-label={t('commitBox.commitActions')} {...{ [TOAST_CLEAR_ATTRIBUTE]: '' }}>
           <Tooltip content={disabledReason ?? t('commitBox.commitHint', { mod })}>
             <button type="button" className="vc-btn vc-primary" disabled={!canCommit} onClick={() => void commit('none')}>
               {busy ? <Spinner /> : null}

@@ -159,6 +159,9 @@ export async function writeClipboardText(text: string): Promise<boolean> {
   }
 }
 
+/** Marks a primary action (a commit button, a dialog's buttons) that toasts must never cover. */
+export const TOAST_CLEAR_ATTRIBUTE = 'data-vk-toast-clear';
+
 /** Marks the toasts' region: a press or focus there is never one outside an open dialog. */
 export const TOASTER_ATTRIBUTE = 'data-vk-toaster';
 
