@@ -1,4 +1,5 @@
-import { type WorkspaceViewProps, registerWindowView, registerWorkspaceView } from '../../core/slots';
+import { type WorkspaceViewProps, registerWindowHost, registerWindowView, registerWorkspaceView } from '../../core/slots';
+import { CreatePullRequestDialogHost } from './create-pull-request-dialog';
 import { RefsPanel } from './refs-panel';
 import { WorktreeSwitchMenu } from './worktree-section';
 
@@ -11,3 +12,5 @@ function WorkspaceRefs({ repoId }: WorkspaceViewProps) {
 
 registerWorkspaceView('refs', WorkspaceRefs);
 registerWindowView('worktreeSwitchMenu', WorktreeSwitchMenu);
+// One create pull request dialog per window, for the active workspace, whichever view asked for it.
+registerWindowHost('createPullRequest', CreatePullRequestDialogHost);

@@ -1,0 +1,92 @@
+import { type Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { type GitHubFake, type PullSpec, gqlPull, restExample, restPull, startGitHubFake } from '../test/helpers/github-fake';
+import { tempRepo } from '../test/helpers/temp-repo';
+import { hostPageSuite } from './fixtures/host-page';
+
+// Opening a pull request from the branch menu in Chromium, against the real host and a GitHub
+// service on 127.0.0.1 that checks every request against the published descriptions.
+
+const suite = hostPageSuite('hosting-page', 'hostingTest');
+const UNTIL = { timeout: 20_000 };
+const VIEWPORT = { width: 1280, height: 820 };
+const TOKEN = 'ghp_e2eSecretToken0123456789';
+
+const fakes: GitHubFake[] = [];
+afterEach(async () => {
+  for (const f of fakes.splice(0)) await f.close();
+});
+
+const api = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> => page.evaluate(([n, a]) => (window as any).hostingTest[n as string](...(a as unknown[])), [name, args] as const);
+const settingsDialog = (page: Page) => page.getByRole('dialog', { name: 'Settings' });
+
+async function connect(page: Page, host: string): Promise<void> {
+  await page.getByRole('menubar').waitFor(UNTIL);
+  await api(page, 'openAccounts');
+  const dialog = settingsDialog(page);
+  await dialog.getByRole('heading', { name: 'Hosting accounts' }).waitFor(UNTIL);
+  await dialog.getByLabel('Host', { exact: true }).fill(host);
+  await dialog.getByRole('button', { name: /Use a personal access token/ }).click();
+  await dialog.getByLabel('Access token').fill(TOKEN);
+  await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
+  await dialog.getByRole('list', { name: 'Connected accounts' }).getByText('octo').waitFor(UNTIL);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached', ...UNTIL });
+}
+
+it('creates a pull request from the branch menu: one create request with the trimmed title and the draft flag, and it shows in the sidebar', async () => {
+  const fake = await startGitHubFake({ token: TOKEN });
+  fakes.push(fake);
+  const host = new URL(fake.origin).host;
+  fake.rest('GET /user', () => ({ status: 200, body: { ...restExample('private-user-response-with-public-and-private-profile-information'), login: 'octo' } }));
+  const pulls: PullSpec[] = [];
+  const created: Record<string, unknown>[] = [];
+  fake.graphql(() => ({ root: { repository: () => ({ pullRequests: () => ({ nodes: pulls.map(gqlPull) }) }) } }));
+  fake.rest('POST /repos/{owner}/{repo}/pulls', (call) => {
+    created.push(call.body as Record<string, unknown>);
+    const spec: PullSpec = { number: 12, title: String(call.body.title), head: 'feature', headRepo: 'team/app', baseRepo: 'team/app', author: 'octo', isDraft: call.body.draft === true };
+    pulls.push(spec);
+    return { status: 201, body: restPull(spec, 'pull-request') };
+  });
+
+  const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init' });
+  await repo.git('remote', 'add', 'origin', `${fake.origin}/team/app.git`);
+  for (const b of ['main', 'develop']) await repo.git('update-ref', `refs/remotes/origin/${b}`, 'HEAD');
+  await repo.git('checkout', '-q', '-b', 'feature');
+  await repo.write('b.txt', 'two\n');
+  await repo.git('add', 'b.txt');
+  await repo.git('commit', '-q', '-m', 'Add the feature');
+
+  const { page, problems } = await suite.open({ env: { ...repo.sandbox.env, BROWSER: 'true' }, viewport: VIEWPORT });
+  await connect(page, host);
+  expect(await api(page, 'openRepo', repo.dir)).toBe(true);
+  const workspace = page.locator('[data-repo-view][data-active]');
+  await workspace.locator('[aria-level="1"]').filter({ has: page.getByText('Pull requests', { exact: true }) }).click();
+  await workspace.getByText('No open pull requests').waitFor(UNTIL);
+
+  await workspace.getByRole('treeitem', { name: /feature$/ }).click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Create pull request for feature…' }).click();
+  const dialog = page.getByRole('dialog', { name: 'New pull request' });
+  const title = dialog.getByLabel('Title');
+  await expect.poll(() => title.inputValue(), UNTIL).toBe('Add the feature');
+  expect(await dialog.getByLabel('Target branch').inputValue()).toBe('main');
+  expect(await dialog.getByLabel('Target branch').locator('option').allInnerTexts()).toEqual(['develop', 'main']);
+
+  // A title of blanks is refused with its reason before anything is sent.
+  await title.fill('   ');
+  const createButton = dialog.getByRole('button', { name: 'Create pull request', exact: true });
+  expect(await createButton.isDisabled()).toBe(true);
+  await dialog.getByRole('status').getByText('Enter a title').waitFor(UNTIL);
+  await title.press('Enter');
+
+  await title.fill('  Ship the feature  ');
+  await dialog.getByLabel('Create as draft pull request').check();
+  await suite.shot(page, 'pull-create-dialog');
+  await dialog.getByRole('button', { name: 'Create draft pull request', exact: true }).click();
+  await page.getByText('Created pull request #12').waitFor(UNTIL);
+  await dialog.waitFor({ state: 'detached', ...UNTIL });
+  expect(created).toEqual([{ title: 'Ship the feature', body: '', head: 'feature', base: 'main', draft: true }]);
+  await workspace.locator('[data-pr="12"]').getByText('Ship the feature').waitFor(UNTIL);
+  expect(problems).toEqual([]);
+  expect(fake.violations).toEqual([]);
+});
