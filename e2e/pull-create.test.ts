@@ -90,3 +90,76 @@ it('creates a pull request from the branch menu: one create request with the tri
   expect(problems).toEqual([]);
   expect(fake.violations).toEqual([]);
 });
+
+const gqlIssue = (number: number, title: string) => ({
+  __typename: 'Issue',
+  number,
+  title,
+  url: `https://github.example/team/app/issues/${number}`,
+  state: 'OPEN',
+  updatedAt: '2024-05-01T10:00:00Z',
+  author: { __typename: 'User', login: 'octo' },
+  labels: () => ({ nodes: [{ name: 'bug' }] }),
+  comments: () => ({ totalCount: 2 }),
+});
+
+it('searches issues with one request and makes readable branches from Japanese and accented titles, asking for another name when one is taken', async () => {
+  const fake = await startGitHubFake({ token: TOKEN });
+  fakes.push(fake);
+  const host = new URL(fake.origin).host;
+  fake.rest('GET /user', () => ({ status: 200, body: { ...restExample('private-user-response-with-public-and-private-profile-information'), login: 'octo' } }));
+  const all = [gqlIssue(21, 'ログイン画面が落ちる'), gqlIssue(22, 'Café crème menu'), gqlIssue(23, 'Login fails twice')];
+  const searches: string[] = [];
+  const page = (nodes: unknown[]) => ({ pageInfo: { hasNextPage: false, endCursor: null }, nodes });
+  fake.graphql((call) => {
+    if (call.operationName === 'IssueSearch') {
+      const q = String(call.variables.q);
+      searches.push(q);
+      return { root: { search: () => page(all.filter((i) => i.title.toLowerCase().includes('login'))) } };
+    }
+    return { root: { repository: () => ({ issues: () => page(all), pullRequests: () => ({ nodes: [] }) }) } };
+  });
+
+  const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init' });
+  await repo.git('remote', 'add', 'origin', `${fake.origin}/team/app.git`);
+  await repo.git('branch', '22-cafe-creme-menu');
+  const { page: win, problems } = await suite.open({ env: { ...repo.sandbox.env, BROWSER: 'true' }, viewport: VIEWPORT });
+  await connect(win, host);
+  expect(await api(win, 'openRepo', repo.dir)).toBe(true);
+  const workspace = win.locator('[data-repo-view][data-active]');
+  await workspace.locator('[aria-level="1"]').filter({ has: win.getByText('Issues', { exact: true }) }).click();
+  await workspace.locator('[data-issue="21"]').waitFor(UNTIL);
+  await suite.shot(win, 'issues-list');
+
+  await workspace.getByRole('textbox', { name: 'Filter issues' }).fill('login');
+  await workspace.locator('[data-issue="21"]').waitFor({ state: 'detached', ...UNTIL });
+  expect(await workspace.locator('[data-issue]').evaluateAll((els) => els.map((e) => e.getAttribute('data-issue')))).toEqual(['23']);
+  expect(searches).toHaveLength(1);
+  expect(searches[0]).toContain('login');
+  await workspace.getByRole('textbox', { name: 'Filter issues' }).press('Escape');
+  await workspace.locator('[data-issue="21"]').waitFor(UNTIL);
+
+  const branchFrom = async (number: number) => {
+    await workspace.locator(`[data-issue="${number}"]`).click({ button: 'right' });
+    await win.getByRole('menuitem', { name: 'Create branch from issue' }).click();
+    return win.getByRole('dialog', { name: /^Create branch / });
+  };
+  let dialog = await branchFrom(21);
+  expect(await dialog.getByLabel('Branch name').inputValue()).toBe('21-issue');
+  await dialog.getByRole('button', { name: 'Create branch', exact: true }).click();
+  await win.getByText('Created and checked out 21-issue').waitFor(UNTIL);
+  expect(await repo.git('symbolic-ref', '--short', 'HEAD')).toBe('21-issue');
+
+  // The slug of an accented title is taken already: the dialog says so and waits for another name.
+  dialog = await branchFrom(22);
+  const name = dialog.getByLabel('Branch name');
+  expect(await name.inputValue()).toBe('22-cafe-creme-menu');
+  await dialog.getByRole('status').getByText('A branch named 22-cafe-creme-menu already exists. Choose another name.').waitFor(UNTIL);
+  expect(await dialog.getByRole('button', { name: 'Create branch', exact: true }).isDisabled()).toBe(true);
+  await name.fill('22-cafe-creme-menu-again');
+  await dialog.getByRole('button', { name: 'Create branch', exact: true }).click();
+  await win.getByText('Created and checked out 22-cafe-creme-menu-again').waitFor(UNTIL);
+  expect(await repo.git('symbolic-ref', '--short', 'HEAD')).toBe('22-cafe-creme-menu-again');
+  expect(problems).toEqual([]);
+  expect(fake.violations).toEqual([]);
+});
