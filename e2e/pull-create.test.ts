@@ -136,6 +136,10 @@ it('searches issues with one request and makes readable branches from Japanese a
   expect(await workspace.locator('[data-issue]').evaluateAll((els) => els.map((e) => e.getAttribute('data-issue')))).toEqual(['23']);
   expect(searches).toHaveLength(1);
   expect(searches[0]).toContain('login');
+  // A search over the service's limit is refused here with its reason; nothing is sent.
+  await workspace.getByRole('textbox', { name: 'Filter issues' }).fill('x'.repeat(201));
+  await workspace.getByRole('alert').getByText('Searches are limited to 200 characters').waitFor(UNTIL);
+  expect(searches).toHaveLength(1);
   await workspace.getByRole('textbox', { name: 'Filter issues' }).press('Escape');
   await workspace.locator('[data-issue="21"]').waitFor(UNTIL);
 

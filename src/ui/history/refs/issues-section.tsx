@@ -188,7 +188,10 @@ export function IssueRow({ repoId, issue, kind }: { repoId: string; issue: Issue
             </span>
             {issue.commentCount > 0 ? (
               <span className="viss-comments" title={t('refs.issues.comments', { n: issue.commentCount })}>
-                💬 {issue.commentCount}
+                <svg width={11} height={11} viewBox="0 0 16 16" aria-hidden fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinejoin="round">
+                  <path d="M2.5 3.5h11v7h-6l-3 2.5v-2.5h-2z" />
+                </svg>{' '}
+                {issue.commentCount}
               </span>
             ) : null}
             <span className="viss-age">{formatRelativeTime(issue.updatedAt)}</span>
