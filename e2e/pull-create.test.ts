@@ -130,6 +130,11 @@ it('searches issues with one request and makes readable branches from Japanese a
   await workspace.locator('[aria-level="1"]').filter({ has: win.getByText('Issues', { exact: true }) }).click();
   await workspace.locator('[data-issue="21"]').waitFor(UNTIL);
   await suite.shot(win, 'issues-list');
+  await api(win, 'setSettings', { language: 'ja' });
+  await workspace.getByText('オープン', { exact: true }).first().waitFor(UNTIL);
+  await suite.shot(win, 'issues-list-ja');
+  await api(win, 'setSettings', { language: 'en' });
+  await workspace.getByRole('textbox', { name: 'Filter issues' }).waitFor(UNTIL);
 
   await workspace.getByRole('textbox', { name: 'Filter issues' }).fill('login');
   await workspace.locator('[data-issue="21"]').waitFor({ state: 'detached', ...UNTIL });
