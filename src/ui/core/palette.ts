@@ -103,6 +103,7 @@ export interface PaletteRepoActions {
   applyPatchFromClipboard(): void;
   applyPatchFromFile(): void;
   addWorktree(): void;
+  createPullRequest(branch: string): void;
   updateSubmodules(): void;
   showReflog(ref: string): void;
   showActivity(): void;
@@ -197,6 +198,8 @@ function repoEntries(input: PaletteCommandsInput, repo: PaletteRepo): PaletteEnt
     cmd({ id: 'worktree-board', label: t('worktreeBoard.title'), icon: 'worktree', run: () => a.openWorktreeBoard() }),
     cmd({ id: 'new-agent-session', label: t('session.new.open'), icon: 'session', run: () => a.openNewSession() }),
   ];
+  const head = repo.refs?.find((r) => r.kind === 'head' && r.isHead);
+  if (head) entries.push(cmd({ id: 'create-pr', label: t('ref.createPr', { name: head.shortName }), icon: 'branch', run: () => a.createPullRequest(head.shortName) }));
   if (repo.trust) {
     if (repo.trust.trusted === true) entries.push(cmd({ id: 'untrust', label: t('trust.stop'), icon: 'trust', run: () => a.setTrust(false) }));
     else entries.push(cmd({ id: 'trust', label: t('palette.trust'), icon: 'trust', run: () => a.setTrust(true) }));

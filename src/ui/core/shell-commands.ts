@@ -21,6 +21,8 @@ export interface ShellCommands {
   applyPatchFromClipboard(repoId: string): void;
   applyPatchFromFile(repoId: string): void;
   addWorktree(repoId: string): void;
+  /** Opens the create pull request dialog for a local branch of the repository. */
+  createPullRequest(repoId: string, branch: string): void;
   showReflog(repoId: string, ref: string): void;
   showActivity(repoId: string): void;
   openHealth(repoId: string): void;

@@ -61,6 +61,7 @@ describe('buildRefsRows', () => {
       'folder:remote:upstream',
       'ref:refs/remotes/upstream/main',
       'section:pullRequests',
+      'section:issues',
       'section:tags',
       'ref:refs/tags/v1.0',
       'ref:refs/tags/v2.0',

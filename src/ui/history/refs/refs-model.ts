@@ -127,6 +127,7 @@ export function buildRefsRows(input: BuildRowsInput): RefsSidebarRow[] {
     }
   }
   if (section('pullRequests', null, false)) custom('pullRequests');
+  if (section('issues', null, false)) custom('issues');
 
   if (section('tags', countTreeRefs(input.tags), false)) {
     if (input.tags.length === 0) empty('tags', 'noTags');

@@ -1,4 +1,7 @@
-import { type WorkspaceViewProps, registerWindowView, registerWorkspaceView } from '../../core/slots';
+import { useCreatePullRequestStore } from '../../core/dialog-store';
+import { registerShellCommands } from '../../core/shell-commands';
+import { type WorkspaceViewProps, registerWindowHost, registerWindowView, registerWorkspaceView } from '../../core/slots';
+import { CreatePullRequestDialogHost } from './create-pull-request-dialog';
 import { RefsPanel } from './refs-panel';
 import { WorktreeSwitchMenu } from './worktree-section';
 
@@ -11,3 +14,6 @@ function WorkspaceRefs({ repoId }: WorkspaceViewProps) {
 
 registerWorkspaceView('refs', WorkspaceRefs);
 registerWindowView('worktreeSwitchMenu', WorktreeSwitchMenu);
+// One create pull request dialog per window, for the active workspace, whichever view asked for it.
+registerWindowHost('createPullRequest', CreatePullRequestDialogHost);
+registerShellCommands({ createPullRequest: (_repoId, branch) => useCreatePullRequestStore.getState().open(branch) });
