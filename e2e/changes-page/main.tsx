@@ -21,6 +21,7 @@ import { subscribeRepoChanged } from '../../src/ui/core/repo-changes';
 import { invokeRequest, setRequestBridge } from '../../src/ui/core/request-client';
 import { SETTINGS_QUERY_KEY, errorText, subscribeSettingsChanged } from '../../src/ui/core/settings-client';
 import { useToastStore } from '../../src/ui/core/toasts';
+import { useUiStore } from '../../src/ui/core/ui-store';
 import { useSelectionStore } from '../../src/ui/history/selection-store';
 
 type View =
@@ -122,6 +123,7 @@ page.changesTest = {
     return (await invokeRequest('repo.open', { path })).repoId;
   },
   show: (view: View) => show(view),
+  setLanguage: (language: 'en' | 'ja' | 'ko') => useUiStore.getState().setLanguage(language),
   setTheme(tone: 'dark' | 'light') {
     document.documentElement.dataset.theme = tone;
     useThemeToneStore.getState().setTone(tone);

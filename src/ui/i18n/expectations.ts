@@ -5,7 +5,7 @@ import type { CatalogExpectations, ProductWordKey, RuntimeKeyFamily } from './ch
 /** Number of keys of each area, by the catalog file that holds the area. */
 export const AREA_KEY_COUNTS = {
   shell: {
-    common: 31, time: 7, toolbar: 45, op: 39, actions: 41, welcome: 10, tabs: 19, repo: 15, palette: 22,
+    common: 31, time: 8, toolbar: 45, op: 39, actions: 41, welcome: 10, tabs: 19, repo: 15, palette: 22,
     status: 20, error: 4, errorBoundary: 6, panel: 5, shell: 1, toast: 2, credentials: 11, undo: 1,
     autostash: 6, drop: 4, activity: 22, keymap: 31, editor: 5, notify: 2, menuRole: 24,
   },
@@ -15,7 +15,7 @@ export const AREA_KEY_COUNTS = {
   },
   changes: {
     state: 21, wip: 44, commitBox: 57, conflict: 34, preview: 12, detail: 7, commitDetail: 14, fileList: 3,
-    diff: 62, fileStatus: 9, identity: 2, signature: 12, compare: 12,
+    diff: 64, fileStatus: 9, identity: 2, signature: 12, compare: 12,
   },
   dialogs: {
     dialog: 68, copy: 14, ref: 24, stash: 4, rebase: 72, trust: 19, dnd: 20, merge: 1, patch: 13, absorb: 12,
@@ -89,7 +89,7 @@ export const PLURAL_KEYS = [
   'common.fileCount', 'push.tags.count', 'refs.issues.comments', 'rebase.summary', 'state.resolveConflicts',
   'bisect.progress', 'commitBox.commitFiles', 'conflict.markersRemain', 'conflict.lines', 'clone.sparse.apply',
   'history.lines.count', 'graph.commitCount', 'graph.commitCountFiltered', 'blame.lineCount', 'commit.field.parent',
-  'diff.linesSelected', 'ignore.templates.submit', 'init.templates.count', 'dialog.stash.partial',
+  'diff.linesSelected', 'diff.stageLines', 'diff.unstageLines', 'ignore.templates.submit', 'init.templates.count', 'dialog.stash.partial',
   'dialog.stash.donePartial', 'search.results', 'patch.export.done', 'patch.apply.summary.mailbox', 'patch.apply.files',
   'patch.apply.done.mailbox', 'diff.hunks.hiddenLines', 'diff.gap.lines', 'wip.stageSelected', 'wip.unstageSelected',
   'wip.discardSelected', 'wip.stashSelected', 'graph.moreRefs', 'activity.counts', 'activity.runningBadge',

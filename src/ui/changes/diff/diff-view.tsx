@@ -415,7 +415,7 @@ function DiffGrid(props: DiffViewProps) {
   );
 
   const count = selected.size;
-  const stageButton = side === 'unstaged' && props.onStageLines ? 'Stage' : side === 'staged' && props.onUnstageLines ? 'Unstage' : null;
+  const stageButton = side === 'unstaged' && props.onStageLines ? 'diff.stageLines' : side === 'staged' && props.onUnstageLines ? 'diff.unstageLines' : null;
 
   return (
     <div className={cx('vc-diff', props.className)}>
@@ -451,7 +451,7 @@ function DiffGrid(props: DiffViewProps) {
             <span>{t('diff.linesSelected', { n: count })}</span>
             {stageButton ? (
               <button type="button" className="vc-btn vc-primary" disabled={busy} aria-busy={busy} onClick={apply}>
-                {`${stageButton} ${count} line${count === 1 ? '' : 's'}`}
+                {t(stageButton, { n: count })}
               </button>
             ) : null}
             <button type="button" className="vc-btn" disabled={busy} onClick={clearSelection}>

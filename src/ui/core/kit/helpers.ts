@@ -128,28 +128,6 @@ export function isImagePath(path: string): boolean {
   return at >= 0 && IMAGE_EXTENSIONS.has(path.slice(at + 1).toLowerCase());
 }
 
-export function formatDateEnglish(seconds: number): string {
-  return new Intl.DateTimeFormat('en', { year: 'numeric', month: 'short', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false }).format(new Date(seconds * 1000));
-}
-
-const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
-  ['year', 365 * 86400],
-  ['month', 30 * 86400],
-  ['week', 7 * 86400],
-  ['day', 86400],
-  ['hour', 3600],
-  ['minute', 60],
-];
-
-export function relativeTimeEnglish(seconds: number, now: number = Date.now()): string {
-  const d = Math.round(seconds - now / 1000);
-  const abs = Math.abs(d);
-  if (abs < 45) return d <= 0 ? 'just now' : 'in a few seconds';
-  const format = new Intl.RelativeTimeFormat('en', { numeric: 'auto' });
-  for (const [unit, length] of UNITS) if (abs >= length) return format.format(Math.trunc(d / length), unit);
-  return format.format(d, 'second');
-}
-
 export async function writeClipboardText(text: string): Promise<boolean> {
   try {
     await globalThis.navigator.clipboard.writeText(text);

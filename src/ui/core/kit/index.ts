@@ -5,4 +5,5 @@ export * from './controls';
 export * from './menus';
 export * from './states';
 export * from './helpers';
+export * from './time';
 export * from './icons';

@@ -4,9 +4,9 @@ import type { BisectStatus } from '../../../shared/records/features';
 import type { Ref } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
 import { useRequestQuery } from '../../core/query-client';
-import { type DecorationRef, decorationsWithTracking, formatDateTime, formatRelativeTime, remoteNamesOf, shortOid } from '../../core/refs';
+import { type DecorationRef, decorationsWithTracking, remoteNamesOf, shortOid } from '../../core/refs';
 import { toast } from '../../core/toasts';
-import { ContextMenu, DropdownMenu } from '../../core/kit';
+import { ContextMenu, DropdownMenu, formatDateTime, formatRelativeTime } from '../../core/kit';
 import { RefMenuItems } from '../../dialogs/menu-items';
 import { useRepoActions } from '../../core/repo-actions';
 import { useUiStore } from '../../core/ui-store';
@@ -502,7 +502,7 @@ export const GraphRow = memo(function GraphRow(p: GraphRowProps) {
             {p.loadAvatars && <Avatar name={commit.author.name} email={commit.author.email} size={16} enabled />}
             <span className="vg-ellipsis">{commit.author.name}</span>
           </span>
-          <span role="gridcell" className="vg-age" title={formatDateTime(commit.author.ts)}>
+          <span role="gridcell" className="vg-age" title={formatDateTime(commit.author.ts, { withSeconds: true })}>
             {formatRelativeTime(commit.author.ts)}
           </span>
           {p.wide && (

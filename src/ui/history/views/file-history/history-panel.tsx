@@ -9,7 +9,7 @@ import { DiffView } from '../../../changes/diff/diff-view';
 import { EMPTY_FILE_DIFF } from '../../../changes/diff/fullscreen-diff-dialog';
 import { useResizableHeight } from '../../../core/kit';
 import { useT } from '../../../core/i18n';
-import { Button, EmptyState, InlineError, Spinner, cx, formatDateEnglish, relativeTimeEnglish, splitPath } from '../../../core/kit';
+import { Button, EmptyState, InlineError, Spinner, cx, formatDateTime, formatRelativeTime, splitPath } from '../../../core/kit';
 import { type LogKeyInput, logQueryOptions } from '../../../core/log-cache';
 import { useRequestQuery } from '../../../core/query-client';
 import type { VireoErrorRecord } from '../../../core/request-client';
@@ -57,8 +57,8 @@ export const HistoryCommitRow = memo(function HistoryCommitRow({ commit, selecte
       <div className={cx('vhs-subject', !commit.subject && 'is-empty')}>{commit.subject || t('graph.noSubject')}</div>
       <div className="vhs-meta">
         <span className="vhs-author">{commit.author.name}</span>
-        <span className="vhs-when" title={formatDateEnglish(commit.author.ts)}>
-          {relativeTimeEnglish(commit.author.ts)}
+        <span className="vhs-when" title={formatDateTime(commit.author.ts)}>
+          {formatRelativeTime(commit.author.ts, { style: 'long' })}
         </span>
         <span className="vhs-oid">{commit.oid.slice(0, 7)}</span>
       </div>
