@@ -14,8 +14,7 @@ import { type DiffTarget, useCollapsedHunks, useDiffPrefs, useFileDiff } from '.
 import { DetailPanel } from '../../src/ui/changes/detail-panel';
 import { DiffView } from '../../src/ui/changes/diff/diff-view';
 import { useThemeToneStore } from '../../src/ui/changes/highlight/theme-tone';
-import { InlineError, LoadingState } from '../../src/ui/changes/kit/changes-kit';
-import { Toaster } from '../../src/ui/core/kit';
+import { InlineError, LoadingState, Toaster } from '../../src/ui/core/kit';
 import { invalidateRequest, queryClient, requestQueryKey } from '../../src/ui/core/query-client';
 import { subscribeRepoChanged } from '../../src/ui/core/repo-changes';
 import { invokeRequest, setRequestBridge } from '../../src/ui/core/request-client';

@@ -1,8 +1,9 @@
+import '../changes.css';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { RequestInput } from '../../../shared/requests';
 import { useFocusRequest } from '../../core/focus-request';
 import { translateNow, useT } from '../../core/i18n';
-import { DropdownMenu, Tooltip } from '../../core/kit';
+import { ChevronDownIcon, CopyIcon, DropdownMenu, SpinnerIcon, Tooltip, cx, writeClipboardText } from '../../core/kit';
 import { offerUndoToast } from '../../core/operations';
 import { useRequestQuery } from '../../core/query-client';
 import { useRepoActions } from '../../core/repo-actions';
@@ -11,9 +12,6 @@ import { errorText, useGitConfig } from '../../core/settings-client';
 import { isMacPlatform } from '../../core/shortcuts';
 import { toast } from '../../core/toasts';
 import { useUiStore } from '../../core/ui-store';
-import { Spinner, cx } from '../kit/changes-kit';
-import { ChevronDown, Copy } from '../kit/icons';
-import { writeClipboardText } from '../../core/kit';
 import {
   CONVENTIONAL_TYPES,
   addCoAuthor,
@@ -234,7 +232,7 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
               <DropdownMenu.Trigger asChild>
                 <button type="button" className="vc-btn vc-small" aria-label={t('commitBox.prefix.type')} disabled={inert}>
                   {parsed?.type ?? t('commitBox.prefix.none')}
-                  <ChevronDown />
+                  <ChevronDownIcon />
                 </button>
               </DropdownMenu.Trigger>
               <DropdownMenu.Content>
@@ -348,14 +346,14 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
         <div className="vw-split" role="group" aria-label={t('commitBox.commitActions')}>
           <Tooltip content={disabledReason ?? t('commitBox.commitHint', { mod })}>
             <button type="button" className="vc-btn vc-primary" disabled={!canCommit} onClick={() => void commit('none')}>
-              {busy ? <Spinner /> : null}
+              {busy ? <SpinnerIcon className="vk-spin" /> : null}
               {mainLabel}
             </button>
           </Tooltip>
           <DropdownMenu.Root>
             <DropdownMenu.Trigger asChild>
               <button type="button" className="vc-btn vc-primary vw-split-more" aria-label={t('commitBox.moreActions')} disabled={!canCommit}>
-                <ChevronDown />
+                <ChevronDownIcon />
               </button>
             </DropdownMenu.Trigger>
             <DropdownMenu.Content align="end">
@@ -416,7 +414,7 @@ function HookOutput({ text }: { text: string }) {
         </button>
         <span className="vc-grow" />
         <button type="button" className="vc-btn vc-small" aria-label={t('commitBox.hookCopy')} onClick={() => void copy()}>
-          <Copy />
+          <CopyIcon />
           {t('common.copy')}
         </button>
       </div>

@@ -1,3 +1,4 @@
+import '../changes.css';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import type { CommitFile } from '../../../shared/records/git';
@@ -12,9 +13,7 @@ import { DiffView } from '../diff/diff-view';
 import { FullscreenDiffDialog } from '../diff/fullscreen-diff-dialog';
 import { ChangedFileList } from '../file-list/changed-file-list';
 import { type FileView } from '../file-list/changed-files';
-import { EmptyState, IconButton, InlineError, LoadingState } from '../kit/changes-kit';
-import { Edit, Expand } from '../kit/icons';
-import { oneOfStrings, useLocalStorageState, useResizableHeight } from '../../core/kit';
+import { EditIcon, EmptyState, ExpandIcon, IconButton, InlineError, LoadingState, oneOfStrings, useLocalStorageState, useResizableHeight } from '../../core/kit';
 import { CommitHeader } from './commit-header';
 import { FileBar } from './file-bar';
 
@@ -94,12 +93,12 @@ export function CommitDetailPanel(props: CommitDetailPanelProps) {
         <DiffFileHeader path={file.path} oldPath={file.oldPath} additions={diff?.additions ?? file.additions} deletions={diff?.deletions ?? file.deletions} prefs={prefs} onPrefsChange={setPrefs} hunks={controls}>
           {props.onOpenInEditor && file.status !== 'D' ? (
             <IconButton label={editorLabel} onClick={() => props.onOpenInEditor?.(file.path, oid)}>
-              <Edit />
+              <EditIcon />
             </IconButton>
           ) : null}
           <DiffToolButton target={target} />
           <IconButton label={t('commitDetail.fullscreen')} onClick={() => patch({ fullscreen: true })}>
-            <Expand />
+            <ExpandIcon />
           </IconButton>
         </DiffFileHeader>
         {query.isLoading ? (

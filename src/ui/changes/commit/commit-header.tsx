@@ -1,10 +1,9 @@
+import '../changes.css';
 import { useEffect, useState } from 'react';
 import type { Commit } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
 import type { MessageKey } from '../../i18n';
-import { IconButton, cx } from '../kit/changes-kit';
-import { Check, Copy, Shield } from '../kit/icons';
-import { formatDateTime, formatRelativeTime, writeClipboardText } from '../../core/kit';
+import { CheckIcon, CopyIcon, IconButton, ShieldIcon, cx, formatDateTime, formatRelativeTime, writeClipboardText } from '../../core/kit';
 import { committerDiffers, foldBody, initialsOf, parseRefLabel, refBadgeTone } from './commit-text';
 
 // The top of a commit's details: subject, reference badges, author and committer, the commit and
@@ -99,7 +98,7 @@ export function SignatureRow({ commit }: { commit: Commit }) {
     <>
       <dt>{t('signature.label')}</dt>
       <dd title={tip}>
-        <Shield className={tone} />
+        <ShieldIcon className={tone} />
         <span>{status}</span>
         {sig.signer ? <span> · {t('signature.signedBy', { signer: sig.signer })}</span> : null}
         {sig.key ? <span> · {t('signature.key', { key: sig.key })}</span> : null}
@@ -118,7 +117,7 @@ export function CopyOidButton({ oid }: { oid: string }) {
   }, [copied]);
   return (
     <IconButton label={copied ? t('copy.copied') : t('commit.copyId')} onClick={() => void writeClipboardText(oid).then((ok) => ok && setCopied(true))}>
-      {copied ? <Check className="vc-success-fg" /> : <Copy />}
+      {copied ? <CheckIcon className="vc-success-fg" /> : <CopyIcon />}
     </IconButton>
   );
 }

@@ -1,3 +1,4 @@
+import '../changes.css';
 import { useState } from 'react';
 import { useT } from '../../core/i18n';
 import { useRequestQuery } from '../../core/query-client';
@@ -9,9 +10,7 @@ import { contextLines, useDiffPrefs } from '../diff/diff-prefs';
 import { DiffView } from '../diff/diff-view';
 import { ChangedFileList } from '../file-list/changed-file-list';
 import type { FileView } from '../file-list/changed-files';
-import { EmptyState, IconButton, InlineError, LoadingState, SegmentedToggle } from '../kit/changes-kit';
-import { Swap } from '../kit/icons';
-import { oneOfStrings, useLocalStorageState, useResizableHeight } from '../../core/kit';
+import { EmptyState, IconButton, InlineError, LoadingState, SegmentedToggle, SwapIcon, oneOfStrings, useLocalStorageState, useResizableHeight } from '../../core/kit';
 
 // Two revisions compared: their names with swap and the two-dot or three-dot choice, how far
 // apart they are, the files that differ and the read-only diff of the chosen one.
@@ -110,7 +109,7 @@ export function ComparePanel(props: {
           {displayRevision(from)}
         </code>
         <IconButton label={t('compare.swap')} onClick={() => props.onChange({ from: to, to: from })}>
-          <Swap />
+          <SwapIcon />
         </IconButton>
         <code className="vc-rev" title={to}>
           {displayRevision(to)}

@@ -1,14 +1,14 @@
+import '../changes.css';
 import { Dialog } from 'radix-ui';
 import { type KeyboardEvent, useState } from 'react';
 import type { CommitFile, FileDiff } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
 import { shortOid } from '../../core/refs';
 import { errorText } from '../../core/settings-client';
-import { EmptyState, IconButton, InlineError, LoadingState } from '../kit/changes-kit';
-import { ChevronLeft, ChevronRight, Close } from '../kit/icons';
 import { DiffFileHeader } from './diff-file-header';
 import { useCollapsedHunks, useDiffPrefs, useFileDiff } from './diff-prefs';
 import { DiffView } from './diff-view';
+import { ChevronLeftIcon, ChevronRightIcon, CloseIcon, EmptyState, IconButton, InlineError, LoadingState } from '../../core/kit';
 
 // One commit's file diffs in a modal that fills the window, stepping from file to file with the
 // buttons, the arrow keys, [ and ], or j and k.
@@ -106,17 +106,17 @@ export function FullscreenDiffDialog(props: {
               {shortOid(props.oid)}
             </code>
             <IconButton label={t('diff.prevFile')} disabled={index <= 0} onClick={() => step(index - 1)}>
-              <ChevronLeft />
+              <ChevronLeftIcon />
             </IconButton>
             <span className="vc-counter" aria-live="polite">
               {index >= 0 ? `${index + 1} / ${props.files.length}` : '–'}
             </span>
             <IconButton label={t('diff.nextFile')} disabled={index < 0 || index >= props.files.length - 1} onClick={() => step(index + 1)}>
-              <ChevronRight />
+              <ChevronRightIcon />
             </IconButton>
             <Dialog.Close asChild>
               <IconButton label={t('diff.closeEsc')}>
-                <Close />
+                <CloseIcon />
               </IconButton>
             </Dialog.Close>
           </DiffFileHeader>

@@ -1,10 +1,10 @@
+import '../changes.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, type DragEvent, type KeyboardEvent, type MouseEvent, memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../../core/i18n';
-import { ContextMenu, Illustration, Tooltip } from '../../core/kit';
+import { ContextMenu, Illustration, Tooltip, cx, writeClipboardText } from '../../core/kit';
 import { isMacPlatform } from '../../core/shortcuts';
-import { FileStatusBadge, cx } from '../kit/changes-kit';
-import { writeClipboardText } from '../../core/kit';
+import { FileStatusBadge } from '../file-list/file-status-badge';
 import {
   EMPTY_WIP_SELECTION,
   WIP_OVERSCAN,

@@ -1,9 +1,10 @@
+import '../changes.css';
 import { useMemo, useRef, useState } from 'react';
 import type { FileDiff, RepoState } from '../../../shared/records/git';
 import type { RequestName } from '../../../shared/requests';
 import { openDialog } from '../../core/dialog-store';
 import { translateNow, useT } from '../../core/i18n';
-import { ConfirmDialog, Illustration, Tooltip } from '../../core/kit';
+import { ConfirmDialog, EmptyState, Illustration, InlineError, LoadingState, Spinner, SpinnerIcon, Tooltip, cx, useResizableHeight } from '../../core/kit';
 import { runOperation } from '../../core/operations';
 import { invalidateRequest, invalidateStatusQueries, useRequestQuery } from '../../core/query-client';
 import { useRepoActions } from '../../core/repo-actions';
@@ -16,8 +17,6 @@ import { openInEditorLabel } from '../commit/commit-detail-panel';
 import { DiffFileHeader } from '../diff/diff-file-header';
 import { useCollapsedHunks, useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
 import { DiffView } from '../diff/diff-view';
-import { EmptyState, InlineError, LoadingState, Spinner, cx } from '../kit/changes-kit';
-import { useResizableHeight } from '../../core/kit';
 import { type WipActions, WipFileList } from './wip-file-list';
 import { type WipEntry, buildWipRows, followSelectedEntry, isUntracked, sectionStatusFiles } from './wip-rows';
 import '../wip.css';
@@ -406,7 +405,7 @@ export function OperationBanner({ repoId, state, conflicts, onResolve }: { repoI
               disabled={running !== null || blocked}
               onClick={() => void run(b.request)}
             >
-              {running === b.request ? <Spinner /> : null}
+              {running === b.request ? <SpinnerIcon className="vk-spin" /> : null}
               {tr(b.label)}
             </button>
           );
