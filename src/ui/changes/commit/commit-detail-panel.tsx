@@ -9,13 +9,13 @@ import { errorText, useSettings } from '../../core/settings-client';
 import { DiffFileHeader } from '../diff/diff-file-header';
 import { type DiffTarget, seedCommitDiffs, useCollapsedHunks, useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
 import { DiffToolButton } from '../diff/diff-tool-button';
-import { DiffView } from '../diff/diff-view';
 import { FullscreenDiffDialog } from '../diff/fullscreen-diff-dialog';
 import { ChangedFileList } from '../file-list/changed-file-list';
 import { type FileView } from '../file-list/changed-files';
 import { EditIcon, EmptyState, ExpandIcon, IconButton, InlineError, LoadingState, oneOfStrings, useLocalStorageState, useResizableHeight } from '../../core/kit';
 import { CommitHeader } from './commit-header';
 import { FileBar } from './file-bar';
+import { FileDiffPane } from '../diff/file-diff-pane';
 
 // The detail view of one commit: its header, the files it changes and the read-only diff of the
 // chosen file, with a full-screen view of the same diffs.
@@ -101,24 +101,15 @@ export function CommitDetailPanel(props: CommitDetailPanelProps) {
             <ExpandIcon />
           </IconButton>
         </DiffFileHeader>
-        {query.isLoading ? (
-          <LoadingState label={`${t('wip.loadingDiff')}...`} />
-        ) : query.error || !diff ? (
-          <InlineError message={errorText(query.error)} onRetry={() => void query.refetch()} />
-        ) : (
-          <DiffView
-            diff={diff}
-            mode={prefs.mode}
-            wordWrap={prefs.wordWrap}
-            linkScroll={prefs.linkScroll}
-            side="readonly"
-            collapsedHunks={collapsed}
-            onCollapsedHunksChange={setCollapsed}
-            {...fontProps}
-            {...viewProps}
-            {...(props.onLineHistory ? { onLineHistory: (r: { start: number; end: number }) => props.onLineHistory?.(file.path, { ...r, rev: oid }) } : {})}
-          />
-        )}
+        <FileDiffPane
+          query={query}
+          prefs={prefs}
+          hunks={{ collapsed, setCollapsed }}
+          side="readonly"
+          {...fontProps}
+          {...viewProps}
+          {...(props.onLineHistory ? { onLineHistory: (r: { start: number; end: number }) => props.onLineHistory?.(file.path, { ...r, rev: oid }) } : {})}
+        />
       </>
     );
 

@@ -7,10 +7,10 @@ import { displayRevision } from '../commit/commit-text';
 import { FileBar } from '../commit/file-bar';
 import { DiffFileHeader } from '../diff/diff-file-header';
 import { contextLines, useDiffPrefs } from '../diff/diff-prefs';
-import { DiffView } from '../diff/diff-view';
 import { ChangedFileList } from '../file-list/changed-file-list';
 import type { FileView } from '../file-list/changed-files';
 import { EmptyState, IconButton, InlineError, LoadingState, SegmentedToggle, SwapIcon, oneOfStrings, useLocalStorageState, useResizableHeight } from '../../core/kit';
+import { FileDiffPane } from '../diff/file-diff-pane';
 
 // Two revisions compared: their names with swap and the two-dot or three-dot choice, how far
 // apart they are, the files that differ and the read-only diff of the chosen one.
@@ -84,21 +84,7 @@ export function ComparePanel(props: {
     diffArea = (
       <>
         <DiffFileHeader path={file.path} oldPath={file.oldPath} additions={diff?.additions ?? file.additions} deletions={diff?.deletions ?? file.deletions} prefs={prefs} onPrefsChange={setPrefs} showWhitespace={false} />
-        {diffQuery.isLoading ? (
-          <LoadingState label={`${t('wip.loadingDiff')}...`} />
-        ) : diffQuery.error || !diff ? (
-          <InlineError message={errorText(diffQuery.error)} onRetry={() => void diffQuery.refetch()} />
-        ) : (
-          <DiffView
-            diff={diff}
-            mode={prefs.mode}
-            wordWrap={prefs.wordWrap}
-            linkScroll={prefs.linkScroll}
-            side="readonly"
-            {...(props.fontFamily ? { fontFamily: props.fontFamily } : {})}
-            {...(props.fontSize ? { fontSize: props.fontSize } : {})}
-          />
-        )}
+        <FileDiffPane query={diffQuery} prefs={prefs} side="readonly" {...(props.fontFamily ? { fontFamily: props.fontFamily } : {})} {...(props.fontSize ? { fontSize: props.fontSize } : {})} />
       </>
     );
 

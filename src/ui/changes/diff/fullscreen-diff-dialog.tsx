@@ -1,19 +1,17 @@
 import '../changes.css';
 import { Dialog } from 'radix-ui';
 import { type KeyboardEvent, useState } from 'react';
-import type { CommitFile, FileDiff } from '../../../shared/records/git';
+import type { CommitFile } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
 import { shortOid } from '../../core/refs';
-import { errorText } from '../../core/settings-client';
 import { DiffFileHeader } from './diff-file-header';
 import { useCollapsedHunks, useDiffPrefs, useFileDiff } from './diff-prefs';
-import { DiffView } from './diff-view';
-import { ChevronLeftIcon, ChevronRightIcon, CloseIcon, EmptyState, IconButton, InlineError, LoadingState } from '../../core/kit';
+import { ChevronLeftIcon, ChevronRightIcon, CloseIcon, EmptyState, IconButton } from '../../core/kit';
+import { FileDiffPane } from './file-diff-pane';
 
 // One commit's file diffs in a modal that fills the window, stepping from file to file with the
 // buttons, the arrow keys, [ and ], or j and k.
 
-export const EMPTY_FILE_DIFF: FileDiff = Object.freeze({ path: '', oldPath: null, binary: false, hunks: [], truncated: false, additions: 0, deletions: 0 }) as FileDiff;
 
 const TYPING = new Set(['INPUT', 'TEXTAREA', 'SELECT']);
 
@@ -67,20 +65,15 @@ export function FullscreenDiffDialog(props: {
 
   let body: React.ReactNode;
   if (!file) body = <EmptyState title={t('diff.fileNotFound')} />;
-  else if (query.isLoading) body = <LoadingState label={`${t('wip.loadingDiff')}...`} />;
-  else if (query.error) body = <InlineError message={errorText(query.error)} onRetry={() => void query.refetch()} />;
   else
     body = (
-      <DiffView
-        diff={diff ?? EMPTY_FILE_DIFF}
-        mode={prefs.mode}
-        wordWrap={prefs.wordWrap}
-        linkScroll={prefs.linkScroll}
+      <FileDiffPane
+        query={query}
+        prefs={prefs}
+        hunks={{ collapsed, setCollapsed }}
         side="readonly"
         {...(props.fontFamily ? { fontFamily: props.fontFamily } : {})}
         {...(props.fontSize ? { fontSize: props.fontSize } : {})}
-        collapsedHunks={collapsed}
-        onCollapsedHunksChange={setCollapsed}
         {...viewProps}
       />
     );

@@ -12,9 +12,9 @@ import { showErrorToast } from '../../core/toasts';
 import { openInExternalEditor } from '../../dialogs/external-editor';
 import { openInEditorLabel } from '../commit/commit-detail-panel';
 import { useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
-import { DiffView } from '../diff/diff-view';
 import { HighlightedTextView } from './highlighted-text-view';
 import './preview.css';
+import { FileDiffPane } from '../diff/file-diff-pane';
 
 // One work-tree file previewed in the detail panel: its current changes as a diff, or its
 // content as numbered lines; a binary file by its size, an LFS pointer by the object it names.
@@ -73,9 +73,7 @@ function DiffBody({ repoId, path, mode, wrap, fontFamily, fontSize }: { repoId: 
   const t = useT();
   const [prefs] = useDiffPrefs('vireo.preview.diff');
   const { query, viewProps } = useFileDiff({ repoId, path, mode }, { ...prefs, context: 3 });
-  if (query.isPending) return <LoadingState label={t('preview.loadingDiff')} />;
-  if (!query.data) return <InlineError message={errorText(query.error)} onRetry={() => void query.refetch()} />;
-  return <DiffView diff={query.data} mode="inline" wordWrap={wrap} side="readonly" fontSize={fontSize} {...(fontFamily ? { fontFamily } : {})} {...viewProps} />;
+  return <FileDiffPane query={query} prefs={{ mode: 'inline', wordWrap: wrap }} loadingLabel={t('preview.loadingDiff')} side="readonly" fontSize={fontSize} {...(fontFamily ? { fontFamily } : {})} {...viewProps} />;
 }
 
 export function FilePreviewPanel({ repoId, path, onShowHistory, onBlame, fontFamily, fontSize = 12 }: FilePreviewPanelProps) {

@@ -1,6 +1,6 @@
 import '../changes.css';
 import { useMemo, useRef, useState } from 'react';
-import type { FileDiff, RepoState } from '../../../shared/records/git';
+import type { RepoState } from '../../../shared/records/git';
 import type { RequestName } from '../../../shared/requests';
 import { openDialog } from '../../core/dialog-store';
 import { translateNow, useT } from '../../core/i18n';
@@ -16,16 +16,15 @@ import { CommitBox, IdentityBanner } from '../commit-box/commit-box';
 import { openInEditorLabel } from '../commit/commit-detail-panel';
 import { DiffFileHeader } from '../diff/diff-file-header';
 import { useCollapsedHunks, useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
-import { DiffView } from '../diff/diff-view';
 import { type WipActions, WipFileList } from './wip-file-list';
 import { type WipEntry, buildWipRows, followSelectedEntry, isUntracked, sectionStatusFiles } from './wip-rows';
 import '../wip.css';
+import { FileDiffPane } from '../diff/file-diff-pane';
 
 // The detail column's view of uncommitted changes: the operation banner, counts and branch, the
 // file list, the staging diff of the chosen file, and the commit box. Every list action becomes an
 // index request here; the engine's change event refreshes the status and the diff afterwards.
 
-export const EMPTY_DIFF: FileDiff = Object.freeze({ path: '', oldPath: null, binary: false, hunks: [], truncated: false, additions: 0, deletions: 0 }) as FileDiff;
 
 export interface WorkingTreePanelProps {
   repoId: string;
@@ -300,17 +299,14 @@ function SelectedDiff({ repoId, entry, prefs, onPrefsChange, busy, editorLabel, 
           </button>
         ) : null}
       </DiffFileHeader>
-      {query.isLoading ? (
-        <LoadingState label={`${t('wip.loadingDiff')}...`} />
-      ) : query.error ? (
-        <InlineError message={errorText(query.error)} onRetry={() => void query.refetch()} />
+      {query.isLoading || query.error ? (
+        <FileDiffPane query={query} prefs={prefs} />
       ) : (
         <div className="vw-diff">
-          <DiffView
-            diff={query.data ?? EMPTY_DIFF}
-            mode={prefs.mode}
-            wordWrap={prefs.wordWrap}
-            linkScroll={prefs.linkScroll}
+          <FileDiffPane
+            query={query}
+            prefs={prefs}
+            hunks={{ collapsed, setCollapsed }}
             selectable={entry.section !== 'conflicts'}
             side={staged ? 'staged' : 'unstaged'}
             onStageLines={onStageLines}
@@ -318,8 +314,6 @@ function SelectedDiff({ repoId, entry, prefs, onPrefsChange, busy, editorLabel, 
             busy={busy}
             {...(fontFamily !== undefined ? { fontFamily } : {})}
             {...(fontSize !== undefined ? { fontSize } : {})}
-            collapsedHunks={collapsed}
-            onCollapsedHunksChange={setCollapsed}
             {...viewProps}
           />
           {query.isFetching ? (
