@@ -21,7 +21,7 @@ import { invokeRequest, setRequestBridge } from '../../src/ui/core/request-clien
 import { SETTINGS_QUERY_KEY, errorText, subscribeSettingsChanged } from '../../src/ui/core/settings-client';
 import { useToastStore } from '../../src/ui/core/toasts';
 import { useUiStore } from '../../src/ui/core/ui-store';
-import { useSelectionStore } from '../../src/ui/history/selection-store';
+import { useSelectionStore } from '../../src/ui/core/selection-store';
 
 type View =
   | { kind: 'none' }

@@ -13,7 +13,7 @@ import { invokeRequest, setRequestBridge } from '../../src/ui/core/request-clien
 import { useThemeEffect } from '../../src/ui/core/theme';
 import { useToastStore } from '../../src/ui/core/toasts';
 import { requestFocus } from '../../src/ui/core/window-activity';
-import { useSelectionStore } from '../../src/ui/history/selection-store';
+import { useSelectionStore } from '../../src/ui/core/selection-store';
 import { GraphPanel } from '../../src/ui/history/views/GraphPanel';
 
 const page = globalThis as unknown as { vireo: VireoBridge; historyTest: unknown };

@@ -6,6 +6,6 @@ import './history/refs/refs-slot';
 import './changes/detail-slot';
 import './history/views/detail-slot';
 import './changes/conflict/conflict-slot';
-import './settings/terminal/terminal-slot';
+import './terminal/terminal-slot';
 import './dialogs/dialogs-slot';
 import './core/shell-views';

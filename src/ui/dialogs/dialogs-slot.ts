@@ -1,4 +1,4 @@
-// The operation dialogs in the window: the dialog host and the credential prompt once per window,
+// The operation dialogs in the window: the dialog host, the credential prompt and the drop menu once per window,
 // the trust strip in every workspace's banner, the trust review loaded on first use, and the
 // clone and init dialogs of the welcome screen and the menu.
 import { openDialog, openInteractiveRebase } from '../core/dialog-store';
@@ -9,14 +9,16 @@ import { registerTrustReview } from '../core/toasts';
 import { CloneDialog } from './clone-dialog';
 import { CredentialPromptHost } from './credential-prompt';
 import { DialogHost } from './dialog-host';
+import { DropActionMenu } from './drop-menu';
 import { InitRepoDialog } from './init-dialog';
-import { applyPatchFromClipboard, applyPatchFromFile } from './patches';
+import { applyPatchFromClipboard, applyPatchFromFile } from '../actions/patches';
 import { ActiveRepoRebaseHost } from './rebase/rebase-host';
 import { RepoSetupHost, registerRepoSetupMenuItems } from './repo-setup-host';
 import { TrustBannerView } from './trust';
 
 registerWindowHost('dialogs', DialogHost);
 registerWindowHost('credentialPrompt', CredentialPromptHost);
+registerWindowHost('dropMenu', DropActionMenu);
 registerWindowHost('interactiveRebase', ActiveRepoRebaseHost);
 registerWorkspaceView('banner', TrustBannerView);
 registerWindowView('cloneDialog', CloneDialog);

@@ -6,7 +6,7 @@ import { applyRefsToLogPages, refLabelsByOid } from '../core/refs';
 import { GraphModel, useGraphHeadStore } from './graph-model';
 import { type GraphEngine, createGraphEngine } from './graph/graph-engine';
 import { graphViewLogOptions, useGraphView, useGraphVisibility, visibilityLogRefs } from './graph-view-stores';
-import type { GraphScope } from './selection-store';
+import type { GraphScope } from '../core/selection-store';
 
 // One graph model and its engine per commit graph view, fed by the repository's paged log.
 

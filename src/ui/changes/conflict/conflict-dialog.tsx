@@ -11,7 +11,7 @@ import { bridgePlatform, invokeRequest } from '../../core/request-client';
 import { errorText, useSettings } from '../../core/settings-client';
 import { useTabsStore } from '../../core/tabs';
 import { showErrorToast, toast } from '../../core/toasts';
-import { openInExternalEditor } from '../../dialogs/external-editor';
+import { openInExternalEditor } from '../../actions/external-editor';
 import { openInEditorLabel } from '../commit/commit-detail-panel';
 import { ConflictEditor, type EditorFont } from './conflict-editor';
 import { MergeToolButton } from './merge-tool';

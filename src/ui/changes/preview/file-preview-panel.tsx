@@ -9,7 +9,7 @@ import { bridgePlatform, invokeRequest } from '../../core/request-client';
 import { errorText, useSettings, useTrustState } from '../../core/settings-client';
 import { useTabsStore } from '../../core/tabs';
 import { showErrorToast } from '../../core/toasts';
-import { openInExternalEditor } from '../../dialogs/external-editor';
+import { openInExternalEditor } from '../../actions/external-editor';
 import { openInEditorLabel } from '../commit/commit-detail-panel';
 import { useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
 import { HighlightedTextView } from './highlighted-text-view';

@@ -139,3 +139,13 @@ export const ContextMenu = {
   SubTrigger: ContextSubTrigger,
   SubContent: ContextSubContent,
 };
+
+/** What the sets need of a menu kit; `ContextMenu` and `DropdownMenu` both fit. */
+export interface MenuKit {
+  Item(props: { danger?: boolean; disabled?: boolean; onSelect?: (event: Event) => void; children?: ReactNode }): ReactNode;
+  Separator(props: object): ReactNode;
+  Label(props: { children?: ReactNode }): ReactNode;
+  Sub(props: { children?: ReactNode }): ReactNode | Promise<ReactNode>;
+  SubTrigger(props: { disabled?: boolean; children?: ReactNode }): ReactNode;
+  SubContent(props: { children?: ReactNode }): ReactNode;
+}

@@ -3,7 +3,7 @@ import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useLayoutEf
 import { useT } from '../../core/i18n';
 import type { MessageKey } from '../../i18n';
 import { ChevronDownIcon, ChevronRightIcon, ContextMenu, cx, formatRelativeTime } from '../../core/kit';
-import { setRefDragData } from '../../dialogs/drop-actions';
+import { setRefDragData } from '../../actions/drop-actions';
 import { BranchIcon, RemoteIcon, TagIcon, WorktreeIcon } from '../views/icons';
 import { REFS_CUSTOM_ROW_ESTIMATE, REFS_OVERSCAN, REFS_ROW_HEIGHT, REFS_SECTION_GAP, type RefsSectionId, type RefsSidebarRow, isFocusableRow, parentRowIndex } from './refs-model';
 

@@ -7,7 +7,7 @@ import { useRequestQuery } from '../../core/query-client';
 import { type DecorationRef, decorationsWithTracking, remoteNamesOf, shortOid } from '../../core/refs';
 import { toast } from '../../core/toasts';
 import { ContextMenu, DropdownMenu, formatDateTime, formatRelativeTime } from '../../core/kit';
-import { RefMenuItems } from '../../dialogs/menu-items';
+import { RefMenuItems } from '../../actions/menu-items';
 import { useRepoActions } from '../../core/repo-actions';
 import { useUiStore } from '../../core/ui-store';
 import {
@@ -29,7 +29,7 @@ import {
 } from '../graph-geometry';
 import type { GraphItem } from '../graph-model';
 import { canvasWindow, readGraphTheme, windowCovers } from '../graph/graph-engine';
-import { WIP_ID, useRepoSelection, useSelectionStore } from '../selection-store';
+import { WIP_ID, useRepoSelection, useSelectionStore } from '../../core/selection-store';
 import type { GraphModelView } from '../use-graph-model';
 import { useGraphInteractions } from './graph-interactions';
 import { Avatar, BisectMark, RefChip, RefOverflowChip, type RefOverflowProps, SignatureBadge } from './graph-parts';

@@ -4,7 +4,7 @@ import { type WorkspaceViewProps, registerWorkspaceView } from '../../core/slots
 import { revealHead } from '../graph-model';
 import { toggleGraphSidebar } from '../graph-view-stores';
 import { useCommitSearch } from '../search';
-import { useSelectionStore } from '../selection-store';
+import { useSelectionStore } from '../../core/selection-store';
 import { GraphPanel } from './GraphPanel';
 
 // The commit graph in the workspace's middle panel, and what the graph offers the window's

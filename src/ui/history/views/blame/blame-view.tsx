@@ -9,7 +9,7 @@ import { Button, ChevronRightIcon, ContextMenu, EmptyState, ErrorState, LoadingS
 import { useRequestQuery } from '../../../core/query-client';
 import { formatDateTime, formatRelativeTime } from '../../../core/kit';
 import { shortOid } from '../../../core/refs';
-import type { BlameStep } from '../../selection-store';
+import type { BlameStep } from '../../../core/selection-store';
 import {
   BLAME_GUTTER_WIDTH,
   BLAME_OVERSCAN_ROWS,

@@ -12,8 +12,8 @@ import { invalidateRequest, invalidateStatusQueries, requestQueryKey, useRequest
 import { bridgePlatform, invokeRequest } from '../../../core/request-client';
 import { useLfsStatus, useSettings } from '../../../core/settings-client';
 import { copyToClipboard, showErrorToast, toast } from '../../../core/toasts';
-import { openInExternalEditor } from '../../../dialogs/external-editor';
-import { useRepoSelection, useSelectionStore } from '../../selection-store';
+import { openInExternalEditor } from '../../../actions/external-editor';
+import { useRepoSelection, useSelectionStore } from '../../../core/selection-store';
 import {
   EMPTY_CHANGE_INDEX,
   EXPLORER_INDENT,
@@ -34,7 +34,7 @@ import {
   useExplorerStore,
   useRepoExplorer,
 } from './explorer-model';
-import { FileViewerDialog } from './file-viewer-dialog';
+import { FileViewerDialog } from '../../../changes/preview/file-viewer-dialog';
 import './explorer.css';
 
 // The repository's file tree in the bottom dock: the work tree (one listing per open folder) or

@@ -12,7 +12,7 @@ import { type LogKeyInput, logQueryOptions } from '../../../core/log-cache';
 import { useRequestQuery } from '../../../core/query-client';
 import type { VireoErrorRecord } from '../../../core/request-client';
 import { errorText } from '../../../core/settings-client';
-import type { LineRange } from '../../selection-store';
+import type { LineRange } from '../../../core/selection-store';
 import { FILE_HISTORY_PAGE_SIZE, HISTORY_LIST_HEIGHT_KEY, HISTORY_ROW_HEIGHT, type PatchLineKind, classifyPatchLines, fileHistoryCount, historyRevLabel, lineRangeText } from './history-model';
 import './history.css';
 import { FileDiffPane } from '../../../changes/diff/file-diff-pane';

@@ -1,10 +1,10 @@
 import '@xterm/xterm/css/xterm.css';
 import './terminal.css';
 import { useEffect, useMemo } from 'react';
-import { useT } from '../../core/i18n';
-import { focusCommitGraph } from '../../core/keymap';
-import { useSettings } from '../../core/settings-client';
-import { useUiStore } from '../../core/ui-store';
+import { useT } from '../core/i18n';
+import { focusCommitGraph } from '../core/keymap';
+import { useSettings } from '../core/settings-client';
+import { useUiStore } from '../core/ui-store';
 import type { EmulatorFactory } from './emulator';
 import { disposeTerminalController } from './terminal-controller';
 import { TerminalTabStrip } from './terminal-tab-strip';
