@@ -5,7 +5,7 @@ import { revealHead } from '../graph-model';
 import { toggleGraphSidebar } from '../graph-view-stores';
 import { useCommitSearch } from '../search';
 import { useSelectionStore } from '../../core/selection-store';
-import { GraphPanel } from './GraphPanel';
+import { GraphPanel } from './graph-panel';
 
 // The commit graph in the workspace's middle panel, and what the graph offers the window's
 // shortcuts, palette and actions: reveal, jump to HEAD, the sidebar toggle, the search of
