@@ -5,7 +5,7 @@ import { EXTERNAL_URL_PROTOCOLS } from '../shared/requests';
 import type { KeymapOverrides, SettingsPatch } from '../shared/settings';
 import { type MenuTranslate, menuTranslator, resolveMenuLanguage } from './app-menu';
 import { hostError, notAvailable } from './host-error';
-import type { PickOptions } from './pickers';
+import type { PickOptions } from './host-types';
 import { providerHandlers } from './providers/provider-handlers';
 import type { LocalHandlers } from './request-router';
 import type { TerminalCreateInput } from './services/terminal-host';

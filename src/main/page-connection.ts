@@ -1,29 +1,12 @@
-import { type HostFrame, type HostLayerFrame, PageFrame, PageLayerFrames } from '../shared/page-frames';
+import { type HostFrame, PageFrame, PageLayerFrames } from '../shared/page-frames';
 import { formatValidationError } from '../shared/requests';
 import type { RpcPort } from '../shared/rpc';
 import { type ChannelFraming, createChannelMux } from '../platform/channels';
 import type { PageSocket } from '../platform/loopback-server';
+import type { LayerFrameHandler, LivePage, PageRegistry } from './host-types';
 import type { Logger } from './log';
 import type { RequestRouter } from './request-router';
 import type { PageConnection, RequestSender, WindowsService } from './services';
-
-/** A layer frame the window layer adds (menu actions, focus and bounds reports, ...). */
-export type LayerFrameHandler = (frame: Record<string, unknown>, windowId: number) => void;
-
-/** A page generation connected now, as the window layer's services reach it. */
-export interface LivePage {
-  readonly windowId: number;
-  readonly closed: boolean;
-  frame(frame: HostLayerFrame): void;
-  onClose(listener: () => void): () => void;
-}
-
-/** The connected page of each window: the newest generation, until it goes. */
-export interface PageRegistry {
-  current(windowId: number): LivePage | null;
-  all(): LivePage[];
-  onConnect(listener: (page: LivePage) => void): () => void;
-}
 
 export interface PageRegistryControl extends PageRegistry {
   add(page: LivePage): void;
