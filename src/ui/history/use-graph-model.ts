@@ -98,6 +98,7 @@ export function useGraphModel({ repoId, scope, filter: filterText, searchOids, e
     if (filter !== '') return model.filter(filter);
     return null;
     // The model changes in place; `version` says when.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the model changes in place and the version says when
   }, [model, filter, searchOids, version]);
 
   const sentVisible = useRef<string | null>('none');

@@ -15,7 +15,7 @@ export const AREA_KEY_COUNTS = {
   },
   changes: {
     state: 21, wip: 44, commitBox: 57, conflict: 34, preview: 12, detail: 7, commitDetail: 14, fileList: 3,
-    diff: 64, fileStatus: 9, identity: 2, signature: 12, compare: 12,
+    diff: 65, fileStatus: 9, identity: 2, signature: 12, compare: 12,
   },
   dialogs: {
     dialog: 68, copy: 14, ref: 24, stash: 4, rebase: 72, trust: 19, dnd: 20, merge: 1, patch: 13, absorb: 12,

@@ -37,6 +37,7 @@ export function TerminalPanel({ repoId, cwd, createEmulator }: TerminalPanelProp
   const focusNonce = useUiStore((s) => s.terminalFocusNonce);
   const shown = useUiStore((s) => !s.terminalCollapsed && s.bottomView === 'terminal');
   // Read again when the applied theme changes; the page root holds its colours by then.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the page root holds the new theme colours once it changes
   const theme = useMemo(() => terminalThemeFromVariables(), [resolvedTheme]);
 
   // A shown panel always has a tab; a hidden one (after its last tab closed) starts none.

@@ -126,6 +126,7 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
     const focused = document.activeElement;
     if (templateText && (focused === subjectRef.current || focused === bodyRef.current)) applyTemplate();
     // Only the template's arrival matters here; focus changes call applyTemplate themselves.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- only the template arriving applies it
   }, [templateText]);
 
   const setAmend = async (on: boolean): Promise<void> => {

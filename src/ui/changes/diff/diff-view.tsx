@@ -350,6 +350,7 @@ function DiffGrid(props: DiffViewProps) {
     history: !!props.onLineHistory,
   };
   const hunkKey = `${hunkState.shown}${hunkState.stage}${hunkState.unstage}${hunkState.discard}${hunkState.disabled}${hunkState.history}`;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the key says when the flags changed
   const stableHunkState = useMemo(() => hunkState, [hunkKey]);
 
   const gridStyle = {
@@ -647,7 +648,7 @@ export function NoNewlineChip() {
   const label = t('diff.noNewline');
   return (
     <span className="vc-chip" title={label} aria-label={label} role="img">
-      no newline
+      {t('diff.noNewline.chip')}
     </span>
   );
 }

@@ -126,6 +126,7 @@ export function WipFileList({ repoId, rows, selectedKey, busy, gatedReason, acti
     const index = rows.findIndex((r) => r.key === selectedKey);
     if (index >= 0) virtualizer.scrollToIndex(index, { align: 'auto' });
     // Only a change of the selected key scrolls; a refresh of the rows does not.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new selected key scrolls
   }, [selectedKey]);
 
   const fileRows = (): WipEntry[] => rows.flatMap((r) => (r.type === 'file' ? [r.entry] : []));

@@ -78,6 +78,7 @@ export function RefsTree(props: RefsTreeProps) {
   );
 
   // Once the row to focus is drawn, its element (or the first tabbable one in it) takes the focus.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- runs after every draw until the pending row is drawn
   useLayoutEffect(() => {
     if (!pendingFocus) return;
     const el = scrollRef.current?.querySelector<HTMLElement>(`[data-row-id="${CSS.escape(pendingFocus)}"]`);

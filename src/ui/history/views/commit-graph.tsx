@@ -87,6 +87,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
 
   // Painting the graph column.
   const resolvedTheme = useUiStore((s) => s.resolvedTheme);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the page root holds the new theme colours once it changes
   const theme = useMemo(() => (typeof document === 'undefined' ? null : readGraphTheme()), [resolvedTheme]);
   useEffect(() => {
     if (theme) m.engine.setTheme(theme);

@@ -195,6 +195,7 @@ export const CHANGES_ROWS = [
   ['fileList.noMatches', 'No files match the filter', '条件に一致するファイルはありません', '필터와 일치하는 파일이 없습니다'],
   ['fileList.binary', 'Binary file', 'バイナリファイル', '바이너리 파일'],
   ['diff.noNewline', 'No newline at end of file', 'ファイル末尾に改行がありません', '파일 끝에 줄바꿈이 없습니다'],
+  ['diff.noNewline.chip', 'no newline', '改行なし', '줄바꿈 없음'],
   ['diff.binary', 'Binary file', 'バイナリファイル', '바이너리 파일'],
   ['diff.binary.hint', '{path} changed, but binary content cannot be shown as text.', '{path} は変更されていますが、バイナリの内容はテキストとして表示できません。', '{path} 파일이 변경되었지만 바이너리 내용은 텍스트로 표시할 수 없습니다.'],
   ['diff.noChanges', 'No textual changes', 'テキストの変更はありません', '텍스트 변경 없음'],
