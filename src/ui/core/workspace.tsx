@@ -8,9 +8,10 @@ import { ChevronDownIcon, ChevronUpIcon, Kbd, Tooltip, cx } from './kit';
 import { useBackgroundFetch } from './background-fetch';
 import { useTrustState } from './settings-client';
 import { WorkspaceProvider, WorkspaceSlot, type WorkspaceSlotName, type WorkspaceViewProps, useHasWorkspaceView } from './slots';
-import { isMacPlatform, shortcutCaps, useShortcutLabel } from './shortcuts';
+import { shortcutCaps, useShortcutLabel } from './shortcuts';
 import { useTabsStore } from './tabs';
 import { type BottomView, useUiStore } from './ui-store';
+import { isMacPlatform } from './request-client';
 
 // The main area of a window with tabs: the workspaces of recently shown repositories stay
 // mounted (hidden and inert) so switching back is instant; each workspace lays out the toolbar,

@@ -7,9 +7,8 @@ import { ChevronDownIcon, CopyIcon, DropdownMenu, SpinnerIcon, Tooltip, cx, writ
 import { offerUndoToast } from '../../core/operations';
 import { useRequestQuery } from '../../core/query-client';
 import { useRepoActions } from '../../core/repo-actions';
-import { invokeRequest } from '../../core/request-client';
+import { invokeRequest, isMacPlatform } from '../../core/request-client';
 import { errorText, useGitConfig } from '../../core/settings-client';
-import { isMacPlatform } from '../../core/shortcuts';
 import { toast } from '../../core/toasts';
 import { useUiStore } from '../../core/ui-store';
 import {

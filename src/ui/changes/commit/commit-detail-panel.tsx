@@ -2,8 +2,7 @@ import '../changes.css';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import type { CommitFile } from '../../../shared/records/git';
-import type { EditorPreset } from '../../../shared/settings';
-import { type Translate, useT } from '../../core/i18n';
+import { useT } from '../../core/i18n';
 import { useRequestQuery } from '../../core/query-client';
 import { errorText, useSettings } from '../../core/settings-client';
 import { DiffFileHeader } from '../diff/diff-file-header';
@@ -16,20 +15,12 @@ import { EditIcon, EmptyState, ExpandIcon, IconButton, InlineError, LoadingState
 import { CommitHeader } from './commit-header';
 import { FileBar } from './file-bar';
 import { FileDiffPane } from '../diff/file-diff-pane';
+import { openInEditorLabel } from '../../core/external-tools';
 
 // The detail view of one commit: its header, the files it changes and the read-only diff of the
 // chosen file, with a full-screen view of the same diffs.
 
 const isView = oneOfStrings<FileView>(['tree', 'flat']);
-
-const EDITOR_LABELS: Readonly<Record<Exclude<EditorPreset, 'custom'>, string>> = { vscode: 'VS Code', cursor: 'Cursor', sublime: 'Sublime Text', zed: 'Zed', vim: 'Vim' };
-
-/** The label of "open in editor" for the configured editor. */
-export function openInEditorLabel(editor: EditorPreset | null, t: Translate): string {
-  if (editor === null) return t('editor.openDefault');
-  if (editor === 'custom') return t('editor.openCustom');
-  return t('editor.openIn', { editor: EDITOR_LABELS[editor] });
-}
 
 export interface CommitDetailPanelProps {
   repoId: string;

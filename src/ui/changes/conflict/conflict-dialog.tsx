@@ -12,10 +12,10 @@ import { errorText, useSettings } from '../../core/settings-client';
 import { useTabsStore } from '../../core/tabs';
 import { showErrorToast, toast } from '../../core/toasts';
 import { openInExternalEditor } from '../../actions/external-editor';
-import { openInEditorLabel } from '../commit/commit-detail-panel';
 import { ConflictEditor, type EditorFont } from './conflict-editor';
 import { MergeToolButton } from './merge-tool';
 import './conflict.css';
+import { openInEditorLabel } from '../../core/external-tools';
 
 // A conflicted file resolved in a near full-window dialog: the editor of its text with markers,
 // or for a binary file a choice of one side. "Mark resolved" writes the result and stages it.

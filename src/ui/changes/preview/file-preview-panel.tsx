@@ -10,11 +10,11 @@ import { errorText, useSettings, useTrustState } from '../../core/settings-clien
 import { useTabsStore } from '../../core/tabs';
 import { showErrorToast } from '../../core/toasts';
 import { openInExternalEditor } from '../../actions/external-editor';
-import { openInEditorLabel } from '../commit/commit-detail-panel';
 import { useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
 import { HighlightedTextView } from './highlighted-text-view';
 import './preview.css';
 import { FileDiffPane } from '../diff/file-diff-pane';
+import { openInEditorLabel } from '../../core/external-tools';
 
 // One work-tree file previewed in the detail panel: its current changes as a diff, or its
 // content as numbered lines; a binary file by its size, an LFS pointer by the object it names.

@@ -1,6 +1,5 @@
 import * as RDialog from '@radix-ui/react-dialog';
 import { useEffect, useRef, useState } from 'react';
-import { openInEditorLabel } from '../commit/commit-detail-panel';
 import { HighlightedTextView } from './highlighted-text-view';
 import { useT } from '../../core/i18n';
 import { Button, CheckIcon, CloseIcon, EmptyState, IconButton, InlineError, Spinner, writeClipboardText } from '../../core/kit';
@@ -9,6 +8,7 @@ import { shortOid } from '../../core/refs';
 import { errorText, useSettings } from '../../core/settings-client';
 import { openFileAtRevisionInEditor } from '../../actions/external-editor';
 import './file-viewer.css';
+import { openInEditorLabel } from '../../core/external-tools';
 
 // One file as it is at one revision, read-only, in a dialog: numbered, highlighted lines (the
 // preview's text view), its contents to the clipboard, and that copy opened in the editor.

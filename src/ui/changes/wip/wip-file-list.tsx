@@ -3,8 +3,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, type DragEvent, type KeyboardEvent, type MouseEvent, memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../../core/i18n';
 import { ContextMenu, Illustration, Tooltip, cx, writeClipboardText } from '../../core/kit';
-import { isMacPlatform } from '../../core/shortcuts';
 import { FileStatusBadge } from '../file-list/file-status-badge';
+import { isMacPlatform } from '../../core/request-client';
 import {
   EMPTY_WIP_SELECTION,
   WIP_OVERSCAN,

@@ -13,13 +13,13 @@ import { errorText, useLfsStatus, useSettings, useTrustWriteGate } from '../../c
 import { useTabsStore } from '../../core/tabs';
 import { showErrorToast, toast } from '../../core/toasts';
 import { CommitBox, IdentityBanner } from '../commit-box/commit-box';
-import { openInEditorLabel } from '../commit/commit-detail-panel';
 import { DiffFileHeader } from '../diff/diff-file-header';
 import { useCollapsedHunks, useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
 import { type WipActions, WipFileList } from './wip-file-list';
 import { type WipEntry, buildWipRows, followSelectedEntry, isUntracked, sectionStatusFiles } from './wip-rows';
 import '../wip.css';
 import { FileDiffPane } from '../diff/file-diff-pane';
+import { openInEditorLabel } from '../../core/external-tools';
 
 // The detail column's view of uncommitted changes: the operation banner, counts and branch, the
 // file list, the staging diff of the chosen file, and the commit box. Every list action becomes an

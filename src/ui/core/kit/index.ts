@@ -5,5 +5,4 @@ export * from './controls';
 export * from './menus';
 export * from './states';
 export * from './helpers';
-export * from './time';
 export * from './icons';

@@ -2,7 +2,6 @@ import { useQueries } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type KeyboardEvent, type MouseEvent, memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { FsEntry } from '../../../../shared/records';
-import { openInEditorLabel } from '../../../changes/commit/commit-detail-panel';
 import { confirmDialog, openDialog } from '../../../core/dialog-store';
 import { formatFileSize, joinRepoPath } from '../../../core/file-helpers';
 import { useT } from '../../../core/i18n';
@@ -36,6 +35,7 @@ import {
 } from './explorer-model';
 import { FileViewerDialog } from '../../../changes/preview/file-viewer-dialog';
 import './explorer.css';
+import { openInEditorLabel } from '../../../core/external-tools';
 
 // The repository's file tree in the bottom dock: the work tree (one listing per open folder) or
 // the tree of any revision, with each file's status, LFS badges and the actions of an entry.

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LanguageCode, MessageKey } from '../../i18n';
 import { translateNow } from '../i18n';
 import { useUiStore } from '../ui-store';
-import { formatDateTime, formatRelativeTime } from './time';
+import { formatDateTime, formatRelativeTime } from './helpers';
 
 const now = 1_700_000_000_000;
 const at = (delta: number): number => now / 1000 + delta;
