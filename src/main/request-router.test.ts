@@ -159,8 +159,8 @@ describe('sender check', () => {
 describe('handleRequest', () => {
   it('takes a host table only when it has every host request', () => {
     // @ts-expect-error a table that leaves out host requests does not compile
-    const incomplete: LocalHandlers = { 'app.echo': () => null };
-    expect(Object.keys(incomplete)).toEqual(['app.echo']);
+    const incomplete: LocalHandlers = { 'app.pickRepository': () => null };
+    expect(Object.keys(incomplete)).toEqual(['app.pickRepository']);
   });
 
   it('validates input, fills defaults, drops undeclared fields and wraps results and failures', async () => {
