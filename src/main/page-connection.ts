@@ -7,6 +7,7 @@ import type { LayerFrameHandler, LivePage, PageRegistry } from './host-types';
 import type { Logger } from './log';
 import type { RequestRouter } from './request-router';
 import type { PageConnection, RequestSender, WindowsService } from './services';
+import { createListenerSet } from '../shared/listeners';
 
 export interface PageRegistryControl extends PageRegistry {
   add(page: LivePage): void;
@@ -15,17 +16,14 @@ export interface PageRegistryControl extends PageRegistry {
 
 export function createPageRegistry(): PageRegistryControl {
   const pages = new Map<number, LivePage>();
-  const listeners = new Set<(page: LivePage) => void>();
+  const listeners = createListenerSet<[LivePage]>();
   return {
     current: (windowId) => pages.get(windowId) ?? null,
     all: () => [...pages.values()],
-    onConnect(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    onConnect: (listener) => listeners.add(listener),
     add(page) {
       pages.set(page.windowId, page);
-      for (const l of [...listeners]) l(page);
+      listeners.emit(page);
     },
     remove(page) {
       if (pages.get(page.windowId) === page) pages.delete(page.windowId);
@@ -165,7 +163,7 @@ export function servePageSocket(socket: PageSocket, deps: PageConnectionDeps): v
     }
   });
 
-  const closeListeners = new Set<() => void>();
+  const closeListeners = createListenerSet({ onError: (err) => log.warn(`page ${socket.windowId}: close listener failed`, err) });
   const live: LivePage = {
     windowId: socket.windowId,
     get closed() {
@@ -177,20 +175,13 @@ export function servePageSocket(socket: PageSocket, deps: PageConnectionDeps): v
         queueMicrotask(listener);
         return () => {};
       }
-      closeListeners.add(listener);
-      return () => void closeListeners.delete(listener);
+      return closeListeners.add(listener);
     },
   };
 
   socket.onClose(() => {
     deps.pages?.remove(live);
-    for (const l of [...closeListeners]) {
-      try {
-        l();
-      } catch (err) {
-        log.warn(`page ${socket.windowId}: close listener failed`, err);
-      }
-    }
+    closeListeners.emit();
     closeListeners.clear();
     windows.pageDisconnected(socket.windowId, conn);
   });
