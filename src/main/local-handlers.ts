@@ -3,7 +3,8 @@ import { extname, isAbsolute } from 'node:path';
 import type { PickerFilter } from '../shared/page-frames';
 import { EXTERNAL_URL_PROTOCOLS } from '../shared/requests';
 import type { KeymapOverrides, SettingsPatch } from '../shared/settings';
-import { type MenuTranslate, menuTranslator, resolveMenuLanguage } from './app-menu';
+import { resolveLanguage } from '../shared/language';
+import { type MenuTranslate, menuTranslator } from './app-menu';
 import { hostError, notAvailable } from './host-error';
 import type { PickOptions } from './host-types';
 import { providerHandlers } from './providers/provider-handlers';
@@ -30,7 +31,7 @@ export function pluginHost(services: HostServices): NonNullable<ServiceSlot> {
 
 /** The host catalog's translator in the interface language, for picker titles. */
 export function appTranslator(services: HostServices): MenuTranslate {
-  return menuTranslator(resolveMenuLanguage(services.settings.get().language, services.systemLocale));
+  return menuTranslator(resolveLanguage(services.settings.get().language, services.systemLocale));
 }
 
 /** Calls a service operation by name; a service without it is refused as not available. */
