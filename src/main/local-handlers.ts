@@ -11,6 +11,7 @@ import { providerHandlers } from './providers/provider-handlers';
 import type { LocalHandlers } from './request-router';
 import type { TerminalCreateInput } from './services/terminal-host';
 import type { HostServices, NewWindowInput, RequestSender, ServiceSlot } from './services';
+import { messageOf } from '../shared/errors';
 
 /** Whether the host was started for end-to-end tests (enables the engine crash request). */
 export function isE2E(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -99,10 +100,6 @@ export function externalUrl(text: string): URL {
   }
   if (!EXTERNAL_URL_PROTOCOLS.includes(url.protocol)) throw hostError('BAD_INPUT', `Refusing to open non-http(s) URL: ${url.protocol}`);
   return url;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The handlers of the requests the host answers itself, keyed by request name. */
@@ -258,7 +255,7 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
       try {
         await services.desktop.openExternal(address.href);
       } catch (err) {
-        throw hostError('UNKNOWN', `Could not open ${address.href}: ${errorText(err)}`);
+        throw hostError('UNKNOWN', `Could not open ${address.href}: ${messageOf(err)}`);
       }
     },
     'shell.showInFolder': async ({ path }: { path: string }) => {
@@ -267,7 +264,7 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
       try {
         await services.desktop.showItemInFolder(path);
       } catch (err) {
-        throw hostError('UNKNOWN', `Could not show ${path}: ${errorText(err)}`);
+        throw hostError('UNKNOWN', `Could not show ${path}: ${messageOf(err)}`);
       }
     },
     'shell.openInEditor': openInEditor,
@@ -322,7 +319,7 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
         await mkdir(dir, { recursive: true });
         error = await services.desktop.openPath(dir);
       } catch (err) {
-        error = errorText(err);
+        error = messageOf(err);
       }
       if (error) throw hostError('UNKNOWN', `Could not open plugins folder: ${error}`);
     },
