@@ -4,7 +4,7 @@ import type { RequestInput } from '../../../shared/requests';
 import { useFocusRequest } from '../../core/focus-request';
 import { translateNow, useT } from '../../core/i18n';
 import { ChevronDownIcon, CopyIcon, DropdownMenu, SpinnerIcon, Tooltip, cx, writeClipboardText } from '../../core/kit';
-import { offerUndoToast } from '../../core/operations';
+import { offerUndoToast, runOperation } from '../../core/operations';
 import { useRequestQuery } from '../../core/query-client';
 import { useRepoActions } from '../../core/repo-actions';
 import { invokeRequest, isMacPlatform } from '../../core/request-client';
@@ -173,15 +173,14 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
       ...(draft.sign ? { sign: true } : {}),
       ...authorOverrideInput(override, draft.amend),
     };
-    let oid: string;
-    try {
-      oid = (await invokeRequest('commit.create', input)).oid;
-    } catch (err) {
+    // The box shows a refused commit itself (a hook's output can be long), and offers its own undo.
+    const result = await runOperation('commit.create', input, { inlineError: setFailure });
+    if (!result.ok) {
       pushMode.current = 'none';
-      setFailure(err);
       setCommitting(false);
       return;
     }
+    const { oid } = result.value;
     useCommitDraftStore.getState().recordCommit(repoId, { subject: draft.subject, body: draft.body });
     clearDraft(repoId);
     setOverride(EMPTY_AUTHOR_OVERRIDE);

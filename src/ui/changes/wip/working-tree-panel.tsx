@@ -78,19 +78,22 @@ export function WorkingTreePanel({ repoId, onShowHistory, fontFamily, fontSize }
   const selected = followSelectedEntry(sections, selectedKey);
 
   const runIndex = async <N extends IndexRequest>(name: N, input: Parameters<typeof invokeRequest<N>>[1]): Promise<void> => {
-    setPending((n) => n + 1);
-    if (name === 'index.applyPatch') setPatching((n) => n + 1);
-    try {
-      await invokeRequest(name, input);
-      setActionError(null);
-    } catch (err) {
-      const code = (err as { code?: unknown }).code;
-      if (code === 'UNTRUSTED') showErrorToast(err, undefined, { repoId });
-      else setActionError(errorText(err));
-    } finally {
-      setPending((n) => n - 1);
-      if (name === 'index.applyPatch') setPatching((n) => n - 1);
-    }
+    const patch = name === 'index.applyPatch';
+    await runOperation(name, input, {
+      // The watcher's change event refreshes the lists; the panel shows its own failures.
+      noInvalidate: true,
+      busy: (running) => {
+        const step = running ? 1 : -1;
+        setPending((n) => n + step);
+        if (patch) setPatching((n) => n + step);
+      },
+      // A refusal of an untrusted repository goes to the toast, which offers the trust review.
+      inlineError: (err) => {
+        if (err === null) setActionError(null);
+        else if ((err as { code?: unknown }).code === 'UNTRUSTED') showErrorToast(err, undefined, { repoId });
+        else setActionError(errorText(err));
+      },
+    });
   };
 
   const live = useRef({ runIndex, repoId });

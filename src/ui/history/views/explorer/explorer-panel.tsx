@@ -62,15 +62,10 @@ async function lfsTrack({ repoId, pattern, track }: { repoId: string; pattern: s
 }
 
 async function indexWrite(name: 'index.stage' | 'index.unstage' | 'index.discard', repoId: string, path: string): Promise<boolean> {
-  try {
-    await invokeRequest(name, { repoId, paths: [path] });
-  } catch (err) {
-    showErrorToast(err, undefined, { repoId });
-    return false;
-  } finally {
-    void invalidateStatusQueries(repoId);
-  }
-  return true;
+  const result = await runOperation(name, { repoId, paths: [path] });
+  // A refused write may still have changed the index part way, so the status is read again either way.
+  if (!result.ok) void invalidateStatusQueries(repoId);
+  return result.ok;
 }
 
 const STATUS_TONE: Readonly<Record<string, string>> = { A: 'success', '?': 'success', M: 'warning', T: 'warning', dirty: 'warning', D: 'danger', U: 'danger', R: 'accent', C: 'accent', '!': 'muted' };
