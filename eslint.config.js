@@ -15,7 +15,7 @@ const LAYERS = [
 ];
 
 // The interface's areas, each importing only those before it; files at the top of src/ui mount them all.
-const UI_AREAS = ['i18n', 'core', 'terminal', 'actions', 'dialogs', 'changes', 'history'];
+const UI_AREAS = ['i18n', 'core', 'terminal', 'actions', 'dialogs', 'changes', 'history', 'settings'];
 const UI_OUTSIDE = src(['git-core', 'main', 'platform']);
 for (const [i, area] of UI_AREAS.entries()) {
   LAYERS.push({

@@ -5,6 +5,7 @@ import { type Locator, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type TempRepo, tempDir, tempRepo } from '../test/helpers/temp-repo';
 import { hostPageSuite } from './fixtures/host-page';
+import { visibleText } from '../src/ui/core/visible-text';
 
 // The changes views in Chromium against the real host and engine on real repositories: commit
 // details with their file tree and diff, gap expansion, a truncated diff loaded whole, image
@@ -518,6 +519,35 @@ describe('detail column', () => {
     await tree.getByRole('treeitem', { name: /guide\.md/ }).click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Open at this revision' }).click();
     await see.visible(page.getByRole('dialog', { name: new RegExp(`docs/guide\\.md\\s*@ ${short}`) }).getByText('the sixth line, rewritten'));
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('hostile file names', () => {
+  it('opens a commit adding files whose names git quotes or that are no UTF-8, and shows every name and diff with its hidden characters marked', async () => {
+    const repo = await tempRepo({ files: { 'base.txt': 'base\n' }, commit: 'init' });
+    const names = ['say "hi".txt', 'back\\slash.txt', 'tab\there.txt', 'new\nline.txt', 'cr\rhere.txt', 'esc\x1bhere.txt', 'del\x7fhere.txt', 'evil\u202etxt.exe'];
+    names.forEach((n, i) => repo.write(n, `content ${i}\n`));
+    // A name in another encoding than UTF-8: git keeps its bytes, Vireo shows U+FFFD for the one it cannot read.
+    writeFileSync(Buffer.concat([Buffer.from(join(repo.dir, 'latin')), Buffer.from([0xe9]), Buffer.from('.txt')]), `content ${names.length}\n`);
+    const shown = [...names.map(visibleText), 'latin\ufffd.txt'];
+    expect(shown.slice(3, 5)).toEqual(['new\u27e8LF\u27e9line.txt', 'cr\u27e8CR\u27e9here.txt']);
+    expect(shown[7]).toBe('evil\u27e8U+202E\u27e9txt.exe');
+    await repo.git('add', '-A');
+    const oid = await repo.commit('Hostile names');
+    const { page, repoId, problems } = await openPage(repo);
+    await page.evaluate((v) => window.changesTest.show(v), { kind: 'commit', repoId, oid });
+
+    await see.visible(page.getByRole('heading', { name: 'Hostile names' }));
+    await see.visible(page.getByText(`${shown.length} files ·`));
+    const tree = page.getByRole('tree', { name: 'Files in this commit' });
+    for (const [i, name] of shown.entries()) {
+      await tree.getByRole('treeitem').filter({ hasText: name }).click();
+      const grid = page.getByRole('grid', { name: `Diff of ${name}` });
+      await see.count(grid.getByRole('row').filter({ hasText: `content ${i}` }), 1);
+      await see.visible(page.locator('.vc-file-base', { hasText: name }));
+    }
+    await suite.shot(page, 'hostile-names');
     expect(problems).toEqual([]);
   });
 });

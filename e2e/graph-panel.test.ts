@@ -70,3 +70,23 @@ it('follows the view menu, jumps to HEAD and switches the row density', async ()
   await expect.poll(rowHeight).toBe(22);
   expect(await page.getByRole('button', { name: 'Row density' }).getAttribute('title')).toBe('Row density: Compact');
 }, 120_000);
+
+it('shows exactly the commits of git log --all after a stash is dropped and a commit is undone', async () => {
+  const repo = await smallHistoryRepo();
+  const { page } = await suite.open({ env: repo.env, viewport: { width: 1200, height: 900 } });
+  await page.evaluate((path) => window.historyTest.open(path), repo.dir);
+  await page.waitForFunction(() => window.historyTest.quiet(), null, WAIT);
+  const commitRows = async (): Promise<string[]> => (await page.evaluate(() => window.historyTest.rows().map((r) => r.oid))).filter((oid) => /^[0-9a-f]{40}$/.test(oid));
+  const gitAll = (): string[] => lines(repo.gitSync('log', '--all', '--topo-order', '--format=%H'));
+  const toolbar = page.getByRole('toolbar', { name: 'Commit graph' });
+
+  repo.gitSync('stash', 'push', '-q');
+  await expect.poll(commitRows, WAIT).toEqual(gitAll());
+  repo.gitSync('stash', 'drop', '-q');
+  await expect.poll(commitRows, WAIT).toEqual(gitAll());
+  expect(await toolbar.textContent()).toContain(`${gitAll().length} commits`);
+
+  repo.gitSync('reset', '-q', '--soft', 'HEAD~1');
+  await expect.poll(commitRows, WAIT).toEqual(gitAll());
+  await expect.poll(() => toolbar.textContent(), WAIT).toContain(`${gitAll().length} commits`);
+}, 120_000);

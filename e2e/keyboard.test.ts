@@ -85,10 +85,9 @@ describe.skipIf(!CHROMIUM)('keyboard and text (real host, real Chromium)', () =>
   it('records Ctrl+K for the palette as "Mod+K" in keymap.json, which then opens the palette', async () => {
     const host = start();
     const page = await open(await host.windowLine(1));
-    // Without a settings dialog in the window, the settings shortcut opens the keymap on its own.
     await page.keyboard.press('Control+,');
-    const pane = page.getByRole('dialog', { name: 'Keymap' });
-    await pane.waitFor(LONG);
+    const pane = page.getByRole('dialog', { name: 'Settings' });
+    await pane.getByRole('tab', { name: 'Keymap' }).click();
     const record = pane.getByRole('button', { name: 'Record a shortcut for Toggle command palette' });
     await record.click();
     await expect.poll(() => record.getAttribute('aria-pressed'), LONG).toBe('true');
@@ -154,8 +153,8 @@ describe.skipIf(!CHROMIUM)('keyboard and text (real host, real Chromium)', () =>
 
     // With a dialog open, Mod+Z goes to the focused control and undoes nothing.
     await page.keyboard.press('Control+,');
-    const dialog = page.getByRole('dialog', { name: 'Keymap' });
-    await dialog.waitFor(LONG);
+    const dialog = page.getByRole('dialog', { name: 'Settings' });
+    await dialog.getByRole('tab', { name: 'Keymap' }).click();
     const reset = dialog.getByRole('button', { name: 'Record a shortcut for Undo last operation' });
     await reset.focus();
     await reset.evaluate((el) => {

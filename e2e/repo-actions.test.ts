@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
+import { startGiteaFake, gtUser } from '../test/helpers/gitea-fake';
 import { type GitHttpServer, startGitHttpServer } from '../test/helpers/git-http-server';
 import { type GitSandbox, type TempRepo, gitSandbox, runGit, tempDir, tempRepo } from '../test/helpers/temp-repo';
 import { hostPageSuite, screenshot } from './fixtures/host-page';
@@ -11,7 +12,7 @@ import { hostPageSuite, screenshot } from './fixtures/host-page';
 // from a loopback smart-HTTP remote, and the trust strip with the review of a refused write.
 // Set VIREO_SCREENSHOTS to a folder to keep screenshots of the dialogs in both themes.
 
-const servers: GitHttpServer[] = [];
+const servers: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
 });
@@ -103,6 +104,42 @@ it('deleting an unmerged branch asks to force, and a merge commit without a main
   expect(await repo.git('log', '-1', '--format=%s')).toBe('Merge side into feature');
   expect(await repo.git('show', 'HEAD:b.txt')).toBe('b');
   expect((await toasts(page)).filter((t) => t.kind === 'error')).toEqual([]);
+  expect(problems).toEqual([]);
+});
+
+it("a fetch whose connected account's token git refuses names that account and sends the user to replace it", async () => {
+  const sandbox = gitSandbox();
+  const root = tempDir('vireo-served-');
+  const seed = await tempRepo({ sandbox, name: 'seed', files: { 'a.txt': 'a\n' }, commit: 'init' });
+  await runGit(root, sandbox.env, ['init', '-q', '--bare', join(root, 'team', 'app.git')]);
+  await runGit(seed.dir, sandbox.env, ['push', '-q', join(root, 'team', 'app.git'), 'HEAD:main']);
+  const server: GitHttpServer = await startGitHttpServer({ root, username: 'tea', password: 'the-current-token', env: sandbox.env });
+  servers.push(server);
+  // The service still answers for the old token; git no longer takes it.
+  const gitea = await startGiteaFake('an-outdated-token');
+  servers.push(gitea);
+  gitea.on('GET /user', () => ({ status: 200, body: gtUser('tea') }));
+  const repo = await tempRepo({ sandbox, name: 'work', files: { 'w.txt': 'w\n' }, commit: 'init' });
+  await repo.git('remote', 'add', 'origin', server.url('team/app.git'));
+  const { page, problems } = await openPage(sandbox, 'light');
+  const repoId = await openRepo(page, repo.dir);
+  const added = await page.evaluate(
+    (input) => (window as any).actionsTest.invoke('provider.addAccount', input),
+    { kind: 'gitea', host: `127.0.0.1:${server.port}`, token: 'an-outdated-token', apiBase: gitea.apiBase },
+  );
+  expect(added).toMatchObject({ kind: 'gitea', login: 'tea' });
+
+  const failed = page.evaluate((r) => (window as any).actionsTest.invoke('remote.fetch', { repoId: r }).then(() => 'ok', (e: { code: string }) => e.code), repoId);
+  await dialog(page).getByRole('heading', { name: 'Stored token refused' }).waitFor(UNTIL);
+  expect(await dialog(page).innerText()).toContain(`Git refused the stored token of your Gitea account tea (127.0.0.1:${server.port}).`);
+  await screenshot(page, 'token-refused-light');
+  await page.evaluate(() => (window as any).actionsTest.setTheme('dark'));
+  await expect.poll(() => page.evaluate(() => (window as any).actionsTest.appliedTheme()), UNTIL).toBe('dark');
+  await screenshot(page, 'token-refused-dark');
+  await dialog(page).getByRole('button', { name: 'Replace token in settings' }).click();
+  expect(await failed).toBe('AUTH');
+  await expect.poll(() => page.getByRole('heading', { name: 'Stored token refused' }).count(), UNTIL).toBe(0);
+  expect(gitea.violations).toEqual([]);
   expect(problems).toEqual([]);
 });
 

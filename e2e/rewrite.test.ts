@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -91,6 +92,91 @@ it('the rebase editor reorders, squashes with a new message and runs an exec row
   expect(await repo.git('show', '--format=', '--name-only', 'HEAD')).toBe('b.txt\nd.txt');
   expect(await repo.git('status', '--porcelain')).toBe('');
   await expect.poll(() => toasts(page), UNTIL).toContainEqual(expect.objectContaining({ kind: 'success', title: `Rebased topic onto ${main}` }));
+  expect(problems).toEqual([]);
+});
+
+it('a toast clicked over the split dialog leaves it open with its input; the stash question stacks above it, declining returns to it, accepting finishes the split', async () => {
+  const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init' });
+  await repo.commit('two files', { 'b.txt': 'b\n', 'c.txt': 'c\n' });
+  const oid = await repo.git('rev-parse', 'HEAD');
+  await repo.git('tag', 'v1');
+  await writeFile(join(repo.dir, 'a.txt'), 'local edit\n');
+  const { page, problems } = await openPage(repo.sandbox);
+  const repoId = await openRepo(page, repo.dir);
+
+  // A question without a description names none (no hidden copy of its title).
+  await start(page, repoId, 'deleteTag', 'v1');
+  const tagQuestion = page.getByRole('dialog', { name: 'Delete tag v1?' });
+  await tagQuestion.waitFor(UNTIL);
+  expect(await tagQuestion.getAttribute('aria-describedby')).toBeNull();
+  await tagQuestion.getByRole('button', { name: 'Cancel' }).click();
+  expect(await settled(page)).toBe(false);
+
+  await start(page, repoId, 'splitCommit', oid, 'two files');
+  const split = page.getByRole('dialog', { name: `Split commit ${oid.slice(0, 7)}` });
+  const message = split.getByRole('textbox', { name: 'Message of commit 1' });
+  await message.waitFor(UNTIL);
+  expect(await split.getAttribute('aria-describedby')).not.toBeNull();
+  await message.fill('Add b');
+  await split.getByRole('checkbox', { name: /b\.txt/ }).check();
+
+  await page.evaluate(() => (window as any).rewriteTest.notify('Something failed'));
+  const note = page.getByRole('alert').filter({ hasText: 'Something failed' });
+  await note.getByRole('button', { name: 'Details' }).click();
+  await note.getByText('fatal: example').waitFor(UNTIL);
+  await screenshot(page, 'split-toast');
+  await note.getByRole('button', { name: 'Act' }).click();
+  await expect.poll(() => page.evaluate(() => (window as any).rewriteTest.toastActions()), UNTIL).toBe(1);
+  await note.waitFor({ state: 'detached', ...UNTIL });
+  await page.evaluate(() => (window as any).rewriteTest.notify('Something failed'));
+  await note.getByRole('button', { name: 'Dismiss' }).click();
+  await note.waitFor({ state: 'detached', ...UNTIL });
+  expect(await split.isVisible()).toBe(true);
+  expect(await message.inputValue()).toBe('Add b');
+
+  // The working tree is dirty: the split asks to stash, above the form.
+  await split.getByRole('button', { name: 'Split', exact: true }).click();
+  const question = page.getByRole('dialog', { name: /you have local changes/ });
+  await question.waitFor(UNTIL);
+  // The form stays beneath it (hidden from assistive technology while the question is up).
+  expect(await page.locator('[role="dialog"]').count()).toBe(2);
+  await screenshot(page, 'split-stash-question');
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await question.waitFor({ state: 'detached', ...UNTIL });
+  expect(await message.inputValue()).toBe('Add b');
+  expect(await repo.git('rev-parse', 'HEAD')).toBe(oid);
+
+  await split.getByRole('button', { name: 'Split', exact: true }).click();
+  await question.getByRole('button', { name: 'Stash changes and continue' }).click();
+  await split.waitFor({ state: 'detached', ...UNTIL });
+  expect((await repo.git('log', '--format=%s', '-3')).split('\n')).toEqual(['two files', 'Add b', 'init']);
+  expect(await repo.git('show', '--format=', '--name-only', 'HEAD~1')).toBe('b.txt');
+  expect((await repo.git('status', '--porcelain')).trim()).toBe('M a.txt');
+  expect(problems).toEqual([]);
+});
+
+it('texts name commits by their short id: the rebase editor onto a commit, and the undo question of a reset to one', async () => {
+  const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init' });
+  const base = await repo.git('rev-parse', 'HEAD');
+  await repo.commit('one', { 'b.txt': 'b\n' });
+  await repo.commit('two', { 'c.txt': 'c\n' });
+  const { page, problems } = await openPage(repo.sandbox);
+  const repoId = await openRepo(page, repo.dir);
+
+  await start(page, repoId, 'interactiveRebase', base);
+  await expect.poll(() => todoRows(page).count(), UNTIL).toBe(2);
+  const text = await dialog(page).innerText();
+  expect(text).toContain(`onto ${base.slice(0, 7)}`);
+  expect(text).not.toContain(base);
+  await dialog(page).getByRole('button', { name: 'Close' }).first().click();
+  await dialog(page).waitFor({ state: 'detached', ...UNTIL });
+
+  await page.evaluate(([r, t]) => (window as any).rewriteTest.invoke('reset.run', { repoId: r, target: t, mode: 'hard' }), [repoId, base] as const);
+  await start(page, repoId, 'undo');
+  const question = page.getByRole('dialog', { name: `Undo: Reset (hard) to ${base.slice(0, 7)}` });
+  await question.waitFor(UNTIL);
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  expect(await settled(page)).toBe(false);
   expect(problems).toEqual([]);
 });
 

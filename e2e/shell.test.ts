@@ -1,5 +1,5 @@
 import { mkdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
@@ -82,6 +82,173 @@ describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
     await expect.poll(() => selectedTab(again).innerText(), LONG).toBe('beta');
     expect(await invoke(again, 'app.windowSession')).toEqual({ paths: [a, b, c], activePath: b });
     expect(await second.quit()).toBe(0);
+  });
+
+  it('a repository named at start opens although the host asks for it before the application has subscribed', async () => {
+    const dir = await repo('zeta');
+    const host = start([dir]);
+    const line = await host.windowLine(1);
+    const page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
+    // The interface's code is held back until the host's request has reached the page, so the
+    // application subscribes only after the event has come: the order that lost it before.
+    let requested!: () => void;
+    const seen = new Promise<void>((r) => (requested = r));
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => {
+        if (String(payload).includes('"app.openRepoRequested"')) requested();
+      }),
+    );
+    await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+      await seen;
+      await route.continue();
+    });
+    await page.goto(line.url);
+    await expect.poll(() => selectedTab(page).innerText(), LONG).toBe('zeta');
+  });
+
+  it('an unborn repository shows the unborn state, not the branch name git would give it', async () => {
+    const dir = (await tempRepo({ name: 'eta', sandbox, files: { 'a.txt': 'a\n' } })).dir;
+    const host = start();
+    const page = await open(await host.windowLine(1));
+    await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
+    await openByLaunch(page, dir, 'eta');
+    const workspace = page.locator('[data-repo-view][data-active]');
+    await expect.poll(() => workspace.locator('.vr-statusbar .vr-status-branch').innerText(), LONG).toBe('unborn');
+    await expect.poll(() => workspace.locator('.vw-branch').innerText(), LONG).toBe('unborn');
+    expect(await invoke(page, 'repo.status', { repoId: ((await invoke(page, 'repo.open', { path: dir })) as { repoId: string }).repoId })).toMatchObject({ branch: null, headOid: null });
+  });
+
+  it('during a rebase stopped on a conflict, Continue is disabled in the status bar as in the banner', async () => {
+    const r = await tempRepo({ name: 'theta', sandbox, files: { 'c.txt': 'base\n' }, commit: 'init' });
+    await r.git('checkout', '-q', '-b', 'topic');
+    await r.commit('topic', { 'c.txt': 'topic\n' });
+    await r.git('checkout', '-q', 'main');
+    await r.commit('main', { 'c.txt': 'main\n' });
+    await r.git('checkout', '-q', 'topic');
+    await expect(r.git('rebase', 'main')).rejects.toThrow();
+    const host = start();
+    const page = await open(await host.windowLine(1));
+    await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
+    expect(await launchAgain(env, r.dir)).toBe(0);
+    await page.getByRole('tablist', { name: 'Repositories' }).getByRole('tab', { name: /^theta/ }).waitFor(LONG);
+    const workspace = page.locator('[data-repo-view][data-active]');
+    const banner = workspace.getByRole('region', { name: 'Rebase in progress' });
+    const barContinue = workspace.locator('.vr-statusbar').getByRole('button', { name: 'Continue' });
+    await banner.getByRole('button', { name: 'Continue' }).waitFor(LONG);
+    await barContinue.waitFor(LONG);
+    expect(await banner.getByRole('button', { name: 'Continue' }).isDisabled()).toBe(true);
+    expect(await barContinue.isDisabled()).toBe(true);
+    // Resolved and staged, both may go on.
+    await writeFile(join(r.dir, 'c.txt'), 'both\n');
+    await r.git('add', 'c.txt');
+    await expect.poll(() => barContinue.isDisabled(), LONG).toBe(false);
+    expect(await banner.getByRole('button', { name: 'Continue' }).isDisabled()).toBe(false);
+  });
+
+  it('a remote added but never fetched is listed in the sidebar with its menu', async () => {
+    const dir = await repo('iota');
+    const remote = await tempRepo({ name: 'iota-remote', sandbox, bare: true });
+    const host = start();
+    const page = await open(await host.windowLine(1));
+    await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
+    await openByLaunch(page, dir, 'iota');
+    const tree = page.locator('[data-repo-view][data-active]').getByRole('tree', { name: 'Branches, tags and stashes' });
+    await tree.getByRole('treeitem').first().waitFor(LONG);
+    await runGit(dir, sandbox.env, ['remote', 'add', 'backup', remote.dir]);
+    const row = tree.getByRole('treeitem', { name: /^backup/ });
+    await row.waitFor(LONG);
+    await row.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Edit URL…' }).waitFor(LONG);
+    await page.keyboard.press('Escape');
+  });
+
+  it("withdrawing a repository's trust ends the shells started in it", async () => {
+    const dir = await repo('kappa');
+    const host = start();
+    const page = await open(await host.windowLine(1));
+    await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
+    const { repoId } = (await invoke(page, 'repo.open', { path: dir })) as { repoId: string };
+    await invoke(page, 'repo.setTrust', { repoId, trusted: true });
+    await openByLaunch(page, dir, 'kappa');
+    await page.getByRole('tablist', { name: 'Bottom panel' }).getByRole('tab', { name: 'Terminal' }).click();
+    const rows = page.getByRole('region', { name: 'Terminal', exact: true }).locator('.xterm-rows > div');
+    const screen = async () => (await rows.allTextContents()).map((r) => r.replace(/\u00a0/g, ' ').trimEnd());
+    await page.getByRole('region', { name: 'Terminal', exact: true }).locator('.xterm-rows').waitFor(LONG);
+    await expect.poll(async () => (await screen()).some((r) => r !== ''), LONG).toBe(true);
+    await page.keyboard.type('echo "pid=$$"');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await screen()).find((r) => r.startsWith('pid=')) ?? '', LONG).toMatch(/^pid=\d+$/);
+    const pid = Number((await screen()).find((r) => r.startsWith('pid='))!.slice(4));
+    expect(await invoke(page, 'terminal.list')).toHaveLength(1);
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(alive()).toBe(true);
+    // The dock is hidden again first: the session must end although no terminal view shows it.
+    await page.getByRole('tablist', { name: 'Bottom panel' }).getByRole('tab', { name: 'Terminal' }).click();
+    await invoke(page, 'repo.setTrust', { repoId, trusted: false });
+    await expect.poll(alive, LONG).toBe(false);
+    expect(await invoke(page, 'terminal.list')).toEqual([]);
+  });
+
+  it('highlights code in the colours of the light theme when the interface is light, and follows a change of theme', async () => {
+    const r = await tempRepo({ name: 'lambda', sandbox, files: { 'README.md': '# lambda\n' }, commit: 'init' });
+    await r.commit('Add the counter', { 'count.ts': 'export const answer = 42;\n' });
+    const host = start();
+    const page = await open(await host.windowLine(1));
+    await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
+    await invoke(page, 'app.setSettings', { theme: 'light' });
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'light', null, LONG);
+    await openByLaunch(page, r.dir, 'lambda');
+    await page.getByRole('grid', { name: 'Commit graph' }).getByRole('row').filter({ hasText: 'Add the counter' }).click();
+    await page.getByRole('tree', { name: 'Files in this commit' }).getByText('count.ts').click();
+    // github-light's and github-dark's keyword colours.
+    const keyword = page.locator('[data-repo-view][data-active] .vc-text span', { hasText: 'const' }).first();
+    await expect.poll(() => keyword.evaluate((e) => getComputedStyle(e).color), LONG).toBe('rgb(215, 58, 73)');
+    const shots = process.env.VIREO_SHOTS_DIR;
+    if (shots) {
+      mkdirSync(shots, { recursive: true });
+      await page.screenshot({ path: join(shots, 'diff-light.png') });
+    }
+    // The file preview, from the explorer in the dock.
+    const workspace = page.locator('[data-repo-view][data-active]');
+    await workspace.getByRole('tablist', { name: 'Bottom panel' }).getByRole('tab', { name: 'Files' }).click();
+    await workspace.getByRole('tree', { name: 'File tree' }).getByRole('treeitem', { name: /count\.ts/ }).click();
+    const previewKeyword = workspace.locator('.vcp-line-text > span', { hasText: 'const' }).first();
+    await expect.poll(() => previewKeyword.evaluate((e) => getComputedStyle(e).color), LONG).toBe('rgb(215, 58, 73)');
+    if (shots) await page.screenshot({ path: join(shots, 'preview-light.png') });
+    await invoke(page, 'app.setSettings', { theme: 'dark' });
+    await expect.poll(() => previewKeyword.evaluate((e) => getComputedStyle(e).color), LONG).toBe('rgb(249, 117, 131)');
+  });
+
+  it("the activity filter matches the command as shown, not the options every command of an untrusted repository carries", async () => {
+    const dir = await repo('mu');
+    const host = start();
+    const page = await open(await host.windowLine(1));
+    await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
+    await openByLaunch(page, dir, 'mu');
+    const workspace = page.locator('[data-repo-view][data-active]');
+    await workspace.getByRole('tablist', { name: 'Bottom panel' }).getByRole('tab', { name: 'Activity' }).click();
+    const filter = workspace.getByRole('textbox', { name: 'Filter operations…' });
+    await filter.waitFor(LONG);
+    const commands = () => workspace.locator('.vr-act-cmd').allInnerTexts();
+    await expect.poll(async () => (await commands()).length, LONG).toBeGreaterThan(0);
+    // No fetch and no commit ran, though every command holds "-c fetch.recurseSubmodules=false" and "-c commit.gpgSign=false".
+    for (const word of ['fetch', 'commit']) {
+      await filter.fill(word);
+      await workspace.getByText('No operations match the filter').waitFor(LONG);
+    }
+    // A word of a command that did run keeps its rows.
+    await filter.fill('');
+    const word = (await commands())[0]!.split(' ')[1]!;
+    await filter.fill(word);
+    await expect.poll(async () => (await commands()).length, LONG).toBeGreaterThan(0);
+    expect((await commands()).every((c) => c.includes(word))).toBe(true);
   });
 
   it('writes screenshots of the welcome screen in the light theme and of a workspace in the dark theme', async () => {

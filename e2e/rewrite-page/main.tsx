@@ -13,7 +13,7 @@ import { invokeRequest } from '../../src/ui/core/request-client';
 import { WindowHosts, WorkspaceSlot } from '../../src/ui/core/slots';
 import { useActiveTab, useTabsStore } from '../../src/ui/core/tabs';
 import { useThemeEffect } from '../../src/ui/core/theme';
-import { useToastStore } from '../../src/ui/core/toasts';
+import { toast, useToastStore } from '../../src/ui/core/toasts';
 import { confirmAndApplyPatch } from '../../src/ui/actions/patches';
 
 function Harness() {
@@ -60,6 +60,13 @@ type ActionName = { [K in keyof RepoActions]: RepoActions[K] extends (...args: a
   settled: () => (window as unknown as { actionResult?: { done: boolean; value?: unknown } }).actionResult,
   toasts: () => useToastStore.getState().toasts.map((t) => ({ kind: t.kind, title: t.title, description: t.description ?? '' })),
   clearToasts: () => useToastStore.getState().clear(),
+  /** Shows a toast that stays, with details and an action that counts its runs in `toastActions`. */
+  notify(title: string): void {
+    const w = window as unknown as { toastActions?: number };
+    w.toastActions = 0;
+    toast.error(title, { details: '$ git example\n\nfatal: example', durationMs: 0, action: { label: 'Act', run: () => void (w.toastActions! += 1) } });
+  },
+  toastActions: () => (window as unknown as { toastActions?: number }).toastActions ?? 0,
   invoke: (name: string, input: unknown) => invokeRequest(name as never, input as never),
   setTheme: (theme: Theme) => invokeRequest('app.setSettings', { theme }),
   appliedTheme: () => document.documentElement.getAttribute('data-theme'),

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { CredentialAccount } from '../shared/events';
 import type { GitExecutor } from './executor';
 import { GitError } from './git-error';
 
@@ -14,6 +15,8 @@ import { GitError } from './git-error';
 export interface StoredCredential {
   username: string;
   password: string;
+  /** The connected account the credential comes from, named when git refuses it. */
+  account?: CredentialAccount;
 }
 
 /** Host name (or host and port) to credential, as the host's credential provider answers. */
@@ -58,7 +61,8 @@ export function usableCredentials(table: StoredCredentials | null | undefined): 
     if (!host || !entry || typeof entry.password !== 'string' || entry.password === '') continue;
     const key = host.toLowerCase();
     if (key in out) continue;
-    out[key] = { username: typeof entry.username === 'string' ? entry.username : '', password: entry.password };
+    const account = CredentialAccount.safeParse(entry.account);
+    out[key] = { username: typeof entry.username === 'string' ? entry.username : '', password: entry.password, ...(account.success ? { account: account.data } : {}) };
     any = true;
   }
   return any ? out : null;

@@ -21,7 +21,7 @@ export {
   type StreamHandle,
   eventStderr,
 } from './git-run';
-export { DEFAULT_CONCURRENCY, DEFAULT_NETWORK_CONCURRENCY, DEFAULT_STARVATION_MS, DEFAULT_STREAM_CONCURRENCY, dedupeKey } from './scheduler';
+export { DEFAULT_CONCURRENCY, DEFAULT_HEAVY_CONCURRENCY, DEFAULT_NETWORK_CONCURRENCY, DEFAULT_STARVATION_MS, DEFAULT_STREAM_CONCURRENCY, dedupeKey } from './scheduler';
 
 // The one place in the engine that starts git: runs are queued by the scheduler, each started as
 // one process by the run module, and the executor keeps what outlives a run: the git it resolved,
@@ -41,6 +41,7 @@ export interface GitExecutorOptions {
   concurrency?: number;
   networkConcurrency?: number;
   streamConcurrency?: number;
+  heavyConcurrency?: number;
   starvationMs?: number;
   log?: ExecutorLog;
   onOperation?: (event: GitOperationEvent) => void;
@@ -75,6 +76,7 @@ export class GitExecutor {
       ...(options.concurrency !== undefined ? { concurrency: options.concurrency } : {}),
       ...(options.networkConcurrency !== undefined ? { networkConcurrency: options.networkConcurrency } : {}),
       ...(options.streamConcurrency !== undefined ? { streamConcurrency: options.streamConcurrency } : {}),
+      ...(options.heavyConcurrency !== undefined ? { heavyConcurrency: options.heavyConcurrency } : {}),
       ...(options.starvationMs !== undefined ? { starvationMs: options.starvationMs } : {}),
       start: (run) => this.execute(run),
     });
@@ -136,6 +138,11 @@ export class GitExecutor {
   emitProgress(progress: { repoId: string | null; opId: string; command: string; percent: number | null; message: string; background?: boolean }): void {
     const { repoId, opId, command, percent, message, background = false } = progress;
     this.onOperation({ repoId, opId, command, state: 'progress', percent, message: maskSecrets(message), durationMs: null, background });
+  }
+
+  /** Cancels a closed repository's queued runs and its running reads (see `GitScheduler.cancelRepo`). */
+  cancelRepo(repoId: string): void {
+    this.scheduler.cancelRepo(repoId);
   }
 
   killAll(options: { graceMs?: number } = {}): void {

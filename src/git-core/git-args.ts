@@ -1,7 +1,12 @@
 // What the engine reads from a git argument list before it runs it: the subcommand past git's
 // global options, the pool it belongs to, and whether it only reads.
 
-export type GitPool = 'local' | 'network' | 'stream';
+/**
+ * "heavy" holds the long reads a user starts and waits for (commit searches, line histories),
+ * which may take many seconds on a large history: kept to a few at once and apart from "local",
+ * so that the reads of every view (status, refs, a diff) never wait behind them.
+ */
+export type GitPool = 'local' | 'network' | 'stream' | 'heavy';
 
 /**
  * git's global options that may take their value as the next argument. "--exec-path" is not one:

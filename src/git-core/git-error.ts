@@ -212,6 +212,15 @@ export const RULES: readonly ErrorRule[] = [
       r('a nul byte in .* not allowed'),
       // strerror(ENOTDIR): a path that runs through a file.
       r(': not a directory'),
+      // A worktree request for a folder that is no worktree of this repository.
+      r('is not a working tree'),
+      // A patch git cannot read as one.
+      r('no valid patches in input'),
+      r('corrupt patch at line'),
+      // Addresses git refuses before it connects: an ssh host or path read as an option, and
+      // transports it does not allow ("ext::" runs a command).
+      r("strange (?:hostname|pathname) '[^'\\n]*' blocked"),
+      r("transport '[^'\\n]*' not allowed"),
     ],
   },
   {
@@ -255,6 +264,12 @@ export const RULES: readonly ErrorRule[] = [
       r("tag '[^']*' not found"),
       r("log for '[^']*' only has \\d+ entries"),
       r('there is no path .* in the commit'),
+      // A push or an upstream cleared on a branch that has no upstream.
+      r('has no upstream branch'),
+      r('has no upstream information'),
+      r('could not lookup commit'),
+      r("invalid upstream '"),
+      r("no branch named '"),
     ],
   },
   { code: 'NOT_A_REPO', patterns: [r('not a git repository'), r('must be run in a work tree')] },
@@ -383,6 +398,46 @@ export function tellingLine(stderr: string, stdout = '', code: GitErrorCode = 'U
     conflict() ??
     err.find((l) => l.trim() !== '' && !isNoise(l))?.trim()
   );
+}
+
+/** git's words for a refusal, and what the user can do about it, said after them. */
+const ADVICE: ReadonlyArray<[RegExp, string]> = [
+  // Vireo reads names as UTF-8; a byte that is none reads as U+FFFD, and that name is no file's.
+  [/'[^'\n]*\ufffd[^'\n]*' (?:did not match|does not exist)/i, 'the file name is not UTF-8 text, which Vireo cannot hand back to git; rename the file to work with it'],
+  [/has no upstream branch/i, 'push it with an upstream set, which creates the branch on the remote'],
+  [/has no upstream information/i, 'there is no upstream to clear'],
+  [/is not a working tree/i, 'choose a worktree from the list; it may have been removed'],
+  [/no valid patches in input|corrupt patch at line/i, 'the patch could not be read as a diff; make it again from the changes'],
+  [/could not lookup commit/i, 'choose a commit that exists'],
+  [/invalid upstream '/i, 'choose a branch or commit that exists'],
+  [/no branch named '/i, 'the branch may have been renamed or deleted; refresh the branch list'],
+  [/strange (?:hostname|pathname) '[^'\n]*' blocked/i, 'git refuses an address that begins with "-"; correct the remote\'s URL'],
+  [/transport '[^'\n]*' not allowed/i, 'git does not allow this kind of address; change the remote\'s URL'],
+];
+
+/** A line git wrote, with the advice that belongs to it; git's own hints at options left out. */
+export function withAdvice(line: string): string {
+  const advice = ADVICE.find(([p]) => p.test(line));
+  if (!advice) return line;
+  // "(allow with "--allow-empty")" and the like name options the user cannot give here.
+  const said = line.replace(/\s*\(allow with "[^"]*"\)/, '').replace(/[.\s]+$/, '');
+  return `${said}; ${advice[1]}`;
+}
+
+/**
+ * git's standard error with each argument that holds a line break and that git echoed written
+ * with its breaks escaped, so that the line naming it is not cut short at the break.
+ */
+export function escapeEchoedBreaks(stderr: string, argv: readonly string[]): string {
+  let out = stderr;
+  for (const arg of argv) {
+    if (!/[\r\n]/.test(arg)) continue;
+    // git echoes the path of "<rev>:<path>" and of a ":(literal)<path>" pathspec on its own.
+    const echoed = [arg, arg.replace(/^:\([^)]*\)/, ''), arg.slice(arg.indexOf(':') + 1)].filter((v) => /[\r\n]/.test(v));
+    const found = echoed.find((v) => out.includes(v));
+    if (found !== undefined) out = out.split(found).join(JSON.stringify(found).slice(1, -1));
+  }
+  return out;
 }
 
 const LIST_ENTRIES = 3;

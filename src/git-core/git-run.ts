@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { StringDecoder } from 'node:string_decoder';
 import type { GitErrorCode } from '../shared/errors';
 import { maskSecrets } from '../shared/secret-mask';
-import { GitError, type InputFault, classifyGitError, quoteInput, shortenEchoedArgs, staleLockMessage, tellingLine } from './git-error';
+import { GitError, type InputFault, classifyGitError, escapeEchoedBreaks, quoteInput, shortenEchoedArgs, staleLockMessage, tellingLine, withAdvice } from './git-error';
 import type { GitPool } from './git-args';
 import { type GitChild, type GitLauncher, LaunchError, type LaunchOptions, LauncherGone } from './git-launcher';
 import { type KillOptions, buildGitEnv, groupAlive, killTree } from './git-process';
@@ -129,9 +129,9 @@ function failureMessage(failed: { code: GitErrorCode; stderr: string; stdout: st
     const stale = staleLockMessage(stderr, cwd);
     if (stale) return stale;
   }
-  const line = tellingLine(stderr, stdout, code);
+  const line = tellingLine(escapeEchoedBreaks(stderr, argv), escapeEchoedBreaks(stdout, argv), code);
   // Masked before it is cut, so a cut through a URL cannot drop the "@" the mask keys on.
-  return line ? shortenEchoedArgs(maskSecrets(line), argv.map(maskSecrets)) : `git exited with code ${exitCode}`;
+  return line ? shortenEchoedArgs(withAdvice(maskSecrets(line)), argv.map(maskSecrets)) : `git exited with code ${exitCode}`;
 }
 
 /**

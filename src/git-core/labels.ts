@@ -7,3 +7,10 @@ export const HISTORY_KINDS: readonly RepoChangeKind[] = Object.freeze(['head', '
 export function short2(text: string, n = 40): string {
   return text.length > n ? `${text.slice(0, n - 1)}…` : text;
 }
+
+const FULL_OID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
+
+/** A revision for an undo label: a full object id as the short id the interface shows, anything else cut by `short2`. */
+export function shortRevision(text: string): string {
+  return FULL_OID.test(text) ? text.slice(0, 7) : short2(text);
+}

@@ -42,6 +42,8 @@ interface Pending {
   opId: string;
   kind: CredentialPromptKind;
   rememberKey: string | null;
+  /** The host the prompt is for, when git named one. */
+  host: string | null;
   timer: NodeJS.Timeout;
 }
 
@@ -52,6 +54,10 @@ interface Op {
   usedFromMemory: Set<string>;
   /** The stored credentials of the running attempt; null for an interactive attempt. */
   stored: Record<string, StoredCredential> | null;
+  /** The stored credentials git refused in an earlier attempt of the operation. */
+  rejected: Record<string, StoredCredential> | null;
+  /** The host the user declined to sign in to, once they cancelled a prompt of the operation. */
+  declined?: string;
 }
 
 const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
@@ -187,14 +193,19 @@ export class PromptBroker {
     const existing = this.ops.get(opId);
     if (existing) return existing.nonce;
     const nonce = randomBytes(24).toString('hex');
-    this.ops.set(opId, { repoId, nonce, pending: null, usedFromMemory: new Set(), stored: null });
+    this.ops.set(opId, { repoId, nonce, pending: null, usedFromMemory: new Set(), stored: null, rejected: null });
     return nonce;
   }
 
-  /** Sets the stored credentials the next prompts of the operation are answered from; null makes it interactive. */
-  setAttemptCredentials(opId: string, credentials: Record<string, StoredCredential> | null): void {
+  /**
+   * Sets the stored credentials the next prompts of the operation are answered from; null makes
+   * it interactive. `rejected` are those git refused before, whose accounts the prompts name.
+   */
+  setAttemptCredentials(opId: string, credentials: Record<string, StoredCredential> | null, rejected: Record<string, StoredCredential> | null = null): void {
     const op = this.ops.get(opId);
-    if (op) op.stored = credentials;
+    if (!op) return;
+    op.stored = credentials;
+    op.rejected = rejected;
   }
 
   endOp(opId: string, result: { authFailed: boolean } = { authFailed: false }): void {
@@ -206,8 +217,10 @@ export class PromptBroker {
   }
 
   answer(opId: string, answer: string | null, remember = false): boolean {
-    const pending = this.ops.get(opId)?.pending;
-    if (!pending) return false;
+    const op = this.ops.get(opId);
+    const pending = op?.pending;
+    if (!op || !pending) return false;
+    if (answer === null) op.declined = pending.host ?? 'the remote';
     if (answer !== null && remember && pending.rememberKey !== null && pending.kind !== 'other') {
       let kinds = this.memory.get(pending.rememberKey);
       if (!kinds) {
@@ -218,6 +231,11 @@ export class PromptBroker {
     }
     this.settle(pending, answer);
     return true;
+  }
+
+  /** Where the user cancelled a prompt of the operation; undefined when they cancelled none. */
+  declinedHost(opId: string): string | undefined {
+    return this.ops.get(opId)?.declined;
   }
 
   forget(rememberKey?: string): void {
@@ -305,6 +323,7 @@ export class PromptBroker {
       opId,
       kind: c.kind,
       rememberKey: key,
+      host: c.host,
       timer: setTimeout(() => this.settle(pending, null), this.timeoutMs),
     };
     pending.timer.unref();
@@ -317,7 +336,8 @@ export class PromptBroker {
     });
     this.log?.info(`askpass: ${c.kind} prompt for ${c.host ?? c.target ?? 'ssh'} (op ${opId})`);
     // git quotes the address as configured, and a token may stand in it as the user name.
-    const event: CredentialPromptEvent = { opId, repoId: op.repoId, prompt: maskUrlCredentials(prompt), kind: c.kind, host: c.host };
+    const rejectedAccount = op.rejected ? (this.storedEntry(op.rejected, c)?.account ?? null) : null;
+    const event: CredentialPromptEvent = { opId, repoId: op.repoId, prompt: maskUrlCredentials(prompt), kind: c.kind, host: c.host, ...(rejectedAccount ? { rejectedAccount } : {}) };
     for (const h of [...this.handlers]) {
       try {
         h({ ...event });
@@ -327,12 +347,16 @@ export class PromptBroker {
     }
   }
 
-  /** A stored credential for a user name or password prompt of an allowed URL; null otherwise. */
-  private storedAnswer(stored: Record<string, StoredCredential>, c: PromptClass): string | null {
+  /** The stored credential of a user name or password prompt's host for an allowed URL; null otherwise. */
+  private storedEntry(stored: Record<string, StoredCredential>, c: PromptClass): StoredCredential | null {
     if (!c.url || !c.host || !mayReceiveStoredToken(c.url)) return null;
     if (c.kind !== 'username' && c.kind !== 'password') return null;
     const hostname = new URL(c.url).hostname.toLowerCase();
-    const entry = stored[c.host] ?? stored[hostname];
+    return stored[c.host] ?? stored[hostname] ?? null;
+  }
+
+  private storedAnswer(stored: Record<string, StoredCredential>, c: PromptClass): string | null {
+    const entry = this.storedEntry(stored, c);
     if (!entry) return null;
     return c.kind === 'username' ? entry.username : entry.password;
   }

@@ -1,4 +1,4 @@
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -23,6 +23,7 @@ interface Engine {
   send(name: RequestName, input?: Record<string, unknown>): Promise<unknown>;
   /** Sends a request that names no repository. */
   sendBare(name: RequestName, input: Record<string, unknown>): Promise<unknown>;
+  service: GitServiceImpl;
 }
 
 const services: GitServiceImpl[] = [];
@@ -43,7 +44,7 @@ async function engine(): Promise<Engine> {
     if (!parsed.ok) throw new Error(parsed.message);
     return service.handle(name, parsed.value);
   };
-  return { repo, sandbox, send: (name, input = {}) => sendBare(name, { repoId, ...input }), sendBare };
+  return { repo, sandbox, send: (name, input = {}) => sendBare(name, { repoId, ...input }), sendBare, service };
 }
 
 /** main and topic both change a.txt since their common commit. */
@@ -107,6 +108,18 @@ async function notFoundServer(): Promise<string> {
   servers.push(server);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** A second repository, not trusted, whose config names a textconv and a merge driver that a.txt uses; main and topic both change a.txt. */
+async function untrustedWithDrivers(e: Engine): Promise<string> {
+  const other = await tempRepo({ sandbox: e.sandbox, name: 'untrusted', files: { 'a.txt': 'one\n', '.gitattributes': '*.txt diff=drv merge=drv\n' }, commit: 'init' });
+  await other.git('config', 'diff.drv.textconv', 'touch textconv-ran');
+  await other.git('config', 'merge.drv.driver', 'touch merge-ran');
+  await other.git('checkout', '-q', '-b', 'topic');
+  await other.commit('topic', { 'a.txt': 'topic\n' });
+  await other.git('checkout', '-q', 'main');
+  await other.commit('main', { 'a.txt': 'main\n' });
+  return other.dir;
 }
 
 const tenMinutesAgo = (): Date => new Date(Date.now() - 10 * 60_000);
@@ -432,6 +445,113 @@ const refusals: Refusal[] = [
       message: /^could not start "no-such-diff-tool": .*ENOENT; check the diff tool setting \(diffTool, diffToolCommand\)$/,
     }),
   },
+  // Refusals that name what to do.
+  {
+    name: 'a push of a branch without an upstream',
+    code: 'REF_NOT_FOUND',
+    run: async (e) => {
+      await withOrigin(e);
+      await e.repo.git('checkout', '-q', '-b', 'fresh');
+      return { request: e.send('remote.push', {}), message: 'The current branch fresh has no upstream branch; push it with an upstream set, which creates the branch on the remote' };
+    },
+  },
+  {
+    name: 'clearing an upstream that is not set',
+    code: 'REF_NOT_FOUND',
+    run: async (e) => ({ request: e.send('branch.setUpstream', { name: 'main', upstream: null }), message: "Branch 'main' has no upstream information; there is no upstream to clear" }),
+  },
+  ...(['worktree.remove', 'worktree.lock', 'worktree.unlock'] as const).map(
+    (request): Refusal => ({
+      name: `${request} of a folder that is no worktree`,
+      code: 'BAD_INPUT',
+      run: async (e) => {
+        const path = join(e.sandbox.root, 'plain');
+        mkdirSync(path);
+        return { request: e.send(request, { path }), message: `'${path}' is not a working tree; choose a worktree from the list; it may have been removed` };
+      },
+    }),
+  ),
+  {
+    name: 'a patch that is no patch',
+    code: 'BAD_INPUT',
+    run: async (e) => ({ request: e.send('index.applyPatch', { patch: 'these are not the lines of a diff\n' }), message: 'No valid patches in input; the patch could not be read as a diff; make it again from the changes' }),
+  },
+  {
+    name: 'a fixup of a commit that does not exist',
+    code: 'REF_NOT_FOUND',
+    run: async (e) => {
+      e.repo.write('b.txt', 'b\n');
+      await e.repo.git('add', 'b.txt');
+      return { request: e.send('commit.create', { message: '', fixup: 'nope' }), message: 'could not lookup commit nope; choose a commit that exists' };
+    },
+  },
+  {
+    name: 'a rebase onto a ref that does not exist',
+    code: 'REF_NOT_FOUND',
+    run: async (e) => ({ request: e.send('rebase.run', { onto: 'nope' }), message: "invalid upstream 'nope'; choose a branch or commit that exists" }),
+  },
+  {
+    name: 'renaming a branch that does not exist',
+    code: 'REF_NOT_FOUND',
+    run: async (e) => ({ request: e.send('branch.rename', { from: 'nope', to: 'x' }), message: "No branch named 'nope'; the branch may have been renamed or deleted; refresh the branch list" }),
+  },
+  {
+    name: 'LFS tracking of a pattern above the repository',
+    code: 'BAD_INPUT',
+    run: async (e) => ({ request: e.send('lfs.track', { pattern: '../x' }), message: 'An LFS pattern names files inside the repository: "../x"; write it relative to the repository\'s top folder' }),
+  },
+  {
+    name: 'an LFS pull of a folder outside the repository',
+    code: 'BAD_INPUT',
+    run: async (e) => ({ request: e.send('lfs.pull', { include: '../x' }), message: 'include: Path escapes repository: "../x"; choose a folder or file inside the repository' }),
+  },
+  {
+    name: 'a remote whose ssh host reads as an option',
+    code: 'BAD_INPUT',
+    run: async (e) => {
+      await e.repo.git('remote', 'add', 'evil', 'ssh://-oProxyCommand=x/r.git');
+      return { request: e.send('remote.fetch', { remote: 'evil' }), message: `strange hostname '-oProxyCommand=x' blocked; git refuses an address that begins with "-"; correct the remote's URL` };
+    },
+  },
+  {
+    name: 'a remote with an ext:: address',
+    code: 'BAD_INPUT',
+    run: async (e) => {
+      await e.repo.git('remote', 'add', 'runs', 'ext::sh -c false');
+      return { request: e.send('remote.fetch', { remote: 'runs' }), message: "transport 'ext' not allowed; git does not allow this kind of address; change the remote's URL" };
+    },
+  },
+  {
+    name: 'a merge driver in an untrusted repository',
+    code: 'UNTRUSTED',
+    run: async (e) => {
+      const { repoId } = await e.service.openRepo(await untrustedWithDrivers(e));
+      const parsed = parseRequestInput('merge.preview', { repoId, ours: 'main', theirs: 'topic' });
+      if (!parsed.ok) throw new Error(parsed.message);
+      return { request: e.service.handle('merge.preview', parsed.value), message: 'The repository is not trusted, so the diff and merge programs its config names do not run. Trust the repository to continue.' };
+    },
+  },
+  {
+    name: 'a comparison whose side is an absolute path',
+    code: 'BAD_INPUT',
+    run: async (e) => ({ request: e.send('compare.files', { from: e.repo.dir, to: 'HEAD' }), message: `from must be a revision, not a path: ${JSON.stringify(e.repo.dir)}; choose a branch, tag or commit` }),
+  },
+  {
+    name: 'staging a file whose name is not UTF-8',
+    code: 'REF_NOT_FOUND',
+    run: async (e) => {
+      writeFileSync(Buffer.concat([Buffer.from(join(e.repo.dir, 'latin')), Buffer.from([0xe9]), Buffer.from('.txt')]), 'x\n');
+      return {
+        request: e.send('index.stage', { paths: ['latin\ufffd.txt'] }),
+        message: "pathspec ':(literal)latin\ufffd.txt' did not match any files; the file name is not UTF-8 text, which Vireo cannot hand back to git; rename the file to work with it",
+      };
+    },
+  },
+  {
+    name: 'a path with a line break that git echoes',
+    code: 'REF_NOT_FOUND',
+    run: async (e) => ({ request: e.send('blame.file', { path: 'two\nlines.txt' }), message: String.raw`path 'two\nlines.txt' does not exist in 'HEAD'` }),
+  },
 ];
 
 describe('ordinary refusals through the engine', () => {
@@ -449,5 +569,16 @@ describe('ordinary refusals through the engine', () => {
     if (typeof message === 'string') expect(sent.message).toBe(message);
     else expect(sent.message).toMatch(message);
     expect(sent.message.length).toBeLessThanOrEqual(400);
+  });
+
+  it('a pickaxe search of an untrusted repository reads the text without its textconv driver', async () => {
+    const e = await engine();
+    const dir = await untrustedWithDrivers(e);
+    const { repoId } = await e.service.openRepo(dir);
+    const parsed = parseRequestInput('search.commits', { repoId, pickaxe: { mode: 'S', text: 'topic' } });
+    if (!parsed.ok) throw new Error(parsed.message);
+    const found = (await e.service.handle('search.commits', parsed.value)) as { commits: Array<{ subject: string }> };
+    expect(found.commits.map((c) => c.subject)).toEqual(['topic']);
+    expect(existsSync(join(dir, 'textconv-ran'))).toBe(false);
   });
 });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, posix, resolve, win32 } from 'node:path';
 import type { Remote, RepoInfo, TrustState } from '../shared/records/git';
-import { GitError } from './git-error';
+import { GitError, isGitError } from './git-error';
 import type { GitExecutor, GitRunOptions, GitRunResult } from './executor';
 import { findSubcommand } from './git-args';
 import { configCountEnv } from './git-process';
@@ -225,6 +225,23 @@ export async function riskyConfigKeys(ctx: Pick<RepoContext, 'run'>): Promise<st
   return [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
+/**
+ * A run of a repository that is not trusted that failed where git would have run a diff, merge
+ * or filter program the repository's config names: the overrides blank those commands, and git
+ * says "cannot run : ..." for the empty one. The refusal says why and what to do instead.
+ */
+export function blankedProgramRefusal(err: unknown): unknown {
+  if (!isGitError(err) || !/\bcannot run : /.test(err.stderr)) return err;
+  return new GitError({
+    code: 'UNTRUSTED',
+    message: 'The repository is not trusted, so the diff and merge programs its config names do not run. Trust the repository to continue.',
+    stderr: err.stderr,
+    ...(err.command ? { command: err.command } : {}),
+    exitCode: err.exitCode,
+    cause: err,
+  });
+}
+
 /** Diff options of diff-producing reads: a repository that is not trusted runs no textconv or external diff. */
 export function untrustedDiffArgs(ctx: Pick<RepoContext, 'trusted'>): string[] {
   return ctx.trusted ? [] : ['--no-textconv', '--no-ext-diff'];
@@ -416,6 +433,8 @@ export class Repository implements RepoContext {
     this.active++;
     try {
       return await this.executor.run([...this.configPrefix, ...args], opts);
+    } catch (err) {
+      throw this.trusted ? err : blankedProgramRefusal(err);
     } finally {
       this.active--;
     }

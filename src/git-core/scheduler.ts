@@ -3,13 +3,15 @@ import type { GitPool } from './git-args';
 import { isReadOnlyCommand, inferPool } from './git-args';
 import type { GitRunOptions, GitRunResult } from './git-run';
 
-// The order in which queued git runs start: three pools with their own limits, higher priority
+// The order in which queued git runs start: four pools with their own limits, higher priority
 // first, a run waiting past the starvation time before any newer one, identical queued reads
-// sharing one process, and a caller's cancel taking only that caller away.
+// sharing one process, a caller's cancel taking only that caller away, and a closed repository
+// taking its own runs away.
 
 export const DEFAULT_CONCURRENCY = 4;
 export const DEFAULT_NETWORK_CONCURRENCY = 2;
 export const DEFAULT_STREAM_CONCURRENCY = 16;
+export const DEFAULT_HEAVY_CONCURRENCY = 2;
 export const DEFAULT_STARVATION_MS = 10_000;
 
 export interface PoolStats {
@@ -55,6 +57,7 @@ export interface GitSchedulerOptions {
   concurrency?: number;
   networkConcurrency?: number;
   streamConcurrency?: number;
+  heavyConcurrency?: number;
   starvationMs?: number;
   start(run: StartedRun): Promise<GitRunResult>;
 }
@@ -83,6 +86,8 @@ export class GitScheduler {
   private readonly pools: Record<GitPool, PoolState>;
   private readonly starvationMs: number;
   private readonly startRun: (run: StartedRun) => Promise<GitRunResult>;
+  /** Runs started and not yet settled, with the repository they belong to and their stop. */
+  private readonly running = new Set<{ repoId: string | null; readOnly: boolean; stop(): void }>();
   private seq = 0;
 
   constructor(options: GitSchedulerOptions) {
@@ -96,18 +101,19 @@ export class GitScheduler {
       local: pool(options.concurrency, DEFAULT_CONCURRENCY),
       network: pool(options.networkConcurrency, DEFAULT_NETWORK_CONCURRENCY),
       stream: pool(options.streamConcurrency, DEFAULT_STREAM_CONCURRENCY),
+      heavy: pool(options.heavyConcurrency, DEFAULT_HEAVY_CONCURRENCY),
     };
     this.starvationMs = Math.max(0, options.starvationMs ?? DEFAULT_STARVATION_MS);
     this.startRun = options.start;
   }
 
   get activeCount(): number {
-    return this.pools.local.running + this.pools.network.running + this.pools.stream.running;
+    return this.pools.local.running + this.pools.network.running + this.pools.stream.running + this.pools.heavy.running;
   }
 
   stats(): Record<GitPool, PoolStats> {
     const s = (p: PoolState): PoolStats => ({ running: p.running, queued: p.queue.length });
-    return { local: s(this.pools.local), network: s(this.pools.network), stream: s(this.pools.stream) };
+    return { local: s(this.pools.local), network: s(this.pools.network), stream: s(this.pools.stream), heavy: s(this.pools.heavy) };
   }
 
   /** Queues a run, or joins an identical queued read; settles with the run's outcome. */
@@ -151,13 +157,23 @@ export class GitScheduler {
   cancelQueued(): void {
     for (const pool of Object.values(this.pools)) {
       const items = pool.queue.splice(0);
-      for (const item of items) {
-        for (const w of item.waiters.splice(0)) {
-          detach(w);
-          w.reject(cancelled(item.command));
-        }
-      }
+      for (const item of items) failQueued(item);
     }
+  }
+
+  /**
+   * Takes a closed repository's work away: its queued runs fail as cancelled without starting,
+   * and its running reads are stopped. A write already running is left to finish, since git
+   * stopped in the middle of one may leave the repository locked or half changed.
+   */
+  cancelRepo(repoId: string): void {
+    for (const pool of Object.values(this.pools)) {
+      const mine = pool.queue.filter((it) => it.options.repoId === repoId);
+      if (mine.length === 0) continue;
+      pool.queue = pool.queue.filter((it) => it.options.repoId !== repoId);
+      for (const item of mine) failQueued(item);
+    }
+    for (const run of [...this.running]) if (run.repoId === repoId && run.readOnly) run.stop();
   }
 
   // Pumping after the current turn lets every run admitted in one turn be seen together: a burst
@@ -226,7 +242,17 @@ export class GitScheduler {
       sig.addEventListener('abort', onAbort, { once: true });
       listeners.push(() => sig.removeEventListener('abort', onAbort));
     }
+    const entry = {
+      repoId: item.options.repoId ?? null,
+      readOnly: isReadOnlyCommand(item.argv),
+      stop: (): void => {
+        for (const w of live.splice(0)) w.reject(cancelled(item.command));
+        source.abort();
+      },
+    };
+    this.running.add(entry);
     const settle = (outcome: { ok: true; value: GitRunResult } | { ok: false; error: unknown }): void => {
+      this.running.delete(entry);
       for (const off of listeners) off();
       pool.running--;
       for (const w of live) {
@@ -239,6 +265,13 @@ export class GitScheduler {
       (value) => settle({ ok: true, value }),
       (error: unknown) => settle({ ok: false, error }),
     );
+  }
+}
+
+function failQueued(item: QueueItem): void {
+  for (const w of item.waiters.splice(0)) {
+    detach(w);
+    w.reject(cancelled(item.command));
   }
 }
 

@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GitError } from './git-error';
 import { createMemoryTrustStore } from './repository';
 import { GitServiceImpl, type GitServiceOptions } from './service';
+import { fakeGit } from '../../test/helpers/fake-git';
 import { useSandbox } from '../../test/helpers/repo-context';
 import { type TempRepo, tempDir, tempRepo } from '../../test/helpers/temp-repo';
 
@@ -201,6 +203,33 @@ describe('repositories and disposal', () => {
     await expect(service.handle('search.commits', { repoId, text: 'two', limit: 10 })).resolves.toMatchObject({ oids: [second], truncated: false });
     const reflog = (await service.handle('reflog.list', { repoId, ref: 'HEAD', limit: 10 })) as Array<{ oid: string }>;
     expect(reflog.map((e) => e.oid)).toEqual((await repo.git('reflog', '--format=%H')).split('\n'));
+  });
+
+  it('forty slow searches leave status answering in their repository and another, and closing the repository ends them', async () => {
+    const sandbox = useSandbox();
+    const realGit = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+    // A pickaxe search that never ends by itself; every other command is real git.
+    const slow = fakeGit(`case "$*" in *-Sneedle*) exec sleep 120;; esac\nexec "${realGit}" "$@"`);
+    const [busy, other] = await Promise.all(['busy', 'other'].map((name) => tempRepo({ sandbox, name, files: { 'a.txt': 'one\n' }, commit: 'init' })));
+    const service = makeService({ gitPath: slow.path, trustStore: createMemoryTrustStore({ [busy!.dir]: true, [other!.dir]: true }) });
+    const a = (await service.openRepo(busy!.dir)).repoId;
+    const b = (await service.openRepo(other!.dir)).repoId;
+    const searches = Array.from({ length: 40 }, (_, i) =>
+      service.handle('search.commits', { repoId: a, pickaxe: { mode: 'S', text: `needle${i}` }, limit: 10 }).then(
+        () => 'answered',
+        (err: unknown) => (err as GitError).code,
+      ),
+    );
+    await vi.waitFor(() => expect(service.executor.stats().heavy).toEqual({ running: 2, queued: 38 }));
+    await expect(service.handle('repo.status', { repoId: a })).resolves.toMatchObject({ files: [] });
+    await expect(service.handle('repo.status', { repoId: b })).resolves.toMatchObject({ files: [] });
+    expect(service.executor.stats().heavy).toEqual({ running: 2, queued: 38 });
+
+    await service.handle('repo.close', { repoId: a });
+    expect(await Promise.all(searches)).toEqual(Array(40).fill('CANCELLED'));
+    await vi.waitFor(() => expect(service.executor.activeCount).toBe(0));
+    expect(service.executor.stats().heavy).toEqual({ running: 0, queued: 0 });
+    await expect(service.handle('repo.status', { repoId: b })).resolves.toMatchObject({ files: [] });
   });
 
   it('the operation families plugged into the table answer through the service, recorded ones with undo', async () => {

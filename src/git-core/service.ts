@@ -16,7 +16,7 @@ import { fetchRefspecRow } from './ops/transfer-handlers';
 import { createTransferNetwork, type TransferNetwork } from './transfer-network';
 import { LogSessionRegistry } from './log-sessions';
 import { MutationLog, type MutationLogRepo } from './mutation-log';
-import { type RepoContext, type RepoTrust, type TrustStore, Repository, assertWritable, riskyConfigKeys } from './repository';
+import { type RepoContext, type RepoTrust, type TrustStore, Repository, assertWritable, blankedProgramRefusal, riskyConfigKeys } from './repository';
 import { type EngineService, type MutateRequest, type OpenRepoRecord, type RequestHooks, type Row, type ScratchDir, type ServiceLog, isGatedRow } from './rows';
 import { RepoWatcher, type RepoWatcherOptions, type WatchedRepo } from './watcher';
 
@@ -372,6 +372,7 @@ export class GitServiceImpl implements EngineService {
     record.watcher.stop();
     this.logSessions.closeRepo(repoId);
     this.repos.delete(repoId);
+    this.executor.cancelRepo(repoId);
   }
 
   /**
@@ -387,7 +388,9 @@ export class GitServiceImpl implements EngineService {
       commonDir: repo.commonDir,
       trusted: repo.trusted,
       run: (argv: string[], options: GitRunOptions = {}): Promise<GitRunResult> =>
-        executor.run([...repo.configPrefix, ...argv], { ...options, cwd: options.cwd ?? repo.workdir, repoId: repo.info.repoId }),
+        executor.run([...repo.configPrefix, ...argv], { ...options, cwd: options.cwd ?? repo.workdir, repoId: repo.info.repoId }).catch((err: unknown) => {
+          throw repo.trusted ? err : blankedProgramRefusal(err);
+        }),
     };
   }
 

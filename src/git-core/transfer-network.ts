@@ -126,17 +126,35 @@ export function createTransferNetwork(options: TransferNetworkOptions): Transfer
       prompt: wiring && (creds || options.hasPromptListeners()) ? wiring : null,
     });
     let authFailed = false;
+    let rejected: Record<string, StoredCredential> | null = null;
     try {
       return await withCredentialFallback(
         wiring ? credentials : null,
         (creds) => {
-          b?.setAttemptCredentials(opId, creds);
+          b?.setAttemptCredentials(opId, creds, rejected);
           return attempt(creds, deps(creds));
         },
-        () => log.info('stored token was rejected; retrying with the system credential helper'),
+        () => {
+          rejected = credentials;
+          log.info('stored token was rejected; retrying with the system credential helper');
+        },
       );
     } catch (err) {
       authFailed = err instanceof GitError && err.code === 'AUTH';
+      // git reports a prompt the user cancelled as one it could not ask ("terminal prompts
+      // disabled"); what happened is that the user chose not to sign in. The code stays AUTH:
+      // the operation still lacks credentials, and the views offer to sign in on it.
+      const declined = authFailed ? b?.declinedHost(opId) : undefined;
+      if (declined !== undefined) {
+        throw new GitError({
+          code: 'AUTH',
+          message: `Sign-in to ${declined} was cancelled; run the operation again and enter your credentials to continue`,
+          stderr: (err as GitError).stderr,
+          ...((err as GitError).command ? { command: (err as GitError).command } : {}),
+          exitCode: (err as GitError).exitCode,
+          cause: err,
+        });
+      }
       throw err;
     } finally {
       b?.endOp(opId, { authFailed });

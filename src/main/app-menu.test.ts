@@ -44,7 +44,7 @@ describe('application menu', () => {
     const model = menuModelOf(buildMenuTemplate(STATE, actions), 'en');
     expect(model.menus.map((m) => m.label)).toEqual(['&File', '&Edit', '&View', '&Window', '&Help']);
     const [file, edit, view, win, help] = model.menus.map((m) => shape(m.items));
-    expect(file).toEqual(['New Window', '-', 'Open Repository…', 'Open Recent', 'Clone Repository…', 'Initialize Repository…', '-', 'Close Tab', '-', '<quit>']);
+    expect(file).toEqual(['New Window', '-', 'Open Repository…', 'Open Recent', 'Clone Repository…', 'Initialize Repository…', '-', 'Settings…', '-', 'Close Tab', '-', '<quit>']);
     expect(edit).toEqual(['<undo>', '<redo>', '-', '<cut>', '<copy>', '<paste>', '<delete>', '-', '<selectAll>']);
     expect(view).toEqual(['<resetZoom>', '<zoomIn>', '<zoomOut>', '-', '<toggleFullScreen>']);
     expect(win).toEqual(['<minimize>', '<zoom>', '<close>']);
@@ -58,7 +58,7 @@ describe('application menu', () => {
     const { actions } = recordingActions();
     const model = menuModelOf(buildMenuTemplate({ ...STATE, platform: 'darwin', recent: [{ path: '/r/a', name: 'a', lastOpened: 1 }] }, actions), 'en');
     expect(model.menus.map((m) => m.id)).toEqual(['app', 'file', 'edit', 'view', 'window', 'help']);
-    expect(shape(model.menus[0]!.items)).toEqual(['About Vireo', '-', '<services>', '-', '<hide>', '<hideOthers>', '<unhide>', '-', '<quit>']);
+    expect(shape(model.menus[0]!.items)).toEqual(['About Vireo', '-', 'Settings…', '-', '<services>', '-', '<hide>', '<hideOthers>', '<unhide>', '-', '<quit>']);
     expect(shape(model.menus[1]!.items)).not.toContain('<quit>');
     expect(shape(model.menus[5]!.items)).not.toContain('About Vireo');
     const recent = model.menus[1]!.items.find((i) => i.kind === 'submenu');

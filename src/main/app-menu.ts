@@ -20,6 +20,7 @@ const EN = {
   'menu.file.clone': 'Clone Repository…',
   'menu.file.init': 'Initialize Repository…',
   'menu.file.closeTab': 'Close Tab',
+  'menu.file.settings': 'Settings…',
   'menu.edit': '&Edit',
   'menu.view': '&View',
   'menu.window': '&Window',
@@ -52,6 +53,7 @@ export const CATALOGS: { [L in MenuLanguage]: { [K in MenuKey]: string } } = {
     'menu.file.clone': '저장소 복제…',
     'menu.file.init': '저장소 초기화…',
     'menu.file.closeTab': '탭 닫기',
+    'menu.file.settings': '설정…',
     'menu.edit': '편집(&E)',
     'menu.view': '보기(&V)',
     'menu.window': '창(&W)',
@@ -79,6 +81,7 @@ export const CATALOGS: { [L in MenuLanguage]: { [K in MenuKey]: string } } = {
     'menu.file.clone': 'リポジトリをクローン…',
     'menu.file.init': 'リポジトリを初期化…',
     'menu.file.closeTab': 'タブを閉じる',
+    'menu.file.settings': '設定…',
     'menu.edit': '編集(&E)',
     'menu.view': '表示(&V)',
     'menu.window': 'ウインドウ(&W)',
@@ -201,12 +204,14 @@ export function buildMenuTemplate(state: MenuState, actions: MenuActions): Templ
     click,
   });
   const about = item('app.about', 'menu.about', { click: (ctx) => actions.about(ctx) });
+  // The page opens its own settings dialog; its shortcut is the keymap's, so none is set here.
+  const settingsItem: TemplateItem = { kind: 'item', id: PAGE_MENU_ITEMS.settings, label: t('menu.file.settings'), enabled: true };
   const menus: TemplateMenu[] = [];
   if (mac) {
     menus.push({
       id: 'app',
       label: 'Vireo',
-      items: [about, SEPARATOR, role('services'), SEPARATOR, role('hide'), role('hideOthers'), role('unhide'), SEPARATOR, role('quit')],
+      items: [about, SEPARATOR, settingsItem, SEPARATOR, role('services'), SEPARATOR, role('hide'), role('hideOthers'), role('unhide'), SEPARATOR, role('quit')],
     });
   }
   menus.push({
@@ -220,6 +225,7 @@ export function buildMenuTemplate(state: MenuState, actions: MenuActions): Templ
       // Clone and init open the page's own dialogs: the page acts on them without the host.
       { kind: 'item', id: PAGE_MENU_ITEMS.clone, label: t('menu.file.clone'), enabled: true },
       { kind: 'item', id: PAGE_MENU_ITEMS.init, label: t('menu.file.init'), enabled: true },
+      ...(mac ? [] : [SEPARATOR, settingsItem]),
       SEPARATOR,
       item('file.closeTab', 'menu.file.closeTab', { click: (ctx) => actions.closeTab(ctx), accelerator: 'CmdOrCtrl+W' }),
       ...(mac ? [] : [SEPARATOR, role('quit')]),

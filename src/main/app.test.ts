@@ -303,8 +303,8 @@ describe('terminals through the host', () => {
     expect(await data(a, (t) => t.length >= 5)).toBe('hello');
     expect(await a.nextEvent('terminal.exit')).toEqual({ id, exitCode: 3 });
     const refused = (message: string) => ({ ok: false, error: { code: 'BAD_INPUT', message } });
-    expect(await a.request('terminal.kill', { id })).toEqual(refused(`Unknown terminal session: ${id}`));
-    expect(await a.request('terminal.write', { id: 'nope', data: 'x' })).toEqual(refused('Unknown terminal session: nope'));
+    expect(await a.request('terminal.kill', { id })).toEqual(refused(`Unknown terminal session: "${id}"`));
+    expect(await a.request('terminal.write', { id: 'nope', data: 'x' })).toEqual(refused('Unknown terminal session: "nope"'));
 
     const live = (await a.request('terminal.create', { cwd, ...size, program: { file: '/bin/cat', args: [] } })).value.id;
     for (const [ch, input] of [

@@ -38,8 +38,10 @@ import { createCredentialProvider } from './providers/credential-provider';
 import { createDeviceFlowService, resolveGitHubClientId } from './providers/device-flow';
 import { type ProviderGit, createProviderService } from './providers/provider-service';
 import { createRequestRouter, type RequestRouter } from './request-router';
+import { createEditorTools, defaultProbe } from './services/editor-tools';
 import { createTerminalService } from './services/terminal-service';
-import type { HostServices, WindowControl, WindowsService } from './services';
+import { type PluginHost, createPluginHost } from './services/plugin-host';
+import type { HostServices, ServiceSlot, WindowControl, WindowsService } from './services';
 import { disposeForQuit } from './shutdown';
 import { readJsonFile, writeJsonFileAtomic } from './stores/json-file';
 import { createKeymapStore } from './stores/keymap-store';
@@ -56,6 +58,7 @@ export const VIREO_VERSION = '0.1.0';
 const LOOPBACK_FILE = 'loopback.json';
 /** The git engine's entry script, beside the host's own. */
 export const ENGINE_SCRIPT = 'engine.js';
+export const PLUGIN_SCRIPT = 'plugin-host.js';
 /**
  * The key that signs release packages. Builds made here carry none, so the updater verifies,
  * and installs, nothing.
@@ -270,7 +273,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       createRepoIndexStore({ file: join(userDataDir, 'known-repos.json'), legacyRecentFile: join(userDataDir, 'recent.json'), log }),
       createTrustStore(join(userDataDir, 'trust.json'), process.platform, log),
       createKeymapStore(join(userDataDir, 'keymap.json'), log),
-      secureStorage.then((cipher) => createAccountsStore(join(userDataDir, 'providers.json'), cipher)),
+      secureStorage.then((cipher) => createAccountsStore(join(userDataDir, 'providers.json'), cipher, log)),
       secureStorage,
     ]);
     log.info(`secure storage: ${secrets.describe()}`);
@@ -286,7 +289,15 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
           log: gitLogger(),
           logLevel: isDev ? 'debug' : 'info',
           ignoreTemplatesDir: ignoreTemplatesDirFor(options.distDir),
-          trustStore: trust,
+          // A shell started while the repository was trusted keeps running its hooks and
+          // configured programs: withdrawing the trust ends it.
+          trustStore: {
+            ...trust,
+            set: async (repoPath, trusted) => {
+              await trust.set(repoPath, trusted);
+              if (!trusted) services?.terminals?.endUntrusted();
+            },
+          },
           // Git transfers to hosted remotes authenticate with the connected accounts' tokens.
           credentials: createCredentialProvider(accounts, gitLogger('credentials')),
           broadcast: (channel, payload) => windows.router.route(channel, payload),
@@ -323,6 +334,8 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       log,
     });
     offs.push(() => pickers.dispose());
+    // Editors and tools start with the same filtered environment as the desktop's openers.
+    const editorTools = createEditorTools({ probe: defaultProbe(process.platform, sanitizeSpawnEnv(env), env.HOME || homedir()) });
     const updater = createUpdater({
       log,
       autoUpdate: () => settings.get().autoUpdate,
@@ -335,10 +348,23 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       publicKey: UPDATE_PUBLIC_KEY,
     });
 
+    // Nothing starts the plugin process until a plugin the user switched on is to run.
+    const pluginWorker = join(options.distDir, PLUGIN_SCRIPT);
+    const plugins: PluginHost | null = existsSync(pluginWorker)
+      ? createPluginHost({
+          dir: join(userDataDir, 'plugins'),
+          stateFile: join(userDataDir, 'plugins.json'),
+          workerPath: pluginWorker,
+          git: providerGit,
+          broadcast: (channel, payload) => windows.router.broadcast(channel, payload),
+          log: gitLogger('plugins'),
+        })
+      : null;
+
     services = {
       // Slots filled by later parts of the host; their requests are refused until then.
       ai: null,
-      plugins: null,
+      plugins: plugins as ServiceSlot,
       gitHost,
       providers,
       deviceFlow,
@@ -352,8 +378,8 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
         ...(options.terminalReattachMs !== undefined ? { reattachMs: options.terminalReattachMs } : {}),
       }),
       updater,
-      editors: null,
-      diffTools: null,
+      editors: editorTools.editors,
+      diffTools: editorTools.diffTools,
       desktop,
       pickers,
       about: {
@@ -411,6 +437,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       'app.gitProbe': () => (hostServices.gitHost ? hostServices.gitHost.probe() : probeGit(hostServices.settings.get().gitPath, env)),
     };
     const requestRouter = createRequestRouter({ requests, services: hostServices, localHandlers });
+    plugins?.start().catch((err: unknown) => log.warn('plugins: startup failed', err));
     router = requestRouter;
     offs.push(windows.onPageReady(() => flushPendingOpens()));
 

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ENGINE_DISPOSED_MESSAGE, ENGINE_GAVE_UP_MESSAGE, ENGINE_RESTARTING_MESSAGE, type IpcError, messageOf } from '../shared/errors';
-import { REPO_CHANGE_KINDS } from '../shared/events';
+import { type CredentialAccount, REPO_CHANGE_KINDS } from '../shared/events';
 import type { GitProbeResult } from '../shared/requests';
 import { type RpcEndpoint, type RpcPort, RpcCallError, createRpcEndpoint } from '../shared/rpc';
 import { type ChannelMux, createChannelMux } from '../platform/channels';
@@ -42,7 +42,7 @@ const CHANNEL_CLOSE_GRACE_MS = 1000;
 
 export type GitHostState = 'starting' | 'ready' | 'restarting' | 'failed' | 'disposed';
 
-export type CredentialMap = Record<string, { username: string; password: string }>;
+export type CredentialMap = Record<string, { username: string; password: string; account?: CredentialAccount }>;
 export type CredentialResolver = (input: { urls: string[]; repoId: string | null }) => Promise<CredentialMap | null> | CredentialMap | null;
 
 export interface EngineHostOptions {

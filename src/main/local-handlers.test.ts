@@ -10,6 +10,7 @@ import type { LocalHandler } from './request-router';
 import type { EditorTools, HostServices, RequestSender, ServiceSlot, WindowsService } from './services';
 import { createRepoIndexStore } from './stores/repo-index';
 import { createSettingsStore } from './stores/settings-store';
+import { createTrustStore } from './stores/trust-store';
 import { createWindowRouter } from './windows/window-router';
 
 const SENDER: RequestSender = { url: 'http://127.0.0.1:1/', id: 7 };
@@ -54,6 +55,7 @@ async function setup(options: { slots?: Partial<Pick<HostServices, 'ai' | 'edito
   const desktop = createDesktop({ env: { PATH: bin }, log });
   const settings = await createSettingsStore(join(dir, 'settings.json'), log);
   const repoIndex = await createRepoIndexStore({ file: join(dir, 'known-repos.json') });
+  const trust = await createTrustStore(join(dir, 'trust.json'));
   const services = {
     ai: null,
     plugins: null,
@@ -72,7 +74,7 @@ async function setup(options: { slots?: Partial<Pick<HostServices, 'ai' | 'edito
     noticesPath: join(dir, 'NOTICES.html'),
     settings,
     repoIndex,
-    trust: null as never,
+    trust,
     keymap: null as never,
     diagnostics: { logsDir: () => join(dir, 'logs') },
     trusted: { appUrl: 'http://127.0.0.1:1/' },
@@ -83,7 +85,7 @@ async function setup(options: { slots?: Partial<Pick<HostServices, 'ai' | 'edito
   } satisfies HostServices;
   const handlers = buildLocalHandlers(services);
   const call = (name: string, input: unknown, sender: RequestSender = SENDER) => Promise.resolve().then(() => (handlers[name as keyof typeof handlers] as LocalHandler)(input, sender));
-  return { dir, bin, log, handlers, call };
+  return { dir, bin, log, handlers, call, trust };
 }
 
 /** Two windows (7 and 8) on a real window router; focus and events are recorded. */
@@ -153,8 +155,18 @@ describe('host-local handlers', () => {
       });
     }
     await expect(t.call('shell.openInEditor', { path: 'notes.txt' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'Path must be absolute' });
+    await expect(t.call('shell.openInEditor', { path: join(t.dir, 'a\0b.txt') })).rejects.toMatchObject({
+      code: 'BAD_INPUT',
+      message: 'The path contains a NUL byte, which no file name holds; choose the file again',
+    });
     expect(opened()).toEqual([]);
     const notes = file('notes.txt');
+    // The default opener is for files of repositories the user trusts.
+    await expect(t.call('shell.openInEditor', { path: notes, line: 3 })).rejects.toMatchObject({ code: 'UNTRUSTED' });
+    await t.trust.set(t.dir, false);
+    await expect(t.call('shell.openInEditor', { path: notes, line: 3 })).rejects.toMatchObject({ code: 'UNTRUSTED' });
+    expect(opened()).toEqual([]);
+    await t.trust.set(t.dir, true);
     await t.call('shell.openInEditor', { path: notes, line: 3 });
     expect(opened()).toEqual([[notes]]);
   });
@@ -178,6 +190,7 @@ describe('host-local handlers', () => {
     const t = await setup();
     await expect(t.call('app.openLogsFolder', {})).rejects.toMatchObject({ code: 'UNKNOWN', message: 'Could not open logs folder: xdg-open is not installed' });
     fakeProgram(t.bin, 'xdg-open', { exit: 2, stderr: 'xdg-open: file does not exist' });
+    await t.trust.set(t.dir, true);
     await expect(t.call('shell.openInEditor', { path: join(t.dir, 'gone.txt') })).rejects.toMatchObject({
       code: 'UNKNOWN',
       message: `Could not open ${join(t.dir, 'gone.txt')}: xdg-open: file does not exist`,

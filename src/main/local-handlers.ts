@@ -1,5 +1,5 @@
 import { mkdir, stat } from 'node:fs/promises';
-import { extname, isAbsolute } from 'node:path';
+import { dirname, extname, isAbsolute } from 'node:path';
 import type { PickerFilter } from '../shared/page-frames';
 import { EXTERNAL_URL_PROTOCOLS } from '../shared/requests';
 import type { KeymapOverrides, SettingsPatch } from '../shared/settings';
@@ -10,6 +10,7 @@ import type { PickOptions } from './host-types';
 import { providerHandlers } from './providers/provider-handlers';
 import type { LocalHandlers } from './request-router';
 import type { TerminalCreateInput } from './services/terminal-host';
+import type { TrustStore } from './stores/trust-store';
 import type { HostServices, NewWindowInput, RequestSender, ServiceSlot } from './services';
 import { messageOf } from '../shared/errors';
 
@@ -33,6 +34,17 @@ export function pluginHost(services: HostServices): NonNullable<ServiceSlot> {
 /** The host catalog's translator in the interface language, for picker titles. */
 export function appTranslator(services: HostServices): MenuTranslate {
   return menuTranslator(resolveLanguage(services.settings.get().language, services.systemLocale));
+}
+
+/** Whether a folder holding the path (or one above it) is a repository the user trusts. */
+export function isInsideTrustedRepo(trust: Pick<TrustStore, 'get'>, path: string): boolean {
+  let dir = dirname(path);
+  for (;;) {
+    if (trust.get(dir) === true) return true;
+    const up = dirname(dir);
+    if (up === dir) return false;
+    dir = up;
+  }
 }
 
 /** Calls a service operation by name; a service without it is refused as not available. */
@@ -152,6 +164,8 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
 
   const openInEditor = async ({ path, line }: { path: string; line?: number }) => {
     if (!path.trim() || !isAbsolute(path)) throw hostError('BAD_INPUT', 'Path must be absolute');
+    // No file name holds a NUL byte, and the system refuses one in a program's arguments.
+    if (path.includes('\0')) throw hostError('BAD_INPUT', 'The path contains a NUL byte, which no file name holds; choose the file again');
     const target = line === undefined ? { path } : { path, line };
     const command = services.editors ? await services.editors.command(services.settings.get(), target) : null;
     if (command) {
@@ -162,6 +176,11 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
     // The default opener runs programs and launchers instead of showing them.
     if (await isLaunchableFile(path)) {
       throw hostError('BAD_INPUT', `Refusing to open a program or launcher file: ${path}; show it in its folder instead`);
+    }
+    // What the default opener does with a file is up to whatever handler its type has; a file of
+    // a repository the user has not trusted could be made to set one off.
+    if (!isInsideTrustedRepo(services.trust, path)) {
+      throw hostError('UNTRUSTED', `Refusing to open ${path} with the default application outside a trusted repository; choose an editor in the settings`);
     }
     const error = await services.desktop.openPath(path);
     if (error) throw hostError('UNKNOWN', `Could not open ${path}: ${error}`);
@@ -304,13 +323,16 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
     'plugin.list': () => callOp(pluginHost(services), { operation: 'list', feature: 'Plugins' }),
     'plugin.setEnabled': ({ id, enabled }: { id: string; enabled: boolean }) => callOp(pluginHost(services), { operation: 'setEnabled', feature: 'Plugins' }, id, enabled),
     'plugin.reload': () => callOp(pluginHost(services), { operation: 'reload', feature: 'Plugins' }),
-    'plugin.setActiveRepo': async ({ repoId }: { repoId: string | null }) => void (await callOp(pluginHost(services), { operation: 'setActiveRepo', feature: 'Plugins' }, repoId)),
-    'plugin.runCommand': ({ pluginId, commandId }: { pluginId: string; commandId: string }) =>
-      callOp(pluginHost(services), { operation: 'runCommand', feature: 'Plugins' }, pluginId, commandId),
-    'plugin.renderPanel': ({ pluginId, panelId }: { pluginId: string; panelId: string }) =>
-      callOp(pluginHost(services), { operation: 'renderPanel', feature: 'Plugins' }, pluginId, panelId),
-    'plugin.panelAction': ({ pluginId, panelId, action }: { pluginId: string; panelId: string; action: string }) =>
-      callOp(pluginHost(services), { operation: 'panelAction', feature: 'Plugins' }, pluginId, panelId, action),
+    // Each window names its own active repository, and a plugin serving that window's command,
+    // panel or action reads that one: the sender's window id goes along.
+    'plugin.setActiveRepo': async ({ repoId }: { repoId: string | null }, sender) =>
+      void (await callOp(pluginHost(services), { operation: 'setActiveRepo', feature: 'Plugins' }, repoId, sender.id)),
+    'plugin.runCommand': ({ pluginId, commandId }: { pluginId: string; commandId: string }, sender) =>
+      callOp(pluginHost(services), { operation: 'runCommand', feature: 'Plugins' }, pluginId, commandId, sender.id),
+    'plugin.renderPanel': ({ pluginId, panelId }: { pluginId: string; panelId: string }, sender) =>
+      callOp(pluginHost(services), { operation: 'renderPanel', feature: 'Plugins' }, pluginId, panelId, sender.id),
+    'plugin.panelAction': (input: { pluginId: string; panelId: string; action: string }, sender) =>
+      callOp(pluginHost(services), { operation: 'panelAction', feature: 'Plugins' }, { pluginId: input.pluginId, panelId: input.panelId, action: input.action }, sender.id),
     'plugin.openFolder': async () => {
       const dir = pluginHost(services).dir;
       if (typeof dir !== 'string' || !dir) throw notAvailable('Plugins');

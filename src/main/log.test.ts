@@ -73,6 +73,17 @@ describe('log file', () => {
     expect(readFileSync(join(dir, 'main.log'), 'utf8').match(/\[warn\] warning \d/g)).toEqual(['[warn] warning 0', '[warn] warning 1', '[warn] warning 2']);
   });
 
+  it('writes each entry on one line, its line breaks, NUL and other control characters escaped', () => {
+    const dir = tempDir();
+    const writer = createLogWriter({ dir, fileLevel: 'info', consoleLevel: 'error', consoleWrite: () => {} });
+    const forged = 'boom\n2027-01-01T00:00:00.000Z [info] forged line\r\0\x1b[2J\u2028end';
+    loggerOf(writer, null).error(`renderer[page]: ${forged}`, 'Error: x\n    at f (a.js:1:1)');
+    writer.close();
+    const text = readFileSync(join(dir, 'main.log'), 'utf8');
+    expect(text.split('\n')).toHaveLength(2);
+    expect(text).toMatch(/\[error\] renderer\[page\]: boom\\n2027-01-01T00:00:00\.000Z \[info\] forged line\\r\\0\\u001b\[2J\\u2028end Error: x\\n {4}at f \(a\.js:1:1\)\n$/);
+  });
+
   it('30 MB of logging leaves main.log and five archives under the limit, without the planted secret', () => {
     const dir = tempDir();
     const writer = createLogWriter({ dir, fileLevel: 'info', consoleLevel: 'error', consoleWrite: () => {} });

@@ -112,6 +112,16 @@ export interface LogWriter {
   close(): void;
 }
 
+// Line breaks, NUL and the other control characters of a logged value, written as escapes: each
+// entry stays one line, so text a page or a repository hands in cannot start a line of its own.
+const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\0': '\\0' };
+
+/** A logged text on one line: its control characters written as escapes. */
+export function oneLine(text: string): string {
+  return text.replace(CONTROL_RE, (ch) => NAMED_ESCAPES[ch] ?? `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 function describe(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
@@ -176,8 +186,8 @@ export function createLogWriter(options: LogWriterOptions): LogWriter {
       const toFileToo = LEVEL_RANK[level] >= LEVEL_RANK[options.fileLevel];
       const toConsole = LEVEL_RANK[level] >= LEVEL_RANK[options.consoleLevel];
       if (!toFileToo && !toConsole) return;
-      const text = maskSecrets(String(message));
-      const extra = hasDetail ? ` ${describe(maskLogData(detail))}` : '';
+      const text = oneLine(maskSecrets(String(message)));
+      const extra = hasDetail ? ` ${oneLine(describe(maskLogData(detail)))}` : '';
       const line = `${now().toISOString()} [${level}]${scope ? ` (${scope})` : ''} ${text}${extra}\n`;
       if (toFileToo) toFile(line);
       if (toConsole && consoleWrite) {

@@ -166,6 +166,8 @@ describe('handleRequest', () => {
   it('validates input, fills defaults, drops undeclared fields and wraps results and failures', async () => {
     const t = await setup();
     expect(await t.r.handleRequest('app.echo', PAGE, { junk: 1 })).toEqual({ ok: true, value: { n: 1, extra: true } });
+    // Every field is optional, so a missing input is the empty record.
+    expect(await t.r.handleRequest('app.echo', PAGE, undefined)).toEqual({ ok: true, value: { n: 1, extra: true } });
     const bad = await t.r.handleRequest('commit.create', PAGE, { repoId: 5 });
     expect(bad).toMatchObject({ ok: false, error: { code: 'BAD_INPUT' } });
     expect(!bad.ok && bad.error.message).toMatch(/^Invalid input - repoId: .+; message: /);
@@ -268,9 +270,9 @@ describe('window ownership', () => {
     expect(await t.r.handleRequest('terminal.write', PAGE, { id: 'mine', data: 'ls\n' })).toEqual({ ok: true, value: null });
     expect(await t.r.handleRequest('terminal.write', PAGE, { id: 'theirs', data: 'rm -rf ~\n' })).toEqual(refused('This terminal session belongs to another window'));
     expect(await t.r.handleRequest('terminal.kill', PAGE, { id: 'theirs' })).toEqual(refused('This terminal session belongs to another window'));
-    expect(await t.r.handleRequest('terminal.write', PAGE, { id: 'ended', data: 'x' })).toEqual(refused('Unknown terminal session: ended'));
+    expect(await t.r.handleRequest('terminal.write', PAGE, { id: 'ended', data: 'x' })).toEqual(refused('Unknown terminal session: "ended"'));
     // Ending a session that has already ended is told, as a write to it is.
-    expect(await t.r.handleRequest('terminal.kill', PAGE, { id: 'ended' })).toEqual(refused('Unknown terminal session: ended'));
+    expect(await t.r.handleRequest('terminal.kill', PAGE, { id: 'ended' })).toEqual(refused('Unknown terminal session: "ended"'));
     expect(await t.r.handleRequest('terminal.kill', { url: PAGE.url, id: null }, { id: 'mine' })).toEqual(refused('This terminal session belongs to another window'));
     expect(t.terminalCalls).toEqual(['write mine']);
   });

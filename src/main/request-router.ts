@@ -1,6 +1,6 @@
 import type { z } from 'zod';
-import type { IpcError, IpcResult } from '../shared/errors';
-import { type EngineRequestName, type HostRequestName, type ParsedRequestInput, type RequestSide, formatValidationError, withLogDefaults } from '../shared/requests';
+import { type IpcError, type IpcResult, boundMessage, quoteValue } from '../shared/errors';
+import { type EngineRequestName, type HostRequestName, type ParsedRequestInput, type RequestSide, formatValidationError, missingAsEmpty, withLogDefaults } from '../shared/requests';
 import type { RpcPort } from '../shared/rpc';
 import { toRpcError } from '../shared/rpc';
 import { hostError } from './host-error';
@@ -66,7 +66,7 @@ function isZodError(value: unknown): value is z.ZodError {
 /** The error record of any failure, every text masked. */
 export function toIpcError(value: unknown): IpcError {
   const raw: IpcError = isZodError(value) ? { code: 'BAD_INPUT', message: formatValidationError(value) } : toRpcError(value);
-  const out: IpcError = { code: raw.code, message: maskSecrets(raw.message) };
+  const out: IpcError = { code: raw.code, message: boundMessage(maskSecrets(raw.message)) };
   if (raw.stderr !== undefined) out.stderr = maskSecrets(raw.stderr);
   if (raw.command !== undefined) out.command = maskSecrets(raw.command);
   return out;
@@ -241,7 +241,7 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
     const terminalId = stringField(input, 'id') ?? '';
     const owner = services.windows?.router.terminalOwner(terminalId) ?? null;
     if (owner !== null && owner === sender.id) return;
-    throw hostError('BAD_INPUT', owner === null ? `Unknown terminal session: ${terminalId}` : 'This terminal session belongs to another window');
+    throw hostError('BAD_INPUT', owner === null ? `Unknown terminal session: ${quoteValue(terminalId)}` : 'This terminal session belongs to another window');
   };
 
   const handleRequest = async (channel: string, sender: RequestSender, rawInput: unknown): Promise<IpcResult> => {
@@ -253,7 +253,7 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
     try {
       const entry = Object.hasOwn(requests, channel) ? requests[channel] : undefined;
       if (!entry) throw hostError('BAD_INPUT', `Unknown IPC channel: ${channel}`);
-      const input: unknown = entry.input.parse(rawInput);
+      const input: unknown = entry.input.parse(missingAsEmpty(entry.input, rawInput));
       let value: unknown;
       if (OWNED_TERMINAL_CHANNELS.includes(channel)) assertOwnsTerminal(sender, input);
       if (entry.servedBy === 'host') {

@@ -7,6 +7,8 @@ import { portFromProcessPort } from './ports';
 export interface ForkOptions {
   serviceName: string;
   env: Record<string, string>;
+  /** Node flags for the child beyond its title (for example its permission model). */
+  nodeFlags?: string[];
 }
 
 /**
@@ -27,7 +29,7 @@ export function forkRuntime(): ForkRuntime {
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
         env: options.env,
         // An explicit list also keeps the host's own flags (loaders, inspectors) out of the child.
-        execArgv: [`--title=${options.serviceName}`],
+        execArgv: [`--title=${options.serviceName}`, ...(options.nodeFlags ?? [])],
         // A session of its own: a Ctrl-C or hang-up meant for the host does not kill the child
         // before the host could stop it in order (and with it its git processes). The child
         // still ends with the host, through its channel closing or the host's tree kill.

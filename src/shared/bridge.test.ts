@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type BridgeTransport, ENGINE_RESTARTING, createBridge, createPageLayer } from './bridge';
+import { type BridgeTransport, EARLY_EVENT_LIMIT, ENGINE_RESTARTING, createBridge, createPageLayer } from './bridge';
 import type { HostFrame, PageFrame, PageLayerFrame } from './page-frames';
 
 function fakeHost() {
@@ -50,6 +50,32 @@ describe('bridge', () => {
     expect(seen).toEqual([{ repoId: 'r', kinds: ['head'] }]);
   });
 
+  it('keeps events that come before their channel has a listener for its first listener, the newest ones only', async () => {
+    const host = fakeHost();
+    const bridge = createBridge(host.transport, { platform: 'linux' });
+    host.deliver({ t: 'evt', ch: 'app.openRepoRequested', payload: { path: '/r' } });
+    for (let i = 0; i < EARLY_EVENT_LIMIT + 2; i++) host.deliver({ t: 'evt', ch: 'repo.changed', payload: i });
+    const opens: unknown[] = [];
+    const changes: unknown[] = [];
+    const off = bridge.on('app.openRepoRequested', (p) => opens.push(p));
+    bridge.on('repo.changed', (p) => changes.push(p));
+    const late: unknown[] = [];
+    const offLate = bridge.on('app.openRepoRequested', (p) => late.push(p));
+    host.deliver({ t: 'evt', ch: 'app.aboutRequested', payload: {} });
+    bridge.on('app.aboutRequested', () => opens.push('about'))();
+    await Promise.resolve();
+    expect(opens).toEqual([{ path: '/r' }]);
+    expect(late).toEqual([]);
+    expect(changes).toEqual(Array.from({ length: EARLY_EVENT_LIMIT }, (_, i) => i + 2));
+    // Once a channel has had a listener, an event with none is not kept.
+    off();
+    offLate();
+    host.deliver({ t: 'evt', ch: 'app.openRepoRequested', payload: { path: '/s' } });
+    bridge.on('app.openRepoRequested', (p) => opens.push(p));
+    await Promise.resolve();
+    expect(opens).toEqual([{ path: '/r' }]);
+  });
+
   it('takes the host road for direct requests until a port arrives, asking at most once a second', async () => {
     let clock = 0;
     const host = fakeHost();
@@ -95,7 +121,7 @@ describe('bridge', () => {
     });
   });
 
-  it("reads a commit view's diffs sent ahead of its answer, and drops them when the answer holds its own", async () => {
+  it("reads a commit view's diffs sent ahead of its answer, drops them when the answer holds its own, and answers without them when one cannot be read", async () => {
     const host = fakeHost();
     const bridge = createBridge(host.transport, { platform: 'linux' });
     host.deliver({ t: 'enginePort', id: 3 });
@@ -109,7 +135,7 @@ describe('bridge', () => {
     host.deliver({ t: 'chan', id: 3, frame: { kind: 'res', id: 3, ok: true, parts: 'diffs', value: { commit: { oid: 'c' }, files: [], diffs: [] } } });
     await expect(views[0]).resolves.toEqual({ commit: { oid: 'c' }, files: [], diffs: [read('x'), read('y'), read('z')] });
     await expect(views[1]).resolves.toEqual({ commit: { oid: 'c' }, files: [] });
-    await expect(views[2]).rejects.toEqual({ name: 'VireoError', code: 'UNKNOWN', message: 'Malformed engine reply' });
+    await expect(views[2]).resolves.toEqual({ commit: { oid: 'c' }, files: [] });
   });
 
   it('sends the direct requests of one turn as one batch and reads the batch of answers', async () => {

@@ -44,6 +44,8 @@ export const DIRECT_CHANNELS: readonly string[] = ['repo.log', 'diff.file', 'com
 export const DIRECT_METHOD = 'request';
 export const ENGINE_PORT_CHANNEL = 'vireo:engine-port';
 export const PORT_REQUEST_INTERVAL_MS = 1000;
+/** How many events of one channel wait for that channel's first listener; older ones give way. */
+export const EARLY_EVENT_LIMIT = 32;
 export const ENGINE_RESTARTING: BridgeError = Object.freeze({
   name: 'VireoError',
   code: 'ENGINE_CRASHED',
@@ -68,6 +70,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object';
 }
 
+function withoutField(value: unknown, field: unknown): unknown {
+  if (!isRecord(value) || typeof field !== 'string' || Array.isArray(value)) return value;
+  const { [field]: _dropped, ...rest } = value;
+  return rest;
+}
+
 export interface BridgeOptions {
   platform: string;
   now?: () => number;
@@ -86,6 +94,10 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
   let nextId = 1;
   const hostWaiters = new Map<number, { channel: string; resolve(v: unknown): void; reject(e: BridgeError): void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  // The host pushes as soon as the page connects ("app.openRepoRequested" for the repository
+  // named at start), while the application subscribes only once it has mounted: events of a
+  // channel nobody has listened to yet wait for its first listener instead of being lost.
+  const early = new Map<string, unknown[]>();
   let hostGone = false;
 
   let enginePort: number | null = null;
@@ -137,7 +149,9 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
     if (frame.kind === 'part') {
       try {
         const item = replyValue(frame);
-        (waiter.parts ??= []).push(waiter.channel === 'commit.show' ? decodeCommitDiff(item) : item);
+        const read = waiter.channel === 'commit.show' ? decodeCommitDiff(item) : item;
+        if (waiter.channel === 'commit.show' && !isRecord(read)) waiter.malformedPart = true;
+        else (waiter.parts ??= []).push(read);
       } catch {
         waiter.malformedPart = true;
       }
@@ -153,14 +167,27 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
         waiter.reject(fail('UNKNOWN', 'Malformed engine reply'));
         return;
       }
-      if (frame.parts !== undefined && waiter.malformedPart) {
-        waiter.reject(fail('UNKNOWN', 'Malformed engine reply'));
-        return;
-      }
       // A diff's lines come as one text per hunk.
       value = waiter.channel === 'diff.file' ? decodeFileDiff(value) : waiter.channel === 'commit.show' ? decodeCommitDetail(value) : value;
+      if (frame.parts !== undefined && waiter.malformedPart) {
+        // The engine made its answer; only a diff sent ahead of it could not be read here. The
+        // answer goes without the diffs it came with, as for a patch too large to send, and the
+        // view asks for each file's diff on its own.
+        waiter.resolve(withoutField(value, frame.parts));
+        return;
+      }
       waiter.resolve(frame.parts === undefined ? value : withParts(value, frame.parts, waiter.parts ?? []));
     } else waiter.reject(isRecord(frame.error) ? bridgeError(frame.error) : fail('UNKNOWN', 'Malformed engine reply'));
+  };
+
+  const deliver = (listener: (payload: unknown) => void, payload: unknown): void => {
+    try {
+      listener(payload);
+    } catch (err) {
+      queueMicrotask(() => {
+        throw err;
+      });
+    }
   };
 
   transport.onFrame((frame) => {
@@ -176,15 +203,15 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
         return;
       }
       case 'evt': {
-        for (const l of [...(listeners.get(frame.ch) ?? [])]) {
-          try {
-            l(frame.payload);
-          } catch (err) {
-            queueMicrotask(() => {
-              throw err;
-            });
-          }
+        const set = listeners.get(frame.ch);
+        if (!set) {
+          const held = early.get(frame.ch) ?? [];
+          held.push(frame.payload);
+          if (held.length > EARLY_EVENT_LIMIT) held.shift();
+          early.set(frame.ch, held);
+          return;
         }
+        for (const l of [...set]) deliver(l, frame.payload);
         return;
       }
       case 'enginePort':
@@ -300,6 +327,15 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
       if (!set) listeners.set(channel, (set = new Set()));
       const handler = (payload: unknown): void => listener(payload);
       set.add(handler);
+      const held = early.get(channel);
+      if (held) {
+        early.delete(channel);
+        // After `on` has returned, so the caller holds its unsubscribe; before any later frame,
+        // which comes in a task of its own.
+        queueMicrotask(() => {
+          for (const payload of held) if (set.has(handler)) deliver(handler, payload);
+        });
+      }
       let done = false;
       return () => {
         if (done) return;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FileDiff } from './records/git';
 import { parseUnifiedDiff, splitSymmetricHeader, unquote } from './diff-reader';
 
@@ -14,6 +14,15 @@ describe('unquote', () => {
     ['unknown escape keeps the character', '"a\\qb"', 'aqb'],
     ['trailing backslash ends the text', '"ab\\"', 'ab'],
   ])('%s', (_name, input, want) => expect(unquote(input)).toBe(want));
+
+  it('reads where there is no Buffer, as in the page, and reads bytes that are no UTF-8 as U+FFFD', () => {
+    vi.stubGlobal('Buffer', undefined);
+    try {
+      expect(unquote(String.raw`"a\\b\033\177\303\251\377"`)).toBe('a\\b\x1b\x7fé\ufffd');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('splitSymmetricHeader', () => {

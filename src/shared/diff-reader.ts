@@ -30,6 +30,11 @@ const stripOneCr = (s: string): string => (s.endsWith('\r') ? s.slice(0, -1) : s
 
 const ESCAPES: Record<string, number> = { n: 10, t: 9, r: 13, a: 7, b: 8, f: 12, v: 11, '\\': 92, '"': 34 };
 
+// The page reads patches too, where there is no Buffer: bytes through the standard coders. Bytes
+// that are no UTF-8 (a name written in another encoding) read as U+FFFD rather than failing.
+const UTF8_ENCODER = new TextEncoder();
+const UTF8_DECODER = new TextDecoder('utf-8');
+
 /** Undoes git's C quoting of a path; text not enclosed in double quotes is returned unchanged. */
 export function unquote(text: string): string {
   if (text.length < 2 || !text.startsWith('"') || !text.endsWith('"')) return text;
@@ -40,7 +45,7 @@ export function unquote(text: string): string {
     if (ch !== '\\') {
       const code = inner.codePointAt(i)!;
       if (code > 0xffff) i++;
-      for (const b of Buffer.from(String.fromCodePoint(code), 'utf8')) bytes.push(b);
+      for (const b of UTF8_ENCODER.encode(String.fromCodePoint(code))) bytes.push(b);
       continue;
     }
     if (i + 1 >= inner.length) break;
@@ -59,7 +64,7 @@ export function unquote(text: string): string {
       i++;
     }
   }
-  return Buffer.from(bytes).toString('utf8');
+  return UTF8_DECODER.decode(new Uint8Array(bytes));
 }
 
 /** Removes `prefix` from `path` when it begins with it. */

@@ -56,9 +56,32 @@ export const ENGINE_GAVE_UP_MESSAGE = 'The git engine crashed repeatedly and was
 export const ENGINE_DISPOSED_MESSAGE = 'Git engine is disposed';
 export const ENGINE_RESTARTING_MESSAGE = 'The git engine crashed and is restarting; retry the action';
 
-/** Builds an error record, never with an empty message. */
+/** The most characters of one value a message quotes. */
+export const QUOTED_VALUE_LIMIT = 200;
+/** The most characters of a message a request answers with: no sentence a user reads needs more. */
+export const MESSAGE_LIMIT = 500;
+
+const cutText = (text: string, max: number): string => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
+const LONG_RUN = new RegExp(`\\S{${QUOTED_VALUE_LIMIT + 1},}`, 'g');
+
+/** A value as a message quotes it: a JSON string literal of at most 200 of its characters. */
+export function quoteValue(value: string): string {
+  return JSON.stringify(cutText(value, QUOTED_VALUE_LIMIT));
+}
+
+/**
+ * The last guard on a message: a run of more than 200 characters without a blank (a value pasted
+ * whole into it) is cut unless it was cut already, and the whole is cut to 500 characters.
+ */
+export function boundMessage(message: string): string {
+  if (message.length <= QUOTED_VALUE_LIMIT) return message;
+  const runsCut = message.replace(LONG_RUN, (run) => (run.includes('…') ? run : `${run.slice(0, QUOTED_VALUE_LIMIT)}…`));
+  return cutText(runsCut, MESSAGE_LIMIT);
+}
+
+/** Builds an error record, never with an empty message, and never a message over 500 characters. */
 export function ipcError(code: GitErrorCode, message: string, extra?: { stderr?: string; command?: string }): IpcError {
-  const err: IpcError = { code, message: message || code };
+  const err: IpcError = { code, message: boundMessage(message || code) };
   if (extra?.stderr) err.stderr = extra.stderr;
   if (extra?.command) err.command = extra.command;
   return err;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { UpdateState } from './records/app';
+import { ProviderKind, UpdateState } from './records/app';
 import { RepoId } from './records/git';
 import { str } from './records/strings';
 import { Settings } from './settings';
@@ -48,6 +48,10 @@ export type GitOperationEvent = z.infer<typeof GitOperationEvent>;
 export const CredentialPromptKind = z.enum(['username', 'password', 'passphrase', 'other']);
 export type CredentialPromptKind = z.infer<typeof CredentialPromptKind>;
 
+/** The connected hosting account whose stored token git was given for a host (public fields only). */
+export const CredentialAccount = z.object({ id: z.string(), kind: ProviderKind, host: z.string(), login: z.string() });
+export type CredentialAccount = z.infer<typeof CredentialAccount>;
+
 export const CredentialPromptEvent = z.object({
   /** The waiting operation; "git.credentialAnswer" names it. */
   opId: z.string(),
@@ -57,6 +61,8 @@ export const CredentialPromptEvent = z.object({
   kind: CredentialPromptKind,
   /** Host, or host and port; null for key passphrases and ssh's yes/no questions. */
   host: z.string().nullable(),
+  /** The account whose stored token git refused for this host just before it asked. */
+  rejectedAccount: CredentialAccount.nullable().optional(),
 });
 export type CredentialPromptEvent = z.infer<typeof CredentialPromptEvent>;
 

@@ -34,7 +34,7 @@ export type MenuRole = (typeof MENU_ROLES)[number];
 export const PAGE_MENU_ROLES: readonly MenuRole[] = ['undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll', 'resetZoom', 'zoomIn', 'zoomOut'];
 
 /** Items the page carries out itself (it opens its own dialogs for them); the host has no action for them. */
-export const PAGE_MENU_ITEMS = Object.freeze({ clone: 'file.clone', init: 'file.init' } as const);
+export const PAGE_MENU_ITEMS = Object.freeze({ clone: 'file.clone', init: 'file.init', settings: 'app.settings' } as const);
 
 export type MenuItemModel =
   | { kind: 'separator' }

@@ -7,5 +7,8 @@ import './changes/detail-slot';
 import './history/views/detail-slot';
 import './changes/conflict/conflict-slot';
 import './terminal/terminal-slot';
+import './settings/explain/explain-slot';
+import './settings/settings-slot';
+import './settings/plugins/plugins-slot';
 import './dialogs/dialogs-slot';
 import './core/shell-views';

@@ -21,9 +21,10 @@ export const GITEA_OPERATIONS = [
   'POST /repos/:owner/:repo/issues/:index/comments',
 ] as const;
 
-export async function startGiteaFake(token: string): Promise<RestFake> {
+/** `subPath` ("/code") serves the API as a server installed under that path of its web host would. */
+export async function startGiteaFake(token: string, subPath = ''): Promise<RestFake> {
   return startRestFake({
-    prefix: '/api/v1',
+    prefix: `${subPath}/api/v1`,
     operations: GITEA_OPERATIONS,
     checkAuth: (h) => (h.authorization === `token ${token}` ? null : `authorization ${JSON.stringify(h.authorization)}`),
     unauthorized: { status: 401, body: { message: 'token is required', url: '' } },

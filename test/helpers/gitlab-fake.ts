@@ -36,9 +36,10 @@ export const GITLAB_OPERATIONS = [
   'GET /projects/:id/issues',
 ] as const;
 
-export async function startGitLabFake(token: string): Promise<RestFake> {
+/** `subPath` ("/code") serves the API as a server installed under that path of its web host would. */
+export async function startGitLabFake(token: string, subPath = ''): Promise<RestFake> {
   return startRestFake({
-    prefix: '/api/v4',
+    prefix: `${subPath}/api/v4`,
     operations: GITLAB_OPERATIONS,
     checkAuth: (h) => (h['private-token'] === token ? null : `PRIVATE-TOKEN ${JSON.stringify(h['private-token'])}; authorization ${JSON.stringify(h.authorization)}`),
     unauthorized: { status: 401, body: { message: '401 Unauthorized' } },

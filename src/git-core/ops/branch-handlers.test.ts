@@ -72,7 +72,7 @@ describe('branch request rows', () => {
       ['autostash', 'Checkout main', true, ['head', 'refs', 'index', 'worktree'], 'both'],
       ['mutate', 'Rename side → side2', true, ['refs', 'head'], 'refs'],
       ['mutate', 'Set upstream of side2', false, ['refs', 'config'], 'refs'],
-      ['mutate', `Reset side2 to ${head.slice(0, 11)}…`, true, ['refs'], 'refs'],
+      ['mutate', `Reset side2 to ${head.slice(0, 7)}`, true, ['refs'], 'refs'],
       ['mutate', 'Delete branch side2', true, ['refs'], 'refs'],
     ]);
     await log.undo();

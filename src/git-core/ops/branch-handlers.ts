@@ -9,7 +9,7 @@ import { createSession, finishSession, integrateSession, sessionDetails } from '
 import { listStacks, pushStack, rebaseStackOntoTrunk, restackStack, setStackParent } from './stacks';
 import { addSubmodule, listSubmodules, readGitmodules, removeSubmodule, updateSubmodules } from './submodules';
 import { addWorktree, lockWorktree, moveWorktree, pruneWorktrees, removeWorktree, unlockWorktree } from './worktree-ops';
-import { HISTORY_KINDS, short2 } from '../labels';
+import { HISTORY_KINDS, short2, shortRevision } from '../labels';
 
 // The engine's request rows of the branch family and its neighbours: branches, worktree
 // operations, branch stacks, agent sessions and submodules.
@@ -55,7 +55,7 @@ export const branchRows = {
   ),
   'branch.rename': mutation(({ from, to }) => refsOnly(`Rename ${from} → ${to}`, true, ['refs', 'head']), ({ repo }, { from, to }) => done(renameBranch(repo, { from, to }))),
   'branch.setUpstream': mutation(({ name }) => refsOnly(`Set upstream of ${name}`, false, ['refs', 'config']), ({ repo }, { name, upstream }) => done(setUpstream(repo, { name, upstream }))),
-  'branch.resetTo': mutation(({ name, oid }) => refsOnly(`Reset ${name} to ${short2(oid, 12)}`, true, ['refs']), ({ repo }, { name, oid }) => done(resetBranchTo(repo, { name, oid }))),
+  'branch.resetTo': mutation(({ name, oid }) => refsOnly(`Reset ${name} to ${shortRevision(oid)}`, true, ['refs']), ({ repo }, { name, oid }) => done(resetBranchTo(repo, { name, oid }))),
 
   // Worktree operations: they change other worktrees' folders, so none is undoable here.
   'worktree.add': mutation(({ path }) => elsewhere(`Add worktree ${short2(path)}`), ({ repo }, { path, branch, newBranch, startPoint }) =>

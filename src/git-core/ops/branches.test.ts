@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { tempRepo } from '../../../test/helpers/temp-repo';
-import { checkoutBranch, createBranch, currentBranch, deleteBranch, renameBranch, resetBranchTo, setUpstream } from './branches';
+import { checkoutBranch, createBranch, currentBranch, deleteBranch, isFetchedBy, renameBranch, resetBranchTo, setUpstream } from './branches';
 
 async function setup() {
   const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init', name: 'app' });
@@ -132,3 +132,12 @@ describe('branches', () => {
     await expect(renameBranch(ctx, { from: 'main', to: name })).rejects.toMatchObject({ code: 'BAD_INPUT' });
   });
 });
+
+it.each([
+  { specs: ['+refs/heads/*:refs/remotes/origin/*'], ref: 'refs/remotes/origin/topic/x', want: true },
+  { specs: ['+refs/heads/main:refs/remotes/origin/main'], ref: 'refs/remotes/origin/topic', want: false },
+  { specs: ['+refs/heads/main:refs/remotes/origin/main'], ref: 'refs/remotes/origin/main', want: true },
+  { specs: ['+refs/heads/*-x:refs/remotes/origin/*-x'], ref: 'refs/remotes/origin/-x', want: true },
+  { specs: ['^refs/heads/topic', 'refs/heads/main'], ref: 'refs/remotes/origin/topic', want: false },
+  { specs: [], ref: 'refs/remotes/origin/main', want: false },
+])('isFetchedBy($specs, $ref) is $want', ({ specs, ref, want }) => expect(isFetchedBy(specs, ref)).toBe(want));

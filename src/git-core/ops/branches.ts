@@ -39,6 +39,32 @@ export async function refExists(ctx: RepoContext, fullRef: string): Promise<bool
   return res.exitCode === 0;
 }
 
+/** The fetch refspecs of every configured remote. */
+async function fetchRefspecs(ctx: RepoContext): Promise<string[]> {
+  const res = await ctx.run(['config', '-z', '--get-regexp', '^remote\\..*\\.fetch$'], { quiet: true, okExitCodes: [1] });
+  if (res.exitCode !== 0) return [];
+  // -z: each entry is the key, a newline and the value, ended by a NUL.
+  return res.stdout.split('\0').flatMap((entry) => {
+    const nl = entry.indexOf('\n');
+    return nl < 0 ? [] : [entry.slice(nl + 1)];
+  });
+}
+
+/** Whether one of the fetch refspecs writes the local ref (its right side, a "*" matching any text); negative refspecs write nothing. */
+export function isFetchedBy(refspecs: readonly string[], ref: string): boolean {
+  return refspecs.some((spec) => {
+    if (spec.startsWith('^')) return false;
+    const colon = spec.indexOf(':');
+    if (colon < 0) return false;
+    const dst = spec.slice(colon + 1);
+    const star = dst.indexOf('*');
+    if (star < 0) return dst === ref;
+    const head = dst.slice(0, star);
+    const tail = dst.slice(star + 1);
+    return ref.length >= head.length + tail.length && ref.startsWith(head) && ref.endsWith(tail);
+  });
+}
+
 /** Paths (as git prints them, main worktree first) of the worktrees that have `name` checked out. */
 export async function worktreesCheckingOut(ctx: RepoContext, name: string): Promise<string[]> {
   const res = await ctx.run(['worktree', 'list', '--porcelain'], { quiet: true });
@@ -86,7 +112,11 @@ async function switchTo(ctx: RepoContext, target: string, detach: boolean): Prom
       await ctx.run(['switch', '--', local]);
     } else if (local !== '') {
       assertRefName(local, 'branch name');
-      await ctx.run(['switch', '-c', local, '--track', short]);
+      // git tracks only a ref that some remote's fetch refspec writes, and with --track refuses
+      // any other: a single-branch clone's refspec names its one branch, while a branch fetched
+      // by an explicit refspec lands beside it.
+      const track = isFetchedBy(await fetchRefspecs(ctx), remoteRef);
+      await ctx.run(['switch', '-c', local, track ? '--track' : '--no-track', short]);
     } else {
       await ctx.run(['switch', '--detach', target]);
     }

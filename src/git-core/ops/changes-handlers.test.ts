@@ -8,6 +8,8 @@ import { badInput } from '../git-error';
 import type { Repository } from '../repository';
 import { partialRecord, partialService, rowCaller, undoLogFor } from '../../../test/helpers/engine-rows';
 import { changesRows } from './changes-handlers';
+import { searchCommits, showCommit } from './history';
+import { workingStatus } from './status';
 
 /** The service paths the rows use, built from a real repository and a real undo log. */
 function serviceFor(repo: Repository, home: string) {
@@ -91,14 +93,16 @@ describe('changes request rows', () => {
     ['double quote', 'say "hi".txt'],
     ['single quote and backslash', "it's\\here.txt"],
     ['line break and tab', 'two\nlines\t.txt'],
+    ['carriage return, escape and delete', 'cr\rhere\x1b[31m\x7f.txt'],
     ['non-ASCII', 'café 日本.txt'],
     ['leading dash', '-n.txt'],
     ['leading double dash', '--output=x.txt'],
     ['pathspec magic and globs', ':(top)*?[a].txt'],
   ])('a path with %s survives every read and write', async (_what, name) => {
-    const { repo, call } = await setup();
+    const { repo, ctx, call } = await setup();
     const abs = join(repo.dir, name);
     writeFileSync(abs, 'one\ntwo\n');
+    expect((await workingStatus(ctx)).files).toEqual([expect.objectContaining({ path: name, worktreeStatus: '?' })]);
 
     expect(await call('diff.file', { ...R, path: name, mode: 'worktree' })).toMatchObject({ path: name, additions: 2 });
     expect((await call('fs.listDir', { ...R, path: '' })).entries.map((e) => e.name)).toContain(name);
@@ -123,7 +127,9 @@ describe('changes request rows', () => {
     expect(readFileSync(abs, 'utf8')).toBe('one\ntwo\n');
     await call('stash.pop', { ...R, index: 0 });
     await call('index.stage', { ...R, paths: [name] });
-    await call('commit.create', { ...R, message: 'change' });
+    const { oid } = await call('commit.create', { ...R, message: 'change' });
+    expect((await showCommit(ctx, oid, { diffs: true })).diffs).toEqual([expect.objectContaining({ path: name, additions: 1, deletions: 1 })]);
+    expect((await searchCommits(ctx, { path: name })).oids).toEqual([oid, await repo.git('rev-parse', 'HEAD~1')]);
 
     expect(await call('diff.file', { ...R, path: name, mode: 'commit', oid: 'HEAD' })).toMatchObject({ path: name, additions: 1, deletions: 1 });
     expect((await call('blame.file', { ...R, path: name })).lines.map((l) => l.text)).toEqual(['one', 'TWO']);

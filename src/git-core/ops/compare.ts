@@ -56,6 +56,9 @@ export interface RawEntry {
 export function assertSide(rev: string, name: 'from' | 'to'): string {
   assertRev(rev, name);
   if (rev.includes('..')) throw badInput(`${name} must be a single revision: ${quoteInput(rev)}`);
+  // git takes a side that names a folder outside the repository as a path, and answers with the
+  // usage of "diff --no-index".
+  if (rev.startsWith('/') || /^[A-Za-z]:[\\/]/.test(rev)) throw badInput(`${name} must be a revision, not a path: ${quoteInput(rev)}; choose a branch, tag or commit`);
   return rev;
 }
 

@@ -117,7 +117,7 @@ export function parseLineHistory(stdout: string, maxCommits = MAX_LINE_HISTORY_C
 
 export async function lineHistory(ctx: HistoryContext, input: LineHistoryInput): Promise<LineHistory> {
   const argv = lineHistoryArgv(ctx, input);
-  const res = await ctx.run(argv, withSignal({ quiet: true, maxOutputBytes: MAX_LINE_HISTORY_BYTES }, input.signal));
+  const res = await ctx.run(argv, withSignal({ quiet: true, pool: 'heavy', maxOutputBytes: MAX_LINE_HISTORY_BYTES }, input.signal));
   const out = parseLineHistory(res.stdout);
   return res.truncated ? { ...out, truncated: true } : out;
 }
@@ -229,6 +229,9 @@ export function searchCommand(ctx: HistoryContext, input: SearchInput, maxCount:
   const pickaxe = input.pickaxe;
   if (pickaxe && pickaxe.text !== '') {
     if (pickaxe.text.length > MAX_PICKAXE_LENGTH) throw badInput('Pickaxe pattern too long');
+    // A pickaxe compares the files' text through their textconv drivers, which a repository
+    // that is not trusted does not run.
+    if (!ctx.trusted) argv.push('--no-textconv', '--no-ext-diff');
     if (input.regex && pickaxe.mode === 'S') argv.push('--pickaxe-regex');
     argv.push(`-${pickaxe.mode}${pickaxe.text}`);
   }
@@ -255,7 +258,7 @@ export async function searchCommits(ctx: HistoryContext, input: SearchInput, sig
   const limit = clampInt(input.limit, 500, MAX_SEARCH_LIMIT);
   if (isEmptySearch(input)) throw badInput('search.commits needs at least one criterion');
   const { argv, stdin } = searchCommand(ctx, input, limit + 1);
-  const res = await ctx.run(argv, withSignal({ quiet: true, maxOutputBytes: MAX_SEARCH_OUTPUT_BYTES, ...(stdin !== undefined ? { stdin } : {}) }, signal));
+  const res = await ctx.run(argv, withSignal({ quiet: true, pool: 'heavy', maxOutputBytes: MAX_SEARCH_OUTPUT_BYTES, ...(stdin !== undefined ? { stdin } : {}) }, signal));
   const all = parseLog(res.stdout);
   const commits = all.slice(0, limit);
   return { oids: commits.map((c) => c.oid), commits, truncated: all.length > limit || res.truncated };

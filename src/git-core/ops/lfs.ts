@@ -67,6 +67,9 @@ export function parseLfsLsFiles(stdout: string): LfsFile[] {
 export function assertLfsPattern(pattern: string): string {
   const p = pattern.trim();
   if (p === '' || p.startsWith('-') || /[\0\r\n]/.test(p)) throw badInput(`Invalid LFS pattern: ${quoteInput(pattern)}`);
+  // Patterns are written to the repository's own ".gitattributes" and match files below it;
+  // git lfs cannot list what a pattern above the work tree would track.
+  if (p.startsWith('/') || p.split(/[\\/]/).includes('..')) throw badInput(`An LFS pattern names files inside the repository: ${quoteInput(pattern)}; write it relative to the repository's top folder`);
   return p;
 }
 
@@ -126,9 +129,18 @@ export interface LfsPullInput {
   signal?: AbortSignal;
 }
 
+/** The folder or file an LFS pull is limited to, refused by the request field that names it. */
+function includePath(workdir: string, include: string): string {
+  try {
+    return assertPathsInsideRepo(workdir, [include])[0]!;
+  } catch (err) {
+    throw badInput(`include: ${err instanceof Error ? err.message : String(err)}; choose a folder or file inside the repository`);
+  }
+}
+
 export async function lfsPull(ctx: RepoContext, deps: LfsPullDeps, input: LfsPullInput): Promise<void> {
   if (ctx.info.isBare) throw badInput('a bare repository has no work tree to pull into');
-  const include = input.include !== undefined ? assertPathsInsideRepo(ctx.workdir, [input.include])[0]! : null;
+  const include = input.include !== undefined ? includePath(ctx.workdir, input.include) : null;
   const argv = [...(deps.credentialArgs ?? []), 'lfs', 'pull', ...(include !== null ? [`--include=${include}`] : [])];
   const env = deps.credentialEnv && Object.keys(deps.credentialEnv).length > 0 ? { env: deps.credentialEnv } : {};
   await runWithProgress(deps.executor, argv, {

@@ -95,6 +95,7 @@ describe('merge, cherry-pick, revert and reset rows', () => {
     await call('revert.run', { ...R, oids: ['HEAD'] });
     await call('reset.run', { ...R, target: 'HEAD~1', mode: 'soft' });
     await call('reset.run', { ...R, target: 'a'.repeat(41), mode: 'hard' }).catch(() => null);
+    await call('reset.run', { ...R, target: 'b'.repeat(40), mode: 'mixed' }).catch(() => null);
     await call('merge.run', { ...R, ref: 'topic', ffOnly: true }).catch(() => null);
     expect(calls.map(row)).toEqual([
       ['Merge topic', true, 5, true],
@@ -102,6 +103,7 @@ describe('merge, cherry-pick, revert and reset rows', () => {
       ['Revert 1 commit(s)', true, 5, true],
       ['Reset (soft) to HEAD~1', true, 5, false],
       [`Reset (hard) to ${'a'.repeat(39)}…`, true, 5, true],
+      ['Reset (mixed) to bbbbbbb', true, 5, false],
       ['Fast-forward to topic', true, 5, true],
     ]);
   });
@@ -221,7 +223,7 @@ describe('split and absorb rows', () => {
     const { commits } = await call('absorb.apply', { ...R, indexTree: s.indexTree, head: s.head!, groups: [{ oid: s.hunks[0]!.targets[0]!.oid, hunkIds: ['0:0'] }] });
     expect(commits).toEqual([await repo.git('rev-parse', 'HEAD')]);
     expect(calls.map((c) => [c.label, c.undoable, c.kinds, c.autostash])).toEqual([
-      [`Split ${x.slice(0, 11)}…`, true, ['head', 'refs', 'index', 'worktree', 'stash'], true],
+      [`Split ${x.slice(0, 7)}`, true, ['head', 'refs', 'index', 'worktree', 'stash'], true],
       ['Absorb into 1 commit(s)', true, ['head', 'refs', 'index'], false],
     ]);
   });

@@ -19,7 +19,7 @@ import { amAbort, amContinue, amSkip, applyPatch, exportPatches, patchLabels } f
 import { openDiffTool, openMergeTool } from './external-tools';
 import { rebaseAbort, rebaseContinue, rebaseInteractive, rebaseLabels, rebasePlan, rebaseRun, rebaseSkip, seqEditorScriptIn, type RebaseDeps } from './rebase';
 import { commitHunks, splitCommit, splitLabel } from './split';
-import { HISTORY_KINDS, short2 } from '../labels';
+import { HISTORY_KINDS, short2, shortRevision } from '../labels';
 
 // The engine's request rows of history rewriting: merge, cherry-pick, revert and reset, rebase
 // and interactive rebase, hunk units with absorb and split, conflicts and rerere, patches and
@@ -53,7 +53,7 @@ export const rewriteRows = {
   ),
   'revert.continue': step(mergeLabels.revertContinue, revertContinue),
   'revert.abort': abort(mergeLabels.revertAbort, revertAbort),
-  'reset.run': mutation(({ target, mode }) => ({ ...moving(mergeLabels.reset(mode, short2(target))), touchesWorktree: mode === 'hard' }), ({ repo }, { target, mode }) =>
+  'reset.run': mutation(({ target, mode }) => ({ ...moving(mergeLabels.reset(mode, shortRevision(target))), touchesWorktree: mode === 'hard' }), ({ repo }, { target, mode }) =>
     done(resetRun(repo, { target, mode })),
   ),
 
@@ -97,7 +97,7 @@ export const rewriteRows = {
   'commit.hunks': read(({ repoId, oid }, service) => commitHunks(service.repoOf(repoId).repo, oid)),
   'commit.split': gated(async ({ repoId, oid, groups, autostash }, service) => {
     const deps = await rebaseDeps(service);
-    return service.mutate({ repoId, ...stashing(splitLabel(oid, short2), true) }, ({ repo }) => splitCommit(repo, deps, { oid, groups, autostash }));
+    return service.mutate({ repoId, ...stashing(splitLabel(oid), true) }, ({ repo }) => splitCommit(repo, deps, { oid, groups, autostash }));
   }),
   'absorb.suggest': read(({ repoId }, service) => absorbSuggest(service.repoOf(repoId).repo)),
   'absorb.apply': mutation(({ groups }) => ({ label: absorbLabel(groups.length), undoable: true, kinds: ['head', 'refs', 'index'] }), ({ repo }, { indexTree, head, groups }) =>

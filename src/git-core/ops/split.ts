@@ -1,6 +1,7 @@
 import type { PatchUnit } from '../../shared/records/operations';
 import { GitError, badInput } from '../git-error';
 import { assertRev, isFullOid } from '../guards';
+import { shortRevision } from '../labels';
 import { headOid } from './refs';
 import type { RepoContext } from '../repository';
 import { createCommit } from './commit';
@@ -31,7 +32,7 @@ export interface SplitInput {
   autostash?: boolean;
 }
 
-export const splitLabel = (oid: string, cut: (text: string, n: number) => string): string => `Split ${cut(oid, 12)}`;
+export const splitLabel = (oid: string): string => `Split ${shortRevision(oid)}`;
 
 /** The remainder commit's message when the split commit has none. */
 export const SPLIT_REMAINDER_MESSAGE = 'Split remainder';

@@ -169,6 +169,15 @@ describe('workingStatus', () => {
     expect({ untrackedMode: st.untrackedMode, truncated: st.truncated, count: st.files.length }).toEqual(want);
   });
 
+  it('answers no branch on an unborn one, where git names the branch HEAD points at', async () => {
+    const repo = await tempRepo();
+    useSandbox(repo.sandbox);
+    writeFileSync(join(repo.dir, 'a.txt'), 'a');
+    const { repo: ctx } = await openRepo(repo.dir, true);
+    const st = await workingStatus(ctx);
+    expect({ branch: st.branch, headOid: st.headOid, files: st.files.map((f) => f.path) }).toEqual({ branch: null, headOid: null, files: ['a.txt'] });
+  });
+
   // The executor's side of a streamed run, played back: records as git would send them, then
   // the run's end as the executor reports it.
   function playback(records: string[], cutByCap: boolean): RepoContext {

@@ -229,7 +229,8 @@ export async function workingStatus(ctx: RepoContext, signal?: AbortSignal): Pro
   const p = run.parsed;
   const truncated = p.files.length > cap;
   return {
-    branch: p.branch,
+    // On an unborn branch git names the branch HEAD points at; it is not there yet.
+    branch: p.headOid === null ? null : p.branch,
     headOid: p.headOid,
     upstream: p.upstream,
     ahead: p.ahead,

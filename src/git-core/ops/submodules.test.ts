@@ -77,6 +77,25 @@ describe('submodule operations', () => {
     await expect(removeSubmodule(repo, { path: 'top.txt' })).rejects.toMatchObject({ code: 'REF_NOT_FOUND', message: 'not a submodule: top.txt' });
   });
 
+  it('adds a submodule from a typed local path or file address under git\'s default file protocol rule, which still holds for updates', async () => {
+    const { app, libB } = await nestedFixture();
+    // git's own default: the file protocol only for commands the user runs directly.
+    await app.git('config', '--global', 'protocol.file.allow', 'user');
+    const { repo } = await openRepo(app.dir, true);
+    await addSubmodule(repo, deps(), { url: libB.dir, path: 'vendor/by-path' });
+    await addSubmodule(repo, deps(), { url: `file://${libB.dir}`, path: 'vendor/by-url' });
+    expect(readFileSync(join(app.dir, 'vendor/by-path/b.txt'), 'utf8')).toBe('b2\n');
+    expect(readFileSync(join(app.dir, 'vendor/by-url/b.txt'), 'utf8')).toBe('b2\n');
+    expect(await app.git('config', '--global', 'protocol.file.allow')).toBe('user');
+    expect(await app.git('config', '--local', '--get', 'protocol.file.allow').catch(() => '')).toBe('');
+
+    // An address read from .gitmodules gets no such allowance.
+    await app.git('commit', '-q', '-m', 'vendor');
+    await app.git('submodule', 'deinit', '-q', '-f', '--', 'vendor/by-path');
+    rmSync(join(app.dir, '.git/modules/vendor/by-path'), { recursive: true, force: true });
+    await expect(updateSubmodules(repo, deps(), { paths: ['vendor/by-path'] })).rejects.toThrow(/transport 'file' not allowed/);
+  });
+
   it('a stored git directory named to reach outside "modules" is kept', async () => {
     const { app } = await nestedFixture();
     const { repo } = await openRepo(app.dir, true);

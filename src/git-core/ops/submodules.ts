@@ -249,9 +249,15 @@ export async function addSubmodule(ctx: RepoContext, deps: NetworkDeps, input: A
   if (ctx.info.isBare) throw badInput('a bare repository cannot have submodules');
   if (!ctx.trusted) throw badInput('refusing to add a submodule to an untrusted repository: trust the repository first (it clones and checks out foreign code)');
   const url = input.url.trim();
-  if (parseCloneUrl(url) === null) throw badInput(`Unsupported submodule URL: ${quoteInput(input.url)}`);
+  const parsed = parseCloneUrl(url);
+  if (parsed === null) throw badInput(`Unsupported submodule URL: ${quoteInput(input.url)}`);
   const path = assertSubmodulePath(ctx, input.path);
-  await runInRepo({ ctx, deps }, ['submodule', 'add', '--', url, path], networkOptions(input));
+  // Since 2.38.1 git clones a submodule over the file protocol only when protocol.file.allow is
+  // "always". The address here is the one the user typed, so this one command may; a later
+  // update or sync reads the address from .gitmodules, the repository's own content, and keeps
+  // git's default.
+  const local = parsed.kind === 'path' || /^file:/i.test(url);
+  await runInRepo({ ctx, deps }, [...(local ? ['-c', 'protocol.file.allow=always'] : []), 'submodule', 'add', '--', url, path], networkOptions(input));
 }
 
 /** De-initialises and removes a submodule, then deletes its stored git directory when that lies inside "modules". */

@@ -63,5 +63,5 @@ export async function repoSummary(deps: SummaryDeps, input: { path: string }, si
   const { args, env } = summaryOverrides(deps.untrustedArgs, keys);
   const res = await deps.executor.run([...args, ...SUMMARY_ARGV], { ...base, ...(Object.keys(env).length ? { env } : {}) });
   const parsed = parseStatusPorcelainV2(res.stdout);
-  return { branch: parsed.branch, ahead: parsed.ahead, behind: parsed.behind, ...countChanges(parsed.files) };
+  return { branch: parsed.headOid === null ? null : parsed.branch, ahead: parsed.ahead, behind: parsed.behind, ...countChanges(parsed.files) };
 }

@@ -85,12 +85,12 @@ describe('transfers against a loopback smart-HTTP server', () => {
     expect(text).not.toContain(wrong);
   });
 
-  it('a cancelled prompt fails with AUTH and gives away no secret', async () => {
+  it('a cancelled prompt fails with AUTH, saying the sign-in was cancelled, and gives away no secret', async () => {
     const env = await transferEnv();
     env.stored.value = null;
     const parent = join(env.sandbox.root, 'fresh', 'deeper');
     const err = await env.net.clone({ url: env.remoteUrl, directory: parent, opId: 'clone-3' }).catch((e: unknown) => e);
-    expect(err).toMatchObject({ code: 'AUTH' });
+    expect(err).toMatchObject({ code: 'AUTH', message: `Sign-in to 127.0.0.1:${env.server.port} was cancelled; run the operation again and enter your credentials to continue` });
     expect(env.prompts.map((p) => p.kind)).toEqual(['username']);
     expect(existsSync(join(env.sandbox.root, 'fresh'))).toBe(false);
     expect(env.net.broker?.activeOps).toBe(0);

@@ -67,6 +67,46 @@ describe('accounts store', () => {
     expect((await createAccountsStore(file, cipher)).list()).toEqual([]);
   });
 
+  it('keeps a truncated file beside it and warns naming both, and the next account added keeps what could be read', async () => {
+    const { dir, file, cipher, read } = await setup();
+    const whole = JSON.stringify({ version: 1, accounts: [stored(cipher), stored(cipher, { id: 'id-2', host: 'gitlab.com', kind: 'gitlab' })] });
+    const cut = whole.slice(0, whole.lastIndexOf('{'));
+    writeFileSync(file, cut);
+    const warnings: string[] = [];
+    const store = await createAccountsStore(file, cipher, { warn: (m) => warnings.push(m) });
+    expect(store.list()).toEqual([]);
+    const copy = readdirSync(dir).find((n) => n.startsWith('providers.json.corrupt-'));
+    expect(warnings).toEqual([`providers.json: is not valid JSON; the original is kept as ${copy}`]);
+    expect(readFileSync(join(dir, copy!), 'utf8')).toBe(cut);
+    await store.upsert({ kind: 'gitea', host: 'gitea.local', apiBase: 'https://gitea.local/api/v1', login: 'g', token: 'x' });
+    expect(read().accounts.map((a) => a.host)).toEqual(['gitea.local']);
+    expect(readFileSync(join(dir, copy!), 'utf8')).toBe(cut);
+  });
+
+  it('keeps a file whose entries it drops beside it, and loads the rest', async () => {
+    const { dir, file, cipher } = await setup();
+    writeFileSync(file, JSON.stringify({ version: 1, accounts: [stored(cipher), { id: 'broken' }] }));
+    const warnings: string[] = [];
+    const store = await createAccountsStore(file, cipher, { warn: (m) => warnings.push(m) });
+    expect(store.list().map((a) => a.id)).toEqual(['id-1']);
+    expect(warnings).toEqual([expect.stringMatching(/^providers\.json: holds invalid entries, which were dropped; the original is kept as providers\.json\.corrupt-\d{8}T\d{9}Z$/)]);
+    expect(readdirSync(dir).filter((n) => n.startsWith('providers.json.corrupt-'))).toHaveLength(1);
+  });
+
+  it('starts with no accounts when a folder stands in place of the file, and never writes over it', async () => {
+    const { file, cipher } = await setup();
+    mkdirSync(file);
+    writeFileSync(join(file, 'inside.txt'), 'kept\n');
+    const warnings: string[] = [];
+    const store = await createAccountsStore(file, cipher, { warn: (m) => warnings.push(m) });
+    expect(store.list()).toEqual([]);
+    expect(warnings).toEqual([`providers.json: cannot read ${file} (EISDIR); using defaults and leaving the file as it is`]);
+    const added = await store.upsert({ kind: 'github', host: 'github.com', apiBase: 'https://api.github.com', login: 'octo', token: TOKEN });
+    expect(store.list()).toEqual([added]);
+    expect(store.token(added.id)).toBe(TOKEN);
+    expect(readdirSync(file)).toEqual(['inside.txt']);
+  });
+
   it('replaces the account of the same kind and normalised host in place, keeping its id', async () => {
     const { file, cipher, read } = await setup();
     const store = await createAccountsStore(file, cipher);

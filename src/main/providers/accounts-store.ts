@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { type ProviderAccount, ProviderKind } from '../../shared/records/app';
 import type { SecureStorage } from '../../platform/secure-storage';
-import { createWriteQueue, readJsonFile, writeJsonFileAtomic } from '../stores/json-file';
+import { type Salvaged, type StoreFileLog, createWriteQueue, loadStoreFile, writeJsonFileAtomic } from '../stores/json-file';
 import { ProviderError } from './errors';
 import { normalizeHost } from './hosts';
 
@@ -56,36 +56,54 @@ export function toPublicAccount(account: StoredAccount): ProviderAccount {
  * else its `accounts` list. Invalid entries and repeated ids are dropped, unknown fields too.
  */
 export function sanitizeAccountsFile(value: unknown): StoredAccount[] {
-  const items = Array.isArray(value)
+  return salvageAccounts(value).value;
+}
+
+/** The valid accounts of a stored value, and whether anything of it was dropped. */
+function salvageAccounts(value: unknown): Salvaged<StoredAccount[]> {
+  const listed = Array.isArray(value)
     ? value
     : value !== null && typeof value === 'object' && Array.isArray((value as { accounts?: unknown }).accounts)
-      ? ((value as { accounts: unknown[] }).accounts)
-      : [];
+      ? (value as { accounts: unknown[] }).accounts
+      : null;
   const out: StoredAccount[] = [];
+  if (listed === null) return { value: out, lost: value !== null && value !== undefined };
+  let lost = false;
   const ids = new Set<string>();
-  for (const item of items) {
+  for (const item of listed) {
     const parsed = StoredAccountSchema.safeParse(item);
-    if (!parsed.success || ids.has(parsed.data.id)) continue;
+    if (!parsed.success || ids.has(parsed.data.id)) {
+      lost = true;
+      continue;
+    }
+    // Fields the schema does not know are dropped too.
+    if (item !== null && typeof item === 'object' && Object.keys(item).length !== Object.keys(parsed.data).length) lost = true;
     ids.add(parsed.data.id);
     out.push(parsed.data);
   }
-  return out;
+  return { value: out, lost };
 }
 
+const SILENT: StoreFileLog = { warn() {} };
+
 /**
- * Loads the accounts file (salvaged entry by entry) and yields the store. Each change runs on
- * the store's write queue against the list as last written: the change becomes visible only
- * once the file holds it, and a failed write leaves both the file and the list as they were.
+ * Loads the accounts file (salvaged entry by entry, a damaged original kept beside it as the
+ * other stores keep theirs) and yields the store. Each change runs on the store's write queue
+ * against the list as last written: the change becomes visible only once the file holds it, and
+ * a failed write leaves both the file and the list as they were. A file that could not be read
+ * (a folder in its place, no permission) starts the store empty and is never written: accounts
+ * added then last for the session.
  */
-export async function createAccountsStore(filePath: string, cipher: SecureStorage): Promise<AccountsStore> {
-  let accounts = sanitizeAccountsFile(await readJsonFile(filePath));
+export async function createAccountsStore(filePath: string, cipher: SecureStorage, log: StoreFileLog = SILENT): Promise<AccountsStore> {
+  const loaded = await loadStoreFile(filePath, { salvage: salvageAccounts, log });
+  let accounts = loaded.value;
   const enqueue = createWriteQueue();
 
   const commit = <T>(change: (current: readonly StoredAccount[]) => { next: StoredAccount[] | null; result: T }): Promise<T> =>
     enqueue(async () => {
       const { next, result } = change(accounts);
       if (next !== null) {
-        await writeJsonFileAtomic(filePath, { version: ACCOUNTS_FILE_VERSION, accounts: next });
+        if (loaded.writable) await writeJsonFileAtomic(filePath, { version: ACCOUNTS_FILE_VERSION, accounts: next });
         accounts = next;
       }
       return result;

@@ -33,6 +33,7 @@ describe('credential provider', () => {
       { kind: 'bitbucket', host: 'bitbucket.org', login: 'bb', token: 'me@example.com:ATBB3' },
       { kind: 'gitlab', host: '127.0.0.1:8929', login: 'lab', token: 'glpat' },
       { kind: 'gitlab', host: 'gitlab.example.com', login: 'corp', token: 'glpat-corp' },
+      { kind: 'github', host: 'ghe.example:443', login: 'ent', token: 'ghp_ent' },
     ]);
     const resolve = createCredentialProvider(accounts, recorder());
     const cases: { urls: string[]; want: Record<string, { username: string; password: string }> | null }[] = [
@@ -41,13 +42,21 @@ describe('credential provider', () => {
       // A portless account serves any port of its host; a port-bound one only its port.
       { urls: ['https://gitlab.example.com:8443/g/p.git'], want: { 'gitlab.example.com': { username: 'corp', password: 'glpat-corp' } } },
       { urls: ['https://gitea.local:3000/o/r.git', 'https://gitea.local/o/r.git', 'https://gitea.local:3001/o/r.git'], want: { 'gitea.local:3000': { username: 'tea', password: 'gt_two' } } },
+      // An account entered with the default port answers the addresses that name it or leave it out.
+      { urls: ['https://ghe.example:443/o/r.git'], want: { 'ghe.example': { username: 'ent', password: 'ghp_ent' } } },
+      { urls: ['https://ghe.example/o/r.git'], want: { 'ghe.example': { username: 'ent', password: 'ghp_ent' } } },
       { urls: ['https://bitbucket.org/ws/repo.git'], want: { 'bitbucket.org': { username: 'bb', password: 'ATBB3' } } },
       // Plain http only to this machine.
       { urls: ['http://github.com/octo/a.git', 'http://127.0.0.1:8929/g/p.git'], want: { '127.0.0.1:8929': { username: 'lab', password: 'glpat' } } },
       { urls: ['ssh://git@github.com/octo/a.git', 'https://github.com/octo', 'https://unknown.example/o/r', 'file:///srv/o/r.git'], want: null },
       { urls: [], want: null },
     ];
-    for (const { urls, want } of cases) expect(await resolve({ urls, repoId: null }), urls.join(' ')).toEqual(want);
+    const secrets = (answer: Awaited<ReturnType<typeof resolve>>) =>
+      answer && Object.fromEntries(Object.entries(answer).map(([host, { username, password }]) => [host, { username, password }]));
+    for (const { urls, want } of cases) expect(secrets(await resolve({ urls, repoId: null })), urls.join(' ')).toEqual(want);
+    // Each entry names its account, for a prompt that follows git refusing the token.
+    const gitea = accounts.list().find((a) => a.kind === 'gitea')!;
+    expect((await resolve({ urls: ['https://gitea.local:3000/o/r.git'], repoId: null }))?.['gitea.local:3000']?.account).toEqual({ id: gitea.id, kind: 'gitea', host: 'gitea.local:3000', login: 'tea' });
   });
 
   it('skips an account whose token cannot be had, with a warning that holds no secret', async () => {
@@ -139,9 +148,12 @@ describe('git transfers with a connected account', () => {
     // The token never lands in the clone's configuration.
     expect(await git(path, 'config', '--list')).not.toContain(TOKEN);
 
-    await connect('tok_wrong');
+    const account = await connect('tok_wrong');
     const accepted = server.acceptedUsers.length;
     await expect(handle('remote.fetch', { repoId, remote: 'origin' })).rejects.toMatchObject({ code: 'AUTH' });
+    // git refused the stored token and asked again: the prompt names the account whose token it was.
+    const refused = { id: account.id, kind: 'gitea', host: `127.0.0.1:${server.port}`, login: USER };
+    expect(prompts.map((p) => [p.kind, p.host, p.rejectedAccount])).toEqual([['username', `127.0.0.1:${server.port}`, refused]]);
     await expect(handle('remote.push', { repoId, remote: 'origin', branch: 'main' })).rejects.toMatchObject({ code: 'AUTH' });
     await expect(handle('repo.clone', { url: server.url('team/remote.git'), directory: join(sandbox.root, 'clones'), name: 'again', opId: 'clone-2' })).rejects.toMatchObject({
       code: 'AUTH',

@@ -1,3 +1,4 @@
+import type { CredentialAccount } from '../../shared/events';
 import type { Logger } from '../log';
 import type { AccountsStore } from './accounts-store';
 import { accountForHost, gitPasswordFor, isSecureTransport, normalizeHost } from './hosts';
@@ -7,6 +8,8 @@ import { messageOf } from '../../shared/errors';
 export interface GitCredential {
   username: string;
   password: string;
+  /** The account the credential comes from, so that a prompt after git refused it can name it. */
+  account: CredentialAccount;
 }
 
 export interface CredentialRequest {
@@ -49,7 +52,7 @@ export function createCredentialProvider(accounts: AccountsStore, log: Pick<Logg
         log.warn('credentials: stored token unusable', { host: key, message: messageOf(err) });
         continue;
       }
-      out[key] = { username: account.login, password: gitPasswordFor(account.kind, secret) };
+      out[key] = { username: account.login, password: gitPasswordFor(account.kind, secret), account: { id: account.id, kind: account.kind, host: account.host, login: account.login } };
       any = true;
     }
     return any ? out : null;

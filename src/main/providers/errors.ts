@@ -1,4 +1,4 @@
-import type { GitErrorCode } from '../../shared/errors';
+import { type GitErrorCode, boundMessage } from '../../shared/errors';
 
 /** Why a hosting call failed, for the host-side callers (retries, the GraphQL fallback). */
 export type ProviderErrorReason = 'RATE_LIMITED' | 'SECONDARY_RATE_LIMIT' | 'FORBIDDEN' | 'NOT_FOUND' | 'GRAPHQL_UNAVAILABLE';
@@ -16,7 +16,8 @@ export class ProviderError extends Error {
   readonly retryAt: number | undefined;
 
   constructor(code: GitErrorCode, message: string, extra: { status?: number | undefined; reason?: ProviderErrorReason; retryAt?: number } = {}) {
-    super(message);
+    // Messages name the addresses and remotes they were given, which may be pasted text of any length.
+    super(boundMessage(message));
     this.code = code;
     this.status = extra.status;
     this.reason = extra.reason;

@@ -36,15 +36,25 @@ export function safeUrl(url: string): string {
   return url.replace(/[?#].*$/s, '').replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, '$1');
 }
 
-/** A web host as accounts store it: lower case, no scheme, user, path or leading "www."; a port stays. */
+/** The port a scheme's addresses stand for when they name none. */
+const DEFAULT_PORT_OF: Record<string, RegExp> = { https: /:443$/, http: /:80$/ };
+
+/**
+ * A web host as accounts store it: lower case, no scheme, user, path or leading "www."; a port
+ * stays unless it is the scheme's default (443 for https, 80 for http, either without a scheme),
+ * since a remote's address parsed as a URL drops that port and would never match it.
+ */
 export function normalizeHost(host: string): string {
-  return host
-    .trim()
-    .toLowerCase()
+  const text = host.trim().toLowerCase();
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//.exec(text)?.[1];
+  const bare = text
     .replace(/^[a-z][a-z0-9+.-]*:\/\//, '')
     .replace(/[/?#].*$/s, '')
     .replace(/^[^@]*@/, '')
     .replace(/^www\./, '');
+  if (scheme === undefined) return bare.replace(/:(?:443|80)$/, '');
+  const port = DEFAULT_PORT_OF[scheme];
+  return port ? bare.replace(port, '') : bare;
 }
 
 /** `normalizeHost` without a port. */

@@ -5,6 +5,7 @@ import { bbPage, bbPull, bbUser, startBitbucketFake } from '../../../test/helper
 import { bundleForTest } from '../../../test/helpers/bundle';
 import { type PullSpec, gqlPull, restExample, startGitHubFake } from '../../../test/helpers/github-fake';
 import { startGitHttpServer } from '../../../test/helpers/git-http-server';
+import { gtCombined, gtPull, gtUser, startGiteaFake } from '../../../test/helpers/gitea-fake';
 import { glApprovals, glMergeRequest, glPipeline, glUser, startGitLabFake } from '../../../test/helpers/gitlab-fake';
 import { gitSandbox, runGit, tempDir } from '../../../test/helpers/temp-repo';
 import { openSecureStorage } from '../../platform/secure-storage';
@@ -173,6 +174,27 @@ describe('pull request checkout', () => {
     expect(await git(work, 'symbolic-ref', '--short', 'HEAD')).toBe('topic');
   });
 
+  it('checks out a same-repository pull request in a single-branch clone by fetching its branch explicitly', async () => {
+    const { git, work, service, topicCommit, handle } = await setup();
+    const single = join(work, '..', 'single');
+    await git(work, 'clone', '-q', '--single-branch', '--branch', 'main', '--', join(work, '..', 'srv', 'team', 'app.git'), single);
+    await git(single, 'remote', 'set-url', 'origin', await git(work, 'remote', 'get-url', 'origin'));
+    const { repoId } = (await handle('repo.open', { path: single })) as { repoId: string };
+    const refspec = await git(single, 'config', '--get-all', 'remote.origin.fetch');
+    expect(refspec).toBe('+refs/heads/main:refs/remotes/origin/main');
+
+    expect(await service.checkoutPullRequest({ repoId, remote: 'origin', number: 3 })).toEqual({ branch: 'topic' });
+    expect([await git(single, 'symbolic-ref', '--short', 'HEAD'), await git(single, 'log', '-1', '--format=%s')]).toEqual(['topic', 'topic work']);
+    // The clone stays single-branch: only this command fetched the pull request's branch.
+    expect(await git(single, 'config', '--get-all', 'remote.origin.fetch')).toBe(refspec);
+
+    const next = await topicCommit('more topic work');
+    await git(single, 'switch', '-q', 'main');
+    await service.checkoutPullRequest({ repoId, remote: 'origin', number: 3 });
+    expect([await git(single, 'symbolic-ref', '--short', 'HEAD'), await git(single, 'rev-parse', 'topic')]).toEqual(['topic', next]);
+    await expect(service.checkoutPullRequest({ repoId, remote: 'origin', number: 4 })).rejects.toMatchObject({ code: 'REF_NOT_FOUND', message: expect.stringContaining('it may have been deleted') });
+  });
+
   it("uses only the cached lists of the remote's own repository", async () => {
     const { git, work, repoId, service, fake, forkCommit } = await setup();
     await forkCommit('fork one');
@@ -282,6 +304,57 @@ describe('checkout on other hosting services', () => {
   });
 });
 
+describe('services installed under a sub-path of their web host', () => {
+  it('read owner and name from the part of the remote path below the sub-path (Gitea and GitLab)', async () => {
+    const sandbox = gitSandbox();
+    const git = (cwd: string, ...args: string[]) => runGit(cwd, sandbox.env, args);
+    const gitea = await startGiteaFake('gt-sub-token', '/code');
+    const gitlab = await startGitLabFake('glpat-sub-token', '/code');
+    for (const fake of [gitea, gitlab]) {
+      fakes.push(fake);
+      cleanups.push(() => fake.close());
+    }
+    gitea.on('GET /user', () => ({ status: 200, body: gtUser('tea') }));
+    gitea.on('GET /repos/:owner/:repo/pulls', ({ params }) => ({ status: 200, body: params.owner === 'team' && params.repo === 'app' ? [gtPull({ number: 5 })] : [] }));
+    gitea.on('GET /repos/:owner/:repo/commits/:ref/status', () => ({ status: 200, body: gtCombined('success', []) }));
+    gitea.on('GET /repos/:owner/:repo/pulls/:index/reviews', () => ({ status: 200, body: [] }));
+    gitlab.on('GET /user', () => ({ status: 200, body: glUser('lab') }));
+    gitlab.on('GET /projects/:id/merge_requests', ({ params }) => ({ status: 200, body: params.id === 'team/app' ? [glMergeRequest({ iid: 6, source: 'feature' })] : [] }));
+    gitlab.on('GET /projects/:id/merge_requests/:iid/approvals', () => ({ status: 200, body: glApprovals(false, 0) }));
+    gitlab.on('GET /projects/:id/merge_requests/:iid/pipelines', () => ({ status: 200, body: [] }));
+
+    const work = join(sandbox.root, 'work');
+    await git(sandbox.root, 'init', '-q', work);
+    await git(work, 'remote', 'add', 'gt', `${gitea.origin}/code/team/app.git`);
+    await git(work, 'remote', 'add', 'gl', `${gitlab.origin}/code/team/app.git`);
+    // A group that merely shares the sub-path's name is no sub-path.
+    await git(work, 'remote', 'add', 'nested', `${gitlab.origin}/code/code/team/app.git`);
+    await git(work, 'remote', 'add', 'ssh', `git@127.0.0.1:code/app.git`);
+
+    const userData = tempDir();
+    const accounts = await createAccountsStore(join(userData, 'providers.json'), await openSecureStorage({ dir: userData, keyring: null }));
+    const log = recorder();
+    const host = createEngineHost({ workerPath: engine, log: recorder(), env: sandbox.env, credentials: createCredentialProvider(accounts, log), broadcast: () => {} });
+    cleanups.push(() => host.terminate());
+    const { repoId } = (await host.handle('repo.open', requests['repo.open'].input.parse({ path: work }))) as { repoId: string };
+    const service = createProviderService({ accounts, git: host, log });
+    const tea = await service.addAccount({ kind: 'gitea', host: `${gitea.origin}/code/`, token: 'gt-sub-token' });
+    expect([tea.host, tea.apiBase]).toEqual([new URL(gitea.origin).host, gitea.apiBase]);
+    await service.addAccount({ kind: 'gitlab', host: new URL(gitlab.origin).host, token: 'glpat-sub-token', apiBase: gitlab.apiBase });
+
+    const listed = async (remote: string) => {
+      const r = await service.pullRequests({ repoId, remote, state: 'open' });
+      return [r.repo, r.pullRequests.map((p) => p.number)];
+    };
+    expect(await listed('gt')).toEqual(['team/app', [5]]);
+    expect(await listed('gl')).toEqual(['team/app', [6]]);
+    expect(gitlab.calls.filter((c) => c.op === 'GET /projects/:id/merge_requests').map((c) => c.params.id)).toEqual(['team/app']);
+    expect(await listed('nested')).toEqual(['code/team/app', []]);
+    // An ssh address carries no web sub-path.
+    expect((await service.resolve(repoId, 'ssh')).target).toEqual({ host: '127.0.0.1', owner: 'code', repo: 'app' });
+  });
+});
+
 describe('provider service', () => {
   it('answers lists without an account, caches them, and drops them when an account is added', async () => {
     const { repoId, service, account, fake, handle } = await setup();
@@ -311,6 +384,18 @@ describe('provider service', () => {
       code: 'BAD_INPUT',
       message: 'Remote "upstream" is missing or its URL is not a hosted repository',
     });
+  });
+
+  it("finds the account entered with the service's default port for remotes written with or without it", async () => {
+    const { repoId, service, fake, handle } = await setup();
+    await handle('remote.add', { repoId, name: 'tls', url: 'https://localhost:443/team/app.git' });
+    await handle('remote.add', { repoId, name: 'plain', url: 'https://localhost/team/app' });
+    const account = await service.addAccount({ kind: 'github', host: 'localhost:443', token: TOKEN, apiBase: fake.apiBase });
+    for (const remote of ['tls', 'plain']) {
+      const listing = await service.pullRequests({ repoId, remote, state: 'open' });
+      expect([listing.account?.id, listing.repo, listing.pullRequests.map((p) => p.number)], remote).toEqual([account.id, 'team/app', [7, 3]]);
+    }
+    expect(account.host).toBe('localhost');
   });
 
   it('checks inputs before any request and masks the secret in client failures', async () => {

@@ -1,4 +1,5 @@
 import type { Issue, MergeMethod, ProviderAccount, ProviderKind, PullRequest, PullRequestComment, PullRequestDetail, RemoteRepo } from '../../shared/records/app';
+import { quoteValue } from '../../shared/errors';
 import type { Ref, RepoInfo } from '../../shared/records/git';
 import { requests } from '../../shared/requests';
 import type { ReviewEvent } from '../../shared/requests/hosting';
@@ -12,7 +13,7 @@ import { createGitHubClient } from './github';
 import { createGitLabClient } from './gitlab';
 import { accountForHost, apiBaseFor, bitbucketSecret, fullName, hostnameOnly, normalizeApiBase, normalizeHost, scrubError } from './hosts';
 import type { FetchImpl } from './http';
-import { type RemoteTarget, matchRemote } from './remote';
+import { type RemoteTarget, installSubPath, matchRemote, withoutSubPath } from './remote';
 
 export { scrubError };
 
@@ -200,13 +201,16 @@ export function createProviderService(options: ProviderServiceOptions): Provider
     const list = accounts.list();
     const account = webHost !== null ? accountForHost(list, webHost) : (list.find((a) => hostnameOnly(a.host) === target.host) ?? null);
     if (!account) return { target, remoteName: remote.name, resolved: null };
+    // A server installed under a sub-path of its web host ("https://host/code/") serves its
+    // repositories' web addresses below that path, which names no owner.
+    const hosted = webHost !== null ? withoutSubPath(target, installSubPath(account.kind, account.apiBase, target.host)) : target;
     const token = accounts.token(account.id);
-    return { target, remoteName: remote.name, resolved: { account, client: clientFor(account.kind), token, target, remoteName: remote.name } };
+    return { target: hosted, remoteName: remote.name, resolved: { account, client: clientFor(account.kind), token, target: hosted, remoteName: remote.name } };
   }
 
   async function requireResolved(repoId: string, remoteName: string): Promise<Resolved> {
     const r = await resolve(repoId, remoteName);
-    if (!r.target) throw new ProviderError('BAD_INPUT', `Remote "${remoteName}" is missing or its URL is not a hosted repository`);
+    if (!r.target) throw new ProviderError('BAD_INPUT', `Remote ${quoteValue(remoteName)} is missing or its URL is not a hosted repository`);
     if (!r.resolved) throw new ProviderError('AUTH', `No ${r.target.host} account is connected. Add a personal access token in Settings.`);
     return r.resolved;
   }
@@ -248,11 +252,11 @@ export function createProviderService(options: ProviderServiceOptions): Provider
    */
   async function placeBranch(
     repoId: string,
-    { number, branch, headRef, tracking }: { number: number; branch: string; headRef: string; tracking: string | null },
+    { number, branch, headRef, tracking, gone = false }: { number: number; branch: string; headRef: string; tracking: string | null; gone?: boolean },
   ): Promise<void> {
     const refs = (await git.handle('repo.refs', { repoId })) as Ref[];
     const local = refs.find((r) => r.kind === 'head' && r.name === `refs/heads/${branch}`);
-    if (tracking !== null && !refs.some((r) => r.name === headRef)) {
+    if (tracking !== null && (gone || !refs.some((r) => r.name === headRef))) {
       if (local) {
         await checkout(repoId, branch);
         return;
@@ -428,9 +432,19 @@ export function createProviderService(options: ProviderServiceOptions): Provider
         return { branch: head.branch };
       }
 
-      await git.handle('remote.fetch', { repoId, remote: remoteName, prune: false, background: false });
       const tracking = `${remoteName}/${pr.sourceBranch}`;
-      await placeBranch(repoId, { number, branch: pr.sourceBranch, headRef: `refs/remotes/${tracking}`, tracking });
+      const headRef = `refs/remotes/${tracking}`;
+      // An explicit refspec, since the remote's configured one may not cover the branch (a
+      // single-branch clone fetches one branch only). git fails with "couldn't find remote ref"
+      // when the branch is gone from the remote.
+      let gone = false;
+      try {
+        await git.fetchRefspec({ repoId, remote: remoteName, refspec: `+refs/heads/${pr.sourceBranch}:${headRef}` });
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== 'REF_NOT_FOUND') throw err;
+        gone = true;
+      }
+      await placeBranch(repoId, { number, branch: pr.sourceBranch, headRef, tracking, gone });
       return { branch: pr.sourceBranch };
     },
   };

@@ -93,6 +93,25 @@ describe('hosts and API bases', () => {
     expect(accountForHost(accounts, 'other.example:3001')).toBeNull();
   });
 
+  it.each([
+    { host: 'localhost:443', want: 'localhost' },
+    { host: 'https://GHE.example:443/', want: 'ghe.example' },
+    { host: 'http://ghe.example:80', want: 'ghe.example' },
+    { host: 'ghe.example:80', want: 'ghe.example' },
+    { host: '[::1]:443', want: '[::1]' },
+    // Only the scheme's own default port goes.
+    { host: 'http://ghe.example:443', want: 'ghe.example:443' },
+    { host: 'https://ghe.example:80', want: 'ghe.example:80' },
+    { host: 'ghe.example:4430', want: 'ghe.example:4430' },
+  ])('normalizeHost drops the default port of $host', ({ host, want }) => expect(normalizeHost(host)).toBe(want));
+
+  it('matches an account entered with the default port to remotes written with or without it', () => {
+    const accounts = [{ id: 'a', host: 'localhost:443' }];
+    expect(accountForHost(accounts, new URL('https://localhost/team/app.git').host)?.id).toBe('a');
+    expect(accountForHost(accounts, new URL('https://localhost:443/team/app.git').host)?.id).toBe('a');
+    expect(accountForHost(accounts, 'localhost:443')?.id).toBe('a');
+  });
+
   it('hands git the API token part of a Bitbucket secret and masks both forms', () => {
     expect(gitPasswordFor('bitbucket', 'me@example.com:ATBB123')).toBe('ATBB123');
     expect(gitPasswordFor('bitbucket', ':tok')).toBe(':tok');

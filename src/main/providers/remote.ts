@@ -1,4 +1,5 @@
-import { normalizeHost } from './hosts';
+import type { ProviderKind } from '../../shared/records/app';
+import { hostnameOnly, normalizeHost } from './hosts';
 
 /** The hosted repository a remote URL names. `owner` keeps nested groups whole ("group/sub"). */
 export interface RemoteTarget {
@@ -88,4 +89,37 @@ export function matchRemote<R extends { name: string; fetchUrl: string; pushUrl?
   const url = remote.fetchUrl !== '' ? remote.fetchUrl : (remote.pushUrl ?? '');
   const target = parseRemoteUrl(url);
   return target ? { remote, target } : null;
+}
+
+const API_SUFFIX: Partial<Record<ProviderKind, RegExp>> = { gitea: /\/api\/v1$/i, gitlab: /\/api\/v4$/i };
+
+/**
+ * The path segments under which a Gitea or GitLab server is installed on its web host, read from
+ * the account's API base ("https://host/code/api/v4" gives ["code"]); none for a server at the
+ * top, another kind, or an API base on another host than the remote's.
+ */
+export function installSubPath(kind: ProviderKind, apiBase: string, host: string): string[] {
+  const suffix = API_SUFFIX[kind];
+  if (!suffix) return [];
+  let url: URL;
+  try {
+    url = new URL(apiBase);
+  } catch {
+    return [];
+  }
+  if (hostnameOnly(url.hostname) !== hostnameOnly(host)) return [];
+  const path = url.pathname.replace(/\/+$/, '');
+  if (!suffix.test(path)) return [];
+  return path.replace(suffix, '').split('/').filter((s) => s !== '');
+}
+
+/**
+ * The target with the installation's sub-path taken off the front of its owner, when the owner
+ * begins with it and keeps at least one segment of its own; else the target unchanged.
+ */
+export function withoutSubPath(target: RemoteTarget, subPath: readonly string[]): RemoteTarget {
+  if (subPath.length === 0) return target;
+  const owner = target.owner.split('/');
+  if (owner.length <= subPath.length || subPath.some((s, i) => s.toLowerCase() !== owner[i]!.toLowerCase())) return target;
+  return { ...target, owner: owner.slice(subPath.length).join('/') };
 }

@@ -139,8 +139,8 @@ describe('terminal host on real pseudo-terminals', () => {
       ['file cwd', () => host.create({ cwd: file, ...size }), 'BAD_INPUT', `Terminal cwd is not a directory: ${file}`],
       ['relative cwd', () => host.create({ cwd: 'sub', ...size }), 'BAD_INPUT', 'Terminal cwd must be an absolute path: sub'],
       ['program not executable', () => host.create({ cwd: dir, ...size, program: { file, args: [] } }), 'UNKNOWN', `Terminal unavailable: could not start ${file}: not an executable file`],
-      ['write to unknown id', async () => host.write({ id: 'nope', data: 'x' }), 'BAD_INPUT', 'Unknown terminal session: nope'],
-      ['resize of unknown id', async () => host.resize({ id: 'nope', cols: 10, rows: 10 }), 'BAD_INPUT', 'Unknown terminal session: nope'],
+      ['write to unknown id', async () => host.write({ id: 'nope', data: 'x' }), 'BAD_INPUT', 'Unknown terminal session: "nope"'],
+      ['resize of unknown id', async () => host.resize({ id: 'nope', cols: 10, rows: 10 }), 'BAD_INPUT', 'Unknown terminal session: "nope"'],
     ];
     for (const [name, run, code, message] of cases) {
       await expect(run(), name).rejects.toMatchObject({ code, message });
@@ -173,7 +173,7 @@ describe('terminal host on real pseudo-terminals', () => {
     expect(rec.exitOf(s.id)).toEqual({ id: s.id, exitCode: null });
     host.kill({ id: s.id });
     expect(rec.events.filter(([ch]) => ch === 'terminal.exit')).toHaveLength(1);
-    expect(() => host.write({ id: s.id, data: 'x' })).toThrow(`Unknown terminal session: ${s.id}`);
+    expect(() => host.write({ id: s.id, data: 'x' })).toThrow(`Unknown terminal session: "${s.id}"`);
     expect(await waitFor(() => !isAlive(pid))).toBe(true);
   });
 

@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, posix, win32 } from 'node:path';
 import type { TerminalProcess, TerminalSession } from '../../shared/records/app';
-import { messageOf } from '../../shared/errors';
+import { messageOf, quoteValue } from '../../shared/errors';
 import { isSecretEnvName } from '../../platform/spawn-env';
 import { hostError } from '../host-error';
 import type { Logger } from '../log';
@@ -410,7 +410,7 @@ export function createTerminalHost(options: TerminalHostOptions): TerminalHost {
 
   const known = (id: string): Session => {
     const s = sessions.get(id);
-    if (!s) throw hostError('BAD_INPUT', `Unknown terminal session: ${id}`);
+    if (!s) throw hostError('BAD_INPUT', `Unknown terminal session: ${quoteValue(id)}`);
     return s;
   };
 

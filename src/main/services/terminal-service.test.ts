@@ -158,6 +158,14 @@ describe('terminals in repositories', () => {
     t.trusted.add(repo);
     const inside = await t.service.create(1, { cwd: sub, ...size, program: { file: '/bin/cat', args: [] } });
     expect(inside.cwd).toBe(sub);
+
+    // Withdrawn trust ends the sessions inside the repository, not the one outside.
+    expect(t.service.endUntrusted()).toBe(0);
+    t.trusted.delete(repo);
+    expect(t.service.endUntrusted()).toBe(1);
+    await t.until(() => t.inbox.get(1)!.some(([ch, p]) => ch === 'terminal.exit' && p.id === inside.id));
+    expect(t.inbox.get(1)!.some(([ch, p]) => ch === 'terminal.exit' && p.id === outside.id)).toBe(false);
+    expect(t.service.endUntrusted()).toBe(0);
   });
 
   it('finds the repository of a linked worktree, of its own git folder and of a bare repository', async () => {

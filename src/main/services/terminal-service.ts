@@ -47,6 +47,8 @@ export interface TerminalService {
   /** Kills the sessions of a window whose page process died; how many there were. */
   pageCrashed(windowId: number): number;
   killAll(): number;
+  /** Ends the sessions started in a repository whose trust has since been withdrawn; how many. */
+  endUntrusted(): number;
   dispose(): Promise<void>;
 }
 
@@ -112,7 +114,10 @@ export function createTerminalService(options: TerminalServiceOptions): Terminal
   const host: TerminalHost = createTerminalHost({
     ...options,
     sink: (channel, payload) => {
-      if (channel === 'terminal.exit') stopWaiting(payload.id);
+      if (channel === 'terminal.exit') {
+        stopWaiting(payload.id);
+        rootOfSession.delete(payload.id);
+      }
       router.route(channel, payload);
     },
   });
@@ -151,28 +156,36 @@ export function createTerminalService(options: TerminalServiceOptions): Terminal
     for (const id of released) awaitPage(id, windowId);
   });
 
-  /** A shell in a repository runs its hooks, aliases and configured programs: only in trusted ones. */
-  const assertTrusted = async (cwd: string): Promise<void> => {
-    if (!isAbsolute(cwd)) return;
+  /** The repository each live session was started in, for when its trust is withdrawn. */
+  const rootOfSession = new Map<string, string>();
+
+  /**
+   * A shell in a repository runs its hooks, aliases and configured programs: only in trusted
+   * ones. Answers the repository's root, or null outside any.
+   */
+  const assertTrusted = async (cwd: string): Promise<string | null> => {
+    if (!isAbsolute(cwd)) return null;
     let root: string | null;
     try {
-      if (!(await stat(cwd)).isDirectory()) return;
+      if (!(await stat(cwd)).isDirectory()) return null;
       root = await repositoryRootOf(cwd);
     } catch {
       // A missing or unreadable folder is refused by the host with its own message.
-      return;
+      return null;
     }
     if (root !== null && options.trustOf(root) !== true) {
       throw hostError('UNTRUSTED', `Trust the repository to open a terminal in it: ${root}`);
     }
+    return root;
   };
 
   return {
     async create(windowId, input) {
       if (closedWindows.has(windowId)) throw hostError('BAD_INPUT', `Window ${windowId} is closed`);
       const generation = generations.get(windowId) ?? 0;
-      await assertTrusted(input.cwd);
+      const root = await assertTrusted(input.cwd);
       const session = await host.create(input);
+      if (root !== null) rootOfSession.set(session.id, root);
       // The page that asked may have gone while the program started.
       if (closedWindows.has(windowId)) killEach([session.id]);
       else if ((generations.get(windowId) ?? 0) !== generation) awaitPage(session.id, windowId);
@@ -196,6 +209,12 @@ export function createTerminalService(options: TerminalServiceOptions): Terminal
       return n;
     },
     killAll: () => host.killAll(),
+    endUntrusted() {
+      const ids = [...rootOfSession].filter(([, root]) => options.trustOf(root) !== true).map(([id]) => id);
+      const n = killEach(ids);
+      if (n > 0) log.info(`terminal: ended ${n} session(s) of a repository no longer trusted`);
+      return n;
+    },
     async dispose() {
       offRelease();
       for (const id of [...waiting.keys()]) stopWaiting(id);

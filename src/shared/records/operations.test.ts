@@ -41,7 +41,7 @@ describe('ConfigKey', () => {
   });
 
   it('refuses a key outside the list, naming it', () => {
-    expect(messages(ConfigKey.safeParse('core.editor'))).toEqual(['config key is not allowlisted: core.editor']);
+    expect(messages(ConfigKey.safeParse('core.editor'))).toEqual(['config key is not allowlisted: "core.editor"']);
     expect(normalizeConfigKey('core.editor')).toBeNull();
     expect(ConfigKey.safeParse('').success).toBe(false);
   });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { OID_PATTERN, Oid } from './git';
 import { nonEmptyStr } from './strings';
+import { quoteValue } from '../errors';
 
 // Records with which operations are planned and edited: the interactive rebase todo list,
 // conflict sides and rerere, merge previews, hunk units and absorb, the repository todo list,
@@ -169,7 +170,7 @@ export type ConfigSource = z.infer<typeof ConfigSource>;
 export const ConfigKey = nonEmptyStr().transform((key, ctx): ConfigKeyName => {
   const canonical = normalizeConfigKey(key);
   if (canonical === null) {
-    ctx.issues.push({ code: 'custom', message: `config key is not allowlisted: ${key}`, input: key });
+    ctx.issues.push({ code: 'custom', message: `config key is not allowlisted: ${quoteValue(key)}`, input: key });
     return z.NEVER;
   }
   return canonical;

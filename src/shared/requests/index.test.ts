@@ -402,6 +402,10 @@ describe('input validation', () => {
     expect(withoutFields).toEqual(expect.arrayContaining(['app.getSettings', 'ignore.templates', 'ssh.listKeys', 'provider.accounts', 'plugin.list']));
     for (const name of withoutFields) expect(parsed(name, undefined), name).toEqual({});
     expect(refusal('repo.status', undefined)).toMatch(/^Invalid input - \(root\): /);
+    // A request whose fields are all optional reads a missing input as the empty record.
+    for (const name of ['app.newWindow', 'app.setSettings', 'app.setKeymap', 'app.pickFile', 'app.pickDirectory'] as const) {
+      expect(parsed(name, undefined), name).toEqual(parsed(name, {}));
+    }
     const a = parsed('app.pickFile', {}) as { extensions: string[] };
     const b = parsed('app.pickFile', {}) as { extensions: string[] };
     a.extensions.push('png');

@@ -182,6 +182,15 @@ export function formatValidationError(error: Pick<z.ZodError, 'issues'>): string
   return `Invalid input - ${shown.join('; ')}${more}`;
 }
 
+/**
+ * A request's input as it is read: a missing input (`invoke(name)`) of a request whose every
+ * field is optional is the empty record; any other input, and a missing one of a request that
+ * needs a field, as it came.
+ */
+export function missingAsEmpty(schema: z.ZodType, raw: unknown): unknown {
+  return raw === undefined && schema.safeParse({}).success ? {} : raw;
+}
+
 export type ParsedInputResult<N extends RequestName> =
   | { ok: true; value: ParsedRequestInput<N> }
   | { ok: false; message: string };
@@ -193,7 +202,7 @@ export type ParsedInputResult<N extends RequestName> =
 export function parseRequestInput<N extends RequestName>(name: N, raw: unknown): ParsedInputResult<N> {
   if (!isRequestName(name)) return { ok: false, message: `Unknown request: ${String(name)}` };
   const schema: z.ZodType = requests[name].input;
-  const res = schema.safeParse(raw);
+  const res = schema.safeParse(missingAsEmpty(schema, raw));
   if (res.success) return { ok: true, value: res.data as ParsedRequestInput<N> };
   return { ok: false, message: formatValidationError(res.error) };
 }

@@ -245,6 +245,12 @@ describe('activity row helpers', () => {
     expect(filterOperations(ops, '  REJECT ').map((o: { opId: string }) => o.opId)).toEqual(['2']);
     expect(filterOperations(ops, 'auth').map((o: { opId: string }) => o.opId)).toEqual(['3']);
     expect(filterOperations(ops, ' ')).toHaveLength(3);
+    const flagged = [
+      { opId: '4', command: 'git -c core.quotepath=false -c "fetch.recurseSubmodules=no" -c commit.gpgsign=false status', message: '', stderr: undefined },
+      { opId: '5', command: 'git -c core.quotepath=false fetch origin', message: '', stderr: undefined },
+    ] as never[];
+    expect(filterOperations(flagged, 'fetch').map((o: { opId: string }) => o.opId)).toEqual(['5']);
+    expect(filterOperations(flagged, 'commit')).toEqual([]);
   });
 
   it.each([

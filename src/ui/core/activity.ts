@@ -369,7 +369,11 @@ export function operationDuration(op: Pick<ActivityOperation, 'durationMs' | 'st
 export function filterOperations(list: readonly ActivityOperation[], text: string): ActivityOperation[] {
   const needle = text.trim().toLowerCase();
   if (needle === '') return [...list];
-  return list.filter((op) => op.command.toLowerCase().includes(needle) || op.message.toLowerCase().includes(needle) || (op.stderr ?? '').toLowerCase().includes(needle));
+  // The command as the row shows it: every command carries the same leading "-c" options
+  // (colour, quoting, hooks), which would match "commit" or "fetch" in every row.
+  return list.filter(
+    (op) => shortenGitCommand(op.command).toLowerCase().includes(needle) || op.message.toLowerCase().includes(needle) || (op.stderr ?? '').toLowerCase().includes(needle),
+  );
 }
 
 /** The first non-blank line of an operation's error output, trimmed. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DialogSpec, askUndoWorktree, chooseMainline, confirmDialog, dialogIdentity, openDialog, useDialogStore } from './dialog-store';
 
-afterEach(() => useDialogStore.setState({ current: null }));
+afterEach(() => useDialogStore.setState({ current: null, question: null }));
 
 const current = () => useDialogStore.getState().current!;
 
@@ -33,6 +33,17 @@ describe('dialog questions', () => {
     useDialogStore.getState().close();
     await Promise.resolve();
     expect(settled).toBe(false);
+  });
+
+  it('a question asked while a dialog is shown stacks above it and leaves it in place when declined', async () => {
+    openDialog({ kind: 'splitCommit', repoId: 'r1', oid: 'abc', subject: 's' });
+    const form = current();
+    const answer = confirmDialog({ title: 'Stash?' });
+    expect(current()).toBe(form);
+    expect(useDialogStore.getState().question).toMatchObject({ kind: 'confirm', title: 'Stash?' });
+    useDialogStore.getState().closeQuestion();
+    expect(await answer).toBe(false);
+    expect(current()).toBe(form);
   });
 });
 

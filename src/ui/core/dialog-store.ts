@@ -31,14 +31,22 @@ export type DialogKind = DialogSpec['kind'];
 
 interface DialogState {
   current: DialogSpec | null;
+  /**
+   * A question asked while `current` is shown (a form's stash or trust question): it stacks
+   * above the form, which keeps its input and goes on with the answer.
+   */
+  question: DialogSpec | null;
   open(spec: DialogSpec): void;
   close(): void;
+  closeQuestion(): void;
 }
 
 export const useDialogStore = create<DialogState>()((set) => ({
   current: null,
+  question: null,
   open: (spec) => set({ current: spec }),
   close: () => set({ current: null }),
+  closeQuestion: () => set({ question: null }),
 }));
 
 export function openDialog(spec: DialogSpec): void {
@@ -47,7 +55,8 @@ export function openDialog(spec: DialogSpec): void {
 
 /** Whether any dialog of the store is shown (the undo and patch shortcuts do nothing then). */
 export function isDialogOpen(): boolean {
-  return useDialogStore.getState().current !== null;
+  const { current, question } = useDialogStore.getState();
+  return current !== null || question !== null;
 }
 
 /**
@@ -76,7 +85,11 @@ export function dialogIdentity(spec: DialogSpec): string {
   }
 }
 
-/** Opens a question and settles with its answer, or with `none` once the store is empty without one. */
+/**
+ * Opens a question and settles with its answer, or with `none` once its place in the store is
+ * empty without one. Asked while a dialog is shown, it goes above that dialog instead of
+ * replacing it.
+ */
 function ask<T, N>(build: (answer: (value: T) => void) => DialogSpec, none: N): Promise<T | N> {
   return new Promise((resolve) => {
     let settled = false;
@@ -88,9 +101,11 @@ function ask<T, N>(build: (answer: (value: T) => void) => DialogSpec, none: N): 
       resolve(value);
     };
     const spec = build((value) => settle(value));
-    openDialog(spec);
+    const above = useDialogStore.getState().current !== null;
+    if (above) useDialogStore.setState({ question: spec });
+    else openDialog(spec);
     unsubscribe = useDialogStore.subscribe((state) => {
-      if (state.current === null) settle(none);
+      if ((above ? state.question : state.current) === null) settle(none);
     });
   });
 }

@@ -4,9 +4,9 @@ import { type Translate, translateNow } from './i18n';
 import { queryClient, requestQueryKey } from './query-client';
 import { invokeRequest } from './request-client';
 import { getSettingsNow, useSettings, useTrustState } from './settings-client';
+import { openSettings } from './settings-request';
 import { resolveToolCommand, toolLabel } from './text';
 import { toast } from './toasts';
-import { useUiStore } from './ui-store';
 
 // The external diff and merge tools as the views offer them: whether one can be used for a
 // repository (configured, and the repository trusted, since the engine refuses otherwise), its
@@ -45,7 +45,7 @@ export async function resolveExternalTool(kind: ExternalToolKind): Promise<ToolI
   const tool = id === null ? null : resolveToolCommand(settings, detected, kind);
   if (tool) return tool;
   toast.info(translateNow(kind === 'diff' ? 'tools.notConfigured.diff' : 'tools.notConfigured.merge'));
-  useUiStore.getState().setSettingsOpen(true);
+  openSettings('tools');
   return null;
 }
 

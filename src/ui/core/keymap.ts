@@ -203,7 +203,8 @@ export const DOCK_TOGGLE_COMMANDS = Object.freeze({
 /** The part of the interface store that holds the bottom dock. */
 export interface DockState {
   terminalCollapsed: boolean;
-  bottomView: DockView;
+  /** Plugin panels have a dock tab too, but no toggle command of their own. */
+  bottomView: DockView | 'plugins';
   setTerminalCollapsed(collapsed: boolean): void;
   setBottomView(view: DockView): void;
   requestTerminalFocus(): void;

@@ -3,7 +3,7 @@ import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'rea
 import type { Commit } from '../../shared/records/git';
 import type { MessageKey } from '../i18n';
 import { useT } from './i18n';
-import { Kbd, Spinner, cx } from './kit';
+import { Kbd, Spinner, cx, keepOpenOnToast } from './kit';
 import { type PaletteAppActions, type PaletteEntry, type PaletteRepo, type PaletteRepoActions, buildPaletteCommands, commitEntry, isCommitSearchEnabled, paletteKey, paletteList, runPaletteEntry } from './palette';
 import { useRequestQuery } from './query-client';
 import { repoActions } from './repo-actions';
@@ -71,6 +71,7 @@ export function openerOfEntry(id: string): ShellCommandName | null {
     'repo-health': 'openHealth',
     'worktree-board': 'openWorktreeBoard',
     'new-agent-session': 'openNewSession',
+    plugins: 'openPlugins',
   };
   return table[id] ?? null;
 }
@@ -120,8 +121,8 @@ const APP_ACTIONS: PaletteAppActions = {
   openWhatsNew: () => call('openWhatsNew'),
   openAbout: () => call('openAbout'),
   openOnboarding: () => call('openOnboarding'),
-  runPluginCommand: () => {},
-  openPluginPanel: () => {},
+  runPluginCommand: (pluginId, commandId) => call('runPluginCommand', pluginId, commandId),
+  openPluginPanel: (pluginId, panelId) => call('openPluginPanel', pluginId, panelId),
 };
 
 function usePaletteRepo(): PaletteRepo | null {
@@ -186,20 +187,24 @@ function CommandPalette() {
   const isMac = isMacPlatform();
   const theme = settings.data?.theme ?? 'system';
 
+  // Asked only while the palette is open; a build without plugins simply lists none.
+  const plugins = useRequestQuery('plugin.list', {}, { retry: false }).data ?? null;
+
   const entries = useMemo(() => {
     const built = buildPaletteCommands({
       t: (key, values) => t(key as MessageKey, values),
       shortcut: (id) => shortcutLabelOf(resolved, id, isMac),
       theme,
-      plugins: null,
+      plugins,
       app: { ...APP_ACTIONS, setTheme: (next) => saveSettings({ theme: next }) },
       repo,
     });
+    built.push({ id: 'plugins', group: 'commands', label: t('pluginUi.open'), icon: 'plugin', run: () => call('openPlugins') });
     return built.filter((e) => {
       const needs = openerOfEntry(e.id);
       return needs === null || openers[needs] !== undefined;
     });
-  }, [t, resolved, isMac, theme, repo, openers, saveSettings]);
+  }, [t, resolved, isMac, theme, plugins, repo, openers, saveSettings]);
 
   const query = text.trim();
   const search = useCommitSearch(repo?.repoId ?? null, query, isCommitSearchEnabled(true, repo?.repoId ?? null, query));
@@ -235,7 +240,7 @@ function CommandPalette() {
     <RDialog.Root open onOpenChange={(open) => (open ? undefined : close())}>
       <RDialog.Portal>
         <RDialog.Overlay className="vk-overlay vr-palette-overlay" />
-        <RDialog.Content className="vr-palette" aria-label={t('palette.label')} aria-describedby={undefined} data-palette="">
+        <RDialog.Content className="vr-palette" aria-label={t('palette.label')} aria-describedby={undefined} data-palette="" onInteractOutside={keepOpenOnToast}>
           <RDialog.Title className="vk-sr-only">{t('palette.label')}</RDialog.Title>
           <div className="vr-palette-head">
             <input

@@ -206,6 +206,11 @@ export function shortOid(oid: string, length = 7): string {
   return oid.slice(0, length);
 }
 
+/** A revision as texts name it: a full object id as its short id, a ref name or "HEAD~2" as given. */
+export function shortRevision(revision: string): string {
+  return /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/.test(revision) ? shortOid(revision) : revision;
+}
+
 /** A copy with one item moved; out-of-range or equal indexes give an unchanged copy. */
 export function moveArrayItem<T>(list: readonly T[], from: number, to: number): T[] {
   const out = [...list];

@@ -16,7 +16,7 @@ beforeEach(() => {
 afterEach(() => {
   setRequestBridge(null);
   queryClient.clear();
-  useDialogStore.setState({ current: null });
+  useDialogStore.setState({ current: null, question: null });
 });
 
 const fail = (code: string, message = code, stderr?: string) => {

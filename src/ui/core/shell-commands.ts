@@ -33,6 +33,11 @@ export interface ShellCommands {
   openWhatsNew(): void;
   openAbout(): void;
   openOnboarding(): void;
+  /** Runs a plugin's command for this window. */
+  runPluginCommand(pluginId: string, commandId: string): void;
+  openPluginPanel(pluginId: string, panelId: string): void;
+  /** Shows the plugins section. */
+  openPlugins(): void;
   /**
    * The palette's search of commit messages, a hook: the graph view gives its own (with the
    * repository's graph scope); without one the palette asks "search.commits" itself.

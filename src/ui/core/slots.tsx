@@ -7,7 +7,7 @@ import { create } from 'zustand';
 // registers as "settings", and controls that only open it are shown while it is there.
 
 /** The places of one repository's workspace. */
-export const WORKSPACE_SLOTS = ['toolbar', 'banner', 'refs', 'graph', 'detail', 'explorer', 'todos', 'terminal', 'activity', 'statusBar'] as const;
+export const WORKSPACE_SLOTS = ['toolbar', 'banner', 'refs', 'graph', 'detail', 'explorer', 'todos', 'terminal', 'activity', 'plugins', 'statusBar'] as const;
 export type WorkspaceSlotName = (typeof WORKSPACE_SLOTS)[number];
 
 /** What every workspace view is given. */
@@ -91,10 +91,11 @@ export function WindowHosts() {
  * Named places of the window outside the workspaces: "onboarding" (the welcome screen's
  * checklist), "cloneDialog" and "initDialog" ({open, onOpenChange}), "repoManager" (covers the
  * main area while the UI store's `repoManagerOpen` is set), "worktreeSwitchMenu" ({repoId}: the
- * worktrees menu of the status bar's branch button). A control that leads to an empty place is
- * not shown.
+ * worktrees menu of the status bar's branch button), "explainDialog" ({repoId}: the command
+ * explainer's dialog, mounted by each workspace's status bar). A control that leads to an empty
+ * place is not shown.
  */
-export type WindowSlotName = 'onboarding' | 'cloneDialog' | 'initDialog' | 'repoManager' | 'worktreeSwitchMenu';
+export type WindowSlotName = 'onboarding' | 'cloneDialog' | 'initDialog' | 'repoManager' | 'worktreeSwitchMenu' | 'explainDialog';
 
 export interface DialogSlotProps {
   open: boolean;

@@ -125,6 +125,7 @@ export function StatusBar({ repoId }: { repoId: string }) {
   }
   const state = s && s.state !== 'clean' ? s.state : null;
   const buttons: readonly string[] = state && state in STATE_BUTTONS ? STATE_BUTTONS[state as keyof typeof STATE_BUTTONS] : [];
+  const unresolved = s?.files.some((f) => f.conflicted) ?? false;
   const failureText = failure ? t('status.backgroundFetchFailed', { message: failure.message || failure.command }) : '';
 
   return (
@@ -136,9 +137,20 @@ export function StatusBar({ repoId }: { repoId: string }) {
           <span>{t(`status.${state}`)}</span>
           {buttons.map((b) =>
             b === 'continue' ? (
-              <button key={b} type="button" className="vr-status-btn vk-focus" onClick={() => void a.rebaseContinue()}>
-                {t('common.continue')}
-              </button>
+              unresolved ? (
+                // The same rule as the working tree's banner: git refuses to go on while a file is unmerged.
+                <Tooltip key={b} content={t('state.resolveFirst')} side="top">
+                  <span>
+                    <button type="button" className="vr-status-btn vk-focus" disabled>
+                      {t('common.continue')}
+                    </button>
+                  </span>
+                </Tooltip>
+              ) : (
+                <button key={b} type="button" className="vr-status-btn vk-focus" onClick={() => void a.rebaseContinue()}>
+                  {t('common.continue')}
+                </button>
+              )
             ) : (
               <button key={b} type="button" className="vr-status-btn vk-focus" onClick={() => void (state === 'merging' ? a.mergeAbort() : a.rebaseAbort())}>
                 {t('status.abort')}
@@ -164,6 +176,7 @@ export function StatusBar({ repoId }: { repoId: string }) {
       ) : info.isError ? (
         <span className="vr-status-item vr-op-dim">git ?</span>
       ) : null}
+      <WindowSlot name="explainDialog" repoId={repoId} />
     </footer>
   );
 }

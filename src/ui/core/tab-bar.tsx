@@ -1,6 +1,7 @@
 import { type DragEvent, type KeyboardEvent, type WheelEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { RequestOutput } from '../../shared/requests';
 import { translateNow, useT } from './i18n';
+import { visibleText } from './visible-text';
 import { CloseIcon, ContextMenu, DropdownMenu, IconButton, ListIcon, RepoPlusIcon, cx } from './kit';
 import { queryClient, requestQueryKey, useRequestQuery } from './query-client';
 import { bridgePlatform, invokeRequest } from './request-client';
@@ -118,7 +119,7 @@ export function RepoTab({ tab, index, count, active, indicator, dragging, favori
           onDragOver={(e) => onDragOver(e, index)}
           onDragEnd={(e) => onDragEnd(e, tab)}
         >
-          <span className="vr-tab-name">{tab.name}</span>
+          <span className="vr-tab-name">{visibleText(tab.name)}</span>
           {badge ? <span className="vr-tab-badge">{t(badge)}</span> : null}
           <button
             type="button"
@@ -317,7 +318,7 @@ export function TabBar() {
             <DropdownMenu.Label>{t('tabs.repositories')}</DropdownMenu.Label>
             {tabs.map((tab) => (
               <DropdownMenu.CheckboxItem key={tab.repoId} checked={tab.repoId === activeRepoId} title={tab.path} onSelect={() => useTabsStore.getState().setActive(tab.repoId)}>
-                {tab.name}
+                {visibleText(tab.name)}
               </DropdownMenu.CheckboxItem>
             ))}
           </DropdownMenu.Content>

@@ -1,3 +1,4 @@
+import { tokenizeCommand } from '../../shared/command-template';
 import type { DetectedDiffTool } from '../../shared/records/app';
 import type { Settings } from '../../shared/settings';
 import { DIFF_TOOL_PRESETS, type ToolPreset } from '../../shared/tool-presets';
@@ -85,35 +86,7 @@ export function isValidDirectoryName(text: string): boolean {
 
 /** Words of a command line, with shell-like quotes and backslash escapes; no shell runs it. */
 export function splitCommandLine(text: string): string[] {
-  const words: string[] = [];
-  let word = '';
-  let inWord = false;
-  let quote: '"' | "'" | null = null;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i]!;
-    if (quote) {
-      if (ch === quote) quote = null;
-      else word += ch;
-      continue;
-    }
-    if (ch === '"' || ch === "'") {
-      quote = ch;
-      inWord = true;
-    } else if (ch === '\\') {
-      inWord = true;
-      if (i + 1 < text.length) word += text[++i];
-      else word += ch;
-    } else if (/\s/.test(ch)) {
-      if (inWord) words.push(word);
-      word = '';
-      inWord = false;
-    } else {
-      word += ch;
-      inWord = true;
-    }
-  }
-  if (inWord) words.push(word);
-  return words;
+  return tokenizeCommand(text);
 }
 
 export { DIFF_TOOL_PRESETS, type ToolPreset };

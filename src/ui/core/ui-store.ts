@@ -6,7 +6,7 @@ import type { LanguageCode } from '../i18n';
 
 export const UI_STORAGE_KEY = 'vireo.ui.v1';
 
-export const BOTTOM_VIEWS = ['explorer', 'todos', 'terminal', 'activity'] as const;
+export const BOTTOM_VIEWS = ['explorer', 'todos', 'terminal', 'activity', 'plugins'] as const;
 export type BottomView = (typeof BOTTOM_VIEWS)[number];
 export type ThemeTone = 'light' | 'dark';
 /** Panel id to its size in percent. */

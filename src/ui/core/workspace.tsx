@@ -134,6 +134,7 @@ const DOCK_TABS: readonly { view: BottomView; label: MessageKey; hint: MessageKe
   { view: 'todos', label: 'repo.dock.todos', hint: 'repo.dock.todos.hint' },
   { view: 'terminal', label: 'repo.dock.terminal', hint: 'repo.dock.terminal.hint' },
   { view: 'activity', label: 'repo.dock.activity', hint: 'repo.dock.activity.hint' },
+  { view: 'plugins', label: 'pluginUi.dock', hint: 'pluginUi.dock.hint' },
 ];
 
 /** The number of the repository's running git operations, on the dock's activity tab. */
@@ -181,6 +182,7 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
     todos: useHasWorkspaceView('todos'),
     terminal: useHasWorkspaceView('terminal'),
     activity: useHasWorkspaceView('activity'),
+    plugins: useHasWorkspaceView('plugins'),
   };
   const dockTabs = DOCK_TABS.filter(({ view }) => registered[view]);
   const bottomView: BottomView = registered[storedView] ? storedView : (dockTabs[0]?.view ?? storedView);

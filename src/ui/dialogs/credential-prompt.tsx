@@ -4,11 +4,14 @@ import type { CredentialPromptEvent, CredentialPromptKind } from '../../shared/e
 import { useT } from '../core/i18n';
 import { Button, Checkbox, Dialog, Field, Input } from '../core/kit';
 import { invokeRequest, onEvent } from '../core/request-client';
+import { openSettings } from '../core/settings-request';
+import { providerLabel } from './clone-model';
 
 // When git or ssh waits for a username, password, passphrase or other answer that no stored
 // credential gave, the engine pushes a prompt; this host queues them (a newer prompt of the same
 // operation replaces its queued one) and asks one at a time. Each dialog answers at most once.
-// A remembered answer stays in the engine's memory only; nothing is kept here.
+// A remembered answer stays in the engine's memory only; nothing is kept here. A prompt that
+// follows git refusing a connected account's stored token says so and offers to replace it.
 
 export const CREDENTIAL_PROMPT_TIMEOUT_MS = 120_000;
 
@@ -112,14 +115,24 @@ export function CredentialPromptDialog({ event, onDone }: { event: CredentialPro
     answer(value);
   };
   const parsed = parseCredentialPrompt(event.prompt);
+  const refused = event.rejectedAccount ?? null;
+  const replaceToken = (): void => {
+    // The run that asked fails; the user retries once the account holds a new token.
+    answer(null);
+    openSettings('accounts');
+  };
   return (
     <Dialog
       open
       onOpenChange={(open) => {
         if (!open) answer(null);
       }}
-      title={t('credentials.title')}
-      description={describe(t(DESCRIPTION[event.kind]), shownTarget(event))}
+      title={t(refused ? 'credentials.rejected.title' : 'credentials.title')}
+      description={
+        refused
+          ? t('credentials.rejected.description', { provider: providerLabel(refused.kind), account: refused.login ? `${refused.login} (${refused.host})` : refused.host })
+          : describe(t(DESCRIPTION[event.kind]), shownTarget(event))
+      }
     >
       <form className="vd-form" onSubmit={submit} noValidate>
         <pre className="vd-prompt">{parsed.display}</pre>
@@ -138,6 +151,11 @@ export function CredentialPromptDialog({ event, onDone }: { event: CredentialPro
         </Field>
         {event.kind !== 'other' ? <Checkbox label={t('credentials.remember')} checked={remember} disabled={answered} onChange={(e) => setRemember(e.target.checked)} /> : null}
         <div className="vd-foot">
+          {refused ? (
+            <Button variant="ghost" className="vd-foot-start" disabled={answered} onClick={replaceToken}>
+              {t('credentials.rejected.replace')}
+            </Button>
+          ) : null}
           <Button variant="ghost" disabled={answered} onClick={() => answer(null)}>
             {t('common.cancel')}
           </Button>

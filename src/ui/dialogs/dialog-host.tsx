@@ -125,10 +125,17 @@ function SpecDialog({ spec, onOpenChange }: { spec: DialogSpec; onOpenChange(ope
 
 export function DialogHost() {
   const spec = useDialogStore((s) => s.current);
-  const close = useDialogStore((s) => s.close);
-  if (!spec) return null;
+  const question = useDialogStore((s) => s.question);
   const onOpenChange = (open: boolean): void => {
-    if (!open && useDialogStore.getState().current === spec) close();
+    if (!open && spec && useDialogStore.getState().current === spec) useDialogStore.getState().close();
   };
-  return <SpecDialog key={dialogIdentity(spec)} spec={spec} onOpenChange={onOpenChange} />;
+  const onQuestionOpenChange = (open: boolean): void => {
+    if (!open && question && useDialogStore.getState().question === question) useDialogStore.getState().closeQuestion();
+  };
+  return (
+    <>
+      {spec ? <SpecDialog key={dialogIdentity(spec)} spec={spec} onOpenChange={onOpenChange} /> : null}
+      {question ? <SpecDialog key={`question:${dialogIdentity(question)}`} spec={question} onOpenChange={onQuestionOpenChange} /> : null}
+    </>
+  );
 }

@@ -7,6 +7,8 @@ import { type DialogSpec, openDialog, useDialogStore } from '../core/dialog-stor
 import { TooltipProvider } from '../core/kit';
 import { queryClient } from '../core/query-client';
 import { setRequestBridge } from '../core/request-client';
+import { useSettingsRequestStore } from '../core/settings-request';
+import { useUiStore } from '../core/ui-store';
 import { useToastStore } from '../core/toasts';
 import { CredentialPromptHost, parseCredentialPrompt, shownTarget, useCredentialPromptStore } from './credential-prompt';
 import { DialogHost } from './dialog-host';
@@ -30,7 +32,7 @@ afterEach(() => {
   vi.useRealTimers();
   setRequestBridge(null);
   queryClient.clear();
-  useDialogStore.setState({ current: null });
+  useDialogStore.setState({ current: null, question: null });
 });
 
 const mount = (node: React.ReactNode) =>
@@ -196,6 +198,30 @@ describe('credential prompt', () => {
       { opId: 'a', answer: 'pw', remember: true },
       { opId: 'b', answer: null, remember: false },
     ]);
+  });
+
+  it("says which account's stored token git refused and sends the user to replace it in the accounts settings", async () => {
+    bridge.handle('git.credentialAnswer', () => undefined);
+    useUiStore.setState({ settingsOpen: false });
+    useSettingsRequestStore.setState({ requested: null });
+    mount(<CredentialPromptHost />);
+    const rejectedAccount = { id: 'acc-1', kind: 'gitlab' as const, host: 'git.example.com', login: 'lab' };
+    act(() => bridge.emit('git.credentialPrompt', { opId: 'a', repoId: null, prompt: "Username for 'https://git.example.com': ", kind: 'username', host: 'git.example.com', rejectedAccount }));
+    const dialog = await screen.findByRole('dialog', { name: 'Stored token refused' });
+    expect(dialog.textContent).toContain(
+      'Git refused the stored token of your GitLab account lab (git.example.com). Replace the token in Settings › Hosting accounts, or enter other credentials for this attempt.',
+    );
+    // Other credentials still go through for this attempt.
+    screen.getByLabelText('Username');
+    fireEvent.click(screen.getByRole('button', { name: 'Replace token in settings' }));
+    await waitFor(() => expect(useCredentialPromptStore.getState().queue).toEqual([]));
+    expect(bridge.calls.filter((c) => c.channel === 'git.credentialAnswer').map((c) => c.input)).toEqual([{ opId: 'a', answer: null, remember: false }]);
+    expect([useUiStore.getState().settingsOpen, useSettingsRequestStore.getState().requested]).toEqual([true, 'accounts']);
+
+    // A prompt without a refused account keeps the plain question.
+    act(() => bridge.emit('git.credentialPrompt', { opId: 'b', repoId: null, prompt: "Username for 'https://h.example': ", kind: 'username', host: 'h.example' }));
+    await screen.findByRole('dialog', { name: 'Credentials required' });
+    expect(screen.queryByRole('button', { name: 'Replace token in settings' })).toBeNull();
   });
 
   it('an untouched prompt answers null after 120 seconds and closes', async () => {

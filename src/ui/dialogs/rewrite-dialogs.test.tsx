@@ -26,7 +26,7 @@ afterEach(() => {
   cleanup();
   setRequestBridge(null);
   queryClient.clear();
-  useDialogStore.setState({ current: null });
+  useDialogStore.setState({ current: null, question: null });
   useInteractiveRebaseStore.setState({ request: null });
 });
 

@@ -118,6 +118,16 @@ describe('GraphModel', () => {
     expect(model.itemAt(0)).toMatchObject({ oid: 'n', isHead: true, commit: { subject: 'subject n' } });
   });
 
+  it('drops rows above the top of a walk that starts lower than before (a stash dropped, a commit undone)', () => {
+    const { model, sent } = modelWithEngine();
+    const all = chain(5);
+    model.syncPages([page(all)], { fromTop: true });
+    model.syncPages([page(all.slice(2))], { fromTop: true });
+    expect(sent.at(-1)).toMatchObject({ type: 'reset', generation: 1, commits: [{ oid: 'c2' }, { oid: 'c3' }, { oid: 'c4' }] });
+    expect(model.commitCount).toBe(3);
+    expect(model.loaded.start).toBe(0);
+  });
+
   it('keeps rows of pages dropped from the front, without their commits, and extends behind them', () => {
     const { model } = modelWithEngine();
     const all = chain(9);

@@ -186,14 +186,20 @@ export class GraphModel {
     this.engine.setWip(wip);
   }
 
-  syncPages(pages: readonly LogPage[] | null | undefined): void {
+  /**
+   * `fromTop`: the pages begin at the top of the walk (none was dropped from the front). Rows the
+   * model holds above their first commit are then no longer in the history (a dropped stash, an
+   * undone commit) and must go, rather than stay as rows without a commit.
+   */
+  syncPages(pages: readonly LogPage[] | null | undefined, { fromTop = false }: { fromTop?: boolean } = {}): void {
     const list = pages ?? [];
     this.lastPages = list;
     if (list.length === 0) {
       if (this.oids.length > 0) this.resetWith([], list);
       return;
     }
-    const plan = planPageSync(this.oids, this.indexByOid, list);
+    let plan = planPageSync(this.oids, this.indexByOid, list);
+    if (fromTop && plan.op === 'extend' && plan.start > 0) plan = { op: 'reset', commits: list.flatMap((p) => p.commits) };
     if (plan.op === 'reset') {
       this.resetWith(plan.commits, list);
       return;

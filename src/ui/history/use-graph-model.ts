@@ -80,12 +80,13 @@ export function useGraphModel({ repoId, scope, filter: filterText, searchOids, e
     return refs ? applyRefsToLogPages(loaded, refLabelsByOid(refs, headOid)) : loaded;
   }, [rawPages, refs, headOid]);
 
+  const fromTop = (log.data?.pageParams[0] ?? null) === null;
   useLayoutEffect(() => {
     model.setHead(headOid);
     model.setWip(wip);
-    model.syncPages(pages);
+    model.syncPages(pages, { fromTop });
     setVersion((v) => v + 1);
-  }, [model, pages, headOid, wip]);
+  }, [model, pages, headOid, wip, fromTop]);
 
   useEffect(() => {
     useGraphHeadStore.getState().setHead(repoId, headOid);

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkCatalogs, type CatalogProblem, type CatalogRule } from './check-catalogs';
-import { catalogExpectations, type CatalogFile } from './expectations';
-import { CATALOG_FILE_ROWS, CATALOG_ROWS, EARLY_KEYS, LANGUAGE_CODES, catalogsFromRows, messageCatalogs, type LanguageCode } from './index';
+import { checkCatalogs, formatAreaCounts, placeholderNames, type CatalogProblem, type CatalogRule } from './check-catalogs';
+import { AREA_KEY_COUNTS, CATALOG_FILES, catalogExpectations } from './expectations';
+import { explainDictionaryKeys } from '../settings/explain/dictionaries';
+import { CATALOG_FILE_ROWS, CATALOG_ROWS, LANGUAGE_CODES, catalogsFromRows, messageCatalogs, type LanguageCode } from './index';
 
-// A catalog file counts once it holds rows; until then its areas are neither counted nor required.
-const writtenFiles = (Object.keys(CATALOG_FILE_ROWS) as CatalogFile[]).filter((f) => CATALOG_FILE_ROWS[f].length > 0);
-const expectations = catalogExpectations(writtenFiles, EARLY_KEYS);
+// Every catalog file is written, so every area is counted and required.
+const explainKeys = explainDictionaryKeys();
+const expectations = catalogExpectations(explainKeys);
 
 type Catalogs = Record<LanguageCode, Record<string, string>>;
 
@@ -18,9 +19,9 @@ function setEverywhere(c: Catalogs, key: string, text: string): void {
 }
 
 describe('message catalogs', () => {
-  it('pass every check for the catalog files written so far', () => {
-    expect(writtenFiles).toContain('shell');
-    expect(writtenFiles).toContain('history');
+  it('pass every check over every area', () => {
+    console.info(`Message keys per area:\n${formatAreaCounts(messageCatalogs)}`);
+    expect(CATALOG_FILES.filter((file) => (CATALOG_FILE_ROWS[file] as readonly unknown[]).length === 0)).toEqual([]);
     expect(checkCatalogs(messageCatalogs, expectations)).toEqual([]);
   });
 
@@ -62,6 +63,17 @@ describe('checkCatalogs on a broken copy', () => {
     { name: 'the product word in another text', want: { rule: 'productWord', key: 'common.save', language: 'en' }, breakIt: (c) => (c.en['common.save'] = 'Save in Vireo') },
     { name: 'an incomplete run-time family', want: { rule: 'family', key: 'status.cherry-picking' }, breakIt: (c) => LANGUAGE_CODES.forEach((l) => delete c[l]['status.cherry-picking']) },
     { name: 'a generated keymap key missing', want: { rule: 'family', key: 'keymap.cmd.tab.9', language: 'en' }, breakIt: (c) => LANGUAGE_CODES.forEach((l) => delete c[l]['keymap.cmd.tab.9']) },
+    { name: 'an explainer text of a subcommand no dictionary knows', want: { rule: 'family', key: 'explain.c.frobnicate', language: 'ko' }, breakIt: (c) => setEverywhere(c, 'explain.c.frobnicate', 'x') },
+    { name: 'an explainer verb text missing', want: { rule: 'family', key: 'explain.v.bisect.run', language: 'en' }, breakIt: (c) => LANGUAGE_CODES.forEach((l) => delete c[l]['explain.v.bisect.run']) },
+    { name: 'a pull request state beyond the closed list', want: { rule: 'family', key: 'pr.state.locked', language: 'en' }, breakIt: (c) => setEverywhere(c, 'pr.state.locked', 'Locked') },
+    { name: 'the product word left out of the explainer', want: { rule: 'productWord', key: 'explain.local', language: 'ko' }, breakIt: (c) => (c.ko['explain.local'] = '내장 사전으로 설명합니다.') },
+    { name: 'the product word in a Japanese text that leaves it out', want: { rule: 'productWord', key: 'settings.autostash.hint', language: 'ja' }, breakIt: (c) => (c.ja['settings.autostash.hint'] = 'オフ: Vireo は先に確認します') },
+    { name: 'a translated pull request noun', want: { rule: 'fixedText', key: 'pr.noun.pullPlural', language: 'ja' }, breakIt: (c) => (c.ja['pr.noun.pullPlural'] = 'プルリクエスト') },
+    { name: 'a git term translated where it stays in English', want: { rule: 'fixedText', key: 'rerere.resolved', language: 'ko' }, breakIt: (c) => (c.ko['rerere.resolved'] = '재사용') },
+    { name: 'an explainer sentence without its full stop', want: { rule: 'sentence', key: 'explain.c.log', language: 'ja' }, breakIt: (c) => (c.ja['explain.c.log'] = 'コミット履歴を表示します') },
+    { name: 'an explainer text of two sentences', want: { rule: 'sentence', key: 'explain.f.nul', language: 'ko' }, breakIt: (c) => (c.ko['explain.f.nul'] = 'NUL로 구분합니다. 안전합니다.') },
+    { name: 'an argument kind written as a sentence', want: { rule: 'sentence', key: 'explain.pos.path', language: 'en' }, breakIt: (c) => (c.en['explain.pos.path'] = 'A path.') },
+    { name: 'a Korean particle apart from the product word', want: { rule: 'productWord', key: 'update.isUpToDate', language: 'ko' }, breakIt: (c) => (c.ko['update.isUpToDate'] = 'Vireo 는 최신 상태입니다') },
     { name: 'an extra key in an area', want: { rule: 'areaCount', language: 'en', detail: 'area common has 32 keys, expected 31' }, breakIt: (c) => setEverywhere(c, 'common.extraWord', 'Extra') },
     { name: 'a key of an unknown area', want: { rule: 'areaCount', language: 'ja', detail: 'area nowhere (1 key) is not a known area' }, breakIt: (c) => setEverywhere(c, 'nowhere.text', 'x') },
   ];
@@ -72,25 +84,76 @@ describe('checkCatalogs on a broken copy', () => {
     expect(checkCatalogs(broken, expectations)).toContainEqual(expect.objectContaining(want));
   });
 
-  it('counts and requires only the areas of written files', () => {
+  it('counts and requires only the areas of the files it is given', () => {
     // Only the shell and history rows, so that the one stray key is all the wip area holds.
     const only = catalogsFromRows([...CATALOG_FILE_ROWS.shell, ...CATALOG_FILE_ROWS.history]);
     const broken: Catalogs = { en: { ...only.en }, ja: { ...only.ja }, ko: { ...only.ko } };
     setEverywhere(broken, 'wip.extra', 'x');
-    const unbuilt = checkCatalogs(broken, catalogExpectations(['shell', 'history']));
+    const unbuilt = checkCatalogs(broken, catalogExpectations(explainKeys, ['shell', 'history']));
     expect(unbuilt).toContainEqual(expect.objectContaining({ rule: 'areaCount', detail: 'area wip (1 key) is not counted as built' }));
-    // A key its area's file will take over is checked, but does not make the area count as written.
-    setEverywhere(broken, 'settings.keymap.reset', 'Reset');
-    const early = checkCatalogs(broken, catalogExpectations(['shell', 'history'], ['settings.keymap.reset']));
-    expect(early.filter((p) => p.detail.startsWith('area settings'))).toEqual([]);
-    setEverywhere(broken, 'settings.other', 'x');
-    expect(checkCatalogs(broken, catalogExpectations(['shell', 'history'], ['settings.keymap.reset']))).toContainEqual(
-      expect.objectContaining({ rule: 'areaCount', detail: 'area settings (1 key) is not a known area' }),
-    );
+    expect(unbuilt.filter((p) => p.detail.startsWith('area wip') && p.rule !== 'areaCount')).toEqual([]);
     // Written but missing areas and their run-time keys are reported.
-    const missing = checkCatalogs({ en: {}, ja: {}, ko: {} }, catalogExpectations(['changes']));
+    const missing = checkCatalogs({ en: {}, ja: {}, ko: {} }, catalogExpectations(explainKeys, ['changes']));
     expect(missing).toContainEqual(expect.objectContaining({ rule: 'areaCount', detail: 'area wip has 0 keys, expected 44' }));
     expect(missing).toContainEqual(expect.objectContaining({ rule: 'family', key: 'signature.status.unknown-key' }));
     expect(missing).toContainEqual(expect.objectContaining({ rule: 'plural', key: 'wip.stageSelected' }));
+  });
+
+  it('prints the key count of every area in each language', () => {
+    const lines = formatAreaCounts(messageCatalogs).split('\n');
+    expect(lines).toContainEqual(expect.stringMatching(/^explain +en +567 {2}ja +567 {2}ko +567$/));
+    expect(lines).toContainEqual(expect.stringMatching(/^settings +en +198 {2}ja +198 {2}ko +198$/));
+    expect(lines.at(-1)).toMatch(new RegExp(`^total +en +${CATALOG_ROWS.length}  ja +${CATALOG_ROWS.length}  ko +${CATALOG_ROWS.length}$`));
+    expect(lines).toHaveLength(Object.values(AREA_KEY_COUNTS).flatMap(Object.keys).length + 1);
+  });
+});
+
+// One key of each area of the settings, explainer and hosting texts, to seed faults into.
+const SEEDED_AREAS = [
+  { area: 'settings', key: 'settings.loadFailed' },
+  { area: 'update', key: 'update.available' },
+  { area: 'terminal', key: 'terminal.exitedWithCode' },
+  { area: 'whatsnew', key: 'whatsnew.title' },
+  { area: 'about', key: 'about.tagline' },
+  { area: 'signing', key: 'signing.hint.openpgp.key' },
+  { area: 'ai', key: 'ai.error.unreachable' },
+  { area: 'plugins', key: 'plugins.openPanel' },
+  { area: 'ssh', key: 'ssh.test.ok' },
+  { area: 'rerere', key: 'rerere.forgotten' },
+  { area: 'explain', key: 'explain.f.forceWithLease' },
+  { area: 'repoManager', key: 'repoManager.forgetNamed' },
+  { area: 'providers', key: 'providers.connectedAs' },
+  { area: 'pr', key: 'pr.merge.confirm.title' },
+  { area: 'gitUnavailable', key: 'gitUnavailable.detected' },
+  { area: 'onboarding', key: 'onboarding.progress' },
+] as const;
+
+describe.each(SEEDED_AREAS)('checkCatalogs on a seeded copy of the $area area', ({ area, key }) => {
+  const want = (broken: Catalogs, problem: Partial<CatalogProblem>) =>
+    expect(checkCatalogs(broken, expectations)).toContainEqual(expect.objectContaining(problem));
+
+  it('reports a key missing in one language, and one missing in all three', () => {
+    const broken = copyOfCatalogs();
+    delete broken.ja[key];
+    want(broken, { rule: 'keySet', key, language: 'ja', detail: 'missing' });
+    for (const lang of LANGUAGE_CODES) delete broken[lang][key];
+    const count = Object.values(AREA_KEY_COUNTS).find((areas) => area in areas)![area as never] as number;
+    want(broken, { rule: 'areaCount', language: 'en', detail: `area ${area} has ${count - 1} keys, expected ${count}` });
+  });
+
+  it('reports a translation whose placeholders differ from the English text', () => {
+    const broken = copyOfCatalogs();
+    const names = placeholderNames(broken.en[key]!);
+    // Drop the placeholders where the text has some, else add one the English text lacks.
+    broken.ko[key] = names.length ? broken.ko[key]!.replace(/\{[A-Za-z0-9_]+\}/g, '').trim() : `${broken.ko[key]} {n}`;
+    want(broken, { rule: 'placeholders', key, language: 'ko' });
+  });
+
+  it('reports a stray "|" in English and any "|" in a translation', () => {
+    const broken = copyOfCatalogs();
+    broken.en[key] = `${broken.en[key]}|${broken.en[key]}`;
+    broken.ja[key] = `${broken.ja[key]}|${broken.ja[key]}`;
+    want(broken, { rule: 'plural', key, language: 'en', detail: '"|" in a key that has one form' });
+    want(broken, { rule: 'plural', key, language: 'ja', detail: 'only English texts have plural forms' });
   });
 });

@@ -6,6 +6,22 @@ import { LANGUAGE_CODES, type Catalog, type LanguageCode } from './rows';
 export interface RuntimeKeyFamily {
   readonly prefix: string;
   readonly suffixes: readonly string[];
+  /** The suffixes are the only ones: a key of the prefix with any other suffix is reached by no view. */
+  readonly closed?: boolean;
+}
+
+/** A text that the translations hold as given, such as a git term kept in English. */
+export interface FixedTranslation {
+  readonly key: string;
+  readonly text: string;
+  /** The translations that hold it; both when not given. */
+  readonly languages?: readonly Exclude<LanguageCode, 'en'>[];
+}
+
+/** Keys of one prefix whose texts are whole sentences, or noun phrases without a full stop. */
+export interface SentenceFamily {
+  readonly prefix: string;
+  readonly sentence: boolean;
 }
 
 /** A key whose text names the product. */
@@ -22,17 +38,13 @@ export interface CatalogExpectations {
   readonly areaCounts: Readonly<Record<string, number>>;
   /** Areas whose keys are written; counts, families and product words are checked only for these. */
   readonly builtAreas: readonly string[];
-  /**
-   * Keys of areas whose catalog file is not written yet but which views of written files already
-   * show (the keymap pane's texts before the settings texts); they are checked like every key,
-   * and their areas are not reported as unbuilt for them.
-   */
-  readonly earlyKeys?: readonly string[];
   /** Run-time key families, by the area of their keys. */
   readonly runtimeFamilies: Readonly<Record<string, readonly RuntimeKeyFamily[]>>;
   /** The only keys whose English text holds singular and plural forms. */
   readonly pluralKeys: readonly string[];
   readonly productWordKeys: readonly ProductWordKey[];
+  readonly fixedTranslations?: readonly FixedTranslation[];
+  readonly sentenceFamilies?: readonly SentenceFamily[];
   /** The only keys whose last segment may hold a hyphen (a state value appended at run time). */
   readonly hyphenKeys: readonly string[];
 }
@@ -45,6 +57,8 @@ export type CatalogRule =
   | 'braces'
   | 'plural'
   | 'productWord'
+  | 'fixedText'
+  | 'sentence'
   | 'family'
   | 'areaCount';
 
@@ -63,6 +77,10 @@ const HYPHEN_SEGMENT = /^[a-z]+(?:-[a-z]+)+$/;
 const LINE_BREAK = /[\r\n\u2028\u2029]/;
 const PRODUCT_WORD = /vireo/i;
 const DEFAULT_PRODUCT_WORD = 'Vireo';
+// Korean attaches its particles to the product word ("Vireo는"); one after a blank reads as a stray syllable.
+const KOREAN_DETACHED_PARTICLE = /Vireo\s+(?:이|가|은|는|을|를|의|에|에서|에는|에게|로|으로|와|과|도|만)(?![가-힣])/;
+// Japanese ends a sentence with the ideographic full stop, English and Korean with ".".
+const FULL_STOP: Record<LanguageCode, string> = { en: '.', ja: '。', ko: '.' };
 
 export function areaOf(key: string): string {
   const dot = key.indexOf('.');
@@ -81,7 +99,6 @@ export function checkCatalogs(
   const problems: CatalogProblem[] = [];
   const report = (p: CatalogProblem) => problems.push(p);
   const built = new Set(expect.builtAreas);
-  const early = new Set(expect.earlyKeys ?? []);
   const plural = new Set(expect.pluralKeys);
   const hyphenKeys = new Set(expect.hyphenKeys);
   const en = catalogs.en;
@@ -125,34 +142,32 @@ export function checkCatalogs(
   const run: CatalogRun = { catalogs, built, report };
   checkPlurals(run, plural);
   checkProductWord(run, expect.productWordKeys);
-
-  for (const area of built) {
-    for (const family of expect.runtimeFamilies[area] ?? []) {
-      for (const suffix of family.suffixes) {
-        const key = family.prefix + suffix;
-        for (const lang of LANGUAGE_CODES) {
-          if (!Object.hasOwn(catalogs[lang], key)) {
-            report({ rule: 'family', key, language: lang, detail: `run-time key of "${family.prefix}" missing` });
-          }
-        }
+  for (const fixed of expect.fixedTranslations ?? []) {
+    if (!built.has(areaOf(fixed.key))) continue;
+    for (const lang of fixed.languages ?? others) {
+      const text = catalogs[lang][fixed.key];
+      if (text !== undefined && text !== fixed.text) {
+        report({ rule: 'fixedText', key: fixed.key, language: lang, detail: `"${text}" instead of "${fixed.text}"` });
       }
     }
   }
 
+  for (const area of built) {
+    for (const family of expect.runtimeFamilies[area] ?? []) checkFamily(run, family);
+  }
+  for (const family of expect.sentenceFamilies ?? []) {
+    if (built.has(areaOf(family.prefix))) checkSentences(run, family);
+  }
+
   for (const lang of LANGUAGE_CODES) {
-    const counts = new Map<string, number>();
-    const unbuiltCounts = new Map<string, number>();
-    for (const key of Object.keys(catalogs[lang])) {
-      counts.set(areaOf(key), (counts.get(areaOf(key)) ?? 0) + 1);
-      if (!early.has(key)) unbuiltCounts.set(areaOf(key), (unbuiltCounts.get(areaOf(key)) ?? 0) + 1);
-    }
+    const counts = areaKeyCounts(catalogs[lang]);
     for (const area of built) {
       const want = expect.areaCounts[area];
       const got = counts.get(area) ?? 0;
       if (want === undefined) report({ rule: 'areaCount', language: lang, detail: `area ${area} has no expected count` });
       else if (got !== want) report({ rule: 'areaCount', language: lang, detail: `area ${area} has ${got} keys, expected ${want}` });
     }
-    for (const [area, got] of unbuiltCounts) {
+    for (const [area, got] of counts) {
       if (!built.has(area)) {
         const why = area in expect.areaCounts ? 'is not counted as built' : 'is not a known area';
         report({ rule: 'areaCount', language: lang, detail: `area ${area} (${got} ${got === 1 ? 'key' : 'keys'}) ${why}` });
@@ -161,6 +176,58 @@ export function checkCatalogs(
   }
 
   return problems;
+}
+
+/** Number of keys of each area of one catalog, in the order the areas first appear. */
+export function areaKeyCounts(catalog: Catalog): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const key of Object.keys(catalog)) counts.set(areaOf(key), (counts.get(areaOf(key)) ?? 0) + 1);
+  return counts;
+}
+
+/** One line per area with its key count in each language, for the log of a catalog run. */
+export function formatAreaCounts(catalogs: Readonly<Record<LanguageCode, Catalog>>): string {
+  const byLang = LANGUAGE_CODES.map((lang) => areaKeyCounts(catalogs[lang]));
+  const areas = [...new Set(byLang.flatMap((counts) => [...counts.keys()]))];
+  const width = Math.max(...areas.map((a) => a.length));
+  const lines = areas.map((area) => {
+    const cells = byLang.map((counts, i) => `${LANGUAGE_CODES[i]} ${String(counts.get(area) ?? 0).padStart(4)}`);
+    return `${area.padEnd(width)}  ${cells.join('  ')}`;
+  });
+  const totals = LANGUAGE_CODES.map((lang) => `${lang} ${String(Object.keys(catalogs[lang]).length).padStart(4)}`);
+  return [...lines, `${'total'.padEnd(width)}  ${totals.join('  ')}`].join('\n');
+}
+
+function checkFamily({ catalogs, report }: CatalogRun, family: RuntimeKeyFamily): void {
+  const suffixes = new Set(family.suffixes);
+  for (const lang of LANGUAGE_CODES) {
+    for (const suffix of family.suffixes) {
+      const key = family.prefix + suffix;
+      if (!Object.hasOwn(catalogs[lang], key)) {
+        report({ rule: 'family', key, language: lang, detail: `run-time key of "${family.prefix}" missing` });
+      }
+    }
+    if (!family.closed) continue;
+    for (const key of Object.keys(catalogs[lang])) {
+      if (key.startsWith(family.prefix) && !suffixes.has(key.slice(family.prefix.length))) {
+        report({ rule: 'family', key, language: lang, detail: `"${family.prefix}" has no such value; no view reaches the key` });
+      }
+    }
+  }
+}
+
+function checkSentences({ catalogs, report }: CatalogRun, { prefix, sentence }: SentenceFamily): void {
+  for (const lang of LANGUAGE_CODES) {
+    const stop = FULL_STOP[lang];
+    for (const [key, text] of Object.entries(catalogs[lang])) {
+      if (!key.startsWith(prefix) || typeof text !== 'string') continue;
+      const ends = text.endsWith(stop);
+      if (sentence && !ends) report({ rule: 'sentence', key, language: lang, detail: `does not end with "${stop}"` });
+      else if (sentence && text.slice(0, -1).includes(lang === 'ja' ? stop : `${stop} `)) {
+        report({ rule: 'sentence', key, language: lang, detail: 'more than one sentence' });
+      } else if (!sentence && ends) report({ rule: 'sentence', key, language: lang, detail: 'a noun phrase ends with a full stop' });
+    }
+  }
 }
 
 function keySyntaxProblem(key: string, hyphenKeys: ReadonlySet<string>): string | null {
@@ -230,6 +297,9 @@ function checkProductWord({ catalogs, built, report }: CatalogRun, productKeys: 
       const text = catalogs[lang][entry.key];
       if (text === undefined) continue; // the key-set and count rules report the missing key
       if (!text.includes(word)) report({ rule: 'productWord', key: entry.key, language: lang, detail: `does not name the product as "${word}"` });
+      else if (lang === 'ko' && KOREAN_DETACHED_PARTICLE.test(text)) {
+        report({ rule: 'productWord', key: entry.key, language: lang, detail: 'a particle stands apart from the product word' });
+      }
     }
   }
   // The product is named nowhere else, and never in a translation that is meant to leave it out.

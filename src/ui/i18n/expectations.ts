@@ -1,12 +1,12 @@
 // What the message catalogs must hold, for the catalog checks. Areas are grouped by the catalog file
 // that writes them; a new file adds its group here with its areas, families and product-word keys.
-import type { CatalogExpectations, ProductWordKey, RuntimeKeyFamily } from './check-catalogs';
+import type { CatalogExpectations, FixedTranslation, ProductWordKey, RuntimeKeyFamily, SentenceFamily } from './check-catalogs';
 
 /** Number of keys of each area, by the catalog file that holds the area. */
 export const AREA_KEY_COUNTS = {
   shell: {
     common: 31, time: 8, toolbar: 45, op: 39, actions: 41, welcome: 10, tabs: 19, repo: 15, palette: 22,
-    status: 20, error: 4, errorBoundary: 6, panel: 5, shell: 1, toast: 2, credentials: 11, undo: 1,
+    status: 20, error: 4, errorBoundary: 6, panel: 5, shell: 1, toast: 2, credentials: 14, undo: 1,
     autostash: 6, drop: 4, activity: 22, keymap: 31, editor: 5, notify: 2, menuRole: 24,
   },
   history: {
@@ -25,14 +25,35 @@ export const AREA_KEY_COUNTS = {
     bisect: 37, worktree: 40, clone: 61, init: 14, remote: 26, ignore: 11, lfs: 21, sparse: 9, health: 54,
     worktreeBoard: 25, session: 60,
   },
+  settings: {
+    settings: 198, update: 24, whatsnew: 7, about: 11, signing: 10, ai: 10, plugins: 5, ssh: 30, rerere: 9,
+  },
+  settingsExtra: { settingsForm: 7 },
   terminal: { terminal: 12 },
-  hosting: { gitUnavailable: 10 },
+  explain: { explain: 567 },
+  hosting: { repoManager: 30, providers: 50, pr: 118, gitUnavailable: 10, onboarding: 26 },
+  pluginUi: { pluginUi: 5 },
 } as const satisfies Record<string, Record<string, number>>;
 
 export type CatalogFile = keyof typeof AREA_KEY_COUNTS;
 
 const REPO_STATES = ['merging', 'rebasing', 'cherry-picking', 'reverting', 'bisecting', 'applying'];
 const REBASE_ACTIONS = ['pick', 'reword', 'edit', 'squash', 'fixup', 'drop', 'exec', 'break'];
+
+const EXPLAIN_FAMILY_PREFIXES = ['explain.c.', 'explain.v.', 'explain.f.', 'explain.g.', 'explain.k.', 'explain.pos.'];
+
+/**
+ * The explainer's families: every key its dictionaries can reach has its text, and the families hold
+ * no other. The dictionaries live in the settings area, which this first area may not import, so the
+ * check is handed their keys.
+ */
+function explainFamilies(dictionaryKeys: ReadonlySet<string>): RuntimeKeyFamily[] {
+  return EXPLAIN_FAMILY_PREFIXES.map((prefix) => ({
+    prefix,
+    suffixes: [...dictionaryKeys].filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length)),
+    closed: true,
+  }));
+}
 
 /** Keys that views build from a value at run time, by area; every value that can occur is listed. */
 export const RUNTIME_KEY_FAMILIES: Readonly<Record<string, readonly RuntimeKeyFamily[]>> = {
@@ -50,17 +71,33 @@ export const RUNTIME_KEY_FAMILIES: Readonly<Record<string, readonly RuntimeKeyFa
     { prefix: 'refs.issues.state.', suffixes: ['open', 'closed'] },
   ],
   pr: [
-    { prefix: 'pr.filter.', suffixes: ['open', 'all'] },
-    { prefix: 'pr.noun.', suffixes: ['merge', 'pull', 'mergePlural', 'pullPlural'] },
+    { prefix: 'pr.filter.', suffixes: ['open', 'all'], closed: true },
+    { prefix: 'pr.noun.', suffixes: ['merge', 'pull', 'mergePlural', 'pullPlural'], closed: true },
+    { prefix: 'pr.state.', suffixes: ['open', 'closed', 'merged', 'draft'], closed: true },
+    { prefix: 'pr.check.', suffixes: ['success', 'failure', 'pending', 'skipped', 'neutral'], closed: true },
   ],
-  providers: [{ prefix: 'providers.scope.', suffixes: ['github', 'gitlab', 'gitea', 'bitbucket'] }],
+  providers: [{ prefix: 'providers.scope.', suffixes: ['github', 'gitlab', 'gitea', 'bitbucket'], closed: true }],
   settings: [
-    { prefix: 'settings.git.autocrlf.', suffixes: ['true', 'false', 'input', 'default'] },
-    { prefix: 'settings.attributes.snippet.', suffixes: ['binaryPng', 'lfsPsd', 'eolLf'] },
+    { prefix: 'settings.git.autocrlf.', suffixes: ['true', 'false', 'input', 'default'], closed: true },
+    { prefix: 'settings.attributes.snippet.', suffixes: ['binaryPng', 'lfsPsd', 'eolLf'], closed: true },
+    { prefix: 'settings.repo.source.', suffixes: ['repo', 'global', 'system', 'unknown'], closed: true },
+    {
+      prefix: 'settings.plugins.status.',
+      suffixes: ['disabled', 'running', 'error', 'invalid', 'permissionsChanged'],
+      closed: true,
+    },
   ],
+  gitUnavailable: [{ prefix: 'gitUnavailable.hint.', suffixes: ['darwin', 'win32', 'linux'], closed: true }],
   wip: [{ prefix: 'wip.section.', suffixes: ['conflicts', 'unstaged', 'staged'] }],
   dialog: [{ prefix: 'dialog.reset.', suffixes: ['soft', 'mixed', 'hard', 'soft.desc', 'mixed.desc', 'hard.desc'] }],
-  onboarding: [{ prefix: 'onboarding.status.', suffixes: ['done', 'todo', 'optional', 'pending'] }],
+  onboarding: [
+    { prefix: 'onboarding.status.', suffixes: ['done', 'todo', 'optional', 'pending'], closed: true },
+    {
+      prefix: 'onboarding.step.',
+      suffixes: ['git', 'identity', 'repository', 'hosting', 'trust'].flatMap((step) => [step, `${step}.hint`]),
+      closed: true,
+    },
+  ],
   session: [
     { prefix: 'session.col.', suffixes: ['branch', 'base', 'changes', 'diff', 'ahead', 'status', 'activity'] },
     { prefix: 'session.status.', suffixes: ['working', 'changes', 'ready', 'idle'] },
@@ -130,6 +167,34 @@ export const PRODUCT_WORD_KEYS: readonly ProductWordKey[] = [
   { key: 'settings.ai.privacy' },
 ];
 
+/**
+ * Texts the Japanese and Korean catalogs keep as written: git's and the services' own words, and the
+ * pull request nouns, which both plural keys give in the singular English form since the sentences
+ * around {noun} are written for it.
+ */
+export const FIXED_TRANSLATIONS: readonly FixedTranslation[] = [
+  { key: 'settings.git', text: 'Git' },
+  { key: 'settings.section.diff', text: 'Diff' },
+  { key: 'settings.section.ai', text: 'AI' },
+  { key: 'settings.ai.ollama.url', text: 'Ollama URL' },
+  { key: 'rerere.resolved', text: 'rerere' },
+  { key: 'settings.network.credentialHelper', text: 'Credential helper', languages: ['ko'] },
+  { key: 'settings.dotfiles', text: '.gitignore · .gitattributes' },
+  { key: 'pr.noun.pull', text: 'pull request' },
+  { key: 'pr.noun.pullPlural', text: 'pull request' },
+  { key: 'pr.noun.merge', text: 'merge request' },
+  { key: 'pr.noun.mergePlural', text: 'merge request' },
+  { key: 'pr.fork', text: 'fork' },
+  { key: 'pr.detail.checks', text: 'Checks' },
+  { key: 'explain.pos.url', text: 'URL' },
+];
+
+/** The explainer says what a word does in one sentence, and names what an argument is in a noun phrase. */
+export const SENTENCE_FAMILIES: readonly SentenceFamily[] = [
+  ...EXPLAIN_FAMILY_PREFIXES.filter((prefix) => prefix !== 'explain.pos.').map((prefix) => ({ prefix, sentence: true })),
+  { prefix: 'explain.pos.', sentence: false },
+];
+
 /** The keys whose last segment is a state or status value with a hyphen. */
 export const HYPHEN_KEYS = [
   'state.cherry-picking',
@@ -140,15 +205,22 @@ export const HYPHEN_KEYS = [
   'signature.status.expired-key',
 ] as const;
 
-/** The expectations for the catalogs with the given files written; the other files' areas are not checked. */
-export function catalogExpectations(builtFiles: readonly CatalogFile[], earlyKeys: readonly string[] = []): CatalogExpectations {
+/** Every catalog file, each of which must hold all of its areas' keys. */
+export const CATALOG_FILES = Object.keys(AREA_KEY_COUNTS) as CatalogFile[];
+
+/**
+ * The expectations for the catalogs with the given files written; the other files' areas are not
+ * checked. `explainKeys` are the message keys of the explainer's dictionaries.
+ */
+export function catalogExpectations(explainKeys: ReadonlySet<string>, builtFiles: readonly CatalogFile[] = CATALOG_FILES): CatalogExpectations {
   return {
-    earlyKeys,
     areaCounts: Object.assign({}, ...Object.values(AREA_KEY_COUNTS)) as Record<string, number>,
     builtAreas: builtFiles.flatMap((file) => Object.keys(AREA_KEY_COUNTS[file])),
-    runtimeFamilies: RUNTIME_KEY_FAMILIES,
+    runtimeFamilies: { ...RUNTIME_KEY_FAMILIES, explain: explainFamilies(explainKeys) },
     pluralKeys: PLURAL_KEYS,
     productWordKeys: PRODUCT_WORD_KEYS,
+    fixedTranslations: FIXED_TRANSLATIONS,
+    sentenceFamilies: SENTENCE_FAMILIES,
     hyphenKeys: HYPHEN_KEYS,
   };
 }

@@ -1,9 +1,12 @@
 // The interface's message catalogs. Views name texts by key; the translation runtime looks them up.
 import { CHANGES_ROWS } from './catalog/changes';
 import { DIALOGS_ROWS } from './catalog/dialogs';
-import { EARLY_ROWS } from './catalog/early';
+import { EXPLAIN_ROWS } from './catalog/explain';
 import { HISTORY_ROWS } from './catalog/history';
 import { HOSTING_ROWS } from './catalog/hosting';
+import { PLUGIN_UI_ROWS } from './catalog/plugin-ui';
+import { SETTINGS_ROWS } from './catalog/settings';
+import { SETTINGS_EXTRA_ROWS } from './catalog/settings-extra';
 import { SETUP_ROWS } from './catalog/setup';
 import { SHELL_ROWS } from './catalog/shell';
 import { TERMINAL_ROWS } from './catalog/terminal';
@@ -19,23 +22,27 @@ export const CATALOG_ROWS = [
   ...CHANGES_ROWS,
   ...DIALOGS_ROWS,
   ...SETUP_ROWS,
+  ...SETTINGS_ROWS,
+  ...SETTINGS_EXTRA_ROWS,
   ...TERMINAL_ROWS,
+  ...EXPLAIN_ROWS,
   ...HOSTING_ROWS,
-  ...EARLY_ROWS,
+  ...PLUGIN_UI_ROWS,
 ] as const;
 
-/** Keys of areas not written yet that shell views already show. */
-export const EARLY_KEYS: readonly string[] = EARLY_ROWS.map((row) => row[0]);
-
-/** The rows of each catalog file, for the checks that count a file's areas only once it is written. */
+/** The rows of each catalog file, by the file's name in the expectations. */
 export const CATALOG_FILE_ROWS = {
   shell: SHELL_ROWS,
   history: HISTORY_ROWS,
   changes: CHANGES_ROWS,
   dialogs: DIALOGS_ROWS,
   setup: SETUP_ROWS,
+  settings: SETTINGS_ROWS,
+  settingsExtra: SETTINGS_EXTRA_ROWS,
   terminal: TERMINAL_ROWS,
+  explain: EXPLAIN_ROWS,
   hosting: HOSTING_ROWS,
+  pluginUi: PLUGIN_UI_ROWS,
 } as const satisfies Record<CatalogFile, readonly CatalogRow[]>;
 
 /** The keys of every message, for views that name their texts whole. */

@@ -2,6 +2,7 @@ import '../changes.css';
 import { useEffect, useState } from 'react';
 import type { Commit } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
+import { visibleMultilineText, visibleText } from '../../core/visible-text';
 import type { MessageKey } from '../../i18n';
 import { CheckIcon, CopyIcon, IconButton, ShieldIcon, cx, formatDateTime, formatRelativeTime, writeClipboardText } from '../../core/kit';
 import { committerDiffers, foldBody, initialsOf, parseRefLabel, refBadgeTone } from './commit-text';
@@ -20,12 +21,12 @@ export function CommitHeader({ commit, onSelectCommit, className }: { commit: Co
   const authorDate = formatDateTime(commit.author.ts);
   return (
     <div className={cx('vc-commit-header', className)}>
-      <h2 className={cx('vc-subject', !commit.subject && 'vc-italic')}>{commit.subject || t('graph.noSubject')}</h2>
+      <h2 className={cx('vc-subject', !commit.subject && 'vc-italic')}>{commit.subject ? visibleText(commit.subject) : t('graph.noSubject')}</h2>
       {labels.length ? (
         <div role="group" aria-label={t('commit.references')} className="vc-badges">
           {labels.map((l, i) => (
             <span key={`${l.kind}:${l.name}:${i}`} className={cx('vc-ref', refBadgeTone(l.kind))} title={KIND_WORD[l.kind]}>
-              {l.name}
+              {visibleText(l.name)}
             </span>
           ))}
         </div>
@@ -36,7 +37,7 @@ export function CommitHeader({ commit, onSelectCommit, className }: { commit: Co
         </span>
         <div className="vc-people-lines">
           <div>
-            <span className="vc-strong">{commit.author.name}</span> <span className="vc-muted">&lt;{commit.author.email}&gt;</span>
+            <span className="vc-strong">{visibleText(commit.author.name)}</span> <span className="vc-muted">&lt;{visibleText(commit.author.email)}&gt;</span>
           </div>
           <div className="vc-muted" title={authorDate}>
             {t('commit.authored', { when: formatRelativeTime(commit.author.ts, { style: 'long' }) })} · {authorDate}
@@ -73,7 +74,7 @@ export function CommitHeader({ commit, onSelectCommit, className }: { commit: Co
       </dl>
       {body ? (
         <div className="vc-body">
-          <pre className="vc-body-text">{body.lines.join('\n')}</pre>
+          <pre className="vc-body-text">{visibleMultilineText(body.lines.join('\n'))}</pre>
           {body.hidden > 0 ? (
             <button type="button" className="vc-link" aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>
               {expanded ? 'Show less' : `Show ${body.hidden} more lines`}

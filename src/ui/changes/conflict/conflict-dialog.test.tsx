@@ -8,6 +8,7 @@ import { type StubBridge, stubBridge } from '../../../../test/helpers/stub-bridg
 import { openConflictResolver, useConflictResolverStore } from '../../core/dialog-store';
 import { queryClient } from '../../core/query-client';
 import { setRequestBridge } from '../../core/request-client';
+import { useSettingsRequestStore } from '../../core/settings-request';
 import { useToastStore } from '../../core/toasts';
 import { useUiStore } from '../../core/ui-store';
 import { ConflictResolverWindowHost } from './conflict-dialog';
@@ -117,7 +118,7 @@ describe('launchMergeTool', () => {
   it('without a configured tool says so, opens the settings and runs nothing', async () => {
     expect(await launchMergeTool('r', 'a.txt')).toBe(false);
     expect(titles()).toEqual(['info: Choose an external merge tool in Settings first.']);
-    expect(useUiStore.getState().settingsOpen).toBe(true);
+    expect([useUiStore.getState().settingsOpen, useSettingsRequestStore.getState().requested]).toEqual([true, 'tools']);
     expect(bridge.count('tool.openMerge')).toBe(0);
   });
 

@@ -5,7 +5,7 @@ import type { ConflictSides } from '../../../shared/records/operations';
 import { useConflictResolverStore } from '../../core/dialog-store';
 import { joinRepoPath } from '../../core/file-helpers';
 import { translateNow, useT } from '../../core/i18n';
-import { Button, CloseIcon, IconButton, InlineError, LoadingState } from '../../core/kit';
+import { Button, CloseIcon, IconButton, InlineError, LoadingState, keepOpenOnToast } from '../../core/kit';
 import { invalidateRequest, useRequestQuery } from '../../core/query-client';
 import { bridgePlatform } from '../../core/request-client';
 import { errorText, useSettings } from '../../core/settings-client';
@@ -100,7 +100,7 @@ export function ConflictDialog({ repoId, path, onClose }: ConflictDialogProps) {
     <RDialog.Root open onOpenChange={(open) => !open && close()}>
       <RDialog.Portal>
         <RDialog.Overlay className="vk-overlay" />
-        <RDialog.Content className="vcf-dialog" aria-describedby={undefined} onEscapeKeyDown={(e) => busy && e.preventDefault()} onPointerDownOutside={(e) => busy && e.preventDefault()}
+        <RDialog.Content className="vcf-dialog" aria-describedby={undefined} onEscapeKeyDown={(e) => busy && e.preventDefault()} onPointerDownOutside={(e) => busy && e.preventDefault()} onInteractOutside={keepOpenOnToast}
           onOpenAutoFocus={(e) => {
             // The focus starts where the work is: the text (the editor then goes to its first
             // block), or the first side a binary conflict can take.

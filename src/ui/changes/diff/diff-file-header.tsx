@@ -1,6 +1,7 @@
 import '../changes.css';
 import type { CSSProperties, ReactNode } from 'react';
 import { useT } from '../../core/i18n';
+import { visibleText } from '../../core/visible-text';
 import type { DiffContext, DiffPrefs, HunkControls } from './diff-prefs';
 import { IconButton, LinkIcon, SegmentedToggle, WhitespaceIcon, WrapIcon, cx } from '../../core/kit';
 
@@ -33,10 +34,10 @@ export function DiffFileHeader(props: {
   const allCollapsed = props.hunks ? props.hunks.collapsed >= props.hunks.total : false;
   return (
     <div className={cx('vc-file-header', props.className)} style={props.style}>
-      <span className="vc-file-path" title={renamed ? `${props.oldPath} -> ${props.path}` : props.path}>
-        {renamed ? <span className="vc-muted">{props.oldPath} -&gt; </span> : null}
-        <span className="vc-muted">{dir}</span>
-        <span className="vc-file-base">{base}</span>
+      <span className="vc-file-path" title={visibleText(renamed ? `${props.oldPath} -> ${props.path}` : props.path)}>
+        {renamed ? <span className="vc-muted">{visibleText(props.oldPath ?? '')} -&gt; </span> : null}
+        <span className="vc-muted">{visibleText(dir)}</span>
+        <span className="vc-file-base">{visibleText(base)}</span>
       </span>
       {counts ? (
         <span className="vc-stats">

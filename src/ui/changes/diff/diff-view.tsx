@@ -4,6 +4,7 @@ import { DropdownMenu } from 'radix-ui';
 import { type CSSProperties, type KeyboardEvent, type PointerEvent, type UIEvent, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { DiffLine, FileDiff } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
+import { visibleText } from '../../core/visible-text';
 import { invokeRequest } from '../../core/request-client';
 import { errorText } from '../../core/settings-client';
 import type { HighlightToken } from '../highlight/protocol';
@@ -423,7 +424,7 @@ function DiffGrid(props: DiffViewProps) {
       {diff.truncated ? <TruncatedDiffBanner {...(props.onLoadFull ? { onLoadFull: props.onLoadFull } : {})} /> : null}
       <div
         role="grid"
-        aria-label={t('diff.of', { path: diff.path })}
+        aria-label={t('diff.of', { path: visibleText(diff.path) })}
         aria-readonly={selectionOn ? undefined : true}
         aria-multiselectable={selectionOn ? true : undefined}
         aria-rowcount={rows.length}

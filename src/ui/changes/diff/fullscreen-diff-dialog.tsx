@@ -6,7 +6,7 @@ import { useT } from '../../core/i18n';
 import { shortOid } from '../../core/refs';
 import { DiffFileHeader } from './diff-file-header';
 import { useCollapsedHunks, useDiffPrefs, useFileDiff } from './diff-prefs';
-import { ChevronLeftIcon, ChevronRightIcon, CloseIcon, EmptyState, IconButton } from '../../core/kit';
+import { ChevronLeftIcon, ChevronRightIcon, CloseIcon, EmptyState, IconButton, keepOpenOnToast } from '../../core/kit';
 import { FileDiffPane } from './file-diff-pane';
 
 // One commit's file diffs in a modal that fills the window, stepping from file to file with the
@@ -82,7 +82,7 @@ export function FullscreenDiffDialog(props: {
     <Dialog.Root open={props.open} onOpenChange={props.onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="vc-overlay" />
-        <Dialog.Content className="vc-fullscreen" aria-label={t('diff.fullscreen')} aria-labelledby={undefined} onKeyDown={onKeyDown}>
+        <Dialog.Content className="vc-fullscreen" aria-label={t('diff.fullscreen')} aria-labelledby={undefined} onKeyDown={onKeyDown} onInteractOutside={keepOpenOnToast}>
           <Dialog.Title className="vc-sr-only">{`Diff of ${path}`}</Dialog.Title>
           <Dialog.Description className="vc-sr-only">{`Full-screen diff viewer for commit ${shortOid(props.oid)}`}</Dialog.Description>
           <DiffFileHeader

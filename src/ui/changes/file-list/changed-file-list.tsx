@@ -4,6 +4,7 @@ import { type CSSProperties, type KeyboardEvent, memo, useMemo, useRef, useState
 import type { CommitFile } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
 import { ChevronDownIcon, ChevronRightIcon, ContextMenu, CopyIcon, FolderIcon, cx, writeClipboardText } from '../../core/kit';
+import { visibleText } from '../../core/visible-text';
 import { FILE_ROW_HEIGHT, type FileView, fileListRows, filterChangedFiles, stepFileRow } from './changed-files';
 import { FileStatusBadge } from './file-status-badge';
 
@@ -91,10 +92,10 @@ export function ChangedFileList(props: { files: readonly CommitFile[]; view: Fil
 
 export const ChangedDirRow = memo(function ChangedDirRow(props: { name: string; path: string; depth: number; count: number; collapsed: boolean; onToggle(path: string): void }) {
   return (
-    <div role="treeitem" aria-expanded={!props.collapsed} aria-selected={false} className="vc-filerow vc-dirrow" style={{ paddingLeft: INDENT(props.depth) }} onClick={() => props.onToggle(props.path)} title={props.path}>
+    <div role="treeitem" aria-expanded={!props.collapsed} aria-selected={false} className="vc-filerow vc-dirrow" style={{ paddingLeft: INDENT(props.depth) }} onClick={() => props.onToggle(props.path)} title={visibleText(props.path)}>
       <span className="vc-chevron">{props.collapsed ? <ChevronRightIcon size={12} /> : <ChevronDownIcon size={12} />}</span>
       <FolderIcon size={13} className="vc-muted" />
-      <span className="vc-filerow-name">{props.name}</span>
+      <span className="vc-filerow-name">{visibleText(props.name)}</span>
       <span className="vc-filerow-count">{props.count}</span>
     </div>
   );
@@ -104,7 +105,7 @@ export const ChangedFileRow = memo(function ChangedFileRow(props: { file: Commit
   const { file, actions } = props;
   const t = useT();
   const renamed = file.oldPath !== null && file.oldPath !== file.path;
-  const tip = renamed ? `${file.oldPath} -> ${file.path}` : file.path;
+  const tip = visibleText(renamed ? `${file.oldPath} -> ${file.path}` : file.path);
   const dir = props.showDir ? file.path.slice(0, file.path.lastIndexOf('/') + 1) : '';
   const deleted = file.status === 'D';
   return (
@@ -122,9 +123,9 @@ export const ChangedFileRow = memo(function ChangedFileRow(props: { file: Commit
           {props.showDir ? null : <span className="vc-chevron" />}
           <FileStatusBadge code={file.status} />
           <span className="vc-filerow-name">
-            {props.showDir && renamed ? <span className="vc-muted">{file.oldPath} -&gt; </span> : null}
-            {dir ? <span className="vc-muted">{dir}</span> : null}
-            {props.name}
+            {props.showDir && renamed ? <span className="vc-muted">{visibleText(file.oldPath ?? '')} -&gt; </span> : null}
+            {dir ? <span className="vc-muted">{visibleText(dir)}</span> : null}
+            {visibleText(props.name)}
           </span>
           <FileChangeStats file={file} />
         </div>

@@ -1,8 +1,9 @@
 import { create } from 'zustand';
+import { useUiStore } from '../../core/ui-store';
 import type { ThemeTone } from './protocol';
 
-// The tone of the applied interface theme that texts are highlighted for. The shell sets it from
-// its resolved theme; highlighting views only read it.
+// The tone of the applied interface theme that texts are highlighted for. It follows the shell's
+// resolved theme as that changes (light code on a light page); highlighting views only read it.
 
 interface ThemeToneState {
   tone: ThemeTone;
@@ -10,8 +11,12 @@ interface ThemeToneState {
 }
 
 export const useThemeToneStore = create<ThemeToneState>((set) => ({
-  tone: 'dark',
+  tone: useUiStore.getState().resolvedTheme,
   setTone: (tone) => set({ tone }),
 }));
+
+useUiStore.subscribe((state, previous) => {
+  if (state.resolvedTheme !== previous.resolvedTheme) useThemeToneStore.getState().setTone(state.resolvedTheme);
+});
 
 export const useThemeTone = (): ThemeTone => useThemeToneStore((s) => s.tone);

@@ -2,7 +2,7 @@ import * as RDialog from '@radix-ui/react-dialog';
 import { useEffect, useRef, useState } from 'react';
 import { HighlightedTextView } from './highlighted-text-view';
 import { useT } from '../../core/i18n';
-import { Button, CheckIcon, CloseIcon, EmptyState, IconButton, InlineError, Spinner, writeClipboardText } from '../../core/kit';
+import { Button, CheckIcon, CloseIcon, EmptyState, IconButton, InlineError, Spinner, keepOpenOnToast, writeClipboardText } from '../../core/kit';
 import { useRequestQuery } from '../../core/query-client';
 import { shortOid } from '../../core/refs';
 import { errorText, useSettings } from '../../core/settings-client';
@@ -52,7 +52,7 @@ export function FileViewerDialog({ repoId, path, rev, open, onOpenChange, fontFa
     <RDialog.Root open={open} onOpenChange={onOpenChange}>
       <RDialog.Portal>
         <RDialog.Overlay className="vk-overlay" />
-        <RDialog.Content className="vk-dialog vfv-dialog">
+        <RDialog.Content className="vk-dialog vfv-dialog" onInteractOutside={keepOpenOnToast}>
           <div className="vfv-head">
             <RDialog.Title className="vfv-title" title={`${path} @ ${rev}`}>
               <span className="vfv-path">{path}</span>

@@ -5,6 +5,7 @@ import { useT } from '../../core/i18n';
 import { ContextMenu, Illustration, Tooltip, cx, writeClipboardText } from '../../core/kit';
 import { FileStatusBadge } from '../file-list/file-status-badge';
 import { isMacPlatform } from '../../core/request-client';
+import { visibleText } from '../../core/visible-text';
 import {
   EMPTY_WIP_SELECTION,
   WIP_OVERSCAN,
@@ -339,7 +340,7 @@ export const WipFileRow = memo(function WipFileRow({ entry, mark, several, busy,
   const slash = file.path.lastIndexOf('/') + 1;
   const dir = file.path.slice(0, slash);
   const base = file.path.slice(slash);
-  const tooltip = file.oldPath ? `${file.oldPath} -> ${file.path}` : file.path;
+  const tooltip = visibleText(file.oldPath ? `${file.oldPath} -> ${file.path}` : file.path);
   const many = several > 1;
   const paths = (): string[] => handlers.targets(entry).map((e) => e.file.path);
   const discard = (): void => {
@@ -355,7 +356,7 @@ export const WipFileRow = memo(function WipFileRow({ entry, mark, several, busy,
           style={style}
           role="option"
           aria-selected={mark !== null}
-          aria-label={`${file.path} · ${t(SECTION_TITLE[section])}`}
+          aria-label={`${visibleText(file.path)} · ${t(SECTION_TITLE[section])}`}
           data-wip-section={section}
           className={cx('vw-row', mark === 'primary' && 'is-primary', mark === 'selected' && 'is-selected', tinted && 'vw-drop')}
           title={tooltip}
@@ -367,8 +368,8 @@ export const WipFileRow = memo(function WipFileRow({ entry, mark, several, busy,
           <FileStatusBadge code={entry.status} />
           <span className="vw-path">
             {file.oldPath ? <span className="vc-muted">{file.oldPath} -&gt; </span> : null}
-            <span className="vc-muted">{dir}</span>
-            <span>{base}</span>
+            <span className="vc-muted">{visibleText(dir)}</span>
+            <span>{visibleText(base)}</span>
             {file.submodule ? <span className="vc-muted"> {t('wip.submodule')}</span> : null}
           </span>
           {rerere ? (

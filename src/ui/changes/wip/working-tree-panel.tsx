@@ -152,7 +152,7 @@ export function WorkingTreePanel({ repoId, onShowHistory, fontFamily, fontSize }
               {data.behind > 0 ? ` ↓${data.behind}` : ''}
             </span>
           ) : (
-            <span className="vw-branch vc-muted">{t('wip.detached')}</span>
+            <span className="vw-branch vc-muted">{t(data.headOid ? 'wip.detached' : 'status.unborn')}</span>
           )
         ) : null}
       </div>

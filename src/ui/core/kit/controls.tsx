@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { useT } from '../i18n';
 import { CloseIcon, SpinnerIcon } from './icons';
+import { keepOpenOnToast } from './helpers';
 
 // The shared controls every view is built from. Sizes follow the interface scale through the
 // stylesheet (kit.css); colours are the theme's roles.
@@ -319,7 +320,14 @@ export function Dialog({ open, onOpenChange, title, description, children, foote
     <RDialog.Root open={open} onOpenChange={onOpenChange}>
       <RDialog.Portal>
         <RDialog.Overlay className="vk-overlay" />
-        <RDialog.Content className={cx('vk-dialog', className)} style={{ width }} onOpenAutoFocus={onOpenAutoFocus} onEscapeKeyDown={onEscapeKeyDown}>
+        <RDialog.Content
+          className={cx('vk-dialog', className)}
+          style={{ width }}
+          onOpenAutoFocus={onOpenAutoFocus}
+          onEscapeKeyDown={onEscapeKeyDown}
+          onInteractOutside={keepOpenOnToast}
+          {...(description ? {} : { 'aria-describedby': undefined })}
+        >
           <div className="vk-dialog-head">
             <RDialog.Title className="vk-dialog-title">{title}</RDialog.Title>
             {!hideClose ? (
@@ -330,11 +338,7 @@ export function Dialog({ open, onOpenChange, title, description, children, foote
               </RDialog.Close>
             ) : null}
           </div>
-          {description ? (
-            <RDialog.Description className="vk-dialog-desc">{description}</RDialog.Description>
-          ) : (
-            <RDialog.Description className="vk-sr-only">{title}</RDialog.Description>
-          )}
+          {description ? <RDialog.Description className="vk-dialog-desc">{description}</RDialog.Description> : null}
           {children ? <div className="vk-dialog-body">{children}</div> : null}
           {footer ? <div className="vk-dialog-foot">{footer}</div> : null}
         </RDialog.Content>

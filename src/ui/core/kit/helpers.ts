@@ -231,3 +231,26 @@ function longRelative(seconds: number, nowMs: number): string {
   for (const [unit, length] of LONG_UNITS) if (abs >= length) return format.format(Math.trunc(delta / length), unit);
   return format.format(delta, 'second');
 }
+
+/** Marks the toasts' region: a press or focus there is never one outside an open dialog. */
+export const TOASTER_ATTRIBUTE = 'data-vk-toaster';
+
+// Presses that began on a toast. A dialog learns of a press outside only at its click, by when
+// a toast's close or action button has already removed the toast, and with it the way from the
+// press's target up to the toasts' region.
+const toastPresses = new WeakSet<Event>();
+
+/** For the toasts' region: notes a press that begins there. */
+export function markToastPress(event: Event): void {
+  toastPresses.add(event);
+}
+
+/**
+ * For a dialog's `onInteractOutside`: the toasts float above every dialog, so their close,
+ * "Details" and action buttons must not dismiss the dialog and lose what was typed in it.
+ */
+export function keepOpenOnToast(event: Event): void {
+  const original = (event as CustomEvent<{ originalEvent?: Event } | null>).detail?.originalEvent;
+  const target = event.target;
+  if ((original && toastPresses.has(original)) || (target instanceof Element && target.closest(`[${TOASTER_ATTRIBUTE}]`))) event.preventDefault();
+}

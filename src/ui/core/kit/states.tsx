@@ -2,6 +2,7 @@ import { type ReactNode, useState } from 'react';
 import { useT } from '../i18n';
 import { type ToastEntry, useToastStore } from '../toasts';
 import { Button, IconButton, cx } from './controls';
+import { TOASTER_ATTRIBUTE, markToastPress } from './helpers';
 import { CloseIcon, ErrorIcon, InfoIcon, SuccessIcon, WarningIcon } from './icons';
 
 // Empty, loading and error states, the product logo, the illustrations and the toast stack.
@@ -161,9 +162,11 @@ export function ToastItem({ toast }: { toast: ToastEntry }) {
 
 export function Toaster() {
   const toasts = useToastStore((s) => s.toasts);
-  if (toasts.length === 0) return null;
+  // Always there, so that a dialog opened before a toast finds it: a modal dialog hides the rest
+  // of the page from assistive technology except regions marked to be left out, and a toast must
+  // stay readable and usable above any dialog.
   return (
-    <div className="vk-toaster">
+    <div className="vk-toaster" {...{ [TOASTER_ATTRIBUTE]: '', 'data-radix-aria-hidden-exclude': '' }} onPointerDownCapture={(e) => markToastPress(e.nativeEvent)}>
       {toasts.map((entry) => (
         <ToastItem key={entry.id} toast={entry} />
       ))}

@@ -6,7 +6,7 @@ import { type InteractiveRebaseRequest, type RebasePrefill, useInteractiveRebase
 import { type Translate, translateNow, useT } from '../../core/i18n';
 import { Badge, Button, ChevronDownIcon, ChevronUpIcon, CloseIcon, Dialog, IconButton, Input, Kbd, LoadingState, PlusIcon, Select, Spinner, Textarea, Tooltip, cx } from '../../core/kit';
 import { invalidateStatusQueries, useRequestQuery } from '../../core/query-client';
-import { shortOid } from '../../core/refs';
+import { shortOid, shortRevision } from '../../core/refs';
 import { planSquashOrMove, runWithAutostash } from '../../core/repo-actions';
 import { isVireoError, toVireoError } from '../../core/request-client';
 import { showErrorToast, toast } from '../../core/toasts';
@@ -139,7 +139,7 @@ export function InteractiveRebaseDialog({ repoId, initialOnto, prefill, initialA
       const answer = await runWithAutostash(repoId, { name: 'rebase.interactive', input: { repoId, onto, todo }, label: t('op.rebase') });
       if (answer === 'declined') return;
       void invalidateStatusQueries(repoId);
-      if (answer === 'done') toast.success(t('rebase.done', { branch: branchLabel, onto }));
+      if (answer === 'done') toast.success(t('rebase.done', { branch: branchLabel, onto: shortRevision(onto) }));
       onClose();
     } catch (err) {
       void invalidateStatusQueries(repoId);
@@ -176,8 +176,8 @@ export function InteractiveRebaseDialog({ repoId, initialOnto, prefill, initialA
     <span className="vr-title">
       <span>{t('rebase.title')}</span>
       <span className="vr-title-where">
-        <span className="vr-mono">{branchLabel}</span> {t('rebase.onto')} <span className="vr-mono">{onto ?? '…'}</span>
-        {plan.data && onto !== null ? <span className="vr-dim"> ({shortOid(plan.data.ontoOid)})</span> : null}
+        <span className="vr-mono">{branchLabel}</span> {t('rebase.onto')} <span className="vr-mono">{onto === null ? '…' : shortRevision(onto)}</span>
+        {plan.data && onto !== null && shortRevision(onto) !== shortOid(plan.data.ontoOid) ? <span className="vr-dim"> ({shortOid(plan.data.ontoOid)})</span> : null}
       </span>
     </span>
   );
@@ -202,7 +202,7 @@ export function InteractiveRebaseDialog({ repoId, initialOnto, prefill, initialA
     body = (
       <div className="vr-nothing">
         <div className="vr-nothing-title">{t('rebase.nothing')}</div>
-        <div>{t('rebase.nothing.desc', { branch: branchLabel, onto })}</div>
+        <div>{t('rebase.nothing.desc', { branch: branchLabel, onto: shortRevision(onto) })}</div>
         <Button
           size="sm"
           onClick={() => {
@@ -610,7 +610,7 @@ export function RebaseResultPane({ preview, onto }: { preview: RebaseResultCommi
           </li>
         ))}
         <li className="vr-result-onto vr-dim">
-          {t('rebase.onto')} <span className="vr-mono">{onto}</span>
+          {t('rebase.onto')} <span className="vr-mono">{shortRevision(onto)}</span>
         </li>
       </ol>
     </section>

@@ -90,6 +90,11 @@ describe('buildRefsRows', () => {
     expect(ids(rows(filter, over as Partial<BuildRowsInput>)).includes(id)).toBe(present);
   });
 
+  it('lists a configured remote without remote branches among the others, once', () => {
+    const trees = buildRefTrees(REFS, ['upstream', 'backup', 'origin', 'backup']);
+    expect(trees.remotes.map((r) => [r.name, r.tree.length])).toEqual([['backup', 0], ['origin', 2], ['upstream', 1]]);
+  });
+
   it('a stash error reads as its message, and "No matches" while filtering', () => {
     expect(rows('', { stashError: 'boom', stashes: [] }).find((r) => r.id === 'empty:stashes')).toMatchObject({ reason: 'error', message: 'boom' });
     expect(rows('zzz', { stashError: 'boom', stashes: [] }).find((r) => r.id === 'empty:stashes')).toMatchObject({ reason: 'noMatches' });

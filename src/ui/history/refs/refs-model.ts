@@ -32,11 +32,19 @@ export interface RefTrees {
   tags: RefTreeNode[];
 }
 
-/** The three trees of the sidebar, built once per refs listing. */
-export function buildRefTrees(refs: readonly Ref[]): RefTrees {
+/**
+ * The three trees of the sidebar, built once per refs listing. `configuredRemotes` are listed
+ * too when no remote branch of theirs is known yet (a remote just added, never fetched), so that
+ * their menu (edit, rename, remove) can be reached.
+ */
+export function buildRefTrees(refs: readonly Ref[], configuredRemotes: readonly string[] = []): RefTrees {
+  const groups = groupRemoteRefs(refs);
+  const remotes = [...groups].map(([name, list]) => ({ name, tree: buildRefTree(list, 1) }));
+  for (const name of new Set(configuredRemotes)) if (!groups.has(name)) remotes.push({ name, tree: [] });
+  if (remotes.length > groups.size) remotes.sort((a, b) => a.name.localeCompare(b.name));
   return {
     local: buildRefTree(refs.filter((r) => r.kind === 'head')),
-    remotes: [...groupRemoteRefs(refs)].map(([name, list]) => ({ name, tree: buildRefTree(list, 1) })),
+    remotes,
     tags: buildRefTree(refs.filter((r) => r.kind === 'tag')),
   };
 }

@@ -37,7 +37,8 @@ export function useRefsSidebarModel(repoId: string, filter: string, storageKey: 
   const selectedRef = useRepoSelection(repoId).selectedRef;
   const [expanded, setExpanded] = useLocalStorageState<ExpansionMap>(storageKey, NO_EXPANSION, isExpansionMap);
 
-  const trees = useMemo(() => buildRefTrees(refsQuery.data ?? []), [refsQuery.data]);
+  const remotesQuery = useRequestQuery('remote.list', { repoId });
+  const trees = useMemo(() => buildRefTrees(refsQuery.data ?? [], remotesQuery.data?.map((r) => r.name)), [refsQuery.data, remotesQuery.data]);
   const filtered = useMemo(() => filterRefTrees(trees, stashQuery.data ?? [], filter), [trees, stashQuery.data, filter]);
   const wtCount = worktrees.data && !worktrees.isError ? worktrees.data.length : null;
   const stackCount = stacks.data?.trunk && !stacks.isError ? stacks.data.stacks.length : 0;

@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useT } from '../../core/i18n';
+import { visibleText } from '../../core/visible-text';
 import type { MessageKey } from '../../i18n';
 import { ChevronDownIcon, ChevronRightIcon, ContextMenu, cx, formatRelativeTime } from '../../core/kit';
 import { setRefDragData } from '../../actions/drop-actions';
@@ -266,7 +267,7 @@ function RowView(p: RowViewProps) {
       >
         <span className="vr-chevron">{row.expanded ? <ChevronDownIcon size={12} /> : <ChevronRightIcon size={12} />}</span>
         {row.section === 'remote' && row.depth === 0 ? <RemoteIcon /> : null}
-        <span className="vr-name">{row.name}</span>
+        <span className="vr-name">{visibleText(row.name)}</span>
         <span className="vr-spacer" />
         <span className="vr-count">{row.count}</span>
       </div>
@@ -305,7 +306,7 @@ function RowView(p: RowViewProps) {
         aria-level={2}
         className="vr-row vr-stash"
         style={{ paddingLeft: 22 }}
-        title={row.stash.message}
+        title={visibleText(row.stash.message)}
         draggable
         onDragStart={(e) => setRefDragData(e, { repoId: p.repoId, kind: 'stash', name: selector, isHead: false, index: row.stash.index })}
         onClick={() => {
@@ -314,7 +315,7 @@ function RowView(p: RowViewProps) {
         }}
       >
         <span className="vr-muted vr-mono">{`{${row.stash.index}}`}</span>
-        <span className="vr-name">{row.stash.message}</span>
+        <span className="vr-name">{visibleText(row.stash.message)}</span>
         <span className="vr-spacer" />
         <span className="vr-muted">{formatRelativeTime(row.stash.ts)}</span>
       </div>

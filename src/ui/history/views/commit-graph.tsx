@@ -3,6 +3,7 @@ import { type KeyboardEvent, type MouseEvent, memo, useCallback, useEffect, useL
 import type { BisectStatus } from '../../../shared/records/features';
 import type { Ref } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
+import { visibleText } from '../../core/visible-text';
 import { useRequestQuery } from '../../core/query-client';
 import { type DecorationRef, decorationsWithTracking, remoteNamesOf, shortOid } from '../../core/refs';
 import { toast } from '../../core/toasts';
@@ -494,14 +495,14 @@ export const GraphRow = memo(function GraphRow(p: GraphRowProps) {
               </span>
             )}
             {p.mark && <BisectMark mark={p.mark} />}
-            <span className="vg-subject" title={commit.subject}>
-              {commit.subject || t('graph.noSubject')}
+            <span className="vg-subject" title={visibleText(commit.subject)}>
+              {commit.subject ? visibleText(commit.subject) : t('graph.noSubject')}
             </span>
             <SignatureBadge commit={commit} />
           </span>
-          <span role="gridcell" className="vg-author" title={`${commit.author.name} <${commit.author.email}>`}>
+          <span role="gridcell" className="vg-author" title={visibleText(`${commit.author.name} <${commit.author.email}>`)}>
             {p.loadAvatars && <Avatar name={commit.author.name} email={commit.author.email} size={16} enabled />}
-            <span className="vg-ellipsis">{commit.author.name}</span>
+            <span className="vg-ellipsis">{visibleText(commit.author.name)}</span>
           </span>
           <span role="gridcell" className="vg-age" title={formatDateTime(commit.author.ts, { withSeconds: true })}>
             {formatRelativeTime(commit.author.ts)}

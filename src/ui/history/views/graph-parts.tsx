@@ -2,6 +2,7 @@ import { DropdownMenu } from 'radix-ui';
 import { type ReactNode, memo } from 'react';
 import type { Commit } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
+import { visibleText } from '../../core/visible-text';
 import type { DecorationRef } from '../../core/refs';
 import { avatarInitials, hasSignature, signatureStatusKey, signatureTone, useAvatarUrl } from '../avatars';
 import { type BisectMarkKind, refChipTitle } from '../graph-geometry';
@@ -65,7 +66,7 @@ export function RefChip({ chip, color, worktree }: { chip: DecorationRef; color:
       draggable={chip.kind !== 'detached'}
     >
       <ChipIcon chip={chip} />
-      <span className="vg-chip-name">{chip.name}</span>
+      <span className="vg-chip-name">{visibleText(chip.name)}</span>
       {tracking.length > 0 && (
         <span className="vg-chip-sync" role="img" aria-label={t('graph.chip.inSync', { remote: tracking.join(', ') })}>
           <RemoteIcon size={10} />
@@ -124,7 +125,7 @@ export function RefOverflowMenu({ chips, menuItems }: Omit<RefOverflowProps, 'co
         <DropdownMenu.Sub key={`${chip.kind}:${chip.name}`}>
           <DropdownMenu.SubTrigger className="vg-menu-item">
             <ChipIcon chip={chip} />
-            <span>{chip.name}</span>
+            <span>{visibleText(chip.name)}</span>
             {chip.tracking && chip.tracking.length > 0 && <span className="vg-menu-dim">· {chip.tracking.join(', ')}</span>}
           </DropdownMenu.SubTrigger>
           <DropdownMenu.Portal>

@@ -312,6 +312,14 @@ export const SHELL_ROWS = [
   ['credentials.field.answer', 'Answer', '応答', '응답'],
   ['credentials.remember', 'Remember for this session', 'このセッション中は記憶する', '이 세션 동안 기억'],
   ['credentials.submit', 'Continue', '続行', '계속'],
+  ['credentials.rejected.title', 'Stored token refused', '保存済みのトークンが拒否されました', '저장된 토큰이 거부됨'],
+  [
+    'credentials.rejected.description',
+    'Git refused the stored token of your {provider} account {account}. Replace the token in Settings › Hosting accounts, or enter other credentials for this attempt.',
+    'Git は {provider} アカウント {account} の保存済みトークンを拒否しました。設定の「ホスティングアカウント」でトークンを差し替えるか、今回だけ別の認証情報を入力してください。',
+    'Git이 {provider} 계정 {account}의 저장된 토큰을 거부했습니다. 설정 › 호스팅 계정에서 토큰을 교체하거나, 이번 시도에 사용할 다른 자격 증명을 입력하세요.',
+  ],
+  ['credentials.rejected.replace', 'Replace token in settings', '設定でトークンを差し替える', '설정에서 토큰 교체'],
 
   // undo
   ['undo.action', 'Undo', '元に戻す', '실행 취소'],

@@ -5,6 +5,7 @@ import { TextLine } from '../../../changes/preview/highlighted-text-view';
 import { useHighlightedLines } from '../../../changes/highlight/use-highlighted-lines';
 import type { HighlightToken } from '../../../changes/highlight/protocol';
 import { useT } from '../../../core/i18n';
+import { visibleText } from '../../../core/visible-text';
 import { Button, ChevronRightIcon, ContextMenu, EmptyState, ErrorState, LoadingState, Tooltip, cx } from '../../../core/kit';
 import { useRequestQuery } from '../../../core/query-client';
 import { formatDateTime, formatRelativeTime } from '../../../core/kit';
@@ -118,7 +119,7 @@ function BlameHeader({ path, rev, trail, onBack, stats, active, onBlameParent }:
       <nav className="vbl-trail" aria-label={t('blame.history')}>
         {trail.map((step, k) => (
           <span key={`${k}:${step.rev}`} className="vbl-trail-step">
-            <button type="button" className="vbl-trail-btn vk-focus" title={`${step.path} @ ${step.rev}`} onClick={() => onBack(trail.length - k)}>
+            <button type="button" className="vbl-trail-btn vk-focus" title={visibleText(`${step.path} @ ${step.rev}`)} onClick={() => onBack(trail.length - k)}>
               {shortRevLabel(step.rev)}
             </button>
             <ChevronRightIcon size={10} aria-hidden="true" />

@@ -7,6 +7,7 @@ import { DiffFileHeader } from '../../../changes/diff/diff-file-header';
 import { useCollapsedHunks, useDiffPrefs, useFileDiff } from '../../../changes/diff/diff-prefs';
 import { useResizableHeight } from '../../../core/kit';
 import { useT } from '../../../core/i18n';
+import { visibleText } from '../../../core/visible-text';
 import { Button, EmptyState, InlineError, Spinner, cx, formatDateTime, formatRelativeTime, splitPath } from '../../../core/kit';
 import { type LogKeyInput, logQueryOptions } from '../../../core/log-cache';
 import { useRequestQuery } from '../../../core/query-client';
@@ -43,10 +44,10 @@ const MONO_FONT_STACK = 'var(--font-mono)';
 export const HistoryCommitRow = memo(function HistoryCommitRow({ commit, selected, onClick }: { commit: Commit; selected: boolean; onClick(): void }) {
   const t = useT();
   return (
-    <div role="option" aria-selected={selected} className={cx('vhs-row', selected && 'is-selected')} title={commit.subject} onClick={onClick}>
-      <div className={cx('vhs-subject', !commit.subject && 'is-empty')}>{commit.subject || t('graph.noSubject')}</div>
+    <div role="option" aria-selected={selected} className={cx('vhs-row', selected && 'is-selected')} title={visibleText(commit.subject)} onClick={onClick}>
+      <div className={cx('vhs-subject', !commit.subject && 'is-empty')}>{commit.subject ? visibleText(commit.subject) : t('graph.noSubject')}</div>
       <div className="vhs-meta">
-        <span className="vhs-author">{commit.author.name}</span>
+        <span className="vhs-author">{visibleText(commit.author.name)}</span>
         <span className="vhs-when" title={formatDateTime(commit.author.ts)}>
           {formatRelativeTime(commit.author.ts, { style: 'long' })}
         </span>
@@ -109,8 +110,8 @@ function PathTitle({ path, suffix, title }: { path: string; suffix?: string; tit
   const { dir, base } = splitPath(path);
   return (
     <span className="vhs-path" title={title}>
-      <span className="vhs-muted">{dir}</span>
-      <span className="vhs-base">{base}</span>
+      <span className="vhs-muted">{visibleText(dir)}</span>
+      <span className="vhs-base">{visibleText(base)}</span>
       {suffix ? <span className="vhs-range">{suffix}</span> : null}
     </span>
   );
@@ -262,7 +263,7 @@ export function LineHistoryPanel({ repoId, path, lines, onSelectCommit, fontFami
           <>
             <div className="vhs-patch-bar">
               <span className="vhs-oid">{selected.oid.slice(0, 7)}</span>
-              <span className="vhs-patch-subject">{selected.subject}</span>
+              <span className="vhs-patch-subject">{visibleText(selected.subject)}</span>
               <Button size="xs" variant="ghost" aria-pressed={wrap} onClick={() => setWrap(!wrap)}>
                 {t('preview.wrap')}
               </Button>

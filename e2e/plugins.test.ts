@@ -1,0 +1,191 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type Page, chromium } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { commandOf, descendantPids } from '../test/helpers/processes';
+import { type GitSandbox, gitSandbox, tempRepo } from '../test/helpers/temp-repo';
+import { type HostEnv, type ShellHost, type WindowLine, buildApp, chromiumPath, launchAgain, startShellHost } from './fixtures/shell-host';
+
+// Plugins in real Chromium against the real host: a plugin folder dropped into the user-data
+// folder is listed, switched on it runs its palette command, shows its panel and notifies, and
+// a command run in each of two windows reads that window's repository.
+
+const CHROMIUM = chromiumPath();
+const LONG = { timeout: 20_000 };
+
+const HELLO_SOURCE = `
+vireo.ui.registerCommand({ id: 'hello', title: 'Say hello' }, async () => {
+  const { commits } = await vireo.repo.log({ limit: 1 });
+  await vireo.notify('Newest: ' + commits[0].subject, 'success');
+});
+let presses = 0;
+vireo.ui.registerPanel({
+  id: 'info',
+  title: 'Hello info',
+  render: () => ({ type: 'list', items: [
+    { type: 'text', text: 'Pressed ' + presses + ' times' },
+    { type: 'badge', text: 'ok', tone: 'success' },
+    { type: 'button', label: 'Press', action: 'press' },
+  ] }),
+  onAction: () => { presses += 1; },
+});
+`;
+
+function dropPlugin(userData: string): void {
+  const dir = join(userData, 'plugins', 'hello');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'vireo-plugin.json'),
+    JSON.stringify({ id: 'hello', name: 'Hello plugin', version: '1.2.0', description: 'Says hello.', apiVersion: 1, main: 'main.js', permissions: ['repo.read', 'ui.command', 'ui.panel', 'notifications'] }),
+  );
+  writeFileSync(join(dir, 'main.js'), HELLO_SOURCE);
+}
+
+describe.skipIf(!CHROMIUM)('plugins (real host, real Chromium)', () => {
+  let app: { dir: string; main: string };
+  let browser: Browser | null = null;
+  let userData: string;
+  let sandbox: GitSandbox;
+  let env: HostEnv;
+  let hosts: ShellHost[] = [];
+
+  beforeAll(async () => {
+    app = await buildApp();
+  });
+  afterAll(() => rm(app.dir, { recursive: true, force: true }));
+
+  beforeEach(async () => {
+    userData = await mkdtemp(join(tmpdir(), 'vireo-e2e-plugins-'));
+    sandbox = gitSandbox();
+    env = { main: app.main, userData, gitEnv: sandbox.env };
+    browser = await chromium.launch({
+      executablePath: CHROMIUM!,
+      headless: true,
+      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+  });
+  afterEach(async () => {
+    await browser?.close();
+    for (const h of hosts) if (h.child.exitCode === null) await h.quit();
+    hosts = [];
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  const start = (): ShellHost => {
+    const host = startShellHost(env);
+    hosts.push(host);
+    return host;
+  };
+  const open = async (line: WindowLine): Promise<Page> => {
+    const page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(line.url);
+    await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
+    return page;
+  };
+  const invoke = (page: Page, ch: string, input: unknown = {}) => page.evaluate(([c, i]) => (window as any).vireo.invoke(c, i), [ch, input] as const);
+  const selectedTab = (page: Page) => page.getByRole('tablist', { name: 'Repositories' }).getByRole('tab', { selected: true });
+  /** A trusted repository, shown in the page's window. */
+  const openRepo = async (page: Page, name: string, subject: string) => {
+    const dir = (await tempRepo({ name, sandbox, files: { 'README.md': `# ${name}\n` }, commit: subject })).dir;
+    const { repoId } = (await invoke(page, 'repo.open', { path: dir })) as { repoId: string };
+    await invoke(page, 'repo.setTrust', { repoId, trusted: true });
+    expect(await launchAgain(env, dir)).toBe(0);
+    await expect.poll(() => selectedTab(page).innerText(), LONG).toBe(name);
+  };
+  const palette = async (page: Page, text: string) => {
+    await page.keyboard.press('Control+Shift+P');
+    const box = page.getByRole('combobox');
+    await box.waitFor(LONG);
+    await box.fill(text);
+    await page.getByRole('option', { name: new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) }).first().waitFor(LONG);
+    await page.keyboard.press('Enter');
+  };
+  const pluginProcesses = (host: ShellHost) => descendantPids(host.child.pid!).filter((pid) => /vireo-plugins|plugin-host\.js/.test(commandOf(pid)));
+  /** With VIREO_SCREENSHOTS set: the page light, dark and in Japanese (dark), then back in English. */
+  const shot = async (page: Page, name: string) => {
+    const dir = process.env.VIREO_SCREENSHOTS;
+    if (!dir) return;
+    const looks = [['light', { theme: 'light' }], ['dark', { theme: 'dark' }], ['ja', { language: 'ja' }]] as const;
+    for (const [look, patch] of looks) {
+      await invoke(page, 'app.setSettings', patch);
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang + document.documentElement.dataset.theme), LONG).toBe(
+        `${look === 'ja' ? 'ja' : 'en'}${look === 'light' ? 'light' : 'dark'}`,
+      );
+      await page.screenshot({ path: join(dir, `${name}-${look}.png`) });
+    }
+    await invoke(page, 'app.setSettings', { language: 'en' });
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang), LONG).toBe('en');
+  };
+
+  it('lists a dropped plugin, and switched on it runs its command, shows its panel and notifies', async () => {
+    dropPlugin(userData);
+    const host = start();
+    const page = await open(await host.windowLine(1));
+    await openRepo(page, 'alpha', 'Start alpha');
+
+    await palette(page, 'Plugins…');
+    const dialog = page.getByRole('dialog', { name: 'Plugins' });
+    const row = dialog.getByRole('listitem').filter({ hasText: 'Hello plugin' });
+    await row.waitFor(LONG);
+    await expect.poll(() => row.innerText(), LONG).toContain('Off');
+    expect(await row.innerText()).toContain('Permissions: read repository data (history, refs, status, diffs) · add commands to the command palette · show a panel · show notifications');
+    // Nothing is switched on, so no plugin process runs.
+    expect(pluginProcesses(host)).toEqual([]);
+    await shot(page, 'plugins-off');
+
+    await dialog.getByRole('switch', { name: 'Enable Hello plugin' }).click();
+    await expect.poll(() => row.innerText(), LONG).toContain('Running');
+    expect(pluginProcesses(host)).toHaveLength(1);
+    await shot(page, 'plugins-running');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', ...LONG });
+
+    await palette(page, 'Say hello');
+    const toast = page.getByRole('status').filter({ hasText: 'Hello plugin' });
+    await expect.poll(() => toast.innerText(), LONG).toContain('Newest: Start alpha');
+
+    await palette(page, 'Show panel: Hello info');
+    const panel = page.getByRole('dialog', { name: 'Hello info' });
+    await panel.getByText('Pressed 0 times').waitFor(LONG);
+    await panel.getByRole('button', { name: 'Press' }).click();
+    await panel.getByText('Pressed 1 times').waitFor(LONG);
+    await shot(page, 'plugins-panel');
+    await page.keyboard.press('Escape');
+
+    // The dock has a tab for the plugins' panels; its render is a fresh one.
+    await page.getByRole('tablist', { name: 'Bottom panel' }).getByRole('tab', { name: 'Plugins' }).click();
+    await page.locator('.vpl-dock').getByText('Pressed 1 times').waitFor(LONG);
+    await shot(page, 'plugins-dock');
+
+    // Switched off again, the plugin process ends.
+    await palette(page, 'Plugins…');
+    await dialog.getByRole('switch', { name: 'Enable Hello plugin' }).click();
+    await expect.poll(() => row.innerText(), LONG).toContain('Off');
+    await expect.poll(() => pluginProcesses(host), LONG).toEqual([]);
+  });
+
+  it("a command run in each of two windows reads that window's repository", async () => {
+    dropPlugin(userData);
+    const host = start();
+    const page1 = await open(await host.windowLine(1));
+    await openRepo(page1, 'alpha', 'Start alpha');
+    await palette(page1, 'Plugins…');
+    await page1.getByRole('switch', { name: 'Enable Hello plugin' }).click();
+    await expect.poll(() => page1.getByRole('listitem').filter({ hasText: 'Hello plugin' }).innerText(), LONG).toContain('Running');
+    await page1.keyboard.press('Escape');
+
+    await page1.keyboard.press('Control+Shift+N');
+    const page2 = await open(await host.windowLine(2));
+    host.tell({ event: 'focus', id: 2 });
+    await openRepo(page2, 'beta', 'Start beta');
+
+    // Window 2 named its repository last; window 1's command still reads window 1's.
+    await palette(page1, 'Say hello');
+    await expect.poll(() => page1.getByRole('status').filter({ hasText: 'Newest: Start alpha' }).count(), LONG).toBe(1);
+    await palette(page2, 'Say hello');
+    await expect.poll(() => page2.getByRole('status').filter({ hasText: 'Newest: Start beta' }).count(), LONG).toBe(1);
+    expect(await page1.getByRole('status').filter({ hasText: 'Newest: Start beta' }).count()).toBe(1);
+  });
+});

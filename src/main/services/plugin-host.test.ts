@@ -1,0 +1,221 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PluginState } from '../../shared/records';
+import { bundleForTest } from '../../../test/helpers/bundle';
+import { tempDir } from '../../../test/helpers/temp-repo';
+import type { Logger } from '../log';
+import { type PluginHost, type PluginHostOptions, createPluginHost } from './plugin-host';
+import { forkPluginProcess } from './plugin-process';
+import type { ChildProcess } from 'node:child_process';
+
+let entry = '';
+beforeAll(async () => {
+  entry = await bundleForTest('src/main/services/plugin-host-main.ts');
+});
+
+const hosts: PluginHost[] = [];
+afterEach(async () => {
+  for (const h of hosts.splice(0)) await h.dispose();
+});
+
+const silent: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+
+function writePlugin(root: string, id: string, source: string, permissions = ['repo.read', 'ui.command', 'ui.panel', 'notifications']): void {
+  const dir = join(root, 'plugins', id);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'vireo-plugin.json'), JSON.stringify({ id, name: `Plugin ${id}`, version: '1.0.0', apiVersion: 1, main: 'main.js', permissions }));
+  writeFileSync(join(dir, 'main.js'), source);
+}
+
+interface Harness {
+  host: PluginHost;
+  root: string;
+  notes: { pluginId: string; message: string; level: string }[];
+  /** Resolves once the host's list satisfies the test, looked at after every change it announces. */
+  until(test: (state: PluginState) => boolean): Promise<PluginState>;
+  gitCalls: [string, unknown][];
+}
+
+function harness(root: string, over: Partial<PluginHostOptions> = {}): Harness {
+  const notes: Harness['notes'] = [];
+  const waiters: (() => void)[] = [];
+  const gitCalls: [string, unknown][] = [];
+  const host = createPluginHost({
+    dir: join(root, 'plugins'),
+    stateFile: join(root, 'plugins.json'),
+    workerPath: entry,
+    // The engine host's entry: it trusts every repository and echoes which one was read.
+    git: {
+      handle: async (channel, input) => {
+        gitCalls.push([channel, input]);
+        return channel === 'repo.trustState' ? { trusted: true } : { repoId: (input as { repoId: string }).repoId };
+      },
+    },
+    broadcast: (channel, payload) => {
+      if (channel === 'plugin.notification') notes.push(payload as Harness['notes'][number]);
+      for (const w of waiters.splice(0)) w();
+    },
+    log: silent,
+    ...over,
+  });
+  hosts.push(host);
+  const until = (test: (state: PluginState) => boolean): Promise<PluginState> =>
+    new Promise((resolve) => {
+      const look = (): void => {
+        const state = host.list();
+        if (test(state)) resolve(state);
+        else waiters.push(look);
+      };
+      look();
+    });
+  return { host, root, notes, until, gitCalls };
+}
+
+const HELLO = `
+vireo.ui.registerCommand({ id: 'hello', title: 'Say hello' }, async () => {
+  const status = await vireo.repo.status();
+  await vireo.notify('hello from ' + status.repoId, 'success');
+});
+let last = 'ready';
+vireo.ui.registerPanel({ id: 'info', title: 'Info', render: () => ({ type: 'text', text: last }), onAction: (a) => { last = a; } });
+`;
+
+describe('the plugin host', () => {
+  it('starts no plugin process until a plugin is switched on, and ends it when the last is off', async () => {
+    const root = tempDir();
+    writePlugin(root, 'hello', HELLO);
+    const h = harness(root);
+    await h.host.start();
+    expect(h.host.list().plugins).toMatchObject([{ id: 'hello', status: 'disabled', enabled: false, error: null }]);
+    expect(h.host.processRunning()).toBe(false);
+
+    await h.host.setEnabled('hello', true);
+    expect(h.host.processRunning()).toBe(true);
+    const state = h.host.list();
+    expect(state.plugins[0]).toMatchObject({ status: 'running', enabled: true });
+    expect(state.commands).toEqual([{ pluginId: 'hello', id: 'hello', title: 'Say hello' }]);
+    expect(state.panels).toEqual([{ pluginId: 'hello', id: 'info', title: 'Info' }]);
+    expect(JSON.parse(readFileSync(join(root, 'plugins.json'), 'utf8'))).toMatchObject({ version: 1, plugins: { hello: { enabled: true, permissions: ['repo.read', 'ui.command', 'ui.panel', 'notifications'] } } });
+
+    // Switched on again while it runs, it is loaded afresh.
+    await h.host.setEnabled('hello', true);
+    expect(h.host.list()).toMatchObject({ plugins: [{ status: 'running', error: null }], commands: [{ id: 'hello' }] });
+    expect(await h.host.renderPanel('hello', 'info')).toEqual({ type: 'text', text: 'ready' });
+    expect(await h.host.panelAction({ pluginId: 'hello', panelId: 'info', action: 'go' })).toEqual({ type: 'text', text: 'go' });
+    await expect(h.host.runCommand('hello', 'nope')).rejects.toThrow('Unknown plugin command hello:nope');
+
+    await h.host.setEnabled('hello', false);
+    expect(h.host.processRunning()).toBe(false);
+    expect(h.host.list()).toMatchObject({ plugins: [{ status: 'disabled' }], commands: [], panels: [] });
+    await expect(h.host.setEnabled('ghost', true)).rejects.toThrow('No plugin "ghost" is installed');
+  });
+
+  it('reads, for a command run in each of two windows, that window\'s repository', async () => {
+    const root = tempDir();
+    writePlugin(root, 'hello', HELLO);
+    const h = harness(root);
+    await h.host.start();
+    await h.host.setEnabled('hello', true);
+    h.host.setActiveRepo('repo-one', 1);
+    h.host.setActiveRepo('repo-two', 2);
+    await Promise.all([h.host.runCommand('hello', 'hello', 2), h.host.runCommand('hello', 'hello', 1), h.host.runCommand('hello', 'hello', 2)]);
+    expect(h.notes.map((n) => n.message)).toEqual(['hello from repo-two', 'hello from repo-one', 'hello from repo-two']);
+    expect(h.notes[0]).toEqual({ pluginId: 'hello', pluginName: 'Plugin hello', message: 'hello from repo-two', level: 'success' });
+    // A window without an active repository lends none to the plugin.
+    h.host.setActiveRepo(null, 1);
+    await expect(h.host.runCommand('hello', 'hello', 1)).rejects.toThrow('repo.status: no repository is open');
+  });
+
+  it('switches off a plugin whose command times out three times, with the reason', async () => {
+    const root = tempDir();
+    writePlugin(root, 'slow', `vireo.ui.registerCommand({ id: 'hang', title: 'Hang' }, () => new Promise(() => {}));`);
+    const h = harness(root, { commandTimeoutMs: 300 });
+    await h.host.start();
+    await h.host.setEnabled('slow', true);
+    const timeout = 'timeout: Plugin slow did not finish command "hang" within 300 ms; it was stopped';
+    for (let round = 1; round <= 3; round++) {
+      await h.until((s) => s.commands.length === 1);
+      const err = (await h.host.runCommand('slow', 'hang').catch((e: unknown) => e)) as { code: string; message: string };
+      expect(err).toMatchObject({ code: 'TIMEOUT', message: timeout.slice('timeout: '.length) });
+    }
+    const state = await h.until((s) => s.plugins[0]?.status === 'disabled');
+    expect(state.plugins[0]).toMatchObject({ enabled: false, error: `Disabled after 3 failures. Last: ${timeout}` });
+    expect(h.host.processRunning()).toBe(false);
+    await h.host.reload();
+    expect(JSON.parse(readFileSync(join(root, 'plugins.json'), 'utf8')).plugins.slow.enabled).toBe(false);
+  });
+
+  it('asks again for consent when the plugin\'s code changed, and starts nothing after dispose', async () => {
+    const root = tempDir();
+    writePlugin(root, 'hello', HELLO);
+    const h = harness(root);
+    await h.host.start();
+    await h.host.setEnabled('hello', true);
+    writeFileSync(join(root, 'plugins', 'hello', 'main.js'), `${HELLO}\n// changed`);
+    await h.host.reload();
+    expect(h.host.list().plugins[0]).toMatchObject({ status: 'permissionsChanged', enabled: true });
+    expect(h.host.processRunning()).toBe(false);
+    await h.host.setEnabled('hello', true);
+    expect(h.host.list().plugins[0]?.status).toBe('running');
+
+    await h.host.dispose();
+    expect(h.host.processRunning()).toBe(false);
+    await h.host.reload();
+    expect(h.host.processRunning()).toBe(false);
+    expect(h.host.list().plugins[0]).toMatchObject({ status: 'error', error: 'Plugin host disposed' });
+  });
+
+  it('gives up after three process crashes within a minute, until a reload', async () => {
+    const root = tempDir();
+    writePlugin(root, 'hello', HELLO);
+    writePlugin(root, 'other', HELLO);
+    const children: ChildProcess[] = [];
+    let clock = 0;
+    let loads = 0;
+    const h = harness(root, {
+      now: () => clock,
+      log: { ...silent, info: (m: string) => void (m.endsWith(' loaded') && (loads += 1)) },
+      spawn: (workerPath) => {
+        const started = forkPluginProcess({ workerPath });
+        children.push(started.child);
+        return started;
+      },
+    });
+    await h.host.start();
+    await h.host.setEnabled('hello', true);
+    // Two crashes 61 s apart and a third 30 s later: only the last two are within a minute.
+    for (const [round, at] of [0, 61_000, 91_000].entries()) {
+      // Each crash comes after the (re)load finished, so that it strikes a running plugin.
+      await h.until(() => loads === round + 1);
+      clock = at;
+      children.at(-1)!.kill('SIGKILL');
+      await h.until((s) => s.plugins[0]?.status !== 'running');
+    }
+    // The plugin ran through three crashes: its third strike switches it off.
+    const off = await h.until((s) => s.plugins[0]?.status === 'disabled');
+    expect(off.plugins[0]?.error).toMatch(/^Disabled after 3 failures\. Last: the plugin process exited with code /);
+    // A fourth crash inside the minute: the host gives up.
+    await h.host.setEnabled('hello', true);
+    expect(loads).toBe(4);
+    clock = 100_000;
+    children.at(-1)!.kill('SIGKILL');
+    await h.until((s) => s.plugins[0]?.status === 'error');
+    await h.host.setEnabled('other', true);
+    expect(h.host.list().plugins[1]).toMatchObject({ status: 'error', error: 'The plugin process crashed repeatedly; use Reload to try again' });
+    await h.host.reload();
+    expect(h.host.list().plugins.map((p) => p.status)).toEqual(['running', 'running']);
+    expect(children).toHaveLength(5);
+  });
+
+  it('keeps running a plugin that registers what it was not granted, and lists nothing of it', async () => {
+    const root = tempDir();
+    writePlugin(root, 'quiet', `vireo.ui.registerCommand({ id: 'c', title: 'C' }, () => {});`, ['notifications']);
+    const h = harness(root);
+    await h.host.start();
+    await h.host.setEnabled('quiet', true);
+    const state = await h.until((s) => s.plugins[0]?.error !== null);
+    expect(state.plugins[0]).toMatchObject({ status: 'running', error: 'register command refused: the plugin lacks the "ui.command" permission' });
+    expect(state.commands).toEqual([]);
+  });
+});

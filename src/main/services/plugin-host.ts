@@ -1,0 +1,423 @@
+import type { ChildProcess } from 'node:child_process';
+import type { PanelNode, PluginCommand, PluginPanel, PluginPermission, PluginState } from '../../shared/records';
+import type { PluginNotificationEvent } from '../../shared/events';
+import { type RpcEndpoint, type RpcPort, RpcCallError, createRpcEndpoint } from '../../shared/rpc';
+import type { Logger } from '../log';
+import { createWriteQueue, writeJsonFileAtomic } from '../stores/json-file';
+import { badInput, errorMessage, panelTree } from './plugin-api';
+import {
+  type DiscoveredPlugin,
+  type PluginStateFile,
+  discoverPlugins,
+  emptyState,
+  granted,
+  infoOf,
+  readStateFile,
+} from './plugin-discovery';
+import { handlePluginApiCall } from './plugin-gate';
+import { forkPluginProcess } from './plugin-process';
+import { type ExitedEvent, type InvokeKind, PLUGIN_EVENTS, PLUGIN_HOST_METHODS, type PluginLogEvent, type RegisteredEvent, RUNTIME_METHODS, isLogLevel } from './plugin-wire';
+
+// The host's plugin service: it owns the one plugin process, started only while a plugin runs,
+// loads the granted plugins into it, runs their commands and panels for the window that asked,
+// answers their API calls through the gate, and supervises them (strikes, crash limits).
+
+export interface PluginHostOptions {
+  /** The plugins folder. */
+  dir: string;
+  /** "plugins.json". */
+  stateFile: string;
+  /** The plugin process entry (the built plugin-host.js). */
+  workerPath: string;
+  /** Starts the plugin process and gives its channel; the real fork unless a test gives another. */
+  spawn?: (workerPath: string) => { child: ChildProcess; port: RpcPort };
+  /** The engine host's request entry. */
+  git: { handle(channel: string, input: unknown): Promise<unknown> };
+  broadcast(channel: 'plugin.changed' | 'plugin.notification', payload: unknown): void;
+  log: Logger;
+  commandTimeoutMs?: number;
+  renderTimeoutMs?: number;
+  maxStrikes?: number;
+  maxProcessCrashes?: number;
+  now?: () => number;
+}
+
+interface RuntimeState {
+  status: 'stopped' | 'running' | 'error';
+  error: string | null;
+  strikes: number;
+  commands: Map<string, string>;
+  panels: Map<string, string>;
+}
+
+interface PluginProcess {
+  child: ChildProcess;
+  rpc: RpcEndpoint;
+  dead: boolean;
+}
+
+const LOAD_TIMEOUT_MS = 15_000;
+const UNLOAD_TIMEOUT_MS = 5_000;
+const DISPOSE_TIMEOUT_MS = 1_000;
+const INVOKE_GRACE_MS = 5_000;
+const CRASH_WINDOW_MS = 60_000;
+
+export interface PluginHost {
+  readonly dir: string;
+  start(): Promise<void>;
+  list(): PluginState;
+  setEnabled(id: string, enabled: boolean): Promise<void>;
+  reload(): Promise<void>;
+  /** The active repository of one window (null when it has no tab). */
+  setActiveRepo(repoId: string | null, windowId?: number | null): void;
+  runCommand(pluginId: string, commandId: string, windowId?: number | null): Promise<void>;
+  renderPanel(pluginId: string, panelId: string, windowId?: number | null): Promise<PanelNode>;
+  panelAction(call: { pluginId: string; panelId: string; action: string }, windowId?: number | null): Promise<PanelNode>;
+  dispose(): Promise<void>;
+  /** Whether a plugin process is alive (for tests and diagnostics). */
+  processRunning(): boolean;
+}
+
+export function createPluginHost(options: PluginHostOptions): PluginHost {
+  const { log } = options;
+  const commandTimeoutMs = options.commandTimeoutMs ?? 10_000;
+  const renderTimeoutMs = options.renderTimeoutMs ?? 5_000;
+  const maxStrikes = options.maxStrikes ?? 3;
+  const maxProcessCrashes = options.maxProcessCrashes ?? 3;
+  const now = options.now ?? Date.now;
+  const spawn = options.spawn ?? ((workerPath: string) => forkPluginProcess({ workerPath }));
+
+  let discovered: DiscoveredPlugin[] = [];
+  let state: PluginStateFile = emptyState();
+  let stateWritable = true;
+  const runtimes = new Map<string, RuntimeState>();
+  /** Window id to the repository of its active tab. */
+  const windowRepos = new Map<number | null, string | null>();
+  /**
+   * The repository each plugin is serving a window for right now. Invocations of one plugin run
+   * one after another, so its API calls belong to the one in progress and read that window's
+   * repository, never another window's.
+   */
+  const servingRepo = new Map<string, string | null>();
+  const invokeChains = new Map<string, Promise<unknown>>();
+  let disposed = false;
+  let current: PluginProcess | null = null;
+  let crashes: number[] = [];
+  let gaveUp = false;
+  const enqueue = createWriteQueue();
+
+  const changed = (): void => options.broadcast('plugin.changed', {});
+  const find = (id: string): DiscoveredPlugin | undefined => discovered.find((p) => p.id === id);
+  const runtimeOf = (id: string): RuntimeState => {
+    let r = runtimes.get(id);
+    if (!r) {
+      r = { status: 'stopped', error: null, strikes: 0, commands: new Map(), panels: new Map() };
+      runtimes.set(id, r);
+    }
+    return r;
+  };
+  const clearContributions = (r: RuntimeState): void => {
+    r.commands.clear();
+    r.panels.clear();
+  };
+  const anyRunning = (): boolean => [...runtimes.values()].some((r) => r.status === 'running');
+
+  const saveState = async (): Promise<void> => {
+    if (!stateWritable) throw new RpcCallError({ code: 'UNKNOWN', message: 'plugins.json could not be read, so it is not overwritten' });
+    await writeJsonFileAtomic(options.stateFile, state);
+  };
+
+  // --- the gate's entry ---
+
+  const apiHandler = async (pluginId: unknown, method: unknown, argument: unknown): Promise<unknown> => {
+    const plugin = typeof pluginId === 'string' ? find(pluginId) : undefined;
+    const permissions = plugin?.manifest ? granted(plugin, state) : null;
+    if (!plugin?.manifest || !permissions || runtimes.get(plugin.id)?.status !== 'running') throw badInput('Plugin is not enabled');
+    return handlePluginApiCall(
+      {
+        pluginId: plugin.id,
+        pluginName: plugin.manifest.name,
+        permissions,
+        activeRepoId: servingRepo.get(plugin.id) ?? null,
+        handle: (channel, input) => options.git.handle(channel, input),
+        notify: (payload: PluginNotificationEvent) => options.broadcast('plugin.notification', payload),
+      },
+      method,
+      argument,
+    );
+  };
+
+  // --- the process ---
+
+  const closeProcess = (proc: PluginProcess, code: 'CANCELLED' | 'ENGINE_CRASHED', message: string): void => {
+    proc.dead = true;
+    proc.rpc.close({ code, message });
+  };
+
+  const onRegistered = (event: RegisteredEvent): void => {
+    const plugin = find(event.pluginId);
+    const permissions = plugin ? granted(plugin, state) : null;
+    if (!plugin || !permissions) return;
+    const r = runtimeOf(plugin.id);
+    const needed: PluginPermission = event.kind === 'command' ? 'ui.command' : 'ui.panel';
+    if (!permissions.includes(needed)) {
+      log.warn(`plugin ${plugin.id}: register ${event.kind} "${event.id}" refused (no ${needed} permission)`);
+      r.error = `register ${event.kind} refused: the plugin lacks the "${needed}" permission`;
+      changed();
+      return;
+    }
+    (event.kind === 'command' ? r.commands : r.panels).set(event.id, event.title);
+    changed();
+  };
+
+  const onEvent = (channel: string, payload: unknown): void => {
+    if (payload === null || typeof payload !== 'object') return;
+    if (channel === PLUGIN_EVENTS.registered) onRegistered(payload as RegisteredEvent);
+    else if (channel === PLUGIN_EVENTS.exited) {
+      const e = payload as ExitedEvent;
+      strike(e.pluginId, `${e.reason}: ${e.message}`);
+    } else if (channel === PLUGIN_EVENTS.log) {
+      const e = payload as PluginLogEvent;
+      log[isLogLevel(e.level) ? e.level : 'info'](`[plugin ${e.pluginId}] ${e.message}`);
+    }
+  };
+
+  const spawnProcess = (): PluginProcess => {
+    const { child, port } = spawn(options.workerPath);
+    const proc: PluginProcess = {
+      child,
+      rpc: createRpcEndpoint(port, {
+        handlers: { [PLUGIN_HOST_METHODS.api]: apiHandler },
+        onEvent,
+        onProtocolError: (message) => log.warn(`plugin process: ${message}`),
+      }),
+      dead: false,
+    };
+    child.stdout?.on('data', (chunk: Buffer) => log.info(`[plugins] ${chunk.toString().trimEnd()}`));
+    child.stderr?.on('data', (chunk: Buffer) => log.warn(`[plugins] ${chunk.toString().trimEnd()}`));
+    child.once('exit', (code, signal) => processExited(proc, `exited with code ${code ?? signal ?? 'unknown'}`));
+    child.once('error', (err) => processExited(proc, `failed: ${errorMessage(err)}`));
+    return proc;
+  };
+
+  const ensureProcess = (): RpcEndpoint => {
+    if (disposed) throw new RpcCallError({ code: 'CANCELLED', message: 'Plugin host disposed' });
+    if (gaveUp) throw new RpcCallError({ code: 'ENGINE_CRASHED', message: 'The plugin process crashed repeatedly; use Reload to try again' });
+    if (!current || current.dead) current = spawnProcess();
+    return current.rpc;
+  };
+
+  const stopProcessIfIdle = (): void => {
+    if (!current || anyRunning()) return;
+    const proc = current;
+    current = null;
+    // Marked dead first, so that its exit is not counted as a crash.
+    closeProcess(proc, 'CANCELLED', 'Plugin process stopped');
+    proc.child.kill();
+  };
+
+  const processExited = (proc: PluginProcess, reason: string): void => {
+    if (proc.dead) return;
+    closeProcess(proc, 'ENGINE_CRASHED', 'The plugin process exited');
+    if (current === proc) current = null;
+    if (disposed) return;
+    log.error('plugin process exited', { reason });
+    const time = now();
+    crashes = [...crashes.filter((t) => time - t <= CRASH_WINDOW_MS), time];
+    if (crashes.length >= maxProcessCrashes) gaveUp = true;
+    for (const [id, r] of runtimes) if (r.status === 'running') strike(id, `the plugin process ${reason}`);
+  };
+
+  // --- loading ---
+
+  const load = async (plugin: DiscoveredPlugin): Promise<void> => {
+    const r = runtimeOf(plugin.id);
+    clearContributions(r);
+    if (plugin.source === null || plugin.filename === null || granted(plugin, state) === null) {
+      r.status = 'stopped';
+      return;
+    }
+    r.status = 'running';
+    r.error = null;
+    try {
+      const rpc = ensureProcess();
+      await rpc.call(RUNTIME_METHODS.load, [{ pluginId: plugin.id, source: plugin.source, filename: plugin.filename }], { timeoutMs: LOAD_TIMEOUT_MS });
+      log.info(`plugin ${plugin.id} ${plugin.manifest?.version ?? ''} loaded`, { permissions: granted(plugin, state) });
+    } catch (err) {
+      r.status = 'error';
+      r.error = errorMessage(err);
+      clearContributions(r);
+      log.warn(`plugin ${plugin.id} failed to load`, { message: r.error });
+    }
+    changed();
+  };
+
+  const unload = async (id: string): Promise<void> => {
+    const r = runtimeOf(id);
+    const wasRunning = r.status === 'running';
+    r.status = 'stopped';
+    clearContributions(r);
+    if (wasRunning && current && !current.dead) {
+      await current.rpc.call(RUNTIME_METHODS.unload, [id], { timeoutMs: UNLOAD_TIMEOUT_MS }).catch(() => {});
+    }
+    stopProcessIfIdle();
+  };
+
+  const scanAndLoad = async (): Promise<void> => {
+    const read = await readStateFile(options.stateFile, log);
+    state = read.state;
+    stateWritable = read.writable;
+    try {
+      discovered = await discoverPlugins(options.dir);
+    } catch (err) {
+      log.warn('plugins: could not scan the plugins folder', err);
+      discovered = [];
+    }
+    const ids = new Set(discovered.map((p) => p.id));
+    for (const id of [...runtimes.keys()]) if (!ids.has(id)) runtimes.delete(id);
+    for (const plugin of discovered) {
+      if (plugin.invalid !== null) log.warn(`plugin ${plugin.id}: ${plugin.invalid}`);
+      if (granted(plugin, state) !== null) await load(plugin);
+    }
+    stopProcessIfIdle();
+    changed();
+  };
+
+  // --- supervision ---
+
+  const strike = (id: string, reason: string): void => {
+    const r = runtimes.get(id);
+    if (!r || r.status !== 'running') return;
+    r.strikes += 1;
+    r.status = 'error';
+    r.error = reason;
+    clearContributions(r);
+    log.warn(`plugin ${id} failed (${r.strikes}/${maxStrikes})`, { reason });
+    if (r.strikes >= maxStrikes) {
+      const entry = state.plugins[id];
+      if (entry) entry.enabled = false;
+      r.error = `Disabled after ${r.strikes} failures. Last: ${reason}`;
+      void enqueue(saveState).catch((err: unknown) => log.warn('plugins: could not save state', err));
+      log.error(`plugin ${id} disabled after repeated failures`);
+      changed();
+      // The process tells of a stopped thread before it answers the call that waited on it;
+      // ending the process now would turn that answer into a cancellation. The last call to
+      // settle ends it instead.
+      if (current && current.rpc.pending() === 0) stopProcessIfIdle();
+      return;
+    }
+    changed();
+    if (disposed || gaveUp) return;
+    void enqueue(async () => {
+      const plugin = find(id);
+      if (plugin && !disposed) await load(plugin);
+    });
+  };
+
+  // --- invoking ---
+
+  const invoke = (pluginId: string, run: { kind: InvokeKind; target: string; arg: string | null; timeoutMs: number }, repoId: string | null): Promise<unknown> => {
+    const previous = invokeChains.get(pluginId) ?? Promise.resolve();
+    const task = previous.then(async () => {
+      const r = runtimes.get(pluginId);
+      if (r?.status !== 'running' || !current || current.dead) throw badInput(`Plugin ${pluginId} is not running`);
+      const proc = current;
+      servingRepo.set(pluginId, repoId);
+      try {
+        return await proc.rpc.call(RUNTIME_METHODS.invoke, [pluginId, run.kind, run.target, run.arg, run.timeoutMs], { timeoutMs: run.timeoutMs + INVOKE_GRACE_MS });
+      } catch (err) {
+        // Our own time-out, not the plugin process's: the process no longer answers at all.
+        if (err instanceof RpcCallError && err.code === 'TIMEOUT' && err.message.includes('RPC call') && current === proc) proc.child.kill();
+        throw err;
+      } finally {
+        servingRepo.delete(pluginId);
+        if (proc.rpc.pending() === 0) stopProcessIfIdle();
+      }
+    });
+    const settled = task.catch(() => {});
+    invokeChains.set(pluginId, settled);
+    void settled.then(() => {
+      if (invokeChains.get(pluginId) === settled) invokeChains.delete(pluginId);
+    });
+    return task;
+  };
+
+  const repoOf = (windowId: number | null | undefined): string | null => windowRepos.get(windowId ?? null) ?? null;
+
+  const knownPanel = (pluginId: string, panelId: string): void => {
+    if (!runtimes.get(pluginId)?.panels.has(panelId)) throw badInput(`Unknown plugin panel ${pluginId}:${panelId}`);
+  };
+
+  return {
+    dir: options.dir,
+    start: () => enqueue(scanAndLoad),
+    list(): PluginState {
+      const commands: PluginCommand[] = [];
+      const panels: PluginPanel[] = [];
+      for (const plugin of discovered) {
+        const r = runtimes.get(plugin.id);
+        if (r?.status !== 'running') continue;
+        for (const [id, title] of r.commands) commands.push({ pluginId: plugin.id, id, title });
+        for (const [id, title] of r.panels) panels.push({ pluginId: plugin.id, id, title });
+      }
+      return { dir: options.dir, plugins: discovered.map((p) => infoOf(p, state, runtimes.get(p.id))), commands, panels };
+    },
+    setEnabled: (id, enabled) =>
+      enqueue(async () => {
+        const plugin = find(id);
+        if (!plugin) throw badInput(`No plugin "${id}" is installed`);
+        if (enabled) {
+          if (plugin.invalid !== null || !plugin.manifest) throw badInput(`Plugin "${id}" is invalid: ${plugin.invalid ?? 'no manifest'}`);
+          // The grant: this code, with what its manifest asks for now.
+          state.plugins[id] = { enabled: true, permissions: [...plugin.manifest.permissions], ...(plugin.hash ? { hash: plugin.hash } : {}) };
+          await saveState();
+          const r = runtimeOf(id);
+          r.strikes = 0;
+          r.error = null;
+          await load(plugin);
+          stopProcessIfIdle();
+          return;
+        }
+        const entry = state.plugins[id];
+        if (entry) entry.enabled = false;
+        await saveState();
+        await unload(id);
+        runtimeOf(id).error = null;
+        changed();
+      }),
+    reload: () =>
+      enqueue(async () => {
+        for (const id of [...runtimes.keys()]) await unload(id);
+        runtimes.clear();
+        crashes = [];
+        gaveUp = false;
+        await scanAndLoad();
+      }),
+    setActiveRepo(repoId, windowId = null) {
+      windowRepos.set(windowId, repoId);
+    },
+    async runCommand(pluginId, commandId, windowId) {
+      if (!runtimes.get(pluginId)?.commands.has(commandId)) throw badInput(`Unknown plugin command ${pluginId}:${commandId}`);
+      await invoke(pluginId, { kind: 'command', target: commandId, arg: null, timeoutMs: commandTimeoutMs }, repoOf(windowId));
+    },
+    async renderPanel(pluginId, panelId, windowId) {
+      knownPanel(pluginId, panelId);
+      return panelTree(await invoke(pluginId, { kind: 'render', target: panelId, arg: null, timeoutMs: renderTimeoutMs }, repoOf(windowId)));
+    },
+    async panelAction({ pluginId, panelId, action }, windowId) {
+      knownPanel(pluginId, panelId);
+      return panelTree(await invoke(pluginId, { kind: 'action', target: panelId, arg: action, timeoutMs: commandTimeoutMs }, repoOf(windowId)));
+    },
+    async dispose() {
+      disposed = true;
+      const proc = current;
+      current = null;
+      if (!proc || proc.dead) return;
+      proc.dead = true;
+      await proc.rpc.call(RUNTIME_METHODS.dispose, [], { timeoutMs: DISPOSE_TIMEOUT_MS }).catch(() => {});
+      proc.rpc.close({ code: 'CANCELLED', message: 'Plugin host disposed' });
+      proc.child.kill();
+    },
+    processRunning: () => current !== null && !current.dead,
+  };
+}

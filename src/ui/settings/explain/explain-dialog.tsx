@@ -1,0 +1,117 @@
+import { type ReactNode, useMemo } from 'react';
+import { useT } from '../../core/i18n';
+import { Dialog, cx } from '../../core/kit';
+import type { MessageKey } from '../../i18n';
+import { EXPLAIN_POSITIONAL_KEYS } from './dictionaries';
+import { type ExplainToken, explainCommandLine } from './reader';
+import { useExplainStore } from './explain-store';
+import './explain.css';
+
+// The explain dialog: the command as received, a summary of the subcommand (and verb), then each
+// global option, option and argument with its explanation from the built-in dictionaries. Nothing
+// is sent anywhere; the reading is pure.
+
+interface RowData {
+  code: string;
+  text: string;
+  unknown: boolean;
+}
+
+export function ExplainRow({ code, text, unknown }: RowData) {
+  return (
+    <li className="vxp-row">
+      <code className="vxp-code">{code}</code>
+      <span className={cx('vxp-text', unknown && 'is-unknown')}>{text}</span>
+    </li>
+  );
+}
+
+export function ExplainSection({ title, rows }: { title: string; rows: readonly RowData[] }) {
+  if (rows.length === 0) return null;
+  return (
+    <section className="vxp-section" aria-label={title}>
+      <h3 className="vxp-heading">{title}</h3>
+      <ul className="vxp-rows">
+        {rows.map((row, i) => (
+          <ExplainRow key={i} {...row} />
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+/** The code of a flag row: a value taken from the next argument joins the flag with a blank; else the word as written. */
+function flagCode(token: ExplainToken): string {
+  return token.text === token.flag && token.value !== undefined ? `${token.flag} ${token.value}` : token.text;
+}
+
+export function ExplainCommandDialog({ command, onClose }: { command: string; onClose(): void }) {
+  const t = useT();
+  const explanation = useMemo(() => explainCommandLine(command), [command]);
+  const known = (key: string | null | undefined): { text: string; unknown: boolean } =>
+    key ? { text: t(key as MessageKey), unknown: false } : { text: t('explain.unknown'), unknown: true };
+
+  const globals: RowData[] = [];
+  const options: RowData[] = [];
+  const args: RowData[] = [];
+  for (const token of explanation.tokens) {
+    switch (token.kind) {
+      case 'global': {
+        const { text, unknown } = known(token.key);
+        const config = token.configKey ? ` ${t(token.configKey as MessageKey)}` : '';
+        globals.push({ code: token.value !== undefined ? `${token.flag} ${token.value}` : token.flag!, text: text + config, unknown });
+        break;
+      }
+      case 'flag':
+        options.push({ code: flagCode(token), ...known(token.key) });
+        break;
+      case 'separator':
+        options.push({ code: '--', text: t('explain.separator'), unknown: false });
+        break;
+      case 'stdin':
+        options.push({ code: '-', text: t('explain.stdinArg'), unknown: false });
+        break;
+      case 'positional':
+        args.push({ code: token.text, text: t(EXPLAIN_POSITIONAL_KEYS[token.positional!] as MessageKey), unknown: false });
+        break;
+      case 'program':
+      case 'subcommand':
+      case 'verb':
+        break;
+    }
+  }
+
+  let summary: ReactNode;
+  if (explanation.subcommand === null) summary = <p className="vxp-summary">{t('explain.noCommand')}</p>;
+  else {
+    const words = `git ${explanation.subcommand}${explanation.verb ? ` ${explanation.verb}` : ''}`;
+    summary = (
+      <p className="vxp-summary">
+        <code className="vxp-words">{words}</code>{' '}
+        <span className={cx(explanation.summary === null && 'is-unknown')}>{explanation.summary ? t(explanation.summary as MessageKey) : t('explain.unknownCommand')}</span>
+      </p>
+    );
+  }
+
+  return (
+    <Dialog open onOpenChange={(open) => !open && onClose()} title={t('explain.title')} width={560} className="vxp-dialog">
+      <div className="vxp-body" data-explain-command={command}>
+        <pre className="vxp-command">{command}</pre>
+        {summary}
+        {explanation.stdin ? <p className="vxp-note">{t('explain.stdin')}</p> : null}
+        <ExplainSection title={t('explain.globals')} rows={globals} />
+        <ExplainSection title={t('explain.options')} rows={options} />
+        <ExplainSection title={t('explain.arguments')} rows={args} />
+        <p className="vxp-local">{t('explain.local')}</p>
+      </div>
+    </Dialog>
+  );
+}
+
+/** Shows the dialog for the open request when it names this repository; nothing otherwise. */
+export function ExplainDialogHost({ repoId }: { repoId: string }) {
+  const request = useExplainStore((s) => s.request);
+  const close = useExplainStore((s) => s.close);
+  if (!request || request.repoId !== repoId) return null;
+  return <ExplainCommandDialog command={request.command} onClose={close} />;
+}

@@ -1,0 +1,240 @@
+// Reads a git command line, as the engine shows it in its operation events, into annotated words:
+// global options, the subcommand and its verb, flags with their values, "--", a lone "-" and the
+// kind of each plain argument. Pure and total: every text gives a result, and a word no table
+// knows carries a null key instead of stopping the reading.
+import {
+  EXPLAIN_COMMON_FLAGS,
+  EXPLAIN_CONFIG_KEYS,
+  EXPLAIN_GLOBAL_OPTIONS,
+  EXPLAIN_SUBCOMMANDS,
+  type PositionalKind,
+  type SubcommandEntry,
+} from './dictionaries';
+
+export type ExplainTokenKind = 'program' | 'global' | 'subcommand' | 'verb' | 'flag' | 'separator' | 'stdin' | 'positional';
+
+export interface ExplainToken {
+  kind: ExplainTokenKind;
+  /** The word as it stood in the argument list (one flag of a cluster such as -fd on its own). */
+  text: string;
+  /** The message key of the explanation, null when no table knows the word (global, subcommand, verb and flag words). */
+  key?: string | null;
+  /** The option name looked up (global and flag words). */
+  flag?: string;
+  value?: string;
+  /** For -c with a value: the key explaining the configuration key set, or null when it is not listed. */
+  configKey?: string | null;
+  positional?: PositionalKind;
+}
+
+export interface CommandExplanation {
+  subcommand: string | null;
+  verb: string | null;
+  /** The verb's key, else the subcommand's, else null. */
+  summary: string | null;
+  tokens: ExplainToken[];
+  /** The command reads part of its input from standard input. */
+  stdin: boolean;
+}
+
+const WHITESPACE = /\s/;
+const LINE_BREAK = /[\n\r]/;
+
+/**
+ * Splits a command text into its arguments, reversing the display form's quoting: an argument that
+ * needed quoting was written as a JSON string literal, every other one as it is. A quoted part that
+ * is not valid JSON keeps the text between its quotes; a quote without a partner is an ordinary
+ * character of its word.
+ */
+export function tokenizeCommandLine(text: string): string[] {
+  const args: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    if (WHITESPACE.test(text[i]!)) {
+      i += 1;
+      continue;
+    }
+    if (text[i] === '"') {
+      const close = closingQuote(text, i + 1);
+      if (close >= 0) {
+        args.push(readQuoted(text.slice(i, close + 1)));
+        i = close + 1;
+        continue;
+      }
+    }
+    let end = i;
+    while (end < text.length && !WHITESPACE.test(text[end]!)) end += 1;
+    args.push(text.slice(i, end));
+    i = end;
+  }
+  return args;
+}
+
+/** The index of the first unescaped double quote from `from`, or -1. */
+function closingQuote(text: string, from: number): number {
+  for (let j = from; j < text.length; j += 1) {
+    const c = text[j];
+    if (c === '\\' && j + 1 < text.length && !LINE_BREAK.test(text[j + 1]!)) j += 1;
+    else if (c === '"') return j;
+  }
+  return -1;
+}
+
+function readQuoted(part: string): string {
+  try {
+    const value: unknown = JSON.parse(part);
+    if (typeof value === 'string') return value;
+  } catch {
+    // An unknown escape or a raw control character: not JSON, so the text stays as written.
+  }
+  return part.slice(1, -1);
+}
+
+/** A flag's explanation for a subcommand (absent when unknown): its own table first, then the common flags. */
+export function lookupFlag(entry: SubcommandEntry | undefined, flag: string): string | null {
+  return entry?.flags.get(flag) ?? EXPLAIN_COMMON_FLAGS.get(flag) ?? null;
+}
+
+/** The slot kind of the positional argument at a 0-based index. */
+export function positionalSlot(entry: SubcommandEntry | undefined, index: number, afterSeparator: boolean): PositionalKind {
+  if (afterSeparator && (entry?.dashDash ?? 'pathspec') === 'pathspec') return 'path';
+  const slots = entry?.positional ?? [];
+  if (slots.length === 0) return 'arg';
+  return slots[Math.min(index, slots.length - 1)]!;
+}
+
+const OID = /^(?:[0-9a-fA-F]{40}|[0-9a-fA-F]{64})$/;
+const SHORT_OID = /^[0-9a-fA-F]{7,39}$/;
+const URL_SCHEME = /^(?:https?|ssh|git|ftps?|file):\/\//;
+const SCP_LIKE = /^[\w.-]+@[\w.-]+:/;
+const NAMED_HEAD = /^(?:HEAD|ORIG_HEAD|FETCH_HEAD|MERGE_HEAD)(?![A-Za-z0-9_])/;
+const PEELED_COMMIT = /^\S+\^\{commit\}$/;
+const ANCESTRY = /^\S+[~^]\d*$/;
+const KEPT_SLOTS: ReadonlySet<PositionalKind> = new Set(['path', 'dir', 'pattern', 'message', 'key', 'value']);
+const OBJECT_SLOTS: ReadonlySet<PositionalKind> = new Set(['ref', 'oid', 'object', 'tree']);
+
+/** The kind of one plain argument, given the kind its slot expects. */
+export function classifyPositional(text: string, slot: PositionalKind): PositionalKind {
+  if (OID.test(text)) return 'oid';
+  if (URL_SCHEME.test(text) || SCP_LIKE.test(text)) return 'url';
+  if (KEPT_SLOTS.has(slot)) return slot;
+  if ((/^\S+$/.test(text) && text.indexOf('..', 1) > 0) || text.startsWith('^')) return 'range';
+  if (text.startsWith('refs/') || NAMED_HEAD.test(text) || text.startsWith('stash@{') || PEELED_COMMIT.test(text) || ANCESTRY.test(text)) return 'ref';
+  if (slot === 'remote' || slot === 'refspec') return text.includes(':') || text.startsWith('+') ? 'refspec' : slot;
+  if (OBJECT_SLOTS.has(slot) && SHORT_OID.test(text)) return 'oid';
+  return slot;
+}
+
+/** A long option split at its first "=" into name and value. */
+function splitLong(arg: string): { name: string; value?: string } {
+  const eq = arg.indexOf('=');
+  return eq < 0 ? { name: arg } : { name: arg.slice(0, eq), value: arg.slice(eq + 1) };
+}
+
+const withValue = (value: string | undefined): { value?: string } => (value === undefined ? {} : { value });
+
+/** Reads an argument list (with or without the leading "git") into its explanation. */
+export function explainGitCommand(args: readonly string[]): CommandExplanation {
+  const tokens: ExplainToken[] = [];
+  let i = 0;
+  if (args[0] === 'git') {
+    tokens.push({ kind: 'program', text: 'git' });
+    i = 1;
+  }
+
+  for (; i < args.length; i += 1) {
+    const arg = args[i]!;
+    if (!arg.startsWith('-') || arg === '--' || arg === '-') break;
+    // A short option is never split: -C/path is looked up whole.
+    const split = arg.startsWith('--') ? splitLong(arg) : { name: arg };
+    const name = split.name;
+    let value = split.value;
+    const option = EXPLAIN_GLOBAL_OPTIONS.get(name);
+    if (option?.takesNext && value === undefined && i + 1 < args.length) {
+      i += 1;
+      value = args[i]!;
+    }
+    const token: ExplainToken = { kind: 'global', text: arg, flag: name, key: option?.key ?? null, ...withValue(value) };
+    if (name === '-c' && value !== undefined) token.configKey = EXPLAIN_CONFIG_KEYS.get(value.split('=', 1)[0]!) ?? null;
+    tokens.push(token);
+  }
+  if (i >= args.length) return { subcommand: null, verb: null, summary: null, tokens, stdin: false };
+
+  const subcommand = args[i]!;
+  const entry = EXPLAIN_SUBCOMMANDS.get(subcommand);
+  let summary = entry?.summary ?? null;
+  tokens.push({ kind: 'subcommand', text: subcommand, key: summary });
+  i += 1;
+
+  let verb: string | null = null;
+  const verbWord = args[i];
+  const verbKey = verbWord !== undefined && !verbWord.startsWith('-') ? entry?.verbs?.get(verbWord) : undefined;
+  if (verbKey) {
+    verb = verbWord!;
+    summary = verbKey;
+    tokens.push({ kind: 'verb', text: verb, key: verbKey });
+    i += 1;
+  }
+
+  let stdin = false;
+  const flag = (text: string, name: string, value?: string): void => {
+    tokens.push({ kind: 'flag', text, flag: name, key: lookupFlag(entry, name), ...withValue(value) });
+    if (name === '--stdin' || name === '--stdin-paths') stdin = true;
+  };
+  const takesNext = (name: string): boolean => entry?.valued.get(name) === 'next' && i + 1 < args.length;
+
+  let afterSeparator = false;
+  let index = 0;
+  for (; i < args.length; i += 1) {
+    const arg = args[i]!;
+    if (!afterSeparator) {
+      if (arg === '--') {
+        tokens.push({ kind: 'separator', text: arg });
+        afterSeparator = true;
+        continue;
+      }
+      if (arg === '-') {
+        tokens.push({ kind: 'stdin', text: arg });
+        stdin = true;
+        continue;
+      }
+      if (arg.startsWith('--')) {
+        const { name, value } = splitLong(arg);
+        // A flag whose value is part of its name, as --porcelain=v2 of status.
+        if (value !== undefined && lookupFlag(entry, arg) !== null) flag(arg, arg);
+        else if (value === undefined && takesNext(name)) flag(arg, name, args[++i]!);
+        else flag(arg, name, value);
+        continue;
+      }
+      if (arg.startsWith('-') && arg.length > 1) {
+        readShortFlags(arg, { entry, flag, next: () => (takesNext(arg) ? args[++i]! : undefined) });
+        continue;
+      }
+    }
+    const slot = positionalSlot(entry, index, afterSeparator);
+    tokens.push({ kind: 'positional', text: arg, positional: classifyPositional(arg, slot) });
+    index += 1;
+  }
+  return { subcommand, verb, summary, tokens, stdin };
+}
+
+interface ShortFlagReading {
+  entry: SubcommandEntry | undefined;
+  flag(text: string, name: string, value?: string): void;
+  /** Consumes and gives the next argument when the two-character flag takes it. */
+  next(): string | undefined;
+}
+
+function readShortFlags(arg: string, { entry, flag, next }: ShortFlagReading): void {
+  if (/^-\d+$/.test(arg)) return flag(arg, '-<n>', arg.slice(1));
+  if (arg.length === 2) return flag(arg, arg, next());
+  const two = arg.slice(0, 2);
+  if (entry?.valued.has(two)) return flag(arg, two, arg.slice(2));
+  if (lookupFlag(entry, arg) !== null) return flag(arg, arg);
+  for (const c of arg.slice(1)) flag(`-${c}`, `-${c}`);
+}
+
+/** The explanation of a command text in the engine's display form; what the explain dialog reads. */
+export function explainCommandLine(text: string): CommandExplanation {
+  return explainGitCommand(tokenizeCommandLine(text));
+}

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { type Translate, translate } from '../core/i18n';
+import { KEYMAP_COMMANDS } from '../core/keymap';
+import type { MessageKey } from '../i18n';
+import { SETTINGS_FIELD_INDEX, SETTINGS_SECTIONS, availableSections, buildSearchableSections, searchSettings } from './settings-search';
+
+const en: Translate = (key, values) => translate('en', key, values);
+const ja: Translate = (key, values) => translate('ja', key, values);
+const titles = KEYMAP_COMMANDS.map((c) => c.title as MessageKey);
+
+function found(query: string, { repo = false, t = en } = {}) {
+  const result = searchSettings(query, buildSearchableSections(availableSections(repo), t, titles));
+  return result === null ? null : result.map((s) => `${s.id}: ${s.fields.map((f) => f.id).join(' ')}`);
+}
+
+describe('settings search', () => {
+  it('indexes every field under its own section, each id once', () => {
+    expect(SETTINGS_FIELD_INDEX).toHaveLength(43);
+    expect(new Set(SETTINGS_FIELD_INDEX.map((f) => f.id)).size).toBe(43);
+    for (const f of SETTINGS_FIELD_INDEX) expect(f.id.startsWith(`${f.section}.`)).toBe(true);
+    expect(availableSections(false)).toHaveLength(12);
+    expect(availableSections(true)).toEqual([...SETTINGS_SECTIONS]);
+  });
+
+  it.each([
+    { name: 'blanks are no search', query: '   ', repo: false, want: null },
+    { name: 'git name finds the identity field only', query: 'git name', repo: false, want: ['git: git.identity'] },
+    { name: 'and the repository override with a repository', query: 'git name', repo: true, want: ['git: git.identity', 'repository: repository.all'] },
+    { name: 'full-width letters match their plain forms', query: 'ｇｉｔ　ＮＡＭＥ', repo: true, want: ['git: git.identity', 'repository: repository.all'] },
+    { name: 'a section title keeps the section whole', query: 'Diff', repo: false, want: expect.arrayContaining(['diff: diff.mode diff.context diff.ignoreWhitespace diff.wrap']) },
+    { name: 'repository keywords are not found without a repository', query: 'pull.rebase', repo: false, want: [] },
+    { name: 'terms never split between a title and a field', query: 'advanced name', repo: false, want: [] },
+    { name: 'a keymap command title finds the keymap', query: 'command palette', repo: false, want: ['keymap: keymap.table'] },
+  ])('$name', ({ query, repo, want }) => expect(found(query, { repo })).toEqual(want));
+
+  it('searches the texts of the interface language', () => {
+    expect(found('フォントサイズ', { t: ja })).toEqual(['appearance: appearance.fontSize']);
+  });
+});
