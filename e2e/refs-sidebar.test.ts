@@ -69,7 +69,7 @@ describe.skipIf(!CHROMIUM)('references sidebar (real host, real Chromium)', () =
   const workspace = (page: Page): Locator => page.locator('[data-repo-view][data-active]');
   const tree = (page: Page): Locator => workspace(page).getByRole('tree', { name: 'Branches, tags and stashes' });
   const header = (page: Page, name: string): Locator => tree(page).locator('[aria-level="1"]').filter({ has: page.getByText(name, { exact: true }) });
-  const headerCount = async (page: Page, name: string): Promise<string> => (await header(page, name).locator('.vr-count').textContent()) ?? '';
+  const headerCount = async (page: Page, name: string): Promise<string> => (await header(page, name).locator('.vrf-count').textContent()) ?? '';
   const expand = async (page: Page, name: string): Promise<void> => {
     const h = header(page, name);
     await h.waitFor(LONG);
@@ -147,13 +147,13 @@ describe.skipIf(!CHROMIUM)('references sidebar (real host, real Chromium)', () =
     await expect.poll(() => headerCount(page, 'Stacks'), LONG).toBe('1');
     for (const remote of ['origin', 'upstream', 'fork']) {
       const folder = tree(page).locator('[aria-level="2"][aria-expanded]').filter({ has: page.getByText(remote, { exact: true }) });
-      expect(await folder.locator('.vr-count').textContent()).toBe(String(await count(repo, 'for-each-ref', '--format=%(refname)', `refs/remotes/${remote}`)));
+      expect(await folder.locator('.vrf-count').textContent()).toBe(String(await count(repo, 'for-each-ref', '--format=%(refname)', `refs/remotes/${remote}`)));
     }
 
     // Stashes: the messages git lists, in its order.
     await expand(page, 'Stashes');
     const gitStashes = (await repo.git('stash', 'list', '--format=%s')).split('\n');
-    const stashRows = tree(page).locator('.vr-stash .vr-name');
+    const stashRows = tree(page).locator('.vrf-stash .vrf-name');
     await expect.poll(() => stashRows.allTextContents(), LONG).toEqual(gitStashes);
 
     // Worktrees and the submodule.
@@ -187,7 +187,7 @@ describe.skipIf(!CHROMIUM)('references sidebar (real host, real Chromium)', () =
     await tree(page).getByText('rel', { exact: true }).first().click();
     await tree(page).getByRole('treeitem', { name: /^v0\.0$/ }).waitFor(LONG);
     await tree(page).evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
-    const drawn = await tree(page).evaluate((el) => ({ slots: el.querySelectorAll('.vr-slot').length, visible: Math.ceil(el.clientHeight / 24) }));
+    const drawn = await tree(page).evaluate((el) => ({ slots: el.querySelectorAll('.vrf-slot').length, visible: Math.ceil(el.clientHeight / 24) }));
     console.log(`refs sidebar DOM rows: ${drawn.slots} drawn for ${drawn.visible} visible`);
     expect(drawn.slots).toBeLessThanOrEqual(drawn.visible + 24 + 1);
     await shoot(page, 'refs-sidebar');
@@ -262,7 +262,7 @@ describe.skipIf(!CHROMIUM)('references sidebar (real host, real Chromium)', () =
     const group = tree(page).getByRole('group', { name: 'Stack a to c on main' });
     await group.waitFor(LONG);
     const stackRow = (name: string): Locator => group.locator('[data-stack-row]').filter({ has: page.getByText(name, { exact: true }) });
-    await expect.poll(() => group.locator('[data-stack-row] .vr-name').allTextContents(), LONG).toEqual(['c', 'b', 'a']);
+    await expect.poll(() => group.locator('[data-stack-row] .vrf-name').allTextContents(), LONG).toEqual(['c', 'b', 'a']);
     await expect.poll(() => group.getByText('restack', { exact: true }).count(), LONG).toBe(1);
     await stackRow('b').getByText('restack', { exact: true }).waitFor(LONG);
     await shoot(page, 'stack-restack');

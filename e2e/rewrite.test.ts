@@ -38,7 +38,7 @@ const todoRows = (page: Page) => dialog(page).getByRole('listbox', { name: 'Reba
 /** The result pane's subjects, newest first. */
 async function previewSubjects(page: Page): Promise<string[]> {
   const items = dialog(page).getByRole('region', { name: 'Result' }).getByRole('listitem');
-  const texts = await items.evaluateAll((nodes) => nodes.map((n) => n.querySelector('.vr-subject')?.textContent ?? null));
+  const texts = await items.evaluateAll((nodes) => nodes.map((n) => n.querySelector('.vrb-subject')?.textContent ?? null));
   return texts.filter((t): t is string => t !== null);
 }
 

@@ -13,6 +13,7 @@ import { invokeRequest, setRequestBridge } from '../../src/ui/core/request-clien
 import { useThemeEffect } from '../../src/ui/core/theme';
 import { useToastStore } from '../../src/ui/core/toasts';
 import { requestFocus } from '../../src/ui/core/window-activity';
+import { useGraphVisibilityStore } from '../../src/ui/history/graph-view-stores';
 import { useSelectionStore } from '../../src/ui/core/selection-store';
 import { GraphPanel } from '../../src/ui/history/views/graph-panel';
 
@@ -100,12 +101,15 @@ const api = {
   },
   /** When each request was sent and answered, in page milliseconds. */
   timeline: () => requests.map(({ channel, start, end }) => ({ channel, start, end: end ?? null })),
+  inputs: () => requests.filter((r) => r.channel === 'repo.log').map((r) => r.input),
   logRequests: (): number => requests.filter((r) => r.channel === 'repo.log').length,
   requestFocus: (target: string) => requestFocus(target),
   reveal: (oid: string) => useSelectionStore.getState().reveal(repoId, oid),
   selected: (): string | null => useSelectionStore.getState().byRepo[repoId]?.selected ?? null,
   toasts: () => useToastStore.getState().toasts.map(({ kind, title, description }) => ({ kind, title, description })),
   setTheme: (theme: Theme) => invokeRequest('app.setSettings', { theme }),
+  /** Hides a ref (full name) from the graph, as the references sidebar does. */
+  hideRef: (name: string) => useGraphVisibilityStore.getState().setHidden(repoId, name, true),
   /** Scrolls the grid by `step` px a frame for `frames` frames; the milliseconds between frames. */
   async scrollFrames(step: number, frames: number): Promise<number[]> {
     const g = grid()!;

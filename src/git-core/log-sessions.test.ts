@@ -95,10 +95,12 @@ describe('selection, slots and cursors', () => {
       stdin: 'main\nHEAD~1\n',
     });
     expect(() => logCommand(ctx, normalizeSelection({ refs: ['--output=x'], signatures: true }), 1)).toThrow(expect.objectContaining({ code: 'BAD_INPUT' }));
-    // Hidden refs leave an all-refs walk before "--all"; a list of starting refs makes them moot.
-    expect(logCommand(ctx, normalizeSelection({ signatures: false, exclude: ['refs/remotes/*', 'refs/heads/b', 'refs/heads/b'] }), 3).argv.slice(-4)).toEqual([
+    // Hidden refs leave an all-refs walk before "--all", which then skips other worktrees' HEADs;
+    // a list of starting refs makes them moot.
+    expect(logCommand(ctx, normalizeSelection({ signatures: false, exclude: ['refs/remotes/*', 'refs/heads/b', 'refs/heads/b'] }), 3).argv.slice(-5)).toEqual([
       '--exclude=refs/heads/b',
       '--exclude=refs/remotes/*',
+      '--single-worktree',
       '--exclude=refs/vireo/*',
       '--all',
     ]);

@@ -120,6 +120,9 @@ export function logCommand(ctx: LogContext, sel: LogSelection, maxCount: number)
     // Hidden refs leave the walk by name, before "--all": the list stays as short as what was
     // hidden, however many refs the repository has.
     for (const name of exclude) argv.push(`--exclude=${name}`);
+    // "--all" also walks the HEAD of every other worktree, which "--exclude" does not name by
+    // the branch checked out there: a hidden branch would come back through its worktree.
+    if (exclude.length > 0) argv.push('--single-worktree');
     argv.push('--exclude=refs/vireo/*', '--all');
   }
   if (paths.length > 0) argv.push('--follow', '--', ...literalPathspecs(paths));

@@ -214,6 +214,14 @@ describe('against git', () => {
     expect(cut).toMatchObject({ oids: [side, fixed], truncated: true });
     expect(cut.commits.map((c) => c.oid)).toEqual(cut.oids);
     await expect(searchCommits(ctx, { range: 'nope..main' })).rejects.toMatchObject({ code: 'REF_NOT_FOUND' });
+
+    // A full or abbreviated id finds its commit first; an id nothing has, or one beside other criteria, is message text.
+    const byId = await searchCommits(ctx, { text: fixed.slice(0, 7).toUpperCase() });
+    expect(byId.oids).toEqual([fixed]);
+    expect(byId.commits[0]).toMatchObject({ oid: fixed, subject: 'fixed things' });
+    expect(await oids({ text: side })).toEqual([side]);
+    expect(await oids({ text: '1'.repeat(40) })).toEqual([]);
+    expect(await oids({ text: fixed.slice(0, 7), author: 'ann' })).toEqual([]);
   });
 
   it('shows a commit with its body and files: root, rename, binary, odd names and a merge', async () => {

@@ -254,12 +254,32 @@ export function searchCommand(ctx: HistoryContext, input: SearchInput, maxCount:
   return stdin === undefined ? { argv } : { argv, stdin };
 }
 
+/** A text that may name a commit by its id, full or abbreviated to git's shortest four digits. */
+const OID_TEXT = /^[0-9a-f]{4,40}$/i;
+
+/** The commit a search text names by id, when it is a text-only search and the id resolves to one commit. */
+async function commitNamedBy(ctx: HistoryContext, input: SearchInput, signal: AbortSignal | undefined): Promise<Commit | null> {
+  const text = (input.text ?? '').trim();
+  if (!OID_TEXT.test(text) || !isEmptySearch({ ...input, text: '' })) return null;
+  // rev-parse exits 1 for an id it does not know and 128 for one that several objects share.
+  const found = await ctx.run(['rev-parse', '--verify', '--quiet', '--end-of-options', `${text}^{commit}`], withSignal({ quiet: true, okExitCodes: [1, 128] }, signal));
+  const oid = found.stdout.trim();
+  if (found.exitCode !== 0 || !isFullOid(oid)) return null;
+  const record = await ctx.run(['log', '--no-walk', `--format=${LOG_FORMAT}`, oid], withSignal({ quiet: true }, signal));
+  return parseLog(record.stdout)[0] ?? null;
+}
+
 export async function searchCommits(ctx: HistoryContext, input: SearchInput, signal?: AbortSignal): Promise<SearchResult> {
   const limit = clampInt(input.limit, 500, MAX_SEARCH_LIMIT);
   if (isEmptySearch(input)) throw badInput('search.commits needs at least one criterion');
   const { argv, stdin } = searchCommand(ctx, input, limit + 1);
-  const res = await ctx.run(argv, withSignal({ quiet: true, pool: 'heavy', maxOutputBytes: MAX_SEARCH_OUTPUT_BYTES, ...(stdin !== undefined ? { stdin } : {}) }, signal));
-  const all = parseLog(res.stdout);
+  const [res, named] = await Promise.all([
+    ctx.run(argv, withSignal({ quiet: true, pool: 'heavy', maxOutputBytes: MAX_SEARCH_OUTPUT_BYTES, ...(stdin !== undefined ? { stdin } : {}) }, signal)),
+    commitNamedBy(ctx, input, signal),
+  ]);
+  const matched = parseLog(res.stdout);
+  // The commit the text names by id comes first, then those whose messages hold the text.
+  const all = named ? [named, ...matched.filter((c) => c.oid !== named.oid)] : matched;
   const commits = all.slice(0, limit);
   return { oids: commits.map((c) => c.oid), commits, truncated: all.length > limit || res.truncated };
 }

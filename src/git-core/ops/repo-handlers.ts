@@ -30,6 +30,7 @@ export const repoRows = {
       cursor: query.cursor,
       limit: query.limit,
       refs: query.refs,
+      exclude: query.exclude,
       path: query.path,
       signatures: query.signatures,
       order: query.order,

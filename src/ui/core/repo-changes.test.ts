@@ -11,14 +11,34 @@ it.each<{ kinds: RepoChangeKind[]; want: string[] }>([
   { kinds: [], want: [] },
   // Fetched commits and remote chips stand in the all-refs log, so it is refreshed too.
   { kinds: ['remoteRefs'], want: ['repo.refs', 'repo.status', 'repo.log'] },
-  { kinds: ['refs'], want: ['undo.state', 'repo.log', 'stack.list', 'bisect.status', 'repo.refs', 'repo.status', 'blame.file'] },
+  // Every ref git moves writes its reflog; a checkout changes what each worktree has checked out.
+  { kinds: ['refs'], want: ['undo.state', 'repo.log', 'stack.list', 'bisect.status', 'worktree.list', 'reflog.list', 'repo.refs', 'repo.status', 'blame.file'] },
   {
     kinds: ['head'],
-    want: ['undo.state', 'repo.log', 'stack.list', 'bisect.status', 'repo.refs', 'repo.status', 'diff.file', 'fs.listDir', 'file.readWorktree', 'conflict.read', 'worktree.details', 'session.details', 'rerere.status', 'blame.file'],
+    want: [
+      'undo.state',
+      'repo.log',
+      'stack.list',
+      'bisect.status',
+      'worktree.list',
+      'reflog.list',
+      'repo.refs',
+      'repo.status',
+      'diff.file',
+      'fs.listDir',
+      'file.readWorktree',
+      'conflict.read',
+      'worktree.details',
+      'session.details',
+      'rerere.status',
+      'submodule.list',
+      'blame.file',
+    ],
   },
-  { kinds: ['index'], want: ['repo.status', 'diff.file', 'fs.listDir', 'file.readWorktree', 'conflict.read', 'worktree.details', 'session.details', 'rerere.status', 'blame.file'] },
+  // Which submodules the tree records, and whether they are checked out at that commit.
+  { kinds: ['index'], want: ['repo.status', 'diff.file', 'fs.listDir', 'file.readWorktree', 'conflict.read', 'worktree.details', 'session.details', 'rerere.status', 'submodule.list', 'blame.file'] },
   // A stash is a commit of the all-refs walk and a ref of its own.
-  { kinds: ['stash'], want: ['repo.stashes', 'repo.status', 'repo.refs', 'repo.log'] },
+  { kinds: ['stash'], want: ['repo.stashes', 'repo.status', 'repo.refs', 'repo.log', 'reflog.list'] },
   {
     kinds: ['config', 'todos'],
     want: ['repo.info', 'worktree.list', 'worktree.details', 'session.details', 'submodule.list', 'remote.list', 'config.get', 'rerere.status', 'stack.list', 'commit.template'],

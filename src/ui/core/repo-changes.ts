@@ -6,17 +6,19 @@ import { onEvent } from './request-client';
 
 // What each change kind of "repo.changed" leaves stale. Commit logs are refreshed in place (the
 // splice of the log cache) rather than dropped. Fetched commits, remote chips and stash commits
-// all stand in the all-refs walk, so "remoteRefs" and "stash" refresh the logs too.
+// all stand in the all-refs walk, so "remoteRefs" and "stash" refresh the logs too. Every ref git
+// moves writes its reflog, and a checkout changes what each worktree has checked out and which
+// submodules the tree records and in what state.
 
 const CHANGE_ROWS: ReadonlyArray<readonly [readonly RepoChangeKind[], readonly RequestName[]]> = [
-  [['head', 'refs'], ['undo.state', 'repo.log', 'stack.list', 'bisect.status']],
+  [['head', 'refs'], ['undo.state', 'repo.log', 'stack.list', 'bisect.status', 'worktree.list', 'reflog.list']],
   [['head', 'refs', 'remoteRefs'], ['repo.refs', 'repo.status', 'repo.log']],
   [
     ['head', 'index', 'worktree'],
-    ['repo.status', 'diff.file', 'fs.listDir', 'file.readWorktree', 'conflict.read', 'worktree.details', 'session.details', 'rerere.status'],
+    ['repo.status', 'diff.file', 'fs.listDir', 'file.readWorktree', 'conflict.read', 'worktree.details', 'session.details', 'rerere.status', 'submodule.list'],
   ],
   [['head', 'refs', 'index', 'worktree'], ['blame.file']],
-  [['stash'], ['repo.stashes', 'repo.status', 'repo.refs', 'repo.log']],
+  [['stash'], ['repo.stashes', 'repo.status', 'repo.refs', 'repo.log', 'reflog.list']],
   [
     ['config'],
     ['repo.info', 'worktree.list', 'worktree.details', 'session.details', 'submodule.list', 'remote.list', 'config.get', 'rerere.status', 'stack.list', 'commit.template'],

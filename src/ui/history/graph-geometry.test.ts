@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Commit } from '../../shared/records/git';
-import { avatarSize, bisectMarks, commitMatchesFilter, displayRows, graphLanes, graphRowHeight, graphWidth, laneColorVar, laneWidthFor, oidsBetween, selectionRingSize } from './graph-geometry';
+import { avatarSize, bisectMarks, chipCellWidth, commitMatchesFilter, displayRows, graphLanes, graphRowHeight, graphWidth, inlineChipCount, laneColorVar, laneWidthFor, oidsBetween, selectionRingSize } from './graph-geometry';
 import { WIP_ID } from '../core/selection-store';
 
 const commit = (oid: string, subject = 'Fix the parser'): Commit => ({
@@ -61,4 +61,22 @@ it('walks oids between two display positions, skipping the working copy and unlo
   const filtered = displayRows(4, [1, 3]);
   expect([filtered.count, filtered.positionOf(3), filtered.positionOf(2)]).toEqual([2, 1, -1]);
   expect(oidsBetween({ from: 0, to: 1 }, filtered, model)).toEqual(['a', 'c']);
+});
+
+describe('inlineChipCount', () => {
+  // Four chips of 100 px: each needs 64 px to stay readable; "+N" needs 33 px beside them.
+  const four = [100, 100, 100, 100];
+  it.each([
+    { name: 'room for all four', widths: four, budget: 4 * 64 + 3 * 3, want: 4 },
+    { name: 'room for two and the overflow chip', widths: four, budget: 2 * 64 + 3 + 33, want: 2 },
+    { name: 'one pixel short of that', widths: four, budget: 2 * 64 + 3 + 32, want: 1 },
+    { name: 'short chips take their own width', widths: [30, 30, 30], budget: 30 * 3 + 6, want: 3 },
+    { name: 'no room at all leaves only the overflow chip', widths: four, budget: 40, want: 0 },
+    { name: 'never more than four inline', widths: [20, 20, 20, 20, 20, 20], budget: 1000, want: 4 },
+  ])('$name', ({ widths, budget, want }) => expect(inlineChipCount(widths, budget)).toBe(want));
+
+  it('gives a chip cell of 45% of what the row leaves its main cell', () => {
+    expect(chipCellWidth({ rowWidth: 1000, columnWidth: 100, wide: false })).toBe(Math.floor((1000 - 100 - 206) * 0.45));
+    expect(chipCellWidth({ rowWidth: 300, columnWidth: 200, wide: true })).toBe(0);
+  });
 });

@@ -20,6 +20,45 @@ export const GRAPH_OVERSCAN_ROWS = 12;
 export const SELECTION_RING_GAP = 2;
 export const SELECTION_RING_WIDTH = 1.5;
 
+/** Width at which a ref chip's name stays readable: its icon and about six characters. */
+export const CHIP_READABLE_WIDTH = 64;
+export const CHIP_GAP = 3;
+/** Room the "+N" chip takes. */
+export const CHIP_MORE_WIDTH = 30;
+/** What a row gives its cells besides the main one: the author (120), the age (56), the padding and gaps. */
+const ROW_FIXED_WIDTH = 4 + 8 + 120 + 56 + 3 * 6;
+/** Width of the short oid cell of wide windows, with its gap. */
+const ROW_OID_WIDTH = 64 + 6;
+
+/** The widest the chip cell of a commit row gets: 45% of the main cell. */
+export function chipCellWidth({ rowWidth, columnWidth, wide }: { rowWidth: number; columnWidth: number; wide: boolean }): number {
+  const main = rowWidth - columnWidth - ROW_FIXED_WIDTH - (wide ? ROW_OID_WIDTH : 0);
+  return Math.max(0, Math.floor(main * 0.45));
+}
+
+/** A chip's width as drawn in full (at most 180 px): border and padding, icon, name, badges. */
+export function chipNaturalWidth(chip: Pick<DecorationRef, 'name' | 'tracking'>, hasWorktree: boolean): number {
+  const badges = ((chip.tracking?.length ?? 0) > 0 ? 13 : 0) + (hasWorktree ? 13 : 0);
+  return Math.min(180, 12 + 11 + 3 + Math.ceil(chip.name.length * 6.3) + badges);
+}
+
+/**
+ * How many chips a row draws inline: as many as fit in the cell at a readable width (each at its
+ * full width or `CHIP_READABLE_WIDTH`, whichever is less), at most `ROW_REF_CHIPS_MAX`, leaving
+ * room for the "+N" chip that holds the rest.
+ */
+export function inlineChipCount(widths: readonly number[], budget: number): number {
+  const max = Math.min(ROW_REF_CHIPS_MAX, widths.length);
+  let used = 0;
+  for (let k = 0; k < max; k++) {
+    const width = (k > 0 ? CHIP_GAP : 0) + Math.min(widths[k]!, CHIP_READABLE_WIDTH);
+    const more = widths.length > k + 1 ? CHIP_GAP + CHIP_MORE_WIDTH : 0;
+    if (used + width + more > budget) return k;
+    used += width;
+  }
+  return max;
+}
+
 export function graphRowHeight(density: string | null | undefined): number {
   return density === 'comfortable' || density === 'compact' ? GRAPH_ROW_HEIGHTS[density] : DEFAULT_GRAPH_ROW_HEIGHT;
 }
@@ -40,6 +79,11 @@ export function graphWidth(lanes: number, laneWidth: number): number {
 export function graphLanes(maxWidth: number, hasDisplayList: boolean): number {
   if (hasDisplayList) return GRAPH_MIN_LANES;
   return Math.max(GRAPH_MIN_LANES, Math.min(GRAPH_MAX_LANES, Math.floor(maxWidth)));
+}
+
+/** The lane a node is drawn on: a lane past the column's last one stands on the last (the painter marks it). */
+export function columnLane(lane: number, lanes: number): number {
+  return Math.min(lane, Math.max(1, lanes) - 1);
 }
 
 export function nodeX(lane: number, laneWidth: number): number {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Commit } from '../../shared/records/git';
 import type { LogPage } from '../../shared/requests';
-import { GraphModel, LaneMeta, PageIndex, planPageSync, revealHead, useGraphHeadStore } from './graph-model';
+import { GraphModel, LaneMeta, PageIndex, planPageSync, revealHead, useGraphHeadStore, withoutStashInternals } from './graph-model';
 import { GraphLayoutController } from './graph/layout-controller';
 import type { GraphEngineEvent, GraphEngineMessage } from './graph/messages';
 import { WIP_ID, useSelectionStore } from '../core/selection-store';
@@ -63,6 +63,7 @@ describe('planPageSync', () => {
   const lookup = new Map(known.map((o, i) => [o, i]));
   it.each([
     ['nothing at all', [], [], { op: 'extend', start: 0, appended: [] }],
+    ['the first load', [], [page([commit('a'), commit('b')])], { op: 'reset', commits: ['a', 'b'] }],
     ['no commits over known rows', known, [page([])], { op: 'reset', commits: [] }],
     ['the next page', known, [page([commit('a'), commit('b'), commit('c')]), page([commit('d')])], { op: 'extend', start: 0, appended: ['d'] }],
     ['a page dropped at the front', known, [page([commit('b'), commit('c'), commit('d')])], { op: 'extend', start: 1, appended: ['d'] }],
@@ -76,6 +77,15 @@ describe('planPageSync', () => {
   it('uses the first page that has commits', () => {
     expect(planPageSync(known, lookup, [page([]), page([commit('c'), commit('d')])])).toMatchObject({ op: 'extend', start: 2 });
   });
+});
+
+it('withoutStashInternals drops the index and untracked commits and keeps its first parent', () => {
+  const pages = [page([commit('s', ['b', 'i', 'u']), commit('i', ['b'])]), page([commit('u'), commit('b')])];
+  const out = withoutStashInternals(pages, 's');
+  expect(out.map((p) => p.commits.map((c) => [c.oid, c.parents.join()]))).toEqual([[['s', 'b']], [['b', '']]]);
+  expect(withoutStashInternals(pages, null)).toBe(pages);
+  const plain = [page([commit('x', ['b']), commit('b')])];
+  expect(withoutStashInternals(plain, 'elsewhere')).toBe(plain);
 });
 
 it('PageIndex finds commits across pages and skips empty ones', () => {
@@ -103,9 +113,17 @@ describe('GraphModel', () => {
     const all = chain(6);
     model.syncPages([page(all.slice(0, 3), 's:1')]);
     model.syncPages([page(all.slice(0, 3), 's:1'), page(all.slice(3))]);
-    expect(sent.map((m) => m.type)).toEqual(['append', 'append']);
+    expect(sent.map((m) => m.type)).toEqual(['reset', 'append']);
     expect(sent[1]).toMatchObject({ type: 'append', commits: [{ oid: 'c3' }, { oid: 'c4' }, { oid: 'c5' }] });
-    expect([model.rowCount, model.commitCount, model.generation]).toEqual([6, 6, 0]);
+    expect([model.rowCount, model.commitCount, model.generation]).toEqual([6, 6, 1]);
+  });
+
+  it('keeps HEAD on lane 0 from the first load when a side branch is newer', () => {
+    const { model, sent } = modelWithEngine();
+    model.setHead('h');
+    model.syncPages([page([commit('x', ['a']), commit('h', ['a']), commit('a')])]);
+    expect(sent.at(-1)).toMatchObject({ type: 'reset', headOid: 'h' });
+    expect([0, 1, 2].map((i) => model.itemAt(i)?.lane)).toEqual([1, 0, 0]);
   });
 
   it('resets with the new HEAD when a commit appears on top', () => {
@@ -114,7 +132,7 @@ describe('GraphModel', () => {
     model.syncPages([page(chain(3))]);
     model.setHead('n');
     model.syncPages([page([commit('n', ['c0']), ...chain(3)])]);
-    expect(sent.at(-1)).toMatchObject({ type: 'reset', generation: 1, headOid: 'n' });
+    expect(sent.at(-1)).toMatchObject({ type: 'reset', generation: 2, headOid: 'n' });
     expect(model.itemAt(0)).toMatchObject({ oid: 'n', isHead: true, commit: { subject: 'subject n' } });
   });
 
@@ -123,9 +141,17 @@ describe('GraphModel', () => {
     const all = chain(5);
     model.syncPages([page(all)], { fromTop: true });
     model.syncPages([page(all.slice(2))], { fromTop: true });
-    expect(sent.at(-1)).toMatchObject({ type: 'reset', generation: 1, commits: [{ oid: 'c2' }, { oid: 'c3' }, { oid: 'c4' }] });
+    expect(sent.at(-1)).toMatchObject({ type: 'reset', generation: 2, commits: [{ oid: 'c2' }, { oid: 'c3' }, { oid: 'c4' }] });
     expect(model.commitCount).toBe(3);
     expect(model.loaded.start).toBe(0);
+  });
+
+  it('starts over when the pages come from another walk, even where they look like a dropped front page', () => {
+    const { model, sent } = modelWithEngine();
+    model.syncPages([page([commit('hidden', ['a']), ...chain(2, 'a')])], { walk: 'all' });
+    model.syncPages([page(chain(2, 'a'))], { walk: 'without hidden' });
+    expect(sent.at(-1)).toMatchObject({ type: 'reset', commits: [{ oid: 'a0' }, { oid: 'a1' }] });
+    expect(model.rowCount).toBe(2);
   });
 
   it('keeps rows of pages dropped from the front, without their commits, and extends behind them', () => {
@@ -138,6 +164,19 @@ describe('GraphModel', () => {
     expect(model.itemAt(1)?.commit).toBeNull();
     expect(model.itemAt(7)?.commit?.oid).toBe('c7');
     expect(model.filter('subject c')).toEqual([3, 4, 5, 6, 7, 8]);
+  });
+
+  it('keeps what the filter matched on pages since dropped from the front, with their commits, until the text changes or the filter ends', () => {
+    const { model } = modelWithEngine();
+    const all = chain(9);
+    model.syncPages([page(all.slice(0, 3)), page(all.slice(3, 6))]);
+    expect(model.filter('c1')).toEqual([1]);
+    model.syncPages([page(all.slice(3, 6)), page(all.slice(6))]);
+    expect(model.filter('c1')).toEqual([1]);
+    expect(model.itemAt(1)?.commit?.subject).toBe('subject c1');
+    expect(model.filter('c0')).toEqual([]);
+    model.endFilter();
+    expect(model.itemAt(1)?.commit).toBeNull();
   });
 
   it('ignores lane data of an older generation that arrives after a reset', () => {
@@ -168,7 +207,7 @@ describe('GraphModel', () => {
     const { model, sent } = modelWithEngine();
     model.syncPages([page(chain(4))]);
     expect(model.onEngine({ type: 'replay' })).toBe(true);
-    expect(sent.at(-1)).toMatchObject({ type: 'reset', generation: 1 });
+    expect(sent.at(-1)).toMatchObject({ type: 'reset', generation: 2 });
     expect(model.rowCount).toBe(4);
   });
 });

@@ -18,7 +18,8 @@ export function planPageSync(known: readonly string[], lookup: ReadonlyMap<strin
   const all = (): Commit[] => pages.flatMap((p) => p.commits);
   const first = pages.find((p) => p.commits.length > 0)?.commits[0];
   if (!first) return known.length === 0 ? { op: 'extend', start: 0, appended: [] } : { op: 'reset', commits: [] };
-  if (known.length === 0) return { op: 'extend', start: 0, appended: all() };
+  // The first load is a reset too: only a reset hands the layout the HEAD it keeps on lane 0.
+  if (known.length === 0) return { op: 'reset', commits: all() };
   const start = lookup.get(first.oid);
   if (start === undefined) return { op: 'reset', commits: all() };
   const appended: Commit[] = [];
@@ -32,6 +33,27 @@ export function planPageSync(known: readonly string[], lookup: ReadonlyMap<strin
     }
   }
   return { op: 'extend', start, appended };
+}
+
+/**
+ * The pages without the commits git stash makes beside an entry: its second parent records the
+ * index and its third the untracked files. An all-refs walk reaches them through refs/stash;
+ * the graph shows the entry as one row whose only parent is the commit it was made on.
+ */
+export function withoutStashInternals(pages: readonly LogPage[], stashOid: string | null): readonly LogPage[] {
+  if (stashOid === null) return pages;
+  let entry: Commit | undefined;
+  for (const page of pages) {
+    entry = page.commits.find((c) => c.oid === stashOid);
+    if (entry) break;
+  }
+  if (!entry || entry.parents.length < 2) return pages;
+  const internals = new Set(entry.parents.slice(1));
+  return pages.map((page) => {
+    if (!page.commits.some((c) => c.oid === stashOid || internals.has(c.oid))) return page;
+    const commits = page.commits.filter((c) => !internals.has(c.oid)).map((c) => (c.oid === stashOid ? { ...c, parents: c.parents.slice(0, 1) } : c));
+    return { ...page, commits };
+  });
 }
 
 /** The loaded pages as one list, found by position without copying. */
@@ -160,12 +182,21 @@ export class GraphModel {
   indexByOid = new Map<string, number>();
   generation = 0;
   lastPages: readonly LogPage[] | null = null;
+  private walk = '';
   loadedStart = 0;
   readonly pageIndex = new PageIndex();
   readonly meta = new LaneMeta();
   private itemCache = new Map<number, GraphItem>();
   headOid: string | null = null;
   wip = false;
+  /**
+   * The commits the filter has matched since its text last changed. The graph keeps paging
+   * while a filter shows few rows, and the log cache then drops the front pages; the matches
+   * found there stay shown from these records.
+   */
+  private filterKept: { text: string; commits: Map<string, Commit> } | null = null;
+  /** Records of commits shown by another display list (a search's hits), for rows whose page is not loaded. */
+  private records: ReadonlyMap<string, Commit> | null = null;
 
   constructor(readonly engine: ModelEngine) {}
 
@@ -187,18 +218,23 @@ export class GraphModel {
   }
 
   /**
-   * `fromTop`: the pages begin at the top of the walk (none was dropped from the front). Rows the
-   * model holds above their first commit are then no longer in the history (a dropped stash, an
-   * undone commit) and must go, rather than stay as rows without a commit.
+   * Follows the loaded pages. `walk` names the log they come from (its refs and options): the
+   * pages of another walk never continue the rows laid out, even where their first commit is
+   * a row further down (a hidden branch's commits above it would otherwise stay). `fromTop`: the
+   * pages begin at the top of the walk (none was dropped from the front). Rows the model holds
+   * above their first commit are then no longer in the history (a dropped stash, an undone
+   * commit) and must go, rather than stay as rows without a commit.
    */
-  syncPages(pages: readonly LogPage[] | null | undefined, { fromTop = false }: { fromTop?: boolean } = {}): void {
+  syncPages(pages: readonly LogPage[] | null | undefined, { fromTop = false, walk = '' }: { fromTop?: boolean; walk?: string } = {}): void {
     const list = pages ?? [];
     this.lastPages = list;
+    const sameWalk = walk === this.walk;
+    this.walk = walk;
     if (list.length === 0) {
       if (this.oids.length > 0) this.resetWith([], list);
       return;
     }
-    let plan = planPageSync(this.oids, this.indexByOid, list);
+    let plan = sameWalk ? planPageSync(this.oids, this.indexByOid, list) : ({ op: 'reset', commits: list.flatMap((p) => p.commits) } as const);
     if (fromTop && plan.op === 'extend' && plan.start > 0) plan = { op: 'reset', commits: list.flatMap((p) => p.commits) };
     if (plan.op === 'reset') {
       this.resetWith(plan.commits, list);
@@ -278,7 +314,7 @@ export class GraphModel {
       const row = display - this.wipOffset;
       const oid = this.oids[row]!;
       const loaded = this.pageIndex.at(row - this.loadedStart);
-      next = { oid, commit: loaded && loaded.oid === oid ? loaded : null, color: this.meta.colorAt(row), lane: this.meta.laneAt(row), isHead: oid === this.headOid, isWip: false };
+      next = { oid, commit: loaded && loaded.oid === oid ? loaded : (this.filterKept?.commits.get(oid) ?? this.records?.get(oid) ?? null), color: this.meta.colorAt(row), lane: this.meta.laneAt(row), isHead: oid === this.headOid, isWip: false };
     }
     const cached = this.itemCache.get(display);
     if (
@@ -314,6 +350,13 @@ export class GraphModel {
     return this.meta.maxWidth;
   }
 
+  /** Sets the records rows fall back on when their page is not loaded; null for none. */
+  setRecords(records: ReadonlyMap<string, Commit> | null): void {
+    if (records === this.records) return;
+    this.records = records;
+    this.itemCache.clear();
+  }
+
   rowsForOids(oids: readonly string[]): number[] {
     const rows: number[] = [];
     for (const oid of oids) {
@@ -324,14 +367,28 @@ export class GraphModel {
     return rows.sort((a, b) => a - b);
   }
 
+  /** Rows the filter leaves: every match found since the text last changed, loaded or not. */
   filter(text: string): number[] {
-    const rows: number[] = [];
+    if (this.filterKept?.text !== text) this.filterKept = { text, commits: new Map() };
+    const kept = this.filterKept.commits;
     const { start, end } = this.loaded;
     for (let display = start; display < end; display++) {
       const commit = this.pageIndex.at(display - this.wipOffset - this.loadedStart);
-      if (commit && commit.oid === this.oids[display - this.wipOffset] && commitMatchesFilter(commit, text)) rows.push(display);
+      if (commit && commit.oid === this.oids[display - this.wipOffset] && commitMatchesFilter(commit, text)) kept.set(commit.oid, commit);
     }
-    return rows;
+    const rows: number[] = [];
+    for (const oid of kept.keys()) {
+      const row = this.indexOf(oid);
+      if (row >= 0) rows.push(row);
+    }
+    return rows.sort((a, b) => a - b);
+  }
+
+  /** Forgets the filter's matches once the filter is off. */
+  endFilter(): void {
+    if (this.filterKept === null) return;
+    this.filterKept = null;
+    this.itemCache.clear();
   }
 }
 

@@ -1,3 +1,4 @@
+import type { Commit } from '../../shared/records/git';
 import { describe, expect, it } from 'vitest';
 import { EMPTY_SEARCH_FILTER, type SearchFilter, buildSearchRequest, createSearchStore, describeSearch } from './search';
 
@@ -24,8 +25,9 @@ it.each([
 
 describe('the search store', () => {
   function deferredSend() {
-    const calls: { resolve: (v: { oids: string[]; truncated: boolean }) => void; reject: (e: unknown) => void }[] = [];
-    const send = () => new Promise<{ oids: string[]; truncated: boolean }>((resolve, reject) => calls.push({ resolve, reject }));
+    type Answer = { oids: string[]; commits?: Commit[]; truncated: boolean };
+    const calls: { resolve: (v: Answer) => void; reject: (e: unknown) => void }[] = [];
+    const send = () => new Promise<Answer>((resolve, reject) => calls.push({ resolve, reject })).then((a) => ({ commits: [], ...a }));
     return { calls, store: createSearchStore(send) };
   }
 
@@ -33,15 +35,16 @@ describe('the search store', () => {
     const { calls, store } = deferredSend();
     const first = store.getState().run('r', f({ text: 'a' }), 'all');
     const second = store.getState().run('r', f({ text: 'b' }), 'all');
-    calls[1]!.resolve({ oids: ['b1'], truncated: false });
+    const b1 = { oid: 'b1', subject: 'found' } as Commit;
+    calls[1]!.resolve({ oids: ['b1'], commits: [b1], truncated: false });
     calls[0]!.resolve({ oids: ['a1'], truncated: true });
     await Promise.all([first, second]);
-    expect(store.getState().byRepo.r).toMatchObject({ status: 'done', oids: ['b1'], truncated: false, cursor: -1 });
+    expect(store.getState().byRepo.r).toMatchObject({ status: 'done', oids: ['b1'], commits: [b1], truncated: false, cursor: -1 });
     const third = store.getState().run('r', f({ text: 'c' }), 'all');
     store.getState().clear('r');
     calls[2]!.resolve({ oids: ['c1'], truncated: false });
     await third;
-    expect(store.getState().byRepo.r).toMatchObject({ status: 'idle', oids: [], query: EMPTY_SEARCH_FILTER });
+    expect(store.getState().byRepo.r).toMatchObject({ status: 'idle', oids: [], commits: [], query: EMPTY_SEARCH_FILTER });
   });
 
   it('ends a refused search in error with the engine message and code', async () => {

@@ -84,6 +84,8 @@ export interface SearchState {
   draft: SearchFilter;
   status: SearchStatus;
   oids: readonly string[];
+  /** The answer's records of the hits, so that hits on pages the graph has not loaded still show. */
+  commits: readonly Commit[];
   truncated: boolean;
   error: string | null;
   errorCode: GitErrorCode | null;
@@ -96,6 +98,7 @@ export const EMPTY_SEARCH_STATE: Readonly<SearchState> = Object.freeze({
   draft: EMPTY_SEARCH_FILTER,
   status: 'idle',
   oids: Object.freeze([]) as readonly string[],
+  commits: Object.freeze([]) as readonly Commit[],
   truncated: false,
   error: null,
   errorCode: null,
@@ -112,7 +115,7 @@ export interface SearchStore {
   clear(repoId: string): void;
 }
 
-type Send = (input: SearchRequest) => Promise<{ oids: string[]; truncated: boolean }>;
+type Send = (input: SearchRequest) => Promise<{ oids: string[]; commits: Commit[]; truncated: boolean }>;
 
 export function createSearchStore(send: Send = (input) => invokeRequest('search.commits', input)) {
   const generations = new Map<string, number>();
@@ -130,18 +133,18 @@ export function createSearchStore(send: Send = (input) => invokeRequest('search.
         const request = buildSearchRequest({ repoId, filter, scope });
         const generation = bump(repoId);
         if (!request) {
-          patch(repoId, { query: filter, draft: filter, status: 'idle', oids: [], truncated: false, error: null, errorCode: null, cursor: -1 });
+          patch(repoId, { query: filter, draft: filter, status: 'idle', oids: [], commits: [], truncated: false, error: null, errorCode: null, cursor: -1 });
           return;
         }
         patch(repoId, { query: filter, draft: filter, status: 'running', error: null, errorCode: null });
         try {
           const answer = await send(request);
           if (generations.get(repoId) !== generation) return;
-          patch(repoId, { status: 'done', oids: answer.oids, truncated: answer.truncated, cursor: -1 });
+          patch(repoId, { status: 'done', oids: answer.oids, commits: answer.commits, truncated: answer.truncated, cursor: -1 });
         } catch (error) {
           if (generations.get(repoId) !== generation) return;
           const e = toVireoError(error);
-          patch(repoId, { status: 'error', oids: [], truncated: false, error: e.message, errorCode: e.code, cursor: -1 });
+          patch(repoId, { status: 'error', oids: [], commits: [], truncated: false, error: e.message, errorCode: e.code, cursor: -1 });
         }
       },
       setDraft: (repoId, change) => patch(repoId, { draft: { ...(get().byRepo[repoId] ?? EMPTY_SEARCH_STATE).draft, ...change } }),

@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { Ref } from '../../shared/records/git';
+import type { Commit, Ref } from '../../shared/records/git';
 import { type LogRefs, useCommitLog } from '../core/log-cache';
 import { useRequestQuery } from '../core/query-client';
 import { applyRefsToLogPages, refLabelsByOid } from '../core/refs';
-import { GraphModel, useGraphHeadStore } from './graph-model';
+import { GraphModel, useGraphHeadStore, withoutStashInternals } from './graph-model';
 import { type GraphEngine, createGraphEngine } from './graph/graph-engine';
 import { graphViewLogOptions, useGraphView, useGraphVisibility, visibilityLogRefs } from './graph-view-stores';
 import type { GraphScope } from '../core/selection-store';
@@ -39,10 +39,12 @@ export interface GraphModelSource {
   filter: string;
   /** The hits of a shown search, or null. */
   searchOids: readonly string[] | null;
+  /** The search answer's records of those hits. */
+  searchCommits?: readonly Commit[] | null;
   engineFactory?: () => GraphEngine;
 }
 
-export function useGraphModel({ repoId, scope, filter: filterText, searchOids, engineFactory = createGraphEngine }: GraphModelSource): GraphModelView {
+export function useGraphModel({ repoId, scope, filter: filterText, searchOids, searchCommits = null, engineFactory = createGraphEngine }: GraphModelSource): GraphModelView {
   const refsQuery = useRequestQuery('repo.refs', { repoId });
   const status = useRequestQuery('repo.status', { repoId });
   const visibility = useGraphVisibility(repoId);
@@ -52,7 +54,9 @@ export function useGraphModel({ repoId, scope, filter: filterText, searchOids, e
   const wanted = scope === 'current' ? null : visibilityLogRefs(visibility, refs ?? []);
   const logRefsRef = useRef<LogRefs>(wanted);
   if (!sameRefs(logRefsRef.current, wanted)) logRefsRef.current = wanted;
-  const log = useCommitLog(repoId, scope, { ...graphViewLogOptions(view), refs: logRefsRef.current });
+  const logOptions = { ...graphViewLogOptions(view), refs: logRefsRef.current };
+  const log = useCommitLog(repoId, scope, logOptions);
+  const walk = JSON.stringify([repoId, scope, logOptions]);
 
   const [{ engine, model }] = useState(() => {
     const e = engineFactory();
@@ -75,32 +79,36 @@ export function useGraphModel({ repoId, scope, filter: filterText, searchOids, e
   const headOid = rawPages?.[0]?.headOid ?? status.data?.headOid ?? null;
   const wipCount = status.data?.files.length ?? 0;
   const wip = wipCount > 0 && headOid !== null;
+  const stashOid = refs?.find((r) => r.kind === 'stash')?.oid ?? null;
   const pages = useMemo(() => {
     const loaded = rawPages ?? [];
-    return refs ? applyRefsToLogPages(loaded, refLabelsByOid(refs, headOid)) : loaded;
-  }, [rawPages, refs, headOid]);
+    return withoutStashInternals(refs ? applyRefsToLogPages(loaded, refLabelsByOid(refs, headOid)) : loaded, stashOid);
+  }, [rawPages, refs, headOid, stashOid]);
 
   const fromTop = (log.data?.pageParams[0] ?? null) === null;
   useLayoutEffect(() => {
     model.setHead(headOid);
     model.setWip(wip);
-    model.syncPages(pages, { fromTop });
+    model.syncPages(pages, { fromTop, walk });
     setVersion((v) => v + 1);
-  }, [model, pages, headOid, wip, fromTop]);
+  }, [model, pages, headOid, wip, fromTop, walk]);
 
   useEffect(() => {
     useGraphHeadStore.getState().setHead(repoId, headOid);
   }, [repoId, headOid]);
   useEffect(() => () => useGraphHeadStore.getState().forget(repoId), [repoId]);
 
+  const records = useMemo(() => (searchCommits && searchCommits.length > 0 ? new Map(searchCommits.map((c) => [c.oid, c])) : null), [searchCommits]);
   const filter = filterText.trim().toLowerCase();
   const visible = useMemo<readonly number[] | null>(() => {
+    if (filter === '') model.endFilter();
+    model.setRecords(searchOids ? records : null);
     if (searchOids) return model.rowsForOids(searchOids);
     if (filter !== '') return model.filter(filter);
     return null;
     // The model changes in place; `version` says when.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the model changes in place and the version says when
-  }, [model, filter, searchOids, version]);
+  }, [model, filter, searchOids, records, version]);
 
   const sentVisible = useRef<string | null>('none');
   useLayoutEffect(() => {

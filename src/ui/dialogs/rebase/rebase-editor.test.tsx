@@ -43,7 +43,7 @@ function List({ initial }: { initial: TodoRow[] }) {
   return <RebaseTodoList todo={todo} onChange={setTodo} problems={findTodoProblems(todo)} disabled={false} />;
 }
 
-const rows = () => screen.getAllByRole('option').filter((o) => o.classList.contains('vr-row'));
+const rows = () => screen.getAllByRole('option').filter((o) => o.classList.contains('vrb-row'));
 const actions = () => current.map((r) => r.action);
 const nextFrame = () => act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
 
@@ -99,7 +99,7 @@ describe('InteractiveRebaseDialog', () => {
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('The hook refused\n\npre-rebase said no'));
     expect(bridge.calls.find((c) => c.channel === 'rebase.interactive')?.input.todo.map((r: TodoRow) => r.action)).toEqual(['pick', 'fixup']);
     expect(useToastStore.getState().toasts.map((t) => t.title)).toEqual(['Interactive rebase failed']);
-    expect(screen.getAllByRole('option').filter((o) => o.classList.contains('vr-row'))).toHaveLength(2);
+    expect(screen.getAllByRole('option').filter((o) => o.classList.contains('vrb-row'))).toHaveLength(2);
   });
 
   it('a todo whose every commit is dropped cannot start and marks no row', async () => {
@@ -111,7 +111,7 @@ describe('InteractiveRebaseDialog', () => {
     fireEvent.change(screen.getByRole('textbox', { name: 'Exec command' }), { target: { value: 'make' } });
     expect(screen.getByRole('status').textContent).toBe('At least one commit must be kept');
     expect((screen.getByRole('button', { name: 'Start rebase' }) as HTMLButtonElement).disabled).toBe(true);
-    expect(document.querySelectorAll('.vr-row-problem')).toHaveLength(0);
+    expect(document.querySelectorAll('.vrb-row-problem')).toHaveLength(0);
   });
 
   it('an empty plan says so and leads back to the target picker, which plans the trimmed target', async () => {

@@ -173,11 +173,11 @@ export function InteractiveRebaseDialog({ repoId, initialOnto, prefill, initialA
   else footerStatus = { text: rebaseSummary(todo, preview, t), tone: 'plain' };
 
   const title = (
-    <span className="vr-title">
+    <span className="vrb-title">
       <span>{t('rebase.title')}</span>
-      <span className="vr-title-where">
-        <span className="vr-mono">{branchLabel}</span> {t('rebase.onto')} <span className="vr-mono">{onto === null ? '…' : shortRevision(onto)}</span>
-        {plan.data && onto !== null && shortRevision(onto) !== shortOid(plan.data.ontoOid) ? <span className="vr-dim"> ({shortOid(plan.data.ontoOid)})</span> : null}
+      <span className="vrb-title-where">
+        <span className="vrb-mono">{branchLabel}</span> {t('rebase.onto')} <span className="vrb-mono">{onto === null ? '…' : shortRevision(onto)}</span>
+        {plan.data && onto !== null && shortRevision(onto) !== shortOid(plan.data.ontoOid) ? <span className="vrb-dim"> ({shortOid(plan.data.ontoOid)})</span> : null}
       </span>
     </span>
   );
@@ -188,9 +188,9 @@ export function InteractiveRebaseDialog({ repoId, initialOnto, prefill, initialA
   } else if (plan.isError) {
     const e = toVireoError(plan.error);
     body = (
-      <div className="vr-error" role="alert">
+      <div className="vrb-error" role="alert">
         <div>{e.message}</div>
-        {e.stderr?.trim() ? <pre className="vr-stderr">{e.stderr.trim()}</pre> : null}
+        {e.stderr?.trim() ? <pre className="vrb-stderr">{e.stderr.trim()}</pre> : null}
         <Button size="sm" onClick={() => void plan.refetch()}>
           {t('common.retry')}
         </Button>
@@ -200,8 +200,8 @@ export function InteractiveRebaseDialog({ repoId, initialOnto, prefill, initialA
     body = <LoadingState label={t('rebase.planning')} />;
   } else if (plan.data && plan.data.todo.length === 0) {
     body = (
-      <div className="vr-nothing">
-        <div className="vr-nothing-title">{t('rebase.nothing')}</div>
+      <div className="vrb-nothing">
+        <div className="vrb-nothing-title">{t('rebase.nothing')}</div>
         <div>{t('rebase.nothing.desc', { branch: branchLabel, onto: shortRevision(onto) })}</div>
         <Button
           size="sm"
@@ -217,7 +217,7 @@ export function InteractiveRebaseDialog({ repoId, initialOnto, prefill, initialA
     );
   } else {
     body = (
-      <div className="vr-panes">
+      <div className="vrb-panes">
         <RebaseTodoList todo={todo} onChange={setTodo} problems={problems} disabled={running} />
         <RebaseResultPane preview={preview} onto={onto} />
       </div>
@@ -232,17 +232,17 @@ export function InteractiveRebaseDialog({ repoId, initialOnto, prefill, initialA
       }}
       onEscapeKeyDown={(event) => {
         // Escape in a message editor closes only that editor (it handles the key itself).
-        const inEditor = event.target instanceof Element && event.target.closest('.vr-message') !== null;
+        const inEditor = event.target instanceof Element && event.target.closest('.vrb-message') !== null;
         if (runningRef.current || inEditor) event.preventDefault();
       }}
       title={title}
       width={1120}
-      className="vr-dialog"
+      className="vrb-dialog"
       footer={
-        <div className="vr-foot">
-          <div className={cx('vr-foot-status', footerStatus && `vr-tone-${footerStatus.tone}`)} role="status">
+        <div className="vrb-foot">
+          <div className={cx('vrb-foot-status', footerStatus && `vrb-tone-${footerStatus.tone}`)} role="status">
             {footerStatus?.tone === 'busy' ? <Spinner size={12} /> : null}
-            {footerStatus ? <span className="vr-foot-text">{footerStatus.text}</span> : null}
+            {footerStatus ? <span className="vrb-foot-text">{footerStatus.text}</span> : null}
             {footerStatus?.tone === 'busy' && typeof footerStatus.percent === 'number' ? <span>{Math.round(footerStatus.percent)}%</span> : null}
           </div>
           {todo !== null && planned !== null && !unchanged && todo !== planned ? (
@@ -260,23 +260,23 @@ export function InteractiveRebaseDialog({ repoId, initialOnto, prefill, initialA
       }
     >
       {onto !== null ? (
-        <div className="vr-bar">
+        <div className="vrb-bar">
           <Tooltip content={t('rebase.autosquash.hint')}>
-            <label className="vr-check">
+            <label className="vrb-check">
               <input type="checkbox" className="vk-focus" checked={autosquash} disabled={running} onChange={(e) => setAutosquash(e.target.checked)} />
               {t('rebase.autosquash')}
             </label>
           </Tooltip>
-          <span className="vr-legend" aria-hidden="true">
+          <span className="vrb-legend" aria-hidden="true">
             {['p', 'r', 'e', 's', 'f', 'd'].map((k) => (
               <Kbd key={k}>{k}</Kbd>
             ))}
             <span>{t('rebase.setAction')}</span>
-            <span className="vr-dim">·</span>
+            <span className="vrb-dim">·</span>
             <Kbd>x</Kbd>
             <Kbd>b</Kbd>
             <span>{t('rebase.insertRows')}</span>
-            <span className="vr-dim">·</span>
+            <span className="vrb-dim">·</span>
             <Kbd>Alt+↑/↓</Kbd>
             <span>{t('rebase.reorder')}</span>
           </span>
@@ -297,17 +297,17 @@ export function RebaseTargetPicker({ repoId, currentBranch, onPick }: { repoId: 
   const branch = currentBranch ?? 'HEAD';
   return (
     <form
-      className="vr-picker"
+      className="vrb-picker"
       onSubmit={(e) => {
         e.preventDefault();
         if (text.trim()) onPick(text.trim());
       }}
     >
-      <label htmlFor={inputId} className="vr-picker-title">
+      <label htmlFor={inputId} className="vrb-picker-title">
         {t('rebase.pickTarget', { branch })}
       </label>
-      <div className="vr-picker-row">
-        <Input id={inputId} autoFocus className="vr-mono" aria-label={t('rebase.target')} placeholder={t('rebase.targetPlaceholder')} list={listId} value={text} onChange={(e) => setText(e.target.value)} />
+      <div className="vrb-picker-row">
+        <Input id={inputId} autoFocus className="vrb-mono" aria-label={t('rebase.target')} placeholder={t('rebase.targetPlaceholder')} list={listId} value={text} onChange={(e) => setText(e.target.value)} />
         <Button type="submit" variant="primary" disabled={text.trim() === ''}>
           {t('rebase.plan')}
         </Button>
@@ -317,7 +317,7 @@ export function RebaseTargetPicker({ repoId, currentBranch, onPick }: { repoId: 
           <option key={r.name} value={r.shortName} />
         ))}
       </datalist>
-      <div className="vr-dim">{t('rebase.pickTarget.hint', { branch })}</div>
+      <div className="vrb-dim">{t('rebase.pickTarget.hint', { branch })}</div>
     </form>
   );
 }
@@ -396,19 +396,19 @@ export function RebaseTodoList({ todo, onChange, problems, disabled }: { todo: T
   const problemAt = (index: number) => problems.find((p) => p.index === index);
 
   return (
-    <section className="vr-todo">
-      <div className="vr-heading">
-        <span className="vr-heading-title">{t('rebase.todoHeading')}</span> <span className="vr-dim">{t('rebase.todoOrder')}</span>
-        <span className="vr-count">{todo.length}</span>
+    <section className="vrb-todo">
+      <div className="vrb-heading">
+        <span className="vrb-heading-title">{t('rebase.todoHeading')}</span> <span className="vrb-dim">{t('rebase.todoOrder')}</span>
+        <span className="vrb-count">{todo.length}</span>
       </div>
-      <div role="listbox" aria-label={t('rebase.todo')} className="vr-list">
+      <div role="listbox" aria-label={t('rebase.todo')} className="vrb-list">
         {todo.map((row, index) => {
           const problem = problemAt(index);
           const meta = isMetaTodo(row);
           const messageRow = row.action === 'reword' || row.action === 'squash';
           const open = editing === index && messageRow;
           return (
-            <div key={rowKey(row, index)} className="vr-row-wrap">
+            <div key={rowKey(row, index)} className="vrb-row-wrap">
               <div
                 ref={(node) => {
                   rowRefs.current[index] = node;
@@ -417,7 +417,7 @@ export function RebaseTodoList({ todo, onChange, problems, disabled }: { todo: T
                 aria-selected={clampedFocus === index}
                 aria-label={meta ? (row.action === 'exec' ? `exec ${row.command ?? ''}` : 'break') : `${row.action} ${shortOid(row.oid)} ${row.subject}`}
                 tabIndex={clampedFocus === index ? 0 : -1}
-                className={cx('vr-row', 'vk-focus', problem && 'vr-row-problem', meta && 'vr-row-meta', row.action === 'drop' && 'vr-row-drop', dragOver === index && dragFrom !== null && 'vr-row-over')}
+                className={cx('vrb-row', 'vk-focus', problem && 'vrb-row-problem', meta && 'vrb-row-meta', row.action === 'drop' && 'vrb-row-drop', dragOver === index && dragFrom !== null && 'vrb-row-over')}
                 draggable={!disabled}
                 onFocus={() => setFocused(index)}
                 onKeyDown={(e) => onRowKey(e, index)}
@@ -444,7 +444,7 @@ export function RebaseTodoList({ todo, onChange, problems, disabled }: { todo: T
                   setDragOver(null);
                 }}
               >
-                <span className="vr-grip" aria-hidden="true">
+                <span className="vrb-grip" aria-hidden="true">
                   ⋮⋮
                 </span>
                 {meta ? (
@@ -453,7 +453,7 @@ export function RebaseTodoList({ todo, onChange, problems, disabled }: { todo: T
                   <>
                     <Tooltip content={t(`rebase.hint.${row.action}` as 'rebase.hint.pick')}>
                       <Select
-                        className={cx('vr-action', `vr-tone-${actionTone(row.action)}`)}
+                        className={cx('vrb-action', `vrb-tone-${actionTone(row.action)}`)}
                         aria-label={t('rebase.actionFor', { oid: shortOid(row.oid) })}
                         value={row.action}
                         disabled={disabled}
@@ -467,11 +467,11 @@ export function RebaseTodoList({ todo, onChange, problems, disabled }: { todo: T
                         ))}
                       </Select>
                     </Tooltip>
-                    <span className="vr-mono vr-dim">{shortOid(row.oid)}</span>
-                    <span className="vr-subject">
+                    <span className="vrb-mono vrb-dim">{shortOid(row.oid)}</span>
+                    <span className="vrb-subject">
                       {messageRow && row.message !== null ? (
                         <>
-                          <span>{firstMessageLine(row.message)}</span> <s className="vr-dim">{row.subject}</s>
+                          <span>{firstMessageLine(row.message)}</span> <s className="vrb-dim">{row.subject}</s>
                         </>
                       ) : row.action === 'drop' ? (
                         <s>{row.subject}</s>
@@ -481,7 +481,7 @@ export function RebaseTodoList({ todo, onChange, problems, disabled }: { todo: T
                     </span>
                   </>
                 )}
-                <span className="vr-row-tools">
+                <span className="vrb-row-tools">
                   {messageRow ? (
                     <IconButton
                       size="xs"
@@ -520,10 +520,10 @@ export function RebaseTodoList({ todo, onChange, problems, disabled }: { todo: T
                   </IconButton>
                 </span>
               </div>
-              {problem ? <div className="vr-row-problem-text">{problem.message}</div> : null}
+              {problem ? <div className="vrb-row-problem-text">{problem.message}</div> : null}
               {open ? (
                 <Textarea
-                  className="vr-mono vr-message"
+                  className="vrb-mono vrb-message"
                   rows={4}
                   autoFocus
                   aria-label={t('rebase.commitMessage')}
@@ -558,7 +558,7 @@ function MetaRowBody({ row, disabled, onCommand }: { row: TodoRow; index: number
           {t('rebase.action.exec')}
         </Badge>
         <Input
-          className="vr-mono vr-exec"
+          className="vrb-mono vrb-exec"
           aria-label={t('rebase.execCommand')}
           placeholder={t('rebase.execPlaceholder')}
           value={row.command ?? ''}
@@ -574,7 +574,7 @@ function MetaRowBody({ row, disabled, onCommand }: { row: TodoRow; index: number
       <Badge variant="accent" title={t('rebase.hint.break')}>
         {t('rebase.action.break')}
       </Badge>
-      <span className="vr-dim">{t('rebase.breakLabel')}</span>
+      <span className="vrb-dim">{t('rebase.breakLabel')}</span>
     </>
   );
 }
@@ -583,34 +583,34 @@ export function RebaseResultPane({ preview, onto }: { preview: RebaseResultCommi
   const t = useT();
   const newestFirst = [...preview].reverse();
   return (
-    <section className="vr-result" aria-label={t('rebase.result')}>
-      <div className="vr-heading">
-        <span className="vr-heading-title">{t('rebase.result')}</span> <span className="vr-dim">{t('rebase.newestFirst')}</span>
-        <span className="vr-count">{preview.length}</span>
+    <section className="vrb-result" aria-label={t('rebase.result')}>
+      <div className="vrb-heading">
+        <span className="vrb-heading-title">{t('rebase.result')}</span> <span className="vrb-dim">{t('rebase.newestFirst')}</span>
+        <span className="vrb-count">{preview.length}</span>
       </div>
-      <ol className="vr-result-list">
+      <ol className="vrb-result-list">
         {newestFirst.map((commit) => (
-          <li key={commit.baseOid} className="vr-result-item">
-            <span className={cx('vr-dot', commit.stops && 'vr-dot-stop')} aria-hidden="true" />
-            <span className="vr-subject">{commit.subject || t('graph.noSubject')}</span>
-            <span className="vr-mono vr-dim">{shortOid(commit.baseOid)}</span>
+          <li key={commit.baseOid} className="vrb-result-item">
+            <span className={cx('vrb-dot', commit.stops && 'vrb-dot-stop')} aria-hidden="true" />
+            <span className="vrb-subject">{commit.subject || t('graph.noSubject')}</span>
+            <span className="vrb-mono vrb-dim">{shortOid(commit.baseOid)}</span>
             {commit.oids.length > 1 ? (
-              <span className="vr-dim" title={commit.oids.map((o) => shortOid(o)).join(' + ')}>
+              <span className="vrb-dim" title={commit.oids.map((o) => shortOid(o)).join(' + ')}>
                 {t('rebase.folded', { n: commit.oids.length - 1 })}
               </span>
             ) : null}
             {commit.actions
               .filter((a) => a !== 'pick')
               .map((a, i) => (
-                <span key={`${a}:${i}`} className={cx('vr-chip', `vr-tone-${actionTone(a)}`)}>
+                <span key={`${a}:${i}`} className={cx('vrb-chip', `vrb-tone-${actionTone(a)}`)}>
                   {a}
                 </span>
               ))}
-            {commit.stops ? <span className="vr-chip vr-tone-warning">{t('rebase.stops')}</span> : null}
+            {commit.stops ? <span className="vrb-chip vrb-tone-warning">{t('rebase.stops')}</span> : null}
           </li>
         ))}
-        <li className="vr-result-onto vr-dim">
-          {t('rebase.onto')} <span className="vr-mono">{shortRevision(onto)}</span>
+        <li className="vrb-result-onto vrb-dim">
+          {t('rebase.onto')} <span className="vrb-mono">{shortRevision(onto)}</span>
         </li>
       </ol>
     </section>

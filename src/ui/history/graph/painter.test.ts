@@ -69,6 +69,22 @@ describe('graph painter', () => {
     expect(ops('lineTo')[0]!.args).toEqual([48, 84]);
   });
 
+  it('draws a commit past the column on its last lane with a mark, and ends edges across the edge at that mark', () => {
+    // A column of three lanes (64 px): lane 2 is its last, the mark stands at x 56.
+    const rows = [
+      fr(row({ lane: 0, toParents: [{ lane: 0, color: 0 }, { lane: 7, color: 7 }], width: 8 })),
+      fr(row({ lane: 7, color: 7, through: [{ lane: 0, color: 0 }, { lane: 5, color: 5 }], toParents: [{ lane: 7, color: 7 }, { lane: 1, color: 1 }], width: 8 }), { y: 28, hasIncoming: true }),
+      fr(row({ lane: 1, color: 1, merging: [{ lane: 9, color: 9 }], width: 10 }), { y: 56 }),
+    ];
+    const { ops, calls } = paint(frameOf(rows, { width: 64 }));
+    expect(ops('arc').map((c) => c.args.slice(0, 2))).toEqual([[16, 14], [48, 42], [32, 70]]);
+    const xs = calls.filter((c) => ['moveTo', 'lineTo', 'arc', 'arcTo'].includes(c.op)).flatMap((c) => (c.op === 'arcTo' ? [c.args[0], c.args[2]] : [c.args[0]])) as number[];
+    expect(Math.max(...xs)).toBeLessThanOrEqual(64 - 3);
+    // Each edge across the column's edge ends in a chevron at x 56 on its row's middle.
+    const chevrons = ops('lineTo').filter((c) => c.args[0] === 56 + 3.5).map((c) => c.args[1]);
+    expect(chevrons).toEqual([14, 42, 70]);
+  });
+
   it('paints filtered frames as tints, marks and nodes in lane 0 only', () => {
     const r = row({ lane: 3, color: 4, through: [{ lane: 0, color: 0 }], toParents: [{ lane: 3, color: 4 }], width: 4 });
     const { strokes, ops } = paint(frameOf([fr(r, { hasIncoming: true })], { nodesOnly: true }));

@@ -129,6 +129,38 @@ function ring(ctx: GraphContext2D, x: number, y: number, r: number, color: strin
   ctx.stroke();
 }
 
+/** Lanes the frame's column holds: as many whole lanes as fit between its paddings, at least one. */
+export function frameLanes(frame: Pick<GraphFrame, 'width' | 'padX' | 'laneWidth'>): number {
+  return Math.max(1, Math.floor((frame.width - 2 * frame.padX) / frame.laneWidth));
+}
+
+/** Half the height of the mark that says a lane goes on past the column's last lane. */
+export const CONTINUE_MARK_HALF = 3.5;
+
+/** The mark at the column's right edge for a lane past it: a chevron pointing out of the column. */
+// eslint-disable-next-line max-params -- drawn for every edge or node of every painted row; a record per call would allocate per row
+function continueMark(ctx: GraphContext2D, x: number, mid: number, color: string): void {
+  strokePath(ctx, color, () => {
+    ctx.moveTo(x, mid - CONTINUE_MARK_HALF);
+    ctx.lineTo(x + CONTINUE_MARK_HALF, mid);
+    ctx.lineTo(x, mid + CONTINUE_MARK_HALF);
+  });
+}
+
+// eslint-disable-next-line max-params -- drawn for every edge or node of every painted row; a record per call would allocate per row
+function hLine(ctx: GraphContext2D, x0: number, x1: number, y: number, color: string): void {
+  strokePath(ctx, color, () => {
+    ctx.moveTo(x0, y);
+    ctx.lineTo(x1, y);
+  });
+}
+
+/**
+ * Paints one frame. A lane past the column's last one is not drawn: its
+ * commit's node stands on the last lane with a continuation mark at the
+ * column's edge, and edges between a lane inside and one past the column end
+ * at that mark, so that nothing is ever painted beyond the column.
+ */
 export function paintGraph(ctx: GraphContext2D, frame: GraphFrame): void {
   const { width, rowHeight, rows } = frame;
   ctx.setTransform(frame.dpr, 0, 0, frame.dpr, 0, 0);
@@ -141,7 +173,10 @@ export function paintGraph(ctx: GraphContext2D, frame: GraphFrame): void {
   // Palette lookups are per colour index, not per segment.
   const colorCache: string[] = [];
   const colorOf = (index: number): string => (index >= 0 && index < 256 ? (colorCache[index] ??= laneColor(index, frame)) : laneColor(index, frame));
-  const nodeX = (r: FrameRow): number => laneX(frame.nodesOnly ? 0 : r.row.lane, frame);
+  const lastLane = frameLanes(frame) - 1;
+  const markX = frame.padX + (lastLane + 1) * frame.laneWidth;
+  const columnX = (lane: number): number => laneX(lane > lastLane ? lastLane : lane, frame);
+  const nodeX = (r: FrameRow): number => (frame.nodesOnly ? laneX(0, frame) : columnX(r.row.lane));
 
   for (const r of rows) {
     if (r.isWip) continue;
@@ -158,8 +193,7 @@ export function paintGraph(ctx: GraphContext2D, frame: GraphFrame): void {
     // Through lines. A lane that passes several rows in a row in one colour is
     // one line from the first row's top to the last row's bottom: the same
     // pixels as a segment per row, since segments meet exactly at row edges,
-    // for a fraction of the strokes. Lines right of the frame are not drawn.
-    const lastLane = Math.floor((width + EDGE_WIDTH - frame.padX) / frame.laneWidth);
+    // for a fraction of the strokes.
     const runTop = new Map<number, { top: number; bottom: number; color: number }>();
     const flush = (lane: number, run: { top: number; bottom: number; color: number }): void => {
       const x = laneX(lane, frame);
@@ -186,23 +220,36 @@ export function paintGraph(ctx: GraphContext2D, frame: GraphFrame): void {
       const top = r.y;
       const mid = r.y + rowHeight / 2;
       const bottom = r.y + rowHeight;
-      const x = laneX(r.row.lane, frame);
+      const outside = r.row.lane > lastLane;
+      const x = columnX(r.row.lane);
       const nodeColor = colorOf(r.row.color);
-      if (r.hasIncoming) {
+      if (outside) continueMark(ctx, markX, mid, nodeColor);
+      if (r.hasIncoming && !outside) {
         strokePath(ctx, nodeColor, () => {
           ctx.moveTo(x, top);
           ctx.lineTo(x, mid);
         });
       }
       for (const m of r.row.merging) {
-        strokePath(ctx, colorOf(m.color), () => traceMergeCurve(ctx, frame, laneX(m.lane, frame), top, x, mid));
+        if (m.lane > lastLane) {
+          if (!outside) {
+            hLine(ctx, markX, x, mid, colorOf(m.color));
+            continueMark(ctx, markX, mid, colorOf(m.color));
+          }
+        } else strokePath(ctx, colorOf(m.color), () => traceMergeCurve(ctx, frame, laneX(m.lane, frame), top, x, mid));
       }
       for (const p of r.row.toParents) {
         if (p.lane === r.row.lane) {
+          if (outside) continue;
           strokePath(ctx, colorOf(p.color), () => {
             ctx.moveTo(x, mid);
             ctx.lineTo(x, bottom);
           });
+        } else if (p.lane > lastLane) {
+          if (!outside) {
+            hLine(ctx, x, markX, mid, colorOf(p.color));
+            continueMark(ctx, markX, mid, colorOf(p.color));
+          }
         } else {
           strokePath(ctx, colorOf(p.color), () => traceForkCurve(ctx, frame, x, mid, laneX(p.lane, frame), bottom));
         }

@@ -214,14 +214,14 @@ export function RefVisibilityButtons({ repoId, name, hidden, solo }: { repoId: s
   const hideLabel = t(hidden ? 'refs.show' : 'refs.hide');
   const guard = { onDoubleClick: stop, onPointerDown: stop, onKeyDown: (e: KeyboardEvent) => (e.key === 'Enter' || e.key === ' ') && e.stopPropagation() };
   return (
-    <span className="vr-vis">
-      <button type="button" tabIndex={-1} className={cx('vr-vis-btn', solo && 'is-on')} aria-label={soloLabel} title={soloLabel} aria-pressed={solo} {...guard} onClick={(e) => {
+    <span className="vrf-vis">
+      <button type="button" tabIndex={-1} className={cx('vrf-vis-btn', solo && 'is-on')} aria-label={soloLabel} title={soloLabel} aria-pressed={solo} {...guard} onClick={(e) => {
         e.stopPropagation();
         store().toggleSolo(repoId, name);
       }}>
         <SoloGlyph />
       </button>
-      <button type="button" tabIndex={-1} className={cx('vr-vis-btn', hidden && 'is-on')} aria-label={hideLabel} title={hideLabel} aria-pressed={hidden} {...guard} onClick={(e) => {
+      <button type="button" tabIndex={-1} className={cx('vrf-vis-btn', hidden && 'is-on')} aria-label={hideLabel} title={hideLabel} aria-pressed={hidden} {...guard} onClick={(e) => {
         e.stopPropagation();
         store().toggleHidden(repoId, name);
       }}>
@@ -245,7 +245,7 @@ export function TagSignatureIndicator({ repoId, name }: { repoId: string; name: 
   const signed = !!status && status !== 'none';
   return (
     <span
-      className={cx('vr-sig', `is-${tone}`, signed && 'is-signed')}
+      className={cx('vrf-sig', `is-${tone}`, signed && 'is-signed')}
       role="img"
       tabIndex={-1}
       aria-label={label}
@@ -287,19 +287,19 @@ function RefRowContent({ repoId, row }: { repoId: string; row: Extract<RefsSideb
   const elsewhere = row.kind === 'local' && r.worktree !== null && !r.isHead;
   const wt = r.worktree ? folderName(r.worktree) : '';
   return (
-    <span className={cx('vr-ref-body', dimmed && 'is-dimmed')} title={elsewhere ? t('refs.checkedOutIn', { name: r.shortName, worktree: wt }) : r.shortName}>
-      {r.isHead ? <span className="vr-head-mark">✓</span> : row.kind === 'tag' ? <TagIcon /> : row.kind === 'remote' ? <RemoteIcon /> : null}
-      <span className="vr-name">{row.label}</span>
+    <span className={cx('vrf-ref-body', dimmed && 'is-dimmed')} title={elsewhere ? t('refs.checkedOutIn', { name: r.shortName, worktree: wt }) : r.shortName}>
+      {r.isHead ? <span className="vrf-head-mark">✓</span> : row.kind === 'tag' ? <TagIcon /> : row.kind === 'remote' ? <RemoteIcon /> : null}
+      <span className="vrf-name">{row.label}</span>
       {row.kind === 'tag' && r.peeled ? <TagSignatureIndicator repoId={repoId} name={r.shortName} /> : null}
       {branchLike ? <RefVisibilityButtons repoId={repoId} name={name} hidden={explicitHidden} solo={solo} /> : null}
       {elsewhere ? (
-        <span className="vr-muted" role="img" aria-label={t('refs.checkedOutElsewhere')} title={t('refs.checkedOutInWorktree', { worktree: wt })}>
+        <span className="vrf-muted" role="img" aria-label={t('refs.checkedOutElsewhere')} title={t('refs.checkedOutInWorktree', { worktree: wt })}>
           <WorktreeIcon />
         </span>
       ) : null}
-      <span className="vr-spacer" />
-      {r.ahead > 0 ? <span className="vr-muted" title={t('refs.ahead', { n: r.ahead })}>{`↑${r.ahead}`}</span> : null}
-      {r.behind > 0 ? <span className="vr-muted" title={t('refs.behind', { n: r.behind })}>{`↓${r.behind}`}</span> : null}
+      <span className="vrf-spacer" />
+      {r.ahead > 0 ? <span className="vrf-muted" title={t('refs.ahead', { n: r.ahead })}>{`↑${r.ahead}`}</span> : null}
+      {r.behind > 0 ? <span className="vrf-muted" title={t('refs.behind', { n: r.behind })}>{`↓${r.behind}`}</span> : null}
     </span>
   );
 }
@@ -348,13 +348,13 @@ export function RefsPanelContent({ repoId }: { repoId: string }) {
       return s?.trunk ? <StacksSection repoId={repoId} stacks={s.stacks} trunk={s.trunk} truncated={s.truncated} filter={filter} /> : null;
     }
     if (row.section === 'worktrees') {
-      if (worktrees.isPending) return <div className="vr-note vr-muted">{t('common.loading')}</div>;
-      if (worktrees.isError) return <div className="vr-note vr-error">{worktrees.error.message}</div>;
+      if (worktrees.isPending) return <div className="vrf-note vrf-muted">{t('common.loading')}</div>;
+      if (worktrees.isError) return <div className="vrf-note vrf-error">{worktrees.error.message}</div>;
       return <WorktreeSection repoId={repoId} worktrees={worktrees.data} filter={filter} />;
     }
     if (row.section === 'submodules') {
-      if (submodules.isPending) return <div className="vr-note vr-muted">{t('common.loading')}</div>;
-      if (submodules.isError) return <div className="vr-note vr-error">{submodules.error.message}</div>;
+      if (submodules.isPending) return <div className="vrf-note vrf-muted">{t('common.loading')}</div>;
+      if (submodules.isError) return <div className="vrf-note vrf-error">{submodules.error.message}</div>;
       return <SubmodulesSection repoId={repoId} repoPath={info.data?.path ?? null} submodules={submodules.data} filter={filter} />;
     }
     return null;
@@ -370,11 +370,11 @@ export function RefsPanelContent({ repoId }: { repoId: string }) {
   };
 
   return (
-    <div className="vr-panel">
-      <div className="vr-toolbar">
+    <div className="vrf-panel">
+      <div className="vrf-toolbar">
         <Input
           ref={filterRef}
-          className="vr-filter"
+          className="vrf-filter"
           placeholder={t('refs.filter')}
           aria-label={t('refs.filter')}
           value={filter}
@@ -399,7 +399,7 @@ export function RefsPanelContent({ repoId }: { repoId: string }) {
         </Tooltip>
         <TrustMenu repoId={repoId} />
       </div>
-      <div className="vr-body">
+      <div className="vrf-body">
         {model.refsQuery.isPending ? (
           <LoadingState label={t('refs.loading')} />
         ) : model.refsQuery.isError ? (

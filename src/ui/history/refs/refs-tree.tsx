@@ -157,7 +157,7 @@ export function RefsTree(props: RefsTreeProps) {
   return (
     <div
       ref={scrollRef}
-      className="vr-tree"
+      className="vrf-tree"
       role="tree"
       aria-label={props.label ?? t('refs.tree')}
       tabIndex={rovingId ? -1 : 0}
@@ -177,7 +177,7 @@ export function RefsTree(props: RefsTreeProps) {
               key={item.key}
               data-index={item.index}
               ref={row.type === 'custom' ? virtualizer.measureElement : undefined}
-              className={cx('vr-slot', gap && 'has-gap')}
+              className={cx('vrf-slot', gap && 'has-gap')}
               style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)`, ...(row.type === 'custom' ? {} : { height: item.size }) }}
             >
               <RowView
@@ -209,14 +209,14 @@ function RowView(p: RowViewProps) {
   const { row } = p;
   if (row.type === 'custom') {
     return (
-      <div data-row-id={row.id} data-custom-row="" role="none" className="vr-custom">
+      <div data-row-id={row.id} data-custom-row="" role="none" className="vrf-custom">
         {p.renderCustom(row)}
       </div>
     );
   }
   if (row.type === 'empty') {
     return (
-      <div data-row-id={row.id} role="none" className="vr-row vr-empty" style={{ paddingLeft: 22 }}>
+      <div data-row-id={row.id} role="none" className="vrf-row vrf-empty" style={{ paddingLeft: 22 }}>
         {row.reason === 'error' ? (row.message ?? '') : t(EMPTY_KEYS[row.reason])}
       </div>
     );
@@ -238,18 +238,18 @@ function RowView(p: RowViewProps) {
         {...common}
         aria-level={1}
         aria-expanded={row.expanded}
-        className="vr-row vr-section"
+        className="vrf-row vrf-section"
         onClick={() => {
           p.onFocusRow();
           p.onToggle(row);
         }}
       >
-        <span className="vr-chevron">{row.expanded ? <ChevronDownIcon size={12} /> : <ChevronRightIcon size={12} />}</span>
+        <span className="vrf-chevron">{row.expanded ? <ChevronDownIcon size={12} /> : <ChevronRightIcon size={12} />}</span>
         <SectionIcon section={row.section} />
-        <span className="vr-name">{p.sectionLabel}</span>
-        <span className="vr-spacer" />
+        <span className="vrf-name">{p.sectionLabel}</span>
+        <span className="vrf-spacer" />
         {p.renderHeaderButtons(row.section)}
-        {row.count !== null ? <span className="vr-count">{row.count}</span> : null}
+        {row.count !== null ? <span className="vrf-count">{row.count}</span> : null}
       </div>
     );
   } else if (row.type === 'folder') {
@@ -258,18 +258,18 @@ function RowView(p: RowViewProps) {
         {...common}
         aria-level={row.depth + 2}
         aria-expanded={row.expanded}
-        className="vr-row vr-folder"
+        className="vrf-row vrf-folder"
         style={{ paddingLeft: 8 + 12 * row.depth }}
         onClick={() => {
           p.onFocusRow();
           p.onToggle(row);
         }}
       >
-        <span className="vr-chevron">{row.expanded ? <ChevronDownIcon size={12} /> : <ChevronRightIcon size={12} />}</span>
+        <span className="vrf-chevron">{row.expanded ? <ChevronDownIcon size={12} /> : <ChevronRightIcon size={12} />}</span>
         {row.section === 'remote' && row.depth === 0 ? <RemoteIcon /> : null}
-        <span className="vr-name">{visibleText(row.name)}</span>
-        <span className="vr-spacer" />
-        <span className="vr-count">{row.count}</span>
+        <span className="vrf-name">{visibleText(row.name)}</span>
+        <span className="vrf-spacer" />
+        <span className="vrf-count">{row.count}</span>
       </div>
     );
     if (hasMenu(row)) {
@@ -283,7 +283,7 @@ function RowView(p: RowViewProps) {
         {...common}
         aria-level={row.depth + 2}
         aria-selected={p.selected}
-        className={cx('vr-row vr-ref', p.selected && 'is-selected', row.ref.isHead && 'is-head')}
+        className={cx('vrf-row vrf-ref', p.selected && 'is-selected', row.ref.isHead && 'is-head')}
         style={{ paddingLeft: 8 + 12 * row.depth + 14 }}
         draggable
         onDragStart={(e) => setRefDragData(e, { repoId: p.repoId, kind: dragKind, name: row.ref.shortName, isHead: row.ref.isHead })}
@@ -304,7 +304,7 @@ function RowView(p: RowViewProps) {
       <div
         {...common}
         aria-level={2}
-        className="vr-row vr-stash"
+        className="vrf-row vrf-stash"
         style={{ paddingLeft: 22 }}
         title={visibleText(row.stash.message)}
         draggable
@@ -314,10 +314,10 @@ function RowView(p: RowViewProps) {
           p.onSelectStash(row);
         }}
       >
-        <span className="vr-muted vr-mono">{`{${row.stash.index}}`}</span>
-        <span className="vr-name">{visibleText(row.stash.message)}</span>
-        <span className="vr-spacer" />
-        <span className="vr-muted">{formatRelativeTime(row.stash.ts)}</span>
+        <span className="vrf-muted vrf-mono">{`{${row.stash.index}}`}</span>
+        <span className="vrf-name">{visibleText(row.stash.message)}</span>
+        <span className="vrf-spacer" />
+        <span className="vrf-muted">{formatRelativeTime(row.stash.ts)}</span>
       </div>
     );
     menuLabel = selector;

@@ -62,8 +62,8 @@ describe('stacks section', () => {
     const { container, rerender } = wrap(<StacksSection repoId="r" stacks={[abc, other]} trunk="main" truncated={false} filter="" />);
     const group = screen.getByRole('group', { name: 'Stack a to c on main' });
     const rows = within(group).getAllByRole('treeitem');
-    expect(rows.map((r) => r.querySelector('.vr-name')!.textContent)).toEqual(['c', 'b', 'a']);
-    expect(rows.map((r) => r.querySelector('.vr-glyph')!.textContent)).toEqual(['│', '│', '└']);
+    expect(rows.map((r) => r.querySelector('.vrf-name')!.textContent)).toEqual(['c', 'b', 'a']);
+    expect(rows.map((r) => r.querySelector('.vrf-glyph')!.textContent)).toEqual(['│', '│', '└']);
     rerender(
       <QueryClientProvider client={queryClient}>
         <TooltipProvider>

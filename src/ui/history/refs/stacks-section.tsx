@@ -77,7 +77,7 @@ export const StackRow = memo(function StackRow({ repoId, stack, branch, trunk, l
           aria-current={branch.isHead ? 'true' : undefined}
           tabIndex={0}
           data-stack-row=""
-          className={cx('vr-row vr-stack-row', branch.isHead && 'is-head')}
+          className={cx('vrf-row vrf-stack-row', branch.isHead && 'is-head')}
           title={`${branch.name} ← ${branch.parent}`}
           onDoubleClick={activate}
           onKeyDown={(e) => {
@@ -87,20 +87,20 @@ export const StackRow = memo(function StackRow({ repoId, stack, branch, trunk, l
             }
           }}
         >
-          <span className="vr-glyph" aria-hidden="true">
+          <span className="vrf-glyph" aria-hidden="true">
             {level === 1 ? '└' : '│'}
           </span>
-          <span className="vr-name vr-mono">{branch.name}</span>
+          <span className="vrf-name vrf-mono">{branch.name}</span>
           {branch.explicitParent ? (
-            <span className="vr-muted" title={t('stack.explicitParent')} aria-label={t('stack.explicitParent')}>
+            <span className="vrf-muted" title={t('stack.explicitParent')} aria-label={t('stack.explicitParent')}>
               ⚓
             </span>
           ) : null}
-          <span className="vr-spacer" />
-          {branch.ahead > 0 ? <span className="vr-muted" title={t('stack.ahead', { n: branch.ahead })} aria-label={t('stack.ahead', { n: branch.ahead })}>{`↑${branch.ahead}`}</span> : null}
-          {branch.behind > 0 ? <span className="vr-muted" title={t('stack.behind', { n: branch.behind })} aria-label={t('stack.behind', { n: branch.behind })}>{`↓${branch.behind}`}</span> : null}
+          <span className="vrf-spacer" />
+          {branch.ahead > 0 ? <span className="vrf-muted" title={t('stack.ahead', { n: branch.ahead })} aria-label={t('stack.ahead', { n: branch.ahead })}>{`↑${branch.ahead}`}</span> : null}
+          {branch.behind > 0 ? <span className="vrf-muted" title={t('stack.behind', { n: branch.behind })} aria-label={t('stack.behind', { n: branch.behind })}>{`↓${branch.behind}`}</span> : null}
           {branch.needsRestack ? (
-            <span className="vr-badge is-warning" title={t('stack.needsRestack.hint', { parent: branch.parent })}>
+            <span className="vrf-badge is-warning" title={t('stack.needsRestack.hint', { parent: branch.parent })}>
               {t('stack.needsRestack')}
             </span>
           ) : null}
@@ -141,15 +141,15 @@ export function StacksSection({ repoId, stacks, trunk, truncated, filter }: { re
   const t = useT();
   const shown = stacks.filter((s) => stackMatchesFilter(s, filter));
   return (
-    <div className="vr-section-body" role="group" onKeyDown={onStackRowKeyDown}>
+    <div className="vrf-section-body" role="group" onKeyDown={onStackRowKeyDown}>
       {shown.map((stack) => {
         const top = stack.branches[stack.branches.length - 1]!;
         const reversed = [...stack.branches].reverse();
         return (
-          <div key={stack.id} role="group" aria-label={t('stack.group', { bottom: stack.branches[0]!.name, top: top.name, trunk })} className="vr-stack">
-            <div className="vr-stack-head vr-muted" aria-hidden="true">
+          <div key={stack.id} role="group" aria-label={t('stack.group', { bottom: stack.branches[0]!.name, top: top.name, trunk })} className="vrf-stack">
+            <div className="vrf-stack-head vrf-muted" aria-hidden="true">
               <span>≡</span>
-              <span className="vr-mono">{trunk}</span>
+              <span className="vrf-mono">{trunk}</span>
             </div>
             {reversed.map((b, d) => (
               <StackRow key={b.name} repoId={repoId} stack={stack} branch={b} trunk={trunk} level={reversed.length - d} />
@@ -157,7 +157,7 @@ export function StacksSection({ repoId, stacks, trunk, truncated, filter }: { re
           </div>
         );
       })}
-      {truncated ? <div className="vr-note vr-muted">{t('stack.truncated')}</div> : null}
+      {truncated ? <div className="vrf-note vrf-muted">{t('stack.truncated')}</div> : null}
     </div>
   );
 }

@@ -50,7 +50,7 @@ export const SubmoduleRow = memo(function SubmoduleRow({ repoId, repoPath, submo
           role="treeitem"
           aria-level={2}
           tabIndex={0}
-          className="vr-row vr-sub-row"
+          className="vrf-row vrf-sub-row"
           style={{ paddingLeft: 22 }}
           title={tip}
           onDoubleClick={open}
@@ -62,9 +62,9 @@ export const SubmoduleRow = memo(function SubmoduleRow({ repoId, repoPath, submo
           }}
         >
           <WorktreeIcon />
-          <span className="vr-name vr-mono">{s.path}</span>
-          <span className="vr-spacer" />
-          <span className={cx('vr-badge', TONE[s.status])}>{t(`submodule.status.${s.status}`)}</span>
+          <span className="vrf-name vrf-mono">{s.path}</span>
+          <span className="vrf-spacer" />
+          <span className={cx('vrf-badge', TONE[s.status])}>{t(`submodule.status.${s.status}`)}</span>
         </div>
       </ContextMenu.Trigger>
       <ContextMenu.Content>
@@ -91,14 +91,14 @@ export function SubmodulesSection({ repoId, repoPath, submodules, filter }: { re
   const shown = needle ? submodules.filter((s) => s.path.toLowerCase().includes(needle) || s.name.toLowerCase().includes(needle)) : submodules;
   const pending = submodules.filter((s) => s.status === 'uninitialized').length;
   return (
-    <div className="vr-section-body" role="group">
+    <div className="vrf-section-body" role="group">
       {shown.map((s) => (
         <SubmoduleRow key={s.path} repoId={repoId} repoPath={repoPath} submodule={s} />
       ))}
       {needle === '' ? (
         <>
-          {submodules.length === 0 ? <div className="vr-note vr-muted">{t('refs.noSubmodules')}</div> : null}
-          <div className="vr-actions">
+          {submodules.length === 0 ? <div className="vrf-note vrf-muted">{t('refs.noSubmodules')}</div> : null}
+          <div className="vrf-actions">
             {submodules.length > 0 ? (
               <Button size="xs" variant="ghost" onClick={() => void repoActions(repoId).updateSubmodules()}>
                 {pending > 0 ? t('submodule.initAll', { n: pending }) : t('submodule.updateAll')}

@@ -31,8 +31,8 @@ async function unlockWorktree(repoId: string, path: string): Promise<void> {
 function BranchOrHead({ w }: { w: Worktree }) {
   const t = useT();
   const branch = shortBranchName(w.branch);
-  if (branch) return <span className="vr-mono vr-muted">{branch}</span>;
-  if (w.head) return <span className="vr-mono vr-muted">{t('worktree.detached', { oid: w.head.slice(0, 7) })}</span>;
+  if (branch) return <span className="vrf-mono vrf-muted">{branch}</span>;
+  if (w.head) return <span className="vrf-mono vrf-muted">{t('worktree.detached', { oid: w.head.slice(0, 7) })}</span>;
   return null;
 }
 
@@ -52,7 +52,7 @@ export const WorktreeItem = memo(function WorktreeItem({ repoId, worktree: w }: 
           aria-level={2}
           aria-current={current ? 'true' : undefined}
           tabIndex={0}
-          className="vr-row vr-wt-row"
+          className="vrf-row vrf-wt-row"
           style={{ paddingLeft: 22 }}
           title={tip}
           onDoubleClick={open}
@@ -64,12 +64,12 @@ export const WorktreeItem = memo(function WorktreeItem({ repoId, worktree: w }: 
           }}
         >
           <WorktreeIcon />
-          <span className="vr-name">{name}</span>
+          <span className="vrf-name">{name}</span>
           <BranchOrHead w={w} />
-          <span className="vr-spacer" />
+          <span className="vrf-spacer" />
           {w.isMain ? <Badge>{t('worktree.mainBadge')}</Badge> : null}
           {w.locked ? (
-            <span className="vr-muted" role="img" aria-label={t('worktree.lockedLabel')} title={t('worktree.locked')}>
+            <span className="vrf-muted" role="img" aria-label={t('worktree.lockedLabel')} title={t('worktree.locked')}>
               🔒︎
             </span>
           ) : null}
@@ -120,14 +120,14 @@ export function WorktreeSection({ repoId, worktrees, filter }: { repoId: string;
     if (r.ok) void invalidateRequest('worktree.list', repoId);
   };
   return (
-    <div className="vr-section-body" role="group">
+    <div className="vrf-section-body" role="group">
       {worktrees
         .filter((w) => worktreeMatches(w, filter))
         .map((w) => (
           <WorktreeItem key={w.path} repoId={repoId} worktree={w} />
         ))}
       {filtering ? null : (
-        <div className="vr-actions">
+        <div className="vrf-actions">
           {canAddWorktree ? (
             <Button size="xs" variant="ghost" onClick={() => repoActions(repoId).addWorktree()}>
               {t('worktree.add')}
@@ -164,11 +164,11 @@ export function WorktreeSwitchMenu({ repoId }: { repoId: string }) {
         return (
           <DropdownMenu.Sub key={w.path}>
             <DropdownMenu.SubTrigger>
-              <span className="vr-switch-trigger">
+              <span className="vrf-switch-trigger">
                 <WorktreeIcon />
                 <span>{folderName(w.path)}</span>
                 <BranchOrHead w={w} />
-                {current ? <span className="vr-muted">{t('worktree.current')}</span> : null}
+                {current ? <span className="vrf-muted">{t('worktree.current')}</span> : null}
               </span>
             </DropdownMenu.SubTrigger>
             <DropdownMenu.SubContent>

@@ -16,12 +16,16 @@ import {
   GRAPH_OVERSCAN_ROWS,
   LOG_PREFETCH_ROWS,
   REVEAL_MAX_PAGES,
-  ROW_REF_CHIPS_MAX,
+  CHIP_READABLE_WIDTH,
   avatarSize,
   bisectMarks,
+  chipCellWidth,
+  chipNaturalWidth,
+  columnLane,
   displayRows,
   graphLanes,
   graphWidth,
+  inlineChipCount,
   laneColorVar,
   laneWidthFor,
   nodeX,
@@ -313,6 +317,8 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
   const marks = useMemo(() => bisectMarks(bisect.data as BisectStatus | undefined), [bisect.data]);
   const selectedSet = useMemo(() => new Set(selection.selectedSet), [selection.selectedSet]);
   const wide = (container?.clientWidth ?? 0) >= 900;
+  // In steps of 8 px, so that a resize re-draws rows only when a chip may come or go.
+  const chipBudget = Math.floor(chipCellWidth({ rowWidth: container?.clientWidth ?? 0, columnWidth, wide }) / 8) * 8;
   const actions = useRepoActions(repoId);
   const interactions = useGraphInteractions({
     repoId,
@@ -399,9 +405,10 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
                 mark={marks.get(item.oid)}
                 rowHeight={rowHeight}
                 nodeAvatarSize={nodeAvatar}
-                nodeX={nodeX(m.visible ? 0 : item.lane, laneWidth)}
+                nodeX={nodeX(m.visible ? 0 : columnLane(item.lane, lanes), laneWidth)}
                 loadAvatars={loadAvatars}
                 wide={wide}
+                chipBudget={chipBudget}
                 onSelect={selectAt}
                 refMenuItems={overflowItems}
                 dropTarget={v.index === interactions.dropPosition}
@@ -439,6 +446,8 @@ interface GraphRowProps {
   nodeX: number;
   loadAvatars: boolean;
   wide: boolean;
+  /** Widest the row's chip cell may be. */
+  chipBudget: number;
   onSelect: (pos: number, event?: MouseEvent) => void;
   refMenuItems?: RefOverflowProps['menuItems'];
   /** The row under a drag that the grid would take. */
@@ -451,6 +460,8 @@ export const GraphRow = memo(function GraphRow(p: GraphRowProps) {
   const color = laneColorVar(item.color);
   const commit = item.commit;
   const chips = useMemo<DecorationRef[]>(() => (commit ? decorationsWithTracking(commit.refs, { remoteNames: p.remoteNames }) : []), [commit, p.remoteNames]);
+  const chipWidths = useMemo(() => chips.map((c) => chipNaturalWidth(c, c.kind === 'local' && !c.isHead && p.worktrees.has(c.name))), [chips, p.worktrees]);
+  const inline = inlineChipCount(chipWidths, p.chipBudget);
   const ring = p.selected && !item.isWip ? selectionRingSize(p.nodeAvatarSize) : 0;
   const className = `vg-row${p.selected ? ' vg-row-selected' : ''}${p.member && !p.selected ? ' vg-row-member' : ''}${p.dropTarget ? ' vg-row-drop' : ''}`;
   return (
@@ -488,10 +499,10 @@ export const GraphRow = memo(function GraphRow(p: GraphRowProps) {
           <span role="gridcell" className="vg-cell-main">
             {chips.length > 0 && (
               <span className="vg-chips">
-                {chips.slice(0, ROW_REF_CHIPS_MAX).map((chip) => (
-                  <RefChip key={`${chip.kind}:${chip.name}`} chip={chip} color={color} worktree={chip.kind === 'local' ? (p.worktrees.get(chip.name) ?? null) : null} />
+                {chips.slice(0, inline).map((chip, i) => (
+                  <RefChip key={`${chip.kind}:${chip.name}`} chip={chip} color={color} worktree={chip.kind === 'local' ? (p.worktrees.get(chip.name) ?? null) : null} minWidth={Math.min(chipWidths[i]!, CHIP_READABLE_WIDTH)} />
                 ))}
-                {chips.length > ROW_REF_CHIPS_MAX && <RefOverflowChip chips={chips.slice(ROW_REF_CHIPS_MAX)} color={color} menuItems={p.refMenuItems} />}
+                {chips.length > inline && <RefOverflowChip chips={chips.slice(inline)} color={color} menuItems={p.refMenuItems} />}
               </span>
             )}
             {p.mark && <BisectMark mark={p.mark} />}

@@ -28,6 +28,9 @@ export interface GraphPanelProps {
 
 export const FILTER_DEBOUNCE_MS = 150;
 
+/** A filter text that may be a commit id, full or abbreviated. */
+const COMMIT_ID_TEXT = /^[0-9a-f]{4,40}$/;
+
 const ORDER_KEYS = { topo: 'graph.view.order.topo', date: 'graph.view.order.date', 'author-date': 'graph.view.order.authorDate' } as const;
 
 /** The search hits the graph shows as its display list, or null when it shows the log. */
@@ -55,7 +58,7 @@ export function GraphPanel({ repoId, active = true, sidebarShortcut = '' }: Grap
   const rowHeight = graphRowHeight(density);
 
   const searchOids = searchDisplayOids(search);
-  const model = useGraphModel({ repoId, scope: selection.scope, filter: selection.filter, searchOids });
+  const model = useGraphModel({ repoId, scope: selection.scope, filter: selection.filter, searchOids, searchCommits: searchOids ? search.commits : null });
 
   // Filter box: typing changes the text; the store follows after a pause.
   const [text, setText] = useState(selection.filter);
@@ -95,7 +98,15 @@ export function GraphPanel({ repoId, active = true, sidebarShortcut = '' }: Grap
     const s = useSearchStore.getState();
     s.setAdvancedOpen(repoId, false);
     const draft = s.byRepo[repoId]?.draft ?? search.draft;
-    void runSearch({ ...draft, text }, useSelectionStore.getState().byRepo[repoId]?.scope ?? 'all');
+    void runSearch({ ...draft, text }, useSelectionStore.getState().byRepo[repoId]?.scope ?? 'all').then(() => {
+      // A commit id typed in the box: the engine answers with that commit first; go to it.
+      const id = text.trim().toLowerCase();
+      const after = useSearchStore.getState().byRepo[repoId];
+      const first = after?.status === 'done' ? after.oids[0] : undefined;
+      if (!COMMIT_ID_TEXT.test(id) || first === undefined || !first.startsWith(id) || after?.query.text !== text) return;
+      useSearchStore.getState().setCursor(repoId, 0);
+      useSelectionStore.getState().reveal(repoId, first);
+    });
   }, [text, repoId, runSearch, search.draft]);
 
   const clearAll = useCallback(() => {

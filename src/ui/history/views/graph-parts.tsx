@@ -52,13 +52,13 @@ export function ChipIcon({ chip }: { chip: Pick<DecorationRef, 'kind' | 'isHead'
   return <BranchIcon size={11} />;
 }
 
-export function RefChip({ chip, color, worktree }: { chip: DecorationRef; color: string; worktree: string | null }) {
+export function RefChip({ chip, color, worktree, minWidth }: { chip: DecorationRef; color: string; worktree: string | null; minWidth?: number }) {
   const t = useT();
   const tracking = chip.tracking ?? [];
   return (
     <span
       className={`vg-chip${chip.isHead ? ' vg-chip-head' : ''}`}
-      style={{ '--chip': color } as React.CSSProperties}
+      style={{ '--chip': color, ...(minWidth ? { minWidth } : {}) } as React.CSSProperties}
       title={refChipTitle(chip)}
       data-ref-kind={chip.kind}
       data-ref-name={chip.name}

@@ -2,7 +2,6 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { type KeyboardEvent, type MouseEvent, type PointerEvent, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { BlameLine } from '../../../../shared/records';
 import { TextLine } from '../../../changes/preview/highlighted-text-view';
-import { useHighlightedLines } from '../../../changes/highlight/use-highlighted-lines';
 import type { HighlightToken } from '../../../changes/highlight/protocol';
 import { useT } from '../../../core/i18n';
 import { visibleText } from '../../../core/visible-text';
@@ -24,6 +23,7 @@ import {
   parentRev,
   shortRevLabel,
 } from './blame-model';
+import { useBlameTokens } from './blame-tokens';
 import './blame.css';
 
 // The blame of one file at one revision: each line with the commit that last changed it, lines
@@ -152,8 +152,7 @@ export function BlameView({ repoId, path, rev, trail, onSelectCommit, onBlameAt,
   const chunks = useMemo(() => blameChunks(lines), [lines]);
   const byLine = useMemo(() => lineChunkIndex(chunks, lines.length), [chunks, lines.length]);
   const scale = useMemo(() => blameHeatScale(lines), [lines]);
-  const code = useMemo(() => lines.map((l) => l.text).join('\n'), [lines]);
-  const { lines: tokens } = useHighlightedLines(code, { path, lineCount: lines.length });
+  const texts = useMemo(() => lines.map((l) => l.text), [lines]);
   const [active, setActive] = useState<number | null>(null);
   const [menuChunk, setMenuChunk] = useState<number | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
@@ -169,6 +168,8 @@ export function BlameView({ repoId, path, rev, trail, onSelectCommit, onBlameAt,
     estimateSize: () => BLAME_ROW_HEIGHT,
     overscan: BLAME_OVERSCAN_ROWS,
   });
+  const shownItems = virtualizer.getVirtualItems();
+  const tokenAt = useBlameTokens(texts, { path, first: shownItems[0]?.index ?? 0, last: shownItems[shownItems.length - 1]?.index ?? 0 });
 
   const latest = useRef({ chunks, onSelectCommit, onBlameAt });
   latest.current = { chunks, onSelectCommit, onBlameAt };
@@ -270,7 +271,7 @@ export function BlameView({ repoId, path, rev, trail, onSelectCommit, onBlameAt,
                         heat={scale.heat(chunk.ts)}
                         active={ci === active}
                         digits={digits}
-                        tokens={tokens?.[item.index]}
+                        tokens={tokenAt(item.index)}
                         onSelect={select}
                         onBlameParent={blameParent}
                       />

@@ -11,6 +11,13 @@ import './todos.css';
 // The repository's todo list in the bottom dock. The engine keeps it in the repository under a
 // private ref, so it travels with clones; sync merges it with the remote's copy item by item.
 
+/**
+ * How long a click on a todo's text waits before it toggles: the first click of a double click
+ * (which opens the editor) must not toggle, and the browser tells a double click apart only once
+ * its second click comes, within the system's double-click time (500 ms at most by default).
+ */
+export const TODO_CLICK_DELAY_MS = 500;
+
 const FILTER_KEYS = { all: 'todos.filter.all', branch: 'todos.filter.branch', open: 'todos.filter.open' } as const;
 
 export const TodoItemRow = memo(function TodoItemRow({ item, onToggle, onRename, onDelete }: { item: TodoItem; onToggle(): void; onRename(text: string): void; onDelete(): void }) {
@@ -18,6 +25,12 @@ export const TodoItemRow = memo(function TodoItemRow({ item, onToggle, onRename,
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(item.text);
   const field = useRef<HTMLInputElement>(null);
+  const pendingToggle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelToggle = () => {
+    if (pendingToggle.current !== null) clearTimeout(pendingToggle.current);
+    pendingToggle.current = null;
+  };
+  useEffect(() => cancelToggle, []);
   useEffect(() => {
     if (editing) field.current?.focus();
   }, [editing]);
@@ -53,8 +66,16 @@ export const TodoItemRow = memo(function TodoItemRow({ item, onToggle, onRename,
         <span
           className="vtd-text"
           title={item.text}
-          onClick={onToggle}
+          onClick={(e) => {
+            cancelToggle();
+            if (e.detail > 1) return;
+            pendingToggle.current = setTimeout(() => {
+              pendingToggle.current = null;
+              onToggle();
+            }, TODO_CLICK_DELAY_MS);
+          }}
           onDoubleClick={() => {
+            cancelToggle();
             setDraft(item.text);
             setEditing(true);
           }}
