@@ -39,10 +39,19 @@ try {
     const walk = async (): Promise<void> => {
       walked = (await road.walk(repoId, PAGE)).commits;
     };
+    const rss = async (): Promise<number> => (await engine!.rpc.call<{ memory: { rss: number } }>('ping')).memory.rss;
+    // The engine's growth as a process, per walked commit: after one walk, and after every later
+    // walk, each of which replaces the one before.
+    const rssBefore = await rss();
+    await walk();
+    const rssOneWalk = await rss();
     const r = await versus(walk, () => rawGit(repoDir, argv, commitGraph), RUNS);
     if (walked !== COMMITS) throw new Error(`walked ${walked} commits, expected ${COMMITS}`);
+    const rssAllWalks = await rss();
     const mem = await engine.rpc.call<{ memory: { heapUsed: number } }>('ping');
     const tag = commitGraph ? 'graph' : 'noGraph';
+    figures[`${tag}RssBytesPerCommit`] = Math.round((rssOneWalk - rssBefore) / COMMITS);
+    figures[`${tag}RssBytesPerCommitAfter${RUNS + 2}Walks`] = Math.round((rssAllWalks - rssBefore) / COMMITS);
     figures[`${tag}RoadMs`] = r.aMs;
     figures[`${tag}RawGitMs`] = r.bMs;
     figures[`${tag}RoadCommitsPerSec`] = Math.round(COMMITS / (r.aMs / 1000));

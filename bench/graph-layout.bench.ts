@@ -16,8 +16,9 @@ import { median, report, round, versus } from './lib';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** make-repo.mjs of the shared folder, which sits beside the checkout or one of its parents. */
+/** make-repo.mjs named by VIREO_MAKE_REPO, else the shared folder's, beside the checkout or one of its parents. */
 function findMakeRepo(): string {
+  if (process.env.VIREO_MAKE_REPO) return resolve(process.env.VIREO_MAKE_REPO);
   for (let d = resolve(here, '..'); ; d = dirname(d)) {
     const candidate = join(d, 'shared', 'bench', 'make-repo.mjs');
     if (existsSync(candidate)) return candidate;

@@ -71,13 +71,18 @@ it('follows the view menu, jumps to HEAD and switches the row density', async ()
   expect(await page.getByRole('button', { name: 'Row density' }).getAttribute('title')).toBe('Row density: Compact');
 }, 120_000);
 
-it('shows exactly the commits of git log --all after a stash is dropped and a commit is undone', async () => {
+it('shows exactly the commits of git log --all, less stash internals, after a stash is dropped and a commit is undone', async () => {
   const repo = await smallHistoryRepo();
   const { page } = await suite.open({ env: repo.env, viewport: { width: 1200, height: 900 } });
   await page.evaluate((path) => window.historyTest.open(path), repo.dir);
   await page.waitForFunction(() => window.historyTest.quiet(), null, WAIT);
   const commitRows = async (): Promise<string[]> => (await page.evaluate(() => window.historyTest.rows().map((r) => r.oid))).filter((oid) => /^[0-9a-f]{40}$/.test(oid));
-  const gitAll = (): string[] => lines(repo.gitSync('log', '--all', '--topo-order', '--format=%H'));
+  // The graph draws each stash as one row: its index and untracked-files commits are no rows.
+  const stashInternals = (): Set<string> => new Set(lines(repo.gitSync('stash', 'list', '--format=%P')).flatMap((p) => p.split(' ').slice(1)));
+  const gitAll = (): string[] => {
+    const hidden = stashInternals();
+    return lines(repo.gitSync('log', '--all', '--topo-order', '--format=%H')).filter((oid) => !hidden.has(oid));
+  };
   const toolbar = page.getByRole('toolbar', { name: 'Commit graph' });
 
   repo.gitSync('stash', 'push', '-q');

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChannelMux } from '../src/platform/channels';
 import { portFromProcessPort } from '../src/platform/ports';
+import { ENGINE_NODE_FLAGS } from '../src/shared/engine-wire';
 import { type RpcEndpoint, type RpcHandler, type RpcPort, createRpcEndpoint } from '../src/shared/rpc';
 
 // Drives a forked engine the way the host does: fork with the advanced serialisation, send the
@@ -51,6 +52,7 @@ export function forkEngine(options: ForkEngineOptions = {}): EngineProcess {
   const child = fork(options.enginePath ?? DEFAULT_ENGINE_PATH, [], {
     serialization: 'advanced',
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    execArgv: [...ENGINE_NODE_FLAGS],
     env: { ...(options.env ?? process.env), VIREO_GIT_ENGINE: '1' },
   });
   child.stdout?.resume();

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { portFromThreadPort } from '../platform/ports';
@@ -65,6 +66,22 @@ describe('the forked engine', () => {
     // Without its host the engine shuts down on its own.
     engine.rpc.close();
     await expect(engine.exited).resolves.toEqual({ code: 0, signal: null });
+  });
+
+  it('finds git as it starts, so that opening a repository runs no `git version` first', async () => {
+    const sandbox = useSandbox();
+    const repo = await tempRepo({ sandbox, files: { 'a.txt': 'a\n' }, commit: 'init' });
+    const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+    const dir = tempDir();
+    const calls = join(dir, 'calls');
+    writeFileSync(join(dir, 'git'), `#!/bin/sh\necho "$*" >> "${calls}"\nexec "${real}" "$@"\n`, { mode: 0o755 });
+    const runs = (): string[] => (existsSync(calls) ? readFileSync(calls, 'utf8').split('\n').filter(Boolean) : []);
+    const engine = start({ gitPath: join(dir, 'git') });
+    expect(await waitFor(() => runs().includes('--version'))).toBe(true);
+    expect(runs()).toEqual(['--version']);
+    await openIn(engine, repo);
+    expect(runs().filter((w) => w === '--version')).toHaveLength(1);
+    expect(runs().some((r) => / rev-parse /.test(r))).toBe(true);
   });
 
   it('closes a page port that arrives before the handshake, then serves once it came', async () => {

@@ -37,7 +37,7 @@ function runDirFromHost(): string | null {
 }
 
 function build(handshake: WorkerHandshake, port: RpcPort): EngineServer {
-  return createEngineServer({
+  const server = createEngineServer({
     port,
     service: { runDir: runDirFromHost(), launcher: true },
     gitPath: typeof handshake.gitPath === 'string' ? handshake.gitPath : null,
@@ -46,6 +46,10 @@ function build(handshake: WorkerHandshake, port: RpcPort): EngineServer {
     ...(handshake.logLevel !== undefined ? { logLevel: handshake.logLevel } : {}),
     ignoreTemplatesDir: typeof handshake.ignoreTemplatesDir === 'string' ? handshake.ignoreTemplatesDir : null,
   });
+  // git is found (its `git version` run) now, while the window loads, rather than on the first
+  // "repo.open", which then runs only its own discovery before the first log page.
+  void server.service.probe();
+  return server;
 }
 
 /** The carrier's own traffic without the host's control records, which the endpoint must not see. */

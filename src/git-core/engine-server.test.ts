@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPortPair } from '../platform/ports';
 import { type RpcEndpoint, createRpcEndpoint } from '../shared/rpc';
@@ -197,5 +199,26 @@ describe('direct page ports', () => {
     release();
     const late = h.page('w2');
     await expect(late.call('request', ['repo.log', { repoId, cursor: null, limit: 1 }])).rejects.toMatchObject({ code: 'ENGINE_CRASHED' });
+  });
+
+  it('keeps no answer of a page call once it has left', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const h = harness();
+    const repoId = await openedRepo(h);
+    const handle = h.worker.service.handle.bind(h.worker.service);
+    const answers: Array<WeakRef<object>> = [];
+    // Not a spy: a spy keeps every value it saw.
+    h.worker.service.handle = (async (...args: Parameters<typeof handle>) => {
+      const value = (await handle(...args)) as object;
+      answers.push(new WeakRef(value));
+      return value;
+    }) as typeof handle;
+    const direct = h.page('w1');
+    for (let i = 0; i < 3; i++) await direct.call('request', ['repo.log', { repoId, cursor: null, limit: 5 }]);
+    expect(answers).toHaveLength(3);
+    await new Promise((resolve) => setImmediate(resolve));
+    gc();
+    expect(answers.filter((a) => a.deref() !== undefined)).toEqual([]);
   });
 });

@@ -109,15 +109,25 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
   let directDefaults = { signatures: false };
   const pages = new Set<RpcEndpoint>();
   let disposing: Promise<void> | null = null;
-  // Page calls still waiting when the engine shuts down are answered with this failure.
-  let cancelWaiting: (error: IpcError) => void = () => {};
-  const pagesDisposed = new Promise<never>((_, reject) => {
-    cancelWaiting = reject;
-  });
-  pagesDisposed.catch(() => {});
+  // Page calls still waiting when the engine shuts down are answered with this failure. Each
+  // waiting call is held only until it settles: a race against one promise that never settles
+  // would keep every answer ever given (every log page) alive through its reactions.
+  const waiting = new Set<(error: IpcError) => void>();
+  let shutDown = false;
+  const untilShutdown = <T>(work: Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (shutDown) {
+        reject(DISPOSED);
+        return;
+      }
+      waiting.add(reject);
+      work.then(resolve, reject).finally(() => waiting.delete(reject));
+    });
 
   const shutdown = async (): Promise<void> => {
-    cancelWaiting(DISPOSED);
+    shutDown = true;
+    for (const reject of waiting) reject(DISPOSED);
+    waiting.clear();
     // One turn for the failure answers to leave before their ports close.
     await new Promise<void>((resolve) => setImmediate(resolve));
     for (const page of [...pages]) page.close(DISPOSED);
@@ -140,7 +150,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
       },
       [ENGINE_METHODS.ping]: (): PingReply => {
         const mem = process.memoryUsage();
-        return { pong: true, memory: { rss: mem.rss, heapUsed: mem.heapUsed } };
+        return { pong: true, memory: { rss: mem.rss, heapUsed: mem.heapUsed, heapTotal: mem.heapTotal, external: mem.external } };
       },
       [ENGINE_METHODS.dispose]: () => dispose(),
       [ENGINE_METHODS.crash]: () => {
@@ -161,7 +171,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
       if (!parsed.ok) throw badInput(parsed.message);
       const input = name === 'repo.log' ? withLogDefaults(parsed.value as ParsedRequestInput<'repo.log'>, { signatures: directDefaults.signatures, client }) : parsed.value;
       if (name === 'commit.show' && (input as ParsedRequestInput<'commit.show'>).diffs === true) return commitView(input);
-      const value = await Promise.race([service.handle(name, input), pagesDisposed]);
+      const value = await untilShutdown(service.handle(name, input));
       // Written once here and carried as one string through the host's relay to the page: a page
       // of the log is thousands of records, a diff thousands of lines, that no transport should
       // walk or copy one by one. The readers that make these records build plain data only, and
@@ -189,7 +199,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
         part(JSON.stringify(text));
       };
       try {
-        const detail = (await Promise.race([service.handle('commit.show', input, { onCommitDiff }), pagesDisposed])) as CommitDetail;
+        const detail = (await untilShutdown(service.handle('commit.show', input, { onCommitDiff }))) as CommitDetail;
         const parted = detail.diffs !== undefined && detail.diffs.length === sent.length && detail.diffs.every((d, i) => d === sent[i]);
         return { json: JSON.stringify(encodeCommitDetail(parted ? { ...detail, diffs: [] } : detail, keptPatchText)), parted };
       } catch (err) {

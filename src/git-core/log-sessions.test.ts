@@ -346,6 +346,25 @@ describe('back-pressure and idle expiry', () => {
     expect(reg.size).toBe(0);
   });
 
+  it.each([
+    { name: 'the same selection walked again', next: {} },
+    { name: 'another selection', next: { refs: ['main'] } },
+  ])('gives back a finished walk when a new walk takes its slot: $name', async ({ next }) => {
+    const repo = await tempRepo();
+    buildHistory(repo, 300);
+    const ctx = repoContext(repo);
+    const reg = new LogSessionRegistry();
+    const first = await walk(reg, ctx, { limit: 100, client: 'w1' });
+    const firstId = decodeCursor(first[0]!.nextCursor!)!.sessionId;
+    await reg.page(ctx, REPO, { cursor: null, limit: 100, client: 'w1', ...next });
+    expect(reg.has(firstId)).toBe(false);
+    expect(reg.stats(REPO, 'w1').detached).toEqual([]);
+    // Its cursors are still served, from a walk of their own selection.
+    const again = await reg.page(ctx, REPO, { cursor: first[0]!.nextCursor, limit: 100, client: 'w1' });
+    expect(again.commits.map((c) => c.oid)).toEqual(first[1]!.commits.map((c) => c.oid));
+    reg.dispose();
+  });
+
   it('ends its pages where the buffer ends when git is cancelled from outside', async () => {
     const repo = await tempRepo();
     buildHistory(repo, 3000);

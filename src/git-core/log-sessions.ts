@@ -179,7 +179,7 @@ export class LogSession {
   private handle: StreamHandle | null = null;
   private paused = false;
   private throttleQueued = false;
-  private ahead: { start: number; end: number; text: string } | null = null;
+  private ahead: { index: number; text: string } | null = null;
   private window = 0;
   private readonly streamAhead: number;
   private readonly cap: number;
@@ -241,17 +241,18 @@ export class LogSession {
     // stream read (and its records written) in this turn, before the answer leaves.
     if (this.records.size < need) this.throttle();
     else this.throttleSoon();
+    const headOid = await this.head;
     await this.waitFor(need);
     if (this.error) throw this.error;
     if (this.stopped && this.records.size < need) return null;
     const stop = Math.min(end, this.records.size);
+    const more = this.records.size > end;
+    const rest = { nextCursor: more ? encodeCursor(this.id, index + 1) : null, headOid, truncated: !more && this.cut };
     const ahead = this.ahead;
     this.ahead = null;
-    const text = ahead && ahead.start === start && ahead.end === stop ? ahead.text : `[${this.records.joined(start, stop, 'latin1')}]`;
-    this.prepare(end, end + limit);
-    const more = this.records.size > end;
-    const headOid = await this.head;
-    return pageFromText(text, { nextCursor: more ? encodeCursor(this.id, index + 1) : null, headOid, truncated: !more && this.cut });
+    const text = ahead && ahead.index === index ? ahead.text : this.pageJson(start, stop, rest);
+    this.prepare(index + 1, limit, headOid);
+    return pageFromText(text, rest);
   }
 
   /** Kills the process and keeps the buffer servable. */
@@ -319,14 +320,24 @@ export class LogSession {
     return !refs || (refs.length === 1 && refs[0] === 'HEAD');
   }
 
+  /** A page's whole JSON text, as one flat string read from the records' bytes. */
+  private pageJson(start: number, end: number, rest: Omit<LogPage, 'commits'>): string {
+    const tail = `],"nextCursor":${JSON.stringify(rest.nextCursor)},"headOid":${JSON.stringify(rest.headOid)},"truncated":${rest.truncated}}`;
+    return this.records.wrapped(start, end, { prefix: '{"commits":[', suffix: tail });
+  }
+
   /**
-   * Reads out the page after the one just served while the window reads this one, once the
-   * answer has left: a window pages on as fast as it is answered. Its records never change.
+   * Writes out the page after the one just served while the window reads this one, once the
+   * answer has left: a window pages on as fast as it is answered. Only a page with commits after
+   * it is written ahead, so that its cursor and its end are already what they will be; its
+   * records never change.
    */
-  private prepare(start: number, end: number): void {
+  private prepare(index: number, limit: number, headOid: string | null): void {
     afterAnswer(() => {
-      if (this.records.size < end || this.ahead || this.error) return;
-      this.ahead = { start, end, text: `[${this.records.joined(start, end, 'latin1')}]` };
+      const start = index * limit;
+      const end = start + limit;
+      if (this.records.size <= end || this.ahead || this.error) return;
+      this.ahead = { index, text: this.pageJson(start, end, { nextCursor: encodeCursor(this.id, index + 1), headOid, truncated: false }) };
     });
   }
 
@@ -370,12 +381,12 @@ export class LogSession {
   }
 }
 
-// Pages whose commits the session wrote out as JSON text ahead of the request, and that text.
-const PAGE_TEXT = new WeakMap<LogPage, string>();
+// Pages the session wrote out as JSON text, and that text.
+const PAGE_TEXT = new WeakMap<LogPage, { text: string; rest: Omit<LogPage, 'commits'> }>();
 
 /**
- * A page served from text written ahead. Its commits are read from the text the first time
- * anything looks at them; a window's port sends the text as it is and never reads them.
+ * A page served from its JSON text. Its commits are read from the text the first time anything
+ * looks at them; a window's port sends the text as it is and never reads them.
  */
 function pageFromText(text: string, rest: Omit<LogPage, 'commits'>): LogPage {
   const page = { ...rest } as LogPage;
@@ -383,7 +394,7 @@ function pageFromText(text: string, rest: Omit<LogPage, 'commits'>): LogPage {
     enumerable: true,
     configurable: true,
     get(): Commit[] {
-      const commits = JSON.parse(text) as Commit[];
+      const commits = (JSON.parse(text) as LogPage).commits;
       Object.defineProperty(page, 'commits', { value: commits, enumerable: true, configurable: true, writable: true });
       return commits;
     },
@@ -391,15 +402,18 @@ function pageFromText(text: string, rest: Omit<LogPage, 'commits'>): LogPage {
       Object.defineProperty(page, 'commits', { value, enumerable: true, configurable: true, writable: true });
     },
   });
-  PAGE_TEXT.set(page, text);
+  PAGE_TEXT.set(page, { text, rest });
   return page;
 }
 
 /** A page as JSON text: the text its commits were written out in when there is one. */
 export function logPageJson(page: LogPage): string {
-  const text = PAGE_TEXT.get(page);
-  if (text === undefined || !Object.getOwnPropertyDescriptor(page, 'commits')?.get) return JSON.stringify(page);
-  return `{"commits":${text},"nextCursor":${JSON.stringify(page.nextCursor)},"headOid":${JSON.stringify(page.headOid)},"truncated":${page.truncated}}`;
+  const written = PAGE_TEXT.get(page);
+  if (!written || !Object.getOwnPropertyDescriptor(page, 'commits')?.get) return JSON.stringify(page);
+  const { text, rest } = written;
+  // The text holds the page as it was served; a page changed since is written again.
+  if (page.nextCursor !== rest.nextCursor || page.headOid !== rest.headOid || page.truncated !== rest.truncated) return JSON.stringify(page);
+  return text;
 }
 
 export interface LogPageInput {
@@ -539,7 +553,10 @@ export class LogSessionRegistry {
     // Made first: a selection that fails its guards leaves the slot's stream alone.
     const session = new LogSession(ctx, sel, { cap: this.cap });
     const previous = this.slots.get(place.slot);
-    if (previous) this.detach(previous);
+    // A walk that has ended serves nothing a new walk of its slot could not serve again, and
+    // holds a whole history: its buffers go now rather than after the detached wait.
+    if (previous?.session.isDone) this.drop(previous);
+    else if (previous) this.detach(previous);
     const entry: Entry = { session, ...place, attached: true, timer: null, seq: this.seq++ };
     this.entries.set(session.id, entry);
     this.slots.set(place.slot, entry);

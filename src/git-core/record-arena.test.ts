@@ -13,4 +13,13 @@ describe('RecordArena', () => {
     arena.push('again');
     expect(arena.at(0)).toBe('again');
   });
+
+  it('wraps a run of entries in one flat text, within a block and across blocks', () => {
+    const arena = new RecordArena(0x2c);
+    const texts = Array.from({ length: 9000 }, (_, i) => `{"n":${i},"pad":"${'x'.repeat(i % 400)}"}`);
+    for (const t of texts) arena.push(t);
+    for (const [start, end] of [[0, 0], [0, 1], [5, 40], [0, 9000], [2000, 7000], [8999, 9000]] as const) {
+      expect(arena.wrapped(start, end, { prefix: '{"a":[', suffix: ']}' })).toBe(`{"a":[${texts.slice(start, end).join(',')}]}`);
+    }
+  });
 });

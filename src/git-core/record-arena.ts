@@ -6,6 +6,34 @@
 
 const BLOCK_BYTES = 1 << 20;
 const FIRST_INDEX = 1024;
+// Blocks of cleared arenas, for the next arena to write into: a walk that replaces another then
+// writes into the memory the other held, rather than into new memory while the collector has not
+// yet freed the old (it frees a buffer only once it collects the object, which for a long-lived
+// block is at a full collection). Kept for a while after the last clear, then left to the
+// collector.
+const SPARE_BLOCKS_MAX = 256;
+const SPARE_KEEP_MS = 30_000;
+const spare: Buffer[] = [];
+let spareTimer: NodeJS.Timeout | null = null;
+
+function keepSpare(blocks: readonly Buffer[]): void {
+  for (const b of blocks) if (b.length === BLOCK_BYTES && spare.length < SPARE_BLOCKS_MAX) spare.push(b);
+  if (spareTimer) clearTimeout(spareTimer);
+  spareTimer = setTimeout(() => {
+    spare.length = 0;
+    spareTimer = null;
+  }, SPARE_KEEP_MS);
+  spareTimer.unref?.();
+}
+
+// Where `wrapped` lays a text out before reading it as a string: one buffer, grown to the
+// longest text, rather than a new one for every text that the collector frees only later.
+let scratch = Buffer.allocUnsafeSlow(0);
+
+function newBlock(most: number): Buffer {
+  if (most + 1 <= BLOCK_BYTES) return spare.pop() ?? Buffer.allocUnsafe(BLOCK_BYTES);
+  return Buffer.allocUnsafe(most + 1);
+}
 
 export class RecordArena {
   private readonly blocks: Buffer[] = [];
@@ -42,7 +70,7 @@ export class RecordArena {
    */
   room(most: number): Buffer {
     if (this.block === null || this.used + most + 1 > this.block.length) {
-      this.block = Buffer.allocUnsafe(Math.max(BLOCK_BYTES, most + 1));
+      this.block = newBlock(most);
       this.blocks.push(this.block);
       this.used = 0;
     }
@@ -70,24 +98,35 @@ export class RecordArena {
     return this.blocks[this.blockOf[index]!]!.toString(encoding, this.starts[index], this.ends[index]);
   }
 
-  /** The entries from `start` to `end` (exclusive), each followed by the separator but the last. */
-  joined(start: number, end: number, encoding: BufferEncoding = 'utf8'): string {
-    if (start >= end) return '';
-    const sep = String.fromCharCode(this.separator);
-    let text = '';
+  /**
+   * The entries from `start` to `end` (exclusive) joined by the separator, between `prefix` and
+   * `suffix` (Latin-1 texts), read as Latin-1 into one flat string. Joining strings instead would
+   * leave a tree of pieces that whoever sends the text flattens into a second copy.
+   */
+  wrapped(start: number, end: number, { prefix, suffix }: { prefix: string; suffix: string }): string {
+    let total = prefix.length + suffix.length;
+    for (let i = start; i < end; i++) total += this.ends[i]! - this.starts[i]! + 1;
+    if (end > start) total--;
+    if (scratch.length < total) scratch = Buffer.allocUnsafeSlow(Math.max(total, scratch.length * 2));
+    const out = scratch;
+    let at = out.write(prefix, 0, 'latin1');
     let from = start;
     while (from < end) {
       const block = this.blockOf[from]!;
       let to = from + 1;
       while (to < end && this.blockOf[to] === block) to++;
-      const run = this.blocks[block]!.toString(encoding, this.starts[from], this.ends[to - 1]);
-      text = from === start ? run : text + sep + run;
+      // Entries of one block lie one after another, each with its separator after it.
+      at += this.blocks[block]!.copy(out, at, this.starts[from], this.ends[to - 1]);
+      if (to < end) out[at++] = this.separator;
       from = to;
     }
-    return text;
+    out.write(suffix, at, 'latin1');
+    return out.toString('latin1', 0, total);
   }
 
+  /** Empties the arena; its blocks go to the next arena that needs one. Texts read out stay valid. */
   clear(): void {
+    keepSpare(this.blocks);
     this.blocks.length = 0;
     this.block = null;
     this.used = 0;

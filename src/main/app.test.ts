@@ -110,7 +110,11 @@ describe('requests over the page connection', () => {
     const changed = p.nextEvent('app.settingsChanged');
     expect(await p.request('app.setSettings', { theme: 'light' })).toMatchObject({ ok: true, value: { theme: 'light' } });
     expect(await changed).toMatchObject({ theme: 'light' });
-    expect(await p.request('ai.status', {})).toEqual({ ok: false, error: { code: 'BAD_INPUT', message: 'AI features are not available in this build' } });
+    expect(await p.request('ai.status', {})).toMatchObject({ ok: true, value: { hasApiKey: false } });
+    expect(await p.request('ai.generate', { kind: 'commitMessage', requestId: 'g1', repoId: 'r' })).toEqual({
+      ok: false,
+      error: { code: 'BAD_INPUT', message: 'AI features are turned off; enable them in Settings → AI' },
+    });
     expect(await p.request('commit.create', { repoId: 'r', message: 'm' })).toEqual({
       ok: false,
       error: { code: 'BAD_INPUT', message: 'The git engine is not available in this build' },

@@ -33,6 +33,8 @@ import { createPageRegistry, servePageSocket } from './page-connection';
 import { createPagePickers } from './pickers';
 import { extractRepoPathFromArgv, resolveUserDataDir } from './platform-info';
 import { type PowerMonitor, createPowerMonitor } from './power-monitor';
+import { createAiService } from './ai/ai-service';
+import { createAiKeyStore } from './ai/key-store';
 import { createAccountsStore } from './providers/accounts-store';
 import { createCredentialProvider } from './providers/credential-provider';
 import { createDeviceFlowService, resolveGitHubClientId } from './providers/device-flow';
@@ -249,6 +251,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       if (memoryTimer) clearInterval(memoryTimer);
       power?.dispose();
       services?.deviceFlow?.dispose();
+      services?.ai?.dispose?.();
       if (services) await disposeForQuit(services, log);
       else windows.markQuitting();
       router?.dispose();
@@ -268,13 +271,14 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
   try {
     log.info(`Vireo ${VIREO_VERSION} starting`, { runtime: process.version, userData: userDataDir, dev: isDev });
     const secureStorage = openSecureStorage({ dir: userDataDir, keyring: secretToolKeyring({ env }), log });
-    const [settings, repoIndex, trust, keymap, accounts, secrets] = await Promise.all([
+    const [settings, repoIndex, trust, keymap, accounts, secrets, aiKeys] = await Promise.all([
       createSettingsStore(join(userDataDir, 'settings.json'), log),
       createRepoIndexStore({ file: join(userDataDir, 'known-repos.json'), legacyRecentFile: join(userDataDir, 'recent.json'), log }),
       createTrustStore(join(userDataDir, 'trust.json'), process.platform, log),
       createKeymapStore(join(userDataDir, 'keymap.json'), log),
       secureStorage.then((cipher) => createAccountsStore(join(userDataDir, 'providers.json'), cipher, log)),
       secureStorage,
+      secureStorage.then((cipher) => createAiKeyStore(join(userDataDir, 'ai.json'), cipher)),
     ]);
     log.info(`secure storage: ${secrets.describe()}`);
     offs.push(settings.onChange((next) => windows.router.broadcast('app.settingsChanged', next)));
@@ -362,8 +366,14 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       : null;
 
     services = {
-      // Slots filled by later parts of the host; their requests are refused until then.
-      ai: null,
+      ai: createAiService({
+        git: { handle: (channel, input) => (gitHost ? gitHost.handle(channel, input) : Promise.reject(notAvailable('The git engine'))) },
+        settings: () => settings.get(),
+        keys: aiKeys,
+        log: gitLogger('ai'),
+        env,
+        ...(isE2E(env) && env.VIREO_E2E_ANTHROPIC_BASE ? { anthropicBaseUrl: env.VIREO_E2E_ANTHROPIC_BASE } : {}),
+      }),
       plugins: plugins as ServiceSlot,
       gitHost,
       providers,

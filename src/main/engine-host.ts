@@ -15,6 +15,7 @@ import { sanitizeSpawnEnv } from '../platform/spawn-env';
 import {
   ENGINE_EVENTS,
   ENGINE_METHODS,
+  ENGINE_NODE_FLAGS,
   ENGINE_RUN_DIR_ENV,
   type EngineEvent,
   HOST_METHODS,
@@ -344,7 +345,7 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
     }
     try {
       const env = { ...sanitizeSpawnEnv(hostEnv), VIREO_GIT_ENGINE: '1', ...(runDir ? { [ENGINE_RUN_DIR_ENV]: runDir } : {}) };
-      child = runtime.fork(workerPath, [], { serviceName: ENGINE_SERVICE_NAME, env });
+      child = runtime.fork(workerPath, [], { serviceName: ENGINE_SERVICE_NAME, env, nodeFlags: ENGINE_NODE_FLAGS });
     } catch (err) {
       cleanupEngineRun(runDir);
       recordCrash(`spawn failed: ${messageOf(err)}`);

@@ -25,6 +25,11 @@ export function aiService(services: HostServices): NonNullable<ServiceSlot> {
   return services.ai;
 }
 
+/** The key of the page that sent a language-model request. */
+function aiOwnerOf(sender: RequestSender): string {
+  return sender.id === null ? 'host' : `w${sender.id}`;
+}
+
 /** The plugin host, or the refusal while it is not part of the build. */
 export function pluginHost(services: HostServices): NonNullable<ServiceSlot> {
   if (!services.plugins) throw hostError('BAD_INPUT', 'Plugins are not available in this build');
@@ -310,14 +315,15 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
     'ai.status': () => callOp(aiService(services), { operation: 'status', feature: 'AI features' }),
     'ai.models': () => callOp(aiService(services), { operation: 'models', feature: 'AI features' }),
     'ai.setApiKey': (input: unknown) => callOp(aiService(services), { operation: 'setApiKey', feature: 'AI features' }, input),
-    'ai.cancel': (input: unknown) => callOp(aiService(services), { operation: 'cancel', feature: 'AI features' }, input),
+    // Runs are kept per page: the same request id from another window names another run.
+    'ai.cancel': (input: unknown, sender) => callOp(aiService(services), { operation: 'cancel', feature: 'AI features' }, input, aiOwnerOf(sender)),
     'ai.generate': (input: { requestId: string }, sender) => {
       const service = aiService(services);
       // Each piece goes to the page that asked, and nowhere once that page is gone.
       const onText = (text: string): void => {
         if (sender.id !== null) services.windows?.router.sendTo(sender.id, 'ai.chunk', { requestId: input.requestId, text });
       };
-      return callOp(service, { operation: 'generate', feature: 'AI features' }, input, onText);
+      return callOp(service, { operation: 'generate', feature: 'AI features' }, input, onText, aiOwnerOf(sender));
     },
 
     'plugin.list': () => callOp(pluginHost(services), { operation: 'list', feature: 'Plugins' }),

@@ -7,8 +7,8 @@ import { portFromProcessPort } from './ports';
 export interface ForkOptions {
   serviceName: string;
   env: Record<string, string>;
-  /** Node flags for the child beyond its title (for example its permission model). */
-  nodeFlags?: string[];
+  /** Node flags for the child beyond its title (for example its permission model or heap sizes). */
+  nodeFlags?: readonly string[];
 }
 
 /**

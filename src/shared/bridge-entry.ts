@@ -1,5 +1,5 @@
 import { type PageEnvironment, connectPage, createBridge, createPageLayer } from './bridge';
-import { DROPPED_FILES_KEY } from './page-frames';
+import { DROPPED_FILES_KEY } from './page-paths';
 
 // Loaded by every page before its own code: publishes `window.vireo`.
 const page = globalThis as unknown as PageEnvironment & { vireo?: unknown; navigator: { platform?: string; userAgent?: string } };

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { type BridgeTransport, EARLY_EVENT_LIMIT, ENGINE_RESTARTING, createBridge, createPageLayer } from './bridge';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type BridgeTransport, EARLY_EVENT_LIMIT, ENGINE_RESTARTING, type PageEnvironment, connectPage, createBridge, createPageLayer } from './bridge';
 import type { HostFrame, PageFrame, PageLayerFrame } from './page-frames';
 
 function fakeHost() {
@@ -236,5 +238,59 @@ describe('bridge', () => {
     expect(first).toEqual(['menu new', 'clipboard', 'dialogClose']);
     layer.send({ t: 'menuAction', id: 'file.newWindow' });
     expect(host.sent.at(-1)).toEqual({ t: 'menuAction', id: 'file.newWindow' });
+  });
+});
+
+describe('connectPage', () => {
+  function pageEnv(hash: string): { env: PageEnvironment; sockets: string[]; trades: string[]; traded: () => void } {
+    const sockets: string[] = [];
+    const trades: string[] = [];
+    let traded: () => void = () => {};
+    const env: PageEnvironment = {
+      location: { host: '127.0.0.1:9', hash, pathname: '/', search: '' },
+      fetch: (_url, init) => {
+        trades.push(init.body);
+        return new Promise((resolve) => (traded = () => resolve(undefined)));
+      },
+      WebSocket: class {
+        readyState = 0;
+        constructor(url: string) {
+          sockets.push(url);
+        }
+        send(): void {}
+        close(): void {}
+        addEventListener(): void {}
+      },
+      platform: 'linux',
+    };
+    return { env, sockets, trades, traded: () => traded() };
+  }
+
+  it('opens the socket at once when the cookie is set, and only after the trade with a ticket', async () => {
+    const set = pageEnv('#w=3');
+    connectPage(set.env);
+    expect(set.sockets).toEqual(['ws://127.0.0.1:9/ws?w=3']);
+    expect(set.trades).toEqual([]);
+
+    const ticketed = pageEnv('#w=4&ticket=t1');
+    connectPage(ticketed.env);
+    expect(ticketed.trades).toEqual([JSON.stringify({ ticket: 't1' })]);
+    await Promise.resolve();
+    expect(ticketed.sockets).toEqual([]);
+    ticketed.traded();
+    await expect.poll(() => ticketed.sockets).toEqual(['ws://127.0.0.1:9/ws?w=4']);
+  });
+
+  // Bundled up front, so that esbuild's service process belongs to no test.
+  let inputs: string[] = [];
+  beforeAll(async () => {
+    const entry = fileURLToPath(new URL('./bridge-entry.ts', import.meta.url));
+    const out = await build({ entryPoints: [entry], bundle: true, platform: 'browser', format: 'esm', write: false, metafile: true, logLevel: 'silent' });
+    inputs = Object.keys(out.metafile.inputs);
+  });
+
+  it('is bundled without the schema library or any other package', () => {
+    expect(inputs).toContain('src/shared/bridge.ts');
+    expect(inputs.filter((path) => path.includes('node_modules/'))).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
-import { isEventChannel, isRequestChannel } from './channels';
+import { isEventName, isRequestName } from './channel-names';
 import { decodeCommitDetail, decodeCommitDiff, decodeFileDiff } from './diff-wire';
+import { ENGINE_RESTARTING_MESSAGE, isGitErrorCode } from './error-codes';
 import type { GitErrorCode } from './errors';
-import { ENGINE_RESTARTING_MESSAGE, isGitErrorCode } from './errors';
 import type { HostFrame, HostLayerFrame, PageFrame, PageLayerFrame } from './page-frames';
-import { BRIDGE_SCRIPT_PATH, HOST_LAYER_FRAME_KINDS, PAGE_SOCKET_PATH, SESSION_PATH } from './page-frames';
+import { BRIDGE_SCRIPT_PATH, HOST_LAYER_FRAME_KINDS, PAGE_SOCKET_PATH, SESSION_PATH } from './page-paths';
 import { isBatchFrame, replyValue, withParts } from './rpc';
 
 // The page's one way to the rest of Vireo, published as `window.vireo`. Requests go to the
@@ -314,7 +314,7 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
       });
     },
     invoke(channel, input) {
-      if (!isRequestChannel(channel)) return Promise.reject(fail('BAD_INPUT', `Unknown IPC channel: ${String(channel)}`));
+      if (!isRequestName(channel)) return Promise.reject(fail('BAD_INPUT', `Unknown IPC channel: ${String(channel)}`));
       if (DIRECT_CHANNELS.includes(channel)) {
         if (enginePort !== null) return direct(enginePort, channel, input);
         requestPort();
@@ -322,7 +322,7 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
       return viaHost(channel, input);
     },
     on(channel, listener) {
-      if (!isEventChannel(channel)) throw new TypeError(`Unknown IPC event channel: ${String(channel)}`);
+      if (!isEventName(channel)) throw new TypeError(`Unknown IPC event channel: ${String(channel)}`);
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
       const handler = (payload: unknown): void => listener(payload);
@@ -430,12 +430,7 @@ export function connectPage(env: PageEnvironment): BridgeTransport {
   let socket: InstanceType<PageEnvironment['WebSocket']> | null = null;
   let closed = false;
 
-  const ready = ticket
-    ? env
-        .fetch(SESSION_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ticket }), credentials: 'same-origin' })
-        .catch(() => undefined)
-    : Promise.resolve();
-  void ready.then(() => {
+  const open = (): void => {
     const ws = new env.WebSocket(`ws://${env.location.host}${PAGE_SOCKET_PATH}?w=${encodeURIComponent(windowId)}`);
     socket = ws;
     ws.addEventListener('open', () => {
@@ -457,7 +452,17 @@ export function connectPage(env: PageEnvironment): BridgeTransport {
       closed = true;
       for (const l of closeListeners) l();
     });
-  });
+  };
+  // Without a ticket the cookie is already set: the socket opens now, while the page's own
+  // modules load, rather than a turn later, after they have run.
+  if (ticket) {
+    void env
+      .fetch(SESSION_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ticket }), credentials: 'same-origin' })
+      .catch(() => undefined)
+      .then(open);
+  } else {
+    open();
+  }
 
   return {
     send(frame) {

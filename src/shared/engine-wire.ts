@@ -72,9 +72,17 @@ export function isRendererPortRecord(value: unknown): value is RendererPortRecor
   return value !== null && typeof value === 'object' && (value as { kind?: unknown }).kind === RENDERER_PORT_KIND;
 }
 
+/**
+ * Node flags the engine runs with. Every record a walk keeps sits outside V8's heap, and what
+ * the heap sees are page texts and frames that die within a turn: a young generation of a few
+ * megabytes collects them as well as the default's sixteen, which the process would otherwise
+ * keep resident after every walk.
+ */
+export const ENGINE_NODE_FLAGS: readonly string[] = Object.freeze(['--max-semi-space-size=2']);
+
 export interface PingReply {
   pong: true;
-  memory: { rss: number; heapUsed: number };
+  memory: { rss: number; heapUsed: number; heapTotal: number; external: number };
 }
 
 export function isPingReply(value: unknown): value is PingReply {

@@ -1,39 +1,10 @@
 import { z } from 'zod';
+import { GIT_ERROR_CODES, isGitErrorCode } from './error-codes';
 
-/** The closed list of failure codes every process uses, in their fixed order. */
-export const GIT_ERROR_CODES = [
-  'NOT_A_REPO',
-  'GIT_NOT_FOUND',
-  'GIT_TOO_OLD',
-  'AUTH',
-  'NETWORK',
-  'CONFLICT',
-  'LOCK_EXISTS',
-  'NOTHING_TO_COMMIT',
-  'DIRTY_WORKTREE',
-  'REF_EXISTS',
-  'REF_NOT_FOUND',
-  'UNMERGED',
-  'NON_FAST_FORWARD',
-  'REJECTED',
-  'CANCELLED',
-  'TIMEOUT',
-  'BAD_INPUT',
-  'HOOK_FAILED',
-  'UNTRUSTED',
-  'ENGINE_CRASHED',
-  'AUTOSTASH_CONFLICT',
-  'UNKNOWN',
-] as const;
+export { GIT_ERROR_CODES, isGitErrorCode };
 
 export const GitErrorCode = z.enum(GIT_ERROR_CODES);
 export type GitErrorCode = z.infer<typeof GitErrorCode>;
-
-const CODE_SET: ReadonlySet<string> = new Set(GIT_ERROR_CODES);
-
-export function isGitErrorCode(value: unknown): value is GitErrorCode {
-  return typeof value === 'string' && CODE_SET.has(value);
-}
 
 /** The error record of every failed request and call. Undeclared keys are dropped. */
 export const IpcError = z.object({
@@ -51,10 +22,7 @@ export const IpcResult = z.discriminatedUnion('ok', [
 ]);
 export type IpcResult<T = unknown> = { ok: true; value: T } | { ok: false; error: IpcError };
 
-export const ENGINE_GAVE_UP_MESSAGE = 'The git engine crashed repeatedly and was not restarted; restart Vireo';
-/** The failure of every call to an engine, or its host, after it was stopped. */
-export const ENGINE_DISPOSED_MESSAGE = 'Git engine is disposed';
-export const ENGINE_RESTARTING_MESSAGE = 'The git engine crashed and is restarting; retry the action';
+export { ENGINE_DISPOSED_MESSAGE, ENGINE_GAVE_UP_MESSAGE, ENGINE_RESTARTING_MESSAGE } from './error-codes';
 
 /** The most characters of one value a message quotes. */
 export const QUOTED_VALUE_LIMIT = 200;

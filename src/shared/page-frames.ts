@@ -5,22 +5,7 @@ import type { MenuBarModel } from './menu-model';
 // Requests and their answers, pushed events, and virtual channels (a page's direct engine
 // port) whose frames travel wrapped with their channel id, undecoded by the host.
 
-/** The WebSocket path of a page's connection; the window id goes in the query ("?w=<id>"). */
-export const PAGE_SOCKET_PATH = '/ws';
-/** Where a page trades its one-time ticket for the session cookie. */
-export const SESSION_PATH = '/session';
-/** The bridge script every page loads before its own code. */
-export const BRIDGE_SCRIPT_PATH = '/vireo-bridge.js';
-/** The window layer's page script (file pickers, clipboard), loaded right after the bridge. */
-export const LAYER_SCRIPT_PATH = '/vireo-layer.js';
-export const SESSION_COOKIE = 'vireo_session';
-/**
- * The `Symbol.for` key of the page's registry of dropped files (token to `File`). A window
- * driver that can evaluate in the page reads a file's real path from its entry.
- */
-export const DROPPED_FILES_KEY = 'vireo.droppedFiles';
-/** Frames larger than this close the connection that sent them. */
-export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+export { BRIDGE_SCRIPT_PATH, DROPPED_FILES_KEY, HOST_LAYER_FRAME_KINDS, LAYER_SCRIPT_PATH, MAX_FRAME_BYTES, PAGE_SOCKET_PATH, SESSION_COOKIE, SESSION_PATH } from './page-paths';
 
 const frameId = z.int().min(0);
 
@@ -85,8 +70,6 @@ export type HostLayerFrame =
   | { t: 'dialogClose'; id: string }
   | { t: 'menu'; menu: MenuBarModel }
   | { t: 'clipboard'; id: number; text: string };
-
-export const HOST_LAYER_FRAME_KINDS: readonly HostLayerFrame['t'][] = ['dialog', 'dialogListing', 'dialogRefused', 'dialogClose', 'menu', 'clipboard'];
 
 const dialogId = z.string().min(1).max(64);
 

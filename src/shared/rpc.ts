@@ -1,5 +1,6 @@
 import { assertCopyable, isMarkedCopyable, markCopyable } from './copyable';
-import { type GitErrorCode, type IpcError, isGitErrorCode } from './errors';
+import { isGitErrorCode } from './error-codes';
+import type { GitErrorCode, IpcError } from './errors';
 
 /** What the endpoint needs of a port. `postMessage` fails synchronously for an uncopyable frame. */
 export interface RpcPort {

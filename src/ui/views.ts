@@ -10,5 +10,6 @@ import './terminal/terminal-slot';
 import './settings/explain/explain-slot';
 import './settings/settings-slot';
 import './settings/plugins/plugins-slot';
+import './settings/ai/ai-slot';
 import './dialogs/dialogs-slot';
 import './core/shell-views';

@@ -15,13 +15,17 @@ export interface GitSandbox {
 }
 
 const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) {
-    try {
-      cleanups.pop()!();
-    } catch {}
-  }
-});
+// The benchmarks import the browser fixtures, and with them this module, outside the test
+// runner, where registering a hook throws; there nothing is made through tempDir.
+if (process.env.VITEST) {
+  afterEach(() => {
+    while (cleanups.length) {
+      try {
+        cleanups.pop()!();
+      } catch {}
+    }
+  });
+}
 
 /** A folder removed after the current test. */
 export function tempDir(prefix = 'vireo-test-'): string {

@@ -47,6 +47,11 @@ describe('parseForEachRef', () => {
       want: [ref({ name: 'refs/remotes/origin/main', shortName: 'origin/main', kind: 'remote' }), ref({ name: 'refs/stash', shortName: 'stash', kind: 'stash', oid: B })],
     },
     {
+      name: 'a CR before the line end and a last line without one',
+      text: `refs/heads/main\0${A}\0\0\0*\r\nrefs/heads/f\0${B}\0\0\0 `,
+      want: [ref({ isHead: true }), ref({ name: 'refs/heads/f', shortName: 'f', oid: B })],
+    },
+    {
       name: 'bad object id, too few fields, unknown kinds and blank lines are skipped',
       text: line('refs/heads/x', 'nothex', '', '', ' ') + line('refs/heads/y', A) + line('refs/notes/n', A, '', '', ' ') + '\n' + line('refs/heads/main', A, '', '', ' '),
       want: [ref({})],

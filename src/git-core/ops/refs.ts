@@ -60,6 +60,7 @@ export function shortRefName(name: string): string {
 
 /** Ahead and behind from git's bracketed track text; [gone] gives 0 and 0. */
 export function parseTrack(text: string): { ahead: number; behind: number } {
+  if (text === '') return { ahead: 0, behind: 0 };
   const ahead = /ahead (\d+)/.exec(text);
   const behind = /behind (\d+)/.exec(text);
   return { ahead: ahead ? Number(ahead[1]) : 0, behind: behind ? Number(behind[1]) : 0 };
@@ -82,24 +83,42 @@ export function parsePeeledTags(stdout: string): Map<string, string> {
 /** Reads the five-field lines; `peeled` comes from the peeled tags given, `worktree` is left null. */
 export function parseForEachRef(stdout: string, peeledTags: ReadonlyMap<string, string> = new Map()): Ref[] {
   const refs: Ref[] = [];
-  for (const line of splitLines(stdout)) {
-    if (line === '') continue;
-    const f = line.split('\0');
-    if (f.length < 5) continue;
-    const name = f[0]!;
+  // Read field by field in place: a listing holds thousands of lines, and splitting each one
+  // into arrays of strings cost more than git took to print them.
+  const n = stdout.length;
+  let at = 0;
+  while (at < n) {
+    let eol = stdout.indexOf('\n', at);
+    if (eol < 0) eol = n;
+    const lineEnd = eol > at && stdout.charCodeAt(eol - 1) === 13 ? eol - 1 : eol;
+    const start = at;
+    at = eol + 1;
+    const e0 = stdout.indexOf('\0', start);
+    if (e0 < 0 || e0 >= lineEnd) continue;
+    const e1 = stdout.indexOf('\0', e0 + 1);
+    if (e1 < 0 || e1 >= lineEnd) continue;
+    const e2 = stdout.indexOf('\0', e1 + 1);
+    if (e2 < 0 || e2 >= lineEnd) continue;
+    const e3 = stdout.indexOf('\0', e2 + 1);
+    if (e3 < 0 || e3 >= lineEnd) continue;
+    const name = stdout.slice(start, e0);
     const kind = refKindOf(name);
     if (!kind || REMOTE_HEAD.test(name)) continue;
-    const oid = f[1]!;
+    const oid = stdout.slice(e0 + 1, e1);
     if (!isFullOid(oid)) continue;
+    const e4 = stdout.indexOf('\0', e3 + 1);
+    const headField = stdout.slice(e3 + 1, e4 < 0 || e4 > lineEnd ? lineEnd : e4);
+    const track = e3 > e2 + 1 ? parseTrack(stdout.slice(e2 + 1, e3)) : null;
     refs.push({
       name,
       shortName: shortRefName(name),
       kind,
       oid,
       peeled: kind === 'tag' ? (peeledTags.get(name) ?? null) : null,
-      upstream: f[2] ? f[2] : null,
-      ...parseTrack(f[3]!),
-      isHead: f[4] === '*',
+      upstream: e2 > e1 + 1 ? stdout.slice(e1 + 1, e2) : null,
+      ahead: track ? track.ahead : 0,
+      behind: track ? track.behind : 0,
+      isHead: headField === '*',
       worktree: null,
     });
   }

@@ -418,9 +418,11 @@ describe('threads that end on their own', () => {
 });
 
 describe('malformed frames', () => {
-  // A thread that posts what its source lists, then reports itself loaded.
+  // A thread that posts what its source lists, then reports itself loaded; its listener keeps it
+  // running afterwards, as a real plugin thread's does, so a ping never races its exit.
   const RAW_THREAD = `'use strict';
     const { parentPort, workerData } = require('node:worker_threads');
+    parentPort.on('message', () => {});
     for (const message of JSON.parse(workerData.source)) parentPort.postMessage(message);
     parentPort.postMessage({ kind: 'loaded' });`;
 

@@ -55,6 +55,7 @@ export function openerOfEntry(id: string): ShellCommandName | null {
   if (id.startsWith('resolve:')) return 'resolveConflict';
   if (id.startsWith('blame:')) return 'blame';
   const table: Readonly<Record<string, ShellCommandName>> = {
+    'ai-settings': 'openAiSettings',
     whatsnew: 'openWhatsNew',
     about: 'openAbout',
     'getting-started': 'openOnboarding',
@@ -121,6 +122,7 @@ const APP_ACTIONS: PaletteAppActions = {
   openWhatsNew: () => call('openWhatsNew'),
   openAbout: () => call('openAbout'),
   openOnboarding: () => call('openOnboarding'),
+  openAiSettings: () => call('openAiSettings'),
   runPluginCommand: (pluginId, commandId) => call('runPluginCommand', pluginId, commandId),
   openPluginPanel: (pluginId, panelId) => call('openPluginPanel', pluginId, panelId),
 };

@@ -45,6 +45,7 @@ function appActions(): PaletteAppActions {
     openWhatsNew: vi.fn(),
     openAbout: vi.fn(),
     openOnboarding: vi.fn(),
+    openAiSettings: vi.fn(),
     runPluginCommand: vi.fn(),
     openPluginPanel: vi.fn(),
   };
@@ -78,7 +79,7 @@ const byId = (entries: PaletteEntry[], id: string): PaletteEntry => {
 describe('buildPaletteCommands', () => {
   it('lists the application commands first, with the shortcut of each as its hint', () => {
     const entries = buildPaletteCommands(input());
-    expect(entries.map((e) => e.id)).toEqual(['open', 'new-window', 'theme', 'settings', 'whatsnew', 'about', 'getting-started']);
+    expect(entries.map((e) => e.id)).toEqual(['open', 'new-window', 'theme', 'settings', 'ai-settings', 'whatsnew', 'about', 'getting-started']);
     expect(byId(entries, 'open')).toMatchObject({ label: 'Open repository…', hint: 'Ctrl+O', group: 'commands' });
     expect(byId(entries, 'new-window')).toMatchObject({ label: 'New window', hint: 'Ctrl+Shift+N' });
     // settings.open is unbound here: no hint at all.
@@ -134,7 +135,7 @@ describe('buildPaletteCommands', () => {
     });
     const entries = buildPaletteCommands(input({ repo: r }));
     const ids = entries.map((e) => e.id);
-    expect(ids.slice(7, 9)).toEqual(['close', 'pull']);
+    expect(ids.slice(8, 10)).toEqual(['close', 'pull']);
     expect(byId(entries, 'close')).toMatchObject({ label: 'Close tab vireo', hint: 'Ctrl+W' });
     expect(byId(entries, 'undo').hint).toBe('Ctrl+Z');
     expect(ids).toContain('trust');

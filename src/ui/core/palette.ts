@@ -82,6 +82,7 @@ export interface PaletteAppActions {
   openWhatsNew(): void;
   openAbout(): void;
   openOnboarding(): void;
+  openAiSettings(): void;
   runPluginCommand(pluginId: string, commandId: string): void;
   openPluginPanel(pluginId: string, panelId: string): void;
 }
@@ -229,6 +230,7 @@ export function buildPaletteCommands(input: PaletteCommandsInput): PaletteEntry[
     { id: 'new-window', group: 'commands', label: t('keymap.cmd.window.new'), icon: 'window', run: () => app.openNewWindow(), ...hintOf(shortcut('window.new')) },
     { id: 'theme', group: 'commands', label: t('palette.switchTheme', { theme: t(current.label) }), icon: 'theme', run: () => app.setTheme(next.value) },
     { id: 'settings', group: 'commands', label: t('palette.openSettings'), icon: 'settings', run: () => app.openSettings(), ...hintOf(shortcut('settings.open')) },
+    { id: 'ai-settings', group: 'commands', label: t('aiPane.open'), icon: 'settings', run: () => app.openAiSettings() },
     { id: 'whatsnew', group: 'commands', label: t('whatsnew.open'), icon: 'info', run: () => app.openWhatsNew() },
     { id: 'about', group: 'commands', label: t('about.open'), icon: 'info', run: () => app.openAbout() },
     { id: 'getting-started', group: 'commands', label: t('onboarding.title'), icon: 'help', run: () => app.openOnboarding() },

@@ -38,6 +38,8 @@ export interface ShellCommands {
   openPluginPanel(pluginId: string, panelId: string): void;
   /** Shows the plugins section. */
   openPlugins(): void;
+  /** Opens the language-model settings. */
+  openAiSettings(): void;
   /**
    * The palette's search of commit messages, a hook: the graph view gives its own (with the
    * repository's graph scope); without one the palette asks "search.commits" itself.

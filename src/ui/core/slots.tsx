@@ -51,6 +51,11 @@ export function useHasWindowHost(id: string): boolean {
   return useSlotStore((s) => s.hosts.some((h) => h.id === id));
 }
 
+/** Whether a window-wide host is mounted under `id`, read outside of rendering. */
+export function hasWindowHost(id: string): boolean {
+  return useSlotStore.getState().hosts.some((h) => h.id === id);
+}
+
 /** Whether a view is registered for a workspace slot, read outside of rendering. */
 export function hasWorkspaceView(slot: WorkspaceSlotName): boolean {
   return useSlotStore.getState().views[slot] !== undefined;

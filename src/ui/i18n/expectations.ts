@@ -33,6 +33,7 @@ export const AREA_KEY_COUNTS = {
   explain: { explain: 567 },
   hosting: { repoManager: 30, providers: 50, pr: 118, gitUnavailable: 10, onboarding: 26 },
   pluginUi: { pluginUi: 5 },
+  aiPane: { aiPane: 4 },
 } as const satisfies Record<string, Record<string, number>>;
 
 export type CatalogFile = keyof typeof AREA_KEY_COUNTS;

@@ -1,4 +1,5 @@
 // The interface's message catalogs. Views name texts by key; the translation runtime looks them up.
+import { AI_PANE_ROWS } from './catalog/ai-pane';
 import { CHANGES_ROWS } from './catalog/changes';
 import { DIALOGS_ROWS } from './catalog/dialogs';
 import { EXPLAIN_ROWS } from './catalog/explain';
@@ -28,6 +29,7 @@ export const CATALOG_ROWS = [
   ...EXPLAIN_ROWS,
   ...HOSTING_ROWS,
   ...PLUGIN_UI_ROWS,
+  ...AI_PANE_ROWS,
 ] as const;
 
 /** The rows of each catalog file, by the file's name in the expectations. */
@@ -43,6 +45,7 @@ export const CATALOG_FILE_ROWS = {
   explain: EXPLAIN_ROWS,
   hosting: HOSTING_ROWS,
   pluginUi: PLUGIN_UI_ROWS,
+  aiPane: AI_PANE_ROWS,
 } as const satisfies Record<CatalogFile, readonly CatalogRow[]>;
 
 /** The keys of every message, for views that name their texts whole. */

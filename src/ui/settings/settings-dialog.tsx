@@ -9,6 +9,7 @@ import { useTabsStore } from '../core/tabs';
 import { useUiStore } from '../core/ui-store';
 import type { MessageKey } from '../i18n';
 import { SettingsField, SettingsPane, VisibleSettingsContext } from './settings-controls';
+import { AiSettingsPane } from './ai/ai-pane';
 import { PluginsSettings } from './plugins/plugins-section';
 import { AdvancedSettings, AppearanceSettings, DiffSettings, GeneralSettings, type PaneProps, ToolsSettings } from './settings-panes';
 import { SETTINGS_FIELD_INDEX, SETTINGS_SECTION_TITLES, type SettingsSection, availableSections, buildSearchableSections, searchSettings } from './settings-search';
@@ -52,6 +53,15 @@ function KeymapSection() {
   );
 }
 
+function AiSection({ settings, update }: PaneProps) {
+  const t = useT();
+  return (
+    <SettingsPane id="ai" title={t('settings.section.ai')}>
+      <AiSettingsPane settings={settings} update={update} />
+    </SettingsPane>
+  );
+}
+
 /** The plugins section is one block: its folder button and its list show together for either field. */
 function PluginsSection() {
   const t = useT();
@@ -82,11 +92,12 @@ function SectionPane({ section, props }: { section: SettingsSection; props: Pane
       return <KeymapSection />;
     case 'plugins':
       return <PluginsSection />;
+    case 'ai':
+      return <AiSection {...props} />;
     case 'git':
     case 'repository':
     case 'network':
     case 'accounts':
-    case 'ai':
     case 'updates':
       return <PendingPane section={section} />;
   }

@@ -24,6 +24,7 @@ import {
   useCommitDraftStore,
   useMessageHistory,
 } from './commit-drafts';
+import { CommitGenerator } from './commit-generator';
 import { type AuthorOverride, EMPTY_AUTHOR_OVERRIDE, authorOverrideInput, authorRules, formatLocalIsoDate, hookFailureText, isHookFailure, parseCommitTemplate } from './commit-text';
 
 // The composer at the foot of the working-tree panel: summary and description kept as the
@@ -275,6 +276,7 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
         onChange={(e) => updateDraft(repoId, { body: e.target.value })}
         onKeyDown={onCommitKey}
       />
+      <CommitGenerator repoId={repoId} stagedCount={stagedCount} disabled={inert} />
       {showAuthor ? <AuthorFields override={override} amend={draft.amend} onChange={setOverride} disabled={inert} rules={rules} onKeyDown={onCommitKey} /> : null}
       {!showAuthor && (!rules.email || !rules.date) ? <div className="vw-field-error">{!rules.email ? t('commitBox.author.invalidEmail') : t('commitBox.author.invalidDate')}</div> : null}
       <div className="vw-options">

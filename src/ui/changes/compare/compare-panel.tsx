@@ -5,6 +5,7 @@ import { useRequestQuery } from '../../core/query-client';
 import { errorText } from '../../core/settings-client';
 import { displayRevision } from '../commit/commit-text';
 import { FileBar } from '../commit/file-bar';
+import { ReviewSummary } from './review-summary';
 import { DiffFileHeader } from '../diff/diff-file-header';
 import { contextLines, useDiffPrefs } from '../diff/diff-prefs';
 import { ChangedFileList } from '../file-list/changed-file-list';
@@ -115,6 +116,7 @@ export function ComparePanel(props: {
         <span>{countsLine}</span>
         <span className="vc-muted">{threeDot ? t('compare.threeDot.desc') : t('compare.twoDot.desc')}</span>
       </div>
+      <ReviewSummary repoId={repoId} from={from} to={to} threeDot={threeDot} />
       <FileBar files={files} filter={panel.filter} onFilter={(filter) => patch({ filter })} view={view} onView={setView} />
       <div style={{ height: list.height, display: 'flex', flexDirection: 'column' }}>{listArea}</div>
       <div className="vc-resize" {...list.handleProps} />

@@ -1,0 +1,120 @@
+// The whole window coming up in headless Chromium against the real host and engine, on the
+// wide synthetic repository (bench/road.ts) with and without its commit-graph file: from the
+// navigation to the first painted frame with graph rows, the repository given on the host's
+// command line, each run on a fresh host, against raw `git log --topo-order --all -n 500` on the
+// same repository in the same run (aim: at most 1.3 x raw git + 150 ms). The application is
+// built as `npm run build` builds it (the interface with Vite, the bridge minified). Also the
+// sizes of the bridge and of the interface's entry chunk, and when the page's socket opened.
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { build } from 'esbuild';
+import { launchChromium } from '../e2e/fixtures/host-page';
+import { startHost } from '../src/main/app';
+import { bundleForTest } from '../test/helpers/bundle';
+import { PAGE_SCRIPTS } from '../test/helpers/page-scripts';
+import { median, report, round } from './lib';
+import { graphEnv, root, wideRepo } from './road';
+
+const RUNS = Number(process.env.VIREO_BENCH_RUNS ?? 5);
+const COMMITS = Number(process.env.VIREO_BENCH_COMMITS ?? 100_000);
+
+function rawGitLog(cwd: string, commitGraph: boolean): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn('git', ['log', '--topo-order', '--all', '-n', '500'], { cwd, stdio: ['ignore', 'pipe', 'ignore'], env: { ...graphEnv(commitGraph), GIT_PAGER: 'cat' } });
+    child.stdout.resume();
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`git exited with ${code}`))));
+  });
+}
+
+const distDir = mkdtempSync(join(tmpdir(), 'vireo-bench-app-'));
+const browser = await launchChromium();
+const dirs: string[] = [distDir];
+try {
+  writeFileSync(join(distDir, 'package.json'), '{"type":"module"}\n');
+  copyFileSync(await bundleForTest('src/git-core/engine-main.ts'), join(distDir, 'engine.js'));
+  for (const [entry, out] of PAGE_SCRIPTS) {
+    await build({ entryPoints: [join(root, entry)], outfile: join(distDir, out), bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', minify: true, logLevel: 'silent' });
+  }
+  const { build: viteBuild } = await import('vite');
+  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: join(distDir, 'ui'), emptyOutDir: true, sourcemap: false } });
+  const assets = join(distDir, 'ui', 'assets');
+  const entryChunk = readdirSync(assets).find((f) => /^index-.*\.js$/.test(f))!;
+  const figures: Record<string, unknown> = {
+    commits: COMMITS,
+    bridgeBytes: statSync(join(distDir, 'vireo-bridge.js')).size,
+    entryChunkBytes: statSync(join(assets, entryChunk)).size,
+  };
+  const repo = wideRepo(COMMITS);
+
+  // The window reopens with the repository's tab saved from the session before, as a window
+  // comes back after a restart.
+  const userData = mkdtempSync(join(tmpdir(), 'vireo-bench-app-user-'));
+  dirs.push(userData);
+  const session = async (commitGraph: boolean, seed = false): Promise<{ rowsMs: number; socketMs: number }> => {
+    const env = { PATH: process.env.PATH, HOME: process.env.HOME, GIT_CONFIG_NOSYSTEM: '1', VIREO_USER_DATA: userData, ...(commitGraph ? {} : { GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'core.commitGraph', GIT_CONFIG_VALUE_0: 'false' }) };
+    const start = await startHost({ argv: ['main.js'], cwd: userData, env, distDir, isDev: false, print: () => {} });
+    if (start.kind !== 'running') throw new Error('second instance');
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    try {
+      const page = await context.newPage();
+      // Stamps the time of the socket's creation, as the page's clock counts from navigation.
+      await page.addInitScript(() => {
+        const Native = WebSocket;
+        (window as unknown as { WebSocket: unknown }).WebSocket = class extends Native {
+          constructor(url: string | URL, protocols?: string | string[]) {
+            super(url, protocols);
+            (window as unknown as { socketAt: number }).socketAt ??= performance.now();
+          }
+        };
+      });
+      await page.goto(start.host.firstPageUrl, { waitUntil: 'commit' });
+      if (seed) {
+        await page.waitForFunction(() => 'vireo' in window);
+        await page.evaluate((path) => (window as unknown as { vireo: { invoke(c: string, i: unknown): Promise<unknown> } }).vireo.invoke('app.setWindowTabs', { paths: [path], activePath: path }), repo);
+        return { rowsMs: 0, socketMs: 0 };
+      }
+      const handle = await page.waitForFunction(
+        () => (document.querySelector('.vg-row') ? [performance.now(), (window as unknown as { socketAt: number }).socketAt] : null),
+        null,
+        { polling: 'raf', timeout: 60_000 },
+      );
+      const [rowsMs, socketMs] = (await handle.jsonValue()) as [number, number];
+      return { rowsMs, socketMs };
+    } finally {
+      await context.close();
+      await start.host.quit();
+    }
+  };
+
+  await session(true, true);
+  for (const commitGraph of [true, false]) {
+    const tag = commitGraph ? 'graph' : 'noGraph';
+    await rawGitLog(repo, commitGraph);
+    await session(commitGraph);
+    const rows: number[] = [];
+    const sockets: number[] = [];
+    const raw: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const s = await session(commitGraph);
+      rows.push(s.rowsMs);
+      sockets.push(s.socketMs);
+      raw.push(await rawGitLog(repo, commitGraph));
+    }
+    const rowsMs = median(rows);
+    const rawMs = median(raw);
+    figures[`${tag}NavigationToRowsMs`] = round(rowsMs);
+    figures[`${tag}SocketOpenedMs`] = round(median(sockets));
+    figures[`${tag}RawGitLog500Ms`] = round(rawMs);
+    figures[`${tag}Ratio`] = round(rowsMs / rawMs, 3);
+    figures[`${tag}WithinAim`] = rowsMs <= 1.3 * rawMs + 150;
+  }
+  report('app-open', figures);
+} finally {
+  await browser.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+}

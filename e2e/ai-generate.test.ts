@@ -1,0 +1,190 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Locator, type Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type FakeLlm, startFakeLlm, writeFakeCli } from '../test/helpers/fake-llm';
+import { type TempRepo, tempRepo } from '../test/helpers/temp-repo';
+import { hostPageSuite } from './fixtures/host-page';
+
+// Commit messages written by a language model, in Chromium against the real host and engine on
+// real repositories, with loopback stand-ins for Ollama and the Messages API and fake `claude` and
+// `codex` programs: the text streams into the commit box, "Stop generating" puts the typed text
+// back, each failure shows its own message, and what reaches the model is masked.
+// Set VIREO_SCREENSHOTS to a folder to keep screenshots in both themes.
+
+const suite = hostPageSuite('ai-page', 'aiTest');
+const POLL = { timeout: 15_000, interval: 20 };
+
+interface AiTest {
+  open(path: string): Promise<string>;
+  setSettings(patch: Record<string, unknown>): Promise<void>;
+  invoke(name: string, input: unknown): Promise<unknown>;
+  openAiSettings(): void;
+  setLanguage(language: 'en' | 'ja'): void;
+}
+const call = <K extends keyof AiTest>(page: Page, name: K, ...args: Parameters<AiTest[K]>) =>
+  page.evaluate(([n, a]) => (window as unknown as { aiTest: Record<string, (...x: unknown[]) => unknown> }).aiTest[n as string]!(...(a as unknown[])), [name, args] as const);
+
+const GH_TOKEN = 'ghp_' + 'Zx9Yw8Vu7Ts6Rq5Po4Nm3Lk2Ji1Hg0FeDcBa';
+const PEM = '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQ\n-----END OPENSSH PRIVATE KEY-----\n';
+
+const summary = (page: Page): Locator => page.getByRole('textbox', { name: 'Commit summary' });
+const description = (page: Page): Locator => page.getByRole('textbox', { name: 'Commit description' });
+const generateButton = (page: Page): Locator => page.getByRole('button', { name: 'Generate commit message with AI' });
+const stopButton = (page: Page): Locator => page.getByRole('button', { name: 'Stop generating' });
+const alertWith = (page: Page, text: string | RegExp): Locator => page.getByRole('alert').filter({ hasText: text });
+
+let fake: FakeLlm;
+let toolDir: string;
+let pageProblems: string[] = [];
+beforeEach(async () => {
+  fake = await startFakeLlm();
+  toolDir = mkdtempSync(join(tmpdir(), 'vireo-ai-tools-'));
+});
+afterEach(async () => {
+  expect(pageProblems).toEqual([]);
+  pageProblems = [];
+  await fake.close();
+  rmSync(toolDir, { recursive: true, force: true });
+});
+
+async function stagedRepo(): Promise<TempRepo> {
+  const repo = await tempRepo({ files: { 'README.md': 'hello\n' }, commit: 'Add readme' });
+  repo.write('.env', 'DATABASE_URL=postgres://admin:hunter2@db/prod\nDEBUG=1\n');
+  repo.write('deploy/id_ed25519', PEM);
+  repo.write('src/config.ts', `export const token = "${GH_TOKEN}";\nexport const greeting = "hello";\n`);
+  await repo.git('add', '-A');
+  return repo;
+}
+
+async function openWith(repo: TempRepo, ai: Record<string, unknown>): Promise<Page> {
+  const env = { ...repo.env, VIREO_E2E: '1', VIREO_E2E_ANTHROPIC_BASE: fake.url, PATH: `${toolDir}:${process.env.PATH}`, GITHUB_TOKEN: 'ghp_host_token_never_sent' };
+  const { page, problems } = await suite.open({ env, viewport: { width: 760, height: 900 } });
+  await call(page, 'open', repo.dir);
+  await call(page, 'setSettings', { ai: { enabled: true, backend: 'ollama', ollamaUrl: fake.url, ollamaModel: '', cliTool: 'claude', apiModel: 'claude-test', maxDiffBytes: 32_768, timeoutSeconds: 120, ...ai } });
+  await generateButton(page).waitFor({ state: 'visible', timeout: POLL.timeout });
+  await expect.poll(() => generateButton(page).isEnabled(), POLL).toBe(true);
+  pageProblems = problems;
+  return page;
+}
+
+/** Starts a generation that stalls after its first pieces, sees them in the box, and stops it. */
+async function streamAndStop(page: Page, partial: string): Promise<void> {
+  await summary(page).fill('My own words');
+  await generateButton(page).click();
+  await expect.poll(() => summary(page).inputValue(), POLL).toBe(partial);
+  await stopButton(page).click();
+  await expect.poll(() => summary(page).inputValue(), POLL).toBe('My own words');
+  await generateButton(page).waitFor({ state: 'visible', timeout: POLL.timeout });
+  expect(await page.getByRole('alert').count()).toBe(0);
+}
+
+describe('commit messages from a language model', () => {
+  it('streams from Ollama, stops on request, masks what it sends and shows a server error', async () => {
+    const repo = await stagedRepo();
+    const page = await openWith(repo, { backend: 'ollama' });
+
+    fake.script = { pieces: ['Add deploy ', 'key and config'], stall: true, splitUtf8: true };
+    await streamAndStop(page, 'Add deploy key and config');
+
+    fake.script = { pieces: ['Add deploy key and config\n\n', 'Keep the database URL in .env.'], unterminated: true };
+    await generateButton(page).click();
+    await expect.poll(() => summary(page).inputValue(), POLL).toBe('Add deploy key and config');
+    await expect.poll(() => description(page).inputValue(), POLL).toBe('Keep the database URL in .env.');
+    await generateButton(page).waitFor({ state: 'visible', timeout: POLL.timeout });
+
+    const sent = fake.calls.filter((c) => c.path === '/api/generate').at(-1)!.body as { model: string; prompt: string };
+    expect(sent.model).toBe('llama3:8b');
+    expect(sent.prompt).toContain('+DATABASE_URL=***');
+    expect(sent.prompt).toContain('+DEBUG=***');
+    expect(sent.prompt).toContain('-----BEGIN PRIVATE KEY-----***-----END PRIVATE KEY-----');
+    expect(sent.prompt).toContain('export const token = "***"');
+    expect(sent.prompt).not.toMatch(/hunter2|b3BlbnNz|Zx9Yw8/);
+    expect(sent.prompt).toContain('- Add readme');
+
+    fake.script = { pieces: [], status: { code: 500, body: { error: 'model runner crashed' } } };
+    await generateButton(page).click();
+    await alertWith(page, 'Ollama answered 500: model runner crashed').waitFor({ timeout: POLL.timeout });
+  });
+
+  it('streams from the Messages API with the stored key, stops on request and shows a refused key', async () => {
+    const repo = await stagedRepo();
+    const page = await openWith(repo, { backend: 'api' });
+    await call(page, 'invoke', 'ai.setApiKey', { key: 'sk-ant-e2e-key' });
+
+    fake.script = { pieces: ['Configure ', 'déploiement'], stall: true, splitUtf8: true };
+    await streamAndStop(page, 'Configure déploiement');
+    const call1 = fake.calls.filter((c) => c.path === '/v1/messages').at(-1)!;
+    expect(call1.headers['x-api-key']).toBe('sk-ant-e2e-key');
+    expect((call1.body as { messages: { content: string }[] }).messages[0]!.content).not.toContain('hunter2');
+
+    fake.script = { pieces: [], status: { code: 401, body: { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } } } };
+    await generateButton(page).click();
+    await alertWith(page, 'Anthropic API 401: invalid x-api-key').waitFor({ timeout: POLL.timeout });
+  });
+
+  it('streams from the claude tool, stops one that ignores SIGTERM and shows a failed one', async () => {
+    const repo = await stagedRepo();
+    await writeFakeCli(toolDir, 'echo');
+    const page = await openWith(repo, { backend: 'cli', cliTool: 'claude' });
+
+    await summary(page).fill('');
+    await generateButton(page).click();
+    await expect.poll(() => summary(page).inputValue(), POLL).toBe('Add greeting from claude');
+    await expect.poll(() => description(page).inputValue(), POLL).toMatch(/^Prompt had \d+ bytes\.$/);
+    const seen = JSON.parse(readFileSync(join(toolDir, 'claude.seen.json'), 'utf8')) as { env: Record<string, string>; prompt: string };
+    expect(seen.env).not.toHaveProperty('GITHUB_TOKEN');
+    expect(seen.prompt).toContain('+DATABASE_URL=***');
+    expect(seen.prompt).not.toContain('hunter2');
+
+    await writeFakeCli(toolDir, 'ignoreTerm');
+    await streamAndStop(page, 'Thinking about it');
+
+    await writeFakeCli(toolDir, 'fail');
+    await generateButton(page).click();
+    await alertWith(page, 'claude exited with code 3: claude: not logged in').waitFor({ timeout: POLL.timeout });
+  });
+
+  it('streams from the codex tool and stops it', async () => {
+    const repo = await stagedRepo();
+    await writeFakeCli(toolDir, 'ignoreTerm');
+    const page = await openWith(repo, { backend: 'cli', cliTool: 'codex' });
+    await streamAndStop(page, 'Thinking about it');
+  });
+
+  it('shows the settings pane and the commit box while generating', async () => {
+    const repo = await stagedRepo();
+    const page = await openWith(repo, { backend: 'ollama', ollamaUrl: `${fake.url}`, ollamaModel: 'gone-model' });
+    fake.script = { pieces: ['Add deploy key ', 'and config\n\nKeep the'], stall: true };
+    await generateButton(page).click();
+    await expect.poll(() => description(page).inputValue(), POLL).toBe('Keep the');
+    await suite.shot(page, 'ai-commit-box-generating');
+    await call(page, 'setLanguage', 'ja');
+    await suite.shot(page, 'ai-commit-box-generating-ja');
+    await call(page, 'setLanguage', 'en');
+    await stopButton(page).click();
+    await generateButton(page).waitFor({ state: 'visible', timeout: POLL.timeout });
+
+    await call(page, 'openAiSettings');
+    const pane = page.getByRole('region', { name: 'AI' });
+    await pane.waitFor({ timeout: POLL.timeout });
+    // A model the server no longer lists stays selectable.
+    await expect.poll(() => pane.getByRole('combobox', { name: 'Model' }).locator('option').allTextContents(), POLL).toEqual(['First available model', 'llama3:8b', 'qwen2.5-coder', 'gone-model']);
+    expect(await pane.getByRole('alert').count()).toBe(0);
+    const url = pane.getByRole('textbox', { name: 'Ollama URL' });
+    await url.fill('http://gpu.example:11434');
+    await url.press('Enter');
+    await pane.getByRole('alert').filter({ hasText: 'unencrypted to gpu.example:11434' }).waitFor({ timeout: POLL.timeout });
+    await suite.shot(page, 'ai-pane-ollama');
+    await call(page, 'setLanguage', 'ja');
+    await suite.shot(page, 'ai-pane-ollama-ja');
+    await call(page, 'setLanguage', 'en');
+    await pane.getByRole('combobox', { name: 'Backend' }).selectOption('api');
+    await pane.getByLabel('API key').fill('sk-ant-pane-key');
+    await pane.getByRole('button', { name: 'Save key' }).click();
+    await pane.getByText('A key is stored.').waitFor({ timeout: POLL.timeout });
+    expect(await pane.getByLabel('API key').inputValue()).toBe('');
+    await suite.shot(page, 'ai-pane-api');
+  });
+});

@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+import { QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type StubBridge, stubBridge } from '../../../../test/helpers/stub-bridge';
+import { type Settings, defaultSettings } from '../../../shared/settings';
+import { queryClient } from '../../core/query-client';
+import { setRequestBridge } from '../../core/request-client';
+import { useToastStore } from '../../core/toasts';
+import { AiSettingsPane } from './ai-pane';
+
+function settingsWith(ai: Partial<Settings['ai']>): Settings {
+  const s = defaultSettings();
+  return { ...s, ai: { ...s.ai, enabled: true, ...ai } };
+}
+
+describe('AiSettingsPane', () => {
+  let bridge: StubBridge;
+  let patches: Partial<Settings>[];
+  const show = (settings: Settings) => render(<QueryClientProvider client={queryClient}><AiSettingsPane settings={settings} update={(p) => patches.push(p)} /></QueryClientProvider>);
+  beforeEach(() => {
+    bridge = stubBridge();
+    patches = [];
+    bridge.handle('ai.status', () => ({ cli: { claude: true, codex: false }, hasApiKey: false, encryptionAvailable: true }));
+    bridge.handle('ai.models', () => ({ models: ['llama3:8b'] }));
+    setRequestBridge(bridge);
+  });
+  afterEach(() => {
+    cleanup();
+    queryClient.clear();
+    useToastStore.getState().clear();
+    setRequestBridge(null);
+  });
+
+  it('keeps a stored model the server no longer lists, and warns of a plain-http remote address', async () => {
+    show(settingsWith({ ollamaModel: 'gone:1b', ollamaUrl: 'http://10.1.2.3:11434' }));
+    await waitFor(() => expect(screen.getAllByRole('option').map((o) => o.textContent)).toContain('llama3:8b'));
+    const model = screen.getByRole('combobox', { name: 'Model' });
+    expect([...model.querySelectorAll('option')].map((o) => o.textContent)).toEqual(['First available model', 'llama3:8b', 'gone:1b']);
+    expect(screen.getByRole('alert').textContent).toContain('unencrypted to 10.1.2.3:11434');
+  });
+
+  it('lists nothing and asks nothing while AI is off', () => {
+    show({ ...defaultSettings() });
+    expect(screen.queryByRole('combobox', { name: 'Backend' })).toBeNull();
+    expect(bridge.calls).toEqual([]);
+  });
+
+  it.each([
+    ['3', []],
+    ['64', [65_536]],
+    ['2000', []],
+  ])('the diff limit %s writes %j', (typed, want) => {
+    show(settingsWith({}));
+    const field = screen.getByRole('textbox', { name: 'Diff limit (KB)' });
+    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.blur(field);
+    expect(patches.map((p) => p.ai!.maxDiffBytes)).toEqual(want);
+    expect((screen.getByRole('textbox', { name: 'Diff limit (KB)' }) as HTMLInputElement).value).toBe(want.length ? typed : '32');
+  });
+
+  it('names a tool missing from PATH, and disables the key field without secure storage', async () => {
+    bridge.handle('ai.status', () => ({ cli: { claude: true, codex: false }, hasApiKey: true, encryptionAvailable: false }));
+    const { unmount } = show(settingsWith({ backend: 'cli' }));
+    await waitFor(() => expect(screen.getByRole('option', { name: 'codex (not found on PATH)' })).toBeTruthy());
+    unmount();
+    show(settingsWith({ backend: 'api' }));
+    await waitFor(() => expect((screen.getByLabelText('API key') as HTMLInputElement).disabled).toBe(true));
+    expect(screen.getByText('Secure storage is unavailable on this system, so an API key cannot be stored.')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Remove key' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('keeps the typed key and shows the error when saving fails, and empties it once saved', async () => {
+    show(settingsWith({ backend: 'api' }));
+    const field = (await screen.findByLabelText('API key')) as HTMLInputElement;
+    bridge.handle('ai.setApiKey', () => Promise.reject({ name: 'VireoError', code: 'UNKNOWN', message: 'Could not write ai.json: EACCES' }));
+    fireEvent.change(field, { target: { value: '  sk-ant-1  ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save key' }));
+    await screen.findByText('Could not write ai.json: EACCES');
+    expect(field.value).toBe('  sk-ant-1  ');
+    expect(bridge.calls.filter((c) => c.channel === 'ai.setApiKey').map((c) => c.input)).toEqual([{ key: 'sk-ant-1' }]);
+    expect(useToastStore.getState().toasts).toEqual([]);
+    bridge.handle('ai.setApiKey', () => null);
+    fireEvent.click(screen.getByRole('button', { name: 'Save key' }));
+    await waitFor(() => expect(field.value).toBe(''));
+    expect(useToastStore.getState().toasts.map((t) => t.title)).toEqual(['API key saved']);
+  });
+});
