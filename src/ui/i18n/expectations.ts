@@ -26,9 +26,9 @@ export const AREA_KEY_COUNTS = {
     worktreeBoard: 25, session: 60,
   },
   settings: {
-    settings: 198, update: 24, whatsnew: 7, about: 11, signing: 10, ai: 10, plugins: 5, ssh: 30, rerere: 9,
+    settings: 199, update: 24, whatsnew: 7, about: 11, signing: 10, ai: 10, plugins: 5, ssh: 30, rerere: 9,
   },
-  settingsExtra: { settingsForm: 7 },
+  settingsExtra: { settingsForm: 13 },
   terminal: { terminal: 12 },
   explain: { explain: 567 },
   hosting: { repoManager: 30, providers: 50, pr: 118, gitUnavailable: 10, onboarding: 26 },

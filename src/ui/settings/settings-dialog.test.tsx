@@ -19,6 +19,8 @@ beforeEach(() => {
   bridge.handle('app.getSettings', () => defaultSettings());
   bridge.handle('shell.detectEditors', () => []);
   bridge.handle('shell.detectDiffTools', () => []);
+  bridge.handle('config.get', () => ({ value: null, source: null }));
+  bridge.handle('repo.info', () => ({ repoId: 'r1', path: '/r', gitDir: '/r/.git', name: 'r', isBare: false, isWorktree: false, gitVersion: '2.45.0', remotes: [] }));
   useTabsStore.setState({ tabs: [], activeRepoId: null, restoring: false });
   useUiStore.setState({ settingsOpen: false });
   useSettingsRequestStore.setState({ requested: null });

@@ -8,6 +8,8 @@ import { useSettingsRequestStore } from '../core/settings-request';
 import { useTabsStore } from '../core/tabs';
 import { useUiStore } from '../core/ui-store';
 import type { MessageKey } from '../i18n';
+import { GitSettings, RepositorySection } from './git-config-panes';
+import { NetworkSettings } from './network-panes';
 import { SettingsField, SettingsPane, VisibleSettingsContext } from './settings-controls';
 import { AiSettingsPane } from './ai/ai-pane';
 import { PluginsSettings } from './plugins/plugins-section';
@@ -25,11 +27,6 @@ import './settings.css';
  */
 function PendingPane({ section }: { section: SettingsSection }) {
   const t = useT();
-  const requested = useSettingsRequestStore((s) => s.requested);
-  // The repository pane takes its own request once shown; this stand-in takes it as shown.
-  useEffect(() => {
-    if (section === 'repository' && requested === 'repository') useSettingsRequestStore.getState().clear();
-  }, [section, requested]);
   return (
     <SettingsPane id={section} title={t(SETTINGS_SECTION_TITLES[section])}>
       {SETTINGS_FIELD_INDEX.filter((f) => f.section === section).map((f) => (
@@ -57,7 +54,7 @@ function AiSection({ settings, update }: PaneProps) {
   const t = useT();
   return (
     <SettingsPane id="ai" title={t('settings.section.ai')}>
-      <AiSettingsPane settings={settings} update={update} />
+      <AiSettingsPane settings={settings} update={update} embedded />
     </SettingsPane>
   );
 }
@@ -95,12 +92,20 @@ function SectionPane({ section, props }: { section: SettingsSection; props: Pane
     case 'ai':
       return <AiSection {...props} />;
     case 'git':
+      return <GitSettings {...props} />;
     case 'repository':
+      return <ActiveRepositorySection />;
     case 'network':
+      return <NetworkSettings />;
     case 'accounts':
     case 'updates':
       return <PendingPane section={section} />;
   }
+}
+
+function ActiveRepositorySection() {
+  const repoId = useTabsStore((s) => s.activeRepoId);
+  return repoId === null ? null : <RepositorySection key={repoId} repoId={repoId} />;
 }
 
 const KEYMAP_TITLES = KEYMAP_COMMANDS.map((c) => c.title as MessageKey);

@@ -12,6 +12,7 @@ import { DEFAULT_SETTINGS } from '../core/settings-client';
 import { shellCommand } from '../core/shell-commands';
 import { showErrorToast, toast } from '../core/toasts';
 import type { MessageKey } from '../i18n';
+import { GlobalRerereToggle } from './git-config-panes';
 import { ChoiceSetting, NumberSetting, SettingRow, SettingsField, SettingsPane, TextSetting, commandRefusal } from './settings-controls';
 
 // The panes of plain application settings: general (with the external editor), appearance,
@@ -321,9 +322,7 @@ export function ToolsSettings({ settings, update }: PaneProps) {
         <DiffMergeToolSetting settings={settings} update={update} field="mergeTool" />
       </SettingsField>
       <SettingsField id="tools.rerere">
-        <SettingRow label={t('settings.rerere.global')} hint={t('settings.rerere.hint')}>
-          <span className="vst-pending">{t('settingsForm.pending')}</span>
-        </SettingRow>
+        <GlobalRerereToggle />
       </SettingsField>
     </SettingsPane>
   );

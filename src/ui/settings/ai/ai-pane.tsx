@@ -70,7 +70,8 @@ function NumberSetting({ id, value, min, max, onCommit }: { id: string; value: n
   );
 }
 
-export function AiSettingsPane({ settings, update }: { settings: Settings; update(patch: Partial<Settings>): void }) {
+/** The AI settings; `embedded` inside a settings section that is its region already. */
+export function AiSettingsPane({ settings, update, embedded = false }: { settings: Settings; update(patch: Partial<Settings>): void; embedded?: boolean }) {
   const t = useT();
   const id = useId();
   const ai = settings.ai;
@@ -103,7 +104,7 @@ export function AiSettingsPane({ settings, update }: { settings: Settings; updat
   const modelOptions = ai.ollamaModel && !modelNames.includes(ai.ollamaModel) ? [...modelNames, ai.ollamaModel] : modelNames;
 
   return (
-    <section className="vai-pane" aria-label={t('settings.section.ai')}>
+    <section className="vai-pane" aria-label={embedded ? undefined : t('settings.section.ai')}>
       <p className="vai-privacy">{t('settings.ai.privacy')}</p>
       <div data-setting="ai.enabled">
         <Checkbox label={t('settings.ai.enabled')} description={t('settings.ai.enabled.hint')} checked={ai.enabled} onChange={(e) => set({ enabled: e.target.checked })} />
