@@ -7,8 +7,7 @@ import { invokeRequest } from '../core/request-client';
 import { useSettingsRequestStore } from '../core/settings-request';
 import { showErrorToast, toast } from '../core/toasts';
 import { useUiStore } from '../core/ui-store';
-import { SettingsField, SettingsPane, SettingsSubheading, TextSetting } from './settings-controls';
-import type { PaneProps } from './settings-panes';
+import { type PaneProps, SettingsField, SettingsPane, SettingsSubheading, TextSetting } from './settings-controls';
 import { GitConfigField, storedValue, useGitConfig, useSetGitConfig } from './git-config-field';
 import {
   AUTOCRLF_CHOICES,

@@ -13,16 +13,11 @@ import { shellCommand } from '../core/shell-commands';
 import { showErrorToast, toast } from '../core/toasts';
 import type { MessageKey } from '../i18n';
 import { GlobalRerereToggle } from './git-config-panes';
-import { ChoiceSetting, NumberSetting, SettingRow, SettingsField, SettingsPane, TextSetting, commandRefusal } from './settings-controls';
+import { ChoiceSetting, NumberSetting, type PaneProps, SettingRow, SettingsField, SettingsPane, TextSetting, commandRefusal } from './settings-controls';
 
 // The panes of plain application settings: general (with the external editor), appearance,
 // diff, tools and advanced. Each is given the current settings and the one function that writes
 // a patch; nothing here writes a setting any other way.
-
-export interface PaneProps {
-  settings: Settings;
-  update(patch: SettingsPatch): void;
-}
 
 export const THEME_OPTIONS = [
   { value: 'system', key: 'settings.theme.system' },
@@ -102,7 +97,8 @@ export function ExternalEditorSetting({ settings, update }: PaneProps) {
   const options = toolChoices({
     t,
     saved: settings.externalEditor,
-    detected,
+    // The host names vim in English; the interface says where it runs in its own language.
+    detected: detected.map((d) => (d.id === 'vim' ? { ...d, label: t('settings.editor.vim') } : d)),
     noneKey: 'settings.editor.none',
     displayName: (id) => EDITOR_LABELS[id as keyof typeof EDITOR_LABELS] ?? id,
   });

@@ -120,6 +120,7 @@ export const SETTINGS_ROWS = [
   ['settings.editor.hint', 'Opens files from the file lists and diffs', 'ファイル一覧と差分からファイルを開きます', '파일 목록과 diff에서 파일을 엽니다'],
   ['settings.editor.none', 'None', 'なし', '없음'],
   ['settings.editor.custom', 'Custom command…', 'カスタムコマンド…', '사용자 지정 명령…'],
+  ['settings.editor.vim', 'Vim (integrated terminal)', 'Vim (統合ターミナル)', 'Vim (통합 터미널)'],
   ['settings.editor.missing', '{editor} (not found on this machine)', '{editor} (このマシンに見つかりません)', '{editor} (이 컴퓨터에서 찾을 수 없음)'],
   ['settings.editor.command', 'Editor command', 'エディターのコマンド', '편집기 명령'],
   ['settings.editor.command.hint', '{path} and {line} are replaced; quote arguments with spaces. Runs without a shell.', '{path} と {line} は置き換えられます。空白を含む引数は引用符で囲んでください。シェルを介さずに実行します。', '{path}와 {line}은 바뀌어 들어갑니다. 공백이 있는 인수는 따옴표로 묶으세요. 셸 없이 실행합니다.'],
