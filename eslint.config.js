@@ -15,7 +15,8 @@ const LAYERS = [
 ];
 
 // The interface's areas, each importing only those before it; files at the top of src/ui mount them all.
-const UI_AREAS = ['i18n', 'core', 'terminal', 'actions', 'dialogs', 'changes', 'history', 'settings'];
+// The settings sit before changes and history, whose pull request list opens the accounts pane.
+const UI_AREAS = ['i18n', 'core', 'terminal', 'actions', 'dialogs', 'settings', 'changes', 'history'];
 const UI_OUTSIDE = src(['git-core', 'main', 'platform']);
 for (const [i, area] of UI_AREAS.entries()) {
   LAYERS.push({
@@ -77,6 +78,7 @@ export default tseslint.config(
             'Vireo', 'Esc', 'esc', 'Ctrl', 'Alt+↑/↓', 'x', 'b', 'git ?', 'LFS', 'bin', 'oid', 'size',
             'https://example.com/owner/repository.git', 'my-project', 'feature/my-change', 'v1.2.0', 'origin', 'vendor/lib',
             'ada@example.com', 'main', '/usr/bin/git', 'http://proxy.example.com:3128', 'ssh -i ~/.ssh/id_work -o IdentitiesOnly=yes',
+            'npm test', 'feature/x', 'agent/fix-login', 'aider --model sonnet', 'name@example.com',
           ],
         },
       ],

@@ -4,6 +4,7 @@ import './history/views/graph-slot';
 import './history/views/dock-views';
 import './history/refs/refs-slot';
 import './changes/detail-slot';
+import './changes/pull-request/pull-request-slot';
 import './history/views/detail-slot';
 import './changes/conflict/conflict-slot';
 import './terminal/terminal-slot';

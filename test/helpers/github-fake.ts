@@ -158,11 +158,18 @@ export interface GitHubFake {
   origin: string;
   /** The REST base of the fake, as an Enterprise Server names it. */
   apiBase: string;
-  calls: ({ kind: 'rest'; method: string; template: string; path: string; query: string } | ({ kind: 'graphql' } & GraphqlCall))[];
+  calls: ({ kind: 'rest'; method: string; template: string; path: string; query: string } | ({ kind: 'graphql' } & GraphqlCall) | { kind: 'web'; route: string; form: Record<string, string> })[];
   violations: string[];
   /** Answers one REST operation, named "<METHOD> <published path template>". */
   rest(route: string, answer: (call: RestCall) => RestAnswer): void;
   graphql(answer: (call: GraphqlCall) => GraphqlAnswer): void;
+  /**
+   * Answers a page of the web host outside the API, named "<METHOD> <path>": the OAuth device
+   * endpoints ("POST /login/device/code", "POST /login/oauth/access_token"), which take a form.
+   */
+  web(route: string, answer: (form: Record<string, string>) => RestAnswer): void;
+  /** The routes of the web requests so far. */
+  webOps(): string[];
   /** The operation names of the GraphQL requests so far. */
   graphqlOps(): string[];
   /** The templates of the REST requests so far. */
@@ -184,6 +191,7 @@ const NOT_FOUND = { message: 'Not Found', documentation_url: 'https://docs.githu
 
 export async function startGitHubFake(options: { token: string }): Promise<GitHubFake> {
   const routes = new Map<string, (call: RestCall) => RestAnswer>();
+  const webRoutes = new Map<string, (form: Record<string, string>) => RestAnswer>();
   let graphqlAnswer: ((call: GraphqlCall) => GraphqlAnswer) | null = null;
   const calls: GitHubFake['calls'] = [];
   const violations: string[] = [];
@@ -302,7 +310,14 @@ export async function startGitHubFake(options: { token: string }): Promise<GitHu
       try {
         if (req.method === 'POST' && url.pathname === '/api/graphql') onGraphql(req, res, raw);
         else if (url.pathname.startsWith('/api/v3/')) onRest(req, res, raw, url);
-        else {
+        else if (webRoutes.has(`${req.method} ${url.pathname}`)) {
+          const route = `${req.method} ${url.pathname}`;
+          const type = req.headers['content-type'] ?? '';
+          const form = type.startsWith('application/json') ? (JSON.parse(raw) as Record<string, string>) : Object.fromEntries(new URLSearchParams(raw));
+          if (req.headers.accept !== 'application/json') violations.push(`${route}: accept ${req.headers.accept}`);
+          calls.push({ kind: 'web', route, form });
+          send(res, webRoutes.get(route)!(form));
+        } else {
           violations.push(`unexpected address ${req.method} ${url.pathname}`);
           send(res, { status: 404, body: NOT_FOUND });
         }
@@ -322,6 +337,8 @@ export async function startGitHubFake(options: { token: string }): Promise<GitHu
     violations,
     rest: (route, answer) => void routes.set(route, answer),
     graphql: (answer) => void (graphqlAnswer = answer),
+    web: (route, answer) => void webRoutes.set(route, answer),
+    webOps: () => calls.flatMap((c) => (c.kind === 'web' ? [c.route] : [])),
     graphqlOps: () => calls.flatMap((c) => (c.kind === 'graphql' ? [c.operationName] : [])),
     restOps: () => calls.flatMap((c) => (c.kind === 'rest' ? [`${c.method} ${c.template}`] : [])),
     close: () =>

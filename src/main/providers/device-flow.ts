@@ -6,7 +6,7 @@ import type { Logger } from '../log';
 import type { AccountsStore } from './accounts-store';
 import { ProviderError } from './errors';
 import { githubHeaders } from './github';
-import { GITHUB_PUBLIC_HOST, REQUEST_TIMEOUT_MS, USER_AGENT, apiBaseFor, maskToken, normalizeHost, safeUrl } from './hosts';
+import { GITHUB_PUBLIC_HOST, REQUEST_TIMEOUT_MS, USER_AGENT, apiBaseFor, maskToken, normalizeHost, safeUrl, webOriginFor } from './hosts';
 import { type FetchImpl, requestJson } from './http';
 import { messageOf } from '../../shared/errors';
 
@@ -43,9 +43,9 @@ export function resolveGitHubClientId(settings: Pick<Settings, 'githubOAuthClien
   return clean(settings.githubOAuthClientId) ?? clean(BUILT_IN_GITHUB_CLIENT_ID) ?? clean(env[GITHUB_CLIENT_ID_ENV]);
 }
 
-export const deviceCodeUrl = (host: string): string => `https://${host}/login/device/code`;
-export const accessTokenUrl = (host: string): string => `https://${host}/login/oauth/access_token`;
-export const verificationUrlFor = (host: string): string => `https://${host}/login/device`;
+export const deviceCodeUrl = (host: string): string => `${webOriginFor(host)}/login/device/code`;
+export const accessTokenUrl = (host: string): string => `${webOriginFor(host)}/login/oauth/access_token`;
+export const verificationUrlFor = (host: string): string => `${webOriginFor(host)}/login/device`;
 
 /**
  * The page the user is sent to: the server's address only when it is https on the flow's own
@@ -55,7 +55,7 @@ export function safeVerificationUri(candidate: unknown, host: string): string {
   if (typeof candidate === 'string' && candidate !== '') {
     try {
       const url = new URL(candidate);
-      if (url.protocol === 'https:' && !url.username && !url.password && url.host.toLowerCase() === host) return url.href;
+      if (url.protocol === new URL(webOriginFor(host)).protocol && !url.username && !url.password && url.host.toLowerCase() === host) return url.href;
     } catch {}
   }
   return verificationUrlFor(host);

@@ -100,18 +100,28 @@ export function fullName(target: { owner: string; repo: string }): string {
   return `${target.owner}/${target.repo}`;
 }
 
+/**
+ * The web origin of a normalised host: https, except for a server on this machine, which is
+ * reached over plain http (a local instance seldom has a certificate, and no network path lies
+ * between it and the host that could read the token).
+ */
+export function webOriginFor(host: string): string {
+  const h = normalizeHost(host);
+  return `${isLoopbackHost(hostnameOnly(h)) ? 'http' : 'https'}://${h}`;
+}
+
 /** The default REST base of a service kind on a normalised web host. */
 export function apiBaseFor(kind: ProviderKind, host: string): string {
   const h = normalizeHost(host);
   switch (kind) {
     case 'github':
-      return h === GITHUB_PUBLIC_HOST ? GITHUB_PUBLIC_API_BASE : `https://${h}/api/v3`;
+      return h === GITHUB_PUBLIC_HOST ? GITHUB_PUBLIC_API_BASE : `${webOriginFor(h)}/api/v3`;
     case 'bitbucket':
       return BITBUCKET_API_BASE;
     case 'gitea':
-      return `https://${h}/api/v1`;
+      return `${webOriginFor(h)}/api/v1`;
     case 'gitlab':
-      return `https://${h}/api/v4`;
+      return `${webOriginFor(h)}/api/v4`;
   }
 }
 

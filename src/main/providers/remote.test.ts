@@ -77,6 +77,10 @@ describe('hosts and API bases', () => {
     expect(apiBaseFor('gitlab', 'www.gitlab.com')).toBe('https://gitlab.com/api/v4');
     expect(apiBaseFor('gitea', 'gitea.local:3000')).toBe('https://gitea.local:3000/api/v1');
     expect(apiBaseFor('bitbucket', 'bitbucket.org')).toBe('https://api.bitbucket.org/2.0');
+    // A server on this machine is reached over plain http; a name that only starts like one is not.
+    expect(apiBaseFor('github', '127.0.0.1:8080')).toBe('http://127.0.0.1:8080/api/v3');
+    expect(apiBaseFor('gitea', 'localhost:3000')).toBe('http://localhost:3000/api/v1');
+    expect(apiBaseFor('gitlab', '127.0.0.1.example.com')).toBe('https://127.0.0.1.example.com/api/v4');
   });
 
   it('matches accounts: a port-bound account only on its port, a portless one on any port', () => {

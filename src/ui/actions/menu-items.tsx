@@ -7,6 +7,7 @@ import { useHasWindowHost } from '../core/slots';
 import { useTabsStore } from '../core/tabs';
 import { StackParentMenu } from './stack-parent-menu';
 import { useSelectionStore } from '../core/selection-store';
+import { BisectMenuItems } from './bisect';
 
 // The item sets of the ref, commit and stash menus, drawn inside whichever menu the view opens
 // (a context menu or a dropdown): each set renders items only, and every item calls the
@@ -190,9 +191,11 @@ export interface CommitMenuItemsProps {
   parents: readonly string[];
   currentBranch: string | null;
   actions: RepoActions;
+  /** With a repository, the bisect items follow. */
+  repoId?: string;
 }
 
-export function CommitMenuItems({ menu: M, oid, subject, body, parents, currentBranch: c, actions: a }: CommitMenuItemsProps) {
+export function CommitMenuItems({ menu: M, oid, subject, body, parents, currentBranch: c, actions: a, repoId }: CommitMenuItemsProps) {
   const t = useT();
   const s = short(oid);
   const merge = parents.length > 1;
@@ -223,6 +226,7 @@ export function CommitMenuItems({ menu: M, oid, subject, body, parents, currentB
       <M.Separator />
       <M.Item onSelect={() => void a.copyText(oid, t('copy.sha'))}>{t('copy.shaAction')}</M.Item>
       <M.Item onSelect={() => void a.copyText(body ? `${subject}\n\n${body}` : subject, t('copy.message'))}>{t('copy.messageAction')}</M.Item>
+      {repoId ? <BisectMenuItems menu={M} repoId={repoId} oid={oid} /> : null}
     </>
   );
 }

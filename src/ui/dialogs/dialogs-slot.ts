@@ -1,7 +1,7 @@
 // The operation dialogs in the window: the dialog host, the credential prompt and the drop menu once per window,
 // the trust strip in every workspace's banner, the trust review loaded on first use, and the
 // clone and init dialogs of the welcome screen and the menu.
-import { openDialog, openInteractiveRebase } from '../core/dialog-store';
+import { openAddWorktree, openDialog, openInteractiveRebase } from '../core/dialog-store';
 import { repoActions } from '../core/repo-actions';
 import { registerShellCommands } from '../core/shell-commands';
 import { registerWindowHost, registerWindowView, registerWorkspaceView } from '../core/slots';
@@ -14,7 +14,10 @@ import { InitRepoDialog } from './init-dialog';
 import { applyPatchFromClipboard, applyPatchFromFile } from '../actions/patches';
 import { ActiveRepoRebaseHost } from './rebase/rebase-host';
 import { RepoSetupHost, registerRepoSetupMenuItems } from './repo-setup-host';
+import { openNewSessionDialog, openWorktreeBoard } from './sessions';
 import { TrustBannerView } from './trust';
+import { WorktreeBoardHost } from './worktree-board';
+import { AddWorktreeDialogHost, NewSessionDialogHost } from './worktree-dialogs';
 
 registerWindowHost('dialogs', DialogHost);
 registerWindowHost('credentialPrompt', CredentialPromptHost);
@@ -24,6 +27,9 @@ registerWorkspaceView('banner', TrustBannerView);
 registerWindowView('cloneDialog', CloneDialog);
 registerWindowView('initDialog', InitRepoDialog);
 registerWindowHost('repoSetup', RepoSetupHost);
+registerWindowHost('addWorktree', AddWorktreeDialogHost);
+registerWindowHost('newSession', NewSessionDialogHost);
+registerWindowHost('worktreeBoard', WorktreeBoardHost);
 registerRepoSetupMenuItems();
 registerTrustReview(() => import('./trust-review').then((m) => (repoId: string) => m.reviewTrust(repoId)));
 registerShellCommands({
@@ -32,4 +38,7 @@ registerShellCommands({
   interactiveRebase: (repoId) => openInteractiveRebase(repoId, { onto: null }),
   applyPatchFromClipboard: (repoId) => void applyPatchFromClipboard(repoId),
   applyPatchFromFile: (repoId) => void applyPatchFromFile(repoId),
+  addWorktree: (repoId) => openAddWorktree(repoId),
+  openNewSession: (repoId) => openNewSessionDialog(repoId),
+  openWorktreeBoard: (repoId) => openWorktreeBoard(repoId),
 });

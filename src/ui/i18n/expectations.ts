@@ -17,13 +17,14 @@ export const AREA_KEY_COUNTS = {
     state: 21, wip: 44, commitBox: 57, conflict: 34, preview: 12, detail: 7, commitDetail: 14, fileList: 3,
     diff: 65, fileStatus: 9, identity: 2, signature: 12, compare: 12,
   },
+  worktrees: { worktreeFolder: 1 },
   dialogs: {
     dialog: 68, copy: 14, ref: 24, stash: 4, rebase: 72, trust: 19, dnd: 20, merge: 1, patch: 13, absorb: 12,
     split: 15,
   },
   setup: {
     bisect: 37, worktree: 40, clone: 61, init: 14, remote: 26, ignore: 11, lfs: 21, sparse: 9, health: 54,
-    worktreeBoard: 25, session: 60,
+    worktreeBoard: 25, session: 61,
   },
   settings: {
     settings: 200, update: 24, whatsnew: 7, about: 11, signing: 10, ai: 10, plugins: 5, ssh: 30, rerere: 9,

@@ -11,6 +11,7 @@ import { SETTINGS_EXTRA_ROWS } from './catalog/settings-extra';
 import { SETUP_ROWS } from './catalog/setup';
 import { SHELL_ROWS } from './catalog/shell';
 import { TERMINAL_ROWS } from './catalog/terminal';
+import { WORKTREES_ROWS } from './catalog/worktrees';
 import type { CatalogFile } from './expectations';
 import { catalogsFromRows, type CatalogRow } from './rows';
 
@@ -19,6 +20,7 @@ export { LANGUAGE_CODES, catalogsFromRows, type Catalog, type CatalogRow, type L
 /** Every message row, in catalog order. */
 export const CATALOG_ROWS = [
   ...SHELL_ROWS,
+  ...WORKTREES_ROWS,
   ...HISTORY_ROWS,
   ...CHANGES_ROWS,
   ...DIALOGS_ROWS,
@@ -35,6 +37,7 @@ export const CATALOG_ROWS = [
 /** The rows of each catalog file, by the file's name in the expectations. */
 export const CATALOG_FILE_ROWS = {
   shell: SHELL_ROWS,
+  worktrees: WORKTREES_ROWS,
   history: HISTORY_ROWS,
   changes: CHANGES_ROWS,
   dialogs: DIALOGS_ROWS,

@@ -10,6 +10,7 @@ import { useUiStore } from '../core/ui-store';
 import type { MessageKey } from '../i18n';
 import { GitSettings, RepositorySection } from './git-config-panes';
 import { NetworkSettings } from './network-panes';
+import { ProviderAccounts } from './provider-accounts';
 import { type PaneProps, SettingsField, SettingsPane, VisibleSettingsContext } from './settings-controls';
 import { AiSettingsPane } from './ai/ai-pane';
 import { PluginsSettings } from './plugins/plugins-section';
@@ -35,6 +36,17 @@ function PendingPane({ section }: { section: SettingsSection }) {
           <div className="vst-pending">{t('settingsForm.pending')}</div>
         </SettingsField>
       ))}
+    </SettingsPane>
+  );
+}
+
+function AccountsSection() {
+  const t = useT();
+  return (
+    <SettingsPane id="accounts" title={t('settings.accounts')}>
+      <SettingsField id="accounts.all">
+        <ProviderAccounts />
+      </SettingsField>
     </SettingsPane>
   );
 }
@@ -87,6 +99,8 @@ function SectionPane({ section, props }: { section: SettingsSection; props: Pane
       return <AdvancedSettings {...props} />;
     case 'keymap':
       return <KeymapSection />;
+    case 'accounts':
+      return <AccountsSection />;
     case 'plugins':
       return <PluginsSection />;
     case 'ai':
@@ -97,7 +111,6 @@ function SectionPane({ section, props }: { section: SettingsSection; props: Pane
       return <ActiveRepositorySection />;
     case 'network':
       return <NetworkSettings />;
-    case 'accounts':
     case 'updates':
       return <PendingPane section={section} />;
   }

@@ -60,6 +60,7 @@ describe('buildRefsRows', () => {
       'ref:refs/remotes/origin/main',
       'folder:remote:upstream',
       'ref:refs/remotes/upstream/main',
+      'section:pullRequests',
       'section:tags',
       'ref:refs/tags/v1.0',
       'ref:refs/tags/v2.0',

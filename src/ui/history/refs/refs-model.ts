@@ -126,7 +126,7 @@ export function buildRefsRows(input: BuildRowsInput): RefsSidebarRow[] {
       if (expanded) tree(remote.tree, { id: 'remote', kind: 'remote', prefix: remote.name }, 1);
     }
   }
-  // The hosting sections come with the hosting interface; until then the sidebar has none.
+  if (section('pullRequests', null, false)) custom('pullRequests');
 
   if (section('tags', countTreeRefs(input.tags), false)) {
     if (input.tags.length === 0) empty('tags', 'noTags');

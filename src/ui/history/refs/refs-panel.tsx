@@ -18,6 +18,7 @@ import { RemoteIcon, ShieldAlertIcon, ShieldCheckIcon, ShieldIcon, TagIcon, Work
 import { type ExpansionMap, REFS_EXPANDED_KEY, type RefsSectionId, type RefsSidebarRow, buildRefTrees, buildRefsRows, filterRefTrees, isExpansionMap, pushTagsInput, type PushTagsParams } from './refs-model';
 import { RefsTree } from './refs-tree';
 import { StacksSection, useStackList } from './stacks-section';
+import { PullRequestsSection } from './pull-requests-section';
 import { SubmodulesSection, useSubmoduleList } from './submodules-section';
 import { WorktreeSection, useWorktreeList } from './worktree-section';
 import './refs.css';
@@ -347,6 +348,7 @@ export function RefsPanelContent({ repoId }: { repoId: string }) {
       const s = stacks.data;
       return s?.trunk ? <StacksSection repoId={repoId} stacks={s.stacks} trunk={s.trunk} truncated={s.truncated} filter={filter} /> : null;
     }
+    if (row.section === 'pullRequests') return <PullRequestsSection repoId={repoId} />;
     if (row.section === 'worktrees') {
       if (worktrees.isPending) return <div className="vrf-note vrf-muted">{t('common.loading')}</div>;
       if (worktrees.isError) return <div className="vrf-note vrf-error">{worktrees.error.message}</div>;

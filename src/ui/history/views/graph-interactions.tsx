@@ -431,7 +431,7 @@ export function useGraphInteractions(deps: GraphInteractionDeps) {
       );
     }
     const c = item?.commit;
-    if (c) return <CommitMenuItems menu={M} oid={c.oid} subject={c.subject} body={c.body} parents={c.parents} currentBranch={currentBranch} actions={a} />;
+    if (c) return <CommitMenuItems menu={M} oid={c.oid} subject={c.subject} body={c.body} parents={c.parents} currentBranch={currentBranch} actions={a} repoId={repoId} />;
     return <M.Item disabled>{t('graph.noActions')}</M.Item>;
   };
 

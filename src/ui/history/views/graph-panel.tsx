@@ -1,6 +1,7 @@
 import { DropdownMenu } from 'radix-ui';
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useFocusRequest } from '../../core/focus-request';
+import { BisectBannerHost } from '../../dialogs/bisect';
 import { useT } from '../../core/i18n';
 import { useSetSettings, useSettings } from '../../core/settings-client';
 import { graphRowHeight, stepSearchCursor } from '../graph-geometry';
@@ -253,6 +254,7 @@ export function GraphPanel({ repoId, active = true, sidebarShortcut = '' }: Grap
       </div>
       {searchActive && <ResultsBar search={search} inGraph={model.visible?.length ?? 0} onStep={step} onClear={clearAll} />}
       {model.truncated && <div className="vg-note">{t('graph.truncated', { n: model.commitCount })}</div>}
+      <BisectBannerHost repoId={repoId} />
       <CommitGraph repoId={repoId} model={model} rowHeight={rowHeight} graphAvatars={settings.graphAvatars} loadAvatars={settings.loadAvatars} visible={active} />
     </section>
   );

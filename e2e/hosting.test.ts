@@ -1,0 +1,278 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { type GitHubFake, type GraphqlAnswer, type PullSpec, gqlPull, restExample, startGitHubFake } from '../test/helpers/github-fake';
+import { gitSandbox, tempRepo } from '../test/helpers/temp-repo';
+import { hostPageSuite } from './fixtures/host-page';
+
+// The hosting interface of the shipped window in Chromium against the real host and a GitHub
+// service on 127.0.0.1 that checks every request against the published descriptions: the
+// accounts in the settings (token and device sign-in), the pull requests of the sidebar, the
+// detail with its merge and review, and the messages of a failing service.
+// Set VIREO_SCREENSHOTS to a folder to keep screenshots (dark, light, Japanese).
+
+const suite = hostPageSuite('hosting-page', 'hostingTest');
+const UNTIL = { timeout: 20_000 };
+const VIEWPORT = { width: 1280, height: 820 };
+const TOKEN = 'ghp_e2eSecretToken0123456789';
+
+const fakes: GitHubFake[] = [];
+afterEach(async () => {
+  for (const f of fakes.splice(0)) await f.close();
+});
+
+/** Every file the host wrote under its user-data folder (logs, stores), as text. */
+function storedText(dir: string): string {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => readFileSync(join(e.parentPath, e.name), 'latin1'))
+    .join('\n');
+}
+
+const api = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> => page.evaluate(([n, a]) => (window as any).hostingTest[n as string](...(a as unknown[])), [name, args] as const);
+const settingsDialog = (page: Page) => page.getByRole('dialog', { name: 'Settings' });
+
+async function gitHub(): Promise<{ fake: GitHubFake; host: string }> {
+  const fake = await startGitHubFake({ token: TOKEN });
+  fakes.push(fake);
+  fake.rest('GET /user', () => ({ status: 200, body: { ...restExample('private-user-response-with-public-and-private-profile-information'), login: 'octo' } }));
+  return { fake, host: new URL(fake.origin).host };
+}
+
+async function openAccounts(page: Page, host: string): Promise<void> {
+  await page.getByRole('menubar').waitFor(UNTIL);
+  await api(page, 'openAccounts');
+  await settingsDialog(page).getByRole('heading', { name: 'Hosting accounts' }).waitFor(UNTIL);
+  await settingsDialog(page).getByLabel('Host', { exact: true }).fill(host);
+}
+
+async function connectByToken(page: Page, host: string): Promise<void> {
+  await openAccounts(page, host);
+  const dialog = settingsDialog(page);
+  await dialog.getByRole('button', { name: /Use a personal access token/ }).click();
+  await dialog.getByLabel('Access token').fill(`  ${TOKEN} `);
+  await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
+  await dialog.getByRole('list', { name: 'Connected accounts' }).getByText('octo').waitFor(UNTIL);
+}
+
+it('connects by token: the account is listed, the token is sent trimmed once and the page keeps nothing of it', async () => {
+  const sandbox = gitSandbox();
+  const { fake, host } = await gitHub();
+  const { page, problems, userData } = await suite.open({ env: sandbox.env, viewport: VIEWPORT });
+  await connectByToken(page, host);
+  const dialog = settingsDialog(page);
+  expect(await dialog.getByLabel('Access token').inputValue()).toBe('');
+  expect(await page.content()).not.toContain(TOKEN);
+  expect(fake.restOps()).toEqual(['GET /user']);
+  await page.getByText(`Connected GitHub as octo`).waitFor(UNTIL);
+  await suite.shot(page, 'accounts-connected');
+
+  // A refused token (the service answers 401) shows the message in the form; the field is emptied all the same.
+  await dialog.getByLabel('Access token').fill('ghp_wrong');
+  await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
+  await dialog.getByRole('alert').waitFor(UNTIL);
+  expect(await dialog.getByRole('alert').innerText()).toMatch(/Bad credentials/);
+  expect(await dialog.getByLabel('Access token').inputValue()).toBe('');
+
+  await dialog.getByRole('button', { name: `Remove octo@${host}` }).click();
+  await page.getByRole('alertdialog').or(page.getByRole('dialog', { name: /Disconnect/ })).getByRole('button', { name: 'Disconnect', exact: true }).click();
+  await dialog.getByText(/No accounts yet/).waitFor(UNTIL);
+  // Neither token reached a log or a store of the host in the clear.
+  const stored = storedText(userData);
+  expect(stored).not.toContain(TOKEN);
+  expect(stored).not.toContain('ghp_wrong');
+  await api(page, 'setSettings', { language: 'ja' });
+  await page.getByRole('dialog', { name: '設定' }).waitFor(UNTIL);
+  await api(page, 'openAccounts');
+  await page.getByText(/まだアカウントがありません/).waitFor(UNTIL);
+  await suite.shot(page, 'accounts-ja');
+  expect(problems).toEqual([]);
+  expect(fake.violations).toEqual(['GET /user: authorization header "Bearer ghp_wrong"']);
+});
+
+it('signs in by device code: the code and a counting-down time, then signed in; an expired and a denied code say so', async () => {
+  const sandbox = gitSandbox();
+  const { fake, host } = await gitHub();
+  let outcome: 'pending' | 'granted' | 'expired' | 'denied' = 'pending';
+  let codes = 0;
+  fake.web('POST /login/device/code', (form) => {
+    expect(form.client_id).toBe('e2e-client');
+    codes += 1;
+    return { status: 200, body: { device_code: `device-${codes}`, user_code: `WDJB-MJH${codes}`, verification_uri: `${fake.origin}/login/device`, expires_in: 900, interval: 1 } };
+  });
+  fake.web('POST /login/oauth/access_token', () => {
+    if (outcome === 'granted') return { status: 200, body: { access_token: TOKEN, token_type: 'bearer', scope: 'repo' } };
+    if (outcome === 'pending') return { status: 200, body: { error: 'authorization_pending' } };
+    return { status: 200, body: { error: outcome === 'expired' ? 'expired_token' : 'access_denied' } };
+  });
+  const { page, problems } = await suite.open({ env: { ...sandbox.env, VIREO_GITHUB_CLIENT_ID: 'e2e-client' }, viewport: VIEWPORT });
+  await openAccounts(page, host);
+  const dialog = settingsDialog(page);
+  await dialog.getByRole('button', { name: /Sign in with the browser/ }).click();
+  await dialog.getByLabel('Enter this code on GitHub').filter({ hasText: 'WDJB-MJH1' }).waitFor(UNTIL);
+  const countdown = dialog.locator('[data-countdown]');
+  const first = await countdown.innerText();
+  expect(first).toMatch(/^Code expires in 1[45]:\d\d$/);
+  await expect.poll(() => countdown.innerText(), UNTIL).not.toBe(first);
+  await suite.shot(page, 'accounts-device-code');
+  outcome = 'granted';
+  await page.getByText(`Signed in to ${host} as octo`).first().waitFor(UNTIL);
+  await dialog.getByRole('list', { name: 'Connected accounts' }).getByText('octo').waitFor(UNTIL);
+
+  for (const [answer, message] of [
+    ['expired', 'The code expired before it was used.'],
+    ['denied', 'Authorization was denied on GitHub.'],
+  ] as const) {
+    outcome = 'pending';
+    await dialog.getByRole('button', { name: /Sign in with the browser/ }).click();
+    await dialog.getByLabel('Enter this code on GitHub').waitFor(UNTIL);
+    outcome = answer;
+    await dialog.getByRole('alert').getByText(message).waitFor(UNTIL);
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+  }
+  expect(problems).toEqual([]);
+  expect(fake.violations).toEqual([]);
+});
+
+const OPEN: PullSpec = { number: 3, title: 'Fix the parser', head: 'topic', headRepo: 'team/app', baseRepo: 'team/app', author: 'octo', rollup: 'FAILURE', reviewDecision: 'REVIEW_REQUIRED' };
+const FORKED: PullSpec = { number: 7, title: 'Add a feature', head: 'feature', headRepo: 'someone/app', baseRepo: 'team/app', isDraft: true, rollup: 'PENDING' };
+
+const check = (name: string, status: string, conclusion: string | null) => ({ __typename: 'CheckRun', name, status, conclusion, detailsUrl: `https://ci.example/${name}`, title: `${name} title` });
+const comment = (id: number, body: string) => ({ databaseId: id, id: `C_${id}`, author: { __typename: 'User', login: `user${id}` }, body, createdAt: '2024-05-01T12:00:00Z', url: `https://github.example/team/app/pull/3#c${id}` });
+
+/** The repository of the fake: its pull request list, the detail of #3, and the id lookup writes start with. */
+function repository(): GraphqlAnswer {
+  return {
+    root: {
+      repository: ({ owner, name }: { owner: string; name: string }) =>
+        owner !== 'team' || name !== 'app'
+          ? null
+          : {
+              mergeCommitAllowed: true,
+              squashMergeAllowed: true,
+              rebaseMergeAllowed: false,
+              pullRequests: ({ states }: { states: string[] }) => ({ nodes: [OPEN, FORKED].map(gqlPull).filter((p) => states.includes(p.state as string)) }),
+              pullRequest: ({ number }: { number: number }) =>
+                number !== 3
+                  ? null
+                  : {
+                      ...gqlPull(OPEN),
+                      body: 'Fixes **the parser**. See [the notes](https://example.com/notes) and [this](javascript:alert(1)) <img src=x onerror=alert(1)>',
+                      mergeable: 'MERGEABLE',
+                      additions: 12,
+                      deletions: 3,
+                      changedFiles: 2,
+                      commits: () => ({ nodes: [{ commit: { statusCheckRollup: { state: 'FAILURE', contexts: () => ({ nodes: [check('build', 'COMPLETED', 'SUCCESS'), check('lint', 'COMPLETED', 'FAILURE')] }) } } }] }),
+                      reviews: () => ({ nodes: [{ author: { __typename: 'User', login: 'rev' }, state: 'CHANGES_REQUESTED', body: 'Please add a test', submittedAt: '2024-05-01T11:00:00Z' }] }),
+                      comments: () => ({ nodes: [comment(1, 'Looks close <script>alert(1)</script>')] }),
+                      reviewThreads: () => ({ nodes: [] }),
+                    },
+            },
+    },
+  };
+}
+
+async function hostedRepo() {
+  const { fake, host } = await gitHub();
+  const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init' });
+  await repo.git('remote', 'add', 'origin', `${fake.origin}/team/app.git`);
+  await repo.git('branch', 'topic');
+  return { fake, host, repo };
+}
+
+async function showPullRequests(page: Page, host: string, dir: string): Promise<void> {
+  await connectByToken(page, host);
+  await page.keyboard.press('Escape');
+  await settingsDialog(page).waitFor({ state: 'detached', ...UNTIL });
+  expect(await api(page, 'openRepo', dir)).toBe(true);
+  const workspace = page.locator('[data-repo-view][data-active]');
+  await workspace.locator('[aria-level="1"]').filter({ has: page.getByText('Pull requests', { exact: true }) }).click();
+}
+
+it('lists the pull requests of origin; one shows its checks, reviews and comments safely; squash and merge, then delete the local branch; approve', async () => {
+  const { fake, host, repo } = await hostedRepo();
+  const asked: { op: string; variables: Record<string, unknown> }[] = [];
+  fake.graphql((call) => {
+    asked.push({ op: call.operationName, variables: call.variables });
+    if (call.operationName === 'MergePullRequest') return { root: { mergePullRequest: () => ({ pullRequest: { merged: true, mergeCommit: { oid: 'a'.repeat(40) } } }) } };
+    if (call.operationName === 'AddPullRequestReview') return { root: { addPullRequestReview: () => ({ pullRequestReview: { id: 'R_1' } }) } };
+    return repository();
+  });
+  const { page, problems } = await suite.open({ env: repo.sandbox.env, viewport: VIEWPORT });
+  await showPullRequests(page, host, repo.dir);
+
+  const row3 = page.locator('[data-pr="3"]');
+  await row3.waitFor(UNTIL);
+  expect(await row3.innerText()).toContain('Fix the parser');
+  expect(await row3.getByRole('img', { name: 'Checks failed' }).count()).toBe(1);
+  expect(await row3.getByText('Review required').count()).toBe(1);
+  const row7 = page.locator('[data-pr="7"]');
+  expect(await row7.getByText('fork', { exact: true }).count()).toBe(1);
+  expect(await row7.getByRole('img', { name: 'Checks running' }).count()).toBe(1);
+
+  await row3.click();
+  const detail = page.locator('[data-pull-request="3"]');
+  await detail.waitFor(UNTIL);
+  await detail.locator('[data-check="lint"]').getByRole('img', { name: 'Failed' }).waitFor(UNTIL);
+  expect(await detail.getByText('1/2 passed').count()).toBe(1);
+  expect(await detail.locator('[data-review]').innerText()).toMatch(/rev\s+requested changes[\s\S]*Please add a test/);
+  expect(await detail.locator('[data-comment]').innerText()).toContain('Looks close <script>alert(1)</script>');
+  // Markup from the service is text: no element of it, and only the http(s) link is a link.
+  expect(await detail.locator('img, script').count()).toBe(0);
+  expect(await detail.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual(['https://example.com/notes']);
+  await suite.shot(page, 'pull-request-detail');
+  await api(page, 'setSettings', { language: 'ja' });
+  await detail.getByText('レビュー', { exact: true }).first().waitFor(UNTIL);
+  await suite.shot(page, 'pull-request-detail-ja');
+  await api(page, 'setSettings', { language: 'en' });
+
+  await detail.getByRole('button', { name: 'Choose merge method' }).click();
+  expect(await page.getByRole('menuitemradio').allInnerTexts()).toEqual(['Create a merge commit', 'Squash and merge']);
+  await page.getByRole('menuitemradio', { name: 'Squash and merge' }).click();
+  await detail.getByRole('button', { name: 'Merge', exact: true }).click();
+  const confirm = page.getByRole('alertdialog', { name: 'Merge #3 into main?' }).or(page.getByRole('dialog', { name: 'Merge #3 into main?' }));
+  await confirm.getByText(/Squash and merge on the remote/).waitFor(UNTIL);
+  await confirm.getByRole('button', { name: 'Merge', exact: true }).click();
+  const done = page.getByText('Merged #3');
+  await done.waitFor(UNTIL);
+  expect(asked.filter((a) => a.op === 'MergePullRequest').map((a) => a.variables)).toEqual([{ id: 'PR_node3', method: 'SQUASH' }]);
+  await page.getByRole('button', { name: 'Delete local branch topic' }).click();
+  await page.getByText('Deleted local branch topic').waitFor(UNTIL);
+  expect(await repo.git('branch', '--list', 'topic')).toBe('');
+
+  await detail.getByRole('textbox', { name: 'Review' }).fill('  Ship it  ');
+  await detail.getByRole('button', { name: /Approve/ }).click();
+  await page.getByText('Approved #3').waitFor(UNTIL);
+  expect(asked.filter((a) => a.op === 'AddPullRequestReview').map((a) => a.variables)).toEqual([{ id: 'PR_node3', event: 'APPROVE', body: 'Ship it' }]);
+  expect(await detail.getByRole('textbox', { name: 'Review' }).inputValue()).toBe('');
+  expect(problems).toEqual([]);
+  expect(fake.violations).toEqual([]);
+});
+
+it.each<{ name: string; status: number; headers: Record<string, string>; body: { message: string }; shown: RegExp }>([
+  { name: '401', status: 401, headers: {}, body: { message: 'Bad credentials' }, shown: /Bad credentials|401/ },
+  { name: '403 rate limit', status: 403, headers: { 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': String(Math.floor(Date.now() / 1000) + 600) }, body: { message: 'API rate limit exceeded for user ID 1.' }, shown: /rate limit/i },
+  { name: '404', status: 404, headers: {}, body: { message: 'Not Found' }, shown: /not found|404/i },
+  { name: '500', status: 500, headers: {}, body: { message: 'Server Error' }, shown: /500|Server Error/ },
+])('a service answering $name shows a readable message and the list comes back on retry', async ({ status, headers, body, shown }) => {
+  const { fake, host, repo } = await hostedRepo();
+  let failing = false;
+  const failure = { status, headers, body: { ...body, documentation_url: 'https://docs.github.com/rest' } };
+  fake.graphql(() => (failing ? { raw: failure } : repository()));
+  fake.rest('GET /repos/{owner}/{repo}/pulls', () => failure);
+  const { page, problems } = await suite.open({ env: repo.sandbox.env, viewport: VIEWPORT });
+  failing = true;
+  await showPullRequests(page, host, repo.dir);
+  const workspace = page.locator('[data-repo-view][data-active]');
+  const alert = workspace.getByRole('alert');
+  await alert.waitFor(UNTIL);
+  expect(await alert.innerText()).toMatch(shown);
+  if (status === 401) expect(await workspace.getByRole('button', { name: 'Accounts…' }).count()).toBe(1);
+  await suite.shot(page, `pull-requests-${status}`);
+  failing = false;
+  fake.rest('GET /repos/{owner}/{repo}/pulls', () => ({ status: 200, body: [] }));
+  await workspace.getByRole('button', { name: 'Retry' }).click();
+  await page.locator('[data-pr="3"]').or(workspace.getByText('No open pull requests')).first().waitFor(UNTIL);
+  expect(problems).toEqual([]);
+});

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type StubBridge, stubBridge } from '../../../test/helpers/stub-bridge';
+import { useDialogStore } from '../core/dialog-store';
+import { queryClient } from '../core/query-client';
+import { setRequestBridge } from '../core/request-client';
+import { useTabsStore } from '../core/tabs';
+import { useToastStore } from '../core/toasts';
+import { useTerminalTabsStore } from '../terminal/terminal-tabs';
+import {
+  defaultSessionRoot,
+  finishAgentSession,
+  isUsableWorktreeFolder,
+  resolveAgentCommand,
+  sessionWorktreePath,
+  startAgentSession,
+  suggestWorktreePath,
+} from './sessions';
+
+describe('session paths', () => {
+  it.each([
+    ['C:\\work\\app\\', 'C:\\work\\app.worktrees'],
+    ['/home/u/app', '/home/u/app.worktrees'],
+    ['/home/u/app/', '/home/u/app.worktrees'],
+  ])('the default root of %s is %s', (main, root) => expect(defaultSessionRoot(main)).toBe(root));
+
+  it.each([
+    ['/home/u/app.worktrees', 'agent/fix-login', '/home/u/app.worktrees/agent/fix-login'],
+    ['C:\\s\\', 'agent/fix-login', 'C:\\s\\agent\\fix-login'],
+  ])('under %s the branch %s lives at %s', (root, branch, path) => expect(sessionWorktreePath(root, branch)).toBe(path));
+
+  it('suggests a sibling named after the repository folder and the branch', () => {
+    expect(suggestWorktreePath('/src/app', 'feature/x')).toBe('/src/app-feature-x');
+    expect(suggestWorktreePath('C:\\src\\app', 'fix')).toBe('C:\\src\\app-fix');
+  });
+
+  it.each([
+    ['/src/app-x', true],
+    ['/src/app', false],
+    ['/src/app/', false],
+    ['/src/app/nested', false],
+    ['/src/application', true],
+    ['relative/dir', false],
+    ['-x', false],
+    ['C:\\other', true],
+  ])('the folder %s is usable beside /src/app: %s', (folder, ok) => expect(isUsableWorktreeFolder(folder, '/src/app')).toBe(ok));
+
+  it.each([
+    ['claude', null, 'claude'],
+    ['codex', 'ignored', 'codex'],
+    ['none', 'x', null],
+    ['custom', '  aider  ', 'aider'],
+    ['custom', '', null],
+    ['custom', 'a\nb', null],
+    ['custom', 'a\rb', null],
+  ] as const)('the command %s with custom %j resolves to %j', (command, customCommand, out) => expect(resolveAgentCommand({ command, customCommand })).toBe(out));
+});
+
+let bridge: StubBridge;
+beforeEach(() => {
+  bridge = stubBridge();
+  setRequestBridge(bridge);
+  bridge.handle('undo.state', () => ({ undo: [], redo: [] }));
+  useToastStore.setState({ toasts: [] });
+});
+afterEach(() => {
+  setRequestBridge(null);
+  queryClient.clear();
+  useDialogStore.setState({ current: null, question: null });
+  useTabsStore.setState({ tabs: [], activeRepoId: null });
+  useTerminalTabsStore.setState({ byRepo: {} });
+});
+
+const refuse = (code: string) => () => {
+  throw { name: 'VireoError', code, message: `refused ${code}` };
+};
+const finishes = () => bridge.calls.filter((c) => c.channel === 'session.finish').map((c) => ({ merge: c.input.merge, force: c.input.force }));
+
+function confirmWhenAsked(): void {
+  const stop = useDialogStore.subscribe((s) => {
+    if (s.current?.kind !== 'confirm') return;
+    stop();
+    void s.current.onConfirm();
+  });
+}
+
+describe('finishing a session', () => {
+  it.each([
+    ['DIRTY_WORKTREE', { merge: true, force: true }],
+    ['UNMERGED', { merge: false, force: true }],
+  ])('refused as %s and confirmed, it asks again with %j', async (code, second) => {
+    let first = true;
+    bridge.handle('session.finish', (input) => {
+      if (first) {
+        first = false;
+        return refuse(code)();
+      }
+      return { merged: input.merge, removed: true, branchDeleted: true };
+    });
+    confirmWhenAsked();
+    expect(await finishAgentSession('r1', { path: '/s/agent', branch: 'agent', merge: true })).toBe(true);
+    expect(finishes()).toEqual([{ merge: true, force: false }, second]);
+  });
+
+  it('declined, it does not force; another refusal is an error and nothing more is sent', async () => {
+    bridge.handle('session.finish', refuse('DIRTY_WORKTREE'));
+    const stop = useDialogStore.subscribe((s) => {
+      if (s.current?.kind === 'confirm') {
+        stop();
+        queueMicrotask(() => useDialogStore.setState({ current: null }));
+      }
+    });
+    expect(await finishAgentSession('r1', { path: '/s/agent', branch: 'agent', merge: false })).toBe(false);
+    expect(finishes()).toEqual([{ merge: false, force: false }]);
+
+    bridge.handle('session.finish', refuse('NOT_FOUND'));
+    expect(await finishAgentSession('r1', { path: '/s/agent', branch: 'agent', merge: false })).toBe(false);
+    expect(useToastStore.getState().toasts.map((t) => t.kind)).toContain('error');
+    expect(useDialogStore.getState().current).toBeNull();
+  });
+});
+
+describe('starting a session', () => {
+  const created = (path: string) => {
+    bridge.handle('session.create', (input) => ({ path, branch: input.branch, base: 'main' }));
+    bridge.handle('repo.open', () => ({ repoId: 'r2', path, gitDir: `${path}/.git`, name: 'fix', isBare: false, isWorktree: true, gitVersion: '2.43', remotes: [] }));
+  };
+
+  it.each([
+    [true, ['claude\r']],
+    [false, []],
+  ])('with trust %s, the launch command typed into the new tab is %j', async (trusted, typed) => {
+    created('/s/app.worktrees/agent/fix');
+    bridge.handle('repo.trustState', () => ({ trusted, riskyKeys: [] }));
+    expect(await startAgentSession('r1', { branch: 'agent/fix' }, 'claude')).toBe('/s/app.worktrees/agent/fix');
+    expect(useTabsStore.getState().tabs.map((t) => t.path)).toEqual(['/s/app.worktrees/agent/fix']);
+    const tabs = useTerminalTabsStore.getState().byRepo['r2']?.tabs ?? [];
+    expect(tabs.map((t) => t.initialInput)).toEqual(typed);
+    expect(bridge.calls.find((c) => c.channel === 'session.create')?.input).toEqual({ repoId: 'r1', branch: 'agent/fix' });
+  });
+
+  it('a refused creation answers null and opens nothing', async () => {
+    bridge.handle('session.create', refuse('BAD_INPUT'));
+    expect(await startAgentSession('r1', { branch: 'x', base: 'main', root: '/s/r' }, 'claude')).toBeNull();
+    expect(useTabsStore.getState().tabs).toEqual([]);
+    expect(bridge.calls.some((c) => c.channel === 'repo.trustState')).toBe(false);
+  });
+});

@@ -1,0 +1,202 @@
+import { create } from 'zustand';
+import type { AgentSessionSettings } from '../../shared/settings';
+import { confirmDialog } from '../core/dialog-store';
+import { translateNow } from '../core/i18n';
+import { runOperation } from '../core/operations';
+import { invalidateRequest, invalidateStatusQueries, queryClient, requestQueryKey } from '../core/query-client';
+import { invokeRequest } from '../core/request-client';
+import { showErrorToast, toast } from '../core/toasts';
+import { openRepository, useTabsStore } from '../core/tabs';
+import { useUiStore } from '../core/ui-store';
+import { dispatchTerminalTabs, newTerminalKey } from '../terminal/terminal-tabs';
+
+// Agent sessions: a branch of its own in a worktree of its own, created from a base branch that
+// the engine records in the branch's configuration. The engine does the git work; this module
+// predicts where the worktree goes, opens it as a tab with a terminal, and integrates or finishes
+// it, asking before anything unmerged or uncommitted is thrown away.
+
+/** Backslashes turned into "/" and trailing slashes removed, then compared exactly (case matters). */
+export function samePath(a: string, b: string): boolean {
+  const norm = (p: string) => p.replaceAll('\\', '/').replace(/\/+$/, '');
+  return norm(a) === norm(b);
+}
+
+/** The path's own separator: "\" when it holds a backslash and no forward slash, else "/". */
+function separatorOf(path: string): string {
+  return path.includes('\\') && !path.includes('/') ? '\\' : '/';
+}
+
+const trimSeparators = (path: string): string => path.replace(/[\\/]+$/, '');
+
+/** "<main worktree>.worktrees", written in the path's own separator style. */
+export function defaultSessionRoot(mainWorktreePath: string): string {
+  const sep = separatorOf(mainWorktreePath);
+  return `${trimSeparators(mainWorktreePath).replace(/[\\/]/g, sep)}.worktrees`;
+}
+
+/** Where "session.create" puts the worktree of `branch` under `root`. */
+export function sessionWorktreePath(root: string, branch: string): string {
+  const sep = separatorOf(root);
+  return [trimSeparators(root), ...branch.split('/').filter((s) => s !== '')].join(sep);
+}
+
+/** A sibling of the repository named "<repository folder>-<name>", slashes of the name as dashes. */
+export function suggestWorktreePath(repoPath: string, name: string): string {
+  const base = trimSeparators(repoPath);
+  const sep = separatorOf(base);
+  const cut = Math.max(base.lastIndexOf('/'), base.lastIndexOf('\\'));
+  const parent = cut >= 0 ? base.slice(0, cut) : '';
+  const folder = cut >= 0 ? base.slice(cut + 1) : base;
+  return `${parent}${sep}${folder}-${name.replace(/[\\/]+/g, '-')}`;
+}
+
+/** An absolute path on either platform: "/…", "\\server\…" or "C:\…" / "C:/…". */
+export function isAbsoluteFolder(path: string): boolean {
+  return path.startsWith('/') || path.startsWith('\\\\') || /^[A-Za-z]:[\\/]/.test(path);
+}
+
+/**
+ * A folder a new worktree may go to: absolute, and neither the repository's own folder nor inside
+ * it (git would nest the worktree in the work tree it belongs to, where status sees it as untracked).
+ */
+export function isUsableWorktreeFolder(folder: string, repoPath: string): boolean {
+  if (!isAbsoluteFolder(folder) || folder.startsWith('-')) return false;
+  const norm = (p: string) => p.replaceAll('\\', '/').replace(/\/+$/, '');
+  const f = norm(folder);
+  const r = norm(repoPath);
+  return f !== r && !f.startsWith(`${r}/`);
+}
+
+/** The command a new session's terminal runs, or null for none or an unusable custom one. */
+export function resolveAgentCommand({ command, customCommand }: Pick<AgentSessionSettings, 'command' | 'customCommand'>): string | null {
+  if (command === 'claude' || command === 'codex') return command;
+  if (command !== 'custom') return null;
+  const text = (customCommand ?? '').trim();
+  if (text === '' || /[\0\r\n]/.test(text)) return null;
+  return text;
+}
+
+const TRUST_REUSE_MS = 5_000;
+
+/** Whether the repository is trusted now; a failure counts as not trusted. */
+export async function isRepoTrustedNow(repoId: string): Promise<boolean> {
+  try {
+    const state = await queryClient.fetchQuery({
+      queryKey: requestQueryKey('repo.trustState', { repoId }),
+      queryFn: () => invokeRequest('repo.trustState', { repoId }),
+      staleTime: TRUST_REUSE_MS,
+    });
+    return state.trusted === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Creates the session and opens it as a tab; the path of the new worktree, or null. */
+export async function startAgentSession(repoId: string, request: { branch: string; base?: string; root?: string | null }, command: string | null): Promise<string | null> {
+  const input = {
+    repoId,
+    branch: request.branch,
+    ...(request.base ? { base: request.base } : {}),
+    ...(request.root ? { root: request.root } : {}),
+  };
+  const created = await runOperation('session.create', input, { label: translateNow('session.op.create'), success: translateNow('session.created', { branch: request.branch }) });
+  if (!created.ok) return null;
+  const path = created.value.path;
+  void invalidateRequest('worktree.list', repoId);
+  // Asked of the repository the session was made in: the new worktree shares its configuration,
+  // and its trust is what decides whether a program of the user's may run there.
+  const trusted = command ? await isRepoTrustedNow(repoId) : false;
+  const opened = await openRepository(path);
+  if (!opened || !command) return path;
+  if (!trusted) {
+    toast.info(translateNow('session.launch.untrusted'));
+    return path;
+  }
+  const tab = useTabsStore.getState().tabs.find((t) => samePath(t.path, path));
+  if (!tab) return path;
+  dispatchTerminalTabs(tab.repoId, { type: 'add', key: newTerminalKey(), title: command.split(/\s+/)[0] ?? command, initialInput: `${command}\r` });
+  const ui = useUiStore.getState();
+  ui.setBottomView('terminal');
+  ui.setTerminalCollapsed(false);
+  ui.requestTerminalFocus();
+  return path;
+}
+
+/** Merges or rebases the session into its base; true when it succeeded. */
+export async function integrateAgentSession(repoId: string, { path: worktreePath, mode, base }: { path: string; mode: 'merge' | 'rebase'; base: string }): Promise<boolean> {
+  const r = await runOperation(
+    'session.integrate',
+    { repoId, path: worktreePath, mode },
+    mode === 'merge'
+      ? { label: translateNow('session.op.merge'), success: translateNow('session.merged', { base }) }
+      : { label: translateNow('session.op.rebase'), success: translateNow('session.rebased', { base }) },
+  );
+  if (r.ok) void invalidateRequest('session.details', repoId);
+  return r.ok;
+}
+
+function errorCode(err: unknown): string | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : null;
+}
+
+function errorMessage(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(err);
+}
+
+/** Removes the session's worktree and deletes its branch, asking before work would be lost. */
+export async function finishAgentSession(repoId: string, { path: worktreePath, branch, merge }: { path: string; branch: string; merge: boolean }): Promise<boolean> {
+  const finished = (): true => {
+    void invalidateStatusQueries(repoId);
+    void invalidateRequest('worktree.list', repoId);
+    toast.success(translateNow('session.finished', { branch }));
+    return true;
+  };
+  try {
+    await invokeRequest('session.finish', { repoId, path: worktreePath, merge, force: false });
+    return finished();
+  } catch (err) {
+    const code = errorCode(err);
+    if (code !== 'DIRTY_WORKTREE' && code !== 'UNMERGED') {
+      showErrorToast(err, translateNow('session.finish.failed'), { repoId });
+      return false;
+    }
+    const ok = await confirmDialog({
+      title: translateNow('session.finish.force.title', { branch }),
+      description: `${errorMessage(err)}. ${translateNow(code === 'DIRTY_WORKTREE' ? 'session.finish.force.dirty' : 'session.finish.force.unmerged')}`,
+      confirmLabel: translateNow('session.finish.force.confirm'),
+      danger: true,
+    });
+    if (!ok) return false;
+    // The engine tests for uncommitted changes before a requested merge and for unmerged commits
+    // after it: only a refusal for changes leaves the merge worth trying again.
+    try {
+      await invokeRequest('session.finish', { repoId, path: worktreePath, merge: code === 'DIRTY_WORKTREE' ? merge : false, force: true });
+      return finished();
+    } catch (again) {
+      showErrorToast(again, translateNow('session.finish.failed'), { repoId });
+      return false;
+    }
+  }
+}
+
+interface RepoRequestStore {
+  repoId: string | null;
+  open(repoId: string): void;
+  close(): void;
+}
+
+const repoRequestStore = () => create<RepoRequestStore>()((set) => ({ repoId: null, open: (repoId) => set({ repoId }), close: () => set({ repoId: null }) }));
+
+export const useNewSessionDialogStore = repoRequestStore();
+export const useWorktreeBoardStore = repoRequestStore();
+
+export function openNewSessionDialog(repoId: string): void {
+  useNewSessionDialogStore.getState().open(repoId);
+}
+
+export function openWorktreeBoard(repoId: string): void {
+  useWorktreeBoardStore.getState().open(repoId);
+}

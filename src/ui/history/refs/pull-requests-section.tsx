@@ -1,0 +1,199 @@
+import { type MouseEvent, useState } from 'react';
+import type { ProviderKind, PullRequest } from '../../../shared/records/app';
+import { useT } from '../../core/i18n';
+import { Button, ContextMenu, Dialog, IconButton, Spinner, Tooltip, cx } from '../../core/kit';
+import { openExternalUrl } from '../../core/markdown-view';
+import { invalidatePullRequests, providerLabel, pullRequestNoun, usePullRequests } from '../../core/providers';
+import { formatDateTime, formatRelativeTime } from '../../core/kit';
+import { copyToClipboard } from '../../core/toasts';
+import { ProviderAccounts } from '../../settings/provider-accounts';
+import { useSelectionStore } from '../../core/selection-store';
+import { ForkBadge, PullRequestChecksIcon, PullRequestStateIcon, ReviewDecisionBadge, checkoutPullRequest, isBitbucketFork } from '../../changes/pull-request/pull-request-parts';
+import './pull-requests.css';
+
+// The pull requests of the repository's "origin" in the references sidebar, as the host's
+// provider service lists them for the account of that remote's host, with the badges the
+// detail view shares.
+
+const REMOTE = 'origin';
+
+export function PullRequestRow({ repoId, pr, kind }: { repoId: string; pr: PullRequest; kind: ProviderKind }) {
+  const t = useT();
+  const [checkingOut, setCheckingOut] = useState(false);
+  const open = (): void => useSelectionStore.getState().openPullRequest(repoId, REMOTE, pr.number);
+  const source = pr.sourceRepo !== null ? `${pr.sourceRepo}:${pr.sourceBranch}` : pr.sourceBranch;
+  const forkBlocked = isBitbucketFork(kind, pr.sourceRepo);
+  const checkout = async (): Promise<void> => {
+    setCheckingOut(true);
+    try {
+      await checkoutPullRequest(repoId, REMOTE, pr);
+    } finally {
+      setCheckingOut(false);
+    }
+  };
+  const tip = (
+    <div className="vpr-tip">
+      <strong>
+        #{pr.number} {pr.title}
+      </strong>
+      <div>{t('pr.rowTitle', { author: pr.author || t('pr.unknownAuthor'), state: pr.state, date: formatDateTime(pr.updatedAt, { withSeconds: true }) })}</div>
+      <div className="vpr-mono">
+        {source} → {pr.targetBranch}
+      </div>
+    </div>
+  );
+  return (
+    <ContextMenu.Root>
+      <ContextMenu.Trigger asChild>
+        <div
+          className={cx('vpr-row', 'vk-focus', pr.isMine && 'is-mine')}
+          role="button"
+          tabIndex={0}
+          data-pr={pr.number}
+          onClick={open}
+          onDoubleClick={() => void openExternalUrl(pr.url)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              open();
+            }
+          }}
+        >
+          <PullRequestStateIcon state={pr.state} />
+          <Tooltip content={tip} side="right">
+            <span className="vpr-title">
+              <span className="vpr-number">#{pr.number}</span> {pr.title}
+            </span>
+          </Tooltip>
+          <span className="vpr-branches">
+            {pr.sourceBranch} → {pr.targetBranch}
+          </span>
+          <ForkBadge sourceRepo={pr.sourceRepo} />
+          <PullRequestChecksIcon checks={pr.checks} />
+          <ReviewDecisionBadge decision={pr.reviewDecision} />
+          <span className="vpr-age">{formatRelativeTime(pr.updatedAt)}</span>
+          {checkingOut ? <Spinner size={11} /> : null}
+          <IconButton
+            className="vpr-details"
+            size="xs"
+            label={t('pr.openDetails')}
+            title={t('pr.details')}
+            onClick={(e: MouseEvent) => {
+              e.stopPropagation();
+              open();
+            }}
+          >
+            <span aria-hidden>›</span>
+          </IconButton>
+        </div>
+      </ContextMenu.Trigger>
+      <ContextMenu.Content>
+        <ContextMenu.Label>
+          {providerLabel(kind)} #{pr.number}
+        </ContextMenu.Label>
+        <ContextMenu.Item onSelect={open}>{t('pr.openDetails')}</ContextMenu.Item>
+        <ContextMenu.Item disabled={checkingOut || forkBlocked} title={forkBlocked ? t('pr.checkout.bitbucketFork') : undefined} onSelect={() => void checkout()}>
+          {t('pr.checkoutBranch', { branch: pr.sourceBranch })}
+        </ContextMenu.Item>
+        <ContextMenu.Item onSelect={() => void openExternalUrl(pr.url)}>{t('pr.openInBrowser')}</ContextMenu.Item>
+        <ContextMenu.Item onSelect={() => void copyToClipboard(pr.url, t('copy.url'))}>{t('pr.copyUrl')}</ContextMenu.Item>
+        <ContextMenu.Item onSelect={() => void copyToClipboard(pr.sourceBranch, t('copy.branch'))}>{t('pr.copyBranch')}</ContextMenu.Item>
+      </ContextMenu.Content>
+    </ContextMenu.Root>
+  );
+}
+
+export function HostingAccountsDialog({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
+  const t = useT();
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange} title={t('settings.accounts')} width={520}>
+      <ProviderAccounts />
+    </Dialog>
+  );
+}
+
+export function PullRequestsSection({ repoId }: { repoId: string }) {
+  const t = useT();
+  const [filter, setFilter] = useState<'open' | 'all'>('open');
+  const [accountsOpen, setAccountsOpen] = useState(false);
+  const query = usePullRequests(repoId, filter);
+  const kind: ProviderKind = query.data?.account?.kind ?? 'github';
+  const plural = pullRequestNoun(query.data?.account?.kind ?? null, true);
+  const refresh = async (): Promise<void> => {
+    await invalidatePullRequests(repoId);
+    await query.refetch();
+  };
+
+  let body;
+  if (query.isPending) {
+    body = (
+      <div className="vpr-note">
+        <Spinner size={11} /> {t('pr.loading', { noun: pullRequestNoun(null, true) })}
+      </div>
+    );
+  } else if (query.isError) {
+    body = (
+      <div className="vpr-failed">
+        <div role="alert" className="vpr-error">
+          {query.error.message}
+        </div>
+        <div className="vpr-actions">
+          <Button size="xs" onClick={() => void refresh()}>
+            {t('common.retry')}
+          </Button>
+          {query.error.code === 'AUTH' ? (
+            <Button size="xs" onClick={() => setAccountsOpen(true)}>
+              {t('pr.accounts')}
+            </Button>
+          ) : null}
+        </div>
+      </div>
+    );
+  } else if (query.data.account === null && query.data.repo === null) {
+    body = <div className="vpr-note is-italic">{t('pr.noRemote')}</div>;
+  } else if (query.data.account === null) {
+    body = (
+      <div className="vpr-failed">
+        <div className="vpr-note">{t('pr.connectHint', { noun: pullRequestNoun(null, true), repo: query.data.repo })}</div>
+        <div className="vpr-actions">
+          <Button size="xs" onClick={() => setAccountsOpen(true)}>
+            {t('pr.connect')}
+          </Button>
+        </div>
+      </div>
+    );
+  } else if (query.data.pullRequests.length === 0) {
+    body = <div className="vpr-note">{t(filter === 'open' ? 'pr.emptyOpen' : 'pr.empty', { noun: plural })}</div>;
+  } else {
+    body = (
+      <div className="vpr-list" aria-label={t('refs.pullRequests')}>
+        {query.data.pullRequests.map((pr) => (
+          <PullRequestRow key={pr.id} repoId={repoId} pr={pr} kind={kind} />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div className="vpr-section">
+      <div className="vpr-head">
+        <div className="vpr-toggle" role="group">
+          {(['open', 'all'] as const).map((f) => (
+            <button key={f} type="button" className={cx('vpr-toggle-button', 'vk-focus', filter === f && 'is-pressed')} aria-pressed={filter === f} onClick={() => setFilter(f)}>
+              {t(f === 'open' ? 'pr.filter.open' : 'pr.filter.all')}
+            </button>
+          ))}
+        </div>
+        {query.data?.repo ? <span className="vpr-repo">{query.data.repo}</span> : null}
+        <span className="vpr-spacer" />
+        <Tooltip content={t('pr.refresh', { noun: plural })}>
+          <IconButton size="xs" label={t('pr.refreshLabel')} disabled={query.isFetching} onClick={() => void refresh()}>
+            {query.isFetching ? <Spinner size={11} /> : <span aria-hidden>↻</span>}
+          </IconButton>
+        </Tooltip>
+      </div>
+      {body}
+      <HostingAccountsDialog open={accountsOpen} onOpenChange={setAccountsOpen} />
+    </div>
+  );
+}
