@@ -13,4 +13,5 @@ import './settings/settings-slot';
 import './settings/plugins/plugins-slot';
 import './settings/ai/ai-slot';
 import './dialogs/dialogs-slot';
+import './dialogs/health/health-slot';
 import './core/shell-views';

@@ -1,7 +1,7 @@
-import { useQuery } from '@tanstack/react-query';
+import { keepPreviousData, useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MergeMethod, ProviderAccount, ProviderKind, PullRequestCheck, PullRequestDetail } from '../../shared/records/app';
-import type { RequestOutput } from '../../shared/requests';
+import type { RequestInput, RequestOutput } from '../../shared/requests';
 import { translateNow } from './i18n';
 import type { MessageKey } from '../i18n';
 import { invalidateRequest, queryClient, requestQueryKey, useRequestQuery } from './query-client';
@@ -256,4 +256,42 @@ export function mergeBlockedReason(pr: Pick<PullRequestDetail, 'state' | 'mergea
   if (pr.mergeable === 'conflicting') return translateNow('pr.merge.conflicting', { branch: pr.targetBranch });
   if (pr.mergeable === 'unknown') return translateNow('pr.merge.unknownStatus');
   return null;
+}
+
+// ---- pull request creation and issues -----------------------------------------------------------
+
+const ISSUES_FRESH_MS = 30_000;
+
+export function useCreatePullRequest() {
+  return useMutation<RequestOutput<'provider.createPullRequest'>, VireoErrorRecord, RequestInput<'provider.createPullRequest'>>({
+    mutationFn: (input) => invokeRequest('provider.createPullRequest', input),
+    onSuccess: (_out, input) => void invalidatePullRequests(input.repoId),
+  });
+}
+
+/** Which page of which issues: the repository, the state filter, the page from 1 and the search. */
+export interface IssuesPage {
+  repoId: string;
+  state: 'open' | 'closed' | 'all';
+  page: number;
+  query?: string;
+}
+
+const issuesInput = ({ repoId, state, page, query }: IssuesPage): RequestInput<'provider.issues'> => ({ repoId, state, page, ...(query ? { query } : {}) });
+
+/** One page of issues; the page shown stays on screen while the next one loads. */
+export function useIssues(page: IssuesPage) {
+  return useRequestQuery('provider.issues', issuesInput(page), { staleTime: ISSUES_FRESH_MS, retry: false, placeholderData: keepPreviousData });
+}
+
+export function invalidateIssues(repoId?: string): Promise<void> {
+  return invalidateRequest('provider.issues', repoId);
+}
+
+/** Asks the service again past the host's cache and puts the answer in that page's cached entry. */
+export async function refreshIssues(page: IssuesPage): Promise<RequestOutput<'provider.issues'>> {
+  const input = issuesInput(page);
+  const fresh = await invokeRequest('provider.issues', { ...input, refresh: true });
+  queryClient.setQueryData(requestQueryKey('provider.issues', input), fresh);
+  return fresh;
 }

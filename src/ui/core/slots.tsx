@@ -7,7 +7,7 @@ import { create } from 'zustand';
 // registers as "settings", and controls that only open it are shown while it is there.
 
 /** The places of one repository's workspace. */
-export const WORKSPACE_SLOTS = ['toolbar', 'banner', 'refs', 'graph', 'detail', 'explorer', 'todos', 'terminal', 'activity', 'plugins', 'statusBar'] as const;
+export const WORKSPACE_SLOTS = ['toolbar', 'banner', 'healthBanner', 'refs', 'graph', 'detail', 'explorer', 'todos', 'terminal', 'activity', 'plugins', 'statusBar'] as const;
 export type WorkspaceSlotName = (typeof WORKSPACE_SLOTS)[number];
 
 /** What every workspace view is given. */

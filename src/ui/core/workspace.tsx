@@ -215,6 +215,7 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
     <WorkspaceProvider value={props}>
       <div className="vr-workspace" data-workspace={repoId}>
         <WorkspaceSlot slot="toolbar" {...props} />
+        <WorkspaceSlot slot="healthBanner" {...props} />
         <WorkspaceSlot slot="banner" {...props} />
         <Group
           id={`workspace-${repoId}`}

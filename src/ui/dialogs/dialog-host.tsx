@@ -5,6 +5,7 @@ import { ConfirmDialog, LoadingState } from '../core/kit';
 import { useRequestQuery } from '../core/query-client';
 import { shortOid } from '../core/refs';
 import { FormFrame } from './form-dialog';
+import { IgnoreTemplatesDialog } from './ignore-templates';
 import { AbsorbDialog, SplitCommitDialog, SquashCommitDialog } from './rewrite-dialogs';
 import { AddRemoteDialog, AddSubmoduleDialog, EditRemoteUrlDialog, LockWorktreeDialog, MoveWorktreeDialog, RenameRemoteDialog } from './remote-dialogs';
 import { CreateBranchDialog, CreateTagDialog, type DialogProps, RenameBranchDialog, ResetDialog, StashBranchDialog, StashPushDialog, UndoWorktreeDialog } from './ref-dialogs';
@@ -117,9 +118,8 @@ function SpecDialog({ spec, onOpenChange }: { spec: DialogSpec; onOpenChange(ope
       return <SplitCommitDialog spec={spec} onOpenChange={onOpenChange} />;
     case 'squashCommit':
       return <SquashCommitDialog spec={spec} onOpenChange={onOpenChange} />;
-    // The ignore templates mount their own kind when they are built.
-    default:
-      return null;
+    case 'ignoreTemplates':
+      return <IgnoreTemplatesDialog spec={spec} onOpenChange={onOpenChange} />;
   }
 }
 

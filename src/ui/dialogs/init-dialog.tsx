@@ -1,12 +1,13 @@
-import { useEffect, useId, useMemo, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { useT } from '../core/i18n';
-import { Button, Checkbox, Field, FolderIcon, Input, Spinner } from '../core/kit';
+import { Button, Field, FolderIcon, Input } from '../core/kit';
 import { useRequestQuery } from '../core/query-client';
 import { bridgePlatform, invokeRequest } from '../core/request-client';
 import { errorText, useSetSettings, useSettings } from '../core/settings-client';
 import { openRepository } from '../core/tabs';
 import { toast, showErrorToast } from '../core/toasts';
 import { DEFAULT_INIT_BRANCH, validateInitForm } from './clone-model';
+import { IgnoreTemplatePicker } from './ignore-templates';
 import { FormFrame } from './form-dialog';
 import './clone.css';
 
@@ -134,7 +135,7 @@ export function InitRepoDialog({ open, onOpenChange, onCreated }: InitRepoDialog
         <Button variant="outline" size="sm" className="vcl-inline" aria-expanded={pickerShown} disabled={busy} onClick={() => setPickerShown((v) => !v)}>
           {templates.length > 0 ? t('init.templates.count', { n: templates.length }) : t('explorer.ignoreTemplate')}
         </Button>
-        {pickerShown ? <IgnoreTemplatePicker value={templates} onChange={setTemplates} disabled={busy} /> : null}
+        {pickerShown ? <IgnoreTemplatePicker selected={templates} onChange={setTemplates} disabled={busy} /> : null}
       </div>
       {validation.target ? (
         <span className="vcl-target" title={validation.target}>
@@ -148,45 +149,5 @@ export function InitRepoDialog({ open, onOpenChange, onCreated }: InitRepoDialog
         </div>
       ) : null}
     </FormFrame>
-  );
-}
-
-/** A filterable checklist of the bundled .gitignore templates, grouped, in the order of ticking. */
-export function IgnoreTemplatePicker({ value, onChange, disabled = false }: { value: readonly string[]; onChange(next: string[]): void; disabled?: boolean }) {
-  const t = useT();
-  const id = useId();
-  const list = useRequestQuery('ignore.templates', {});
-  const [filter, setFilter] = useState('');
-  const shown = useMemo(() => {
-    const q = filter.trim().toLowerCase();
-    const all = list.data ?? [];
-    return (['language', 'global'] as const).map((group) => ({ group, names: all.filter((x) => x.group === group && (q === '' || x.name.toLowerCase().includes(q))).map((x) => x.name) }));
-  }, [list.data, filter]);
-  if (list.isLoading) return <Spinner size={12} label={t('common.loading')} />;
-  if (list.isError) return <div className="vd-hint-error">{list.error.message}</div>;
-  if ((list.data ?? []).length === 0) return <div className="vk-hint">{t('ignore.templates.none')}</div>;
-  return (
-    <div className="vcl-i-templates">
-      <Input aria-label={t('ignore.templates.filter')} placeholder={t('ignore.templates.filter')} value={filter} disabled={disabled} onChange={(e) => setFilter(e.target.value)} id={`${id}-filter`} />
-      <div className="vcl-i-template-list">
-        {shown.map(({ group, names }) =>
-          names.length === 0 ? null : (
-            <div key={group} role="group" aria-label={t(group === 'language' ? 'ignore.templates.group.language' : 'ignore.templates.group.global')} style={{ display: 'contents' }}>
-              <div className="vcl-i-template-group">{t(group === 'language' ? 'ignore.templates.group.language' : 'ignore.templates.group.global')}</div>
-              {names.map((n) => (
-                <Checkbox
-                  key={n}
-                  size="sm"
-                  label={n}
-                  checked={value.includes(n)}
-                  disabled={disabled}
-                  onChange={(e) => onChange(e.target.checked ? [...value.filter((x) => x !== n), n] : value.filter((x) => x !== n))}
-                />
-              ))}
-            </div>
-          ),
-        )}
-      </div>
-    </div>
   );
 }

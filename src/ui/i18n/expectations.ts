@@ -35,6 +35,7 @@ export const AREA_KEY_COUNTS = {
   hosting: { repoManager: 30, providers: 50, pr: 118, gitUnavailable: 10, onboarding: 26 },
   pluginUi: { pluginUi: 5 },
   aiPane: { aiPane: 4 },
+  repoFiles: { repoFiles: 1 },
 } as const satisfies Record<string, Record<string, number>>;
 
 export type CatalogFile = keyof typeof AREA_KEY_COUNTS;

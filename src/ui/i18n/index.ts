@@ -6,6 +6,7 @@ import { EXPLAIN_ROWS } from './catalog/explain';
 import { HISTORY_ROWS } from './catalog/history';
 import { HOSTING_ROWS } from './catalog/hosting';
 import { PLUGIN_UI_ROWS } from './catalog/plugin-ui';
+import { REPO_FILES_ROWS } from './catalog/repo-files';
 import { SETTINGS_ROWS } from './catalog/settings';
 import { SETTINGS_EXTRA_ROWS } from './catalog/settings-extra';
 import { SETUP_ROWS } from './catalog/setup';
@@ -32,6 +33,7 @@ export const CATALOG_ROWS = [
   ...HOSTING_ROWS,
   ...PLUGIN_UI_ROWS,
   ...AI_PANE_ROWS,
+  ...REPO_FILES_ROWS,
 ] as const;
 
 /** The rows of each catalog file, by the file's name in the expectations. */
@@ -49,6 +51,7 @@ export const CATALOG_FILE_ROWS = {
   hosting: HOSTING_ROWS,
   pluginUi: PLUGIN_UI_ROWS,
   aiPane: AI_PANE_ROWS,
+  repoFiles: REPO_FILES_ROWS,
 } as const satisfies Record<CatalogFile, readonly CatalogRow[]>;
 
 /** The keys of every message, for views that name their texts whole. */

@@ -11,6 +11,7 @@ import type { MessageKey } from '../i18n';
 import { GitSettings, RepositorySection } from './git-config-panes';
 import { NetworkSettings } from './network-panes';
 import { ProviderAccounts } from './provider-accounts';
+import { RepositoryFilesPane } from './repo-files/repository-pane';
 import { type PaneProps, SettingsField, SettingsPane, VisibleSettingsContext } from './settings-controls';
 import { AiSettingsPane } from './ai/ai-pane';
 import { PluginsSettings } from './plugins/plugins-section';
@@ -118,7 +119,13 @@ function SectionPane({ section, props }: { section: SettingsSection; props: Pane
 
 function ActiveRepositorySection() {
   const repoId = useTabsStore((s) => s.activeRepoId);
-  return repoId === null ? null : <RepositorySection key={repoId} repoId={repoId} />;
+  if (repoId === null) return null;
+  return (
+    <>
+      <RepositorySection key={repoId} repoId={repoId} />
+      <RepositoryFilesPane key={`files:${repoId}`} repoId={repoId} />
+    </>
+  );
 }
 
 const KEYMAP_TITLES = KEYMAP_COMMANDS.map((c) => c.title as MessageKey);
