@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeThirdPartyNotices } from './notices.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -68,6 +69,10 @@ if (existsSync(templates)) {
   cpSync(templates, join(dist, 'resources', 'gitignore'), { recursive: true });
   built.push('dist/resources/gitignore/');
 }
+
+// The licences of the packages the application runs with, for Help > Third-Party Notices.
+writeThirdPartyNotices(root, join(dist, 'resources', 'THIRD-PARTY-NOTICES.html'));
+built.push('dist/resources/THIRD-PARTY-NOTICES.html');
 
 if (existsSync(join(root, 'vite.config.ts'))) {
   const { build: viteBuild } = await import('vite');

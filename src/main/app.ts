@@ -402,7 +402,8 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
         repoUrl: PROJECT_URL,
       },
       systemLocale,
-      noticesPath: join(options.distDir, '..', 'resources', NOTICES_FILE),
+      // The build writes the notices beside the host, from the packages installed when it ran.
+      noticesPath: join(options.distDir, 'resources', NOTICES_FILE),
       settings,
       repoIndex,
       trust,

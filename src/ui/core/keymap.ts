@@ -225,7 +225,8 @@ function isInside(target: unknown, selector: string): boolean {
 
 /** Moves the focus to the commit graph, or drops it where no graph is shown. */
 export function focusCommitGraph(doc: Document = document): void {
-  const graph = doc.querySelector<HTMLElement>(COMMIT_GRAPH_SELECTOR);
+  // The visible workspace's graph first: the kept-alive hidden ones are earlier in the page.
+  const graph = doc.querySelector<HTMLElement>(`[data-repo-view][data-active] ${COMMIT_GRAPH_SELECTOR}`) ?? doc.querySelector<HTMLElement>(COMMIT_GRAPH_SELECTOR);
   if (graph) {
     graph.focus();
     return;

@@ -70,10 +70,10 @@ export async function runOperation<N extends RequestName>(
 export async function offerUndoToast(repoId: string, title?: string): Promise<boolean> {
   let state: RequestOutput<'undo.state'>;
   try {
-    state = await queryClient.fetchQuery({
-      queryKey: requestQueryKey('undo.state', { repoId }),
-      queryFn: () => invokeRequest('undo.state', { repoId }),
-    });
+    // Asked afresh: the cached answer predates the write just finished (its change event may not
+    // have marked it stale yet), and would offer to undo the operation before it.
+    state = await invokeRequest('undo.state', { repoId });
+    queryClient.setQueryData(requestQueryKey('undo.state', { repoId }), state);
   } catch {
     return false;
   }

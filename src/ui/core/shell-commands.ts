@@ -15,6 +15,8 @@ export interface ShellCommands {
   /** False when the graph does not know HEAD yet. */
   revealHead(repoId: string): boolean;
   toggleGraphSidebar(repoId: string): void;
+  /** Whether the user hid the repository's references sidebar, a hook the graph view gives. */
+  useGraphSidebarHidden(repoId: string): boolean;
   openDialog(repoId: string, kind: PaletteDialogKind): void;
   redo(repoId: string): void;
   interactiveRebase(repoId: string): void;

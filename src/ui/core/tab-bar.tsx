@@ -1,6 +1,7 @@
 import { type DragEvent, type KeyboardEvent, type WheelEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { RequestOutput } from '../../shared/requests';
 import { translateNow, useT } from './i18n';
+import { useRepoBusy } from './activity';
 import { visibleText } from './visible-text';
 import { CloseIcon, ContextMenu, DropdownMenu, IconButton, ListIcon, RepoPlusIcon, cx } from './kit';
 import { queryClient, requestQueryKey, useRequestQuery } from './query-client';
@@ -84,6 +85,7 @@ interface RepoTabProps {
 export function RepoTab({ tab, index, count, active, indicator, dragging, favorite, onKey, onDragStart, onDragOver, onDragEnd }: RepoTabProps) {
   const t = useT();
   const state = useRepoState(tab.repoId);
+  const busy = useRepoBusy(tab.repoId);
   const badge = state && state in REPO_STATE_LABELS ? REPO_STATE_LABELS[state as keyof typeof REPO_STATE_LABELS] : null;
   const activate = (): void => useTabsStore.getState().setActive(tab.repoId);
   const closeMany = (ids: string[]): void => {
@@ -119,6 +121,7 @@ export function RepoTab({ tab, index, count, active, indicator, dragging, favori
           onDragOver={(e) => onDragOver(e, index)}
           onDragEnd={(e) => onDragEnd(e, tab)}
         >
+          {busy ? <span className="vr-tab-busy" role="img" aria-label={t('tabs.busy')} title={t('tabs.busy')} /> : null}
           <span className="vr-tab-name">{visibleText(tab.name)}</span>
           {badge ? <span className="vr-tab-badge">{t(badge)}</span> : null}
           <button

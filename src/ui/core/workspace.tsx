@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { Group, type Layout, Panel, Separator } from 'react-resizable-panels';
 import type { MessageKey } from '../i18n';
 import { useRunningCount } from './activity';
@@ -7,6 +7,7 @@ import { translateNow, useT } from './i18n';
 import { ChevronDownIcon, ChevronUpIcon, Kbd, Tooltip, cx } from './kit';
 import { useBackgroundFetch } from './background-fetch';
 import { useTrustState } from './settings-client';
+import { shellCommand } from './shell-commands';
 import { WorkspaceProvider, WorkspaceSlot, type WorkspaceSlotName, type WorkspaceViewProps, useHasWorkspaceView } from './slots';
 import { shortcutCaps, useShortcutLabel } from './shortcuts';
 import { useTabsStore } from './tabs';
@@ -165,6 +166,8 @@ function PanelSlot({ slot, props }: { slot: WorkspaceSlotName; props: WorkspaceV
   );
 }
 
+const sidebarNeverHidden = (): boolean => false;
+
 const MAIN_DEFAULTS: Layout = { refs: 18, graph: 50, detail: 32 };
 
 export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
@@ -187,6 +190,8 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
   const dockTabs = DOCK_TABS.filter(({ view }) => registered[view]);
   const bottomView: BottomView = registered[storedView] ? storedView : (dockTabs[0]?.view ?? storedView);
   const hasRefs = useHasWorkspaceView('refs');
+  // Taken once: a hook that changed between renders would break the order of hooks.
+  const [useSidebarHidden] = useState(() => shellCommand('useGraphSidebarHidden') ?? sidebarNeverHidden);
   const hasStatusBar = useHasWorkspaceView('statusBar');
   const dockOpen = !collapsed && path !== '';
   const terminalKeys = shortcutCaps(useShortcutLabel('terminal.toggle'), isMacPlatform());
@@ -207,7 +212,8 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
     return <WorkspaceSlot slot={bottomView} {...props} />;
   };
 
-  const sidebarShown = hasRefs;
+  const sidebarHidden = useSidebarHidden(repoId);
+  const sidebarShown = hasRefs && !sidebarHidden;
   const mainId = sidebarShown ? `main-${repoId}` : `main-rail-${repoId}`;
   const dockSize = terminalLayout?.terminal ?? 30;
 

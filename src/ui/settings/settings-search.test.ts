@@ -15,8 +15,8 @@ function found(query: string, { repo = false, t = en } = {}) {
 
 describe('settings search', () => {
   it('indexes every field under its own section, each id once', () => {
-    expect(SETTINGS_FIELD_INDEX).toHaveLength(43);
-    expect(new Set(SETTINGS_FIELD_INDEX.map((f) => f.id)).size).toBe(43);
+    expect(SETTINGS_FIELD_INDEX).toHaveLength(44);
+    expect(new Set(SETTINGS_FIELD_INDEX.map((f) => f.id)).size).toBe(44);
     for (const f of SETTINGS_FIELD_INDEX) expect(f.id.startsWith(`${f.section}.`)).toBe(true);
     expect(availableSections(false)).toHaveLength(12);
     expect(availableSections(true)).toEqual([...SETTINGS_SECTIONS]);

@@ -125,7 +125,7 @@ export function CommitDetailPanel(props: CommitDetailPanelProps) {
         }}
       />
       <div className="vc-resize" {...list.handleProps} />
-      <div className="vc-diff-area">{diffArea}</div>
+      <div className="vc-diff-area vc-commit-diff">{diffArea}</div>
       {panel.fullscreen && panel.selected !== null ? (
         <FullscreenDiffDialog
           repoId={repoId}

@@ -232,6 +232,9 @@ function longRelative(seconds: number, nowMs: number): string {
   return format.format(delta, 'second');
 }
 
+/** Marks a primary action (a commit button, a dialog's buttons) that toasts must never cover. */
+export const TOAST_CLEAR_ATTRIBUTE = 'data-vk-toast-clear';
+
 /** Marks the toasts' region: a press or focus there is never one outside an open dialog. */
 export const TOASTER_ATTRIBUTE = 'data-vk-toaster';
 

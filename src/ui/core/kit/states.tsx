@@ -1,8 +1,8 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { useT } from '../i18n';
 import { type ToastEntry, useToastStore } from '../toasts';
 import { Button, IconButton, cx } from './controls';
-import { TOASTER_ATTRIBUTE, markToastPress } from './helpers';
+import { TOASTER_ATTRIBUTE, TOAST_CLEAR_ATTRIBUTE, markToastPress } from './helpers';
 import { CloseIcon, ErrorIcon, InfoIcon, SuccessIcon, WarningIcon } from './icons';
 
 // Empty, loading and error states, the product logo, the illustrations and the toast stack.
@@ -160,13 +160,49 @@ export function ToastItem({ toast }: { toast: ToastEntry }) {
   );
 }
 
+// The stack's usual place: 32 px above the window's bottom, 12 px from its right edge.
+const TOASTER_BOTTOM = 32;
+const TOASTER_GAP = 8;
+
+/**
+ * How far above the window's bottom the stack must sit so that it covers none of the marked
+ * primary actions in its column; the usual place when none is in the way. Only actions in the
+ * lower half count: lifting the stack above one near the top would leave it nowhere.
+ */
+export function toasterBottom(stack: { left: number; right: number }, viewportHeight: number, actions: Iterable<Element>): number {
+  let bottom = TOASTER_BOTTOM;
+  for (const el of actions) {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.right <= stack.left || r.left >= stack.right) continue;
+    if (r.top < viewportHeight / 2 || r.top >= viewportHeight) continue;
+    bottom = Math.max(bottom, viewportHeight - r.top + TOASTER_GAP);
+  }
+  return bottom;
+}
+
 export function Toaster() {
   const toasts = useToastStore((s) => s.toasts);
+  const ref = useRef<HTMLDivElement>(null);
+  const [bottom, setBottom] = useState(TOASTER_BOTTOM);
+  // Placed again whenever the stack changes or the window is resized: the actions move with the
+  // layout, and a toast shown right after a commit must not sit on the commit button.
+  useLayoutEffect(() => {
+    const place = () => {
+      const el = ref.current;
+      if (!el || toasts.length === 0) return;
+      const r = el.getBoundingClientRect();
+      const left = Math.min(r.left, r.right - 360);
+      setBottom(toasterBottom({ left, right: r.right }, window.innerHeight, document.querySelectorAll(`[${TOAST_CLEAR_ATTRIBUTE}]`)));
+    };
+    place();
+    window.addEventListener('resize', place);
+    return () => window.removeEventListener('resize', place);
+  }, [toasts]);
   // Always there, so that a dialog opened before a toast finds it: a modal dialog hides the rest
   // of the page from assistive technology except regions marked to be left out, and a toast must
   // stay readable and usable above any dialog.
   return (
-    <div className="vk-toaster" {...{ [TOASTER_ATTRIBUTE]: '', 'data-radix-aria-hidden-exclude': '' }} onPointerDownCapture={(e) => markToastPress(e.nativeEvent)}>
+    <div ref={ref} className="vk-toaster" style={bottom !== TOASTER_BOTTOM ? { bottom } : undefined} {...{ [TOASTER_ATTRIBUTE]: '', 'data-radix-aria-hidden-exclude': '' }} onPointerDownCapture={(e) => markToastPress(e.nativeEvent)}>
       {toasts.map((entry) => (
         <ToastItem key={entry.id} toast={entry} />
       ))}

@@ -379,6 +379,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
         ref={setScroll}
         className="vg-scroll"
         role="grid"
+        data-commit-graph=""
         aria-label={t('graph.label')}
         aria-rowcount={count}
         aria-multiselectable="true"

@@ -2,7 +2,7 @@ import { registerHistoryNavigation } from '../../core/repo-actions';
 import { registerShellCommands } from '../../core/shell-commands';
 import { type WorkspaceViewProps, registerWorkspaceView } from '../../core/slots';
 import { revealHead } from '../graph-model';
-import { toggleGraphSidebar } from '../graph-view-stores';
+import { toggleGraphSidebar, useGraphSidebarHidden } from '../graph-view-stores';
 import { useCommitSearch } from '../search';
 import { useSelectionStore } from '../../core/selection-store';
 import { GraphPanel } from './graph-panel';
@@ -21,6 +21,8 @@ registerShellCommands({
   reveal: (repoId, oid) => useSelectionStore.getState().reveal(repoId, oid),
   revealHead,
   toggleGraphSidebar,
+  showReflog: (repoId, ref) => useSelectionStore.getState().openReflog(repoId, ref),
+  useGraphSidebarHidden: (repoId) => useGraphSidebarHidden(repoId).hidden,
   useCommitSearch: (repoId, text, enabled) => {
     const scope = useSelectionStore((s) => (repoId ? s.byRepo[repoId]?.scope : undefined) ?? 'all');
     return useCommitSearch({ repoId, text, scope, enabled });

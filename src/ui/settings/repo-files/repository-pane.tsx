@@ -8,7 +8,7 @@ import { RepoFilesSettings } from './repo-files-settings';
 export function RepositoryFilesPane({ repoId }: { repoId: string }) {
   return (
     <SettingsPane id="repository-files">
-      <SettingsField id="repository.all">
+      <SettingsField id="repository.files">
         <RepoFilesSettings repoId={repoId} />
       </SettingsField>
     </SettingsPane>
