@@ -18,6 +18,7 @@ declare global {
     changesTest: {
       open(path: string): Promise<string>;
       show(view: unknown): void;
+      setLanguage(language: 'en' | 'ja' | 'ko'): void;
       setTheme(tone: 'dark' | 'light'): void;
       sent(channel: string): unknown[];
       clearStorage(): void;
@@ -294,6 +295,38 @@ describe('line selection', () => {
     await grid.getByRole('button', { name: 'Stage hunk 1' }).click();
     await expect.poll(() => repo.git('diff', '--', 'f.txt'), POLL).toBe('');
     await see.visible(page.getByText('No textual changes'));
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('languages', () => {
+  it.each([
+    { language: 'ja', ago: (n: number) => `${n} 年前`, date: /2023年11月1[45]日/, stage: '2 行をステージ', selected: '2 行を選択中' },
+    { language: 'ko', ago: (n: number) => `${n}년 전`, date: /2023년 11월 1[45]일/, stage: '2줄 스테이지', selected: '2줄 선택됨' },
+  ] as const)('reads the commit header’s dates and the staging bar in $language', async ({ language, ago, date, stage, selected }) => {
+    const repo = await tempRepo({ files: { 'f.txt': lines(4, (i) => `line ${i}`) }, commit: 'init' });
+    const oid = await repo.git('rev-parse', 'HEAD');
+    repo.write('f.txt', lines(4, (i) => (i === 2 ? 'line 2 changed' : `line ${i}`)));
+    const { page, repoId, problems } = await openPage(repo);
+    await page.evaluate((l) => window.changesTest.setLanguage(l), language);
+    await page.evaluate((v) => window.changesTest.show(v), { kind: 'commit', repoId, oid });
+    await see.visible(page.getByRole('heading', { name: 'init' }));
+    // The test repositories commit at 1700000000 (14 November 2023).
+    const years = Math.trunc((Date.now() / 1000 - 1_700_000_000) / 31_536_000);
+    const header = page.locator('.vc-people-lines');
+    await see.text(header, new RegExp(ago(years)));
+    await see.text(header, date);
+    expect(await header.textContent()).not.toMatch(/ago|Nov/);
+
+    await page.evaluate((v) => window.changesTest.show(v), { kind: 'file', repoId, target: { repoId, path: 'f.txt', mode: 'worktree' }, side: 'unstaged' });
+    const grid = page.locator('[role="grid"][aria-multiselectable="true"]');
+    await see.visible(grid);
+    await grid.focus();
+    await page.keyboard.press('Control+a');
+    const bar = page.getByRole('toolbar');
+    await see.visible(bar.getByText(selected));
+    await see.visible(bar.getByRole('button', { name: stage }));
+    await suite.shot(page, `staging-${language}`);
     expect(problems).toEqual([]);
   });
 });

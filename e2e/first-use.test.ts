@@ -133,7 +133,8 @@ describe.skipIf(!CHROMIUM)('first use of a repository window (real host, real Ch
     const toast = page.locator('.vk-toast').filter({ hasText: 'Count to two' });
     await toast.waitFor(LONG);
     await toast.getByRole('button', { name: 'Undo' }).waitFor(LONG);
-    const [t, c] = [await toast.boundingBox(), await commit.boundingBox()];
+    // The button's name follows the staged count, which the commit has emptied by now; its group stays.
+    const [t, c] = [await toast.boundingBox(), await workspace.locator('.vw-split[data-vk-toast-clear]').boundingBox()];
     const overlaps = t!.x < c!.x + c!.width && c!.x < t!.x + t!.width && t!.y < c!.y + c!.height && c!.y < t!.y + t!.height;
     expect(overlaps).toBe(false);
   });

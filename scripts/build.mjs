@@ -11,7 +11,6 @@ const dist = join(root, 'dist');
 const NODE_ENTRIES = [
   { entry: 'src/main/main.ts', out: 'main.js' },
   { entry: 'src/git-core/engine-main.ts', out: 'engine.js' },
-  { entry: 'src/main/services/plugin-host-main.ts', out: 'plugin-host.js' },
 ];
 
 rmSync(dist, { recursive: true, force: true });
@@ -19,7 +18,8 @@ mkdirSync(dist, { recursive: true });
 
 const built = [];
 for (const { entry, out } of NODE_ENTRIES) {
-  if (!existsSync(join(root, entry))) continue;
+  // An entry that names a missing file fails the build rather than shipping without it.
+  if (!existsSync(join(root, entry))) throw new Error(`build entry ${entry} does not exist`);
   await build({
     entryPoints: [join(root, entry)],
     outfile: join(dist, out),
@@ -46,7 +46,8 @@ const PAGE_ENTRIES = [
   { entry: 'src/platform/fallback-page.ts', out: 'fallback-page.js' },
 ];
 for (const { entry, out } of PAGE_ENTRIES) {
-  if (!existsSync(join(root, entry))) continue;
+  // An entry that names a missing file fails the build rather than shipping without it.
+  if (!existsSync(join(root, entry))) throw new Error(`build entry ${entry} does not exist`);
   await build({
     entryPoints: [join(root, entry)],
     outfile: join(dist, out),

@@ -14,14 +14,14 @@ import { type DiffTarget, useCollapsedHunks, useDiffPrefs, useFileDiff } from '.
 import { DetailPanel } from '../../src/ui/changes/detail-panel';
 import { DiffView } from '../../src/ui/changes/diff/diff-view';
 import { useThemeToneStore } from '../../src/ui/changes/highlight/theme-tone';
-import { InlineError, LoadingState } from '../../src/ui/changes/kit/changes-kit';
-import { Toaster } from '../../src/ui/core/kit';
+import { InlineError, LoadingState, Toaster } from '../../src/ui/core/kit';
 import { invalidateRequest, queryClient, requestQueryKey } from '../../src/ui/core/query-client';
 import { subscribeRepoChanged } from '../../src/ui/core/repo-changes';
 import { invokeRequest, setRequestBridge } from '../../src/ui/core/request-client';
 import { SETTINGS_QUERY_KEY, errorText, subscribeSettingsChanged } from '../../src/ui/core/settings-client';
 import { useToastStore } from '../../src/ui/core/toasts';
-import { useSelectionStore } from '../../src/ui/history/selection-store';
+import { useUiStore } from '../../src/ui/core/ui-store';
+import { useSelectionStore } from '../../src/ui/core/selection-store';
 
 type View =
   | { kind: 'none' }
@@ -122,6 +122,7 @@ page.changesTest = {
     return (await invokeRequest('repo.open', { path })).repoId;
   },
   show: (view: View) => show(view),
+  setLanguage: (language: 'en' | 'ja' | 'ko') => useUiStore.getState().setLanguage(language),
   setTheme(tone: 'dark' | 'light') {
     document.documentElement.dataset.theme = tone;
     useThemeToneStore.getState().setTone(tone);

@@ -14,8 +14,8 @@ import { useThemeEffect } from '../../src/ui/core/theme';
 import { useToastStore } from '../../src/ui/core/toasts';
 import { requestFocus } from '../../src/ui/core/window-activity';
 import { useGraphVisibilityStore } from '../../src/ui/history/graph-view-stores';
-import { useSelectionStore } from '../../src/ui/history/selection-store';
-import { GraphPanel } from '../../src/ui/history/views/GraphPanel';
+import { useSelectionStore } from '../../src/ui/core/selection-store';
+import { GraphPanel } from '../../src/ui/history/views/graph-panel';
 
 const page = globalThis as unknown as { vireo: VireoBridge; historyTest: unknown };
 const requests: { channel: string; input: unknown; start: number; end?: number }[] = [];

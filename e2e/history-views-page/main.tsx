@@ -13,7 +13,7 @@ import { invokeRequest } from '../../src/ui/core/request-client';
 import { subscribeSettingsChanged } from '../../src/ui/core/settings-client';
 import { useTabsStore } from '../../src/ui/core/tabs';
 import { useToastStore } from '../../src/ui/core/toasts';
-import { useSelectionStore } from '../../src/ui/history/selection-store';
+import { useSelectionStore } from '../../src/ui/core/selection-store';
 import { BlameDetail, HistoryDetail, ReflogDetail } from '../../src/ui/history/views/detail-views';
 import { useExplorerStore } from '../../src/ui/history/views/explorer/explorer-model';
 import { FileExplorerPanel } from '../../src/ui/history/views/explorer/explorer-panel';

@@ -14,7 +14,7 @@ import { WindowHosts, WorkspaceSlot } from '../../src/ui/core/slots';
 import { useActiveTab, useTabsStore } from '../../src/ui/core/tabs';
 import { useThemeEffect } from '../../src/ui/core/theme';
 import { toast, useToastStore } from '../../src/ui/core/toasts';
-import { confirmAndApplyPatch } from '../../src/ui/dialogs/patches';
+import { confirmAndApplyPatch } from '../../src/ui/actions/patches';
 
 function Harness() {
   useThemeEffect();

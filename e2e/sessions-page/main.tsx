@@ -19,11 +19,12 @@ import { useActiveTab, useTabsStore } from '../../src/ui/core/tabs';
 import { useThemeEffect } from '../../src/ui/core/theme';
 import { useToastStore } from '../../src/ui/core/toasts';
 import { useUiStore } from '../../src/ui/core/ui-store';
-import { BisectBannerHost, BisectMenuItems } from '../../src/ui/dialogs/bisect';
+import { BisectMenuItems } from '../../src/ui/actions/bisect';
+import { BisectBannerHost } from '../../src/ui/dialogs/bisect';
 import { finishAgentSession, openNewSessionDialog, openWorktreeBoard } from '../../src/ui/dialogs/sessions';
 import { WorktreeSection, useWorktreeList } from '../../src/ui/history/refs/worktree-section';
-import { TerminalDockView } from '../../src/ui/settings/terminal/terminal-dock';
-import { useTerminalTabsStore } from '../../src/ui/settings/terminal/terminal-tabs';
+import { TerminalDockView } from '../../src/ui/terminal/terminal-dock';
+import { useTerminalTabsStore } from '../../src/ui/terminal/terminal-tabs';
 
 /** The commit whose menu the page offers, chosen by the test as a right-click on a graph row would. */
 const useMenuCommit = create<{ oid: string | null }>()(() => ({ oid: null }));

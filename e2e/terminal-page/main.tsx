@@ -12,7 +12,7 @@ import { invokeRequest } from '../../src/ui/core/request-client';
 import { useThemeEffect } from '../../src/ui/core/theme';
 import { useUiStore } from '../../src/ui/core/ui-store';
 import { useTrustState } from '../../src/ui/core/settings-client';
-import { TerminalDockView } from '../../src/ui/settings/terminal/terminal-dock';
+import { TerminalDockView } from '../../src/ui/terminal/terminal-dock';
 
 interface OpenRepo {
   repoId: string;

@@ -13,7 +13,7 @@ import { invokeRequest, setRequestBridge } from '../../src/ui/core/request-clien
 import { WindowHosts, WorkspaceSlot } from '../../src/ui/core/slots';
 import { useActiveTab, useTabsStore } from '../../src/ui/core/tabs';
 import { useToastStore } from '../../src/ui/core/toasts';
-import { useSelectionStore } from '../../src/ui/history/selection-store';
+import { useSelectionStore } from '../../src/ui/core/selection-store';
 
 const page = globalThis as unknown as { vireo: VireoBridge; wipTest: unknown };
 const sent: { channel: string; input: unknown }[] = [];

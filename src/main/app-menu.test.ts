@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MenuItemModel } from '../shared/menu-model';
-import { type MenuActions, type MenuState, buildMenuTemplate, createApplicationMenu, menuModelOf, resolveMenuLanguage, systemLocaleOf } from './app-menu';
+import { type MenuActions, type MenuState, buildMenuTemplate, createApplicationMenu, menuModelOf, systemLocaleOf } from './app-menu';
+import { resolveLanguage } from '../shared/language';
 
 function recordingActions() {
   const calls: string[] = [];
@@ -31,7 +32,7 @@ describe('application menu', () => {
     ['system', 'fr-FR', 'en'],
     ['en', 'ja-JP', 'en'],
     ['ko', 'en-US', 'ko'],
-  ] as const)('language %s with the system locale %s gives %s', (setting, locale, want) => expect(resolveMenuLanguage(setting, locale)).toBe(want));
+  ] as const)('language %s with the system locale %s gives %s', (setting, locale, want) => expect(resolveLanguage(setting, locale)).toBe(want));
 
   it('reads the system locale from the environment', () => {
     expect(systemLocaleOf({ LANG: 'ja_JP.UTF-8' })).toBe('ja-JP');

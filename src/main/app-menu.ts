@@ -1,5 +1,5 @@
 import type { RecentRepo } from '../shared/records/app';
-import type { Language } from '../shared/settings';
+import { type CatalogLanguage, catalogText } from '../shared/language';
 import type { MenuBarModel, MenuItemModel, MenuModel, MenuRole } from '../shared/menu-model';
 import { PAGE_MENU_ITEMS, PAGE_MENU_ROLES } from '../shared/menu-model';
 
@@ -8,7 +8,7 @@ import { PAGE_MENU_ITEMS, PAGE_MENU_ROLES } from '../shared/menu-model';
 // sends the chosen item back. Its texts and the titles of the host's pickers have their own
 // small catalog, apart from the interface's.
 
-export type MenuLanguage = 'en' | 'ja' | 'ko';
+export type MenuLanguage = CatalogLanguage;
 
 const EN = {
   'menu.file': '&File',
@@ -107,21 +107,11 @@ export const DOCS_URL = `${PROJECT_URL}#readme`;
 export const ISSUES_URL = `${PROJECT_URL}/issues`;
 export const NOTICES_FILE = 'THIRD-PARTY-NOTICES.html';
 
-/** The language setting, with "system" taken from the system locale (Korean, Japanese, else English). */
-export function resolveMenuLanguage(setting: Language, systemLocale: string): MenuLanguage {
-  if (setting !== 'system') return setting;
-  const locale = systemLocale.toLowerCase();
-  if (locale.startsWith('ko')) return 'ko';
-  if (locale.startsWith('ja')) return 'ja';
-  return 'en';
-}
-
 export type MenuTranslate = (key: MenuKey) => string;
 
 /** The key's text in that language, else the English text. */
 export function menuTranslator(language: MenuLanguage): MenuTranslate {
-  const catalog = CATALOGS[language] as Partial<Record<MenuKey, string>>;
-  return (key) => catalog[key] ?? EN[key];
+  return (key) => catalogText(CATALOGS, language, key) ?? key;
 }
 
 /** The locale the operating system reports (LC_ALL, LC_MESSAGES, LANG, else the runtime's). */

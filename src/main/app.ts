@@ -17,7 +17,6 @@ import {
   type MenuActions,
   type MenuContext,
   createApplicationMenu,
-  resolveMenuLanguage,
   systemLocaleOf,
 } from './app-menu';
 import { createRendererCrashGuard } from './crash-guard';
@@ -54,6 +53,7 @@ import { createTrustStore } from './stores/trust-store';
 import { createUpdater } from './updater';
 import { createWindowLayer } from './windows/window-layer';
 import { createWindowRouter } from './windows/window-router';
+import { resolveLanguage } from '../shared/language';
 
 export const MEMORY_LOG_INTERVAL_MS = 600_000;
 export const VIREO_VERSION = '0.1.0';
@@ -328,7 +328,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       onAccountAdded: () => providers.invalidate(),
     });
     const systemLocale = systemLocaleOf(env);
-    const menuLanguage = () => resolveMenuLanguage(settings.get().language, systemLocale);
+    const menuLanguage = () => resolveLanguage(settings.get().language, systemLocale);
     const desktop = createDesktop({ env: sanitizeSpawnEnv(env), log });
     const pickers = createPagePickers({
       pages,

@@ -3,14 +3,16 @@ import { dirname, extname, isAbsolute } from 'node:path';
 import type { PickerFilter } from '../shared/page-frames';
 import { EXTERNAL_URL_PROTOCOLS } from '../shared/requests';
 import type { KeymapOverrides, SettingsPatch } from '../shared/settings';
-import { type MenuTranslate, menuTranslator, resolveMenuLanguage } from './app-menu';
+import { resolveLanguage } from '../shared/language';
+import { type MenuTranslate, menuTranslator } from './app-menu';
 import { hostError, notAvailable } from './host-error';
-import type { PickOptions } from './pickers';
+import type { PickOptions } from './host-types';
 import { providerHandlers } from './providers/provider-handlers';
 import type { LocalHandlers } from './request-router';
 import type { TerminalCreateInput } from './services/terminal-host';
 import type { TrustStore } from './stores/trust-store';
 import type { HostServices, NewWindowInput, RequestSender, ServiceSlot } from './services';
+import { messageOf } from '../shared/errors';
 
 /** Whether the host was started for end-to-end tests (enables the engine crash request). */
 export function isE2E(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -36,7 +38,7 @@ export function pluginHost(services: HostServices): NonNullable<ServiceSlot> {
 
 /** The host catalog's translator in the interface language, for picker titles. */
 export function appTranslator(services: HostServices): MenuTranslate {
-  return menuTranslator(resolveMenuLanguage(services.settings.get().language, services.systemLocale));
+  return menuTranslator(resolveLanguage(services.settings.get().language, services.systemLocale));
 }
 
 /** Whether a folder holding the path (or one above it) is a repository the user trusts. */
@@ -115,10 +117,6 @@ export function externalUrl(text: string): URL {
   }
   if (!EXTERNAL_URL_PROTOCOLS.includes(url.protocol)) throw hostError('BAD_INPUT', `Refusing to open non-http(s) URL: ${url.protocol}`);
   return url;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The handlers of the requests the host answers itself, keyed by request name. */
@@ -281,7 +279,7 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
       try {
         await services.desktop.openExternal(address.href);
       } catch (err) {
-        throw hostError('UNKNOWN', `Could not open ${address.href}: ${errorText(err)}`);
+        throw hostError('UNKNOWN', `Could not open ${address.href}: ${messageOf(err)}`);
       }
     },
     'shell.showInFolder': async ({ path }: { path: string }) => {
@@ -290,7 +288,7 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
       try {
         await services.desktop.showItemInFolder(path);
       } catch (err) {
-        throw hostError('UNKNOWN', `Could not show ${path}: ${errorText(err)}`);
+        throw hostError('UNKNOWN', `Could not show ${path}: ${messageOf(err)}`);
       }
     },
     'shell.openInEditor': openInEditor,
@@ -349,7 +347,7 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
         await mkdir(dir, { recursive: true });
         error = await services.desktop.openPath(dir);
       } catch (err) {
-        error = errorText(err);
+        error = messageOf(err);
       }
       if (error) throw hostError('UNKNOWN', `Could not open plugins folder: ${error}`);
     },

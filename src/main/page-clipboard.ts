@@ -1,4 +1,4 @@
-import type { LayerFrameHandler, PageRegistry } from './page-connection';
+import type { LayerFrameHandler, PageRegistry } from './host-types';
 
 /** Writes text to the clipboard through a window's page (the page owns the clipboard here). */
 export interface PageClipboard {

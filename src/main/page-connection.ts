@@ -1,29 +1,13 @@
-import { type HostFrame, type HostLayerFrame, PageFrame, PageLayerFrames } from '../shared/page-frames';
+import { type HostFrame, PageFrame, PageLayerFrames } from '../shared/page-frames';
 import { formatValidationError } from '../shared/requests';
 import type { RpcPort } from '../shared/rpc';
 import { type ChannelFraming, createChannelMux } from '../platform/channels';
 import type { PageSocket } from '../platform/loopback-server';
+import type { LayerFrameHandler, LivePage, PageRegistry } from './host-types';
 import type { Logger } from './log';
 import type { RequestRouter } from './request-router';
 import type { PageConnection, RequestSender, WindowsService } from './services';
-
-/** A layer frame the window layer adds (menu actions, focus and bounds reports, ...). */
-export type LayerFrameHandler = (frame: Record<string, unknown>, windowId: number) => void;
-
-/** A page generation connected now, as the window layer's services reach it. */
-export interface LivePage {
-  readonly windowId: number;
-  readonly closed: boolean;
-  frame(frame: HostLayerFrame): void;
-  onClose(listener: () => void): () => void;
-}
-
-/** The connected page of each window: the newest generation, until it goes. */
-export interface PageRegistry {
-  current(windowId: number): LivePage | null;
-  all(): LivePage[];
-  onConnect(listener: (page: LivePage) => void): () => void;
-}
+import { createListenerSet } from '../shared/listeners';
 
 export interface PageRegistryControl extends PageRegistry {
   add(page: LivePage): void;
@@ -32,17 +16,14 @@ export interface PageRegistryControl extends PageRegistry {
 
 export function createPageRegistry(): PageRegistryControl {
   const pages = new Map<number, LivePage>();
-  const listeners = new Set<(page: LivePage) => void>();
+  const listeners = createListenerSet<[LivePage]>();
   return {
     current: (windowId) => pages.get(windowId) ?? null,
     all: () => [...pages.values()],
-    onConnect(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    onConnect: (listener) => listeners.add(listener),
     add(page) {
       pages.set(page.windowId, page);
-      for (const l of [...listeners]) l(page);
+      listeners.emit(page);
     },
     remove(page) {
       if (pages.get(page.windowId) === page) pages.delete(page.windowId);
@@ -182,7 +163,7 @@ export function servePageSocket(socket: PageSocket, deps: PageConnectionDeps): v
     }
   });
 
-  const closeListeners = new Set<() => void>();
+  const closeListeners = createListenerSet({ onError: (err) => log.warn(`page ${socket.windowId}: close listener failed`, err) });
   const live: LivePage = {
     windowId: socket.windowId,
     get closed() {
@@ -194,20 +175,13 @@ export function servePageSocket(socket: PageSocket, deps: PageConnectionDeps): v
         queueMicrotask(listener);
         return () => {};
       }
-      closeListeners.add(listener);
-      return () => void closeListeners.delete(listener);
+      return closeListeners.add(listener);
     },
   };
 
   socket.onClose(() => {
     deps.pages?.remove(live);
-    for (const l of [...closeListeners]) {
-      try {
-        l();
-      } catch (err) {
-        log.warn(`page ${socket.windowId}: close listener failed`, err);
-      }
-    }
+    closeListeners.emit();
     closeListeners.clear();
     windows.pageDisconnected(socket.windowId, conn);
   });

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import type { FolderEntry, FolderListing, PickerError, PickerFilter, PickerMode, PickerRequest } from '../shared/page-frames';
+import type { FolderEntry, FolderListing, PickerError, PickerMode, PickerRequest } from '../shared/page-frames';
 import { hostError } from './host-error';
 import type { Logger } from './log';
-import type { LayerFrameHandler, LivePage, PageRegistry } from './page-connection';
+import type { LayerFrameHandler, LivePage, PageRegistry, Pickers } from './host-types';
 
 // The file pickers. No native dialog exists here, so the picker is drawn inside the window's
 // page by the window layer's page script, and the host feeds it folder listings over the
@@ -14,33 +14,12 @@ import type { LayerFrameHandler, LivePage, PageRegistry } from './page-connectio
 export const MAX_LISTED_ENTRIES = 5000;
 const MAX_NAME_BYTES = 255;
 
-export interface PickOptions {
-  mode: PickerMode;
-  title: string;
-  button: string;
-  /** The folder (or a file in it) to start in; the home folder when empty or gone. */
-  startPath?: string;
-  allowCreate?: boolean;
-  filters?: PickerFilter[];
-  /** The file name a save picker proposes. */
-  defaultName?: string;
-}
-
 export interface PickersDeps {
   pages: PageRegistry;
   home: string;
   language(): PickerRequest['language'];
   theme(): PickerRequest['theme'];
   log: Logger;
-}
-
-export interface Pickers {
-  /** Shows a picker in the window's page; the chosen path, or null when cancelled. */
-  pick(windowId: number, options: PickOptions): Promise<string | null>;
-  /** The page frames the pickers answer, for the page connection. */
-  readonly frames: Readonly<Record<string, LayerFrameHandler>>;
-  /** Cancels every open picker. */
-  dispose(): void;
 }
 
 function errorKind(err: unknown): PickerError {

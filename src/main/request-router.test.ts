@@ -115,7 +115,7 @@ async function setup(options: { isDev?: boolean; engine?: (ch: string, input: an
       },
       'terminal.write': (input: { id: string }) => void terminalCalls.push(`write ${input.id}`),
       'terminal.kill': (input: { id: string }) => void terminalCalls.push(`kill ${input.id}`),
-    } as LocalHandlers,
+    } as Partial<LocalHandlers>,
   });
   return { r: routerUnderTest, calls, log, defaults, attached, settings, repoIndex, routed, router, terminalCalls, echoed: () => echoed };
 }
@@ -157,6 +157,12 @@ describe('sender check', () => {
 });
 
 describe('handleRequest', () => {
+  it('takes a host table only when it has every host request', () => {
+    // @ts-expect-error a table that leaves out host requests does not compile
+    const incomplete: LocalHandlers = { 'app.pickRepository': () => null };
+    expect(Object.keys(incomplete)).toEqual(['app.pickRepository']);
+  });
+
   it('validates input, fills defaults, drops undeclared fields and wraps results and failures', async () => {
     const t = await setup();
     expect(await t.r.handleRequest('app.echo', PAGE, { junk: 1 })).toEqual({ ok: true, value: { n: 1, extra: true } });

@@ -16,8 +16,12 @@ export type RequestTable = Readonly<Record<string, { readonly input: z.ZodType; 
 /** A host handler of one request, given its validated input; its output is checked against the contract in development. */
 export type HostHandler<N extends HostRequestName> = (input: ParsedRequestInput<N>, sender: RequestSender) => unknown;
 export type LocalHandler = (input: any, sender: RequestSender) => unknown;
-/** The host handlers, keyed by request name; a request without one is refused as not available. */
-export type LocalHandlers = { readonly [N in HostRequestName]?: HostHandler<N> };
+/**
+ * The host handlers, keyed by request name: one for every host request, so a request added to the
+ * table without its handler fails to compile. A handler whose service is not in the build refuses
+ * with "not available".
+ */
+export type LocalHandlers = { readonly [N in HostRequestName]: HostHandler<N> };
 
 export type RoutingServices = Pick<HostServices, 'gitHost' | 'settings' | 'repoIndex' | 'windows' | 'trusted' | 'isDev' | 'log'>;
 
@@ -108,7 +112,8 @@ export interface EnginePortOffer {
 export interface RequestRouterDeps {
   requests: RequestTable;
   services: RoutingServices;
-  localHandlers: LocalHandlers;
+  /** Every host handler; a table missing one (as a test's may) refuses that request as not available. */
+  localHandlers: Partial<LocalHandlers>;
   now?: () => number;
 }
 

@@ -5,7 +5,7 @@ import type { RpcPort } from '../shared/rpc';
 import type { Settings } from '../shared/settings';
 import type { Logger } from './log';
 import type { TerminalService } from './services/terminal-service';
-import type { Pickers } from './pickers';
+import type { Pickers } from './host-types';
 import type { AccountsStore } from './providers/accounts-store';
 import type { DeviceFlowService } from './providers/device-flow';
 import type { ProviderService } from './providers/provider-service';

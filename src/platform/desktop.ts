@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { messageOf } from '../shared/errors';
 
 // The Linux desktop as the host reaches it: `xdg-open` for addresses and files, the file
 // manager's D-Bus call to show an item, `notify-send` for notifications. Every program runs
@@ -149,7 +150,7 @@ export function createDesktop(options: DesktopOptions): Desktop {
         await open(path);
         return '';
       } catch (err) {
-        return err instanceof Error ? err.message : String(err);
+        return messageOf(err);
       }
     },
     async showItemInFolder(path) {

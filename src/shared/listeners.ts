@@ -10,15 +10,30 @@ export interface ListenerSet<A extends unknown[]> {
   readonly size: number;
 }
 
-export function createListenerSet<A extends unknown[] = []>(): ListenerSet<A> {
+export interface ListenerSetOptions {
+  /** Given, a listener that throws is reported here and the others still run; else the throw ends the emit. */
+  onError?: (error: unknown) => void;
+}
+
+export function createListenerSet<A extends unknown[] = []>(options: ListenerSetOptions = {}): ListenerSet<A> {
   const listeners = new Set<(...args: A) => void>();
+  const { onError } = options;
   return {
     add(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
     emit(...args) {
-      for (const l of [...listeners]) l(...args);
+      for (const l of [...listeners]) {
+        if (!onError) l(...args);
+        else {
+          try {
+            l(...args);
+          } catch (err) {
+            onError(err);
+          }
+        }
+      }
     },
     clear: () => listeners.clear(),
     get size() {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { MenuBarModel } from './menu-model';
+import { HOST_LAYER_FRAME_KINDS } from './page-paths';
 
 // The frames between a window's page and the host: JSON text over one WebSocket per page.
 // Requests and their answers, pushed events, and virtual channels (a page's direct engine
@@ -70,6 +71,9 @@ export type HostLayerFrame =
   | { t: 'dialogClose'; id: string }
   | { t: 'menu'; menu: MenuBarModel }
   | { t: 'clipboard'; id: number; text: string };
+
+// The bridge routes frames of these kinds to the window layer, so each must be one of its frames.
+const _layerKinds: readonly HostLayerFrame['t'][] = HOST_LAYER_FRAME_KINDS;
 
 const dialogId = z.string().min(1).max(64);
 

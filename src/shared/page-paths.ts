@@ -1,5 +1,3 @@
-import type { HostLayerFrame } from './page-frames';
-
 // The paths and names a page and the host agree on, without the frames' schemas: the page's
 // bridge needs these and must not carry the schema library.
 
@@ -20,4 +18,5 @@ export const DROPPED_FILES_KEY = 'vireo.droppedFiles';
 /** Frames larger than this close the connection that sent them. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
-export const HOST_LAYER_FRAME_KINDS: readonly HostLayerFrame['t'][] = ['dialog', 'dialogListing', 'dialogRefused', 'dialogClose', 'menu', 'clipboard'];
+/** The kinds of host frames the bridge hands to the window layer; page-frames holds them to its frame type. */
+export const HOST_LAYER_FRAME_KINDS = ['dialog', 'dialogListing', 'dialogRefused', 'dialogClose', 'menu', 'clipboard'] as const;

@@ -7,7 +7,7 @@ import './changes/detail-slot';
 import './changes/pull-request/pull-request-slot';
 import './history/views/detail-slot';
 import './changes/conflict/conflict-slot';
-import './settings/terminal/terminal-slot';
+import './terminal/terminal-slot';
 import './settings/explain/explain-slot';
 import './settings/settings-slot';
 import './settings/plugins/plugins-slot';

@@ -1,4 +1,4 @@
-import type { Emulator, EmulatorFactory, EmulatorHooks } from '../../src/ui/settings/terminal/emulator';
+import type { Emulator, EmulatorFactory, EmulatorHooks } from '../../src/ui/terminal/emulator';
 
 // A stand-in for the terminal emulator in interface tests (jsdom has no layout for xterm): it
 // records what is written to it and hands the test the hooks the controller gave it.

@@ -3,6 +3,7 @@ import type { Logger } from '../log';
 import type { AccountsStore } from './accounts-store';
 import { accountForHost, gitPasswordFor, isSecureTransport, normalizeHost } from './hosts';
 import { parseRemoteUrl } from './remote';
+import { messageOf } from '../../shared/errors';
 
 export interface GitCredential {
   username: string;
@@ -48,7 +49,7 @@ export function createCredentialProvider(accounts: AccountsStore, log: Pick<Logg
       try {
         secret = accounts.token(account.id);
       } catch (err) {
-        log.warn('credentials: stored token unusable', { host: key, message: err instanceof Error ? err.message : String(err) });
+        log.warn('credentials: stored token unusable', { host: key, message: messageOf(err) });
         continue;
       }
       out[key] = { username: account.login, password: gitPasswordFor(account.kind, secret), account: { id: account.id, kind: account.kind, host: account.host, login: account.login } };

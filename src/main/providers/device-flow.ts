@@ -8,6 +8,7 @@ import { ProviderError } from './errors';
 import { githubHeaders } from './github';
 import { GITHUB_PUBLIC_HOST, REQUEST_TIMEOUT_MS, USER_AGENT, apiBaseFor, maskToken, normalizeHost, safeUrl, webOriginFor } from './hosts';
 import { type FetchImpl, requestJson } from './http';
+import { messageOf } from '../../shared/errors';
 
 // Sign-in to GitHub by the OAuth device grant: the host asks for a device code, the user enters
 // the short code on GitHub's page, and the host polls the token endpoint in the background until
@@ -101,7 +102,7 @@ export async function postForm(
     });
   } catch (err) {
     if (timedOut) throw new ProviderError('TIMEOUT', `Request to ${safeUrl(url)} timed out after ${REQUEST_TIMEOUT_MS / 1000}s`);
-    const why = err instanceof Error ? err.message : String(err);
+    const why = messageOf(err);
     throw new ProviderError('NETWORK', maskToken(`Network error calling ${safeUrl(url)}: ${why}`, secret));
   } finally {
     clearTimeout(timer);
@@ -110,7 +111,7 @@ export async function postForm(
   try {
     text = await response.text();
   } catch (err) {
-    const why = err instanceof Error ? err.message : String(err);
+    const why = messageOf(err);
     throw new ProviderError('NETWORK', maskToken(`Network error reading the answer from ${safeUrl(url)}: ${why}`, secret), { status: response.status });
   }
   if (text.trim() === '') return { status: response.status, body: {} };
@@ -248,7 +249,7 @@ export async function pollForToken(opts: {
       step = await pollOnce(opts);
     } catch (err) {
       // Time-outs, network errors, server errors and garbled answers pass; the code is still good.
-      transient = err instanceof Error ? err.message : String(err);
+      transient = messageOf(err);
       continue;
     }
     if (opts.signal?.aborted) return { kind: 'cancelled' };
@@ -327,7 +328,7 @@ export function createDeviceFlowService(options: DeviceFlowOptions): DeviceFlowS
       log.info('oauth: GitHub account added via device flow', { host: flow.host, login });
       finish(flow, 'authorized', { account });
     } catch (err) {
-      const message = maskToken(err instanceof Error ? err.message : String(err), token);
+      const message = maskToken(messageOf(err), token);
       log.warn('oauth: token obtained but the account could not be stored', { host: flow.host, message });
       finish(flow, 'error', { message });
     }
@@ -348,7 +349,7 @@ export function createDeviceFlowService(options: DeviceFlowOptions): DeviceFlowS
         onInterval: (interval) => log.debug('oauth: device flow poll interval changed', { host: flow.host, interval }),
       });
     } catch (err) {
-      finish(flow, 'error', { message: err instanceof Error ? err.message : String(err) });
+      finish(flow, 'error', { message: messageOf(err) });
       return;
     }
     if (outcome.kind === 'cancelled' || flows.get(flow.id) !== flow) return;
@@ -381,7 +382,7 @@ export function createDeviceFlowService(options: DeviceFlowOptions): DeviceFlowS
       const flow: Flow = { id: randomUUID(), host: h, state: 'pending', expiresAt: now() + code.expiresIn * 1000, finishedAt: null, controller: new AbortController() };
       flows.set(flow.id, flow);
       log.info('oauth: device flow started', { host: h, expiresIn: code.expiresIn, interval: code.interval });
-      void run(flow, clientId, code).catch((err) => finish(flow, 'error', { message: err instanceof Error ? err.message : String(err) }));
+      void run(flow, clientId, code).catch((err) => finish(flow, 'error', { message: messageOf(err) }));
       return { flowId: flow.id, userCode: code.userCode, verificationUri: code.verificationUri, expiresAt: flow.expiresAt };
     },
 

@@ -1,5 +1,6 @@
 import { notAvailable } from '../host-error';
-import type { LocalHandler } from '../request-router';
+import type { HostRequestName } from '../../shared/requests';
+import type { HostHandler } from '../request-router';
 import type { DeviceFlowService } from './device-flow';
 import type { ProviderService } from './provider-service';
 
@@ -29,12 +30,16 @@ const DEVICE_FLOW_OPERATIONS = { deviceFlowStart: 'start', deviceFlowStatus: 'st
   keyof DeviceFlowService
 >;
 
+/** The "provider." requests: one per service operation and one per device-flow step. */
+export type ProviderRequestName = Extract<HostRequestName, `provider.${(typeof SERVICE_OPERATIONS)[number] | keyof typeof DEVICE_FLOW_OPERATIONS}`>;
+export type ProviderHandlers = { readonly [N in ProviderRequestName]: HostHandler<N> };
+
 /**
  * The handlers of the fifteen "provider." requests: each passes its validated input to the
  * provider service or the device flow and returns the result unchanged.
  */
-export function providerHandlers(slots: ProviderSlots): Record<string, LocalHandler> {
-  const handlers: Record<string, LocalHandler> = {};
+export function providerHandlers(slots: ProviderSlots): ProviderHandlers {
+  const handlers: Record<string, (input: unknown) => unknown> = {};
   for (const op of SERVICE_OPERATIONS) {
     handlers[`provider.${op}`] = (input) => {
       const service = slots.providers;
@@ -49,5 +54,6 @@ export function providerHandlers(slots: ProviderSlots): Record<string, LocalHand
       return (flow[op] as (input: unknown) => unknown)(input);
     };
   }
-  return handlers;
+  // Built by name from the two operation lists, which the type above is derived from.
+  return handlers as unknown as ProviderHandlers;
 }

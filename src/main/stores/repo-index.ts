@@ -1,6 +1,7 @@
 import { basename, resolve } from 'node:path';
 import { KnownRepo, RecentRepo } from '../../shared/records/app';
 import { type StoreFileLog, createWriteQueue, loadStoreFile, readJsonFile, writeJsonFileAtomic } from './json-file';
+import { createListenerSet } from '../../shared/listeners';
 
 export const MAX_KNOWN_REPOS = 500;
 export const MAX_RECENT_REPOS = 20;
@@ -154,7 +155,8 @@ export async function createRepoIndexStore(options: RepoIndexOptions): Promise<R
   } else {
     list = dedupeAndCap(loaded.value, platform);
   }
-  const listeners = new Set<(list: KnownRepo[]) => void>();
+  // A listener that throws must not keep the others from hearing of the change.
+  const listeners = createListenerSet<[KnownRepo[]]>({ onError: () => {} });
   const enqueue = createWriteQueue();
 
   const commit = async (next: readonly KnownRepo[]): Promise<KnownRepo[]> => {
@@ -162,11 +164,7 @@ export async function createRepoIndexStore(options: RepoIndexOptions): Promise<R
     list = next;
     const snapshot = [...next];
     if (loaded.writable) await enqueue(() => writeJsonFileAtomic(options.file, snapshot));
-    for (const listener of [...listeners]) {
-      try {
-        listener([...snapshot]);
-      } catch {}
-    }
+    listeners.emit([...snapshot]);
     return snapshot;
   };
 
@@ -178,8 +176,7 @@ export async function createRepoIndexStore(options: RepoIndexOptions): Promise<R
     forget: (path) => commit(forgetRepo(list, path, platform)),
     setFavorite: (path, favorite) => commit(patchRepo(list, { path, patch: { favorite } }, platform)),
     onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return listeners.add(listener);
     },
   };
 }

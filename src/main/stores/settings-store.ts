@@ -1,6 +1,7 @@
 import { Settings, type SettingsPatch, sanitizeSettings } from '../../shared/settings';
 import type { Logger } from '../log';
 import { createWriteQueue, loadStoreFile, writeJsonFileAtomic } from './json-file';
+import { createListenerSet } from '../../shared/listeners';
 
 export type SettingsListener = (next: Settings, previous: Settings) => void;
 
@@ -40,7 +41,7 @@ export async function createSettingsStore(file: string, log: Logger): Promise<Se
   );
   for (const warning of warnings) log.warn(warning);
   let current = loaded.value;
-  const listeners = new Set<SettingsListener>();
+  const listeners = createListenerSet<Parameters<SettingsListener>>({ onError: (err) => log.warn('settings: listener threw', err) });
   const enqueue = createWriteQueue();
 
   return {
@@ -51,19 +52,12 @@ export async function createSettingsStore(file: string, log: Logger): Promise<Se
         const next = Settings.parse({ ...previous, ...stripUndefined(patch) });
         if (loaded.writable) await writeJsonFileAtomic(file, next);
         current = next;
-        for (const listener of [...listeners]) {
-          try {
-            listener(next, previous);
-          } catch (err) {
-            log.warn('settings: listener threw', err);
-          }
-        }
+        listeners.emit(next, previous);
         return next;
       });
     },
     onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return listeners.add(listener);
     },
   };
 }

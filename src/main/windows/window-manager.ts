@@ -1,6 +1,7 @@
 import type { PageWindowReport, WindowDriver, WindowLog } from '../../platform/window-driver';
 import { type MainWindow, type PageConnection, createMainWindow, focusMainWindow } from './main-window';
 import type { WindowRouter } from './window-router';
+import { createListenerSet } from '../../shared/listeners';
 import {
   DEFAULT_WINDOW_STATE,
   SAVE_DEBOUNCE_MS,
@@ -82,7 +83,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   let writes: Promise<void> = Promise.resolve();
   // A "windows.json" that could not be read when the session was restored is never written over.
   let sessionWritable = true;
-  const readyListeners = new Set<(id: number) => void>();
+  const readyListeners = createListenerSet<[number]>({ onError: (err) => log.error('windows: page-ready listener failed', err) });
 
   const live = (): MainWindow[] => [...entries.values()].flatMap((e) => (e.window && !e.window.isDestroyed() ? [e.window] : []));
 
@@ -140,13 +141,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     router.add({ id, isDestroyed: () => win.isDestroyed(), send: (ch, payload) => void win.send(ch, payload) });
     win.on('loading', () => void router.releaseAll(id));
     win.on('ready', () => {
-      for (const l of [...readyListeners]) {
-        try {
-          l(id);
-        } catch (err) {
-          log.error('windows: page-ready listener failed', err);
-        }
-      }
+      readyListeners.emit(id);
     });
     win.on('focus', () => {
       focusOrder = [...focusOrder.filter((x) => x !== id), id];
@@ -251,8 +246,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       windowOf(id)?.driverWindow().notePageReport(report);
     },
     onPageReady(listener) {
-      readyListeners.add(listener);
-      return () => readyListeners.delete(listener);
+      return readyListeners.add(listener);
     },
     browserVersion: () => driver.browserVersion().catch(() => null),
     async dispose() {

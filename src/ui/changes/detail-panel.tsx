@@ -1,16 +1,16 @@
+import './changes.css';
 import { type ComponentType, type ReactNode, useState } from 'react';
 import { create } from 'zustand';
 import { useT } from '../core/i18n';
 import { useRequestQuery } from '../core/query-client';
 import { useSettings } from '../core/settings-client';
-import { openFileAtRevisionInEditor } from '../dialogs/external-editor';
-import { type RepoSelection, WIP_ID, useRepoSelection, useSelectionStore } from '../history/selection-store';
-import { FileViewerDialog } from '../history/views/explorer/file-viewer-dialog';
+import { openFileAtRevisionInEditor } from '../actions/external-editor';
+import { type RepoSelection, WIP_ID, useRepoSelection, useSelectionStore } from '../core/selection-store';
+import { FileViewerDialog } from './preview/file-viewer-dialog';
 import { CommitDetailPanel } from './commit/commit-detail-panel';
 import { ComparePanel } from './compare/compare-panel';
-import { IconButton } from './kit/changes-kit';
-import { Close } from './kit/icons';
 import { WorkingTreePanel } from './wip/working-tree-panel';
+import { CloseIcon, IconButton } from '../core/kit';
 
 // The detail column of a workspace: one view chosen from the repository's selection state, in a
 // fixed order of precedence, under a header with its title and close button. Views that other
@@ -84,7 +84,7 @@ export function DetailHeader({ title, onClose }: { title: string; onClose?: () =
       <h2 className="vw-detail-title vc-ellipsis">{title}</h2>
       {onClose ? (
         <IconButton label={t('common.close')} onClick={onClose}>
-          <Close />
+          <CloseIcon />
         </IconButton>
       ) : null}
     </div>

@@ -1,5 +1,5 @@
 import { type WorkspaceViewProps, registerWorkspaceView } from '../core/slots';
-import { useSelectionStore } from '../history/selection-store';
+import { useSelectionStore } from '../core/selection-store';
 import { type DetailViewProps, DetailPanel, registerDetailView } from './detail-panel';
 import { FilePreviewPanel } from './preview/file-preview-panel';
 

@@ -1,5 +1,5 @@
 import type { DetectedDiffTool, ToolInvocation } from '../../shared/records/app';
-import type { Settings } from '../../shared/settings';
+import type { EditorPreset, Settings } from '../../shared/settings';
 import { type Translate, translateNow } from './i18n';
 import { queryClient, requestQueryKey } from './query-client';
 import { invokeRequest } from './request-client';
@@ -61,4 +61,13 @@ export function useExternalTool(repoId: string, kind: ExternalToolKind, t: Trans
   const trust = useTrustState(repoId).data;
   const id = toolOf(settings, kind);
   return { available: id !== null && trust?.trusted === true, label: externalToolLabel(id, kind, t) };
+}
+
+const EDITOR_LABELS: Readonly<Record<Exclude<EditorPreset, 'custom'>, string>> = { vscode: 'VS Code', cursor: 'Cursor', sublime: 'Sublime Text', zed: 'Zed', vim: 'Vim' };
+
+/** The label of "open in editor" for the configured editor. */
+export function openInEditorLabel(editor: EditorPreset | null, t: Translate): string {
+  if (editor === null) return t('editor.openDefault');
+  if (editor === 'custom') return t('editor.openCustom');
+  return t('editor.openIn', { editor: EDITOR_LABELS[editor] });
 }

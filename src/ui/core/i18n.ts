@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import type { Language } from '../../shared/settings';
+import { catalogText } from '../../shared/language';
 import { type Catalog, type LanguageCode, type MessageKey, messageCatalogs } from '../i18n';
 import { useUiStore } from './ui-store';
 
@@ -14,13 +14,7 @@ export type Catalogs = Readonly<Record<LanguageCode, Catalog>>;
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
 /** The interface language for a `language` setting and the system's language tag. */
-export function resolveLanguage(setting: Language, tag: string): LanguageCode {
-  if (setting !== 'system') return setting;
-  const lower = tag.toLowerCase();
-  if (lower.startsWith('ko')) return 'ko';
-  if (lower.startsWith('ja')) return 'ja';
-  return 'en';
-}
+export { resolveLanguage } from '../../shared/language';
 
 /** The catalogs a text is looked up in, and the language wanted from them. */
 export interface TranslationSource {
@@ -31,7 +25,7 @@ export interface TranslationSource {
 /** `translate` over the given catalogs. */
 export function translateFrom(source: TranslationSource, key: string, values?: TranslationValues): string {
   const { catalogs, language } = source;
-  const text = catalogs[language]?.[key] ?? catalogs.en[key];
+  const text = catalogText(catalogs, language, key);
   if (text === undefined) return key;
   let chosen = text;
   if (text.includes('|')) {

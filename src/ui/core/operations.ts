@@ -4,8 +4,9 @@ import { invalidateStatusQueries, queryClient, requestQueryKey } from './query-c
 import { invokeRequest } from './request-client';
 import { UNDO_TOAST_MS, showErrorToast, toast } from './toasts';
 
-// Writes started by the user: the request, the standard refresh of the repository's status,
-// then an undo offer or a success toast, and on failure one error toast. Callers branch on `ok`.
+// Writes started by the user, every one of them: the request, the standard refresh of the
+// repository's status, then an undo offer or a success toast, and on failure one error toast or
+// the caller's inline error. Callers branch on `ok`.
 
 export interface RunOperationOptions {
   /** Names the operation in the failure toast ("{label} failed"). */
@@ -14,6 +15,10 @@ export interface RunOperationOptions {
   success?: string;
   offerUndo?: boolean;
   noInvalidate?: boolean;
+  /** Given, a failure is handed here to be shown in the view instead of a toast, and a success hands null. */
+  inlineError?: (error: unknown) => void;
+  /** Told true when the request leaves and false once it has settled, success or failure. */
+  busy?: (running: boolean) => void;
 }
 
 export type OperationResult<T> = { ok: true; value: T } | { ok: false };
@@ -42,12 +47,17 @@ export async function runOperation<N extends RequestName>(
 ): Promise<OperationResult<RequestOutput<N>>> {
   const repoId = repoIdOf(input);
   let value: RequestOutput<N>;
+  options.busy?.(true);
   try {
     value = await invokeRequest(name, input);
   } catch (err) {
-    showErrorToast(err, options.label ? translateNow('op.failed', { label: options.label }) : undefined, repoId ? { repoId } : {});
+    options.busy?.(false);
+    if (options.inlineError) options.inlineError(err);
+    else showErrorToast(err, options.label ? translateNow('op.failed', { label: options.label }) : undefined, repoId ? { repoId } : {});
     return { ok: false };
   }
+  options.busy?.(false);
+  options.inlineError?.(null);
   // Marked stale before the undo state is read, so that read joins the refetch after the write.
   if (repoId && !options.noInvalidate) void invalidateStatusQueries(repoId);
   let offered = false;

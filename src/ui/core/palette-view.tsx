@@ -1,28 +1,16 @@
 import { Dialog as RDialog } from 'radix-ui';
 import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
-import type { Commit, Ref } from '../../shared/records/git';
+import type { Commit } from '../../shared/records/git';
 import type { MessageKey } from '../i18n';
-import { translate, useT } from './i18n';
+import { useT } from './i18n';
 import { Kbd, Spinner, cx, keepOpenOnToast } from './kit';
-import {
-  type PaletteAppActions,
-  type PaletteEntry,
-  type PaletteRepo,
-  type PaletteRepoActions,
-  buildPaletteCommands,
-  commitEntry,
-  isCommitSearchEnabled,
-  paletteKey,
-  paletteList,
-  runPaletteEntry,
-} from './palette';
-import { runOperation } from './operations';
-import { queryClient, requestQueryKey, useRequestQuery } from './query-client';
-import { stripRemoteName } from './refs';
-import { invokeRequest } from './request-client';
+import { type PaletteAppActions, type PaletteEntry, type PaletteRepo, type PaletteRepoActions, buildPaletteCommands, commitEntry, isCommitSearchEnabled, paletteKey, paletteList, runPaletteEntry } from './palette';
+import { useRequestQuery } from './query-client';
+import { repoActions } from './repo-actions';
+import { invokeRequest, isMacPlatform } from './request-client';
 import { useSetSettings, useSettings } from './settings-client';
 import { type ShellCommandName, type ShellCommands, shellCommand, useShellCommands } from './shell-commands';
-import { isMacPlatform, keymapStore } from './shortcuts';
+import { keymapStore } from './shortcuts';
 import { shortcutLabelOf } from './keymap';
 import { closeRepoTab, openNewWindow, pickAndOpenRepository, useActiveTab } from './tabs';
 import { useUiStore } from './ui-store';
@@ -95,44 +83,35 @@ function call<N extends ShellCommandName>(name: N, ...args: Parameters<ShellComm
   opener?.(...args);
 }
 
-function repoActions(repoId: string, refs: readonly Ref[] | undefined): PaletteRepoActions {
-  const t = (key: MessageKey, values?: Record<string, string | number>) => translate(useUiStore.getState().language, key, values);
-  const op = (label: MessageKey) => ({ label: t(label) });
+// The palette's repository entries run the repository's own actions, so a pull, a checkout or an
+// undo from here asks the same questions and shows the same toasts as from a menu.
+function paletteRepoActions(repoId: string): PaletteRepoActions {
+  const actions = repoActions(repoId);
   return {
     closeTab: () => void closeRepoTab(repoId),
-    pull: (mode) => void runOperation('remote.pull', { repoId, mode }, op(mode === 'rebase' ? 'toolbar.pull.rebase' : 'toolbar.pull.ffOnly')),
-    push: ({ setUpstream }) => void runOperation('remote.push', { repoId, setUpstream, forceWithLease: false, tags: false }, op('toolbar.push')),
-    fetch: () => void runOperation('remote.fetch', { repoId, prune: true, background: false }, op('palette.fetchAll')),
+    pull: (mode) => void actions.pull(mode),
+    push: ({ setUpstream }) => void actions.push({ setUpstream }),
+    fetch: () => void actions.fetch(),
     openDialog: (kind) => call('openDialog', repoId, kind),
-    stashPop: (index) => void runOperation('stash.pop', { repoId, index }, op('palette.popStash')),
-    undo: () => void runOperation('undo.run', { repoId, restoreWorktree: false }, op('palette.undo')),
+    stashPop: (index) => void actions.stashPop(index),
+    undo: () => void actions.undo(),
     redo: () => call('redo', repoId),
     interactiveRebase: () => call('interactiveRebase', repoId),
     applyPatchFromClipboard: () => call('applyPatchFromClipboard', repoId),
     applyPatchFromFile: () => call('applyPatchFromFile', repoId),
     addWorktree: () => call('addWorktree', repoId),
     createPullRequest: (branch) => call('createPullRequest', repoId, branch),
-    updateSubmodules: () => void runOperation('submodule.update', { repoId, init: true }, op('op.updateSubmodules')),
+    updateSubmodules: () => void actions.updateSubmodules(),
     showReflog: (ref) => call('showReflog', repoId, ref),
     showActivity: () => call('showActivity', repoId),
     openHealth: () => call('openHealth', repoId),
     openWorktreeBoard: () => call('openWorktreeBoard', repoId),
     openNewSession: () => call('openNewSession', repoId),
-    setTrust: (trusted) =>
-      void runOperation('repo.setTrust', { repoId, trusted }, op(trusted ? 'palette.trust' : 'trust.stop')).then((r) => {
-        if (r.ok) queryClient.setQueryData(requestQueryKey('repo.trustState', { repoId }), r.value);
-      }),
+    setTrust: (trusted) => void actions.setTrust(trusted),
     resolveConflict: (path) => call('resolveConflict', repoId, path),
     blame: (path, rev) => call('blame', repoId, path, rev),
-    checkout: (branch) => void runOperation('branch.checkout', { repoId, target: branch, detach: false }, { label: t('palette.hint.checkout') }),
-    checkoutRemote: (ref) => {
-      // A remote branch is checked out as the local branch of its name: the existing one, or a
-      // new one that tracks it.
-      const local = stripRemoteName(ref.shortName);
-      const exists = refs?.some((r) => r.kind === 'head' && r.shortName === local) ?? false;
-      if (exists) void runOperation('branch.checkout', { repoId, target: local, detach: false }, { label: t('palette.hint.checkout') });
-      else void runOperation('branch.create', { repoId, name: local, startPoint: ref.name, checkout: true }, { label: t('palette.hint.checkout') });
-    },
+    checkout: (branch) => void actions.checkout(branch),
+    checkoutRemote: (ref) => void actions.checkoutRemote(ref.shortName),
     reveal: (oid) => call('reveal', repoId, oid),
   };
 }
@@ -167,7 +146,7 @@ function usePaletteRepo(): PaletteRepo | null {
       files: status.data?.files,
       refs: refs.data,
       trust: trust.data,
-      actions: repoActions(tab.repoId, refs.data),
+      actions: paletteRepoActions(tab.repoId),
     };
   }, [tab, status.data, refs.data, trust.data]);
 }

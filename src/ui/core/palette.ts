@@ -2,6 +2,7 @@ import type { Commit, FileChange, Ref, TrustState } from '../../shared/records/g
 import type { PluginState } from '../../shared/records/plugins';
 import type { Theme } from '../../shared/settings';
 import { rankByFuzzy } from './fuzzy';
+import type { PaletteDialogKind } from './shell-commands';
 
 // What the command palette lists: the application's and the active repository's commands, its
 // branches and tags, and commits found in the history; how a query ranks them and where the group
@@ -87,7 +88,6 @@ export interface PaletteAppActions {
 }
 
 export type PullMode = 'ff-only' | 'rebase';
-export type PaletteDialogKind = 'createBranch' | 'createTag' | 'stashPush';
 
 /** The active repository's operations the palette runs (through its actions object and openers). */
 export interface PaletteRepoActions {

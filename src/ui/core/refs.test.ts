@@ -1,15 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Commit, Ref } from '../../shared/records/git';
 import type { LogPage } from '../../shared/requests';
-import type { MessageKey } from '../i18n';
-import { translateNow } from './i18n';
 import {
   applyRefsToLogPages,
   buildRefTree,
   countTreeRefs,
   decorationsWithTracking,
   filterRefTree,
-  formatRelativeTime,
   groupRemoteRefs,
   moveArrayItem,
   parseRefDecorations,
@@ -17,7 +14,6 @@ import {
   remoteNamesOf,
   stripRemoteName,
 } from './refs';
-import { useUiStore } from './ui-store';
 
 const A = 'a'.repeat(40);
 const B = 'b'.repeat(40);
@@ -135,28 +131,8 @@ describe('ref trees', () => {
   });
 });
 
-describe('short texts', () => {
-  afterEach(() => useUiStore.getState().setLanguage('en'));
-  const now = 1_700_000_000_000;
-  const at = (age: number): number => now / 1000 - age;
-
-  it.each([
-    { age: -30, key: 'time.justNow', n: undefined },
-    { age: 44, key: 'time.justNow', n: undefined },
-    { age: 45, key: 'time.minutes', n: 1 },
-    { age: 3599, key: 'time.minutes', n: 60 },
-    { age: 3600, key: 'time.hours', n: 1 },
-    { age: 86_399, key: 'time.hours', n: 24 },
-    { age: 604_799, key: 'time.days', n: 7 },
-    { age: 2_591_999, key: 'time.weeks', n: 4 },
-    { age: 31_535_999, key: 'time.months', n: 12 },
-    { age: 31_536_000 * 3, key: 'time.years', n: 3 },
-  ])('an age of $age s reads $key $n', ({ age, key, n }) => {
-    expect(formatRelativeTime(at(age), now)).toBe(translateNow(key as MessageKey, n === undefined ? undefined : { n }));
-  });
-
-  it('gives nothing for a time that is not a number, and moves items of a copy', () => {
-    expect(formatRelativeTime(Number.NaN, now)).toBe('');
+describe('lists', () => {
+  it('moves items of a copy', () => {
     expect(moveArrayItem(['a', 'b', 'c'], 0, 2)).toEqual(['b', 'c', 'a']);
     expect(moveArrayItem(['a', 'b', 'c'], 2, 0)).toEqual(['c', 'a', 'b']);
     const list = ['a', 'b'];

@@ -1,10 +1,8 @@
 import type { Commit, Ref, RefKind } from '../../shared/records/git';
 import type { LogPage } from '../../shared/requests';
-import { translateNow } from './i18n';
-import { useUiStore } from './ui-store';
 
 // Pure helpers that turn the engine's refs and git's decorations into what the views show:
-// chips of log rows, the graph's labels, the sidebar's folder trees, short times and ids.
+// chips of log rows, the graph's labels, the sidebar's folder trees and short ids.
 
 export type DecorationKind = 'detached' | 'local' | 'remote' | 'tag';
 
@@ -211,39 +209,6 @@ export function shortOid(oid: string, length = 7): string {
 /** A revision as texts name it: a full object id as its short id, a ref name or "HEAD~2" as given. */
 export function shortRevision(revision: string): string {
   return /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/.test(revision) ? shortOid(revision) : revision;
-}
-
-const MINUTE = 60;
-const HOUR = 3600;
-const DAY = 86_400;
-const WEEK = 604_800;
-const MONTH = 2_592_000;
-const YEAR = 31_536_000;
-
-/** "just now", "5m", "3h", "2d", "1w", "4mo", "2y" for a Unix time in seconds. */
-export function formatRelativeTime(seconds: number, nowMs: number = Date.now()): string {
-  if (!Number.isFinite(seconds)) return '';
-  const age = Math.floor(nowMs / 1000) - seconds;
-  if (age < 45) return translateNow('time.justNow');
-  if (age < HOUR) return translateNow('time.minutes', { n: Math.max(1, Math.round(age / MINUTE)) });
-  if (age < DAY) return translateNow('time.hours', { n: Math.round(age / HOUR) });
-  if (age < WEEK) return translateNow('time.days', { n: Math.round(age / DAY) });
-  if (age < MONTH) return translateNow('time.weeks', { n: Math.round(age / WEEK) });
-  if (age < YEAR) return translateNow('time.months', { n: Math.round(age / MONTH) });
-  return translateNow('time.years', { n: Math.round(age / YEAR) });
-}
-
-/** The local date and time of a Unix time in seconds, in the interface language. */
-export function formatDateTime(seconds: number): string {
-  if (!Number.isFinite(seconds)) return '';
-  return new Intl.DateTimeFormat(useUiStore.getState().language, {
-    year: 'numeric',
-    month: 'short',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).format(new Date(seconds * 1000));
 }
 
 /** A copy with one item moved; out-of-range or equal indexes give an unchanged copy. */

@@ -241,7 +241,8 @@ export function createRepoActions(repoId: string) {
     async checkoutRemote(remoteShortName: string): Promise<boolean> {
       const name = stripRemoteName(remoteShortName);
       if (localRef(name)) return checkout(name);
-      return (await ro('branch.create', { name, startPoint: remoteShortName, checkout: true }, { label: op('op.checkout') })).ok;
+      // The full ref name, so a local branch that happens to be called "origin/x" cannot stand in.
+      return (await ro('branch.create', { name, startPoint: `refs/remotes/${remoteShortName}`, checkout: true }, { label: op('op.checkout') })).ok;
     },
     ensureCheckedOut,
     createBranch: (startPoint?: string) => openDialog({ kind: 'createBranch', repoId, ...(startPoint !== undefined ? { startPoint } : {}) }),

@@ -6,6 +6,7 @@ import { translateNow } from './i18n';
 import { invalidateRequest, queryClient, requestQueryKey, useRequestQuery } from './query-client';
 import { type VireoErrorRecord, invokeRequest, onEvent } from './request-client';
 import { showErrorToast } from './toasts';
+import { messageOf } from '../../shared/errors';
 
 // The interface's view of the user's settings and a few queries many views share. Settings are
 // read once; afterwards only the host's change event and this window's own writes change them.
@@ -170,9 +171,7 @@ export function gitBooleanOrNull(text: string | null): boolean | null {
   return null;
 }
 
+/** The text of a failure as a view shows it: its message, else "common.unknownError". */
 export function errorText(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (typeof value === 'string') return value;
-  if (value !== null && typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') return (value as { message: string }).message;
-  return translateNow('common.unknownError');
+  return messageOf(value, translateNow('common.unknownError'));
 }

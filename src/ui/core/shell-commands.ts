@@ -1,11 +1,13 @@
 import { create } from 'zustand';
 import type { Commit } from '../../shared/records/git';
-import type { PaletteDialogKind } from './palette';
 
 // The openers that the shortcuts and the command palette run but other views own: the graph's
 // reveal and sidebar, the dialogs, the patch, blame and reflog views. A view registers what it
 // provides when its module loads; a shortcut whose opener is missing leaves the key alone, and the
 // palette lists no entry for it.
+
+/** The dialogs the palette and the shortcuts open by kind. */
+export type PaletteDialogKind = 'createBranch' | 'createTag' | 'stashPush';
 
 export interface ShellCommands {
   /** Shows the commit in the repository's graph and selects it. */

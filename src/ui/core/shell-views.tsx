@@ -1,6 +1,5 @@
 import './shell-views.css';
 import { useEffect } from 'react';
-import { DropActionMenu } from '../dialogs/drop-menu';
 import { showActivityView, subscribeGitOperations } from './activity';
 import { ActivityPanel } from './activity-panel';
 import { registerShellCommands } from './shell-commands';
@@ -9,7 +8,7 @@ import { StatusBar } from './status-bar';
 import { RepoToolbar } from './toolbar';
 
 // The workspace's toolbar, status bar and activity view, the window's one feed of git operation
-// events into the activity store, and the drop menu of the graph's drops.
+// events into the activity store.
 
 // The workspace runs the background fetch, whether or not the toolbar is drawn.
 function WorkspaceToolbar({ repoId }: WorkspaceViewProps) {
@@ -33,5 +32,4 @@ registerWorkspaceView('toolbar', WorkspaceToolbar);
 registerWorkspaceView('statusBar', WorkspaceStatusBar);
 registerWorkspaceView('activity', WorkspaceActivity);
 registerWindowHost('gitOperations', GitOperationFeed);
-registerWindowHost('dropMenu', DropActionMenu);
 registerShellCommands({ showActivity: () => showActivityView() });

@@ -5,7 +5,7 @@ import { type KeymapStore, createKeymapStore, useCommandShortcut } from './keyma
 import { translateNow } from './i18n';
 import { isDialogOpen } from './dialog-store';
 import { repoActions } from './repo-actions';
-import { bridgePlatform, invokeRequest } from './request-client';
+import { invokeRequest, isMacPlatform } from './request-client';
 import { shellCommand } from './shell-commands';
 import { hasWorkspaceView } from './slots';
 import { activateTabNumber, closeRepoTab, openNewWindow, pickAndOpenRepository, useTabsStore } from './tabs';
@@ -16,10 +16,6 @@ import { requestFocus } from './window-activity';
 // The window's key bindings and the one listener that turns key presses into commands. The
 // listener is mounted once per window (as a window host), loads the keymap from the host and runs
 // the shell's operations; openers that other views own are looked up when the key is pressed.
-
-export function isMacPlatform(): boolean {
-  return bridgePlatform() === 'darwin';
-}
 
 /** The window's keymap: the user's overrides from "keymap.json" over the defaults. */
 export const keymapStore: KeymapStore = createKeymapStore({

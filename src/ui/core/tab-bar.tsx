@@ -58,6 +58,7 @@ function useRepoState(repoId: string): string | null {
       if (k[0] === 'repo.status' && (k[1] as { repoId?: string } | undefined)?.repoId === repoId) read();
     });
     // The key is derived from repoId.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the key is derived from the repository id
   }, [repoId]);
   return state;
 }
@@ -189,6 +190,7 @@ export function TabBar() {
   useEffect(() => {
     void known.refetch();
     // Asked again whenever a tab is created.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- asked again when a tab is created
   }, [tabCount]);
 
   const measure = (): void => {

@@ -153,6 +153,18 @@ describe('runOperation', () => {
     expect(titles()).toEqual(['Delete branch failed', 'Repository not trusted']);
     expect(await offerUndoToast('r9')).toBe(false);
   });
+
+  it('hands a failure to the inline error instead of a toast, clears it on success, and reports busy around the request', async () => {
+    const seen: unknown[] = [];
+    const options = { noInvalidate: true, inlineError: (err: unknown) => seen.push(err === null ? null : (err as { code: string }).code), busy: (on: boolean) => seen.push(on ? 'busy' : 'idle') };
+    bridge.handle('index.stage', () => Promise.reject({ name: 'VireoError', code: 'INDEX_LOCKED', message: 'locked' }));
+    expect(await runOperation('index.stage', { repoId: 'r1', paths: ['a'] }, options)).toEqual({ ok: false });
+    bridge.handle('index.stage', () => null);
+    expect(await runOperation('index.stage', { repoId: 'r1', paths: ['a'] }, options)).toMatchObject({ ok: true });
+    expect(seen).toEqual(['busy', 'idle', 'INDEX_LOCKED', 'busy', 'idle', null]);
+    expect(titles()).toEqual([]);
+    expect(bridge.count('repo.status')).toBe(0);
+  });
 });
 
 describe('copyToClipboard', () => {

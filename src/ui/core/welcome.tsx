@@ -1,8 +1,7 @@
 import { type DragEvent, useState } from 'react';
 import { useT } from './i18n';
-import { BrandLogo, Button, CloneIcon, CloseIcon, FolderIcon, Kbd, PlusIcon, Spinner, cx } from './kit';
+import { BrandLogo, Button, CloneIcon, CloseIcon, FolderIcon, Kbd, PlusIcon, Spinner, cx, formatRelativeTime } from './kit';
 import { queryClient, requestQueryKey, useRequestQuery } from './query-client';
-import { formatRelativeTime } from './refs';
 import { bridgePlatform, invokeRequest } from './request-client';
 import { WindowSlot, useHasWindowView } from './slots';
 import { droppedFolderPaths, hasDraggedFiles, openDroppedFolders, openRepository, pickAndOpenRepository } from './tabs';

@@ -9,9 +9,10 @@ import { useBackgroundFetch } from './background-fetch';
 import { useTrustState } from './settings-client';
 import { shellCommand } from './shell-commands';
 import { WorkspaceProvider, WorkspaceSlot, type WorkspaceSlotName, type WorkspaceViewProps, useHasWorkspaceView } from './slots';
-import { isMacPlatform, shortcutCaps, useShortcutLabel } from './shortcuts';
+import { shortcutCaps, useShortcutLabel } from './shortcuts';
 import { useTabsStore } from './tabs';
 import { type BottomView, useUiStore } from './ui-store';
+import { isMacPlatform } from './request-client';
 
 // The main area of a window with tabs: the workspaces of recently shown repositories stay
 // mounted (hidden and inert) so switching back is instant; each workspace lays out the toolbar,
@@ -211,7 +212,8 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
     return <WorkspaceSlot slot={bottomView} {...props} />;
   };
 
-  const sidebarShown = hasRefs && !useSidebarHidden(repoId);
+  const sidebarHidden = useSidebarHidden(repoId);
+  const sidebarShown = hasRefs && !sidebarHidden;
   const mainId = sidebarShown ? `main-${repoId}` : `main-rail-${repoId}`;
   const dockSize = terminalLayout?.terminal ?? 30;
 

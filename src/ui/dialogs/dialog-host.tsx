@@ -5,7 +5,7 @@ import { ConfirmDialog, LoadingState } from '../core/kit';
 import { useRequestQuery } from '../core/query-client';
 import { shortOid } from '../core/refs';
 import { FormFrame } from './form-dialog';
-import { IgnoreTemplatesDialog } from '../settings/repo-files/ignore-templates';
+import { IgnoreTemplatesDialog } from './ignore-templates';
 import { AbsorbDialog, SplitCommitDialog, SquashCommitDialog } from './rewrite-dialogs';
 import { AddRemoteDialog, AddSubmoduleDialog, EditRemoteUrlDialog, LockWorktreeDialog, MoveWorktreeDialog, RenameRemoteDialog } from './remote-dialogs';
 import { CreateBranchDialog, CreateTagDialog, type DialogProps, RenameBranchDialog, ResetDialog, StashBranchDialog, StashPushDialog, UndoWorktreeDialog } from './ref-dialogs';

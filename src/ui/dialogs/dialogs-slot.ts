@@ -1,4 +1,4 @@
-// The operation dialogs in the window: the dialog host and the credential prompt once per window,
+// The operation dialogs in the window: the dialog host, the credential prompt and the drop menu once per window,
 // the trust strip in every workspace's banner, the trust review loaded on first use, and the
 // clone and init dialogs of the welcome screen and the menu.
 import { openAddWorktree, openDialog, openInteractiveRebase } from '../core/dialog-store';
@@ -9,8 +9,9 @@ import { registerTrustReview } from '../core/toasts';
 import { CloneDialog } from './clone-dialog';
 import { CredentialPromptHost } from './credential-prompt';
 import { DialogHost } from './dialog-host';
+import { DropActionMenu } from './drop-menu';
 import { InitRepoDialog } from './init-dialog';
-import { applyPatchFromClipboard, applyPatchFromFile } from './patches';
+import { applyPatchFromClipboard, applyPatchFromFile } from '../actions/patches';
 import { ActiveRepoRebaseHost } from './rebase/rebase-host';
 import { RepoSetupHost, registerRepoSetupMenuItems } from './repo-setup-host';
 import { openNewSessionDialog, openWorktreeBoard } from './sessions';
@@ -20,6 +21,7 @@ import { AddWorktreeDialogHost, NewSessionDialogHost } from './worktree-dialogs'
 
 registerWindowHost('dialogs', DialogHost);
 registerWindowHost('credentialPrompt', CredentialPromptHost);
+registerWindowHost('dropMenu', DropActionMenu);
 registerWindowHost('interactiveRebase', ActiveRepoRebaseHost);
 registerWorkspaceView('banner', TrustBannerView);
 registerWindowView('cloneDialog', CloneDialog);

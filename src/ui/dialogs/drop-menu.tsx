@@ -1,7 +1,7 @@
 import { useT } from '../core/i18n';
 import { CheckIcon, DropdownMenu, InfoIcon, SpinnerIcon, Tooltip, WarningIcon, cx } from '../core/kit';
 import { useRequestQuery } from '../core/query-client';
-import { MERGE_PREVIEW_MAX_CONFLICTS, type MergePreviewRequest, useDropMenuStore, useMergePreviewStore } from './drop-actions';
+import { MERGE_PREVIEW_MAX_CONFLICTS, type MergePreviewRequest, useDropMenuStore, useMergePreviewStore } from '../actions/drop-actions';
 
 // The menu a drop opens at the pointer: its title, the merge preview line, and one item per action.
 

@@ -7,7 +7,7 @@ import { errorText, useSetSettings, useSettings } from '../core/settings-client'
 import { openRepository } from '../core/tabs';
 import { toast, showErrorToast } from '../core/toasts';
 import { DEFAULT_INIT_BRANCH, validateInitForm } from './clone-model';
-import { IgnoreTemplatePicker } from '../settings/repo-files/ignore-templates';
+import { IgnoreTemplatePicker } from './ignore-templates';
 import { FormFrame } from './form-dialog';
 import './clone.css';
 

@@ -5,7 +5,7 @@ import { queryClient } from '../core/query-client';
 import { setRequestBridge } from '../core/request-client';
 import { useTabsStore } from '../core/tabs';
 import { useToastStore } from '../core/toasts';
-import { useTerminalTabsStore } from '../settings/terminal/terminal-tabs';
+import { useTerminalTabsStore } from '../terminal/terminal-tabs';
 import {
   defaultSessionRoot,
   finishAgentSession,

@@ -8,7 +8,7 @@ import { invokeRequest } from '../core/request-client';
 import { showErrorToast, toast } from '../core/toasts';
 import { openRepository, useTabsStore } from '../core/tabs';
 import { useUiStore } from '../core/ui-store';
-import { dispatchTerminalTabs, newTerminalKey } from '../settings/terminal/terminal-tabs';
+import { dispatchTerminalTabs, newTerminalKey } from '../terminal/terminal-tabs';
 
 // Agent sessions: a branch of its own in a worktree of its own, created from a base branch that
 // the engine records in the branch's configuration. The engine does the git work; this module

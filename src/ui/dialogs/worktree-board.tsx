@@ -2,21 +2,21 @@ import { useQueries, useQuery } from '@tanstack/react-query';
 import { Fragment, useId, useMemo, useState } from 'react';
 import type { SessionDetails, WorktreeDetails } from '../../shared/records/features';
 import type { AgentSessionSettings } from '../../shared/settings';
-import { openInEditorLabel } from '../changes/commit/commit-detail-panel';
+import { openInEditorLabel } from '../core/external-tools';
 import { useWindowActivity } from '../core/background-fetch';
 import { useT } from '../core/i18n';
 import { Button, Checkbox, Dialog, Input, Select, Spinner, TooltipIconButton } from '../core/kit';
 import { runOperation } from '../core/operations';
 import { SETTINGS_QUERY_KEY, useSetSettings, useSettings } from '../core/settings-client';
 import { invalidateRequest, queryClient, requestQueryKey, useRequestQuery } from '../core/query-client';
-import { formatRelativeTime } from '../core/refs';
+import { formatRelativeTime } from '../core/kit';
 import { repoActions } from '../core/repo-actions';
 import { invokeRequest } from '../core/request-client';
 import { switchTabWorktree } from '../core/tabs';
 import { showErrorToast } from '../core/toasts';
 import { useUiStore } from '../core/ui-store';
-import { useSelectionStore } from '../history/selection-store';
-import { openInExternalEditor } from './external-editor';
+import { useSelectionStore } from '../core/selection-store';
+import { openInExternalEditor } from '../actions/external-editor';
 import { finishAgentSession, integrateAgentSession, openNewSessionDialog, useWorktreeBoardStore } from './sessions';
 import {
   BOARD_COLUMNS,
@@ -136,7 +136,7 @@ function WorktreeBoardRow({ repoId, row, shown, error, editorLabel, onFinish, on
             <span title={t('session.diff.timedOut')}>…</span>
           ) : s && s.filesChanged !== null ? (
             <span title={t('session.diff.title', { files: s.filesChanged, base })}>
-              {s.filesChanged}f <span className="vwb-ok">+{s.insertions ?? 0}</span> <span className="vwb-danger">−{s.deletions ?? 0}</span>
+              {t('session.diff.files', { n: s.filesChanged })} <span className="vwb-ok">+{s.insertions ?? 0}</span> <span className="vwb-danger">−{s.deletions ?? 0}</span>
             </span>
           ) : null}
         </td>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Commit } from '../../shared/records/git';
 import { avatarSize, bisectMarks, chipCellWidth, commitMatchesFilter, displayRows, graphLanes, graphRowHeight, graphWidth, inlineChipCount, laneColorVar, laneWidthFor, oidsBetween, selectionRingSize } from './graph-geometry';
-import { WIP_ID } from './selection-store';
+import { WIP_ID } from '../core/selection-store';
 
 const commit = (oid: string, subject = 'Fix the parser'): Commit => ({
   oid,

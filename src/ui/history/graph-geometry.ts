@@ -4,7 +4,7 @@ import { translateNow } from '../core/i18n';
 import type { DecorationRef } from '../core/refs';
 import { DEFAULT_GRAPH_ROW_HEIGHT, GRAPH_LANE_WIDTH, GRAPH_PADDING } from './graph/geometry';
 import { HEAD_NODE_RADIUS, NODE_RADIUS } from './graph/painter';
-import { WIP_ID } from './selection-store';
+import { WIP_ID } from '../core/selection-store';
 
 // The commit graph's geometry and the small pure rules its rows follow.
 

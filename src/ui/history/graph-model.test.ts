@@ -4,7 +4,7 @@ import type { LogPage } from '../../shared/requests';
 import { GraphModel, LaneMeta, PageIndex, planPageSync, revealHead, useGraphHeadStore, withoutStashInternals } from './graph-model';
 import { GraphLayoutController } from './graph/layout-controller';
 import type { GraphEngineEvent, GraphEngineMessage } from './graph/messages';
-import { WIP_ID, useSelectionStore } from './selection-store';
+import { WIP_ID, useSelectionStore } from '../core/selection-store';
 
 const commit = (oid: string, parents: string[] = [], subject = `subject ${oid}`): Commit => ({
   oid,

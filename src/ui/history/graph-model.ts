@@ -5,7 +5,7 @@ import { commitMatchesFilter } from './graph-geometry';
 import type { GraphEngine } from './graph/graph-engine';
 import type { LayoutCommit } from './graph/lane-layout';
 import type { GraphEngineEvent } from './graph/messages';
-import { WIP_ID, useSelectionStore } from './selection-store';
+import { WIP_ID, useSelectionStore } from '../core/selection-store';
 
 // The graph model joins the paged log with the graph engine: it keeps every commit handed to the
 // engine since its last reset, decides for each change of the loaded pages whether the engine can

@@ -4,7 +4,7 @@ import type { GitErrorCode } from '../../shared/errors';
 import type { Commit } from '../../shared/records/git';
 import type { RequestInput } from '../../shared/requests';
 import { invokeRequest, toVireoError } from '../core/request-client';
-import type { GraphScope } from './selection-store';
+import type { GraphScope } from '../core/selection-store';
 
 // Searching the whole history of a repository: the criteria, the "search.commits" request they
 // make, one search per repository for the graph panel, and the palette's debounced search.

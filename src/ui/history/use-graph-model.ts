@@ -6,7 +6,7 @@ import { applyRefsToLogPages, refLabelsByOid } from '../core/refs';
 import { GraphModel, useGraphHeadStore, withoutStashInternals } from './graph-model';
 import { type GraphEngine, createGraphEngine } from './graph/graph-engine';
 import { graphViewLogOptions, useGraphView, useGraphVisibility, visibilityLogRefs } from './graph-view-stores';
-import type { GraphScope } from './selection-store';
+import type { GraphScope } from '../core/selection-store';
 
 // One graph model and its engine per commit graph view, fed by the repository's paged log.
 
@@ -107,6 +107,7 @@ export function useGraphModel({ repoId, scope, filter: filterText, searchOids, s
     if (filter !== '') return model.filter(filter);
     return null;
     // The model changes in place; `version` says when.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the model changes in place and the version says when
   }, [model, filter, searchOids, records, version]);
 
   const sentVisible = useRef<string | null>('none');

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { checkCatalogs, formatAreaCounts, placeholderNames, type CatalogProblem, type CatalogRule } from './check-catalogs';
 import { AREA_KEY_COUNTS, CATALOG_FILES, catalogExpectations } from './expectations';
+import { explainDictionaryKeys } from '../settings/explain/dictionaries';
 import { CATALOG_FILE_ROWS, CATALOG_ROWS, LANGUAGE_CODES, catalogsFromRows, messageCatalogs, type LanguageCode } from './index';
 
 // Every catalog file is written, so every area is counted and required.
-const expectations = catalogExpectations();
+const explainKeys = explainDictionaryKeys();
+const expectations = catalogExpectations(explainKeys);
 
 type Catalogs = Record<LanguageCode, Record<string, string>>;
 
@@ -87,11 +89,11 @@ describe('checkCatalogs on a broken copy', () => {
     const only = catalogsFromRows([...CATALOG_FILE_ROWS.shell, ...CATALOG_FILE_ROWS.history]);
     const broken: Catalogs = { en: { ...only.en }, ja: { ...only.ja }, ko: { ...only.ko } };
     setEverywhere(broken, 'wip.extra', 'x');
-    const unbuilt = checkCatalogs(broken, catalogExpectations(['shell', 'history']));
+    const unbuilt = checkCatalogs(broken, catalogExpectations(explainKeys, ['shell', 'history']));
     expect(unbuilt).toContainEqual(expect.objectContaining({ rule: 'areaCount', detail: 'area wip (1 key) is not counted as built' }));
     expect(unbuilt.filter((p) => p.detail.startsWith('area wip') && p.rule !== 'areaCount')).toEqual([]);
     // Written but missing areas and their run-time keys are reported.
-    const missing = checkCatalogs({ en: {}, ja: {}, ko: {} }, catalogExpectations(['changes']));
+    const missing = checkCatalogs({ en: {}, ja: {}, ko: {} }, catalogExpectations(explainKeys, ['changes']));
     expect(missing).toContainEqual(expect.objectContaining({ rule: 'areaCount', detail: 'area wip has 0 keys, expected 44' }));
     expect(missing).toContainEqual(expect.objectContaining({ rule: 'family', key: 'signature.status.unknown-key' }));
     expect(missing).toContainEqual(expect.objectContaining({ rule: 'plural', key: 'wip.stageSelected' }));
@@ -100,7 +102,7 @@ describe('checkCatalogs on a broken copy', () => {
   it('prints the key count of every area in each language', () => {
     const lines = formatAreaCounts(messageCatalogs).split('\n');
     expect(lines).toContainEqual(expect.stringMatching(/^explain +en +567 {2}ja +567 {2}ko +567$/));
-    expect(lines).toContainEqual(expect.stringMatching(/^settings +en +199 {2}ja +199 {2}ko +199$/));
+    expect(lines).toContainEqual(expect.stringMatching(/^settings +en +200 {2}ja +200 {2}ko +200$/));
     expect(lines.at(-1)).toMatch(new RegExp(`^total +en +${CATALOG_ROWS.length}  ja +${CATALOG_ROWS.length}  ko +${CATALOG_ROWS.length}$`));
     expect(lines).toHaveLength(Object.values(AREA_KEY_COUNTS).flatMap(Object.keys).length + 1);
   });

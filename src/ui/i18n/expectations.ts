@@ -1,12 +1,11 @@
 // What the message catalogs must hold, for the catalog checks. Areas are grouped by the catalog file
 // that writes them; a new file adds its group here with its areas, families and product-word keys.
 import type { CatalogExpectations, FixedTranslation, ProductWordKey, RuntimeKeyFamily, SentenceFamily } from './check-catalogs';
-import { explainDictionaryKeys } from '../settings/explain/dictionaries';
 
 /** Number of keys of each area, by the catalog file that holds the area. */
 export const AREA_KEY_COUNTS = {
   shell: {
-    common: 31, time: 7, toolbar: 45, op: 39, actions: 41, welcome: 10, tabs: 19, repo: 15, palette: 22,
+    common: 31, time: 8, toolbar: 45, op: 39, actions: 41, welcome: 10, tabs: 19, repo: 15, palette: 22,
     status: 20, error: 4, errorBoundary: 6, panel: 5, shell: 1, toast: 2, credentials: 14, undo: 1,
     autostash: 6, drop: 4, activity: 22, keymap: 31, editor: 5, notify: 2, menuRole: 24,
   },
@@ -16,7 +15,7 @@ export const AREA_KEY_COUNTS = {
   },
   changes: {
     state: 21, wip: 44, commitBox: 57, conflict: 34, preview: 12, detail: 7, commitDetail: 14, fileList: 3,
-    diff: 62, fileStatus: 9, identity: 2, signature: 12, compare: 12,
+    diff: 65, fileStatus: 9, identity: 2, signature: 12, compare: 12,
   },
   worktrees: { worktreeFolder: 1 },
   dialogs: {
@@ -25,10 +24,10 @@ export const AREA_KEY_COUNTS = {
   },
   setup: {
     bisect: 37, worktree: 40, clone: 61, init: 14, remote: 26, ignore: 11, lfs: 21, sparse: 9, health: 54,
-    worktreeBoard: 25, session: 60,
+    worktreeBoard: 25, session: 61,
   },
   settings: {
-    settings: 199, update: 24, whatsnew: 7, about: 11, signing: 10, ai: 10, plugins: 5, ssh: 30, rerere: 9,
+    settings: 200, update: 24, whatsnew: 7, about: 11, signing: 10, ai: 10, plugins: 5, ssh: 30, rerere: 9,
   },
   settingsExtra: { settingsForm: 13 },
   terminal: { terminal: 12 },
@@ -46,9 +45,17 @@ const REBASE_ACTIONS = ['pick', 'reword', 'edit', 'squash', 'fixup', 'drop', 'ex
 
 const EXPLAIN_FAMILY_PREFIXES = ['explain.c.', 'explain.v.', 'explain.f.', 'explain.g.', 'explain.k.', 'explain.pos.'];
 
-/** The ids after a family prefix of every key the explainer's tables hold. */
-function dictionarySuffixes(prefix: string): string[] {
-  return [...explainDictionaryKeys()].filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length));
+/**
+ * The explainer's families: every key its dictionaries can reach has its text, and the families hold
+ * no other. The dictionaries live in the settings area, which this first area may not import, so the
+ * check is handed their keys.
+ */
+function explainFamilies(dictionaryKeys: ReadonlySet<string>): RuntimeKeyFamily[] {
+  return EXPLAIN_FAMILY_PREFIXES.map((prefix) => ({
+    prefix,
+    suffixes: [...dictionaryKeys].filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length)),
+    closed: true,
+  }));
 }
 
 /** Keys that views build from a value at run time, by area; every value that can occur is listed. */
@@ -84,8 +91,6 @@ export const RUNTIME_KEY_FAMILIES: Readonly<Record<string, readonly RuntimeKeyFa
     },
   ],
   gitUnavailable: [{ prefix: 'gitUnavailable.hint.', suffixes: ['darwin', 'win32', 'linux'], closed: true }],
-  // Every key the explainer's dictionaries can reach has its text, and the families hold no other.
-  explain: EXPLAIN_FAMILY_PREFIXES.map((prefix) => ({ prefix, suffixes: dictionarySuffixes(prefix), closed: true })),
   wip: [{ prefix: 'wip.section.', suffixes: ['conflicts', 'unstaged', 'staged'] }],
   dialog: [{ prefix: 'dialog.reset.', suffixes: ['soft', 'mixed', 'hard', 'soft.desc', 'mixed.desc', 'hard.desc'] }],
   onboarding: [
@@ -124,7 +129,7 @@ export const PLURAL_KEYS = [
   'common.fileCount', 'push.tags.count', 'refs.issues.comments', 'rebase.summary', 'state.resolveConflicts',
   'bisect.progress', 'commitBox.commitFiles', 'conflict.markersRemain', 'conflict.lines', 'clone.sparse.apply',
   'history.lines.count', 'graph.commitCount', 'graph.commitCountFiltered', 'blame.lineCount', 'commit.field.parent',
-  'diff.linesSelected', 'ignore.templates.submit', 'init.templates.count', 'dialog.stash.partial',
+  'diff.linesSelected', 'diff.stageLines', 'diff.unstageLines', 'ignore.templates.submit', 'init.templates.count', 'dialog.stash.partial',
   'dialog.stash.donePartial', 'search.results', 'patch.export.done', 'patch.apply.summary.mailbox', 'patch.apply.files',
   'patch.apply.done.mailbox', 'diff.hunks.hiddenLines', 'diff.gap.lines', 'wip.stageSelected', 'wip.unstageSelected',
   'wip.discardSelected', 'wip.stashSelected', 'graph.moreRefs', 'activity.counts', 'activity.runningBadge',
@@ -206,12 +211,15 @@ export const HYPHEN_KEYS = [
 /** Every catalog file, each of which must hold all of its areas' keys. */
 export const CATALOG_FILES = Object.keys(AREA_KEY_COUNTS) as CatalogFile[];
 
-/** The expectations for the catalogs with the given files written; the other files' areas are not checked. */
-export function catalogExpectations(builtFiles: readonly CatalogFile[] = CATALOG_FILES): CatalogExpectations {
+/**
+ * The expectations for the catalogs with the given files written; the other files' areas are not
+ * checked. `explainKeys` are the message keys of the explainer's dictionaries.
+ */
+export function catalogExpectations(explainKeys: ReadonlySet<string>, builtFiles: readonly CatalogFile[] = CATALOG_FILES): CatalogExpectations {
   return {
     areaCounts: Object.assign({}, ...Object.values(AREA_KEY_COUNTS)) as Record<string, number>,
     builtAreas: builtFiles.flatMap((file) => Object.keys(AREA_KEY_COUNTS[file])),
-    runtimeFamilies: RUNTIME_KEY_FAMILIES,
+    runtimeFamilies: { ...RUNTIME_KEY_FAMILIES, explain: explainFamilies(explainKeys) },
     pluralKeys: PLURAL_KEYS,
     productWordKeys: PRODUCT_WORD_KEYS,
     fixedTranslations: FIXED_TRANSLATIONS,

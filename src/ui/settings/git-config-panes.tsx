@@ -7,8 +7,7 @@ import { invokeRequest } from '../core/request-client';
 import { useSettingsRequestStore } from '../core/settings-request';
 import { showErrorToast, toast } from '../core/toasts';
 import { useUiStore } from '../core/ui-store';
-import { SettingsField, SettingsPane, SettingsSubheading, TextSetting } from './settings-controls';
-import type { PaneProps } from './settings-panes';
+import { type PaneProps, SettingsField, SettingsPane, SettingsSubheading, TextSetting } from './settings-controls';
 import { GitConfigField, storedValue, useGitConfig, useSetGitConfig } from './git-config-field';
 import {
   AUTOCRLF_CHOICES,
@@ -62,7 +61,7 @@ export function GlobalGitIdentity() {
   const set = (key: string) => (value: string | null) => write({ key, value, scope: 'global' });
   return (
     <div className="vst-config-grid">
-      <GitConfigField label={t('settings.git.name')} configKey="user.name" stored={storedValue(name.data)} placeholder="Ada Lovelace" onCommit={set('user.name')} />
+      <GitConfigField label={t('settings.git.name')} configKey="user.name" stored={storedValue(name.data)} placeholder={t('settings.git.namePlaceholder')} onCommit={set('user.name')} />
       <GitConfigField label={t('settings.git.email')} configKey="user.email" stored={storedValue(email.data)} placeholder="ada@example.com" onCommit={set('user.email')} />
       <GitConfigField label={t('settings.git.defaultBranch')} configKey="init.defaultBranch" stored={storedValue(branch.data)} placeholder="main" mono onCommit={set('init.defaultBranch')} />
       <ConfigChoice

@@ -1,11 +1,18 @@
 import { type KeyboardEvent, type ReactNode, createContext, useContext, useEffect, useId, useState } from 'react';
 import { MAX_COMMAND_LENGTH, commandProblem } from '../../shared/command-template';
+import type { Settings, SettingsPatch } from '../../shared/settings';
 import { type Translate, useT } from '../core/i18n';
 import { Field, Input, Select, cx } from '../core/kit';
 
 // The frame and the small controls every settings pane is built from. A number or text field
 // keeps its own edit text and commits on leaving it or on Enter; a value it refuses is never
 // written, and the reason stays beside the field until the text changes.
+
+/** What every pane of application settings is given: the settings and the one function that writes a patch. */
+export interface PaneProps {
+  settings: Settings;
+  update(patch: SettingsPatch): void;
+}
 
 /** The field ids a search kept, or null while no search is active. */
 export const VisibleSettingsContext = createContext<ReadonlySet<string> | null>(null);

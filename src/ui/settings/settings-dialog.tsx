@@ -12,10 +12,10 @@ import { GitSettings, RepositorySection } from './git-config-panes';
 import { NetworkSettings } from './network-panes';
 import { ProviderAccounts } from './provider-accounts';
 import { RepositoryFilesPane } from './repo-files/repository-pane';
-import { SettingsField, SettingsPane, VisibleSettingsContext } from './settings-controls';
+import { type PaneProps, SettingsField, SettingsPane, VisibleSettingsContext } from './settings-controls';
 import { AiSettingsPane } from './ai/ai-pane';
 import { PluginsSettings } from './plugins/plugins-section';
-import { AdvancedSettings, AppearanceSettings, DiffSettings, GeneralSettings, type PaneProps, ToolsSettings } from './settings-panes';
+import { AdvancedSettings, AppearanceSettings, DiffSettings, GeneralSettings, ToolsSettings } from './settings-panes';
 import { SETTINGS_FIELD_INDEX, SETTINGS_SECTION_TITLES, type SettingsSection, availableSections, buildSearchableSections, searchSettings } from './settings-search';
 import './settings.css';
 

@@ -13,16 +13,11 @@ import { shellCommand } from '../core/shell-commands';
 import { showErrorToast, toast } from '../core/toasts';
 import type { MessageKey } from '../i18n';
 import { GlobalRerereToggle } from './git-config-panes';
-import { ChoiceSetting, NumberSetting, SettingRow, SettingsField, SettingsPane, TextSetting, commandRefusal } from './settings-controls';
+import { ChoiceSetting, NumberSetting, type PaneProps, SettingRow, SettingsField, SettingsPane, TextSetting, commandRefusal } from './settings-controls';
 
 // The panes of plain application settings: general (with the external editor), appearance,
 // diff, tools and advanced. Each is given the current settings and the one function that writes
 // a patch; nothing here writes a setting any other way.
-
-export interface PaneProps {
-  settings: Settings;
-  update(patch: SettingsPatch): void;
-}
 
 export const THEME_OPTIONS = [
   { value: 'system', key: 'settings.theme.system' },

@@ -1,19 +1,16 @@
+import '../changes.css';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { RequestInput } from '../../../shared/requests';
 import { useFocusRequest } from '../../core/focus-request';
 import { translateNow, useT } from '../../core/i18n';
-import { DropdownMenu, TOAST_CLEAR_ATTRIBUTE, Tooltip } from '../../core/kit';
-import { offerUndoToast } from '../../core/operations';
+import { ChevronDownIcon, CopyIcon, DropdownMenu, SpinnerIcon, TOAST_CLEAR_ATTRIBUTE, Tooltip, cx, writeClipboardText } from '../../core/kit';
+import { offerUndoToast, runOperation } from '../../core/operations';
 import { useRequestQuery } from '../../core/query-client';
 import { useRepoActions } from '../../core/repo-actions';
-import { invokeRequest } from '../../core/request-client';
+import { invokeRequest, isMacPlatform } from '../../core/request-client';
 import { errorText, useGitConfig } from '../../core/settings-client';
-import { isMacPlatform } from '../../core/shortcuts';
 import { toast } from '../../core/toasts';
 import { useUiStore } from '../../core/ui-store';
-import { Spinner, cx } from '../kit/changes-kit';
-import { ChevronDown, Copy } from '../kit/icons';
-import { writeClipboardText } from '../../core/kit';
 import {
   CONVENTIONAL_TYPES,
   addCoAuthor,
@@ -129,6 +126,7 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
     const focused = document.activeElement;
     if (templateText && (focused === subjectRef.current || focused === bodyRef.current)) applyTemplate();
     // Only the template's arrival matters here; focus changes call applyTemplate themselves.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- only the template arriving applies it
   }, [templateText]);
 
   const setAmend = async (on: boolean): Promise<void> => {
@@ -176,15 +174,14 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
       ...(draft.sign ? { sign: true } : {}),
       ...authorOverrideInput(override, draft.amend),
     };
-    let oid: string;
-    try {
-      oid = (await invokeRequest('commit.create', input)).oid;
-    } catch (err) {
+    // The box shows a refused commit itself (a hook's output can be long), and offers its own undo.
+    const result = await runOperation('commit.create', input, { inlineError: setFailure });
+    if (!result.ok) {
       pushMode.current = 'none';
-      setFailure(err);
       setCommitting(false);
       return;
     }
+    const { oid } = result.value;
     useCommitDraftStore.getState().recordCommit(repoId, { subject: draft.subject, body: draft.body });
     clearDraft(repoId);
     setOverride(EMPTY_AUTHOR_OVERRIDE);
@@ -235,7 +232,7 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
               <DropdownMenu.Trigger asChild>
                 <button type="button" className="vc-btn vc-small" aria-label={t('commitBox.prefix.type')} disabled={inert}>
                   {parsed?.type ?? t('commitBox.prefix.none')}
-                  <ChevronDown />
+                  <ChevronDownIcon />
                 </button>
               </DropdownMenu.Trigger>
               <DropdownMenu.Content>
@@ -350,14 +347,14 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
         <div className="vw-split" role="group" aria-label={t('commitBox.commitActions')} {...{ [TOAST_CLEAR_ATTRIBUTE]: '' }}>
           <Tooltip content={disabledReason ?? t('commitBox.commitHint', { mod })}>
             <button type="button" className="vc-btn vc-primary" disabled={!canCommit} onClick={() => void commit('none')}>
-              {busy ? <Spinner /> : null}
+              {busy ? <SpinnerIcon className="vk-spin" /> : null}
               {mainLabel}
             </button>
           </Tooltip>
           <DropdownMenu.Root>
             <DropdownMenu.Trigger asChild>
               <button type="button" className="vc-btn vc-primary vw-split-more" aria-label={t('commitBox.moreActions')} disabled={!canCommit}>
-                <ChevronDown />
+                <ChevronDownIcon />
               </button>
             </DropdownMenu.Trigger>
             <DropdownMenu.Content align="end">
@@ -418,7 +415,7 @@ function HookOutput({ text }: { text: string }) {
         </button>
         <span className="vc-grow" />
         <button type="button" className="vc-btn vc-small" aria-label={t('commitBox.hookCopy')} onClick={() => void copy()}>
-          <Copy />
+          <CopyIcon />
           {t('common.copy')}
         </button>
       </div>

@@ -1,7 +1,7 @@
 import { splitGeneratedMessage, useAiGenerate } from '../../core/ai-client';
 import { useT } from '../../core/i18n';
 import { useSettings } from '../../core/settings-client';
-import { Spinner } from '../kit/changes-kit';
+import { SpinnerIcon } from '../../core/kit';
 import { useCommitDraftStore } from './commit-drafts';
 
 // The commit box's generator: a language model writes the summary and description from the
@@ -26,7 +26,7 @@ export function CommitGenerator({ repoId, stagedCount, disabled }: { repoId: str
     <div className="vw-ai-row">
       {ai.running ? (
         <button type="button" className="vc-btn vc-small" onClick={ai.cancel}>
-          <Spinner />
+          <SpinnerIcon className="vk-spin" />
           {t('ai.generate.cancel')}
         </button>
       ) : (

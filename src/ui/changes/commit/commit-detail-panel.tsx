@@ -1,36 +1,26 @@
+import '../changes.css';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import type { CommitFile } from '../../../shared/records/git';
-import type { EditorPreset } from '../../../shared/settings';
-import { type Translate, useT } from '../../core/i18n';
+import { useT } from '../../core/i18n';
 import { useRequestQuery } from '../../core/query-client';
 import { errorText, useSettings } from '../../core/settings-client';
 import { DiffFileHeader } from '../diff/diff-file-header';
 import { type DiffTarget, seedCommitDiffs, useCollapsedHunks, useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
 import { DiffToolButton } from '../diff/diff-tool-button';
-import { DiffView } from '../diff/diff-view';
 import { FullscreenDiffDialog } from '../diff/fullscreen-diff-dialog';
 import { ChangedFileList } from '../file-list/changed-file-list';
 import { type FileView } from '../file-list/changed-files';
-import { EmptyState, IconButton, InlineError, LoadingState } from '../kit/changes-kit';
-import { Edit, Expand } from '../kit/icons';
-import { oneOfStrings, useLocalStorageState, useResizableHeight } from '../../core/kit';
+import { EditIcon, EmptyState, ExpandIcon, IconButton, InlineError, LoadingState, oneOfStrings, useLocalStorageState, useResizableHeight } from '../../core/kit';
 import { CommitHeader } from './commit-header';
 import { FileBar } from './file-bar';
+import { FileDiffPane } from '../diff/file-diff-pane';
+import { openInEditorLabel } from '../../core/external-tools';
 
 // The detail view of one commit: its header, the files it changes and the read-only diff of the
 // chosen file, with a full-screen view of the same diffs.
 
 const isView = oneOfStrings<FileView>(['tree', 'flat']);
-
-const EDITOR_LABELS: Readonly<Record<Exclude<EditorPreset, 'custom'>, string>> = { vscode: 'VS Code', cursor: 'Cursor', sublime: 'Sublime Text', zed: 'Zed', vim: 'Vim' };
-
-/** The label of "open in editor" for the configured editor. */
-export function openInEditorLabel(editor: EditorPreset | null, t: Translate): string {
-  if (editor === null) return t('editor.openDefault');
-  if (editor === 'custom') return t('editor.openCustom');
-  return t('editor.openIn', { editor: EDITOR_LABELS[editor] });
-}
 
 export interface CommitDetailPanelProps {
   repoId: string;
@@ -94,32 +84,23 @@ export function CommitDetailPanel(props: CommitDetailPanelProps) {
         <DiffFileHeader path={file.path} oldPath={file.oldPath} additions={diff?.additions ?? file.additions} deletions={diff?.deletions ?? file.deletions} prefs={prefs} onPrefsChange={setPrefs} hunks={controls}>
           {props.onOpenInEditor && file.status !== 'D' ? (
             <IconButton label={editorLabel} onClick={() => props.onOpenInEditor?.(file.path, oid)}>
-              <Edit />
+              <EditIcon />
             </IconButton>
           ) : null}
           <DiffToolButton target={target} />
           <IconButton label={t('commitDetail.fullscreen')} onClick={() => patch({ fullscreen: true })}>
-            <Expand />
+            <ExpandIcon />
           </IconButton>
         </DiffFileHeader>
-        {query.isLoading ? (
-          <LoadingState label={`${t('wip.loadingDiff')}...`} />
-        ) : query.error || !diff ? (
-          <InlineError message={errorText(query.error)} onRetry={() => void query.refetch()} />
-        ) : (
-          <DiffView
-            diff={diff}
-            mode={prefs.mode}
-            wordWrap={prefs.wordWrap}
-            linkScroll={prefs.linkScroll}
-            side="readonly"
-            collapsedHunks={collapsed}
-            onCollapsedHunksChange={setCollapsed}
-            {...fontProps}
-            {...viewProps}
-            {...(props.onLineHistory ? { onLineHistory: (r: { start: number; end: number }) => props.onLineHistory?.(file.path, { ...r, rev: oid }) } : {})}
-          />
-        )}
+        <FileDiffPane
+          query={query}
+          prefs={prefs}
+          hunks={{ collapsed, setCollapsed }}
+          side="readonly"
+          {...fontProps}
+          {...viewProps}
+          {...(props.onLineHistory ? { onLineHistory: (r: { start: number; end: number }) => props.onLineHistory?.(file.path, { ...r, rev: oid }) } : {})}
+        />
       </>
     );
 

@@ -2,8 +2,9 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Commit } from '../../../shared/records/git';
-import { FileStatusBadge, SegmentedToggle } from '../kit/changes-kit';
 import { CommitHeader } from './commit-header';
+import { SegmentedToggle } from '../../core/kit';
+import { FileStatusBadge } from '../file-list/file-status-badge';
 
 // The commit header and the small kit controls as the user meets them: by role and text.
 

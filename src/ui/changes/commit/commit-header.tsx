@@ -1,12 +1,11 @@
+import '../changes.css';
 import { useEffect, useState } from 'react';
 import type { Commit } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
 import { visibleMultilineText, visibleText } from '../../core/visible-text';
 import type { MessageKey } from '../../i18n';
-import { IconButton, cx } from '../kit/changes-kit';
-import { Check, Copy, Shield } from '../kit/icons';
-import { writeClipboardText } from '../../core/kit';
-import { committerDiffers, foldBody, formatDateEnglish, initialsOf, parseRefLabel, refBadgeTone, relativeTimeEnglish } from './commit-text';
+import { CheckIcon, CopyIcon, IconButton, ShieldIcon, cx, formatDateTime, formatRelativeTime, writeClipboardText } from '../../core/kit';
+import { committerDiffers, foldBody, initialsOf, parseRefLabel, refBadgeTone } from './commit-text';
 
 // The top of a commit's details: subject, reference badges, author and committer, the commit and
 // its parents, the signature and the message body folded after twelve lines.
@@ -19,7 +18,7 @@ export function CommitHeader({ commit, onSelectCommit, className }: { commit: Co
   useEffect(() => setExpanded(false), [commit.oid]);
   const labels = commit.refs.flatMap(parseRefLabel);
   const body = foldBody(commit.body, expanded);
-  const authorDate = formatDateEnglish(commit.author.ts);
+  const authorDate = formatDateTime(commit.author.ts);
   return (
     <div className={cx('vc-commit-header', className)}>
       <h2 className={cx('vc-subject', !commit.subject && 'vc-italic')}>{commit.subject ? visibleText(commit.subject) : t('graph.noSubject')}</h2>
@@ -41,11 +40,11 @@ export function CommitHeader({ commit, onSelectCommit, className }: { commit: Co
             <span className="vc-strong">{visibleText(commit.author.name)}</span> <span className="vc-muted">&lt;{visibleText(commit.author.email)}&gt;</span>
           </div>
           <div className="vc-muted" title={authorDate}>
-            {t('commit.authored', { when: relativeTimeEnglish(commit.author.ts) })} · {authorDate}
+            {t('commit.authored', { when: formatRelativeTime(commit.author.ts, { style: 'long' }) })} · {authorDate}
           </div>
           {committerDiffers(commit) ? (
             <div className="vc-muted" title={`${commit.committer.name} <${commit.committer.email}>`}>
-              {t('commit.committedBy', { name: commit.committer.name, when: relativeTimeEnglish(commit.committer.ts) })} · {formatDateEnglish(commit.committer.ts)}
+              {t('commit.committedBy', { name: commit.committer.name, when: formatRelativeTime(commit.committer.ts, { style: 'long' }) })} · {formatDateTime(commit.committer.ts)}
             </div>
           ) : null}
         </div>
@@ -100,7 +99,7 @@ export function SignatureRow({ commit }: { commit: Commit }) {
     <>
       <dt>{t('signature.label')}</dt>
       <dd title={tip}>
-        <Shield className={tone} />
+        <ShieldIcon className={tone} />
         <span>{status}</span>
         {sig.signer ? <span> · {t('signature.signedBy', { signer: sig.signer })}</span> : null}
         {sig.key ? <span> · {t('signature.key', { key: sig.key })}</span> : null}
@@ -119,7 +118,7 @@ export function CopyOidButton({ oid }: { oid: string }) {
   }, [copied]);
   return (
     <IconButton label={copied ? t('copy.copied') : t('commit.copyId')} onClick={() => void writeClipboardText(oid).then((ok) => ok && setCopied(true))}>
-      {copied ? <Check className="vc-success-fg" /> : <Copy />}
+      {copied ? <CheckIcon className="vc-success-fg" /> : <CopyIcon />}
     </IconButton>
   );
 }

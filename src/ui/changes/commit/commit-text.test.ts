@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { committerDiffers, displayRevision, foldBody, parseRefLabel, relativeTimeEnglish } from './commit-text';
+import { committerDiffers, displayRevision, foldBody, parseRefLabel } from './commit-text';
 
 describe('reference labels', () => {
   it.each([
@@ -46,13 +46,4 @@ it('shows a committer line only when name, e-mail or time differ', () => {
   expect(committerDiffers({ author: who, committer: { ...who } })).toBe(false);
   expect(committerDiffers({ author: who, committer: { ...who, ts: 200 } })).toBe(true);
   expect(committerDiffers({ author: who, committer: { ...who, email: 'b@x' } })).toBe(true);
-});
-
-it.each([
-  [0, 'just now'],
-  [-3 * 86_400, '3 days ago'],
-  [2 * 3600, 'in 2 hours'],
-])('%i seconds from now reads %s', (delta, text) => {
-  const now = 1_700_000_000_000;
-  expect(relativeTimeEnglish(now / 1000 + delta, now)).toBe(text);
 });

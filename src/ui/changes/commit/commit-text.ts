@@ -55,35 +55,6 @@ export function displayRevision(rev: string): string {
   return FULL_OID_RE.test(rev) ? rev.slice(0, 7) : rev;
 }
 
-const UNITS: readonly [Intl.RelativeTimeFormatUnit, number][] = [
-  ['year', 31_536_000],
-  ['month', 2_592_000],
-  ['week', 604_800],
-  ['day', 86_400],
-  ['hour', 3600],
-  ['minute', 60],
-  ['second', 1],
-];
-const relative = new Intl.RelativeTimeFormat('en', { numeric: 'always' });
-
-/** English relative time of Unix seconds: "just now", "3 days ago", "in 2 hours". */
-export function relativeTimeEnglish(seconds: number, nowMs: number = Date.now()): string {
-  const delta = seconds - Math.floor(nowMs / 1000);
-  if (delta <= 0 && delta > -45) return 'just now';
-  if (delta > 0 && delta < 45) return 'in a few seconds';
-  const abs = Math.abs(delta);
-  for (const [unit, size] of UNITS) {
-    if (abs >= size) return relative.format(Math.trunc(delta / size), unit);
-  }
-  return relative.format(delta, 'second');
-}
-
-const shortDate = new Intl.DateTimeFormat('en', { year: 'numeric', month: 'short', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-
-export function formatDateEnglish(seconds: number): string {
-  return shortDate.format(new Date(seconds * 1000));
-}
-
 export function initialsOf(name: string): string {
   const words = name.trim().split(/\s+/).filter(Boolean);
   const letters = words.length > 1 ? [words[0]!, words[words.length - 1]!] : words.slice(0, 1);

@@ -1,8 +1,8 @@
+import '../changes.css';
 import type { CommitFile } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
 import type { FileView } from '../file-list/changed-files';
-import { IconButton, SegmentedToggle } from '../kit/changes-kit';
-import { Close, Search } from '../kit/icons';
+import { CloseIcon, IconButton, SearchIcon, SegmentedToggle } from '../../core/kit';
 
 // The bar above a changed-file list: counts, the filter field and the tree or flat choice.
 
@@ -25,11 +25,11 @@ export function FileBar(props: { files: readonly CommitFile[]; filter: string; o
         {t('common.fileCount', { n: props.files.length })} · <span className="vc-add-fg">+{additions}</span> <span className="vc-del-fg">-{deletions}</span>
       </span>
       <span className="vc-search">
-        <Search size={12} className="vc-muted" />
+        <SearchIcon size={12} className="vc-muted" />
         <input type="search" value={props.filter} placeholder={t('commitDetail.filter')} aria-label={t('commitDetail.filter')} onChange={(e) => props.onFilter(e.currentTarget.value)} />
         {props.filter ? (
           <IconButton label={t('commitDetail.clearFilter')} className="vc-tiny" onClick={() => props.onFilter('')}>
-            <Close size={11} />
+            <CloseIcon size={11} />
           </IconButton>
         ) : null}
       </span>

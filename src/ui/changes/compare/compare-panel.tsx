@@ -1,3 +1,4 @@
+import '../changes.css';
 import { useState } from 'react';
 import { useT } from '../../core/i18n';
 import { useRequestQuery } from '../../core/query-client';
@@ -7,12 +8,10 @@ import { FileBar } from '../commit/file-bar';
 import { ReviewSummary } from './review-summary';
 import { DiffFileHeader } from '../diff/diff-file-header';
 import { contextLines, useDiffPrefs } from '../diff/diff-prefs';
-import { DiffView } from '../diff/diff-view';
 import { ChangedFileList } from '../file-list/changed-file-list';
 import type { FileView } from '../file-list/changed-files';
-import { EmptyState, IconButton, InlineError, LoadingState, SegmentedToggle } from '../kit/changes-kit';
-import { Swap } from '../kit/icons';
-import { oneOfStrings, useLocalStorageState, useResizableHeight } from '../../core/kit';
+import { EmptyState, IconButton, InlineError, LoadingState, SegmentedToggle, SwapIcon, oneOfStrings, useLocalStorageState, useResizableHeight } from '../../core/kit';
+import { FileDiffPane } from '../diff/file-diff-pane';
 
 // Two revisions compared: their names with swap and the two-dot or three-dot choice, how far
 // apart they are, the files that differ and the read-only diff of the chosen one.
@@ -86,21 +85,7 @@ export function ComparePanel(props: {
     diffArea = (
       <>
         <DiffFileHeader path={file.path} oldPath={file.oldPath} additions={diff?.additions ?? file.additions} deletions={diff?.deletions ?? file.deletions} prefs={prefs} onPrefsChange={setPrefs} showWhitespace={false} />
-        {diffQuery.isLoading ? (
-          <LoadingState label={`${t('wip.loadingDiff')}...`} />
-        ) : diffQuery.error || !diff ? (
-          <InlineError message={errorText(diffQuery.error)} onRetry={() => void diffQuery.refetch()} />
-        ) : (
-          <DiffView
-            diff={diff}
-            mode={prefs.mode}
-            wordWrap={prefs.wordWrap}
-            linkScroll={prefs.linkScroll}
-            side="readonly"
-            {...(props.fontFamily ? { fontFamily: props.fontFamily } : {})}
-            {...(props.fontSize ? { fontSize: props.fontSize } : {})}
-          />
-        )}
+        <FileDiffPane query={diffQuery} prefs={prefs} side="readonly" {...(props.fontFamily ? { fontFamily: props.fontFamily } : {})} {...(props.fontSize ? { fontSize: props.fontSize } : {})} />
       </>
     );
 
@@ -111,7 +96,7 @@ export function ComparePanel(props: {
           {displayRevision(from)}
         </code>
         <IconButton label={t('compare.swap')} onClick={() => props.onChange({ from: to, to: from })}>
-          <Swap />
+          <SwapIcon />
         </IconButton>
         <code className="vc-rev" title={to}>
           {displayRevision(to)}

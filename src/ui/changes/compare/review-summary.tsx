@@ -2,8 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useAiGenerate } from '../../core/ai-client';
 import { useT } from '../../core/i18n';
 import { useSettings } from '../../core/settings-client';
-import { IconButton, Spinner } from '../kit/changes-kit';
-import { Close } from '../kit/icons';
+import { CloseIcon, IconButton, SpinnerIcon } from '../../core/kit';
 
 // A language model's summary of the compared changes, for a reviewer. It belongs to one
 // comparison: another repository or other revisions stop the run and clear it.
@@ -48,7 +47,7 @@ export function ReviewSummary({ repoId, from, to, threeDot }: { repoId: string; 
       <div className="vc-ai-summary-bar">
         {ai.running ? (
           <button type="button" className="vc-btn vc-small" onClick={cancel}>
-            <Spinner />
+            <SpinnerIcon className="vk-spin" />
             {t('ai.summarize.cancel')}
           </button>
         ) : (
@@ -66,7 +65,7 @@ export function ReviewSummary({ repoId, from, to, threeDot }: { repoId: string; 
         <section className="vc-ai-summary" aria-label={t('ai.summary.title')}>
           {!ai.running ? (
             <IconButton label={t('ai.summary.close')} onClick={() => setText(null)}>
-              <Close />
+              <CloseIcon />
             </IconButton>
           ) : null}
           <div className="vc-ai-summary-text">{text || '…'}</div>

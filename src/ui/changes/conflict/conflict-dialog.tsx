@@ -1,21 +1,22 @@
+import '../changes.css';
 import { Dialog as RDialog } from 'radix-ui';
 import { useState } from 'react';
 import type { ConflictSides } from '../../../shared/records/operations';
 import { useConflictResolverStore } from '../../core/dialog-store';
 import { joinRepoPath } from '../../core/file-helpers';
 import { translateNow, useT } from '../../core/i18n';
-import { Button, CloseIcon, IconButton, keepOpenOnToast } from '../../core/kit';
-import { invalidateRequest, invalidateStatusQueries, useRequestQuery } from '../../core/query-client';
-import { bridgePlatform, invokeRequest } from '../../core/request-client';
+import { Button, CloseIcon, IconButton, InlineError, LoadingState, keepOpenOnToast } from '../../core/kit';
+import { invalidateRequest, useRequestQuery } from '../../core/query-client';
+import { bridgePlatform } from '../../core/request-client';
 import { errorText, useSettings } from '../../core/settings-client';
 import { useTabsStore } from '../../core/tabs';
-import { showErrorToast, toast } from '../../core/toasts';
-import { openInExternalEditor } from '../../dialogs/external-editor';
-import { openInEditorLabel } from '../commit/commit-detail-panel';
-import { InlineError, LoadingState } from '../kit/changes-kit';
+import { showErrorToast } from '../../core/toasts';
+import { openInExternalEditor } from '../../actions/external-editor';
 import { ConflictEditor, type EditorFont } from './conflict-editor';
 import { MergeToolButton } from './merge-tool';
 import './conflict.css';
+import { openInEditorLabel } from '../../core/external-tools';
+import { runOperation } from '../../core/operations';
 
 // A conflicted file resolved in a near full-window dialog: the editor of its text with markers,
 // or for a binary file a choice of one side. "Mark resolved" writes the result and stages it.
@@ -75,18 +76,13 @@ export function ConflictDialog({ repoId, path, onClose }: ConflictDialogProps) {
     setGeneration((g) => g + 1);
   };
   const resolve = async (resolution: Resolution): Promise<void> => {
-    setBusy(true);
-    try {
-      await invokeRequest('conflict.resolve', { repoId, path, ...resolution });
-    } catch (err) {
-      showErrorToast(err, translateNow('conflict.markFailed'), { repoId });
-      setBusy(false);
-      return;
-    }
-    void invalidateStatusQueries(repoId);
+    const result = await runOperation(
+      'conflict.resolve',
+      { repoId, path, ...resolution },
+      { busy: setBusy, success: translateNow('conflict.resolved', { path }), inlineError: (err: unknown) => err !== null && showErrorToast(err, translateNow('conflict.markFailed'), { repoId }) },
+    );
+    if (!result.ok) return;
     void invalidateRequest('conflict.read', repoId);
-    toast.success(translateNow('conflict.resolved', { path }));
-    setBusy(false);
     onClose();
   };
   const openEditor = (): void => {

@@ -1,9 +1,9 @@
+import '../changes.css';
 import type { CSSProperties, ReactNode } from 'react';
 import { useT } from '../../core/i18n';
 import { visibleText } from '../../core/visible-text';
-import { IconButton, SegmentedToggle, cx } from '../kit/changes-kit';
-import { Link, Whitespace, Wrap } from '../kit/icons';
 import type { DiffContext, DiffPrefs, HunkControls } from './diff-prefs';
+import { IconButton, LinkIcon, SegmentedToggle, WhitespaceIcon, WrapIcon, cx } from '../../core/kit';
 
 // The bar above a diff: the path, the line counts, and every diff choice of the view.
 
@@ -67,16 +67,16 @@ export function DiffFileHeader(props: {
         ]}
       />
       {props.showWhitespace ?? true ? (
-        <IconButton label={prefs.ignoreWhitespace ? t('diff.whitespaceOn') : t('diff.whitespaceOff')} pressed={prefs.ignoreWhitespace} onClick={() => change({ ignoreWhitespace: !prefs.ignoreWhitespace })}>
-          <Whitespace />
+        <IconButton label={prefs.ignoreWhitespace ? t('diff.whitespaceOn') : t('diff.whitespaceOff')} active={prefs.ignoreWhitespace} onClick={() => change({ ignoreWhitespace: !prefs.ignoreWhitespace })}>
+          <WhitespaceIcon />
         </IconButton>
       ) : null}
-      <IconButton label={prefs.wordWrap ? t('diff.wrapOff') : t('diff.wrapOn')} pressed={prefs.wordWrap} onClick={() => change({ wordWrap: !prefs.wordWrap })}>
-        <Wrap />
+      <IconButton label={prefs.wordWrap ? t('diff.wrapOff') : t('diff.wrapOn')} active={prefs.wordWrap} onClick={() => change({ wordWrap: !prefs.wordWrap })}>
+        <WrapIcon />
       </IconButton>
       {prefs.mode === 'split' && !prefs.wordWrap ? (
-        <IconButton label={prefs.linkScroll ? t('diff.scrollApart') : t('diff.scrollTogether')} pressed={prefs.linkScroll} onClick={() => change({ linkScroll: !prefs.linkScroll })}>
-          <Link />
+        <IconButton label={prefs.linkScroll ? t('diff.scrollApart') : t('diff.scrollTogether')} active={prefs.linkScroll} onClick={() => change({ linkScroll: !prefs.linkScroll })}>
+          <LinkIcon />
         </IconButton>
       ) : null}
       {props.hunks && props.hunks.total > 1 ? (

@@ -247,6 +247,7 @@ export function useDiffHighlight(
       return undefined;
     },
     // A finished window changes the version, and with it the lookup.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the version marks a window finished in place
     [current, version],
   );
 }

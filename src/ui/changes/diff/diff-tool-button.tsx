@@ -1,11 +1,11 @@
+import '../changes.css';
 import { useState } from 'react';
 import { resolveExternalTool, useExternalTool } from '../../core/external-tools';
 import { translateNow, useT } from '../../core/i18n';
 import { invokeRequest } from '../../core/request-client';
 import { showErrorToast } from '../../core/toasts';
-import { IconButton } from '../kit/changes-kit';
-import { DiffTool } from '../kit/icons';
 import type { DiffTarget } from './diff-prefs';
+import { DiffToolIcon, IconButton } from '../../core/kit';
 
 // One file's change handed to the user's diff tool. The engine writes both sides to private
 // files and starts the tool on its own; nothing waits for it to close.
@@ -40,7 +40,7 @@ export function DiffToolButton({ target }: { target: DiffTarget }) {
   };
   return (
     <IconButton label={label} disabled={running} aria-busy={running || undefined} onClick={() => void run()}>
-      <DiffTool />
+      <DiffToolIcon />
     </IconButton>
   );
 }

@@ -1,3 +1,4 @@
+import '../changes.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { DropdownMenu } from 'radix-ui';
 import { type CSSProperties, type KeyboardEvent, type PointerEvent, type UIEvent, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -9,8 +10,6 @@ import { errorText } from '../../core/settings-client';
 import type { HighlightToken } from '../highlight/protocol';
 import { ImageDiffView } from '../image/image-diff-view';
 import { isImagePath } from '../image/image-data';
-import { EmptyState, cx } from '../kit/changes-kit';
-import { ArrowDown, ArrowUp, ArrowUpDown, ChevronDown, ChevronRight, Dots } from '../kit/icons';
 import { type DiffSource, type ExpandDirection, type FullFileText, expandGap, loadFullFile } from './diff-expand';
 import { HIGHLIGHT_BLOCK_LINES, mergeTokenSegments, useDiffHighlight } from './diff-highlight';
 import { DIFF_OVERSCAN, MONO_FONT_STACK, diffRowHeight, gutterChars, lineNumberDigits, minContentWidths } from './diff-layout';
@@ -18,6 +17,7 @@ import { type DiffGap, type DiffLineRef, type DiffRow, buildSplitRows, buildUnif
 import { type ChangeSegment, IntralineDiff } from './intraline';
 import { joinLikePieces, pieceLook } from './token-classes';
 import { allChangeLineIds, buildHunkPatch, buildPartialPatch } from './partial-patch';
+import { ArrowDownIcon, ArrowUpDownIcon, ArrowUpIcon, ChevronDownIcon, ChevronRightIcon, DotsIcon, EmptyState, cx } from '../../core/kit';
 
 // One file's diff as a virtualised grid: unified or split, syntax colours and word marks, hunks
 // that fold, gaps that reveal hidden lines from the full file, and, in the working-tree panel,
@@ -351,6 +351,7 @@ function DiffGrid(props: DiffViewProps) {
     history: !!props.onLineHistory,
   };
   const hunkKey = `${hunkState.shown}${hunkState.stage}${hunkState.unstage}${hunkState.discard}${hunkState.disabled}${hunkState.history}`;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the key says when the flags changed
   const stableHunkState = useMemo(() => hunkState, [hunkKey]);
 
   const gridStyle = {
@@ -416,7 +417,7 @@ function DiffGrid(props: DiffViewProps) {
   );
 
   const count = selected.size;
-  const stageButton = side === 'unstaged' && props.onStageLines ? 'Stage' : side === 'staged' && props.onUnstageLines ? 'Unstage' : null;
+  const stageButton = side === 'unstaged' && props.onStageLines ? 'diff.stageLines' : side === 'staged' && props.onUnstageLines ? 'diff.unstageLines' : null;
 
   return (
     <div className={cx('vc-diff', props.className)}>
@@ -452,7 +453,7 @@ function DiffGrid(props: DiffViewProps) {
             <span>{t('diff.linesSelected', { n: count })}</span>
             {stageButton ? (
               <button type="button" className="vc-btn vc-primary" disabled={busy} aria-busy={busy} onClick={apply}>
-                {`${stageButton} ${count} line${count === 1 ? '' : 's'}`}
+                {t(stageButton, { n: count })}
               </button>
             ) : null}
             <button type="button" className="vc-btn" disabled={busy} onClick={clearSelection}>
@@ -491,7 +492,7 @@ export const HunkHeaderRow = memo(function HunkHeaderRow(props: { index: number;
           <DropdownMenu.Root>
             <DropdownMenu.Trigger asChild>
               <button type="button" className="vc-icon-btn vc-hunk-menu" aria-label={t('diff.hunkMenu', { index: n })} title={t('diff.hunkMenu', { index: n })}>
-                <Dots size={12} />
+                <DotsIcon size={12} />
               </button>
             </DropdownMenu.Trigger>
             <DropdownMenu.Portal>
@@ -504,7 +505,7 @@ export const HunkHeaderRow = memo(function HunkHeaderRow(props: { index: number;
           </DropdownMenu.Root>
         ) : null}
         <button type="button" className="vc-hunk-toggle" aria-expanded={!props.collapsed} aria-label={props.collapsed ? t('diff.hunks.expand', { index: n }) : t('diff.hunks.collapse', { index: n })} onClick={() => handlers.toggleHunk(index)}>
-          {props.collapsed ? <ChevronRight size={12} /> : <ChevronDown size={12} />}
+          {props.collapsed ? <ChevronRightIcon size={12} /> : <ChevronDownIcon size={12} />}
           <span className="vc-hunk-header">{props.header}</span>
           {props.collapsed ? <span className="vc-hunk-hidden">{t('diff.hunks.hiddenLines', { n: props.lineCount })}</span> : null}
         </button>
@@ -541,18 +542,18 @@ export const GapRow = memo(function GapRow({ gap, loading, error, handlers }: { 
       <div role="gridcell" className="vc-gap-sticky">
         {gap.beforeHunk !== null ? (
           <button type="button" className="vc-gap-btn" aria-label={t('diff.gap.expandUp', { n: step })} title={t('diff.gap.expandUp', { n: step })} disabled={loading} onClick={() => handlers.expand(gap, 'up')}>
-            <ArrowUp size={11} />
+            <ArrowUpIcon size={11} />
             {step}
           </button>
         ) : null}
         {gap.afterHunk !== null ? (
           <button type="button" className="vc-gap-btn" aria-label={t('diff.gap.expandDown', { n: step })} title={t('diff.gap.expandDown', { n: step })} disabled={loading} onClick={() => handlers.expand(gap, 'down')}>
-            <ArrowDown size={11} />
+            <ArrowDownIcon size={11} />
             {step}
           </button>
         ) : null}
         <button type="button" className="vc-gap-btn" aria-label={t('diff.gap.expandAll')} title={t('diff.gap.expandAll')} disabled={loading} onClick={() => handlers.expand(gap, 'all')}>
-          <ArrowUpDown size={11} />
+          <ArrowUpDownIcon size={11} />
           {t('diff.gap.all')}
         </button>
         <span className={cx('vc-gap-note', error && 'vc-danger-fg')}>{error ?? (c === null ? t('diff.gap.unknown') : t('diff.gap.lines', { n: c }))}</span>
@@ -648,7 +649,7 @@ export function NoNewlineChip() {
   const label = t('diff.noNewline');
   return (
     <span className="vc-chip" title={label} aria-label={label} role="img">
-      no newline
+      {t('diff.noNewline.chip')}
     </span>
   );
 }

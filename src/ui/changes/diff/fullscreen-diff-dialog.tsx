@@ -1,20 +1,17 @@
+import '../changes.css';
 import { Dialog } from 'radix-ui';
 import { type KeyboardEvent, useState } from 'react';
-import type { CommitFile, FileDiff } from '../../../shared/records/git';
+import type { CommitFile } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
 import { shortOid } from '../../core/refs';
-import { errorText } from '../../core/settings-client';
-import { EmptyState, IconButton, InlineError, LoadingState } from '../kit/changes-kit';
-import { keepOpenOnToast } from '../../core/kit';
-import { ChevronLeft, ChevronRight, Close } from '../kit/icons';
 import { DiffFileHeader } from './diff-file-header';
 import { useCollapsedHunks, useDiffPrefs, useFileDiff } from './diff-prefs';
-import { DiffView } from './diff-view';
+import { ChevronLeftIcon, ChevronRightIcon, CloseIcon, EmptyState, IconButton, keepOpenOnToast } from '../../core/kit';
+import { FileDiffPane } from './file-diff-pane';
 
 // One commit's file diffs in a modal that fills the window, stepping from file to file with the
 // buttons, the arrow keys, [ and ], or j and k.
 
-export const EMPTY_FILE_DIFF: FileDiff = Object.freeze({ path: '', oldPath: null, binary: false, hunks: [], truncated: false, additions: 0, deletions: 0 }) as FileDiff;
 
 const TYPING = new Set(['INPUT', 'TEXTAREA', 'SELECT']);
 
@@ -68,20 +65,15 @@ export function FullscreenDiffDialog(props: {
 
   let body: React.ReactNode;
   if (!file) body = <EmptyState title={t('diff.fileNotFound')} />;
-  else if (query.isLoading) body = <LoadingState label={`${t('wip.loadingDiff')}...`} />;
-  else if (query.error) body = <InlineError message={errorText(query.error)} onRetry={() => void query.refetch()} />;
   else
     body = (
-      <DiffView
-        diff={diff ?? EMPTY_FILE_DIFF}
-        mode={prefs.mode}
-        wordWrap={prefs.wordWrap}
-        linkScroll={prefs.linkScroll}
+      <FileDiffPane
+        query={query}
+        prefs={prefs}
+        hunks={{ collapsed, setCollapsed }}
         side="readonly"
         {...(props.fontFamily ? { fontFamily: props.fontFamily } : {})}
         {...(props.fontSize ? { fontSize: props.fontSize } : {})}
-        collapsedHunks={collapsed}
-        onCollapsedHunksChange={setCollapsed}
         {...viewProps}
       />
     );
@@ -107,17 +99,17 @@ export function FullscreenDiffDialog(props: {
               {shortOid(props.oid)}
             </code>
             <IconButton label={t('diff.prevFile')} disabled={index <= 0} onClick={() => step(index - 1)}>
-              <ChevronLeft />
+              <ChevronLeftIcon />
             </IconButton>
             <span className="vc-counter" aria-live="polite">
               {index >= 0 ? `${index + 1} / ${props.files.length}` : '–'}
             </span>
             <IconButton label={t('diff.nextFile')} disabled={index < 0 || index >= props.files.length - 1} onClick={() => step(index + 1)}>
-              <ChevronRight />
+              <ChevronRightIcon />
             </IconButton>
             <Dialog.Close asChild>
               <IconButton label={t('diff.closeEsc')}>
-                <Close />
+                <CloseIcon />
               </IconButton>
             </Dialog.Close>
           </DiffFileHeader>

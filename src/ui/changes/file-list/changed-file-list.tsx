@@ -1,12 +1,12 @@
+import '../changes.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, type KeyboardEvent, memo, useMemo, useRef, useState } from 'react';
 import type { CommitFile } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
+import { ChevronDownIcon, ChevronRightIcon, ContextMenu, CopyIcon, FolderIcon, cx, writeClipboardText } from '../../core/kit';
 import { visibleText } from '../../core/visible-text';
-import { FileStatusBadge, IconMenuItem, LightMenuContent, LightMenuRoot, LightMenuSeparator, LightMenuTrigger, cx } from '../kit/changes-kit';
-import { ChevronDown, ChevronRight, Copy, Folder } from '../kit/icons';
-import { writeClipboardText } from '../../core/kit';
 import { FILE_ROW_HEIGHT, type FileView, fileListRows, filterChangedFiles, stepFileRow } from './changed-files';
+import { FileStatusBadge } from './file-status-badge';
 
 // The files one commit or one comparison changes, as a compressed directory tree or a flat
 // list, virtualised with fixed rows; arrows move between files, Enter opens one at its revision.
@@ -93,8 +93,8 @@ export function ChangedFileList(props: { files: readonly CommitFile[]; view: Fil
 export const ChangedDirRow = memo(function ChangedDirRow(props: { name: string; path: string; depth: number; count: number; collapsed: boolean; onToggle(path: string): void }) {
   return (
     <div role="treeitem" aria-expanded={!props.collapsed} aria-selected={false} className="vc-filerow vc-dirrow" style={{ paddingLeft: INDENT(props.depth) }} onClick={() => props.onToggle(props.path)} title={visibleText(props.path)}>
-      <span className="vc-chevron">{props.collapsed ? <ChevronRight size={12} /> : <ChevronDown size={12} />}</span>
-      <Folder size={13} className="vc-muted" />
+      <span className="vc-chevron">{props.collapsed ? <ChevronRightIcon size={12} /> : <ChevronDownIcon size={12} />}</span>
+      <FolderIcon size={13} className="vc-muted" />
       <span className="vc-filerow-name">{visibleText(props.name)}</span>
       <span className="vc-filerow-count">{props.count}</span>
     </div>
@@ -109,8 +109,8 @@ export const ChangedFileRow = memo(function ChangedFileRow(props: { file: Commit
   const dir = props.showDir ? file.path.slice(0, file.path.lastIndexOf('/') + 1) : '';
   const deleted = file.status === 'D';
   return (
-    <LightMenuRoot>
-      <LightMenuTrigger asChild>
+    <ContextMenu.Root>
+      <ContextMenu.Trigger asChild>
         <div
           role={props.showDir ? 'option' : 'treeitem'}
           aria-selected={props.selected}
@@ -129,23 +129,23 @@ export const ChangedFileRow = memo(function ChangedFileRow(props: { file: Commit
           </span>
           <FileChangeStats file={file} />
         </div>
-      </LightMenuTrigger>
-      <LightMenuContent>
-        <IconMenuItem icon={<Copy />} onSelect={() => void writeClipboardText(file.path)}>
+      </ContextMenu.Trigger>
+      <ContextMenu.Content>
+        <ContextMenu.Item icon={<CopyIcon />} onSelect={() => void writeClipboardText(file.path)}>
           {t('copy.pathAction')}
-        </IconMenuItem>
-        {actions.onShowHistory ? <IconMenuItem onSelect={() => actions.onShowHistory?.(file.path)}>{t('commitDetail.viewHistory')}</IconMenuItem> : null}
+        </ContextMenu.Item>
+        {actions.onShowHistory ? <ContextMenu.Item onSelect={() => actions.onShowHistory?.(file.path)}>{t('commitDetail.viewHistory')}</ContextMenu.Item> : null}
         {actions.onBlame ? (
-          <IconMenuItem disabled={deleted} onSelect={() => actions.onBlame?.(file.path)}>
+          <ContextMenu.Item disabled={deleted} onSelect={() => actions.onBlame?.(file.path)}>
             {t('preview.blame')}
-          </IconMenuItem>
+          </ContextMenu.Item>
         ) : null}
-        <LightMenuSeparator />
-        <IconMenuItem disabled={deleted} onSelect={() => actions.onOpenAtRevision(file)}>
+        <ContextMenu.Separator />
+        <ContextMenu.Item disabled={deleted} onSelect={() => actions.onOpenAtRevision(file)}>
           {t('commitDetail.openAtRevision')}
-        </IconMenuItem>
-      </LightMenuContent>
-    </LightMenuRoot>
+        </ContextMenu.Item>
+      </ContextMenu.Content>
+    </ContextMenu.Root>
   );
 });
 

@@ -31,6 +31,7 @@ export function useHighlightedLines(
     [enabled, code, path, lineCount],
   );
   // The key only renews the context, so that a reload asks again.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the refresh key only renews the context
   const context = useMemo<RequestContext>(() => ({ path, revision: null }), [path, refreshKey]);
   const key = language ? tokenCacheKey({ code, language, theme, context }) : null;
   const [kept, setKept] = useState<{ key: string; lines: TokenLines } | null>(null);

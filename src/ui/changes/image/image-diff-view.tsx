@@ -1,11 +1,10 @@
+import '../changes.css';
 import { type CSSProperties, useEffect, useState } from 'react';
 import type { FileDiff } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
 import { invokeRequest, toVireoError } from '../../core/request-client';
 import type { DiffSource } from '../diff/diff-expand';
-import { EmptyState, LoadingState, SegmentedToggle, cx } from '../kit/changes-kit';
-import { ImageIcon } from '../kit/icons';
-import { oneOfStrings, useLocalStorageState } from '../../core/kit';
+import { EmptyState, ImageIcon, LoadingState, SegmentedToggle, cx, oneOfStrings, useLocalStorageState } from '../../core/kit';
 import { formatImageBytes, imageByteCount, imageDataUrl, imageMimeType, imageRevisions, isMissingImageSide, sizeChangeText } from './image-data';
 
 // Both versions of a changed image, side by side, as an onion skin or behind a swipe divider.

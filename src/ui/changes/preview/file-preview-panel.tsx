@@ -1,6 +1,7 @@
+import '../changes.css';
 import { useState } from 'react';
 import { useT } from '../../core/i18n';
-import { Button } from '../../core/kit';
+import { BlameIcon, Button, EditIcon, EmptyState, FolderIcon, HistoryIcon, IconButton, InlineError, LoadingState, WrapIcon } from '../../core/kit';
 import { formatFileSize, joinRepoPath, parseLfsPointer } from '../../core/file-helpers';
 import { runOperation } from '../../core/operations';
 import { invalidateRequest, useRequestQuery } from '../../core/query-client';
@@ -8,14 +9,12 @@ import { bridgePlatform, invokeRequest } from '../../core/request-client';
 import { errorText, useSettings, useTrustState } from '../../core/settings-client';
 import { useTabsStore } from '../../core/tabs';
 import { showErrorToast } from '../../core/toasts';
-import { openInExternalEditor } from '../../dialogs/external-editor';
-import { openInEditorLabel } from '../commit/commit-detail-panel';
+import { openInExternalEditor } from '../../actions/external-editor';
 import { useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
-import { DiffView } from '../diff/diff-view';
-import { EmptyState, IconButton, InlineError, LoadingState } from '../kit/changes-kit';
-import { Blame, Edit, Folder, History, Wrap } from '../kit/icons';
 import { HighlightedTextView } from './highlighted-text-view';
 import './preview.css';
+import { FileDiffPane } from '../diff/file-diff-pane';
+import { openInEditorLabel } from '../../core/external-tools';
 
 // One work-tree file previewed in the detail panel: its current changes as a diff, or its
 // content as numbered lines; a binary file by its size, an LFS pointer by the object it names.
@@ -74,9 +73,7 @@ function DiffBody({ repoId, path, mode, wrap, fontFamily, fontSize }: { repoId: 
   const t = useT();
   const [prefs] = useDiffPrefs('vireo.preview.diff');
   const { query, viewProps } = useFileDiff({ repoId, path, mode }, { ...prefs, context: 3 });
-  if (query.isPending) return <LoadingState label={t('preview.loadingDiff')} />;
-  if (!query.data) return <InlineError message={errorText(query.error)} onRetry={() => void query.refetch()} />;
-  return <DiffView diff={query.data} mode="inline" wordWrap={wrap} side="readonly" fontSize={fontSize} {...(fontFamily ? { fontFamily } : {})} {...viewProps} />;
+  return <FileDiffPane query={query} prefs={{ mode: 'inline', wordWrap: wrap }} loadingLabel={t('preview.loadingDiff')} side="readonly" fontSize={fontSize} {...(fontFamily ? { fontFamily } : {})} {...viewProps} />;
 }
 
 export function FilePreviewPanel({ repoId, path, onShowHistory, onBlame, fontFamily, fontSize = 12 }: FilePreviewPanelProps) {
@@ -109,33 +106,33 @@ export function FilePreviewPanel({ repoId, path, onShowHistory, onBlame, fontFam
           {path}
         </span>
         {changed ? (
-          <div role="tablist" aria-label={path} className="vc-seg">
+          <div role="tablist" aria-label={path} className="vk-seg">
             {(['diff', 'file'] as const).map((value) => (
-              <button key={value} type="button" role="tab" aria-selected={tab === value} aria-pressed={tab === value} className="vc-seg-btn" onClick={() => setChosen(value)}>
+              <button key={value} type="button" role="tab" aria-selected={tab === value} aria-pressed={tab === value} className="vk-seg-btn" onClick={() => setChosen(value)}>
                 {t(value === 'diff' ? 'preview.changes' : 'preview.file')}
               </button>
             ))}
           </div>
         ) : null}
         <span className="vc-grow" />
-        <IconButton label={t('preview.wrap')} pressed={wrap} onClick={() => setWrap(!wrap)}>
-          <Wrap />
+        <IconButton label={t('preview.wrap')} active={wrap} onClick={() => setWrap(!wrap)}>
+          <WrapIcon />
         </IconButton>
         {onShowHistory ? (
           <IconButton label={t('preview.history')} onClick={() => onShowHistory(path)}>
-            <History />
+            <HistoryIcon />
           </IconButton>
         ) : null}
         {onBlame ? (
           <IconButton label={t('preview.blame')} onClick={() => onBlame(path, 'HEAD')}>
-            <Blame />
+            <BlameIcon />
           </IconButton>
         ) : null}
         <IconButton label={t('preview.reveal')} title={revealLabel} disabled={absolute === ''} onClick={() => void reveal()}>
-          <Folder />
+          <FolderIcon />
         </IconButton>
         <IconButton label={openInEditorLabel(settings.externalEditor, t)} title={openInEditorLabel(settings.externalEditor, t)} disabled={absolute === ''} onClick={() => void openInExternalEditor({ path: absolute }, { repoId })}>
-          <Edit />
+          <EditIcon />
         </IconButton>
       </div>
       <div className="vcp-body">

@@ -1,11 +1,11 @@
+import '../changes.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { useT } from '../../core/i18n';
 import { joinLikePieces, pieceLook } from '../diff/token-classes';
 import { useHighlightedLines } from '../highlight/use-highlighted-lines';
 import type { HighlightToken } from '../highlight/protocol';
-import { EmptyState, cx } from '../kit/changes-kit';
-import { Warning } from '../kit/icons';
+import { EmptyState, WarningIcon, cx } from '../../core/kit';
 
 // A whole text as numbered, coloured lines. Only the rows near the viewport are in the page, so
 // a file of the preview's full 2 MB scrolls like a short one.
@@ -96,7 +96,7 @@ export function HighlightedTextView({ content, path, truncated, wrap, fontFamily
     <div className="vcp-text-view">
       {truncated ? (
         <div className="vcp-banner" role="note">
-          <Warning />
+          <WarningIcon />
           {t('preview.truncated')}
         </div>
       ) : null}

@@ -4,10 +4,10 @@ import { useT } from '../../core/i18n';
 import { Badge, Button, CheckIcon, CloseIcon, ErrorState, IconButton, LoadingState, Spinner, Tooltip, cx } from '../../core/kit';
 import { Markdown, openExternalUrl } from '../../core/markdown-view';
 import { pullRequestNoun, refreshPullRequestDetail, summarizeChecks, usePullRequestDetail } from '../../core/providers';
-import { formatDateTime, formatRelativeTime } from '../../core/refs';
+import { formatDateTime, formatRelativeTime } from '../../core/kit';
 import { copyToClipboard } from '../../core/toasts';
 import type { MessageKey } from '../../i18n';
-import { ForkBadge, PullRequestStateIcon, ReviewDecisionBadge, checkoutPullRequest, isBitbucketFork } from '../../history/refs/pull-requests-section';
+import { ForkBadge, PullRequestStateIcon, ReviewDecisionBadge, checkoutPullRequest, isBitbucketFork } from './pull-request-parts';
 import { PullRequestMergeControls, PullRequestReviewBox } from './merge-review';
 import './pull-request.css';
 
@@ -78,7 +78,7 @@ export function ChecksSummaryBadge({ checks }: { checks: readonly PullRequestChe
 
 function Age({ seconds }: { seconds: number }) {
   return (
-    <span className="vpd-age" title={formatDateTime(seconds)}>
+    <span className="vpd-age" title={formatDateTime(seconds, { withSeconds: true })}>
       {formatRelativeTime(seconds)}
     </span>
   );

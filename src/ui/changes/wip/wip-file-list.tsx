@@ -1,11 +1,11 @@
+import '../changes.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, type DragEvent, type KeyboardEvent, type MouseEvent, memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../../core/i18n';
+import { ContextMenu, Illustration, Tooltip, cx, writeClipboardText } from '../../core/kit';
+import { FileStatusBadge } from '../file-list/file-status-badge';
+import { isMacPlatform } from '../../core/request-client';
 import { visibleText } from '../../core/visible-text';
-import { ContextMenu, Illustration, Tooltip } from '../../core/kit';
-import { isMacPlatform } from '../../core/shortcuts';
-import { FileStatusBadge, cx } from '../kit/changes-kit';
-import { writeClipboardText } from '../../core/kit';
 import {
   EMPTY_WIP_SELECTION,
   WIP_OVERSCAN,
@@ -127,6 +127,7 @@ export function WipFileList({ repoId, rows, selectedKey, busy, gatedReason, acti
     const index = rows.findIndex((r) => r.key === selectedKey);
     if (index >= 0) virtualizer.scrollToIndex(index, { align: 'auto' });
     // Only a change of the selected key scrolls; a refresh of the rows does not.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new selected key scrolls
   }, [selectedKey]);
 
   const fileRows = (): WipEntry[] => rows.flatMap((r) => (r.type === 'file' ? [r.entry] : []));

@@ -8,7 +8,7 @@ import { TooltipProvider } from '../../core/kit';
 import { queryClient } from '../../core/query-client';
 import { setRequestBridge } from '../../core/request-client';
 import { useToastStore } from '../../core/toasts';
-import { DEFAULT_REPO_SELECTION, type RepoSelection, WIP_ID } from '../../history/selection-store';
+import { DEFAULT_REPO_SELECTION, type RepoSelection, WIP_ID } from '../../core/selection-store';
 import { useCommitDraftStore } from '../commit-box/commit-drafts';
 import { chooseDetailView } from '../detail-panel';
 import { WorkingTreePanel } from './working-tree-panel';

@@ -1,9 +1,10 @@
+import '../changes.css';
 import { useMemo, useRef, useState } from 'react';
-import type { FileDiff, RepoState } from '../../../shared/records/git';
+import type { RepoState } from '../../../shared/records/git';
 import type { RequestName } from '../../../shared/requests';
 import { openDialog } from '../../core/dialog-store';
 import { translateNow, useT } from '../../core/i18n';
-import { ConfirmDialog, Illustration, Tooltip } from '../../core/kit';
+import { ConfirmDialog, EmptyState, Illustration, InlineError, LoadingState, Spinner, SpinnerIcon, Tooltip, cx, useResizableHeight } from '../../core/kit';
 import { runOperation } from '../../core/operations';
 import { invalidateRequest, invalidateStatusQueries, useRequestQuery } from '../../core/query-client';
 import { useRepoActions } from '../../core/repo-actions';
@@ -12,21 +13,18 @@ import { errorText, useLfsStatus, useSettings, useTrustWriteGate } from '../../c
 import { useTabsStore } from '../../core/tabs';
 import { showErrorToast, toast } from '../../core/toasts';
 import { CommitBox, IdentityBanner } from '../commit-box/commit-box';
-import { openInEditorLabel } from '../commit/commit-detail-panel';
 import { DiffFileHeader } from '../diff/diff-file-header';
 import { useCollapsedHunks, useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
-import { DiffView } from '../diff/diff-view';
-import { EmptyState, InlineError, LoadingState, Spinner, cx } from '../kit/changes-kit';
-import { useResizableHeight } from '../../core/kit';
 import { type WipActions, WipFileList } from './wip-file-list';
 import { type WipEntry, buildWipRows, followSelectedEntry, isUntracked, sectionStatusFiles } from './wip-rows';
 import '../wip.css';
+import { FileDiffPane } from '../diff/file-diff-pane';
+import { openInEditorLabel } from '../../core/external-tools';
 
 // The detail column's view of uncommitted changes: the operation banner, counts and branch, the
 // file list, the staging diff of the chosen file, and the commit box. Every list action becomes an
 // index request here; the engine's change event refreshes the status and the diff afterwards.
 
-export const EMPTY_DIFF: FileDiff = Object.freeze({ path: '', oldPath: null, binary: false, hunks: [], truncated: false, additions: 0, deletions: 0 }) as FileDiff;
 
 export interface WorkingTreePanelProps {
   repoId: string;
@@ -80,19 +78,22 @@ export function WorkingTreePanel({ repoId, onShowHistory, fontFamily, fontSize }
   const selected = followSelectedEntry(sections, selectedKey);
 
   const runIndex = async <N extends IndexRequest>(name: N, input: Parameters<typeof invokeRequest<N>>[1]): Promise<void> => {
-    setPending((n) => n + 1);
-    if (name === 'index.applyPatch') setPatching((n) => n + 1);
-    try {
-      await invokeRequest(name, input);
-      setActionError(null);
-    } catch (err) {
-      const code = (err as { code?: unknown }).code;
-      if (code === 'UNTRUSTED') showErrorToast(err, undefined, { repoId });
-      else setActionError(errorText(err));
-    } finally {
-      setPending((n) => n - 1);
-      if (name === 'index.applyPatch') setPatching((n) => n - 1);
-    }
+    const patch = name === 'index.applyPatch';
+    await runOperation(name, input, {
+      // The watcher's change event refreshes the lists; the panel shows its own failures.
+      noInvalidate: true,
+      busy: (running) => {
+        const step = running ? 1 : -1;
+        setPending((n) => n + step);
+        if (patch) setPatching((n) => n + step);
+      },
+      // A refusal of an untrusted repository goes to the toast, which offers the trust review.
+      inlineError: (err) => {
+        if (err === null) setActionError(null);
+        else if ((err as { code?: unknown }).code === 'UNTRUSTED') showErrorToast(err, undefined, { repoId });
+        else setActionError(errorText(err));
+      },
+    });
   };
 
   const live = useRef({ runIndex, repoId });
@@ -301,17 +302,14 @@ function SelectedDiff({ repoId, entry, prefs, onPrefsChange, busy, editorLabel, 
           </button>
         ) : null}
       </DiffFileHeader>
-      {query.isLoading ? (
-        <LoadingState label={`${t('wip.loadingDiff')}...`} />
-      ) : query.error ? (
-        <InlineError message={errorText(query.error)} onRetry={() => void query.refetch()} />
+      {query.isLoading || query.error ? (
+        <FileDiffPane query={query} prefs={prefs} />
       ) : (
         <div className="vw-diff">
-          <DiffView
-            diff={query.data ?? EMPTY_DIFF}
-            mode={prefs.mode}
-            wordWrap={prefs.wordWrap}
-            linkScroll={prefs.linkScroll}
+          <FileDiffPane
+            query={query}
+            prefs={prefs}
+            hunks={{ collapsed, setCollapsed }}
             selectable={entry.section !== 'conflicts'}
             side={staged ? 'staged' : 'unstaged'}
             onStageLines={onStageLines}
@@ -319,8 +317,6 @@ function SelectedDiff({ repoId, entry, prefs, onPrefsChange, busy, editorLabel, 
             busy={busy}
             {...(fontFamily !== undefined ? { fontFamily } : {})}
             {...(fontSize !== undefined ? { fontSize } : {})}
-            collapsedHunks={collapsed}
-            onCollapsedHunksChange={setCollapsed}
             {...viewProps}
           />
           {query.isFetching ? (
@@ -406,7 +402,7 @@ export function OperationBanner({ repoId, state, conflicts, onResolve }: { repoI
               disabled={running !== null || blocked}
               onClick={() => void run(b.request)}
             >
-              {running === b.request ? <Spinner /> : null}
+              {running === b.request ? <SpinnerIcon className="vk-spin" /> : null}
               {tr(b.label)}
             </button>
           );

@@ -75,6 +75,26 @@ export function IconButton({ label, size = 'sm', active, danger, className, type
   );
 }
 
+export interface SegmentedOption<T extends string | number> {
+  value: T;
+  label: ReactNode;
+  title?: string;
+  disabled?: boolean;
+}
+
+/** A row of mutually exclusive buttons; the one whose value is chosen reads as pressed. */
+export function SegmentedToggle<T extends string | number>(props: { value: T | null; options: readonly SegmentedOption<T>[]; onChange(value: T): void; label: string; className?: string }) {
+  return (
+    <div role="group" aria-label={props.label} className={cx('vk-seg', props.className)}>
+      {props.options.map((o) => (
+        <button key={String(o.value)} type="button" className={cx('vk-seg-btn', FOCUS_RING_CLASS)} aria-pressed={o.value === props.value} title={o.title} disabled={o.disabled} onClick={() => props.onChange(o.value)}>
+          {o.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 export function TooltipProvider({ children, delayDuration = 400, skipDelayDuration = 300 }: { children: ReactNode; delayDuration?: number; skipDelayDuration?: number }) {
   return (
     <RTooltip.Provider delayDuration={delayDuration} skipDelayDuration={skipDelayDuration}>

@@ -81,3 +81,40 @@ export const SuccessIcon = icon(
 export const SpinnerIcon = icon(<path d="M8 1.75a6.25 6.25 0 1 1-6.25 6.25" />, 'SpinnerIcon');
 export const TerminalIcon = icon(<path d="M3 4.5l3 3-3 3M8 11.5h5" />, 'TerminalIcon');
 export const DotsIcon = icon(<path d="M3.5 8h.01M8 8h.01M12.5 8h.01" strokeWidth={2.2} />, 'DotsIcon');
+export const ChevronLeftIcon = icon(<path d="M10 4l-4 4 4 4" />, 'ChevronLeftIcon');
+export const ArrowUpIcon = icon(<path d="M8 13V3M4 7l4-4 4 4" />, 'ArrowUpIcon');
+export const ArrowDownIcon = icon(<path d="M8 3v10M4 9l4 4 4-4" />, 'ArrowDownIcon');
+export const ArrowUpDownIcon = icon(<path d="M5 2v12M2 5l3-3 3 3M11 14V2M8 11l3 3 3-3" />, 'ArrowUpDownIcon');
+export const CopyIcon = icon(
+  <>
+    <rect x="5" y="5" width="8.5" height="8.5" rx="1.5" />
+    <path d="M3 10.5V3.5A1.5 1.5 0 014.5 2h6" />
+  </>,
+  'CopyIcon',
+);
+export const SearchIcon = icon(
+  <>
+    <circle cx="7" cy="7" r="4.5" />
+    <path d="M10.5 10.5L14 14" />
+  </>,
+  'SearchIcon',
+);
+export const SwapIcon = icon(<path d="M3 5h10M10 2l3 3-3 3M13 11H3M6 8l-3 3 3 3" />, 'SwapIcon');
+export const EditIcon = icon(<path d="M10.5 2.5l3 3L6 13H3v-3l7.5-7.5z" />, 'EditIcon');
+export const ExpandIcon = icon(<path d="M9.5 2.5H13.5V6.5M6.5 13.5H2.5V9.5M13.5 2.5L9 7M2.5 13.5L7 9" />, 'ExpandIcon');
+export const WrapIcon = icon(<path d="M2 4h12M2 8h9.5a2 2 0 010 4H8M9.5 10.5L8 12l1.5 1.5M2 12h3" />, 'WrapIcon');
+export const WhitespaceIcon = icon(<path d="M2 11v2h12v-2" />, 'WhitespaceIcon');
+// Two panes with an arrow out of them: the diff handed to a program of its own.
+export const DiffToolIcon = icon(<path d="M8.5 3.5H3a1 1 0 00-1 1v8a1 1 0 001 1h8.5a1 1 0 001-1V9M6.5 3.5v10M10 2.5h3.5V6M13.5 2.5L9 7" />, 'DiffToolIcon');
+export const LinkIcon = icon(<path d="M6.5 9.5l3-3M7 4.5l1-1a2.5 2.5 0 013.5 3.5l-1 1M9 11.5l-1 1A2.5 2.5 0 014.5 9l1-1" />, 'LinkIcon');
+export const ImageIcon = icon(
+  <>
+    <rect x="2" y="3" width="12" height="10" rx="1.5" />
+    <circle cx="6" cy="6.5" r="1" />
+    <path d="M2.5 12l4-4 3 3 2-2 2.5 2.5" />
+  </>,
+  'ImageIcon',
+);
+export const ShieldIcon = icon(<path d="M8 2l5 2v4c0 3-2.2 5.2-5 6-2.8-.8-5-3-5-6V4z" />, 'ShieldIcon');
+export const HistoryIcon = icon(<path d="M2.5 8a5.5 5.5 0 101.6-3.9M2.5 2.5v2.6h2.6M8 5v3l2 1.5" />, 'HistoryIcon');
+export const BlameIcon = icon(<path d="M2.5 3.5h3M2.5 8h3M2.5 12.5h3M7.5 3.5h6M7.5 8h6M7.5 12.5h6" />, 'BlameIcon');

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../toasts';
 import { Button, ConfirmDialog, Tooltip, TooltipProvider } from './controls';
-import { clampHeight, isImagePath, readStored, relativeTimeEnglish, splitPath, useResizableHeight } from './helpers';
+import { clampHeight, isImagePath, readStored, splitPath, useResizableHeight } from './helpers';
 import { Toaster } from './states';
 
 afterEach(() => {
@@ -115,15 +115,4 @@ describe('helpers', () => {
     ['Makefile', false],
     ['notes.txt', false],
   ])('isImagePath(%s) = %s', (path, want) => expect(isImagePath(path)).toBe(want));
-
-  it.each([
-    { name: '30 seconds ago', delta: -30, want: 'just now' },
-    { name: '30 seconds ahead', delta: 30, want: 'in a few seconds' },
-    { name: '50 seconds ago', delta: -50, want: '50 seconds ago' },
-    { name: 'one day ago', delta: -86_400, want: 'yesterday' },
-    { name: 'three hours ahead', delta: 3 * 3600, want: 'in 3 hours' },
-  ])('relativeTimeEnglish: $name', ({ delta, want }) => {
-    const now = 1_700_000_000_000;
-    expect(relativeTimeEnglish(now / 1000 + delta, now)).toBe(want);
-  });
 });

@@ -6,12 +6,13 @@ import { CheckIcon, ChevronRightIcon } from './icons';
 // Dropdown and context menus with one look: 4 px from the trigger, kept 8 px inside the window,
 // 190 to 360 px wide, highlighted items in accent colours, disabled ones dimmed and inert.
 
-type ItemExtra = { danger?: boolean; shortcut?: string };
+type ItemExtra = { danger?: boolean; shortcut?: string; icon?: ReactNode };
 
-function itemContent(children: ReactNode, shortcut?: string) {
+// An item's icon stands in the column where checkable items show their check mark.
+function itemContent(children: ReactNode, shortcut?: string, icon?: ReactNode) {
   return (
     <>
-      <span className="vk-menu-check" />
+      <span className="vk-menu-check">{icon}</span>
       <span className="vk-menu-label">{children}</span>
       {shortcut ? <span className="vk-menu-shortcut">{shortcut}</span> : null}
     </>
@@ -26,10 +27,10 @@ function DropdownContent({ className, sideOffset = 4, align = 'start', ...rest }
   );
 }
 
-function DropdownItem({ danger, shortcut, className, children, ...rest }: ComponentProps<typeof RDropdown.Item> & ItemExtra) {
+function DropdownItem({ danger, shortcut, icon, className, children, ...rest }: ComponentProps<typeof RDropdown.Item> & ItemExtra) {
   return (
     <RDropdown.Item className={cx('vk-menu-item', danger && 'is-danger', className)} {...rest}>
-      {itemContent(children, shortcut)}
+      {itemContent(children, shortcut, icon)}
     </RDropdown.Item>
   );
 }
@@ -101,10 +102,10 @@ function ContextContent({ className, ...rest }: ComponentProps<typeof RContext.C
   );
 }
 
-function ContextItem({ danger, shortcut, className, children, ...rest }: ComponentProps<typeof RContext.Item> & ItemExtra) {
+function ContextItem({ danger, shortcut, icon, className, children, ...rest }: ComponentProps<typeof RContext.Item> & ItemExtra) {
   return (
     <RContext.Item className={cx('vk-menu-item', danger && 'is-danger', className)} {...rest}>
-      {itemContent(children, shortcut)}
+      {itemContent(children, shortcut, icon)}
     </RContext.Item>
   );
 }
@@ -138,3 +139,13 @@ export const ContextMenu = {
   SubTrigger: ContextSubTrigger,
   SubContent: ContextSubContent,
 };
+
+/** What the sets need of a menu kit; `ContextMenu` and `DropdownMenu` both fit. */
+export interface MenuKit {
+  Item(props: { danger?: boolean; disabled?: boolean; onSelect?: (event: Event) => void; children?: ReactNode }): ReactNode;
+  Separator(props: object): ReactNode;
+  Label(props: { children?: ReactNode }): ReactNode;
+  Sub(props: { children?: ReactNode }): ReactNode | Promise<ReactNode>;
+  SubTrigger(props: { disabled?: boolean; children?: ReactNode }): ReactNode;
+  SubContent(props: { children?: ReactNode }): ReactNode;
+}

@@ -10,7 +10,7 @@ import { shortOid, shortRevision } from '../../core/refs';
 import { planSquashOrMove, runWithAutostash } from '../../core/repo-actions';
 import { isVireoError, toVireoError } from '../../core/request-client';
 import { showErrorToast, toast } from '../../core/toasts';
-import { useSelectionStore } from '../../history/selection-store';
+import { useSelectionStore } from '../../core/selection-store';
 import {
   ACTION_KEYS,
   type CommitAction,

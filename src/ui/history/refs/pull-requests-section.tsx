@@ -1,14 +1,14 @@
 import { type MouseEvent, useState } from 'react';
-import type { ProviderKind, PullRequest, PullRequestState, ReviewDecision } from '../../../shared/records/app';
-import { translateNow, useT } from '../../core/i18n';
-import { Badge, Button, CheckIcon, CloseIcon, ContextMenu, Dialog, IconButton, Spinner, Tooltip, cx } from '../../core/kit';
+import type { ProviderKind, PullRequest } from '../../../shared/records/app';
+import { useT } from '../../core/i18n';
+import { Button, ContextMenu, Dialog, IconButton, Spinner, Tooltip, cx } from '../../core/kit';
 import { openExternalUrl } from '../../core/markdown-view';
-import { runOperation } from '../../core/operations';
 import { invalidatePullRequests, providerLabel, pullRequestNoun, usePullRequests } from '../../core/providers';
-import { formatDateTime, formatRelativeTime } from '../../core/refs';
+import { formatDateTime, formatRelativeTime } from '../../core/kit';
 import { copyToClipboard } from '../../core/toasts';
 import { ProviderAccounts } from '../../settings/provider-accounts';
-import { useSelectionStore } from '../selection-store';
+import { useSelectionStore } from '../../core/selection-store';
+import { ForkBadge, PullRequestChecksIcon, PullRequestStateIcon, ReviewDecisionBadge, checkoutPullRequest, isBitbucketFork } from '../../changes/pull-request/pull-request-parts';
 import './pull-requests.css';
 
 // The pull requests of the repository's "origin" in the references sidebar, as the host's
@@ -16,71 +16,6 @@ import './pull-requests.css';
 // detail view shares.
 
 const REMOTE = 'origin';
-
-export function PullRequestStateIcon({ state }: { state: PullRequestState }) {
-  return (
-    <svg className={cx('vpr-state', `is-${state}`)} width={14} height={14} viewBox="0 0 16 16" aria-hidden fill="none" stroke="currentColor" strokeWidth={1.6} strokeLinecap="round">
-      <circle cx="4.5" cy="3.5" r="1.6" />
-      <circle cx="4.5" cy="12.5" r="1.6" />
-      {state === 'merged' ? <path d="M4.5 5.1v5.8M4.5 6c1 3 4 3.5 7 3.5" /> : <path d="M4.5 5.1v5.8" />}
-      {state === 'merged' ? <circle cx="11.5" cy="9.5" r="1.6" /> : <circle cx="11.5" cy="12.5" r="1.6" />}
-      {state === 'closed' ? <path d="M10 3l3 3M13 3l-3 3" /> : state === 'merged' ? null : <path d="M11.5 10.9V6a2 2 0 0 0-2-2H7.5" />}
-    </svg>
-  );
-}
-
-export function ReviewDecisionBadge({ decision }: { decision: ReviewDecision }) {
-  const t = useT();
-  if (decision === 'none') return null;
-  if (decision === 'approved')
-    return (
-      <Badge variant="success" className="vpr-badge">
-        <CheckIcon size={10} /> {t('pr.approved')}
-      </Badge>
-    );
-  if (decision === 'changes_requested')
-    return (
-      <Badge variant="danger" className="vpr-badge">
-        <CloseIcon size={10} /> {t('pr.changesRequested')}
-      </Badge>
-    );
-  return (
-    <Badge variant="warning" className="vpr-badge">
-      ● {t('pr.reviewRequired')}
-    </Badge>
-  );
-}
-
-export function ForkBadge({ sourceRepo }: { sourceRepo: string | null }) {
-  const t = useT();
-  if (sourceRepo === null) return null;
-  return (
-    <Badge variant="warning" className="vpr-badge" title={t('pr.fork.hint', { repo: sourceRepo })}>
-      {t('pr.fork')}
-    </Badge>
-  );
-}
-
-export function PullRequestChecksIcon({ checks }: { checks: PullRequest['checks'] }) {
-  const t = useT();
-  if (checks === 'none') return null;
-  const label = t(checks === 'success' ? 'pr.checksPassed' : checks === 'failure' ? 'pr.checksFailed' : 'pr.checksRunning');
-  return (
-    <span className={cx('vpr-checks', `is-${checks}`)} role="img" aria-label={label} title={label}>
-      {checks === 'success' ? <CheckIcon size={12} /> : checks === 'failure' ? <CloseIcon size={12} /> : <Spinner size={11} />}
-    </span>
-  );
-}
-
-/** A pull request of a Bitbucket fork: Bitbucket publishes no refs for it, so it cannot be checked out. */
-export const isBitbucketFork = (kind: ProviderKind | null, sourceRepo: string | null): boolean => kind === 'bitbucket' && sourceRepo !== null;
-
-export async function checkoutPullRequest(repoId: string, remote: string, pr: { number: number; sourceBranch: string }): Promise<boolean> {
-  const t = translateNow;
-  const result = await runOperation('provider.checkoutPullRequest', { repoId, remote, number: pr.number }, { label: t('pr.checkout', { number: pr.number }), success: t('pr.checkedOut', { branch: pr.sourceBranch }) });
-  if (result.ok) void invalidatePullRequests(repoId);
-  return result.ok;
-}
 
 export function PullRequestRow({ repoId, pr, kind }: { repoId: string; pr: PullRequest; kind: ProviderKind }) {
   const t = useT();
@@ -101,7 +36,7 @@ export function PullRequestRow({ repoId, pr, kind }: { repoId: string; pr: PullR
       <strong>
         #{pr.number} {pr.title}
       </strong>
-      <div>{t('pr.rowTitle', { author: pr.author || t('pr.unknownAuthor'), state: pr.state, date: formatDateTime(pr.updatedAt) })}</div>
+      <div>{t('pr.rowTitle', { author: pr.author || t('pr.unknownAuthor'), state: pr.state, date: formatDateTime(pr.updatedAt, { withSeconds: true }) })}</div>
       <div className="vpr-mono">
         {source} → {pr.targetBranch}
       </div>

@@ -3,9 +3,8 @@ import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useLayoutEf
 import { useT } from '../../core/i18n';
 import { visibleText } from '../../core/visible-text';
 import type { MessageKey } from '../../i18n';
-import { ChevronDownIcon, ChevronRightIcon, ContextMenu, cx } from '../../core/kit';
-import { formatRelativeTime } from '../../core/refs';
-import { setRefDragData } from '../../dialogs/drop-actions';
+import { ChevronDownIcon, ChevronRightIcon, ContextMenu, cx, formatRelativeTime } from '../../core/kit';
+import { setRefDragData } from '../../actions/drop-actions';
 import { BranchIcon, RemoteIcon, TagIcon, WorktreeIcon } from '../views/icons';
 import { REFS_CUSTOM_ROW_ESTIMATE, REFS_OVERSCAN, REFS_ROW_HEIGHT, REFS_SECTION_GAP, type RefsSectionId, type RefsSidebarRow, isFocusableRow, parentRowIndex } from './refs-model';
 
@@ -80,6 +79,7 @@ export function RefsTree(props: RefsTreeProps) {
   );
 
   // Once the row to focus is drawn, its element (or the first tabbable one in it) takes the focus.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- runs after every draw until the pending row is drawn
   useLayoutEffect(() => {
     if (!pendingFocus) return;
     const el = scrollRef.current?.querySelector<HTMLElement>(`[data-row-id="${CSS.escape(pendingFocus)}"]`);

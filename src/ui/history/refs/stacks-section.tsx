@@ -1,14 +1,13 @@
 import { type KeyboardEvent, memo } from 'react';
-import type { BranchStack, StackBranch, StackListing } from '../../../shared/records/features';
-import type { Ref } from '../../../shared/records/git';
+import type { BranchStack, StackBranch } from '../../../shared/records/features';
 import { translateNow, useT } from '../../core/i18n';
-import type { DropdownMenu} from '../../core/kit';
+import type { DropdownMenu } from '../../core/kit';
 import { ContextMenu, cx } from '../../core/kit';
 import { runOperation } from '../../core/operations';
-import { queryClient, requestQueryKey, useRequestQuery } from '../../core/query-client';
+import { useRequestQuery } from '../../core/query-client';
 import { repoActions, runRepoOperation } from '../../core/repo-actions';
 import { toast } from '../../core/toasts';
-import type { MenuKit } from '../../dialogs/menu-items';
+import { StackParentMenu } from '../../actions/stack-parent-menu';
 import { stackMatchesFilter, stackPushLists } from './refs-model';
 
 // The stacks of dependent branches inside the sidebar's "Stacks" section, with restack, rebase
@@ -47,36 +46,7 @@ export async function runStackPush(repoId: string, branch: string): Promise<bool
   return true;
 }
 
-export async function runSetStackParent(repoId: string, branch: string, parent: string | null): Promise<boolean> {
-  const success = parent === null ? translateNow('stack.clearParent.done', { name: branch }) : translateNow('stack.setParent.done', { name: branch, parent });
-  const r = await runOperation('stack.setParent', { repoId, branch, parent }, { label: translateNow('stack.setParent.op'), success });
-  return r.ok;
-}
-
 type MenuKind = typeof ContextMenu | typeof DropdownMenu;
-
-export function StackParentMenu({ menu: M, repoId, branch, explicit }: { menu: MenuKit; repoId: string; branch: string; explicit?: boolean }) {
-  const t = useT();
-  const refs = queryClient.getQueryData<Ref[]>(requestQueryKey('repo.refs', { repoId })) ?? [];
-  const listing = queryClient.getQueryData<StackListing>(requestQueryKey('stack.list', { repoId }));
-  const others = refs.filter((r) => r.kind === 'head' && r.shortName !== branch).map((r) => r.shortName);
-  const isExplicit = explicit ?? listing?.stacks.some((s) => s.branches.some((b) => b.name === branch && b.explicitParent)) ?? false;
-  return (
-    <>
-      <M.Sub>
-        <M.SubTrigger disabled={others.length === 0}>{t('stack.setParent')}</M.SubTrigger>
-        <M.SubContent>
-          {others.map((name) => (
-            <M.Item key={name} onSelect={() => void runSetStackParent(repoId, branch, name)}>
-              {name}
-            </M.Item>
-          ))}
-        </M.SubContent>
-      </M.Sub>
-      {isExplicit ? <M.Item onSelect={() => void runSetStackParent(repoId, branch, null)}>{t('stack.clearParent')}</M.Item> : null}
-    </>
-  );
-}
 
 export function StackMenuItems({ menu: M, repoId, stack, branch, trunk }: { menu: MenuKind; repoId: string; stack: BranchStack; branch: StackBranch; trunk: string }) {
   const t = useT();

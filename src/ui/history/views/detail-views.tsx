@@ -1,6 +1,6 @@
 import { useSettings } from '../../core/settings-client';
 import { useRequestQuery } from '../../core/query-client';
-import { useRepoSelection, useSelectionStore } from '../selection-store';
+import { useRepoSelection, useSelectionStore } from '../../core/selection-store';
 import { BlameView } from './blame/blame-view';
 import { HistoryPanel } from './file-history/history-panel';
 import { ReflogPanel } from './reflog/reflog-panel';

@@ -2,15 +2,15 @@ import { type DragEvent, type KeyboardEvent, type MouseEvent, type PointerEvent,
 import { createPortal } from 'react-dom';
 import type { Commit, Ref } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
-import { ContextMenu, Spinner } from '../../core/kit';
+import { ContextMenu, type MenuKit, Spinner, formatDateTime, formatRelativeTime } from '../../core/kit';
 import { useRequestQuery } from '../../core/query-client';
-import { type DecorationRef, decorationsWithTracking, formatDateTime, formatRelativeTime } from '../../core/refs';
+import { type DecorationRef, decorationsWithTracking } from '../../core/refs';
 import type { RepoActions } from '../../core/repo-actions';
 import { toast } from '../../core/toasts';
-import { type DropTarget, buildDropActions, isRefOrCommitDrag, readDragPayload, setCommitDragData, setRefDragData, useDropMenuStore, useMergePreviewStore } from '../../dialogs/drop-actions';
-import { CommitMenuItems, type MenuKit, RefMenuItems } from '../../dialogs/menu-items';
+import { type DropTarget, buildDropActions, isRefOrCommitDrag, readDragPayload, setCommitDragData, setRefDragData, useDropMenuStore, useMergePreviewStore } from '../../actions/drop-actions';
+import { CommitMenuItems, RefMenuItems } from '../../actions/menu-items';
 import type { GraphItem } from '../graph-model';
-import { WIP_ID, useSelectionStore } from '../selection-store';
+import { WIP_ID, useSelectionStore } from '../../core/selection-store';
 import { Avatar } from './graph-parts';
 
 // The pointer side of the commit graph beyond selection: the hover card of a row, the context
@@ -132,11 +132,11 @@ export function CommitHoverCard({ repoId, oid, commit: rowCommit, anchor, remote
         <strong className="vg-hovercard-subject">{commit.subject || t('graph.noSubject')}</strong>
       </div>
       <div className="vg-hovercard-line">
-        {[`${commit.author.name} <${commit.author.email}>`, t('commit.authored', { when: formatRelativeTime(commit.author.ts) }), formatDateTime(commit.author.ts)].join(' · ')}
+        {[`${commit.author.name} <${commit.author.email}>`, t('commit.authored', { when: formatRelativeTime(commit.author.ts) }), formatDateTime(commit.author.ts, { withSeconds: true })].join(' · ')}
       </div>
       {!sameSignature(commit.author, commit.committer) ? (
         <div className="vg-hovercard-line">
-          {[t('commit.committedBy', { name: commit.committer.name, when: formatRelativeTime(commit.committer.ts) }), formatDateTime(commit.committer.ts)].join(' · ')}
+          {[t('commit.committedBy', { name: commit.committer.name, when: formatRelativeTime(commit.committer.ts) }), formatDateTime(commit.committer.ts, { withSeconds: true })].join(' · ')}
         </div>
       ) : null}
       {query.isPending && body === '' ? <Spinner size={12} label={t('common.loading')} /> : body !== '' ? <pre className="vg-hovercard-body">{body}</pre> : null}

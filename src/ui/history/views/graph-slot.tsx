@@ -4,8 +4,8 @@ import { type WorkspaceViewProps, registerWorkspaceView } from '../../core/slots
 import { revealHead } from '../graph-model';
 import { toggleGraphSidebar, useGraphSidebarHidden } from '../graph-view-stores';
 import { useCommitSearch } from '../search';
-import { useSelectionStore } from '../selection-store';
-import { GraphPanel } from './GraphPanel';
+import { useSelectionStore } from '../../core/selection-store';
+import { GraphPanel } from './graph-panel';
 
 // The commit graph in the workspace's middle panel, and what the graph offers the window's
 // shortcuts, palette and actions: reveal, jump to HEAD, the sidebar toggle, the search of

@@ -26,6 +26,7 @@ export const SETTINGS_ROWS = [
   ['settings.git', 'Git', 'Git', 'Git'],
   ['settings.git.hint', 'Written to your global git config', 'グローバルな git 設定に書き込まれます', '전역 git 설정에 기록됩니다'],
   ['settings.git.name', 'Name', '名前', '이름'],
+  ['settings.git.namePlaceholder', 'Ada Lovelace', '山田 花子', '김지은'],
   ['settings.git.email', 'Email', 'メールアドレス', '이메일'],
   ['settings.git.defaultBranch', 'Default branch for new repositories', '新しいリポジトリの既定のブランチ', '새 저장소의 기본 브랜치'],
   ['settings.git.autocrlf', 'Line endings (core.autocrlf)', '改行コード (core.autocrlf)', '줄 끝 (core.autocrlf)'],

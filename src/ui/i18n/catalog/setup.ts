@@ -353,6 +353,7 @@ export const SETUP_ROWS = [
   ['session.col.status', 'Status', 'ステータス', '상태'],
   ['session.col.activity', 'Activity', 'アクティビティ', '활동'],
   ['session.diff.title', '{files} file(s) changed against the merge-base with {base} (uncommitted changes included)', '{base} とのマージベースから変更されたファイル: {files} 個 (コミットしていない変更を含む)', '{base} 병합 기준 대비 변경된 파일 {files}개 (커밋하지 않은 변경 포함)'],
+  ['session.diff.files', '{n}f', '{n} ファイル', '{n}개 파일'],
   ['session.diff.timedOut', 'The diff stat took too long and was skipped', '差分の統計に時間がかかりすぎたため省略しました', 'diff 통계가 너무 오래 걸려 건너뛰었습니다'],
   ['session.ahead.title', '{ahead} commit(s) ahead of {base}, {behind} behind', '{base} より {ahead} 件先行、{behind} 件遅れ', '{base}보다 커밋 {ahead}개 앞섬, {behind}개 뒤처짐'],
   ['session.action.diff', 'Diff against {base}', '{base} との差分', '{base} 대비 diff'],

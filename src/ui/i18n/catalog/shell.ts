@@ -37,6 +37,7 @@ export const SHELL_ROWS = [
 
   // time
   ['time.justNow', 'just now', 'たった今', '방금'],
+  ['time.soon', 'in a few seconds', '数秒後', '몇 초 후'],
   ['time.minutes', '{n}m', '{n}分前', '{n}분 전'],
   ['time.hours', '{n}h', '{n}時間前', '{n}시간 전'],
   ['time.days', '{n}d', '{n}日前', '{n}일 전'],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { appendLineOnce, filterIgnoreTemplates, isValidLfsPattern, sparseDraftChanged } from './repo-files-model';
+import { appendLineOnce, isValidLfsPattern, sparseDraftChanged } from './repo-files-model';
+import { filterIgnoreTemplates } from '../../dialogs/ignore-templates';
 
 describe('appendLineOnce', () => {
   it.each([

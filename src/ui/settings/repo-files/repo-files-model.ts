@@ -1,4 +1,3 @@
-import type { IgnoreTemplate } from '../../../shared/records';
 import type { MessageKey } from '../../i18n';
 
 // The pure parts of the repository files settings: the attribute snippets, the checks of an LFS
@@ -40,8 +39,3 @@ export function sparseDraftChanged(draft: readonly string[] | null, cone: readon
   return draft !== null && sortedKey(draft) !== sortedKey(cone);
 }
 
-/** Templates whose name holds the filter, in any letter case; a blank filter keeps all. */
-export function filterIgnoreTemplates(templates: readonly IgnoreTemplate[], filter: string): IgnoreTemplate[] {
-  const q = filter.trim().toLowerCase();
-  return q === '' ? [...templates] : templates.filter((x) => x.name.toLowerCase().includes(q));
-}

@@ -7,8 +7,9 @@ import { useT } from '../../../core/i18n';
 import { visibleText } from '../../../core/visible-text';
 import { Button, ChevronRightIcon, ContextMenu, EmptyState, ErrorState, LoadingState, Tooltip, cx } from '../../../core/kit';
 import { useRequestQuery } from '../../../core/query-client';
-import { formatDateTime, formatRelativeTime, shortOid } from '../../../core/refs';
-import type { BlameStep } from '../../selection-store';
+import { formatDateTime, formatRelativeTime } from '../../../core/kit';
+import { shortOid } from '../../../core/refs';
+import type { BlameStep } from '../../../core/selection-store';
 import {
   BLAME_GUTTER_WIDTH,
   BLAME_OVERSCAN_ROWS,
@@ -85,7 +86,7 @@ const BlameLineRow = memo(function BlameLineRow({ line, chunk, chunkIndex, first
   // dates formatted for every row, would cost each scrolled frame far more than they give.
   const tip = (e: PointerEvent<HTMLElement>) => {
     if (!first || e.currentTarget.title) return;
-    e.currentTarget.title = [chunk.summary || t('blame.noSummary'), `${chunk.author} · ${formatDateTime(chunk.ts)}`, `${chunk.oid} · ${t('blame.lineCount', { n: chunk.count })}`, t('blame.rowHint')].join('\n');
+    e.currentTarget.title = [chunk.summary || t('blame.noSummary'), `${chunk.author} · ${formatDateTime(chunk.ts, { withSeconds: true })}`, `${chunk.oid} · ${t('blame.lineCount', { n: chunk.count })}`, t('blame.rowHint')].join('\n');
   };
   return (
     <div role="option" aria-selected={active} data-line={line.lineNo} className={cx('vbl-row', active && 'is-active', last && 'is-last')}>

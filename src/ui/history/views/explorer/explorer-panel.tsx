@@ -2,7 +2,6 @@ import { useQueries } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type KeyboardEvent, type MouseEvent, memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { FsEntry } from '../../../../shared/records';
-import { openInEditorLabel } from '../../../changes/commit/commit-detail-panel';
 import { confirmDialog, openDialog } from '../../../core/dialog-store';
 import { formatFileSize, joinRepoPath } from '../../../core/file-helpers';
 import { useT } from '../../../core/i18n';
@@ -12,8 +11,8 @@ import { invalidateRequest, invalidateStatusQueries, requestQueryKey, useRequest
 import { bridgePlatform, invokeRequest } from '../../../core/request-client';
 import { useLfsStatus, useSettings } from '../../../core/settings-client';
 import { copyToClipboard, showErrorToast, toast } from '../../../core/toasts';
-import { openInExternalEditor } from '../../../dialogs/external-editor';
-import { useRepoSelection, useSelectionStore } from '../../selection-store';
+import { openInExternalEditor } from '../../../actions/external-editor';
+import { useRepoSelection, useSelectionStore } from '../../../core/selection-store';
 import {
   EMPTY_CHANGE_INDEX,
   EXPLORER_INDENT,
@@ -34,8 +33,9 @@ import {
   useExplorerStore,
   useRepoExplorer,
 } from './explorer-model';
-import { FileViewerDialog } from './file-viewer-dialog';
+import { FileViewerDialog } from '../../../changes/preview/file-viewer-dialog';
 import './explorer.css';
+import { openInEditorLabel } from '../../../core/external-tools';
 
 // The repository's file tree in the bottom dock: the work tree (one listing per open folder) or
 // the tree of any revision, with each file's status, LFS badges and the actions of an entry.
@@ -62,15 +62,10 @@ async function lfsTrack({ repoId, pattern, track }: { repoId: string; pattern: s
 }
 
 async function indexWrite(name: 'index.stage' | 'index.unstage' | 'index.discard', repoId: string, path: string): Promise<boolean> {
-  try {
-    await invokeRequest(name, { repoId, paths: [path] });
-  } catch (err) {
-    showErrorToast(err, undefined, { repoId });
-    return false;
-  } finally {
-    void invalidateStatusQueries(repoId);
-  }
-  return true;
+  const result = await runOperation(name, { repoId, paths: [path] });
+  // A refused write may still have changed the index part way, so the status is read again either way.
+  if (!result.ok) void invalidateStatusQueries(repoId);
+  return result.ok;
 }
 
 const STATUS_TONE: Readonly<Record<string, string>> = { A: 'success', '?': 'success', M: 'warning', T: 'warning', dirty: 'warning', D: 'danger', U: 'danger', R: 'accent', C: 'accent', '!': 'muted' };

@@ -5,28 +5,18 @@ import type { Commit } from '../../../../shared/records';
 import type { LogPage } from '../../../../shared/requests';
 import { DiffFileHeader } from '../../../changes/diff/diff-file-header';
 import { useCollapsedHunks, useDiffPrefs, useFileDiff } from '../../../changes/diff/diff-prefs';
-import { DiffView } from '../../../changes/diff/diff-view';
-import { EMPTY_FILE_DIFF } from '../../../changes/diff/fullscreen-diff-dialog';
 import { useResizableHeight } from '../../../core/kit';
 import { useT } from '../../../core/i18n';
 import { visibleText } from '../../../core/visible-text';
-import { Button, EmptyState, InlineError, Spinner, cx, formatDateEnglish, relativeTimeEnglish, splitPath } from '../../../core/kit';
+import { Button, EmptyState, InlineError, Spinner, cx, formatDateTime, formatRelativeTime, splitPath } from '../../../core/kit';
 import { type LogKeyInput, logQueryOptions } from '../../../core/log-cache';
 import { useRequestQuery } from '../../../core/query-client';
 import type { VireoErrorRecord } from '../../../core/request-client';
 import { errorText } from '../../../core/settings-client';
-import type { LineRange } from '../../selection-store';
-import {
-  FILE_HISTORY_PAGE_SIZE,
-  HISTORY_LIST_HEIGHT_KEY,
-  HISTORY_ROW_HEIGHT,
-  type PatchLineKind,
-  classifyPatchLines,
-  fileHistoryCount,
-  historyRevLabel,
-  lineRangeText,
-} from './history-model';
+import type { LineRange } from '../../../core/selection-store';
+import { FILE_HISTORY_PAGE_SIZE, HISTORY_LIST_HEIGHT_KEY, HISTORY_ROW_HEIGHT, type PatchLineKind, classifyPatchLines, fileHistoryCount, historyRevLabel, lineRangeText } from './history-model';
 import './history.css';
+import { FileDiffPane } from '../../../changes/diff/file-diff-pane';
 
 // The commits that touched one file, or one range of its lines, with the change of the chosen
 // commit below the list: the file's diff in that commit, or the patch of the lines.
@@ -58,8 +48,8 @@ export const HistoryCommitRow = memo(function HistoryCommitRow({ commit, selecte
       <div className={cx('vhs-subject', !commit.subject && 'is-empty')}>{commit.subject ? visibleText(commit.subject) : t('graph.noSubject')}</div>
       <div className="vhs-meta">
         <span className="vhs-author">{visibleText(commit.author.name)}</span>
-        <span className="vhs-when" title={formatDateEnglish(commit.author.ts)}>
-          {relativeTimeEnglish(commit.author.ts)}
+        <span className="vhs-when" title={formatDateTime(commit.author.ts)}>
+          {formatRelativeTime(commit.author.ts, { style: 'long' })}
         </span>
         <span className="vhs-oid">{commit.oid.slice(0, 7)}</span>
       </div>
@@ -211,25 +201,16 @@ function FileChange({ repoId, path, oid, onLineHistory, fontFamily, fontSize }: 
       <DiffFileHeader path={file.path} oldPath={file.oldPath} additions={diff?.additions ?? file.additions} deletions={diff?.deletions ?? file.deletions} prefs={prefs} onPrefsChange={setPrefs} hunks={controls}>
         <span className="vhs-oid">{oid.slice(0, 7)}</span>
       </DiffFileHeader>
-      {query.isPending ? (
-        <Spinner label={`${t('wip.loadingDiff')}...`} />
-      ) : query.isError ? (
-        <InlineError message={errorText(query.error)} onRetry={() => void query.refetch()} />
-      ) : (
-        <DiffView
-          diff={diff ?? EMPTY_FILE_DIFF}
-          mode={prefs.mode}
-          wordWrap={prefs.wordWrap}
-          linkScroll={prefs.linkScroll}
-          side="readonly"
-          collapsedHunks={collapsed}
-          onCollapsedHunksChange={setCollapsed}
-          {...(fontFamily ? { fontFamily } : {})}
-          {...(fontSize ? { fontSize } : {})}
-          {...viewProps}
-          {...(onLineHistory ? { onLineHistory: (r: { start: number; end: number }) => onLineHistory(file.path, { ...r, rev: oid }) } : {})}
-        />
-      )}
+      <FileDiffPane
+        query={query}
+        prefs={prefs}
+        hunks={{ collapsed, setCollapsed }}
+        side="readonly"
+        {...(fontFamily ? { fontFamily } : {})}
+        {...(fontSize ? { fontSize } : {})}
+        {...viewProps}
+        {...(onLineHistory ? { onLineHistory: (r: { start: number; end: number }) => onLineHistory(file.path, { ...r, rev: oid }) } : {})}
+      />
     </>
   );
 }

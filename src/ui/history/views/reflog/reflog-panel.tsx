@@ -4,7 +4,7 @@ import { type MouseEvent, memo, useEffect, useRef, useState, useSyncExternalStor
 import type { ReflogEntry } from '../../../../shared/records';
 import type { LogPage } from '../../../../shared/requests';
 import { useT } from '../../../core/i18n';
-import { Badge, ContextMenu, EmptyState, InlineError, Spinner, cx, formatDateEnglish, relativeTimeEnglish } from '../../../core/kit';
+import { Badge, ContextMenu, EmptyState, InlineError, Spinner, cx, formatDateTime, formatRelativeTime } from '../../../core/kit';
 import { useRequestQuery } from '../../../core/query-client';
 import { useRepoActions } from '../../../core/repo-actions';
 import { errorText } from '../../../core/settings-client';
@@ -55,7 +55,7 @@ export const ReflogRow = memo(function ReflogRow({ entry, selected, inGraph, onC
         {!inGraph ? <Badge variant="outline">{t('reflog.notInGraph')}</Badge> : null}
       </div>
       <div className="vrl-meta">
-        <span title={formatDateEnglish(entry.time)}>{relativeTimeEnglish(entry.time)}</span>
+        <span title={formatDateTime(entry.time)}>{formatRelativeTime(entry.time, { style: 'long' })}</span>
         <span className="vhs-oid">{entry.oid.slice(0, 7)}</span>
       </div>
     </div>

@@ -3,7 +3,7 @@ import type { TodoItem } from '../../../../shared/records';
 import { useT } from '../../../core/i18n';
 import { Button, CheckIcon, CloseIcon, ErrorState, IconButton, Input, LoadingState, Spinner, Tooltip, cx } from '../../../core/kit';
 import { useRequestQuery } from '../../../core/query-client';
-import { formatDateTime, formatRelativeTime } from '../../../core/refs';
+import { formatDateTime, formatRelativeTime } from '../../../core/kit';
 import { toast } from '../../../core/toasts';
 import { TODO_FILTERS, type TodoFilter, filterTodos, newTodoItem, openTodosFirst, useSaveTodos, useSyncTodos, useTodoList } from './todos-model';
 import './todos.css';
@@ -88,7 +88,7 @@ export const TodoItemRow = memo(function TodoItemRow({ item, onToggle, onRename,
           {item.branch}
         </span>
       ) : null}
-      <span className="vtd-age" title={t('todos.added', { date: formatDateTime(Math.floor(item.createdAt / 1000)) })}>
+      <span className="vtd-age" title={t('todos.added', { date: formatDateTime(Math.floor(item.createdAt / 1000), { withSeconds: true }) })}>
         {formatRelativeTime(Math.floor(item.createdAt / 1000))}
       </span>
       <IconButton size="xs" className="vtd-delete" label={t('todos.delete', { text: item.text })} onClick={onDelete}>

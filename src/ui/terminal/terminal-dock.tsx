@@ -1,6 +1,6 @@
 import './terminal.css';
 import { Suspense, lazy } from 'react';
-import { useT } from '../../core/i18n';
+import { useT } from '../core/i18n';
 import type { TerminalPanelProps } from './terminal-panel';
 
 // What the workspace's bottom dock mounts for the terminal view: the panel, loaded on first show

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import { type WorkspaceViewProps, registerWorkspaceView } from '../../core/slots';
-import { useTrustState } from '../../core/settings-client';
-import { useTabsStore } from '../../core/tabs';
+import { type WorkspaceViewProps, registerWorkspaceView } from '../core/slots';
+import { useTrustState } from '../core/settings-client';
+import { useTabsStore } from '../core/tabs';
 import { TerminalDockView } from './terminal-dock';
 
 // The terminal in the workspace's dock: the repository's shells start in its work tree, behind its

@@ -1,16 +1,22 @@
 import { useEffect, useRef, useState } from 'react';
-import type { DialogSpec } from '../../core/dialog-store';
-import { useT } from '../../core/i18n';
-import { Checkbox, Input, Spinner, cx } from '../../core/kit';
-import { runOperation } from '../../core/operations';
-import { invalidateRequest, useRequestQuery } from '../../core/query-client';
-import { toast } from '../../core/toasts';
-import { FormFrame, useBusyAction } from '../../dialogs/form-dialog';
-import { filterIgnoreTemplates } from './repo-files-model';
-import './repo-files.css';
+import type { DialogSpec } from '../core/dialog-store';
+import { useT } from '../core/i18n';
+import { Checkbox, Input, Spinner, cx } from '../core/kit';
+import { runOperation } from '../core/operations';
+import { invalidateRequest, useRequestQuery } from '../core/query-client';
+import { toast } from '../core/toasts';
+import type { IgnoreTemplate } from '../../shared/records';
+import { FormFrame, useBusyAction } from './form-dialog';
+import './ignore-templates.css';
 
 // The chooser of the .gitignore templates that ship with Vireo, and the dialog that appends the
 // chosen ones to the repository's root .gitignore.
+
+/** Templates whose name holds the filter, in any letter case; a blank filter keeps all. */
+export function filterIgnoreTemplates(templates: readonly IgnoreTemplate[], filter: string): IgnoreTemplate[] {
+  const q = filter.trim().toLowerCase();
+  return q === '' ? [...templates] : templates.filter((x) => x.name.toLowerCase().includes(q));
+}
 
 export function IgnoreTemplatePicker({ selected, onChange, disabled = false, className }: { selected: readonly string[]; onChange(names: string[]): void; disabled?: boolean; className?: string }) {
   const t = useT();

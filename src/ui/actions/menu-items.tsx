@@ -1,27 +1,17 @@
-import type { ReactNode } from 'react';
 import type { Ref } from '../../shared/records/git';
 import { useT } from '../core/i18n';
+import type { MenuKit } from '../core/kit';
 import type { DecorationRef } from '../core/refs';
 import type { RepoActions } from '../core/repo-actions';
 import { useHasWindowHost } from '../core/slots';
 import { useTabsStore } from '../core/tabs';
-import { StackParentMenu } from '../history/refs/stacks-section';
-import { useSelectionStore } from '../history/selection-store';
+import { StackParentMenu } from './stack-parent-menu';
+import { useSelectionStore } from '../core/selection-store';
 import { BisectMenuItems } from './bisect';
 
 // The item sets of the ref, commit and stash menus, drawn inside whichever menu the view opens
 // (a context menu or a dropdown): each set renders items only, and every item calls the
 // repository's actions.
-
-/** What the sets need of a menu kit; the kit's ContextMenu and DropdownMenu both fit. */
-export interface MenuKit {
-  Item(props: { danger?: boolean; disabled?: boolean; onSelect?: (event: Event) => void; children?: ReactNode }): ReactNode;
-  Separator(props: object): ReactNode;
-  Label(props: { children?: ReactNode }): ReactNode;
-  Sub(props: { children?: ReactNode }): ReactNode | Promise<ReactNode>;
-  SubTrigger(props: { disabled?: boolean; children?: ReactNode }): ReactNode;
-  SubContent(props: { children?: ReactNode }): ReactNode;
-}
 
 const short = (oid: string): string => oid.slice(0, 7);
 

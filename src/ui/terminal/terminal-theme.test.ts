@@ -50,7 +50,7 @@ it('a white background gives a light theme whose black is the foreground and who
 
 // Vireo's stylesheets, read as the page applies them: each theme's block of variables.
 function themeVariables(theme: string): (name: string) => string {
-  const css = ['../../core/theme.css', '../../history/graph/lane-colors.css'].map((f) => readFileSync(new URL(f, import.meta.url), 'utf8')).join('\n');
+  const css = ['../core/theme.css', '../history/graph/lane-colors.css'].map((f) => readFileSync(new URL(f, import.meta.url), 'utf8')).join('\n');
   const vars: Record<string, string> = {};
   const blocks = [...css.matchAll(/([^{}]+)\{([^}]*)\}/g)];
   for (const [, selector, body] of blocks) {

@@ -5,7 +5,7 @@ import { queryClient } from '../core/query-client';
 import { setRequestBridge } from '../core/request-client';
 import { useToastStore } from '../core/toasts';
 import { useUiStore } from '../core/ui-store';
-import { useTerminalTabsStore } from '../settings/terminal/terminal-tabs';
+import { useTerminalTabsStore } from '../terminal/terminal-tabs';
 import { openFileAtRevisionInEditor, openInExternalEditor } from './external-editor';
 
 // The road an "open in editor" takes for each editor setting, over a stubbed host.

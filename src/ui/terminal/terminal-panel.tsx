@@ -1,10 +1,10 @@
 import '@xterm/xterm/css/xterm.css';
 import './terminal.css';
 import { useEffect, useMemo } from 'react';
-import { useT } from '../../core/i18n';
-import { focusCommitGraph } from '../../core/keymap';
-import { useSettings } from '../../core/settings-client';
-import { useUiStore } from '../../core/ui-store';
+import { useT } from '../core/i18n';
+import { focusCommitGraph } from '../core/keymap';
+import { useSettings } from '../core/settings-client';
+import { useUiStore } from '../core/ui-store';
 import type { EmulatorFactory } from './emulator';
 import { disposeTerminalController } from './terminal-controller';
 import { TerminalTabStrip } from './terminal-tab-strip';
@@ -37,6 +37,7 @@ export function TerminalPanel({ repoId, cwd, createEmulator }: TerminalPanelProp
   const focusNonce = useUiStore((s) => s.terminalFocusNonce);
   const shown = useUiStore((s) => !s.terminalCollapsed && s.bottomView === 'terminal');
   // Read again when the applied theme changes; the page root holds its colours by then.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the page root holds the new theme colours once it changes
   const theme = useMemo(() => terminalThemeFromVariables(), [resolvedTheme]);
 
   // A shown panel always has a tab; a hidden one (after its last tab closed) starts none.

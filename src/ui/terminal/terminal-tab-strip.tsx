@@ -1,6 +1,6 @@
 import { type KeyboardEvent, useRef } from 'react';
-import { useT } from '../../core/i18n';
-import { focusCommitGraph } from '../../core/keymap';
+import { useT } from '../core/i18n';
+import { focusCommitGraph } from '../core/keymap';
 import type { TerminalTab } from './terminal-tabs';
 
 export interface TerminalTabStripProps {

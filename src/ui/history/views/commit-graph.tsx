@@ -5,10 +5,10 @@ import type { Ref } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
 import { visibleText } from '../../core/visible-text';
 import { useRequestQuery } from '../../core/query-client';
-import { type DecorationRef, decorationsWithTracking, formatDateTime, formatRelativeTime, remoteNamesOf, shortOid } from '../../core/refs';
+import { type DecorationRef, decorationsWithTracking, remoteNamesOf, shortOid } from '../../core/refs';
 import { toast } from '../../core/toasts';
-import { ContextMenu, DropdownMenu } from '../../core/kit';
-import { RefMenuItems } from '../../dialogs/menu-items';
+import { ContextMenu, DropdownMenu, formatDateTime, formatRelativeTime } from '../../core/kit';
+import { RefMenuItems } from '../../actions/menu-items';
 import { useRepoActions } from '../../core/repo-actions';
 import { useUiStore } from '../../core/ui-store';
 import {
@@ -34,7 +34,7 @@ import {
 } from '../graph-geometry';
 import type { GraphItem } from '../graph-model';
 import { canvasWindow, readGraphTheme, windowCovers } from '../graph/graph-engine';
-import { WIP_ID, useRepoSelection, useSelectionStore } from '../selection-store';
+import { WIP_ID, useRepoSelection, useSelectionStore } from '../../core/selection-store';
 import type { GraphModelView } from '../use-graph-model';
 import { useGraphInteractions } from './graph-interactions';
 import { Avatar, BisectMark, RefChip, RefOverflowChip, type RefOverflowProps, SignatureBadge } from './graph-parts';
@@ -92,6 +92,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
 
   // Painting the graph column.
   const resolvedTheme = useUiStore((s) => s.resolvedTheme);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the page root holds the new theme colours once it changes
   const theme = useMemo(() => (typeof document === 'undefined' ? null : readGraphTheme()), [resolvedTheme]);
   useEffect(() => {
     if (theme) m.engine.setTheme(theme);
@@ -515,7 +516,7 @@ export const GraphRow = memo(function GraphRow(p: GraphRowProps) {
             {p.loadAvatars && <Avatar name={commit.author.name} email={commit.author.email} size={16} enabled />}
             <span className="vg-ellipsis">{visibleText(commit.author.name)}</span>
           </span>
-          <span role="gridcell" className="vg-age" title={formatDateTime(commit.author.ts)}>
+          <span role="gridcell" className="vg-age" title={formatDateTime(commit.author.ts, { withSeconds: true })}>
             {formatRelativeTime(commit.author.ts)}
           </span>
           {p.wide && (

@@ -1,6 +1,6 @@
-import type { TerminalExitEvent } from '../../../shared/events';
-import { focusCommitGraph } from '../../core/keymap';
-import { bridgePlatform, invokeRequest, onEvent, toVireoError } from '../../core/request-client';
+import type { TerminalExitEvent } from '../../shared/events';
+import { focusCommitGraph } from '../core/keymap';
+import { bridgePlatform, invokeRequest, onEvent, toVireoError } from '../core/request-client';
 import { type Emulator, type EmulatorAppearance, type EmulatorFactory, createXtermEmulator } from './emulator';
 import { type TerminalProgram, useTerminalTabsStore } from './terminal-tabs';
 

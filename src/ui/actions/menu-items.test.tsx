@@ -6,7 +6,8 @@ import type { Ref } from '../../shared/records/git';
 import type { RepoActions } from '../core/repo-actions';
 import { registerWindowHost } from '../core/slots';
 import { MultiSelectMenuItems } from '../history/views/graph-interactions';
-import { CommitMenuItems, type MenuKit, RefMenuItems, StashMenuItems } from './menu-items';
+import type { MenuKit } from '../core/kit';
+import { CommitMenuItems, RefMenuItems, StashMenuItems } from './menu-items';
 
 afterEach(cleanup);
 

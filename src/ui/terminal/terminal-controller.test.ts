@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type StubBridge, stubBridge } from '../../../../test/helpers/stub-bridge';
-import { setRequestBridge } from '../../core/request-client';
-import { type FakeEmulator, fakeEmulators } from '../../../../test/helpers/fake-emulator';
+import { type StubBridge, stubBridge } from '../../../test/helpers/stub-bridge';
+import { setRequestBridge } from '../core/request-client';
+import { type FakeEmulator, fakeEmulators } from '../../../test/helpers/fake-emulator';
 import type { EmulatorFactory } from './emulator';
 import {
   EARLY_OUTPUT_MAX_CHARS,

@@ -1,6 +1,6 @@
 import type { ITheme } from '@xterm/xterm';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useT } from '../../core/i18n';
+import { useT } from '../core/i18n';
 import type { EmulatorFactory } from './emulator';
 import { type TerminalSnapshot, terminalControllerFor } from './terminal-controller';
 import type { TerminalProgram } from './terminal-tabs';

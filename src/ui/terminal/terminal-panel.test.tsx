@@ -2,11 +2,11 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeEmulators } from '../../../../test/helpers/fake-emulator';
-import { type StubBridge, stubBridge } from '../../../../test/helpers/stub-bridge';
-import { queryClient } from '../../core/query-client';
-import { setRequestBridge } from '../../core/request-client';
-import { useUiStore } from '../../core/ui-store';
+import { fakeEmulators } from '../../../test/helpers/fake-emulator';
+import { type StubBridge, stubBridge } from '../../../test/helpers/stub-bridge';
+import { queryClient } from '../core/query-client';
+import { setRequestBridge } from '../core/request-client';
+import { useUiStore } from '../core/ui-store';
 import { resetTerminalRegistries } from './terminal-controller';
 import { TerminalPanel } from './terminal-panel';
 import { TerminalTabStrip } from './terminal-tab-strip';

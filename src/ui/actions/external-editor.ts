@@ -3,7 +3,7 @@ import { invokeRequest } from '../core/request-client';
 import { getSettingsNow } from '../core/settings-client';
 import { showErrorToast } from '../core/toasts';
 import { useUiStore } from '../core/ui-store';
-import { dispatchTerminalTabs, newTerminalKey } from '../settings/terminal/terminal-tabs';
+import { dispatchTerminalTabs, newTerminalKey } from '../terminal/terminal-tabs';
 
 // Every "open in editor" of the interface. A terminal editor runs in a new tab of the
 // repository's integrated terminal; any other editor, or none, is the host's to start.

@@ -1,14 +1,14 @@
 import * as RDialog from '@radix-ui/react-dialog';
 import { useEffect, useRef, useState } from 'react';
-import { openInEditorLabel } from '../../../changes/commit/commit-detail-panel';
-import { HighlightedTextView } from '../../../changes/preview/highlighted-text-view';
-import { useT } from '../../../core/i18n';
-import { Button, CheckIcon, CloseIcon, EmptyState, IconButton, InlineError, Spinner, keepOpenOnToast, writeClipboardText } from '../../../core/kit';
-import { useRequestQuery } from '../../../core/query-client';
-import { shortOid } from '../../../core/refs';
-import { errorText, useSettings } from '../../../core/settings-client';
-import { openFileAtRevisionInEditor } from '../../../dialogs/external-editor';
-import './explorer.css';
+import { HighlightedTextView } from './highlighted-text-view';
+import { useT } from '../../core/i18n';
+import { Button, CheckIcon, CloseIcon, EmptyState, IconButton, InlineError, Spinner, keepOpenOnToast, writeClipboardText } from '../../core/kit';
+import { useRequestQuery } from '../../core/query-client';
+import { shortOid } from '../../core/refs';
+import { errorText, useSettings } from '../../core/settings-client';
+import { openFileAtRevisionInEditor } from '../../actions/external-editor';
+import './file-viewer.css';
+import { openInEditorLabel } from '../../core/external-tools';
 
 // One file as it is at one revision, read-only, in a dialog: numbered, highlighted lines (the
 // preview's text view), its contents to the clipboard, and that copy opened in the editor.

@@ -8,10 +8,10 @@ import { graphRowHeight, stepSearchCursor } from '../graph-geometry';
 import { revealHead, useGraphHead } from '../graph-model';
 import { GRAPH_VIEW_ORDERS, isCustomVisibility, isDefaultGraphView, toggleGraphSidebar, useGraphSidebarHidden, useGraphView, useGraphViewStore, useGraphVisibility, useGraphVisibilityStore } from '../graph-view-stores';
 import { type SearchFilter, type SearchState, describeSearch, hasAdvancedCriteria, useRepoSearch, useSearchStore } from '../search';
-import { type GraphScope, useRepoSelection, useSelectionStore } from '../selection-store';
+import { type GraphScope, useRepoSelection, useSelectionStore } from '../../core/selection-store';
 import { useGraphModel } from '../use-graph-model';
-import { AdvancedSearchPopover } from './AdvancedSearchPopover';
-import { CommitGraph } from './CommitGraph';
+import { AdvancedSearchPopover } from './advanced-search-popover';
+import { CommitGraph } from './commit-graph';
 import { BranchIcon, CheckIcon, ChevronDownIcon, ChevronUpIcon, CloseIcon, RowsIcon, SearchIcon, SidebarIcon, SlidersIcon, TargetIcon, FilterIcon } from './icons';
 import './graph.css';
 
