@@ -9,6 +9,7 @@ import './changes/conflict/conflict-slot';
 import './settings/terminal/terminal-slot';
 import './settings/explain/explain-slot';
 import './settings/settings-slot';
+import './settings/updates/updates-slot';
 import './settings/plugins/plugins-slot';
 import './settings/ai/ai-slot';
 import './dialogs/dialogs-slot';

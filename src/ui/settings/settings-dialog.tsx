@@ -11,6 +11,7 @@ import type { MessageKey } from '../i18n';
 import { SettingsField, SettingsPane, VisibleSettingsContext } from './settings-controls';
 import { AiSettingsPane } from './ai/ai-pane';
 import { PluginsSettings } from './plugins/plugins-section';
+import { UpdateSettings } from './updates/update-settings';
 import { AdvancedSettings, AppearanceSettings, DiffSettings, GeneralSettings, type PaneProps, ToolsSettings } from './settings-panes';
 import { SETTINGS_FIELD_INDEX, SETTINGS_SECTION_TITLES, type SettingsSection, availableSections, buildSearchableSections, searchSettings } from './settings-search';
 import './settings.css';
@@ -98,8 +99,9 @@ function SectionPane({ section, props }: { section: SettingsSection; props: Pane
     case 'repository':
     case 'network':
     case 'accounts':
-    case 'updates':
       return <PendingPane section={section} />;
+    case 'updates':
+      return <UpdateSettings settings={props.settings} onChange={props.update} />;
   }
 }
 
