@@ -10,6 +10,7 @@ import './settings/terminal/terminal-slot';
 import './settings/explain/explain-slot';
 import './settings/settings-slot';
 import './settings/updates/updates-slot';
+import './settings/repo-manager/repo-manager-slot';
 import './settings/plugins/plugins-slot';
 import './settings/ai/ai-slot';
 import './dialogs/dialogs-slot';
