@@ -77,3 +77,36 @@ it('opens the about dialog from the Help menu and copies details that start with
   await screenshot(page, 'about-ja');
   expect(problems).toEqual([]);
 });
+
+it('keeps the getting-started progress across a reload, starts from nothing on an unreadable stored value, and hides once dismissed', async () => {
+  const sandbox = gitSandbox();
+  const { page, problems } = await suite.open({ env: sandbox.env, viewport: VIEWPORT });
+  const checklist = page.locator('[data-onboarding]');
+  const trustStatus = () => checklist.locator('[data-step="trust"] [data-step-status]').getAttribute('data-step-status');
+  await checklist.waitFor(UNTIL);
+  await expect.poll(() => checklist.locator('[data-step="git"] [data-step-status]').getAttribute('data-step-status'), UNTIL).toBe('done');
+  expect(await trustStatus()).toBe('todo');
+  await checklist.getByRole('button', { name: 'Got it' }).click();
+  await expect.poll(trustStatus, UNTIL).toBe('done');
+  await suite.shot(page, 'onboarding');
+  await page.reload();
+  await checklist.waitFor(UNTIL);
+  expect(await trustStatus()).toBe('done');
+
+  await page.evaluate(() => localStorage.setItem('vireo.onboarding.v1', '{"state":{"trustRead":"yes"'));
+  await page.reload();
+  await checklist.waitFor(UNTIL);
+  expect(await trustStatus()).toBe('todo');
+
+  await checklist.getByRole('button', { name: 'Hide the checklist' }).click();
+  await checklist.waitFor({ state: 'detached', ...UNTIL });
+  await expect.poll(() => api<{ onboardingDone: boolean }>(page, 'storedSettings').then((s) => s.onboardingDone), UNTIL).toBe(true);
+  await page.keyboard.press('Control+P');
+  const palette = page.getByRole('dialog', { name: 'Command palette' });
+  await palette.getByRole('combobox', { name: 'Command palette' }).fill('getting started');
+  await expect.poll(() => palette.getByRole('option', { selected: true }).innerText(), UNTIL).toMatch(/^Getting started/);
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Getting started' });
+  await dialog.locator('[data-onboarding]').waitFor(UNTIL);
+  expect(problems).toEqual([]);
+});

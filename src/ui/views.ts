@@ -11,6 +11,7 @@ import './settings/explain/explain-slot';
 import './settings/settings-slot';
 import './settings/updates/updates-slot';
 import './settings/repo-manager/repo-manager-slot';
+import './settings/onboarding/onboarding-slot';
 import './settings/plugins/plugins-slot';
 import './settings/ai/ai-slot';
 import './dialogs/dialogs-slot';

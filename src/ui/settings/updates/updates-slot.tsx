@@ -1,4 +1,6 @@
+import { registerShellCommands } from '../../core/shell-commands';
 import { registerWindowHost, registerWindowView } from '../../core/slots';
+import { useUiStore } from '../../core/ui-store';
 import { AboutDialogHost } from './about-dialog';
 import { UpdateReadyBanner } from './update-banner';
 import { WhatsNew } from './whats-new';
@@ -17,3 +19,4 @@ function AppBanners() {
 
 registerWindowHost('about', AboutDialogHost);
 registerWindowView('appBanners', AppBanners);
+registerShellCommands({ openAbout: () => useUiStore.getState().setAboutOpen(true), openWhatsNew: () => useUiStore.getState().setWhatsNewOpen(true) });
