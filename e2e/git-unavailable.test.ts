@@ -34,7 +34,7 @@ it('says git is too old with the version it found, and opens the window once the
   expect(await field.inputValue()).toBe(oldGit);
   await field.fill(realGit);
   await screen.getByRole('button', { name: 'Use and check' }).click();
-  await page.getByRole('button', { name: /^Open repository/ }).waitFor(UNTIL);
+  await page.getByRole('button', { name: /^Open repository/ }).first().waitFor(UNTIL);
   expect(await page.getByRole('alert').filter({ hasText: 'Git is too old' }).count()).toBe(0);
   expect(problems).toEqual([]);
 });

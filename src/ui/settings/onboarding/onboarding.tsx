@@ -1,13 +1,14 @@
+import { useQuery } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { useT } from '../../core/i18n';
 import { Button, CheckIcon, CloseIcon, Dialog, IconButton, Spinner, Tooltip } from '../../core/kit';
 import { useRequestQuery } from '../../core/query-client';
+import { invokeRequest } from '../../core/request-client';
 import { useGitProbe } from '../../core/git-unavailable';
 import { useSetSettings, useSettings } from '../../core/settings-client';
 import { openSettings } from '../../core/settings-request';
 import { WindowSlot } from '../../core/slots';
 import { pickAndOpenRepository, useTabsStore } from '../../core/tabs';
-import { useProviderAccounts } from '../../dialogs/clone-dialog';
 import type { MessageKey } from '../../i18n';
 import { type OnboardingStatus, type OnboardingStep, type OnboardingStepId, allStepsSettled, countDoneSteps, onboardingSteps, useOnboardingStore } from './onboarding-model';
 import './onboarding.css';
@@ -41,7 +42,9 @@ export function useOnboardingSteps(): { steps: OnboardingStep[]; gitOk: boolean 
   const name = useRequestQuery('config.get', configInput('user.name'), opts);
   const email = useRequestQuery('config.get', configInput('user.email'), opts);
   const known = useRequestQuery('app.knownRepos', {}, { staleTime: 0 });
-  const accounts = useProviderAccounts();
+  // A cache entry of its own: the checklist on the welcome screen reads the accounts early, and the
+  // clone dialog's list must not take that early answer as fresh when it opens.
+  const accounts = useQuery({ queryKey: ['onboarding.accounts'], queryFn: () => invokeRequest('provider.accounts', {}), staleTime: IDENTITY_FRESH_MS, retry: false });
   const trustRead = useOnboardingStore((s) => s.trustRead);
 
   const probeAnswered = probe.data !== undefined;
