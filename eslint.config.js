@@ -78,7 +78,7 @@ export default tseslint.config(
             'Vireo', 'Esc', 'esc', 'Ctrl', 'Alt+↑/↓', 'x', 'b', 'git ?', 'LFS', 'bin', 'oid', 'size',
             'https://example.com/owner/repository.git', 'my-project', 'feature/my-change', 'v1.2.0', 'origin', 'vendor/lib',
             'ada@example.com', 'main', '/usr/bin/git', 'http://proxy.example.com:3128', 'ssh -i ~/.ssh/id_work -o IdentitiesOnly=yes',
-            'npm test', 'feature/x', 'agent/fix-login', 'aider --model sonnet', 'name@example.com', '*.psd',
+            'npm test', 'feature/x', 'agent/fix-login', 'aider --model sonnet', 'name@example.com', '*.psd', 'git',
           ],
         },
       ],

@@ -78,7 +78,7 @@ describe.skipIf(!CHROMIUM)('clone and init dialogs (real host, real Chromium)', 
     return page;
   };
   const openClone = async (page: Page): Promise<Locator> => {
-    await page.getByRole('button', { name: 'Clone', exact: true }).click();
+    await page.getByRole('button', { name: 'Clone', exact: true }).first().click();
     const dialog = page.getByRole('dialog', { name: 'Clone a Repository' });
     await dialog.waitFor(LONG);
     return dialog;

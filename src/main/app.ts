@@ -93,6 +93,8 @@ export interface HostOptions {
   print(line: string): void;
   /** How long the terminals of a window whose page went away wait for its next page (tests shorten it). */
   terminalReattachMs?: number;
+  /** The version the host reports as running (tests of what follows an update); this build's otherwise. */
+  appVersion?: string;
 }
 
 export type HostStart =
@@ -154,6 +156,7 @@ async function listenOnStablePort(
  */
 export async function startHost(options: HostOptions): Promise<HostStart> {
   const { env, isDev } = options;
+  const appVersion = options.appVersion ?? VIREO_VERSION;
   const userDataDir = resolveUserDataDir(env);
   const log = setupLogging(isDev, join(userDataDir, 'logs'));
   const appPath = options.distDir;
@@ -269,7 +272,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
   };
 
   try {
-    log.info(`Vireo ${VIREO_VERSION} starting`, { runtime: process.version, userData: userDataDir, dev: isDev });
+    log.info(`Vireo ${appVersion} starting`, { runtime: process.version, userData: userDataDir, dev: isDev });
     const secureStorage = openSecureStorage({ dir: userDataDir, keyring: secretToolKeyring({ env }), log });
     const [settings, repoIndex, trust, keymap, accounts, secrets, aiKeys] = await Promise.all([
       createSettingsStore(join(userDataDir, 'settings.json'), log),
@@ -347,7 +350,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       onState: (state) => windows.router.broadcast('update.status', state),
       // Builds made here are not packaged: every check answers "unsupported".
       packaged: false,
-      currentVersion: VIREO_VERSION,
+      currentVersion: appVersion,
       feedUrl: null,
       publicKey: UPDATE_PUBLIC_KEY,
     });
@@ -394,7 +397,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       pickers,
       about: {
         name: 'Vireo',
-        version: VIREO_VERSION,
+        version: appVersion,
         packaged: false,
         chromiumVersion: '',
         osVersion: osProductVersion(),
@@ -414,7 +417,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
         logsDir: () => join(logFilePath(), '..'),
         collect: async () =>
           collectDiagnostics({
-            appVersion: VIREO_VERSION,
+            appVersion,
             // The browser that shows the windows says its own version; none runs with the tab and external drivers.
             runtimeVersions: { host: process.versions.node, browser: await windows.browserVersion().catch(() => null), script: process.versions.v8 },
             platform: process.platform,

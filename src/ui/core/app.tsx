@@ -133,6 +133,7 @@ export function App() {
     <div className="vr-app">
       <MenuBar />
       <TabBar />
+      <WindowSlot name="appBanners" />
       <MainArea />
       <WindowHosts />
       <Toaster />

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { GitProbeResult } from '../../shared/requests/app';
 import type { MessageKey } from '../i18n';
+import { GitPathForm } from './git-path-form';
 import { useT } from './i18n';
 import { BrandLogo, Button, WarningIcon } from './kit';
 import { invalidateRequest, useRequestQuery } from './query-client';
@@ -57,6 +58,7 @@ export function GitUnavailableScreen({ probe }: { probe: FailedProbe }) {
           <p className="vr-gitless-detected">{t('gitUnavailable.detected', { version: probe.detectedVersion || '-', path: probe.path || '-' })}</p>
         ) : null}
         <p className="vr-gitless-hint">{t(gitInstallHintKey(bridgePlatform()))}</p>
+        <GitPathForm />
         <div className="vr-gitless-actions">
           {canChoose ? (
             <Button variant="primary" onClick={() => useUiStore.getState().setSettingsOpen(true)}>

@@ -100,7 +100,7 @@ export function WindowHosts() {
  * explainer's dialog, mounted by each workspace's status bar). A control that leads to an empty
  * place is not shown.
  */
-export type WindowSlotName = 'onboarding' | 'cloneDialog' | 'initDialog' | 'repoManager' | 'worktreeSwitchMenu' | 'explainDialog';
+export type WindowSlotName = 'appBanners' | 'onboarding' | 'cloneDialog' | 'initDialog' | 'repoManager' | 'worktreeSwitchMenu' | 'explainDialog';
 
 export interface DialogSlotProps {
   open: boolean;

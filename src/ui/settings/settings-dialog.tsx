@@ -16,30 +16,13 @@ import { type PaneProps, SettingsField, SettingsPane, VisibleSettingsContext } f
 import { AiSettingsPane } from './ai/ai-pane';
 import { PluginsSettings } from './plugins/plugins-section';
 import { AdvancedSettings, AppearanceSettings, DiffSettings, GeneralSettings, ToolsSettings } from './settings-panes';
-import { SETTINGS_FIELD_INDEX, SETTINGS_SECTION_TITLES, type SettingsSection, availableSections, buildSearchableSections, searchSettings } from './settings-search';
+import { UpdateSettings } from './updates/update-settings';
+import { SETTINGS_SECTION_TITLES, type SettingsSection, availableSections, buildSearchableSections, searchSettings } from './settings-search';
 import './settings.css';
 
 // The settings dialog: the list of sections with the search above it, and the selected section
 // (or, while searching, every section the search kept) beside it. It stays mounted while closed,
 // so the selected section survives closing and reopening.
-
-/**
- * A section whose pane this build does not have yet: its title and the titles of its fields, so
- * the search still finds them, with a line saying the section is not available.
- */
-function PendingPane({ section }: { section: SettingsSection }) {
-  const t = useT();
-  return (
-    <SettingsPane id={section} title={t(SETTINGS_SECTION_TITLES[section])}>
-      {SETTINGS_FIELD_INDEX.filter((f) => f.section === section).map((f) => (
-        <SettingsField key={f.id} id={f.id} className="vst-pending-field">
-          <div className="vst-row-label">{t(f.labelKey)}</div>
-          <div className="vst-pending">{t('settingsForm.pending')}</div>
-        </SettingsField>
-      ))}
-    </SettingsPane>
-  );
-}
 
 function AccountsSection() {
   const t = useT();
@@ -113,7 +96,7 @@ function SectionPane({ section, props }: { section: SettingsSection; props: Pane
     case 'network':
       return <NetworkSettings />;
     case 'updates':
-      return <PendingPane section={section} />;
+      return <UpdateSettings settings={props.settings} onChange={props.update} />;
   }
 }
 

@@ -227,6 +227,9 @@ export const HOSTING_ROWS = [
   ['gitUnavailable.detected', 'Detected: git {version} at {path}', '検出: git {version} ({path})', '감지됨: git {version} ({path})'],
   ['gitUnavailable.choose', 'Choose git executable…', 'git 実行ファイルを選択…', 'git 실행 파일 선택…'],
   ['gitUnavailable.details', 'Details', '詳細', '세부 정보'],
+  ['gitUnavailable.pathLabel', 'Path to git', 'git のパス', 'git 경로'],
+  ['gitUnavailable.pathHint', 'Leave empty to use the git on PATH.', '空欄にすると PATH 上の git を使います。', '비워 두면 PATH에 있는 git을 사용합니다.'],
+  ['gitUnavailable.useThis', 'Use and check', '設定して確認', '설정하고 확인'],
   [
     'gitUnavailable.hint.darwin',
     'Install with "xcode-select --install" or "brew install git".',

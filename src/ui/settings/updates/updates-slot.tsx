@@ -1,0 +1,22 @@
+import { registerShellCommands } from '../../core/shell-commands';
+import { registerWindowHost, registerWindowView } from '../../core/slots';
+import { useUiStore } from '../../core/ui-store';
+import { AboutDialogHost } from './about-dialog';
+import { UpdateReadyBanner } from './update-banner';
+import { WhatsNew } from './whats-new';
+
+// Where updates, about and what's new join the window: the about dialog as a window host, and
+// the two banners, the update offer above the what's-new notice, below the tab bar.
+
+function AppBanners() {
+  return (
+    <div className="vup-banners">
+      <UpdateReadyBanner />
+      <WhatsNew />
+    </div>
+  );
+}
+
+registerWindowHost('about', AboutDialogHost);
+registerWindowView('appBanners', AppBanners);
+registerShellCommands({ openAbout: () => useUiStore.getState().setAboutOpen(true), openWhatsNew: () => useUiStore.getState().setWhatsNewOpen(true) });
