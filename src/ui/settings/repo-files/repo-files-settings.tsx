@@ -47,11 +47,11 @@ export function DotfileEditor({ repoId, file }: { repoId: string; file: RootDotf
   };
 
   return (
-    <div className="vrf-dotfile" data-dotfile={file}>
-      <div className="vrf-dotfile-head">
-        <span className="vrf-mono vrf-dotfile-name">{file}</span>
-        {read.data && !read.data.exists ? <span className="vrf-muted">{t('settings.dotfile.missing')}</span> : null}
-        <span className="vrf-grow" />
+    <div className="vrx-dotfile" data-dotfile={file}>
+      <div className="vrx-dotfile-head">
+        <span className="vrx-mono vrx-dotfile-name">{file}</span>
+        {read.data && !read.data.exists ? <span className="vrx-muted">{t('settings.dotfile.missing')}</span> : null}
+        <span className="vrx-grow" />
         {file === '.gitignore' ? (
           <Button size="xs" variant="outline" disabled={!read.isSuccess} onClick={() => openDialog({ kind: 'ignoreTemplates', repoId })}>
             {t('explorer.ignoreTemplate')}
@@ -70,12 +70,12 @@ export function DotfileEditor({ repoId, file }: { repoId: string; file: RootDotf
       {read.isLoading ? (
         <Spinner label={t('common.spinner')} />
       ) : read.isError ? (
-        <div className="vrf-error" role="alert">
+        <div className="vrx-error" role="alert">
           {t('repoFiles.dotfileUnreadable', { file, message: read.error.message })}
         </div>
       ) : (
         <Textarea
-          className="vrf-editor"
+          className="vrx-editor"
           aria-label={t('settings.dotfile.editor', { file })}
           rows={8}
           spellCheck={false}
@@ -129,31 +129,31 @@ export function LfsSettings({ repoId, trusted }: { repoId: string; trusted: bool
 
   const data = status.data;
   return (
-    <div className="vrf-panel" data-repo-panel="lfs">
-      <h3 className="vrf-heading">{t('lfs.title')}</h3>
+    <div className="vrx-panel" data-repo-panel="lfs">
+      <h3 className="vrx-heading">{t('lfs.title')}</h3>
       {status.isLoading ? (
         <Spinner label={t('common.spinner')} />
       ) : status.isError ? (
-        <div className="vrf-error">{status.error.message}</div>
+        <div className="vrx-error">{status.error.message}</div>
       ) : data ? (
         <>
           {data.installed ? (
-            <div className="vrf-muted">{t('lfs.files', { n: data.files.length })}</div>
+            <div className="vrx-muted">{t('lfs.files', { n: data.files.length })}</div>
           ) : (
-            <div className="vrf-muted">
+            <div className="vrx-muted">
               {t('lfs.notInstalled')}{' '}
-              <button type="button" className="vrf-link vk-focus" onClick={() => void openLfsProject()}>
+              <button type="button" className="vrx-link vk-focus" onClick={() => void openLfsProject()}>
                 {LFS_PROJECT_URL} ↗
               </button>
             </div>
           )}
           {data.tracked.length === 0 ? (
-            <div className="vrf-muted">{t('lfs.tracked.none')}</div>
+            <div className="vrx-muted">{t('lfs.tracked.none')}</div>
           ) : (
-            <ul className="vrf-patterns" aria-label={t('lfs.tracked')}>
+            <ul className="vrx-patterns" aria-label={t('lfs.tracked')}>
               {data.tracked.map((p) => (
-                <li key={p} className="vrf-pattern">
-                  <span className="vrf-mono">{p}</span>
+                <li key={p} className="vrx-pattern">
+                  <span className="vrx-mono">{p}</span>
                   {trusted && data.installed ? (
                     <IconButton size="xs" label={t('lfs.untrack.label', { pattern: p })} onClick={() => void untrack(p)}>
                       <CloseIcon size={11} />
@@ -164,10 +164,10 @@ export function LfsSettings({ repoId, trusted }: { repoId: string; trusted: bool
             </ul>
           )}
           {!trusted ? (
-            <div className="vrf-muted">{t('lfs.untrusted')}</div>
+            <div className="vrx-muted">{t('lfs.untrusted')}</div>
           ) : data.installed ? (
-            <form className="vrf-track" onSubmit={(e) => void track(e)}>
-              <Input className="vrf-mono" placeholder="*.psd" aria-label={t('lfs.track.pattern')} value={pattern} disabled={busy} onChange={(e) => setPattern(e.target.value)} />
+            <form className="vrx-track" onSubmit={(e) => void track(e)}>
+              <Input className="vrx-mono" placeholder="*.psd" aria-label={t('lfs.track.pattern')} value={pattern} disabled={busy} onChange={(e) => setPattern(e.target.value)} />
               <Button type="submit" size="sm" variant="outline" disabled={!valid || busy} loading={busy}>
                 {t('lfs.track')}
               </Button>
@@ -215,15 +215,15 @@ export function SparseCheckoutSettings({ repoId }: { repoId: string }) {
   };
 
   return (
-    <div className="vrf-panel" data-repo-panel="sparse">
-      <h3 className="vrf-heading">{t('sparse.title')}</h3>
-      <div className="vrf-muted">{data.enabled ? t('sparse.enabled', { n: data.dirs.length }) : t('sparse.disabled')}</div>
-      <div className="vrf-dirs">
+    <div className="vrx-panel" data-repo-panel="sparse">
+      <h3 className="vrx-heading">{t('sparse.title')}</h3>
+      <div className="vrx-muted">{data.enabled ? t('sparse.enabled', { n: data.dirs.length }) : t('sparse.disabled')}</div>
+      <div className="vrx-dirs">
         {data.available.map((dir) => (
-          <Checkbox key={dir} size="sm" className="vrf-mono" label={dir} checked={chosen.includes(dir)} disabled={busy} onChange={(e) => toggle(dir, e.target.checked)} />
+          <Checkbox key={dir} size="sm" className="vrx-mono" label={dir} checked={chosen.includes(dir)} disabled={busy} onChange={(e) => toggle(dir, e.target.checked)} />
         ))}
       </div>
-      <div className="vrf-actions">
+      <div className="vrx-actions">
         <Button size="sm" variant="primary" disabled={!changed || chosen.length === 0 || busy} loading={busy} onClick={() => void run('set')}>
           {t('sparse.apply')}
         </Button>
@@ -241,8 +241,8 @@ export function RepoFilesSettings({ repoId }: { repoId: string }) {
   const t = useT();
   const trust = useTrustState(repoId);
   return (
-    <div className="vrf-root">
-      <h3 className="vrf-heading">{t('settings.dotfiles')}</h3>
+    <div className="vrx-root">
+      <h3 className="vrx-heading">{t('settings.dotfiles')}</h3>
       <DotfileEditor repoId={repoId} file=".gitignore" />
       <DotfileEditor repoId={repoId} file=".gitattributes" />
       <LfsSettings repoId={repoId} trusted={trust.data?.trusted === true} />
