@@ -36,3 +36,18 @@ export function restoreAddressCredentials(edited: string, original: string): str
   if (storedScheme !== scheme || storedHost !== host) return null;
   return scheme + storedUserinfo + edited.slice(scheme.length + userinfo.length);
 }
+
+/**
+ * Whether an Ollama address keeps a diff on this machine or encrypted on the way; an address
+ * that does not parse yet (being typed) is not warned about.
+ */
+export function isSafeOllamaUrl(url: string): boolean {
+  try {
+    const parsed = new URL(url.trim());
+    if (parsed.protocol === 'https:') return true;
+    const host = parsed.hostname.replace(/^\[|\]$/g, '');
+    return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  } catch {
+    return true;
+  }
+}

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeLlm, startFakeLlm, writeFakeCli } from '../../../test/helpers/fake-llm';
-import { AiError, cliEnv, createAnthropicBackend, createCliBackend, createOllamaBackend, findOnPath, isSafeOllamaUrl, lines, listOllamaModels, normalizeOllamaUrl } from './backends';
+import { isSafeOllamaUrl } from '../../shared/addresses';
+import { AiError, cliEnv, createAnthropicBackend, createCliBackend, createOllamaBackend, findOnPath, lines, listOllamaModels, normalizeOllamaUrl } from './backends';
 
 const PROMPT = { system: 'S', user: 'U' };
 

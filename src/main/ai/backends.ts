@@ -120,18 +120,6 @@ export function normalizeOllamaUrl(url: string): string {
   return parsed.toString().replace(/\/+$/, '');
 }
 
-/** Whether an Ollama address keeps the diff on this machine or encrypted in transit. */
-export function isSafeOllamaUrl(url: string): boolean {
-  try {
-    const parsed = new URL(url.trim());
-    if (parsed.protocol === 'https:') return true;
-    const host = parsed.hostname.replace(/^\[|\]$/g, '');
-    return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
-  } catch {
-    return false;
-  }
-}
-
 export async function ollamaFetch(url: string, init: RequestInit & { signal: AbortSignal }, fetchImpl: FetchImpl = fetch): Promise<Response> {
   let res: Response;
   try {

@@ -1,4 +1,5 @@
 import { type KeyboardEvent, useEffect, useId, useState } from 'react';
+import { isSafeOllamaUrl } from '../../../shared/addresses';
 import type { AiSettings, Settings } from '../../../shared/settings';
 import { aiErrorText } from '../../core/ai-client';
 import { useT } from '../../core/i18n';
@@ -15,17 +16,6 @@ import './ai-pane.css';
 export const AI_STATUS_FRESH_MS = 30_000;
 export const AI_MODELS_FRESH_MS = 60_000;
 
-/** Whether an Ollama address keeps the diff on this machine or encrypted on the way. */
-export function isSafeOllamaUrl(url: string): boolean {
-  try {
-    const parsed = new URL(url.trim());
-    if (parsed.protocol === 'https:') return true;
-    const host = parsed.hostname.replace(/^\[|\]$/g, '');
-    return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
-  } catch {
-    return true;
-  }
-}
 
 function hostOf(url: string): string {
   try {
