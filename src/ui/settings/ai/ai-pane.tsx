@@ -16,7 +16,6 @@ import './ai-pane.css';
 export const AI_STATUS_FRESH_MS = 30_000;
 export const AI_MODELS_FRESH_MS = 60_000;
 
-
 function hostOf(url: string): string {
   try {
     return new URL(url.trim()).host;
