@@ -23,7 +23,7 @@ describe('repository manager sections', () => {
     ['an owner', 'acme', true],
     ['letters scattered through the path only', 'pjts', false],
   ])('keeps or drops a row matched by %s', (_, query, kept) => {
-    const row = { ...repo('vireo', { path: '/home/me/projects/work/vireo', owner: 'acme' }), repoId: null };
+    const row = { ...repo('vireo', { path: '/home/me/projects/code/vireo', owner: 'acme' }), repoId: null };
     expect(repoMatchScore(query, row) !== null).toBe(kept);
   });
 
