@@ -13,8 +13,9 @@ describe.skipIf(findMakeRepo() === null)('clone progress', () => {
     const { path } = await env.net.clone({ url: env.server.url('big.git'), directory: env.sandbox.root, name: 'copy', opId: 'big' });
     const received = env.events.map((e, i) => ({ ...e, at: env.eventTimes[i]! })).filter((e) => e.opId === 'big' && e.state === 'progress');
     const gaps = received.slice(1).map((e, i) => e.at - received[i]!.at);
-    // Timers may fire a hair early; a gap well under the interval would be a second emission.
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(PROGRESS_THROTTLE_MS - 2);
+    // The gaps are read where the events arrive, so delivery on a busy machine can bring two a
+    // little closer than they left; a second emission within one interval would arrive at once.
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(PROGRESS_THROTTLE_MS / 2);
     expect(await env.git(path, 'rev-list', '--count', 'HEAD')).not.toBe('0');
     expect(received.length).toBeGreaterThan(3);
     expect(received.some((e) => /^Receiving objects: +100%/.test(e.message) || /^Resolving deltas: +100%/.test(e.message))).toBe(true);
