@@ -240,7 +240,11 @@ describe('cursor and selection errors', () => {
     expect((await reg.page(ctx, REPO, { cursor: first.nextCursor, limit: 10 })).commits).toHaveLength(10);
 
     await expect(reg.page(ctx, REPO, { cursor: null, limit: 10, refs: ['no-such-branch'] })).rejects.toMatchObject({ code: 'REF_NOT_FOUND' });
-    expect(reg.size).toBe(1);
+    // The failed walk is not kept: the slot is empty, and at most the earlier walk (detached
+    // while it still reads, dropped once it has ended) remains.
+    expect(reg.stats(REPO).graph).toBeNull();
+    expect(reg.size).toBeLessThanOrEqual(1);
+    await expect(reg.page(ctx, REPO, { cursor: null, limit: 10, refs: ['no-such-branch'] })).rejects.toMatchObject({ code: 'REF_NOT_FOUND' });
     await expect(reg.page(ctx, REPO, { cursor: null, limit: 10, refs: ['-p'] })).rejects.toMatchObject({ code: 'BAD_INPUT' });
   });
 
