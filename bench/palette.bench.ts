@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Ref } from '../src/shared/records/git';
 import { translate } from '../src/ui/core/i18n';
 import { parseMarkdown } from '../src/ui/core/markdown';
-import { type PaletteRepoActions, buildPaletteCommands, paletteList } from '../src/ui/core/palette';
+import { buildPaletteCommands, paletteList } from '../src/ui/core/palette';
 import { report, round, timeRuns, median, versus } from './lib';
 
 const BRANCHES = 10_000;
@@ -53,8 +53,6 @@ try {
       const shortName = name.replace(/^refs\/(heads|remotes)\//, '');
       return { name, shortName, kind: remote ? 'remote' : 'head', oid, peeled: null, upstream: null, ahead: 0, behind: 0, isHead: shortName === 'main', worktree: null };
     });
-  const noop = () => {};
-  const actions = new Proxy({}, { get: () => noop }) as PaletteRepoActions;
   // The palette builds its entries once when it opens; each keystroke ranks them again.
   const build = () =>
     buildPaletteCommands({
@@ -62,8 +60,9 @@ try {
       shortcut: () => '',
       theme: 'system',
       plugins: null,
-      app: new Proxy({}, { get: () => noop }) as never,
-      repo: { repoId: 'r', name: 'bench', files: [], refs, trust: undefined, actions },
+      repo: { repoId: 'r', name: 'bench', files: [], refs, trust: undefined },
+      available: () => true,
+      run: () => {},
     });
   const entries = build();
   const keystroke = (query: string) => paletteList({ entries, query, commits: [], searching: false }).rows.length;

@@ -10,7 +10,7 @@ import { queryClient } from '../../src/ui/core/query-client';
 import { subscribeRepoChanged } from '../../src/ui/core/repo-changes';
 import { invokeRequest } from '../../src/ui/core/request-client';
 import { SETTINGS_QUERY_KEY } from '../../src/ui/core/settings-client';
-import { shellCommand } from '../../src/ui/core/shell-commands';
+import { runActiveCommand } from '../../src/ui/core/commands';
 import { WindowHosts, WorkspaceSlot } from '../../src/ui/core/slots';
 import { useActiveTab, useTabsStore } from '../../src/ui/core/tabs';
 import { useToastStore } from '../../src/ui/core/toasts';
@@ -43,7 +43,7 @@ page.aiTest = {
     queryClient.setQueryData(SETTINGS_QUERY_KEY, stored);
   },
   invoke: (name: string, input: unknown) => invokeRequest(name as never, input as never),
-  openAiSettings: () => shellCommand('openAiSettings')?.(),
+  openAiSettings: () => void runActiveCommand('settings.ai'),
   toasts: () => useToastStore.getState().toasts.map((t) => ({ kind: t.kind, title: t.title })),
   setLanguage: (language: 'en' | 'ja') => useUiStore.setState({ language }),
   setTheme(tone: 'dark' | 'light') {

@@ -6,7 +6,8 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Theme } from '../../src/shared/settings';
-import { KEYMAP_COMMANDS, createShortcutHandlers, indexByChord, listenForShortcuts, resolveKeymap } from '../../src/ui/core/keymap';
+import { KEYMAP_COMMANDS } from '../../src/ui/core/commands';
+import { type ShortcutContext, indexByChord, listenForShortcuts, resolveKeymap, toggleDockView } from '../../src/ui/core/keymap';
 import { queryClient } from '../../src/ui/core/query-client';
 import { invokeRequest } from '../../src/ui/core/request-client';
 import { useThemeEffect } from '../../src/ui/core/theme';
@@ -24,25 +25,10 @@ let setUngated: (ungated: boolean) => void = () => {};
 let activeRepoId: string | null = null;
 
 const commands = resolveKeymap(KEYMAP_COMMANDS, {}, false);
-const noop = (): void => {};
-const handlers = createShortcutHandlers({
-  togglePalette: noop,
-  openRepository: noop,
-  openNewWindow: noop,
-  openSettings: noop,
-  closeTab: noop,
-  cycleTab: noop,
-  activateTabNumber: () => false,
-  isDialogOpen: () => false,
-  undo: noop,
-  redo: noop,
-  createBranch: noop,
-  dock: () => useUiStore.getState(),
-  revealHead: () => false,
-  toggleGraphSidebar: noop,
-  requestFocus: noop,
-  applyPatchFromClipboard: noop,
-});
+// The page has the terminal only, so the dock toggle is its one command.
+const handlers = {
+  'terminal.toggle': ({ event }: ShortcutContext) => toggleDockView(useUiStore.getState(), 'terminal', { focusTerminal: true, target: event.target }),
+};
 listenForShortcuts(window, () => ({ byChord: indexByChord(commands, false), commands, activeRepoId, handlers }));
 
 function Workspace({ repo }: { repo: OpenRepo }) {

@@ -19,7 +19,7 @@ import {
 } from './activity';
 import { translateNow, useT } from './i18n';
 import { ChevronDownIcon, ChevronRightIcon, CloseIcon, EmptyState, ErrorIcon, IconButton, Input, SpinnerIcon, SuccessIcon, TerminalIcon, Tooltip, cx } from './kit';
-import { useShellCommands } from './shell-commands';
+import { runCommand, useCommandAvailable } from './commands';
 import { copyToClipboard } from './toasts';
 
 // The activity view of a repository's bottom dock: one row per git operation with its state,
@@ -130,7 +130,9 @@ export function ActivityPanel({ repoId }: { repoId: string }) {
   const now = useNowTicker(runningCount > 0);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const [highlight, setHighlight] = useState<string | null>(null);
-  const { explainCommand } = useShellCommands();
+  // Shown only where the command explainer is there to open.
+  const canExplain = useCommandAvailable('command.explain');
+  const explainCommand = canExplain ? (repoId: string, command: string) => void runCommand('command.explain', { repoId }, command) : undefined;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
     count: list.length,

@@ -7,11 +7,11 @@ import type { Ref, WorkingStatus } from '../../shared/records/git';
 import { type StubBridge, stubBridge } from '../../../test/helpers/stub-bridge';
 import { KeymapDialogHost, KeymapSettings } from './keymap-pane';
 import { Markdown } from './markdown-view';
-import { PaletteHost, openerOfEntry } from './palette-view';
+import { PaletteHost } from './palette-view';
 import { queryClient, requestQueryKey } from './query-client';
 import { RemoteChangesHost, createOperationHistory } from './remote-changes-host';
 import { setRequestBridge } from './request-client';
-import { registerShellCommands } from './shell-commands';
+import { provideCommands } from './command-registry';
 import { keymapStore, shortcutCaps } from './shortcuts';
 import { useTabsStore } from './tabs';
 import { useToastStore } from './toasts';
@@ -134,7 +134,7 @@ describe('command palette', () => {
 
   it('lists commit hits below the matching entries, moves with the arrows and reveals the chosen commit', async () => {
     const revealed: string[] = [];
-    const off = registerShellCommands({ reveal: (_repo, oid) => revealed.push(oid) });
+    const off = provideCommands({ 'graph.reveal': (_repo, oid) => void revealed.push(oid) });
     const commit = { oid: 'c'.repeat(40), subject: 'Fix the push dialog', author: { name: 'Ann', email: 'a@x', time: 0 } };
     bridge.handle('search.commits', () => ({ oids: [commit.oid], commits: [commit], truncated: false }));
     openTab([ref({ isHead: true })]);
@@ -155,12 +155,11 @@ describe('command palette', () => {
   });
 
   it('leaves out entries whose opener no view has provided, and shows "No matches" for a query nothing matches', async () => {
-    expect([openerOfEntry('blame:a.txt'), openerOfEntry('stash'), openerOfEntry('fetch')]).toEqual(['blame', 'openDialog', null]);
     act(() => useUiStore.getState().setPaletteOpen(true));
     wrap(<PaletteHost />);
     expect(options()).not.toContain('Release notes');
     expect(screen.getByRole('combobox').getAttribute('placeholder')).toBe('Type a command…');
-    const off = registerShellCommands({ openWhatsNew: () => {} });
+    const off = provideCommands({ 'app.whatsNew': () => {} });
     await waitFor(() => expect(options().some((o) => o?.startsWith('whatsnew.open') || o === 'Release notes')).toBe(true));
     off();
     fireEvent.change(screen.getByRole('combobox'), { target: { value: 'zzqqxx' } });

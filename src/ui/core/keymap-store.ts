@@ -1,8 +1,8 @@
 import { useStore } from 'zustand';
 import { type StoreApi, createStore } from 'zustand/vanilla';
 import type { KeymapOverrides } from '../../shared/settings';
+import { KEYMAP_COMMANDS } from './commands';
 import {
-  KEYMAP_COMMANDS,
   type KeymapCommand,
   type ResolvedKeymap,
   findKeymapConflicts,

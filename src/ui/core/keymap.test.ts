@@ -2,15 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import type { KeymapOverrides } from '../../shared/settings';
 import { messageCatalogs } from '../i18n';
 import { type KeyEventLike, chordToString } from './chords';
+import { KEYMAP_COMMANDS, commandShortcutHandlers } from './commands';
 import {
   type DispatchState,
   type DockState,
   type DockView,
   type KeymapCommand,
-  type ShortcutActions,
   type ShortcutEvent,
-  KEYMAP_COMMANDS,
-  createShortcutHandlers,
   dispatchShortcut,
   findKeymapConflicts,
   indexByChord,
@@ -205,60 +203,9 @@ describe('toggleDockView', () => {
   });
 });
 
-describe('createShortcutHandlers', () => {
-  function actions(overrides: Partial<ShortcutActions> = {}): ShortcutActions {
-    return {
-      togglePalette: vi.fn(),
-      openRepository: vi.fn(),
-      openNewWindow: vi.fn(),
-      openSettings: vi.fn(),
-      closeTab: vi.fn(),
-      cycleTab: vi.fn(),
-      activateTabNumber: vi.fn(() => true),
-      isDialogOpen: vi.fn(() => false),
-      undo: vi.fn(),
-      redo: vi.fn(),
-      createBranch: vi.fn(),
-      dock: () => fakeDock({ collapsed: true, view: 'activity' }),
-      revealHead: vi.fn(() => true),
-      toggleGraphSidebar: vi.fn(),
-      requestFocus: vi.fn(),
-      applyPatchFromClipboard: vi.fn(),
-      ...overrides,
-    };
-  }
-
-  it('has a handler for every command of the table', () => {
-    const handlers = createShortcutHandlers(actions());
-    expect(Object.keys(handlers).sort()).toEqual(KEYMAP_COMMANDS.map((c) => c.id).sort());
-  });
-
-  it('leaves Mod+Z and Mod+Shift+V to an open dialog', () => {
-    const a = actions({ isDialogOpen: () => true });
-    const dispatch = (event: ShortcutEvent) => dispatchShortcut(event, state({ isMac: false, activeRepoId: 'r1', handlers: createShortcutHandlers(a) }));
-    const undo = letter('Z', { ctrlKey: true });
-    expect(dispatch(undo)).toBeNull();
-    expect(undo.prevented).toBe(false);
-    expect(dispatch(letter('Z', { ctrlKey: true, shiftKey: true }))).toBeNull();
-    expect(dispatch(letter('V', { ctrlKey: true, shiftKey: true }))).toBeNull();
-    expect(a.undo).not.toHaveBeenCalled();
-    expect(a.redo).not.toHaveBeenCalled();
-    expect(a.applyPatchFromClipboard).not.toHaveBeenCalled();
-  });
-
-  it('runs undo, tab numbers and HEAD only when there is something to act on', () => {
-    const a = actions({ activateTabNumber: vi.fn(() => false), revealHead: vi.fn(() => false) });
-    const handlers = createShortcutHandlers(a);
-    const dispatch = (event: ShortcutEvent) => dispatchShortcut(event, state({ isMac: true, activeRepoId: 'r1', handlers }));
-    expect(dispatch(letter('Z', { metaKey: true }))).toBe('undo');
-    expect(a.undo).toHaveBeenCalledWith('r1');
-    expect(dispatch(keyEvent('Digit9', '9', { metaKey: true }))).toBeNull();
-    expect(a.activateTabNumber).toHaveBeenCalledWith(9);
-    expect(dispatch(letter('H', { metaKey: true, shiftKey: true }))).toBeNull();
-    expect(dispatch(keyEvent('Tab', 'Tab', { ctrlKey: true, shiftKey: true }))).toBe('tab.prev');
-    expect(a.cycleTab).toHaveBeenCalledWith(-1);
-    expect(dispatch(letter('M', { metaKey: true, shiftKey: true }))).toBe('commit.focus');
-    expect(a.requestFocus).toHaveBeenCalledWith('commitSubject');
+describe('commandShortcutHandlers', () => {
+  it('has a handler for every keymap command of the table', () => {
+    expect(Object.keys(commandShortcutHandlers()).sort()).toEqual(KEYMAP_COMMANDS.map((c) => c.id).sort());
   });
 });
 

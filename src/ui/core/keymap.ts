@@ -3,18 +3,16 @@ import {
   type KeyChord,
   type KeyEventLike,
   type PlatformChords,
-  TAB_COMMAND_IDS,
   chordFromEvent,
   chordToString,
   formatChord,
   parseChordList,
   resolveModChord,
-  sameChords,
   toModChord,
 } from './chords';
 
-// The window-level commands: their ids, default chords and scopes, the user's overrides laid over
-// them, the chord index the dispatcher looks presses up in, and the bindings that collide.
+// The keymap of the window's commands: the user's overrides laid over the default chords of the
+// command table, the chord index the dispatcher looks presses up in, and the bindings that collide.
 
 export type KeymapScope = 'always' | 'repo';
 
@@ -28,38 +26,6 @@ export interface KeymapCommand {
   /** The command leaves key presses in text fields to the field. */
   ignoreInEditable?: true;
 }
-
-function command(id: string, keys: readonly string[], extra: Pick<KeymapCommand, 'when' | 'ignoreInEditable'> = {}): KeymapCommand {
-  return { id, title: `keymap.cmd.${id}`, defaultKeys: sameChords(keys), ...extra };
-}
-
-const REPO = { when: 'repo' } as const;
-const REPO_EDITABLE = { when: 'repo', ignoreInEditable: true } as const;
-
-/** Every window-level command, in the order the keymap pane lists them and ties dispatch. */
-export const KEYMAP_COMMANDS: readonly KeymapCommand[] = Object.freeze([
-  command('palette.toggle', ['Mod+P', 'Mod+Shift+P']),
-  command('repo.open', ['Mod+O']),
-  command('window.new', ['Mod+Shift+N']),
-  command('settings.open', ['Mod+,']),
-  command('tab.close', ['Mod+W'], REPO),
-  command('tab.next', ['Ctrl+Tab']),
-  command('tab.prev', ['Ctrl+Shift+Tab']),
-  ...TAB_COMMAND_IDS.map((id, i) => command(id, [`Mod+${i + 1}`])),
-  command('undo', ['Mod+Z'], REPO_EDITABLE),
-  command('redo', ['Mod+Shift+Z'], REPO_EDITABLE),
-  command('branch.create', ['Mod+B'], REPO_EDITABLE),
-  command('terminal.toggle', ['Ctrl+`'], REPO),
-  command('explorer.toggle', ['Ctrl+Shift+E'], REPO),
-  command('todos.toggle', ['Ctrl+Shift+T'], REPO),
-  command('view.activity', ['Ctrl+Shift+A'], REPO),
-  command('graph.jumpToHead', ['Mod+Shift+H'], REPO),
-  command('graph.toggleSidebar', ['Mod+Shift+B'], REPO),
-  command('commit.focus', ['Mod+Shift+M'], REPO),
-  command('search.focus', ['Mod+F'], REPO),
-  command('refs.focusFilter', ['Mod+Shift+F'], REPO),
-  command('patch.applyClipboard', ['Mod+Shift+V'], REPO_EDITABLE),
-]);
 
 export interface ResolvedKeymapEntry {
   command: KeymapCommand;
@@ -192,14 +158,6 @@ export function dispatchShortcut(event: ShortcutEvent, state: DispatchState): st
 export const DOCK_VIEWS = ['explorer', 'todos', 'terminal', 'activity'] as const;
 export type DockView = (typeof DOCK_VIEWS)[number];
 
-/** The dock toggles and the view each shows. */
-export const DOCK_TOGGLE_COMMANDS = Object.freeze({
-  'terminal.toggle': 'terminal',
-  'explorer.toggle': 'explorer',
-  'todos.toggle': 'todos',
-  'view.activity': 'activity',
-} as const satisfies Record<string, DockView>);
-
 /** The part of the interface store that holds the bottom dock. */
 export interface DockState {
   terminalCollapsed: boolean;
@@ -262,77 +220,6 @@ export function toggleDockView(dock: DockState, view: DockView, options: ToggleD
   }
   dock.setTerminalCollapsed(true);
   (options.focusGraph ?? (() => focusCommitGraph()))();
-}
-
-// ---- Command handlers ----
-
-/** A focus target a view answers for. */
-export type FocusTarget = 'commitSubject' | 'graphFilter' | 'refsFilter';
-
-/** The window's operations the command handlers call; the shell provides them. */
-export interface ShortcutActions {
-  togglePalette(): void;
-  openRepository(): void;
-  openNewWindow(): void;
-  openSettings(): void;
-  closeTab(repoId: string): void;
-  /** Moves the active tab by +1 or -1, wrapping around. */
-  cycleTab(step: 1 | -1): void;
-  /** False when the window has no tabs. */
-  activateTabNumber(n: number): boolean;
-  /** A dialog is open: undo and patch pasting leave Mod+Z and Mod+Shift+V to it. */
-  isDialogOpen(): boolean;
-  undo(repoId: string): void;
-  /** False when the window has no way to redo (the key is left to the page). */
-  redo(repoId: string): boolean | void;
-  /** False when no branch dialog is there. */
-  createBranch(repoId: string): boolean | void;
-  dock: () => DockState;
-  /** Whether a dock view is there to show; a toggle of one that is not leaves the key alone. */
-  hasDockView?: (view: DockView) => boolean;
-  /** False when HEAD is not known yet. */
-  revealHead(repoId: string): boolean;
-  /** False when no graph is there. */
-  toggleGraphSidebar(repoId: string): boolean | void;
-  requestFocus(target: FocusTarget): void;
-  /** False when patches cannot be applied in this window. */
-  applyPatchFromClipboard(repoId: string): boolean | void;
-}
-
-/** The handler of every command in `KEYMAP_COMMANDS`. */
-export function createShortcutHandlers(actions: ShortcutActions): Record<string, ShortcutHandler> {
-  // Commands of scope "repo" are skipped by the dispatcher without an active tab.
-  const withRepo = (run: (repoId: string) => boolean | void): ShortcutHandler => (ctx) => (ctx.repoId === null ? false : run(ctx.repoId));
-  const dock = (view: DockView, focusTerminal: boolean): ShortcutHandler => (ctx) => {
-    if (actions.hasDockView && !actions.hasDockView(view)) return false;
-    toggleDockView(actions.dock(), view, { focusTerminal, target: ctx.event.target });
-  };
-  const handlers: Record<string, ShortcutHandler> = {
-    'palette.toggle': () => actions.togglePalette(),
-    'repo.open': () => actions.openRepository(),
-    'window.new': () => actions.openNewWindow(),
-    'settings.open': () => actions.openSettings(),
-    'tab.close': withRepo((id) => actions.closeTab(id)),
-    'tab.next': () => actions.cycleTab(1),
-    'tab.prev': () => actions.cycleTab(-1),
-    undo: withRepo((id) => (actions.isDialogOpen() ? false : actions.undo(id))),
-    redo: withRepo((id) => (actions.isDialogOpen() ? false : actions.redo(id))),
-    'branch.create': withRepo((id) => actions.createBranch(id)),
-    'terminal.toggle': dock('terminal', true),
-    'explorer.toggle': dock('explorer', false),
-    'todos.toggle': dock('todos', false),
-    'view.activity': dock('activity', false),
-    'graph.jumpToHead': withRepo((id) => actions.revealHead(id)),
-    'graph.toggleSidebar': withRepo((id) => actions.toggleGraphSidebar(id)),
-    'commit.focus': () => actions.requestFocus('commitSubject'),
-    'search.focus': () => actions.requestFocus('graphFilter'),
-    'refs.focusFilter': () => actions.requestFocus('refsFilter'),
-    'patch.applyClipboard': withRepo((id) => (actions.isDialogOpen() ? false : actions.applyPatchFromClipboard(id))),
-  };
-  TAB_COMMAND_IDS.forEach((id, i) => {
-    handlers[id] = () => actions.activateTabNumber(i + 1);
-  });
-  return handlers;
 }
 
 // ---- Recording a binding ----

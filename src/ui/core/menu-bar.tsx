@@ -1,14 +1,17 @@
 import { Menubar } from 'radix-ui';
 import { useEffect, useRef, useState } from 'react';
 import type { PageLayer } from '../../shared/bridge';
-import { type MenuBarModel, type MenuItemModel, type MenuRole, PAGE_MENU_ROLES } from '../../shared/menu-model';
+import { type MenuBarModel, type MenuItemModel, type MenuRole, type PAGE_MENU_ITEMS, PAGE_MENU_ROLES } from '../../shared/menu-model';
 import type { MessageKey } from '../i18n';
+import type { AppCommandId } from './command-registry';
+import { runActiveCommand } from './commands';
 import { useT } from './i18n';
 import { ChevronRightIcon } from './kit';
 import { bridgePlatform } from './request-client';
 
 // The application menu drawn at the top of the window from the model the host pushes. Choosing
-// an item sends its id back; the editing and zoom roles are carried out in the page.
+// an item sends its id back, but for the items that open the page's own dialogs, which run their
+// commands of the command table; the editing and zoom roles are carried out in the page.
 
 function pageLayer(): PageLayer | null {
   return (globalThis as { vireoLayer?: PageLayer }).vireoLayer ?? null;
@@ -147,20 +150,23 @@ function plainLabel(label: string): string {
   return before + key + after;
 }
 
-const pageItems = new Map<string, () => void>();
+type PageMenuItemId = (typeof PAGE_MENU_ITEMS)[keyof typeof PAGE_MENU_ITEMS];
 
-/** Carries out a menu item in the page instead of the host (an item that opens a page dialog); returns its removal. */
-export function registerPageMenuItem(id: string, run: () => void): () => void {
-  pageItems.set(id, run);
-  return () => {
-    if (pageItems.get(id) === run) pageItems.delete(id);
-  };
+/** The command each item the page carries out stands for; the host has no action for these. */
+const PAGE_MENU_COMMANDS: { readonly [Id in PageMenuItemId]: AppCommandId } = {
+  'file.clone': 'repo.clone',
+  'file.init': 'repo.init',
+  'app.settings': 'settings.open',
+};
+
+function isPageMenuItem(id: string): id is PageMenuItemId {
+  return Object.hasOwn(PAGE_MENU_COMMANDS, id);
 }
 
 function choose(id: string): void {
-  const run = pageItems.get(id);
-  if (run) run();
-  else pageLayer()?.send({ t: 'menuAction', id });
+  // A page item whose dialog this window does not have goes to the host, as every other item does.
+  if (isPageMenuItem(id) && runActiveCommand(PAGE_MENU_COMMANDS[id]) !== false) return;
+  pageLayer()?.send({ t: 'menuAction', id });
 }
 
 function Items({ items }: { items: readonly MenuItemModel[] }) {

@@ -4,15 +4,16 @@ import type { Commit } from '../../shared/records/git';
 import type { MessageKey } from '../i18n';
 import { useT } from './i18n';
 import { Kbd, Spinner, cx, keepOpenOnToast } from './kit';
-import { type PaletteAppActions, type PaletteEntry, type PaletteRepo, type PaletteRepoActions, buildPaletteCommands, commitEntry, isCommitSearchEnabled, paletteKey, paletteList, runPaletteEntry } from './palette';
+import { useProvidedCommands } from './command-registry';
+import { isCommandAvailable, runCommand } from './commands';
+import { type PaletteEntry, type PaletteRepo, buildPaletteCommands, commitEntry, isCommitSearchEnabled, paletteKey, paletteList, runPaletteEntry } from './palette';
 import { useRequestQuery } from './query-client';
-import { repoActions } from './repo-actions';
 import { invokeRequest, isMacPlatform } from './request-client';
-import { useSetSettings, useSettings } from './settings-client';
-import { type ShellCommandName, type ShellCommands, shellCommand, useShellCommands } from './shell-commands';
+import { useSettings } from './settings-client';
 import { keymapStore } from './shortcuts';
 import { shortcutLabelOf } from './keymap';
-import { closeRepoTab, openNewWindow, pickAndOpenRepository, useActiveTab } from './tabs';
+import { viewHook } from './slots';
+import { useActiveTab } from './tabs';
 import { useUiStore } from './ui-store';
 import { useStore } from 'zustand';
 
@@ -50,85 +51,6 @@ export function useDefaultCommitSearch(repoId: string | null, text: string, enab
   return result;
 }
 
-/** The opener an entry needs besides the palette's own; entries whose opener is missing are not listed. */
-export function openerOfEntry(id: string): ShellCommandName | null {
-  if (id.startsWith('resolve:')) return 'resolveConflict';
-  if (id.startsWith('blame:')) return 'blame';
-  const table: Readonly<Record<string, ShellCommandName>> = {
-    'ai-settings': 'openAiSettings',
-    whatsnew: 'openWhatsNew',
-    about: 'openAbout',
-    'getting-started': 'openOnboarding',
-    branch: 'openDialog',
-    tag: 'openDialog',
-    stash: 'openDialog',
-    redo: 'redo',
-    'rebase-i': 'interactiveRebase',
-    'patch-clipboard': 'applyPatchFromClipboard',
-    'patch-file': 'applyPatchFromFile',
-    'worktree-add': 'addWorktree',
-    'create-pr': 'createPullRequest',
-    reflog: 'showReflog',
-    activity: 'showActivity',
-    'repo-health': 'openHealth',
-    'worktree-board': 'openWorktreeBoard',
-    'new-agent-session': 'openNewSession',
-    plugins: 'openPlugins',
-  };
-  return table[id] ?? null;
-}
-
-function call<N extends ShellCommandName>(name: N, ...args: Parameters<ShellCommands[N]>): void {
-  const opener = shellCommand(name) as ((...a: Parameters<ShellCommands[N]>) => unknown) | undefined;
-  opener?.(...args);
-}
-
-// The palette's repository entries run the repository's own actions, so a pull, a checkout or an
-// undo from here asks the same questions and shows the same toasts as from a menu.
-function paletteRepoActions(repoId: string): PaletteRepoActions {
-  const actions = repoActions(repoId);
-  return {
-    closeTab: () => void closeRepoTab(repoId),
-    pull: (mode) => void actions.pull(mode),
-    push: ({ setUpstream }) => void actions.push({ setUpstream }),
-    fetch: () => void actions.fetch(),
-    openDialog: (kind) => call('openDialog', repoId, kind),
-    stashPop: (index) => void actions.stashPop(index),
-    undo: () => void actions.undo(),
-    redo: () => call('redo', repoId),
-    interactiveRebase: () => call('interactiveRebase', repoId),
-    applyPatchFromClipboard: () => call('applyPatchFromClipboard', repoId),
-    applyPatchFromFile: () => call('applyPatchFromFile', repoId),
-    addWorktree: () => call('addWorktree', repoId),
-    createPullRequest: (branch) => call('createPullRequest', repoId, branch),
-    updateSubmodules: () => void actions.updateSubmodules(),
-    showReflog: (ref) => call('showReflog', repoId, ref),
-    showActivity: () => call('showActivity', repoId),
-    openHealth: () => call('openHealth', repoId),
-    openWorktreeBoard: () => call('openWorktreeBoard', repoId),
-    openNewSession: () => call('openNewSession', repoId),
-    setTrust: (trusted) => void actions.setTrust(trusted),
-    resolveConflict: (path) => call('resolveConflict', repoId, path),
-    blame: (path, rev) => call('blame', repoId, path, rev),
-    checkout: (branch) => void actions.checkout(branch),
-    checkoutRemote: (ref) => void actions.checkoutRemote(ref.shortName),
-    reveal: (oid) => call('reveal', repoId, oid),
-  };
-}
-
-const APP_ACTIONS: PaletteAppActions = {
-  pickAndOpenRepository: () => void pickAndOpenRepository(),
-  openNewWindow: () => void openNewWindow(),
-  setTheme: () => {},
-  openSettings: () => useUiStore.getState().setSettingsOpen(true),
-  openWhatsNew: () => call('openWhatsNew'),
-  openAbout: () => call('openAbout'),
-  openOnboarding: () => call('openOnboarding'),
-  openAiSettings: () => call('openAiSettings'),
-  runPluginCommand: (pluginId, commandId) => call('runPluginCommand', pluginId, commandId),
-  openPluginPanel: (pluginId, panelId) => call('openPluginPanel', pluginId, panelId),
-};
-
 function usePaletteRepo(): PaletteRepo | null {
   const tab = useActiveTab();
   const repoId = tab?.repoId ?? '';
@@ -146,7 +68,6 @@ function usePaletteRepo(): PaletteRepo | null {
       files: status.data?.files,
       refs: refs.data,
       trust: trust.data,
-      actions: paletteRepoActions(tab.repoId),
     };
   }, [tab, status.data, refs.data, trust.data]);
 }
@@ -179,11 +100,10 @@ function CommandPalette() {
   const close = () => useUiStore.getState().setPaletteOpen(false);
   const repo = usePaletteRepo();
   const settings = useSettings();
-  // `mutate` keeps its identity, so the entries are not rebuilt on every drawing.
-  const saveSettings = useSetSettings().mutate;
-  const openers = useShellCommands();
+  // Views provide their commands as they load; the entries follow.
+  const provided = useProvidedCommands();
   const resolved = useStore(keymapStore, (s) => s.resolved);
-  const [useCommitSearch] = useState(() => shellCommand('useCommitSearch') ?? useDefaultCommitSearch);
+  const [useCommitSearch] = useState(() => viewHook('useCommitSearch') ?? useDefaultCommitSearch);
   const [text, setText] = useState('');
   const [selected, setSelected] = useState(0);
   const listRef = useRef<HTMLDivElement>(null);
@@ -194,26 +114,24 @@ function CommandPalette() {
   // Asked only while the palette is open; a build without plugins simply lists none.
   const plugins = useRequestQuery('plugin.list', {}, { retry: false }).data ?? null;
 
-  const entries = useMemo(() => {
-    const built = buildPaletteCommands({
-      t: (key, values) => t(key as MessageKey, values),
-      shortcut: (id) => shortcutLabelOf(resolved, id, isMac),
-      theme,
-      plugins,
-      app: { ...APP_ACTIONS, setTheme: (next) => saveSettings({ theme: next }) },
-      repo,
-    });
-    built.push({ id: 'plugins', group: 'commands', label: t('pluginUi.open'), icon: 'plugin', run: () => call('openPlugins') });
-    return built.filter((e) => {
-      const needs = openerOfEntry(e.id);
-      return needs === null || openers[needs] !== undefined;
-    });
-  }, [t, resolved, isMac, theme, plugins, repo, openers, saveSettings]);
+  const entries = useMemo(
+    () =>
+      buildPaletteCommands({
+        t: (key, values) => t(key as MessageKey, values),
+        shortcut: (id) => shortcutLabelOf(resolved, id, isMac),
+        theme,
+        plugins,
+        repo,
+        available: (id) => provided !== null && isCommandAvailable(id),
+        run: runCommand,
+      }),
+    [t, resolved, isMac, theme, plugins, repo, provided],
+  );
 
   const query = text.trim();
   const search = useCommitSearch(repo?.repoId ?? null, query, isCommitSearchEnabled(true, repo?.repoId ?? null, query));
   const commits = useMemo(
-    () => (repo ? search.commits.map((c) => commitEntry(c, (oid) => repo.actions.reveal(oid))) : []),
+    () => (repo ? search.commits.map((c) => commitEntry(c, (oid) => runCommand('graph.reveal', { repoId: repo.repoId }, oid))) : []),
     [repo, search.commits],
   );
   const list = useMemo(() => paletteList({ entries, query, commits, searching: search.searching }), [entries, query, commits, search.searching]);

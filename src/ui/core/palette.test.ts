@@ -2,12 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FileChange, Ref } from '../../shared/records/git';
 import type { PluginState } from '../../shared/records/plugins';
 import { messageCatalogs } from '../i18n';
+import type { CommandId } from './command-registry';
 import {
-  type PaletteAppActions,
   type PaletteCommandsInput,
   type PaletteEntry,
   type PaletteRepo,
-  type PaletteRepoActions,
   PALETTE_MAX_ITEMS,
   buildPaletteCommands,
   commitEntry,
@@ -36,38 +35,13 @@ function file(path: string, indexStatus: FileChange['indexStatus'], worktreeStat
   return { path, oldPath: null, indexStatus, worktreeStatus, conflicted, submodule: false };
 }
 
-function appActions(): PaletteAppActions {
-  return {
-    pickAndOpenRepository: vi.fn(),
-    openNewWindow: vi.fn(),
-    setTheme: vi.fn(),
-    openSettings: vi.fn(),
-    openWhatsNew: vi.fn(),
-    openAbout: vi.fn(),
-    openOnboarding: vi.fn(),
-    openAiSettings: vi.fn(),
-    runPluginCommand: vi.fn(),
-    openPluginPanel: vi.fn(),
-  };
-}
-
-function repoActions(): PaletteRepoActions {
-  const names: (keyof PaletteRepoActions)[] = [
-    'closeTab', 'pull', 'push', 'fetch', 'openDialog', 'stashPop', 'undo', 'redo', 'interactiveRebase',
-    'applyPatchFromClipboard', 'applyPatchFromFile', 'addWorktree', 'updateSubmodules', 'showReflog', 'showActivity',
-    'openHealth', 'openWorktreeBoard', 'openNewSession', 'setTrust', 'resolveConflict', 'blame', 'checkout',
-    'checkoutRemote', 'reveal',
-  ];
-  return Object.fromEntries(names.map((n) => [n, vi.fn()])) as unknown as PaletteRepoActions;
-}
-
 function input(extra: Partial<PaletteCommandsInput> = {}): PaletteCommandsInput {
   const shortcuts: Record<string, string> = { 'repo.open': 'Ctrl+O', 'window.new': 'Ctrl+Shift+N', 'tab.close': 'Ctrl+W', undo: 'Ctrl+Z' };
-  return { t, shortcut: (id) => shortcuts[id] ?? '', theme: 'system', plugins: null, app: appActions(), repo: null, ...extra };
+  return { t, shortcut: (id) => shortcuts[id] ?? '', theme: 'system', plugins: null, repo: null, available: () => true, run: vi.fn(), ...extra };
 }
 
 function repo(extra: Partial<PaletteRepo> = {}): PaletteRepo {
-  return { repoId: 'r1', name: 'vireo', files: undefined, refs: undefined, trust: undefined, actions: repoActions(), ...extra };
+  return { repoId: 'r1', name: 'vireo', files: undefined, refs: undefined, trust: undefined, ...extra };
 }
 
 const byId = (entries: PaletteEntry[], id: string): PaletteEntry => {
@@ -79,7 +53,7 @@ const byId = (entries: PaletteEntry[], id: string): PaletteEntry => {
 describe('buildPaletteCommands', () => {
   it('lists the application commands first, with the shortcut of each as its hint', () => {
     const entries = buildPaletteCommands(input());
-    expect(entries.map((e) => e.id)).toEqual(['open', 'new-window', 'theme', 'settings', 'ai-settings', 'whatsnew', 'about', 'getting-started']);
+    expect(entries.map((e) => e.id)).toEqual(['open', 'new-window', 'theme', 'settings', 'ai-settings', 'whatsnew', 'about', 'getting-started', 'plugins']);
     expect(byId(entries, 'open')).toMatchObject({ label: 'Open repository…', hint: 'Ctrl+O', group: 'commands' });
     expect(byId(entries, 'new-window')).toMatchObject({ label: 'New window', hint: 'Ctrl+Shift+N' });
     // settings.open is unbound here: no hint at all.
@@ -91,11 +65,11 @@ describe('buildPaletteCommands', () => {
     { theme: 'light' as const, next: 'high-contrast' },
     { theme: 'high-contrast' as const, next: 'system' },
   ])('switches the theme from $theme to $next', ({ theme, next }) => {
-    const app = appActions();
-    const entry = byId(buildPaletteCommands(input({ theme, app })), 'theme');
+    const run = vi.fn();
+    const entry = byId(buildPaletteCommands(input({ theme, run })), 'theme');
     expect(entry.label).toContain(t(`settings.theme.${theme === 'high-contrast' ? 'highContrast' : theme}`));
     entry.run();
-    expect(app.setTheme).toHaveBeenCalledWith(next);
+    expect(run).toHaveBeenCalledWith('theme.switch', { repoId: null }, next);
   });
 
   it('adds plugin commands and panels, named by their plugin or else its id', () => {
@@ -108,12 +82,12 @@ describe('buildPaletteCommands', () => {
       commands: [{ pluginId: 'p1', id: 'lint', title: 'Lint staged files' }] as PluginState['commands'],
       panels: [{ pluginId: 'p2', id: 'stats', title: 'Stats' }] as PluginState['panels'],
     };
-    const app = appActions();
-    const entries = buildPaletteCommands(input({ plugins, app }));
+    const run = vi.fn();
+    const entries = buildPaletteCommands(input({ plugins, run }));
     expect(byId(entries, 'plugin-cmd:p1:lint')).toMatchObject({ label: 'Lint staged files', hint: 'Linter' });
     expect(byId(entries, 'plugin-panel:p2:stats')).toMatchObject({ hint: 'p2' });
     byId(entries, 'plugin-panel:p2:stats').run();
-    expect(app.openPluginPanel).toHaveBeenCalledWith('p2', 'stats');
+    expect(run).toHaveBeenCalledWith('plugin.openPanel', { repoId: null }, 'p2', 'stats');
   });
 
   it('adds the repository commands, its conflicts, blame targets and references', () => {
@@ -133,7 +107,8 @@ describe('buildPaletteCommands', () => {
       ],
       trust: { trusted: null },
     });
-    const entries = buildPaletteCommands(input({ repo: r }));
+    const run = vi.fn();
+    const entries = buildPaletteCommands(input({ repo: r, run }));
     const ids = entries.map((e) => e.id);
     expect(ids.slice(8, 10)).toEqual(['close', 'pull']);
     expect(byId(entries, 'close')).toMatchObject({ label: 'Close tab vireo', hint: 'Ctrl+W' });
@@ -155,21 +130,32 @@ describe('buildPaletteCommands', () => {
       ['branches', 'tag'],
     ]);
 
+    const ctx = { repoId: 'r1' };
     byId(entries, 'ref:refs/heads/feature/login').run();
-    expect(r.actions.checkout).toHaveBeenCalledWith('feature/login');
+    expect(run).toHaveBeenLastCalledWith('ref.checkout', ctx, 'feature/login');
     byId(entries, 'ref:refs/remotes/origin/feature/login').run();
-    expect(r.actions.checkoutRemote).toHaveBeenCalledWith(expect.objectContaining({ shortName: 'origin/feature/login' }));
+    expect(run).toHaveBeenLastCalledWith('ref.checkoutRemote', ctx, 'origin/feature/login');
     byId(entries, 'ref:refs/tags/v1.0').run();
-    expect(r.actions.reveal).toHaveBeenLastCalledWith(OID_C);
+    expect(run).toHaveBeenLastCalledWith('graph.reveal', ctx, OID_C);
     byId(entries, 'ref:refs/heads/main').run();
-    expect(r.actions.reveal).toHaveBeenLastCalledWith(OID_A);
-    expect(r.actions.checkout).toHaveBeenCalledTimes(1);
+    expect(run).toHaveBeenLastCalledWith('graph.reveal', ctx, OID_A);
     byId(entries, 'blame:src/app.ts').run();
-    expect(r.actions.blame).toHaveBeenCalledWith('src/app.ts', 'HEAD');
+    expect(run).toHaveBeenLastCalledWith('blame.open', ctx, 'src/app.ts', 'HEAD');
     byId(entries, 'pop').run();
-    expect(r.actions.stashPop).toHaveBeenCalledWith(0);
+    expect(run).toHaveBeenLastCalledWith('stash.pop', ctx);
     byId(entries, 'push-upstream').run();
-    expect(r.actions.push).toHaveBeenCalledWith({ setUpstream: true });
+    expect(run).toHaveBeenLastCalledWith('push.setUpstream', ctx);
+  });
+
+  it('leaves out the entries of commands no view has provided, but not the references', () => {
+    const missing = new Set<CommandId>(['blame.open', 'app.whatsNew', 'branch.create', 'graph.reveal']);
+    const r = repo({ files: [file('src/app.ts', 'M', null)], refs: [ref('main', 'head', { isHead: true })] });
+    const ids = buildPaletteCommands(input({ repo: r, available: (id) => !missing.has(id) })).map((e) => e.id);
+    expect(ids).not.toContain('blame:src/app.ts');
+    expect(ids).not.toContain('whatsnew');
+    expect(ids).not.toContain('branch');
+    expect(ids).toContain('fetch');
+    expect(ids).toContain('ref:refs/heads/main');
   });
 
   it.each([
@@ -224,13 +210,13 @@ describe('paletteList', () => {
 
   it('finds a branch by a fuzzy query and checks it out after closing', () => {
     const r = repo({ refs: [ref('main', 'head', { isHead: true }), ref('feature/login', 'head'), ref('fix/logging', 'head')] });
-    const entries = buildPaletteCommands(input({ repo: r }));
+    const order: string[] = [];
+    const run = vi.fn((id: string, _ctx: unknown, branch: string) => void order.push(`${id} ${branch}`));
+    const entries = buildPaletteCommands(input({ repo: r, run: run as PaletteCommandsInput['run'] }));
     const list = paletteList({ entries, query: 'ftlgn', commits: [], searching: false });
     expect(list.rows[0]!.entry.label).toBe('feature/login');
-    const order: string[] = [];
-    vi.mocked(r.actions.checkout).mockImplementation((b) => void order.push(`checkout ${b}`));
     runPaletteEntry(list.rows[0]!.entry, () => order.push('close'));
-    expect(order).toEqual(['close', 'checkout feature/login']);
+    expect(order).toEqual(['close', 'ref.checkout feature/login']);
   });
 });
 

@@ -1,47 +1,15 @@
 import type { Commit, FileChange, Ref, TrustState } from '../../shared/records/git';
 import type { PluginState } from '../../shared/records/plugins';
 import type { Theme } from '../../shared/settings';
+import type { CommandArgs, CommandContext, CommandId, CommandResult } from './command-registry';
+import { COMMANDS, type CommandIcon } from './commands';
 import { rankByFuzzy } from './fuzzy';
-import type { PaletteDialogKind } from './shell-commands';
 
-// What the command palette lists: the application's and the active repository's commands, its
-// branches and tags, and commits found in the history; how a query ranks them and where the group
+// What the command palette lists: the command table's application and repository commands, the
+// repository's branches and tags, and commits found in the history; how a query ranks them and where the group
 // headings fall. The dialog draws this model and runs the chosen entry.
 
 export type PaletteGroup = 'commands' | 'branches' | 'commits';
-
-export type PaletteIcon =
-  | 'command'
-  | 'open'
-  | 'window'
-  | 'theme'
-  | 'settings'
-  | 'info'
-  | 'help'
-  | 'plugin'
-  | 'close'
-  | 'pull'
-  | 'push'
-  | 'fetch'
-  | 'branch'
-  | 'tag'
-  | 'stash'
-  | 'undo'
-  | 'redo'
-  | 'rebase'
-  | 'patch'
-  | 'worktree'
-  | 'submodule'
-  | 'reflog'
-  | 'activity'
-  | 'health'
-  | 'session'
-  | 'trust'
-  | 'conflict'
-  | 'blame'
-  | 'remote'
-  | 'head'
-  | 'commit';
 
 export interface PaletteEntry {
   /** Unique among the entries of one list. */
@@ -51,7 +19,7 @@ export interface PaletteEntry {
   label: string;
   /** Short text at the right: a shortcut, a ref kind, a short object id. */
   hint?: string;
-  icon: PaletteIcon;
+  icon: CommandIcon;
   run(): void;
 }
 
@@ -73,52 +41,6 @@ export interface PaletteText {
   t(key: string, values?: TranslationValues): string;
 }
 
-/** Application-wide openers the palette runs. */
-export interface PaletteAppActions {
-  pickAndOpenRepository(): void;
-  openNewWindow(): void;
-  setTheme(theme: Theme): void;
-  openSettings(): void;
-  openWhatsNew(): void;
-  openAbout(): void;
-  openOnboarding(): void;
-  openAiSettings(): void;
-  runPluginCommand(pluginId: string, commandId: string): void;
-  openPluginPanel(pluginId: string, panelId: string): void;
-}
-
-export type PullMode = 'ff-only' | 'rebase';
-
-/** The active repository's operations the palette runs (through its actions object and openers). */
-export interface PaletteRepoActions {
-  closeTab(): void;
-  pull(mode: PullMode): void;
-  push(options: { setUpstream: boolean }): void;
-  fetch(): void;
-  openDialog(kind: PaletteDialogKind): void;
-  stashPop(index: number): void;
-  undo(): void;
-  redo(): void;
-  interactiveRebase(): void;
-  applyPatchFromClipboard(): void;
-  applyPatchFromFile(): void;
-  addWorktree(): void;
-  createPullRequest(branch: string): void;
-  updateSubmodules(): void;
-  showReflog(ref: string): void;
-  showActivity(): void;
-  openHealth(): void;
-  openWorktreeBoard(): void;
-  openNewSession(): void;
-  setTrust(trusted: boolean): void;
-  resolveConflict(path: string): void;
-  blame(path: string, rev: string): void;
-  checkout(branch: string): void;
-  checkoutRemote(ref: Ref): void;
-  /** Shows the commit in the graph and selects it. */
-  reveal(oid: string): void;
-}
-
 /** The active repository as the palette sees it: its cached answers only, never a request of its own. */
 export interface PaletteRepo {
   repoId: string;
@@ -129,21 +51,91 @@ export interface PaletteRepo {
   refs: readonly Ref[] | undefined;
   /** The cached "repo.trustState". */
   trust: TrustState | undefined;
-  actions: PaletteRepoActions;
 }
+
+/** Runs a command of the table (`runCommand` in the window). */
+export type RunCommand = <Id extends CommandId>(id: Id, ctx: CommandContext, ...args: CommandArgs[Id]) => CommandResult;
 
 export interface PaletteCommandsInput extends PaletteText {
   /** The display text of a keymap command's first chord, "" when unbound. */
   shortcut(commandId: string): string;
   theme: Theme;
   plugins: PluginState | null;
-  app: PaletteAppActions;
   repo: PaletteRepo | null;
+  /** Whether a command can run in this window; the entries of one that cannot are left out. */
+  available(id: CommandId): boolean;
+  run: RunCommand;
 }
 
 function hintOf(label: string): { hint?: string } {
   return label === '' ? {} : { hint: label };
 }
+
+interface CommandEntrySpec<Id extends CommandId> {
+  /** The entry's id in the list. */
+  id: string;
+  command: Id;
+  args: CommandArgs[Id];
+  values?: TranslationValues;
+  /** Shown at the right in place of the command's shortcut. */
+  hint?: string;
+}
+
+/** An entry that runs a command of the table, labelled and shown as its row says; null when it cannot run here. */
+function commandEntry<Id extends CommandId>(input: PaletteCommandsInput, ctx: CommandContext, spec: CommandEntrySpec<Id>): PaletteEntry[] {
+  if (!input.available(spec.command)) return [];
+  const row = COMMANDS[spec.command] as { title: string; label?: string; icon: CommandIcon };
+  return [
+    {
+      id: spec.id,
+      group: 'commands',
+      label: input.t(row.label ?? row.title, spec.values),
+      icon: row.icon,
+      run: () => void input.run(spec.command, ctx, ...spec.args),
+      ...hintOf(spec.hint ?? input.shortcut(spec.command)),
+    },
+  ];
+}
+
+/** The palette's own entry ids for the commands it lists without arguments, in list order. */
+const APP_ENTRIES = [
+  ['open', 'repo.open'],
+  ['new-window', 'window.new'],
+] as const satisfies readonly (readonly [string, CommandId])[];
+
+const APP_ENTRIES_AFTER_THEME = [
+  ['settings', 'settings.open'],
+  ['ai-settings', 'settings.ai'],
+  ['whatsnew', 'app.whatsNew'],
+  ['about', 'app.about'],
+  ['getting-started', 'app.onboarding'],
+] as const satisfies readonly (readonly [string, CommandId])[];
+
+const REPO_ENTRIES = [
+  ['pull', 'pull.ffOnly'],
+  ['pull-rebase', 'pull.rebase'],
+  ['push', 'push'],
+  ['push-upstream', 'push.setUpstream'],
+  ['fetch', 'fetch'],
+  ['branch', 'branch.create'],
+  ['tag', 'tag.create'],
+  ['stash', 'stash.push'],
+  ['pop', 'stash.pop'],
+  ['undo', 'undo'],
+  ['redo', 'redo'],
+  ['rebase-i', 'rebase.interactive'],
+  ['patch-clipboard', 'patch.applyClipboard'],
+  ['patch-file', 'patch.applyFile'],
+  ['worktree-add', 'worktree.add'],
+  ['submodule-update', 'submodule.update'],
+] as const satisfies readonly (readonly [string, CommandId])[];
+
+const REPO_ENTRIES_AFTER_REFLOG = [
+  ['activity', 'activity.show'],
+  ['repo-health', 'health.open'],
+  ['worktree-board', 'worktreeBoard.open'],
+  ['new-agent-session', 'session.new'],
+] as const satisfies readonly (readonly [string, CommandId])[];
 
 function refHintKey(ref: Ref): string {
   if (ref.kind === 'tag') return 'palette.hint.tag';
@@ -152,67 +144,39 @@ function refHintKey(ref: Ref): string {
 }
 
 function refEntry(input: PaletteCommandsInput, repo: PaletteRepo, ref: Ref): PaletteEntry {
-  const { actions } = repo;
+  const ctx = { repoId: repo.repoId };
   const run = (): void => {
-    if (ref.kind === 'head' && !ref.isHead) actions.checkout(ref.shortName);
-    else if (ref.kind === 'remote') actions.checkoutRemote(ref);
-    else actions.reveal(ref.peeled ?? ref.oid);
+    if (ref.kind === 'head' && !ref.isHead) input.run('ref.checkout', ctx, ref.shortName);
+    else if (ref.kind === 'remote') input.run('ref.checkoutRemote', ctx, ref.shortName);
+    else input.run('graph.reveal', ctx, ref.peeled ?? ref.oid);
   };
-  const icon: PaletteIcon = ref.kind === 'tag' ? 'tag' : ref.kind === 'remote' ? 'remote' : ref.isHead ? 'head' : 'branch';
+  const icon: CommandIcon = ref.kind === 'tag' ? 'tag' : ref.kind === 'remote' ? 'remote' : ref.isHead ? 'head' : 'branch';
   return { id: `ref:${ref.name}`, group: 'branches', label: ref.shortName, hint: input.t(refHintKey(ref)), icon, run };
 }
 
 function repoEntries(input: PaletteCommandsInput, repo: PaletteRepo): PaletteEntry[] {
-  const t = input.t.bind(input);
-  const { shortcut } = input;
-  const a = repo.actions;
-  const cmd = ({ id, label, icon, run, hint = '' }: Omit<PaletteEntry, 'group'>): PaletteEntry => ({
-    id,
-    group: 'commands',
-    label,
-    icon,
-    run,
-    ...hintOf(hint),
-  });
+  const ctx = { repoId: repo.repoId };
+  const entry = <Id extends CommandId>(spec: CommandEntrySpec<Id>): PaletteEntry[] => commandEntry(input, ctx, spec);
+  const plain = ([id, command]: readonly [string, CommandId]): PaletteEntry[] => entry({ id, command, args: [] as never });
   const entries: PaletteEntry[] = [
-    cmd({ id: 'close', label: t('palette.closeTab', { name: repo.name }), icon: 'close', run: () => a.closeTab(), hint: shortcut('tab.close') }),
-    cmd({ id: 'pull', label: t('toolbar.pull.ffOnly'), icon: 'pull', run: () => a.pull('ff-only') }),
-    cmd({ id: 'pull-rebase', label: t('toolbar.pull.rebase'), icon: 'pull', run: () => a.pull('rebase') }),
-    cmd({ id: 'push', label: t('toolbar.push'), icon: 'push', run: () => a.push({ setUpstream: false }) }),
-    cmd({ id: 'push-upstream', label: t('toolbar.push.setUpstream'), icon: 'push', run: () => a.push({ setUpstream: true }) }),
-    cmd({ id: 'fetch', label: t('palette.fetchAll'), icon: 'fetch', run: () => a.fetch() }),
-    cmd({ id: 'branch', label: t('toolbar.branch.create'), icon: 'branch', run: () => a.openDialog('createBranch'), hint: shortcut('branch.create') }),
-    cmd({ id: 'tag', label: t('ref.createTagHere'), icon: 'tag', run: () => a.openDialog('createTag') }),
-    cmd({ id: 'stash', label: t('graph.stashChanges'), icon: 'stash', run: () => a.openDialog('stashPush') }),
-    cmd({ id: 'pop', label: t('palette.popStash'), icon: 'stash', run: () => a.stashPop(0) }),
-    cmd({ id: 'undo', label: t('palette.undo'), icon: 'undo', run: () => a.undo(), hint: shortcut('undo') }),
-    cmd({ id: 'redo', label: t('toolbar.redo'), icon: 'redo', run: () => a.redo(), hint: shortcut('redo') }),
-    cmd({ id: 'rebase-i', label: t('palette.interactiveRebase'), icon: 'rebase', run: () => a.interactiveRebase() }),
-    cmd({ id: 'patch-clipboard', label: t('patch.apply.clipboard'), icon: 'patch', run: () => a.applyPatchFromClipboard(), hint: shortcut('patch.applyClipboard') }),
-    cmd({ id: 'patch-file', label: t('patch.apply.file'), icon: 'patch', run: () => a.applyPatchFromFile() }),
-    cmd({ id: 'worktree-add', label: t('worktree.add'), icon: 'worktree', run: () => a.addWorktree() }),
-    cmd({ id: 'submodule-update', label: t('op.updateSubmodules'), icon: 'submodule', run: () => a.updateSubmodules() }),
-    cmd({ id: 'reflog', label: t('reflog.show'), icon: 'reflog', run: () => a.showReflog('HEAD'), hint: 'HEAD' }),
-    cmd({ id: 'activity', label: t('activity.show'), icon: 'activity', run: () => a.showActivity() }),
-    cmd({ id: 'repo-health', label: t('health.title'), icon: 'health', run: () => a.openHealth() }),
-    cmd({ id: 'worktree-board', label: t('worktreeBoard.title'), icon: 'worktree', run: () => a.openWorktreeBoard() }),
-    cmd({ id: 'new-agent-session', label: t('session.new.open'), icon: 'session', run: () => a.openNewSession() }),
+    ...entry({ id: 'close', command: 'tab.close', args: [], values: { name: repo.name } }),
+    ...REPO_ENTRIES.flatMap(plain),
+    ...entry({ id: 'reflog', command: 'reflog.show', args: ['HEAD'], hint: 'HEAD' }),
+    ...REPO_ENTRIES_AFTER_REFLOG.flatMap(plain),
   ];
   const head = repo.refs?.find((r) => r.kind === 'head' && r.isHead);
-  if (head) entries.push(cmd({ id: 'create-pr', label: t('ref.createPr', { name: head.shortName }), icon: 'branch', run: () => a.createPullRequest(head.shortName) }));
+  if (head) entries.push(...entry({ id: 'create-pr', command: 'pullRequest.create', args: [head.shortName], values: { name: head.shortName } }));
   if (repo.trust) {
-    if (repo.trust.trusted === true) entries.push(cmd({ id: 'untrust', label: t('trust.stop'), icon: 'trust', run: () => a.setTrust(false) }));
-    else entries.push(cmd({ id: 'trust', label: t('palette.trust'), icon: 'trust', run: () => a.setTrust(true) }));
+    if (repo.trust.trusted === true) entries.push(...entry({ id: 'untrust', command: 'trust.revoke', args: [] }));
+    else entries.push(...entry({ id: 'trust', command: 'trust.grant', args: [] }));
   }
   for (const file of repo.files ?? []) {
-    if (file.conflicted) {
-      entries.push(cmd({ id: `resolve:${file.path}`, label: t('palette.resolveConflict', { path: file.path }), icon: 'conflict', run: () => a.resolveConflict(file.path) }));
-    }
+    if (file.conflicted) entries.push(...entry({ id: `resolve:${file.path}`, command: 'conflict.resolve', args: [file.path], values: { path: file.path } }));
   }
   for (const file of repo.files ?? []) {
     // Untracked and newly added files have no history to blame.
     if (file.worktreeStatus !== '?' && file.indexStatus !== 'A') {
-      entries.push(cmd({ id: `blame:${file.path}`, label: t('palette.blame', { path: file.path }), icon: 'blame', run: () => a.blame(file.path, 'HEAD'), hint: 'HEAD' }));
+      entries.push(...entry({ id: `blame:${file.path}`, command: 'blame.open', args: [file.path, 'HEAD'], values: { path: file.path }, hint: 'HEAD' }));
     }
   }
   for (const ref of repo.refs ?? []) {
@@ -223,21 +187,18 @@ function repoEntries(input: PaletteCommandsInput, repo: PaletteRepo): PaletteEnt
 
 /** Every entry of the open palette, in the order it lists them without a query. */
 export function buildPaletteCommands(input: PaletteCommandsInput): PaletteEntry[] {
-  const t = input.t.bind(input);
-  const { app, shortcut } = input;
+  const ctx = { repoId: input.repo?.repoId ?? null };
+  const entry = <Id extends CommandId>(spec: CommandEntrySpec<Id>): PaletteEntry[] => commandEntry(input, ctx, spec);
+  const plain = ([id, command]: readonly [string, CommandId]): PaletteEntry[] => entry({ id, command, args: [] as never });
   const themeIndex = Math.max(0, PALETTE_THEME_CYCLE.findIndex((o) => o.value === input.theme));
   const current = PALETTE_THEME_CYCLE[themeIndex]!;
   const next = PALETTE_THEME_CYCLE[(themeIndex + 1) % PALETTE_THEME_CYCLE.length]!;
   const entries: PaletteEntry[] = [
-    { id: 'open', group: 'commands', label: t('welcome.open'), icon: 'open', run: () => app.pickAndOpenRepository(), ...hintOf(shortcut('repo.open')) },
-    { id: 'new-window', group: 'commands', label: t('keymap.cmd.window.new'), icon: 'window', run: () => app.openNewWindow(), ...hintOf(shortcut('window.new')) },
-    { id: 'theme', group: 'commands', label: t('palette.switchTheme', { theme: t(current.label) }), icon: 'theme', run: () => app.setTheme(next.value) },
-    { id: 'settings', group: 'commands', label: t('palette.openSettings'), icon: 'settings', run: () => app.openSettings(), ...hintOf(shortcut('settings.open')) },
-    { id: 'ai-settings', group: 'commands', label: t('aiPane.open'), icon: 'settings', run: () => app.openAiSettings() },
-    { id: 'whatsnew', group: 'commands', label: t('whatsnew.open'), icon: 'info', run: () => app.openWhatsNew() },
-    { id: 'about', group: 'commands', label: t('about.open'), icon: 'info', run: () => app.openAbout() },
-    { id: 'getting-started', group: 'commands', label: t('onboarding.title'), icon: 'help', run: () => app.openOnboarding() },
+    ...APP_ENTRIES.flatMap(plain),
+    ...entry({ id: 'theme', command: 'theme.switch', args: [next.value], values: { theme: input.t(current.label) } }),
+    ...APP_ENTRIES_AFTER_THEME.flatMap(plain),
   ];
+  // Plugin entries come from the plugin list itself, so they are listed whatever has loaded.
   if (input.plugins) {
     const names = new Map(input.plugins.plugins.map((p) => [p.id, p.name || p.id]));
     const owner = (pluginId: string): string => names.get(pluginId) || pluginId;
@@ -248,21 +209,22 @@ export function buildPaletteCommands(input: PaletteCommandsInput): PaletteEntry[
         label: c.title,
         hint: owner(c.pluginId),
         icon: 'plugin',
-        run: () => app.runPluginCommand(c.pluginId, c.id),
+        run: () => void input.run('plugin.run', ctx, c.pluginId, c.id),
       });
     }
     for (const p of input.plugins.panels) {
       entries.push({
         id: `plugin-panel:${p.pluginId}:${p.id}`,
         group: 'commands',
-        label: t('plugins.openPanel', { title: p.title }),
+        label: input.t('plugins.openPanel', { title: p.title }),
         hint: owner(p.pluginId),
         icon: 'plugin',
-        run: () => app.openPluginPanel(p.pluginId, p.id),
+        run: () => void input.run('plugin.openPanel', ctx, p.pluginId, p.id),
       });
     }
   }
   if (input.repo) entries.push(...repoEntries(input, input.repo));
+  entries.push(...entry({ id: 'plugins', command: 'plugins.open', args: [] }));
   return entries;
 }
 

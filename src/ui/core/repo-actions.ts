@@ -1,5 +1,6 @@
 import type { Ref } from '../../shared/records';
 import type { RequestInput, RequestName, RequestOutput } from '../../shared/requests';
+import { providedCommand } from './command-registry';
 import { askUndoWorktree, chooseMainline, confirmDialog, openAddWorktree, openConflictResolver, openDialog, openInteractiveRebase, type RebasePrefill, useCreatePullRequestStore } from './dialog-store';
 import { translateNow } from './i18n';
 import { type OperationResult, type RunOperationOptions, offerUndoToast, registerRepoUndo, runOperation } from './operations';
@@ -15,17 +16,6 @@ import { UNDO_TOAST_MS, copyToClipboard, showErrorToast, toast } from './toasts'
 
 export type AutostashResult = 'done' | 'declined' | 'autostash-conflict';
 type AutostashRequest = 'branch.checkout' | 'rebase.run' | 'remote.pull' | 'rebase.interactive' | 'commit.split' | 'stack.restack' | 'stack.rebaseOntoTrunk';
-
-/** What the history views give the actions for showing commits, refs and blame (they mount later). */
-export interface HistoryNavigation {
-  reveal(repoId: string, oid: string): void;
-  selectRef(repoId: string, ref: string): void;
-  openBlame(repoId: string, path: string, rev: string): void;
-}
-let navigation: HistoryNavigation | null = null;
-export function registerHistoryNavigation(next: HistoryNavigation | null): void {
-  navigation = next;
-}
 
 const SETTINGS_KEY = requestQueryKey('app.getSettings', {});
 
@@ -52,8 +42,9 @@ export function showAutostashConflictToast(repoId: string): void {
       label: translateNow('autostash.openStash'),
       run: () => {
         const stash = cachedRefs(repoId).find((r) => r.kind === 'stash');
-        if (stash) navigation?.reveal(repoId, stash.oid);
-        else navigation?.selectRef(repoId, 'refs/stash');
+        // The graph, which draws both, provides them once it is loaded.
+        if (stash) providedCommand('graph.reveal')?.(repoId, stash.oid);
+        else providedCommand('graph.selectRef')?.(repoId, 'refs/stash');
       },
     },
   });
@@ -392,7 +383,7 @@ export function createRepoActions(repoId: string) {
       if (base) openInteractiveRebase(repoId, { onto: base, prefill: where === 'before' ? { move: oid, before: target } : { move: oid, after: target } });
     },
     resolveConflict: (path: string) => openConflictResolver(repoId, path),
-    blame: (path: string, rev = 'HEAD') => navigation?.openBlame(repoId, path, rev),
+    blame: (path: string, rev = 'HEAD') => providedCommand('blame.open')?.(repoId, path, rev),
     createPullRequest: (branch: string) => useCreatePullRequestStore.getState().open(branch),
     addWorktree: (branch?: string) => openAddWorktree(repoId, branch),
     async removeWorktree(worktree: { path: string; locked: boolean }): Promise<boolean> {

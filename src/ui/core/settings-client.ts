@@ -52,22 +52,34 @@ function definedFields(patch: SettingsPatch): Partial<Settings> {
   return out as Partial<Settings>;
 }
 
+const settingsWrite = {
+  mutationFn: (patch: SettingsPatch) => invokeRequest('app.setSettings', patch),
+  onMutate: (patch: SettingsPatch) => {
+    const cached = queryClient.getQueryData<Settings>(SETTINGS_QUERY_KEY);
+    if (cached) queryClient.setQueryData<Settings>(SETTINGS_QUERY_KEY, { ...cached, ...definedFields(patch) });
+  },
+  onSuccess: (stored: Settings) => {
+    queryClient.setQueryData(SETTINGS_QUERY_KEY, stored);
+  },
+  onError: (error: unknown) => {
+    showErrorToast(error, translateNow(settingsKey('settings.saveFailed')));
+    void queryClient.invalidateQueries({ queryKey: SETTINGS_QUERY_KEY, exact: true });
+  },
+};
+
 /** Writes settings: shown at once, replaced by the host's stored answer, fetched again after a failure. */
 export function useSetSettings() {
-  return useMutation<Settings, VireoErrorRecord, SettingsPatch>({
-    mutationFn: (patch) => invokeRequest('app.setSettings', patch),
-    onMutate: (patch) => {
-      const cached = queryClient.getQueryData<Settings>(SETTINGS_QUERY_KEY);
-      if (cached) queryClient.setQueryData<Settings>(SETTINGS_QUERY_KEY, { ...cached, ...definedFields(patch) });
-    },
-    onSuccess: (stored) => {
-      queryClient.setQueryData(SETTINGS_QUERY_KEY, stored);
-    },
-    onError: (error) => {
-      showErrorToast(error, translateNow(settingsKey('settings.saveFailed')));
-      void queryClient.invalidateQueries({ queryKey: SETTINGS_QUERY_KEY, exact: true });
-    },
-  });
+  return useMutation<Settings, VireoErrorRecord, SettingsPatch>(settingsWrite);
+}
+
+/** Writes settings from outside a view, as `useSetSettings` does. */
+export async function saveSettings(patch: SettingsPatch): Promise<void> {
+  settingsWrite.onMutate(patch);
+  try {
+    settingsWrite.onSuccess(await settingsWrite.mutationFn(patch));
+  } catch (error) {
+    settingsWrite.onError(error);
+  }
 }
 
 /** The settings for code outside views. */

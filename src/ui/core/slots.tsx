@@ -1,5 +1,6 @@
 import { type ComponentType, createContext, useContext } from 'react';
 import { create } from 'zustand';
+import type { Commit } from '../../shared/records/git';
 
 // Where the views of other parts of the interface mount into the window shell. A view registers
 // its component under a slot name once (at module load); the shell draws whatever is registered,
@@ -129,4 +130,27 @@ export function WindowSlot({ name, ...props }: { name: WindowSlotName } & Record
   const View = useWindowSlotStore((s) => s.views[name]);
   if (!View) return null;
   return <View {...props} />;
+}
+
+/** Hooks a view lends the shell, read once by the component that calls them. */
+export interface ViewHooks {
+  /** Whether the user hid the repository's references sidebar (the graph view's). */
+  useGraphSidebarHidden(repoId: string): boolean;
+  /**
+   * The palette's search of commit messages: the graph view gives its own (with the repository's
+   * graph scope); without one the palette asks "search.commits" itself.
+   */
+  useCommitSearch(repoId: string | null, text: string, enabled: boolean): { commits: readonly Commit[]; searching: boolean };
+}
+
+const viewHooks: Partial<ViewHooks> = {};
+
+/** Lends some hooks to the shell (at module load, before any component calls them). */
+export function registerViewHooks(hooks: Partial<ViewHooks>): void {
+  Object.assign(viewHooks, hooks);
+}
+
+/** The hook registered under `name`, or undefined. */
+export function viewHook<N extends keyof ViewHooks>(name: N): ViewHooks[N] | undefined {
+  return viewHooks[name];
 }

@@ -3,7 +3,7 @@ import { useT } from './i18n';
 import { ContextMenu, DropdownMenu, Spinner, Tooltip, WarningIcon, cx } from './kit';
 import { useRequestQuery } from './query-client';
 import { useRepoActions } from './repo-actions';
-import { useShellCommands } from './shell-commands';
+import { runCommand, useCommandAvailable } from './commands';
 import { WindowSlot, useHasWindowView } from './slots';
 
 // The footer line of a repository workspace: branch and tracking, the repository state with the
@@ -12,7 +12,7 @@ import { WindowSlot, useHasWindowView } from './slots';
 
 export function LastOperationIndicator({ repoId, operation, running }: { repoId: string; operation: ActivityOperation; running: boolean }) {
   const t = useT();
-  const { explainCommand } = useShellCommands();
+  const canExplain = useCommandAvailable('command.explain');
   const failed = operation.state === 'failed';
   const text = operation.message || shortenGitCommand(operation.command);
   const seconds = operation.durationMs !== null ? ` · ${(operation.durationMs / 1000).toFixed(1)}s` : '';
@@ -58,7 +58,7 @@ export function LastOperationIndicator({ repoId, operation, running }: { repoId:
         </span>
       </ContextMenu.Trigger>
       <ContextMenu.Content>
-        {explainCommand ? <ContextMenu.Item onSelect={() => explainCommand(repoId, operation.command)}>{t('explain.title')}</ContextMenu.Item> : null}
+        {canExplain ? <ContextMenu.Item onSelect={() => void runCommand('command.explain', { repoId }, operation.command)}>{t('explain.title')}</ContextMenu.Item> : null}
         <ContextMenu.Item onSelect={() => revealInActivity(operation.opId)}>{t('status.lastCommand.reveal')}</ContextMenu.Item>
       </ContextMenu.Content>
     </ContextMenu.Root>

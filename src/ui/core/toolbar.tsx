@@ -6,7 +6,8 @@ import { ChevronDownIcon, DotsIcon, DropdownMenu, Kbd, SpinnerIcon, Tooltip, cx 
 import { invalidateStatusQueries, useRequestQuery } from './query-client';
 import { runRepoOperation, useRepoActions } from './repo-actions';
 import { invokeRequest, isMacPlatform, isVireoError } from './request-client';
-import { useShellCommands } from './shell-commands';
+import { useProvidedCommands } from './command-registry';
+import { isCommandAvailable, runCommand } from './commands';
 import { shortcutCaps, useShortcutLabel } from './shortcuts';
 import { useHasWindowHost } from './slots';
 import { showErrorToast, toast } from './toasts';
@@ -177,7 +178,6 @@ export function RepoToolbar({ repoId }: { repoId: string }) {
   const status = useRequestQuery('repo.status', { repoId });
   const stashes = useRequestQuery('repo.stashes', { repoId });
   const info = useRequestQuery('repo.info', { repoId });
-  const commands = useShellCommands();
   const hasSettings = useHasWindowHost('settings');
   const paletteKeys = shortcutCaps(useShortcutLabel('palette.toggle'), mac);
   const [busy, run] = useBusy();
@@ -341,7 +341,7 @@ export function RepoToolbar({ repoId }: { repoId: string }) {
           ))}
         </button>
       </Tooltip>
-      <MoreMenu repoId={repoId} commands={commands} />
+      <MoreMenu repoId={repoId} />
       {hasSettings ? (
         <ToolButton icon={<GearGlyph />} label={t('settings.title')} tooltip={t('toolbar.settings', { mod })} narrow onClick={() => useUiStore.getState().setSettingsOpen(true)} />
       ) : null}
@@ -349,14 +349,16 @@ export function RepoToolbar({ repoId }: { repoId: string }) {
   );
 }
 
-function MoreMenu({ repoId, commands }: { repoId: string; commands: ReturnType<typeof useShellCommands> }) {
+function MoreMenu({ repoId }: { repoId: string }) {
   const t = useT();
-  const { showReflog, openWorktreeBoard, openNewSession, openHealth } = commands;
+  // Listed as the views that carry them out provide them.
+  useProvidedCommands();
+  const ctx = { repoId };
   const items = [
-    showReflog ? { key: 'reflog', label: t('reflog.show'), run: () => showReflog(repoId, 'HEAD') } : null,
-    openWorktreeBoard ? { key: 'board', label: t('worktreeBoard.title'), run: () => openWorktreeBoard(repoId) } : null,
-    openNewSession ? { key: 'session', label: t('session.new.open'), run: () => openNewSession(repoId) } : null,
-    openHealth ? { key: 'health', label: t('health.title'), run: () => openHealth(repoId) } : null,
+    isCommandAvailable('reflog.show') ? { key: 'reflog', label: t('reflog.show'), run: () => void runCommand('reflog.show', ctx, 'HEAD') } : null,
+    isCommandAvailable('worktreeBoard.open') ? { key: 'board', label: t('worktreeBoard.title'), run: () => void runCommand('worktreeBoard.open', ctx) } : null,
+    isCommandAvailable('session.new') ? { key: 'session', label: t('session.new.open'), run: () => void runCommand('session.new', ctx) } : null,
+    isCommandAvailable('health.open') ? { key: 'health', label: t('health.title'), run: () => void runCommand('health.open', ctx) } : null,
   ].filter((x) => x !== null);
   if (items.length === 0) return null;
   return (

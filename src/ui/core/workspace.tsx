@@ -7,8 +7,8 @@ import { translateNow, useT } from './i18n';
 import { ChevronDownIcon, ChevronUpIcon, Kbd, Tooltip, cx } from './kit';
 import { useBackgroundFetch } from './background-fetch';
 import { useTrustState } from './settings-client';
-import { shellCommand } from './shell-commands';
-import { WorkspaceProvider, WorkspaceSlot, type WorkspaceSlotName, type WorkspaceViewProps, useHasWorkspaceView } from './slots';
+
+import { WorkspaceProvider, WorkspaceSlot, type WorkspaceSlotName, type WorkspaceViewProps, useHasWorkspaceView, viewHook } from './slots';
 import { shortcutCaps, useShortcutLabel } from './shortcuts';
 import { useTabsStore } from './tabs';
 import { type BottomView, useUiStore } from './ui-store';
@@ -191,7 +191,7 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
   const bottomView: BottomView = registered[storedView] ? storedView : (dockTabs[0]?.view ?? storedView);
   const hasRefs = useHasWorkspaceView('refs');
   // Taken once: a hook that changed between renders would break the order of hooks.
-  const [useSidebarHidden] = useState(() => shellCommand('useGraphSidebarHidden') ?? sidebarNeverHidden);
+  const [useSidebarHidden] = useState(() => viewHook('useGraphSidebarHidden') ?? sidebarNeverHidden);
   const hasStatusBar = useHasWorkspaceView('statusBar');
   const dockOpen = !collapsed && path !== '';
   const terminalKeys = shortcutCaps(useShortcutLabel('terminal.toggle'), isMacPlatform());

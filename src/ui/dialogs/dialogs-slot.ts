@@ -3,7 +3,7 @@
 // clone and init dialogs of the welcome screen and the menu.
 import { openAddWorktree, openDialog, openInteractiveRebase } from '../core/dialog-store';
 import { repoActions } from '../core/repo-actions';
-import { registerShellCommands } from '../core/shell-commands';
+import { provideCommands } from '../core/command-registry';
 import { registerWindowHost, registerWindowView, registerWorkspaceView } from '../core/slots';
 import { registerTrustReview } from '../core/toasts';
 import { CloneDialog } from './clone-dialog';
@@ -32,13 +32,15 @@ registerWindowHost('newSession', NewSessionDialogHost);
 registerWindowHost('worktreeBoard', WorktreeBoardHost);
 registerRepoSetupMenuItems();
 registerTrustReview(() => import('./trust-review').then((m) => (repoId: string) => m.reviewTrust(repoId)));
-registerShellCommands({
-  openDialog: (repoId, kind) => openDialog({ kind, repoId }),
+provideCommands({
+  'branch.create': (repoId) => openDialog({ kind: 'createBranch', repoId }),
+  'tag.create': (repoId) => openDialog({ kind: 'createTag', repoId }),
+  'stash.push': (repoId) => openDialog({ kind: 'stashPush', repoId }),
   redo: (repoId) => void repoActions(repoId).redo(),
-  interactiveRebase: (repoId) => openInteractiveRebase(repoId, { onto: null }),
-  applyPatchFromClipboard: (repoId) => void applyPatchFromClipboard(repoId),
-  applyPatchFromFile: (repoId) => void applyPatchFromFile(repoId),
-  addWorktree: (repoId) => openAddWorktree(repoId),
-  openNewSession: (repoId) => openNewSessionDialog(repoId),
-  openWorktreeBoard: (repoId) => openWorktreeBoard(repoId),
+  'rebase.interactive': (repoId) => openInteractiveRebase(repoId, { onto: null }),
+  'patch.applyClipboard': (repoId) => void applyPatchFromClipboard(repoId),
+  'patch.applyFile': (repoId) => void applyPatchFromFile(repoId),
+  'worktree.add': (repoId) => openAddWorktree(repoId),
+  'session.new': (repoId) => openNewSessionDialog(repoId),
+  'worktreeBoard.open': (repoId) => openWorktreeBoard(repoId),
 });

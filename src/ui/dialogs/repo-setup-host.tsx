@@ -1,6 +1,5 @@
 import { create } from 'zustand';
-import { PAGE_MENU_ITEMS } from '../../shared/menu-model';
-import { registerPageMenuItem } from '../core/menu-bar';
+import { provideCommands } from '../core/command-registry';
 import { CloneDialog } from './clone-dialog';
 import { InitRepoDialog } from './init-dialog';
 
@@ -15,13 +14,9 @@ export function openRepoSetupDialog(which: SetupDialog): void {
   useRepoSetupStore.setState({ open: which });
 }
 
+/** Provides the menu's clone and init commands; returns their removal. */
 export function registerRepoSetupMenuItems(): () => void {
-  const offClone = registerPageMenuItem(PAGE_MENU_ITEMS.clone, () => openRepoSetupDialog('clone'));
-  const offInit = registerPageMenuItem(PAGE_MENU_ITEMS.init, () => openRepoSetupDialog('init'));
-  return () => {
-    offClone();
-    offInit();
-  };
+  return provideCommands({ 'repo.clone': () => openRepoSetupDialog('clone'), 'repo.init': () => openRepoSetupDialog('init') });
 }
 
 export function RepoSetupHost() {

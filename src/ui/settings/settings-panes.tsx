@@ -9,7 +9,7 @@ import { Button, Checkbox, ConfirmDialog, Tooltip } from '../core/kit';
 import { requestQueryKey } from '../core/query-client';
 import { invokeRequest } from '../core/request-client';
 import { DEFAULT_SETTINGS } from '../core/settings-client';
-import { shellCommand } from '../core/shell-commands';
+import { runActiveCommand } from '../core/commands';
 import { showErrorToast, toast } from '../core/toasts';
 import type { MessageKey } from '../i18n';
 import { GlobalRerereToggle } from './git-config-panes';
@@ -130,7 +130,7 @@ export function GeneralSettings({ settings, update }: PaneProps) {
   const t = useT();
   const openGettingStarted = () => {
     if (settings.onboardingDone) update({ onboardingDone: false });
-    shellCommand('openOnboarding')?.();
+    runActiveCommand('app.onboarding');
   };
   return (
     <SettingsPane id="general" title={t('settings.section.general')}>

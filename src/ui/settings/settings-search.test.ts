@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type Translate, translate } from '../core/i18n';
-import { KEYMAP_COMMANDS } from '../core/keymap';
+import { KEYMAP_COMMANDS } from '../core/commands';
 import type { MessageKey } from '../i18n';
 import { SETTINGS_FIELD_INDEX, SETTINGS_SECTIONS, availableSections, buildSearchableSections, searchSettings } from './settings-search';
 

@@ -1,5 +1,5 @@
 import { useCreatePullRequestStore } from '../../core/dialog-store';
-import { registerShellCommands } from '../../core/shell-commands';
+import { provideCommands } from '../../core/command-registry';
 import { type WorkspaceViewProps, registerWindowHost, registerWindowView, registerWorkspaceView } from '../../core/slots';
 import { CreatePullRequestDialogHost } from './create-pull-request-dialog';
 import { RefsPanel } from './refs-panel';
@@ -16,4 +16,4 @@ registerWorkspaceView('refs', WorkspaceRefs);
 registerWindowView('worktreeSwitchMenu', WorktreeSwitchMenu);
 // One create pull request dialog per window, for the active workspace, whichever view asked for it.
 registerWindowHost('createPullRequest', CreatePullRequestDialogHost);
-registerShellCommands({ createPullRequest: (_repoId, branch) => useCreatePullRequestStore.getState().open(branch) });
+provideCommands({ 'pullRequest.create': (_repoId, branch) => useCreatePullRequestStore.getState().open(branch) });

@@ -6,7 +6,7 @@ import { Badge, Button, ContextMenu, DropdownMenu } from '../../core/kit';
 import { runOperation } from '../../core/operations';
 import { invalidateRequest, useRequestQuery } from '../../core/query-client';
 import { repoActions } from '../../core/repo-actions';
-import { useShellCommands } from '../../core/shell-commands';
+import { runCommand, useCommandAvailable } from '../../core/commands';
 import { useHasWindowHost } from '../../core/slots';
 import { folderName, switchTabWorktree, useTabsStore } from '../../core/tabs';
 import { WorktreeIcon } from '../views/icons';
@@ -112,7 +112,7 @@ export function worktreeMatches(w: Worktree, filter: string): boolean {
 
 export function WorktreeSection({ repoId, worktrees, filter }: { repoId: string; worktrees: readonly Worktree[]; filter: string }) {
   const canAddWorktree = useHasWindowHost('addWorktree');
-  const { openWorktreeBoard } = useShellCommands();
+  const canOpenBoard = useCommandAvailable('worktreeBoard.open');
   const t = useT();
   const filtering = filter.trim() !== '';
   const prune = async () => {
@@ -136,8 +136,8 @@ export function WorktreeSection({ repoId, worktrees, filter }: { repoId: string;
           <Button size="xs" variant="ghost" onClick={() => void prune()}>
             {t('worktree.prune')}
           </Button>
-          {openWorktreeBoard ? (
-            <Button size="xs" variant="ghost" onClick={() => openWorktreeBoard(repoId)}>
+          {canOpenBoard ? (
+            <Button size="xs" variant="ghost" onClick={() => void runCommand('worktreeBoard.open', { repoId })}>
               {t('worktreeBoard.open')}
             </Button>
           ) : null}

@@ -1,6 +1,5 @@
-import { registerHistoryNavigation } from '../../core/repo-actions';
-import { registerShellCommands } from '../../core/shell-commands';
-import { type WorkspaceViewProps, registerWorkspaceView } from '../../core/slots';
+import { provideCommands } from '../../core/command-registry';
+import { type WorkspaceViewProps, registerViewHooks, registerWorkspaceView } from '../../core/slots';
 import { revealHead } from '../graph-model';
 import { toggleGraphSidebar, useGraphSidebarHidden } from '../graph-view-stores';
 import { useCommitSearch } from '../search';
@@ -17,20 +16,19 @@ function WorkspaceGraph({ repoId, active }: WorkspaceViewProps) {
 
 registerWorkspaceView('graph', WorkspaceGraph);
 
-registerShellCommands({
-  reveal: (repoId, oid) => useSelectionStore.getState().reveal(repoId, oid),
-  revealHead,
-  toggleGraphSidebar,
-  showReflog: (repoId, ref) => useSelectionStore.getState().openReflog(repoId, ref),
+provideCommands({
+  'graph.reveal': (repoId, oid) => useSelectionStore.getState().reveal(repoId, oid),
+  'graph.selectRef': (repoId, ref) => useSelectionStore.getState().selectRef(repoId, ref),
+  'graph.jumpToHead': revealHead,
+  'graph.toggleSidebar': toggleGraphSidebar,
+  'reflog.show': (repoId, ref) => useSelectionStore.getState().openReflog(repoId, ref),
+  'blame.open': (repoId, path, rev) => useSelectionStore.getState().openBlame(repoId, path, rev),
+});
+
+registerViewHooks({
   useGraphSidebarHidden: (repoId) => useGraphSidebarHidden(repoId).hidden,
   useCommitSearch: (repoId, text, enabled) => {
     const scope = useSelectionStore((s) => (repoId ? s.byRepo[repoId]?.scope : undefined) ?? 'all');
     return useCommitSearch({ repoId, text, scope, enabled });
   },
-});
-
-registerHistoryNavigation({
-  reveal: (repoId, oid) => useSelectionStore.getState().reveal(repoId, oid),
-  selectRef: (repoId, ref) => useSelectionStore.getState().selectRef(repoId, ref),
-  openBlame: (repoId, path, rev) => useSelectionStore.getState().openBlame(repoId, path, rev),
 });

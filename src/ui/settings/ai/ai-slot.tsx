@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import { useT } from '../../core/i18n';
 import { Dialog } from '../../core/kit';
 import { useSetSettings, useSettings } from '../../core/settings-client';
-import { registerShellCommands } from '../../core/shell-commands';
+import { provideCommands } from '../../core/command-registry';
 import { openSettings } from '../../core/settings-request';
 import { hasWindowHost, registerWindowHost, useHasWindowHost } from '../../core/slots';
 import { AiSettingsPane } from './ai-pane';
@@ -27,6 +27,6 @@ function AiSettingsDialogHost() {
 }
 
 registerWindowHost('aiSettings', AiSettingsDialogHost);
-registerShellCommands({
-  openAiSettings: () => (hasWindowHost('settings') ? openSettings('ai') : useAiDialog.setState({ open: true })),
+provideCommands({
+  'settings.ai': () => (hasWindowHost('settings') ? openSettings('ai') : useAiDialog.setState({ open: true })),
 });

@@ -1,4 +1,4 @@
-import { registerShellCommands } from '../../core/shell-commands';
+import { provideCommands } from '../../core/command-registry';
 import { registerWindowHost, registerWindowView } from '../../core/slots';
 import { OnboardingChecklist, OnboardingDialog } from './onboarding';
 import { openOnboarding } from './onboarding-model';
@@ -7,4 +7,4 @@ import { openOnboarding } from './onboarding-model';
 // and the general settings call.
 registerWindowView('onboarding', OnboardingChecklist);
 registerWindowHost('onboarding', OnboardingDialog);
-registerShellCommands({ openOnboarding });
+provideCommands({ 'app.onboarding': openOnboarding });

@@ -3,7 +3,7 @@ import type { PluginState } from '../../../shared/records/plugins';
 import { useT } from '../../core/i18n';
 import { Dialog } from '../../core/kit';
 import { queryClient, requestQueryKey, useRequestQuery } from '../../core/query-client';
-import { registerShellCommands } from '../../core/shell-commands';
+import { provideCommands } from '../../core/command-registry';
 import { registerWindowHost, registerWorkspaceView } from '../../core/slots';
 import { openPluginPanel, runPluginCommand, subscribePluginEvents, usePluginsDialogStore } from './plugin-events';
 import { PluginDockView, PluginPanelHost } from './plugin-panel';
@@ -39,14 +39,14 @@ function PluginsDialog() {
 registerWindowHost('plugin-events', PluginEvents);
 registerWindowHost('plugin-panel', PluginPanelHost);
 registerWindowHost('plugins-settings', PluginsDialog);
-registerShellCommands({
-  runPluginCommand: (pluginId, commandId) => {
+provideCommands({
+  'plugin.run': (pluginId, commandId) => {
     const title = cachedList()?.commands.find((c) => c.pluginId === pluginId && c.id === commandId)?.title ?? commandId;
     void runPluginCommand({ pluginId, id: commandId, title });
   },
-  openPluginPanel: (pluginId, panelId) => {
+  'plugin.openPanel': (pluginId, panelId) => {
     const title = cachedList()?.panels.find((p) => p.pluginId === pluginId && p.id === panelId)?.title ?? panelId;
     openPluginPanel({ pluginId, id: panelId, title });
   },
-  openPlugins: () => usePluginsDialogStore.getState().setOpen(true),
+  'plugins.open': () => usePluginsDialogStore.getState().setOpen(true),
 });

@@ -1,4 +1,4 @@
-import { registerShellCommands } from '../../core/shell-commands';
+import { provideCommands } from '../../core/command-registry';
 import { registerWindowHost, registerWindowView } from '../../core/slots';
 import { useUiStore } from '../../core/ui-store';
 import { AboutDialogHost } from './about-dialog';
@@ -19,4 +19,4 @@ function AppBanners() {
 
 registerWindowHost('about', AboutDialogHost);
 registerWindowView('appBanners', AppBanners);
-registerShellCommands({ openAbout: () => useUiStore.getState().setAboutOpen(true), openWhatsNew: () => useUiStore.getState().setWhatsNewOpen(true) });
+provideCommands({ 'app.about': () => useUiStore.getState().setAboutOpen(true), 'app.whatsNew': () => useUiStore.getState().setWhatsNewOpen(true) });
