@@ -43,7 +43,7 @@ import { createRequestRouter, type RequestRouter } from './request-router';
 import { createEditorTools, defaultProbe } from './services/editor-tools';
 import { createTerminalService } from './services/terminal-service';
 import { type PluginHost, createPluginHost } from './services/plugin-host';
-import type { HostServices, ServiceSlot, WindowControl, WindowsService } from './services';
+import type { HostServices, WindowControl, WindowsService } from './services';
 import { disposeForQuit } from './shutdown';
 import { readJsonFile, writeJsonFileAtomic } from './stores/json-file';
 import { createKeymapStore } from './stores/keymap-store';
@@ -377,7 +377,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
         env,
         ...(isE2E(env) && env.VIREO_E2E_ANTHROPIC_BASE ? { anthropicBaseUrl: env.VIREO_E2E_ANTHROPIC_BASE } : {}),
       }),
-      plugins: plugins as ServiceSlot,
+      plugins,
       gitHost,
       providers,
       deviceFlow,

@@ -7,7 +7,8 @@ import { requests } from '../shared/requests';
 import type { Logger } from './log';
 import { buildLocalHandlers } from './local-handlers';
 import type { LocalHandler } from './request-router';
-import type { EditorTools, HostServices, RequestSender, ServiceSlot, WindowsService } from './services';
+import type { AiService } from './ai/ai-service';
+import type { EditorTools, HostServices, RequestSender, WindowsService } from './services';
 import { createRepoIndexStore } from './stores/repo-index';
 import { createSettingsStore } from './stores/settings-store';
 import { createTrustStore } from './stores/trust-store';
@@ -253,8 +254,9 @@ describe('host-local handlers', () => {
         onText('typo');
         return { text: 'Fix typo', truncated: false, masked: 0 };
       },
-    } satisfies NonNullable<ServiceSlot>;
-    const t = await setup({ slots: { ai, windows: w.windows } });
+    } satisfies Pick<AiService, 'generate'>;
+    // Only generation is asked of the service here.
+    const t = await setup({ slots: { ai: ai as Partial<AiService> as AiService, windows: w.windows } });
     expect(await t.call('ai.generate', { kind: 'commitMessage', requestId: 'g1', repoId: 'r' })).toEqual({ text: 'Fix typo', truncated: false, masked: 0 });
     expect(w.events).toEqual(['7 ai.chunk {"requestId":"g1","text":"Fix "}', '7 ai.chunk {"requestId":"g1","text":"typo"}']);
   });

@@ -11,7 +11,9 @@ import { providerHandlers } from './providers/provider-handlers';
 import type { LocalHandlers } from './request-router';
 import type { TerminalCreateInput } from './services/terminal-host';
 import type { TrustStore } from './stores/trust-store';
-import type { HostServices, NewWindowInput, RequestSender, ServiceSlot } from './services';
+import type { AiService } from './ai/ai-service';
+import type { PluginHost } from './services/plugin-host';
+import type { HostServices, NewWindowInput, RequestSender } from './services';
 import { messageOf } from '../shared/errors';
 
 /** Whether the host was started for end-to-end tests (enables the engine crash request). */
@@ -20,7 +22,7 @@ export function isE2E(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 /** The language-model service, or the refusal while it is not part of the build. */
-export function aiService(services: HostServices): NonNullable<ServiceSlot> {
+export function aiService(services: HostServices): AiService {
   if (!services.ai) throw hostError('BAD_INPUT', 'AI features are not available in this build');
   return services.ai;
 }
@@ -31,7 +33,7 @@ function aiOwnerOf(sender: RequestSender): string {
 }
 
 /** The plugin host, or the refusal while it is not part of the build. */
-export function pluginHost(services: HostServices): NonNullable<ServiceSlot> {
+export function pluginHost(services: HostServices): PluginHost {
   if (!services.plugins) throw hostError('BAD_INPUT', 'Plugins are not available in this build');
   return services.plugins;
 }
@@ -50,13 +52,6 @@ export function isInsideTrustedRepo(trust: Pick<TrustStore, 'get'>, path: string
     if (up === dir) return false;
     dir = up;
   }
-}
-
-/** Calls a service operation by name; a service without it is refused as not available. */
-function callOp(service: NonNullable<ServiceSlot>, { operation, feature }: { operation: string; feature: string }, ...args: unknown[]): unknown {
-  const op = service[operation];
-  if (typeof op !== 'function') throw notAvailable(feature);
-  return (op as (...a: unknown[]) => unknown).apply(service, args);
 }
 
 /**
@@ -312,36 +307,32 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
     'terminal.kill': (input: { id: string }) => terminals().kill(input),
     'terminal.list': (_input, sender) => terminals().list(terminalWindow(sender)),
 
-    'ai.status': () => callOp(aiService(services), { operation: 'status', feature: 'AI features' }),
-    'ai.models': () => callOp(aiService(services), { operation: 'models', feature: 'AI features' }),
-    'ai.setApiKey': (input: unknown) => callOp(aiService(services), { operation: 'setApiKey', feature: 'AI features' }, input),
+    'ai.status': () => aiService(services).status(),
+    'ai.models': () => aiService(services).models(),
+    'ai.setApiKey': (input) => aiService(services).setApiKey(input),
     // Runs are kept per page: the same request id from another window names another run.
-    'ai.cancel': (input: unknown, sender) => callOp(aiService(services), { operation: 'cancel', feature: 'AI features' }, input, aiOwnerOf(sender)),
-    'ai.generate': (input: { requestId: string }, sender) => {
+    'ai.cancel': (input, sender) => aiService(services).cancel(input, aiOwnerOf(sender)),
+    'ai.generate': (input, sender) => {
       const service = aiService(services);
       // Each piece goes to the page that asked, and nowhere once that page is gone.
       const onText = (text: string): void => {
         if (sender.id !== null) services.windows?.router.sendTo(sender.id, 'ai.chunk', { requestId: input.requestId, text });
       };
-      return callOp(service, { operation: 'generate', feature: 'AI features' }, input, onText, aiOwnerOf(sender));
+      return service.generate(input, onText, aiOwnerOf(sender));
     },
 
-    'plugin.list': () => callOp(pluginHost(services), { operation: 'list', feature: 'Plugins' }),
-    'plugin.setEnabled': ({ id, enabled }: { id: string; enabled: boolean }) => callOp(pluginHost(services), { operation: 'setEnabled', feature: 'Plugins' }, id, enabled),
-    'plugin.reload': () => callOp(pluginHost(services), { operation: 'reload', feature: 'Plugins' }),
+    'plugin.list': () => pluginHost(services).list(),
+    'plugin.setEnabled': ({ id, enabled }) => pluginHost(services).setEnabled(id, enabled),
+    'plugin.reload': () => pluginHost(services).reload(),
     // Each window names its own active repository, and a plugin serving that window's command,
     // panel or action reads that one: the sender's window id goes along.
-    'plugin.setActiveRepo': async ({ repoId }: { repoId: string | null }, sender) =>
-      void (await callOp(pluginHost(services), { operation: 'setActiveRepo', feature: 'Plugins' }, repoId, sender.id)),
-    'plugin.runCommand': ({ pluginId, commandId }: { pluginId: string; commandId: string }, sender) =>
-      callOp(pluginHost(services), { operation: 'runCommand', feature: 'Plugins' }, pluginId, commandId, sender.id),
-    'plugin.renderPanel': ({ pluginId, panelId }: { pluginId: string; panelId: string }, sender) =>
-      callOp(pluginHost(services), { operation: 'renderPanel', feature: 'Plugins' }, pluginId, panelId, sender.id),
-    'plugin.panelAction': (input: { pluginId: string; panelId: string; action: string }, sender) =>
-      callOp(pluginHost(services), { operation: 'panelAction', feature: 'Plugins' }, { pluginId: input.pluginId, panelId: input.panelId, action: input.action }, sender.id),
+    'plugin.setActiveRepo': ({ repoId }, sender) => pluginHost(services).setActiveRepo(repoId, sender.id),
+    'plugin.runCommand': ({ pluginId, commandId }, sender) => pluginHost(services).runCommand(pluginId, commandId, sender.id),
+    'plugin.renderPanel': ({ pluginId, panelId }, sender) => pluginHost(services).renderPanel(pluginId, panelId, sender.id),
+    'plugin.panelAction': ({ pluginId, panelId, action }, sender) => pluginHost(services).panelAction({ pluginId, panelId, action }, sender.id),
     'plugin.openFolder': async () => {
       const dir = pluginHost(services).dir;
-      if (typeof dir !== 'string' || !dir) throw notAvailable('Plugins');
+      if (!dir) throw notAvailable('Plugins');
       let error: string;
       try {
         await mkdir(dir, { recursive: true });

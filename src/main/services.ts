@@ -3,7 +3,9 @@ import type { DetectedDiffTool, DetectedEditor, ToolInvocation } from '../shared
 import type { GitProbeResult } from '../shared/requests';
 import type { RpcPort } from '../shared/rpc';
 import type { Settings } from '../shared/settings';
+import type { AiService } from './ai/ai-service';
 import type { Logger } from './log';
+import type { PluginHost } from './services/plugin-host';
 import type { TerminalService } from './services/terminal-service';
 import type { Pickers } from './host-types';
 import type { AccountsStore } from './providers/accounts-store';
@@ -130,12 +132,11 @@ export interface AboutFacts {
   repoUrl: string;
 }
 
-/** A service that later parts of the host provide; null until then, and its requests are refused. */
-export type ServiceSlot = ({ dispose?(): unknown } & Record<string, unknown>) | null;
-
 export interface HostServices {
-  ai: ServiceSlot;
-  plugins: ServiceSlot;
+  /** The language-model service; null where the host runs without it, and its requests are refused. */
+  ai: AiService | null;
+  /** The plugin host; null where the build has no plugin process, and its requests are refused. */
+  plugins: PluginHost | null;
   gitHost: GitHost | null;
   settings: SettingsStore;
   repoIndex: RepoIndexStore;

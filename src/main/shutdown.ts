@@ -1,5 +1,5 @@
 import type { Logger } from './log';
-import type { GitHost, ServiceSlot, WindowsService } from './services';
+import type { GitHost, WindowsService } from './services';
 
 export const SHUTDOWN_DISPOSE_CAP_MS = 3000;
 
@@ -8,14 +8,14 @@ export interface QuitSlots {
   windows: WindowsService | null;
   updater: { dispose(): unknown } | null;
   terminals: { dispose(): unknown } | null;
-  ai: ServiceSlot;
-  plugins: ServiceSlot;
+  ai: { dispose(): unknown } | null;
+  plugins: { dispose(): unknown } | null;
   gitHost: GitHost | null;
 }
 
-async function disposeSlot(slot: ServiceSlot | { dispose(): unknown }, log: Logger, failure: string): Promise<void> {
+async function disposeSlot(slot: { dispose(): unknown } | null, log: Logger, failure: string): Promise<void> {
   try {
-    await slot?.dispose?.();
+    await slot?.dispose();
   } catch (err) {
     log.warn(failure, err);
   }

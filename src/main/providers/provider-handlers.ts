@@ -10,28 +10,8 @@ export interface ProviderSlots {
   deviceFlow: DeviceFlowService | null;
 }
 
-const SERVICE_OPERATIONS = [
-  'accounts',
-  'addAccount',
-  'removeAccount',
-  'repositories',
-  'pullRequests',
-  'createPullRequest',
-  'pullRequestDetail',
-  'checkoutPullRequest',
-  'reviewPullRequest',
-  'commentPullRequest',
-  'mergePullRequest',
-  'issues',
-] as const satisfies readonly (keyof ProviderService)[];
-
-const DEVICE_FLOW_OPERATIONS = { deviceFlowStart: 'start', deviceFlowStatus: 'status', deviceFlowCancel: 'cancel' } as const satisfies Record<
-  string,
-  keyof DeviceFlowService
->;
-
-/** The "provider." requests: one per service operation and one per device-flow step. */
-export type ProviderRequestName = Extract<HostRequestName, `provider.${(typeof SERVICE_OPERATIONS)[number] | keyof typeof DEVICE_FLOW_OPERATIONS}`>;
+/** The "provider." requests. */
+export type ProviderRequestName = Extract<HostRequestName, `provider.${string}`>;
 export type ProviderHandlers = { readonly [N in ProviderRequestName]: HostHandler<N> };
 
 /**
@@ -39,21 +19,29 @@ export type ProviderHandlers = { readonly [N in ProviderRequestName]: HostHandle
  * provider service or the device flow and returns the result unchanged.
  */
 export function providerHandlers(slots: ProviderSlots): ProviderHandlers {
-  const handlers: Record<string, (input: unknown) => unknown> = {};
-  for (const op of SERVICE_OPERATIONS) {
-    handlers[`provider.${op}`] = (input) => {
-      const service = slots.providers;
-      if (!service) throw notAvailable('Hosting accounts');
-      return (service[op] as (input: unknown) => unknown)(input);
-    };
-  }
-  for (const [name, op] of Object.entries(DEVICE_FLOW_OPERATIONS)) {
-    handlers[`provider.${name}`] = (input) => {
-      const flow = slots.deviceFlow;
-      if (!flow) throw notAvailable('Hosting sign-in');
-      return (flow[op] as (input: unknown) => unknown)(input);
-    };
-  }
-  // Built by name from the two operation lists, which the type above is derived from.
-  return handlers as unknown as ProviderHandlers;
+  const providers = (): ProviderService => {
+    if (!slots.providers) throw notAvailable('Hosting accounts');
+    return slots.providers;
+  };
+  const deviceFlow = (): DeviceFlowService => {
+    if (!slots.deviceFlow) throw notAvailable('Hosting sign-in');
+    return slots.deviceFlow;
+  };
+  return {
+    'provider.accounts': (input) => providers().accounts(input),
+    'provider.addAccount': (input) => providers().addAccount(input),
+    'provider.removeAccount': (input) => providers().removeAccount(input),
+    'provider.repositories': (input) => providers().repositories(input),
+    'provider.pullRequests': (input) => providers().pullRequests(input),
+    'provider.createPullRequest': (input) => providers().createPullRequest(input),
+    'provider.pullRequestDetail': (input) => providers().pullRequestDetail(input),
+    'provider.checkoutPullRequest': (input) => providers().checkoutPullRequest(input),
+    'provider.reviewPullRequest': (input) => providers().reviewPullRequest(input),
+    'provider.commentPullRequest': (input) => providers().commentPullRequest(input),
+    'provider.mergePullRequest': (input) => providers().mergePullRequest(input),
+    'provider.issues': (input) => providers().issues(input),
+    'provider.deviceFlowStart': (input) => deviceFlow().start(input),
+    'provider.deviceFlowStatus': (input) => deviceFlow().status(input),
+    'provider.deviceFlowCancel': (input) => deviceFlow().cancel(input),
+  };
 }
