@@ -42,7 +42,6 @@ export interface BridgeTransport {
 
 export const DIRECT_CHANNELS: readonly string[] = ['repo.log', 'diff.file', 'commit.show'];
 export const DIRECT_METHOD = 'request';
-export const ENGINE_PORT_CHANNEL = 'vireo:engine-port';
 export const PORT_REQUEST_INTERVAL_MS = 1000;
 /** How many events of one channel wait for that channel's first listener; older ones give way. */
 export const EARLY_EVENT_LIMIT = 32;

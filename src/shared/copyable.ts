@@ -44,15 +44,6 @@ export function assertCopyable(value: unknown): void {
   }
 }
 
-export function isCopyable(value: unknown): boolean {
-  try {
-    assertCopyable(value);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function walk(value: unknown, stack: Set<object>): void {
   switch (typeof value) {
     case 'string':

@@ -29,8 +29,6 @@ export const ENGINE_EVENTS = Object.freeze(['repo.changed', 'git.operation', 'gi
 export { DIRECT_CHANNELS };
 /** The one method a page's direct port serves. */
 export const DIRECT_METHOD = 'request';
-/** The channel on which a page asks the host for its engine port. */
-export const ENGINE_PORT_CHANNEL = 'vireo:engine-port';
 export const RENDERER_PORT_KIND = 'rendererPort';
 /** Exit code of "debug.crash". */
 export const CRASH_EXIT_CODE = 70;

@@ -121,7 +121,6 @@ export const pushEvents = {
 
 export type EventChannel = keyof typeof pushEvents;
 export type EventPayload<C extends EventChannel> = z.infer<(typeof pushEvents)[C]>;
-export type EventPayloads = { [C in EventChannel]: EventPayload<C> };
 
 /** The windows' allow-list of event channels, in ascending code-point order. */
 export const EVENT_CHANNELS: readonly EventChannel[] = Object.freeze(

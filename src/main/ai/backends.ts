@@ -37,9 +37,6 @@ export interface AiRunner {
 
 export type FetchImpl = (url: string, init: RequestInit) => Promise<Response>;
 
-/** Abort reasons the service uses. */
-export type AbortReason = 'timeout' | 'cancel';
-
 export function abortError(signal: AbortSignal): AiError {
   return signal.reason === 'timeout' ? new AiError('TIMEOUT', 'The AI backend did not answer in time') : new AiError('CANCELLED', 'Cancelled');
 }

@@ -51,14 +51,6 @@ export function toPublicAccount(account: StoredAccount): ProviderAccount {
   return { id: account.id, kind: account.kind, apiBase: account.apiBase, host: account.host, login: account.login, hasToken: account.encryptedToken !== '' };
 }
 
-/**
- * The valid accounts of a stored value, entry by entry: the value itself when it is a list,
- * else its `accounts` list. Invalid entries and repeated ids are dropped, unknown fields too.
- */
-export function sanitizeAccountsFile(value: unknown): StoredAccount[] {
-  return salvageAccounts(value).value;
-}
-
 /** The valid accounts of a stored value, and whether anything of it was dropped. */
 function salvageAccounts(value: unknown): Salvaged<StoredAccount[]> {
   const listed = Array.isArray(value)

@@ -12,7 +12,6 @@ import type {
 } from '../../shared/records/app';
 import type { ReviewEvent } from '../../shared/requests/hosting';
 import { ProviderError, isRateLimitError } from './errors';
-import type { FetchImpl } from './http';
 import { type RemoteTarget, prBranchName } from './remote';
 import type { TtlCache } from './ttl-cache';
 import { boundedMap } from '../../shared/bounded-map';
@@ -36,8 +35,6 @@ export interface ProviderClientOptions {
   /** Waits a number of milliseconds; a timer by default. */
   sleep?: (ms: number) => Promise<void>;
 }
-
-export type ProviderClientFactory = (fetchImpl?: FetchImpl, options?: ProviderClientOptions) => ProviderClient;
 
 export interface RepositoryListing {
   repositories: RemoteRepo[];

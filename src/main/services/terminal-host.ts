@@ -166,10 +166,6 @@ export function pickShell({
   return { file: shell || (platform === 'darwin' ? '/bin/zsh' : '/bin/bash'), args: ['-l'] };
 }
 
-export function resolveShell(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, preferred: string | null | undefined): ShellChoice {
-  return pickShell({ platform, env, preferred, exists: executableExists });
-}
-
 /**
  * The environment of a session: the host's own without unset entries, without what npm's
  * script runner adds ("npm_…") and without secret-looking names, then the terminal's type.

@@ -18,11 +18,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Keeps the boolean decisions of a stored trust map, under normalised keys (later spellings win). */
-export function sanitizeTrustFile(value: unknown, platform: NodeJS.Platform = process.platform): Map<string, boolean> {
-  return salvageTrust(value, platform).value;
-}
-
 function salvageTrust(value: unknown, platform: NodeJS.Platform): { value: Map<string, boolean>; lost: boolean } {
   const out = new Map<string, boolean>();
   if (!isRecord(value)) return { value: out, lost: value !== null && value !== undefined };

@@ -3,7 +3,6 @@ import { BOUNDS_REPORT_DELAY_MS, type WindowState } from './window-session';
 
 /** The window's first paint before the page draws. */
 export const WINDOW_BACKGROUND = '#1b1e24';
-export const WINDOW_TITLE = 'Vireo';
 export const MIN_WINDOW_WIDTH = 960;
 export const MIN_WINDOW_HEIGHT = 600;
 

@@ -26,11 +26,6 @@ export function withRepo<S extends z.ZodRawShape>(shape: S) {
   return z.object({ repoId: repoId(), ...shape });
 }
 
-/** A list that is empty unless given. */
-export function listDefaultEmpty<T extends z.ZodType>(item: T) {
-  return z.array(item).default(() => []);
-}
-
 /** The answer of the three pickers: the chosen path, or null when the user cancels. */
 export const pickedPath = () => z.object({ path: z.string() }).nullable();
 

@@ -57,12 +57,6 @@ export function registerPullRequestKind(hook: ((repoId: string, remote: string) 
   useDetailRegistry.setState({ pullRequestKind: hook });
 }
 
-/** Mounts a per-repository host (a dialog that shows over whichever view is chosen); same id replaces. */
-export function registerDetailHost(id: string, component: ComponentType<{ repoId: string }>): () => void {
-  useDetailRegistry.setState((s) => ({ hosts: [...s.hosts.filter((h) => h.id !== id), { id, component }] }));
-  return () => useDetailRegistry.setState((s) => ({ hosts: s.hosts.filter((h) => !(h.id === id && h.component === component)) }));
-}
-
 export type DetailChoice = { kind: DetailViewKind } | { kind: 'compare' } | { kind: 'commit'; oid: string } | { kind: 'workingTree' };
 
 /** The view the selection asks for: the first rule that applies and has a view. */

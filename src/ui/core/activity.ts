@@ -315,10 +315,6 @@ export function useActivityList(repoId: string, store: ActivityStore = useActivi
   return store((s) => selectActivityList(s, repoId));
 }
 
-export function useOperation(opId: string | null, store: ActivityStore = useActivityStore): ActivityOperation | null {
-  return store((s) => opOf(s, opId));
-}
-
 /** Shows the activity view in the bottom dock. */
 export function showActivityView(): void {
   const ui = useUiStore.getState();

@@ -91,9 +91,6 @@ export const MAC_KEY_GLYPHS: Readonly<Record<string, string>> = Object.freeze({
   Space: '␣',
 });
 
-/** The keymap's commands that activate the first to ninth tab (Mod+1 .. Mod+9). */
-export const TAB_COMMAND_IDS = ['tab.1', 'tab.2', 'tab.3', 'tab.4', 'tab.5', 'tab.6', 'tab.7', 'tab.8', 'tab.9'] as const;
-
 export interface PlatformChords {
   mac: readonly string[];
   other: readonly string[];

@@ -27,8 +27,6 @@ export type DialogSpec =
   | { kind: 'moveWorktree'; repoId: string; path: string }
   | { kind: 'ignoreTemplates'; repoId: string };
 
-export type DialogKind = DialogSpec['kind'];
-
 interface DialogState {
   current: DialogSpec | null;
   /**

@@ -14,8 +14,6 @@ import {
 // The keymap of the window's commands: the user's overrides laid over the default chords of the
 // command table, the chord index the dispatcher looks presses up in, and the bindings that collide.
 
-export type KeymapScope = 'always' | 'repo';
-
 export interface KeymapCommand {
   id: string;
   /** Message key of the command's title. */

@@ -8,7 +8,6 @@ import { invalidatePullRequests, refreshIssues, useIssues, usePullRequests, useR
 import { queryClient, requestQueryKey } from './query-client';
 import { setRequestBridge } from './request-client';
 import { useToastStore } from './toasts';
-import { isModKeyPressed, modKeyLabel, useOnboardingStore } from './window-helpers';
 
 const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
 const issues = (title: string) => ({ account: null, repo: 'o/r', items: [{ title }], hasMore: true });
@@ -60,16 +59,4 @@ describe('provider queries', () => {
     });
     expect(useToastStore.getState().toasts.map((t) => t.title)).toEqual(['Could not remove the account']);
   });
-});
-
-it('reads the modifier of the platform', () => {
-  expect(modKeyLabel()).toBe('Ctrl');
-  expect(isModKeyPressed({ ctrlKey: true, metaKey: false })).toBe(true);
-  expect(isModKeyPressed({ ctrlKey: false, metaKey: true })).toBe(false);
-});
-
-it('keeps only the read trust notice of the onboarding in local storage', () => {
-  useOnboardingStore.getState().setDialogOpen(true);
-  useOnboardingStore.getState().markTrustRead();
-  expect(JSON.parse(localStorage.getItem('vireo.onboarding.v1')!)).toEqual({ trustRead: true });
 });

@@ -1,4 +1,4 @@
-import { keepPreviousData, useMutation, useQuery } from '@tanstack/react-query';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MergeMethod, ProviderAccount, ProviderKind, PullRequestCheck, PullRequestDetail } from '../../shared/records/app';
 import type { RequestInput, RequestOutput } from '../../shared/requests';
@@ -262,13 +262,6 @@ export function mergeBlockedReason(pr: Pick<PullRequestDetail, 'state' | 'mergea
 
 const ISSUES_FRESH_MS = 30_000;
 
-export function useCreatePullRequest() {
-  return useMutation<RequestOutput<'provider.createPullRequest'>, VireoErrorRecord, RequestInput<'provider.createPullRequest'>>({
-    mutationFn: (input) => invokeRequest('provider.createPullRequest', input),
-    onSuccess: (_out, input) => void invalidatePullRequests(input.repoId),
-  });
-}
-
 /** Which page of which issues: the repository, the state filter, the page from 1 and the search. */
 export interface IssuesPage {
   repoId: string;
@@ -282,10 +275,6 @@ const issuesInput = ({ repoId, state, page, query }: IssuesPage): RequestInput<'
 /** One page of issues; the page shown stays on screen while the next one loads. */
 export function useIssues(page: IssuesPage) {
   return useRequestQuery('provider.issues', issuesInput(page), { staleTime: ISSUES_FRESH_MS, retry: false, placeholderData: keepPreviousData });
-}
-
-export function invalidateIssues(repoId?: string): Promise<void> {
-  return invalidateRequest('provider.issues', repoId);
 }
 
 /** Asks the service again past the host's cache and puts the answer in that page's cached entry. */

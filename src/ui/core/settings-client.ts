@@ -148,10 +148,6 @@ export function useGitConfig(key: ConfigKey, scope: ConfigReadScope, repoId?: st
   return useRequestQuery('config.get', repoId ? { repoId, key, scope } : { key, scope });
 }
 
-export function useGlobalGitConfig(key: ConfigKey) {
-  return useGitConfig(key, 'global');
-}
-
 /** Writes (or with null unsets) a git configuration value; every cached value is read again afterwards. */
 export function useSetGitConfig() {
   return useMutation<RequestOutput<'config.set'>, VireoErrorRecord, RequestInput<'config.set'>>({
@@ -161,13 +157,6 @@ export function useSetGitConfig() {
     },
     onSettled: () => invalidateRequest('config.get'),
   });
-}
-
-export const SUMMARY_FRESH_MS = 30_000;
-export const SUMMARY_KEEP_MS = 120_000;
-
-export function useRepoSummary(path: string, enabled: boolean) {
-  return useRequestQuery('repo.summary', { path }, { enabled, staleTime: SUMMARY_FRESH_MS, gcTime: SUMMARY_KEEP_MS, retry: false, refetchOnWindowFocus: false });
 }
 
 export function useLfsStatus(repoId: string) {

@@ -1,4 +1,4 @@
-import { type ComponentType, createContext, useContext } from 'react';
+import type { ComponentType } from 'react';
 import { create } from 'zustand';
 import type { Commit } from '../../shared/records/git';
 
@@ -66,15 +66,6 @@ export function useHasWorkspaceView(slot: WorkspaceSlotName): boolean {
   return useSlotStore((s) => s.views[slot] !== undefined);
 }
 
-const WorkspaceContext = createContext<WorkspaceViewProps | null>(null);
-
-/** The repository, path and visibility of the workspace a view is drawn in; null outside one. */
-export function useWorkspace(): WorkspaceViewProps | null {
-  return useContext(WorkspaceContext);
-}
-
-export const WorkspaceProvider = WorkspaceContext.Provider;
-
 /** Draws the view registered for a slot, or nothing. */
 export function WorkspaceSlot({ slot, ...props }: WorkspaceViewProps & { slot: WorkspaceSlotName }) {
   const View = useSlotStore((s) => s.views[slot]);
@@ -102,11 +93,6 @@ export function WindowHosts() {
  * place is not shown.
  */
 export type WindowSlotName = 'appBanners' | 'onboarding' | 'cloneDialog' | 'initDialog' | 'repoManager' | 'worktreeSwitchMenu' | 'explainDialog';
-
-export interface DialogSlotProps {
-  open: boolean;
-  onOpenChange(open: boolean): void;
-}
 
 const useWindowSlotStore = create<{ views: Partial<Record<WindowSlotName, ComponentType<any>>> }>()(() => ({ views: {} }));
 

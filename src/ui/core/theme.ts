@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
 import { type Theme, UI_SCALES, type UiScale } from '../../shared/settings';
-import type { MessageKey } from '../i18n';
 import { useSettings } from './settings-client';
 import { type ThemeTone, useUiStore } from './ui-store';
 
@@ -9,15 +8,6 @@ import { type ThemeTone, useUiStore } from './ui-store';
 // "system" the theme follows the system's colour scheme and contrast preference.
 
 export type AppliedTheme = 'dark' | 'light' | 'high-contrast';
-
-const settingsKey = (key: string): MessageKey => key as MessageKey;
-
-export const THEME_OPTIONS: readonly { value: Theme; labelKey: MessageKey }[] = [
-  { value: 'system', labelKey: settingsKey('settings.theme.system') },
-  { value: 'dark', labelKey: settingsKey('settings.theme.dark') },
-  { value: 'light', labelKey: settingsKey('settings.theme.light') },
-  { value: 'high-contrast', labelKey: settingsKey('settings.theme.highContrast') },
-];
 
 export const UI_SCALE_OPTIONS: readonly { value: UiScale; label: string }[] = UI_SCALES.map((value) => ({ value, label: `${Math.round(value * 100)}%` }));
 

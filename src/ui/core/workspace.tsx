@@ -8,7 +8,7 @@ import { ChevronDownIcon, ChevronUpIcon, Kbd, Tooltip, cx } from './kit';
 import { useBackgroundFetch } from './background-fetch';
 import { useTrustState } from './settings-client';
 
-import { WorkspaceProvider, WorkspaceSlot, type WorkspaceSlotName, type WorkspaceViewProps, useHasWorkspaceView, viewHook } from './slots';
+import { WorkspaceSlot, type WorkspaceSlotName, type WorkspaceViewProps, useHasWorkspaceView, viewHook } from './slots';
 import { shortcutCaps, useShortcutLabel } from './shortcuts';
 import { useTabsStore } from './tabs';
 import { type BottomView, useUiStore } from './ui-store';
@@ -218,7 +218,7 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
   const dockSize = terminalLayout?.terminal ?? 30;
 
   return (
-    <WorkspaceProvider value={props}>
+    <>
       <div className="vr-workspace" data-workspace={repoId}>
         <WorkspaceSlot slot="toolbar" {...props} />
         <WorkspaceSlot slot="healthBanner" {...props} />
@@ -334,7 +334,7 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
         </div>
         {hasStatusBar ? <WorkspaceSlot slot="statusBar" {...props} /> : null}
       </div>
-    </WorkspaceProvider>
+    </>
   );
 }
 

@@ -3,7 +3,7 @@ import type { Commit } from '../../shared/records/git';
 import { translateNow } from '../core/i18n';
 import type { DecorationRef } from '../core/refs';
 import { DEFAULT_GRAPH_ROW_HEIGHT, GRAPH_LANE_WIDTH, GRAPH_PADDING } from './graph/geometry';
-import { HEAD_NODE_RADIUS, NODE_RADIUS } from './graph/painter';
+import { NODE_RADIUS } from './graph/painter';
 import { WIP_ID } from '../core/selection-store';
 
 // The commit graph's geometry and the small pure rules its rows follow.
@@ -95,9 +95,6 @@ export function selectionRingSize(nodeAvatarSize: number): number {
   return 2 * (r + SELECTION_RING_GAP + SELECTION_RING_WIDTH / 2);
 }
 
-/** The radius the painter gives HEAD, for views that place marks beside it. */
-export const HEAD_RADIUS = HEAD_NODE_RADIUS;
-
 export function laneColorVar(color: number): string {
   return `var(--lane-${((color % 12) + 12) % 12})`;
 }
@@ -168,20 +165,6 @@ export function refChipTitle(chip: DecorationRef): string {
   if (chip.kind === 'detached') return translateNow('ref.detachedHead');
   if (chip.tracking && chip.tracking.length > 0) return [chip.name, ...chip.tracking].join('\n');
   return chip.name;
-}
-
-/** The display position of the row holding a page element, or null. */
-export function rowIndexAt(element: Element | null): number | null {
-  const row = element?.closest('[data-graph-pos]');
-  const value = row ? Number(row.getAttribute('data-graph-pos')) : NaN;
-  return Number.isInteger(value) ? value : null;
-}
-
-/** The ref chip holding a page element, or null. */
-export function refChipAt(element: Element | null): Pick<DecorationRef, 'kind' | 'name' | 'isHead'> | null {
-  const chip = element?.closest('[data-ref-kind]');
-  if (!chip) return null;
-  return { kind: chip.getAttribute('data-ref-kind') as DecorationRef['kind'], name: chip.getAttribute('data-ref-name') ?? '', isHead: chip.getAttribute('data-ref-head') === 'true' };
 }
 
 /** The next hit index of a search: wraps at both ends; from none, the first or the last. */

@@ -15,10 +15,6 @@ export const LANGUAGE_IDS = [
 
 export type LanguageId = (typeof LANGUAGE_IDS)[number];
 
-export function isLanguageId(value: string): value is LanguageId {
-  return (LANGUAGE_IDS as readonly string[]).includes(value);
-}
-
 // Literal import paths, so that the bundler makes one chunk per grammar.
 export const grammarLoaders: { [L in LanguageId]: () => GrammarModule } = {
   apache: () => import('shiki/langs/apache.mjs'),

@@ -1,4 +1,4 @@
-import { Dialog as RDialog, ScrollArea as RScroll, Switch as RSwitch, Tooltip as RTooltip } from 'radix-ui';
+import { Dialog as RDialog, Switch as RSwitch, Tooltip as RTooltip } from 'radix-ui';
 import {
   type ButtonHTMLAttributes,
   type InputHTMLAttributes,
@@ -16,7 +16,6 @@ import { TOAST_CLEAR_ATTRIBUTE, keepOpenOnToast } from './helpers';
 
 // The shared controls every view is built from. Sizes follow the interface scale through the
 // stylesheet (kit.css); colours are the theme's roles.
-
 
 /** The one keyboard-focus indicator: an accent ring shown only for keyboard focus. */
 export const FOCUS_RING_CLASS = 'vk-focus';
@@ -171,15 +170,6 @@ export function Badge({ variant = 'neutral', size = 'sm', className, children, t
   );
 }
 
-export function Chip({ icon, value, title, className }: { icon?: ReactNode; value: string; title?: string; className?: string }) {
-  return (
-    <span className={cx('vk-chip', className)} title={title}>
-      {icon}
-      <span className="vk-ellipsis">{value}</span>
-    </span>
-  );
-}
-
 export function Input({ className, ref, ...rest }: InputHTMLAttributes<HTMLInputElement> & { ref?: Ref<HTMLInputElement> }) {
   return <input ref={ref} spellCheck={false} className={cx('vk-input', FOCUS_RING_CLASS, className)} {...rest} />;
 }
@@ -200,20 +190,6 @@ export function Field({ label, hint, htmlFor, children, className }: { label: Re
       </label>
       {children}
       {hint ? <div className="vk-hint">{hint}</div> : null}
-    </div>
-  );
-}
-
-export function FormRow({ label, htmlFor, hint, children }: { label: ReactNode; htmlFor?: string; hint?: ReactNode; children: ReactNode }) {
-  return (
-    <div className="vk-formrow">
-      <label className="vk-formrow-label" htmlFor={htmlFor}>
-        {label}
-      </label>
-      <div>
-        {children}
-        {hint ? <div className="vk-hint">{hint}</div> : null}
-      </div>
     </div>
   );
 }
@@ -280,21 +256,6 @@ export function Checkbox({ label, description, size = 'md', disabled, className,
         ) : null}
       </span>
     </label>
-  );
-}
-
-export function ScrollArea({ children, className, viewportClassName }: { children: ReactNode; className?: string; viewportClassName?: string }) {
-  return (
-    <RScroll.Root className={cx('vk-scroll', className)} type="auto">
-      <RScroll.Viewport className={cx('vk-scroll-viewport', viewportClassName)}>{children}</RScroll.Viewport>
-      <RScroll.Scrollbar className="vk-scrollbar" orientation="vertical">
-        <RScroll.Thumb className="vk-scroll-thumb" />
-      </RScroll.Scrollbar>
-      <RScroll.Scrollbar className="vk-scrollbar" orientation="horizontal">
-        <RScroll.Thumb className="vk-scroll-thumb" />
-      </RScroll.Scrollbar>
-      <RScroll.Corner />
-    </RScroll.Root>
   );
 }
 

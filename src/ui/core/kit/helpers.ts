@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type PointerEvent, useCallback, useEffect, useState } from 'react';
+import { type KeyboardEvent, type PointerEvent, useCallback, useState } from 'react';
 import type { LanguageCode } from '../../i18n';
 import { translateNow } from '../i18n';
 import { useUiStore } from '../ui-store';
@@ -49,27 +49,6 @@ export function useLocalStorageState<T>(key: string, fallback: T, validate?: (va
 
 export function oneOfStrings<T extends string>(list: readonly T[]): (value: unknown) => value is T {
   return (value: unknown): value is T => typeof value === 'string' && (list as readonly string[]).includes(value);
-}
-
-export function useInView<E extends Element>(enabled: boolean): [(node: E | null) => void, boolean] {
-  const [seen, setSeen] = useState(false);
-  const [node, setNode] = useState<E | null>(null);
-  useEffect(() => {
-    if (!enabled || seen || !node) return;
-    if (typeof IntersectionObserver === 'undefined') {
-      setSeen(true);
-      return;
-    }
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) {
-        setSeen(true);
-        observer.disconnect();
-      }
-    }, { rootMargin: '200px' });
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [enabled, seen, node]);
-  return [setNode, enabled && (seen || typeof IntersectionObserver === 'undefined')];
 }
 
 /** The height a panel starts at without a stored one, and the bounds it is kept within. */

@@ -317,11 +317,6 @@ export function placeLane(state: LaneState, { lane, oid, color }: { lane: number
   state.placeLaneOid(lane, oid, hashOid(oid), color);
 }
 
-/** Gives `oid` a lane (lane 0 is kept for the mainline while it runs) and the next colour. */
-export function allocateLane(state: LaneState, oid: string): number {
-  return state.allocateLaneOid(oid, hashOid(oid));
-}
-
 export function trimFreeLanes(state: LaneState): void {
   state.trimFreeLanes();
 }
