@@ -1,6 +1,7 @@
 // What the message catalogs must hold, for the catalog checks. Areas are grouped by the catalog file
 // that writes them; a new file adds its group here with its areas, families and product-word keys.
 import type { CatalogExpectations, FixedTranslation, ProductWordKey, RuntimeKeyFamily, SentenceFamily } from './check-catalogs';
+import type { CatalogFile } from './index';
 
 /** Number of keys of each area, by the catalog file that holds the area. */
 export const AREA_KEY_COUNTS = {
@@ -36,9 +37,7 @@ export const AREA_KEY_COUNTS = {
   pluginUi: { pluginUi: 5 },
   aiPane: { aiPane: 4 },
   repoFiles: { repoFiles: 1 },
-} as const satisfies Record<string, Record<string, number>>;
-
-export type CatalogFile = keyof typeof AREA_KEY_COUNTS;
+} as const satisfies Record<CatalogFile, Record<string, number>>;
 
 const REPO_STATES = ['merging', 'rebasing', 'cherry-picking', 'reverting', 'bisecting', 'applying'];
 const REBASE_ACTIONS = ['pick', 'reword', 'edit', 'squash', 'fixup', 'drop', 'exec', 'break'];

@@ -13,7 +13,6 @@ import { SETUP_ROWS } from './catalog/setup';
 import { SHELL_ROWS } from './catalog/shell';
 import { TERMINAL_ROWS } from './catalog/terminal';
 import { WORKTREES_ROWS } from './catalog/worktrees';
-import type { CatalogFile } from './expectations';
 import { catalogsFromRows, type CatalogRow } from './rows';
 
 export { LANGUAGE_CODES, catalogsFromRows, type Catalog, type CatalogRow, type LanguageCode } from './rows';
@@ -52,7 +51,10 @@ export const CATALOG_FILE_ROWS = {
   pluginUi: PLUGIN_UI_ROWS,
   aiPane: AI_PANE_ROWS,
   repoFiles: REPO_FILES_ROWS,
-} as const satisfies Record<CatalogFile, readonly CatalogRow[]>;
+} as const satisfies Record<string, readonly CatalogRow[]>;
+
+/** The catalog files; the expectations give each one its areas. */
+export type CatalogFile = keyof typeof CATALOG_FILE_ROWS;
 
 /** The keys of every message, for views that name their texts whole. */
 export type MessageKey = (typeof CATALOG_ROWS)[number][0];
