@@ -123,6 +123,11 @@ export function providedCommand<Id extends CommandId>(id: Id): ProvidedCommands[
   return useProviderStore.getState().provided[id];
 }
 
+/** The implementations provided so far. */
+export function currentProvidedCommands(): ProvidedCommands {
+  return useProviderStore.getState().provided;
+}
+
 /** The provided implementations, kept current for a view. */
 export function useProvidedCommands(): ProvidedCommands {
   return useProviderStore((s) => s.provided);

@@ -7,8 +7,10 @@ import {
   type CommandContext,
   type CommandId,
   type CommandResult,
+  type ProvidedCommands,
   type RepoCommandArgs,
   type RepoCommandId,
+  currentProvidedCommands,
   providedCommand,
   useProvidedCommands,
 } from './command-registry';
@@ -74,8 +76,8 @@ interface CommandRowBase {
   ignoreInEditable?: true;
   /** Its key is left to an open dialog (Mod+Z and Mod+Shift+V belong to the dialog's fields). */
   yieldsToDialog?: true;
-  /** False while the view that carries the command out is not there; absent means always there. */
-  available?(): boolean;
+  /** False while the view that carries the command out has not provided it; absent means always there. */
+  available?(provided: ProvidedCommands): boolean;
 }
 
 export interface AppCommandRow<A extends unknown[]> extends CommandRowBase {
@@ -102,7 +104,7 @@ function byApp<Id extends AppCommandId>(id: Id): Pick<AppCommandRow<AppCommandAr
       const impl = providedCommand(id) as ((...a: AppCommandArgs[Id]) => CommandResult) | undefined;
       return impl ? impl(...args) : false;
     },
-    available: () => providedCommand(id) !== undefined,
+    available: (provided) => provided[id] !== undefined,
   };
 }
 
@@ -112,7 +114,7 @@ function byRepo<Id extends RepoCommandId>(id: Id): Pick<RepoCommandRow<RepoComma
       const impl = providedCommand(id) as ((repoId: string, ...a: RepoCommandArgs[Id]) => CommandResult) | undefined;
       return impl ? impl(ctx.repoId, ...args) : false;
     },
-    available: () => providedCommand(id) !== undefined,
+    available: (provided) => provided[id] !== undefined,
   };
 }
 
@@ -243,14 +245,14 @@ export function runActiveCommand<Id extends CommandId>(id: Id, ...args: CommandA
   return runCommand(id, { repoId: useTabsStore.getState().activeRepoId }, ...args);
 }
 
-export function isCommandAvailable(id: CommandId): boolean {
-  return rowOf(id).available?.() ?? true;
+/** Whether a command can run in this window, given what the views have provided. */
+export function isCommandAvailable(id: CommandId, provided: ProvidedCommands = currentProvidedCommands()): boolean {
+  return rowOf(id).available?.(provided) ?? true;
 }
 
 /** Whether a command can run in this window, kept current as views provide theirs. */
 export function useCommandAvailable(id: CommandId): boolean {
-  useProvidedCommands();
-  return isCommandAvailable(id);
+  return isCommandAvailable(id, useProvidedCommands());
 }
 
 /** Every command with keys, in table order: what the keymap pane lists and the dispatcher ties by. */

@@ -100,7 +100,7 @@ function CommandPalette() {
   const close = () => useUiStore.getState().setPaletteOpen(false);
   const repo = usePaletteRepo();
   const settings = useSettings();
-  // Views provide their commands as they load; the entries follow.
+  // Views provide their commands as they load; the entries are rebuilt when they do.
   const provided = useProvidedCommands();
   const resolved = useStore(keymapStore, (s) => s.resolved);
   const [useCommitSearch] = useState(() => viewHook('useCommitSearch') ?? useDefaultCommitSearch);
@@ -122,7 +122,7 @@ function CommandPalette() {
         theme,
         plugins,
         repo,
-        available: (id) => provided !== null && isCommandAvailable(id),
+        available: (id) => isCommandAvailable(id, provided),
         run: runCommand,
       }),
     [t, resolved, isMac, theme, plugins, repo, provided],

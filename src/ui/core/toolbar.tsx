@@ -6,7 +6,7 @@ import { ChevronDownIcon, DotsIcon, DropdownMenu, Kbd, SpinnerIcon, Tooltip, cx 
 import { invalidateStatusQueries, useRequestQuery } from './query-client';
 import { runRepoOperation, useRepoActions } from './repo-actions';
 import { invokeRequest, isMacPlatform, isVireoError } from './request-client';
-import { useProvidedCommands } from './command-registry';
+import { type CommandId, useProvidedCommands } from './command-registry';
 import { isCommandAvailable, runCommand } from './commands';
 import { shortcutCaps, useShortcutLabel } from './shortcuts';
 import { useHasWindowHost } from './slots';
@@ -352,13 +352,14 @@ export function RepoToolbar({ repoId }: { repoId: string }) {
 function MoreMenu({ repoId }: { repoId: string }) {
   const t = useT();
   // Listed as the views that carry them out provide them.
-  useProvidedCommands();
+  const provided = useProvidedCommands();
+  const has = (id: CommandId): boolean => isCommandAvailable(id, provided);
   const ctx = { repoId };
   const items = [
-    isCommandAvailable('reflog.show') ? { key: 'reflog', label: t('reflog.show'), run: () => void runCommand('reflog.show', ctx, 'HEAD') } : null,
-    isCommandAvailable('worktreeBoard.open') ? { key: 'board', label: t('worktreeBoard.title'), run: () => void runCommand('worktreeBoard.open', ctx) } : null,
-    isCommandAvailable('session.new') ? { key: 'session', label: t('session.new.open'), run: () => void runCommand('session.new', ctx) } : null,
-    isCommandAvailable('health.open') ? { key: 'health', label: t('health.title'), run: () => void runCommand('health.open', ctx) } : null,
+    has('reflog.show') ? { key: 'reflog', label: t('reflog.show'), run: () => void runCommand('reflog.show', ctx, 'HEAD') } : null,
+    has('worktreeBoard.open') ? { key: 'board', label: t('worktreeBoard.title'), run: () => void runCommand('worktreeBoard.open', ctx) } : null,
+    has('session.new') ? { key: 'session', label: t('session.new.open'), run: () => void runCommand('session.new', ctx) } : null,
+    has('health.open') ? { key: 'health', label: t('health.title'), run: () => void runCommand('health.open', ctx) } : null,
   ].filter((x) => x !== null);
   if (items.length === 0) return null;
   return (
