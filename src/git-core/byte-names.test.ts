@@ -171,6 +171,18 @@ const OPERATIONS: Operation[] = [
       expect(new Set(lines.map((l) => l.oid))).toEqual(new Set([f.repo.gitSync('rev-parse', 'HEAD')]));
     },
   },
+  {
+    op: 'the file history and the history of its lines find its commits',
+    committed: true,
+    run: async (f) => {
+      const head = f.repo.gitSync('rev-parse', 'HEAD');
+      await f.repo.commit('unrelated', { 'a.txt': 'two\n' });
+      const log = await f.send<{ commits: Array<{ oid: string }> }>('repo.log', { cursor: null, limit: 10, path: f.path });
+      expect(log.commits.map((c) => c.oid)).toEqual([head]);
+      const lines = await f.send<{ commits: Array<{ oid: string }> }>('history.lines', { path: f.path, start: 2, end: 2 });
+      expect(lines.commits.map((c) => c.oid)).toEqual([head]);
+    },
+  },
 ];
 
 describe('file names that are not UTF-8', () => {
