@@ -13,8 +13,7 @@ export class ByteTextStream {
     const keep = incompleteTail(bytes);
     this.held = keep > 0 ? Buffer.from(bytes.subarray(bytes.length - keep)) : null;
     const body = keep > 0 ? bytes.subarray(0, bytes.length - keep) : bytes;
-    // Almost all output is UTF-8: the native check and decode, and the escaping reader otherwise.
-    return isUtf8(body) ? body.toString('utf8') : decodeBytes(body);
+    return textOfBytes(body);
   }
 
   end(): string {
@@ -22,6 +21,11 @@ export class ByteTextStream {
     this.held = null;
     return rest ? decodeBytes(rest) : '';
   }
+}
+
+/** Bytes as `decodeBytes` reads them, through Node's native check and decoder when they are UTF-8. */
+export function textOfBytes(bytes: Buffer): string {
+  return isUtf8(bytes) ? bytes.toString('utf8') : decodeBytes(bytes);
 }
 
 /** A path as the file system should get it: its bytes when it carries any that are no UTF-8. */

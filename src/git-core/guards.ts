@@ -1,7 +1,6 @@
 import { realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { decodeBytes } from '../shared/byte-text';
-import { fsPath } from './byte-args';
+import { fsPath, textOfBytes } from './byte-args';
 import { badInput, quoteInput } from './git-error';
 
 export { gitVersionAtLeast } from '../shared/git-version';
@@ -16,11 +15,11 @@ export const MAX_REV_LENGTH = 4096;
 
 const q = quoteInput;
 
-/** Real path of `p`, also when its tail does not exist yet. */
 // Resolved by the bytes of the name: a link whose name is no UTF-8 is followed like any other,
 // never skipped as a name that does not exist.
-const nativeRealpath = (p: string): string => decodeBytes(realpathSync.native(fsPath(p), { encoding: 'buffer' }));
+const nativeRealpath = (p: string): string => textOfBytes(realpathSync.native(fsPath(p), { encoding: 'buffer' }));
 
+/** Real path of `p`, also when its tail does not exist yet. */
 export function realpathDeep(p: string): string {
   const tail: string[] = [];
   let current = p;

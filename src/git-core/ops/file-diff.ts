@@ -2,8 +2,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, readlin
 import { join } from 'node:path';
 import type { DiffLine, FileDiff } from '../../shared/records/git';
 import type { DiffMode } from '../../shared/requests/fields';
-import { decodeBytes } from '../../shared/byte-text';
-import { fsPath } from '../byte-args';
+import { fsPath, textOfBytes } from '../byte-args';
 import { GitError, badInput } from '../git-error';
 import type { GitRunResult } from '../git-run';
 import { assertPathsInsideRepo, assertRev, isFullOid, literalPathspecs } from '../guards';
@@ -264,7 +263,7 @@ export function synthesizeUntrackedDiff(relPath: string, absPath: string, caps: 
   let bytes: Buffer;
   try {
     if (lstatSync(fsPath(absPath)).isSymbolicLink()) {
-      const target = decodeBytes(readlinkSync(fsPath(absPath), 'buffer'));
+      const target = textOfBytes(readlinkSync(fsPath(absPath), 'buffer'));
       return {
         ...diff,
         additions: 1,
@@ -297,7 +296,7 @@ export function synthesizeUntrackedDiff(relPath: string, absPath: string, caps: 
   }
   if (looksBinary(bytes)) return { ...diff, binary: true };
   // Content keeps its bytes as git's own diffs do, so its lines can be staged back.
-  const text = decodeBytes(bytes);
+  const text = textOfBytes(bytes);
   if (text === '') return diff;
   const pieces = text.split('\n');
   const endsWithBreak = text.endsWith('\n');

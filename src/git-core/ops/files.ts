@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, lstatSync, mkdirSync, readSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import type { FsEntry, TreeEntry } from '../../shared/records/features';
-import { decodeBytes } from '../../shared/byte-text';
-import { fsPath } from '../byte-args';
+import { fsPath, textOfBytes } from '../byte-args';
 import { badInput, quoteInput } from '../git-error';
 import { assertPathsInsideRepo, assertRev, splitNul } from '../guards';
 import type { RepoContext } from '../repository';
@@ -133,7 +132,7 @@ export async function listDir(ctx: RepoContext, input: { path: string }, signal?
   let names: string[];
   try {
     // Names as bytes: one that is no UTF-8 keeps them, as git's own listings keep them.
-    names = readdirSync(fsPath(abs), { encoding: 'buffer' }).map(decodeBytes);
+    names = readdirSync(fsPath(abs), { encoding: 'buffer' }).map(textOfBytes);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw badInput(`Directory not found: ${input.path}`);
