@@ -66,14 +66,19 @@ async function fixture(raw: Buffer, committed: boolean): Promise<Fixture> {
 
 const staged = (f: Fixture): Buffer[] => f.rawList('diff', '--cached', '--name-only', '-z');
 
-/** A patch of the first hunk of the file's unstaged diff, its names quoted as git quotes them. */
-function firstHunkPatch(raw: Buffer, diff: FileDiff): Buffer {
-  const quoted = (prefix: string): string => `"${prefix}${[...raw].map((b) => (b >= 0x80 ? `\\${b.toString(8)}` : b === 0x0a ? '\\n' : String.fromCharCode(b))).join('')}"`;
+/**
+ * A patch of a diff's first hunk. Its names are quoted as git quotes them, each byte that is no
+ * UTF-8 in octal, or else left in the text as the engine read them.
+ */
+function firstHunkPatch(diff: FileDiff, name: string): string {
+  const quoted = (prefix: string): string => `"${prefix}${name.replace(/\n/g, '\\n')}"`;
   const hunk = diff.hunks[0]!;
   const kind = { ctx: ' ', add: '+', del: '-' } as const;
   const body = hunk.lines.map((l) => `${kind[l.kind]}${l.text}\n`).join('');
-  return Buffer.from(`diff --git ${quoted('a/')} ${quoted('b/')}\n--- ${quoted('a/')}\n+++ ${quoted('b/')}\n${hunk.header}\n${body}`);
+  return `diff --git ${quoted('a/')} ${quoted('b/')}\n--- ${quoted('a/')}\n+++ ${quoted('b/')}\n${hunk.header}\n${body}`;
 }
+
+const octal = (raw: Buffer): string => [...raw].map((b) => (b >= 0x80 ? `\\${b.toString(8)}` : String.fromCharCode(b))).join('');
 
 type Operation = { op: string; committed: boolean; run: (f: Fixture, raw: Buffer) => Promise<void> };
 
@@ -145,10 +150,13 @@ const OPERATIONS: Operation[] = [
       const diff = await f.send<FileDiff>('diff.file', { path: f.path, mode: 'worktree' });
       expect(diff.path).toBe(f.path);
       expect(diff.hunks[0]?.lines.filter((l) => l.kind !== 'ctx').map((l) => l.text)).toEqual(['two', 'TWO']);
-      await f.send('index.applyPatch', { patch: decodeBytes(firstHunkPatch(raw, diff)) });
+      await f.send('index.applyPatch', { patch: firstHunkPatch(diff, octal(raw)) });
       expect(staged(f)).toEqual([raw]);
       const cached = await f.send<FileDiff>('diff.file', { path: f.path, mode: 'index' });
       expect(cached.additions).toBe(1);
+      // Unstaged again by a patch that names the file as the engine read it.
+      await f.send('index.applyPatch', { patch: firstHunkPatch(cached, f.path), reverse: true });
+      expect(staged(f)).toEqual([]);
     },
   },
   {
