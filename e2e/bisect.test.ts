@@ -110,8 +110,10 @@ it('a bisect run finds the planted commit, shows its progress, and stops when as
   await dialog.getByRole('button', { name: 'Run' }).click();
   await expect.poll(() => existsSync(join(scratch, 'started')), UNTIL).toBe(true);
   const progress = dialog.getByRole('status');
-  // git's own lines arrive as the operation's progress, in place of the generic "Running…".
-  await expect.poll(() => progress.innerText(), UNTIL).toContain(script);
+  // git's own lines arrive as the operation's progress, in place of the generic "Running…": its
+  // line naming the script, or the script's output right after it when both come in one update.
+  const fromGit = (text: string): boolean => text.includes(script) || /testing \d+/.test(text);
+  await expect.poll(async () => fromGit(await progress.innerText()), UNTIL).toBe(true);
   expect(await dialog.getByLabel('Command').isDisabled()).toBe(true);
   await suite.shot(page, 'bisect-running');
   await dialog.getByRole('button', { name: 'Stop' }).click();

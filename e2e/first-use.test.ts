@@ -1,12 +1,11 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Browser, type Page, chromium } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type GitSandbox, gitSandbox, runGit, tempRepo } from '../test/helpers/temp-repo';
-import { type HostEnv, type ShellHost, buildApp, chromiumPath, launchAgain, startShellHost } from './fixtures/shell-host';
+import { type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { runGit, tempRepo } from '../test/helpers/temp-repo';
+import { builtAppSuite, chromiumPath } from './fixtures/shell-host';
 
 // What a new user meets first in the built application, in real Chromium against the real host
 // and engine: the workspace's sidebar, dock, tabs, toolbar and palette, and the commit's toast.
@@ -15,54 +14,22 @@ const CHROMIUM = chromiumPath();
 const LONG = { timeout: 20_000 };
 
 describe.skipIf(!CHROMIUM)('first use of a repository window (real host, real Chromium)', () => {
-  let app: { dir: string; main: string };
-  let browser: Browser | null = null;
-  let userData: string;
-  let sandbox: GitSandbox;
-  let env: HostEnv;
-  let hosts: ShellHost[] = [];
-
-  beforeAll(async () => {
-    app = await buildApp();
-  });
-  afterAll(() => rm(app.dir, { recursive: true, force: true }));
-
-  beforeEach(async () => {
-    userData = await mkdtemp(join(tmpdir(), 'vireo-e2e-first-'));
-    sandbox = gitSandbox();
-    env = { main: app.main, userData, gitEnv: sandbox.env };
-    browser = await chromium.launch({
-      executablePath: CHROMIUM!,
-      headless: true,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
-  });
-  afterEach(async () => {
-    await browser?.close();
-    for (const h of hosts) if (h.child.exitCode === null) await h.quit();
-    hosts = [];
-    await rm(userData, { recursive: true, force: true });
-  });
+  const suite = builtAppSuite({ userDataPrefix: 'vireo-e2e-first-' });
 
   const openRepo = async (dir: string, name: string): Promise<Page> => {
-    const host = startShellHost(env, []);
-    hosts.push(host);
-    const page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto((await host.windowLine(1)).url);
-    await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
-    expect(await launchAgain(env, dir)).toBe(0);
-    await page.getByRole('tablist', { name: 'Repositories' }).getByRole('tab', { name }).waitFor(LONG);
+    const page = await suite.openWelcome();
+    await suite.showRepo(page, dir, name);
     return page;
   };
 
   it('hides the sidebar, gives the focus back to the graph, marks a busy tab, and offers the reflog from the toolbar and the palette', async () => {
-    const r = await tempRepo({ name: 'omega', sandbox, files: { 'a.txt': 'one\n' }, commit: 'Start' });
+    const r = await tempRepo({ name: 'omega', sandbox: suite.sandbox, files: { 'a.txt': 'one\n' }, commit: 'Start' });
     // A remote that answers only when the test lets it: the fetch runs as long as the test needs.
     const held: ServerResponse[] = [];
     const server = createServer((_req, res) => void held.push(res));
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     try {
-      await runGit(r.dir, sandbox.env, ['remote', 'add', 'origin', `http://127.0.0.1:${(server.address() as AddressInfo).port}/repo.git`]);
+      await runGit(r.dir, suite.sandbox.env, ['remote', 'add', 'origin', `http://127.0.0.1:${(server.address() as AddressInfo).port}/repo.git`]);
       const page = await openRepo(r.dir, 'omega');
       const workspace = page.locator('[data-repo-view][data-active]');
       const grid = workspace.getByRole('grid', { name: 'Commit graph' });
@@ -111,12 +78,12 @@ describe.skipIf(!CHROMIUM)('first use of a repository window (real host, real Ch
   });
 
   it("the commit button stays in view with the dock open, and the commit's toast offers to undo that commit and sits clear of the button", async () => {
-    const r = await tempRepo({ name: 'sigma', sandbox, files: { 'a.txt': 'one\n' }, commit: 'Start' });
+    const r = await tempRepo({ name: 'sigma', sandbox: suite.sandbox, files: { 'a.txt': 'one\n' }, commit: 'Start' });
     const page = await openRepo(r.dir, 'sigma');
     const workspace = page.locator('[data-repo-view][data-active]');
     await workspace.getByRole('grid', { name: 'Commit graph' }).getByRole('row').filter({ hasText: 'Start' }).waitFor(LONG);
     await writeFile(join(r.dir, 'a.txt'), 'two\n');
-    await runGit(r.dir, sandbox.env, ['add', 'a.txt']);
+    await runGit(r.dir, suite.sandbox.env, ['add', 'a.txt']);
     await workspace.getByRole('row').filter({ hasText: 'Work in progress' }).click();
     await workspace.getByRole('textbox', { name: 'Commit summary' }).fill('Count to two');
     const commit = workspace.getByRole('button', { name: /^Commit 1 file/ });
@@ -142,7 +109,7 @@ describe.skipIf(!CHROMIUM)('first use of a repository window (real host, real Ch
   it('the diff of a commit keeps readable rows at the default sizes and with the dock open; the file list and message yield first', async () => {
     const long = Array.from({ length: 60 }, (_, i) => `line ${i + 1}`).join('\n');
     const body = Array.from({ length: 12 }, (_, i) => `Paragraph ${i + 1} of a message long enough to fill the header.`).join('\n\n');
-    const r = await tempRepo({ name: 'tau', sandbox, files: Object.fromEntries(Array.from({ length: 14 }, (_, i) => [`f${i}.txt`, `${long}\n`])), commit: `Add the files\n\n${body}` });
+    const r = await tempRepo({ name: 'tau', sandbox: suite.sandbox, files: Object.fromEntries(Array.from({ length: 14 }, (_, i) => [`f${i}.txt`, `${long}\n`])), commit: `Add the files\n\n${body}` });
     const page = await openRepo(r.dir, 'tau');
     const workspace = page.locator('[data-repo-view][data-active]');
     await workspace.getByRole('grid', { name: 'Commit graph' }).getByRole('row').filter({ hasText: 'Add the files' }).click();
@@ -185,13 +152,13 @@ describe.skipIf(!CHROMIUM)('first use of a repository window (real host, real Ch
 
   it("Help's Third-Party Notices opens the notices page the build wrote, with the licences of the packages the application runs with", async () => {
     // The desktop's opener, replaced by one that notes what it was asked to open.
-    const bin = join(userData, 'bin');
-    const opened = join(userData, 'opened.txt');
+    const bin = join(suite.userData, 'bin');
+    const opened = join(suite.userData, 'opened.txt');
     await mkdir(bin, { recursive: true });
     await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
     await chmod(join(bin, 'xdg-open'), 0o755);
-    env = { ...env, gitEnv: { ...sandbox.env, PATH: `${bin}:${process.env.PATH ?? ''}` } };
-    const r = await tempRepo({ name: 'nu', sandbox, files: { 'a.txt': 'one\n' }, commit: 'Start' });
+    suite.env = { ...suite.env, gitEnv: { ...suite.sandbox.env, PATH: `${bin}:${process.env.PATH ?? ''}` } };
+    const r = await tempRepo({ name: 'nu', sandbox: suite.sandbox, files: { 'a.txt': 'one\n' }, commit: 'Start' });
     const page = await openRepo(r.dir, 'nu');
     await page.getByRole('menuitem', { name: 'Help' }).click();
     await page.getByRole('menuitem', { name: 'Third-Party Notices' }).click();

@@ -1,11 +1,9 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type Page, chromium } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type GitSandbox, type TempRepo, gitSandbox, tempRepo } from '../test/helpers/temp-repo';
-import { type HostEnv, type ShellHost, type WindowLine, buildApp, chromiumPath, launchAgain, startShellHost } from './fixtures/shell-host';
+import { type Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type TempRepo, tempRepo } from '../test/helpers/temp-repo';
+import { type ShellHost, type WindowLine, builtAppSuite, chromiumPath, launchAgain } from './fixtures/shell-host';
 
 // Keyboard and text in real Chromium against the real host and engine: a shortcut recorded in
 // the keymap lands in "keymap.json" and works at once, the palette checks out a branch found by a
@@ -16,60 +14,28 @@ const CHROMIUM = chromiumPath();
 const LONG = { timeout: 20_000 };
 
 describe.skipIf(!CHROMIUM)('keyboard and text (real host, real Chromium)', () => {
-  let app: { dir: string; main: string };
-  let browser: Browser | null = null;
-  let userData: string;
-  let sandbox: GitSandbox;
-  let env: HostEnv;
+  const suite = builtAppSuite({ userDataPrefix: 'vireo-e2e-keys-' });
   let notifyLog: string;
-  let hosts: ShellHost[] = [];
 
-  beforeAll(async () => {
-    app = await buildApp();
-  });
-  afterAll(() => rm(app.dir, { recursive: true, force: true }));
-
-  beforeEach(async () => {
-    userData = await mkdtemp(join(tmpdir(), 'vireo-e2e-keys-'));
-    sandbox = gitSandbox();
+  beforeEach(() => {
     // A notify-send of our own on the search path records every notification it is asked for.
-    const bin = join(sandbox.root, 'bin');
+    const bin = join(suite.sandbox.root, 'bin');
     mkdirSync(bin);
-    notifyLog = join(sandbox.root, 'notify.log');
+    notifyLog = join(suite.sandbox.root, 'notify.log');
     const fake = join(bin, 'notify-send');
     writeFileSync(fake, `#!/bin/sh\n[ "$1" = "--help" ] && exit 0\nfor a in "$@"; do printf '%s\\n' "$a"; done >> '${notifyLog}'\nprintf -- '--end--\\n' >> '${notifyLog}'\n`);
     chmodSync(fake, 0o755);
-    env = { main: app.main, userData, gitEnv: { ...sandbox.env, PATH: `${bin}:${sandbox.env.PATH ?? ''}` } };
-    browser = await chromium.launch({
-      executablePath: CHROMIUM!,
-      headless: true,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
-  });
-  afterEach(async () => {
-    await browser?.close();
-    for (const h of hosts) if (h.child.exitCode === null) await h.quit();
-    hosts = [];
-    await rm(userData, { recursive: true, force: true });
+    suite.env = { ...suite.env, gitEnv: { ...suite.sandbox.env, PATH: `${bin}:${suite.sandbox.env.PATH ?? ''}` } };
   });
 
-  const start = (): ShellHost => {
-    const host = startShellHost(env);
-    hosts.push(host);
-    return host;
-  };
-  const open = async (line: WindowLine): Promise<Page> => {
-    const page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(line.url);
-    await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
-    return page;
-  };
+  const start = (): ShellHost => suite.start();
+  const open = (line: WindowLine): Promise<Page> => suite.openWindow(line, { welcome: true });
   const invoke = (page: Page, ch: string, input: unknown = {}) => page.evaluate(([c, i]) => (window as any).vireo.invoke(c, i), [ch, input] as const);
   const openRepo = async (page: Page, path: string, name: string) => {
-    expect(await launchAgain(env, path)).toBe(0);
+    expect(await launchAgain(suite.env, path)).toBe(0);
     await page.getByRole('tablist', { name: 'Repositories' }).getByRole('tab', { name }).waitFor(LONG);
   };
-  const keymapFile = () => join(userData, 'keymap.json');
+  const keymapFile = () => join(suite.userData, 'keymap.json');
   const readKeymap = () => (existsSync(keymapFile()) ? JSON.parse(readFileSync(keymapFile(), 'utf8')) : null);
   const shots = process.env.VIREO_SHOTS_DIR;
   /** With a folder for them, pictures of the page in the dark and the light theme. */
@@ -129,7 +95,7 @@ describe.skipIf(!CHROMIUM)('keyboard and text (real host, real Chromium)', () =>
   });
 
   it('the palette finds a branch by a fuzzy query and checks it out; Mod+Z leaves an open dialog alone and undoes without one', async () => {
-    const repo: TempRepo = await tempRepo({ name: 'alpha', sandbox, files: { 'README.md': '# alpha\n' }, commit: 'init' });
+    const repo: TempRepo = await tempRepo({ name: 'alpha', sandbox: suite.sandbox, files: { 'README.md': '# alpha\n' }, commit: 'init' });
     await repo.git('branch', 'feature/login-form');
     await repo.git('branch', 'fix-typo');
     const host = start();
@@ -186,7 +152,7 @@ describe.skipIf(!CHROMIUM)('keyboard and text (real host, real Chromium)', () =>
     // Without a tab the dock toggle is no command, and nothing breaks.
     await page.keyboard.press('Control+Shift+E');
     for (const name of ['one', 'two', 'three']) {
-      const repo = await tempRepo({ name, sandbox, files: { 'a.txt': name }, commit: 'init' });
+      const repo = await tempRepo({ name, sandbox: suite.sandbox, files: { 'a.txt': name }, commit: 'init' });
       await openRepo(page, repo.dir, name);
     }
     const selected = () => page.getByRole('tablist', { name: 'Repositories' }).getByRole('tab', { selected: true }).innerText();
@@ -222,11 +188,11 @@ describe.skipIf(!CHROMIUM)('keyboard and text (real host, real Chromium)', () =>
   });
 
   it('a background fetch that raises the behind count sends one notification with the repository, branch and count', async () => {
-    const remote = await tempRepo({ name: 'remote.git', sandbox, bare: true });
-    const repo = await tempRepo({ name: 'alpha', sandbox, files: { 'README.md': '# alpha\n' }, commit: 'init' });
+    const remote = await tempRepo({ name: 'remote.git', sandbox: suite.sandbox, bare: true });
+    const repo = await tempRepo({ name: 'alpha', sandbox: suite.sandbox, files: { 'README.md': '# alpha\n' }, commit: 'init' });
     await repo.git('remote', 'add', 'origin', remote.dir);
     await repo.git('push', '-q', '-u', 'origin', 'main');
-    const other = await tempRepo({ name: 'other', sandbox });
+    const other = await tempRepo({ name: 'other', sandbox: suite.sandbox });
     await other.git('remote', 'add', 'origin', remote.dir);
     await other.git('pull', '-q', 'origin', 'main');
 

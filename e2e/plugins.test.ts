@@ -1,12 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type Page, chromium } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { commandOf, descendantPids } from '../test/helpers/processes';
-import { type GitSandbox, gitSandbox, tempRepo } from '../test/helpers/temp-repo';
-import { type HostEnv, type ShellHost, type WindowLine, buildApp, chromiumPath, launchAgain, startShellHost } from './fixtures/shell-host';
+import { tempRepo } from '../test/helpers/temp-repo';
+import { type ShellHost, type WindowLine, builtAppSuite, chromiumPath, launchAgain } from './fixtures/shell-host';
 
 // Plugins in real Chromium against the real host: a plugin folder dropped into the user-data
 // folder is listed, switched on it runs its palette command, shows its panel and notifies, and
@@ -44,54 +42,18 @@ function dropPlugin(userData: string): void {
 }
 
 describe.skipIf(!CHROMIUM)('plugins (real host, real Chromium)', () => {
-  let app: { dir: string; main: string };
-  let browser: Browser | null = null;
-  let userData: string;
-  let sandbox: GitSandbox;
-  let env: HostEnv;
-  let hosts: ShellHost[] = [];
+  const suite = builtAppSuite({ userDataPrefix: 'vireo-e2e-plugins-' });
 
-  beforeAll(async () => {
-    app = await buildApp();
-  });
-  afterAll(() => rm(app.dir, { recursive: true, force: true }));
-
-  beforeEach(async () => {
-    userData = await mkdtemp(join(tmpdir(), 'vireo-e2e-plugins-'));
-    sandbox = gitSandbox();
-    env = { main: app.main, userData, gitEnv: sandbox.env };
-    browser = await chromium.launch({
-      executablePath: CHROMIUM!,
-      headless: true,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
-  });
-  afterEach(async () => {
-    await browser?.close();
-    for (const h of hosts) if (h.child.exitCode === null) await h.quit();
-    hosts = [];
-    await rm(userData, { recursive: true, force: true });
-  });
-
-  const start = (): ShellHost => {
-    const host = startShellHost(env);
-    hosts.push(host);
-    return host;
-  };
-  const open = async (line: WindowLine): Promise<Page> => {
-    const page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(line.url);
-    await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
-    return page;
-  };
+  const start = (): ShellHost => suite.start();
+  const open = (line: WindowLine): Promise<Page> => suite.openWindow(line, { welcome: true });
   const invoke = (page: Page, ch: string, input: unknown = {}) => page.evaluate(([c, i]) => (window as any).vireo.invoke(c, i), [ch, input] as const);
   const selectedTab = (page: Page) => page.getByRole('tablist', { name: 'Repositories' }).getByRole('tab', { selected: true });
   /** A trusted repository, shown in the page's window. */
   const openRepo = async (page: Page, name: string, subject: string) => {
-    const dir = (await tempRepo({ name, sandbox, files: { 'README.md': `# ${name}\n` }, commit: subject })).dir;
+    const dir = (await tempRepo({ name, sandbox: suite.sandbox, files: { 'README.md': `# ${name}\n` }, commit: subject })).dir;
     const { repoId } = (await invoke(page, 'repo.open', { path: dir })) as { repoId: string };
     await invoke(page, 'repo.setTrust', { repoId, trusted: true });
-    expect(await launchAgain(env, dir)).toBe(0);
+    expect(await launchAgain(suite.env, dir)).toBe(0);
     await expect.poll(() => selectedTab(page).innerText(), LONG).toBe(name);
   };
   const palette = async (page: Page, text: string) => {
@@ -120,7 +82,7 @@ describe.skipIf(!CHROMIUM)('plugins (real host, real Chromium)', () => {
   };
 
   it('lists a dropped plugin, and switched on it runs its command, shows its panel and notifies', async () => {
-    dropPlugin(userData);
+    dropPlugin(suite.userData);
     const host = start();
     const page = await open(await host.windowLine(1));
     await openRepo(page, 'alpha', 'Start alpha');
@@ -167,7 +129,7 @@ describe.skipIf(!CHROMIUM)('plugins (real host, real Chromium)', () => {
   });
 
   it("a command run in each of two windows reads that window's repository", async () => {
-    dropPlugin(userData);
+    dropPlugin(suite.userData);
     const host = start();
     const page1 = await open(await host.windowLine(1));
     await openRepo(page1, 'alpha', 'Start alpha');

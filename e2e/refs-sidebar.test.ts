@@ -1,11 +1,9 @@
 import { mkdirSync, writeFileSync, chmodSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { type Browser, type Locator, type Page, chromium } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type GitSandbox, type TempRepo, gitSandbox, runGit, tempRepo } from '../test/helpers/temp-repo';
-import { type HostEnv, type ShellHost, type WindowLine, buildApp, chromiumPath, launchAgain, startShellHost } from './fixtures/shell-host';
+import { type Locator, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type TempRepo, runGit, tempRepo } from '../test/helpers/temp-repo';
+import { builtAppSuite, chromiumPath, launchAgain } from './fixtures/shell-host';
 
 // The references sidebar in real Chromium against the real host and engine: on a repository with
 // 5,000 tags, 200 branches, 3 remotes, 10 stashes, 2 worktrees, a stack and an uninitialised
@@ -19,50 +17,17 @@ const CHROMIUM = chromiumPath();
 const LONG = { timeout: 30_000 };
 
 describe.skipIf(!CHROMIUM)('references sidebar (real host, real Chromium)', () => {
-  let app: { dir: string; main: string };
-  let browser: Browser | null = null;
-  let userData: string;
-  let sandbox: GitSandbox;
-  let env: HostEnv;
-  let hosts: ShellHost[] = [];
+  const suite = builtAppSuite({ userDataPrefix: 'vireo-e2e-refs-', timeoutMs: 30_000 });
   // What the page sent its host, to show that a refused action sent nothing.
   let sentFrames: string[] = [];
-
-  beforeAll(async () => {
-    app = await buildApp();
-  });
-  afterAll(() => rm(app.dir, { recursive: true, force: true }));
-
-  beforeEach(async () => {
-    userData = await mkdtemp(join(tmpdir(), 'vireo-e2e-refs-'));
-    sandbox = gitSandbox();
-    env = { main: app.main, userData, gitEnv: sandbox.env };
-    browser = await chromium.launch({
-      executablePath: CHROMIUM!,
-      headless: true,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
-  });
-  afterEach(async () => {
-    await browser?.close();
-    for (const h of hosts) if (h.child.exitCode === null) await h.quit();
-    hosts = [];
+  afterEach(() => {
     sentFrames = [];
-    await rm(userData, { recursive: true, force: true });
   });
 
-  const open = async (): Promise<Page> => {
-    const host = startShellHost(env);
-    hosts.push(host);
-    const line: WindowLine = await host.windowLine(1);
-    const page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
-    page.on('websocket', (ws) => ws.on('framesent', (f) => sentFrames.push(String(f.payload))));
-    await page.goto(line.url);
-    await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
-    return page;
-  };
+  const open = (): Promise<Page> =>
+    suite.openWelcome({ before: (page) => void page.on('websocket', (ws) => ws.on('framesent', (f) => sentFrames.push(String(f.payload)))) });
   const openRepo = async (page: Page, path: string, name: string): Promise<void> => {
-    expect(await launchAgain(env, path)).toBe(0);
+    expect(await launchAgain(suite.env, path)).toBe(0);
     await page.getByRole('tablist', { name: 'Repositories' }).getByRole('tab', { name }).waitFor(LONG);
     await expect.poll(() => page.locator('[data-repo-view][data-active]').count(), LONG).toBe(1);
   };
@@ -92,8 +57,8 @@ describe.skipIf(!CHROMIUM)('references sidebar (real host, real Chromium)', () =
   };
 
   async function bigRepo(): Promise<{ repo: TempRepo; worktree: string }> {
-    const sub = await tempRepo({ name: 'sublib', sandbox, files: { 'lib.txt': 'lib\n' }, commit: 'lib base' });
-    const repo = await tempRepo({ name: 'big', sandbox, files: { 'a.txt': 'a\n' }, commit: 'base commit' });
+    const sub = await tempRepo({ name: 'sublib', sandbox: suite.sandbox, files: { 'lib.txt': 'lib\n' }, commit: 'lib base' });
+    const repo = await tempRepo({ name: 'big', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'base commit' });
     await repo.git('submodule', 'add', '-q', sub.dir, 'libs/sub');
     await repo.commit('add submodule');
     await repo.git('submodule', 'deinit', '-q', '-f', 'libs/sub');
@@ -107,7 +72,7 @@ describe.skipIf(!CHROMIUM)('references sidebar (real host, real Chromium)', () =
     await repo.commit('stack b', { 'sb.txt': '1\n' });
     await repo.git('checkout', '-q', 'main');
     const head = await repo.git('rev-parse', 'HEAD');
-    const worktree = join(sandbox.root, 'big-second');
+    const worktree = join(suite.sandbox.root, 'big-second');
     await repo.git('worktree', 'add', '-q', '-b', 'second', worktree, 'main');
     // 200 local branches in all; 5,000 tags.
     const have = await count(repo, 'for-each-ref', '--format=%(refname)', 'refs/heads');
@@ -116,8 +81,8 @@ describe.skipIf(!CHROMIUM)('references sidebar (real host, real Chromium)', () =
     for (let i = 0; i < 5000; i++) lines.push(`create refs/tags/rel/v${Math.floor(i / 100)}.${i % 100} ${head}`);
     await runGit(repo.dir, repo.env, ['update-ref', '--stdin'], lines.join('\n') + '\n');
     for (const remote of ['origin', 'upstream', 'fork']) {
-      const bare = join(sandbox.root, `${remote}.git`);
-      await runGit(sandbox.root, repo.env, ['init', '-q', '--bare', bare]);
+      const bare = join(suite.sandbox.root, `${remote}.git`);
+      await runGit(suite.sandbox.root, repo.env, ['init', '-q', '--bare', bare]);
       await repo.git('remote', 'add', remote, bare);
       await repo.git('push', '-q', remote, 'main', 'hideme', ...(remote === 'origin' ? ['soloist'] : []));
       await repo.git('fetch', '-q', remote);
@@ -242,9 +207,9 @@ describe.skipIf(!CHROMIUM)('references sidebar (real host, real Chromium)', () =
   }, 240_000);
 
   it('a stack a → b → c shows restack after amending a, Restack clears it, and a push a hook stops at b reports a pushed and c not attempted', async () => {
-    const repo = await tempRepo({ name: 'stacked', sandbox, files: { 'a.txt': 'a\n' }, commit: 'base commit' });
-    const bare = join(sandbox.root, 'origin.git');
-    await runGit(sandbox.root, repo.env, ['init', '-q', '--bare', bare]);
+    const repo = await tempRepo({ name: 'stacked', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'base commit' });
+    const bare = join(suite.sandbox.root, 'origin.git');
+    await runGit(suite.sandbox.root, repo.env, ['init', '-q', '--bare', bare]);
     writeFileSync(join(bare, 'hooks', 'pre-receive'), '#!/bin/sh\nwhile read old new ref; do\n  if [ "$ref" = "refs/heads/b" ]; then echo "b is refused here" >&2; exit 1; fi\ndone\nexit 0\n');
     chmodSync(join(bare, 'hooks', 'pre-receive'), 0o755);
     await repo.git('remote', 'add', 'origin', bare);

@@ -175,10 +175,14 @@ it('a fetch that needs a password asks in the credential dialog; the password le
   expect(problems).toEqual([]);
 });
 
+const trustOf = (page: Page, id: string) =>
+  page.evaluate((r) => (window as any).actionsTest.invoke('repo.trustState', { repoId: r }).then((s: { trusted: boolean | null }) => s.trusted), id);
+
 it('an untrusted repository shows the strip; the review from a refused write trusts that repository after a tab switch', async () => {
   const sandbox = gitSandbox();
   const gated = await tempRepo({ sandbox, name: 'gated', files: { 'a.txt': 'a\n' }, commit: 'init' });
   await gated.git('config', 'core.hooksPath', '.my-hooks');
+  await gated.git('branch', 'side');
   const other = await tempRepo({ sandbox, name: 'other', files: { 'b.txt': 'b\n' }, commit: 'init' });
   const { page, problems } = await openPage(sandbox);
   const gatedId = await openRepo(page, gated.dir);
@@ -187,31 +191,55 @@ it('an untrusted repository shows the strip; the review from a refused write tru
   await expect.poll(() => strip.innerText(), UNTIL).toContain('core.hookspath');
   await screenshot(page, 'trust-banner-gated-dark');
 
-  await start(page, gatedId, 'createBranch');
-  await dialog(page).getByLabel('Branch name').fill('topic');
-  await dialog(page).getByRole('button', { name: 'Create' }).click();
+  // A checkout is sent from no form: its refusal stays a toast that offers the review.
+  await start(page, gatedId, 'checkout', 'side');
+  expect(await settled(page)).toBe(false);
   await expect.poll(async () => (await toasts(page)).map((t) => t.title), UNTIL).toContain('Repository not trusted');
-  // The dialog stays open with what was typed; the user closes it and moves to another repository.
-  expect(await dialog(page).getByLabel('Branch name').inputValue()).toBe('topic');
-  await page.keyboard.press('Escape');
-  await expect.poll(() => dialog(page).count(), UNTIL).toBe(0);
+  expect(await dialog(page).count()).toBe(0);
   const otherId = await openRepo(page, other.dir);
   const refused = page.getByRole('alert').filter({ hasText: 'Repository not trusted' });
   await refused.getByRole('button', { name: 'Review and trust' }).click();
   await dialog(page).getByRole('heading', { name: 'Trust this repository?' }).waitFor(UNTIL);
   await expect.poll(() => dialog(page).innerText(), UNTIL).toContain('core.hookspath');
   await dialog(page).getByRole('button', { name: 'Trust' }).click();
-  const trustOf = (id: string) => page.evaluate((r) => (window as any).actionsTest.invoke('repo.trustState', { repoId: r }).then((s: { trusted: boolean | null }) => s.trusted), id);
-  await expect.poll(() => trustOf(gatedId), UNTIL).toBe(true);
-  expect(await trustOf(otherId)).toBe(null);
+  await expect.poll(() => trustOf(page, gatedId), UNTIL).toBe(true);
+  expect(await trustOf(page, otherId)).toBe(null);
 
   await page.evaluate((r) => (window as any).actionsTest.activate(r), gatedId);
   await expect.poll(() => strip.count(), UNTIL).toBe(0);
-  await start(page, gatedId, 'createBranch');
-  await dialog(page).getByLabel('Branch name').fill('topic');
-  await dialog(page).getByRole('button', { name: 'Create' }).click();
+  await start(page, gatedId, 'checkout', 'side');
+  expect(await settled(page)).toBe(true);
+  expect(await gated.git('branch', '--show-current')).toBe('side');
+  expect(problems).toEqual([]);
+});
+
+it("a form's write refused for trust asks the review above the form: declining keeps the form, trusting finishes the write", async () => {
+  const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init' });
+  await repo.git('config', 'core.hooksPath', '.my-hooks');
+  const { page, problems } = await openPage(repo.sandbox);
+  const repoId = await openRepo(page, repo.dir);
+  await page.getByRole('status', { name: 'Do you trust this repository?' }).waitFor(UNTIL);
+  const form = page.getByRole('dialog', { name: 'Create branch' });
+  const review = page.getByRole('dialog', { name: 'Trust this repository?' });
+
+  await start(page, repoId, 'createBranch');
+  await form.getByLabel('Branch name').fill('topic');
+  await form.getByRole('button', { name: 'Create' }).click();
+  await review.waitFor(UNTIL);
+  await expect.poll(() => review.innerText(), UNTIL).toContain('core.hookspath');
+  await review.getByRole('button', { name: 'Cancel' }).click();
+  await expect.poll(() => review.count(), UNTIL).toBe(0);
+  await expect.poll(() => form.getByRole('button', { name: 'Create' }).isEnabled(), UNTIL).toBe(true);
+  expect(await form.getByLabel('Branch name').inputValue()).toBe('topic');
+  expect(await repo.git('branch', '--list', 'topic')).toBe('');
+  expect(await trustOf(page, repoId)).toBe(null);
+
+  await form.getByRole('button', { name: 'Create' }).click();
+  await review.getByRole('button', { name: 'Trust' }).click();
   await page.getByRole('status').filter({ hasText: 'Created branch topic' }).waitFor(UNTIL);
-  expect(await gated.git('branch', '--show-current')).toBe('topic');
+  await expect.poll(() => dialog(page).count(), UNTIL).toBe(0);
+  expect(await repo.git('branch', '--show-current')).toBe('topic');
+  expect(await trustOf(page, repoId)).toBe(true);
   expect(problems).toEqual([]);
 });
 

@@ -95,8 +95,9 @@ it('a session in a trusted repository opens its worktree as a tab and types the 
   await finish.getByRole('button', { name: 'Finish session' }).click();
   const force = page.getByRole('dialog', { name: 'Discard the work of agent/fix?' });
   await force.getByRole('button', { name: 'Discard and finish' }).click();
+  // The worktree goes first and the branch after it: wait for both.
   await expect.poll(() => existsSync(worktree), UNTIL).toBe(false);
-  expect(await git('branch', '--list', 'agent/fix')).toBe('');
+  await expect.poll(() => git('branch', '--list', 'agent/fix'), UNTIL).toBe('');
   expect(problems).toEqual([]);
 });
 

@@ -1,11 +1,11 @@
 import { mkdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type Page, chromium } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type GitSandbox, gitSandbox, runGit, tempRepo } from '../test/helpers/temp-repo';
-import { type HostEnv, type ShellHost, type WindowLine, buildApp, chromiumPath, launchAgain, startShellHost } from './fixtures/shell-host';
+import { type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { runGit, tempRepo } from '../test/helpers/temp-repo';
+import { type ShellHost, type WindowLine, builtAppSuite, chromiumPath, launchAgain } from './fixtures/shell-host';
 
 // The window shell in real Chromium against the real host and engine on real repositories:
 // tabs survive a restart, hidden workspaces are bounded, a repository shown in another window
@@ -15,52 +15,17 @@ const CHROMIUM = chromiumPath();
 const LONG = { timeout: 20_000 };
 
 describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
-  let app: { dir: string; main: string };
-  let browser: Browser | null = null;
-  let userData: string;
-  let sandbox: GitSandbox;
-  let env: HostEnv;
-  let hosts: ShellHost[] = [];
+  const suite = builtAppSuite({ userDataPrefix: 'vireo-e2e-shell-' });
 
-  beforeAll(async () => {
-    app = await buildApp();
-  });
-  afterAll(() => rm(app.dir, { recursive: true, force: true }));
-
-  beforeEach(async () => {
-    userData = await mkdtemp(join(tmpdir(), 'vireo-e2e-shell-'));
-    sandbox = gitSandbox();
-    env = { main: app.main, userData, gitEnv: sandbox.env };
-    browser = await chromium.launch({
-      executablePath: CHROMIUM!,
-      headless: true,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
-  });
-  afterEach(async () => {
-    await browser?.close();
-    for (const h of hosts) if (h.child.exitCode === null) await h.quit();
-    hosts = [];
-    await rm(userData, { recursive: true, force: true });
-  });
-
-  const start = (args: string[] = []): ShellHost => {
-    const host = startShellHost(env, args);
-    hosts.push(host);
-    return host;
-  };
-  const repo = async (name: string) => (await tempRepo({ name, sandbox, files: { 'README.md': `# ${name}\n` }, commit: 'init' })).dir;
-  const open = async (line: WindowLine, options: { clock?: boolean; width?: number } = {}): Promise<Page> => {
-    const page = await browser!.newPage({ viewport: { width: options.width ?? 1280, height: 800 } });
-    if (options.clock) await page.clock.install();
-    await page.goto(line.url);
-    return page;
-  };
+  const start = (args: string[] = []): ShellHost => suite.start(args);
+  const repo = async (name: string) => (await tempRepo({ name, sandbox: suite.sandbox, files: { 'README.md': `# ${name}\n` }, commit: 'init' })).dir;
+  const open = (line: WindowLine, options: { clock?: boolean; width?: number } = {}): Promise<Page> =>
+    suite.openWindow(line, { width: options.width ?? 1280, ...(options.clock ? { before: (page: Page) => page.clock.install() } : {}) });
   const tabNames = (page: Page) => page.getByRole('tablist', { name: 'Repositories' }).getByRole('tab').allInnerTexts();
   const selectedTab = (page: Page) => page.getByRole('tablist', { name: 'Repositories' }).getByRole('tab', { selected: true });
   const invoke = (page: Page, ch: string, input: unknown = {}) => page.evaluate(([c, i]) => (window as any).vireo.invoke(c, i), [ch, input] as const);
   const openByLaunch = async (page: Page, path: string, name: string) => {
-    expect(await launchAgain(env, path)).toBe(0);
+    expect(await launchAgain(suite.env, path)).toBe(0);
     await expect.poll(() => tabNames(page), LONG).toContain(name);
   };
 
@@ -87,27 +52,28 @@ describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
   it('a repository named at start opens although the host asks for it before the application has subscribed', async () => {
     const dir = await repo('zeta');
     const host = start([dir]);
-    const line = await host.windowLine(1);
-    const page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
     // The interface's code is held back until the host's request has reached the page, so the
     // application subscribes only after the event has come: the order that lost it before.
     let requested!: () => void;
     const seen = new Promise<void>((r) => (requested = r));
-    page.on('websocket', (ws) =>
-      ws.on('framereceived', ({ payload }) => {
-        if (String(payload).includes('"app.openRepoRequested"')) requested();
-      }),
-    );
-    await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
-      await seen;
-      await route.continue();
+    const page = await suite.openWindow(await host.windowLine(1), {
+      before: async (fresh) => {
+        fresh.on('websocket', (ws) =>
+          ws.on('framereceived', ({ payload }) => {
+            if (String(payload).includes('"app.openRepoRequested"')) requested();
+          }),
+        );
+        await fresh.route(/\/assets\/[^/]+\.js$/, async (route) => {
+          await seen;
+          await route.continue();
+        });
+      },
     });
-    await page.goto(line.url);
     await expect.poll(() => selectedTab(page).innerText(), LONG).toBe('zeta');
   });
 
   it('an unborn repository shows the unborn state, not the branch name git would give it', async () => {
-    const dir = (await tempRepo({ name: 'eta', sandbox, files: { 'a.txt': 'a\n' } })).dir;
+    const dir = (await tempRepo({ name: 'eta', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' } })).dir;
     const host = start();
     const page = await open(await host.windowLine(1));
     await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
@@ -119,7 +85,7 @@ describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
   });
 
   it('during a rebase stopped on a conflict, Continue is disabled in the status bar as in the banner', async () => {
-    const r = await tempRepo({ name: 'theta', sandbox, files: { 'c.txt': 'base\n' }, commit: 'init' });
+    const r = await tempRepo({ name: 'theta', sandbox: suite.sandbox, files: { 'c.txt': 'base\n' }, commit: 'init' });
     await r.git('checkout', '-q', '-b', 'topic');
     await r.commit('topic', { 'c.txt': 'topic\n' });
     await r.git('checkout', '-q', 'main');
@@ -129,7 +95,7 @@ describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
     const host = start();
     const page = await open(await host.windowLine(1));
     await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
-    expect(await launchAgain(env, r.dir)).toBe(0);
+    expect(await launchAgain(suite.env, r.dir)).toBe(0);
     await page.getByRole('tablist', { name: 'Repositories' }).getByRole('tab', { name: /^theta/ }).waitFor(LONG);
     const workspace = page.locator('[data-repo-view][data-active]');
     const banner = workspace.getByRole('region', { name: 'Rebase in progress' });
@@ -147,14 +113,14 @@ describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
 
   it('a remote added but never fetched is listed in the sidebar with its menu', async () => {
     const dir = await repo('iota');
-    const remote = await tempRepo({ name: 'iota-remote', sandbox, bare: true });
+    const remote = await tempRepo({ name: 'iota-remote', sandbox: suite.sandbox, bare: true });
     const host = start();
     const page = await open(await host.windowLine(1));
     await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
     await openByLaunch(page, dir, 'iota');
     const tree = page.locator('[data-repo-view][data-active]').getByRole('tree', { name: 'Branches, tags and stashes' });
     await tree.getByRole('treeitem').first().waitFor(LONG);
-    await runGit(dir, sandbox.env, ['remote', 'add', 'backup', remote.dir]);
+    await runGit(dir, suite.sandbox.env, ['remote', 'add', 'backup', remote.dir]);
     const row = tree.getByRole('treeitem', { name: /^backup/ });
     await row.waitFor(LONG);
     await row.click({ button: 'right' });
@@ -197,7 +163,7 @@ describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
   });
 
   it('highlights code in the colours of the light theme when the interface is light, and follows a change of theme', async () => {
-    const r = await tempRepo({ name: 'lambda', sandbox, files: { 'README.md': '# lambda\n' }, commit: 'init' });
+    const r = await tempRepo({ name: 'lambda', sandbox: suite.sandbox, files: { 'README.md': '# lambda\n' }, commit: 'init' });
     await r.commit('Add the counter', { 'count.ts': 'export const answer = 42;\n' });
     const host = start();
     const page = await open(await host.windowLine(1));
@@ -330,14 +296,14 @@ describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
     await page2.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
     // The second window now has the focus; a launch with alpha goes to it and is handed back.
     host.tell({ event: 'focus', id: 2 });
-    expect(await launchAgain(env, a)).toBe(0);
+    expect(await launchAgain(suite.env, a)).toBe(0);
     await expect.poll(() => selectedTab(page1).innerText(), LONG).toBe('alpha');
     expect(await tabNames(page1)).toEqual(['alpha', 'beta']);
     expect(await tabNames(page2)).toEqual([]);
     await expect.poll(() => invoke(page2, 'app.windowSession'), LONG).toEqual({ paths: [], activePath: null });
     await page2.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
     // The host now counts window 1 as focused: the next launch goes there.
-    expect(await launchAgain(env, b)).toBe(0);
+    expect(await launchAgain(suite.env, b)).toBe(0);
     await expect.poll(() => selectedTab(page1).innerText(), LONG).toBe('beta');
     expect(await tabNames(page2)).toEqual([]);
   });
@@ -345,12 +311,12 @@ describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
   it('a folder that is not a repository is refused with its message, a dropped one offers to initialise it, and a vanished restored path is skipped with a toast', async () => {
     const a = await repo('alpha');
     const gone = await repo('gone');
-    const plain = join(sandbox.root, 'plain');
+    const plain = join(suite.sandbox.root, 'plain');
     mkdirSync(plain);
     const host = start();
     const page = await open(await host.windowLine(1));
     await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
-    expect(await launchAgain(env, plain)).toBe(0);
+    expect(await launchAgain(suite.env, plain)).toBe(0);
     await page.getByRole('alert').filter({ hasText: `Could not open ${plain}` }).waitFor(LONG);
     expect(await tabNames(page)).toEqual([]);
 
@@ -393,7 +359,7 @@ describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
     });
     const log = () => {
       try {
-        return readFileSync(join(userData, 'logs', 'main.log'), 'utf8');
+        return readFileSync(join(suite.userData, 'logs', 'main.log'), 'utf8');
       } catch {
         return '';
       }
@@ -432,7 +398,7 @@ describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
     await expect.poll(() => invoke(page, 'app.windowSession').then((s: any) => s.paths.length), LONG).toBe(1);
     await expect(page.getByRole('button', { name: 'Show all tabs' }).count()).resolves.toBe(0);
 
-    await invoke(page, 'app.setSettings', { gitPath: join(sandbox.root, 'no-such-git') });
+    await invoke(page, 'app.setSettings', { gitPath: join(suite.sandbox.root, 'no-such-git') });
     const screen = page.getByRole('alert').filter({ has: page.getByRole('heading', { name: 'Git was not found' }) });
     await screen.waitFor(LONG);
     expect(await page.locator('[data-repo-view]').count()).toBe(0);
@@ -523,8 +489,8 @@ describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
     await expect.poll(alive, LONG).toBe(false);
   });
   it('a repository tab shows its commit graph, and the commit chosen in it shows in the detail panel', async () => {
-    const dir = (await tempRepo({ name: 'epsilon', sandbox, files: { 'a.txt': 'one\n' }, commit: 'Start the story' })).dir;
-    await runGit(dir, sandbox.env, ['commit', '--allow-empty', '-q', '-m', 'Tell the middle']);
+    const dir = (await tempRepo({ name: 'epsilon', sandbox: suite.sandbox, files: { 'a.txt': 'one\n' }, commit: 'Start the story' })).dir;
+    await runGit(dir, suite.sandbox.env, ['commit', '--allow-empty', '-q', '-m', 'Tell the middle']);
     const host = start();
     const page = await open(await host.windowLine(1));
     await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);

@@ -1,10 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type Browser, type Locator, type Page, chromium } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type GitSandbox, gitSandbox, tempRepo } from '../test/helpers/temp-repo';
-import { type HostEnv, type ShellHost, buildApp, chromiumPath, launchAgain, startShellHost } from './fixtures/shell-host';
+import { type Locator, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { tempRepo } from '../test/helpers/temp-repo';
+import { builtAppSuite, chromiumPath } from './fixtures/shell-host';
 
 // The references sidebar and the panels beside it in real Chromium against the real host and
 // engine, while git changes the repository behind them: the worktrees and submodules sections
@@ -14,44 +11,11 @@ const CHROMIUM = chromiumPath();
 const LONG = { timeout: 30_000 };
 
 describe.skipIf(!CHROMIUM)('sidebar sections and panels that follow the repository', () => {
-  let app: { dir: string; main: string };
-  let browser: Browser | null = null;
-  let userData: string;
-  let sandbox: GitSandbox;
-  let env: HostEnv;
-  let hosts: ShellHost[] = [];
-
-  beforeAll(async () => {
-    app = await buildApp();
-  }, 300_000);
-  afterAll(() => rm(app.dir, { recursive: true, force: true }));
-
-  beforeEach(async () => {
-    userData = await mkdtemp(join(tmpdir(), 'vireo-e2e-sidebar-'));
-    sandbox = gitSandbox();
-    env = { main: app.main, userData, gitEnv: sandbox.env };
-    browser = await chromium.launch({
-      executablePath: CHROMIUM!,
-      headless: true,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
-  });
-  afterEach(async () => {
-    await browser?.close();
-    for (const h of hosts) if (h.child.exitCode === null) await h.quit();
-    hosts = [];
-    await rm(userData, { recursive: true, force: true });
-  });
+  const suite = builtAppSuite({ userDataPrefix: 'vireo-e2e-sidebar-', timeoutMs: 30_000 });
 
   const open = async (path: string, name: string): Promise<Page> => {
-    const host = startShellHost(env);
-    hosts.push(host);
-    const line = await host.windowLine(1);
-    const page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(line.url);
-    await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
-    expect(await launchAgain(env, path)).toBe(0);
-    await page.getByRole('tablist', { name: 'Repositories' }).getByRole('tab', { name }).waitFor(LONG);
+    const page = await suite.openWelcome();
+    await suite.showRepo(page, path, name);
     return page;
   };
   const workspace = (page: Page): Locator => page.locator('[data-repo-view][data-active]');
@@ -60,8 +24,8 @@ describe.skipIf(!CHROMIUM)('sidebar sections and panels that follow the reposito
   const headerCount = async (page: Page, name: string): Promise<string> => (await header(page, name).locator('.vrf-count').textContent()) ?? '';
 
   it('refreshes the worktrees and submodules sections after a checkout, and the reflog after an amend', async () => {
-    const subs = await Promise.all(['one', 'two'].map((n) => tempRepo({ name: `sub-${n}`, sandbox, files: { 'lib.txt': `${n}\n` }, commit: `${n} base` })));
-    const repo = await tempRepo({ name: 'host', sandbox, files: { 'a.txt': 'a\n' }, commit: 'base commit' });
+    const subs = await Promise.all(['one', 'two'].map((n) => tempRepo({ name: `sub-${n}`, sandbox: suite.sandbox, files: { 'lib.txt': `${n}\n` }, commit: `${n} base` })));
+    const repo = await tempRepo({ name: 'host', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'base commit' });
     await repo.git('checkout', '-q', '-b', 'with-subs');
     for (const [i, sub] of subs.entries()) await repo.git('-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', sub.dir, `libs/sub${i}`);
     await repo.commit('add submodules');
@@ -90,7 +54,7 @@ describe.skipIf(!CHROMIUM)('sidebar sections and panels that follow the reposito
   }, 120_000);
 
   it('draws sidebar rows with the sidebar rules only, whatever other views load', async () => {
-    const repo = await tempRepo({ name: 'plain', sandbox, files: { 'a.txt': 'a\n' }, commit: 'base commit' });
+    const repo = await tempRepo({ name: 'plain', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'base commit' });
     await repo.git('branch', 'topic');
     const page = await open(repo.dir, 'plain');
     const row = tree(page).getByRole('treeitem').filter({ hasText: 'topic' }).first();

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Locator, type Page } from 'playwright-core';
@@ -109,6 +110,39 @@ describe('line staging in the working-tree panel', () => {
     await see.gone(dialog);
     await see.gone(option(page, 'new.txt · Unstaged'));
     await see.visible(option(page, 'b.txt · Unstaged'));
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('a file whose name is not UTF-8', () => {
+  it('stages one changed line of it and then the whole file, under the bytes of its name', async () => {
+    const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init' });
+    // A Latin-1 name: git keeps its bytes, the panel shows U+FFFD for the byte it cannot read.
+    const raw = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x2e, 0x74, 0x78, 0x74]);
+    const abs = Buffer.concat([Buffer.from(`${repo.dir}/`), raw]);
+    writeFileSync(abs, lines(12, (i) => `line ${i}`));
+    await repo.git('add', '-A');
+    await repo.git('commit', '-q', '-m', 'add the Latin-1 file');
+    writeFileSync(abs, lines(12, (i) => `line ${i}`).replace('line 2\n', 'line 2 changed\n').replace('line 11\n', 'line 11 changed\n'));
+    const stagedNames = (): Buffer => execFileSync('git', ['diff', '--cached', '--name-only', '-z'], { cwd: repo.dir, env: repo.env });
+    const { page, problems } = await openPage(repo);
+
+    await option(page, 'caf\ufffd.txt · Unstaged').click();
+    const grid = page.getByRole('grid', { name: 'Diff of caf\ufffd.txt' });
+    await grid.getByRole('row').filter({ hasText: /^2\+line 2 changed$/ }).click();
+    await page.getByRole('toolbar', { name: 'Line selection actions' }).getByRole('button', { name: 'Stage 1 line' }).click();
+    await expect.poll(stagedNames, POLL).toEqual(Buffer.concat([raw, Buffer.from([0])]));
+    // The name cannot be given to git on a command line from here either: the index entry by its object id.
+    const entries = execFileSync('git', ['ls-files', '-s', '-z'], { cwd: repo.dir, env: repo.env, encoding: 'latin1' }).split('\0');
+    const blob = entries.find((e) => e.endsWith(`\t${raw.toString('latin1')}`))!.split(' ')[1]!;
+    expect(await repo.git('cat-file', 'blob', blob)).toBe(lines(12, (i) => `line ${i}`).replace('line 2\n', 'line 2\nline 2 changed\n').trimEnd());
+    await see.visible(option(page, 'caf\ufffd.txt · Staged'));
+    await suite.shot(page, 'wip-latin1-name');
+
+    await option(page, 'caf\ufffd.txt · Unstaged').click();
+    await page.getByRole('listbox', { name: 'Changed files' }).press(' ');
+    await expect.poll(() => repo.git('diff', '--stat'), POLL).toBe('');
+    await see.gone(option(page, 'caf\ufffd.txt · Unstaged'));
     expect(problems).toEqual([]);
   });
 });

@@ -1,12 +1,10 @@
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type Locator, type Page, chromium } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Locator, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type GitHttpServer, startGitHttpServer } from '../test/helpers/git-http-server';
-import { type GitSandbox, gitSandbox, runGit, tempDir, tempRepo } from '../test/helpers/temp-repo';
-import { type HostEnv, type ShellHost, type WindowLine, buildApp, chromiumPath, launchAgain, startShellHost } from './fixtures/shell-host';
+import { runGit, tempDir, tempRepo } from '../test/helpers/temp-repo';
+import { builtAppSuite, chromiumPath, launchAgain } from './fixtures/shell-host';
 
 // The workspace's toolbar, status bar, activity view and graph drops in real Chromium against the
 // real host and engine: a branch chip dropped on a commit row opens the drop menu with its merge
@@ -18,49 +16,17 @@ const CHROMIUM = chromiumPath();
 const LONG = { timeout: 20_000 };
 
 describe.skipIf(!CHROMIUM)('workspace bars and graph drops (real host, real Chromium)', () => {
-  let app: { dir: string; main: string };
-  let browser: Browser | null = null;
-  let userData: string;
-  let sandbox: GitSandbox;
-  let env: HostEnv;
-  let hosts: ShellHost[] = [];
   let servers: GitHttpServer[] = [];
-
-  beforeAll(async () => {
-    app = await buildApp();
-  });
-  afterAll(() => rm(app.dir, { recursive: true, force: true }));
-
-  beforeEach(async () => {
-    userData = await mkdtemp(join(tmpdir(), 'vireo-e2e-bars-'));
-    sandbox = gitSandbox();
-    env = { main: app.main, userData, gitEnv: sandbox.env };
-    browser = await chromium.launch({
-      executablePath: CHROMIUM!,
-      headless: true,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
-  });
   afterEach(async () => {
-    await browser?.close();
-    for (const h of hosts) if (h.child.exitCode === null) await h.quit();
-    hosts = [];
     for (const s of servers) await s.close();
     servers = [];
-    await rm(userData, { recursive: true, force: true });
   });
+  // Registered after the servers' hook, so that the browser and the hosts end before the servers close.
+  const suite = builtAppSuite({ userDataPrefix: 'vireo-e2e-bars-' });
 
-  const open = async (): Promise<Page> => {
-    const host = startShellHost(env);
-    hosts.push(host);
-    const line: WindowLine = await host.windowLine(1);
-    const page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(line.url);
-    await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
-    return page;
-  };
+  const open = (): Promise<Page> => suite.openWelcome();
   const openRepo = async (page: Page, path: string, name: string): Promise<string> => {
-    expect(await launchAgain(env, path)).toBe(0);
+    expect(await launchAgain(suite.env, path)).toBe(0);
     await page.getByRole('tablist', { name: 'Repositories' }).getByRole('tab', { name }).waitFor(LONG);
     await expect.poll(() => page.locator('[data-repo-view][data-active]').count(), LONG).toBe(1);
     return (await page.locator('[data-repo-view][data-active]').getAttribute('data-repo-view'))!;
@@ -74,12 +40,12 @@ describe.skipIf(!CHROMIUM)('workspace bars and graph drops (real host, real Chro
   };
 
   it('a branch chip dropped on a row opens the drop menu with merge, rebase and the merge preview; a drag from another tab does nothing', async () => {
-    const repo = await tempRepo({ name: 'alpha', sandbox, files: { 'a.txt': 'a\n' }, commit: 'base commit' });
+    const repo = await tempRepo({ name: 'alpha', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'base commit' });
     await repo.git('checkout', '-q', '-b', 'topic');
     await repo.commit('topic work', { 't.txt': 't\n' });
     await repo.git('checkout', '-q', 'main');
     await repo.commit('main work', { 'm.txt': 'm\n' });
-    const other = await tempRepo({ name: 'beta', sandbox, files: { 'b.txt': 'b\n' }, commit: 'beta commit' });
+    const other = await tempRepo({ name: 'beta', sandbox: suite.sandbox, files: { 'b.txt': 'b\n' }, commit: 'beta commit' });
     await other.git('branch', 'feature');
     const mainShort = (await repo.git('rev-parse', 'main')).slice(0, 7);
 
@@ -178,8 +144,8 @@ describe.skipIf(!CHROMIUM)('workspace bars and graph drops (real host, real Chro
   });
 
   it('toolbar Fetch from a local bare remote ends finished in the activity view; the status bar shows it for its linger, then clears', async () => {
-    const remote = await tempRepo({ name: 'remote.git', sandbox, bare: true });
-    const repo = await tempRepo({ name: 'alpha', sandbox, files: { 'a.txt': 'a\n' }, commit: 'init' });
+    const remote = await tempRepo({ name: 'remote.git', sandbox: suite.sandbox, bare: true });
+    const repo = await tempRepo({ name: 'alpha', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'init' });
     await repo.git('remote', 'add', 'origin', remote.dir);
     await repo.git('push', '-q', '-u', 'origin', 'main');
     const page = await open();
@@ -215,12 +181,12 @@ describe.skipIf(!CHROMIUM)('workspace bars and graph drops (real host, real Chro
 
   it('a fetch held up by a slow remote is cancelled from its activity row and shows the cancelled sign', async () => {
     const root = tempDir('vireo-served-');
-    const seed = await tempRepo({ sandbox, name: 'seed', files: { 'a.txt': 'a\n' }, commit: 'init' });
+    const seed = await tempRepo({ sandbox: suite.sandbox, name: 'seed', files: { 'a.txt': 'a\n' }, commit: 'init' });
     await seed.commit('more', { 'b.txt': 'b\n' });
-    await runGit(root, sandbox.env, ['clone', '-q', '--bare', seed.dir, join(root, 'remote.git')]);
-    const server = await startGitHttpServer({ root, username: 'alice', password: 'pw', env: sandbox.env, stallPacks: true });
+    await runGit(root, suite.sandbox.env, ['clone', '-q', '--bare', seed.dir, join(root, 'remote.git')]);
+    const server = await startGitHttpServer({ root, username: 'alice', password: 'pw', env: suite.sandbox.env, stallPacks: true });
     servers.push(server);
-    const repo = await tempRepo({ sandbox, name: 'alpha', files: { 'w.txt': 'w\n' }, commit: 'init' });
+    const repo = await tempRepo({ sandbox: suite.sandbox, name: 'alpha', files: { 'w.txt': 'w\n' }, commit: 'init' });
     await repo.git('remote', 'add', 'origin', `http://alice:pw@127.0.0.1:${server.port}/remote.git`);
     const page = await open();
     await openRepo(page, repo.dir, 'alpha');

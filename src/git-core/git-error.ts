@@ -402,8 +402,6 @@ export function tellingLine(stderr: string, stdout = '', code: GitErrorCode = 'U
 
 /** git's words for a refusal, and what the user can do about it, said after them. */
 const ADVICE: ReadonlyArray<[RegExp, string]> = [
-  // Vireo reads names as UTF-8; a byte that is none reads as U+FFFD, and that name is no file's.
-  [/'[^'\n]*\ufffd[^'\n]*' (?:did not match|does not exist)/i, 'the file name is not UTF-8 text, which Vireo cannot hand back to git; rename the file to work with it'],
   [/has no upstream branch/i, 'push it with an upstream set, which creates the branch on the remote'],
   [/has no upstream information/i, 'there is no upstream to clear'],
   [/is not a working tree/i, 'choose a worktree from the list; it may have been removed'],

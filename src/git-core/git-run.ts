@@ -4,9 +4,11 @@ import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { StringDecoder } from 'node:string_decoder';
 import type { GitErrorCode } from '../shared/errors';
+import { hasEscapedBytes } from '../shared/byte-text';
 import { maskSecrets } from '../shared/secret-mask';
 import { GitError, type InputFault, classifyGitError, escapeEchoedBreaks, quoteInput, shortenEchoedArgs, staleLockMessage, tellingLine, withAdvice } from './git-error';
 import type { GitPool } from './git-args';
+import { ByteTextStream, byteArgsLaunch, stdinBytes } from './byte-args';
 import { type GitChild, type GitLauncher, LaunchError, type LaunchOptions, LauncherGone } from './git-launcher';
 import { type KillOptions, buildGitEnv, groupAlive, killTree } from './git-process';
 
@@ -186,7 +188,10 @@ function safeCause(err: NodeJS.ErrnoException): Error {
  * the failure afterwards.
  */
 async function startGit(spec: Pick<GitRunSpec, 'gitPath' | 'argv' | 'launcher'>, options: LaunchOptions): Promise<GitChild> {
-  const { gitPath: file, argv, launcher } = spec;
+  const { launcher } = spec;
+  const through = byteArgsLaunch(spec.gitPath, spec.argv);
+  const file = through?.file ?? spec.gitPath;
+  const argv = through?.args ?? spec.argv;
   if (launcher?.usable) {
     try {
       return await launcher.spawn(file, argv, options);
@@ -212,6 +217,10 @@ export async function runGitProcess(spec: GitRunSpec): Promise<GitRunResult> {
 const { argv, options, command, signal } = spec;
 const nul = nulFault(argv, options);
   if (nul) throw new GitError({ code: 'BAD_INPUT', message: nul.message, command, inputFault: nul.fault });
+  const rawAt = process.platform === 'win32' ? argv.findIndex(hasEscapedBytes) : -1;
+  if (rawAt >= 0) {
+    throw new GitError({ code: 'BAD_INPUT', message: `argument ${rawAt + 1} of the git command holds bytes that are not UTF-8 text, which this system cannot pass to git: ${quoteInput(argv[rawAt]!)}`, command });
+  }
 
   const opId = options.opId ?? randomUUID();
   const repoId = options.repoId ?? null;
@@ -225,7 +234,7 @@ const nul = nulFault(argv, options);
 
   let child: GitChild;
   try {
-    child = await startGit(spec, { cwd: options.cwd, env: buildGitEnv(options.env), detached: spec.killOptions.processGroup, stdin: options.stdin ?? null });
+    child = await startGit(spec, { cwd: options.cwd, env: buildGitEnv(options.env), detached: spec.killOptions.processGroup, stdin: options.stdin === undefined ? null : stdinBytes(options.stdin) });
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
     const durationMs = performance.now() - t0;
@@ -258,7 +267,8 @@ const nul = nulFault(argv, options);
 
     const bufs: Buffer[] = [];
     const texts: string[] = [];
-    const decoder = decodeText ? new StringDecoder('utf8') : null;
+    // Standard output keeps every byte: a name that is no UTF-8 must go back to git as it came.
+    const decoder = decodeText ? new ByteTextStream() : null;
     let pending = '';
     let stopped = false;
     let truncated = false;

@@ -45,6 +45,15 @@ describe('assertPathsInsideRepo', () => {
     expect(() => assertPathsInsideRepo(top, ['out/new/file.txt'])).toThrow('Path resolves outside repository: "out/new/file.txt"');
   });
 
+  it('follows a link whose name is not UTF-8 like any other', () => {
+    const top = tempDir();
+    mkdirSync(join(top, 'in'));
+    symlinkSync(tempDir(), Buffer.from(`${top}/out\xe9`, 'latin1'));
+    symlinkSync(join(top, 'in'), Buffer.from(`${top}/in\xe9`, 'latin1'));
+    expect(() => assertPathsInsideRepo(top, ['out\udce9/secret'])).toThrow('Path resolves outside repository: "out\\udce9/secret"');
+    expect(assertPathsInsideRepo(top, ['in\udce9/f'])).toEqual(['in\udce9/f']);
+  });
+
   it('accepts absolute paths under the real location of a work tree opened through a link', () => {
     const real = tempDir();
     mkdirSync(join(real, 'sub'));

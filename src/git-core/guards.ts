@@ -1,5 +1,6 @@
 import { realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { fsPath, textOfBytes } from './byte-args';
 import { badInput, quoteInput } from './git-error';
 
 export { gitVersionAtLeast } from '../shared/git-version';
@@ -14,13 +15,17 @@ export const MAX_REV_LENGTH = 4096;
 
 const q = quoteInput;
 
+// Resolved by the bytes of the name: a link whose name is no UTF-8 is followed like any other,
+// never skipped as a name that does not exist.
+const nativeRealpath = (p: string): string => textOfBytes(realpathSync.native(fsPath(p), { encoding: 'buffer' }));
+
 /** Real path of `p`, also when its tail does not exist yet. */
 export function realpathDeep(p: string): string {
   const tail: string[] = [];
   let current = p;
   for (;;) {
     try {
-      const real = realpathSync.native(current);
+      const real = nativeRealpath(current);
       return tail.length ? resolve(real, ...tail.reverse()) : real;
     } catch {
       const parent = dirname(current);
@@ -33,7 +38,7 @@ export function realpathDeep(p: string): string {
 
 export function realpathOrSelf(p: string): string {
   try {
-    return realpathSync.native(p);
+    return nativeRealpath(p);
   } catch {
     return p;
   }

@@ -537,17 +537,6 @@ const refusals: Refusal[] = [
     run: async (e) => ({ request: e.send('compare.files', { from: e.repo.dir, to: 'HEAD' }), message: `from must be a revision, not a path: ${JSON.stringify(e.repo.dir)}; choose a branch, tag or commit` }),
   },
   {
-    name: 'staging a file whose name is not UTF-8',
-    code: 'REF_NOT_FOUND',
-    run: async (e) => {
-      writeFileSync(Buffer.concat([Buffer.from(join(e.repo.dir, 'latin')), Buffer.from([0xe9]), Buffer.from('.txt')]), 'x\n');
-      return {
-        request: e.send('index.stage', { paths: ['latin\ufffd.txt'] }),
-        message: "pathspec ':(literal)latin\ufffd.txt' did not match any files; the file name is not UTF-8 text, which Vireo cannot hand back to git; rename the file to work with it",
-      };
-    },
-  },
-  {
     name: 'a path with a line break that git echoes',
     code: 'REF_NOT_FOUND',
     run: async (e) => ({ request: e.send('blame.file', { path: 'two\nlines.txt' }), message: String.raw`path 'two\nlines.txt' does not exist in 'HEAD'` }),

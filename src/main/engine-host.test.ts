@@ -158,8 +158,9 @@ describe('child-process utilities', () => {
     expect(await waitFor(() => descendantsOf(gitPid).some((pid) => /^sleep\b/.test(commandOf(pid))), 20_000)).toBe(true);
     const below = descendantsOf(gitPid);
     expect(childPids(below.at(-1)!)).toEqual([]);
-    // The engine, git, and what git runs for its alias.
-    expect(killProcessTree(parent.pid!)).toBeGreaterThanOrEqual(3);
+    // The engine and what is below it: git may end on its own once its alias's program is killed,
+    // before its own signal is sent, so the count may leave git out; every one of them ends.
+    expect(killProcessTree(parent.pid!)).toBeGreaterThanOrEqual(2);
     expect(await waitFor(() => ![gitPid, parent.pid!, ...below].some(isAlive))).toBe(true);
   });
 });

@@ -15,10 +15,12 @@ describe('unquote', () => {
     ['trailing backslash ends the text', '"ab\\"', 'ab'],
   ])('%s', (_name, input, want) => expect(unquote(input)).toBe(want));
 
-  it('reads where there is no Buffer, as in the page, and reads bytes that are no UTF-8 as U+FFFD', () => {
+  it('reads where there is no Buffer, as in the page, and keeps bytes that are no UTF-8 as their escapes', () => {
     vi.stubGlobal('Buffer', undefined);
     try {
-      expect(unquote(String.raw`"a\\b\033\177\303\251\377"`)).toBe('a\\b\x1b\x7fé\ufffd');
+      expect(unquote(String.raw`"a\\b\033\177\303\251\377"`)).toBe('a\\b\x1b\x7fé\udcff');
+      // A raw byte inside the quotes (git quotes a name for its tab, not for the byte) keeps it too.
+      expect(unquote('"t\\tx\udce9"')).toBe('t\tx\udce9');
     } finally {
       vi.unstubAllGlobals();
     }

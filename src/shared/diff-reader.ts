@@ -1,3 +1,4 @@
+import { decodeBytes, encodeText } from './byte-text';
 import type { DiffLine, FileDiff, Hunk } from './records/git';
 
 // Reader of the patch text "git diff" and "git diff-tree" print (prefixes "a/" and "b/", no
@@ -30,10 +31,8 @@ const stripOneCr = (s: string): string => (s.endsWith('\r') ? s.slice(0, -1) : s
 
 const ESCAPES: Record<string, number> = { n: 10, t: 9, r: 13, a: 7, b: 8, f: 12, v: 11, '\\': 92, '"': 34 };
 
-// The page reads patches too, where there is no Buffer: bytes through the standard coders. Bytes
-// that are no UTF-8 (a name written in another encoding) read as U+FFFD rather than failing.
-const UTF8_ENCODER = new TextEncoder();
-const UTF8_DECODER = new TextDecoder('utf-8');
+// The page reads patches too, where there is no Buffer. A quoted name's bytes that are no UTF-8
+// (a name written in another encoding) read as their escapes, so the name still reaches git whole.
 
 /** Undoes git's C quoting of a path; text not enclosed in double quotes is returned unchanged. */
 export function unquote(text: string): string {
@@ -45,7 +44,7 @@ export function unquote(text: string): string {
     if (ch !== '\\') {
       const code = inner.codePointAt(i)!;
       if (code > 0xffff) i++;
-      for (const b of UTF8_ENCODER.encode(String.fromCodePoint(code))) bytes.push(b);
+      for (const b of encodeText(String.fromCodePoint(code))) bytes.push(b);
       continue;
     }
     if (i + 1 >= inner.length) break;
@@ -64,7 +63,7 @@ export function unquote(text: string): string {
       i++;
     }
   }
-  return UTF8_DECODER.decode(new Uint8Array(bytes));
+  return decodeBytes(new Uint8Array(bytes));
 }
 
 /** Removes `prefix` from `path` when it begins with it. */

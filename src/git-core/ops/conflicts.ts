@@ -1,6 +1,7 @@
 import { type Stats, chmodSync, lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ConflictSides, RerereStatus } from '../../shared/records/operations';
+import { fsPath } from '../byte-args';
 import { badInput } from '../git-error';
 import { assertPathsInsideRepo, isFullOid, literalPathspecs } from '../guards';
 import type { RepoContext } from '../repository';
@@ -56,7 +57,8 @@ export async function readBlob(ctx: RepoContext, oid: string, what: string): Pro
 }
 
 /** The work-tree file of a conflicted path, or null when there is no regular file. */
-export function readWorktreeConflict(abs: string): Buffer | null {
+export function readWorktreeConflict(path: string): Buffer | null {
+  const abs = fsPath(path);
   let size: number;
   try {
     const st = lstatSync(abs);
@@ -166,7 +168,7 @@ export async function resolveConflict(ctx: RepoContext, input: ResolveInput): Pr
   const stages = await stagesOrRefuse(ctx, rel);
   const spec = literalPathspecs([rel]);
   if (input.content !== undefined) {
-    const abs = join(ctx.workdir, rel);
+    const abs = fsPath(join(ctx.workdir, rel));
     let st: Stats | undefined;
     try {
       st = lstatSync(abs);
@@ -174,7 +176,7 @@ export async function resolveConflict(ctx: RepoContext, input: ResolveInput): Pr
     const existed = st?.isFile() ?? false;
     // A link would carry the content into the file it points at; the resolution is a plain file.
     if (st?.isSymbolicLink()) unlinkSync(abs);
-    mkdirSync(dirname(abs), { recursive: true });
+    mkdirSync(fsPath(dirname(join(ctx.workdir, rel))), { recursive: true });
     writeFileSync(abs, input.content, 'utf8');
     if (!existed && process.platform !== 'win32' && [stages[2], stages[3], stages[1]].some((s) => s?.mode === '100755')) chmodSync(abs, 0o755);
     await ctx.run(['add', '--', ...spec]);

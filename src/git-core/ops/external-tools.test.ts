@@ -100,6 +100,11 @@ describe('diff tool', () => {
     { name: 'a line break in the program', input: { path: 'old.txt', mode: 'worktree', tool: { file: 'meld\nx', args: [] } }, message: 'invalid tool command' },
     { name: 'a NUL in an argument', input: { path: 'old.txt', mode: 'worktree', tool: { file: 'meld', args: ['a\0b'] } }, message: 'invalid tool command' },
     { name: 'a path outside', input: { path: '../x', mode: 'worktree', tool: { file: 'meld', args: [] } }, message: /escapes/ },
+    {
+      name: 'a file name that is not UTF-8',
+      input: { path: 'caf\udce9.txt', mode: 'worktree', tool: { file: 'meld', args: [] } },
+      message: 'an outside tool cannot be given a file name that is not UTF-8 text: "caf\\udce9.txt"; rename the file to open it in a tool',
+    },
     { name: 'a commit diff without oid', input: { path: 'old.txt', mode: 'commit', tool: { file: 'meld', args: [] } }, message: 'oid is required for a commit diff' },
     { name: 'an option as oid', input: { path: 'old.txt', mode: 'commit', oid: '--output=x', tool: { file: 'meld', args: [] } }, message: /commit/ },
   ])('refuses $name before anything is written', async ({ input, message }) => {

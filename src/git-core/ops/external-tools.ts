@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
+import { hasEscapedBytes } from '../../shared/byte-text';
 import type { ToolInvocation } from '../../shared/records/app';
 import { DIFF_TOOL_PRESETS, type ToolPreset } from '../../shared/tool-presets';
 import { GitError, badInput, quoteInput } from '../git-error';
@@ -132,10 +133,22 @@ function fingerprint(file: string): string | null {
   }
 }
 
+/**
+ * The repository paths a tool is started on. A program's arguments and environment are text,
+ * so a name that is no UTF-8 would reach the tool as another name, which could be another
+ * file: such a name is refused.
+ */
+function toolPaths(ctx: RepoContext, paths: readonly string[]): string[] {
+  const rels = assertPathsInsideRepo(ctx.workdir, paths);
+  const raw = rels.find(hasEscapedBytes);
+  if (raw !== undefined) throw badInput(`an outside tool cannot be given a file name that is not UTF-8 text: ${quoteInput(raw)}; rename the file to open it in a tool`);
+  return rels;
+}
+
 /** Writes both sides of one file's diff and starts the diff tool on them; does not wait for it. */
 export async function openDiffTool(ctx: RepoContext, scratchDir: string, input: OpenDiffInput): Promise<void> {
   assertTool(input.tool);
-  const [rel, oldRel] = assertPathsInsideRepo(ctx.workdir, [input.path, input.oldPath ?? input.path]) as [string, string];
+  const [rel, oldRel] = toolPaths(ctx, [input.path, input.oldPath ?? input.path]) as [string, string];
   let oid: string | undefined;
   if (input.mode === 'commit') {
     if (input.oid === undefined || input.oid === '') throw badInput('oid is required for a commit diff');
@@ -164,7 +177,7 @@ export async function openDiffTool(ctx: RepoContext, scratchDir: string, input: 
 /** Starts the merge tool on a conflicted file and waits for it; tells whether the file changed. */
 export async function openMergeTool(ctx: RepoContext, scratchDir: string, input: OpenMergeInput): Promise<MergeToolResult> {
   assertTool(input.tool);
-  const [rel] = assertPathsInsideRepo(ctx.workdir, [input.path]) as [string];
+  const [rel] = toolPaths(ctx, [input.path]) as [string];
   const stages = await conflictStages(ctx, rel);
   if (!stages[1] && !stages[2] && !stages[3]) throw badInput(`${rel} is not conflicted`);
   const side = async (stage: 1 | 2 | 3): Promise<Buffer> => {

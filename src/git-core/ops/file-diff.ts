@@ -2,6 +2,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, readlin
 import { join } from 'node:path';
 import type { DiffLine, FileDiff } from '../../shared/records/git';
 import type { DiffMode } from '../../shared/requests/fields';
+import { fsPath, textOfBytes } from '../byte-args';
 import { GitError, badInput } from '../git-error';
 import type { GitRunResult } from '../git-run';
 import { assertPathsInsideRepo, assertRev, isFullOid, literalPathspecs } from '../guards';
@@ -247,7 +248,7 @@ export async function diffFile(ctx: RepoContext, input: DiffFileInput): Promise<
  * otherwise block the engine until some other process wrote to it.
  */
 export function openNonBlocking(path: string): number {
-  return openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  return openSync(fsPath(path), constants.O_RDONLY | constants.O_NONBLOCK);
 }
 
 /** Git's mode of a regular file: executable when the owner may execute it. */
@@ -261,8 +262,8 @@ export function synthesizeUntrackedDiff(relPath: string, absPath: string, caps: 
   const diff = emptyDiff(relPath, null);
   let bytes: Buffer;
   try {
-    if (lstatSync(absPath).isSymbolicLink()) {
-      const target = readlinkSync(absPath, 'utf8');
+    if (lstatSync(fsPath(absPath)).isSymbolicLink()) {
+      const target = textOfBytes(readlinkSync(fsPath(absPath), 'buffer'));
       return {
         ...diff,
         additions: 1,
@@ -294,7 +295,8 @@ export function synthesizeUntrackedDiff(relPath: string, absPath: string, caps: 
     return emptyDiff(relPath, null);
   }
   if (looksBinary(bytes)) return { ...diff, binary: true };
-  const text = bytes.toString('utf8');
+  // Content keeps its bytes as git's own diffs do, so its lines can be staged back.
+  const text = textOfBytes(bytes);
   if (text === '') return diff;
   const pieces = text.split('\n');
   const endsWithBreak = text.endsWith('\n');

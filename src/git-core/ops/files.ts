@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, lstatSync, mkdirSync, readSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import type { FsEntry, TreeEntry } from '../../shared/records/features';
+import { fsPath, textOfBytes } from '../byte-args';
 import { badInput, quoteInput } from '../git-error';
 import { assertPathsInsideRepo, assertRev, splitNul } from '../guards';
 import type { RepoContext } from '../repository';
@@ -130,7 +131,8 @@ export async function listDir(ctx: RepoContext, input: { path: string }, signal?
   const abs = dir === '' ? ctx.workdir : join(ctx.workdir, dir);
   let names: string[];
   try {
-    names = readdirSync(abs);
+    // Names as bytes: one that is no UTF-8 keeps them, as git's own listings keep them.
+    names = readdirSync(fsPath(abs), { encoding: 'buffer' }).map(textOfBytes);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw badInput(`Directory not found: ${input.path}`);
@@ -146,7 +148,7 @@ export async function listDir(ctx: RepoContext, input: { path: string }, signal?
     let size: number | null = null;
     let mtime: number | null = null;
     try {
-      const st = lstatSync(full);
+      const st = lstatSync(fsPath(full));
       kind = st.isSymbolicLink() ? 'symlink' : st.isDirectory() ? 'dir' : st.isFile() ? 'file' : 'other';
       mtime = Math.round(st.mtimeMs);
       if (kind === 'file') size = st.size;
@@ -156,7 +158,7 @@ export async function listDir(ctx: RepoContext, input: { path: string }, signal?
     let submodule = false;
     if (kind === 'dir') {
       try {
-        statSync(join(full, '.git'));
+        statSync(fsPath(join(full, '.git')));
         submodule = true;
       } catch {
         submodule = false;

@@ -120,6 +120,16 @@ describe('units of a repository', () => {
     expect((await stagedUnits(ctx)).map((u) => u.id)).toEqual(['0:0']);
   });
 
+  it.each([
+    { name: 'a plain name that is not UTF-8', header: 'diff --git a/caf\xe9 b/caf\xe9\n--- a/caf\xe9\n+++ b/caf\xe9\n' },
+    { name: 'a quoted one, its byte as it is', header: 'diff --git "a/t\\tcaf\xe9" "b/t\\tcaf\xe9"\n--- "a/t\\tcaf\xe9"\n+++ "b/t\\tcaf\xe9"\n', tab: true },
+    { name: 'a quoted one, its byte in octal', header: 'diff --git "a/t\\tcaf\\351" "b/t\\tcaf\\351"\n--- "a/t\\tcaf\\351"\n+++ "b/t\\tcaf\\351"\n', tab: true },
+  ])('names the unit of $name by the bytes of its name', ({ header, tab }) => {
+    const [only] = splitPatchUnits(Buffer.from(`${header}@@ -1 +1 @@\n-a\n+b\n`, 'latin1'));
+    expect(only!.path).toBe(tab ? 't\tcaf\udce9' : 'caf\udce9');
+    expect(Buffer.from(only!.fileHeader, 'latin1')).toEqual(Buffer.from(header, 'latin1'));
+  });
+
   it('rebuilds the exact bytes of files in any encoding and shows UTF-8 lines as text', async () => {
     const repo = await tempRepo({ files: { 'l.txt': 'one\ntwo\nthree\n', 'u.txt': 'a\n' }, commit: 'init' });
     useSandbox(repo.sandbox);

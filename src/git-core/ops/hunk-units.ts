@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { decodeBytes, encodeText } from '../../shared/byte-text';
 import type { PatchUnit } from '../../shared/records/operations';
 import { GitError, badInput } from '../git-error';
 import type { RepoContext } from '../repository';
@@ -56,8 +57,8 @@ const num = (text: string | undefined): number => (text === undefined ? 1 : Numb
  * whatever the files' encoding; what the user sees (`path`, `header`, `lines`) reads as UTF-8.
  */
 export function splitPatchUnits(diff: string | Uint8Array): HunkUnit[] {
-  const text = (typeof diff === 'string' ? Buffer.from(diff, 'utf8') : Buffer.from(diff)).toString('latin1');
-  const shown = (bytes: string): string => Buffer.from(bytes, 'latin1').toString('utf8');
+  const text = Buffer.from(typeof diff === 'string' ? encodeText(diff) : diff).toString('latin1');
+  const shown = (bytes: string): string => decodeBytes(Buffer.from(bytes, 'latin1'));
   if (text === '') return [];
   const lines = text.split('\n');
   if (lines[lines.length - 1] === '') lines.pop();

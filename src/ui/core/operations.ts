@@ -1,8 +1,9 @@
 import type { RequestInput, RequestName, RequestOutput } from '../../shared/requests';
+import { useDialogStore } from './dialog-store';
 import { translateNow } from './i18n';
 import { invalidateStatusQueries, queryClient, requestQueryKey } from './query-client';
-import { invokeRequest } from './request-client';
-import { UNDO_TOAST_MS, showErrorToast, toast } from './toasts';
+import { invokeRequest, isVireoError } from './request-client';
+import { UNDO_TOAST_MS, askTrustReview, showErrorToast, toast } from './toasts';
 
 // Writes started by the user, every one of them: the request, the standard refresh of the
 // repository's status, then an undo offer or a success toast, and on failure one error toast or
@@ -40,6 +41,32 @@ function repoIdOf(input: unknown): string | null {
   return typeof repoId === 'string' && repoId !== '' ? repoId : null;
 }
 
+/** The user declined the trust review a form's refused write asked for; `refusal` is that refusal. */
+export class TrustDeclined extends Error {
+  constructor(readonly refusal: unknown) {
+    super('The repository was not trusted');
+    this.name = 'TrustDeclined';
+  }
+}
+
+/**
+ * Sends a write. Refused for trust while a form is shown, it asks the trust review above the
+ * form and, once the repository is trusted, sends the write again, so the form finishes what it
+ * was asked and closes as on success. Declined, it throws `TrustDeclined` and the form stays
+ * with its input. A write sent from no form keeps the refusal, whose toast offers the review.
+ */
+export async function sendWithTrustReview<T>(repoId: string | null, send: () => Promise<T>): Promise<T> {
+  try {
+    return await send();
+  } catch (err) {
+    if (!repoId || !isVireoError(err) || err.code !== 'UNTRUSTED' || useDialogStore.getState().current === null) throw err;
+    const trusted = await askTrustReview(repoId);
+    if (trusted === null) throw err;
+    if (!trusted) throw new TrustDeclined(err);
+    return send();
+  }
+}
+
 export async function runOperation<N extends RequestName>(
   name: N,
   input: RequestInput<N>,
@@ -49,9 +76,13 @@ export async function runOperation<N extends RequestName>(
   let value: RequestOutput<N>;
   options.busy?.(true);
   try {
-    value = await invokeRequest(name, input);
+    value = await sendWithTrustReview(repoId, () => invokeRequest(name, input));
   } catch (err) {
     options.busy?.(false);
+    if (err instanceof TrustDeclined) {
+      options.inlineError?.(err.refusal);
+      return { ok: false };
+    }
     if (options.inlineError) options.inlineError(err);
     else showErrorToast(err, options.label ? translateNow('op.failed', { label: options.label }) : undefined, repoId ? { repoId } : {});
     return { ok: false };

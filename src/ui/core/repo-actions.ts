@@ -3,7 +3,7 @@ import type { RequestInput, RequestName, RequestOutput } from '../../shared/requ
 import { providedCommand } from './command-registry';
 import { askUndoWorktree, chooseMainline, confirmDialog, openAddWorktree, openConflictResolver, openDialog, openInteractiveRebase, type RebasePrefill, useCreatePullRequestStore } from './dialog-store';
 import { translateNow } from './i18n';
-import { type OperationResult, type RunOperationOptions, offerUndoToast, registerRepoUndo, runOperation } from './operations';
+import { type OperationResult, type RunOperationOptions, TrustDeclined, offerUndoToast, registerRepoUndo, runOperation, sendWithTrustReview } from './operations';
 import { invalidateRequest, invalidateStatusQueries, queryClient, requestQueryKey } from './query-client';
 import { remoteNamesOf, shortOid, stripRemoteName } from './refs';
 import { invokeRequest, isVireoError, toVireoError } from './request-client';
@@ -96,8 +96,9 @@ export async function runRepoOperation<N extends AutostashRequest>(
 ): Promise<RepoOperationResult> {
   let value: AutostashResult;
   try {
-    value = await runWithAutostash(repoId, { ...request, label: options.label });
+    value = await sendWithTrustReview(repoId, () => runWithAutostash(repoId, { ...request, label: options.label }));
   } catch (err) {
+    if (err instanceof TrustDeclined) return { ok: false, value: 'declined' };
     showErrorToast(err, translateNow('op.failed', { label: options.label }), { repoId });
     return { ok: false };
   }

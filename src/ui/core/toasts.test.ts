@@ -2,6 +2,7 @@ import { QueryObserver } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_GAVE_UP_MESSAGE } from '../../shared/errors';
 import { type StubBridge, stubBridge } from '../../../test/helpers/stub-bridge';
+import { useDialogStore } from './dialog-store';
 import { translateNow } from './i18n';
 import { offerUndoToast, registerRepoUndo, runOperation } from './operations';
 import { queryClient, requestQueryKey } from './query-client';
@@ -164,6 +165,26 @@ describe('runOperation', () => {
     expect(seen).toEqual(['busy', 'idle', 'INDEX_LOCKED', 'busy', 'idle', null]);
     expect(titles()).toEqual([]);
     expect(bridge.count('repo.status')).toBe(0);
+  });
+
+  it.each([
+    { name: 'trusted: the write is sent again and succeeds', review: true, want: { ok: true, sent: 2, toasts: ['Created'] } },
+    { name: 'declined: nothing more is said, the form stays', review: false, want: { ok: false, sent: 1, toasts: [] } },
+    { name: 'no review flow: the refusal stays a toast', review: null, want: { ok: false, sent: 1, toasts: ['Repository not trusted'] } },
+  ])('a write refused for trust while a form is shown asks the review of its repository: $name', async ({ review, want }) => {
+    let sent = 0;
+    bridge.handle('branch.create', () => (++sent === 1 ? Promise.reject({ name: 'VireoError', code: 'UNTRUSTED', message: 'blocked' }) : null));
+    const asked = vi.fn(async (_repoId: string) => review === true);
+    if (review !== null) registerTrustReview(async () => asked);
+    useDialogStore.setState({ current: { kind: 'createBranch', repoId: 'r1' } });
+    try {
+      const result = await runOperation('branch.create', { repoId: 'r1', name: 'topic', startPoint: 'HEAD', checkout: true }, { noInvalidate: true, success: 'Created' });
+      expect({ ok: result.ok, sent, toasts: titles() }).toEqual(want);
+      expect(asked.mock.calls).toEqual(review === null ? [] : [['r1']]);
+    } finally {
+      registerTrustReview(null);
+      useDialogStore.setState({ current: null });
+    }
   });
 });
 

@@ -145,6 +145,15 @@ export function registerTrustReview(load: (() => Promise<TrustReview>) | null): 
   trustReviewLoader = load;
 }
 
+/**
+ * Asks the trust review of the repository and resolves true once it is trusted; null when no
+ * review flow is registered, so the caller reports the refusal as it would otherwise.
+ */
+export async function askTrustReview(repoId: string): Promise<boolean | null> {
+  const load = trustReviewLoader;
+  return load ? (await load())(repoId) : null;
+}
+
 function errorDetails(command: string | undefined, stderr: string | undefined): string | undefined {
   const parts = [command ? `$ ${command}` : '', stderr?.trim() ?? ''].filter((p) => p !== '');
   return parts.length ? parts.join('\n\n') : undefined;

@@ -9,7 +9,8 @@ describe('visibleText', () => {
     { name: 'the controls of file names by their names', text: 'tab\tnew\ncr\resc\x1bdel\x7fnul\0', want: 'tab⟨TAB⟩new⟨LF⟩cr⟨CR⟩esc⟨ESC⟩del⟨DEL⟩nul⟨NUL⟩' },
     { name: 'other C0 controls by their code points', text: 'bell\x07', want: 'bell⟨U+0007⟩' },
     { name: 'a C1 control and a zero-width space', text: 'a\x85b\u200bc', want: 'a⟨U+0085⟩b⟨U+200B⟩c' },
-    { name: 'non-ASCII letters stay', text: 'café 日本 한국', want: 'café 日本 한국' },
+    { name: 'non-ASCII letters and emoji stay', text: 'café 日本 한국 \u{1f600}', want: 'café 日本 한국 \u{1f600}' },
+    { name: 'each byte of a name that is no UTF-8 as U+FFFD', text: 'caf\udce9\udcff.txt', want: 'caf\ufffd\ufffd.txt' },
   ])('$name', ({ text, want }) => {
     expect(visibleText(text)).toBe(want);
     expect(hasHiddenCharacters(text)).toBe(text !== want);

@@ -5,16 +5,19 @@
 // Only the drawn text changes: the name given to git, copied or compared stays the one read.
 
 // C0 controls, DEL, C1 controls, the bidirectional embeddings, overrides, isolates and marks,
-// the Arabic letter mark, and the zero-width and line-breaking characters that hide or split text.
-const HIDDEN_RE = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/;
-const HIDDEN_ALL_RE = new RegExp(HIDDEN_RE.source, 'g');
+// the Arabic letter mark, the zero-width and line-breaking characters that hide or split text,
+// and lone surrogates: the engine reads each byte of a name that is no UTF-8 as one of them.
+const HIDDEN_RE = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff\ud800-\udfff]/u;
+const HIDDEN_ALL_RE = new RegExp(HIDDEN_RE.source, 'gu');
 
 // Marks in letters every font has (control pictures are missing from many): the usual names of
 // the controls seen in file names, the code point of the rest.
 const NAMED: Readonly<Record<string, string>> = { '\t': 'TAB', '\n': 'LF', '\r': 'CR', '\x1b': 'ESC', '\x7f': 'DEL', '\0': 'NUL' };
 
-/** The visible mark of one hidden character, as "⟨CR⟩" or "⟨U+202E⟩". */
+/** The visible mark of one hidden character, as "⟨CR⟩" or "⟨U+202E⟩", or U+FFFD for a lone surrogate. */
 function markOf(ch: string): string {
+  // A byte that is no UTF-8 draws as the replacement character, once per byte.
+  if (ch.length === 1 && ch >= '\ud800' && ch <= '\udfff') return '\ufffd';
   const name = NAMED[ch] ?? `U+${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
   return `\u27e8${name}\u27e9`;
 }

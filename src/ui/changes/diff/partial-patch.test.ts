@@ -160,5 +160,6 @@ describe('patchFileHeader', () => {
     ['tab\there\nline', '"tab\\there\\nline"'],
     ['bell\u0007', '"bell\\007"'],
     ['café', '"café"'],
+    ['caf\udce9 x\udcff', '"caf\\351 x\\377"'],
   ])('quotePatchPath(%j)', (path, want) => expect(quotePatchPath(path)).toBe(want));
 });

@@ -28,7 +28,8 @@ const QUOTE_ESCAPES: Record<string, string> = { '"': '\\"', '\\': '\\\\', '\n': 
 
 /**
  * A path as git apply reads it: unchanged when plain, else in double quotes with git's C escapes
- * (other control characters as octal; characters beyond ASCII stay as they are).
+ * (other control characters and the bytes of a name that is no UTF-8 as octal; characters beyond
+ * ASCII stay as they are).
  */
 export function quotePatchPath(path: string): string {
   if (!needsQuotes(path)) return path;
@@ -38,6 +39,8 @@ export function quotePatchPath(path: string): string {
     const escape = QUOTE_ESCAPES[ch];
     if (escape) out += escape;
     else if (code < 0x20 || code === 0x7f) out += `\\${code.toString(8).padStart(3, '0')}`;
+    // A byte of a name that is no UTF-8, as git itself writes it when it quotes such a name.
+    else if (code >= 0xdc80 && code <= 0xdcff) out += `\\${(code - 0xdc00).toString(8)}`;
     else out += ch;
   }
   return `${out}"`;
