@@ -292,3 +292,31 @@ it('draws as many ref chips as fit at a readable width and puts the rest behind 
     sessions.splice(sessions.indexOf(session), 1);
   }
 }, 120_000);
+
+it('keeps the chips whole beside a subject too long for the row', async () => {
+  const small = await smallHistoryRepo();
+  small.gitSync('commit', '-q', '--allow-empty', '-m', `Rework ${'the printer and the parser, '.repeat(8)}to share one buffer`);
+  small.gitSync('branch', 'printer-rework');
+  small.gitSync('tag', 'v2.0');
+  for (const width of [700, 1000]) {
+    const session = await openGraphViewPage({ browser, distDir, env: small.env, userData: tempDir(), viewport: { width, height: 500 } });
+    sessions.push(session);
+    const { page } = session;
+    await page.evaluate((path) => window.historyTest.open(path), small.dir);
+    await page.waitForFunction(() => window.historyTest.quiet(), null, WAIT);
+    // Every chip a row draws, the overflow chip included, shows its whole box.
+    const clipped = await page.locator('[role="row"][data-oid]').evaluateAll((rows) =>
+      rows.flatMap((row) =>
+        [...row.querySelectorAll<HTMLElement>('.vg-chips .vg-chip')].flatMap((chip) => {
+          const box = chip.getBoundingClientRect();
+          const cell = chip.closest<HTMLElement>('.vg-chips')!.getBoundingClientRect();
+          return box.right > cell.right + 0.5 || box.width < 18 ? [`${row.querySelector('.vg-subject')?.textContent?.slice(0, 20)}: ${chip.textContent} ${box.width}/${cell.width}`] : [];
+        }),
+      ),
+    );
+    expect(clipped).toEqual([]);
+    expect(await page.locator('.vg-chips .vg-chip').count()).toBeGreaterThan(3);
+    await session.close();
+    sessions.splice(sessions.indexOf(session), 1);
+  }
+}, 120_000);
