@@ -243,6 +243,52 @@ it("a form's write refused for trust asks the review above the form: declining k
   expect(problems).toEqual([]);
 });
 
+it('the add-worktree dialog and the rebase editor, refused for trust, ask the review above themselves and finish once trusted', async () => {
+  const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init' });
+  const added = await repo.commit('Add b', { 'b.txt': 'b\n' });
+  const fixup = await repo.commit('Fix b', { 'b.txt': 'b2\n' });
+  await repo.git('config', 'core.hooksPath', '.my-hooks');
+  const { page, problems } = await openPage(repo.sandbox);
+  const repoId = await openRepo(page, repo.dir);
+  await page.getByRole('status', { name: 'Do you trust this repository?' }).waitFor(UNTIL);
+  const review = page.getByRole('dialog', { name: 'Trust this repository?' });
+
+  // The rebase editor keeps its plan when the review is declined.
+  const editor = page.getByRole('dialog', { name: 'Interactive rebase' });
+  await start(page, repoId, 'squashInto', fixup, added);
+  await editor.getByRole('button', { name: 'Start rebase' }).click();
+  await review.waitFor(UNTIL);
+  await review.getByRole('button', { name: 'Cancel' }).click();
+  await expect.poll(() => review.count(), UNTIL).toBe(0);
+  await expect.poll(() => editor.getByRole('button', { name: 'Start rebase' }).isEnabled(), UNTIL).toBe(true);
+  expect(await repo.git('rev-parse', 'HEAD')).toBe(fixup);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => editor.count(), UNTIL).toBe(0);
+
+  // The add-worktree dialog keeps its input when declined, and adds the worktree once trusted.
+  const form = page.getByRole('dialog', { name: 'Add worktree' });
+  await start(page, repoId, 'addWorktree');
+  await form.getByRole('textbox', { name: 'New branch' }).fill('wt-topic');
+  await form.getByRole('button', { name: 'Create' }).click();
+  await review.waitFor(UNTIL);
+  await review.getByRole('button', { name: 'Cancel' }).click();
+  await expect.poll(() => review.count(), UNTIL).toBe(0);
+  await expect.poll(() => form.getByRole('button', { name: 'Create' }).isEnabled(), UNTIL).toBe(true);
+  expect(await form.getByRole('textbox', { name: 'New branch' }).inputValue()).toBe('wt-topic');
+  await form.getByRole('button', { name: 'Create' }).click();
+  await review.getByRole('button', { name: 'Trust' }).click();
+  await expect.poll(() => form.count(), UNTIL).toBe(0);
+  await expect.poll(() => repo.git('worktree', 'list', '--porcelain'), UNTIL).toContain('branch refs/heads/wt-topic');
+  expect(await trustOf(page, repoId)).toBe(true);
+
+  // Trusted now, the rebase editor runs its plan at once.
+  await start(page, repoId, 'squashInto', fixup, added);
+  await editor.getByRole('button', { name: 'Start rebase' }).click();
+  await expect.poll(() => editor.count(), UNTIL).toBe(0);
+  await expect.poll(() => repo.git('log', '--format=%s'), UNTIL).toBe('Add b\ninit');
+  expect(problems).toEqual([]);
+});
+
 it.each(['dark', 'light'] as const)('the tag, reset, stash and branch dialogs hold their safe forms (%s theme)', async (theme) => {
   const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init' });
   await repo.git('config', 'tag.gpgSign', 'true');

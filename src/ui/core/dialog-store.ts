@@ -51,6 +51,21 @@ export function openDialog(spec: DialogSpec): void {
   useDialogStore.getState().open(spec);
 }
 
+/**
+ * Whether a form is shown that a question must stack above: the store's dialog, or one of the
+ * forms with a store of their own (the interactive rebase editor, the add-worktree dialog, the
+ * conflict resolver, the create pull request dialog).
+ */
+export function isFormOpen(): boolean {
+  return (
+    useDialogStore.getState().current !== null ||
+    useInteractiveRebaseStore.getState().request !== null ||
+    useAddWorktreeStore.getState().request !== null ||
+    useConflictResolverStore.getState().request !== null ||
+    useCreatePullRequestStore.getState().request !== null
+  );
+}
+
 /** Whether any dialog of the store is shown (the undo and patch shortcuts do nothing then). */
 export function isDialogOpen(): boolean {
   const { current, question } = useDialogStore.getState();
@@ -99,7 +114,7 @@ function ask<T, N>(build: (answer: (value: T) => void) => DialogSpec, none: N): 
       resolve(value);
     };
     const spec = build((value) => settle(value));
-    const above = useDialogStore.getState().current !== null;
+    const above = isFormOpen();
     if (above) useDialogStore.setState({ question: spec });
     else openDialog(spec);
     unsubscribe = useDialogStore.subscribe((state) => {

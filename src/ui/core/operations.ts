@@ -1,5 +1,5 @@
 import type { RequestInput, RequestName, RequestOutput } from '../../shared/requests';
-import { useDialogStore } from './dialog-store';
+import { isFormOpen } from './dialog-store';
 import { translateNow } from './i18n';
 import { invalidateStatusQueries, queryClient, requestQueryKey } from './query-client';
 import { invokeRequest, isVireoError } from './request-client';
@@ -59,7 +59,7 @@ export async function sendWithTrustReview<T>(repoId: string | null, send: () => 
   try {
     return await send();
   } catch (err) {
-    if (!repoId || !isVireoError(err) || err.code !== 'UNTRUSTED' || useDialogStore.getState().current === null) throw err;
+    if (!repoId || !isVireoError(err) || err.code !== 'UNTRUSTED' || !isFormOpen()) throw err;
     const trusted = await askTrustReview(repoId);
     if (trusted === null) throw err;
     if (!trusted) throw new TrustDeclined(err);

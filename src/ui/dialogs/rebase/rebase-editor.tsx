@@ -8,6 +8,7 @@ import { Badge, Button, ChevronDownIcon, ChevronUpIcon, CloseIcon, Dialog, IconB
 import { invalidateStatusQueries, useRequestQuery } from '../../core/query-client';
 import { shortOid, shortRevision } from '../../core/refs';
 import { planSquashOrMove, runWithAutostash } from '../../core/repo-actions';
+import { TrustDeclined, sendWithTrustReview } from '../../core/operations';
 import { isVireoError, toVireoError } from '../../core/request-client';
 import { showErrorToast, toast } from '../../core/toasts';
 import { useSelectionStore } from '../../core/selection-store';
@@ -136,12 +137,14 @@ export function InteractiveRebaseDialog({ repoId, initialOnto, prefill, initialA
     setRunning(true);
     setError(null);
     try {
-      const answer = await runWithAutostash(repoId, { name: 'rebase.interactive', input: { repoId, onto, todo }, label: t('op.rebase') });
+      const answer = await sendWithTrustReview(repoId, () => runWithAutostash(repoId, { name: 'rebase.interactive', input: { repoId, onto, todo }, label: t('op.rebase') }));
       if (answer === 'declined') return;
       void invalidateStatusQueries(repoId);
       if (answer === 'done') toast.success(t('rebase.done', { branch: branchLabel, onto: shortRevision(onto) }));
       onClose();
     } catch (err) {
+      // Not trusted after all: the plan stays as edited.
+      if (err instanceof TrustDeclined) return;
       void invalidateStatusQueries(repoId);
       if (isVireoError(err) && err.code === 'CONFLICT') {
         toast.info(t('rebase.conflict'), { description: t('rebase.conflict.desc') });
