@@ -293,6 +293,21 @@ it('draws as many ref chips as fit at a readable width and puts the rest behind 
   }
 }, 120_000);
 
+it('keeps the scope toggle whole in Japanese, where its labels are longer', async () => {
+  const small = await smallHistoryRepo();
+  const session = await openGraphViewPage({ browser, distDir, env: small.env, userData: tempDir(), viewport: { width: 1200, height: 500 } });
+  sessions.push(session);
+  const { page } = session;
+  await page.evaluate(() => window.historyTest.setLanguage('ja'));
+  // As narrow as the graph's panel is between the sidebar and the details in a window this wide.
+  await page.evaluate(() => (document.querySelector<HTMLElement>('main')!.style.width = '660px'));
+  await page.evaluate((path) => window.historyTest.open(path), small.dir);
+  await page.waitForFunction(() => window.historyTest.quiet(), null, WAIT);
+  const scope = page.getByRole('radiogroup').filter({ has: page.getByRole('radio', { name: '現在のブランチ' }) });
+  const box = await scope.evaluate((el) => ({ shown: el.clientWidth, full: el.scrollWidth }));
+  expect(box.shown).toBeGreaterThanOrEqual(box.full);
+}, 120_000);
+
 it('keeps the chips whole beside a subject too long for the row', async () => {
   const small = await smallHistoryRepo();
   small.gitSync('commit', '-q', '--allow-empty', '-m', `Rework ${'the printer and the parser, '.repeat(8)}to share one buffer`);

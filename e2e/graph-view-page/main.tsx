@@ -16,6 +16,7 @@ import { requestFocus } from '../../src/ui/core/window-activity';
 import { useGraphVisibilityStore } from '../../src/ui/history/graph-view-stores';
 import { useSelectionStore } from '../../src/ui/core/selection-store';
 import { GraphPanel } from '../../src/ui/history/views/graph-panel';
+import { useUiStore } from '../../src/ui/core/ui-store';
 
 const page = globalThis as unknown as { vireo: VireoBridge; historyTest: unknown };
 const requests: { channel: string; input: unknown; start: number; end?: number }[] = [];
@@ -108,6 +109,7 @@ const api = {
   selected: (): string | null => useSelectionStore.getState().byRepo[repoId]?.selected ?? null,
   toasts: () => useToastStore.getState().toasts.map(({ kind, title, description }) => ({ kind, title, description })),
   setTheme: (theme: Theme) => invokeRequest('app.setSettings', { theme }),
+  setLanguage: (language: 'en' | 'ja' | 'ko') => useUiStore.getState().setLanguage(language),
   /** Hides a ref (full name) from the graph, as the references sidebar does. */
   hideRef: (name: string) => useGraphVisibilityStore.getState().setHidden(repoId, name, true),
   /** Scrolls the grid by `step` px a frame for `frames` frames; the milliseconds between frames. */
