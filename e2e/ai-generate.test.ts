@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Locator, type Page } from 'playwright-core';
@@ -38,6 +38,7 @@ const alertWith = (page: Page, text: string | RegExp): Locator => page.getByRole
 let fake: FakeLlm;
 let toolDir: string;
 let pageProblems: string[] = [];
+let hostUserData = '';
 beforeEach(async () => {
   fake = await startFakeLlm();
   toolDir = mkdtempSync(join(tmpdir(), 'vireo-ai-tools-'));
@@ -60,7 +61,8 @@ async function stagedRepo(): Promise<TempRepo> {
 
 async function openWith(repo: TempRepo, ai: Record<string, unknown>): Promise<Page> {
   const env = { ...repo.env, VIREO_E2E: '1', VIREO_E2E_ANTHROPIC_BASE: fake.url, PATH: `${toolDir}:${process.env.PATH}`, GITHUB_TOKEN: 'ghp_host_token_never_sent' };
-  const { page, problems } = await suite.open({ env, viewport: { width: 760, height: 900 } });
+  const { page, problems, userData } = await suite.open({ env, viewport: { width: 760, height: 900 } });
+  hostUserData = userData;
   await call(page, 'open', repo.dir);
   await call(page, 'setSettings', { ai: { enabled: true, backend: 'ollama', ollamaUrl: fake.url, ollamaModel: '', cliTool: 'claude', apiModel: 'claude-test', maxDiffBytes: 32_768, timeoutSeconds: 120, ...ai } });
   await generateButton(page).waitFor({ state: 'visible', timeout: POLL.timeout });
@@ -122,6 +124,14 @@ describe('commit messages from a language model', () => {
     fake.script = { pieces: [], status: { code: 401, body: { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } } } };
     await generateButton(page).click();
     await alertWith(page, 'Anthropic API 401: invalid x-api-key').waitFor({ timeout: POLL.timeout });
+
+    // The key is in none of the host's files (logs, stores) in the clear, nor in its diagnostics.
+    const files = readdirSync(hostUserData, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
+    expect(files.some((f) => f.name === 'ai.json')).toBe(true);
+    for (const f of files) expect(readFileSync(join(f.parentPath, f.name), 'latin1'), f.name).not.toContain('sk-ant-e2e-key');
+    const { text } = (await call(page, 'invoke', 'app.diagnostics', {})) as { text: string };
+    expect(text.length).toBeGreaterThan(0);
+    expect(text).not.toContain('sk-ant-e2e-key');
   });
 
   it('streams from the claude tool, stops one that ignores SIGTERM and shows a failed one', async () => {
