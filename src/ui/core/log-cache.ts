@@ -357,10 +357,15 @@ export async function refreshRepoLogs(repoId: string): Promise<void> {
 
 type LogKey = readonly ['repo.log', LogKeyInput, ...unknown[]];
 
-/** The paged query of a log key: pages by cursor, at most `LOG_MAX_PAGES` held. */
+/**
+ * The paged query of a log key: pages by cursor, at most `LOG_MAX_PAGES` held. A new page keeps
+ * the earlier page objects as they are, so the cache's deep comparison of old and new data
+ * (which would walk every loaded commit for each page) is left off.
+ */
 export function logQueryOptions<K extends LogKey>(key: K) {
   return {
     queryKey: key,
+    structuralSharing: false,
     queryFn: ({ pageParam }: { pageParam: string | null }) => fetchLogPage(key[1], pageParam),
     initialPageParam: null as string | null,
     getNextPageParam: (last: LogPage) => last.nextCursor ?? undefined,

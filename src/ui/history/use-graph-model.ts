@@ -1,9 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Commit, Ref } from '../../shared/records/git';
+import type { LogPage } from '../../shared/requests';
 import { type LogRefs, useCommitLog } from '../core/log-cache';
 import { useRequestQuery } from '../core/query-client';
 import { applyRefsToLogPages, refLabelsByOid } from '../core/refs';
-import { GraphModel, useGraphHeadStore, withoutStashInternals } from './graph-model';
+import { GraphModel, stashPageCache, useGraphHeadStore, withoutStashInternals } from './graph-model';
 import { type GraphEngine, createGraphEngine } from './graph/graph-engine';
 import { graphViewLogOptions, useGraphView, useGraphVisibility, visibilityLogRefs } from './graph-view-stores';
 import type { GraphScope } from '../core/selection-store';
@@ -80,10 +81,14 @@ export function useGraphModel({ repoId, scope, filter: filterText, searchOids, s
   const wipCount = status.data?.files.length ?? 0;
   const wip = wipCount > 0 && headOid !== null;
   const stashOid = refs?.find((r) => r.kind === 'stash')?.oid ?? null;
+  // Pages keep their decorated and stash-folded forms while the refs stay, so that a new page is
+  // the only one worked on.
+  const decorations = useMemo(() => (refs ? { labels: refLabelsByOid(refs, headOid), done: new WeakMap<LogPage, LogPage>() } : null), [refs, headOid]);
+  const stashPages = useMemo(() => (stashOid ? stashPageCache(stashOid) : undefined), [stashOid]);
   const pages = useMemo(() => {
     const loaded = rawPages ?? [];
-    return withoutStashInternals(refs ? applyRefsToLogPages(loaded, refLabelsByOid(refs, headOid)) : loaded, stashOid);
-  }, [rawPages, refs, headOid, stashOid]);
+    return withoutStashInternals(decorations ? applyRefsToLogPages(loaded, decorations.labels, decorations.done) : loaded, stashOid, stashPages);
+  }, [rawPages, decorations, stashOid, stashPages]);
 
   const fromTop = (log.data?.pageParams[0] ?? null) === null;
   useLayoutEffect(() => {

@@ -1,4 +1,3 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { type KeyboardEvent, type MouseEvent, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { BisectStatus } from '../../../shared/records/features';
 import type { Ref } from '../../../shared/records/git';
@@ -37,6 +36,7 @@ import { canvasWindow, readGraphTheme, windowCovers } from '../graph/graph-engin
 import { WIP_ID, useRepoSelection, useSelectionStore } from '../../core/selection-store';
 import type { GraphModelView } from '../use-graph-model';
 import { useGraphInteractions } from './graph-interactions';
+import { useRowWindow } from './row-window';
 import { Avatar, BisectMark, RefChip, RefOverflowChip, type RefOverflowProps, SignatureBadge } from './graph-parts';
 import './graph.css';
 
@@ -81,14 +81,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
   const lanes = graphLanes(model.maxWidth(), m.visible !== null);
   const columnWidth = graphWidth(lanes, laneWidth);
 
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    overscan: GRAPH_OVERSCAN_ROWS,
-    getItemKey: (i) => model.itemAt(rows.rowAt(i))?.oid ?? `#${i}`,
-  });
-  useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
+  const rowWindow = useRowWindow({ count, rowHeight, overscan: GRAPH_OVERSCAN_ROWS, element: container });
 
   // Painting the graph column.
   const resolvedTheme = useUiStore((s) => s.resolvedTheme);
@@ -194,8 +187,8 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
   useLayoutEffect(() => render('cover'), [render, version, count]);
 
   // Paging at both loaded ends.
-  const scrollTop = virtualizer.scrollOffset ?? 0;
-  const viewport = container?.clientHeight ?? 0;
+  const scrollTop = rowWindow.scrollOffset;
+  const viewport = rowWindow.viewportHeight;
   const firstInView = Math.max(0, Math.floor(scrollTop / rowHeight));
   const lastInView = Math.max(0, Math.min(count - 1, Math.floor((scrollTop + Math.max(viewport, 1) - 1) / rowHeight)));
   const end = m.visible ? count : m.loaded.end;
@@ -219,7 +212,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
     const row = model.indexOf(a.oid);
     if (row >= 0) {
       const pos = rows.positionOf(row);
-      if (pos >= 0) virtualizer.scrollToIndex(pos, { align: 'center' });
+      if (pos >= 0) rowWindow.scrollToIndex(pos, 'center');
       a.done = true;
       return;
     }
@@ -234,7 +227,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
       a.done = true;
       toast.info(t('graph.notLoaded'), { description: a.oid.slice(0, 12) });
     }
-  }, [selection.revealSeq, selection.selected, version, rows, hasNextPage, isFetchingNextPage, fetchNextPage, model, virtualizer, t]);
+  }, [selection.revealSeq, selection.selected, version, rows, hasNextPage, isFetchingNextPage, fetchNextPage, model, rowWindow, t]);
 
   // Selecting.
   const cursor = selection.selected ? rows.positionOf(model.indexOf(selection.selected)) : -1;
@@ -264,7 +257,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
     const move = (i: number): void => {
       const pos = Math.max(0, Math.min(count - 1, i));
       selectAt(pos);
-      virtualizer.scrollToIndex(pos, { align: 'auto' });
+      rowWindow.scrollToIndex(pos, 'auto');
     };
     const extend = (step: number): void => {
       const sel = selection.selected;
@@ -273,7 +266,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
       const at = rows.positionOf(model.indexOf(moving));
       const target = Math.max(0, Math.min(count - 1, (at >= 0 ? at : cursor) + step));
       select(repoId, sel, { shift: true, range: oidsBetween({ from: cursor, to: target }, rows, model) });
-      virtualizer.scrollToIndex(target, { align: 'auto' });
+      rowWindow.scrollToIndex(target, 'auto');
     };
     switch (e.key) {
       case 'ArrowDown':
@@ -388,13 +381,13 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
         {...interactions.gridHandlers}
         style={{ '--graph-w': `${columnWidth}px`, '--row-h': `${rowHeight}px` } as React.CSSProperties}
       >
-        <div ref={sizerRef} className="vg-sizer" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((v) => {
+        <div ref={sizerRef} className="vg-sizer" style={{ height: rowWindow.totalSize }}>
+          {rowWindow.items.map((v) => {
             const item = model.itemAt(rows.rowAt(v.index));
             if (!item) return null;
             return (
               <GraphRow
-                key={v.key}
+                key={item.oid}
                 position={v.index}
                 item={item}
                 top={v.start}
