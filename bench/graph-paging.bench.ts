@@ -5,7 +5,7 @@
 // - End, Home: from the key press to the last (first) commit of the history selected and drawn
 //   on screen (aim on 85,000 commits: within 3 s), and the frames meanwhile;
 // against raw `git log --topo-order --all` of the whole history in the same run.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { buildGraphViewDist, openGraphViewPage } from '../e2e/fixtures/graph-view';
 import type { HistoryTestApi } from '../e2e/graph-view-page/main';
-import { makeRepo } from '../test/helpers/make-repo';
+import { findMakeRepo } from '../test/helpers/make-repo';
 import { report, round } from './lib';
 
 declare global {
@@ -28,8 +28,13 @@ const PAGE_DOWNS = 300;
 
 function pagingRepo(commits: number): string {
   const dir = join(tmpdir(), 'vireo-bench', `page-${commits}`);
-  if (existsSync(join(dir, '.git', 'HEAD'))) return dir;
-  makeRepo(dir, ['--commits', String(commits), '--files', '2000', '--no-large', '--no-checkout', '--force']);
+  if (existsSync(join(dir, '.git', 'HEAD')) && existsSync(join(dir, '.git', 'objects', 'info', 'commit-graph'))) return dir;
+  const script = findMakeRepo();
+  if (!script) throw new Error('make-repo.mjs not found (set VIREO_MAKE_REPO)');
+  // A million commits' simulation needs more than node's default heap.
+  const args = ['--max-old-space-size=12288', script, '--out', dir, '--commits', String(commits), '--files', '2000', '--no-large', '--no-checkout', '--force', '--quiet'];
+  const made = spawnSync(process.execPath, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (made.status !== 0) throw new Error(`make-repo failed with ${made.status ?? made.signal}`);
   return dir;
 }
 
@@ -84,15 +89,15 @@ async function jump(page: Page, key: string, want: 'end' | 'top'): Promise<{ ms:
       const row = window.historyTest.selectedOnScreen();
       const log = window.historyTest.shownLog();
       if (!row) return null;
-      if (where === 'top') return row.pos <= 1 ? row.pos : null;
-      return log.atEnd && row.pos === window.historyTest.rowCount() - 1 ? row.pos : null;
+      if (where === 'top') return row.pos <= 1 ? { pos: row.pos } : null;
+      return log.atEnd && row.pos === window.historyTest.rowCount() - 1 ? { pos: row.pos } : null;
     },
     want,
     { timeout: 30_000, polling: 'raf' },
     )
     .catch(() => null);
   const ms = handle ? performance.now() - t0 : null;
-  const pos = handle ? ((await handle.jsonValue()) as number) : -1;
+  const pos = handle ? ((await handle.jsonValue()) as { pos: number }).pos : -1;
   return { ms, frames: await page.evaluate(() => window.historyTest.frames()), pos };
 }
 

@@ -68,6 +68,8 @@ function logPages(): number {
 }
 
 let repoId = '';
+/** The previous call of `quiet`: what it saw, and the frames since. */
+let lastLook: { quiet: boolean; frames: number } | null = null;
 let openedAt = 0;
 
 // Frame times: the time between animation frames (one display refresh when a frame's work fits
@@ -124,11 +126,23 @@ const api = {
     return g && first ? Math.ceil(g.clientHeight / first.offsetHeight) + 1 : 0;
   },
   pages: logPages,
-  /** True once no query is fetching, twice in a row one frame apart. */
-  async quiet(): Promise<boolean> {
-    if (queryClient.isFetching() > 0) return false;
-    await frame();
-    return queryClient.isFetching() === 0;
+  /**
+   * True once no query is fetching and no more commits are being loaded, at this call and at the
+   * one of the frame before: waitForFunction's "raf" polling calls it once a frame, and takes any
+   * value it returns (a promise too) as its answer, so the two looks must be calls of their own.
+   */
+  quiet(): boolean {
+    const busy = queryClient.isFetching() > 0 || document.querySelector('.vg-more') !== null;
+    const before = lastLook;
+    const look = { quiet: !busy, frames: 0 };
+    lastLook = look;
+    // Counts the frames after this look, up to two: a look two frames back belongs to an earlier wait.
+    const count = (): void => {
+      look.frames++;
+      if (look.frames < 2) requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+    return !busy && before !== null && before.quiet && before.frames === 1;
   },
   /** When each request was sent and answered, in page milliseconds. */
   timeline: () => requests.map(({ channel, start, end }) => ({ channel, start, end: end ?? null })),

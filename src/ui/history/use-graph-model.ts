@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Commit, Ref } from '../../shared/records/git';
 import type { LogPage } from '../../shared/requests';
-import { type LogRefs, useCommitLog } from '../core/log-cache';
+import { type LogRefs, logQueryKey, useCommitLog } from '../core/log-cache';
 import { useRequestQuery } from '../core/query-client';
 import { applyRefsToLogPages, refLabelsByOid } from '../core/refs';
 import { GraphModel, stashPageCache, useGraphHeadStore, withoutStashInternals } from './graph-model';
@@ -28,6 +28,8 @@ export interface GraphModelView {
   wipCount: number;
   truncated: boolean;
   log: ReturnType<typeof useCommitLog>;
+  /** The key of the log query, for loads beyond the query's own paging. */
+  logKey: ReturnType<typeof logQueryKey>;
   refs: readonly Ref[] | undefined;
   statusError: unknown;
   engine: GraphEngine;
@@ -58,6 +60,8 @@ export function useGraphModel({ repoId, scope, filter: filterText, searchOids, s
   const logOptions = { ...graphViewLogOptions(view), refs: logRefsRef.current };
   const log = useCommitLog(repoId, scope, logOptions);
   const walk = JSON.stringify([repoId, scope, logOptions]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the walk names the key's content
+  const logKey = useMemo(() => logQueryKey(repoId, scope, logOptions), [walk]);
 
   const [{ engine, model }] = useState(() => {
     const e = engineFactory();
@@ -136,6 +140,7 @@ export function useGraphModel({ repoId, scope, filter: filterText, searchOids, s
     wipCount,
     truncated: log.truncated,
     log,
+    logKey,
     refs,
     statusError: status.error,
     engine,

@@ -3,9 +3,10 @@ import type { BisectStatus } from '../../../shared/records/features';
 import type { Ref } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
 import { visibleText } from '../../core/visible-text';
-import { useRequestQuery } from '../../core/query-client';
+import { queryClient, useRequestQuery } from '../../core/query-client';
 import { type DecorationRef, decorationsWithTracking, remoteNamesOf, shortOid } from '../../core/refs';
 import { toast } from '../../core/toasts';
+import { LOG_PAGE_SIZE, cursorPageIndex, seekLogPages } from '../../core/log-cache';
 import { ContextMenu, DropdownMenu, formatDateTime, formatRelativeTime } from '../../core/kit';
 import { RefMenuItems } from '../../actions/menu-items';
 import { useRepoActions } from '../../core/repo-actions';
@@ -60,6 +61,13 @@ const isMac = (): boolean => /Mac/.test(globalThis.navigator?.platform ?? '');
 const isModKeyPressed = (e: { metaKey: boolean; ctrlKey: boolean }): boolean => (isMac() ? e.metaKey : e.ctrlKey);
 
 type RenderKind = 'full' | 'cover';
+
+/** Pages End loads at once; fewer than the cache holds, so that its first page stays one the model has. */
+const SEEK_BATCH_PAGES = 20;
+/** Pages Home loads back at the top. */
+const SEEK_TOP_PAGES = 2;
+/** Loads in a row that found the log moved to another walk before End or Home gives up. */
+const SEEK_STALE_TRIES = 3;
 
 export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAvatars, visible: shown = true, refMenuItems }: CommitGraphProps) {
   const t = useT();
@@ -186,6 +194,14 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
   useLayoutEffect(() => render('full'), [render, container, m.visible, theme, mode, rowHeight, laneWidth, nodeAvatar, shown, columnWidth]);
   useLayoutEffect(() => render('cover'), [render, version, count]);
 
+  // End and Home over the whole history. The lanes of the last commit need every commit above
+  // it, so End loads the rest of the walk in batches of pages (the engine serves any page of its
+  // walk by index); each batch waits for the model to have taken the one before, which keeps the
+  // first page of the log cache one the model knows. Home goes back to the walk's first pages
+  // in one load. The query's own paging rests meanwhile, as its loads would cross these.
+  const [seek, setSeek] = useState<{ target: 'end' | 'top'; busy: boolean; stale: number } | null>(null);
+  const seekRef = useRef(seek);
+  seekRef.current = seek;
   // Paging at both loaded ends.
   const scrollTop = rowWindow.scrollOffset;
   const viewport = rowWindow.viewportHeight;
@@ -195,10 +211,10 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
   const start = m.visible ? 0 : m.loaded.start;
   const { hasNextPage, hasPreviousPage, isFetchingNextPage, isFetchingPreviousPage, isError, fetchNextPage, fetchPreviousPage } = log;
   useEffect(() => {
-    if (!log.data || m.pending) return;
+    if (!log.data || m.pending || seek) return;
     if (hasNextPage && !isFetchingNextPage && !isError && end - lastInView <= LOG_PREFETCH_ROWS) void fetchNextPage();
     if (!m.visible && hasPreviousPage && !isFetchingPreviousPage && !isError && firstInView - start <= LOG_PREFETCH_ROWS) void fetchPreviousPage();
-  }, [log.data, m.pending, m.visible, hasNextPage, hasPreviousPage, isFetchingNextPage, isFetchingPreviousPage, isError, end, start, firstInView, lastInView, fetchNextPage, fetchPreviousPage]);
+  }, [log.data, m.pending, seek, m.visible, hasNextPage, hasPreviousPage, isFetchingNextPage, isFetchingPreviousPage, isError, end, start, firstInView, lastInView, fetchNextPage, fetchPreviousPage]);
 
   // Reveal.
   const attempt = useRef<{ seq: number; oid: string; pagesTried: number; done: boolean } | null>(null);
@@ -235,6 +251,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
     (pos: number, event?: { shiftKey: boolean; metaKey: boolean; ctrlKey: boolean }) => {
       const item = model.itemAt(rows.rowAt(pos));
       if (!item) return;
+      if (event) setSeek(null);
       if (item.isWip || !event) return select(repoId, item.oid);
       if (event.shiftKey) {
         const sel = useSelectionStore.getState().byRepo[repoId]?.selected ?? null;
@@ -247,6 +264,48 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
     [model, rows, repoId, select],
   );
 
+  const laidOutAll = model.laidOut === model.commitCount;
+  const { scrollToIndex } = rowWindow;
+  useEffect(() => {
+    // The view's pages must be the cache's, so that the model has taken the last batch.
+    if (seek && m.visible) return setSeek(null);
+    if (!seek || seek.busy || !log.data || log.data !== queryClient.getQueryData(m.logKey)) return;
+    const data = log.data;
+    const last = data.pages[data.pages.length - 1];
+    let want: { from: number; pages: number } | null = null;
+    if (seek.target === 'end' && last?.nextCursor) {
+      const next = cursorPageIndex(last.nextCursor) ?? 0;
+      // Rows the model laid out beyond the loaded pages (after Home) need not come again.
+      const known = Math.floor(Math.max(0, model.commitCount - 1) / LOG_PAGE_SIZE);
+      want = { from: Math.max(next, known), pages: SEEK_BATCH_PAGES };
+    } else if (seek.target === 'top' && data.pageParams[0] !== null) {
+      want = { from: 0, pages: SEEK_TOP_PAGES };
+    }
+    if (!want) {
+      if (seek.target === 'top') return setSeek(null);
+      // Both what was drawn and the model now: the model takes pages and lanes between draws,
+      // and the rows drawn are those the selection and the scroll go by.
+      if (!laidOutAll || model.laidOut !== model.commitCount || count !== model.rowCount) return;
+      setSeek(null);
+      const pos = count - 1;
+      selectAt(pos);
+      scrollToIndex(pos, 'auto');
+      return;
+    }
+    const mine = { ...seek, busy: true };
+    setSeek(mine);
+    seekLogPages(m.logKey, want).then(
+      (result) => {
+        if (seekRef.current !== mine) return;
+        const stale = result === 'stale' ? mine.stale + 1 : 0;
+        setSeek(stale > SEEK_STALE_TRIES ? null : { ...mine, busy: false, stale });
+      },
+      () => {
+        if (seekRef.current === mine) setSeek(null);
+      },
+    );
+  }, [seek, log.data, laidOutAll, count, model, m.logKey, m.visible, selectAt, scrollToIndex]);
+
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
     if (count === 0) return;
     if (interactions.onKeyDown(e)) {
@@ -255,11 +314,13 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
     }
     const page = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? rowHeight) / rowHeight) - 1);
     const move = (i: number): void => {
+      setSeek(null);
       const pos = Math.max(0, Math.min(count - 1, i));
       selectAt(pos);
       rowWindow.scrollToIndex(pos, 'auto');
     };
     const extend = (step: number): void => {
+      setSeek(null);
       const sel = selection.selected;
       if (cursor === -1 || !sel || sel === WIP_ID) return move(cursor === -1 ? 0 : cursor + step);
       const moving = selection.selectedSet[selection.selectedSet.length - 1] ?? sel;
@@ -285,9 +346,11 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
         break;
       case 'Home':
         move(0);
+        setSeek(!m.visible && log.data && log.data.pageParams[0] !== null ? { target: 'top', busy: false, stale: 0 } : null);
         break;
       case 'End':
-        move(count - 1);
+        if (m.visible || !hasNextPage) move(count - 1);
+        else if (seek?.target !== 'end') setSeek({ target: 'end', busy: false, stale: 0 });
         break;
       case 'Enter':
         move(cursor >= 0 ? cursor : 0);
@@ -415,7 +478,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
       <ContextMenu.Content onCloseAutoFocus={(e) => e.preventDefault()}>{interactions.menuContent()}</ContextMenu.Content>
       </ContextMenu.Root>
       {interactions.overlay}
-      {isFetchingNextPage && (
+      {(isFetchingNextPage || seek?.target === 'end') && (
         <div className="vg-more" role="status">
           <span className="vg-spinner" aria-hidden="true" />
           {t('graph.loadingMore')}

@@ -78,7 +78,11 @@ export function useRowWindow(options: { count: number; rowHeight: number; oversc
       if (!element || index < 0) return;
       const here = { top: element.scrollTop, height: element.clientHeight };
       const top = scrollOffsetFor(index, here, { rowHeight, align });
-      if (top !== here.top) element.scrollTop = top;
+      if (top === here.top) return;
+      element.scrollTop = top;
+      // Known now rather than at the scroll event: what runs next (paging at the loaded ends)
+      // must see the rows the view is going to, not those it leaves.
+      setView({ top: element.scrollTop, height: element.clientHeight });
     },
     [element, rowHeight],
   );
