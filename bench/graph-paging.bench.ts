@@ -89,7 +89,8 @@ async function jump(page: Page, key: string, want: 'end' | 'top'): Promise<{ ms:
       const row = window.historyTest.selectedOnScreen();
       const log = window.historyTest.shownLog();
       if (!row) return null;
-      if (where === 'top') return row.pos <= 1 ? { pos: row.pos } : null;
+      // At the top the WIP row may be the one selected: HEAD's commit below it must be drawn too.
+      if (where === 'top') return row.pos <= 1 && log.atTop && window.historyTest.rows().some((r) => r.pos === 1 && r.subject !== '') ? { pos: row.pos } : null;
       return log.atEnd && row.pos === window.historyTest.rowCount() - 1 ? { pos: row.pos } : null;
     },
     want,
