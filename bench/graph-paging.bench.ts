@@ -1,6 +1,7 @@
 // Paging through the commit graph in Chromium against the real host and engine, on make-repo
 // histories of 85,000 and 1,000,000 commits (the engine's walk stops at its cap of 200,000):
-// - wheel, PageDown: the frames while the grid scrolls by wheel and by PageDown through paging
+// - wheel, PageDown, PageUp from the end: the frames while the grid scrolls by wheel and by
+//   PageDown through paging, and by PageUp back from the end of the walk
 //   (aim: p95 within one display refresh of 16.7 ms, no frame of over 50 ms of work);
 // - End, Home: from the key press to the last (first) commit of the history selected and drawn
 //   on screen (aim on 85,000 commits: within 3 s), and the frames meanwhile;
@@ -140,6 +141,14 @@ try {
 
       const end = await jump(page, 'End', 'end');
       await quiet(page);
+
+      // Back up from the end: pages come at the front of the cache and go at its back, with the
+      // whole walk laid out above.
+      await page.evaluate(() => window.historyTest.watchFrames());
+      for (let i = 0; i < PAGE_DOWNS; i++) await page.keyboard.press('PageUp');
+      const pageUp = await page.evaluate(() => window.historyTest.frames());
+      const pageUpRows = (await page.evaluate(() => window.historyTest.rows()))[0]?.pos ?? 0;
+      await quiet(page);
       const home = await jump(page, 'Home', 'top');
       report('graph-paging', {
         commits,
@@ -152,6 +161,8 @@ try {
         endRatioToRawGit: end.ms === null ? null : round(end.ms / rawMs, 3),
         endRow: end.pos,
         ...frameFigures('end', end.frames),
+        ...frameFigures('pageUpFromEnd', pageUp),
+        pageUpFromEndReachedRow: pageUpRows,
         homeMs: home.ms === null ? null : round(home.ms),
         ...frameFigures('home', home.frames),
         pagesHeld: await page.evaluate(() => window.historyTest.pages()),
