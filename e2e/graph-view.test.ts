@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { buildGraphViewDist, type GraphViewSession, largeRepo, launchChromium, openGraphViewPage } from './fixtures/graph-view';
+import { buildGraphViewDist, type GraphViewSession, importHistory, largeRepo, launchChromium, openGraphViewPage } from './fixtures/graph-view';
 import { smallHistoryRepo } from './fixtures/small-history';
 import { tempDir } from '../test/helpers/temp-repo';
 import type { HistoryTestApi } from './graph-view-page/main';
@@ -114,18 +114,13 @@ it('shows the first rows of 100,000 commits as git log does, and keeps the grid 
   };
 
   await page.getByRole('grid', { name: 'Commit graph' }).focus();
-  // Each End reaches the last laid-out row and fetches the next page; lanes for it may still be
-  // on their way when the fetch settles, so a press can land on the same row as the one before.
-  let last = -1;
-  for (let run = 0; run < 2000 && last !== order.length - 1; run++) {
-    await page.keyboard.press('End');
-    await settle(page);
-    const shown = await bounded();
-    last = shown[shown.length - 1]!.pos;
-  }
-  expect(last).toBe(order.length - 1);
-  matchGit(await bounded());
-  expect(await page.evaluate(() => window.historyTest.selected())).toBe(order[order.length - 1]!.oid);
+  // One End loads the rest of the history and lands on its last commit.
+  await page.keyboard.press('End');
+  await page.waitForFunction((oid) => window.historyTest.selectedOnScreen()?.oid === oid, order[order.length - 1]!.oid, WAIT);
+  await settle(page);
+  const atEnd = await bounded();
+  expect(atEnd[atEnd.length - 1]!.pos).toBe(order.length - 1);
+  matchGit(atEnd);
 
   // Back up far enough that the pages dropped from the front must be fetched again.
   let up = await bounded();
@@ -141,7 +136,43 @@ it('shows the first rows of 100,000 commits as git log does, and keeps the grid 
   matchGit(up);
   expect(up[0]!.pos).toBeLessThan(order.length - 40 * 500);
   expect((await page.evaluate(() => window.historyTest.pages()))).toBeLessThanOrEqual(40);
+
+  // Home, with the front of the history dropped from the cache, is back on HEAD's page at once.
+  expect(await page.evaluate(() => window.historyTest.shownLog().atTop)).toBe(false);
+  await page.keyboard.press('Home');
+  await page.waitForFunction((oid) => window.historyTest.selectedOnScreen()?.oid === oid, order[0]!.oid, WAIT);
+  await settle(page);
+  matchGit(await bounded());
+  expect(await page.evaluate(() => window.historyTest.shownLog().atTop)).toBe(true);
 }, 600_000);
+
+it('brings the root commit on screen with End and HEAD back with Home, with and without Ctrl, on 3,000 commits', async () => {
+  const dir = join(tempDir(), 'history');
+  importHistory(dir, 3000);
+  const env = plainEnv();
+  execFileSync('git', ['reset', '-q', '--hard'], { cwd: dir, env });
+  const order = gitLog(dir, env, []);
+  const roots = execFileSync('git', ['rev-list', '--all', '--max-parents=0'], { cwd: dir, env, encoding: 'utf8' }).split('\n').filter(Boolean);
+  expect(roots).toEqual([order[order.length - 1]!.oid]);
+  const { page } = await open(dir, env);
+  await settle(page);
+  // The first page alone is loaded: the end of the history is six pages away.
+  expect(await page.evaluate(() => window.historyTest.shownLog().atEnd)).toBe(false);
+  await page.getByRole('grid', { name: 'Commit graph' }).focus();
+  const ends = [
+    ['End', order.length - 1],
+    ['Home', 0],
+    ['Control+End', order.length - 1],
+    ['Control+Home', 0],
+  ] as const;
+  for (const [key, pos] of ends) {
+    await page.keyboard.press(key);
+    const want = { pos, oid: order[pos]!.oid, subject: order[pos]!.subject };
+    await page.waitForFunction((oid) => window.historyTest.selectedOnScreen()?.oid === oid, want.oid, WAIT);
+    expect(await page.evaluate(() => window.historyTest.selectedOnScreen())).toMatchObject(want);
+  }
+  expect(await page.evaluate(() => window.historyTest.shownLog())).toEqual({ atEnd: true, atTop: true });
+}, 300_000);
 
 it('ends a reveal of an oid outside the history after 20 more pages with the not-loaded message', async () => {
   const { page } = await open(largeRepo(), plainEnv());

@@ -69,7 +69,40 @@ function logPages(): number {
 }
 
 let repoId = '';
+/** The previous call of `quiet`: what it saw, and the frames since. */
+let lastLook: { quiet: boolean; frames: number } | null = null;
 let openedAt = 0;
+
+// Frame times: the time between animation frames (one display refresh when a frame's work fits
+// in it) and the frames the browser reports as long.
+let frameTimes: number[] | null = null;
+let longFrames: PerformanceObserver | null = null;
+let longFrameTimes: number[] = [];
+function watchFrames(): void {
+  const times: number[] = [];
+  frameTimes = times;
+  longFrameTimes = [];
+  longFrames?.disconnect();
+  // Frames of over 50 ms of work, as the browser itself counts them.
+  longFrames = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longFrameTimes.push(entry.duration);
+  });
+  longFrames.observe({ type: 'long-animation-frame' });
+  let last = performance.now();
+  const tick = (now: number): void => {
+    if (frameTimes !== times) return;
+    times.push(now - last);
+    last = now;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+function shownLog(): { atEnd: boolean; atTop: boolean } {
+  const query = queryClient.getQueryCache().findAll({ predicate: (q) => q.queryKey[0] === 'repo.log' && q.getObserversCount() > 0 })[0];
+  const data = query?.state.data as { pages: { nextCursor: string | null }[]; pageParams: (string | null)[] } | undefined;
+  return { atEnd: !!data && data.pages.length > 0 && data.pages[data.pages.length - 1]!.nextCursor === null, atTop: !!data && data.pageParams[0] === null };
+}
 
 const api = {
   /** Opens a repository and mounts the panel; resolves with the milliseconds to the first painted frame with rows. */
@@ -94,11 +127,23 @@ const api = {
     return g && first ? Math.ceil(g.clientHeight / first.offsetHeight) + 1 : 0;
   },
   pages: logPages,
-  /** True once no query is fetching, twice in a row one frame apart. */
-  async quiet(): Promise<boolean> {
-    if (queryClient.isFetching() > 0) return false;
-    await frame();
-    return queryClient.isFetching() === 0;
+  /**
+   * True once no query is fetching and no more commits are being loaded, at this call and at the
+   * one of the frame before: waitForFunction's "raf" polling calls it once a frame, and takes any
+   * value it returns (a promise too) as its answer, so the two looks must be calls of their own.
+   */
+  quiet(): boolean {
+    const busy = queryClient.isFetching() > 0 || document.querySelector('.vg-more') !== null;
+    const before = lastLook;
+    const look = { quiet: !busy, frames: 0 };
+    lastLook = look;
+    // Counts the frames after this look, up to two: a look two frames back belongs to an earlier wait.
+    const count = (): void => {
+      look.frames++;
+      if (look.frames < 2) requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+    return !busy && before !== null && before.quiet && before.frames === 1;
   },
   /** When each request was sent and answered, in page milliseconds. */
   timeline: () => requests.map(({ channel, start, end }) => ({ channel, start, end: end ?? null })),
@@ -112,6 +157,32 @@ const api = {
   setLanguage: (language: 'en' | 'ja' | 'ko') => useUiStore.getState().setLanguage(language),
   /** Hides a ref (full name) from the graph, as the references sidebar does. */
   hideRef: (name: string) => useGraphVisibilityStore.getState().setHidden(repoId, name, true),
+  /** Starts recording the time of every frame. */
+  watchFrames,
+  /** Stops recording; the milliseconds between frames since `watchFrames`, and those of the frames that took over 50 ms. */
+  frames(): { between: number[]; long: number[] } {
+    const between = frameTimes ?? [];
+    frameTimes = null;
+    longFrames?.takeRecords().forEach((e) => longFrameTimes.push(e.duration));
+    longFrames?.disconnect();
+    longFrames = null;
+    return { between, long: longFrameTimes };
+  },
+  /** Rows the grid has. */
+  rowCount: (): number => Number(grid()?.getAttribute('aria-rowcount') ?? 0),
+  /** Whether the log holds the last page of the history, and whether it holds the first. */
+  shownLog,
+  /** The selected commit's row when it is drawn with its commit on screen, else null. */
+  selectedOnScreen(): ShownRow | null {
+    const sel = useSelectionStore.getState().byRepo[repoId]?.selected;
+    const g = grid();
+    const row = sel ? document.querySelector<HTMLElement>(`[role="row"][data-oid="${sel}"]`) : null;
+    if (!row || !g || !row.querySelector('.vg-subject')) return null;
+    const box = row.getBoundingClientRect();
+    const view = g.getBoundingClientRect();
+    if (box.top < view.top || box.bottom > view.bottom + 1) return null;
+    return shownRows().find((r) => r.oid === sel) ?? null;
+  },
   /** Scrolls the grid by `step` px a frame for `frames` frames; the milliseconds between frames. */
   async scrollFrames(step: number, frames: number): Promise<number[]> {
     const g = grid()!;

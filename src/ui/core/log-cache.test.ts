@@ -15,6 +15,7 @@ import {
   refreshLogQuery,
   refreshLogQueryCoalesced,
   refreshRepoLogs,
+  seekLogPages,
 } from './log-cache';
 import { queryClient } from './query-client';
 import { setRequestBridge } from './request-client';
@@ -274,6 +275,44 @@ describe('refreshing a cached log', () => {
     await refreshLogQuery(key);
     expect(bridge.calls.length).toBe(calls);
     expect(queryClient.getQueryData(key)).toBeUndefined();
+  });
+
+  it('seeks pages of the same walk by index in one go: on at the end, kept to the last 40, and back to the top', async () => {
+    const history = linear(1, 150);
+    fakeLog(bridge, history);
+    await show(1);
+    const calls = bridge.calls.length;
+    expect(await seekLogPages(key, { from: 1, pages: 39 })).toBe('more');
+    const asked = bridge.calls.slice(calls).map((c) => c.input.cursor);
+    expect(asked).toEqual(Array.from({ length: 39 }, (_, i) => `w1:${i + 1}`));
+    expect(loaded()).toEqual(history.slice(0, 120).map((c) => c.oid));
+
+    // Past the end: the pages stop at the last one, and the front ones go.
+    expect(await seekLogPages(key, { from: 40, pages: 20 })).toBe('end');
+    let data = queryClient.getQueryData<LogData>(key)!;
+    expect(data.pageParams[0]).toBe('w1:10');
+    expect(data.pages).toHaveLength(40);
+    expect(loaded()).toEqual(history.slice(30).map((c) => c.oid));
+
+    // Back to the top from the same walk, not a new one.
+    expect(await seekLogPages(key, { from: 0, pages: 2 })).toBe('more');
+    data = queryClient.getQueryData<LogData>(key)!;
+    expect(data.pageParams).toEqual([null, 'w1:1']);
+    expect(loaded()).toEqual(history.slice(0, 6).map((c) => c.oid));
+    expect(bridge.calls.filter((c) => c.channel === 'repo.log' && c.input.cursor === null)).toHaveLength(1);
+  });
+
+  it('writes nothing when a refresh moved the log to another walk while its pages were asked for', async () => {
+    fakeLog(bridge, linear(1, 30));
+    await show(2);
+    const held = bridge.hold('repo.log');
+    const seek = seekLogPages(key, { from: 2, pages: 3 });
+    await held.wait();
+    const moved: LogData = { pages: [page(linear(1, 3), 'w9:1')], pageParams: [null] };
+    queryClient.setQueryData<LogData>(key, moved);
+    held.release();
+    expect(await seek).toBe('stale');
+    expect(queryClient.getQueryData<LogData>(key)).toBe(moved);
   });
 
   it('collapses three quick change events into the running refresh and one more', async () => {

@@ -98,6 +98,60 @@ export function moveCursorToSession(cursor: string, session: string): string {
   return colon < 0 ? cursor : session + cursor.slice(colon);
 }
 
+/** The page index of a cursor within its walk, or null. */
+export function cursorPageIndex(cursor: string | null): number | null {
+  if (cursor === null) return null;
+  const tail = cursor.slice(cursor.lastIndexOf(':') + 1);
+  return /^(0|[1-9][0-9]{0,8})$/.test(tail) ? Number(tail) : null;
+}
+
+/** The walk the loaded pages of a log query come from, or null (a history of one page). */
+function walkOf(data: LogData): string | null {
+  for (const cursor of [...data.pageParams, ...data.pages.map((p) => p.nextCursor)]) {
+    const session = cursorSession(cursor);
+    if (session) return session;
+  }
+  return null;
+}
+
+export type LogSeekResult = 'end' | 'more' | 'stale';
+
+/**
+ * Loads `pages` pages of a log query's walk at once, from page `from` on: the engine's walk
+ * serves any page of it by index, so pages far down the history come without a round trip
+ * each. When `from` is the page after the last one loaded, the pages are added at the end;
+ * otherwise they replace what is loaded. At most `LOG_MAX_PAGES` stay, the front ones dropped.
+ * 'end' when the history's last page is then loaded; 'stale' when the query changed meanwhile
+ * (a refresh moved it to a new walk) and nothing was written.
+ */
+export async function seekLogPages(key: QueryKey, want: { from: number; pages: number }): Promise<LogSeekResult> {
+  const query = queryClient.getQueryCache().find({ queryKey: key, exact: true });
+  const data: unknown = query?.state.data;
+  if (!query || !isLogData(data) || data.pages.length === 0) return 'stale';
+  const session = walkOf(data);
+  if (session === null) return data.pages[data.pages.length - 1]!.nextCursor === null ? 'end' : 'stale';
+  const count = Math.max(1, Math.min(want.pages, LOG_MAX_PAGES));
+  const from = Math.max(0, want.from);
+  const cursors = Array.from({ length: count }, (_, i) => (from + i === 0 ? null : `${session}:${from + i}`));
+  const fetched = await Promise.all(cursors.map((cursor) => invokeRequest('repo.log', logPageInput(key[1], cursor ?? `${session}:0`))));
+  // A page load that runs now would write its pages over these.
+  while (query.state.fetchStatus !== 'idle') await query.promise?.catch(() => undefined);
+  const current: unknown = query.state.data;
+  if (!isLogData(current) || current.pages.length === 0 || walkOf(current) !== session) return 'stale';
+  const tail = current.pages[current.pages.length - 1]!;
+  const append = tail.nextCursor !== null && cursorPageIndex(tail.nextCursor) === from;
+  const end = fetched.findIndex((p) => p.nextCursor === null);
+  const kept = end < 0 ? fetched : fetched.slice(0, end + 1);
+  let pages = append ? [...current.pages, ...kept] : kept;
+  let pageParams = append ? [...current.pageParams, ...cursors.slice(0, kept.length)] : cursors.slice(0, kept.length);
+  if (pages.length > LOG_MAX_PAGES) {
+    pages = pages.slice(pages.length - LOG_MAX_PAGES);
+    pageParams = pageParams.slice(pageParams.length - LOG_MAX_PAGES);
+  }
+  queryClient.setQueryData<LogData>(key, { pages, pageParams });
+  return kept[kept.length - 1]!.nextCursor === null ? 'end' : 'more';
+}
+
 /** Ref decoration name (as git prints it in a log row) to the commits it points at. */
 export type RefTips = ReadonlyMap<string, ReadonlySet<string>>;
 
@@ -357,10 +411,15 @@ export async function refreshRepoLogs(repoId: string): Promise<void> {
 
 type LogKey = readonly ['repo.log', LogKeyInput, ...unknown[]];
 
-/** The paged query of a log key: pages by cursor, at most `LOG_MAX_PAGES` held. */
+/**
+ * The paged query of a log key: pages by cursor, at most `LOG_MAX_PAGES` held. A new page keeps
+ * the earlier page objects as they are, so the cache's deep comparison of old and new data
+ * (which would walk every loaded commit for each page) is left off.
+ */
 export function logQueryOptions<K extends LogKey>(key: K) {
   return {
     queryKey: key,
+    structuralSharing: false,
     queryFn: ({ pageParam }: { pageParam: string | null }) => fetchLogPage(key[1], pageParam),
     initialPageParam: null as string | null,
     getNextPageParam: (last: LogPage) => last.nextCursor ?? undefined,

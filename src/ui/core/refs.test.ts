@@ -99,6 +99,19 @@ describe('labels', () => {
     expect(tagged[0]).toBe(pages[0]);
     expect(tagged[1]!.commits[1]).toBe(pages[1]!.commits[1]);
     expect(tagged[1]!.commits[0]!.refs).toEqual(['tag: v1']);
+
+    // With the pages already decorated by these labels, only a page not seen before is worked on.
+    const done = new WeakMap<LogPage, LogPage>();
+    const withLabels = refLabelsByOid(refs, A);
+    const once = applyRefsToLogPages(pages, withLabels, done);
+    const seen: LogPage = { ...pages[1]!, commits: [] };
+    done.set(pages[1]!, seen);
+    const more: LogPage = { commits: [commit('e'.repeat(40), ['stale'])], nextCursor: null, headOid: A, truncated: false };
+    const again = applyRefsToLogPages([pages[0]!, pages[1]!, more], withLabels, done);
+    expect(again[0]).toBe(once[0]);
+    expect(again[1]).toBe(seen);
+    expect(again[2]!.commits[0]!.refs).toEqual([]);
+    expect(done.get(more)).toBe(again[2]);
   });
 });
 

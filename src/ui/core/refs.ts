@@ -78,22 +78,36 @@ export function refLabelsByOid(refs: readonly Ref[], headOid: string | null): Ma
 
 const sameLabels = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
 
-/** The pages with every commit's decorations replaced by the labels; unchanged records are kept as they are. */
-export function applyRefsToLogPages(pages: readonly LogPage[], labels: ReadonlyMap<string, readonly string[]>): readonly LogPage[] {
+/**
+ * The pages with every commit's decorations replaced by the labels; unchanged records are kept as
+ * they are. `done` holds the pages already decorated with these same labels (page in, page out),
+ * so that a view loading page after page decorates only the new ones.
+ */
+export function applyRefsToLogPages(pages: readonly LogPage[], labels: ReadonlyMap<string, readonly string[]>, done?: WeakMap<LogPage, LogPage>): readonly LogPage[] {
   let anyPage = false;
   const out = pages.map((page) => {
-    let changed = false;
-    const commits = page.commits.map((c): Commit => {
-      const want = labels.get(c.oid) ?? [];
-      if (sameLabels(c.refs, want)) return c;
-      changed = true;
-      return { ...c, refs: [...want] };
-    });
-    if (!changed) return page;
-    anyPage = true;
-    return { ...page, commits };
+    const known = done?.get(page);
+    if (known) {
+      if (known !== page) anyPage = true;
+      return known;
+    }
+    const decorated = decoratePage(page, labels);
+    done?.set(page, decorated);
+    if (decorated !== page) anyPage = true;
+    return decorated;
   });
   return anyPage ? out : pages;
+}
+
+function decoratePage(page: LogPage, labels: ReadonlyMap<string, readonly string[]>): LogPage {
+  let changed = false;
+  const commits = page.commits.map((c): Commit => {
+    const want = labels.get(c.oid) ?? [];
+    if (sameLabels(c.refs, want)) return c;
+    changed = true;
+    return { ...c, refs: [...want] };
+  });
+  return changed ? { ...page, commits } : page;
 }
 
 export interface RefTreeNode {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Commit } from '../../shared/records/git';
 import type { LogPage } from '../../shared/requests';
-import { GraphModel, LaneMeta, PageIndex, planPageSync, revealHead, useGraphHeadStore, withoutStashInternals } from './graph-model';
+import { GraphModel, LaneMeta, PageIndex, planKnownPageSync, planPageSync, revealHead, useGraphHeadStore, withoutStashInternals } from './graph-model';
 import { GraphLayoutController } from './graph/layout-controller';
 import type { GraphEngineEvent, GraphEngineMessage } from './graph/messages';
 import { WIP_ID, useSelectionStore } from '../core/selection-store';
@@ -76,6 +76,18 @@ describe('planPageSync', () => {
   });
   it('uses the first page that has commits', () => {
     expect(planPageSync(known, lookup, [page([]), page([commit('c'), commit('d')])])).toMatchObject({ op: 'extend', start: 2 });
+  });
+  it('compares only the pages not checked before at the row where they stand', () => {
+    const first = page([commit('a'), commit('b')]);
+    const second = page([commit('c')]);
+    const checked = new WeakMap<LogPage, number>([[first as unknown as LogPage, 0], [second as unknown as LogPage, 2]]);
+    const rows = { oids: known, rows: lookup, checked };
+    const next = planKnownPageSync(rows, [first, second, page([commit('d')])] as unknown as LogPage[]);
+    expect(next.op === 'extend' && { start: next.start, appended: next.appended.map((c) => c.oid) }).toEqual({ start: 0, appended: ['d'] });
+    // Checked at another row, a page is compared again and its changed row seen.
+    const moved = page([commit('a'), commit('x')]);
+    checked.set(moved as unknown as LogPage, 5);
+    expect(planKnownPageSync(rows, [moved] as unknown as LogPage[])).toMatchObject({ op: 'reset' });
   });
 });
 

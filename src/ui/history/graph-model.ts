@@ -15,6 +15,22 @@ export type SyncPlan = { op: 'extend'; start: number; appended: Commit[] } | { o
 
 /** Whether the loaded pages continue what the engine knows, or replace it. */
 export function planPageSync(known: readonly string[], lookup: ReadonlyMap<string, number>, pages: readonly LogPage[]): SyncPlan {
+  return planKnownPageSync({ oids: known, rows: lookup }, pages);
+}
+
+/** What the engine knows: its rows' oids, their rows by oid, and the pages already compared with those rows (page to the row of its first commit). */
+export interface KnownRows {
+  oids: readonly string[];
+  rows: ReadonlyMap<string, number>;
+  checked?: WeakMap<LogPage, number>;
+}
+
+/**
+ * `planPageSync`, skipping the pages that were compared with the known rows before and stand at
+ * the same row again: a view loading page after page then compares only the new page, not every
+ * loaded commit.
+ */
+export function planKnownPageSync({ oids: known, rows: lookup, checked }: KnownRows, pages: readonly LogPage[]): SyncPlan {
   const all = (): Commit[] => pages.flatMap((p) => p.commits);
   const first = pages.find((p) => p.commits.length > 0)?.commits[0];
   if (!first) return known.length === 0 ? { op: 'extend', start: 0, appended: [] } : { op: 'reset', commits: [] };
@@ -25,6 +41,10 @@ export function planPageSync(known: readonly string[], lookup: ReadonlyMap<strin
   const appended: Commit[] = [];
   let position = start;
   for (const page of pages) {
+    if (checked?.get(page) === position && position + page.commits.length <= known.length) {
+      position += page.commits.length;
+      continue;
+    }
     for (const commit of page.commits) {
       if (position < known.length) {
         if (known[position] !== commit.oid) return { op: 'reset', commits: all() };
@@ -40,20 +60,43 @@ export function planPageSync(known: readonly string[], lookup: ReadonlyMap<strin
  * index and its third the untracked files. An all-refs walk reaches them through refs/stash;
  * the graph shows the entry as one row whose only parent is the commit it was made on.
  */
-export function withoutStashInternals(pages: readonly LogPage[], stashOid: string | null): readonly LogPage[] {
+export function withoutStashInternals(pages: readonly LogPage[], stashOid: string | null, cache?: StashPageCache): readonly LogPage[] {
   if (stashOid === null) return pages;
+  const memo = cache?.stashOid === stashOid ? cache : null;
   let entry: Commit | undefined;
   for (const page of pages) {
-    entry = page.commits.find((c) => c.oid === stashOid);
-    if (entry) break;
+    let found = memo?.entries.get(page);
+    if (found === undefined) {
+      found = page.commits.find((c) => c.oid === stashOid) ?? null;
+      memo?.entries.set(page, found);
+    }
+    if (found) {
+      entry = found;
+      break;
+    }
   }
   if (!entry || entry.parents.length < 2) return pages;
   const internals = new Set(entry.parents.slice(1));
   return pages.map((page) => {
-    if (!page.commits.some((c) => c.oid === stashOid || internals.has(c.oid))) return page;
-    const commits = page.commits.filter((c) => !internals.has(c.oid)).map((c) => (c.oid === stashOid ? { ...c, parents: c.parents.slice(0, 1) } : c));
-    return { ...page, commits };
+    const known = memo?.pages.get(page);
+    if (known) return known;
+    const out = page.commits.some((c) => c.oid === stashOid || internals.has(c.oid))
+      ? { ...page, commits: page.commits.filter((c) => !internals.has(c.oid)).map((c) => (c.oid === stashOid ? { ...c, parents: c.parents.slice(0, 1) } : c)) }
+      : page;
+    memo?.pages.set(page, out);
+    return out;
   });
+}
+
+/** What `withoutStashInternals` found in each page for one stash entry, so that pages are looked through once. */
+export interface StashPageCache {
+  stashOid: string;
+  entries: WeakMap<LogPage, Commit | null>;
+  pages: WeakMap<LogPage, LogPage>;
+}
+
+export function stashPageCache(stashOid: string): StashPageCache {
+  return { stashOid, entries: new WeakMap(), pages: new WeakMap() };
 }
 
 /** The loaded pages as one list, found by position without copying. */
@@ -184,6 +227,8 @@ export class GraphModel {
   lastPages: readonly LogPage[] | null = null;
   private walk = '';
   loadedStart = 0;
+  /** Pages compared with the rows of this generation, by the row of their first commit. */
+  private checked = new WeakMap<LogPage, number>();
   readonly pageIndex = new PageIndex();
   readonly meta = new LaneMeta();
   private itemCache = new Map<number, GraphItem>();
@@ -234,7 +279,7 @@ export class GraphModel {
       if (this.oids.length > 0) this.resetWith([], list);
       return;
     }
-    let plan = sameWalk ? planPageSync(this.oids, this.indexByOid, list) : ({ op: 'reset', commits: list.flatMap((p) => p.commits) } as const);
+    let plan = sameWalk ? planKnownPageSync({ oids: this.oids, rows: this.indexByOid, checked: this.checked }, list) : ({ op: 'reset', commits: list.flatMap((p) => p.commits) } as const);
     if (fromTop && plan.op === 'extend' && plan.start > 0) plan = { op: 'reset', commits: list.flatMap((p) => p.commits) };
     if (plan.op === 'reset') {
       this.resetWith(plan.commits, list);
@@ -249,6 +294,15 @@ export class GraphModel {
       }
       this.engine.append(plan.appended.map(layoutCommit));
     }
+    this.markChecked(list, plan.start);
+  }
+
+  private markChecked(pages: readonly LogPage[], start: number): void {
+    let row = start;
+    for (const page of pages) {
+      this.checked.set(page, row);
+      row += page.commits.length;
+    }
   }
 
   private resetWith(commits: readonly Commit[], pages: readonly LogPage[]): void {
@@ -258,6 +312,10 @@ export class GraphModel {
     this.loadedStart = 0;
     this.pageIndex.update(pages);
     this.itemCache.clear();
+    this.checked = new WeakMap();
+    let paged = 0;
+    for (const page of pages) paged += page.commits.length;
+    if (commits.length > 0 && paged === commits.length) this.markChecked(pages, 0);
     this.engine.reset({ generation: this.generation, commits: commits.map(layoutCommit), headOid: this.headOid, wip: this.wip });
     if (commits.length === 0) this.meta.reset();
   }

@@ -1,9 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Commit, Ref } from '../../shared/records/git';
-import { type LogRefs, useCommitLog } from '../core/log-cache';
+import type { LogPage } from '../../shared/requests';
+import { type LogRefs, logQueryKey, useCommitLog } from '../core/log-cache';
 import { useRequestQuery } from '../core/query-client';
 import { applyRefsToLogPages, refLabelsByOid } from '../core/refs';
-import { GraphModel, useGraphHeadStore, withoutStashInternals } from './graph-model';
+import { GraphModel, stashPageCache, useGraphHeadStore, withoutStashInternals } from './graph-model';
 import { type GraphEngine, createGraphEngine } from './graph/graph-engine';
 import { graphViewLogOptions, useGraphView, useGraphVisibility, visibilityLogRefs } from './graph-view-stores';
 import type { GraphScope } from '../core/selection-store';
@@ -27,6 +28,8 @@ export interface GraphModelView {
   wipCount: number;
   truncated: boolean;
   log: ReturnType<typeof useCommitLog>;
+  /** The key of the log query, for loads beyond the query's own paging. */
+  logKey: ReturnType<typeof logQueryKey>;
   refs: readonly Ref[] | undefined;
   statusError: unknown;
   engine: GraphEngine;
@@ -57,6 +60,8 @@ export function useGraphModel({ repoId, scope, filter: filterText, searchOids, s
   const logOptions = { ...graphViewLogOptions(view), refs: logRefsRef.current };
   const log = useCommitLog(repoId, scope, logOptions);
   const walk = JSON.stringify([repoId, scope, logOptions]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the walk names the key's content
+  const logKey = useMemo(() => logQueryKey(repoId, scope, logOptions), [walk]);
 
   const [{ engine, model }] = useState(() => {
     const e = engineFactory();
@@ -80,10 +85,14 @@ export function useGraphModel({ repoId, scope, filter: filterText, searchOids, s
   const wipCount = status.data?.files.length ?? 0;
   const wip = wipCount > 0 && headOid !== null;
   const stashOid = refs?.find((r) => r.kind === 'stash')?.oid ?? null;
+  // Pages keep their decorated and stash-folded forms while the refs stay, so that a new page is
+  // the only one worked on.
+  const decorations = useMemo(() => (refs ? { labels: refLabelsByOid(refs, headOid), done: new WeakMap<LogPage, LogPage>() } : null), [refs, headOid]);
+  const stashPages = useMemo(() => (stashOid ? stashPageCache(stashOid) : undefined), [stashOid]);
   const pages = useMemo(() => {
     const loaded = rawPages ?? [];
-    return withoutStashInternals(refs ? applyRefsToLogPages(loaded, refLabelsByOid(refs, headOid)) : loaded, stashOid);
-  }, [rawPages, refs, headOid, stashOid]);
+    return withoutStashInternals(decorations ? applyRefsToLogPages(loaded, decorations.labels, decorations.done) : loaded, stashOid, stashPages);
+  }, [rawPages, decorations, stashOid, stashPages]);
 
   const fromTop = (log.data?.pageParams[0] ?? null) === null;
   useLayoutEffect(() => {
@@ -131,6 +140,7 @@ export function useGraphModel({ repoId, scope, filter: filterText, searchOids, s
     wipCount,
     truncated: log.truncated,
     log,
+    logKey,
     refs,
     statusError: status.error,
     engine,

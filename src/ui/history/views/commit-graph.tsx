@@ -1,12 +1,12 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { type KeyboardEvent, type MouseEvent, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { BisectStatus } from '../../../shared/records/features';
 import type { Ref } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
 import { visibleText } from '../../core/visible-text';
-import { useRequestQuery } from '../../core/query-client';
+import { queryClient, useRequestQuery } from '../../core/query-client';
 import { type DecorationRef, decorationsWithTracking, remoteNamesOf, shortOid } from '../../core/refs';
 import { toast } from '../../core/toasts';
+import { LOG_PAGE_SIZE, cursorPageIndex, seekLogPages } from '../../core/log-cache';
 import { ContextMenu, DropdownMenu, formatDateTime, formatRelativeTime } from '../../core/kit';
 import { RefMenuItems } from '../../actions/menu-items';
 import { useRepoActions } from '../../core/repo-actions';
@@ -37,6 +37,7 @@ import { canvasWindow, readGraphTheme, windowCovers } from '../graph/graph-engin
 import { WIP_ID, useRepoSelection, useSelectionStore } from '../../core/selection-store';
 import type { GraphModelView } from '../use-graph-model';
 import { useGraphInteractions } from './graph-interactions';
+import { useRowWindow } from './row-window';
 import { Avatar, BisectMark, RefChip, RefOverflowChip, type RefOverflowProps, SignatureBadge } from './graph-parts';
 import './graph.css';
 
@@ -61,6 +62,13 @@ const isModKeyPressed = (e: { metaKey: boolean; ctrlKey: boolean }): boolean => 
 
 type RenderKind = 'full' | 'cover';
 
+/** Pages End loads at once; fewer than the cache holds, so that its first page stays one the model has. */
+const SEEK_BATCH_PAGES = 20;
+/** Pages Home loads back at the top. */
+const SEEK_TOP_PAGES = 2;
+/** Loads in a row that found the log moved to another walk before End or Home gives up. */
+const SEEK_STALE_TRIES = 3;
+
 export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAvatars, visible: shown = true, refMenuItems }: CommitGraphProps) {
   const t = useT();
   const { model, log, version } = m;
@@ -81,14 +89,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
   const lanes = graphLanes(model.maxWidth(), m.visible !== null);
   const columnWidth = graphWidth(lanes, laneWidth);
 
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    overscan: GRAPH_OVERSCAN_ROWS,
-    getItemKey: (i) => model.itemAt(rows.rowAt(i))?.oid ?? `#${i}`,
-  });
-  useLayoutEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
+  const rowWindow = useRowWindow({ count, rowHeight, overscan: GRAPH_OVERSCAN_ROWS, element: container });
 
   // Painting the graph column.
   const resolvedTheme = useUiStore((s) => s.resolvedTheme);
@@ -193,19 +194,27 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
   useLayoutEffect(() => render('full'), [render, container, m.visible, theme, mode, rowHeight, laneWidth, nodeAvatar, shown, columnWidth]);
   useLayoutEffect(() => render('cover'), [render, version, count]);
 
+  // End and Home over the whole history. The lanes of the last commit need every commit above
+  // it, so End loads the rest of the walk in batches of pages (the engine serves any page of its
+  // walk by index); each batch waits for the model to have taken the one before, which keeps the
+  // first page of the log cache one the model knows. Home goes back to the walk's first pages
+  // in one load. The query's own paging rests meanwhile, as its loads would cross these.
+  const [seek, setSeek] = useState<{ target: 'end' | 'top'; busy: boolean; stale: number } | null>(null);
+  const seekRef = useRef(seek);
+  seekRef.current = seek;
   // Paging at both loaded ends.
-  const scrollTop = virtualizer.scrollOffset ?? 0;
-  const viewport = container?.clientHeight ?? 0;
+  const scrollTop = rowWindow.scrollOffset;
+  const viewport = rowWindow.viewportHeight;
   const firstInView = Math.max(0, Math.floor(scrollTop / rowHeight));
   const lastInView = Math.max(0, Math.min(count - 1, Math.floor((scrollTop + Math.max(viewport, 1) - 1) / rowHeight)));
   const end = m.visible ? count : m.loaded.end;
   const start = m.visible ? 0 : m.loaded.start;
   const { hasNextPage, hasPreviousPage, isFetchingNextPage, isFetchingPreviousPage, isError, fetchNextPage, fetchPreviousPage } = log;
   useEffect(() => {
-    if (!log.data || m.pending) return;
+    if (!log.data || m.pending || seek) return;
     if (hasNextPage && !isFetchingNextPage && !isError && end - lastInView <= LOG_PREFETCH_ROWS) void fetchNextPage();
     if (!m.visible && hasPreviousPage && !isFetchingPreviousPage && !isError && firstInView - start <= LOG_PREFETCH_ROWS) void fetchPreviousPage();
-  }, [log.data, m.pending, m.visible, hasNextPage, hasPreviousPage, isFetchingNextPage, isFetchingPreviousPage, isError, end, start, firstInView, lastInView, fetchNextPage, fetchPreviousPage]);
+  }, [log.data, m.pending, seek, m.visible, hasNextPage, hasPreviousPage, isFetchingNextPage, isFetchingPreviousPage, isError, end, start, firstInView, lastInView, fetchNextPage, fetchPreviousPage]);
 
   // Reveal.
   const attempt = useRef<{ seq: number; oid: string; pagesTried: number; done: boolean } | null>(null);
@@ -219,7 +228,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
     const row = model.indexOf(a.oid);
     if (row >= 0) {
       const pos = rows.positionOf(row);
-      if (pos >= 0) virtualizer.scrollToIndex(pos, { align: 'center' });
+      if (pos >= 0) rowWindow.scrollToIndex(pos, 'center');
       a.done = true;
       return;
     }
@@ -234,7 +243,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
       a.done = true;
       toast.info(t('graph.notLoaded'), { description: a.oid.slice(0, 12) });
     }
-  }, [selection.revealSeq, selection.selected, version, rows, hasNextPage, isFetchingNextPage, fetchNextPage, model, virtualizer, t]);
+  }, [selection.revealSeq, selection.selected, version, rows, hasNextPage, isFetchingNextPage, fetchNextPage, model, rowWindow, t]);
 
   // Selecting.
   const cursor = selection.selected ? rows.positionOf(model.indexOf(selection.selected)) : -1;
@@ -242,6 +251,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
     (pos: number, event?: { shiftKey: boolean; metaKey: boolean; ctrlKey: boolean }) => {
       const item = model.itemAt(rows.rowAt(pos));
       if (!item) return;
+      if (event) setSeek(null);
       if (item.isWip || !event) return select(repoId, item.oid);
       if (event.shiftKey) {
         const sel = useSelectionStore.getState().byRepo[repoId]?.selected ?? null;
@@ -254,6 +264,48 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
     [model, rows, repoId, select],
   );
 
+  const laidOutAll = model.laidOut === model.commitCount;
+  const { scrollToIndex } = rowWindow;
+  useEffect(() => {
+    // The view's pages must be the cache's, so that the model has taken the last batch.
+    if (seek && m.visible) return setSeek(null);
+    if (!seek || seek.busy || !log.data || log.data !== queryClient.getQueryData(m.logKey)) return;
+    const data = log.data;
+    const last = data.pages[data.pages.length - 1];
+    let want: { from: number; pages: number } | null = null;
+    if (seek.target === 'end' && last?.nextCursor) {
+      const next = cursorPageIndex(last.nextCursor) ?? 0;
+      // Rows the model laid out beyond the loaded pages (after Home) need not come again.
+      const known = Math.floor(Math.max(0, model.commitCount - 1) / LOG_PAGE_SIZE);
+      want = { from: Math.max(next, known), pages: SEEK_BATCH_PAGES };
+    } else if (seek.target === 'top' && data.pageParams[0] !== null) {
+      want = { from: 0, pages: SEEK_TOP_PAGES };
+    }
+    if (!want) {
+      if (seek.target === 'top') return setSeek(null);
+      // Both what was drawn and the model now: the model takes pages and lanes between draws,
+      // and the rows drawn are those the selection and the scroll go by.
+      if (!laidOutAll || model.laidOut !== model.commitCount || count !== model.rowCount) return;
+      setSeek(null);
+      const pos = count - 1;
+      selectAt(pos);
+      scrollToIndex(pos, 'auto');
+      return;
+    }
+    const mine = { ...seek, busy: true };
+    setSeek(mine);
+    seekLogPages(m.logKey, want).then(
+      (result) => {
+        if (seekRef.current !== mine) return;
+        const stale = result === 'stale' ? mine.stale + 1 : 0;
+        setSeek(stale > SEEK_STALE_TRIES ? null : { ...mine, busy: false, stale });
+      },
+      () => {
+        if (seekRef.current === mine) setSeek(null);
+      },
+    );
+  }, [seek, log.data, laidOutAll, count, model, m.logKey, m.visible, selectAt, scrollToIndex]);
+
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
     if (count === 0) return;
     if (interactions.onKeyDown(e)) {
@@ -262,18 +314,20 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
     }
     const page = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? rowHeight) / rowHeight) - 1);
     const move = (i: number): void => {
+      setSeek(null);
       const pos = Math.max(0, Math.min(count - 1, i));
       selectAt(pos);
-      virtualizer.scrollToIndex(pos, { align: 'auto' });
+      rowWindow.scrollToIndex(pos, 'auto');
     };
     const extend = (step: number): void => {
+      setSeek(null);
       const sel = selection.selected;
       if (cursor === -1 || !sel || sel === WIP_ID) return move(cursor === -1 ? 0 : cursor + step);
       const moving = selection.selectedSet[selection.selectedSet.length - 1] ?? sel;
       const at = rows.positionOf(model.indexOf(moving));
       const target = Math.max(0, Math.min(count - 1, (at >= 0 ? at : cursor) + step));
       select(repoId, sel, { shift: true, range: oidsBetween({ from: cursor, to: target }, rows, model) });
-      virtualizer.scrollToIndex(target, { align: 'auto' });
+      rowWindow.scrollToIndex(target, 'auto');
     };
     switch (e.key) {
       case 'ArrowDown':
@@ -292,9 +346,11 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
         break;
       case 'Home':
         move(0);
+        setSeek(!m.visible && log.data && log.data.pageParams[0] !== null ? { target: 'top', busy: false, stale: 0 } : null);
         break;
       case 'End':
-        move(count - 1);
+        if (m.visible || !hasNextPage) move(count - 1);
+        else if (seek?.target !== 'end') setSeek({ target: 'end', busy: false, stale: 0 });
         break;
       case 'Enter':
         move(cursor >= 0 ? cursor : 0);
@@ -388,13 +444,13 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
         {...interactions.gridHandlers}
         style={{ '--graph-w': `${columnWidth}px`, '--row-h': `${rowHeight}px` } as React.CSSProperties}
       >
-        <div ref={sizerRef} className="vg-sizer" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((v) => {
+        <div ref={sizerRef} className="vg-sizer" style={{ height: rowWindow.totalSize }}>
+          {rowWindow.items.map((v) => {
             const item = model.itemAt(rows.rowAt(v.index));
             if (!item) return null;
             return (
               <GraphRow
-                key={v.key}
+                key={item.oid}
                 position={v.index}
                 item={item}
                 top={v.start}
@@ -422,7 +478,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
       <ContextMenu.Content onCloseAutoFocus={(e) => e.preventDefault()}>{interactions.menuContent()}</ContextMenu.Content>
       </ContextMenu.Root>
       {interactions.overlay}
-      {isFetchingNextPage && (
+      {(isFetchingNextPage || seek?.target === 'end') && (
         <div className="vg-more" role="status">
           <span className="vg-spinner" aria-hidden="true" />
           {t('graph.loadingMore')}
