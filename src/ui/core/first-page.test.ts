@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type StubBridge, stubBridge } from '../../../test/helpers/stub-bridge';
-import { FIRST_PAGE_HOLD_MS, GRAPH_VIEW_STORAGE_PREFIX, LOG_PAGE_SIZE, startFirstPage } from './first-page';
+import { FIRST_PAGE_DRAW_MS, FIRST_PAGE_HOLD_MS, GRAPH_VIEW_STORAGE_PREFIX, LOG_PAGE_SIZE, startFirstPage } from './first-page';
 import { invokeRequest, releaseRepoRequests, setRequestBridge } from './request-client';
 
 let bridge: StubBridge;
@@ -64,7 +64,7 @@ describe('the first page asked before the interface loads', () => {
     expect(bridge.calls.filter((c) => c.channel === 'repo.status').map((c) => c.input.repoId)).toEqual(['other', repoId]);
   });
 
-  it('ends the hold when the first page fails, and by itself when the rows never come', async () => {
+  it('ends the hold when the first page fails, a while after it came when no graph draws it, and when it never comes', async () => {
     bridge.handle('repo.log', () => Promise.reject({ name: 'VireoError', code: 'UNKNOWN', message: 'walk failed' }));
     const failing = bridge.hold('repo.log');
     startFirstPage();
@@ -74,15 +74,24 @@ describe('the first page asked before the interface loads', () => {
     await expect(invokeRequest('repo.status', { repoId })).resolves.toEqual({ files: [] });
 
     vi.useFakeTimers();
-    repoId = `repo-${++seq}`;
-    const log = bridge.hold('repo.log');
-    startFirstPage();
-    await log.wait();
-    const status = invokeRequest('repo.status', { repoId });
-    await vi.advanceTimersByTimeAsync(FIRST_PAGE_HOLD_MS - 1);
-    expect(bridge.calls.some((c) => c.channel === 'repo.status' && c.input.repoId === repoId)).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await expect(status).resolves.toEqual({ files: [] });
+    bridge.handle('repo.log', () => ({ commits: [], nextCursor: null, headOid: null, truncated: false }));
+    const statusSent = (): boolean => bridge.calls.some((c) => c.channel === 'repo.status' && c.input.repoId === repoId);
+    for (const [wait, pageComes] of [
+      [FIRST_PAGE_DRAW_MS, true],
+      [FIRST_PAGE_HOLD_MS, false],
+    ] as const) {
+      repoId = `repo-${++seq}`;
+      const log = bridge.hold('repo.log');
+      startFirstPage();
+      await log.wait();
+      if (pageComes) log.release();
+      const status = invokeRequest('repo.status', { repoId });
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(statusSent()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(status).resolves.toEqual({ files: [] });
+      log.release();
+    }
   });
 
   it('asks no early page for a graph with its own view options, and nothing without a saved tab', async () => {

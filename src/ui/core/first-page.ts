@@ -1,16 +1,20 @@
-import { holdRepoRequests, releaseRepoRequests, requestBridge, sendEarly } from './request-client';
+import { holdRepoRequests, requestBridge, sendEarly } from './request-client';
 
 // The window's first screen, asked for before the interface's code has loaded: the host's
 // record of the window's tabs, the active repository's discovery and the first page of its
 // graph, one after another, each as soon as the answer before it is in. The interface, once it
 // runs, makes the same requests and gets these answers. Meanwhile the repository's other reads
-// wait for the graph's first rows (or `FIRST_PAGE_HOLD_MS`), so that git's first page is made
-// alone. This module stays small: it runs before everything else the window loads.
+// wait for the graph's first rows, so that git's first page is made alone and drawn first: the
+// graph ends the wait once it has drawn them, else it ends a while after the page came (no
+// graph shown), when the page failed, or after `FIRST_PAGE_HOLD_MS` at most (a walk that takes
+// that long without a commit-graph file). This module stays small: it runs before everything else the window loads.
 
 export const LOG_PAGE_SIZE = 500;
 
 /** How long a repository's other reads wait at most for its graph's first rows. */
-export const FIRST_PAGE_HOLD_MS = 400;
+export const FIRST_PAGE_HOLD_MS = 3000;
+/** How long they wait after the first page is in, should no graph draw it (another view shown). */
+export const FIRST_PAGE_DRAW_MS = 1000;
 
 /** Storage key prefixes of a repository's graph view options and ref visibility (history keeps them). */
 export const GRAPH_VIEW_STORAGE_PREFIX = 'vireo.graphView:';
@@ -39,8 +43,8 @@ export function startFirstPage(): void {
       sendEarly('repo.open', { path }).then(
         (info) => {
           if (!walksDefault(info.repoId)) return;
-          holdRepoRequests(info.repoId, FIRST_PAGE_HOLD_MS);
-          sendEarly('repo.log', { repoId: info.repoId, cursor: null, limit: LOG_PAGE_SIZE }).catch(() => releaseRepoRequests(info.repoId));
+          const release = holdRepoRequests(info.repoId, FIRST_PAGE_HOLD_MS);
+          sendEarly('repo.log', { repoId: info.repoId, cursor: null, limit: LOG_PAGE_SIZE }).then(() => setTimeout(release, FIRST_PAGE_DRAW_MS), release);
         },
         () => {},
       );
