@@ -1,6 +1,6 @@
 import type { BridgeError, VireoBridge } from '../../shared/bridge';
 import type { GitErrorCode } from '../../shared/errors';
-import { isGitErrorCode } from '../../shared/errors';
+import { isGitErrorCode } from '../../shared/error-codes';
 import type { EventChannel, EventPayload } from '../../shared/events';
 import type { RequestInput, RequestName, RequestOutput } from '../../shared/requests';
 
