@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type StubBridge, stubBridge } from '../../../test/helpers/stub-bridge';
 import { queryClient } from '../core/query-client';
 import { setRequestBridge } from '../core/request-client';
@@ -52,5 +52,32 @@ describe('the commit view of the detail panel', () => {
     view.unmount();
     useSelectionStore.getState().select('r', C);
     expect(shows().filter((s) => s.oid === C)).toEqual([]);
+  });
+
+  it('draws the first look at a commit while the rest of its view is on its way, then its counts', async () => {
+    let answer: (detail: unknown) => void = () => {};
+    bridge.handle('commit.show', () => new Promise((resolve) => (answer = resolve)));
+    const who = { name: 'Ann', email: 'a@x', time: 0 };
+    const commit = { oid: A, parents: [B], author: who, committer: who, subject: 'Merge many files', body: '', refs: [] };
+    const file = (path: string) => ({ path, oldPath: null, status: 'M', additions: null, deletions: null, binary: false });
+    useSelectionStore.getState().select('r', A);
+    const view = render(
+      <QueryClientProvider client={queryClient}>
+        <DetailPanel repoId="r" />
+      </QueryClientProvider>,
+    );
+    await act(async () => {});
+    const call = bridge.calls.find((c) => c.channel === 'commit.show');
+    const bar = () => view.container.querySelector('.vc-file-bar-count')?.textContent ?? null;
+    act(() => call?.options?.onEarly?.({ commit, files: [file('a.txt'), file('b.txt')] }));
+    await vi.waitFor(() => expect(view.container.querySelector('.vc-subject')?.textContent).toBe('Merge many files'));
+    // Its files without counts, rather than counts of nothing.
+    expect(bar()).toBe('2 files');
+
+    act(() => answer({ commit, files: [{ ...file('a.txt'), additions: 3, deletions: 1 }, { ...file('b.txt'), additions: 2, deletions: 0 }], diffs: [] }));
+    await vi.waitFor(() => expect(bar()).toBe('2 files · +5 -1'));
+    // A first look that comes after the answer changes nothing.
+    act(() => call?.options?.onEarly?.({ commit, files: [file('a.txt')] }));
+    expect(queryClient.getQueryData(['commit.show', { repoId: 'r', oid: A, diffs: true }])).toMatchObject({ files: [{ additions: 3 }, { additions: 2 }] });
   });
 });

@@ -105,8 +105,12 @@ function heldBy(name: string, input: unknown): Promise<void> | null {
   return typeof repoId === 'string' ? (holds.get(repoId)?.promise ?? null) : null;
 }
 
-/** Sends one request; resolves with its output or rejects with the bridge's `VireoError` record. */
-export function invokeRequest<N extends RequestName>(name: N, input: RequestInput<N>): Promise<RequestOutput<N>> {
+/**
+ * Sends one request; resolves with its output or rejects with the bridge's `VireoError` record.
+ * `onEarly` hears a first look at the answer, should the engine send one while it makes it (a
+ * commit view's commit and files, without their line counts, while git writes the patch).
+ */
+export function invokeRequest<N extends RequestName>(name: N, input: RequestInput<N>, options?: { onEarly?: (early: RequestOutput<N>) => void }): Promise<RequestOutput<N>> {
   if (early.size > 0) {
     const key = requestKey(name, input);
     const answer = early.get(key);
@@ -117,9 +121,10 @@ export function invokeRequest<N extends RequestName>(name: N, input: RequestInpu
   }
   const bridge = requestBridge();
   if (!bridge) return Promise.reject(NO_BRIDGE);
+  const onEarly = options?.onEarly as ((value: unknown) => void) | undefined;
+  const send = (): Promise<RequestOutput<N>> => (onEarly ? bridge.invoke(name, input, { onEarly }) : bridge.invoke(name, input)) as Promise<RequestOutput<N>>;
   const hold = heldBy(name, input);
-  if (hold) return hold.then(() => bridge.invoke(name, input) as Promise<RequestOutput<N>>);
-  return bridge.invoke(name, input) as Promise<RequestOutput<N>>;
+  return hold ? hold.then(send) : send();
 }
 
 /** Listens to one pushed event; returns the operation that stops listening. */

@@ -3,8 +3,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import type { CommitFile } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
-import { queryClient, requestQueryKey, useRequestQuery } from '../../core/query-client';
-import { invokeRequest } from '../../core/request-client';
+import { queryClient, requestQueryFn, requestQueryKey, useRequestQuery } from '../../core/query-client';
 import { errorText, useSettings } from '../../core/settings-client';
 import { DiffFileHeader } from '../diff/diff-file-header';
 import { type DiffTarget, seedCommitDiffs, useCollapsedHunks, useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
@@ -57,7 +56,7 @@ function commitViewInput(repoId: string, oid: string) {
  */
 export function prefetchCommitView(repoId: string, oid: string): void {
   const input = commitViewInput(repoId, oid);
-  void queryClient.prefetchQuery({ queryKey: requestQueryKey('commit.show', input), queryFn: () => invokeRequest('commit.show', input) });
+  void queryClient.prefetchQuery({ queryKey: requestQueryKey('commit.show', input), queryFn: requestQueryFn(queryClient, 'commit.show', input) });
 }
 
 export function CommitDetailPanel(props: CommitDetailPanelProps) {
