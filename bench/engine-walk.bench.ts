@@ -15,6 +15,7 @@ import { bundleEngine, graphEnv, pageRoad, rawGit, wideRepo } from './road';
 const COMMITS = Number(process.env.VIREO_BENCH_COMMITS ?? 100_000);
 const PAGE = Number(process.env.VIREO_BENCH_PAGE ?? 500);
 const RUNS = Number(process.env.VIREO_BENCH_RUNS ?? 5);
+const SETTLE_MS = 500;
 
 const dir = mkdtempSync(join(tmpdir(), 'vireo-bench-engine-walk-'));
 let engine: ReturnType<typeof forkEngine> | null = null;
@@ -39,7 +40,12 @@ try {
     const walk = async (): Promise<void> => {
       walked = (await road.walk(repoId, PAGE)).commits;
     };
-    const rss = async (): Promise<number> => (await engine!.rpc.call<{ memory: { rss: number } }>('ping')).memory.rss;
+    // Read once the engine has settled: it gives the heap of a long walk back in a collection of
+    // its own after the last page has left, which a read sent at once could overtake.
+    const rss = async (): Promise<number> => {
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      return (await engine!.rpc.call<{ memory: { rss: number } }>('ping')).memory.rss;
+    };
     // The engine's growth as a process, per walked commit: after one walk, and after every later
     // walk, each of which replaces the one before.
     const rssBefore = await rss();

@@ -165,15 +165,20 @@ describe('direct page ports', () => {
     h.worker.attachRendererPort(a, 'w1');
     const kinds: string[] = [];
     b.onMessage((frame) => {
-      for (const f of (frame as { kind: string; frames?: Array<{ kind: string }> }).frames ?? [frame as { kind: string }]) kinds.push(f.kind);
+      for (const f of (frame as { kind: string; frames?: Array<{ kind: string; early?: true }> }).frames ?? [frame as { kind: string; early?: true }]) kinds.push(f.early ? 'early' : f.kind);
     });
     const input = { repoId, oid, diffs: true };
-    const viaPage = decodeCommitDetail(await createRpcEndpoint(b).call('request', ['commit.show', input])) as CommitDetail;
+    const heads: unknown[] = [];
+    const viaPage = decodeCommitDetail(await createRpcEndpoint(b).call('request', ['commit.show', input], { onEarly: (head) => heads.push(head) })) as CommitDetail;
     const viaHost = await h.host.call<CommitDetail>('handle', ['commit.show', input]);
     expect(viaPage).toEqual(viaHost);
     expect(viaPage.diffs?.map((d) => d.path)).toEqual(big ? undefined : ['b.txt', 'bin.dat', 'moved.txt']);
-    expect(kinds.filter((k) => k === 'part')).toHaveLength(3);
-    expect(kinds.at(-1)).toBe('res');
+    // Before the answer, once: the commit and its files as the answer has them, but without what
+    // only the patch tells (it goes once the refs are listed, among the diffs or before them).
+    expect(kinds.filter((k) => k !== 'early')).toEqual(['part', 'part', 'part', 'res']);
+    expect(kinds.filter((k) => k === 'early')).toHaveLength(1);
+    expect(kinds.indexOf('early')).toBeLessThan(kinds.indexOf('res'));
+    expect(heads).toEqual([{ commit: viaHost.commit, files: viaHost.files.map((f) => ({ ...f, additions: null, deletions: null, binary: false })) }]);
   });
 
   it.each([

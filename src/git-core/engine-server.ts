@@ -189,7 +189,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
   // sent left out. Should the diffs the view gets differ from those sent (a patch too large to
   // come with the commit), the answer holds what it would have held, and those sent are dropped.
   const commitView = (input: unknown): PartedJsonReply =>
-    new PartedJsonReply('diffs', async (part) => {
+    new PartedJsonReply('diffs', async (part, early) => {
       const sent: FileDiff[] = [];
       let chars = 0;
       const onCommitDiff = (diff: FileDiff, text: string): void => {
@@ -199,7 +199,9 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
         part(JSON.stringify(text));
       };
       try {
-        const detail = (await untilShutdown(service.handle('commit.show', input, { onCommitDiff }))) as CommitDetail;
+        // The commit and its files go first, for the view to draw while git writes the patch.
+        const onCommitHead = (head: CommitDetail): void => early(JSON.stringify(head));
+        const detail = (await untilShutdown(service.handle('commit.show', input, { onCommitDiff, onCommitHead }))) as CommitDetail;
         const parted = detail.diffs !== undefined && detail.diffs.length === sent.length && detail.diffs.every((d, i) => d === sent[i]);
         return { json: JSON.stringify(encodeCommitDetail(parted ? { ...detail, diffs: [] } : detail, keptPatchText)), parted };
       } catch (err) {

@@ -7,6 +7,7 @@ import { assertPathsInsideRepo, assertRev, literalPathspecs, revisionsOnStdin } 
 import { headOid } from './ops/refs';
 import { LOG_FORMAT, LOG_FORMAT_PLAIN } from './ops/log-format';
 import { CommitJsonWriter, LogByteSplitter } from './ops/log-json';
+import { RELEASE_AFTER_COMMITS, releaseHeapSoon } from './heap-release';
 import { RecordArena } from './record-arena';
 
 // Long-lived, streamed `git log` walks that the graph and file histories page through. One git
@@ -251,7 +252,8 @@ export class LogSession {
     const ahead = this.ahead;
     this.ahead = null;
     const text = ahead && ahead.index === index ? ahead.text : this.pageJson(start, stop, rest);
-    this.prepare(index + 1, limit, headOid);
+    if (more) this.prepare(index + 1, limit, headOid);
+    else if (this.done && this.records.size >= RELEASE_AFTER_COMMITS) releaseHeapSoon();
     return pageFromText(text, rest);
   }
 

@@ -1,5 +1,5 @@
 import type { RepoChangeKind } from '../shared/events';
-import type { FileDiff, RepoInfo, TrustState } from '../shared/records/git';
+import type { CommitDetail, FileDiff, RepoInfo, TrustState } from '../shared/records/git';
 import type { EngineRequestName, ParsedRequestInput, RequestOutput } from '../shared/requests';
 import type { GitExecutor } from './executor';
 import type { LogSessionRegistry } from './log-sessions';
@@ -93,6 +93,8 @@ export type RowKind = 'mutation' | 'gated' | 'read' | 'network' | 'ungated';
 export interface RequestHooks {
   /** A commit view's file diffs, with the patch text each was read from, as git writes them. */
   onCommitDiff?: (diff: FileDiff, text: string) => void;
+  /** A commit view's commit and files, without their line counts, while git writes its patch. */
+  onCommitHead?: (head: CommitDetail) => void;
 }
 
 export interface Row<I, O> {

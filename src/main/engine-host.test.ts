@@ -250,7 +250,7 @@ describe('a running engine', () => {
     expect(rec.has('error', 'git engine crashed; restarting')?.detail).toMatchObject({ reason: 'spawn failed: no fork today' });
   });
 
-  it('relays a page port to the engine only while it is ready, and closes it with the engine', async () => {
+  it('relays a page port to the engine only while it is ready, says when it is, and closes the port with the engine', async () => {
     const { host } = start();
     await host.handle('test.state', {});
     const [pageSide, hostSide] = createPortPair();
@@ -263,7 +263,7 @@ describe('a running engine', () => {
     // While it restarts there is no port; once it is ready there is.
     await until(() => host.state() === 'restarting' || host.state() === 'starting');
     expect(host.attachRendererPort(createPortPair()[1], null)).toBe(false);
-    await host.handle('test.state', {});
+    expect(await host.whenReady()).toBe(true);
     const [p2, h2] = createPortPair();
     expect(host.attachRendererPort(h2, null)).toBe(true);
     expect(await createRpcEndpoint(p2).call('request', ['diff.file', {}])).toMatchObject({ client: null });
@@ -414,6 +414,7 @@ describe('disposal', () => {
     await host.dispose();
     expect(rec.has('warn', 'git engine dispose failed; killing its process tree')).toBeUndefined();
     await expect(host.handle('repo.status', {})).rejects.toMatchObject({ code: 'CANCELLED', message: 'Git engine is disposed' });
+    expect(await host.whenReady()).toBe(false);
     expect(runtime.forks).toHaveLength(1);
   });
 

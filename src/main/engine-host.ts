@@ -76,6 +76,7 @@ export interface EngineHost extends GitHost {
   isAvailable(): boolean;
   memoryUsage(): Promise<{ rss: number; heapUsed: number } | null>;
   attachRendererPort(port: RpcPort, client: string | null): boolean;
+  whenReady(): Promise<boolean>;
   state(): GitHostState;
   openRepositories(): ReadonlyMap<string, string>;
   crashForTest(): Promise<void>;
@@ -496,6 +497,10 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
       relayPorts(port, instance.mux.open(channel));
       return true;
     },
+    whenReady: () => reach().then(
+      () => true,
+      () => false,
+    ),
     setDirectDefaults(defaults) {
       directDefaults = { signatures: defaults.signatures === true };
       const instance = current;

@@ -145,6 +145,7 @@ export function servePageSocket(socket: PageSocket, deps: PageConnectionDeps): v
         router.handleEnginePortRequest(sender, {
           open: () => openChannel(),
           handOver: (port) => send({ t: 'enginePort', id: (port as RpcPort & { id: number }).id }),
+          isOpen: () => !socket.closed,
         });
         return;
       // Channel frames are the multiplexer's and never reach here.

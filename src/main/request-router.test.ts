@@ -41,7 +41,7 @@ function logSink(): Logger & { lines: string[] } {
   return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
-async function setup(options: { isDev?: boolean; engine?: (ch: string, input: any) => unknown; now?: () => number } = {}) {
+async function setup(options: { isDev?: boolean; engine?: (ch: string, input: any) => unknown; now?: () => number; gitHost?: Partial<GitHost> } = {}) {
   const dir = tempDir();
   const log = logSink();
   const calls: { channel: string; input: any }[] = [];
@@ -60,6 +60,7 @@ async function setup(options: { isDev?: boolean; engine?: (ch: string, input: an
     },
     dispose: async () => {},
     terminate: async () => {},
+    ...options.gitHost,
   };
   const holders = new Map<string, Set<number>>();
   const routed: string[] = [];
@@ -328,6 +329,34 @@ describe('engine port', () => {
     expect(t.r.handleEnginePortRequest({ url: 'http://evil/', id: 7 }, offer().offer)).toBe(false);
     expect(t.attached).toEqual(['w7', 'w8']);
     expect(t.log.lines).toContain('warn ipc: refused an engine port to an untrusted sender http://evil/');
+  });
+
+  it('hands a page that asked while the engine started its port once the engine is ready, once per page', async () => {
+    let engineReady = false;
+    let settle!: (ready: boolean) => void;
+    let ready = new Promise<boolean>((r) => (settle = r));
+    const t = await setup({ gitHost: { attachRendererPort: () => engineReady, whenReady: () => ready } });
+    const handed: string[] = [];
+    const ask = (sender: { url: string; id: number }, open = () => true) => {
+      const [mine] = createPortPair();
+      return t.r.handleEnginePortRequest(sender, { open: () => mine, handOver: () => void handed.push(`w${sender.id}`), isOpen: open });
+    };
+    const gone = { url: PAGE.url, id: 9 };
+    expect(ask(PAGE)).toBe(false);
+    expect(ask(PAGE)).toBe(false);
+    expect(ask(gone, () => false)).toBe(false);
+    engineReady = true;
+    settle(true);
+    await new Promise((r) => setImmediate(r));
+    expect(handed).toEqual(['w7']);
+
+    // An engine that stops before it is ready hands over nothing.
+    engineReady = false;
+    ready = new Promise<boolean>((r) => (settle = r));
+    expect(ask(PAGE)).toBe(false);
+    settle(false);
+    await new Promise((r) => setImmediate(r));
+    expect(handed).toEqual(['w7']);
   });
 });
 

@@ -107,6 +107,8 @@ export interface EnginePortOffer {
   open(): RpcPort;
   /** Tells the page that this channel is its engine port. */
   handOver(port: RpcPort): void;
+  /** Whether the page is still there to take a port handed over later; it is by default. */
+  isOpen?(): boolean;
 }
 
 export interface RequestRouterDeps {
@@ -282,6 +284,9 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
     }
   };
 
+  // Pages that asked for a port while the engine was starting, and get one once it is ready.
+  const portWaiters = new WeakSet<RequestSender>();
+
   const handleEnginePortRequest = (sender: RequestSender, offer: EnginePortOffer): boolean => {
     if (!isTrustedSenderUrl(sender.url, services.trusted)) {
       log.warn('ipc: refused an engine port to an untrusted sender', sender.url ?? '(no frame)');
@@ -289,19 +294,32 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
     }
     const host = services.gitHost;
     if (!host?.attachRendererPort) return false;
-    const port = offer.open();
-    let accepted = false;
-    try {
-      accepted = host.attachRendererPort(port, clientIdOf(sender));
-    } catch (err) {
-      log.warn('ipc: attaching an engine port failed', err);
+    const attach = (): boolean => {
+      const port = offer.open();
+      let accepted = false;
+      try {
+        accepted = host.attachRendererPort!(port, clientIdOf(sender));
+      } catch (err) {
+        log.warn('ipc: attaching an engine port failed', err);
+      }
+      if (!accepted) {
+        port.close();
+        return false;
+      }
+      offer.handOver(port);
+      return true;
+    };
+    if (attach()) return true;
+    // A page that opens while the engine starts would otherwise go through the host for every
+    // read until it happens to ask again: its port follows as soon as the engine is ready.
+    if (host.whenReady && !portWaiters.has(sender)) {
+      portWaiters.add(sender);
+      void host.whenReady().then((ready) => {
+        portWaiters.delete(sender);
+        if (ready && (offer.isOpen?.() ?? true)) attach();
+      });
     }
-    if (!accepted) {
-      port.close();
-      return false;
-    }
-    offer.handOver(port);
-    return true;
+    return false;
   };
 
   return {

@@ -140,6 +140,28 @@ describe('bridge', () => {
     await expect(views[2]).resolves.toEqual({ commit: { oid: 'c' }, files: [] });
   });
 
+  it("hands a commit view's first look at its answer to the caller, not to its diffs, and reads on past one that fails", async () => {
+    const host = fakeHost();
+    const bridge = createBridge(host.transport, { platform: 'linux' });
+    host.deliver({ t: 'enginePort', id: 3 });
+    const file = { path: 'x', oldPath: null, status: 'M', additions: null, deletions: null, binary: false };
+    const heard: unknown[] = [];
+    const input = { repoId: 'r', oid: 'c', diffs: true };
+    const view = bridge.invoke('commit.show', input, { onEarly: (head) => heard.push(head) });
+    const failing = bridge.invoke('commit.show', input, {
+      onEarly: () => {
+        throw new Error('no');
+      },
+    });
+    const deaf = bridge.invoke('commit.show', input);
+    const head = JSON.stringify({ commit: { oid: 'c' }, files: [file] });
+    for (const id of [1, 2, 3]) host.deliver({ t: 'chan', id: 3, frame: { kind: 'part', id, early: true, json: head } });
+    expect(heard).toEqual([{ commit: { oid: 'c' }, files: [file] }]);
+    const whole = { commit: { oid: 'c' }, files: [{ ...file, additions: 1, deletions: 1 }], diffs: [] };
+    for (const id of [1, 2, 3]) host.deliver({ t: 'chan', id: 3, frame: { kind: 'res', id, ok: true, parts: 'diffs', value: whole } });
+    for (const answer of [view, failing, deaf]) await expect(answer).resolves.toEqual(whole);
+  });
+
   it('sends the direct requests of one turn as one batch and reads the batch of answers', async () => {
     const host = fakeHost();
     const bridge = createBridge(host.transport, { platform: 'linux' });

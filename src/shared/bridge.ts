@@ -21,8 +21,17 @@ export interface BridgeError {
   command?: string;
 }
 
+/** What a caller may hear of a request before its answer. */
+export interface InvokeOptions {
+  /**
+   * A first look at the answer while the rest is made: a commit view's commit and its files,
+   * without their line counts, before git has written its patch. Only on the engine port.
+   */
+  onEarly?: (value: unknown) => void;
+}
+
 export interface VireoBridge {
-  invoke(channel: string, input?: unknown): Promise<unknown>;
+  invoke(channel: string, input?: unknown, options?: InvokeOptions): Promise<unknown>;
   on(channel: string, listener: (payload: unknown) => void): () => void;
   readonly platform: string;
   /**
@@ -102,7 +111,10 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
   let enginePort: number | null = null;
   let lastPortRequest: number | null = null;
   let nextDirectId = 1;
-  const directWaiters = new Map<number, { port: number; channel: string; parts?: unknown[]; malformedPart?: boolean; resolve(v: unknown): void; reject(e: BridgeError): void }>();
+  const directWaiters = new Map<
+    number,
+    { port: number; channel: string; parts?: unknown[]; malformedPart?: boolean; onEarly?: (value: unknown) => void; resolve(v: unknown): void; reject(e: BridgeError): void }
+  >();
 
   const files = options.fileRegistry ?? new Map<number, unknown>();
   const isFile = options.isFile ?? (() => false);
@@ -146,6 +158,15 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
     // Items of the answer sent while the engine still made it (a commit's diffs as git wrote
     // them), read as they come.
     if (frame.kind === 'part') {
+      if (frame.early === true) {
+        try {
+          const early = replyValue(frame);
+          waiter.onEarly?.(waiter.channel === 'commit.show' ? decodeCommitDetail(early) : early);
+        } catch {
+          // Only a first look: the answer has all of it.
+        }
+        return;
+      }
       try {
         const item = replyValue(frame);
         const read = waiter.channel === 'commit.show' ? decodeCommitDiff(item) : item;
@@ -287,10 +308,11 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
       }
     }
   };
-  const direct = (port: number, channel: string, input: unknown): Promise<unknown> =>
+  const direct = (port: number, call: { channel: string; input: unknown; onEarly?: ((value: unknown) => void) | undefined }): Promise<unknown> =>
     new Promise((resolve, reject) => {
+      const { channel, input, onEarly } = call;
       const id = nextDirectId++;
-      directWaiters.set(id, { port, channel, resolve, reject });
+      directWaiters.set(id, { port, channel, resolve, reject, ...(onEarly ? { onEarly } : {}) });
       if (outbox.length === 0) queueMicrotask(flushDirect);
       outbox.push({ port, id, frame: { kind: 'req', id, method: DIRECT_METHOD, args: [channel, input] } });
     });
@@ -312,10 +334,10 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
         }
       });
     },
-    invoke(channel, input) {
+    invoke(channel, input, options) {
       if (!isRequestName(channel)) return Promise.reject(fail('BAD_INPUT', `Unknown IPC channel: ${String(channel)}`));
       if (DIRECT_CHANNELS.includes(channel)) {
-        if (enginePort !== null) return direct(enginePort, channel, input);
+        if (enginePort !== null) return direct(enginePort, { channel, input, onEarly: options?.onEarly });
         requestPort();
       }
       return viaHost(channel, input);

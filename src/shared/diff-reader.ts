@@ -266,3 +266,45 @@ export function parseUnifiedDiff(text: string, options: ParseUnifiedDiffOptions 
   close();
   return out;
 }
+
+/**
+ * The lines a one-file patch text adds and deletes from `from` (the start of its first hunk) on,
+ * counted as `parseUnifiedDiff` counts them but without making its line records; null when the
+ * rest holds another file's diff.
+ */
+export function countPatchChanges(text: string, from: number): { additions: number; deletions: number } | null {
+  let additions = 0;
+  let deletions = 0;
+  let inHunk = false;
+  let oldLeft = 0;
+  let newLeft = 0;
+  // Lines as `split` gives them, without the empty one after a final line feed.
+  let at = from;
+  while (at < text.length) {
+    let next = text.indexOf('\n', at);
+    if (next < 0) next = text.length;
+    const first = text.charCodeAt(at);
+    const bare = next === at || (next === at + 1 && first === 13);
+    if (inHunk && (oldLeft > 0 || newLeft > 0) && first !== 92 && (first === 43 || first === 45 || first === 32 || bare)) {
+      if (first === 43) {
+        newLeft--;
+        additions++;
+      } else if (first === 45) {
+        oldLeft--;
+        deletions++;
+      } else {
+        oldLeft--;
+        newLeft--;
+      }
+    } else if (first === 64) {
+      const m = HUNK_RE.exec(text.slice(at, next));
+      if (m) {
+        inHunk = true;
+        oldLeft = m[2] === undefined ? 1 : Number(m[2]);
+        newLeft = m[4] === undefined ? 1 : Number(m[4]);
+      }
+    } else if (first === 100 && text.startsWith('diff --git ', at)) return null;
+    at = next + 1;
+  }
+  return { additions, deletions };
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeCommitDetail, decodeFileDiff, encodeCommitDetail, encodeFileDiff } from './diff-wire';
+import { parseUnifiedDiff } from './diff-reader';
+import { decodeCommitDetail, decodeCommitDiff, decodeFileDiff, encodeCommitDetail, encodeFileDiff } from './diff-wire';
 import type { CommitDetail, FileDiff, Hunk } from './records/git';
 
 const file = (hunks: Hunk[], extra: Partial<FileDiff> = {}): FileDiff => ({ path: 'a.txt', oldPath: null, binary: false, hunks, truncated: false, additions: 0, deletions: 0, ...extra });
@@ -61,5 +62,32 @@ describe('file diff wire form', () => {
     const asText = encodeCommitDetail({ ...bare, diffs: [diff] }, () => text);
     expect(asText.diffs).toEqual([text]);
     expect(decodeCommitDetail(asText)).toMatchObject({ diffs: [{ path: 'a.txt', oldPath: null, additions: 1, hunks: [{ lines }] }] });
+  });
+
+  // Patch texts whose hunks are read only when looked at: everything else is there at once and
+  // the same as a full reading, and so are the hunks once read.
+  it.each([
+    ['a change in two hunks', 'diff --git a/a.txt b/a.txt\nindex 1111111..2222222 100644\n--- a/a.txt\n+++ b/a.txt\n@@ -1,3 +1,3 @@\n a\n-b\n+B\n c\n@@ -10,2 +10,3 @@ ctx\n x\n+y\n z\n'],
+    ['a new file without a final line feed', 'diff --git a/n.txt b/n.txt\nnew file mode 100755\n--- /dev/null\n+++ b/n.txt\n@@ -0,0 +1,2 @@\n+one\n+two\n\\ No newline at end of file\n'],
+    ['a deleted file', 'diff --git a/d.txt b/d.txt\ndeleted file mode 100644\n--- a/d.txt\n+++ /dev/null\n@@ -1,2 +0,0 @@\n-one\n-two\n'],
+    ['a rename with a change and carriage returns', 'diff --git a/old name.txt b/new name.txt\nsimilarity index 90%\nrename from old name.txt\nrename to new name.txt\n--- a/old name.txt\n+++ b/new name.txt\n@@ -1,3 +1,3 @@\n keep\r\n-gone\r\n+come\r\n\r\n'],
+    ['lines that look like headers inside a hunk', 'diff --git a/h.txt b/h.txt\n--- a/h.txt\n+++ b/h.txt\n@@ -1,2 +1,2 @@\n-@@ -9 +9 @@\n+--- a/x\n \n'],
+    ['a hunk of one line without a count', 'diff --git a/o.txt b/o.txt\n--- a/o.txt\n+++ b/o.txt\n@@ -1 +1 @@\n-a\n+b\n'],
+  ])('reads %s as a full reading does', (_name, text) => {
+    const full = parseUnifiedDiff(text)[0]!;
+    const lazy = decodeCommitDiff(text) as typeof full;
+    expect(Object.getOwnPropertyDescriptor(lazy, 'hunks')?.get).toBeTypeOf('function');
+    const { hunks, ...rest } = full;
+    expect({ ...lazy, hunks: undefined }).toEqual({ ...rest, hunks: undefined });
+    expect(lazy.hunks).toEqual(hunks);
+    expect(JSON.parse(JSON.stringify(lazy))).toEqual(JSON.parse(JSON.stringify(full)));
+  });
+
+  it('reads a patch without hunks, or of a binary file, at once', () => {
+    for (const text of ['diff --git a/b.bin b/b.bin\nindex 1..2 100644\nBinary files a/b.bin and b/b.bin differ\n', 'diff --git a/m b/m\nold mode 100644\nnew mode 100755\n']) {
+      const read = decodeCommitDiff(text);
+      expect(Object.getOwnPropertyDescriptor(read, 'hunks')?.get).toBeUndefined();
+      expect(read).toEqual(parseUnifiedDiff(text)[0]);
+    }
   });
 });

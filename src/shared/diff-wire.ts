@@ -1,4 +1,4 @@
-import { parseUnifiedDiff } from './diff-reader';
+import { countPatchChanges, parseUnifiedDiff } from './diff-reader';
 import type { CommitDetail, DiffLine, FileDiff, Hunk } from './records/git';
 
 // A file diff as it crosses the page's direct engine port: each hunk's lines as one text (the
@@ -86,9 +86,36 @@ export function encodeCommitDetail(detail: CommitDetail, textOf: (diff: FileDiff
   return detail.diffs === undefined ? detail : { ...detail, diffs: detail.diffs.map((d) => textOf(d) ?? encodeFileDiff(d)) };
 }
 
+/**
+ * A file diff read from its patch text whose hunks are read the first time anything looks at
+ * them. A commit view comes with the diffs of all its files, of which the window shows one at a
+ * time: a merge of hundreds of files would otherwise make tens of thousands of line records, and
+ * the garbage of their reading, before its file list can be drawn. Null for a text without hunks
+ * or whose rest holds another file, which is read at once.
+ */
+function lazyPatchDiff(text: string): FileDiff | null {
+  const at = text.indexOf('\n@@ ');
+  if (at < 0) return null;
+  const head = parseUnifiedDiff(text.slice(0, at + 1))[0];
+  const counts = head && !head.binary ? countPatchChanges(text, at + 1) : null;
+  if (!head || !counts) return null;
+  const diff = { ...head, additions: counts.additions, deletions: counts.deletions };
+  const settle = (hunks: Hunk[]): Hunk[] => {
+    Object.defineProperty(diff, 'hunks', { value: hunks, enumerable: true, configurable: true, writable: true });
+    return hunks;
+  };
+  Object.defineProperty(diff, 'hunks', {
+    enumerable: true,
+    configurable: true,
+    get: () => settle(parseUnifiedDiff(text)[0]?.hunks ?? []),
+    set: settle,
+  });
+  return diff;
+}
+
 /** One file diff a commit's detail comes with, from its patch text or its wire form. */
 export function decodeCommitDiff(d: unknown): unknown {
-  return typeof d === 'string' ? (parseUnifiedDiff(d)[0] ?? d) : decodeFileDiff(d);
+  return typeof d === 'string' ? (lazyPatchDiff(d) ?? parseUnifiedDiff(d)[0] ?? d) : decodeFileDiff(d);
 }
 
 /** The commit detail of a wire form; a value that is not one is returned unchanged. */

@@ -74,9 +74,11 @@ export function isRendererPortRecord(value: unknown): value is RendererPortRecor
  * Node flags the engine runs with. Every record a walk keeps sits outside V8's heap, and what
  * the heap sees are page texts and frames that die within a turn: a young generation of a few
  * megabytes collects them as well as the default's sixteen, which the process would otherwise
- * keep resident after every walk.
+ * keep resident after every walk. The collector is exposed for the engine's one full collection
+ * after a long walk has been served, which frees the page texts that outlived a young
+ * collection rather than keeping them resident until some later work triggers one.
  */
-export const ENGINE_NODE_FLAGS: readonly string[] = Object.freeze(['--max-semi-space-size=2']);
+export const ENGINE_NODE_FLAGS: readonly string[] = Object.freeze(['--max-semi-space-size=2', '--expose-gc']);
 
 export interface PingReply {
   pong: true;

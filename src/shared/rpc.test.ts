@@ -220,7 +220,8 @@ describe('answers made in parts', () => {
   // A port whose frames cross as text, as on the page's WebSocket.
   const textual = (p: RpcPort): RpcPort => ({ ...p, postMessage: (m) => p.postMessage(JSON.parse(frameToJson(m))) });
   const answer = (end: 'parted' | 'whole' | 'fails') =>
-    new PartedJsonReply('items', async (part) => {
+    new PartedJsonReply('items', async (part, early) => {
+      early(JSON.stringify({ head: 1 }));
       part(JSON.stringify('a "quoted" item'));
       await Promise.resolve();
       part(JSON.stringify({ n: 2 }));
@@ -232,16 +233,22 @@ describe('answers made in parts', () => {
     { end: 'parted' as const, want: { head: 1, items: ['a "quoted" item', { n: 2 }, 'last'] } },
     { end: 'whole' as const, want: { head: 1, items: ['all'] } },
     { end: 'fails' as const, want: { code: 'REF_NOT_FOUND' } },
-  ])('give the caller the whole answer ($end), on a port and across text', async ({ end, want }) => {
+  ])('give the caller the whole answer ($end), on a port and across text, and its first look apart', async ({ end, want }) => {
     for (const text of [false, true]) {
       const [a, b] = createPortPair();
       const kinds: string[] = [];
       a.onMessage((m) => kinds.push((m as { kind: string }).kind));
       createRpcEndpoint(text ? textual(b) : b, { handlers: { get: () => answer(end) } });
-      const call = createRpcEndpoint(a).call('get');
+      const heard: unknown[] = [];
+      const call = createRpcEndpoint(a).call('get', [], { onEarly: (v) => heard.push(v) });
       if (end === 'fails') await expect(call).rejects.toMatchObject(want);
       else await expect(call).resolves.toEqual(want);
-      expect(kinds).toEqual(['part', 'part', 'res']);
+      expect(kinds).toEqual(['part', 'part', 'part', 'res']);
+      expect(heard).toEqual([{ head: 1 }]);
+      // A caller that does not listen gets the same answer.
+      const deaf = createRpcEndpoint(a).call('get');
+      if (end === 'fails') await expect(deaf).rejects.toMatchObject(want);
+      else await expect(deaf).resolves.toEqual(want);
     }
   });
 });

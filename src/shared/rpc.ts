@@ -19,8 +19,12 @@ export type RpcResponseFrame =
   | { kind: 'res'; id: number; ok: true; value: unknown; parts?: string }
   | { kind: 'res'; id: number; ok: true; json: string; parts?: string }
   | { kind: 'res'; id: number; ok: false; error: IpcError };
-/** One item of a call's answer sent ahead of the answer, as its value or its JSON text. */
-export type RpcPartFrame = { kind: 'part'; id: number; value: unknown } | { kind: 'part'; id: number; json: string };
+/**
+ * One item of a call's answer sent ahead of the answer, as its value or its JSON text; `early`
+ * marks instead a first look at the answer itself (what is known of it while its work runs),
+ * which is no item of it.
+ */
+export type RpcPartFrame = { kind: 'part'; id: number; value: unknown; early?: true } | { kind: 'part'; id: number; json: string; early?: true };
 export type RpcEventFrame = { kind: 'event'; channel: string; payload: unknown };
 export type RpcMessage = RpcRequestFrame | RpcResponseFrame | RpcPartFrame | RpcEventFrame;
 /** Frames sent in one turn, carried as one message and read again one by one. */
@@ -43,6 +47,8 @@ export interface RpcEndpointOptions {
 
 export interface RpcCallOptions {
   timeoutMs?: number;
+  /** Hears the first look at the answer that the far end may send while it makes the answer. */
+  onEarly?: (value: unknown) => void;
 }
 
 export interface RpcEndpoint {
@@ -74,7 +80,8 @@ export class JsonReply {
 export class PartedJsonReply {
   constructor(
     readonly field: string,
-    readonly run: (part: (json: string) => void) => Promise<{ json: string; parted: boolean }>,
+    /** `early` sends the JSON text of a first look at the answer, before its items are all made. */
+    readonly run: (part: (json: string) => void, early: (json: string) => void) => Promise<{ json: string; parted: boolean }>,
   ) {}
 }
 
@@ -91,14 +98,14 @@ export function withParts(value: unknown, field: unknown, items: readonly unknow
 }
 
 /** A successful answer or a part that carries JSON text. */
-function isJsonFrame(value: unknown): value is { kind: 'res' | 'part'; id: number; json: string; parts?: string } {
+function isJsonFrame(value: unknown): value is { kind: 'res' | 'part'; id: number; json: string; parts?: string; early?: true } {
   if (value === null || typeof value !== 'object') return false;
   const f = value as Record<string, unknown>;
   return (f.kind === 'part' || (f.kind === 'res' && f.ok === true)) && typeof f.json === 'string' && typeof f.id === 'number';
 }
 
-function answerText(f: { kind: 'res' | 'part'; id: number; json: string; parts?: string }): string {
-  if (f.kind === 'part') return `{"kind":"part","id":${f.id},"value":${f.json}}`;
+function answerText(f: { kind: 'res' | 'part'; id: number; json: string; parts?: string; early?: true }): string {
+  if (f.kind === 'part') return `{"kind":"part","id":${f.id},${f.early === true ? '"early":true,' : ''}"value":${f.json}}`;
   return `{"kind":"res","id":${f.id},"ok":true,${typeof f.parts === 'string' ? `"parts":${JSON.stringify(f.parts)},` : ''}"value":${f.json}}`;
 }
 
@@ -213,6 +220,7 @@ interface Pending {
   timer: ReturnType<typeof setTimeout> | undefined;
   /** The part frames of the answer so far. */
   parts?: RpcPartFrame[];
+  onEarly?: (value: unknown) => void;
 }
 
 function reason(err: unknown): string {
@@ -278,15 +286,18 @@ export function createRpcEndpoint(port: RpcPort, options: RpcEndpointOptions = {
         // An answer written as JSON text is plain data by construction: the ports skip its check.
         if (value instanceof JsonReply) answer = markCopyable({ kind: 'res', id: frame.id, ok: true, json: value.text });
         else if (value instanceof PartedJsonReply) {
-          const part = (json: string): void => {
+          const part = (json: string, early = false): void => {
             if (closed) return;
             try {
-              send(markCopyable({ kind: 'part', id: frame.id, json }));
+              send(markCopyable({ kind: 'part', id: frame.id, json, ...(early ? { early: true as const } : {}) }));
             } catch {
               // The port closed meanwhile: the answer will not reach the caller either.
             }
           };
-          const rest = await value.run(part);
+          const rest = await value.run(
+            (json) => part(json),
+            (json) => part(json, true),
+          );
           answer = markCopyable({ kind: 'res', id: frame.id, ok: true, json: rest.json, ...(rest.parted ? { parts: value.field } : {}) });
         } else answer = { kind: 'res', id: frame.id, ok: true, value: value === undefined ? null : value };
       } catch (err) {
@@ -320,7 +331,15 @@ export function createRpcEndpoint(port: RpcPort, options: RpcEndpointOptions = {
         return;
       case 'part': {
         const p = pendingCalls.get(value.id);
-        if (p) (p.parts ??= []).push(value);
+        if (!p) return;
+        if (value.early !== true) (p.parts ??= []).push(value);
+        else if (p.onEarly) {
+          try {
+            p.onEarly(replyValue(value));
+          } catch (err) {
+            protocolError(`rpc: early answer of request ${value.id} not read: ${reason(err)}`, null);
+          }
+        }
         return;
       }
       case 'res': {
@@ -369,7 +388,7 @@ export function createRpcEndpoint(port: RpcPort, options: RpcEndpointOptions = {
       const id = nextId++;
       const timeoutMs = callOptions.timeoutMs ?? options.defaultTimeoutMs ?? 0;
       return new Promise<T>((resolve, reject) => {
-        const entry: Pending = { resolve: resolve as (v: unknown) => void, reject, timer: undefined };
+        const entry: Pending = { resolve: resolve as (v: unknown) => void, reject, timer: undefined, ...(callOptions.onEarly ? { onEarly: callOptions.onEarly } : {}) };
         if (timeoutMs > 0) {
           entry.timer = setTimeout(() => {
             if (pendingCalls.get(id) !== entry) return;

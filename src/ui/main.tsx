@@ -1,15 +1,7 @@
-import { createRoot } from 'react-dom/client';
-import './core/theme.css';
-import './core/kit';
-import './core/shell.css';
-import { Root } from './core/app';
-import { installErrorReporting } from './core/error-report';
-import { startRepoActivityTracker } from './core/tabs';
-import './views';
+import { startFirstPage } from './core/first-page';
 
-// The window page: error reporting and the repository activity tracker first, then the root.
-installErrorReporting();
-startRepoActivityTracker();
-
-const container = document.getElementById('root');
-if (container) createRoot(container).render(<Root />);
+// The window page's entry. The first repository and its first log page are asked for before
+// the interface's code (most of what the page loads) is evaluated, which then finds their
+// answers on the way rather than asking only once it has drawn its shell.
+startFirstPage();
+void import('./window-main');

@@ -1,11 +1,11 @@
-import type { VireoBridge } from '../../src/shared/bridge';
+import type { InvokeOptions, VireoBridge } from '../../src/shared/bridge';
 
 // A page bridge for interface tests: requests are answered by handlers the test gives (or held
 // until the test releases them), events are pushed by the test, and every request is recorded.
 
 export interface StubBridge extends VireoBridge {
-  /** Every request sent, in order. */
-  readonly calls: { channel: string; input: any }[];
+  /** Every request sent, in order, with what its caller listens to before its answer. */
+  readonly calls: { channel: string; input: any; options?: InvokeOptions }[];
   handle(channel: string, answer: (input: any) => unknown): void;
   /** Holds the requests of a channel until `release`, which answers them (and later ones) with the channel's handler. */
   hold(channel: string): { wait(): Promise<any>; release(): void };
@@ -18,7 +18,7 @@ export function stubBridge(): StubBridge {
   const held = new Map<string, { input: any; resolve(v: unknown): void; reject(e: unknown): void }[]>();
   const holders = new Map<string, { arrived: (() => void)[] }>();
   const listeners = new Map<string, Set<(p: unknown) => void>>();
-  const calls: { channel: string; input: any }[] = [];
+  const calls: { channel: string; input: any; options?: InvokeOptions }[] = [];
   const answer = (fn: (input: any) => unknown, input: any): Promise<unknown> => {
     try {
       return Promise.resolve(fn(input));
@@ -30,8 +30,8 @@ export function stubBridge(): StubBridge {
     platform: 'linux',
     pathForFile: async () => null,
     calls,
-    invoke(channel, input) {
-      calls.push({ channel, input });
+    invoke(channel, input, options) {
+      calls.push({ channel, input, ...(options ? { options } : {}) });
       const holder = holders.get(channel);
       if (holder) {
         return new Promise((resolve, reject) => {

@@ -350,7 +350,11 @@ class PatchReader {
   private failed = false;
   private headerEnd = -1;
 
-  constructor(readonly diffs: CommitDiffReader) {}
+  /** `onHead` hears the commit's record and its raw records once both have been read. */
+  constructor(
+    readonly diffs: CommitDiffReader,
+    private readonly onHead?: (record: string, raw: string) => void,
+  ) {}
 
   push(text: string): void {
     if (this.failed) return;
@@ -379,7 +383,13 @@ class PatchReader {
     if (at < 0) return;
     this.patchAt = at + 2;
     const patch = this.head.slice(this.patchAt);
+    const head = this.head;
     this.head = '';
+    if (this.onHead) {
+      // The raw records follow the record after one line break.
+      const from = this.headerEnd + (head[this.headerEnd] === '\n' ? 1 : 0);
+      this.onHead(head.slice(0, this.headerEnd - HEADER_END.length), head.slice(from, at + 1));
+    }
     this.diffs.push(patch);
   }
 }
@@ -394,20 +404,41 @@ class PatchReader {
 export async function showCommit(
   ctx: HistoryContext & { readonly gitDir: string },
   rev: string,
-  options: { diffs?: boolean; signal?: AbortSignal; onDiff?: (diff: FileDiff, text: string) => void } = {},
+  options: { diffs?: boolean; signal?: AbortSignal; onDiff?: (diff: FileDiff, text: string) => void; onHead?: (head: CommitDetail) => void } = {},
 ): Promise<CommitDetail> {
-  const { signal } = options;
+  const { signal, onHead } = options;
   assertRev(rev, 'commit');
+  // The record's refs come from a listing of the refs beside the diff: diff-tree's own "%D"
+  // would read the object of every ref in the repository first.
+  const refs = ctx.run(['show-ref', '--head', '--dereference'], withSignal({ quiet: true, okExitCodes: [0, 1] }, signal));
+  refs.catch(() => undefined);
+  // The commit and its files, without their line counts, as soon as git has written them and
+  // the refs are in: a large patch takes git far longer than these. Heard before the commit's
+  // answer, whenever the commit has a patch (at the latest in the turn that makes the answer).
+  const head = onHead
+    ? (record: string, raw: string): void => {
+        const commit = parseLogRecord(record);
+        if (!commit) return;
+        const files = parseRawNumstat(raw);
+        refs.then(
+          (listing) => {
+            commit.refs = decorations(listing.stdout, readGitDirFile(ctx.gitDir, 'HEAD'), commit.oid);
+            try {
+              onHead({ commit, files });
+            } catch {
+              // Only a first look: the answer has all of it.
+            }
+          },
+          () => {},
+        );
+      }
+    : undefined;
   // The patch is read as git writes it, each file's diff handed on as soon as it is read.
-  const reader = new PatchReader(new CommitDiffReader(options.onDiff));
+  const reader = new PatchReader(new CommitDiffReader(options.onDiff), head);
   const diff = ctx.run(
     commitDiffArgv(rev, commonArgs(ctx), { format: COMMIT_RECORD_FORMAT, extra: ['--raw'] }),
     withSignal({ maxOutputBytes: MAX_COMMIT_FILES_OUTPUT_BYTES + MAX_COMMIT_PATCH_BYTES, onText: (text) => reader.push(text) }, signal),
   );
-  // The record's refs come from a listing of the refs beside it, started once the diff runs:
-  // diff-tree's own "%D" would read the object of every ref in the repository first.
-  const refs = ctx.run(['show-ref', '--head', '--dereference'], withSignal({ quiet: true, okExitCodes: [0, 1] }, signal));
-  refs.catch(() => undefined);
   let whole: GitRunResult;
   try {
     whole = await diff;

@@ -40,7 +40,11 @@ export const repoRows = {
     });
   }),
   'commit.show': read(({ repoId, oid, diffs }, service, hooks) =>
-    showCommit(service.repoOf(repoId).repo, oid, { diffs: diffs === true, ...(hooks?.onCommitDiff ? { onDiff: hooks.onCommitDiff } : {}) }),
+    showCommit(service.repoOf(repoId).repo, oid, {
+      diffs: diffs === true,
+      ...(hooks?.onCommitDiff ? { onDiff: hooks.onCommitDiff } : {}),
+      ...(hooks?.onCommitHead ? { onHead: hooks.onCommitHead } : {}),
+    }),
   ),
   'search.commits': read(({ repoId, ...criteria }, service) => searchCommits(service.logContext(service.repoOf(repoId).repo), criteria)),
   'reflog.list': read(({ repoId, ref, limit }, service) => reflogList(service.repoOf(repoId).repo, { ref, limit })),

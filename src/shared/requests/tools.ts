@@ -18,6 +18,7 @@ import {
   ToolInvocation,
 } from '../records/index.js';
 import { DiffMode, inRepoPath, noFields, none, nonEmpty, opId, outsidePath, repoId, str, withRepo } from './fields.js';
+import { SSH_FINGERPRINT_PATTERN, SSH_HOST_PATTERN, SSH_KEY_NAME_PATTERN, SSH_USER_PATTERN } from '../ssh-patterns';
 
 const verdict = () => ({ input: withRepo({ rev: nonEmpty().optional() }), output: BisectStatus });
 
@@ -109,10 +110,7 @@ export const ignoreRequests = {
   },
 } as const;
 
-export const SSH_KEY_NAME_PATTERN = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
-export const SSH_HOST_PATTERN = /^[A-Za-z0-9][A-Za-z0-9.-]*$/;
-export const SSH_USER_PATTERN = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
-export const SSH_FINGERPRINT_PATTERN = /^SHA256:[A-Za-z0-9+/]{43}$/;
+export { SSH_FINGERPRINT_PATTERN, SSH_HOST_PATTERN, SSH_KEY_NAME_PATTERN, SSH_USER_PATTERN };
 
 /** NUL, CR or LF: what would let a value break out of its line in ssh-keygen's prompts. */
 const LINE_BREAKING = /[\0\r\n]/;

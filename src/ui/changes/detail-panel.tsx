@@ -1,5 +1,5 @@
 import './changes.css';
-import { type ComponentType, type ReactNode, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { create } from 'zustand';
 import { useT } from '../core/i18n';
 import { useRequestQuery } from '../core/query-client';
@@ -7,7 +7,7 @@ import { useSettings } from '../core/settings-client';
 import { openFileAtRevisionInEditor } from '../actions/external-editor';
 import { type RepoSelection, WIP_ID, useRepoSelection, useSelectionStore } from '../core/selection-store';
 import { FileViewerDialog } from './preview/file-viewer-dialog';
-import { CommitDetailPanel } from './commit/commit-detail-panel';
+import { CommitDetailPanel, prefetchCommitView } from './commit/commit-detail-panel';
 import { ComparePanel } from './compare/compare-panel';
 import { WorkingTreePanel } from './wip/working-tree-panel';
 import { CloseIcon, IconButton } from '../core/kit';
@@ -99,8 +99,38 @@ function choiceKey(repoId: string, choice: DetailChoice, s: RepoSelection): stri
   return [repoId, choice.kind].join('\0');
 }
 
+// The repositories whose detail panel is on the page, with how many panels each. A commit
+// chosen in one of them has its view asked for inside the store's change, in the turn of the
+// click or key that chose it, rather than once the panel has been drawn for it; with no panel
+// nothing would show the view, so nothing is asked.
+const shownPanels = new Map<string, number>();
+
+useSelectionStore.subscribe((state, previous) => {
+  if (shownPanels.size === 0) return;
+  const { views } = useDetailRegistry.getState();
+  for (const repoId of shownPanels.keys()) {
+    const now = state.byRepo[repoId];
+    const before = previous.byRepo[repoId];
+    if (!now || now === before || now.selected === before?.selected) continue;
+    const choice = chooseDetailView(now, (kind) => views[kind] !== undefined);
+    if (choice.kind === 'commit') prefetchCommitView(repoId, choice.oid);
+  }
+});
+
+function useShownPanel(repoId: string): void {
+  useEffect(() => {
+    shownPanels.set(repoId, (shownPanels.get(repoId) ?? 0) + 1);
+    return () => {
+      const n = (shownPanels.get(repoId) ?? 1) - 1;
+      if (n > 0) shownPanels.set(repoId, n);
+      else shownPanels.delete(repoId);
+    };
+  }, [repoId]);
+}
+
 export function DetailPanel({ repoId }: { repoId: string }) {
   const t = useT();
+  useShownPanel(repoId);
   const selection = useRepoSelection(repoId);
   const settings = useSettings().data;
   const views = useDetailRegistry((s) => s.views);

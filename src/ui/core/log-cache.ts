@@ -2,6 +2,7 @@ import { type InfiniteData, type QueryKey, hashKey, useInfiniteQuery } from '@ta
 import type { Ref } from '../../shared/records/git';
 import type { LogOrder, LogPage, RequestInput } from '../../shared/requests';
 import { queryClient, queryRepoId, requestQueryKey } from './query-client';
+import { LOG_PAGE_SIZE } from './first-page';
 import { type VireoErrorRecord, invokeRequest } from './request-client';
 
 // The paged commit log of a repository, one cached paged query per selection. When the
@@ -9,7 +10,7 @@ import { type VireoErrorRecord, invokeRequest } from './request-client';
 // same and no ref that fed the walk left a loaded commit, the new page is spliced in and the
 // later pages carry over to the engine's new walk. Anything else refetches every loaded page.
 
-export const LOG_PAGE_SIZE = 500;
+export { LOG_PAGE_SIZE } from './first-page';
 export const LOG_MAX_PAGES = 40;
 
 export type LogScope = 'all' | 'current';

@@ -5,6 +5,7 @@ import {
   type UseQueryOptions,
   useMutation,
   useQuery,
+  useQueryClient,
 } from '@tanstack/react-query';
 import type { RequestInput, RequestName, RequestOutput } from '../../shared/requests';
 import { type VireoErrorRecord, invokeRequest } from './request-client';
@@ -47,12 +48,22 @@ type RequestQueryOptions<N extends RequestName, T> = Omit<
   'queryKey' | 'queryFn'
 >;
 
+/**
+ * What a cached read of a request runs: the request, whose first look at its answer (should the
+ * engine send one) is the cached answer until the answer itself comes, when nothing is cached.
+ */
+export function requestQueryFn<N extends RequestName>(client: QueryClient, name: N, input: RequestInput<N>): () => Promise<RequestOutput<N>> {
+  const key = requestQueryKey(name, input);
+  return () => invokeRequest(name, input, { onEarly: (early) => void client.setQueryData<RequestOutput<N>>(key, (cached) => cached ?? early) });
+}
+
 /** A cached read of a request for a view; the options go to the cache as they are. */
 export function useRequestQuery<N extends RequestName, T = RequestOutput<N>>(name: N, input: RequestInput<N>, options?: RequestQueryOptions<N, T>) {
+  const client = useQueryClient();
   return useQuery<RequestOutput<N>, VireoErrorRecord, T, RequestQueryKey<N>>({
     ...options,
     queryKey: requestQueryKey(name, input),
-    queryFn: () => invokeRequest(name, input),
+    queryFn: requestQueryFn(client, name, input),
   });
 }
 

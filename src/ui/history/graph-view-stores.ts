@@ -1,6 +1,7 @@
 import { type StoreApi, type UseBoundStore, create } from 'zustand';
 import type { Ref } from '../../shared/records/git';
 import type { LogOrder } from '../../shared/requests';
+import { GRAPH_VIEW_STORAGE_PREFIX, GRAPH_VISIBILITY_STORAGE_PREFIX } from '../core/first-page';
 import type { LogRefs, LogViewOptions } from '../core/log-cache';
 import type { KeyValueStorage } from '../core/ui-store';
 
@@ -116,7 +117,7 @@ export interface GraphViewActions {
 }
 
 export function createGraphViewStore(storage: KeyValueStorage | null) {
-  return persistedRepoStore<GraphViewOptions, GraphViewActions>({ prefix: 'vireo.graphView:', defaults: DEFAULT_GRAPH_VIEW, read: readViewOptions, keep: (v) => !isDefaultGraphView(v) }, storage, (get, put) => {
+  return persistedRepoStore<GraphViewOptions, GraphViewActions>({ prefix: GRAPH_VIEW_STORAGE_PREFIX, defaults: DEFAULT_GRAPH_VIEW, read: readViewOptions, keep: (v) => !isDefaultGraphView(v) }, storage, (get, put) => {
     const change = (repoId: string, patch: Partial<GraphViewOptions>): void => {
       const now = get(repoId);
       if (Object.entries(patch).every(([k, v]) => now[k as keyof GraphViewOptions] === v)) return;
@@ -145,7 +146,7 @@ export interface GraphVisibilityActions {
 }
 
 export function createGraphVisibilityStore(storage: KeyValueStorage | null) {
-  return persistedRepoStore<GraphVisibility, GraphVisibilityActions>({ prefix: 'vireo.graphVisibility:', defaults: DEFAULT_GRAPH_VISIBILITY, read: readVisibility, keep: isCustomVisibility }, storage, (get, put) => {
+  return persistedRepoStore<GraphVisibility, GraphVisibilityActions>({ prefix: GRAPH_VISIBILITY_STORAGE_PREFIX, defaults: DEFAULT_GRAPH_VISIBILITY, read: readVisibility, keep: isCustomVisibility }, storage, (get, put) => {
     const setSolo = (repoId: string, name: string | null): void => {
       const now = get(repoId);
       const solo = name !== null && now.solo === name ? null : name;

@@ -1,6 +1,6 @@
 import { type FormEvent, useId, useState } from 'react';
 import type { SshKey, SshTestKind, SshTestResult } from '../../shared/records/features';
-import { SSH_KEY_NAME_PATTERN } from '../../shared/requests';
+import { SSH_KEY_NAME_PATTERN } from '../../shared/ssh-patterns';
 import { translateNow, useT } from '../core/i18n';
 import { Button, Checkbox, Field, IconButton, Input, WarningIcon, cx, writeClipboardText } from '../core/kit';
 import { invalidateRequest, useRequestQuery } from '../core/query-client';

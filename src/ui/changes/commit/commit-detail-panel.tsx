@@ -3,7 +3,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import type { CommitFile } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
-import { useRequestQuery } from '../../core/query-client';
+import { queryClient, requestQueryFn, requestQueryKey, useRequestQuery } from '../../core/query-client';
 import { errorText, useSettings } from '../../core/settings-client';
 import { DiffFileHeader } from '../diff/diff-file-header';
 import { type DiffTarget, seedCommitDiffs, useCollapsedHunks, useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
@@ -44,6 +44,21 @@ interface PanelState {
   fullscreen: boolean;
 }
 
+/** What the commit view asks for: the commit with its files' diffs. */
+function commitViewInput(repoId: string, oid: string) {
+  return { repoId, oid, diffs: true } as const;
+}
+
+/**
+ * Asks for a commit's view now, unless the cache holds it or it is on its way; the view, once
+ * drawn, joins that request. A large merge's view then starts in the turn that chose it, not
+ * after the window has drawn the new selection.
+ */
+export function prefetchCommitView(repoId: string, oid: string): void {
+  const input = commitViewInput(repoId, oid);
+  void queryClient.prefetchQuery({ queryKey: requestQueryKey('commit.show', input), queryFn: requestQueryFn(queryClient, 'commit.show', input) });
+}
+
 export function CommitDetailPanel(props: CommitDetailPanelProps) {
   const t = useT();
   const { repoId, oid } = props;
@@ -58,7 +73,7 @@ export function CommitDetailPanel(props: CommitDetailPanelProps) {
   const { data: settings } = useSettings();
   const editorLabel = openInEditorLabel(settings.externalEditor, t);
 
-  const detail = useRequestQuery('commit.show', { repoId, oid, diffs: true });
+  const detail = useRequestQuery('commit.show', commitViewInput(repoId, oid));
   const client = useQueryClient();
   useEffect(() => {
     if (detail.data) seedCommitDiffs(client, { repoId, oid }, detail.data);

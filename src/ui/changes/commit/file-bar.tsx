@@ -6,23 +6,32 @@ import { CloseIcon, IconButton, SearchIcon, SegmentedToggle } from '../../core/k
 
 // The bar above a changed-file list: counts, the filter field and the tree or flat choice.
 
-export function fileTotals(files: readonly CommitFile[]): { additions: number; deletions: number } {
+/** The lines the files add and delete; null while none of them has its counts yet (a first look at a commit). */
+export function fileTotals(files: readonly CommitFile[]): { additions: number; deletions: number } | null {
   let additions = 0;
   let deletions = 0;
+  let counted = files.length === 0;
   for (const f of files) {
+    if (f.binary || f.additions !== null || f.deletions !== null) counted = true;
     additions += f.additions ?? 0;
     deletions += f.deletions ?? 0;
   }
-  return { additions, deletions };
+  return counted ? { additions, deletions } : null;
 }
 
 export function FileBar(props: { files: readonly CommitFile[]; filter: string; onFilter(text: string): void; view: FileView; onView(view: FileView): void }) {
   const t = useT();
-  const { additions, deletions } = fileTotals(props.files);
+  const totals = fileTotals(props.files);
   return (
     <div className="vc-file-bar">
       <span className="vc-file-bar-count">
-        {t('common.fileCount', { n: props.files.length })} · <span className="vc-add-fg">+{additions}</span> <span className="vc-del-fg">-{deletions}</span>
+        {t('common.fileCount', { n: props.files.length })}
+        {totals ? (
+          <>
+            {' · '}
+            <span className="vc-add-fg">+{totals.additions}</span> <span className="vc-del-fg">-{totals.deletions}</span>
+          </>
+        ) : null}
       </span>
       <span className="vc-search">
         <SearchIcon size={12} className="vc-muted" />

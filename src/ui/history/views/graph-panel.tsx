@@ -1,6 +1,7 @@
 import { DropdownMenu } from 'radix-ui';
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useFocusRequest } from '../../core/focus-request';
+import { releaseRepoRequests } from '../../core/request-client';
 import { BisectBannerHost } from '../../dialogs/bisect';
 import { useT } from '../../core/i18n';
 import { useSetSettings, useSettings } from '../../core/settings-client';
@@ -60,6 +61,15 @@ export function GraphPanel({ repoId, active = true, sidebarShortcut = '' }: Grap
 
   const searchOids = searchDisplayOids(search);
   const model = useGraphModel({ repoId, scope: selection.scope, filter: selection.filter, searchOids, searchCommits: searchOids ? search.commits : null });
+
+  // The repository's other reads wait for the graph's first page to be drawn; it is on screen
+  // with the frame after the commit that holds it.
+  const firstPageIn = model.log.status !== 'pending';
+  useEffect(() => {
+    if (!firstPageIn) return;
+    const frame = requestAnimationFrame(() => releaseRepoRequests(repoId));
+    return () => cancelAnimationFrame(frame);
+  }, [firstPageIn, repoId]);
 
   // Filter box: typing changes the text; the store follows after a pause.
   const [text, setText] = useState(selection.filter);

@@ -1,0 +1,138 @@
+// Clicking a large merge in the window's graph until its details are painted, in headless
+// Chromium against the real host and engine, against raw `git show` of that merge against its
+// first parent in the same run (aim: at most 1.3 x). The merge sits at the top of a shared clone
+// of the wide synthetic repository (bench/road.ts) and changes `FILES` files of 40 lines each;
+// its details are painted once the frame shows its subject and its changed files. Each run is
+// a fresh host and window, so that nothing of an earlier click is cached.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { launchChromium } from '../e2e/fixtures/host-page';
+import { startHost } from '../src/main/app';
+import { bundleForTest } from '../test/helpers/bundle';
+import { PAGE_SCRIPTS } from '../test/helpers/page-scripts';
+import { median, report, round } from './lib';
+import { rawGit, root, wideRepo } from './road';
+
+const RUNS = Number(process.env.VIREO_BENCH_RUNS ?? 5);
+const COMMITS = Number(process.env.VIREO_BENCH_COMMITS ?? 100_000);
+const FILES = Number(process.env.VIREO_BENCH_MERGE_FILES ?? 300);
+const SUBJECT = `Merge ${FILES} changed files`;
+
+const git = (cwd: string, args: string[], options: { input?: string; env?: NodeJS.ProcessEnv } = {}): string =>
+  execFileSync('git', args, { cwd, encoding: 'utf8', maxBuffer: 1 << 28, ...(options.input !== undefined ? { input: options.input } : {}), env: { ...process.env, ...options.env } }).trim();
+
+/** A shared clone of `source` whose main ends in a merge whose side branch rewrote `files` files. */
+function cloneWithMerge(source: string, into: string, files: number): string {
+  git(tmpdir(), ['clone', '--quiet', '--shared', '--no-checkout', source, into]);
+  const paths = git(into, ['ls-tree', '-r', '--name-only', 'HEAD']).split('\n');
+  const step = Math.max(1, Math.floor(paths.length / files));
+  const chosen = paths.filter((_, i) => i % step === 0).slice(0, files);
+  const blobs = join(into, '.git', 'bench-blobs');
+  mkdirSync(blobs);
+  const files_ = chosen.map((_, i) => {
+    const file = join(blobs, String(i));
+    writeFileSync(file, Array.from({ length: 40 }, (_l, n) => `side line ${n} of file ${i}\n`).join(''));
+    return file;
+  });
+  const oids = git(into, ['hash-object', '-w', '--stdin-paths'], { input: files_.join('\n') + '\n' }).split('\n');
+  const index = { GIT_INDEX_FILE: join(into, '.git', 'bench-index') };
+  git(into, ['read-tree', 'HEAD'], { env: index });
+  git(into, ['update-index', '--index-info'], { input: chosen.map((p, i) => `100644 ${oids[i]}\t${p}\n`).join(''), env: index });
+  const tree = git(into, ['write-tree'], { env: index });
+  const head = git(into, ['rev-parse', 'HEAD']);
+  const side = git(into, ['commit-tree', tree, '-p', head, '-m', 'Rewrite files on a side branch']);
+  const merge = git(into, ['commit-tree', tree, '-p', head, '-p', side, '-m', SUBJECT]);
+  git(into, ['update-ref', 'HEAD', merge]);
+  rmSync(blobs, { recursive: true, force: true });
+  return merge;
+}
+
+const distDir = mkdtempSync(join(tmpdir(), 'vireo-bench-merge-'));
+const work = mkdtempSync(join(tmpdir(), 'vireo-bench-merge-repo-'));
+const browser = await launchChromium();
+try {
+  writeFileSync(join(distDir, 'package.json'), '{"type":"module"}\n');
+  copyFileSync(await bundleForTest('src/git-core/engine-main.ts'), join(distDir, 'engine.js'));
+  for (const [entry, out] of PAGE_SCRIPTS) {
+    await build({ entryPoints: [join(root, entry)], outfile: join(distDir, out), bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', minify: true, logLevel: 'silent' });
+  }
+  const { build: viteBuild } = await import('vite');
+  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: join(distDir, 'ui'), emptyOutDir: true, sourcemap: false } });
+  if (readdirSync(join(distDir, 'ui')).length === 0) throw new Error('the interface did not build');
+
+  const repo = join(work, 'repo');
+  const merge = cloneWithMerge(wideRepo(COMMITS), repo, FILES);
+  const changed = git(repo, ['diff-tree', '-r', '--name-only', '--no-commit-id', `${merge}^1`, merge]).split('\n').length;
+  const userData = join(work, 'user');
+  mkdirSync(userData);
+  const env = { PATH: process.env.PATH, HOME: process.env.HOME, GIT_CONFIG_NOSYSTEM: '1', VIREO_USER_DATA: userData };
+
+  const session = async (seed = false): Promise<number> => {
+    const start = await startHost({ argv: ['main.js'], cwd: userData, env, distDir, isDev: false, print: () => {} });
+    if (start.kind !== 'running') throw new Error('second instance');
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    try {
+      const page = await context.newPage();
+      // The click's time as the page's clock counts it, taken before any handler of the graph.
+      await page.addInitScript(() => {
+        window.addEventListener('pointerdown', () => ((window as unknown as { clickAt: number }).clickAt = performance.now()), { capture: true });
+      });
+      await page.goto(start.host.firstPageUrl, { waitUntil: 'commit' });
+      if (seed) {
+        await page.waitForFunction(() => 'vireo' in window);
+        await page.evaluate((path) => (window as unknown as { vireo: { invoke(c: string, i: unknown): Promise<unknown> } }).vireo.invoke('app.setWindowTabs', { paths: [path], activePath: path }), repo);
+        return 0;
+      }
+      const row = page.locator('.vg-row', { hasText: SUBJECT }).first();
+      await row.waitFor({ timeout: 60_000 });
+      // The window's start-up reads settle first: the click is measured on a window at rest.
+      await page.waitForFunction(() => document.querySelectorAll('.vg-row').length > 0 && !document.querySelector('[aria-busy="true"]'), null, { timeout: 60_000 });
+      await row.click();
+      const handle = await page.waitForFunction(
+        (subject) => {
+          const head = document.querySelector('.vc-panel .vc-subject');
+          if (head?.textContent !== subject || !document.querySelector('.vc-panel .vc-filerow')) return null;
+          return performance.now() - (window as unknown as { clickAt: number }).clickAt;
+        },
+        SUBJECT,
+        { polling: 'raf', timeout: 60_000 },
+      );
+      return (await handle.jsonValue()) as number;
+    } finally {
+      await context.close();
+      await start.host.quit();
+    }
+  };
+
+  const show = (): Promise<number> => {
+    const t0 = performance.now();
+    return rawGit(repo, ['show', '--no-color', '--diff-merges=first-parent', merge]).then(() => performance.now() - t0);
+  };
+
+  await session(true);
+  await session();
+  await show();
+  const clicks: number[] = [];
+  const raw: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    clicks.push(await session());
+    raw.push(await show());
+  }
+  const clickMs = median(clicks);
+  const rawMs = median(raw);
+  report('merge-details', {
+    commits: COMMITS,
+    mergeFiles: changed,
+    clickToDetailsMs: round(clickMs),
+    rawGitShowMs: round(rawMs),
+    ratio: round(clickMs / rawMs, 3),
+    withinAim: clickMs <= 1.3 * rawMs,
+  });
+} finally {
+  await browser.close();
+  rmSync(distDir, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
+}

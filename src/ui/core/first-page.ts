@@ -1,0 +1,54 @@
+import { holdRepoRequests, requestBridge, sendEarly } from './request-client';
+
+// The window's first screen, asked for before the interface's code has loaded: the host's
+// record of the window's tabs, the active repository's discovery and the first page of its
+// graph, one after another, each as soon as the answer before it is in. The interface, once it
+// runs, makes the same requests and gets these answers. Meanwhile the repository's other reads
+// wait for the graph's first rows, so that git's first page is made alone and drawn first: the
+// graph ends the wait once it has drawn them, else it ends a while after the page came (no
+// graph shown), when the page failed, or after `FIRST_PAGE_HOLD_MS` at most (a walk that takes
+// that long without a commit-graph file). This module stays small: it runs before everything else the window loads.
+
+export const LOG_PAGE_SIZE = 500;
+
+/** How long a repository's other reads wait at most for its graph's first rows. */
+export const FIRST_PAGE_HOLD_MS = 3000;
+/** How long they wait after the first page is in, should no graph draw it (another view shown). */
+export const FIRST_PAGE_DRAW_MS = 1000;
+
+/** Storage key prefixes of a repository's graph view options and ref visibility (history keeps them). */
+export const GRAPH_VIEW_STORAGE_PREFIX = 'vireo.graphView:';
+export const GRAPH_VISIBILITY_STORAGE_PREFIX = 'vireo.graphVisibility:';
+
+/** Whether the graph of the repository walks the default selection, which is the page asked for early. */
+function walksDefault(repoId: string): boolean {
+  try {
+    const storage = (globalThis as { localStorage?: Storage }).localStorage;
+    if (!storage) return true;
+    return storage.getItem(GRAPH_VIEW_STORAGE_PREFIX + repoId) === null && storage.getItem(GRAPH_VISIBILITY_STORAGE_PREFIX + repoId) === null;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the window's first requests; nothing happens without a bridge or without a saved tab. */
+export function startFirstPage(): void {
+  if (!requestBridge()) return;
+  sendEarly('app.windowSession', {}).then(
+    (session) => {
+      // The tab the restore activates: the saved active one, else the first.
+      const paths = session.paths ?? [];
+      const path = session.activePath !== null && paths.includes(session.activePath) ? session.activePath : paths[0];
+      if (path === undefined) return;
+      sendEarly('repo.open', { path }).then(
+        (info) => {
+          if (!walksDefault(info.repoId)) return;
+          const release = holdRepoRequests(info.repoId, FIRST_PAGE_HOLD_MS);
+          sendEarly('repo.log', { repoId: info.repoId, cursor: null, limit: LOG_PAGE_SIZE }).then(() => setTimeout(release, FIRST_PAGE_DRAW_MS), release);
+        },
+        () => {},
+      );
+    },
+    () => {},
+  );
+}
