@@ -90,8 +90,15 @@ describe.skipIf(!CHROMIUM)('keyboard and text (real host, real Chromium)', () =>
     expect(await host.quit()).toBe(0);
     await page.close();
     const again = await open(await start().windowLine(1));
-    await again.keyboard.press('Control+K');
-    await again.getByRole('dialog', { name: 'Command palette' }).waitFor(LONG);
+    // The window loads its keymap as it mounts; a press before that finds the default chords, so
+    // press again until the stored chord has taken (the palette opens in the turn of the press).
+    const palette = again.getByRole('dialog', { name: 'Command palette' });
+    await expect
+      .poll(async () => {
+        if (!(await palette.isVisible())) await again.keyboard.press('Control+K');
+        return palette.isVisible();
+      }, { ...LONG, intervals: [1000] })
+      .toBe(true);
   });
 
   it('the palette finds a branch by a fuzzy query and checks it out; Mod+Z leaves an open dialog alone and undoes without one', async () => {
