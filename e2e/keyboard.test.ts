@@ -97,7 +97,7 @@ describe.skipIf(!CHROMIUM)('keyboard and text (real host, real Chromium)', () =>
       .poll(async () => {
         if (!(await palette.isVisible())) await again.keyboard.press('Control+K');
         return palette.isVisible();
-      }, { ...LONG, intervals: [1000] })
+      }, { ...LONG, interval: 1000 })
       .toBe(true);
   });
 
