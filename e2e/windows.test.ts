@@ -276,7 +276,9 @@ describe.skipIf(!CHROMIUM)('windows end to end (external driver, real Chromium)'
       await expect.poll(log, { timeout: 15_000 }).toContain(`open repo requested ${repo}`);
       expect(host.opened).toEqual([]);
       expect(await host.quit()).toBe(0);
-      expect(await log()).not.toContain('refused a page connection');
+      // The cookie was there from the first connection. (On a loaded machine the page may knock
+      // a moment before the host has taken its window in; it is let in on its next try.)
+      expect(await log()).not.toMatch(/refused a page connection \{"reason":"(no|wrong) cookie"/);
     } finally {
       await rm(repo, { recursive: true, force: true });
     }
@@ -293,7 +295,7 @@ describe.skipIf(!CHROMIUM)('windows end to end (external driver, real Chromium)'
       await expect.poll(log, { timeout: 15_000 }).toContain(`open repo requested ${repo}`);
       expect((await log()).match(/chromium: opening window \d+ .*/g)).toEqual([expect.stringMatching(/^chromium: opening window 1 .*"--app=http:\/\/127\.0\.0\.1:\d+\/#w=1"\]\}$/)]);
       expect(await host.quit()).toBe(0);
-      expect(await log()).not.toMatch(/refused a page connection|refused a new window/);
+      expect(await log()).not.toMatch(/refused a page connection \{"reason":"(no|wrong) cookie"|refused a new window/);
     } finally {
       await x.stop();
       await rm(repo, { recursive: true, force: true });

@@ -321,20 +321,26 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     const url = new URL(req.url ?? '/', 'http://invalid');
     const windowId = Number(url.searchParams.get('w'));
     const pageOrigin = req.headers.origin;
-    if (
-      !hostAllowed(req) ||
-      url.pathname !== PAGE_SOCKET_PATH ||
-      pageOrigin !== origin ||
-      !sameSecret(cookieOf(req, SESSION_COOKIE), secret) ||
-      !Number.isSafeInteger(windowId) ||
-      windowId <= 0 ||
-      !options.isKnownWindow(windowId)
-    ) {
-      options.log.warn('refused a page connection', { origin: pageOrigin ?? null, host: req.headers.host ?? null, path: url.pathname });
+    // Which check failed is logged, never the cookie itself.
+    const refusal = !hostAllowed(req)
+      ? 'host'
+      : url.pathname !== PAGE_SOCKET_PATH
+        ? 'path'
+        : pageOrigin !== origin
+          ? 'origin'
+          : cookieOf(req, SESSION_COOKIE) === null
+            ? 'no cookie'
+            : !sameSecret(cookieOf(req, SESSION_COOKIE), secret)
+              ? 'wrong cookie'
+              : !Number.isSafeInteger(windowId) || windowId <= 0 || !options.isKnownWindow(windowId)
+                ? 'unknown window'
+                : null;
+    if (refusal !== null) {
+      options.log.warn('refused a page connection', { reason: refusal, origin: pageOrigin ?? null, host: req.headers.host ?? null, path: url.pathname });
       refuseUpgrade(socket);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, windowId, pageOrigin));
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, windowId, origin));
   });
   server.on('clientError', (_err, socket) => {
     try {

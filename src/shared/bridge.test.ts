@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type BridgeTransport, EARLY_EVENT_LIMIT, ENGINE_RESTARTING, type PageEnvironment, connectPage, createBridge, createPageLayer } from './bridge';
+import { type BridgeTransport, EARLY_EVENT_LIMIT, ENGINE_RESTARTING, type PageEnvironment, SOCKET_RETRIES, connectPage, createBridge, createPageLayer } from './bridge';
 import type { HostFrame, PageFrame, PageLayerFrame } from './page-frames';
 
 function fakeHost() {
@@ -301,6 +301,62 @@ describe('connectPage', () => {
     expect(ticketed.sockets).toEqual([]);
     ticketed.traded();
     await expect.poll(() => ticketed.sockets).toEqual(['ws://127.0.0.1:9/ws?w=4']);
+  });
+
+  it('tries a socket the host refused before it opened again, and ends only on a close after opening or past the retries', () => {
+    type FakeSocket = { url: string; sent: string[]; readyState: number; emit(type: string): void };
+    const made: FakeSocket[] = [];
+    const timers: (() => void)[] = [];
+    const env: PageEnvironment = {
+      location: { host: '127.0.0.1:9', hash: '#w=2', pathname: '/', search: '' },
+      fetch: () => Promise.resolve(undefined),
+      WebSocket: class {
+        readyState = 0;
+        sent: string[] = [];
+        listeners = new Map<string, ((ev: unknown) => void)[]>();
+        constructor(readonly url: string) {
+          made.push(this);
+        }
+        send(text: string): void {
+          this.sent.push(text);
+        }
+        close(): void {}
+        addEventListener(type: string, listener: (ev: unknown) => void): void {
+          this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+        }
+        emit(type: string): void {
+          if (type === 'open') this.readyState = 1;
+          for (const l of this.listeners.get(type) ?? []) l({});
+        }
+      },
+      platform: 'linux',
+      setTimeout: (fn) => void timers.push(fn),
+    };
+    const transport = connectPage(env);
+    let ended = 0;
+    transport.onClose(() => ended++);
+    transport.send({ t: 'hello' } as never);
+    made[0]!.emit('close');
+    expect(ended).toBe(0);
+    timers.shift()!();
+    expect(made.map((m) => m.url)).toEqual(['ws://127.0.0.1:9/ws?w=2', 'ws://127.0.0.1:9/ws?w=2']);
+    made[1]!.emit('open');
+    expect(made[1]!.sent).toEqual([JSON.stringify({ t: 'hello' })]);
+    made[1]!.emit('close');
+    expect(ended).toBe(1);
+    expect(timers).toEqual([]);
+
+    // A host that never takes the page: the page gives up after its retries.
+    made.length = 0;
+    const refused = connectPage(env);
+    let gaveUp = 0;
+    refused.onClose(() => gaveUp++);
+    for (let i = 0; i <= SOCKET_RETRIES; i++) {
+      made.at(-1)!.emit('close');
+      timers.shift()?.();
+    }
+    expect(made).toHaveLength(SOCKET_RETRIES + 1);
+    expect(gaveUp).toBe(1);
   });
 
   // Bundled up front, so that esbuild's service process belongs to no test.

@@ -428,7 +428,17 @@ export interface PageEnvironment {
   };
   sessionStorage?: { getItem(key: string): string | null; setItem(key: string, value: string): void };
   platform: string;
+  /** The page's timer; the global one when left out. */
+  setTimeout?: (fn: () => void, ms: number) => unknown;
 }
+
+/**
+ * A socket the host closes before it has opened is tried again, this often and this many times:
+ * the host refuses a page whose window it does not know yet, which a loaded machine can start
+ * a moment before the host has taken the window in.
+ */
+export const SOCKET_RETRY_MS = 100;
+export const SOCKET_RETRIES = 50;
 
 const WINDOW_ID_KEY = 'vireo.windowId';
 
@@ -450,11 +460,15 @@ export function connectPage(env: PageEnvironment): BridgeTransport {
   const queue: string[] = [];
   let socket: InstanceType<PageEnvironment['WebSocket']> | null = null;
   let closed = false;
+  let retries = 0;
+  const later = env.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
 
   const open = (): void => {
     const ws = new env.WebSocket(`ws://${env.location.host}${PAGE_SOCKET_PATH}?w=${encodeURIComponent(windowId)}`);
     socket = ws;
+    let opened = false;
     ws.addEventListener('open', () => {
+      opened = true;
       for (const text of queue.splice(0)) ws.send(text);
     });
     ws.addEventListener('message', (ev: { data: unknown }) => {
@@ -470,6 +484,11 @@ export function connectPage(env: PageEnvironment): BridgeTransport {
     });
     ws.addEventListener('close', () => {
       if (closed) return;
+      if (!opened && retries < SOCKET_RETRIES) {
+        retries++;
+        later(open, SOCKET_RETRY_MS);
+        return;
+      }
       closed = true;
       for (const l of closeListeners) l();
     });
