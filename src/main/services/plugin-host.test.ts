@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PluginState } from '../../shared/records';
 import { bundleForTest } from '../../../test/helpers/bundle';
 import { tempDir } from '../../../test/helpers/temp-repo';
@@ -130,7 +130,9 @@ describe('the plugin host', () => {
   it('switches off a plugin whose command times out three times, with the reason', async () => {
     const root = tempDir();
     writePlugin(root, 'slow', `vireo.ui.registerCommand({ id: 'hang', title: 'Hang' }, () => new Promise(() => {}));`);
-    const h = harness(root, { commandTimeoutMs: 300 });
+    // The host's count of failures: a round starts once the last one is counted and the plugin is back.
+    const failures: string[] = [];
+    const h = harness(root, { commandTimeoutMs: 300, log: { ...silent, warn: (message: string) => void failures.push(message) } });
     await h.host.start();
     await h.host.setEnabled('slow', true);
     const timeout = 'timeout: Plugin slow did not finish command "hang" within 300 ms; it was stopped';
@@ -138,6 +140,7 @@ describe('the plugin host', () => {
       await h.until((s) => s.commands.length === 1);
       const err = (await h.host.runCommand('slow', 'hang').catch((e: unknown) => e)) as { code: string; message: string };
       expect(err).toMatchObject({ code: 'TIMEOUT', message: timeout.slice('timeout: '.length) });
+      await vi.waitFor(() => expect(failures).toContain(`plugin slow failed (${round}/3)`), { timeout: 10_000 });
     }
     const state = await h.until((s) => s.plugins[0]?.status === 'disabled');
     expect(state.plugins[0]).toMatchObject({ enabled: false, error: `Disabled after 3 failures. Last: ${timeout}` });
