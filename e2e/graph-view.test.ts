@@ -156,8 +156,10 @@ it('brings the root commit on screen with End and HEAD back with Home, with and 
   expect(roots).toEqual([order[order.length - 1]!.oid]);
   const { page } = await open(dir, env);
   await settle(page);
-  // The first page alone is loaded: the end of the history is six pages away.
+  // The first page alone is loaded: the end of the history is six pages away, and the first
+  // screen is far from the end of the first page.
   expect(await page.evaluate(() => window.historyTest.shownLog().atEnd)).toBe(false);
+  expect(await page.evaluate(() => window.historyTest.pages())).toBe(1);
   await page.getByRole('grid', { name: 'Commit graph' }).focus();
   const ends = [
     ['End', order.length - 1],

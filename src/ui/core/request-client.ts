@@ -94,6 +94,11 @@ export function holdRepoRequests(repoId: string, maxMs: number): () => void {
   return release;
 }
 
+/** The promise that settles when the hold on a repository's requests ends, or null when none is held. */
+export function repoRequestsHeld(repoId: string): Promise<void> | null {
+  return holds.get(repoId)?.promise ?? null;
+}
+
 /** Ends the hold on a repository's requests, when there is one. */
 export function releaseRepoRequests(repoId: string): void {
   holds.get(repoId)?.release();

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type StubBridge, stubBridge } from '../../../test/helpers/stub-bridge';
 import { TooltipProvider } from './kit';
 import { queryClient } from './query-client';
-import { setRequestBridge } from './request-client';
+import { holdRepoRequests, releaseRepoRequests, setRequestBridge } from './request-client';
 import { registerWorkspaceView } from './slots';
 import { setTabsSink, useTabsStore } from './tabs';
 import { useToastStore } from './toasts';
@@ -125,5 +125,36 @@ describe('kept-alive workspaces', () => {
     expect(screen.getByRole('button', { name: 'a 1' })).toBeTruthy();
     expect(mounts).toEqual(['a', 'b']);
     off();
+  });
+});
+
+describe('workspace start-up', () => {
+  it('while the first log page holds the repository, draws the graph alone and the other parts once the hold ends', async () => {
+    globalThis.ResizeObserver ??= class {
+      observe(): void {}
+      unobserve(): void {}
+      disconnect(): void {}
+    } as unknown as typeof ResizeObserver;
+    bridge.handle('repo.trustState', () => ({ trusted: true }));
+    const parts = ['graph', 'refs', 'detail', 'toolbar', 'statusBar'] as const;
+    const offs = parts.map((slot) => registerWorkspaceView(slot, () => <span>{`${slot} part`}</span>));
+    useTabsStore.setState({ tabs: [{ repoId: 'a', path: '/r/a', name: 'a' }], activeRepoId: 'a' });
+    const drawn = () => parts.filter((slot) => screen.queryByText(`${slot} part`) !== null);
+    try {
+      // Held: the graph alone, with the toolbar's and status bar's places kept so nothing moves.
+      holdRepoRequests('a', 60_000);
+      const held = shell(<RepoViews activeRepoId="a" />);
+      expect(drawn()).toEqual(['graph']);
+      expect(held.container.querySelectorAll('.vr-toolbar, .vr-statusbar')).toHaveLength(2);
+      act(() => releaseRepoRequests('a'));
+      await waitFor(() => expect(drawn()).toEqual(parts));
+      held.unmount();
+
+      // Not held: everything at once.
+      shell(<RepoViews activeRepoId="a" />);
+      expect(drawn()).toEqual(parts);
+    } finally {
+      for (const off of offs) off();
+    }
   });
 });

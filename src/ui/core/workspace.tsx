@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { startTransition, useEffect, useReducer, useRef, useState } from 'react';
 import { Group, type Layout, Panel, Separator } from 'react-resizable-panels';
 import type { MessageKey } from '../i18n';
 import { useRunningCount } from './activity';
@@ -12,7 +12,7 @@ import { WorkspaceSlot, type WorkspaceSlotName, type WorkspaceViewProps, useHasW
 import { shortcutCaps, useShortcutLabel } from './shortcuts';
 import { useTabsStore } from './tabs';
 import { type BottomView, useUiStore } from './ui-store';
-import { isMacPlatform } from './request-client';
+import { isMacPlatform, repoRequestsHeld } from './request-client';
 
 // The main area of a window with tabs: the workspaces of recently shown repositories stay
 // mounted (hidden and inert) so switching back is instant; each workspace lays out the toolbar,
@@ -158,12 +158,37 @@ function Boundary({ name, label, children }: { name: string; label: MessageKey; 
   );
 }
 
-function PanelSlot({ slot, props }: { slot: WorkspaceSlotName; props: WorkspaceViewProps }) {
+function PanelSlot({ slot, props, drawn = true }: { slot: WorkspaceSlotName; props: WorkspaceViewProps; drawn?: boolean }) {
   return (
     <div className="vr-panel" data-panel={slot}>
-      <WorkspaceSlot slot={slot} {...props} />
+      {drawn ? <WorkspaceSlot slot={slot} {...props} /> : null}
     </div>
   );
+}
+
+/**
+ * Whether the workspace draws its parts beside the graph. While the window's first log page is
+ * made, the repository's other reads wait for the graph's first rows (the request client's
+ * hold), so those parts would only show their loading states, and drawing them with the graph
+ * would keep the page busy when the log page arrives. So the graph is drawn alone first and the
+ * rest once the hold ends, in a transition that yields to the page's messages.
+ */
+function useBesideGraphDrawn(repoId: string): boolean {
+  const [drawn, setDrawn] = useState(() => repoRequestsHeld(repoId) === null);
+  useEffect(() => {
+    if (drawn) return;
+    let alive = true;
+    const show = (): void => {
+      if (alive) startTransition(() => setDrawn(true));
+    };
+    const held = repoRequestsHeld(repoId);
+    if (held) void held.then(show);
+    else show();
+    return () => {
+      alive = false;
+    };
+  }, [drawn, repoId]);
+  return drawn;
 }
 
 const sidebarNeverHidden = (): boolean => false;
@@ -193,6 +218,7 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
   // Taken once: a hook that changed between renders would break the order of hooks.
   const [useSidebarHidden] = useState(() => viewHook('useGraphSidebarHidden') ?? sidebarNeverHidden);
   const hasStatusBar = useHasWorkspaceView('statusBar');
+  const hasToolbar = useHasWorkspaceView('toolbar');
   const dockOpen = !collapsed && path !== '';
   const terminalKeys = shortcutCaps(useShortcutLabel('terminal.toggle'), isMacPlatform());
 
@@ -216,11 +242,15 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
   const sidebarShown = hasRefs && !sidebarHidden;
   const mainId = sidebarShown ? `main-${repoId}` : `main-rail-${repoId}`;
   const dockSize = terminalLayout?.terminal ?? 30;
+  const besideDrawn = useBesideGraphDrawn(repoId);
+  // Until then the toolbar's and the status bar's places are kept, so that the graph stays put.
+  const toolbar = besideDrawn ? <WorkspaceSlot slot="toolbar" {...props} /> : hasToolbar ? <div className="vr-toolbar" /> : null;
+  const statusBar = !hasStatusBar ? null : besideDrawn ? <WorkspaceSlot slot="statusBar" {...props} /> : <div className="vr-statusbar" />;
 
   return (
     <>
       <div className="vr-workspace" data-workspace={repoId}>
-        <WorkspaceSlot slot="toolbar" {...props} />
+        {toolbar}
         <WorkspaceSlot slot="healthBanner" {...props} />
         <WorkspaceSlot slot="banner" {...props} />
         <Group
@@ -247,7 +277,7 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
                 <>
                   <Panel id="refs" defaultSize="18" minSize={160} maxSize="40">
                     <Boundary name="RefsPanel" label="panel.refs">
-                      <PanelSlot slot="refs" props={props} />
+                      <PanelSlot slot="refs" props={props} drawn={besideDrawn} />
                     </Boundary>
                   </Panel>
                   <Separator className="vr-handle vr-handle-v" />
@@ -261,7 +291,7 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
               <Separator className="vr-handle vr-handle-v" />
               <Panel id="detail" defaultSize="32" minSize={260}>
                 <Boundary name="DetailPanel" label="panel.detail">
-                  <PanelSlot slot="detail" props={props} />
+                  <PanelSlot slot="detail" props={props} drawn={besideDrawn} />
                 </Boundary>
               </Panel>
             </Group>
@@ -272,7 +302,7 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
               <Panel id="terminal" defaultSize={String(dockSize)} minSize={120} maxSize="75">
                 <Boundary name="BottomDock" label="panel.dock">
                   <div className="vr-panel vr-dock" data-dock={bottomView}>
-                    {dockContent()}
+                    {besideDrawn ? dockContent() : null}
                   </div>
                 </Boundary>
               </Panel>
@@ -332,7 +362,7 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
             {collapsed ? <ChevronUpIcon size={12} /> : <ChevronDownIcon size={12} />}
           </button>
         </div>
-        {hasStatusBar ? <WorkspaceSlot slot="statusBar" {...props} /> : null}
+        {statusBar}
       </div>
     </>
   );

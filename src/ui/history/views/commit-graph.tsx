@@ -211,10 +211,12 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
   const start = m.visible ? 0 : m.loaded.start;
   const { hasNextPage, hasPreviousPage, isFetchingNextPage, isFetchingPreviousPage, isError, fetchNextPage, fetchPreviousPage } = log;
   useEffect(() => {
-    if (!log.data || m.pending || seek) return;
+    // `model.pending` read live: a render that brought new pages ran before the model took them,
+    // and its loaded range is not the model's yet.
+    if (!log.data || m.pending || model.pending || seek) return;
     if (hasNextPage && !isFetchingNextPage && !isError && end - lastInView <= LOG_PREFETCH_ROWS) void fetchNextPage();
     if (!m.visible && hasPreviousPage && !isFetchingPreviousPage && !isError && firstInView - start <= LOG_PREFETCH_ROWS) void fetchPreviousPage();
-  }, [log.data, m.pending, seek, m.visible, hasNextPage, hasPreviousPage, isFetchingNextPage, isFetchingPreviousPage, isError, end, start, firstInView, lastInView, fetchNextPage, fetchPreviousPage]);
+  }, [log.data, m.pending, model, seek, m.visible, hasNextPage, hasPreviousPage, isFetchingNextPage, isFetchingPreviousPage, isError, end, start, firstInView, lastInView, fetchNextPage, fetchPreviousPage]);
 
   // Reveal.
   const attempt = useRef<{ seq: number; oid: string; pagesTried: number; done: boolean } | null>(null);

@@ -62,14 +62,15 @@ export function GraphPanel({ repoId, active = true, sidebarShortcut = '' }: Grap
   const searchOids = searchDisplayOids(search);
   const model = useGraphModel({ repoId, scope: selection.scope, filter: selection.filter, searchOids, searchCommits: searchOids ? search.commits : null });
 
-  // The repository's other reads wait for the graph's first page to be drawn; it is on screen
-  // with the frame after the commit that holds it.
-  const firstPageIn = model.log.status !== 'pending';
+  // The repository's other reads (and the workspace's other parts) wait for the graph's first
+  // rows: laid out, they are on screen with the frame after the commit that holds them. A failed
+  // or empty first page has none to wait for.
+  const firstRowsIn = model.log.status === 'error' || (model.log.status === 'success' && (model.rowCount > 0 || model.log.data?.pages[0]?.commits.length === 0));
   useEffect(() => {
-    if (!firstPageIn) return;
+    if (!firstRowsIn) return;
     const frame = requestAnimationFrame(() => releaseRepoRequests(repoId));
     return () => cancelAnimationFrame(frame);
-  }, [firstPageIn, repoId]);
+  }, [firstRowsIn, repoId]);
 
   // Filter box: typing changes the text; the store follows after a pause.
   const [text, setText] = useState(selection.filter);
