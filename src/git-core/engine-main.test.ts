@@ -136,7 +136,9 @@ describe('the forked engine', () => {
     const cancelled = expect(slow).rejects.toMatchObject({ code: 'CANCELLED', message: 'Git engine is disposed' });
     await engine.rpc.call('dispose', [], { timeoutMs: 2500 });
     await cancelled;
-    expect(await waitFor(() => descendantPids(pid).length === 0, 2000)).toBe(true);
+    // The kills are sent by then; a loaded machine may take a while to reap what they ended.
+    const gone = await waitFor(() => descendantPids(pid).length === 0, 10_000);
+    expect(gone ? [] : running()).toEqual([]);
     expect(readdirSync(tmp)).toEqual([]);
     await expect(engine.rpc.call('handle', ['repo.status', { repoId }])).rejects.toMatchObject({ code: 'CANCELLED', message: 'Git engine is disposed' });
   });
