@@ -5,43 +5,30 @@
 // same repository in the same run (aim: at most 1.3 x raw git + 150 ms). The application is
 // built as `npm run build` builds it (the interface with Vite, the bridge minified). Also the
 // sizes of the bridge and of the interface's entry chunk, and when the page's socket opened.
-import { spawn } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
 import { launchChromium } from '../e2e/fixtures/host-page';
 import { startHost } from '../src/main/app';
-import { bundleForTest } from '../test/helpers/bundle';
-import { PAGE_SCRIPTS } from '../test/helpers/page-scripts';
 import { median, report, round } from './lib';
-import { graphEnv, root, wideRepo } from './road';
+import { buildWindowDist, rawGit, wideRepo } from './road';
 
 const RUNS = Number(process.env.VIREO_BENCH_RUNS ?? 5);
 const COMMITS = Number(process.env.VIREO_BENCH_COMMITS ?? 100_000);
 
-function rawGitLog(cwd: string, commitGraph: boolean): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const child = spawn('git', ['log', '--topo-order', '--all', '-n', '500'], { cwd, stdio: ['ignore', 'pipe', 'ignore'], env: { ...graphEnv(commitGraph), GIT_PAGER: 'cat' } });
-    child.stdout.resume();
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`git exited with ${code}`))));
-  });
+/** Raw `git log` of the first page, as the window asks it, in milliseconds. */
+async function rawGitLog(cwd: string, commitGraph: boolean): Promise<number> {
+  const t0 = performance.now();
+  await rawGit(cwd, ['log', '--topo-order', '--all', '-n', '500'], commitGraph);
+  return performance.now() - t0;
 }
 
 const distDir = mkdtempSync(join(tmpdir(), 'vireo-bench-app-'));
 const browser = await launchChromium();
 const dirs: string[] = [distDir];
 try {
-  writeFileSync(join(distDir, 'package.json'), '{"type":"module"}\n');
-  copyFileSync(await bundleForTest('src/git-core/engine-main.ts'), join(distDir, 'engine.js'));
-  for (const [entry, out] of PAGE_SCRIPTS) {
-    await build({ entryPoints: [join(root, entry)], outfile: join(distDir, out), bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', minify: true, logLevel: 'silent' });
-  }
-  const { build: viteBuild } = await import('vite');
-  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: join(distDir, 'ui'), emptyOutDir: true, sourcemap: false } });
+  await buildWindowDist(distDir);
   const assets = join(distDir, 'ui', 'assets');
   const entryChunk = readdirSync(assets).find((f) => /^index-.*\.js$/.test(f))!;
   const figures: Record<string, unknown> = {

@@ -5,16 +5,13 @@
 // its details are painted once the frame shows its subject and its changed files. Each run is
 // a fresh host and window, so that nothing of an earlier click is cached.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { launchChromium } from '../e2e/fixtures/host-page';
 import { startHost } from '../src/main/app';
-import { bundleForTest } from '../test/helpers/bundle';
-import { PAGE_SCRIPTS } from '../test/helpers/page-scripts';
 import { median, report, round } from './lib';
-import { rawGit, root, wideRepo } from './road';
+import { buildWindowDist, rawGit, wideRepo } from './road';
 
 const RUNS = Number(process.env.VIREO_BENCH_RUNS ?? 5);
 const COMMITS = Number(process.env.VIREO_BENCH_COMMITS ?? 100_000);
@@ -54,14 +51,7 @@ const distDir = mkdtempSync(join(tmpdir(), 'vireo-bench-merge-'));
 const work = mkdtempSync(join(tmpdir(), 'vireo-bench-merge-repo-'));
 const browser = await launchChromium();
 try {
-  writeFileSync(join(distDir, 'package.json'), '{"type":"module"}\n');
-  copyFileSync(await bundleForTest('src/git-core/engine-main.ts'), join(distDir, 'engine.js'));
-  for (const [entry, out] of PAGE_SCRIPTS) {
-    await build({ entryPoints: [join(root, entry)], outfile: join(distDir, out), bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', minify: true, logLevel: 'silent' });
-  }
-  const { build: viteBuild } = await import('vite');
-  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: join(distDir, 'ui'), emptyOutDir: true, sourcemap: false } });
-  if (readdirSync(join(distDir, 'ui')).length === 0) throw new Error('the interface did not build');
+  await buildWindowDist(distDir);
 
   const repo = join(work, 'repo');
   const merge = cloneWithMerge(wideRepo(COMMITS), repo, FILES);
