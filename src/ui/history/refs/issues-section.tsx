@@ -10,7 +10,7 @@ import { invalidateRequest, queryClient, requestQueryKey, useRequestQuery } from
 import { invokeRequest } from '../../core/request-client';
 import { copyToClipboard } from '../../core/toasts';
 import { issueBranchName } from './issue-branch-name';
-import { HostingAccountsDialog } from './pull-requests-section';
+import { HostingAccountsDialog, HostingConnect, HostingFailure } from './pull-requests-section';
 import './issues.css';
 
 // The issues of the repository's "origin" in the references sidebar, fifty to a page, with a
@@ -284,34 +284,11 @@ export function IssuesSection({ repoId }: { repoId: string }) {
   } else if (first.isPending) {
     body = <IssuesLoading />;
   } else if (first.isError) {
-    body = (
-      <div>
-        <div role="alert" className="viss-error">
-          {first.error.message}
-        </div>
-        <div className="viss-actions">
-          <Button size="xs" onClick={() => void first.refetch()}>
-            {t('common.retry')}
-          </Button>
-          {first.error.code === 'AUTH' ? (
-            <Button size="xs" onClick={() => setAccountsOpen(true)}>
-              {t('pr.accounts')}
-            </Button>
-          ) : null}
-        </div>
-      </div>
-    );
+    body = <HostingFailure error={first.error} onRetry={() => void first.refetch()} onAccounts={() => setAccountsOpen(true)} />;
   } else if (first.data.account === null && first.data.repo === null) {
     body = <div className="viss-note">{t('pr.noRemote')}</div>;
   } else if (first.data.account === null) {
-    body = (
-      <div>
-        <div className="viss-note">{t('refs.issues.connectHint', { repo: first.data.repo ?? '' })}</div>
-        <Button size="xs" onClick={() => setAccountsOpen(true)}>
-          {t('pr.connect')}
-        </Button>
-      </div>
-    );
+    body = <HostingConnect hint={t('refs.issues.connectHint', { repo: first.data.repo ?? '' })} onConnect={() => setAccountsOpen(true)} />;
   } else if (first.data.account.kind === 'bitbucket') {
     body = <div className="viss-note">{t('refs.issues.bitbucketUnsupported')}</div>;
   } else if (first.data.items.length === 0) {

@@ -112,6 +112,43 @@ export function HostingAccountsDialog({ open, onOpenChange }: { open: boolean; o
   );
 }
 
+/** A hosting read that failed: its message, a retry, and the accounts when the service refused the sign-in. */
+export function HostingFailure({ error, onRetry, onAccounts }: { error: { message: string; code: string }; onRetry(): void; onAccounts(): void }) {
+  const t = useT();
+  return (
+    <div className="vpr-failed">
+      <div role="alert" className="vpr-error">
+        {error.message}
+      </div>
+      <div className="vpr-actions">
+        <Button size="xs" onClick={onRetry}>
+          {t('common.retry')}
+        </Button>
+        {error.code === 'AUTH' ? (
+          <Button size="xs" onClick={onAccounts}>
+            {t('pr.accounts')}
+          </Button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** A repository on a hosting service no account is connected to: the hint and the way to connect one. */
+export function HostingConnect({ hint, onConnect }: { hint: string; onConnect(): void }) {
+  const t = useT();
+  return (
+    <div className="vpr-failed">
+      <div className="vpr-note">{hint}</div>
+      <div className="vpr-actions">
+        <Button size="xs" onClick={onConnect}>
+          {t('pr.connect')}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
 export function PullRequestsSection({ repoId }: { repoId: string }) {
   const t = useT();
   const [filter, setFilter] = useState<'open' | 'all'>('open');
@@ -132,36 +169,11 @@ export function PullRequestsSection({ repoId }: { repoId: string }) {
       </div>
     );
   } else if (query.isError) {
-    body = (
-      <div className="vpr-failed">
-        <div role="alert" className="vpr-error">
-          {query.error.message}
-        </div>
-        <div className="vpr-actions">
-          <Button size="xs" onClick={() => void refresh()}>
-            {t('common.retry')}
-          </Button>
-          {query.error.code === 'AUTH' ? (
-            <Button size="xs" onClick={() => setAccountsOpen(true)}>
-              {t('pr.accounts')}
-            </Button>
-          ) : null}
-        </div>
-      </div>
-    );
+    body = <HostingFailure error={query.error} onRetry={() => void refresh()} onAccounts={() => setAccountsOpen(true)} />;
   } else if (query.data.account === null && query.data.repo === null) {
     body = <div className="vpr-note is-italic">{t('pr.noRemote')}</div>;
   } else if (query.data.account === null) {
-    body = (
-      <div className="vpr-failed">
-        <div className="vpr-note">{t('pr.connectHint', { noun: pullRequestNoun(null, true), repo: query.data.repo })}</div>
-        <div className="vpr-actions">
-          <Button size="xs" onClick={() => setAccountsOpen(true)}>
-            {t('pr.connect')}
-          </Button>
-        </div>
-      </div>
-    );
+    body = <HostingConnect hint={t('pr.connectHint', { noun: pullRequestNoun(null, true), repo: query.data.repo })} onConnect={() => setAccountsOpen(true)} />;
   } else if (query.data.pullRequests.length === 0) {
     body = <div className="vpr-note">{t(filter === 'open' ? 'pr.emptyOpen' : 'pr.empty', { noun: plural })}</div>;
   } else {
