@@ -183,10 +183,22 @@ async function hostedRepo() {
 
 async function showPullRequests(page: Page, host: string, dir: string): Promise<void> {
   await connectByToken(page, host);
+  // Held under the pointer, the sign-in's toast stays while the repository opens.
+  const toast = page.locator('.vk-toast').filter({ hasText: 'Connected GitHub as octo' });
+  await toast.hover();
   await page.keyboard.press('Escape');
   await settingsDialog(page).waitFor({ state: 'detached', ...UNTIL });
   expect(await api(page, 'openRepo', dir)).toBe(true);
   const workspace = page.locator('[data-repo-view][data-active]');
+  // Shown before the repository's commit box was drawn, the toast moves clear of its button.
+  const commit = workspace.locator('.vw-split[data-vk-toast-clear]');
+  await commit.waitFor(UNTIL);
+  await expect
+    .poll(async () => {
+      const [t, c] = [await toast.boundingBox(), await commit.boundingBox()];
+      return t !== null && c !== null && !(t.x < c.x + c.width && c.x < t.x + t.width && t.y < c.y + c.height && c.y < t.y + t.height);
+    }, UNTIL)
+    .toBe(true);
   await workspace.locator('[aria-level="1"]').filter({ has: page.getByText('Pull requests', { exact: true }) }).click();
 }
 

@@ -3,7 +3,7 @@ import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from
 import type { RequestInput } from '../../../shared/requests';
 import { useFocusRequest } from '../../core/focus-request';
 import { translateNow, useT } from '../../core/i18n';
-import { ChevronDownIcon, CopyIcon, DropdownMenu, SpinnerIcon, TOAST_CLEAR_ATTRIBUTE, Tooltip, cx, writeClipboardText } from '../../core/kit';
+import { ChevronDownIcon, CopyIcon, DropdownMenu, SpinnerIcon, toastClearProps, Tooltip, cx, writeClipboardText } from '../../core/kit';
 import { offerUndoToast, runOperation } from '../../core/operations';
 import { useRequestQuery } from '../../core/query-client';
 import { useRepoActions } from '../../core/repo-actions';
@@ -344,7 +344,7 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
         <button type="button" className="vc-btn vc-small" title={t('commitBox.absorbHint')} disabled={inert || stagedCount === 0 || !headOid} onClick={() => actions.absorb()}>
           {t('commitBox.absorb')}
         </button>
-        <div className="vw-split" role="group" aria-label={t('commitBox.commitActions')} {...{ [TOAST_CLEAR_ATTRIBUTE]: '' }}>
+        <div className="vw-split" role="group" aria-label={t('commitBox.commitActions')} {...toastClearProps}>
           <Tooltip content={disabledReason ?? t('commitBox.commitHint', { mod })}>
             <button type="button" className="vc-btn vc-primary" disabled={!canCommit} onClick={() => void commit('none')}>
               {busy ? <SpinnerIcon className="vk-spin" /> : null}

@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { useT } from '../i18n';
 import { CloseIcon, SpinnerIcon } from './icons';
-import { TOAST_CLEAR_ATTRIBUTE, keepOpenOnToast } from './helpers';
+import { keepOpenOnToast, toastClearProps } from './helpers';
 
 // The shared controls every view is built from. Sizes follow the interface scale through the
 // stylesheet (kit.css); colours are the theme's roles.
@@ -301,7 +301,7 @@ export function Dialog({ open, onOpenChange, title, description, children, foote
           </div>
           {description ? <RDialog.Description className="vk-dialog-desc">{description}</RDialog.Description> : null}
           {children ? <div className="vk-dialog-body">{children}</div> : null}
-          {footer ? <div className="vk-dialog-foot" {...{ [TOAST_CLEAR_ATTRIBUTE]: '' }}>{footer}</div> : null}
+          {footer ? <div className="vk-dialog-foot" {...toastClearProps}>{footer}</div> : null}
         </RDialog.Content>
       </RDialog.Portal>
     </RDialog.Root>

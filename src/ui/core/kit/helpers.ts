@@ -1,4 +1,5 @@
 import { type KeyboardEvent, type PointerEvent, useCallback, useState } from 'react';
+import { createListenerSet } from '../../../shared/listeners';
 import type { LanguageCode } from '../../i18n';
 import { translateNow } from '../i18n';
 import { useUiStore } from '../ui-store';
@@ -213,6 +214,16 @@ function longRelative(seconds: number, nowMs: number): string {
 
 /** Marks a primary action (a commit button, a dialog's buttons) that toasts must never cover. */
 export const TOAST_CLEAR_ATTRIBUTE = 'data-vk-toast-clear';
+
+/** Told whenever an element marked with `TOAST_CLEAR_ATTRIBUTE` through `toastClearProps` comes or goes. */
+export const toastClearChanges = createListenerSet();
+
+/**
+ * The props of a primary action toasts keep clear of: the mark, and a ref through which its
+ * arrival and departure (a repository's commit box drawn under a toast already shown, a dialog
+ * closed) place the toast stack again.
+ */
+export const toastClearProps = { [TOAST_CLEAR_ATTRIBUTE]: '', ref: (): void => toastClearChanges.emit() } as const;
 
 /** Marks the toasts' region: a press or focus there is never one outside an open dialog. */
 export const TOASTER_ATTRIBUTE = 'data-vk-toaster';

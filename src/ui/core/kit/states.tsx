@@ -2,7 +2,7 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { useT } from '../i18n';
 import { type ToastEntry, useToastStore } from '../toasts';
 import { Button, IconButton, cx } from './controls';
-import { TOASTER_ATTRIBUTE, TOAST_CLEAR_ATTRIBUTE, markToastPress } from './helpers';
+import { TOASTER_ATTRIBUTE, TOAST_CLEAR_ATTRIBUTE, markToastPress, toastClearChanges } from './helpers';
 import { CloseIcon, ErrorIcon, InfoIcon, SuccessIcon, WarningIcon } from './icons';
 
 // Empty, loading and error states, the product logo, the illustrations and the toast stack.
@@ -184,8 +184,8 @@ export function Toaster() {
   const toasts = useToastStore((s) => s.toasts);
   const ref = useRef<HTMLDivElement>(null);
   const [bottom, setBottom] = useState(TOASTER_BOTTOM);
-  // Placed again whenever the stack changes or the window is resized: the actions move with the
-  // layout, and a toast shown right after a commit must not sit on the commit button.
+  // Placed again whenever the stack changes, the window is resized or a marked action comes or
+  // goes: the actions move with the layout, and a toast must never sit on the commit button.
   useLayoutEffect(() => {
     const place = () => {
       const el = ref.current;
@@ -196,7 +196,11 @@ export function Toaster() {
     };
     place();
     window.addEventListener('resize', place);
-    return () => window.removeEventListener('resize', place);
+    const stopClear = toastClearChanges.add(place);
+    return () => {
+      window.removeEventListener('resize', place);
+      stopClear();
+    };
   }, [toasts]);
   // Always there, so that a dialog opened before a toast finds it: a modal dialog hides the rest
   // of the page from assistive technology except regions marked to be left out, and a toast must
