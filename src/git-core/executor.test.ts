@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeGit } from '../../test/helpers/fake-git';
@@ -330,6 +330,23 @@ describe.each([{ way: 'started here', launched: false }, { way: 'through the lau
       expect(out).toHaveLength(4096);
       expect(out).toBe(`…${'a'.repeat(95)}${'b'.repeat(4000)}`);
       expect(eventStderr(' \n ')).toBeUndefined();
+    });
+
+    it('runs again once another git lets go of a fresh lock, and keeps the refusal while the lock stays', async () => {
+      const dir = tempDir('vireo-lock-');
+      const lock = join(dir, 'index.lock');
+      const runs = join(dir, 'runs');
+      // Refused while the lock is there, as git is; the other git ends (the lock goes) right after.
+      const fake = fakeGit(`echo run >> "${runs}"\nif [ -e "${lock}" ]; then echo "fatal: Unable to create '${lock}': File exists." >&2; [ -e "${dir}/keep" ] || rm -f "${lock}"; exit 128; fi\necho done`);
+      const { exec } = makeExecutor({ gitPath: fake.path });
+      writeFileSync(lock, '');
+      await expect(exec.run(['apply', '--cached', '-'], { cwd: dir, stdin: 'patch' })).resolves.toMatchObject({ stdout: 'done\n' });
+      expect(readFileSync(runs, 'utf8')).toBe('run\nrun\n');
+
+      writeFileSync(join(dir, 'keep'), '');
+      writeFileSync(lock, '');
+      await expect(exec.run(['apply', '--cached', '-'], { cwd: dir, stdin: 'patch' })).rejects.toMatchObject({ code: 'LOCK_EXISTS' });
+      expect(readFileSync(runs, 'utf8')).toBe('run\nrun\nrun\n');
     });
 
     it('a program that vanished after resolution fails with GIT_NOT_FOUND', async () => {

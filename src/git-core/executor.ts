@@ -1,11 +1,17 @@
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { maskSecrets } from '../shared/secret-mask';
-import { GitError, cancelled, displayCommand } from './git-error';
+import { GitError, cancelled, displayCommand, freshLockOf, isGitError } from './git-error';
 import type { GitPool } from './git-args';
 import type { GitChild, GitLauncher } from './git-launcher';
 import { type GitProbeResult, type GitResolution, GitLocator, type KillOptions, defaultKillOptions, enterGroup, killTree } from './git-process';
 import { type GitOperationEvent, type GitRunOptions, type GitRunResult, type TrackedRun, runGitProcess } from './git-run';
 import { GitScheduler, type PoolStats, type StartedRun } from './scheduler';
+
+/** How often a run refused for another git's fresh lock is tried again, how long it waits for the lock each time, and how often it looks. */
+const LOCK_RETRIES = 3;
+const LOCK_WAIT_MS = 2000;
+const LOCK_POLL_MS = 10;
 
 export type { GitPool, PoolStats };
 export {
@@ -178,7 +184,35 @@ export class GitExecutor {
 
   // ---- execution ---------------------------------------------------------------------------
 
+  /**
+   * Runs git; a run refused because another git holds a fresh lock (a worktree diff refreshes the
+   * index and takes its lock for a moment, whatever the optional-locks setting) runs again once
+   * that lock is gone. Git takes its locks before it changes anything, so the refused run did
+   * nothing. A lock that stays, or a run that streams its output, keeps the refusal.
+   */
   private async execute(run: StartedRun): Promise<GitRunResult> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.executeOnce(run);
+      } catch (err) {
+        const streams = run.options.onRecord || run.options.onBytes || run.options.onText;
+        const lock = attempt <= LOCK_RETRIES && !streams && isGitError(err) && err.code === 'LOCK_EXISTS' ? freshLockOf(err.stderr, run.options.cwd) : null;
+        if (!lock || !(await this.lockReleased(lock, run.signal))) throw err;
+      }
+    }
+  }
+
+  /** True once `file` is gone within `LOCK_WAIT_MS`; false if it stays, the run is cancelled or the executor ends. */
+  private async lockReleased(file: string, signal: AbortSignal): Promise<boolean> {
+    for (let waited = 0; waited < LOCK_WAIT_MS; waited += LOCK_POLL_MS) {
+      if (!existsSync(file)) return !signal.aborted && !this.disposed;
+      if (signal.aborted || this.disposed) return false;
+      await sleep(LOCK_POLL_MS);
+    }
+    return !existsSync(file) && !signal.aborted && !this.disposed;
+  }
+
+  private async executeOnce(run: StartedRun): Promise<GitRunResult> {
     const git = await this.resolveGit();
     if (run.signal.aborted || this.disposed) throw cancelled(run.command);
     this.log.debug(run.command);

@@ -464,6 +464,21 @@ export const STALE_LOCK_MS = 5 * 60_000;
 const LOCK_FILE = /unable to create '([^'\n]+\.lock)': file exists/i;
 
 /**
+ * The lock file a run was refused for unless it is stale: another git is most likely still
+ * working and will let it go, or already has. Null when the refusal names no lock.
+ */
+export function freshLockOf(stderr: string, cwd?: string, now = Date.now()): string | null {
+  const m = LOCK_FILE.exec(stderr);
+  if (!m) return null;
+  const file = isAbsolute(m[1]!) || !cwd ? m[1]! : resolve(cwd, m[1]!);
+  try {
+    return now - statSync(file).mtimeMs < STALE_LOCK_MS ? file : null;
+  } catch {
+    return file;
+  }
+}
+
+/**
  * For git's refusal to take a lock that an old lock file holds: a message that says the file is
  * stale and names it, so the user can remove it. Undefined when the lock is fresh (another git
  * may be working) or already gone (a retry will do).
