@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { launchChromium } from '../e2e/fixtures/host-page';
 import { startHost } from '../src/main/app';
 import { median, report, round } from './lib';
-import { buildWindowDist, rawGit, wideRepo } from './road';
+import { buildWindowDist, rawGit, seedWindowTab, wideRepo } from './road';
 
 const RUNS = Number(process.env.VIREO_BENCH_RUNS ?? 5);
 const COMMITS = Number(process.env.VIREO_BENCH_COMMITS ?? 100_000);
@@ -42,9 +42,9 @@ try {
   // comes back after a restart.
   const userData = mkdtempSync(join(tmpdir(), 'vireo-bench-app-user-'));
   dirs.push(userData);
-  const session = async (commitGraph: boolean, seed = false): Promise<{ rowsMs: number; socketMs: number }> => {
-    const env = { PATH: process.env.PATH, HOME: process.env.HOME, GIT_CONFIG_NOSYSTEM: '1', VIREO_USER_DATA: userData, ...(commitGraph ? {} : { GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'core.commitGraph', GIT_CONFIG_VALUE_0: 'false' }) };
-    const start = await startHost({ argv: ['main.js'], cwd: userData, env, distDir, isDev: false, print: () => {} });
+  const envOf = (commitGraph: boolean): NodeJS.ProcessEnv => ({ PATH: process.env.PATH, HOME: process.env.HOME, GIT_CONFIG_NOSYSTEM: '1', VIREO_USER_DATA: userData, ...(commitGraph ? {} : { GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'core.commitGraph', GIT_CONFIG_VALUE_0: 'false' }) });
+  const session = async (commitGraph: boolean): Promise<{ rowsMs: number; socketMs: number }> => {
+    const start = await startHost({ argv: ['main.js'], cwd: userData, env: envOf(commitGraph), distDir, isDev: false, print: () => {} });
     if (start.kind !== 'running') throw new Error('second instance');
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
     try {
@@ -60,11 +60,6 @@ try {
         };
       });
       await page.goto(start.host.firstPageUrl, { waitUntil: 'commit' });
-      if (seed) {
-        await page.waitForFunction(() => 'vireo' in window);
-        await page.evaluate((path) => (window as unknown as { vireo: { invoke(c: string, i: unknown): Promise<unknown> } }).vireo.invoke('app.setWindowTabs', { paths: [path], activePath: path }), repo);
-        return { rowsMs: 0, socketMs: 0 };
-      }
       const handle = await page.waitForFunction(
         () => (document.querySelector('.vg-row') ? [performance.now(), (window as unknown as { socketAt: number }).socketAt] : null),
         null,
@@ -78,7 +73,7 @@ try {
     }
   };
 
-  await session(true, true);
+  await seedWindowTab({ userData, distDir, env: envOf(true), repo });
   for (const commitGraph of [true, false]) {
     const tag = commitGraph ? 'graph' : 'noGraph';
     await rawGitLog(repo, commitGraph);

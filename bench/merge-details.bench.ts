@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { launchChromium } from '../e2e/fixtures/host-page';
 import { startHost } from '../src/main/app';
 import { median, report, round } from './lib';
-import { buildWindowDist, rawGit, wideRepo } from './road';
+import { buildWindowDist, rawGit, seedWindowTab, wideRepo } from './road';
 
 const RUNS = Number(process.env.VIREO_BENCH_RUNS ?? 5);
 const COMMITS = Number(process.env.VIREO_BENCH_COMMITS ?? 100_000);
@@ -60,7 +60,7 @@ try {
   mkdirSync(userData);
   const env = { PATH: process.env.PATH, HOME: process.env.HOME, GIT_CONFIG_NOSYSTEM: '1', VIREO_USER_DATA: userData };
 
-  const session = async (seed = false): Promise<number> => {
+  const session = async (): Promise<number> => {
     const start = await startHost({ argv: ['main.js'], cwd: userData, env, distDir, isDev: false, print: () => {} });
     if (start.kind !== 'running') throw new Error('second instance');
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
@@ -71,11 +71,6 @@ try {
         window.addEventListener('pointerdown', () => ((window as unknown as { clickAt: number }).clickAt = performance.now()), { capture: true });
       });
       await page.goto(start.host.firstPageUrl, { waitUntil: 'commit' });
-      if (seed) {
-        await page.waitForFunction(() => 'vireo' in window);
-        await page.evaluate((path) => (window as unknown as { vireo: { invoke(c: string, i: unknown): Promise<unknown> } }).vireo.invoke('app.setWindowTabs', { paths: [path], activePath: path }), repo);
-        return 0;
-      }
       const row = page.locator('.vg-row', { hasText: SUBJECT }).first();
       await row.waitFor({ timeout: 60_000 });
       // The window's start-up reads settle first: the click is measured on a window at rest.
@@ -102,7 +97,7 @@ try {
     return rawGit(repo, ['show', '--no-color', '--diff-merges=first-parent', merge]).then(() => performance.now() - t0);
   };
 
-  await session(true);
+  await seedWindowTab({ userData, distDir, env, repo });
   await session();
   await show();
   const clicks: number[] = [];

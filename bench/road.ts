@@ -119,3 +119,19 @@ export async function pageRoad(engine: ReturnType<typeof forkEngine>, wss: WebSo
     close: () => child.send('close'),
   };
 }
+
+/**
+ * Starts a host on `userData` once to save a window with `repo`'s tab, as a window is saved when
+ * the application quits; the next host's window comes back with it. No page is loaded: a page's
+ * own start writes its tabs too.
+ */
+export async function seedWindowTab(options: { userData: string; distDir: string; env: NodeJS.ProcessEnv; repo: string }): Promise<void> {
+  const { startHost } = await import('../src/main/app');
+  const start = await startHost({ argv: ['main.js'], cwd: options.userData, env: options.env, distDir: options.distDir, isDev: false, print: () => {} });
+  if (start.kind !== 'running') throw new Error('second instance');
+  const windows = start.host.services.windows;
+  const id = windows?.lastFocusedId() ?? null;
+  if (!windows || id === null) throw new Error('the host restored no window');
+  windows.setTabs(id, [options.repo], options.repo);
+  await start.host.quit();
+}

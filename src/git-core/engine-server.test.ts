@@ -134,6 +134,21 @@ describe('direct page ports', () => {
     expect('client' in last && last.client !== undefined).toBe(false);
   });
 
+  it("serves a window's first page from the walk the host started ahead for it", async () => {
+    const h = harness();
+    const repoId = await openedRepo(h);
+    await h.host.call('setDirectDefaults', [{ signatures: true }]);
+    await h.host.call('prestartLog', [{ repoId, client: 'w3', limit: 5 }]);
+    const early = h.worker.service.logSessions.sessionsOf(repoId);
+    expect(early).toHaveLength(1);
+    const page = await h.page('w3').call<{ commits: unknown[] }>('request', ['repo.log', { repoId, cursor: null, limit: 5 }]);
+    expect(page.commits).toHaveLength(1);
+    expect(h.worker.service.logSessions.sessionsOf(repoId)).toEqual(early);
+
+    await expect(h.host.call('prestartLog', [{ repoId, client: 'w3', limit: 0 }])).rejects.toMatchObject({ code: 'BAD_INPUT' });
+    await expect(h.host.call('prestartLog', [{ repoId: 'nope', client: 'w3', limit: 5 }])).rejects.toMatchObject({ code: 'NOT_A_REPO' });
+  });
+
   it('gives the same first page as the host road', async () => {
     const h = harness();
     const repoId = await openedRepo(h);

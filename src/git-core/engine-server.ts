@@ -159,6 +159,18 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
       [ENGINE_METHODS.setDirectDefaults]: (value?: { signatures?: unknown }) => {
         directDefaults = { signatures: Boolean(value?.signatures) };
       },
+      [ENGINE_METHODS.prestartLog]: (value: unknown) => {
+        const v = (value ?? {}) as Record<string, unknown>;
+        const { repoId, client, limit } = v;
+        if (typeof repoId !== 'string' || typeof client !== 'string' || typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > 5000) {
+          throw toIpcError(badInput('prestartLog needs a repository id, a client and a page size'));
+        }
+        try {
+          service.prestartLog({ repoId, client, limit, signatures: directDefaults.signatures });
+        } catch (err) {
+          throw toIpcError(err);
+        }
+      },
     },
     onProtocolError: (message) => log.warn(message),
   });

@@ -401,3 +401,70 @@ describe('back-pressure and idle expiry', () => {
     expect(session.size).toBe(0);
   });
 });
+
+describe('walks started ahead of their window', () => {
+  /** A context that counts the walks git is asked for. */
+  function counted(repo: TempRepo): { ctx: LogContext; walks: () => number } {
+    const inner = repoContext(repo);
+    let walks = 0;
+    const ctx: LogContext = {
+      workdir: inner.workdir,
+      run: (argv, options) => {
+        if (argv[0] === 'log') walks++;
+        return inner.run(argv, options);
+      },
+    };
+    return { ctx, walks: () => walks };
+  }
+  const sessionOf = (page: LogPage): string => decodeCursor(page.nextCursor!)!.sessionId;
+
+  it("is taken over by the window's first request for that page, without a second walk", async () => {
+    const repo = await tempRepo();
+    buildHistory(repo, 120);
+    const { ctx, walks } = counted(repo);
+    const reg = new LogSessionRegistry();
+    reg.prestart(ctx, REPO, { cursor: null, limit: 50, client: 'w1', signatures: false });
+    const [early] = reg.sessionsOf(REPO);
+    const pages = await walk(reg, ctx, { limit: 50, client: 'w1', signatures: false });
+    expect(sessionOf(pages[0]!)).toBe(early);
+    expect(walks()).toBe(1);
+    const all = (await repo.git('log', '--topo-order', '--all', '--format=%H')).split('\n');
+    expect(pages.flatMap((p) => p.commits.map((c) => c.oid))).toEqual(all);
+    reg.dispose();
+  });
+
+  it.each([
+    { name: 'another selection in its slot', ask: { refs: ['main'] }, earlyKept: false },
+    { name: 'another page size', ask: { limit: 40 }, earlyKept: false },
+    { name: 'a walk asked after the wait', ask: {}, earlyKept: false, earlyClaimMs: 0 },
+    { name: 'another window', ask: { client: 'w2' }, earlyKept: true },
+  ])('is not taken over by $name', async ({ ask, earlyKept, earlyClaimMs }) => {
+    const repo = await tempRepo();
+    buildHistory(repo, 120);
+    const { ctx, walks } = counted(repo);
+    const reg = new LogSessionRegistry(earlyClaimMs === undefined ? {} : { earlyClaimMs });
+    reg.prestart(ctx, REPO, { cursor: null, limit: 50, client: 'w1', signatures: false });
+    const [early] = reg.sessionsOf(REPO);
+    const page = await reg.page(ctx, REPO, { cursor: null, limit: 50, client: 'w1', signatures: false, ...ask });
+    expect(sessionOf(page)).not.toBe(early);
+    expect(walks()).toBe(2);
+    expect(reg.has(early!)).toBe(earlyKept);
+    reg.dispose();
+  });
+
+  it('is dropped when its repository changes, so the window walks the new history', async () => {
+    const repo = await tempRepo();
+    buildHistory(repo, 30);
+    const { ctx, walks } = counted(repo);
+    const reg = new LogSessionRegistry();
+    reg.prestart(ctx, REPO, { cursor: null, limit: 50, client: 'w1', signatures: false });
+    const [early] = reg.sessionsOf(REPO);
+    await repo.commit('after the walk started', { 'late.txt': 'late\n' });
+    reg.forgetEarly(REPO);
+    expect(reg.has(early!)).toBe(false);
+    const page = await reg.page(ctx, REPO, { cursor: null, limit: 50, client: 'w1', signatures: false });
+    expect(page.commits[0]!.subject).toBe('after the walk started');
+    expect(walks()).toBe(2);
+    reg.dispose();
+  });
+});

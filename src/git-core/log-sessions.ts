@@ -18,6 +18,8 @@ import { RecordArena } from './record-arena';
 export const DEFAULT_SESSION_CAP = 200_000;
 export const DEFAULT_SESSION_IDLE_MS = 300_000;
 export const DETACHED_SESSION_IDLE_MS = 30_000;
+/** How long a walk started ahead of its window waits for the window to take it over. */
+export const EARLY_CLAIM_MS = 20_000;
 export const STREAM_AHEAD_PAGES = 2;
 export const ORDER_FLAG: Readonly<Record<LogOrder, string>> = Object.freeze({
   topo: '--topo-order',
@@ -435,6 +437,7 @@ export interface LogSessionRegistryOptions {
   cap?: number;
   idleMs?: number;
   detachedIdleMs?: number;
+  earlyClaimMs?: number;
 }
 
 /** Where a session sits in the registry: its repository, selection key, slot and window. */
@@ -450,6 +453,8 @@ interface Entry extends EntryPlace {
   attached: boolean;
   timer: NodeJS.Timeout | null;
   seq: number;
+  /** A walk started before its window asked: its first page, until the window takes it over. */
+  early: { page: Promise<LogPage | null>; limit: number; at: number } | null;
 }
 
 function superseded(): GitError {
@@ -463,12 +468,14 @@ export class LogSessionRegistry {
   private readonly cap: number;
   private readonly idleMs: number;
   private readonly detachedIdleMs: number;
+  private readonly earlyClaimMs: number;
   private seq = 0;
 
   constructor(options: LogSessionRegistryOptions = {}) {
     this.cap = options.cap ?? DEFAULT_SESSION_CAP;
     this.idleMs = options.idleMs ?? DEFAULT_SESSION_IDLE_MS;
     this.detachedIdleMs = options.detachedIdleMs ?? DETACHED_SESSION_IDLE_MS;
+    this.earlyClaimMs = options.earlyClaimMs ?? EARLY_CLAIM_MS;
   }
 
   get size(): number {
@@ -503,6 +510,16 @@ export class LogSessionRegistry {
     let entry: Entry;
     let index = 0;
     if (input.cursor === null) {
+      const early = this.claimEarly(place, input.limit);
+      if (early) {
+        try {
+          const page = await early.page;
+          if (page) return page;
+        } catch (err) {
+          this.drop(early.entry);
+          throw err;
+        }
+      }
       entry = this.open(ctx, sel, place);
     } else {
       const cursor = decodeCursor(input.cursor);
@@ -528,6 +545,32 @@ export class LogSessionRegistry {
     return again;
   }
 
+  /**
+   * Starts a window's graph walk and its first page before the window asks for them (a window
+   * restored at start-up, while its page loads). The window's first request for that page of
+   * that selection takes the walk over rather than starting another; a walk not taken within
+   * `earlyClaimMs`, or whose repository changed meanwhile (`forgetEarly`), is dropped.
+   */
+  prestart(ctx: LogContext, repoId: string, input: LogPageInput): void {
+    const sel = normalizeSelection(input);
+    const client = input.client ?? '';
+    const entry = this.open(ctx, sel, { repoId, key: `${repoId}\0${selectionKey(sel)}`, slot: slotOf(repoId, sel.path, client), client });
+    const page = entry.session.page(0, input.limit);
+    entry.early = { page, limit: input.limit, at: Date.now() };
+    this.touch(entry);
+    page.then(
+      () => {},
+      () => {
+        if (entry.early) this.drop(entry);
+      },
+    );
+  }
+
+  /** Drops the walks of a repository started ahead of a window that has not taken them yet. */
+  forgetEarly(repoId: string): void {
+    for (const e of [...this.entries.values()]) if (e.repoId === repoId && e.early) this.drop(e);
+  }
+
   /** Drops every session of a repository that is being closed. */
   closeRepo(repoId: string): void {
     for (const e of [...this.entries.values()]) if (e.repoId === repoId) this.drop(e);
@@ -551,15 +594,30 @@ export class LogSessionRegistry {
     return first ?? newest;
   }
 
+  /** The walk started ahead for this slot, taken over when it is of this selection and page size and still fresh. */
+  private claimEarly(place: EntryPlace, limit: number): { entry: Entry; page: Promise<LogPage | null> } | null {
+    const entry = this.slots.get(place.slot);
+    const early = entry?.early;
+    if (!entry || !early) return null;
+    entry.early = null;
+    if (entry.key !== place.key || early.limit !== limit || Date.now() - early.at >= this.earlyClaimMs) {
+      this.drop(entry);
+      return null;
+    }
+    this.touch(entry);
+    return { entry, page: early.page };
+  }
+
   private open(ctx: LogContext, sel: LogSelection, place: EntryPlace): Entry {
     // Made first: a selection that fails its guards leaves the slot's stream alone.
     const session = new LogSession(ctx, sel, { cap: this.cap });
     const previous = this.slots.get(place.slot);
     // A walk that has ended serves nothing a new walk of its slot could not serve again, and
     // holds a whole history: its buffers go now rather than after the detached wait.
-    if (previous?.session.isDone) this.drop(previous);
+    // A walk started ahead and never taken over was nobody's.
+    if (previous?.session.isDone || previous?.early) this.drop(previous);
     else if (previous) this.detach(previous);
-    const entry: Entry = { session, ...place, attached: true, timer: null, seq: this.seq++ };
+    const entry: Entry = { session, ...place, attached: true, timer: null, seq: this.seq++, early: null };
     this.entries.set(session.id, entry);
     this.slots.set(place.slot, entry);
     this.touch(entry);
@@ -589,7 +647,7 @@ export class LogSessionRegistry {
 
   private touch(entry: Entry): void {
     if (entry.timer) clearTimeout(entry.timer);
-    entry.timer = setTimeout(() => this.drop(entry), entry.attached ? this.idleMs : this.detachedIdleMs);
+    entry.timer = setTimeout(() => this.drop(entry), entry.early ? this.earlyClaimMs : entry.attached ? this.idleMs : this.detachedIdleMs);
     entry.timer.unref?.();
   }
 

@@ -297,3 +297,37 @@ describe('history rewriting through the engine', () => {
     });
   });
 });
+
+describe('first graph pages started ahead', () => {
+  it("drops the walk started ahead once the repository's refs change, so the window sees the new commit", async () => {
+    const sandbox = useSandbox();
+    const repo = await tempRepo({ sandbox, files: { 'a.txt': 'one\n' }, commit: 'init' });
+    // File events are handed over by the test, once the repository's folder is watched.
+    const watched = new Map<string, (paths: readonly (string | null)[]) => void>();
+    let gitDirWatched: () => void = () => {};
+    const gitDirReady = new Promise<void>((resolve) => (gitDirWatched = resolve));
+    const gitDir = join(repo.dir, '.git');
+    const service = makeService({
+      trustStore: createMemoryTrustStore({ [repo.dir]: true }),
+      watchDebounceMs: 1,
+      watcher: {
+        watch: async (folder, handlers) => {
+          watched.set(folder, (paths) => handlers.onEvents(paths));
+          if (folder === gitDir) gitDirWatched();
+          return { close: async () => void watched.delete(folder) };
+        },
+      },
+    });
+    const { repoId } = await service.openRepo(repo.dir);
+    service.prestartLog({ repoId, client: 'w1', signatures: false, limit: 50 });
+    const [early] = service.logSessions.sessionsOf(repoId);
+    await gitDirReady;
+    await repo.commit('made while the window loaded', { 'b.txt': 'two\n' });
+    const changed = new Promise<void>((resolve) => service.on('repo.changed', () => resolve()));
+    watched.get(gitDir)!([join(gitDir, 'refs', 'heads', 'main')]);
+    await changed;
+    expect(service.logSessions.has(early!)).toBe(false);
+    const page = (await service.handle('repo.log', { repoId, cursor: null, limit: 50, signatures: false, client: 'w1' })) as { commits: { subject: string }[] };
+    expect(page.commits.map((c) => c.subject)).toEqual(['made while the window loaded', 'init']);
+  });
+});

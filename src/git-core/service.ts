@@ -177,6 +177,12 @@ export class GitServiceImpl implements EngineService {
     this.executor.setGitPath(gitPath);
   }
 
+  /** Starts the first page of a window's graph before the window asks for it (a window the host restores). */
+  prestartLog(input: { repoId: string; client: string; signatures: boolean; limit: number }): void {
+    const { repo } = this.repoOf(input.repoId);
+    this.logSessions.prestart(this.logContext(repo), input.repoId, { cursor: null, limit: input.limit, signatures: input.signatures, client: input.client });
+  }
+
   /** Fetches one refspec from a remote (the pull-request branches of the hosting views). */
   async fetchRefspec(input: { repoId: string; remote: string; refspec: string }): Promise<void> {
     await fetchRefspecRow.run(this, input);
@@ -345,6 +351,7 @@ export class GitServiceImpl implements EngineService {
     const watcher = new RepoWatcher(
       watchedRepo(repo),
       (kinds) => {
+        if (kinds.some((k) => k === 'head' || k === 'refs' || k === 'remoteRefs' || k === 'stash')) this.logSessions.forgetEarly(repoId);
         this.emit('repo.changed', { repoId, kinds: [...kinds] });
         if (kinds.includes('config')) {
           repo.refreshRemotes().catch((err: unknown) => this.log.warn(`refreshRemotes failed: ${messageOf(err)}`));

@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir, release } from 'node:os';
 import { join } from 'node:path';
+import { restoredTab } from '../shared/first-page';
+import { messageOf } from '../shared/errors';
 import type { MenuRole } from '../shared/menu-model';
 import type { PickerRequest } from '../shared/page-frames';
 import { requests } from '../shared/requests';
@@ -39,7 +41,7 @@ import { createAccountsStore } from './providers/accounts-store';
 import { createCredentialProvider } from './providers/credential-provider';
 import { createDeviceFlowService, resolveGitHubClientId } from './providers/device-flow';
 import { type ProviderGit, createProviderService } from './providers/provider-service';
-import { createRequestRouter, type RequestRouter } from './request-router';
+import { createRequestRouter, type RequestRouter, windowClientId } from './request-router';
 import { createEditorTools, defaultProbe } from './services/editor-tools';
 import { createTerminalService } from './services/terminal-service';
 import { type PluginHost, createPluginHost } from './services/plugin-host';
@@ -205,6 +207,14 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
     onAllWindowsClosed: () => {
       rendererReady = false;
       void quit();
+    },
+    // A window's first graph page is started as the window opens, while its browser starts and
+    // its page loads: the page's first request for it finds the walk under way.
+    onWindowOpening: (id, session) => {
+      const path = restoredTab(session);
+      const gitHost = services?.gitHost;
+      if (path === undefined || !gitHost?.prestartLog) return;
+      gitHost.prestartLog(path, windowClientId(id)).catch((err: unknown) => log.debug('windows: could not start a first graph page ahead', messageOf(err)));
     },
     shouldReloadCrashed: (win, reason) => {
       log.error('render-process-gone', { id: win.id, reason });

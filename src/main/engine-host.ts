@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { ENGINE_DISPOSED_MESSAGE, ENGINE_GAVE_UP_MESSAGE, ENGINE_RESTARTING_MESSAGE, type IpcError, messageOf } from '../shared/errors';
 import { type CredentialAccount, REPO_CHANGE_KINDS } from '../shared/events';
 import type { GitProbeResult } from '../shared/requests';
+import { LOG_PAGE_SIZE } from '../shared/first-page';
 import { type RpcEndpoint, type RpcPort, RpcCallError, createRpcEndpoint } from '../shared/rpc';
 import { type ChannelMux, createChannelMux } from '../platform/channels';
 import { type ForkRuntime, forkRuntime } from '../platform/fork-runtime';
@@ -496,6 +497,12 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
       }
       relayPorts(port, instance.mux.open(channel));
       return true;
+    },
+    async prestartLog(path, client) {
+      const info = await host.handle('repo.open', { path });
+      if (!isRepoOpenResult(info)) return;
+      const instance = await reach();
+      await instance.rpc.call(ENGINE_METHODS.prestartLog, [{ repoId: info.repoId, client, limit: LOG_PAGE_SIZE }]);
     },
     whenReady: () => reach().then(
       () => true,

@@ -56,7 +56,12 @@ export function isTrustedSenderUrl(address: string | null | undefined, trusted: 
 }
 
 export function clientIdOf(sender: RequestSender): string | null {
-  return sender.id === null ? null : `w${sender.id}`;
+  return sender.id === null ? null : windowClientId(sender.id);
+}
+
+/** The client id of a window's requests to the engine. */
+export function windowClientId(windowId: number): string {
+  return `w${windowId}`;
 }
 
 function isZodError(value: unknown): value is z.ZodError {

@@ -36,6 +36,8 @@ export interface GitHost {
   setDirectDefaults(defaults: { signatures: boolean }): void;
   /** Hands a page's port to the engine; false when the engine cannot take it now. */
   attachRendererPort?(port: RpcPort, client: string | null): boolean;
+  /** Opens a repository and starts the first page of a window's graph of it before the window asks. */
+  prestartLog?(path: string, client: string): Promise<void>;
   /** Settles once the engine takes requests: true, or false when it stopped or crashed first. */
   whenReady?(): Promise<boolean>;
   memoryUsage?(): Promise<{ rss: number; heapUsed: number } | null>;

@@ -14,6 +14,7 @@ export const ENGINE_METHODS = Object.freeze({
   dispose: 'dispose',
   crash: 'debug.crash',
   setDirectDefaults: 'setDirectDefaults',
+  prestartLog: 'prestartLog',
 } as const);
 
 /** Methods the host serves to the engine. */

@@ -142,6 +142,8 @@ export interface WindowLayerOptions {
   server: () => PageServer | null;
   print: (line: string) => void;
   onAllWindowsClosed?: () => void;
+  /** Told of each window being opened, before its page loads, with the tabs it will show. */
+  onWindowOpening?: (id: number, session: { paths: string[] | null; activePath: string | null }) => void;
   /** Whether a window page whose process died is reloaded (start-up's crash guard); always by default. */
   shouldReloadCrashed?: (win: MainWindow, reason: string) => boolean;
   chromiumPath?: string | null;
@@ -176,6 +178,7 @@ export function createWindowLayer(options: WindowLayerOptions) {
     legacyFile: join(options.userDataDir, LEGACY_WINDOW_STATE_FILE),
     router: options.router,
     ...(options.onAllWindowsClosed ? { onAllWindowsClosed: options.onAllWindowsClosed } : {}),
+    ...(options.onWindowOpening ? { onWindowOpening: options.onWindowOpening } : {}),
     ...(options.shouldReloadCrashed ? { shouldReloadCrashed: options.shouldReloadCrashed } : {}),
   });
   const service = createWindowsService(manager, options.router, log);

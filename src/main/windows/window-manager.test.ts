@@ -45,6 +45,7 @@ async function setup(sessionFile = join(dir, 'windows.json')) {
     log,
   });
   const created: number[] = [];
+  const opening: unknown[] = [];
   const manager = createWindowManager({
     driver,
     isDev: false,
@@ -53,11 +54,12 @@ async function setup(sessionFile = join(dir, 'windows.json')) {
     legacyFile: join(dir, 'window-state.json'),
     router,
     onWindowCreated: (w) => created.push(w.id),
+    onWindowOpening: (id, session) => opening.push([id, session, created.length]),
   });
   const tell = (msg: Record<string, unknown>) => input.write(JSON.stringify(msg) + '\n');
   // The driver reads its input asynchronously; let a line arrive.
   const settle = () => new Promise<void>((r) => setImmediate(r));
-  return { manager, router, engine, lines, opened, created, tell, settle, sessionFile };
+  return { manager, router, engine, lines, opened, created, opening, tell, settle, sessionFile };
 }
 
 const saved = async (file: string) => JSON.parse(await readFile(file, 'utf8'));
@@ -74,6 +76,11 @@ describe('window manager', () => {
     const wins = await t.manager.restore();
     expect(wins.map((w) => w.id)).toEqual([1, 2]);
     expect(t.created).toEqual([1, 2]);
+    // Each window's tabs are told as it starts opening, before it exists.
+    expect(t.opening).toEqual([
+      [1, { paths: ['/a', '/b'], activePath: '/a' }, 0],
+      [2, { paths: ['/c'], activePath: '/c' }, 1],
+    ]);
     expect(t.opened.map((o) => [o.event, o.id, o.bounds])).toEqual([
       ['openWindow', 1, { x: 10, y: 10, width: 1000, height: 700 }],
       ['openWindow', 2, { width: 1000, height: 700 }],

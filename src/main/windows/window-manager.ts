@@ -21,6 +21,8 @@ export interface WindowManagerDeps {
   sessionFile: string;
   legacyFile: string;
   router: WindowRouter;
+  /** Called for each new window as it is being opened, before its page loads, with the tabs it will show. */
+  onWindowOpening?(id: number, session: { paths: string[] | null; activePath: string | null }): void;
   /** Called for each new window, once it exists (start-up replays queued opens on its pages). */
   onWindowCreated?(win: MainWindow): void;
   /** Whether a page whose process died is reloaded; always, unless start-up decides otherwise. */
@@ -125,6 +127,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     if (disposed) throw Object.assign(new Error('window manager disposed'), { code: 'CANCELLED' });
     const id = nextId++;
     const entry: Entry = { record: { ...copyRecord(record), bounds: { ...bounds } }, window: null };
+    deps.onWindowOpening?.(id, { paths: entry.record.paths ? [...entry.record.paths] : null, activePath: entry.record.activePath });
     const win = await createMainWindow({
       driver,
       id,

@@ -1,3 +1,4 @@
+import { LOG_PAGE_SIZE, restoredTab } from '../../shared/first-page';
 import { holdRepoRequests, requestBridge, sendEarly } from './request-client';
 
 // The window's first screen, asked for before the interface's code has loaded: the host's
@@ -9,7 +10,7 @@ import { holdRepoRequests, requestBridge, sendEarly } from './request-client';
 // graph shown), when the page failed, or after `FIRST_PAGE_HOLD_MS` at most (a walk that takes
 // that long without a commit-graph file). This module stays small: it runs before everything else the window loads.
 
-export const LOG_PAGE_SIZE = 500;
+export { LOG_PAGE_SIZE };
 
 /** How long a repository's other reads wait at most for its graph's first rows. */
 export const FIRST_PAGE_HOLD_MS = 3000;
@@ -36,9 +37,7 @@ export function startFirstPage(): void {
   if (!requestBridge()) return;
   sendEarly('app.windowSession', {}).then(
     (session) => {
-      // The tab the restore activates: the saved active one, else the first.
-      const paths = session.paths ?? [];
-      const path = session.activePath !== null && paths.includes(session.activePath) ? session.activePath : paths[0];
+      const path = restoredTab(session);
       if (path === undefined) return;
       sendEarly('repo.open', { path }).then(
         (info) => {
