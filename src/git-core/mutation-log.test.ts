@@ -2,7 +2,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fakeGit } from '../../test/helpers/fake-git.js';
 import { tempRepo, type TempRepo } from '../../test/helpers/temp-repo.js';
+import { GitExecutor } from './executor.js';
 import { MutationLog, diffRefs, refsEqual, type MutationLogRepo } from './mutation-log.js';
 
 function logRepo(repo: TempRepo, bare = false): MutationLogRepo & { runs: string[][] } {
@@ -22,7 +24,7 @@ function logRepo(repo: TempRepo, bare = false): MutationLogRepo & { runs: string
         child.on('close', (code) => {
           const exitCode = code ?? -1;
           if ((options.okExitCodes ?? [0]).includes(exitCode)) resolve({ stdout, stderr, exitCode });
-          else reject(Object.assign(new Error(`git ${args.join(' ')}: ${stderr.trim()}`), { code: 'GIT_FAILED' }));
+          else reject(Object.assign(new Error(`git ${args.join(' ')}: ${stderr.trim()}`), { code: 'GIT_FAILED', stderr }));
         });
       }),
   };
@@ -226,6 +228,24 @@ describe('outside changes and failures', () => {
     await expect(log.record({ label: 'Stage', undoable: true }, async () => void (ran = true))).rejects.toMatchObject({ code: 'LOCK_EXISTS' });
     expect(ran).toBe(false);
     expect(existsSync(join(repo.dir, '.git', 'index.lock'))).toBe(true);
+  });
+
+  it('waits out an index.lock that another git lets go of, through the runner', async () => {
+    const { repo } = await setup();
+    const lock = join(repo.dir, '.git', 'index.lock');
+    const runs = join(repo.dir, '.git', 'write-tree-runs');
+    // Refused while the lock is there, as git is; the other git ends (the lock goes) right after.
+    const fake = fakeGit(`if [ "$1" = "write-tree" ]; then echo run >> "${runs}"; fi\nif [ "$1" = "write-tree" ] && [ -e "${lock}" ]; then echo "fatal: Unable to create '${lock}': File exists." >&2; rm -f "${lock}"; exit 128; fi\nexec git "$@"`);
+    const exec = new GitExecutor({ gitPath: fake.path });
+    try {
+      const log = new MutationLog({ bare: false, run: (args, o) => exec.run([...args], { cwd: repo.dir, ...(o?.okExitCodes ? { okExitCodes: [...o.okExitCodes] } : {}) }) }, { fail });
+      const tree = await repo.git('write-tree');
+      writeFileSync(lock, '');
+      await expect(log.indexTree()).resolves.toBe(tree);
+      expect(readFileSync(runs, 'utf8')).toBe('run\nrun\n');
+    } finally {
+      await exec.dispose();
+    }
   });
 
   it('an undo whose side has no index tree fails instead of reporting success', async () => {

@@ -278,7 +278,17 @@ export class MutationLog {
    */
   async indexTree(): Promise<string | null> {
     if (this.ctx.bare) return null;
-    const res = await this.ctx.run(['write-tree'], { quiet: true, okExitCodes: [0, 1, 128] });
+    // git's refusals (exit 128) come back as failures: a refusal for the index's lock that another
+    // git holds for a moment (a worktree diff refreshing the index) is then run again once that
+    // lock is gone, rather than failing the operation.
+    let res: LogRunResult;
+    try {
+      res = await this.ctx.run(['write-tree'], { quiet: true, okExitCodes: [0, 1] });
+    } catch (err) {
+      const stderr = (err as { stderr?: unknown } | null)?.stderr;
+      if (typeof stderr !== 'string') throw err;
+      res = { stdout: '', stderr, exitCode: 128 };
+    }
     if (res.exitCode === 0) return res.stdout.trim() || null;
     if (UNMERGED_INDEX.test(res.stderr)) return null;
     if (INDEX_LOCKED.test(res.stderr)) {
