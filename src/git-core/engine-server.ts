@@ -159,14 +159,15 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
       [ENGINE_METHODS.setDirectDefaults]: (value?: { signatures?: unknown }) => {
         directDefaults = { signatures: Boolean(value?.signatures) };
       },
+      // A window's first log page, read and given its defaults as the window's own request for it
+      // on its direct port will be, so that the two are the same walk.
       [ENGINE_METHODS.prestartLog]: (value: unknown) => {
-        const v = (value ?? {}) as Record<string, unknown>;
-        const { repoId, client, limit } = v;
-        if (typeof repoId !== 'string' || typeof client !== 'string' || typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > 5000) {
-          throw toIpcError(badInput('prestartLog needs a repository id, a client and a page size'));
-        }
+        const { client, ...query } = (value ?? {}) as { client?: unknown };
+        if (typeof client !== 'string') throw toIpcError(badInput("prestartLog needs the window's client id"));
+        const parsed = parseRequestInput('repo.log', { ...query, cursor: null });
+        if (!parsed.ok) throw toIpcError(badInput(parsed.message));
         try {
-          service.prestartLog({ repoId, client, limit, signatures: directDefaults.signatures });
+          service.prestartLog(withLogDefaults(parsed.value, { signatures: directDefaults.signatures, client }));
         } catch (err) {
           throw toIpcError(err);
         }

@@ -319,7 +319,7 @@ describe('first graph pages started ahead', () => {
       },
     });
     const { repoId } = await service.openRepo(repo.dir);
-    service.prestartLog({ repoId, client: 'w1', signatures: false, limit: 50 });
+    service.prestartLog({ repoId, cursor: null, client: 'w1', signatures: false, limit: 50 });
     const [early] = service.logSessions.sessionsOf(repoId);
     await gitDirReady;
     await repo.commit('made while the window loaded', { 'b.txt': 'two\n' });

@@ -14,7 +14,7 @@ import type { CredentialProvider } from './askpass';
 import { ENGINE_TABLE } from './engine-table';
 import { fetchRefspecRow } from './ops/transfer-handlers';
 import { createTransferNetwork, type TransferNetwork } from './transfer-network';
-import { LogSessionRegistry } from './log-sessions';
+import { type LogPageInput, LogSessionRegistry } from './log-sessions';
 import { MutationLog, type MutationLogRepo } from './mutation-log';
 import { type RepoContext, type RepoTrust, type TrustStore, Repository, assertWritable, blankedProgramRefusal, riskyConfigKeys } from './repository';
 import { type EngineService, type MutateRequest, type OpenRepoRecord, type RequestHooks, type Row, type ScratchDir, type ServiceLog, isGatedRow } from './rows';
@@ -178,9 +178,9 @@ export class GitServiceImpl implements EngineService {
   }
 
   /** Starts the first page of a window's graph before the window asks for it (a window the host restores). */
-  prestartLog(input: { repoId: string; client: string; signatures: boolean; limit: number }): void {
-    const { repo } = this.repoOf(input.repoId);
-    this.logSessions.prestart(this.logContext(repo), input.repoId, { cursor: null, limit: input.limit, signatures: input.signatures, client: input.client });
+  prestartLog({ repoId, ...query }: LogPageInput & { repoId: string }): void {
+    const { repo } = this.repoOf(repoId);
+    this.logSessions.prestart(this.logContext(repo), repoId, query);
   }
 
   /** Fetches one refspec from a remote (the pull-request branches of the hosting views). */
