@@ -25,6 +25,12 @@ export function PullRequestRow({ repoId, pr, kind }: { repoId: string; pr: PullR
   const forkBlocked = isBitbucketFork(kind, pr.sourceRepo);
   // The marks get a line of their own under the title, so neither cuts the other at the sidebar's width.
   const hasMarks = pr.sourceRepo !== null || pr.checks !== 'none' || pr.reviewDecision !== 'none';
+  // Shown under the pointer: on the marks' line when there is one, so the title keeps its width.
+  const branches = (
+    <span className="vpr-branches">
+      {pr.sourceBranch} → {pr.targetBranch}
+    </span>
+  );
   const checkout = async (): Promise<void> => {
     setCheckingOut(true);
     try {
@@ -68,9 +74,7 @@ export function PullRequestRow({ repoId, pr, kind }: { repoId: string; pr: PullR
                 <span className="vpr-number">#{pr.number}</span> {pr.title}
               </span>
             </Tooltip>
-            <span className="vpr-branches">
-              {pr.sourceBranch} → {pr.targetBranch}
-            </span>
+            {hasMarks ? null : branches}
             <span className="vpr-age">{formatRelativeTime(pr.updatedAt)}</span>
             {checkingOut ? <Spinner size={11} /> : null}
             <IconButton
@@ -91,6 +95,7 @@ export function PullRequestRow({ repoId, pr, kind }: { repoId: string; pr: PullR
               <ForkBadge sourceRepo={pr.sourceRepo} />
               <PullRequestChecksIcon checks={pr.checks} />
               <ReviewDecisionBadge decision={pr.reviewDecision} />
+              {branches}
             </div>
           ) : null}
         </div>
