@@ -426,7 +426,7 @@ export function createProviderService(options: ProviderServiceOptions): Provider
       const repo = fullName(target);
       let pr = cachedPull(repoId, r, number);
       if (!pr) {
-        const pullRequests = await scrubbed(token, () => client.listPullRequests({ account, secret: token, target }, 'all'));
+        const pullRequests = await limitedRead(token, () => client.listPullRequests({ account, secret: token, target }, 'all'));
         store(pullCache, [repoId, remoteName, 'all'].join('\0'), { account, repo, pullRequests });
         pr = pullRequests.slice(0, PULL_REQUEST_LIST_MAX).find((p) => p.number === number);
       }
