@@ -2,7 +2,8 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { type GitHubFake, type GraphqlAnswer, type PullSpec, gqlPull, restExample, startGitHubFake } from '../test/helpers/github-fake';
+import { type GitHubFake, type GraphqlAnswer, HANG, type PullSpec, gqlPull, restExample, startGitHubFake } from '../test/helpers/github-fake';
+import { gtCombined, gtPull, gtUser, startGiteaFake } from '../test/helpers/gitea-fake';
 import { gitSandbox, tempRepo } from '../test/helpers/temp-repo';
 import { hostPageSuite } from './fixtures/host-page';
 
@@ -17,7 +18,7 @@ const UNTIL = { timeout: 20_000 };
 const VIEWPORT = { width: 1280, height: 820 };
 const TOKEN = 'ghp_e2eSecretToken0123456789';
 
-const fakes: GitHubFake[] = [];
+const fakes: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   for (const f of fakes.splice(0)) await f.close();
 });
@@ -142,7 +143,7 @@ const check = (name: string, status: string, conclusion: string | null) => ({ __
 const comment = (id: number, body: string) => ({ databaseId: id, id: `C_${id}`, author: { __typename: 'User', login: `user${id}` }, body, createdAt: '2024-05-01T12:00:00Z', url: `https://github.example/team/app/pull/3#c${id}` });
 
 /** The repository of the fake: its pull request list, the detail of #3, and the id lookup writes start with. */
-function repository(): GraphqlAnswer {
+function repository(pulls: PullSpec[] = [OPEN, FORKED]): GraphqlAnswer {
   return {
     root: {
       repository: ({ owner, name }: { owner: string; name: string }) =>
@@ -152,7 +153,7 @@ function repository(): GraphqlAnswer {
               mergeCommitAllowed: true,
               squashMergeAllowed: true,
               rebaseMergeAllowed: false,
-              pullRequests: ({ states }: { states: string[] }) => ({ nodes: [OPEN, FORKED].map(gqlPull).filter((p) => states.includes(p.state as string)) }),
+              pullRequests: ({ states }: { states: string[] }) => ({ nodes: pulls.map(gqlPull).filter((p) => states.includes(p.state as string)) }),
               pullRequest: ({ number }: { number: number }) =>
                 number !== 3
                   ? null
@@ -177,7 +178,10 @@ async function hostedRepo() {
   const { fake, host } = await gitHub();
   const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init' });
   await repo.git('remote', 'add', 'origin', `${fake.origin}/team/app.git`);
-  await repo.git('branch', 'topic');
+  // The pull request's branch, with the commit the service squashes or rebases into new ones.
+  await repo.git('switch', '-q', '-c', 'topic');
+  await repo.git('commit', '-q', '--allow-empty', '-m', 'topic work');
+  await repo.git('switch', '-q', 'main');
   return { fake, host, repo };
 }
 
@@ -226,6 +230,8 @@ it('lists the pull requests of origin; one shows its checks, reviews and comment
   await row3.click();
   const detail = page.locator('[data-pull-request="3"]');
   await detail.waitFor(UNTIL);
+  // The pane's title starts with the noun, so the noun starts with a capital.
+  await page.locator('[data-repo-view][data-active]').getByText('Pull request #3', { exact: true }).waitFor(UNTIL);
   await detail.locator('[data-check="lint"]').getByRole('img', { name: 'Failed' }).waitFor(UNTIL);
   expect(await detail.getByText('1/2 passed').count()).toBe(1);
   expect(await detail.locator('[data-review]').innerText()).toMatch(/rev\s+requested changes[\s\S]*Please add a test/);
@@ -249,7 +255,12 @@ it('lists the pull requests of origin; one shows its checks, reviews and comment
   const done = page.getByText('Merged #3');
   await done.waitFor(UNTIL);
   expect(asked.filter((a) => a.op === 'MergePullRequest').map((a) => a.variables)).toEqual([{ id: 'PR_node3', method: 'SQUASH' }]);
+  // The squash made a new commit on the service, so git does not see topic merged: asked, then forced.
   await page.getByRole('button', { name: 'Delete local branch topic' }).click();
+  const anyway = page.getByRole('alertdialog', { name: 'Delete topic anyway?' }).or(page.getByRole('dialog', { name: 'Delete topic anyway?' }));
+  await anyway.getByText(/merged on the service by squashing/).waitFor(UNTIL);
+  expect(await repo.git('branch', '--list', 'topic')).not.toBe('');
+  await anyway.getByRole('button', { name: 'Delete anyway' }).click();
   await page.getByText('Deleted local branch topic').waitFor(UNTIL);
   expect(await repo.git('branch', '--list', 'topic')).toBe('');
 
@@ -287,4 +298,142 @@ it.each<{ name: string; status: number; headers: Record<string, string>; body: {
   await workspace.getByRole('button', { name: 'Retry' }).click();
   await page.locator('[data-pr="3"]').or(workspace.getByText('No open pull requests')).first().waitFor(UNTIL);
   expect(problems).toEqual([]);
+});
+
+it('a service that stops answering ends the list with the time-out and Retry, asking nothing over REST after GraphQL', async () => {
+  const { fake, host, repo } = await hostedRepo();
+  let answering = false;
+  fake.graphql(() => (answering ? repository() : { raw: HANG }));
+  fake.rest('GET /repos/{owner}/{repo}/pulls', () => HANG);
+  const { page, problems } = await suite.open({ env: repo.sandbox.env, viewport: VIEWPORT, host: { hostingReadLimitMs: 4000 } });
+  await showPullRequests(page, host, repo.dir);
+  const workspace = page.locator('[data-repo-view][data-active]');
+  const alert = workspace.getByRole('alert');
+  await alert.waitFor(UNTIL);
+  expect(await alert.innerText()).toBe(`Request to ${fake.origin}/api/graphql timed out after 4s`);
+  expect(fake.restOps().filter((op) => op.includes('/pulls'))).toEqual([]);
+  await suite.shot(page, 'pull-requests-timeout');
+  answering = true;
+  await workspace.getByRole('button', { name: 'Retry' }).click();
+  await page.locator('[data-pr="3"]').waitFor(UNTIL);
+  expect(problems).toEqual([]);
+  expect(fake.violations).toEqual([]);
+});
+
+it('"Refresh the list" asks the service past the host\'s cache: a new pull request, then a failure, show at once', async () => {
+  const { fake, host, repo } = await hostedRepo();
+  let pulls: PullSpec[] = [OPEN];
+  let failing = false;
+  const failure = { status: 500, body: { message: 'Server Error', documentation_url: 'https://docs.github.com/rest' } };
+  fake.graphql(() => (failing ? { raw: failure } : repository(pulls)));
+  fake.rest('GET /repos/{owner}/{repo}/pulls', () => failure);
+  const { page, problems } = await suite.open({ env: repo.sandbox.env, viewport: VIEWPORT });
+  await showPullRequests(page, host, repo.dir);
+  const workspace = page.locator('[data-repo-view][data-active]');
+  await page.locator('[data-pr="3"]').waitFor(UNTIL);
+  const listings = () => fake.graphqlOps().filter((op) => op === 'PullRequests').length;
+  const asked = listings();
+
+  pulls = [{ number: 9, title: 'Newer work', head: 'newer', headRepo: 'team/app', baseRepo: 'team/app' }, OPEN];
+  const refresh = workspace.getByRole('button', { name: 'Refresh the list' });
+  await refresh.click();
+  await page.locator('[data-pr="9"]').waitFor(UNTIL);
+  expect(listings()).toBe(asked + 1);
+
+  failing = true;
+  await expect.poll(() => refresh.isEnabled(), UNTIL).toBe(true);
+  await refresh.click();
+  await workspace.getByRole('alert').getByText(/HTTP 500 .*Server Error/).waitFor(UNTIL);
+  expect(problems).toEqual([]);
+  expect(fake.violations).toEqual([]);
+});
+
+it('at the default sidebar width a row shows its title and its review badge whole, in English and Japanese', async () => {
+  const { fake, host, repo } = await hostedRepo();
+  const pulls: PullSpec[] = [
+    { ...OPEN, reviewDecision: 'CHANGES_REQUESTED' },
+    FORKED,
+    { number: 5, title: 'Keep the width', head: 'width', headRepo: 'team/app', baseRepo: 'team/app', rollup: 'SUCCESS', reviewDecision: 'APPROVED' },
+    { number: 6, title: 'Translate the review badges into every language', head: 'words', headRepo: 'team/app', baseRepo: 'team/app', author: 'octo', reviewDecision: 'REVIEW_REQUIRED' },
+    { number: 8, title: 'No marks at all', head: 'plain', headRepo: 'team/app', baseRepo: 'team/app' },
+  ];
+  fake.graphql(() => repository(pulls));
+  const { page, problems } = await suite.open({ env: repo.sandbox.env, viewport: VIEWPORT });
+  await showPullRequests(page, host, repo.dir);
+  await page.locator('[data-pr="8"]').waitFor(UNTIL);
+  const section = page.locator('.vpr-section');
+
+  /** Per row: whether its title is cut, and the badges that are cut or stick out of the row. */
+  const cuts = () =>
+    section.locator('.vpr-row').evaluateAll((rows) =>
+      rows.map((row) => {
+        const box = row.getBoundingClientRect();
+        const title = row.querySelector<HTMLElement>('.vpr-title')!;
+        const badges = [...row.querySelectorAll<HTMLElement>('.vpr-badge')].filter((b) => {
+          const r = b.getBoundingClientRect();
+          return b.scrollWidth > b.clientWidth + 1 || r.right > box.right + 0.5 || r.left < box.left - 0.5;
+        });
+        return { pr: row.getAttribute('data-pr'), titleCut: title.scrollWidth > title.clientWidth + 1, badgesCut: badges.map((b) => b.innerText) };
+      }),
+    );
+  for (const language of ['en', 'ja'] as const) {
+    if (language === 'ja') {
+      await api(page, 'setSettings', { language: 'ja' });
+      await section.getByText('変更を要求済み').waitFor(UNTIL);
+    } else {
+      await section.getByText('Changes requested').waitFor(UNTIL);
+    }
+    await suite.shot(page, `pull-requests-default-width-${language}`);
+    const rows = await cuts();
+    // Short titles are whole; the long one may end in an ellipsis; no badge is ever cut.
+    expect(rows.map(({ pr, titleCut }) => [pr, titleCut])).toEqual([['3', false], ['7', false], ['5', false], ['6', true], ['8', false]]);
+    expect(rows.flatMap((r) => r.badgesCut)).toEqual([]);
+  }
+  // Under the pointer the branches show and the details button covers the age.
+  await section.locator('[data-pr="3"]').hover();
+  await section.locator('[data-pr="3"] .vpr-branches').waitFor(UNTIL);
+  await suite.shot(page, 'pull-requests-default-width-hover');
+  expect(problems).toEqual([]);
+  expect(fake.violations).toEqual([]);
+});
+
+it('connects a Gitea on this machine typed without a scheme under a sub-path over http; typed with https it says the server does not speak https', async () => {
+  const sandbox = gitSandbox();
+  const gitea = await startGiteaFake('gt-token', '/code');
+  fakes.push(gitea);
+  gitea.on('GET /user', () => ({ status: 200, body: gtUser('tea') }));
+  gitea.on('GET /repos/:owner/:repo/pulls', ({ params }) => ({ status: 200, body: params.owner === 'team' && params.repo === 'app' ? [gtPull({ number: 5, title: 'Tidy the docs' })] : [] }));
+  gitea.on('GET /repos/:owner/:repo/commits/:ref/status', () => ({ status: 200, body: gtCombined('success', []) }));
+  gitea.on('GET /repos/:owner/:repo/pulls/:index/reviews', () => ({ status: 200, body: [] }));
+  const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init', sandbox });
+  await repo.git('remote', 'add', 'origin', `${gitea.origin}/code/team/app.git`);
+  const host = new URL(gitea.origin).host;
+  const { page, problems } = await suite.open({ env: sandbox.env, viewport: VIEWPORT });
+  await page.getByRole('menubar').waitFor(UNTIL);
+  await api(page, 'openAccounts');
+  const dialog = settingsDialog(page);
+  await dialog.getByLabel('Provider').selectOption({ label: 'Gitea/Forgejo' });
+  const connect = async (typed: string) => {
+    await dialog.getByLabel('Host', { exact: true }).fill(typed);
+    await dialog.getByLabel('Access token').fill('gt-token');
+    await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
+  };
+
+  await connect(`https://${host}/code`);
+  const refused = dialog.getByRole('alert');
+  await refused.waitFor(UNTIL);
+  expect(await refused.innerText()).toContain(`the server at ${host} does not speak https at this address`);
+  expect(await refused.innerText()).not.toMatch(/SSL|ssl3|wrong version/);
+
+  await connect(`${host}/code`);
+  await dialog.getByRole('list', { name: 'Connected accounts' }).getByText('tea', { exact: true }).waitFor(UNTIL);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached', ...UNTIL });
+  expect(await api(page, 'openRepo', repo.dir)).toBe(true);
+  const workspace = page.locator('[data-repo-view][data-active]');
+  await workspace.locator('[aria-level="1"]').filter({ has: page.getByText('Pull requests', { exact: true }) }).click();
+  await workspace.locator('[data-pr="5"]').getByText('Tidy the docs').waitFor(UNTIL);
+  expect(gitea.ops().filter((op) => op === 'GET /user').length).toBe(1);
+  expect(problems).toEqual([]);
+  expect(gitea.violations).toEqual([]);
 });

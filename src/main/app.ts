@@ -97,6 +97,8 @@ export interface HostOptions {
   terminalReattachMs?: number;
   /** The version the host reports as running (tests of what follows an update); this build's otherwise. */
   appVersion?: string;
+  /** How long a hosting list, detail or issue read may take as a whole (tests shorten it); the request limit otherwise. */
+  hostingReadLimitMs?: number;
 }
 
 export type HostStart =
@@ -332,7 +334,12 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       handle: (channel, input) => (gitHost ? gitHost.handle(channel, input) : Promise.reject(notAvailable('The git engine'))),
       fetchRefspec: (input) => (gitHost ? gitHost.fetchRefspec(input) : Promise.reject(notAvailable('The git engine'))),
     };
-    const providers = createProviderService({ accounts, git: providerGit, log: gitLogger('provider') });
+    const providers = createProviderService({
+      accounts,
+      git: providerGit,
+      log: gitLogger('provider'),
+      ...(options.hostingReadLimitMs !== undefined ? { readLimitMs: options.hostingReadLimitMs } : {}),
+    });
     const deviceFlow = createDeviceFlowService({
       accounts,
       clientId: () => resolveGitHubClientId(settings.get(), env),

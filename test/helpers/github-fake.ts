@@ -143,7 +143,12 @@ export interface RestAnswer {
   status: number;
   body?: unknown;
   headers?: Record<string, string>;
+  /** The service takes the request and never answers it (the connection stays open until the client gives up). */
+  hang?: boolean;
 }
+
+/** An answer that never comes. */
+export const HANG: RestAnswer = { status: 0, hang: true };
 
 export interface GraphqlCall {
   operationName: string;
@@ -197,6 +202,7 @@ export async function startGitHubFake(options: { token: string }): Promise<GitHu
   const violations: string[] = [];
 
   const send = (res: ServerResponse, answer: RestAnswer): void => {
+    if (answer.hang) return;
     const text = answer.body === undefined ? '' : JSON.stringify(answer.body);
     res.writeHead(answer.status, { ...(text !== '' ? { 'Content-Type': 'application/json; charset=utf-8' } : {}), ...answer.headers });
     res.end(text);
@@ -291,6 +297,7 @@ export async function startGitHubFake(options: { token: string }): Promise<GitHu
       return send(res, { status: 404, body: NOT_FOUND });
     }
     const answer = route({ method: found.method, template: found.template, params: found.params, query: url.searchParams, body });
+    if (answer.hang) return;
     if (answer.status >= 200 && answer.status < 300) {
       const response = deref(found.op.responses?.[String(answer.status)]);
       if (!response) violations.push(`${where}: status ${answer.status} is not published`);

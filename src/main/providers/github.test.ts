@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type GitHubFake,
   GitHubGraphqlError,
+  HANG,
   type GraphqlAnswer,
   type PullSpec,
   gqlPull,
@@ -12,6 +13,7 @@ import {
 } from '../../../test/helpers/github-fake';
 import type { ProviderAccount } from '../../shared/records/app';
 import { GITHUB_GRAPHQL_DOCUMENTS, GRAPHQL_RETRY_MAX_MS, GRAPHQL_RETRY_MS, createGitHubClient, graphqlUrlFor, issueSearchString } from './github';
+import { type FetchImpl, withReadLimit } from './http';
 import type { RemoteTarget } from './remote';
 
 const TOKEN = 'ghp_fake0123456789';
@@ -21,6 +23,7 @@ const target: RemoteTarget = { host: 'github.example', owner: 'team', repo: 'app
 
 const fakes: GitHubFake[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   const open = fakes.splice(0);
   for (const fake of open) await fake.close();
   // Every request and answer of the test matched the published descriptions.
@@ -215,6 +218,57 @@ describe('GitHub pull request listing', () => {
     expect(pr).toMatchObject({ number: 3, checks: 'none', reviewDecision: 'approved' });
     expect(fake.restOps()).toEqual([]);
     expect(client.graphqlParking(account.id)).toBeUndefined();
+  });
+});
+
+describe('GitHub reads of a service that stops answering', () => {
+  it('a GraphQL query without an answer ends the listing with its time-out; REST is not asked after it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { fake, client, account } = await setup();
+    fake.graphql(() => ({ raw: HANG }));
+    fake.rest('GET /repos/{owner}/{repo}/pulls', () => HANG);
+    const listing = client.listPullRequests({ account, secret: TOKEN, target }, 'open').then(
+      () => null,
+      (err: unknown) => err,
+    );
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await listing).toMatchObject({ code: 'TIMEOUT', message: `Request to ${fake.origin}/api/graphql timed out after 15s` });
+    expect(fake.restOps()).toEqual([]);
+    expect(client.graphqlParking(account.id)).toBeUndefined();
+  });
+
+  it('a REST stand-in gets only what is left of the read limit after GraphQL failed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const fake = await startGitHubFake({ token: TOKEN });
+    fakes.push(fake);
+    fake.graphql(() => ({ raw: { status: 502, body: { message: 'Bad gateway' } } }));
+    fake.rest('GET /repos/{owner}/{repo}/pulls', () => HANG);
+    // GraphQL's failure is held back for ten seconds of the read's fifteen.
+    let releaseGraphql: () => void = () => {};
+    const graphqlHeld = new Promise<void>((done) => (releaseGraphql = done));
+    let restSent: () => void = () => {};
+    const restAsked = new Promise<void>((done) => (restSent = done));
+    const gated: FetchImpl = async (url, init) => {
+      if (url.endsWith('/graphql')) await graphqlHeld;
+      else restSent();
+      return fetch(url, init);
+    };
+    const client = createGitHubClient(gated);
+    const account: ProviderAccount = { id: 'acc-1', kind: 'github', apiBase: fake.apiBase, host: 'github.example', login: 'Me', hasToken: true };
+    let settled: unknown = undefined;
+    const listing = withReadLimit(15_000, () => client.listPullRequests({ account, secret: TOKEN, target }, 'open')).then(
+      () => (settled = 'answered'),
+      (err: unknown) => (settled = err),
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    releaseGraphql();
+    await restAsked;
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(100);
+    await listing;
+    expect(settled).toMatchObject({ code: 'TIMEOUT', message: `Request to ${fake.apiBase}/repos/team/app/pulls timed out after 15s` });
+    expect(fake.graphqlOps()).toEqual(['PullRequests']);
   });
 });
 

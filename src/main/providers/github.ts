@@ -495,6 +495,9 @@ export function createGitHubClient(fetchImpl?: FetchImpl, options: ProviderClien
       value = await viaGraphql();
     } catch (err) {
       if (!isProviderError(err) || err.reason === 'NOT_FOUND') throw err;
+      // A service that did not answer within the read's limit is not asked again over REST: the
+      // read's time is spent, and the user gets the time-out to retry.
+      if (err.code === 'TIMEOUT') throw err;
       if (shouldParkGraphql(err)) {
         park(account, err);
         return viaRest();

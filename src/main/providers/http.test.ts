@@ -2,7 +2,7 @@ import { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse, cr
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderError } from './errors';
-import { type FetchImpl, rateLimitMessage, rateLimitRetryAt, readErrorDetail, requestJson, requestJsonWithHeaders, withRateLimitRetry } from './http';
+import { type FetchImpl, rateLimitMessage, rateLimitRetryAt, readErrorDetail, requestJson, requestJsonWithHeaders, withRateLimitRetry, withReadLimit } from './http';
 
 const TOKEN = 'ghp_7Qm2xZrT9bK4vLwP1sYd';
 
@@ -226,6 +226,37 @@ describe('requestJsonWithHeaders: transport', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     finishBody();
     expect(await slow).toEqual({ a: 1 });
+  });
+
+  it('says in plain words that the server does not speak https, without the TLS library\'s own record', async () => {
+    const { origin } = await serve({ '/user': json(200, { login: 'x' }) });
+    const address = origin.replace(/^http:/, 'https:');
+    const err = await failure(requestJson(undefined, `${address}/user?t=${TOKEN}`, { token: TOKEN }));
+    expect(err.code).toBe('NETWORK');
+    expect(err.message).toBe(
+      `Network error calling ${address}/user: the server at ${new URL(origin).host} does not speak https at this address (its answer is not TLS; it may serve plain http, or another service listens on that port)`,
+    );
+  });
+
+  it('ends a limited read at its deadline: a later request is not sent, and a rate-limit wait past it gives the rate limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { origin } = await serve({ '/hang': () => {} });
+    const send = vi.fn<FetchImpl>((url, init) => fetch(url, init));
+    const read = withReadLimit(1500, async () => {
+      await failure(requestJson(send, `${origin}/hang`)).then((first) => expect(first).toMatchObject({ code: 'TIMEOUT', message: `Request to ${origin}/hang timed out after 1.5s` }));
+      return failure(requestJson(send, `${origin}/hang`));
+    });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await read).toMatchObject({ code: 'TIMEOUT', message: `Request to ${origin}/hang timed out after 1.5s` });
+    expect(send).toHaveBeenCalledTimes(1);
+
+    const limited = new ProviderError('NETWORK', 'limited', { status: 429, reason: 'RATE_LIMITED', retryAt: Date.now() + 3000 });
+    const sleep = vi.fn(async () => {});
+    const call = vi.fn(async () => {
+      throw limited;
+    });
+    await expect(withReadLimit(2000, () => withRateLimitRetry(call, sleep))).rejects.toBe(limited);
+    expect([call.mock.calls.length, sleep.mock.calls.length]).toEqual([1, 0]);
   });
 
   it('refuses plain http to another machine and other schemes before sending anything', async () => {

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { ProviderError, isRateLimitError } from './errors';
 import { RATE_LIMIT_RETRY_MAX_MS, REQUEST_TIMEOUT_MS, USER_AGENT, isSecureTransport, maskToken, safeUrl } from './hosts';
 
@@ -30,14 +31,55 @@ interface HeaderSource {
 
 const defaultFetch: FetchImpl = (url, init) => fetch(url, init);
 
+interface ReadLimit {
+  /** `Date.now()` by which the read must have ended. */
+  until: number;
+  /** The read's whole limit, as its time-out message names it. */
+  limitMs: number;
+}
+
+const readLimits = new AsyncLocalStorage<ReadLimit>();
+
+/**
+ * Runs one read of a hosting service so that it ends within `limitMs` as a whole: every request
+ * it sends, one after another or side by side (a GraphQL query and its REST stand-in, a listing
+ * and its decorations, a wait before a retry), shares the one deadline, and a request the
+ * deadline has overtaken fails with "TIMEOUT" without being sent. Without it, a service that
+ * stops answering would hold a view for one limit per request of the read.
+ */
+export function withReadLimit<T>(limitMs: number, read: () => Promise<T>): Promise<T> {
+  return readLimits.run({ until: Date.now() + limitMs, limitMs }, read);
+}
+
+/** Milliseconds left to the read this call belongs to; undefined outside a limited read. */
+function readTimeLeft(): number | undefined {
+  const limit = readLimits.getStore();
+  return limit ? limit.until - Date.now() : undefined;
+}
+
+// OpenSSL's reasons for a TLS record that is no TLS at all: what a plain http server (or another
+// protocol) on the port answers to a TLS hello.
+const NOT_TLS_CODES = new Set(['ERR_SSL_WRONG_VERSION_NUMBER', 'ERR_SSL_PACKET_LENGTH_TOO_LONG', 'ERR_SSL_HTTP_REQUEST', 'ERR_SSL_UNKNOWN_PROTOCOL', 'ERR_SSL_RECORD_LAYER_FAILURE']);
+
 function isRedirect(status: number): boolean {
   return status >= 300 && status < 400;
 }
 
-function failureText(err: unknown): string {
+/**
+ * What a failed send says to the user. The platform's fetch says only "fetch failed" and keeps
+ * the reason in its cause; a TLS failure's reason is OpenSSL's own record ("error:0A00010B:SSL
+ * routines:ssl3_get_record:wrong version number:…"), which is told here in plain words.
+ */
+function failureText(err: unknown, url: string): string {
   if (!(err instanceof Error)) return String(err);
-  // The platform's fetch says only "fetch failed"; the reason sits in its cause.
   const cause = (err as { cause?: unknown }).cause;
+  const code = (cause as { code?: unknown } | undefined)?.code;
+  if (typeof code === 'string' && code.startsWith('ERR_SSL_')) {
+    const where = new URL(url).host;
+    return NOT_TLS_CODES.has(code)
+      ? `the server at ${where} does not speak https at this address (its answer is not TLS; it may serve plain http, or another service listens on that port)`
+      : `the https connection to ${where} could not be set up (the TLS handshake failed: ${code.slice('ERR_SSL_'.length).toLowerCase().replace(/_/g, ' ')})`;
+  }
   const why = cause instanceof Error && cause.message ? ` (${cause.message})` : '';
   return `${err.message || err.name}${why}`;
 }
@@ -113,6 +155,11 @@ export function rateLimitMessage(secondary: boolean, retryAt: number | undefined
   return `${lead}; retry in ${wait} (${new Date(retryAt).toLocaleTimeString()})`;
 }
 
+/** "15s", or "1.5s" for a limit that is no whole number of seconds. */
+function formatSeconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10}s`;
+}
+
 /** The error of a failed answer by the status table. */
 function statusError(response: Response, { url, detail, now }: { url: string; detail: string; now: number }): ProviderError {
   const { status, headers } = response;
@@ -174,12 +221,20 @@ export async function requestJsonWithHeaders<T = unknown>(
   let method = init.method ?? 'GET';
   let body = init.body !== undefined ? JSON.stringify(init.body) : undefined;
 
+  // Inside a limited read the request gets what is left of the read's limit; its message names
+  // the read's whole limit, which is what ran out.
+  const read = readLimits.getStore();
+  const left = readTimeLeft();
+  const limitMs = read?.limitMs ?? REQUEST_TIMEOUT_MS;
+  const timedOutError = (where: string): ProviderError => new ProviderError('TIMEOUT', `Request to ${shown(where)} timed out after ${formatSeconds(limitMs)}`);
+  if (left !== undefined && left <= 0) return fail(timedOutError(target.href));
+
   const controller = new AbortController();
   let timedOut = false;
   let timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
-  }, REQUEST_TIMEOUT_MS);
+  }, Math.min(REQUEST_TIMEOUT_MS, left ?? REQUEST_TIMEOUT_MS));
   let current = target.href;
   let response: Response;
   try {
@@ -187,8 +242,8 @@ export async function requestJsonWithHeaders<T = unknown>(
       try {
         response = await send(current, { method, headers, ...(body !== undefined ? { body } : {}), signal: controller.signal, redirect: 'manual' });
       } catch (err) {
-        if (timedOut) return fail(new ProviderError('TIMEOUT', `Request to ${shown(current)} timed out after ${REQUEST_TIMEOUT_MS / 1000}s`));
-        return fail(new ProviderError('NETWORK', `Network error calling ${shown(current)}: ${failureText(err)}`));
+        if (timedOut) return fail(timedOutError(current));
+        return fail(new ProviderError('NETWORK', `Network error calling ${shown(current)}: ${failureText(err, current)}`));
       }
       if (!isRedirect(response.status)) break;
       const next = sameOriginTarget(current, response.headers.get('location'));
@@ -208,11 +263,14 @@ export async function requestJsonWithHeaders<T = unknown>(
     clearTimeout(timer);
   }
 
-  // The body has its own, longer limit, so a stalled answer cannot hold a caller for ever.
+  // The body has its own, longer limit, so a stalled answer cannot hold a caller for ever; a
+  // limited read keeps its deadline for the body too.
+  const bodyLeft = readTimeLeft();
+  const bodyLimitMs = bodyLeft !== undefined ? Math.min(RESPONSE_BODY_TIMEOUT_MS, Math.max(0, bodyLeft)) : RESPONSE_BODY_TIMEOUT_MS;
   timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
-  }, RESPONSE_BODY_TIMEOUT_MS);
+  }, bodyLimitMs);
   try {
     const where = shown(current);
     if (response.status >= 200 && response.status < 300) {
@@ -224,8 +282,11 @@ export async function requestJsonWithHeaders<T = unknown>(
       try {
         text = await response.text();
       } catch (err) {
-        if (timedOut) return fail(new ProviderError('TIMEOUT', `Answer from ${where} did not arrive within ${RESPONSE_BODY_TIMEOUT_MS / 1000}s`, { status: response.status }));
-        return fail(new ProviderError('NETWORK', `Network error reading the answer from ${where}: ${failureText(err)}`, { status: response.status }));
+        if (timedOut) {
+          const within = read ? limitMs : RESPONSE_BODY_TIMEOUT_MS;
+          return fail(new ProviderError('TIMEOUT', `Answer from ${where} did not arrive within ${formatSeconds(within)}`, { status: response.status }));
+        }
+        return fail(new ProviderError('NETWORK', `Network error reading the answer from ${where}: ${failureText(err, current)}`, { status: response.status }));
       }
       if (text.trim() === '') return { value: undefined, headers: response.headers };
       try {
@@ -256,7 +317,9 @@ export async function withRateLimitRetry<T>(call: () => Promise<T>, sleep: (ms: 
   } catch (err) {
     if (!isRateLimitError(err)) throw err;
     const wait = err.retryAt !== undefined ? err.retryAt - now() : 1000;
-    if (wait > RATE_LIMIT_RETRY_MAX_MS) throw err;
+    // A wait that would outlast the read's limit ends the read with the rate limit, not a time-out.
+    const left = readTimeLeft();
+    if (wait > RATE_LIMIT_RETRY_MAX_MS || (left !== undefined && wait >= left)) throw err;
     await sleep(Math.max(0, wait));
     return call();
   }

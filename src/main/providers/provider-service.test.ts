@@ -353,6 +353,32 @@ describe('services installed under a sub-path of their web host', () => {
     // An ssh address carries no web sub-path.
     expect((await service.resolve(repoId, 'ssh')).target).toEqual({ host: '127.0.0.1', owner: 'code', repo: 'app' });
   });
+
+  it('reach a server on this machine typed without a scheme over plain http, with a sub-path or without; https to it fails in plain words', async () => {
+    const under = await startGiteaFake('gt-token', '/code');
+    const bare = await startGiteaFake('gt-token');
+    for (const fake of [under, bare]) {
+      fakes.push(fake);
+      cleanups.push(() => fake.close());
+      fake.on('GET /user', () => ({ status: 200, body: gtUser('tea') }));
+    }
+    const userData = tempDir();
+    const accounts = await createAccountsStore(join(userData, 'providers.json'), await openSecureStorage({ dir: userData, keyring: null }));
+    const noEngine = () => Promise.reject(new Error('adding an account needs no repository'));
+    const service = createProviderService({ accounts, git: { handle: noEngine, fetchRefspec: noEngine }, log: recorder() });
+    const host = (fake: { origin: string }) => new URL(fake.origin).host;
+
+    const withPath = await service.addAccount({ kind: 'gitea', host: `${host(under)}/code`, token: 'gt-token' });
+    expect([withPath.host, withPath.apiBase, withPath.login]).toEqual([host(under), `http://${host(under)}/code/api/v1`, 'tea']);
+    const without = await service.addAccount({ kind: 'gitea', host: host(bare), token: 'gt-token' });
+    expect([without.host, without.apiBase]).toEqual([host(bare), `http://${host(bare)}/api/v1`]);
+    expect([under.calls.length, bare.calls.length]).toEqual([1, 1]);
+
+    // A scheme the user typed is kept: https to a plain http server says so, without the TLS library's record.
+    const refused = service.addAccount({ kind: 'gitea', host: `https://${host(under)}/code`, token: 'gt-token' });
+    await expect(refused).rejects.toMatchObject({ code: 'NETWORK', message: expect.stringContaining(`the server at ${host(under)} does not speak https at this address`) });
+    await expect(refused).rejects.not.toMatchObject({ message: expect.stringMatching(/SSL|ssl3|wrong version/) });
+  });
 });
 
 describe('provider service', () => {
@@ -384,6 +410,18 @@ describe('provider service', () => {
       code: 'BAD_INPUT',
       message: 'Remote "upstream" is missing or its URL is not a hosted repository',
     });
+  });
+
+  it('a refresh asks the service past the list cache, and its answer is the cached one from then on', async () => {
+    const { repoId, service, fake } = await setup();
+    const list = (refresh: boolean) => service.pullRequests({ repoId, remote: 'origin', state: 'open', refresh });
+    await list(false);
+    await list(false);
+    expect(fake.graphqlOps()).toEqual(['PullRequests']);
+    const fresh = await list(true);
+    expect(fake.graphqlOps()).toEqual(['PullRequests', 'PullRequests']);
+    expect(await list(false)).toBe(fresh);
+    expect(fake.graphqlOps().length).toBe(2);
   });
 
   it("finds the account entered with the service's default port for remotes written with or without it", async () => {
@@ -425,6 +463,8 @@ describe('provider service', () => {
   it.each([
     ['git.example.com/gitea/', 'https://git.example.com/gitea/api/v1'],
     ['http://localhost:3000/sub/path', 'http://localhost:3000/sub/path/api/v1'],
+    ['127.0.0.1:3000/code', 'http://127.0.0.1:3000/code/api/v1'],
+    ['[::1]:3000/code/', 'http://[::1]:3000/code/api/v1'],
     ['git.example.com', null],
   ])('the Gitea API base of %s is %s', (host, want) => expect(giteaSubpathBase('gitea', host)).toBe(want));
 });

@@ -11,8 +11,8 @@ import { createBitbucketClient } from './bitbucket';
 import { createGiteaClient } from './gitea';
 import { createGitHubClient } from './github';
 import { createGitLabClient } from './gitlab';
-import { accountForHost, apiBaseFor, bitbucketSecret, fullName, hostnameOnly, normalizeApiBase, normalizeHost, scrubError } from './hosts';
-import type { FetchImpl } from './http';
+import { REQUEST_TIMEOUT_MS, accountForHost, apiBaseFor, bitbucketSecret, fullName, hostnameOnly, isLoopbackHost, normalizeApiBase, normalizeHost, scrubError } from './hosts';
+import { type FetchImpl, withReadLimit } from './http';
 import { type RemoteTarget, installSubPath, matchRemote, withoutSubPath } from './remote';
 
 export { scrubError };
@@ -42,6 +42,11 @@ export interface ProviderServiceOptions {
   cacheTtlMs?: number;
   repoCacheTtlMs?: number;
   issueCacheTtlMs?: number;
+  /**
+   * How long a list, detail or issue read may take as a whole, every request of it included
+   * (the request limit by default; tests shorten it).
+   */
+  readLimitMs?: number;
   /** The clients by kind; one of each kind by default. */
   clients?: Partial<Record<ProviderKind, ProviderClient>>;
 }
@@ -97,7 +102,7 @@ export interface ProviderService {
   addAccount(input: AddAccountInput): Promise<ProviderAccount>;
   removeAccount(input: { id: string }): Promise<void>;
   repositories(input: { accountId: string; refresh: boolean }): Promise<RepositoryList>;
-  pullRequests(input: OnRemote & { state: 'open' | 'all' }): Promise<PullRequestList>;
+  pullRequests(input: OnRemote & { state: 'open' | 'all'; refresh?: boolean }): Promise<PullRequestList>;
   createPullRequest(input: OnRemote & { title: string; body: string; sourceBranch: string; targetBranch: string; draft: boolean }): Promise<PullRequest>;
   pullRequestDetail(input: OnRemote & { number: number }): Promise<PullRequestDetail>;
   checkoutPullRequest(input: OnRemote & { number: number }): Promise<{ branch: string }>;
@@ -112,19 +117,25 @@ export interface ProviderService {
 
 const KIND_LABEL: Record<ProviderKind, string> = { github: 'GitHub', gitlab: 'GitLab', gitea: 'Gitea', bitbucket: 'Bitbucket Cloud' };
 
-/** The API base of a Gitea installed under a sub-path of its web host, or null. */
+/**
+ * The API base of a Gitea installed under a sub-path of its web host, or null. A host typed
+ * without a scheme is reached as every account's host is: over https, or over plain http when
+ * it is this machine (as without a sub-path).
+ */
 export function giteaSubpathBase(kind: ProviderKind, host: string): string | null {
   if (kind !== 'gitea') return null;
   const text = host.trim();
+  const hasScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(text);
   let url: URL;
   try {
-    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`);
+    url = new URL(hasScheme ? text : `https://${text}`);
   } catch {
     return null;
   }
   const path = url.pathname.replace(/\/+$/, '');
   if (path === '') return null;
-  return `${normalizeApiBase(`${url.protocol}//${url.host}${path}`)}/api/v1`;
+  const scheme = hasScheme || !isLoopbackHost(url.hostname) ? url.protocol : 'http:';
+  return `${normalizeApiBase(`${scheme}//${url.host}${path}`)}/api/v1`;
 }
 
 /** The web host of a remote URL with its port, for http(s) addresses; null otherwise. */
@@ -153,6 +164,7 @@ export function createProviderService(options: ProviderServiceOptions): Provider
   const pullTtl = options.cacheTtlMs ?? PULL_LIST_TTL_MS;
   const repoTtl = options.repoCacheTtlMs ?? REPO_LIST_TTL_MS;
   const issueTtl = options.issueCacheTtlMs ?? ISSUE_PAGE_TTL_MS;
+  const readLimitMs = options.readLimitMs ?? REQUEST_TIMEOUT_MS;
   const clients: Partial<Record<ProviderKind, ProviderClient>> = options.clients ?? {
     github: createGitHubClient(options.fetchImpl, { now }),
     gitlab: createGitLabClient(options.fetchImpl, { now }),
@@ -188,6 +200,9 @@ export function createProviderService(options: ProviderServiceOptions): Provider
       throw scrubError(err, secret);
     }
   }
+
+  /** A read a view waits for: `scrubbed`, and ended within the read limit whatever roads it takes. */
+  const limitedRead = <T>(secret: string, call: () => Promise<T>): Promise<T> => scrubbed(secret, () => withReadLimit(readLimitMs, call));
 
   async function resolve(repoId: string, remoteName: string): Promise<Resolution> {
     const info = (await git.handle('repo.info', { repoId })) as RepoInfo;
@@ -336,15 +351,17 @@ export function createProviderService(options: ProviderServiceOptions): Provider
       return store(repoCache, accountId, { account, repositories, truncated: listing.truncated });
     },
 
-    async pullRequests({ repoId, remote, state }) {
+    async pullRequests({ repoId, remote, state, refresh = false }) {
       const key = [repoId, remote, state].join('\0');
-      const hit = fresh(pullCache, key, pullTtl);
-      if (hit) return hit;
+      if (!refresh) {
+        const hit = fresh(pullCache, key, pullTtl);
+        if (hit) return hit;
+      }
       const r = await resolve(repoId, remote);
       const repo = r.target ? fullName(r.target) : null;
       if (!r.resolved) return store(pullCache, key, { account: null, repo, pullRequests: [] });
       const { account, client, token, target } = r.resolved;
-      const pullRequests = await scrubbed(token, () => client.listPullRequests({ account, secret: token, target }, state));
+      const pullRequests = await limitedRead(token, () => client.listPullRequests({ account, secret: token, target }, state));
       return store(pullCache, key, { account, repo, pullRequests });
     },
 
@@ -359,7 +376,7 @@ export function createProviderService(options: ProviderServiceOptions): Provider
       const repo = r.target ? fullName(r.target) : null;
       if (!r.resolved) return store(issueCache, key, { account: null, repo, items: [], hasMore: false });
       const { account, client, token, target } = r.resolved;
-      const result = await scrubbed(token, () => client.listIssues({ account, secret: token, target }, { state, query: text, page }));
+      const result = await limitedRead(token, () => client.listIssues({ account, secret: token, target }, { state, query: text, page }));
       return store(issueCache, key, { account, repo, items: result.items, hasMore: result.hasMore });
     },
 
@@ -374,7 +391,7 @@ export function createProviderService(options: ProviderServiceOptions): Provider
 
     async pullRequestDetail({ repoId, remote, number }) {
       const { account, client, token, target } = await requireResolved(repoId, remote);
-      return scrubbed(token, () => client.getPullRequestDetail({ account, secret: token, target }, number));
+      return limitedRead(token, () => client.getPullRequestDetail({ account, secret: token, target }, number));
     },
 
     async reviewPullRequest({ repoId, remote, number, event, body }) {
@@ -409,7 +426,7 @@ export function createProviderService(options: ProviderServiceOptions): Provider
       const repo = fullName(target);
       let pr = cachedPull(repoId, r, number);
       if (!pr) {
-        const pullRequests = await scrubbed(token, () => client.listPullRequests({ account, secret: token, target }, 'all'));
+        const pullRequests = await limitedRead(token, () => client.listPullRequests({ account, secret: token, target }, 'all'));
         store(pullCache, [repoId, remoteName, 'all'].join('\0'), { account, repo, pullRequests });
         pr = pullRequests.slice(0, PULL_REQUEST_LIST_MAX).find((p) => p.number === number);
       }

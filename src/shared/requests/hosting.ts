@@ -47,7 +47,8 @@ export const providerRequests = {
   },
 
   'provider.pullRequests': {
-    input: onRemote({ state: z.enum(['open', 'all']).default('open') }),
+    /** `refresh` asks the service past the host's list cache. */
+    input: onRemote({ state: z.enum(['open', 'all']).default('open'), refresh: z.boolean().default(false) }),
     /** `account` and `repo` are null, and the list empty, when no account matches the remote. */
     output: z.object({
       account: ProviderAccount.nullable(),

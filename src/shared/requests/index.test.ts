@@ -440,7 +440,7 @@ describe('input validation', () => {
     ['ignore.read', R, { ...R, path: '.gitignore' }],
     ['ssh.generateKey', { name: 'k', comment: '' }, { name: 'k', comment: '', passphrase: '' }],
     ['ssh.testConnection', { host: 'h' }, { host: 'h', user: 'git', timeoutSeconds: 10 }],
-    ['provider.pullRequests', R, { ...R, remote: 'origin', state: 'open' }],
+    ['provider.pullRequests', R, { ...R, remote: 'origin', state: 'open', refresh: false }],
     ['provider.issues', R, { ...R, remote: 'origin', state: 'open', page: 1, refresh: false }],
     ['provider.deviceFlowStart', { kind: 'github' }, { kind: 'github', host: 'github.com' }],
     ['ai.setApiKey', { key: '  sk-1 ' }, { key: 'sk-1' }],

@@ -1,7 +1,7 @@
 import './changes.css';
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { create } from 'zustand';
-import { useT } from '../core/i18n';
+import { capitalizeStart, useT } from '../core/i18n';
 import { useRequestQuery } from '../core/query-client';
 import { useSettings } from '../core/settings-client';
 import { openFileAtRevisionInEditor } from '../actions/external-editor';
@@ -204,7 +204,10 @@ function registeredHeader({ kind, selection: s, t, prKind, repoId }: { kind: Det
   const store = useSelectionStore.getState();
   switch (kind) {
     case 'pullRequest':
-      return { title: t('detail.pullRequest', { noun: t(prKind === 'gitlab' ? 'pr.noun.merge' : 'pr.noun.pull'), number: s.pullRequest?.number ?? 0 }), onClose: () => store.closePullRequest(repoId) };
+      return {
+        title: capitalizeStart(t('detail.pullRequest', { noun: t(prKind === 'gitlab' ? 'pr.noun.merge' : 'pr.noun.pull'), number: s.pullRequest?.number ?? 0 })),
+        onClose: () => store.closePullRequest(repoId),
+      };
     case 'reflog':
       return { title: t('reflog.title', { ref: s.reflog?.ref ?? '' }), onClose: () => store.closeReflog(repoId) };
     case 'blame':

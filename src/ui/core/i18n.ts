@@ -54,3 +54,11 @@ export function useT(): Translate {
   const language = useUiStore((s) => s.language);
   return useCallback<Translate>((key, values) => translate(language, key, values), [language]);
 }
+
+/**
+ * A text that begins a title with its first letter in upper case, for titles that start with a
+ * placeholder ("{noun} #{number}" gives "Pull request #3"); scripts without case stay as they are.
+ */
+export function capitalizeStart(text: string): string {
+  return text.replace(/^\p{Ll}/u, (letter) => letter.toUpperCase());
+}

@@ -4,7 +4,7 @@ import type { MergeMethod, ProviderAccount, ProviderKind, PullRequestCheck, Pull
 import type { RequestInput, RequestOutput } from '../../shared/requests';
 import { translateNow } from './i18n';
 import type { MessageKey } from '../i18n';
-import { invalidateRequest, queryClient, requestQueryKey, useRequestQuery } from './query-client';
+import { invalidateRequest, queryClient, queryRepoId, requestQueryKey, useRequestQuery } from './query-client';
 import { type VireoErrorRecord, invokeRequest, toVireoError } from './request-client';
 import { showErrorToast } from './toasts';
 
@@ -203,6 +203,19 @@ export function useDeviceFlow(onAuthorized: (account: ProviderAccount) => void):
 
 export function usePullRequests(repoId: string, state: 'open' | 'all', enabled = true) {
   return useRequestQuery('provider.pullRequests', { repoId, state }, { staleTime: PULL_REQUESTS_FRESH_MS, retry: false, enabled });
+}
+
+/**
+ * What the user's refresh of a pull request list does: asks the service past the host's list
+ * cache into the shown list's cached entry, so a service that began failing shows its failure
+ * there, and marks the repository's other lists stale.
+ */
+export async function refreshPullRequests(repoId: string, state: 'open' | 'all'): Promise<void> {
+  const queryKey = requestQueryKey('provider.pullRequests', { repoId, state });
+  await queryClient.invalidateQueries({ predicate: (q) => q.queryKey[0] === 'provider.pullRequests' && queryRepoId(q.queryKey) === repoId, refetchType: 'none' });
+  await queryClient
+    .fetchQuery({ queryKey, queryFn: () => invokeRequest('provider.pullRequests', { repoId, state, refresh: true }), staleTime: 0, retry: false })
+    .catch(() => undefined);
 }
 
 /** The noun of a service kind: GitLab says merge request, every other one pull request. */

@@ -4,7 +4,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type StubBridge, stubBridge } from '../../../../test/helpers/stub-bridge';
-import type { ProviderKind, PullRequestDetail, Ref } from '../../../shared/records';
+import type { MergeMethod, ProviderKind, PullRequestDetail, Ref } from '../../../shared/records';
+import { type DialogSpec, useDialogStore } from '../../core/dialog-store';
 import { TooltipProvider } from '../../core/kit';
 import { queryClient } from '../../core/query-client';
 import { setRequestBridge } from '../../core/request-client';
@@ -21,6 +22,7 @@ afterEach(() => {
   setRequestBridge(null);
   queryClient.clear();
   useToastStore.setState({ toasts: [] } as never);
+  useDialogStore.setState({ current: null, question: null });
 });
 
 const wrap = (node: ReactNode) =>
@@ -112,5 +114,30 @@ describe('after a merge', () => {
     const [toast] = useToastStore.getState().toasts;
     expect(toast?.title).toBe('Merged #5');
     expect(toast?.action?.label ?? null).toBe(offered ? 'Delete local branch topic' : null);
+  });
+
+  it.each<{ method: MergeMethod; asked: boolean; forced: boolean[]; toast: string }>([
+    { method: 'squash', asked: true, forced: [false, true], toast: 'Deleted local branch topic' },
+    { method: 'rebase', asked: true, forced: [false, true], toast: 'Deleted local branch topic' },
+    { method: 'merge', asked: false, forced: [false], toast: 'Delete local branch topic failed' },
+  ])('a branch git does not see merged after "$method": asked before a forced delete: $asked', async ({ method, asked, forced, toast }) => {
+    bridge.handle('repo.refs', () => [ref('topic', false)]);
+    bridge.handle('branch.delete', ({ force }: { force: boolean }) => {
+      if (!force) return Promise.reject({ name: 'VireoError', code: 'UNMERGED', message: "The branch 'topic' is not fully merged" });
+      return null;
+    });
+    bridge.handle('undo.state', () => ({ undo: [], redo: [] }));
+    await offerDeleteLocalBranch('r1', { number: 5, sourceBranch: 'topic', sourceRepo: null }, method);
+    const deleting = useToastStore.getState().toasts[0]!.action!.run();
+    if (asked) {
+      await waitFor(() => expect(useDialogStore.getState().current?.kind).toBe('confirm'));
+      const question = useDialogStore.getState().current as Extract<DialogSpec, { kind: 'confirm' }>;
+      expect(question.title).toBe('Delete topic anyway?');
+      expect(question.description).toMatch(new RegExp(`^#5 was merged on the service by ${method === 'squash' ? 'squashing' : 'rebasing'}`));
+      void question.onConfirm();
+    }
+    await deleting;
+    expect(bridge.calls.filter((c) => c.channel === 'branch.delete').map((c) => c.input.force)).toEqual(forced);
+    await waitFor(() => expect(useToastStore.getState().toasts.map((t) => t.title)).toContain(toast));
   });
 });

@@ -5,8 +5,9 @@ import { Button, ChevronDownIcon, ConfirmDialog, DropdownMenu, Textarea, Tooltip
 import { runOperation } from '../../core/operations';
 import { isReviewable, mergeBlockedReason, offeredMergeMethods, pullRequestNoun, refreshAfterPullRequestWrite } from '../../core/providers';
 import { queryClient, requestQueryKey } from '../../core/query-client';
-import { invokeRequest } from '../../core/request-client';
-import { UNDO_TOAST_MS, toast } from '../../core/toasts';
+import { confirmDialog } from '../../core/dialog-store';
+import { invokeRequest, isVireoError } from '../../core/request-client';
+import { UNDO_TOAST_MS, showErrorToast, toast } from '../../core/toasts';
 import type { MessageKey } from '../../i18n';
 
 // The writes of a pull request on its hosting service: merging with one of the methods the
@@ -21,8 +22,42 @@ const METHOD_LABELS: Readonly<Record<MergeMethod, MessageKey>> = Object.freeze({
   rebase: 'pr.merge.method.rebase',
 });
 
+/** What the question before a forced delete says, by the merge method that left the branch unmerged for git. */
+const UNMERGED_REASONS: Readonly<Partial<Record<MergeMethod, MessageKey>>> = Object.freeze({
+  squash: 'pr.deleteLocalBranch.unmerged.squash',
+  rebase: 'pr.deleteLocalBranch.unmerged.rebase',
+});
+
+/**
+ * Deletes the pull request's local branch after its merge. Git deletes a branch it sees merged.
+ * A squash or a rebase on the service makes new commits, so git never sees the branch merged:
+ * then the user is asked whether to delete it anyway (it was merged on the service), and yes
+ * deletes it by force, with the offer to undo. After a merge commit git's refusal stands (the
+ * branch may hold commits the pull request did not have), as for any other failure.
+ */
+async function deleteMergedBranch(repoId: string, { pr, method }: { pr: Pick<PullRequestDetail, 'number' | 'sourceBranch'>; method: MergeMethod }): Promise<void> {
+  const branch = pr.sourceBranch;
+  const label = translateNow('pr.deleteLocalBranch', { branch });
+  const success = translateNow('pr.deleteLocalBranch.done', { branch });
+  let refusal: unknown = null;
+  const tried = await runOperation('branch.delete', { repoId, name: branch, force: false }, { label, success, inlineError: (err) => (refusal = err) });
+  if (tried.ok) return;
+  const reason = UNMERGED_REASONS[method];
+  if (!reason || !isVireoError(refusal) || refusal.code !== 'UNMERGED') {
+    showErrorToast(refusal, translateNow('op.failed', { label }), { repoId });
+    return;
+  }
+  const force = await confirmDialog({
+    title: translateNow('pr.deleteLocalBranch.unmerged.title', { branch }),
+    description: translateNow(reason, { number: pr.number, branch }),
+    confirmLabel: translateNow('actions.deleteBranch.unmerged.confirm'),
+    danger: true,
+  });
+  if (force) await runOperation('branch.delete', { repoId, name: branch, force: true }, { label, success, offerUndo: true });
+}
+
 /** After a merge: offers to delete the local branch the pull request came from, when there is one to delete. */
-export async function offerDeleteLocalBranch(repoId: string, pr: Pick<PullRequestDetail, 'number' | 'sourceBranch' | 'sourceRepo'>): Promise<void> {
+export async function offerDeleteLocalBranch(repoId: string, pr: Pick<PullRequestDetail, 'number' | 'sourceBranch' | 'sourceRepo'>, method: MergeMethod = 'merge'): Promise<void> {
   const message = translateNow('pr.merge.done', { number: pr.number });
   let found = false;
   if (pr.sourceRepo === null) {
@@ -37,16 +72,9 @@ export async function offerDeleteLocalBranch(repoId: string, pr: Pick<PullReques
     toast.success(message);
     return;
   }
-  const label = translateNow('pr.deleteLocalBranch', { branch: pr.sourceBranch });
   toast.success(message, {
     durationMs: UNDO_TOAST_MS,
-    action: {
-      label,
-      run: async () => {
-        // Not forced: git refuses a branch whose commits are not merged anywhere, and says so.
-        await runOperation('branch.delete', { repoId, name: pr.sourceBranch, force: false }, { label, success: translateNow('pr.deleteLocalBranch.done', { branch: pr.sourceBranch }) });
-      },
-    },
+    action: { label: translateNow('pr.deleteLocalBranch', { branch: pr.sourceBranch }), run: () => deleteMergedBranch(repoId, { pr, method }) },
   });
 }
 
@@ -75,7 +103,7 @@ export function PullRequestMergeControls({ repoId, remote, pr, kind }: { repoId:
         return;
       }
       await refreshAfterPullRequestWrite(repoId, { repoId, remote, number: pr.number });
-      await offerDeleteLocalBranch(repoId, pr);
+      await offerDeleteLocalBranch(repoId, pr, method);
     } finally {
       setRunning(false);
     }

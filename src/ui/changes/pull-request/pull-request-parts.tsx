@@ -3,6 +3,7 @@ import { translateNow, useT } from '../../core/i18n';
 import { Badge, CheckIcon, CloseIcon, Spinner, cx } from '../../core/kit';
 import { runOperation } from '../../core/operations';
 import { invalidatePullRequests } from '../../core/providers';
+import { toast } from '../../core/toasts';
 
 // What the pull request list in the references sidebar and the detail view share: the state,
 // review and fork badges, the checks' mark, and checking a pull request out.
@@ -65,9 +66,11 @@ export function PullRequestChecksIcon({ checks }: { checks: PullRequest['checks'
 /** A pull request of a Bitbucket fork: Bitbucket publishes no refs for it, so it cannot be checked out. */
 export const isBitbucketFork = (kind: ProviderKind | null, sourceRepo: string | null): boolean => kind === 'bitbucket' && sourceRepo !== null;
 
-export async function checkoutPullRequest(repoId: string, remote: string, pr: { number: number; sourceBranch: string }): Promise<boolean> {
-  const t = translateNow;
-  const result = await runOperation('provider.checkoutPullRequest', { repoId, remote, number: pr.number }, { label: t('pr.checkout', { number: pr.number }), success: t('pr.checkedOut', { branch: pr.sourceBranch }) });
-  if (result.ok) void invalidatePullRequests(repoId);
-  return result.ok;
+/** Checks a pull request out; the toast names the branch the host made or switched to (a fork's is "pr/7-feature", not its source branch). */
+export async function checkoutPullRequest(repoId: string, remote: string, pr: { number: number }): Promise<boolean> {
+  const result = await runOperation('provider.checkoutPullRequest', { repoId, remote, number: pr.number }, { label: translateNow('pr.checkout', { number: pr.number }) });
+  if (!result.ok) return false;
+  toast.success(translateNow('pr.checkedOut', { branch: result.value.branch }));
+  void invalidatePullRequests(repoId);
+  return true;
 }

@@ -6,6 +6,7 @@ describe('issueBranchName', () => {
     ['plain words', 42, 'Fix the parser', '42-fix-the-parser'],
     ['Japanese only', 12, 'パーサーを直す', '12-issue'],
     ['accents', 7, 'Café crème à la mode', '7-cafe-creme-a-la-mode'],
+    ['a diaeresis keeps its word whole', 7, 'Café: naïve UTF-8 handling!', '7-cafe-naive-utf-8-handling'],
     ['full-width letters', 3, 'ＡＢＣ１２３', '3-abc123'],
     ['mixed Japanese and Latin', 5, 'ログイン画面 login crash', '5-login-crash'],
     ['punctuation runs', 9, 'Crash!!! on  "save" (again)...', '9-crash-on-save-again'],

@@ -3,7 +3,7 @@ import type { ProviderKind, PullRequest } from '../../../shared/records/app';
 import { useT } from '../../core/i18n';
 import { Button, ContextMenu, Dialog, IconButton, Spinner, Tooltip, cx } from '../../core/kit';
 import { openExternalUrl } from '../../core/markdown-view';
-import { invalidatePullRequests, providerLabel, pullRequestNoun, usePullRequests } from '../../core/providers';
+import { providerLabel, pullRequestNoun, refreshPullRequests, usePullRequests } from '../../core/providers';
 import { formatDateTime, formatRelativeTime } from '../../core/kit';
 import { copyToClipboard } from '../../core/toasts';
 import { ProviderAccounts } from '../../settings/provider-accounts';
@@ -23,6 +23,14 @@ export function PullRequestRow({ repoId, pr, kind }: { repoId: string; pr: PullR
   const open = (): void => useSelectionStore.getState().openPullRequest(repoId, REMOTE, pr.number);
   const source = pr.sourceRepo !== null ? `${pr.sourceRepo}:${pr.sourceBranch}` : pr.sourceBranch;
   const forkBlocked = isBitbucketFork(kind, pr.sourceRepo);
+  // The marks get a line of their own under the title, so neither cuts the other at the sidebar's width.
+  const hasMarks = pr.sourceRepo !== null || pr.checks !== 'none' || pr.reviewDecision !== 'none';
+  // Shown under the pointer: on the marks' line when there is one, so the title keeps its width.
+  const branches = (
+    <span className="vpr-branches">
+      {pr.sourceBranch} → {pr.targetBranch}
+    </span>
+  );
   const checkout = async (): Promise<void> => {
     setCheckingOut(true);
     try {
@@ -59,32 +67,37 @@ export function PullRequestRow({ repoId, pr, kind }: { repoId: string; pr: PullR
             }
           }}
         >
-          <PullRequestStateIcon state={pr.state} />
-          <Tooltip content={tip} side="right">
-            <span className="vpr-title">
-              <span className="vpr-number">#{pr.number}</span> {pr.title}
-            </span>
-          </Tooltip>
-          <span className="vpr-branches">
-            {pr.sourceBranch} → {pr.targetBranch}
-          </span>
-          <ForkBadge sourceRepo={pr.sourceRepo} />
-          <PullRequestChecksIcon checks={pr.checks} />
-          <ReviewDecisionBadge decision={pr.reviewDecision} />
-          <span className="vpr-age">{formatRelativeTime(pr.updatedAt)}</span>
-          {checkingOut ? <Spinner size={11} /> : null}
-          <IconButton
-            className="vpr-details"
-            size="xs"
-            label={t('pr.openDetails')}
-            title={t('pr.details')}
-            onClick={(e: MouseEvent) => {
-              e.stopPropagation();
-              open();
-            }}
-          >
-            <span aria-hidden>›</span>
-          </IconButton>
+          <div className="vpr-line">
+            <PullRequestStateIcon state={pr.state} />
+            <Tooltip content={tip} side="right">
+              <span className="vpr-title">
+                <span className="vpr-number">#{pr.number}</span> {pr.title}
+              </span>
+            </Tooltip>
+            {hasMarks ? null : branches}
+            <span className="vpr-age">{formatRelativeTime(pr.updatedAt)}</span>
+            {checkingOut ? <Spinner size={11} /> : null}
+            <IconButton
+              className="vpr-details"
+              size="xs"
+              label={t('pr.openDetails')}
+              title={t('pr.details')}
+              onClick={(e: MouseEvent) => {
+                e.stopPropagation();
+                open();
+              }}
+            >
+              <span aria-hidden>›</span>
+            </IconButton>
+          </div>
+          {hasMarks ? (
+            <div className="vpr-marks">
+              <ForkBadge sourceRepo={pr.sourceRepo} />
+              <PullRequestChecksIcon checks={pr.checks} />
+              <ReviewDecisionBadge decision={pr.reviewDecision} />
+              {branches}
+            </div>
+          ) : null}
         </div>
       </ContextMenu.Trigger>
       <ContextMenu.Content>
@@ -156,10 +169,7 @@ export function PullRequestsSection({ repoId }: { repoId: string }) {
   const query = usePullRequests(repoId, filter);
   const kind: ProviderKind = query.data?.account?.kind ?? 'github';
   const plural = pullRequestNoun(query.data?.account?.kind ?? null, true);
-  const refresh = async (): Promise<void> => {
-    await invalidatePullRequests(repoId);
-    await query.refetch();
-  };
+  const refresh = (): Promise<void> => refreshPullRequests(repoId, filter);
 
   let body;
   if (query.isPending) {

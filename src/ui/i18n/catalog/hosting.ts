@@ -207,6 +207,19 @@ export const HOSTING_ROWS = [
   ['pr.merge.notMerged', 'The provider did not merge #{number}', 'サービスは #{number} をマージしませんでした', '서비스가 #{number}을(를) 병합하지 않았습니다'],
   ['pr.deleteLocalBranch', 'Delete local branch {branch}', 'ローカルブランチ {branch} を削除', '로컬 브랜치 {branch} 삭제'],
   ['pr.deleteLocalBranch.done', 'Deleted local branch {branch}', 'ローカルブランチ {branch} を削除しました', '로컬 브랜치 {branch}을(를) 삭제했습니다'],
+  ['pr.deleteLocalBranch.unmerged.title', 'Delete {branch} anyway?', 'それでも {branch} を削除しますか？', '그래도 {branch}을(를) 삭제할까요?'],
+  [
+    'pr.deleteLocalBranch.unmerged.squash',
+    '#{number} was merged on the service by squashing its commits into a new one, so git does not see {branch} as merged. Commits on {branch} that #{number} did not include are lost with it; Undo brings the branch back.',
+    '#{number} はサービス上でコミットを 1 つにまとめてマージされたため、git は {branch} をマージ済みとみなしません。#{number} に含まれていない {branch} のコミットも失われます。「元に戻す」でブランチを復元できます。',
+    '#{number}은(는) 서비스에서 커밋을 하나로 합쳐 병합되었기 때문에 git은 {branch}을(를) 병합된 것으로 보지 않습니다. #{number}에 포함되지 않은 {branch}의 커밋도 함께 사라집니다. 실행 취소로 브랜치를 되돌릴 수 있습니다.',
+  ],
+  [
+    'pr.deleteLocalBranch.unmerged.rebase',
+    '#{number} was merged on the service by rebasing its commits into new ones, so git does not see {branch} as merged. Commits on {branch} that #{number} did not include are lost with it; Undo brings the branch back.',
+    '#{number} はサービス上でコミットをリベースしてマージされたため、git は {branch} をマージ済みとみなしません。#{number} に含まれていない {branch} のコミットも失われます。「元に戻す」でブランチを復元できます。',
+    '#{number}은(는) 서비스에서 커밋을 리베이스하여 병합되었기 때문에 git은 {branch}을(를) 병합된 것으로 보지 않습니다. #{number}에 포함되지 않은 {branch}의 커밋도 함께 사라집니다. 실행 취소로 브랜치를 되돌릴 수 있습니다.',
+  ],
   ['pr.checkout.bitbucketFork', 'Bitbucket does not publish refs for fork pull requests. Add the fork as a remote to check out its branch.', 'Bitbucket はフォークからのプルリクエストの参照を公開していません。ブランチをチェックアウトするには、フォークをリモートとして追加してください。', 'Bitbucket은 포크의 풀 리퀘스트 참조를 공개하지 않습니다. 브랜치를 체크아웃하려면 포크를 원격으로 추가하세요.'],
 
   // gitUnavailable
