@@ -83,6 +83,16 @@ async function runnable(dir: string): Promise<void> {
   if (!existsSync(join(dir, 'node_modules'))) await symlink(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
 }
 
+/**
+ * The whole built application where it lies, to run and never to change: dist/, or this test
+ * file's own build of the sources. Resolves with the folder and the host's entry.
+ */
+export async function builtApp(): Promise<{ dir: string; main: string }> {
+  const dir = await wholeApp();
+  if (dir !== DIST) await runnable(dir);
+  return { dir, main: join(dir, APP_ENTRIES.host.out) };
+}
+
 /** A fresh folder of the caller's own holding the whole built application; resolves with it and the host's entry. */
 export async function copyOfApp(): Promise<{ dir: string; main: string }> {
   const from = await wholeApp();
