@@ -211,6 +211,18 @@ describe('the plugin host', () => {
     expect(children).toHaveLength(5);
   });
 
+  it('fails the call in flight with "The plugin process exited" when one allocation ends the whole process', async () => {
+    const root = tempDir();
+    // Far past the thread's heap limit at once: V8 ends the whole process, not only the thread.
+    writePlugin(root, 'greedy', `vireo.ui.registerCommand({ id: 'grab', title: 'Grab' }, () => new Array(2 ** 28).fill(0).length);`);
+    const h = harness(root);
+    await h.host.start();
+    await h.host.setEnabled('greedy', true);
+    await expect(h.host.runCommand('greedy', 'grab')).rejects.toMatchObject({ code: 'ENGINE_CRASHED', message: 'The plugin process exited' });
+    const struck = await h.until((s) => s.plugins[0]?.error?.startsWith('the plugin process exited') === true);
+    expect(struck.plugins[0]?.error).toMatch(/^the plugin process exited with code /);
+  });
+
   it('keeps running a plugin that registers what it was not granted, and lists nothing of it', async () => {
     const root = tempDir();
     writePlugin(root, 'quiet', `vireo.ui.registerCommand({ id: 'c', title: 'C' }, () => {});`, ['notifications']);

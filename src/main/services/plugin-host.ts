@@ -61,6 +61,8 @@ const UNLOAD_TIMEOUT_MS = 5_000;
 const DISPOSE_TIMEOUT_MS = 1_000;
 const INVOKE_GRACE_MS = 5_000;
 const CRASH_WINDOW_MS = 60_000;
+/** What every call to the plugin process fails with once the process is gone, whichever side notices first. */
+const PROCESS_EXITED = { code: 'ENGINE_CRASHED', message: 'The plugin process exited' } as const;
 
 export interface PluginHost {
   readonly dir: string;
@@ -190,6 +192,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
         handlers: { [PLUGIN_HOST_METHODS.api]: apiHandler },
         onEvent,
         onProtocolError: (message) => log.warn(`plugin process: ${message}`),
+        portClosedError: PROCESS_EXITED,
       }),
       dead: false,
     };
@@ -218,7 +221,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
 
   const processExited = (proc: PluginProcess, reason: string): void => {
     if (proc.dead) return;
-    closeProcess(proc, 'ENGINE_CRASHED', 'The plugin process exited');
+    closeProcess(proc, PROCESS_EXITED.code, PROCESS_EXITED.message);
     if (current === proc) current = null;
     if (disposed) return;
     log.error('plugin process exited', { reason });
