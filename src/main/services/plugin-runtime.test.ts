@@ -151,6 +151,24 @@ describe('the sandbox', () => {
     expect(h.logs.map((l) => l.message)).toEqual(Object.keys(ATTEMPTS).map((name) => `${name} refused`));
   });
 
+  it('refuses an asynchronous WebAssembly compilation at once', async () => {
+    const h = harness();
+    await h.load(`
+      vireo.ui.registerCommand({ id: 'wasm', title: 'Wasm' }, async () => {
+        const bytes = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]);
+        const out = [];
+        for (const start of [() => WebAssembly.compile(bytes), () => WebAssembly.instantiate(bytes)]) {
+          try { await start(); out.push('compiled'); } catch (e) { out.push((e instanceof WebAssembly.CompileError ? 'CompileError: ' : '') + e.message); }
+        }
+        return out;
+      });
+    `);
+    expect(await h.invoke('p', 'command', 'wasm')).toEqual([
+      'CompileError: WebAssembly.compile(): compiling WebAssembly is not allowed in plugins',
+      'CompileError: WebAssembly.instantiate(): compiling WebAssembly is not allowed in plugins',
+    ]);
+  });
+
   it('keeps vireo, console and the way frames are made whatever the plugin overrides', async () => {
     const h = harness();
     await h.load(`

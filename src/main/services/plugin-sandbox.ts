@@ -191,6 +191,18 @@ export const BOOTSTRAP_SOURCE = `(function (slot, inSlot, token) {
     return out;
   };
 
+  // The realm compiles no WebAssembly: the constructors refuse at once, but the promise forms
+  // would wait forever for a compilation that never comes. They are refused at once as well.
+  const W = G.WebAssembly;
+  if (W !== null && typeof W === 'object') {
+    const CompileError = typeof W.CompileError === 'function' ? W.CompileError : E;
+    for (const name of ['compile', 'instantiate', 'compileStreaming', 'instantiateStreaming']) {
+      if (typeof W[name] !== 'function') continue;
+      const refuse = () => new P((resolve, reject) => reject(new CompileError('WebAssembly.' + name + '(): compiling WebAssembly is not allowed in plugins')));
+      defineProperty(W, name, { value: refuse, enumerable: false, writable: false, configurable: false });
+    }
+  }
+
   const fixed = (name, value) => defineProperty(G, name, { value, enumerable: false, writable: false, configurable: false });
   fixed('vireo', vireo);
   fixed('console', console);
