@@ -211,6 +211,22 @@ describe('the plugin host', () => {
     expect(children).toHaveLength(5);
   });
 
+  it('lets a command compute for 7 s within its 10,000 ms', async () => {
+    const root = tempDir();
+    writePlugin(root, 'busy', `vireo.ui.registerCommand({ id: 'sum', title: 'Sum' }, () => {
+      const until = Date.now() + 7000;
+      let n = 0;
+      while (Date.now() < until) n += 1;
+      return vireo.notify('counted ' + (n > 0));
+    });`);
+    const h = harness(root);
+    await h.host.start();
+    await h.host.setEnabled('busy', true);
+    await h.host.runCommand('busy', 'sum');
+    expect(h.notes).toEqual([{ pluginId: 'busy', pluginName: 'Plugin busy', message: 'counted true', level: 'info' }]);
+    expect(h.host.list().plugins[0]).toMatchObject({ status: 'running', error: null });
+  });
+
   it('fails the call in flight with "The plugin process exited" when one allocation ends the whole process', async () => {
     const root = tempDir();
     // Far past the thread's heap limit at once: V8 ends the whole process, not only the thread.

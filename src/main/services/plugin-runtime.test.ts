@@ -380,12 +380,30 @@ describe('stopping a plugin that runs into a limit', () => {
   it.each([
     { name: 'an endless loop', body: 'for (;;) {}' },
     { name: 'a promise loop started after the handler returned', body: '(async () => { for (;;) await null; })(); return "returned";' },
-  ])('stops $name inside one entry with reason "timeout"', async ({ body }) => {
+  ])('stops $name at the handler\'s time-out with reason "timeout"', async ({ body }) => {
     const h = harness({ limits: QUICK });
     await h.load(`vireo.ui.registerCommand({ id: "spin", title: "Spin" }, () => { ${body} });`);
-    const message = 'Plugin p ran for more than 400 ms at once; it was stopped';
-    await expect(h.invoke('p', 'command', 'spin', { timeoutMs: 60_000 })).rejects.toMatchObject({ code: 'TIMEOUT', message });
+    const message = 'Plugin p did not finish command "spin" within 1000 ms; it was stopped';
+    await expect(h.invoke('p', 'command', 'spin', { timeoutMs: 1000 })).rejects.toMatchObject({ code: 'TIMEOUT', message });
     expect(h.exited).toEqual([{ pluginId: 'p', reason: 'timeout', message }]);
+  });
+
+  it('gives a handler its own time-out, past the limit of an entry outside every handler', async () => {
+    const h = harness({ limits: QUICK });
+    await h.load(`
+      vireo.ui.registerCommand({ id: "compute", title: "Compute" }, async () => {
+        await vireo.repo.status();
+        const until = Date.now() + 800;
+        while (Date.now() < until) {}
+        return "computed";
+      });
+      // Outside every handler an entry keeps the limit of the top-level code.
+      vireo.ui.registerCommand({ id: "later", title: "Later" }, () => { vireo.repo.refs().then(() => { for (;;) {} }); return "soon"; });
+    `);
+    expect(await h.invoke('p', 'command', 'compute', { timeoutMs: 3000 })).toBe('computed');
+    expect(await h.invoke('p', 'command', 'later', { timeoutMs: 60_000 })).toBe('soon');
+    const message = 'Plugin p ran for more than 400 ms at once; it was stopped';
+    expect(await h.next(h.exited, () => true)).toEqual({ pluginId: 'p', reason: 'timeout', message });
   });
 
   // Small objects, so the heap fills step by step: one allocation far past the limit makes V8
@@ -495,7 +513,7 @@ describe('malformed frames', () => {
         return seen.length === 0 ? '' : [big, '{"t":', '{"t":"log","level":"info","message":' + JSON.stringify('seen ' + seen.join('|')) + '}'].join('\\n');
       } });
     })`;
-    const data: PluginThreadData = { pluginId: 'p', source: '', filename: 'main.js', loadTimeoutMs: 5000, maxArrayBufferMb: 64, bootstrap };
+    const data: PluginThreadData = { pluginId: 'p', source: '', filename: 'main.js', loadTimeoutMs: 5000, graceMs: 1000, maxArrayBufferMb: 64, bootstrap };
     const thread = new Worker(THREAD_SOURCE, { eval: true, env: {}, workerData: data });
     const messages: unknown[] = [];
     let wake: () => void = () => {};

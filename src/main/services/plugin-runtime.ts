@@ -190,6 +190,7 @@ export function createPluginRuntime(options: PluginRuntimeOptions): PluginRuntim
       source: spec.source,
       filename: spec.filename,
       loadTimeoutMs: limits.loadTimeoutMs,
+      graceMs: LOAD_GRACE_MS,
       maxArrayBufferMb: limits.maxArrayBufferMb,
       bootstrap: BOOTSTRAP_SOURCE,
     };
@@ -294,7 +295,7 @@ export function createPluginRuntime(options: PluginRuntimeOptions): PluginRuntim
         reject(codedError('TIMEOUT', message));
       }, timeoutMs);
       plugin.pending.set(id, { resolve, reject, timer });
-      sendToThread(plugin, { t: 'invoke', id, kind, target, arg: kind === 'action' ? arg : null });
+      sendToThread(plugin, { t: 'invoke', id, kind, target, arg: kind === 'action' ? arg : null, timeoutMs });
     });
   };
 

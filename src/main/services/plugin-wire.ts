@@ -35,7 +35,10 @@ export interface PluginLimits {
   maxYoungGenerationSizeMb: number;
   /** Stack of the thread, MiB. */
   stackSizeMb: number;
-  /** Longest run of the bootstrap, of the plugin's top-level code, and of each later entry into the plugin. */
+  /**
+   * Longest run of the bootstrap, of the plugin's top-level code, and of each later entry into
+   * the plugin while no handler runs; while one does, its own time-out bounds it.
+   */
   loadTimeoutMs: number;
   /** Array buffers live outside the heap and its limits: the most a thread may hold, MiB, checked after each entry. */
   maxArrayBufferMb: number;
@@ -55,7 +58,11 @@ export const DEFAULT_MAX_RSS_MB = 1024;
 /** The longest frame between the runtime and a plugin thread, in characters of JSON text. */
 export const MAX_FRAME_CHARS = 8 * 1024 * 1024;
 
-/** Extra time the runtime gives a load beyond the thread's own limit before it ends the thread. */
+/**
+ * Extra time the runtime gives a load beyond the thread's own limit before it ends the thread,
+ * and the thread gives an entry beyond the time-out of the handler it serves, so that the
+ * runtime's own timer, with its message, ends a handler that runs too long.
+ */
 export const LOAD_GRACE_MS = 1000;
 
 /** The argument of "load". */
@@ -78,6 +85,8 @@ export interface PluginThreadData {
   source: string;
   filename: string;
   loadTimeoutMs: number;
+  /** What an entry gets beyond the time-out of the handler it serves. */
+  graceMs: number;
   maxArrayBufferMb: number;
   /** The text of the realm's bootstrap. */
   bootstrap: string;
@@ -92,7 +101,7 @@ export function isInvokeKind(value: unknown): value is InvokeKind {
 
 /** Frames from the runtime to a thread, each sent as one JSON text. */
 export type RuntimeToThreadFrame =
-  | { t: 'invoke'; id: number; kind: InvokeKind; target: string; arg: string | null }
+  | { t: 'invoke'; id: number; kind: InvokeKind; target: string; arg: string | null; timeoutMs: number }
   | { t: 'result'; id: number; ok: true; value: unknown }
   | { t: 'result'; id: number; ok: false; error: { code: string; message: string } };
 
