@@ -29,9 +29,14 @@ afterEach(() => {
   for (const r of runtimes.splice(0)) r.dispose();
 });
 
-function harness(options: { limits?: Partial<PluginLimits>; api?: Api; threadSource?: string } = {}): Harness {
+function harness(options: { limits?: Partial<PluginLimits>; api?: Api; threadSource?: string; now?: () => number } = {}): Harness {
   const [runtimeSide, hostSide] = createPortPair();
-  const runtime = createPluginRuntime({ port: runtimeSide, ...(options.limits ? { limits: options.limits } : {}), ...(options.threadSource ? { threadSource: options.threadSource } : {}) });
+  const runtime = createPluginRuntime({
+    port: runtimeSide,
+    ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.threadSource ? { threadSource: options.threadSource } : {}),
+    ...(options.now ? { now: options.now } : {}),
+  });
   runtimes.push(runtime);
   const calls: Harness['calls'] = [];
   const lists = { log: [] as PluginLogEvent[], registered: [] as RegisteredEvent[], exited: [] as ExitedEvent[] };
@@ -416,6 +421,44 @@ describe('stopping a plugin that runs into a limit', () => {
     await h.load(`vireo.ui.registerCommand({ id: "grow", title: "Grow" }, () => { ${body} return 1; });`);
     await expect(h.invoke('p', 'command', 'grow', { timeoutMs: 60_000 })).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
     expect(await h.next(h.exited, () => true)).toMatchObject({ pluginId: 'p', reason: 'memory' });
+  });
+});
+
+describe('rate limits', () => {
+  const REFUSED = 'notify: refused: a plugin may send at most 2 notifications a second, 5 at once';
+
+  it('refuses notifications past a burst of 5 until time gives them back, and cuts log lines past 100', async () => {
+    let clock = 0;
+    const h = harness({ now: () => clock });
+    await h.load(`
+      vireo.ui.registerCommand({ id: 'burst', title: 'Burst' }, async () => {
+        const tries = await Promise.allSettled(Array.from({ length: 8 }, (_, i) => vireo.notify('note ' + i)));
+        return tries.map((t) => (t.status === 'fulfilled' ? 'sent' : t.reason.code + ' ' + t.reason.message));
+      });
+      vireo.ui.registerCommand({ id: 'chatty', title: 'Chatty' }, () => { for (let i = 0; i < 150; i++) console.log('line ' + i); });
+    `);
+    expect(await h.invoke('p', 'command', 'burst')).toEqual([...Array(5).fill('sent'), ...Array(3).fill(`BAD_INPUT ${REFUSED}`)]);
+    clock = 1000;
+    expect(await h.invoke('p', 'command', 'burst')).toEqual([...Array(2).fill('sent'), ...Array(6).fill(`BAD_INPUT ${REFUSED}`)]);
+    expect(h.calls.filter(([, method]) => method === 'notify')).toHaveLength(7);
+
+    await h.invoke('p', 'command', 'chatty');
+    expect(h.logs.filter((l) => l.message.startsWith('line '))).toHaveLength(100);
+    expect(h.logs.filter((l) => l.level === 'warn')).toEqual([{ pluginId: 'p', level: 'warn', message: 'log lines dropped: a plugin may write at most 10 log lines a second, 100 at once' }]);
+    expect(h.exited).toEqual([]);
+  });
+
+  it.each([
+    { name: 'notifications', flood: "for (;;) await vireo.notify('again').catch(() => {});", method: 'notify', allowance: 'send at most 2 notifications a second, 5 at once' },
+    { name: 'reads', flood: 'for (;;) await vireo.repo.status().catch(() => {});', method: 'repo.status', allowance: 'make at most 10 calls to the host a second, 20 at once' },
+  ])('stops a plugin that never stops sending $name, with the reason "flooding"', async ({ flood, method, allowance }) => {
+    const h = harness({ now: () => 0 });
+    await h.load(`vireo.ui.registerCommand({ id: 'flood', title: 'Flood' }, () => { (async () => { ${flood} })(); return 'started'; });`);
+    expect(await h.invoke('p', 'command', 'flood')).toBe('started');
+    const message = `Plugin p kept going past its limits, 100 times within 10 s (a plugin may ${allowance}); it was stopped`;
+    expect(await h.next(h.exited, () => true)).toEqual({ pluginId: 'p', reason: 'flooding', message });
+    expect(h.calls.filter(([, m]) => m === method).length).toBeLessThanOrEqual(20);
+    expect(await h.host.call('ping')).toMatchObject({ plugins: [] });
   });
 });
 

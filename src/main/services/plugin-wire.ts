@@ -117,7 +117,41 @@ export type ThreadMessage =
   | { kind: 'stopped'; reason: ThreadStopReason; message: string };
 
 /** Why a plugin thread ended other than on request. */
-export type ExitReason = 'timeout' | 'memory' | 'crashed';
+export type ExitReason = 'timeout' | 'memory' | 'crashed' | 'flooding';
+
+/** What a plugin sends towards the host, each kind with a rate limit of its own. */
+export type RateKind = 'notify' | 'call' | 'log' | 'register';
+
+export interface RateLimit {
+  /** Sustained rate. */
+  perSecond: number;
+  /** How many may come at once after a quiet spell. */
+  burst: number;
+  /** What a plugin does of the kind, for the texts of a refusal ("send notifications"). */
+  verb: string;
+  noun: string;
+}
+
+/**
+ * Limits on what one plugin sends towards the host: notifications, other API calls, log lines
+ * and registrations. Past its limit a call is refused to the plugin at once, a log line or a
+ * registration is dropped; a plugin that keeps going past them is stopped (`FLOOD_LIMIT`).
+ */
+export const RATE_LIMITS: Readonly<Record<RateKind, Readonly<RateLimit>>> = Object.freeze({
+  notify: { perSecond: 2, burst: 5, verb: 'send', noun: 'notifications' },
+  call: { perSecond: 10, burst: 20, verb: 'make', noun: 'calls to the host' },
+  log: { perSecond: 10, burst: 100, verb: 'write', noun: 'log lines' },
+  register: { perSecond: 10, burst: 100, verb: 'make', noun: 'registrations' },
+});
+
+/** What a limit allows, as the end of a sentence ("send at most 2 notifications a second, 5 at once"). */
+export function rateAllowance(kind: RateKind): string {
+  const { perSecond, burst, verb, noun } = RATE_LIMITS[kind];
+  return `${verb} at most ${perSecond} ${noun} a second, ${burst} at once`;
+}
+
+/** A plugin refused or cut this many times within the window is stopped, with the reason "flooding". */
+export const FLOOD_LIMIT = Object.freeze({ refusals: 100, windowMs: 10_000 });
 
 export interface ExitedEvent {
   pluginId: string;
