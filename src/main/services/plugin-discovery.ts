@@ -164,6 +164,8 @@ export function granted(plugin: DiscoveredPlugin, state: PluginStateFile): Plugi
 export interface RunFacts {
   status: 'stopped' | 'running' | 'error';
   error: string | null;
+  strikes?: number;
+  lastFailure?: string | null;
 }
 
 export function statusOf(plugin: DiscoveredPlugin, state: PluginStateFile, run: RunFacts | undefined): PluginStatus {
@@ -196,5 +198,7 @@ export function infoOf(plugin: DiscoveredPlugin, state: PluginStateFile, run: Ru
     status,
     path: plugin.path,
     error: plugin.invalid ?? (status === 'permissionsChanged' ? grantLapse(plugin, state) : null) ?? run?.error ?? null,
+    strikes: run?.strikes ?? 0,
+    lastFailure: run?.lastFailure ?? null,
   };
 }

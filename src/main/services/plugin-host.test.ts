@@ -149,6 +149,27 @@ describe('the plugin host', () => {
     expect(JSON.parse(readFileSync(join(root, 'plugins.json'), 'utf8')).plugins.slow.enabled).toBe(false);
   });
 
+  it('lets a call right after a failure wait until the plugin is back, where a failure of its own counts again', async () => {
+    const root = tempDir();
+    writePlugin(root, 'slow', `
+      vireo.ui.registerCommand({ id: 'hang', title: 'Hang' }, () => new Promise(() => {}));
+      vireo.ui.registerCommand({ id: 'ok', title: 'OK' }, () => 'fine');
+    `);
+    const h = harness(root, { commandTimeoutMs: 300 });
+    await h.host.start();
+    await h.host.setEnabled('slow', true);
+    const reason = 'timeout: Plugin slow did not finish command "hang" within 300 ms; it was stopped';
+    const first = h.host.runCommand('slow', 'hang').catch((e: unknown) => e);
+    const second = h.host.runCommand('slow', 'hang').catch((e: unknown) => e);
+    expect(await first).toMatchObject({ code: 'TIMEOUT', message: reason.slice('timeout: '.length) });
+    expect(await second).toMatchObject({ code: 'TIMEOUT', message: reason.slice('timeout: '.length) });
+    // Asked while the plugin is being loaded again after the second failure.
+    await h.host.runCommand('slow', 'ok');
+    expect(h.host.list()).toMatchObject({ maxStrikes: 3, plugins: [{ status: 'running', error: null, strikes: 2, lastFailure: reason }] });
+    await h.host.setEnabled('slow', true);
+    expect(h.host.list().plugins[0]).toMatchObject({ strikes: 0, lastFailure: null });
+  });
+
   it('asks again for consent when the plugin\'s code changed, and starts nothing after dispose', async () => {
     const root = tempDir();
     writePlugin(root, 'hello', HELLO);

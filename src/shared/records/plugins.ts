@@ -207,6 +207,10 @@ export const PluginInfo = z.object({
   error: z.string().nullable(),
   /** The plugin's folder. */
   path: z.string(),
+  /** Failures counted since the plugin was last switched on or all plugins were reloaded. */
+  strikes: z.number().int().nonnegative(),
+  /** The reason of the last of them, while any are counted. */
+  lastFailure: z.string().nullable(),
 });
 export type PluginInfo = z.infer<typeof PluginInfo>;
 
@@ -227,6 +231,8 @@ export type PluginPanel = z.infer<typeof PluginPanel>;
 export const PluginState = z.object({
   /** The plugins folder. */
   dir: z.string(),
+  /** The failures after which a plugin is switched off. */
+  maxStrikes: z.number().int().positive(),
   plugins: z.array(PluginInfo),
   commands: z.array(PluginCommand),
   panels: z.array(PluginPanel),
