@@ -347,16 +347,21 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
    * counts if it fails again.
    */
   const settled = async (pluginId: string): Promise<void> => {
-    const deadline = now() + RESTART_WAIT_MS;
-    for (;;) {
+    const pendingOf = (): Promise<void> | null => {
       const proc = current;
-      const pending = proc && !proc.dead && proc.rpc.closed ? proc.ended : (runtimes.get(pluginId)?.restarting ?? null);
-      if (!pending) return;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), Math.max(0, deadline - now()))));
-      const outcome = await Promise.race([pending.then(() => 'back' as const), late]);
+      return proc && !proc.dead && proc.rpc.closed ? proc.ended : (runtimes.get(pluginId)?.restarting ?? null);
+    };
+    let pending = pendingOf();
+    if (!pending) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), RESTART_WAIT_MS)));
+    try {
+      for (; pending; pending = pendingOf()) {
+        const outcome = await Promise.race([pending.then(() => 'back' as const), late]);
+        if (outcome === 'late') throw new RpcCallError({ code: 'TIMEOUT', message: `Plugin ${pluginId} was not back within ${RESTART_WAIT_MS} ms after its failure` });
+      }
+    } finally {
       clearTimeout(timer);
-      if (outcome === 'late') throw new RpcCallError({ code: 'TIMEOUT', message: `Plugin ${pluginId} was not back within ${RESTART_WAIT_MS} ms after its failure` });
     }
   };
 
