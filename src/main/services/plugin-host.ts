@@ -474,6 +474,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
       proc.dead = true;
       await proc.rpc.call(RUNTIME_METHODS.dispose, [], { timeoutMs: DISPOSE_TIMEOUT_MS }).catch(() => {});
       proc.rpc.close({ code: 'CANCELLED', message: 'Plugin host disposed' });
+      proc.markEnded();
       proc.child.kill();
     },
     processRunning: () => current !== null && !current.dead,
