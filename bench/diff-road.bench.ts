@@ -71,7 +71,7 @@ try {
   process.env.GIT_CONFIG_NOSYSTEM = '1';
   process.env.GIT_CONFIG_GLOBAL = join(dir, 'gitconfig');
   writeFileSync(join(dir, 'gitconfig'), '');
-  const enginePath = await bundleEngine(join(dir, 'engine.mjs'));
+  const enginePath = await bundleEngine();
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((r) => wss!.once('listening', () => r()));
   const one = busyFile(repoDir);

@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { buildGitEnv } from '../src/git-core/git-process';
 import { logCommand, normalizeSelection } from '../src/git-core/log-sessions';
 import { forkEngine } from '../tools/engine-client';
+import { builtEntryAlone } from '../test/helpers/app-build';
 import { report, versus } from './lib';
 
 const COMMITS = 100_000;
@@ -37,7 +37,6 @@ function rawLog(): Promise<number> {
   });
 }
 
-const enginePath = join(dir, 'engine.mjs');
 let engine: ReturnType<typeof forkEngine> | null = null;
 try {
   writeFileSync(join(dir, 'gitconfig'), '');
@@ -46,16 +45,7 @@ try {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (made.status !== 0) throw new Error('make-repo failed');
-  await build({
-    entryPoints: [join(root, 'src/git-core/engine-main.ts')],
-    outfile: enginePath,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-    banner: { js: "import { createRequire as __vireoRequire } from 'node:module'; const require = __vireoRequire(import.meta.url);" },
-  });
+  const enginePath = await builtEntryAlone('engine');
 
   engine = forkEngine({ enginePath, onStderr: (t) => process.stderr.write(t) });
   const rpc = engine.rpc;

@@ -26,7 +26,7 @@ try {
   process.env.GIT_CONFIG_GLOBAL = join(dir, 'gitconfig');
   writeFileSync(join(dir, 'gitconfig'), '');
   const { argv } = logCommand({ workdir: repoDir, run: () => Promise.reject(new Error('not used')) }, normalizeSelection({ signatures: false }), 200_001);
-  const enginePath = await bundleEngine(join(dir, 'engine.mjs'));
+  const enginePath = await bundleEngine();
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((r) => wss!.once('listening', () => r()));
 

@@ -6,15 +6,14 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { InfiniteQueryObserver, QueryObserver } from '@tanstack/react-query';
-import { build } from 'esbuild';
 import { buildGitEnv } from '../src/git-core/git-process';
 import { logCommand, normalizeSelection } from '../src/git-core/log-sessions';
 import { type VireoBridge, bridgeError } from '../src/shared/bridge';
 import { forkEngine } from '../tools/engine-client';
+import { builtEntryAlone } from '../test/helpers/app-build';
 import { type LogData, LOG_PAGE_SIZE, logQueryKey, logQueryOptions } from '../src/ui/core/log-cache';
 import { queryClient, requestQueryKey } from '../src/ui/core/query-client';
 import { subscribeRepoChanged } from '../src/ui/core/repo-changes';
@@ -25,7 +24,6 @@ import { median, report, round } from './lib';
 const COMMITS = 100_000;
 const PAGES = 3;
 const RUNS = 9;
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = mkdtempSync(join(tmpdir(), 'vireo-bench-log-refresh-'));
 const repoDir = join(dir, 'repo');
 process.env.GIT_CONFIG_NOSYSTEM = '1';
@@ -47,17 +45,7 @@ let engine: ReturnType<typeof forkEngine> | null = null;
 try {
   writeFileSync(join(dir, 'gitconfig'), '');
   makeRepo(repoDir, ['--commits', String(COMMITS), '--files', '2000', '--no-large', '--no-checkout']);
-  const enginePath = join(dir, 'engine.mjs');
-  await build({
-    entryPoints: [join(root, 'src/git-core/engine-main.ts')],
-    outfile: enginePath,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-    banner: { js: "import { createRequire as __vireoRequire } from 'node:module'; const require = __vireoRequire(import.meta.url);" },
-  });
+  const enginePath = await builtEntryAlone('engine');
 
   // The page's bridge over the engine: "repo.log" on the window's direct port, the rest as the host forwards it.
   const events: number[] = [];

@@ -2,7 +2,7 @@
 // engine, raw git to a pipe, and a page in a process of its own on a WebSocket relayed to a
 // window port of a forked engine, as the host relays it.
 import { fork, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -11,7 +11,7 @@ import { build } from 'esbuild';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { buildGitEnv } from '../src/git-core/git-process';
 import { portFromWebSocket, relayPorts } from '../src/platform/ports';
-import { PAGE_SCRIPTS } from '../test/helpers/page-scripts';
+import { builtEntryAlone, copyEntries } from '../test/helpers/app-build';
 import type { forkEngine } from '../tools/engine-client';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -66,9 +66,9 @@ async function bundle(entry: string, outfile: string, external: string[] = []): 
   return outfile;
 }
 
-/** The engine bundled for the run, as `npm run build` bundles it. */
-export function bundleEngine(outfile: string): Promise<string> {
-  return bundle('src/git-core/engine-main.ts', outfile);
+/** The engine as `npm run build` wrote it (or the same builder builds it, for a checkout edited since); resolves with its path. */
+export function bundleEngine(): Promise<string> {
+  return builtEntryAlone('engine');
 }
 
 /**
@@ -76,11 +76,7 @@ export function bundleEngine(outfile: string): Promise<string> {
  * engine, the page scripts (minified) and the interface built by Vite.
  */
 export async function buildWindowDist(distDir: string): Promise<void> {
-  writeFileSync(join(distDir, 'package.json'), '{"type":"module"}\n');
-  await bundleEngine(join(distDir, 'engine.js'));
-  for (const [entry, out] of PAGE_SCRIPTS) {
-    await build({ entryPoints: [join(root, entry)], outfile: join(distDir, out), bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', minify: true, logLevel: 'silent' });
-  }
+  await copyEntries(distDir, ['engine', 'bridge', 'pageLayer', 'fallbackPage']);
   const { build: viteBuild } = await import('vite');
   await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: join(distDir, 'ui'), emptyOutDir: true, sourcemap: false } });
   if (readdirSync(join(distDir, 'ui')).length === 0) throw new Error('the interface did not build');

@@ -2,11 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { build } from 'esbuild';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../src/main/app';
-import { buildPageScripts } from '../test/helpers/page-scripts';
+import { copyEntries } from '../test/helpers/app-build';
 import { tempDir, tempRepo } from '../test/helpers/temp-repo';
 
 // The host's own requests through the real host and a real page: opening addresses, the
@@ -18,18 +17,7 @@ let distDir: string;
 // Built once for the file (a temporary folder of the helpers would go after the first test).
 beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'vireo-dist-'));
-  await buildPageScripts(distDir);
-  await build({
-    entryPoints: ['src/git-core/engine-main.ts'],
-    outfile: join(distDir, 'engine.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'silent',
-    banner: { js: "import { createRequire as __vireoRequire } from 'node:module'; const require = __vireoRequire(import.meta.url);" },
-    external: ['node-pty', '@parcel/watcher', 'fsevents'],
-  });
+  await copyEntries(distDir, ['engine', 'bridge', 'pageLayer', 'fallbackPage']);
 });
 
 afterAll(() => rmSync(distDir, { recursive: true, force: true }));

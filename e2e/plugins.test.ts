@@ -31,6 +31,20 @@ vireo.ui.registerPanel({
 });
 `;
 
+/** A plugin whose command starts notifying in an endless loop. */
+function dropFlooder(userData: string): void {
+  const dir = join(userData, 'plugins', 'flood');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'vireo-plugin.json'),
+    JSON.stringify({ id: 'flood', name: 'Flood', version: '0.3.0', description: 'Notifies without end.', apiVersion: 1, main: 'main.js', permissions: ['ui.command', 'notifications'] }),
+  );
+  writeFileSync(
+    join(dir, 'main.js'),
+    "vireo.ui.registerCommand({ id: 'flood', title: 'Flood with notifications' }, () => { (async () => { for (;;) await vireo.notify('again').catch(() => {}); })(); });\n",
+  );
+}
+
 function dropPlugin(userData: string): void {
   const dir = join(userData, 'plugins', 'hello');
   mkdirSync(dir, { recursive: true });
@@ -126,6 +140,31 @@ describe.skipIf(!CHROMIUM)('plugins (real host, real Chromium)', () => {
     await dialog.getByRole('switch', { name: 'Enable Hello plugin' }).click();
     await expect.poll(() => row.innerText(), LONG).toContain('Off');
     await expect.poll(() => pluginProcesses(host), LONG).toEqual([]);
+  });
+
+  it('shows a plugin stopped for flooding with its failure count once it is back', async () => {
+    dropPlugin(suite.userData);
+    dropFlooder(suite.userData);
+    const page = await open(await start().windowLine(1));
+    await palette(page, 'Plugins…');
+    const dialog = page.getByRole('dialog', { name: 'Plugins' });
+    await dialog.getByRole('switch', { name: 'Enable Flood' }).click();
+    const row = dialog.getByRole('listitem').filter({ hasText: 'Flood' });
+    await expect.poll(() => row.innerText(), LONG).toContain('Running');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', ...LONG });
+
+    await palette(page, 'Flood with notifications');
+    await palette(page, 'Plugins…');
+    await expect.poll(() => row.getAttribute('data-strikes'), LONG).toBe('1');
+    await expect.poll(() => row.innerText(), LONG).toContain('Failures: 1 of 3');
+    expect(await row.innerText()).toContain(
+      'Last failure: flooding: Plugin flood kept going past its limits, 100 times within 10 s (a plugin may send at most 2 notifications a second, 5 at once); it was stopped',
+    );
+    expect(await row.innerText()).not.toContain('Running');
+    // Five notifications of its burst reached the window, no more.
+    expect(await page.getByRole('status').filter({ hasText: 'again' }).count()).toBeLessThanOrEqual(5);
+    await shot(page, 'plugins-struck');
   });
 
   it("a command run in each of two windows reads that window's repository", async () => {

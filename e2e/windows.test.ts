@@ -4,10 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type Browser, type Page, chromium } from 'playwright-core';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bundleForTest } from '../test/helpers/bundle';
-import { buildPageScripts } from '../test/helpers/page-scripts';
+import { copyEntries } from '../test/helpers/app-build';
 import { tempRepo } from '../test/helpers/temp-repo';
 import { findXvfb, startXvfb } from '../test/helpers/xvfb';
 
@@ -23,24 +22,9 @@ const CHROMIUM = chromiumPath();
 let harness = '';
 let hostMain = '';
 
-/** The host as `npm run build` lays it out: main.js with the bridge and built-in page beside it. */
+/** The host as `npm run build` lays it out: main.js with the engine, the bridge and built-in page beside it. */
 async function buildHost(dir: string): Promise<string> {
-  const node = { bundle: true, platform: 'node' as const, format: 'esm' as const, target: 'node20', logLevel: 'silent' as const };
-  await build({
-    ...node,
-    entryPoints: ['src/main/main.ts'],
-    outfile: join(dir, 'main.js'),
-    banner: { js: "import { createRequire as __vireoRequire } from 'node:module'; const require = __vireoRequire(import.meta.url);" },
-    external: ['node-pty', '@parcel/watcher', 'fsevents'],
-  });
-  await build({
-    ...node,
-    entryPoints: ['src/git-core/engine-main.ts'],
-    outfile: join(dir, 'engine.js'),
-    banner: { js: "import { createRequire as __vireoRequire } from 'node:module'; const require = __vireoRequire(import.meta.url);" },
-    external: ['node-pty', '@parcel/watcher', 'fsevents'],
-  });
-  await buildPageScripts(dir);
+  await copyEntries(dir, ['host', 'engine', 'bridge', 'pageLayer', 'fallbackPage']);
   await cp('resources/gitignore', join(dir, 'resources', 'gitignore'), { recursive: true });
   return join(dir, 'main.js');
 }

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir, release } from 'node:os';
 import { join } from 'node:path';
+import { APP_ENTRIES } from '../shared/app-entries';
 import { restoredTab } from '../shared/first-page';
 import { messageOf } from '../shared/errors';
 import type { MenuRole } from '../shared/menu-model';
@@ -61,8 +62,9 @@ export const MEMORY_LOG_INTERVAL_MS = 600_000;
 export const VIREO_VERSION = '0.1.0';
 const LOOPBACK_FILE = 'loopback.json';
 /** The git engine's entry script, beside the host's own. */
-export const ENGINE_SCRIPT = 'engine.js';
-export const PLUGIN_SCRIPT = 'plugin-host.js';
+export const ENGINE_SCRIPT = APP_ENTRIES.engine.out;
+/** The plugin process's entry script, beside the host's own. */
+export const PLUGIN_SCRIPT = APP_ENTRIES.pluginProcess.out;
 /**
  * The key that signs release packages. Builds made here carry none, so the updater verifies,
  * and installs, nothing.

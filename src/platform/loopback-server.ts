@@ -12,6 +12,7 @@ import {
   SESSION_COOKIE,
   SESSION_PATH,
 } from '../shared/page-frames';
+import { APP_ENTRIES, PAGE_SCRIPT_PATHS } from '../shared/app-entries';
 import { frameToJson } from '../shared/rpc';
 
 export const TICKET_TTL_MS = 60_000;
@@ -40,7 +41,7 @@ export interface LoopbackServerOptions {
   port: number;
   /** The interface bundle (index.html and its assets); null or missing serves the built-in page. */
   uiDir: string | null;
-  /** Where the page scripts the host serves are ("vireo-bridge.js", "vireo-layer.js", "fallback-page.js"). */
+  /** Where the page scripts the host serves are (the build's page entries: bridge, window layer, fallback page). */
   assetsDir: string;
   /** The policy header of HTML responses; null sends none (development). */
   contentSecurityPolicy: string | null;
@@ -87,7 +88,8 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** The page scripts the host serves from beside its own entry. */
-const HOST_SCRIPTS: readonly string[] = [BRIDGE_SCRIPT_PATH, LAYER_SCRIPT_PATH, '/fallback-page.js'];
+const HOST_SCRIPTS = PAGE_SCRIPT_PATHS;
+const FALLBACK_SCRIPT_PATH = `/${APP_ENTRIES.fallbackPage.out}`;
 
 const FALLBACK_PAGE = `<!doctype html>
 <html lang="en">
@@ -96,7 +98,7 @@ const FALLBACK_PAGE = `<!doctype html>
 <title>Vireo</title>
 <script type="module" src="${BRIDGE_SCRIPT_PATH}"></script>
 <script type="module" src="${LAYER_SCRIPT_PATH}"></script>
-<script type="module" src="/fallback-page.js"></script>
+<script type="module" src="${FALLBACK_SCRIPT_PATH}"></script>
 <style>body{font:14px system-ui,sans-serif;background:#1b1e24;color:#d8dee9;margin:2rem}code{font-family:ui-monospace,monospace}</style>
 </head>
 <body>

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { entryBuildOptions } from '../../scripts/app-build';
 import { type BridgeTransport, EARLY_EVENT_LIMIT, ENGINE_RESTARTING, type PageEnvironment, SOCKET_RETRIES, connectPage, createBridge, createPageLayer } from './bridge';
 import type { HostFrame, PageFrame, PageLayerFrame } from './page-frames';
 
@@ -362,8 +363,9 @@ describe('connectPage', () => {
   // Bundled up front, so that esbuild's service process belongs to no test.
   let inputs: string[] = [];
   beforeAll(async () => {
-    const entry = fileURLToPath(new URL('./bridge-entry.ts', import.meta.url));
-    const out = await build({ entryPoints: [entry], bundle: true, platform: 'browser', format: 'esm', write: false, metafile: true, logLevel: 'silent' });
+    // With the build's own options for the bridge, only not written.
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const out = await build({ ...entryBuildOptions({ root, name: 'bridge', outDir: root }), write: false, metafile: true, logLevel: 'silent' });
     inputs = Object.keys(out.metafile.inputs);
   });
 

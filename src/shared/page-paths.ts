@@ -1,14 +1,15 @@
 // The paths and names a page and the host agree on, without the frames' schemas: the page's
 // bridge needs these and must not carry the schema library.
+import { APP_ENTRIES } from './app-entries';
 
 /** The WebSocket path of a page's connection; the window id goes in the query ("?w=<id>"). */
 export const PAGE_SOCKET_PATH = '/ws';
 /** Where a page trades its one-time ticket for the session cookie. */
 export const SESSION_PATH = '/session';
 /** The bridge script every page loads before its own code. */
-export const BRIDGE_SCRIPT_PATH = '/vireo-bridge.js';
+export const BRIDGE_SCRIPT_PATH = `/${APP_ENTRIES.bridge.out}`;
 /** The window layer's page script (file pickers, clipboard), loaded right after the bridge. */
-export const LAYER_SCRIPT_PATH = '/vireo-layer.js';
+export const LAYER_SCRIPT_PATH = `/${APP_ENTRIES.pageLayer.out}`;
 export const SESSION_COOKIE = 'vireo_session';
 /**
  * The `Symbol.for` key of the page's registry of dropped files (token to `File`). A window

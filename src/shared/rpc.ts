@@ -43,6 +43,8 @@ export interface RpcEndpointOptions {
    * once. Only for a peer that reads batches, as every endpoint and the page's bridge do.
    */
   batch?: boolean;
+  /** What the calls still waiting fail with when the port closes (default code "ENGINE_CRASHED", "RPC port closed"). */
+  portClosedError?: IpcError;
 }
 
 export interface RpcCallOptions {
@@ -375,7 +377,7 @@ export function createRpcEndpoint(port: RpcPort, options: RpcEndpointOptions = {
     closed = true;
     offMessage();
     offClose();
-    failAll(PORT_CLOSED);
+    failAll(options.portClosedError ?? PORT_CLOSED);
   });
 
   return {

@@ -1,16 +1,12 @@
-import { join } from 'node:path';
-import { build } from 'esbuild';
+import { APP_ENTRIES, APP_ENTRY_NAMES } from '../../src/shared/app-entries';
+import { copyEntries } from './app-build';
 
-/** The page scripts the host serves from beside its own entry, as `npm run build` lays them out. */
-export const PAGE_SCRIPTS = [
-  ['src/shared/bridge-entry.ts', 'vireo-bridge.js'],
-  ['src/platform/page-layer.ts', 'vireo-layer.js'],
-  ['src/platform/fallback-page.ts', 'fallback-page.js'],
-] as const;
+const PAGE_ENTRIES = APP_ENTRY_NAMES.filter((name) => APP_ENTRIES[name].platform === 'browser');
 
-/** Builds the page scripts into `dir`. */
+/** The page scripts the host serves from beside its own entry, as [source, file] pairs of the entry table. */
+export const PAGE_SCRIPTS: readonly (readonly [string, string])[] = PAGE_ENTRIES.map((name) => [APP_ENTRIES[name].source, APP_ENTRIES[name].out] as const);
+
+/** Puts the built page scripts into `dir`, as `npm run build` lays them out. */
 export async function buildPageScripts(dir: string): Promise<void> {
-  for (const [entry, out] of PAGE_SCRIPTS) {
-    await build({ entryPoints: [entry], outfile: join(dir, out), bundle: true, platform: 'browser', format: 'esm', target: 'chrome120', logLevel: 'silent' });
-  }
+  await copyEntries(dir, PAGE_ENTRIES);
 }

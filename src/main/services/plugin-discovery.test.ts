@@ -26,18 +26,30 @@ const quiet = { warn: () => {} };
 
 describe('reading a plugin folder', () => {
   it.each([
-    { name: 'an unknown key', m: manifest({ homepage: 'x' }), invalid: /^Invalid manifest: \(root\) Unrecognized key/ },
-    { name: 'version "1.0"', m: manifest({ version: '1.0' }), invalid: 'Invalid manifest: version version must be semver (x.y.z)' },
-    { name: 'main "../x.js"', m: manifest({ main: '../x.js' }), invalid: 'Invalid manifest: main main must be a relative path inside the plugin folder' },
-    { name: 'a manifest that is an array', m: [1], invalid: /^Invalid manifest: \(root\) / },
+    { name: 'an unknown key', m: manifest({ homepage: 'x' }), invalid: 'Invalid manifest: unknown field "homepage"' },
+    { name: 'version "1.0"', m: manifest({ version: '1.0' }), invalid: 'Invalid manifest: version must be semver (x.y.z)' },
+    { name: 'main "../x.js"', m: manifest({ main: '../x.js' }), invalid: 'Invalid manifest: main must be a relative path inside the plugin folder' },
+    { name: 'a manifest without a name', m: manifest({ name: undefined }), invalid: 'Invalid manifest: name is missing' },
+    { name: 'a blank name', m: manifest({ name: '  ' }), invalid: 'Invalid manifest: name must not be empty' },
+    { name: 'apiVersion 2', m: manifest({ apiVersion: 2 }), invalid: 'Invalid manifest: apiVersion must be 1' },
+    { name: 'an unknown permission', m: manifest({ permissions: ['fs.write'] }), invalid: 'Invalid manifest: permissions.0 must be "repo.read", "ui.panel", "ui.command" or "notifications"' },
+    { name: 'a manifest that is an array', m: [1], invalid: 'Invalid manifest: the manifest must be an object' },
     { name: 'text that is not JSON', m: '{ nope', invalid: 'vireo-plugin.json is missing or not valid JSON' },
     { name: 'a manifest that is null', m: 'null', invalid: 'vireo-plugin.json is missing or not valid JSON' },
     { name: 'an id that differs from the folder', m: manifest({ id: 'beta' }), invalid: 'The folder name must equal the plugin id "beta"' },
+    {
+      name: 'a folder name in capitals and blanks',
+      folder: 'My Plugin',
+      m: manifest({ id: 'my-plugin' }),
+      invalid: 'The folder name "My Plugin" is no plugin id: an id must hold only lowercase letters, digits, "." and "-" (not "M"). Name the folder "my-plugin", as the manifest\'s id',
+    },
+    { name: 'a folder name of one letter', folder: 'a', m: manifest({ id: 'ab' }), invalid: /^The folder name "a" is no plugin id: an id must be 2 to 64 characters long\./ },
+    { name: 'a folder name ending in "-"', folder: 'ab-', m: manifest({ id: 'ab' }), invalid: /^The folder name "ab-" is no plugin id: an id must begin and end with a lowercase letter or a digit\./ },
     { name: 'a main that does not exist', m: manifest({ main: 'gone.js' }), invalid: /^Cannot read main: ENOENT/ },
-  ])('refuses $name with its reason', async ({ m, invalid }) => {
+  ])('refuses $name with its reason', async ({ folder = 'alpha', m, invalid }) => {
     const dir = tempDir();
-    plugin(dir, 'alpha', m);
-    const read = await readPluginFolder(dir, 'alpha');
+    plugin(dir, folder, m);
+    const read = await readPluginFolder(dir, folder);
     expect(read.invalid).toEqual(typeof invalid === 'string' ? invalid : expect.stringMatching(invalid));
     expect(read.source).toBeNull();
     expect(read.filename).toBeNull();

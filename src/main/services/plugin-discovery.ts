@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { open, readFile, readdir, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { PLUGIN_MANIFEST_FILE, PluginManifest, PluginPermission } from '../../shared/records';
+import { PLUGIN_MANIFEST_FILE, PluginManifest, PluginPermission, manifestIssueMessage, pluginIdProblem } from '../../shared/records';
 import type { PluginInfo, PluginStatus } from '../../shared/records';
 import { type Salvaged, type StoreFileLog, loadStoreFile } from '../stores/json-file';
 import { MAX_SOURCE_BYTES, errorMessage, isInside } from './plugin-api';
@@ -108,14 +108,15 @@ export async function readPluginFolder(dir: string, name: string): Promise<Disco
   }
   if (raw === null) return result(null, `${PLUGIN_MANIFEST_FILE} is missing or not valid JSON`);
 
-  const parsed = PluginManifest.safeParse(raw);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    const detail = issue ? `${issue.path.length > 0 ? issue.path.map(String).join('.') : '(root)'} ${issue.message}` : 'unknown error';
-    return result(null, `Invalid manifest: ${detail}`);
-  }
+  // Every message names its field: the schema's own texts do, and the error map words the rest.
+  const parsed = PluginManifest.safeParse(raw, { error: manifestIssueMessage });
+  if (!parsed.success) return result(null, `Invalid manifest: ${parsed.error.issues[0]?.message ?? 'unknown error'}`);
   const manifest = parsed.data;
-  if (manifest.id !== name) return result(manifest, `The folder name must equal the plugin id "${manifest.id}"`);
+  if (manifest.id !== name) {
+    const problem = pluginIdProblem(name);
+    if (problem === null) return result(manifest, `The folder name must equal the plugin id "${manifest.id}"`);
+    return result(manifest, `The folder name "${name}" is no plugin id: an id ${problem}. Name the folder "${manifest.id}", as the manifest's id`);
+  }
 
   try {
     const [root, entry] = await Promise.all([realpath(path), realpath(join(path, manifest.main))]);
@@ -163,6 +164,8 @@ export function granted(plugin: DiscoveredPlugin, state: PluginStateFile): Plugi
 export interface RunFacts {
   status: 'stopped' | 'running' | 'error';
   error: string | null;
+  strikes?: number;
+  lastFailure?: string | null;
 }
 
 export function statusOf(plugin: DiscoveredPlugin, state: PluginStateFile, run: RunFacts | undefined): PluginStatus {
@@ -195,5 +198,7 @@ export function infoOf(plugin: DiscoveredPlugin, state: PluginStateFile, run: Ru
     status,
     path: plugin.path,
     error: plugin.invalid ?? (status === 'permissionsChanged' ? grantLapse(plugin, state) : null) ?? run?.error ?? null,
+    strikes: run?.strikes ?? 0,
+    lastFailure: run?.lastFailure ?? null,
   };
 }

@@ -149,6 +149,27 @@ describe('the plugin host', () => {
     expect(JSON.parse(readFileSync(join(root, 'plugins.json'), 'utf8')).plugins.slow.enabled).toBe(false);
   });
 
+  it('lets a call right after a failure wait until the plugin is back, where a failure of its own counts again', async () => {
+    const root = tempDir();
+    writePlugin(root, 'slow', `
+      vireo.ui.registerCommand({ id: 'hang', title: 'Hang' }, () => new Promise(() => {}));
+      vireo.ui.registerCommand({ id: 'ok', title: 'OK' }, () => 'fine');
+    `);
+    const h = harness(root, { commandTimeoutMs: 300 });
+    await h.host.start();
+    await h.host.setEnabled('slow', true);
+    const reason = 'timeout: Plugin slow did not finish command "hang" within 300 ms; it was stopped';
+    const first = h.host.runCommand('slow', 'hang').catch((e: unknown) => e);
+    const second = h.host.runCommand('slow', 'hang').catch((e: unknown) => e);
+    expect(await first).toMatchObject({ code: 'TIMEOUT', message: reason.slice('timeout: '.length) });
+    expect(await second).toMatchObject({ code: 'TIMEOUT', message: reason.slice('timeout: '.length) });
+    // Asked while the plugin is being loaded again after the second failure.
+    await h.host.runCommand('slow', 'ok');
+    expect(h.host.list()).toMatchObject({ maxStrikes: 3, plugins: [{ status: 'running', error: null, strikes: 2, lastFailure: reason }] });
+    await h.host.setEnabled('slow', true);
+    expect(h.host.list().plugins[0]).toMatchObject({ strikes: 0, lastFailure: null });
+  });
+
   it('asks again for consent when the plugin\'s code changed, and starts nothing after dispose', async () => {
     const root = tempDir();
     writePlugin(root, 'hello', HELLO);
@@ -209,6 +230,34 @@ describe('the plugin host', () => {
     await h.host.reload();
     expect(h.host.list().plugins.map((p) => p.status)).toEqual(['running', 'running']);
     expect(children).toHaveLength(5);
+  });
+
+  it('lets a command compute for 7 s within its 10,000 ms', async () => {
+    const root = tempDir();
+    writePlugin(root, 'busy', `vireo.ui.registerCommand({ id: 'sum', title: 'Sum' }, () => {
+      const until = Date.now() + 7000;
+      let n = 0;
+      while (Date.now() < until) n += 1;
+      return vireo.notify('counted ' + (n > 0));
+    });`);
+    const h = harness(root);
+    await h.host.start();
+    await h.host.setEnabled('busy', true);
+    await h.host.runCommand('busy', 'sum');
+    expect(h.notes).toEqual([{ pluginId: 'busy', pluginName: 'Plugin busy', message: 'counted true', level: 'info' }]);
+    expect(h.host.list().plugins[0]).toMatchObject({ status: 'running', error: null });
+  });
+
+  it('fails the call in flight with "The plugin process exited" when one allocation ends the whole process', async () => {
+    const root = tempDir();
+    // Far past the thread's heap limit at once: V8 ends the whole process, not only the thread.
+    writePlugin(root, 'greedy', `vireo.ui.registerCommand({ id: 'grab', title: 'Grab' }, () => new Array(2 ** 28).fill(0).length);`);
+    const h = harness(root);
+    await h.host.start();
+    await h.host.setEnabled('greedy', true);
+    await expect(h.host.runCommand('greedy', 'grab')).rejects.toMatchObject({ code: 'ENGINE_CRASHED', message: 'The plugin process exited' });
+    const struck = await h.until((s) => s.plugins[0]?.error?.startsWith('the plugin process exited') === true);
+    expect(struck.plugins[0]?.error).toMatch(/^the plugin process exited with code /);
   });
 
   it('keeps running a plugin that registers what it was not granted, and lists nothing of it', async () => {

@@ -46,6 +46,10 @@ interface RuntimeState {
   status: 'stopped' | 'running' | 'error';
   error: string | null;
   strikes: number;
+  /** The reason of the last strike, while strikes are counted. */
+  lastFailure: string | null;
+  /** The reload that follows a strike, until it has run. */
+  restarting: Promise<void> | null;
   commands: Map<string, string>;
   panels: Map<string, string>;
 }
@@ -54,6 +58,9 @@ interface PluginProcess {
   child: ChildProcess;
   rpc: RpcEndpoint;
   dead: boolean;
+  /** Settles once the process is known to be gone (its exit, or our own stop). */
+  ended: Promise<void>;
+  markEnded(): void;
 }
 
 const LOAD_TIMEOUT_MS = 15_000;
@@ -61,6 +68,10 @@ const UNLOAD_TIMEOUT_MS = 5_000;
 const DISPOSE_TIMEOUT_MS = 1_000;
 const INVOKE_GRACE_MS = 5_000;
 const CRASH_WINDOW_MS = 60_000;
+/** How long a command, render or action waits for its plugin to be back after a failure. */
+const RESTART_WAIT_MS = LOAD_TIMEOUT_MS + INVOKE_GRACE_MS;
+/** What every call to the plugin process fails with once the process is gone, whichever side notices first. */
+const PROCESS_EXITED = { code: 'ENGINE_CRASHED', message: 'The plugin process exited' } as const;
 
 export interface PluginHost {
   readonly dir: string;
@@ -111,7 +122,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
   const runtimeOf = (id: string): RuntimeState => {
     let r = runtimes.get(id);
     if (!r) {
-      r = { status: 'stopped', error: null, strikes: 0, commands: new Map(), panels: new Map() };
+      r = { status: 'stopped', error: null, strikes: 0, lastFailure: null, restarting: null, commands: new Map(), panels: new Map() };
       runtimes.set(id, r);
     }
     return r;
@@ -152,6 +163,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
   const closeProcess = (proc: PluginProcess, code: 'CANCELLED' | 'ENGINE_CRASHED', message: string): void => {
     proc.dead = true;
     proc.rpc.close({ code, message });
+    proc.markEnded();
   };
 
   const onRegistered = (event: RegisteredEvent): void => {
@@ -184,12 +196,17 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
 
   const spawnProcess = (): PluginProcess => {
     const { child, port } = spawn(options.workerPath);
+    let markEnded = (): void => {};
+    const ended = new Promise<void>((resolve) => (markEnded = resolve));
     const proc: PluginProcess = {
       child,
+      ended,
+      markEnded,
       rpc: createRpcEndpoint(port, {
         handlers: { [PLUGIN_HOST_METHODS.api]: apiHandler },
         onEvent,
         onProtocolError: (message) => log.warn(`plugin process: ${message}`),
+        portClosedError: PROCESS_EXITED,
       }),
       dead: false,
     };
@@ -218,7 +235,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
 
   const processExited = (proc: PluginProcess, reason: string): void => {
     if (proc.dead) return;
-    closeProcess(proc, 'ENGINE_CRASHED', 'The plugin process exited');
+    closeProcess(proc, PROCESS_EXITED.code, PROCESS_EXITED.message);
     if (current === proc) current = null;
     if (disposed) return;
     log.error('plugin process exited', { reason });
@@ -289,6 +306,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
     const r = runtimes.get(id);
     if (!r || r.status !== 'running') return;
     r.strikes += 1;
+    r.lastFailure = reason;
     r.status = 'error';
     r.error = reason;
     clearContributions(r);
@@ -308,21 +326,58 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
     }
     changed();
     if (disposed || gaveUp) return;
-    void enqueue(async () => {
+    // Calls that come meanwhile wait for the plugin to be back instead of finding it gone.
+    const restarting: Promise<void> = enqueue(async () => {
       const plugin = find(id);
       if (plugin && !disposed) await load(plugin);
-    });
+    })
+      .catch(() => {})
+      .finally(() => {
+        if (r.restarting === restarting) r.restarting = null;
+      });
+    r.restarting = restarting;
   };
 
   // --- invoking ---
 
-  const invoke = (pluginId: string, run: { kind: InvokeKind; target: string; arg: string | null; timeoutMs: number }, repoId: string | null): Promise<unknown> => {
+  /**
+   * Waits, at most `RESTART_WAIT_MS`, until nothing of the plugin's last failure is pending: the
+   * end of a process whose channel has closed (its exit strikes the plugin) and the reload that
+   * follows a strike. A call that comes right after a failure so reaches the plugin again, and
+   * counts if it fails again.
+   */
+  const settled = async (pluginId: string): Promise<void> => {
+    const pendingOf = (): Promise<void> | null => {
+      const proc = current;
+      return proc && !proc.dead && proc.rpc.closed ? proc.ended : (runtimes.get(pluginId)?.restarting ?? null);
+    };
+    let pending = pendingOf();
+    if (!pending) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), RESTART_WAIT_MS)));
+    try {
+      for (; pending; pending = pendingOf()) {
+        const outcome = await Promise.race([pending.then(() => 'back' as const), late]);
+        if (outcome === 'late') throw new RpcCallError({ code: 'TIMEOUT', message: `Plugin ${pluginId} was not back within ${RESTART_WAIT_MS} ms after its failure` });
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  const invoke = (
+    pluginId: string,
+    run: { kind: InvokeKind; target: string; arg: string | null; timeoutMs: number },
+    call: { repoId: string | null; known(): void },
+  ): Promise<unknown> => {
     const previous = invokeChains.get(pluginId) ?? Promise.resolve();
     const task = previous.then(async () => {
+      await settled(pluginId);
+      call.known();
       const r = runtimes.get(pluginId);
       if (r?.status !== 'running' || !current || current.dead) throw badInput(`Plugin ${pluginId} is not running`);
       const proc = current;
-      servingRepo.set(pluginId, repoId);
+      servingRepo.set(pluginId, call.repoId);
       try {
         return await proc.rpc.call(RUNTIME_METHODS.invoke, [pluginId, run.kind, run.target, run.arg, run.timeoutMs], { timeoutMs: run.timeoutMs + INVOKE_GRACE_MS });
       } catch (err) {
@@ -334,17 +389,17 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
         if (proc.rpc.pending() === 0) stopProcessIfIdle();
       }
     });
-    const settled = task.catch(() => {});
-    invokeChains.set(pluginId, settled);
-    void settled.then(() => {
-      if (invokeChains.get(pluginId) === settled) invokeChains.delete(pluginId);
+    const done = task.catch(() => {});
+    invokeChains.set(pluginId, done);
+    void done.then(() => {
+      if (invokeChains.get(pluginId) === done) invokeChains.delete(pluginId);
     });
     return task;
   };
 
   const repoOf = (windowId: number | null | undefined): string | null => windowRepos.get(windowId ?? null) ?? null;
 
-  const knownPanel = (pluginId: string, panelId: string): void => {
+  const knownPanel = (pluginId: string, panelId: string) => (): void => {
     if (!runtimes.get(pluginId)?.panels.has(panelId)) throw badInput(`Unknown plugin panel ${pluginId}:${panelId}`);
   };
 
@@ -360,7 +415,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
         for (const [id, title] of r.commands) commands.push({ pluginId: plugin.id, id, title });
         for (const [id, title] of r.panels) panels.push({ pluginId: plugin.id, id, title });
       }
-      return { dir: options.dir, plugins: discovered.map((p) => infoOf(p, state, runtimes.get(p.id))), commands, panels };
+      return { dir: options.dir, maxStrikes, plugins: discovered.map((p) => infoOf(p, state, runtimes.get(p.id))), commands, panels };
     },
     setEnabled: (id, enabled) =>
       enqueue(async () => {
@@ -373,6 +428,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
           await saveState();
           const r = runtimeOf(id);
           r.strikes = 0;
+          r.lastFailure = null;
           r.error = null;
           await load(plugin);
           stopProcessIfIdle();
@@ -397,16 +453,18 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
       windowRepos.set(windowId, repoId);
     },
     async runCommand(pluginId, commandId, windowId) {
-      if (!runtimes.get(pluginId)?.commands.has(commandId)) throw badInput(`Unknown plugin command ${pluginId}:${commandId}`);
-      await invoke(pluginId, { kind: 'command', target: commandId, arg: null, timeoutMs: commandTimeoutMs }, repoOf(windowId));
+      const known = (): void => {
+        if (!runtimes.get(pluginId)?.commands.has(commandId)) throw badInput(`Unknown plugin command ${pluginId}:${commandId}`);
+      };
+      await invoke(pluginId, { kind: 'command', target: commandId, arg: null, timeoutMs: commandTimeoutMs }, { repoId: repoOf(windowId), known });
     },
     async renderPanel(pluginId, panelId, windowId) {
-      knownPanel(pluginId, panelId);
-      return panelTree(await invoke(pluginId, { kind: 'render', target: panelId, arg: null, timeoutMs: renderTimeoutMs }, repoOf(windowId)));
+      const call = { repoId: repoOf(windowId), known: knownPanel(pluginId, panelId) };
+      return panelTree(await invoke(pluginId, { kind: 'render', target: panelId, arg: null, timeoutMs: renderTimeoutMs }, call));
     },
     async panelAction({ pluginId, panelId, action }, windowId) {
-      knownPanel(pluginId, panelId);
-      return panelTree(await invoke(pluginId, { kind: 'action', target: panelId, arg: action, timeoutMs: commandTimeoutMs }, repoOf(windowId)));
+      const call = { repoId: repoOf(windowId), known: knownPanel(pluginId, panelId) };
+      return panelTree(await invoke(pluginId, { kind: 'action', target: panelId, arg: action, timeoutMs: commandTimeoutMs }, call));
     },
     async dispose() {
       disposed = true;
@@ -416,6 +474,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
       proc.dead = true;
       await proc.rpc.call(RUNTIME_METHODS.dispose, [], { timeoutMs: DISPOSE_TIMEOUT_MS }).catch(() => {});
       proc.rpc.close({ code: 'CANCELLED', message: 'Plugin host disposed' });
+      proc.markEnded();
       proc.child.kill();
     },
     processRunning: () => current !== null && !current.dead,

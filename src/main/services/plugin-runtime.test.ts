@@ -29,9 +29,14 @@ afterEach(() => {
   for (const r of runtimes.splice(0)) r.dispose();
 });
 
-function harness(options: { limits?: Partial<PluginLimits>; api?: Api; threadSource?: string } = {}): Harness {
+function harness(options: { limits?: Partial<PluginLimits>; api?: Api; threadSource?: string; now?: () => number } = {}): Harness {
   const [runtimeSide, hostSide] = createPortPair();
-  const runtime = createPluginRuntime({ port: runtimeSide, ...(options.limits ? { limits: options.limits } : {}), ...(options.threadSource ? { threadSource: options.threadSource } : {}) });
+  const runtime = createPluginRuntime({
+    port: runtimeSide,
+    ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.threadSource ? { threadSource: options.threadSource } : {}),
+    ...(options.now ? { now: options.now } : {}),
+  });
   runtimes.push(runtime);
   const calls: Harness['calls'] = [];
   const lists = { log: [] as PluginLogEvent[], registered: [] as RegisteredEvent[], exited: [] as ExitedEvent[] };
@@ -149,6 +154,24 @@ describe('the sandbox', () => {
       .join('\n');
     await h.load(source);
     expect(h.logs.map((l) => l.message)).toEqual(Object.keys(ATTEMPTS).map((name) => `${name} refused`));
+  });
+
+  it('refuses an asynchronous WebAssembly compilation at once', async () => {
+    const h = harness();
+    await h.load(`
+      vireo.ui.registerCommand({ id: 'wasm', title: 'Wasm' }, async () => {
+        const bytes = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]);
+        const out = [];
+        for (const start of [() => WebAssembly.compile(bytes), () => WebAssembly.instantiate(bytes)]) {
+          try { await start(); out.push('compiled'); } catch (e) { out.push((e instanceof WebAssembly.CompileError ? 'CompileError: ' : '') + e.message); }
+        }
+        return out;
+      });
+    `);
+    expect(await h.invoke('p', 'command', 'wasm')).toEqual([
+      'CompileError: WebAssembly.compile(): compiling WebAssembly is not allowed in plugins',
+      'CompileError: WebAssembly.instantiate(): compiling WebAssembly is not allowed in plugins',
+    ]);
   });
 
   it('keeps vireo, console and the way frames are made whatever the plugin overrides', async () => {
@@ -362,12 +385,30 @@ describe('stopping a plugin that runs into a limit', () => {
   it.each([
     { name: 'an endless loop', body: 'for (;;) {}' },
     { name: 'a promise loop started after the handler returned', body: '(async () => { for (;;) await null; })(); return "returned";' },
-  ])('stops $name inside one entry with reason "timeout"', async ({ body }) => {
+  ])('stops $name at the handler\'s time-out with reason "timeout"', async ({ body }) => {
     const h = harness({ limits: QUICK });
     await h.load(`vireo.ui.registerCommand({ id: "spin", title: "Spin" }, () => { ${body} });`);
-    const message = 'Plugin p ran for more than 400 ms at once; it was stopped';
-    await expect(h.invoke('p', 'command', 'spin', { timeoutMs: 60_000 })).rejects.toMatchObject({ code: 'TIMEOUT', message });
+    const message = 'Plugin p did not finish command "spin" within 1000 ms; it was stopped';
+    await expect(h.invoke('p', 'command', 'spin', { timeoutMs: 1000 })).rejects.toMatchObject({ code: 'TIMEOUT', message });
     expect(h.exited).toEqual([{ pluginId: 'p', reason: 'timeout', message }]);
+  });
+
+  it('gives a handler its own time-out, past the limit of an entry outside every handler', async () => {
+    const h = harness({ limits: QUICK });
+    await h.load(`
+      vireo.ui.registerCommand({ id: "compute", title: "Compute" }, async () => {
+        await vireo.repo.status();
+        const until = Date.now() + 800;
+        while (Date.now() < until) {}
+        return "computed";
+      });
+      // Outside every handler an entry keeps the limit of the top-level code.
+      vireo.ui.registerCommand({ id: "later", title: "Later" }, () => { vireo.repo.refs().then(() => { for (;;) {} }); return "soon"; });
+    `);
+    expect(await h.invoke('p', 'command', 'compute', { timeoutMs: 3000 })).toBe('computed');
+    expect(await h.invoke('p', 'command', 'later', { timeoutMs: 60_000 })).toBe('soon');
+    const message = 'Plugin p ran for more than 400 ms at once; it was stopped';
+    expect(await h.next(h.exited, () => true)).toEqual({ pluginId: 'p', reason: 'timeout', message });
   });
 
   // Small objects, so the heap fills step by step: one allocation far past the limit makes V8
@@ -380,6 +421,44 @@ describe('stopping a plugin that runs into a limit', () => {
     await h.load(`vireo.ui.registerCommand({ id: "grow", title: "Grow" }, () => { ${body} return 1; });`);
     await expect(h.invoke('p', 'command', 'grow', { timeoutMs: 60_000 })).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
     expect(await h.next(h.exited, () => true)).toMatchObject({ pluginId: 'p', reason: 'memory' });
+  });
+});
+
+describe('rate limits', () => {
+  const REFUSED = 'notify: refused: a plugin may send at most 2 notifications a second, 5 at once';
+
+  it('refuses notifications past a burst of 5 until time gives them back, and cuts log lines past 100', async () => {
+    let clock = 0;
+    const h = harness({ now: () => clock });
+    await h.load(`
+      vireo.ui.registerCommand({ id: 'burst', title: 'Burst' }, async () => {
+        const tries = await Promise.allSettled(Array.from({ length: 8 }, (_, i) => vireo.notify('note ' + i)));
+        return tries.map((t) => (t.status === 'fulfilled' ? 'sent' : t.reason.code + ' ' + t.reason.message));
+      });
+      vireo.ui.registerCommand({ id: 'chatty', title: 'Chatty' }, () => { for (let i = 0; i < 150; i++) console.log('line ' + i); });
+    `);
+    expect(await h.invoke('p', 'command', 'burst')).toEqual([...Array(5).fill('sent'), ...Array(3).fill(`BAD_INPUT ${REFUSED}`)]);
+    clock = 1000;
+    expect(await h.invoke('p', 'command', 'burst')).toEqual([...Array(2).fill('sent'), ...Array(6).fill(`BAD_INPUT ${REFUSED}`)]);
+    expect(h.calls.filter(([, method]) => method === 'notify')).toHaveLength(7);
+
+    await h.invoke('p', 'command', 'chatty');
+    expect(h.logs.filter((l) => l.message.startsWith('line '))).toHaveLength(100);
+    expect(h.logs.filter((l) => l.level === 'warn')).toEqual([{ pluginId: 'p', level: 'warn', message: 'log lines dropped: a plugin may write at most 10 log lines a second, 100 at once' }]);
+    expect(h.exited).toEqual([]);
+  });
+
+  it.each([
+    { name: 'notifications', flood: "for (;;) await vireo.notify('again').catch(() => {});", method: 'notify', allowance: 'send at most 2 notifications a second, 5 at once' },
+    { name: 'reads', flood: 'for (;;) await vireo.repo.status().catch(() => {});', method: 'repo.status', allowance: 'make at most 10 calls to the host a second, 20 at once' },
+  ])('stops a plugin that never stops sending $name, with the reason "flooding"', async ({ flood, method, allowance }) => {
+    const h = harness({ now: () => 0 });
+    await h.load(`vireo.ui.registerCommand({ id: 'flood', title: 'Flood' }, () => { (async () => { ${flood} })(); return 'started'; });`);
+    expect(await h.invoke('p', 'command', 'flood')).toBe('started');
+    const message = `Plugin p kept going past its limits, 100 times within 10 s (a plugin may ${allowance}); it was stopped`;
+    expect(await h.next(h.exited, () => true)).toEqual({ pluginId: 'p', reason: 'flooding', message });
+    expect(h.calls.filter(([, m]) => m === method).length).toBeLessThanOrEqual(20);
+    expect(await h.host.call('ping')).toMatchObject({ plugins: [] });
   });
 });
 
@@ -477,7 +556,7 @@ describe('malformed frames', () => {
         return seen.length === 0 ? '' : [big, '{"t":', '{"t":"log","level":"info","message":' + JSON.stringify('seen ' + seen.join('|')) + '}'].join('\\n');
       } });
     })`;
-    const data: PluginThreadData = { pluginId: 'p', source: '', filename: 'main.js', loadTimeoutMs: 5000, maxArrayBufferMb: 64, bootstrap };
+    const data: PluginThreadData = { pluginId: 'p', source: '', filename: 'main.js', loadTimeoutMs: 5000, graceMs: 1000, maxArrayBufferMb: 64, bootstrap };
     const thread = new Worker(THREAD_SOURCE, { eval: true, env: {}, workerData: data });
     const messages: unknown[] = [];
     let wake: () => void = () => {};

@@ -5,6 +5,10 @@ import { BOOTSTRAP_SOURCE, THREAD_SOURCE } from './plugin-sandbox';
 import {
   DEFAULT_LIMITS,
   type ExitReason,
+  FLOOD_LIMIT,
+  RATE_LIMITS,
+  type RateKind,
+  rateAllowance,
   type ExitedEvent,
   type InvokeKind,
   LOAD_GRACE_MS,
@@ -30,6 +34,8 @@ export interface PluginRuntimeOptions {
   limits?: Partial<PluginLimits>;
   /** The program each plugin thread runs; the sandbox's own unless a test gives another. */
   threadSource?: string;
+  /** The clock of the rate limits (milliseconds). */
+  now?: () => number;
 }
 
 export interface PluginRuntime {
@@ -43,12 +49,23 @@ interface PendingInvoke {
   timer: ReturnType<typeof setTimeout>;
 }
 
+interface RateBucket {
+  tokens: number;
+  at: number;
+}
+
 interface PluginThread {
   pluginId: string;
   thread: Worker;
   pending: Map<number, PendingInvoke>;
   nextId: number;
   stopping: boolean;
+  /** What the plugin may still send now, of each kind. */
+  rates: Record<RateKind, RateBucket>;
+  /** When its recent refusals and cut lines were, oldest first (the flood window's worth). */
+  refusals: number[];
+  /** When it was last told that its log lines are being dropped. */
+  dropNoted: number | null;
 }
 
 interface Loading {
@@ -95,6 +112,7 @@ function isThreadMessage(value: unknown): value is ThreadMessage {
 export function createPluginRuntime(options: PluginRuntimeOptions): PluginRuntime {
   const limits: PluginLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const threadSource = options.threadSource ?? THREAD_SOURCE;
+  const now = options.now ?? Date.now;
   const plugins = new Map<string, PluginThread>();
   const loading = new Map<string, Loading>();
 
@@ -124,8 +142,44 @@ export function createPluginRuntime(options: PluginRuntimeOptions): PluginRuntim
     plugin.thread.postMessage(JSON.stringify(frame));
   };
 
+  /** A plugin that keeps going past its limits is stopped: struck once loaded, its load failed while loading. */
+  const flooded = (plugin: PluginThread, kind: RateKind): void => {
+    const { pluginId } = plugin;
+    const message = `Plugin ${pluginId} kept going past its limits, ${FLOOD_LIMIT.refusals} times within ${FLOOD_LIMIT.windowMs / 1000} s (a plugin may ${rateAllowance(kind)}); it was stopped`;
+    if (plugins.get(pluginId) === plugin) {
+      stop(pluginId, codedError('ENGINE_CRASHED', message));
+      exited(pluginId, 'flooding', message);
+      return;
+    }
+    const load = loading.get(pluginId);
+    if (load?.plugin === plugin) load.fail(codedError('BAD_INPUT', `Plugin ${pluginId} failed to load: ${message}`));
+  };
+
+  /** Takes one of the plugin's allowance of `kind`; false, and the refusal counted, when it has none left. */
+  const admit = (plugin: PluginThread, kind: RateKind): boolean => {
+    const limit = RATE_LIMITS[kind];
+    const bucket = plugin.rates[kind];
+    const t = now();
+    bucket.tokens = Math.min(limit.burst, bucket.tokens + (Math.max(0, t - bucket.at) / 1000) * limit.perSecond);
+    bucket.at = t;
+    if (bucket.tokens >= 1) {
+      bucket.tokens -= 1;
+      return true;
+    }
+    const recent = plugin.refusals;
+    recent.push(t);
+    while (recent.length > 0 && t - recent[0]! > FLOOD_LIMIT.windowMs) recent.shift();
+    if (recent.length >= FLOOD_LIMIT.refusals) flooded(plugin, kind);
+    return false;
+  };
+
   const answerCall = (plugin: PluginThread, call: { id: number; method: unknown; arg: unknown }): void => {
     const { id, method, arg } = call;
+    const kind: RateKind = method === 'notify' ? 'notify' : 'call';
+    if (!admit(plugin, kind)) {
+      sendToThread(plugin, { t: 'result', id, ok: false, error: { code: 'BAD_INPUT', message: `${String(method)}: refused: a plugin may ${rateAllowance(kind)}` } });
+      return;
+    }
     rpc.call(PLUGIN_HOST_METHODS.api, [plugin.pluginId, method, arg === undefined ? null : arg]).then(
       (value) => {
         let text: string | undefined;
@@ -157,12 +211,20 @@ export function createPluginRuntime(options: PluginRuntimeOptions): PluginRuntim
         if (typeof rec.id === 'number') answerCall(plugin, { id: rec.id, method: rec.method, arg: rec.arg });
         return;
       case 'register':
-        if ((rec.kind === 'command' || rec.kind === 'panel') && typeof rec.id === 'string' && typeof rec.title === 'string') {
+        if ((rec.kind === 'command' || rec.kind === 'panel') && typeof rec.id === 'string' && typeof rec.title === 'string' && admit(plugin, 'register')) {
           emit(PLUGIN_EVENTS.registered, { pluginId: plugin.pluginId, kind: rec.kind, id: rec.id, title: rec.title });
         }
         return;
       case 'log':
-        emit(PLUGIN_EVENTS.log, { pluginId: plugin.pluginId, level: isLogLevel(rec.level) ? rec.level : 'info', message: cut(String(rec.message), LOG_CHARS) });
+        if (admit(plugin, 'log')) {
+          emit(PLUGIN_EVENTS.log, { pluginId: plugin.pluginId, level: isLogLevel(rec.level) ? rec.level : 'info', message: cut(String(rec.message), LOG_CHARS) });
+          return;
+        }
+        // Once a window: the note would otherwise be a flood of its own.
+        if (plugin.dropNoted === null || now() - plugin.dropNoted > FLOOD_LIMIT.windowMs) {
+          plugin.dropNoted = now();
+          emit(PLUGIN_EVENTS.log, { pluginId: plugin.pluginId, level: 'warn', message: `log lines dropped: a plugin may ${rateAllowance('log')}` });
+        }
         return;
       case 'done': {
         if (typeof rec.id !== 'number') return;
@@ -190,6 +252,7 @@ export function createPluginRuntime(options: PluginRuntimeOptions): PluginRuntim
       source: spec.source,
       filename: spec.filename,
       loadTimeoutMs: limits.loadTimeoutMs,
+      graceMs: LOAD_GRACE_MS,
       maxArrayBufferMb: limits.maxArrayBufferMb,
       bootstrap: BOOTSTRAP_SOURCE,
     };
@@ -206,7 +269,18 @@ export function createPluginRuntime(options: PluginRuntimeOptions): PluginRuntim
         stackSizeMb: limits.stackSizeMb,
       },
     });
-    const plugin: PluginThread = { pluginId, thread, pending: new Map(), nextId: 1, stopping: false };
+    const start = now();
+    const bucket = (kind: RateKind): RateBucket => ({ tokens: RATE_LIMITS[kind].burst, at: start });
+    const plugin: PluginThread = {
+      pluginId,
+      thread,
+      pending: new Map(),
+      nextId: 1,
+      stopping: false,
+      rates: { notify: bucket('notify'), call: bucket('call'), log: bucket('log'), register: bucket('register') },
+      refusals: [],
+      dropNoted: null,
+    };
 
     return new Promise<null>((resolve, reject) => {
       let settled = false;
@@ -294,7 +368,7 @@ export function createPluginRuntime(options: PluginRuntimeOptions): PluginRuntim
         reject(codedError('TIMEOUT', message));
       }, timeoutMs);
       plugin.pending.set(id, { resolve, reject, timer });
-      sendToThread(plugin, { t: 'invoke', id, kind, target, arg: kind === 'action' ? arg : null });
+      sendToThread(plugin, { t: 'invoke', id, kind, target, arg: kind === 'action' ? arg : null, timeoutMs });
     });
   };
 

@@ -191,6 +191,18 @@ export const BOOTSTRAP_SOURCE = `(function (slot, inSlot, token) {
     return out;
   };
 
+  // The realm compiles no WebAssembly: the constructors refuse at once, but the promise forms
+  // would wait forever for a compilation that never comes. They are refused at once as well.
+  const W = G.WebAssembly;
+  if (W !== null && typeof W === 'object') {
+    const CompileError = typeof W.CompileError === 'function' ? W.CompileError : E;
+    for (const name of ['compile', 'instantiate', 'compileStreaming', 'instantiateStreaming']) {
+      if (typeof W[name] !== 'function') continue;
+      const refuse = () => new P((resolve, reject) => reject(new CompileError('WebAssembly.' + name + '(): compiling WebAssembly is not allowed in plugins')));
+      defineProperty(W, name, { value: refuse, enumerable: false, writable: false, configurable: false });
+    }
+  }
+
   const fixed = (name, value) => defineProperty(G, name, { value, enumerable: false, writable: false, configurable: false });
   fixed('vireo', vireo);
   fixed('console', console);
@@ -247,7 +259,23 @@ const realm = vm.createContext(backing, {
 const slot = '__vireo_' + randomBytes(12).toString('hex');
 const inSlot = '__vireo_' + randomBytes(12).toString('hex');
 const token = JSON.stringify(randomBytes(24).toString('hex'));
-const limit = { timeout: data.loadTimeoutMs, displayErrors: false };
+const loadLimit = { timeout: data.loadTimeoutMs, displayErrors: false };
+// The handlers the realm is serving, by invoke id, with their time-outs: while any runs, an entry
+// may take as long as the longest of them (and a little more, so that the runtime's timer, which
+// names the handler, ends one that runs too long); otherwise the load limit holds.
+const serving = new Map();
+const entryLimit = () => {
+  let longest = 0;
+  for (const ms of serving.values()) longest = Math.max(longest, ms);
+  return longest === 0 ? loadLimit : { timeout: Math.max(data.loadTimeoutMs, longest + data.graceMs), displayErrors: false };
+};
+const INVOKE_PREFIX = '{"t":"invoke",';
+const noteInvoke = (text) => {
+  if (!text.startsWith(INVOKE_PREFIX)) return;
+  let frame;
+  try { frame = JSON.parse(text); } catch { return; }
+  if (typeof frame.id === 'number' && typeof frame.timeoutMs === 'number' && frame.timeoutMs > 0) serving.set(frame.id, frame.timeoutMs);
+};
 const deliverScript = new vm.Script("'use strict';" + slot + '(' + token + ', 1)', { filename: 'vireo-relay' });
 const drainScript = new vm.Script("'use strict';" + slot + '(' + token + ', 2)', { filename: 'vireo-relay' });
 
@@ -257,6 +285,7 @@ const relay = (text) => {
     if (piece.length > MAX) continue;
     let message;
     try { message = JSON.parse(piece); } catch { continue; }
+    if (message !== null && typeof message === 'object' && message.t === 'done') serving.delete(message.id);
     post({ kind: 'fromPlugin', message });
   }
 };
@@ -273,7 +302,7 @@ const checkMemory = () => {
 
 // The frames of an entry leave only once the thread is known to be within its memory: a plugin
 // stopped for its memory answers nothing more.
-const drain = () => {
+const drain = (limit) => {
   const text = drainScript.runInContext(realm, limit);
   if (checkMemory()) relay(text);
 };
@@ -281,12 +310,12 @@ const drain = () => {
 const load = () => {
   try {
     const boot = "'use strict';(" + data.bootstrap + ')(' + JSON.stringify(slot) + ', ' + JSON.stringify(inSlot) + ', ' + token + ');';
-    new vm.Script(boot, { filename: 'vireo-bootstrap://' + data.pluginId }).runInContext(realm, limit);
-    new vm.Script(data.source, { filename: data.filename }).runInContext(realm, limit);
-    drain();
+    new vm.Script(boot, { filename: 'vireo-bootstrap://' + data.pluginId }).runInContext(realm, loadLimit);
+    new vm.Script(data.source, { filename: data.filename }).runInContext(realm, loadLimit);
+    drain(loadLimit);
   } catch (err) {
     if (!isTimeout(err)) {
-      try { drain(); } catch {}
+      try { drain(loadLimit); } catch {}
     }
     post({ kind: 'loadError', message: describe(err) });
     ended = true;
@@ -299,18 +328,20 @@ load();
 
 parentPort.on('message', (message) => {
   if (ended || typeof message !== 'string') return;
+  noteInvoke(message);
   backing[inSlot] = message;
+  const limit = entryLimit();
   try {
     deliverScript.runInContext(realm, limit);
-    drain();
+    drain(limit);
   } catch (err) {
     delete backing[inSlot];
     if (isTimeout(err)) {
-      stop('timeout', 'Plugin ' + data.pluginId + ' ran for more than ' + data.loadTimeoutMs + ' ms at once; it was stopped');
+      stop('timeout', 'Plugin ' + data.pluginId + ' ran for more than ' + limit.timeout + ' ms at once; it was stopped');
       return;
     }
     post({ kind: 'fatal', message: describe(err) });
-    try { drain(); } catch {}
+    try { drain(limit); } catch {}
   }
 });
 `;

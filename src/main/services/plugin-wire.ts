@@ -35,7 +35,10 @@ export interface PluginLimits {
   maxYoungGenerationSizeMb: number;
   /** Stack of the thread, MiB. */
   stackSizeMb: number;
-  /** Longest run of the bootstrap, of the plugin's top-level code, and of each later entry into the plugin. */
+  /**
+   * Longest run of the bootstrap, of the plugin's top-level code, and of each later entry into
+   * the plugin while no handler runs; while one does, its own time-out bounds it.
+   */
   loadTimeoutMs: number;
   /** Array buffers live outside the heap and its limits: the most a thread may hold, MiB, checked after each entry. */
   maxArrayBufferMb: number;
@@ -55,7 +58,11 @@ export const DEFAULT_MAX_RSS_MB = 1024;
 /** The longest frame between the runtime and a plugin thread, in characters of JSON text. */
 export const MAX_FRAME_CHARS = 8 * 1024 * 1024;
 
-/** Extra time the runtime gives a load beyond the thread's own limit before it ends the thread. */
+/**
+ * Extra time the runtime gives a load beyond the thread's own limit before it ends the thread,
+ * and the thread gives an entry beyond the time-out of the handler it serves, so that the
+ * runtime's own timer, with its message, ends a handler that runs too long.
+ */
 export const LOAD_GRACE_MS = 1000;
 
 /** The argument of "load". */
@@ -78,6 +85,8 @@ export interface PluginThreadData {
   source: string;
   filename: string;
   loadTimeoutMs: number;
+  /** What an entry gets beyond the time-out of the handler it serves. */
+  graceMs: number;
   maxArrayBufferMb: number;
   /** The text of the realm's bootstrap. */
   bootstrap: string;
@@ -92,7 +101,7 @@ export function isInvokeKind(value: unknown): value is InvokeKind {
 
 /** Frames from the runtime to a thread, each sent as one JSON text. */
 export type RuntimeToThreadFrame =
-  | { t: 'invoke'; id: number; kind: InvokeKind; target: string; arg: string | null }
+  | { t: 'invoke'; id: number; kind: InvokeKind; target: string; arg: string | null; timeoutMs: number }
   | { t: 'result'; id: number; ok: true; value: unknown }
   | { t: 'result'; id: number; ok: false; error: { code: string; message: string } };
 
@@ -108,7 +117,41 @@ export type ThreadMessage =
   | { kind: 'stopped'; reason: ThreadStopReason; message: string };
 
 /** Why a plugin thread ended other than on request. */
-export type ExitReason = 'timeout' | 'memory' | 'crashed';
+export type ExitReason = 'timeout' | 'memory' | 'crashed' | 'flooding';
+
+/** What a plugin sends towards the host, each kind with a rate limit of its own. */
+export type RateKind = 'notify' | 'call' | 'log' | 'register';
+
+export interface RateLimit {
+  /** Sustained rate. */
+  perSecond: number;
+  /** How many may come at once after a quiet spell. */
+  burst: number;
+  /** What a plugin does of the kind, for the texts of a refusal ("send notifications"). */
+  verb: string;
+  noun: string;
+}
+
+/**
+ * Limits on what one plugin sends towards the host: notifications, other API calls, log lines
+ * and registrations. Past its limit a call is refused to the plugin at once, a log line or a
+ * registration is dropped; a plugin that keeps going past them is stopped (`FLOOD_LIMIT`).
+ */
+export const RATE_LIMITS: Readonly<Record<RateKind, Readonly<RateLimit>>> = Object.freeze({
+  notify: { perSecond: 2, burst: 5, verb: 'send', noun: 'notifications' },
+  call: { perSecond: 10, burst: 20, verb: 'make', noun: 'calls to the host' },
+  log: { perSecond: 10, burst: 100, verb: 'write', noun: 'log lines' },
+  register: { perSecond: 10, burst: 100, verb: 'make', noun: 'registrations' },
+});
+
+/** What a limit allows, as the end of a sentence ("send at most 2 notifications a second, 5 at once"). */
+export function rateAllowance(kind: RateKind): string {
+  const { perSecond, burst, verb, noun } = RATE_LIMITS[kind];
+  return `${verb} at most ${perSecond} ${noun} a second, ${burst} at once`;
+}
+
+/** A plugin refused or cut this many times within the window is stopped, with the reason "flooding". */
+export const FLOOD_LIMIT = Object.freeze({ refusals: 100, windowMs: 10_000 });
 
 export interface ExitedEvent {
   pluginId: string;

@@ -43,8 +43,12 @@ describe('PluginManifest', () => {
     { id: 'a'.repeat(65), ok: false },
   ])('PluginId $id -> $ok', ({ id, ok }) => expect(PluginId.safeParse(id).success).toBe(ok));
 
-  it('names the id rule in its message', () => {
-    expect(messages(PluginId.safeParse('a_b'))).toEqual(['id must be lowercase letters, digits, "." or "-"']);
+  it.each([
+    ['a_b', 'id must hold only lowercase letters, digits, "." and "-" (not "_")'],
+    ['a', 'id must be 2 to 64 characters long'],
+    ['.ab', 'id must begin and end with a lowercase letter or a digit'],
+  ])('names the rule %s breaks', (id, message) => {
+    expect(messages(PluginId.safeParse(id))).toEqual([message]);
   });
 });
 

@@ -12,8 +12,22 @@ export type PluginPermission = z.infer<typeof PluginPermission>;
 export const PLUGIN_API_VERSION = 1;
 export const PLUGIN_MANIFEST_FILE = 'vireo-plugin.json';
 
-export const PluginId = str({ min: 2, max: 64 }).regex(/^[a-z0-9][a-z0-9.-]*[a-z0-9]$/, {
-  error: 'id must be lowercase letters, digits, "." or "-"',
+/**
+ * The rule of plugin ids that `id` breaks, as the rest of a sentence about it ("must be ..."), or
+ * null for a good id: 2 to 64 characters, lowercase letters, digits, "." and "-", beginning and
+ * ending with a letter or a digit. The id is also the plugin's folder name.
+ */
+export function pluginIdProblem(id: string): string | null {
+  if (id.length < 2 || id.length > 64) return 'must be 2 to 64 characters long';
+  const bad = [...id].find((c) => !/^[a-z0-9.-]$/.test(c));
+  if (bad !== undefined) return `must hold only lowercase letters, digits, "." and "-" (not ${JSON.stringify(bad)})`;
+  if (!/^[a-z0-9]/.test(id) || !/[a-z0-9]$/.test(id)) return 'must begin and end with a lowercase letter or a digit';
+  return null;
+}
+
+export const PluginId = z.string().check((ctx) => {
+  const problem = pluginIdProblem(ctx.value);
+  if (problem !== null) ctx.issues.push({ code: 'custom', message: `id ${problem}`, input: ctx.value });
 });
 export type PluginId = z.infer<typeof PluginId>;
 
@@ -39,6 +53,45 @@ export const PluginManifest = z.strictObject({
   permissions: z.array(PluginPermission).max(4),
 });
 export type PluginManifest = z.infer<typeof PluginManifest>;
+
+const EXPECTED: Readonly<Record<string, string>> = { string: 'a text', number: 'a number', array: 'a list', object: 'an object', boolean: 'true or false' };
+
+const oneOf = (values: readonly unknown[]): string => {
+  const texts = values.map((v) => JSON.stringify(v));
+  return texts.length < 2 ? (texts[0] ?? 'nothing') : `${texts.slice(0, -1).join(', ')} or ${texts.at(-1)}`;
+};
+
+/**
+ * The sentence of a manifest field's problem that the schema does not word itself, naming the
+ * field ("name is missing", "apiVersion must be 1"); the error map of a manifest's validation.
+ */
+export function manifestIssueMessage(issue: z.core.$ZodRawIssue): string {
+  const path = issue.path ?? [];
+  const field = path.length > 0 ? path.map(String).join('.') : 'the manifest';
+  switch (issue.code) {
+    case 'invalid_type':
+      return issue.input === undefined ? `${field} is missing` : `${field} must be ${EXPECTED[issue.expected] ?? issue.expected}`;
+    case 'too_small': {
+      const min = Number(issue.minimum);
+      if (issue.origin === 'string') return min <= 1 ? `${field} must not be empty` : `${field} must be at least ${min} characters long`;
+      return issue.origin === 'array' ? `${field} must list at least ${min}` : `${field} must be at least ${min}`;
+    }
+    case 'too_big': {
+      const max = Number(issue.maximum);
+      if (issue.origin === 'string') return `${field} must be at most ${max} characters long`;
+      return issue.origin === 'array' ? `${field} must list at most ${max}` : `${field} must be at most ${max}`;
+    }
+    case 'unrecognized_keys': {
+      const keys = issue.keys.map((k) => JSON.stringify(k)).join(', ');
+      const what = issue.keys.length === 1 ? 'unknown field' : 'unknown fields';
+      return path.length > 0 ? `${field} has the ${what} ${keys}` : `${what} ${keys}`;
+    }
+    case 'invalid_value':
+      return `${field} must be ${oneOf(issue.values)}`;
+    default:
+      return `${field} is not valid`;
+  }
+}
 
 /** The deepest level of a panel tree; the root is level 1. */
 export const PANEL_MAX_DEPTH = 6;
@@ -154,6 +207,10 @@ export const PluginInfo = z.object({
   error: z.string().nullable(),
   /** The plugin's folder. */
   path: z.string(),
+  /** Failures counted since the plugin was last switched on or all plugins were reloaded. */
+  strikes: z.number().int().nonnegative(),
+  /** The reason of the last of them, while any are counted. */
+  lastFailure: z.string().nullable(),
 });
 export type PluginInfo = z.infer<typeof PluginInfo>;
 
@@ -174,6 +231,8 @@ export type PluginPanel = z.infer<typeof PluginPanel>;
 export const PluginState = z.object({
   /** The plugins folder. */
   dir: z.string(),
+  /** The failures after which a plugin is switched off. */
+  maxStrikes: z.number().int().positive(),
   plugins: z.array(PluginInfo),
   commands: z.array(PluginCommand),
   panels: z.array(PluginPanel),

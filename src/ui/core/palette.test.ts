@@ -75,6 +75,7 @@ describe('buildPaletteCommands', () => {
   it('adds plugin commands and panels, named by their plugin or else its id', () => {
     const plugins: PluginState = {
       dir: 'plugins',
+      maxStrikes: 3,
       plugins: [
         { id: 'p1', name: 'Linter' },
         { id: 'p2', name: '' },

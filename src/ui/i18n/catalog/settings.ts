@@ -151,6 +151,9 @@ export const SETTINGS_ROWS = [
   ['settings.plugins.status.invalid', 'Invalid', '無効', '올바르지 않음'],
   ['settings.plugins.status.permissionsChanged', 'New permissions', '新しい権限', '새 권한'],
   ['settings.plugins.failed', 'Plugin action failed', 'プラグインの操作に失敗しました', '플러그인 작업에 실패했습니다'],
+  ['settings.plugins.failures', 'Failures: {n} of {max}', '失敗: {n}/{max} 回', '실패: {n}/{max}회'],
+  ['settings.plugins.failures.hint', 'After {max} failures the plugin is switched off', '{max} 回失敗するとプラグインはオフになります', '{max}번 실패하면 플러그인이 꺼집니다'],
+  ['settings.plugins.lastFailure', 'Last failure: {reason}', '前回の失敗: {reason}', '마지막 실패: {reason}'],
   [
     'settings.ai.privacy',
     'Off by default. When enabled, Vireo sends the staged diff (or the compared changes) and recent commit subjects to the backend you choose below. Ollama and the local CLI run on this machine; the CLI tool and the Anthropic API may forward the text to their cloud service. Common secrets (keys, tokens, private keys, passwords, .env values) are masked first, but masking is best-effort - do not use it on code you may not share.',

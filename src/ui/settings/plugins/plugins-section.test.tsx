@@ -22,11 +22,14 @@ const info = (over: Partial<PluginInfo>): PluginInfo => ({
   status: 'disabled',
   error: null,
   path: '/u/plugins/p',
+  strikes: 0,
+  lastFailure: null,
   ...over,
 });
 
 const STATE: PluginState = {
   dir: '/u/plugins',
+  maxStrikes: 3,
   plugins: [
     info({ id: 'bare', name: 'Bare' }),
     info({ id: 'broken', name: 'Broken', status: 'invalid', error: 'main is larger than 1 MB', permissions: ['repo.read', 'notifications'] }),
@@ -67,6 +70,27 @@ describe('the plugins section', () => {
     expect(screen.getByRole('switch', { name: 'Enable Broken' })).toHaveProperty('disabled', true);
     expect(screen.getByRole('switch', { name: 'Enable Asks' }).getAttribute('aria-checked')).toBe('true');
     expect(screen.getByText('New permissions')).toBeTruthy();
+  });
+
+  it('shows a plugin that failed with its count of failures and the last one, running or on its way back', async () => {
+    const reason = 'timeout: Plugin slow did not finish command "hang" within 10000 ms; it was stopped';
+    bridge.handle('plugin.list', () => ({
+      ...STATE,
+      plugins: [
+        info({ id: 'slow', name: 'Slow', enabled: true, status: 'running', strikes: 1, lastFailure: reason }),
+        info({ id: 'back', name: 'Back', enabled: true, status: 'error', error: reason, strikes: 2, lastFailure: reason }),
+        info({ id: 'fine', name: 'Fine', enabled: true, status: 'running' }),
+      ],
+    }));
+    mount();
+    const [slow, back, fine] = await screen.findAllByRole('listitem');
+    expect(slow!.textContent).toContain('Failures: 1 of 3');
+    expect(slow!.textContent).not.toContain('Running');
+    expect(slow!.textContent).toContain(`Last failure: ${reason}`);
+    expect(back!.textContent).toContain('Failures: 2 of 3');
+    expect(back!.querySelector('[role="alert"]')?.textContent).toBe(reason);
+    expect(back!.textContent).not.toContain('Last failure');
+    expect(fine!.textContent).toContain('Running');
   });
 
   it('holds the reload and every switch while a switch toggles, then lists again; a failure shows one toast', async () => {

@@ -30,18 +30,27 @@ export const PLUGIN_PERMISSION_LABELS: Readonly<Record<PluginPermission, Message
 /** Which action of the section runs: the folder, the reload, or a plugin's switch. */
 type Busy = null | 'folder' | 'reload' | { plugin: string };
 
-export function PluginRow({ plugin, busy, onToggle }: { plugin: PluginInfo; busy: boolean; onToggle(enabled: boolean): void }) {
+/** `maxStrikes`: the failures after which the host switches a plugin off. */
+export function PluginRow({ plugin, busy, maxStrikes = 3, onToggle }: { plugin: PluginInfo; busy: boolean; maxStrikes?: number; onToggle(enabled: boolean): void }) {
   const t = useT();
   const badge = PLUGIN_STATUS_BADGES[plugin.status];
+  // A plugin that failed and runs (or is on its way back) shows how close it is to being switched off.
+  const struck = plugin.strikes > 0 && (plugin.status === 'running' || plugin.status === 'error');
   const permissions = plugin.permissions.length === 0 ? t('settings.plugins.noPermissions') : plugin.permissions.map((p) => t(PLUGIN_PERMISSION_LABELS[p])).join(' · ');
   return (
-    <li className="vpl-row" data-plugin={plugin.id} data-status={plugin.status}>
+    <li className="vpl-row" data-plugin={plugin.id} data-status={plugin.status} data-strikes={plugin.strikes}>
       <div className="vpl-row-head">
         <div className="vpl-row-title">
           <div className="vpl-row-name">
             <span className="vpl-name">{plugin.name}</span>
             {plugin.version ? <span className="vpl-version">{plugin.version}</span> : null}
-            <Badge variant={badge.variant}>{t(badge.key)}</Badge>
+            {struck ? (
+              <Badge variant={plugin.status === 'running' ? 'warning' : 'danger'} title={t('settings.plugins.failures.hint', { max: maxStrikes })}>
+                {t('settings.plugins.failures', { n: plugin.strikes, max: maxStrikes })}
+              </Badge>
+            ) : (
+              <Badge variant={badge.variant}>{t(badge.key)}</Badge>
+            )}
           </div>
           <code className="vpl-id">{plugin.id}</code>
         </div>
@@ -61,6 +70,8 @@ export function PluginRow({ plugin, busy, onToggle }: { plugin: PluginInfo; busy
         <p role="alert" className="vpl-error">
           {plugin.error}
         </p>
+      ) : struck && plugin.lastFailure ? (
+        <p className="vpl-last-failure">{t('settings.plugins.lastFailure', { reason: plugin.lastFailure })}</p>
       ) : null}
     </li>
   );
@@ -124,6 +135,7 @@ export function PluginsSettings({ heading = true }: { heading?: boolean }) {
                 key={plugin.id}
                 plugin={plugin}
                 busy={anyBusy}
+                maxStrikes={list.data.maxStrikes}
                 onToggle={(enabled) => void run({ plugin: plugin.id }, () => invokeRequest('plugin.setEnabled', { id: plugin.id, enabled }))}
               />
             ))}
