@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import type { GitErrorCode } from '../shared/errors';
 import { maskSecrets } from '../shared/secret-mask';
+import { visibleText } from '../shared/visible-text';
 import { findSubcommand } from './git-args';
 
 // The engine's one error type, the classification of git's standard error into codes, the
@@ -319,9 +320,12 @@ export const MESSAGE_MAX = 1000;
 
 const cut = (text: string, max: number): string => (text.length > max ? `${text.slice(0, max)}…` : text);
 
-/** An input value as messages quote it: a JSON string literal of at most 200 of its characters. */
+/**
+ * An input value as messages quote it: a JSON string literal of at most 200 of its characters,
+ * its control and invisible characters shown as the interface's marks ("a⟨LF⟩b").
+ */
 export function quoteInput(value: string): string {
-  return JSON.stringify(cut(value, QUOTED_VALUE_MAX));
+  return JSON.stringify(visibleText(cut(value, QUOTED_VALUE_MAX)));
 }
 
 const LONG_RUN = new RegExp(`\\S{${QUOTED_VALUE_MAX + 1},}`, 'g');
