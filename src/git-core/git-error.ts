@@ -426,18 +426,25 @@ export function withAdvice(line: string): string {
   return `${said}; ${advice[1]}`;
 }
 
+// The characters git's messages print as "?" (its report functions keep tab and line feed).
+const GIT_SANITIZED = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
+
 /**
- * git's standard error with each argument that holds a line break and that git echoed written
- * with its breaks escaped, so that the line naming it is not cut short at the break.
+ * git's output with each argument that holds a line break and that git echoed written with its
+ * control characters as marks, so that the line naming it is neither cut short at the break nor
+ * read as two lines by the classifier (an echoed value could otherwise begin a "CONFLICT (" line).
  */
-export function escapeEchoedBreaks(stderr: string, argv: readonly string[]): string {
-  let out = stderr;
+export function escapeEchoedBreaks(text: string, argv: readonly string[]): string {
+  let out = text;
   for (const arg of argv) {
     if (!/[\r\n]/.test(arg)) continue;
-    // git echoes the path of "<rev>:<path>" and of a ":(literal)<path>" pathspec on its own.
-    const echoed = [arg, arg.replace(/^:\([^)]*\)/, ''), arg.slice(arg.indexOf(':') + 1)].filter((v) => /[\r\n]/.test(v));
-    const found = echoed.find((v) => out.includes(v));
-    if (found !== undefined) out = out.split(found).join(JSON.stringify(found).slice(1, -1));
+    // git echoes the value of "--opt=<value>", the path of "<rev>:<path>" and of a
+    // ":(literal)<path>" pathspec on their own; its error lines show every control character
+    // but the tab and the line feed as "?".
+    const parts = [arg, arg.replace(/^:\([^)]*\)/, ''), arg.slice(arg.indexOf(':') + 1), arg.slice(arg.indexOf('=') + 1)];
+    const echoed = [...parts, ...parts.map((v) => v.replace(GIT_SANITIZED, '?'))].filter((v) => /[\r\n]/.test(v));
+    const found = echoed.sort((a, b) => b.length - a.length).find((v) => out.includes(v));
+    if (found !== undefined) out = out.split(found).join(visibleText(found));
   }
   return out;
 }
@@ -503,28 +510,28 @@ export function staleLockMessage(stderr: string, cwd?: string, now = Date.now())
   return `The lock file ${file} is ${minutes} minutes old and was most likely left by a git process that stopped; if no git is running in this repository, delete the file and try again`;
 }
 
-const NOT_FIELDS = new Set(['repoId', 'opId']);
+// Ids are named only when they are the faulty value itself, never as a part of a longer one.
+const ID_FIELDS = new Set(['repoId', 'opId']);
 
-/** The text fields of a request input by their dotted path, four levels deep at most. */
-function stringFields(input: unknown): Array<[string, string]> {
-  const out: Array<[string, string]> = [];
-  const walk = (value: unknown, path: string, depth: number): void => {
+/** The text fields of a request input by their dotted path, four levels deep at most, each with whether it is an id. */
+function stringFields(input: unknown): Array<[string, string, boolean]> {
+  const out: Array<[string, string, boolean]> = [];
+  const walk = (value: unknown, at: { path: string; depth: number; id: boolean }): void => {
+    const { path, depth, id } = at;
     if (depth > 4 || out.length > 1000) return;
     if (typeof value === 'string') {
-      if (path !== '' && value !== '') out.push([path, value]);
+      if (path !== '' && value !== '') out.push([path, value, id]);
       return;
     }
     if (Array.isArray(value)) {
-      value.forEach((v, i) => walk(v, path === '' ? String(i) : `${path}.${i}`, depth + 1));
+      value.forEach((v, i) => walk(v, { path: path === '' ? String(i) : `${path}.${i}`, depth: depth + 1, id }));
       return;
     }
     if (value !== null && typeof value === 'object') {
-      for (const [key, v] of Object.entries(value)) {
-        if (!NOT_FIELDS.has(key)) walk(v, path === '' ? key : `${path}.${key}`, depth + 1);
-      }
+      for (const [key, v] of Object.entries(value)) walk(v, { path: path === '' ? key : `${path}.${key}`, depth: depth + 1, id: ID_FIELDS.has(key) });
     }
   };
-  walk(input, '', 0);
+  walk(input, { path: '', depth: 0, id: false });
   return out;
 }
 
@@ -541,11 +548,11 @@ export function nameInputField(fault: InputFault, input: unknown): string | unde
     if (!fault.value.includes(v)) return false;
     return fault.kind === 'nul' ? v.includes('\0') : v.length * 2 >= fault.value.length;
   };
-  const say = ([name, value]: [string, string]): string => `${name} ${fault.problem}${fault.kind === 'size' ? ` (${value.length} characters)` : ''}`;
-  let best: [string, string] | undefined;
+  const say = ([name, value]: [string, string, boolean]): string => `${name} ${fault.problem}${fault.kind === 'size' ? ` (${value.length} characters)` : ''}`;
+  let best: [string, string, boolean] | undefined;
   for (const field of fields) {
     if (field[1] === fault.value) return say(field);
-    if (holds(field[1]) && (!best || field[1].length > best[1].length)) best = field;
+    if (!field[2] && holds(field[1]) && (!best || field[1].length > best[1].length)) best = field;
   }
   return best ? say(best) : undefined;
 }
