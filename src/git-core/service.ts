@@ -154,7 +154,7 @@ export class GitServiceImpl implements EngineService {
     if (!row) throw badInput(`Unsupported channel: ${channel}`);
     const repoId = input !== null && typeof input === 'object' ? (input as { repoId?: unknown }).repoId : undefined;
     try {
-      if (isGatedRow(row) && typeof repoId === 'string') await assertWritable(this.repoOf(repoId).repo, true);
+      if (isGatedRow(row) && typeof repoId === 'string') await assertWritable(this.repoOf(repoId).repo, true, row.reads ? 'read' : 'write');
       return await row.run(this, input, hooks);
     } catch (err) {
       // A request cut short by shutdown (its git killed, its session dropped) says so.
