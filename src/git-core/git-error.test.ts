@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp-repo';
 import { maskSecrets } from '../shared/secret-mask';
-import { GitError, badInput, cancelled, classifyGitError, displayCommand, explainInputFault, gitSubcommand, quoteInput, shortenMessage, staleLockMessage, tellingLine } from './git-error';
+import { GitError, badInput, cancelled, classifyGitError, displayCommand, explainDiskFull, explainInputFault, gitDiskFullMessage, gitSubcommand, quoteInput, shortenMessage, staleLockMessage, tellingLine } from './git-error';
 
 describe('classifyGitError', () => {
   it.each([
@@ -75,6 +75,41 @@ describe('messages and input values', () => {
     expect(explainInputFault(sys, { other: 'z' })).toMatchObject({ code: 'BAD_INPUT', message: 'A path runs through a file: "/r/f/x"' });
     const enoent = Object.assign(new Error('ENOENT'), { code: 'ENOENT', path: '/r/x' });
     expect(explainInputFault(enoent, {})).toBe(enoent);
+  });
+});
+
+describe('gitDiskFullMessage', () => {
+  const repo = '/r/repo';
+  const tail = '. Free some space on the disk and try again.';
+  // What git 2.39 prints on a full file system, as read from a filled tmpfs.
+  it.each([
+    {
+      name: 'staging or committing a new object',
+      stderr: 'fatal: unable to write loose object file: No space left on device\n',
+      want: `The disk is full: git could not write a new object into the object store of the repository in /r/repo${tail}`,
+    },
+    {
+      name: 'writing the index (stash, commit of staged files)',
+      stderr: "fatal: sha1 file '/r/repo/.git/index.lock' write error. Out of diskspace\n",
+      want: `The disk is full: git could not write /r/repo/.git/index.lock${tail}`,
+    },
+    {
+      name: 'a ref whose lock file git could not write, with no space left',
+      stderr: "fatal: cannot update ref 'refs/heads/topic': couldn't write '/r/repo/.git/refs/heads/topic.lock'\n",
+      free: 0,
+      want: `The disk is full: git could not write /r/repo/.git/refs/heads/topic.lock${tail}`,
+    },
+    { name: 'the same with space left is not a full disk', stderr: "fatal: cannot update ref 'refs/heads/topic': couldn't write '/r/repo/.git/refs/heads/topic.lock'\n", free: 10 * 1024 * 1024, want: undefined },
+    { name: 'any other failure', stderr: "fatal: pathspec 'x' did not match any files\n", free: 0, want: undefined },
+  ])('$name', ({ stderr, free, want }) => {
+    expect(gitDiskFullMessage(stderr, { cwd: repo, freeBytes: () => free ?? null })).toBe(want);
+  });
+
+  it('says a file the engine could not write for want of space by its path, and leaves other errors', () => {
+    const full = Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC', path: '/r/repo/.gitignore' });
+    expect(explainDiskFull(full)).toMatchObject({ code: 'UNKNOWN', message: `The disk is full: Vireo could not write /r/repo/.gitignore${tail}` });
+    const other = Object.assign(new Error('EACCES'), { code: 'EACCES' });
+    expect(explainDiskFull(other)).toBe(other);
   });
 });
 

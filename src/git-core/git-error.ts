@@ -1,5 +1,6 @@
-import { statSync } from 'node:fs';
+import { statSync, statfsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
+import { diskFullMessage, isNoSpaceError } from '../shared/disk-full';
 import type { GitErrorCode } from '../shared/errors';
 import { maskSecrets } from '../shared/secret-mask';
 import { visibleText } from '../shared/visible-text';
@@ -508,6 +509,56 @@ export function staleLockMessage(stderr: string, cwd?: string, now = Date.now())
   if (age < STALE_LOCK_MS) return undefined;
   const minutes = Math.floor(age / 60_000);
   return `The lock file ${file} is ${minutes} minutes old and was most likely left by a git process that stopped; if no git is running in this repository, delete the file and try again`;
+}
+
+// git's words for a write refused for want of space ("unable to write loose object file: No space
+// left on device", "sha1 file '.git/index.lock' write error. Out of diskspace").
+const NO_SPACE = /no space left on device|out of diskspace|disk quota exceeded/i;
+// git's words for a write that failed without saying why: "couldn't write '<ref>.lock'" on a full disk.
+const WRITE_FAILED = /(?:couldn't|could not|unable to) write|write error|short write/i;
+/** Below this much free space, a write git could not make is taken to have failed for want of space. */
+export const LOW_SPACE_BYTES = 1024 * 1024;
+
+/** The free space of the file system that holds `dir`, or null when it cannot be told. */
+export function freeBytesOf(dir: string): number | null {
+  try {
+    const fs = statfsSync(dir);
+    return fs.bavail * fs.bsize;
+  } catch {
+    return null;
+  }
+}
+
+/** The file a failed write of git names, as a message says it. */
+function writtenFile(text: string, cwd: string | undefined): string {
+  const where = cwd ? ` of the repository in ${cwd}` : ' of the repository';
+  const named = /(?:couldn't write|could not write|unable to write|unable to create|file) '([^'\n]+)'/i.exec(text);
+  if (named) return cwd ? resolve(cwd, named[1]!) : named[1]!;
+  if (/loose object|object file/i.test(text)) return `a new object into the object store${where}`;
+  if (/index/i.test(text)) return `the index${where}`;
+  return `the files${where}`;
+}
+
+/**
+ * For a git run that failed because the disk (or the user's quota) is full: a message that says
+ * so, names the file git could not write and that freeing space and trying again works. git
+ * names the want of space for objects and the index; for a ref's lock file it says only that it
+ * could not write it, so then the free space of the repository's file system decides.
+ */
+export function gitDiskFullMessage(text: string, options: { cwd?: string; freeBytes?: (dir: string) => number | null } = {}): string | undefined {
+  if (!NO_SPACE.test(text)) {
+    if (!WRITE_FAILED.test(text) || !options.cwd) return undefined;
+    const free = (options.freeBytes ?? freeBytesOf)(options.cwd);
+    if (free === null || free >= LOW_SPACE_BYTES) return undefined;
+  }
+  return diskFullMessage({ writer: 'git', file: writtenFile(text, options.cwd) });
+}
+
+/** A file the engine itself could not write for want of space, as the user should see it; anything else unchanged. */
+export function explainDiskFull(err: unknown): unknown {
+  if (!isNoSpaceError(err)) return err;
+  const file = typeof err.path === 'string' ? err.path : 'a file it needed';
+  return new GitError({ code: 'UNKNOWN', message: diskFullMessage({ writer: 'Vireo', file }), cause: err });
 }
 
 // Ids are named only when they are the faulty value itself, never as a part of a longer one.

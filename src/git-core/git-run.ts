@@ -6,7 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { GitErrorCode } from '../shared/errors';
 import { hasEscapedBytes } from '../shared/byte-text';
 import { maskSecrets } from '../shared/secret-mask';
-import { GitError, type InputFault, classifyGitError, escapeEchoedBreaks, quoteInput, shortenEchoedArgs, staleLockMessage, tellingLine, withAdvice } from './git-error';
+import { GitError, type InputFault, classifyGitError, escapeEchoedBreaks, gitDiskFullMessage, quoteInput, shortenEchoedArgs, staleLockMessage, tellingLine, withAdvice } from './git-error';
 import type { GitPool } from './git-args';
 import { ByteTextStream, byteArgsLaunch, stdinBytes } from './byte-args';
 import { type GitChild, type GitLauncher, LaunchError, type LaunchOptions, LauncherGone } from './git-launcher';
@@ -413,8 +413,10 @@ const nul = nulFault(argv, options);
       }
       // What git echoed of a value with a line break is read as one line, by the classifier too.
       const said = { stderr: escapeEchoedBreaks(stderr, argv), stdout: escapeEchoedBreaks(collect && encoding === 'utf8' ? texts.join('') : '', argv) };
-      const errCode = classifyGitError({ ...said, exitCode, argv });
-      fail({ errCode, message: failureMessage({ code: errCode, ...said, exitCode, argv, cwd: options.cwd }), exitCode: code });
+      // A full disk is said as such whatever else git printed (a lock it could not create, say).
+      const diskFull = gitDiskFullMessage(said.stderr, options.cwd !== undefined ? { cwd: options.cwd } : {});
+      const errCode = diskFull ? 'UNKNOWN' : classifyGitError({ ...said, exitCode, argv });
+      fail({ errCode, message: diskFull ?? failureMessage({ code: errCode, ...said, exitCode, argv, cwd: options.cwd }), exitCode: code });
     };
 
     child.once('close', (code, sig) => finish(code, sig));

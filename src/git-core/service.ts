@@ -9,7 +9,7 @@ import { ENGINE_DISPOSED_MESSAGE, messageOf } from '../shared/errors';
 import { type GitRunOptions, type GitRunResult, GitExecutor } from './executor';
 import { GitLauncher } from './git-launcher';
 import type { GitProbeResult } from './git-process';
-import { GitError, badInput, explainInputFault } from './git-error';
+import { GitError, badInput, explainDiskFull, explainInputFault } from './git-error';
 import type { CredentialProvider } from './askpass';
 import { ENGINE_TABLE } from './engine-table';
 import { fetchRefspecRow } from './ops/transfer-handlers';
@@ -159,8 +159,8 @@ export class GitServiceImpl implements EngineService {
     } catch (err) {
       // A request cut short by shutdown (its git killed, its session dropped) says so.
       if (this.disposed) throw new GitError({ code: 'CANCELLED', message: DISPOSED_MESSAGE, cause: err });
-      // A value that could not reach git is reported by the field that holds it.
-      throw explainInputFault(err, input);
+      // A value that could not reach git is reported by the field that holds it, a full disk as such.
+      throw explainDiskFull(explainInputFault(err, input));
     }
   }
 

@@ -227,8 +227,8 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
     },
     'app.windowSession': (_input, sender) =>
       services.windows && sender.id !== null ? services.windows.session(sender.id) : { paths: null, activePath: null },
-    'app.setWindowTabs': ({ paths, activePath }: { paths: string[]; activePath: string | null }, sender) => {
-      if (services.windows && sender.id !== null) services.windows.setTabs(sender.id, paths, activePath);
+    'app.setWindowTabs': async ({ paths, activePath }: { paths: string[]; activePath: string | null }, sender) => {
+      if (services.windows && sender.id !== null) await services.windows.setTabs(sender.id, paths, activePath);
     },
     'app.focusRepoWindow': focusRepoWindow,
 

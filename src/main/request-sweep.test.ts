@@ -1,12 +1,10 @@
-import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { z } from 'zod';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { bundleForTest } from '../../test/helpers/bundle';
-import { type PageClient, openPageSocket, tradeTicket } from '../../test/helpers/page-client';
-import { tempDir, tempRepo } from '../../test/helpers/temp-repo';
+import type { PageClient } from '../../test/helpers/page-client';
+import { type PageAnswer, type PageHost, startPageHost } from '../../test/helpers/page-host';
+import { tempRepo } from '../../test/helpers/temp-repo';
 import { type RequestName, requests } from '../shared/requests';
-import { type RunningHost, startHost } from './app';
 
 // Every request through the real host and engine with a hostile text in one of its text fields
 // at a time: a 1 MiB text, whose error messages quote at most a short, cut part; and a text of
@@ -114,37 +112,15 @@ function withValue(input: Record<string, unknown>, schema: z.ZodType, leaf: { pa
   return out;
 }
 
-interface Answer {
-  ok: boolean;
-  error?: { code: string; message: string };
-}
-
 let page: PageClient;
 let ctx: { repoId: string; dir: string };
-let host: RunningHost | null = null;
+let running: PageHost | null = null;
 let settings: unknown;
 
 beforeAll(async () => {
-  const engineBundle = await bundleForTest('src/git-core/engine-main.ts');
   const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init' });
-  const userData = tempDir();
-  const distDir = tempDir();
-  writeFileSync(join(distDir, 'package.json'), '{"type":"module"}\n');
-  copyFileSync(engineBundle, join(distDir, 'engine.js'));
-  const start = await startHost({
-    argv: ['main.js'],
-    cwd: userData,
-    env: { ...repo.env, VIREO_USER_DATA: userData, VIREO_WINDOW: 'external' },
-    distDir,
-    isDev: false,
-    print: () => {},
-  });
-  if (start.kind !== 'running') throw new Error('second instance');
-  host = start.host;
-  const { cookie } = await tradeTicket(start.host.firstPageUrl);
-  const opened = await openPageSocket(start.host.origin, { cookie, windowId: 1 });
-  if (!('client' in opened)) throw new Error(`refused with ${opened.status}`);
-  page = opened.client;
+  running = await startPageHost({ env: repo.env });
+  page = running.page;
   const open = (await page.request('repo.open', { path: repo.dir })) as { ok: boolean; value: { repoId: string } };
   expect(open).toMatchObject({ ok: true });
   ctx = { repoId: open.value.repoId, dir: repo.dir };
@@ -152,7 +128,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await host?.quit();
+  await running?.quit();
 });
 
 /** Sends every request once per text leaf and value; answers each failure with its request and field. */
@@ -165,9 +141,8 @@ async function sweep(valuesOf: (leaf: { path: string[] }) => string[], check: (e
     if (base === null || typeof base !== 'object') continue;
     for (const leaf of textLeaves(entry.input)) {
       for (const value of valuesOf(leaf)) {
-        const result = (await page.request(name, withValue(base as Record<string, unknown>, entry.input, leaf, ctx, value))) as Answer;
+        const result = (await page.request(name, withValue(base as Record<string, unknown>, entry.input, leaf, ctx, value))) as PageAnswer;
         sent++;
-        if (process.env.SWEEP_DEBUG && value !== MIB) console.log('SW', name, leaf.path.join('.'), result.ok ? 'OK' : `${result.error!.code} ${JSON.stringify(result.error!.message.slice(0, 100))}`);
         // A git path or another setting taken would change what every later request meets.
         if (name === 'app.setSettings' && result.ok) await page.request('app.setSettings', settings);
         if (!result.ok && !check(result.error!)) failing.push(`${name} ${leaf.path.join('.')}: ${result.error!.code} ${JSON.stringify(result.error!.message.slice(0, 160))}`);
