@@ -126,6 +126,19 @@ describe('maskSecrets', () => {
     { name: 'JSON password field', text: '{"user":"u","password": "hunter2"}', want: '{"user":"u","password": "***"}' },
     { name: 'JSON password inside a JSON string', text: '"{\\"Password\\":\\"hunter2\\"}"', want: '"{\\"Password\\":\\"***\\"}"' },
     { name: 'nothing secret', text: 'plain text', want: 'plain text' },
+    { name: 'JSON token fields', text: '{"access_token":"gho_x","token_type":"bearer","token": "t"}', want: '{"access_token":"***","token_type":"bearer","token": "***"}' },
+    { name: 'a token field inside a JSON string', text: '"{\\"token\\":\\"abc\\"}"', want: '"{\\"token\\":\\"***\\"}"' },
+    { name: 'tokens in a query', text: 'GET /api/v4/user?private_token=abc&page=2 and /x?access_token=def', want: 'GET /api/v4/user?private_token=***&page=2 and /x?access_token=***' },
+    {
+      name: 'hosting tokens by their forms, echoed in a sentence',
+      text: 'Bad credentials for ghp_0123456789abcdefABCDEF0123456789abcd, glpat-Zk3v9QmT2xLb8sWdAb and ATBB0123456789abcdefXYZ',
+      want: 'Bad credentials for ***, *** and ***',
+    },
+    {
+      name: 'words that only look like them, a commit id and a short word stay',
+      text: 'Network error calling https://h.example: token t; ghp_short; 0123456789abcdef0123456789abcdef01234567',
+      want: 'Network error calling https://h.example: token t; ghp_short; 0123456789abcdef0123456789abcdef01234567',
+    },
   ])('$name', ({ text, want }) => expect(maskSecrets(text)).toBe(want));
 
   it('masks a URL behind a megabyte of letters (a base64 blob in stderr) without rescanning the letters', () => {
