@@ -5,7 +5,7 @@ import { type Locator, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type TempRepo, tempDir, tempRepo } from '../test/helpers/temp-repo';
 import { hostPageSuite } from './fixtures/host-page';
-import { visibleText } from '../src/ui/core/visible-text';
+import { visibleText } from '../src/shared/visible-text';
 
 // The changes views in Chromium against the real host and engine on real repositories: commit
 // details with their file tree and diff, gap expansion, a truncated diff loaded whole, image

@@ -22,6 +22,11 @@ describe('toIpcError', () => {
     { name: 'string', failure: 'went wrong', want: { code: 'UNKNOWN', message: 'went wrong' } },
     { name: 'number', failure: 42, want: { code: 'UNKNOWN', message: 'Unknown error' } },
     { name: 'null', failure: null, want: { code: 'UNKNOWN', message: 'Unknown error' } },
+    {
+      name: 'control and bidirectional characters in a message shown as marks, stderr kept',
+      failure: { code: 'NOT_A_REPO', message: 'repository is not open: a\u001b[31mX\u0007\rb\u202e', stderr: 'line\n' },
+      want: { code: 'NOT_A_REPO', message: 'repository is not open: a⟨ESC⟩[31mX⟨U+0007⟩⟨CR⟩b⟨U+202E⟩', stderr: 'line\n' },
+    },
   ])('$name', ({ failure, want }) => expect(toIpcError(failure)).toEqual(want));
 
   it('masks a password in message, stderr and command alike', () => {

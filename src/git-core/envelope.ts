@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { type IpcError, type IpcResult, isGitErrorCode } from '../shared/errors';
+import { type IpcError, type IpcResult, isGitErrorCode, shownMessage } from '../shared/errors';
 import { formatValidationError } from '../shared/requests';
 import { maskSecrets } from '../shared/secret-mask';
 
@@ -28,15 +28,18 @@ function isValidationFailure(value: unknown): value is ValidationFailure {
   );
 }
 
-/** Any failure as an error record whose message, stderr and command are masked. */
+/**
+ * Any failure as an error record whose message, stderr and command are masked; the message shows
+ * control and bidirectional characters as marks.
+ */
 export function toIpcError(failure: unknown): IpcError {
-  if (isValidationFailure(failure)) return { code: 'BAD_INPUT', message: maskSecrets(formatValidationError(failure)) };
+  if (isValidationFailure(failure)) return { code: 'BAD_INPUT', message: shownMessage(maskSecrets(formatValidationError(failure))) };
   if (failure !== null && typeof failure === 'object') {
     const rec = failure as Record<string, unknown>;
     if (isGitErrorCode(rec.code)) {
       const out: IpcError = {
         code: rec.code,
-        message: maskSecrets(typeof rec.message === 'string' && rec.message !== '' ? rec.message : rec.code),
+        message: shownMessage(maskSecrets(typeof rec.message === 'string' && rec.message !== '' ? rec.message : rec.code)),
       };
       if (typeof rec.stderr === 'string') out.stderr = maskSecrets(rec.stderr);
       if (typeof rec.command === 'string') out.command = maskSecrets(rec.command);
@@ -44,10 +47,10 @@ export function toIpcError(failure: unknown): IpcError {
     }
     if (failure instanceof Error || Object.prototype.toString.call(failure) === '[object Error]') {
       const err = failure as Error;
-      return { code: 'UNKNOWN', message: maskSecrets(err.message || err.name || 'Unknown error') };
+      return { code: 'UNKNOWN', message: shownMessage(maskSecrets(err.message || err.name || 'Unknown error')) };
     }
   }
-  if (typeof failure === 'string') return { code: 'UNKNOWN', message: maskSecrets(failure) };
+  if (typeof failure === 'string') return { code: 'UNKNOWN', message: shownMessage(maskSecrets(failure)) };
   return { code: 'UNKNOWN', message: 'Unknown error' };
 }
 

@@ -380,13 +380,27 @@ describe.each([{ way: 'started here', launched: false }, { way: 'through the lau
       {
         name: 'a NUL byte in an argument',
         argv: ['log', '--author=a\0b'],
-        message: 'argument 2 of the git command contains a NUL byte: "--author=a\\u0000b"',
+        message: 'argument 2 of the git command contains a NUL byte: "--author=a⟨NUL⟩b"',
         fault: { value: '--author=a\0b', problem: 'contains a NUL byte', kind: 'nul' },
       },
-    ])('$name is BAD_INPUT, not a missing git', async ({ argv, message, fault }) => {
+      {
+        name: 'a NUL byte in a value of the environment',
+        argv: ['status'],
+        env: { VIREO_ASKPASS_OPID: 'op\0x' },
+        message: 'a value Vireo passes to git in its environment contains a NUL byte',
+        fault: { value: 'op\0x', problem: 'contains a NUL byte', kind: 'nul' },
+      },
+      {
+        name: 'a value of the environment over the system limit',
+        argv: ['status'],
+        env: { VIREO_ASKPASS_OPID: 'o'.repeat(1024 * 1024) },
+        message: 'a value Vireo passes to git in its environment is too long to pass to git (1048576 characters)',
+        fault: { problem: 'is too long to pass to git', kind: 'size' },
+      },
+    ])('$name is BAD_INPUT, not a missing git', async ({ argv, env, message, fault }: { argv: string[]; env?: Record<string, string>; message: unknown; fault: object | undefined }) => {
       const repo = await tempRepo();
       const { exec } = makeExecutor();
-      const err = (await exec.run(argv, { cwd: repo.dir }).catch((e: unknown) => e)) as GitError;
+      const err = (await exec.run(argv, { cwd: repo.dir, ...(env ? { env } : {}) }).catch((e: unknown) => e)) as GitError;
       expect(err).toMatchObject({ code: 'BAD_INPUT', message });
       expect(err.message.length).toBeLessThan(300);
       if (fault) expect(err.inputFault).toMatchObject(fault);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp-repo';
 import { maskSecrets } from '../shared/secret-mask';
-import { GitError, badInput, cancelled, classifyGitError, displayCommand, explainInputFault, gitSubcommand, quoteInput, shortenMessage, staleLockMessage, tellingLine } from './git-error';
+import { GitError, badInput, cancelled, classifyGitError, displayCommand, explainDiskFull, explainInputFault, gitDiskFullMessage, gitSubcommand, quoteInput, shortenMessage, staleLockMessage, tellingLine } from './git-error';
 
 describe('classifyGitError', () => {
   it.each([
@@ -78,6 +78,41 @@ describe('messages and input values', () => {
   });
 });
 
+describe('gitDiskFullMessage', () => {
+  const repo = '/r/repo';
+  const tail = '. Free some space on the disk and try again.';
+  // What git 2.39 prints on a full file system, as read from a filled tmpfs.
+  it.each([
+    {
+      name: 'staging or committing a new object',
+      stderr: 'fatal: unable to write loose object file: No space left on device\n',
+      want: `The disk is full: git could not write a new object into the object store of the repository in /r/repo${tail}`,
+    },
+    {
+      name: 'writing the index (stash, commit of staged files)',
+      stderr: "fatal: sha1 file '/r/repo/.git/index.lock' write error. Out of diskspace\n",
+      want: `The disk is full: git could not write /r/repo/.git/index.lock${tail}`,
+    },
+    {
+      name: 'a ref whose lock file git could not write, with no space left',
+      stderr: "fatal: cannot update ref 'refs/heads/topic': couldn't write '/r/repo/.git/refs/heads/topic.lock'\n",
+      free: 0,
+      want: `The disk is full: git could not write /r/repo/.git/refs/heads/topic.lock${tail}`,
+    },
+    { name: 'the same with space left is not a full disk', stderr: "fatal: cannot update ref 'refs/heads/topic': couldn't write '/r/repo/.git/refs/heads/topic.lock'\n", free: 10 * 1024 * 1024, want: undefined },
+    { name: 'any other failure', stderr: "fatal: pathspec 'x' did not match any files\n", free: 0, want: undefined },
+  ])('$name', ({ stderr, free, want }) => {
+    expect(gitDiskFullMessage(stderr, { cwd: repo, freeBytes: () => free ?? null })).toBe(want);
+  });
+
+  it('says a file the engine could not write for want of space by its path, and leaves other errors', () => {
+    const full = Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC', path: '/r/repo/.gitignore' });
+    expect(explainDiskFull(full)).toMatchObject({ code: 'UNKNOWN', message: `The disk is full: Vireo could not write /r/repo/.gitignore${tail}` });
+    const other = Object.assign(new Error('EACCES'), { code: 'EACCES' });
+    expect(explainDiskFull(other)).toBe(other);
+  });
+});
+
 describe('maskSecrets', () => {
   it.each([
     { name: 'user and password in a URL', text: "fatal: unable to access 'https://alice:s3cr3t@example.com/r.git/'", want: "fatal: unable to access 'https://***@example.com/r.git/'" },
@@ -91,6 +126,19 @@ describe('maskSecrets', () => {
     { name: 'JSON password field', text: '{"user":"u","password": "hunter2"}', want: '{"user":"u","password": "***"}' },
     { name: 'JSON password inside a JSON string', text: '"{\\"Password\\":\\"hunter2\\"}"', want: '"{\\"Password\\":\\"***\\"}"' },
     { name: 'nothing secret', text: 'plain text', want: 'plain text' },
+    { name: 'JSON token fields', text: '{"access_token":"gho_x","token_type":"bearer","token": "t"}', want: '{"access_token":"***","token_type":"bearer","token": "***"}' },
+    { name: 'a token field inside a JSON string', text: '"{\\"token\\":\\"abc\\"}"', want: '"{\\"token\\":\\"***\\"}"' },
+    { name: 'tokens in a query', text: 'GET /api/v4/user?private_token=abc&page=2 and /x?access_token=def', want: 'GET /api/v4/user?private_token=***&page=2 and /x?access_token=***' },
+    {
+      name: 'hosting tokens by their forms, echoed in a sentence',
+      text: 'Bad credentials for ghp_0123456789abcdefABCDEF0123456789abcd, glpat-Zk3v9QmT2xLb8sWdAb and ATBB0123456789abcdefXYZ',
+      want: 'Bad credentials for ***, *** and ***',
+    },
+    {
+      name: 'words that only look like them, a commit id and a short word stay',
+      text: 'Network error calling https://h.example: token t; ghp_short; 0123456789abcdef0123456789abcdef01234567',
+      want: 'Network error calling https://h.example: token t; ghp_short; 0123456789abcdef0123456789abcdef01234567',
+    },
   ])('$name', ({ text, want }) => expect(maskSecrets(text)).toBe(want));
 
   it('masks a URL behind a megabyte of letters (a base64 blob in stderr) without rescanning the letters', () => {

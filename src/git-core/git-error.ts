@@ -1,7 +1,9 @@
-import { statSync } from 'node:fs';
+import { statSync, statfsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
+import { diskFullMessage, isNoSpaceError } from '../shared/disk-full';
 import type { GitErrorCode } from '../shared/errors';
 import { maskSecrets } from '../shared/secret-mask';
+import { visibleText } from '../shared/visible-text';
 import { findSubcommand } from './git-args';
 
 // The engine's one error type, the classification of git's standard error into codes, the
@@ -319,9 +321,12 @@ export const MESSAGE_MAX = 1000;
 
 const cut = (text: string, max: number): string => (text.length > max ? `${text.slice(0, max)}…` : text);
 
-/** An input value as messages quote it: a JSON string literal of at most 200 of its characters. */
+/**
+ * An input value as messages quote it: a JSON string literal of at most 200 of its characters,
+ * its control and invisible characters shown as the interface's marks ("a⟨LF⟩b").
+ */
 export function quoteInput(value: string): string {
-  return JSON.stringify(cut(value, QUOTED_VALUE_MAX));
+  return JSON.stringify(visibleText(cut(value, QUOTED_VALUE_MAX)));
 }
 
 const LONG_RUN = new RegExp(`\\S{${QUOTED_VALUE_MAX + 1},}`, 'g');
@@ -422,18 +427,25 @@ export function withAdvice(line: string): string {
   return `${said}; ${advice[1]}`;
 }
 
+// The characters git's messages print as "?" (its report functions keep tab and line feed).
+const GIT_SANITIZED = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
+
 /**
- * git's standard error with each argument that holds a line break and that git echoed written
- * with its breaks escaped, so that the line naming it is not cut short at the break.
+ * git's output with each argument that holds a line break and that git echoed written with its
+ * control characters as marks, so that the line naming it is neither cut short at the break nor
+ * read as two lines by the classifier (an echoed value could otherwise begin a "CONFLICT (" line).
  */
-export function escapeEchoedBreaks(stderr: string, argv: readonly string[]): string {
-  let out = stderr;
+export function escapeEchoedBreaks(text: string, argv: readonly string[]): string {
+  let out = text;
   for (const arg of argv) {
     if (!/[\r\n]/.test(arg)) continue;
-    // git echoes the path of "<rev>:<path>" and of a ":(literal)<path>" pathspec on its own.
-    const echoed = [arg, arg.replace(/^:\([^)]*\)/, ''), arg.slice(arg.indexOf(':') + 1)].filter((v) => /[\r\n]/.test(v));
-    const found = echoed.find((v) => out.includes(v));
-    if (found !== undefined) out = out.split(found).join(JSON.stringify(found).slice(1, -1));
+    // git echoes the value of "--opt=<value>", the path of "<rev>:<path>" and of a
+    // ":(literal)<path>" pathspec on their own; its error lines show every control character
+    // but the tab and the line feed as "?".
+    const parts = [arg, arg.replace(/^:\([^)]*\)/, ''), arg.slice(arg.indexOf(':') + 1), arg.slice(arg.indexOf('=') + 1)];
+    const echoed = [...parts, ...parts.map((v) => v.replace(GIT_SANITIZED, '?'))].filter((v) => /[\r\n]/.test(v));
+    const found = echoed.sort((a, b) => b.length - a.length).find((v) => out.includes(v));
+    if (found !== undefined) out = out.split(found).join(visibleText(found));
   }
   return out;
 }
@@ -499,28 +511,78 @@ export function staleLockMessage(stderr: string, cwd?: string, now = Date.now())
   return `The lock file ${file} is ${minutes} minutes old and was most likely left by a git process that stopped; if no git is running in this repository, delete the file and try again`;
 }
 
-const NOT_FIELDS = new Set(['repoId', 'opId']);
+// git's words for a write refused for want of space ("unable to write loose object file: No space
+// left on device", "sha1 file '.git/index.lock' write error. Out of diskspace").
+const NO_SPACE = /no space left on device|out of diskspace|disk quota exceeded/i;
+// git's words for a write that failed without saying why: "couldn't write '<ref>.lock'" on a full disk.
+const WRITE_FAILED = /(?:couldn't|could not|unable to) write|write error|short write/i;
+/** Below this much free space, a write git could not make is taken to have failed for want of space. */
+export const LOW_SPACE_BYTES = 1024 * 1024;
 
-/** The text fields of a request input by their dotted path, four levels deep at most. */
-function stringFields(input: unknown): Array<[string, string]> {
-  const out: Array<[string, string]> = [];
-  const walk = (value: unknown, path: string, depth: number): void => {
+/** The free space of the file system that holds `dir`, or null when it cannot be told. */
+export function freeBytesOf(dir: string): number | null {
+  try {
+    const fs = statfsSync(dir);
+    return fs.bavail * fs.bsize;
+  } catch {
+    return null;
+  }
+}
+
+/** The file a failed write of git names, as a message says it. */
+function writtenFile(text: string, cwd: string | undefined): string {
+  const where = cwd ? ` of the repository in ${cwd}` : ' of the repository';
+  const named = /(?:couldn't write|could not write|unable to write|unable to create|file) '([^'\n]+)'/i.exec(text);
+  if (named) return cwd ? resolve(cwd, named[1]!) : named[1]!;
+  if (/loose object|object file/i.test(text)) return `a new object into the object store${where}`;
+  if (/index/i.test(text)) return `the index${where}`;
+  return `the files${where}`;
+}
+
+/**
+ * For a git run that failed because the disk (or the user's quota) is full: a message that says
+ * so, names the file git could not write and that freeing space and trying again works. git
+ * names the want of space for objects and the index; for a ref's lock file it says only that it
+ * could not write it, so then the free space of the repository's file system decides.
+ */
+export function gitDiskFullMessage(text: string, options: { cwd?: string; freeBytes?: (dir: string) => number | null } = {}): string | undefined {
+  if (!NO_SPACE.test(text)) {
+    if (!WRITE_FAILED.test(text) || !options.cwd) return undefined;
+    const free = (options.freeBytes ?? freeBytesOf)(options.cwd);
+    if (free === null || free >= LOW_SPACE_BYTES) return undefined;
+  }
+  return diskFullMessage({ writer: 'git', file: writtenFile(text, options.cwd) });
+}
+
+/** A file the engine itself could not write for want of space, as the user should see it; anything else unchanged. */
+export function explainDiskFull(err: unknown): unknown {
+  if (!isNoSpaceError(err)) return err;
+  const file = typeof err.path === 'string' ? err.path : 'a file it needed';
+  return new GitError({ code: 'UNKNOWN', message: diskFullMessage({ writer: 'Vireo', file }), cause: err });
+}
+
+// Ids are named only when they are the faulty value itself, never as a part of a longer one.
+const ID_FIELDS = new Set(['repoId', 'opId']);
+
+/** The text fields of a request input by their dotted path, four levels deep at most, each with whether it is an id. */
+function stringFields(input: unknown): Array<[string, string, boolean]> {
+  const out: Array<[string, string, boolean]> = [];
+  const walk = (value: unknown, at: { path: string; depth: number; id: boolean }): void => {
+    const { path, depth, id } = at;
     if (depth > 4 || out.length > 1000) return;
     if (typeof value === 'string') {
-      if (path !== '' && value !== '') out.push([path, value]);
+      if (path !== '' && value !== '') out.push([path, value, id]);
       return;
     }
     if (Array.isArray(value)) {
-      value.forEach((v, i) => walk(v, path === '' ? String(i) : `${path}.${i}`, depth + 1));
+      value.forEach((v, i) => walk(v, { path: path === '' ? String(i) : `${path}.${i}`, depth: depth + 1, id }));
       return;
     }
     if (value !== null && typeof value === 'object') {
-      for (const [key, v] of Object.entries(value)) {
-        if (!NOT_FIELDS.has(key)) walk(v, path === '' ? key : `${path}.${key}`, depth + 1);
-      }
+      for (const [key, v] of Object.entries(value)) walk(v, { path: path === '' ? key : `${path}.${key}`, depth: depth + 1, id: ID_FIELDS.has(key) });
     }
   };
-  walk(input, '', 0);
+  walk(input, { path: '', depth: 0, id: false });
   return out;
 }
 
@@ -537,11 +599,11 @@ export function nameInputField(fault: InputFault, input: unknown): string | unde
     if (!fault.value.includes(v)) return false;
     return fault.kind === 'nul' ? v.includes('\0') : v.length * 2 >= fault.value.length;
   };
-  const say = ([name, value]: [string, string]): string => `${name} ${fault.problem}${fault.kind === 'size' ? ` (${value.length} characters)` : ''}`;
-  let best: [string, string] | undefined;
+  const say = ([name, value]: [string, string, boolean]): string => `${name} ${fault.problem}${fault.kind === 'size' ? ` (${value.length} characters)` : ''}`;
+  let best: [string, string, boolean] | undefined;
   for (const field of fields) {
     if (field[1] === fault.value) return say(field);
-    if (holds(field[1]) && (!best || field[1].length > best[1].length)) best = field;
+    if (!field[2] && holds(field[1]) && (!best || field[1].length > best[1].length)) best = field;
   }
   return best ? say(best) : undefined;
 }

@@ -6,7 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { GitErrorCode } from '../shared/errors';
 import { hasEscapedBytes } from '../shared/byte-text';
 import { maskSecrets } from '../shared/secret-mask';
-import { GitError, type InputFault, classifyGitError, escapeEchoedBreaks, quoteInput, shortenEchoedArgs, staleLockMessage, tellingLine, withAdvice } from './git-error';
+import { GitError, type InputFault, classifyGitError, escapeEchoedBreaks, gitDiskFullMessage, quoteInput, shortenEchoedArgs, staleLockMessage, tellingLine, withAdvice } from './git-error';
 import type { GitPool } from './git-args';
 import { ByteTextStream, byteArgsLaunch, stdinBytes } from './byte-args';
 import { type GitChild, type GitLauncher, LaunchError, type LaunchOptions, LauncherGone } from './git-launcher';
@@ -131,7 +131,7 @@ function failureMessage(failed: { code: GitErrorCode; stderr: string; stdout: st
     const stale = staleLockMessage(stderr, cwd);
     if (stale) return stale;
   }
-  const line = tellingLine(escapeEchoedBreaks(stderr, argv), escapeEchoedBreaks(stdout, argv), code);
+  const line = tellingLine(stderr, stdout, code);
   // Masked before it is cut, so a cut through a URL cannot drop the "@" the mask keys on.
   return line ? shortenEchoedArgs(withAdvice(maskSecrets(line)), argv.map(maskSecrets)) : `git exited with code ${exitCode}`;
 }
@@ -146,8 +146,10 @@ function nulFault(argv: readonly string[], options: GitRunOptions): { fault: Inp
   const at = argv.findIndex((a) => a.includes('\0'));
   if (at >= 0) return { fault: fault(argv[at]!), message: `argument ${at + 1} of the git command ${problem}: ${quoteInput(argv[at]!)}` };
   if (options.cwd?.includes('\0')) return { fault: fault(options.cwd), message: `the working folder ${problem}: ${quoteInput(options.cwd)}` };
-  for (const [key, value] of Object.entries(options.env ?? {})) {
-    if (value.includes('\0')) return { fault: fault(value), message: `the environment variable ${key} ${problem}` };
+  // The variables are Vireo's own (the credential helper's); the request field that fed one is
+  // named where there is one, and the message without it names none of them.
+  for (const value of Object.values(options.env ?? {})) {
+    if (value.includes('\0')) return { fault: fault(value), message: `a value Vireo passes to git in its environment ${problem}` };
   }
   return null;
 }
@@ -156,15 +158,22 @@ function nulFault(argv: readonly string[], options: GitRunOptions): { fault: Inp
  * Why the system refused to start git, when the refusal is about the input: a command line over
  * the system's limit (E2BIG; ENAMETOOLONG on Windows) or a working folder through a file.
  */
-function spawnInputFault(e: NodeJS.ErrnoException, argv: readonly string[], cwd: string | undefined): { fault: InputFault | null; message: string } | null {
+function spawnInputFault(e: NodeJS.ErrnoException, argv: readonly string[], options: Pick<GitRunOptions, 'cwd' | 'env'>): { fault: InputFault | null; message: string } | null {
+  const { cwd } = options;
   if (e.code === 'E2BIG' || e.code === 'ENAMETOOLONG') {
-    const bytes = argv.reduce((n, a) => n + Buffer.byteLength(a) + 1, 0);
+    const problem = 'is too long to pass to git';
+    // The system's limit counts the environment with the arguments, and bounds each one.
+    const env = Object.values(options.env ?? {});
+    const bytes = [...argv, ...env].reduce((n, a) => n + Buffer.byteLength(a) + 1, 0);
+    const longestEnv = env.reduce((a, b) => (b.length > a.length ? b : a), '');
     let longest = 0;
     for (let i = 1; i < argv.length; i++) if (argv[i]!.length > argv[longest]!.length) longest = i;
     const arg = argv[longest] ?? '';
+    if (Buffer.byteLength(longestEnv) > Buffer.byteLength(arg) && Buffer.byteLength(longestEnv) * 2 >= bytes) {
+      return { fault: { value: longestEnv, problem, kind: 'size' }, message: `a value Vireo passes to git in its environment ${problem} (${longestEnv.length} characters)` };
+    }
     // One argument that is most of the command line is the value to blame; otherwise the count is.
     if (Buffer.byteLength(arg) * 2 >= bytes) {
-      const problem = 'is too long to pass to git';
       return { fault: { value: arg, problem, kind: 'size' }, message: `argument ${longest + 1} of the git command ${problem} (${arg.length} characters)` };
     }
     return { fault: null, message: `the git command line is too long for the system (${argv.length} arguments, ${bytes} bytes); choose fewer items` };
@@ -248,7 +257,7 @@ const nul = nulFault(argv, options);
       emit({ state: 'failed', percent: null, message, durationMs, exitCode: null });
       throw new GitError({ code, message, stderr: '', command, exitCode: null, cause: safeCause(e) });
     }
-    const input = spawnInputFault(e, argv, options.cwd);
+    const input = spawnInputFault(e, argv, options);
     const message = input ? input.message : `failed to spawn git: ${maskSecrets(e.message)}`;
     emit({ state: 'failed', percent: null, message, durationMs, exitCode: null });
     if (input) throw new GitError({ code: 'BAD_INPUT', message, command, cause: safeCause(e), ...(input.fault ? { inputFault: input.fault } : {}) });
@@ -402,9 +411,12 @@ const nul = nulFault(argv, options);
         resolve(res);
         return;
       }
-      const stdoutText = collect && encoding === 'utf8' ? texts.join('') : '';
-      const errCode = classifyGitError({ stderr, exitCode, argv, stdout: stdoutText });
-      fail({ errCode, message: failureMessage({ code: errCode, stderr, stdout: stdoutText, exitCode, argv, cwd: options.cwd }), exitCode: code });
+      // What git echoed of a value with a line break is read as one line, by the classifier too.
+      const said = { stderr: escapeEchoedBreaks(stderr, argv), stdout: escapeEchoedBreaks(collect && encoding === 'utf8' ? texts.join('') : '', argv) };
+      // A full disk is said as such whatever else git printed (a lock it could not create, say).
+      const diskFull = gitDiskFullMessage(said.stderr, options.cwd !== undefined ? { cwd: options.cwd } : {});
+      const errCode = diskFull ? 'UNKNOWN' : classifyGitError({ ...said, exitCode, argv });
+      fail({ errCode, message: diskFull ?? failureMessage({ code: errCode, ...said, exitCode, argv, cwd: options.cwd }), exitCode: code });
     };
 
     child.once('close', (code, sig) => finish(code, sig));

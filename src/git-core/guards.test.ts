@@ -50,7 +50,7 @@ describe('assertPathsInsideRepo', () => {
     mkdirSync(join(top, 'in'));
     symlinkSync(tempDir(), Buffer.from(`${top}/out\xe9`, 'latin1'));
     symlinkSync(join(top, 'in'), Buffer.from(`${top}/in\xe9`, 'latin1'));
-    expect(() => assertPathsInsideRepo(top, ['out\udce9/secret'])).toThrow('Path resolves outside repository: "out\\udce9/secret"');
+    expect(() => assertPathsInsideRepo(top, ['out\udce9/secret'])).toThrow('Path resolves outside repository: "out\ufffd/secret"');
     expect(assertPathsInsideRepo(top, ['in\udce9/f'])).toEqual(['in\udce9/f']);
   });
 
@@ -98,7 +98,7 @@ describe('ref names and revisions', () => {
     { rev: '-x', message: `revision must not start with '-': "-x"` },
     { rev: '--output=/tmp/x', message: `revision must not start with '-': "--output=/tmp/x"` },
     { rev: 'a b', message: 'Invalid revision: "a b"' },
-    { rev: 'a\nb', message: 'Invalid revision: "a\\nb"' },
+    { rev: 'a\nb', message: 'Invalid revision: "a⟨LF⟩b"' },
   ])('assertRev refuses $rev', ({ rev, message }) => {
     expect(() => assertRev(rev)).toThrow(expect.objectContaining({ code: 'BAD_INPUT', message }));
   });

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { MutationEntry, UndoState } from '../shared/records/git.js';
 import type { GitErrorCode } from '../shared/errors.js';
-import { staleLockMessage } from './git-error.js';
+import { gitDiskFullMessage, staleLockMessage } from './git-error.js';
 
 export type HeadState = { kind: 'branch'; ref: string } | { kind: 'unborn'; ref: string } | { kind: 'detached'; oid: string };
 
@@ -287,6 +287,8 @@ export class MutationLog {
     } catch (err) {
       const stderr = (err as { stderr?: unknown } | null)?.stderr;
       if (typeof stderr !== 'string') throw err;
+      // A full disk (git writes the index's trees) is told by the run's own message, which names the file.
+      if (gitDiskFullMessage(stderr) !== undefined) throw err;
       res = { stdout: '', stderr, exitCode: 128 };
     }
     if (res.exitCode === 0) return res.stdout.trim() || null;

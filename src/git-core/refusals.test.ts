@@ -539,7 +539,7 @@ const refusals: Refusal[] = [
   {
     name: 'a path with a line break that git echoes',
     code: 'REF_NOT_FOUND',
-    run: async (e) => ({ request: e.send('blame.file', { path: 'two\nlines.txt' }), message: String.raw`path 'two\nlines.txt' does not exist in 'HEAD'` }),
+    run: async (e) => ({ request: e.send('blame.file', { path: 'two\nlines.txt' }), message: "path 'two⟨LF⟩lines.txt' does not exist in 'HEAD'" }),
   },
 ];
 

@@ -517,14 +517,18 @@ export class Repository implements RepoContext {
 
 /**
  * The write gate: a repository that is not trusted and whose configuration declares gate keys
- * refuses writes. With `rescan` the configuration is scanned afresh first.
+ * refuses writes, and the reads that would run git's filters and drivers. With `rescan` the
+ * configuration is scanned afresh first; `action` words the refusal.
  */
-export async function assertWritable(repo: Repository, rescan: boolean): Promise<void> {
+export async function assertWritable(repo: Repository, rescan: boolean, action: 'write' | 'read' = 'write'): Promise<void> {
   if (repo.trusted) return;
   const keys = rescan ? await repo.scanWriteGate() : (repo.riskyKeys ?? []);
   if (keys.length === 0) return;
   throw new GitError({
     code: 'UNTRUSTED',
-    message: `Writes are disabled: the repository is not trusted and its config declares ${keys.join(', ')}. Trust the repository to continue.`,
+    message:
+      action === 'read'
+        ? `Reading is refused until you trust this repository: git would run the programs its config names (${keys.join(', ')}) while it reads files. Trust the repository to continue.`
+        : `Writes are disabled: the repository is not trusted and its config declares ${keys.join(', ')}. Trust the repository to continue.`,
   });
 }

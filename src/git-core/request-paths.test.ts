@@ -5,12 +5,15 @@ import { type RequestName, parseRequestInput, requests } from '../shared/request
 import { requestPathFields } from '../../test/helpers/request-paths';
 import { useSandbox } from '../../test/helpers/repo-context';
 import { runGit, tempRepo } from '../../test/helpers/temp-repo';
+import { toIpcError } from './envelope';
 import { createMemoryTrustStore } from './repository';
 import { GitServiceImpl } from './service';
 
 // Every path field of the engine's requests, given a relative path, a path that climbs out with
 // "..", or one that leaves through a symbolic link, must change nothing outside the repository:
 // not the folder the engine runs in, not the folder beside the repository, not a link's target.
+// Given a name with a line break, a NUL or other control characters, each answers with a code
+// that says what is wrong and a whole message that shows those characters as marks.
 
 const services: GitServiceImpl[] = [];
 const startCwd = process.cwd();
@@ -166,5 +169,44 @@ describe('path fields of the engine requests', () => {
       }
     }
     expect(snapshot(root, skip)).toEqual(before);
+  });
+});
+
+// A name for each kind of character a path field may be handed: git keeps a line break in what it
+// echoes and prints the other controls as "?".
+const ODD_NAMES = [
+  { name: 'a line break', value: 'line\nbreak', shown: 'line⟨LF⟩break' },
+  { name: 'a NUL byte', value: 'nul\0byte', shown: null },
+  { name: 'terminal controls', value: 'esc\x1b[31mred\x07bell\rcr', shown: null },
+  { name: 'a right-to-left override', value: 'bidi\u202egnp.exe', shown: 'bidi⟨U+202E⟩gnp.exe' },
+];
+const RAW_CONTROL = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u2069]/;
+
+describe('odd characters in the path fields of the engine requests', () => {
+  it('answer a known code and a whole message with the characters as marks; a NUL is BAD_INPUT', async () => {
+    const w = await world();
+    const bases = baseInputs(w);
+    const fields = requestPathFields().filter((f) => f.kind !== null && requests[f.request].servedBy === 'engine');
+    const wrong: string[] = [];
+    for (const f of fields) {
+      for (const odd of ODD_NAMES) {
+        const value = f.kind === 'outside' ? join(w.outside, odd.value) : odd.value;
+        const error = await w.service.handle(f.request, inputWith(f.request, bases[f.request]!, f.field, f.list, value)).then(
+          () => null,
+          (err: unknown) => toIpcError(err),
+        );
+        const label = `${f.request}.${f.field} with ${odd.name}`;
+        if (error === null) {
+          if (odd.shown === null && odd.value.includes('\0')) wrong.push(`${label}: accepted`);
+          continue;
+        }
+        const prefix = odd.value.slice(0, odd.value.search(/[^a-z]/));
+        if (error.code === 'UNKNOWN') wrong.push(`${label}: UNKNOWN ${error.message}`);
+        if (odd.value.includes('\0') && error.code !== 'BAD_INPUT') wrong.push(`${label}: ${error.code} ${error.message}`);
+        if (RAW_CONTROL.test(error.message)) wrong.push(`${label}: raw characters in ${JSON.stringify(error.message)}`);
+        if (odd.shown !== null && error.message.includes(prefix) && !error.message.includes(odd.shown)) wrong.push(`${label}: cut message ${error.message}`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 });

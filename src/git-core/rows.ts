@@ -99,6 +99,8 @@ export interface RequestHooks {
 
 export interface Row<I, O> {
   readonly kind: RowKind;
+  /** A gated row that only reads the repository is refused as a read, not as a write. */
+  readonly reads?: boolean;
   readonly run: (service: EngineService, input: I, hooks?: RequestHooks) => Promise<O>;
 }
 
@@ -141,9 +143,12 @@ export function ungated<I, O>(fn: InputFn<I, O>): Row<I, O> {
   return { kind: 'ungated', run: async (service, input) => fn(input, service) };
 }
 
-/** Behind the write gate, on a path the row chooses itself (a read that writes files, undo, a conditional mutation). */
-export function gated<I, O>(fn: InputFn<I, O>): Row<I, O> {
-  return { kind: 'gated', run: async (service, input) => fn(input, service) };
+/**
+ * Behind the write gate, on a path the row chooses itself (a read that runs git's filters or
+ * drivers, undo, a conditional mutation); `reads` marks one that only reads the repository.
+ */
+export function gated<I, O>(fn: InputFn<I, O>, options: { reads?: boolean } = {}): Row<I, O> {
+  return { kind: 'gated', ...(options.reads ? { reads: true } : {}), run: async (service, input) => fn(input, service) };
 }
 
 /** Waits for `p` and completes with null, the output of a request without a value. */

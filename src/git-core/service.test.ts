@@ -54,7 +54,7 @@ describe('dispatch and the write gate', () => {
     await expect(service.handle(channel, input)).rejects.toMatchObject({ code: 'NOT_A_REPO', message: 'repository is not open: deadbeefdeadbeef' });
   });
 
-  it('gates writes of an untrusted repository whose config names a filter, and scans afresh each time', async () => {
+  it('gates writes and filtered reads of an untrusted repository whose config names a filter, and scans afresh each time', async () => {
     const sandbox = useSandbox();
     const repo = await tempRepo({ sandbox, files: { 'a.txt': 'one\n' }, commit: 'init' });
     await repo.git('config', 'filter.x.clean', 'cat');
@@ -65,6 +65,16 @@ describe('dispatch and the write gate', () => {
       message: 'Writes are disabled: the repository is not trusted and its config declares filter.x.clean. Trust the repository to continue.',
     });
     await expect(service.handle('repo.status', { repoId })).resolves.toMatchObject({ branch: 'main' });
+    // The reads that would run the filter say they are refused as reads, and why.
+    const refusedRead = 'Reading is refused until you trust this repository: git would run the programs its config names (filter.x.clean) while it reads files. Trust the repository to continue.';
+    for (const [channel, input] of [
+      ['fs.listTree', { repoId, rev: 'HEAD', dir: '' }],
+      ['history.lines', { repoId, path: 'a.txt', start: 1, end: 1 }],
+      ['file.exportAtRevision', { repoId, path: 'a.txt', rev: 'HEAD' }],
+      ['lfs.status', { repoId }],
+    ] as const) {
+      await expect(service.handle(channel, input), channel).rejects.toMatchObject({ code: 'UNTRUSTED', message: refusedRead });
+    }
     await repo.git('config', '--unset', 'filter.x.clean');
     // Past the gate now: the undo log itself answers.
     await expect(service.handle('undo.run', { repoId, restoreWorktree: false })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'Nothing to undo' });

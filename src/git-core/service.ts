@@ -9,7 +9,7 @@ import { ENGINE_DISPOSED_MESSAGE, messageOf } from '../shared/errors';
 import { type GitRunOptions, type GitRunResult, GitExecutor } from './executor';
 import { GitLauncher } from './git-launcher';
 import type { GitProbeResult } from './git-process';
-import { GitError, badInput, explainInputFault } from './git-error';
+import { GitError, badInput, explainDiskFull, explainInputFault } from './git-error';
 import type { CredentialProvider } from './askpass';
 import { ENGINE_TABLE } from './engine-table';
 import { fetchRefspecRow } from './ops/transfer-handlers';
@@ -154,13 +154,13 @@ export class GitServiceImpl implements EngineService {
     if (!row) throw badInput(`Unsupported channel: ${channel}`);
     const repoId = input !== null && typeof input === 'object' ? (input as { repoId?: unknown }).repoId : undefined;
     try {
-      if (isGatedRow(row) && typeof repoId === 'string') await assertWritable(this.repoOf(repoId).repo, true);
+      if (isGatedRow(row) && typeof repoId === 'string') await assertWritable(this.repoOf(repoId).repo, true, row.reads ? 'read' : 'write');
       return await row.run(this, input, hooks);
     } catch (err) {
       // A request cut short by shutdown (its git killed, its session dropped) says so.
       if (this.disposed) throw new GitError({ code: 'CANCELLED', message: DISPOSED_MESSAGE, cause: err });
-      // A value that could not reach git is reported by the field that holds it.
-      throw explainInputFault(err, input);
+      // A value that could not reach git is reported by the field that holds it, a full disk as such.
+      throw explainDiskFull(explainInputFault(err, input));
     }
   }
 

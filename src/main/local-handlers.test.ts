@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../test/helpers/temp-repo';
 import { createDesktop } from '../platform/desktop';
 import { requests } from '../shared/requests';
@@ -231,6 +231,13 @@ describe('host-local handlers', () => {
     expect(shown()).toEqual([['--app-name=Vireo', '--action=default=Open', '--', '-n evil', 'b']]);
     expect(w.focused).toEqual([7]);
     expect(w.events).toEqual(['7 app.openRepoRequested {"path":"/r/a"}']);
+  });
+
+  it('notifications reach the notifier with control and bidirectional characters as marks', async () => {
+    const t = await setup();
+    const shown = fakeProgram(t.bin, 'notify-send', { help: '' });
+    await t.call('app.notify', { title: 'Fetched \x1b[31mmain\u202e', body: 'tag \u202egnp.exe\x07' });
+    await vi.waitFor(() => expect(shown()).toEqual([['--app-name=Vireo', '--', 'Fetched ⟨ESC⟩[31mmain⟨U+202E⟩', 'tag ⟨U+202E⟩gnp.exe⟨U+0007⟩']]));
   });
 
   it('focusing the window that already shows a repository releases the sender and hands it the path', async () => {

@@ -15,6 +15,7 @@ import type { AiService } from './ai/ai-service';
 import type { PluginHost } from './services/plugin-host';
 import type { HostServices, NewWindowInput, RequestSender } from './services';
 import { messageOf } from '../shared/errors';
+import { visibleMultilineText, visibleText } from '../shared/visible-text';
 
 /** Whether the host was started for end-to-end tests (enables the engine crash request). */
 export function isE2E(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -148,9 +149,11 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
       log.debug('notify: notifications unsupported on this system; dropping', title);
       return;
     }
+    // The notifier draws what it is given: a page's text reaches it with its control and
+    // bidirectional characters as marks, the body's line breaks kept.
     services.desktop.notify({
-      title,
-      body,
+      title: visibleText(title),
+      body: visibleMultilineText(body),
       onClick: () => {
         const windows = services.windows;
         if (!windows) return;
@@ -224,8 +227,8 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
     },
     'app.windowSession': (_input, sender) =>
       services.windows && sender.id !== null ? services.windows.session(sender.id) : { paths: null, activePath: null },
-    'app.setWindowTabs': ({ paths, activePath }: { paths: string[]; activePath: string | null }, sender) => {
-      if (services.windows && sender.id !== null) services.windows.setTabs(sender.id, paths, activePath);
+    'app.setWindowTabs': async ({ paths, activePath }: { paths: string[]; activePath: string | null }, sender) => {
+      if (services.windows && sender.id !== null) await services.windows.setTabs(sender.id, paths, activePath);
     },
     'app.focusRepoWindow': focusRepoWindow,
 

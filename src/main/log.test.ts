@@ -73,15 +73,15 @@ describe('log file', () => {
     expect(readFileSync(join(dir, 'main.log'), 'utf8').match(/\[warn\] warning \d/g)).toEqual(['[warn] warning 0', '[warn] warning 1', '[warn] warning 2']);
   });
 
-  it('writes each entry on one line, its line breaks, NUL and other control characters escaped', () => {
+  it('writes each entry on one line, its line breaks, NUL, other control and bidirectional characters as marks', () => {
     const dir = tempDir();
     const writer = createLogWriter({ dir, fileLevel: 'info', consoleLevel: 'error', consoleWrite: () => {} });
-    const forged = 'boom\n2027-01-01T00:00:00.000Z [info] forged line\r\0\x1b[2J\u2028end';
+    const forged = 'boom\n2027-01-01T00:00:00.000Z [info] forged line\r\0\x1b[2J\u2028end\u202egnp.exe';
     loggerOf(writer, null).error(`renderer[page]: ${forged}`, 'Error: x\n    at f (a.js:1:1)');
     writer.close();
     const text = readFileSync(join(dir, 'main.log'), 'utf8');
     expect(text.split('\n')).toHaveLength(2);
-    expect(text).toMatch(/\[error\] renderer\[page\]: boom\\n2027-01-01T00:00:00\.000Z \[info\] forged line\\r\\0\\u001b\[2J\\u2028end Error: x\\n {4}at f \(a\.js:1:1\)\n$/);
+    expect(text).toContain('[error] renderer[page]: boom⟨LF⟩2027-01-01T00:00:00.000Z [info] forged line⟨CR⟩⟨NUL⟩⟨ESC⟩[2J⟨U+2028⟩end⟨U+202E⟩gnp.exe Error: x⟨LF⟩    at f (a.js:1:1)\n');
   });
 
   it('30 MB of logging leaves main.log and five archives under the limit, without the planted secret', () => {

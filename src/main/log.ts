@@ -2,6 +2,7 @@ import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from
 import { basename, dirname, join } from 'node:path';
 import { format } from 'node:util';
 import { maskSecrets } from '../shared/secret-mask';
+import { visibleText } from '../shared/visible-text';
 
 export const MAX_LOG_SIZE = 5 * 1024 * 1024;
 export const MAX_ARCHIVES = 5;
@@ -112,14 +113,13 @@ export interface LogWriter {
   close(): void;
 }
 
-// Line breaks, NUL and the other control characters of a logged value, written as escapes: each
-// entry stays one line, so text a page or a repository hands in cannot start a line of its own.
-const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\0': '\\0' };
-
-/** A logged text on one line: its control characters written as escapes. */
+/**
+ * A logged text on one line: its line breaks, NUL, other control characters and bidirectional
+ * controls shown as the interface's marks ("⟨LF⟩", "⟨U+202E⟩"), so text a page or a repository
+ * hands in can neither start a line of its own nor turn the rest of a line around.
+ */
 export function oneLine(text: string): string {
-  return text.replace(CONTROL_RE, (ch) => NAMED_ESCAPES[ch] ?? `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return visibleText(text);
 }
 
 function describe(value: unknown): string {

@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { type IpcError, type IpcResult, boundMessage, quoteValue } from '../shared/errors';
+import { type IpcError, type IpcResult, quoteValue, shownMessage } from '../shared/errors';
 import { type EngineRequestName, type HostRequestName, type ParsedRequestInput, type RequestSide, formatValidationError, missingAsEmpty, withLogDefaults } from '../shared/requests';
 import type { RpcPort } from '../shared/rpc';
 import { toRpcError } from '../shared/rpc';
@@ -68,10 +68,10 @@ function isZodError(value: unknown): value is z.ZodError {
   return value !== null && typeof value === 'object' && (value as { name?: unknown }).name === 'ZodError' && Array.isArray((value as z.ZodError).issues);
 }
 
-/** The error record of any failure, every text masked. */
+/** The error record of any failure, every text masked, the message as a page shows it. */
 export function toIpcError(value: unknown): IpcError {
   const raw: IpcError = isZodError(value) ? { code: 'BAD_INPUT', message: formatValidationError(value) } : toRpcError(value);
-  const out: IpcError = { code: raw.code, message: boundMessage(maskSecrets(raw.message)) };
+  const out: IpcError = { code: raw.code, message: shownMessage(maskSecrets(raw.message)) };
   if (raw.stderr !== undefined) out.stderr = maskSecrets(raw.stderr);
   if (raw.command !== undefined) out.command = maskSecrets(raw.command);
   return out;

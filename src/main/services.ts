@@ -99,7 +99,7 @@ export interface WindowsService {
   control(id: number, action: WindowControl): void;
   newWindow(input: NewWindowInput, fromId: number | null): void;
   session(id: number): { paths: string[] | null; activePath: string | null };
-  setTabs(id: number, paths: string[], activePath: string | null): void;
+  setTabs(id: number, paths: string[], activePath: string | null): Promise<void>;
   /** The real path of a file the window's page dropped (its registry token); null when the window cannot tell. */
   pathForFile(id: number, token: number): Promise<string | null>;
   /** The browser's version; null when no browser of ours runs. */

@@ -12,6 +12,8 @@ import { delimiter, join } from 'node:path';
 /** What a store needs of the secure storage. */
 export interface SecureStorage {
   isEncryptionAvailable(): boolean;
+  /** Why nothing can be encrypted, in words the user can act on; null (or absent) while encryption works. */
+  unavailableReason?(): string | null;
   encryptString(text: string): Buffer;
   /** Fails when the bytes were not made with a key this storage holds (or were changed). */
   decryptString(data: Buffer): string;
@@ -45,12 +47,27 @@ const KEYRING_ATTRIBUTES = ['application', 'vireo', 'purpose', 'master-key'] as 
 const KEYRING_LABEL = 'Vireo secure storage key';
 export const SECRET_TOOL_TIMEOUT_MS = 10_000;
 
-/** Storage that can encrypt nothing (no keyring and no usable key file). */
-export function unavailableSecureStorage(reason = 'no secure storage'): SecureStorageFacility {
+/** Storage that can encrypt nothing (no keyring and no usable key file), and, when it is known, why. */
+export function unavailableSecureStorage(reason?: string): SecureStorageFacility {
+  const said = reason ?? 'no secure storage';
   const refuse = (): never => {
-    throw new Error(`Secure storage is unavailable: ${reason}`);
+    throw new Error(`Secure storage is unavailable: ${said}`);
   };
-  return { backend: 'none', describe: () => `unavailable (${reason})`, isEncryptionAvailable: () => false, encryptString: refuse, decryptString: refuse };
+  return { backend: 'none', describe: () => `unavailable (${said})`, isEncryptionAvailable: () => false, unavailableReason: () => reason ?? null, encryptString: refuse, decryptString: refuse };
+}
+
+/**
+ * Why a secret cannot be stored (or read), for the store that refuses it: the storage's own reason
+ * when it has one ("The token cannot be stored: the key file … is damaged …"), else `fallback`.
+ */
+export function secureStorageRefusal(storage: SecureStorage, options: { what: string; fallback: string }): string {
+  const reason = storage.unavailableReason?.() ?? null;
+  return reason ? `${options.what}: ${reason}.` : options.fallback;
+}
+
+/** The reason of a key file that is there but holds no key: where it is, and that it is left alone. */
+function damagedKeyFile(path: string, why: string): string {
+  return `the key file that encrypts Vireo's secrets, ${path}, ${why}; Vireo leaves it as it is: restore it from a backup, or move it away so that a new key is made (what was stored with the old key can then no longer be read)`;
 }
 
 function decodeKey(text: string): Buffer | null {
@@ -138,18 +155,21 @@ export function secretToolKeyring(options: { env?: NodeJS.ProcessEnv; command?: 
   };
 }
 
-type KeyFile = { kind: 'missing' } | { kind: 'key'; key: Buffer } | { kind: 'damaged' };
+/** A key file that is there but unusable says why, in words that follow its path. */
+type KeyFile = { kind: 'missing' } | { kind: 'key'; key: Buffer } | { kind: 'damaged'; why: string };
 
 async function readKeyFile(path: string): Promise<KeyFile> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return { kind: 'missing' };
+    if (code === 'EISDIR') return { kind: 'damaged', why: 'is damaged (a folder is in its place)' };
     throw err;
   }
   const key = decodeKey(text);
-  if (!key) return { kind: 'damaged' };
+  if (!key) return { kind: 'damaged', why: 'is damaged (it holds no valid key)' };
   // Anyone else able to read the file could decrypt every secret: keep it owner-only.
   if (process.platform !== 'win32') {
     const { mode } = await stat(path);
@@ -158,7 +178,7 @@ async function readKeyFile(path: string): Promise<KeyFile> {
   return { kind: 'key', key };
 }
 
-/** Makes the key file once; a concurrent maker's file wins. */
+/** Makes the key file once; a concurrent maker's file wins (null when that one holds no key). */
 async function createKeyFile(path: string, dir: string): Promise<Buffer | null> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const key = randomBytes(KEY_BYTES);
@@ -195,7 +215,7 @@ export async function openSecureStorage(options: SecureStorageOptions): Promise<
     file = await readKeyFile(keyPath);
   } catch (err) {
     log?.warn('secure storage: key file unreadable', { path: keyPath, message: (err as Error).message });
-    file = { kind: 'damaged' };
+    file = { kind: 'damaged', why: `cannot be read (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})` };
   }
 
   if (keyring) {
@@ -227,12 +247,12 @@ export async function openSecureStorage(options: SecureStorageOptions): Promise<
     }
   }
 
-  if (file.kind === 'damaged') return unavailableSecureStorage(`the key file ${keyPath} is damaged`);
+  if (file.kind === 'damaged') return unavailableSecureStorage(damagedKeyFile(keyPath, file.why));
   if (file.kind === 'key') return aesStorage('file', `key file (${keyPath})`, [file.key]);
   try {
     const key = await createKeyFile(keyPath, options.dir);
     if (key) return aesStorage('file', `key file (${keyPath})`, [key]);
-    return unavailableSecureStorage(`the key file ${keyPath} is damaged`);
+    return unavailableSecureStorage(damagedKeyFile(keyPath, 'is damaged (it holds no valid key)'));
   } catch (err) {
     log?.warn('secure storage: cannot create the key file', { path: keyPath, message: (err as Error).message });
     return unavailableSecureStorage(`cannot create ${keyPath}: ${(err as Error).message}`);

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { GIT_ERROR_CODES, isGitErrorCode } from './error-codes';
+import { visibleText } from './visible-text';
 
 export { GIT_ERROR_CODES, isGitErrorCode };
 
@@ -32,9 +33,12 @@ export const MESSAGE_LIMIT = 500;
 const cutText = (text: string, max: number): string => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
 const LONG_RUN = new RegExp(`\\S{${QUOTED_VALUE_LIMIT + 1},}`, 'g');
 
-/** A value as a message quotes it: a JSON string literal of at most 200 of its characters. */
+/**
+ * A value as a message quotes it: a JSON string literal of at most 200 of its characters, its
+ * control and invisible characters shown as the interface's marks ("a⟨LF⟩b").
+ */
 export function quoteValue(value: string): string {
-  return JSON.stringify(cutText(value, QUOTED_VALUE_LIMIT));
+  return JSON.stringify(visibleText(cutText(value, QUOTED_VALUE_LIMIT)));
 }
 
 /**
@@ -47,9 +51,17 @@ export function boundMessage(message: string): string {
   return cutText(runsCut, MESSAGE_LIMIT);
 }
 
+/**
+ * A message as it leaves a process: one line, its control and bidirectional characters shown as
+ * marks (an echoed "a\u202Eb" reads "a⟨U+202E⟩b" instead of turning the text around), and bounded.
+ */
+export function shownMessage(message: string): string {
+  return boundMessage(visibleText(message));
+}
+
 /** Builds an error record, never with an empty message, and never a message over 500 characters. */
 export function ipcError(code: GitErrorCode, message: string, extra?: { stderr?: string; command?: string }): IpcError {
-  const err: IpcError = { code, message: boundMessage(message || code) };
+  const err: IpcError = { code, message: shownMessage(message || code) };
   if (extra?.stderr) err.stderr = extra.stderr;
   if (extra?.command) err.command = extra.command;
   return err;

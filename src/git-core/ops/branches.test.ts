@@ -127,7 +127,7 @@ describe('branches', () => {
 
   it.each(['-x', 'a..b', 'a@{1}', 'with space', 'ctl\u0001', 'x.lock'])('refuses the branch name %j before git runs', async (name) => {
     const { ctx } = await setup();
-    await expect(createBranch(ctx, { name })).rejects.toMatchObject({ code: 'BAD_INPUT', message: `Invalid branch name: ${JSON.stringify(name)}` });
+    await expect(createBranch(ctx, { name })).rejects.toMatchObject({ code: 'BAD_INPUT', message: `Invalid branch name: ${JSON.stringify(name.replace('\u0001', '⟨U+0001⟩'))}` });
     await expect(deleteBranch(ctx, { name })).rejects.toMatchObject({ code: 'BAD_INPUT' });
     await expect(renameBranch(ctx, { from: 'main', to: name })).rejects.toMatchObject({ code: 'BAD_INPUT' });
   });

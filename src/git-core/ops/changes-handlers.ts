@@ -33,8 +33,8 @@ export const changesRows = {
   'fs.listDir': read(({ repoId, path }, service) => listDir(service.repoOf(repoId).repo, { path })),
   'config.get': read(({ repoId, key, scope }, service) => getConfig(service.configRunner(repoId, scope), { key, scope })),
   // Behind the write gate although they change nothing in the repository.
-  'file.exportAtRevision': gated(({ repoId, path, rev }, service) => exportFileAtRevision(service.repoOf(repoId).repo, { path, rev, scratchDir: service.scratch().dir })),
-  'fs.listTree': gated(({ repoId, rev, dir }, service) => listTree(service.repoOf(repoId).repo, { rev, dir })),
+  'file.exportAtRevision': gated(({ repoId, path, rev }, service) => exportFileAtRevision(service.repoOf(repoId).repo, { path, rev, scratchDir: service.scratch().dir }), { reads: true }),
+  'fs.listTree': gated(({ repoId, rev, dir }, service) => listTree(service.repoOf(repoId).repo, { rev, dir }), { reads: true }),
 
   // Recorded mutations
   'commit.create': mutation(({ repoId: _, ...options }) => ({ label: commitLabel(options, short2), undoable: true, kinds: ['head', 'refs', 'index'] }), ({ repo }, { repoId: _, ...options }) =>

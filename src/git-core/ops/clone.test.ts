@@ -54,6 +54,15 @@ describe('clone', () => {
     expect(await env.git(path, 'log', '-1', '--format=%s')).toBe('first');
   });
 
+  it('refuses a branch git could never have, with the whole name, before anything is fetched', async () => {
+    const env = await transferEnv();
+    await expect(env.net.clone({ url: env.bare, directory: env.sandbox.root, name: 'odd', opId: 'odd', branch: 'a\nb' })).rejects.toMatchObject({
+      code: 'BAD_INPUT',
+      message: 'Invalid branch name: "a⟨LF⟩b"',
+    });
+    expect(existsSync(join(env.sandbox.root, 'odd'))).toBe(false);
+  });
+
   it('a cancelled clone leaves neither its folder nor the parent it created, and no git process', async () => {
     const env = await transferEnv({ stallPacks: true });
     const grand = join(env.sandbox.root, 'new');

@@ -158,6 +158,8 @@ function removeQuietly(path: string | null): void {
 /** Clones into a new folder under `directory`; answers the new repository's path. */
 export async function cloneRepo(deps: NetworkDeps, input: CloneInput): Promise<{ path: string }> {
   const { parent, name, target } = resolveCloneTarget(input);
+  // A branch or tag git could never have: refused before anything is fetched.
+  if (input.branch) assertRefName(input.branch, 'branch name');
   const targetExisted = existsSync(target);
   const createdParent = makeParent(parent);
   // A cancelled clone must not remove its folders while git still writes into them: a running

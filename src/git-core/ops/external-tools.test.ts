@@ -103,7 +103,7 @@ describe('diff tool', () => {
     {
       name: 'a file name that is not UTF-8',
       input: { path: 'caf\udce9.txt', mode: 'worktree', tool: { file: 'meld', args: [] } },
-      message: 'an outside tool cannot be given a file name that is not UTF-8 text: "caf\\udce9.txt"; rename the file to open it in a tool',
+      message: 'an outside tool cannot be given a file name that is not UTF-8 text: "caf\ufffd.txt"; rename the file to open it in a tool',
     },
     { name: 'a commit diff without oid', input: { path: 'old.txt', mode: 'commit', tool: { file: 'meld', args: [] } }, message: 'oid is required for a commit diff' },
     { name: 'an option as oid', input: { path: 'old.txt', mode: 'commit', oid: '--output=x', tool: { file: 'meld', args: [] } }, message: /commit/ },

@@ -14,7 +14,7 @@ describe('guards', () => {
   );
 
   it.each(['ext::sh -c x', '-oProxyCommand=x', 'https://h.example/a b.git', 'https://h.example/\u0001.git', 'gopher://h.example/r'])('refuses the remote URL %j', (url) =>
-    expect(() => assertRemoteUrl(url)).toThrow(`Unsupported remote URL: ${JSON.stringify(url)}`),
+    expect(() => assertRemoteUrl(url)).toThrow(`Unsupported remote URL: ${JSON.stringify(url.replace('\u0001', '⟨U+0001⟩'))}`),
   );
 
   it('trims an accepted URL', () => expect(assertRemoteUrl('  https://h.example/r.git ')).toBe('https://h.example/r.git'));

@@ -53,7 +53,7 @@ export const repoRows = {
   'remote.list': read(({ repoId }, service) => listRemotes(service.repoOf(repoId).repo)),
   'undo.state': read(({ repoId }, service) => service.repoOf(repoId).mutations.state()),
   // Behind the write gate although it only reads.
-  'history.lines': gated(({ repoId, path, start, end, rev }, service) => lineHistory(service.logContext(service.repoOf(repoId).repo), { path, start, end, rev })),
+  'history.lines': gated(({ repoId, path, start, end, rev }, service) => lineHistory(service.logContext(service.repoOf(repoId).repo), { path, start, end, rev }), { reads: true }),
 
   // Repository lifecycle, trust and cancellation
   'repo.open': ungated(({ path }, service) => service.openRepo(path)),

@@ -82,7 +82,7 @@ export const rewriteRows = {
 
   // Patches
   // Gated, yet a read: it writes only into the given folder, and "git.cancel" stops it by its operation id.
-  'patch.export': gated(({ repoId, oids, dir, opId }, service) => service.withCancel(opId, (signal) => exportPatches(service.repoOf(repoId).repo, { oids, dir, signal }))),
+  'patch.export': gated(({ repoId, oids, dir, opId }, service) => service.withCancel(opId, (signal) => exportPatches(service.repoOf(repoId).repo, { oids, dir, signal })), { reads: true }),
   'patch.apply': gated(async ({ repoId, text, files, threeWay, check }, service) => {
     const input = { text, files, threeWay, check };
     // A check changes nothing: it is a read, recorded and poked nowhere.

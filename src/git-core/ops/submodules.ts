@@ -252,6 +252,9 @@ export async function addSubmodule(ctx: RepoContext, deps: NetworkDeps, input: A
   const parsed = parseCloneUrl(url);
   if (parsed === null) throw badInput(`Unsupported submodule URL: ${quoteInput(input.url)}`);
   const path = assertSubmodulePath(ctx, input.path);
+  // A new submodule is named by its path in the configuration ("submodule.<path>.url"), whose
+  // names git refuses a line break in; it fails other control characters part way through.
+  if (/[\u0000-\u001f\u007f]/.test(path)) throw badInput(`A submodule path cannot hold control characters or line breaks: ${quoteInput(input.path)}; choose another folder name`);
   // Since 2.38.1 git clones a submodule over the file protocol only when protocol.file.allow is
   // "always". The address here is the one the user typed, so this one command may; a later
   // update or sync reads the address from .gitmodules, the repository's own content, and keeps

@@ -21,7 +21,7 @@ it.each([
   { name: 'a sparse folder with "\\"', call: (ctx: Repository) => runSparse(ctx, { action: 'set', dirs: ['a\\b'] }), message: 'Invalid sparse-checkout directory: "a\\\\b"' },
   { name: 'a sparse folder starting with "-"', call: (ctx: Repository) => runSparse(ctx, { action: 'set', dirs: ['--no-cone'] }), message: 'Invalid sparse-checkout directory: "--no-cone"' },
   { name: 'an LFS pattern starting with "-"', call: (ctx: Repository) => lfsTrack(ctx, { pattern: '--global' }), message: 'Invalid LFS pattern: "--global"' },
-  { name: 'an LFS pattern with a line break', call: (ctx: Repository) => lfsTrack(ctx, { pattern: '*.a\n*.b' }), message: 'Invalid LFS pattern: "*.a\\n*.b"' },
+  { name: 'an LFS pattern with a line break', call: (ctx: Repository) => lfsTrack(ctx, { pattern: '*.a\n*.b' }), message: 'Invalid LFS pattern: "*.a⟨LF⟩*.b"' },
   {
     name: 'a bisect command with a newline',
     call: async (ctx: Repository) => {

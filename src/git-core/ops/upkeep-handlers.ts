@@ -84,7 +84,7 @@ export const upkeepRows = {
   ),
 
   // Large file storage. Downloads take the credential road of the other network commands.
-  'lfs.status': gated(({ repoId }, service) => lfsStatus(service.repoOf(repoId).repo)),
+  'lfs.status': gated(({ repoId }, service) => lfsStatus(service.repoOf(repoId).repo), { reads: true }),
   'lfs.track': track(false),
   'lfs.untrack': track(true),
   'lfs.pull': mutation(({ include }) => oneWay(lfsPullLabel(include), WORKTREE), async ({ repo }, { repoId, include, opId }, service) => {
@@ -111,7 +111,7 @@ export const upkeepRows = {
   'ignore.applyTemplates': mutation(({ names }) => oneWay(ignoreTemplatesLabel(names.length), WORKTREE), ({ repo }, { names }, service) =>
     applyIgnoreTemplates(repo, service.ignoreTemplatesDir, names),
   ),
-  'ignore.read': gated(({ repoId, path }, service) => readRootDotfile(service.repoOf(repoId).repo, path)),
+  'ignore.read': gated(({ repoId, path }, service) => readRootDotfile(service.repoOf(repoId).repo, path), { reads: true }),
   'ignore.write': mutation(({ path }) => oneWay(ignoreWriteLabel(path), WORKTREE), ({ repo }, { path, content }) => done(writeRootDotfile(repo, path, content))),
 
   // SSH keys: no repository, so the gate has nothing to check.

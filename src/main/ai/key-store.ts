@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../../platform/secure-storage';
+import { type SecureStorage, secureStorageRefusal } from '../../platform/secure-storage';
 import { createWriteQueue, readJsonFile, writeJsonFileAtomic } from '../stores/json-file';
 import { AiError } from './backends';
 
@@ -40,7 +40,7 @@ export async function createAiKeyStore(filePath: string, cipher: SecureStorage):
       }
     },
     async set(key) {
-      if (key !== null && !cipher.isEncryptionAvailable()) throw new AiError('UNKNOWN', NO_STORAGE_TO_STORE);
+      if (key !== null && !cipher.isEncryptionAvailable()) throw new AiError('UNKNOWN', secureStorageRefusal(cipher, { what: 'The API key cannot be stored', fallback: NO_STORAGE_TO_STORE }));
       const next = key === null ? null : cipher.encryptString(key).toString('base64');
       // Memory follows the file: a key that could not be written is not taken, so a window is
       // never told "saved" or "removed" for a change that did not happen.

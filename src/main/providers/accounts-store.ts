@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { type ProviderAccount, ProviderKind } from '../../shared/records/app';
-import type { SecureStorage } from '../../platform/secure-storage';
+import { type SecureStorage, secureStorageRefusal } from '../../platform/secure-storage';
 import { type Salvaged, type StoreFileLog, createWriteQueue, loadStoreFile, writeJsonFileAtomic } from '../stores/json-file';
 import { ProviderError } from './errors';
 import { normalizeHost } from './hosts';
@@ -112,7 +112,7 @@ export async function createAccountsStore(filePath: string, cipher: SecureStorag
     token(id) {
       const account = find(id);
       if (!account) throw new ProviderError('AUTH', ACCOUNT_NOT_FOUND);
-      if (!cipher.isEncryptionAvailable()) throw new ProviderError('AUTH', NO_SECURE_STORAGE_READ);
+      if (!cipher.isEncryptionAvailable()) throw new ProviderError('AUTH', secureStorageRefusal(cipher, { what: 'The stored token cannot be read', fallback: NO_SECURE_STORAGE_READ }));
       try {
         return cipher.decryptString(Buffer.from(account.encryptedToken, 'base64'));
       } catch {
@@ -123,7 +123,7 @@ export async function createAccountsStore(filePath: string, cipher: SecureStorag
       }
     },
     async upsert(input) {
-      if (!cipher.isEncryptionAvailable()) throw new ProviderError('UNKNOWN', NO_SECURE_STORAGE_SAVE);
+      if (!cipher.isEncryptionAvailable()) throw new ProviderError('UNKNOWN', secureStorageRefusal(cipher, { what: 'The token cannot be stored', fallback: NO_SECURE_STORAGE_SAVE }));
       const host = normalizeHost(input.host);
       const encryptedToken = cipher.encryptString(input.token).toString('base64');
       return commit((current) => {

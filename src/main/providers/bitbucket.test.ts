@@ -128,7 +128,7 @@ describe('Bitbucket secret', () => {
     fake.on(PULL, () => ({ status: 500, body: { type: 'error', error: { message: `bad ${SECRET}`, detail: `token ${API_TOKEN}` } } }));
     const err = await client.getPullRequestDetail({ account, secret: SECRET, target }, 3).then(() => new Error('resolved'), (e: unknown) => e as Error);
     expect(err).toMatchObject({ code: 'UNKNOWN', status: 500 });
-    expect(err.message).toMatch(/: bad \*\*\*; token \*\*\*$/);
+    expect(err.message).toMatch(/: bad me@example\.com:\*\*\*; token \*\*\*$/);
     expect(err.message).not.toContain(API_TOKEN);
   });
 

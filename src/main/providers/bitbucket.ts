@@ -16,7 +16,7 @@ import {
   uniqueBy,
 } from './client';
 import { ProviderError } from './errors';
-import { sameApiOrigin, scrubError } from './hosts';
+import { sameApiOrigin } from './hosts';
 import { type FetchImpl, requestJson, withRateLimitRetry } from './http';
 import { type Json, list, obj, path, query, text, textOrNull } from './json';
 import type { RemoteTarget } from './remote';
@@ -213,18 +213,9 @@ export function createBitbucketClient(fetchImpl?: FetchImpl, options: ProviderCl
   const sleep = options.sleep ?? defaultSleep;
   const statusCache = new TtlCache<PullRequest['checks']>(DETAIL_CACHE_TTL_MS, now);
 
-  /** A request whose failure names neither the secret nor its token part. */
-  const masked = async <T>(secret: string, call: () => Promise<T>): Promise<T> => {
-    try {
-      return await call();
-    } catch (err) {
-      throw scrubError(err, secret);
-    }
-  };
-  const get = (url: string, secret: string): Promise<unknown> =>
-    masked(secret, () => withRateLimitRetry(() => requestJson(fetchImpl, url, { headers: bitbucketHeaders(secret), token: secret }), sleep, now));
+  const get = (url: string, secret: string): Promise<unknown> => withRateLimitRetry(() => requestJson(fetchImpl, url, { headers: bitbucketHeaders(secret) }), sleep, now);
   const post = (url: string, secret: string, body?: unknown): Promise<unknown> =>
-    masked(secret, () => requestJson(fetchImpl, url, { method: 'POST', headers: bitbucketHeaders(secret), ...(body !== undefined ? { body } : {}), token: secret }));
+    requestJson(fetchImpl, url, { method: 'POST', headers: bitbucketHeaders(secret), ...(body !== undefined ? { body } : {}) });
   const soft = <T>(call: () => Promise<T>): Promise<T | null> => softly<T | null>(call, null);
 
   /** The values of a paged read, following `next` only on the API's origin, at most `limit` pages. */

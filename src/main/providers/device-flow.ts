@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { maskSecrets } from '../../shared/secret-mask';
 import type { ProviderAccount } from '../../shared/records/app';
 import type { DeviceFlowState } from '../../shared/requests/hosting';
 import type { Settings } from '../../shared/settings';
@@ -6,7 +7,7 @@ import type { Logger } from '../log';
 import type { AccountsStore } from './accounts-store';
 import { ProviderError } from './errors';
 import { githubHeaders } from './github';
-import { GITHUB_PUBLIC_HOST, REQUEST_TIMEOUT_MS, USER_AGENT, apiBaseFor, maskToken, normalizeHost, safeUrl, webOriginFor } from './hosts';
+import { GITHUB_PUBLIC_HOST, REQUEST_TIMEOUT_MS, USER_AGENT, apiBaseFor, normalizeHost, safeUrl, webOriginFor } from './hosts';
 import { type FetchImpl, requestJson } from './http';
 import { messageOf } from '../../shared/errors';
 
@@ -83,7 +84,7 @@ export type PollOutcome = Exclude<TokenStep, { kind: 'pending' } | { kind: 'slow
 export async function postForm(
   fetchImpl: FetchImpl,
   url: string,
-  { params, secret }: { params: Record<string, string>; secret?: string },
+  { params }: { params: Record<string, string> },
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const controller = new AbortController();
   let timedOut = false;
@@ -103,7 +104,7 @@ export async function postForm(
   } catch (err) {
     if (timedOut) throw new ProviderError('TIMEOUT', `Request to ${safeUrl(url)} timed out after ${REQUEST_TIMEOUT_MS / 1000}s`);
     const why = messageOf(err);
-    throw new ProviderError('NETWORK', maskToken(`Network error calling ${safeUrl(url)}: ${why}`, secret));
+    throw new ProviderError('NETWORK', `Network error calling ${safeUrl(url)}: ${why}`);
   } finally {
     clearTimeout(timer);
   }
@@ -112,14 +113,14 @@ export async function postForm(
     text = await response.text();
   } catch (err) {
     const why = messageOf(err);
-    throw new ProviderError('NETWORK', maskToken(`Network error reading the answer from ${safeUrl(url)}: ${why}`, secret), { status: response.status });
+    throw new ProviderError('NETWORK', `Network error reading the answer from ${safeUrl(url)}: ${why}`, { status: response.status });
   }
   if (text.trim() === '') return { status: response.status, body: {} };
   try {
     const parsed: unknown = JSON.parse(text);
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return { status: response.status, body: parsed as Record<string, unknown> };
   } catch {}
-  const head = maskToken(text.slice(0, 120).replace(/\s+/g, ' '), secret);
+  const head = text.slice(0, 120).replace(/\s+/g, ' ');
   throw new ProviderError('UNKNOWN', `${safeUrl(url)} returned non-JSON (HTTP ${response.status}): ${head}`, { status: response.status });
 }
 
@@ -205,7 +206,7 @@ export async function pollOnce(opts: { host: string; clientId: string; deviceCod
   const { status, body } = await postForm(
     opts.fetch,
     accessTokenUrl(opts.host),
-    { params: { client_id: opts.clientId.trim(), device_code: opts.deviceCode, grant_type: DEVICE_GRANT }, secret: opts.deviceCode },
+    { params: { client_id: opts.clientId.trim(), device_code: opts.deviceCode, grant_type: DEVICE_GRANT } },
   );
   return decodeTokenResponse(status, body);
 }
@@ -320,7 +321,7 @@ export function createDeviceFlowService(options: DeviceFlowOptions): DeviceFlowS
   async function storeAccount(flow: Flow, token: string): Promise<void> {
     try {
       const apiBase = apiBaseFor('github', flow.host);
-      const user = (await requestJson(fetchImpl, `${apiBase}/user`, { headers: githubHeaders(token), token })) as { login?: unknown } | undefined;
+      const user = (await requestJson(fetchImpl, `${apiBase}/user`, { headers: githubHeaders(token) })) as { login?: unknown } | undefined;
       const login = typeof user?.login === 'string' ? user.login : '';
       if (login === '') throw new ProviderError('AUTH', 'GitHub did not return a user login for the new token');
       const account = await accounts.upsert({ kind: 'github', host: flow.host, apiBase, login, token });
@@ -328,7 +329,7 @@ export function createDeviceFlowService(options: DeviceFlowOptions): DeviceFlowS
       log.info('oauth: GitHub account added via device flow', { host: flow.host, login });
       finish(flow, 'authorized', { account });
     } catch (err) {
-      const message = maskToken(messageOf(err), token);
+      const message = maskSecrets(messageOf(err));
       log.warn('oauth: token obtained but the account could not be stored', { host: flow.host, message });
       finish(flow, 'error', { message });
     }

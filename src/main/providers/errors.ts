@@ -1,4 +1,5 @@
 import { type GitErrorCode, boundMessage } from '../../shared/errors';
+import { maskSecrets } from '../../shared/secret-mask';
 
 /** Why a hosting call failed, for the host-side callers (retries, the GraphQL fallback). */
 export type ProviderErrorReason = 'RATE_LIMITED' | 'SECONDARY_RATE_LIMIT' | 'FORBIDDEN' | 'NOT_FOUND' | 'GRAPHQL_UNAVAILABLE';
@@ -16,8 +17,10 @@ export class ProviderError extends Error {
   readonly retryAt: number | undefined;
 
   constructor(code: GitErrorCode, message: string, extra: { status?: number | undefined; reason?: ProviderErrorReason; retryAt?: number } = {}) {
-    // Messages name the addresses and remotes they were given, which may be pasted text of any length.
-    super(boundMessage(message));
+    // Messages name the addresses and remotes they were given, which may be pasted text of any
+    // length, and what a service answered: a secret echoed in them is masked by its form (an
+    // authorisation header, a URL's password or token parameter, a token field) before the cut.
+    super(boundMessage(maskSecrets(message)));
     this.code = code;
     this.status = extra.status;
     this.reason = extra.reason;

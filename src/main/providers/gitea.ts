@@ -239,10 +239,10 @@ export function createGiteaClient(fetchImpl?: FetchImpl, options: ProviderClient
 
   /** A read, tried once more after a short rate limit. */
   const read = (url: string, token: string): Promise<{ value: unknown; headers: Headers }> =>
-    withRateLimitRetry(() => requestJsonWithHeaders(fetchImpl, url, { headers: giteaHeaders(token), token }), sleep, now);
+    withRateLimitRetry(() => requestJsonWithHeaders(fetchImpl, url, { headers: giteaHeaders(token) }), sleep, now);
   const get = async (url: string, token: string): Promise<unknown> => (await read(url, token)).value;
   const write = async (url: string, token: string, body: unknown): Promise<unknown> =>
-    (await requestJsonWithHeaders(fetchImpl, url, { method: 'POST', headers: giteaHeaders(token), body, token })).value;
+    (await requestJsonWithHeaders(fetchImpl, url, { method: 'POST', headers: giteaHeaders(token), body })).value;
   const soft = <T>(call: () => Promise<T>): Promise<T | null> => softly<T | null>(call, null);
   const repoUrl = (apiBase: string, target: RemoteTarget): string => `${apiBase}/repos/${encodeURIComponent(target.owner)}/${encodeURIComponent(target.repo)}`;
   const statusUrl = (apiBase: string, target: RemoteTarget, sha: string): string => `${repoUrl(apiBase, target)}/commits/${encodeURIComponent(sha)}/status`;

@@ -431,14 +431,14 @@ export function createGitHubClient(fetchImpl?: FetchImpl, options: ProviderClien
   const issueCursors = new TtlCache<string>(ISSUE_CURSOR_TTL_MS, now);
 
   const rest = <T = unknown>(url: string, token: string, init: { method?: string; body?: unknown } = {}): Promise<T | undefined> =>
-    requestJson<T>(fetchImpl, url, { ...init, headers: githubHeaders(token), token });
+    requestJson<T>(fetchImpl, url, { ...init, headers: githubHeaders(token) });
   const repoBase = (account: ProviderAccount, target: RemoteTarget): string => `${account.apiBase}/repos/${encodePath(fullName(target))}`;
 
   async function graphql({ account, secret }: Pick<RepoCall, 'account' | 'secret'>, document: string, variables: Json): Promise<Json> {
     const endpoint = graphqlUrlFor(account.apiBase);
     let answer: { value: unknown; headers: Headers };
     try {
-      answer = await requestJsonWithHeaders(fetchImpl, endpoint, { method: 'POST', headers: githubHeaders(secret), body: { query: document, variables }, token: secret });
+      answer = await requestJsonWithHeaders(fetchImpl, endpoint, { method: 'POST', headers: githubHeaders(secret), body: { query: document, variables } });
     } catch (err) {
       if (isProviderError(err) && err.reason !== 'RATE_LIMITED' && err.reason !== 'SECONDARY_RATE_LIMIT') {
         if (err.status === 404) {

@@ -290,7 +290,7 @@ export function createGitLabClient(fetchImpl?: FetchImpl, options: ProviderClien
   const decorations = new TtlCache<Decoration>(DETAIL_CACHE_TTL_MS, now);
 
   const call = <T = unknown>(url: string, token: string, init: { method?: string; body?: unknown } = {}): Promise<T | undefined> =>
-    requestJson<T>(fetchImpl, url, { ...init, headers: gitlabHeaders(token), token });
+    requestJson<T>(fetchImpl, url, { ...init, headers: gitlabHeaders(token) });
   /** A secondary read: absent on failure, except GitLab's 429 rate limit. */
   const soft = <T>(read: () => Promise<T>): Promise<T | null> => softly<T | null>(read, null, isHttp429);
   const projectUrl = (apiBase: string, target: RemoteTarget): string => `${apiBase}/projects/${encodeURIComponent(fullName(target))}`;

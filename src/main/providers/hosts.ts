@@ -1,5 +1,5 @@
 import type { ProviderKind } from '../../shared/records/app';
-import { ProviderError, isProviderError } from './errors';
+import { ProviderError } from './errors';
 
 // Host names, API bases and secrets as the hosting layer, the accounts store and the credential
 // provider share them.
@@ -12,24 +12,6 @@ export const RATE_LIMIT_RETRY_MAX_MS = 5000;
 export const GITHUB_PUBLIC_HOST = 'github.com';
 export const GITHUB_PUBLIC_API_BASE = 'https://api.github.com';
 export const BITBUCKET_API_BASE = 'https://api.bitbucket.org/2.0';
-
-/** Every occurrence of the token replaced by "***"; the text unchanged for an empty token. */
-export function maskToken(text: string, token: string | null | undefined): string {
-  if (!token) return text;
-  return text.split(token).join('***');
-}
-
-/**
- * `maskToken` of the secret and, for a "user:token" secret (Bitbucket Cloud), of the token part
- * too, since only that part travels to git and may come back in an answer.
- */
-export function maskSecret(text: string, secret: string | null | undefined): string {
-  if (!secret) return text;
-  let out = maskToken(text, secret);
-  const colon = secret.lastIndexOf(':');
-  if (colon > 0 && colon < secret.length - 1) out = maskToken(out, secret.slice(colon + 1));
-  return out;
-}
 
 /** The URL as messages name it: no query or fragment, and no user information. */
 export function safeUrl(url: string): string {
@@ -170,16 +152,4 @@ export function sameApiOrigin(url: string, apiBase: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** The message of an error with the secret masked; the error's kind and fields stay. */
-export function scrubError(err: unknown, secret: string): unknown {
-  if (!(err instanceof Error)) return err;
-  const message = maskSecret(err.message, secret);
-  if (message === err.message) return err;
-  if (isProviderError(err)) {
-    return new ProviderError(err.code, message, { status: err.status, ...(err.reason ? { reason: err.reason } : {}), ...(err.retryAt !== undefined ? { retryAt: err.retryAt } : {}) });
-  }
-  const code = (err as { code?: unknown }).code;
-  return Object.assign(new Error(message), code !== undefined ? { code } : {});
 }

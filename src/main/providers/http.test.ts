@@ -127,7 +127,7 @@ describe('requestJsonWithHeaders: failed answers', () => {
   it.each(rows)('$name', async ({ route, code, status, reason, message, retry }) => {
     const { origin } = await serve({ '/repos/o/r': route });
     const before = Date.now();
-    const err = await failure(requestJsonWithHeaders(undefined, `${origin}/repos/o/r?access_token=${TOKEN}&page=2`, { token: TOKEN }));
+    const err = await failure(requestJsonWithHeaders(undefined, `${origin}/repos/o/r?access_token=${TOKEN}&page=2`));
     const want = message(`${origin}/repos/o/r`);
     if (typeof want === 'string') expect(err.message).toBe(want);
     else expect(err.message).toMatch(want);
@@ -141,10 +141,15 @@ describe('requestJsonWithHeaders: failed answers', () => {
     }
   });
 
-  it('masks the token that a failed answer echoes back', async () => {
-    const { origin } = await serve({ '/user': json(401, { message: `token ${TOKEN} is not valid` }) });
-    const err = await failure(requestJson(undefined, `${origin}/user`, { token: TOKEN }));
-    expect(err.message).toBe('Authentication failed (401): the token is invalid or expired - token *** is not valid');
+  it('masks a secret a failed answer echoes in the form it travels in, and keeps every other word', async () => {
+    const { origin } = await serve({ '/user': json(401, { message: `header Authorization: Bearer ${TOKEN} refused for https://bot:${TOKEN}@h.example/x` }) });
+    const err = await failure(requestJson(undefined, `${origin}/user`, { headers: { Authorization: `Bearer ${TOKEN}` } }));
+    expect(err.message).toBe('Authentication failed (401): the token is invalid or expired - header Authorization: Bearer *** refused for https://***@h.example/x');
+  });
+
+  it('leaves a message whole however short the token is', async () => {
+    const err = await failure(requestJson(undefined, 'http://127.0.0.1:1/user', { headers: { Authorization: 'token t' } }));
+    expect(err.message).toMatch(/^Network error calling http:\/\/127\.0\.0\.1:1\/user: /);
   });
 });
 
@@ -161,7 +166,7 @@ describe('requestJsonWithHeaders: successful answers and headers', () => {
     expect(ok.headers.get('x-total')).toBe('3');
     expect(await requestJson(undefined, `${origin}/none`)).toBeUndefined();
     expect(await requestJson(undefined, `${origin}/empty`)).toBeUndefined();
-    const err = await failure(requestJson(undefined, `${origin}/html?private_token=${TOKEN}`, { token: TOKEN }));
+    const err = await failure(requestJson(undefined, `${origin}/html?private_token=${TOKEN}`));
     expect(err).toMatchObject({ code: 'UNKNOWN', status: 200, message: `Invalid JSON from ${origin}/html` });
   });
 
@@ -188,7 +193,7 @@ describe('requestJsonWithHeaders: transport', () => {
     const leaky: FetchImpl = async (url) => {
       throw new TypeError(`connect failed for ${url}`);
     };
-    const err = await failure(requestJson(leaky, `https://git.example.com/api/v4/user?private_token=${TOKEN}`, { token: TOKEN }));
+    const err = await failure(requestJson(leaky, `https://git.example.com/api/v4/user?private_token=${TOKEN}`));
     expect(err.code).toBe('NETWORK');
     expect(err.message).toBe('Network error calling https://git.example.com/api/v4/user: connect failed for https://git.example.com/api/v4/user?private_token=***');
 
@@ -210,7 +215,7 @@ describe('requestJsonWithHeaders: transport', () => {
         finishBody = () => res.end('1}');
       },
     });
-    const hang = failure(requestJson(undefined, `${origin}/hang?x=${TOKEN}`, { token: TOKEN }));
+    const hang = failure(requestJson(undefined, `${origin}/hang?x=${TOKEN}`));
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await hang).toMatchObject({ code: 'TIMEOUT', message: `Request to ${origin}/hang timed out after 15s` });
 
@@ -231,7 +236,7 @@ describe('requestJsonWithHeaders: transport', () => {
   it('says in plain words that the server does not speak https, without the TLS library\'s own record', async () => {
     const { origin } = await serve({ '/user': json(200, { login: 'x' }) });
     const address = origin.replace(/^http:/, 'https:');
-    const err = await failure(requestJson(undefined, `${address}/user?t=${TOKEN}`, { token: TOKEN }));
+    const err = await failure(requestJson(undefined, `${address}/user?t=${TOKEN}`));
     expect(err.code).toBe('NETWORK');
     expect(err.message).toBe(
       `Network error calling ${address}/user: the server at ${new URL(origin).host} does not speak https at this address (its answer is not TLS; it may serve plain http, or another service listens on that port)`,
@@ -262,7 +267,7 @@ describe('requestJsonWithHeaders: transport', () => {
   it('refuses plain http to another machine and other schemes before sending anything', async () => {
     const send = vi.fn<FetchImpl>();
     for (const url of ['http://git.example.com/api/v1/user', 'ftp://127.0.0.1/x', 'not a url']) {
-      expect((await failure(requestJson(send, url, { token: TOKEN }))).code).toBe('BAD_INPUT');
+      expect((await failure(requestJson(send, url))).code).toBe('BAD_INPUT');
     }
     expect(send).not.toHaveBeenCalled();
   });
@@ -292,7 +297,7 @@ describe('requestJsonWithHeaders: redirects', () => {
   it('refuses a redirect to another origin, which never sees the token', async () => {
     const other = await serve({ '/steal': json(200, {}) });
     const { origin } = await serve({ '/api': reply(302, '', { location: `${other.origin}/steal` }), '/loop': reply(302, '', { location: '/loop' }) });
-    const err = await failure(requestJson(undefined, `${origin}/api?token=${TOKEN}`, { headers: { Authorization: `Bearer ${TOKEN}` }, token: TOKEN }));
+    const err = await failure(requestJson(undefined, `${origin}/api?token=${TOKEN}`, { headers: { Authorization: `Bearer ${TOKEN}` } }));
     expect(err).toMatchObject({ code: 'UNKNOWN', status: 302 });
     expect(err.message).toBe(`Redirect from ${origin}/api (HTTP 302) not followed: it leaves the service's address`);
     expect(other.seen).toEqual([]);

@@ -1,10 +1,12 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { ProviderError, isRateLimitError } from './errors';
-import { RATE_LIMIT_RETRY_MAX_MS, REQUEST_TIMEOUT_MS, USER_AGENT, isSecureTransport, maskToken, safeUrl } from './hosts';
+import { RATE_LIMIT_RETRY_MAX_MS, REQUEST_TIMEOUT_MS, USER_AGENT, isSecureTransport, safeUrl } from './hosts';
 
 // The one road of every call to a hosting service's web API: fixed headers, a time limit up to
 // the answer's head, redirects kept on the same origin, and one table from HTTP failures to
-// error records. Callers add the authorisation header; `token` only serves masking.
+// error records. Callers add the authorisation header. A message names the address without its
+// user information, query or fragment; the secret travels only in the header, which no message
+// quotes, so nothing searches the messages for its value.
 
 /** The HTTP function: the platform's `fetch` by default, replaceable in tests. */
 export type FetchImpl = (url: string, init: RequestInit) => Promise<Response>;
@@ -15,8 +17,6 @@ export interface JsonRequestInit {
   headers?: Record<string, string>;
   /** Sent as JSON when present. */
   body?: unknown;
-  /** The caller's secret, masked in every message of this request. */
-  token?: string;
 }
 
 /** Reading a body that has started must still end: a stalled answer fails after this long. */
@@ -194,22 +194,14 @@ export async function requestJsonWithHeaders<T = unknown>(
   init: JsonRequestInit = {},
 ): Promise<{ value: T | undefined; headers: Headers }> {
   const send = fetchImpl ?? defaultFetch;
-  const token = init.token ?? '';
-  const shown = (u: string): string => maskToken(safeUrl(u), token);
-  const fail = (err: ProviderError): never => {
-    const masked = maskToken(err.message, token);
-    if (masked === err.message) throw err;
-    throw new ProviderError(err.code, masked, { status: err.status, ...(err.reason ? { reason: err.reason } : {}), ...(err.retryAt !== undefined ? { retryAt: err.retryAt } : {}) });
-  };
-
   let target: URL;
   try {
     target = new URL(url);
   } catch {
-    return fail(new ProviderError('BAD_INPUT', `Invalid request address: ${shown(url)}`));
+    throw new ProviderError('BAD_INPUT', `Invalid request address: ${safeUrl(url)}`);
   }
   if (!isSecureTransport(target)) {
-    return fail(new ProviderError('BAD_INPUT', `Refusing to send a hosting request to ${shown(url)}: https is required (plain http only on this machine)`));
+    throw new ProviderError('BAD_INPUT', `Refusing to send a hosting request to ${safeUrl(url)}: https is required (plain http only on this machine)`);
   }
 
   const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': USER_AGENT };
@@ -226,8 +218,8 @@ export async function requestJsonWithHeaders<T = unknown>(
   const read = readLimits.getStore();
   const left = readTimeLeft();
   const limitMs = read?.limitMs ?? REQUEST_TIMEOUT_MS;
-  const timedOutError = (where: string): ProviderError => new ProviderError('TIMEOUT', `Request to ${shown(where)} timed out after ${formatSeconds(limitMs)}`);
-  if (left !== undefined && left <= 0) return fail(timedOutError(target.href));
+  const timedOutError = (where: string): ProviderError => new ProviderError('TIMEOUT', `Request to ${safeUrl(where)} timed out after ${formatSeconds(limitMs)}`);
+  if (left !== undefined && left <= 0) throw timedOutError(target.href);
 
   const controller = new AbortController();
   let timedOut = false;
@@ -242,14 +234,14 @@ export async function requestJsonWithHeaders<T = unknown>(
       try {
         response = await send(current, { method, headers, ...(body !== undefined ? { body } : {}), signal: controller.signal, redirect: 'manual' });
       } catch (err) {
-        if (timedOut) return fail(timedOutError(current));
-        return fail(new ProviderError('NETWORK', `Network error calling ${shown(current)}: ${failureText(err, current)}`));
+        if (timedOut) throw timedOutError(current);
+        throw new ProviderError('NETWORK', `Network error calling ${safeUrl(current)}: ${failureText(err, current)}`);
       }
       if (!isRedirect(response.status)) break;
       const next = sameOriginTarget(current, response.headers.get('location'));
       await response.body?.cancel().catch(() => {});
       if (next === null || hops >= MAX_REDIRECTS) {
-        return fail(new ProviderError('UNKNOWN', `Redirect from ${shown(current)} (HTTP ${response.status}) not followed: it leaves the service's address`, { status: response.status }));
+        throw new ProviderError('UNKNOWN', `Redirect from ${safeUrl(current)} (HTTP ${response.status}) not followed: it leaves the service's address`, { status: response.status });
       }
       // As browsers do: 303 always, and 301 or 302 after a POST, continue as a GET without body.
       if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
@@ -272,7 +264,7 @@ export async function requestJsonWithHeaders<T = unknown>(
     controller.abort();
   }, bodyLimitMs);
   try {
-    const where = shown(current);
+    const where = safeUrl(current);
     if (response.status >= 200 && response.status < 300) {
       if (response.status === 204) {
         await response.body?.cancel().catch(() => {});
@@ -284,19 +276,19 @@ export async function requestJsonWithHeaders<T = unknown>(
       } catch (err) {
         if (timedOut) {
           const within = read ? limitMs : RESPONSE_BODY_TIMEOUT_MS;
-          return fail(new ProviderError('TIMEOUT', `Answer from ${where} did not arrive within ${formatSeconds(within)}`, { status: response.status }));
+          throw new ProviderError('TIMEOUT', `Answer from ${where} did not arrive within ${formatSeconds(within)}`, { status: response.status });
         }
-        return fail(new ProviderError('NETWORK', `Network error reading the answer from ${where}: ${failureText(err, current)}`, { status: response.status }));
+        throw new ProviderError('NETWORK', `Network error reading the answer from ${where}: ${failureText(err, current)}`, { status: response.status });
       }
       if (text.trim() === '') return { value: undefined, headers: response.headers };
       try {
         return { value: JSON.parse(text) as T, headers: response.headers };
       } catch {
-        return fail(new ProviderError('UNKNOWN', `Invalid JSON from ${where}`, { status: response.status }));
+        throw new ProviderError('UNKNOWN', `Invalid JSON from ${where}`, { status: response.status });
       }
     }
     const detail = await readErrorDetail(response);
-    return fail(statusError(response, { url: where, detail, now: Date.now() }));
+    throw statusError(response, { url: where, detail, now: Date.now() });
   } finally {
     clearTimeout(timer);
   }

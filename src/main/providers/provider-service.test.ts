@@ -14,8 +14,7 @@ import { createEngineHost } from '../engine-host';
 import type { Logger } from '../log';
 import { createAccountsStore } from './accounts-store';
 import { createCredentialProvider } from './credential-provider';
-import { type ProviderService, createProviderService, giteaSubpathBase, scrubError } from './provider-service';
-import { ProviderError } from './errors';
+import { type ProviderService, createProviderService, giteaSubpathBase } from './provider-service';
 
 const USER = 'octo';
 const TOKEN = 'ghp_service0123456789abc';
@@ -436,7 +435,7 @@ describe('provider service', () => {
     expect(account.host).toBe('localhost');
   });
 
-  it('checks inputs before any request and masks the secret in client failures', async () => {
+  it('checks inputs before any request, and leaves a client failure whole however short the token', async () => {
     const { repoId, service, fake } = await setup();
     const sent = fake.calls.length;
     const refusals: [() => Promise<unknown>, string][] = [
@@ -451,13 +450,12 @@ describe('provider service', () => {
     for (const [call, message] of refusals) await expect(call()).rejects.toMatchObject({ code: 'BAD_INPUT', message });
     expect(fake.calls.length).toBe(sent);
 
-    expect((scrubError(new ProviderError('UNKNOWN', `echo ${TOKEN} and again ${TOKEN}`, { status: 500, reason: 'NOT_FOUND' }), TOKEN) as ProviderError)).toMatchObject({
-      message: 'echo *** and again ***',
-      status: 500,
-      reason: 'NOT_FOUND',
+    // Secrets are masked by the forms they travel in, never searched for: a token of one letter
+    // leaves every "t" of the message in place (nothing listens on port 1).
+    await expect(service.addAccount({ kind: 'github', host: 'localhost', token: 't', apiBase: 'http://127.0.0.1:1' })).rejects.toMatchObject({
+      code: 'NETWORK',
+      message: expect.stringMatching(/^Network error calling http:\/\/127\.0\.0\.1:1\/user: /),
     });
-    // A Bitbucket secret's bare API token is masked too.
-    expect((scrubError(Object.assign(new Error('bad ATBBtoken'), { code: 'AUTH' }), 'me@example.com:ATBBtoken') as Error & { code: string })).toMatchObject({ message: 'bad ***', code: 'AUTH' });
   });
 
   it.each([

@@ -11,11 +11,9 @@ import { createBitbucketClient } from './bitbucket';
 import { createGiteaClient } from './gitea';
 import { createGitHubClient } from './github';
 import { createGitLabClient } from './gitlab';
-import { REQUEST_TIMEOUT_MS, accountForHost, apiBaseFor, bitbucketSecret, fullName, hostnameOnly, isLoopbackHost, normalizeApiBase, normalizeHost, scrubError } from './hosts';
+import { REQUEST_TIMEOUT_MS, accountForHost, apiBaseFor, bitbucketSecret, fullName, hostnameOnly, isLoopbackHost, normalizeApiBase, normalizeHost } from './hosts';
 import { type FetchImpl, withReadLimit } from './http';
 import { type RemoteTarget, installSubPath, matchRemote, withoutSubPath } from './remote';
-
-export { scrubError };
 
 // The host's one entry to the hosting services: the remote of an open repository, the hosted
 // repository it names and the connected account of its host, the client of that account's kind,
@@ -192,17 +190,8 @@ export function createProviderService(options: ProviderServiceOptions): Provider
     return client;
   }
 
-  /** A client call whose failure carries no trace of the secret. */
-  async function scrubbed<T>(secret: string, call: () => Promise<T>): Promise<T> {
-    try {
-      return await call();
-    } catch (err) {
-      throw scrubError(err, secret);
-    }
-  }
-
-  /** A read a view waits for: `scrubbed`, and ended within the read limit whatever roads it takes. */
-  const limitedRead = <T>(secret: string, call: () => Promise<T>): Promise<T> => scrubbed(secret, () => withReadLimit(readLimitMs, call));
+  /** A read a view waits for: ended within the read limit whatever roads it takes. */
+  const limitedRead = <T>(call: () => Promise<T>): Promise<T> => withReadLimit(readLimitMs, call);
 
   async function resolve(repoId: string, remoteName: string): Promise<Resolution> {
     const info = (await git.handle('repo.info', { repoId })) as RepoInfo;
@@ -322,7 +311,7 @@ export function createProviderService(options: ProviderServiceOptions): Provider
         secret = bitbucketSecret(username, token);
       }
       const client = clientFor(input.kind);
-      const { login } = await scrubbed(secret, () => client.currentUser(apiBase, secret));
+      const { login } = await client.currentUser(apiBase, secret);
       const account = await accounts.upsert({ kind: input.kind, host, apiBase, login, token: secret });
       pullCache.clear();
       repoCache.clear();
@@ -345,7 +334,7 @@ export function createProviderService(options: ProviderServiceOptions): Provider
       }
       const token = accounts.token(account.id);
       const client = clientFor(account.kind);
-      const listing = await scrubbed(token, () => client.listRepositories(account, token));
+      const listing = await client.listRepositories(account, token);
       const repositories = [...listing.repositories].sort((a, b) => b.updatedAt - a.updatedAt || a.fullName.localeCompare(b.fullName));
       log.debug('provider: repositories listed', { host: account.host, login: account.login, count: repositories.length, truncated: listing.truncated });
       return store(repoCache, accountId, { account, repositories, truncated: listing.truncated });
@@ -361,7 +350,7 @@ export function createProviderService(options: ProviderServiceOptions): Provider
       const repo = r.target ? fullName(r.target) : null;
       if (!r.resolved) return store(pullCache, key, { account: null, repo, pullRequests: [] });
       const { account, client, token, target } = r.resolved;
-      const pullRequests = await limitedRead(token, () => client.listPullRequests({ account, secret: token, target }, state));
+      const pullRequests = await limitedRead(() => client.listPullRequests({ account, secret: token, target }, state));
       return store(pullCache, key, { account, repo, pullRequests });
     },
 
@@ -376,14 +365,14 @@ export function createProviderService(options: ProviderServiceOptions): Provider
       const repo = r.target ? fullName(r.target) : null;
       if (!r.resolved) return store(issueCache, key, { account: null, repo, items: [], hasMore: false });
       const { account, client, token, target } = r.resolved;
-      const result = await limitedRead(token, () => client.listIssues({ account, secret: token, target }, { state, query: text, page }));
+      const result = await limitedRead(() => client.listIssues({ account, secret: token, target }, { state, query: text, page }));
       return store(issueCache, key, { account, repo, items: result.items, hasMore: result.hasMore });
     },
 
     async createPullRequest({ repoId, remote, title, body, sourceBranch, targetBranch, draft }) {
       const { account, client, token, target } = await requireResolved(repoId, remote);
       if (sourceBranch === targetBranch) throw new ProviderError('BAD_INPUT', 'Source and target branch are the same');
-      const pr = await scrubbed(token, () => client.createPullRequest({ account, secret: token, target }, { title: title.trim(), body, sourceBranch, targetBranch, draft }));
+      const pr = await client.createPullRequest({ account, secret: token, target }, { title: title.trim(), body, sourceBranch, targetBranch, draft });
       invalidate(repoId);
       log.info('provider: pull request created', { repo: fullName(target), number: pr.number });
       return pr;
@@ -391,14 +380,14 @@ export function createProviderService(options: ProviderServiceOptions): Provider
 
     async pullRequestDetail({ repoId, remote, number }) {
       const { account, client, token, target } = await requireResolved(repoId, remote);
-      return limitedRead(token, () => client.getPullRequestDetail({ account, secret: token, target }, number));
+      return limitedRead(() => client.getPullRequestDetail({ account, secret: token, target }, number));
     },
 
     async reviewPullRequest({ repoId, remote, number, event, body }) {
       const { account, client, token, target } = await requireResolved(repoId, remote);
       const text = body.trim();
       if (event !== 'APPROVE' && text === '') throw new ProviderError('BAD_INPUT', 'Write a comment to request changes or comment');
-      await scrubbed(token, () => client.reviewPullRequest({ account, secret: token, target }, { number, event, body: text }));
+      await client.reviewPullRequest({ account, secret: token, target }, { number, event, body: text });
       invalidate(repoId);
       log.info('provider: review submitted', { repo: fullName(target), number, event });
     },
@@ -407,14 +396,14 @@ export function createProviderService(options: ProviderServiceOptions): Provider
       const { account, client, token, target } = await requireResolved(repoId, remote);
       const text = body.trim();
       if (text === '') throw new ProviderError('BAD_INPUT', 'Comment is empty');
-      const comment = await scrubbed(token, () => client.commentPullRequest({ account, secret: token, target }, { number, body: text }));
+      const comment = await client.commentPullRequest({ account, secret: token, target }, { number, body: text });
       log.info('provider: comment posted', { repo: fullName(target), number, id: comment.id });
       return comment;
     },
 
     async mergePullRequest({ repoId, remote, number, method, deleteBranch }) {
       const { account, client, token, target } = await requireResolved(repoId, remote);
-      const outcome = await scrubbed(token, () => client.mergePullRequest({ account, secret: token, target }, { number, method, deleteBranch }));
+      const outcome = await client.mergePullRequest({ account, secret: token, target }, { number, method, deleteBranch });
       invalidate(repoId);
       log.info('provider: pull request merged', { repo: fullName(target), number, method, ...outcome });
       return outcome;
@@ -426,7 +415,7 @@ export function createProviderService(options: ProviderServiceOptions): Provider
       const repo = fullName(target);
       let pr = cachedPull(repoId, r, number);
       if (!pr) {
-        const pullRequests = await limitedRead(token, () => client.listPullRequests({ account, secret: token, target }, 'all'));
+        const pullRequests = await limitedRead(() => client.listPullRequests({ account, secret: token, target }, 'all'));
         store(pullCache, [repoId, remoteName, 'all'].join('\0'), { account, repo, pullRequests });
         pr = pullRequests.slice(0, PULL_REQUEST_LIST_MAX).find((p) => p.number === number);
       }

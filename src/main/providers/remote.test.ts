@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { accountForHost, apiBaseFor, gitPasswordFor, maskSecret, normalizeApiBase, normalizeHost, safeUrl } from './hosts';
+import { accountForHost, apiBaseFor, gitPasswordFor, normalizeApiBase, normalizeHost, safeUrl } from './hosts';
 import { matchRemote, parseRemoteUrl, prBranchName } from './remote';
 import { TtlCache } from './ttl-cache';
 
@@ -116,11 +116,10 @@ describe('hosts and API bases', () => {
     expect(accountForHost(accounts, 'localhost:443')?.id).toBe('a');
   });
 
-  it('hands git the API token part of a Bitbucket secret and masks both forms', () => {
+  it('hands git the API token part of a Bitbucket secret, and names an address without its user information', () => {
     expect(gitPasswordFor('bitbucket', 'me@example.com:ATBB123')).toBe('ATBB123');
     expect(gitPasswordFor('bitbucket', ':tok')).toBe(':tok');
     expect(gitPasswordFor('github', 'a:b')).toBe('a:b');
-    expect(maskSecret('x me@example.com:ATBB123 y ATBB123', 'me@example.com:ATBB123')).toBe('x *** y ***');
     expect(safeUrl('https://u:p@h.example/a?b#c')).toBe('https://h.example/a');
   });
 });

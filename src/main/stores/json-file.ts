@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { diskFullMessage, isNoSpaceError } from '../../shared/disk-full';
 
 /**
  * Reads a JSON file: null when it is missing or not JSON. Any other read failure
@@ -94,16 +95,26 @@ export async function loadStoreFile<T>(
 }
 
 /**
+ * A failed write of a store's file as its caller reports it: a full disk (or quota) says so, names
+ * the file and that freeing space and trying again works; the system's code stays on the error.
+ */
+export function storeWriteError(err: unknown, path: string): unknown {
+  if (!isNoSpaceError(err)) return err;
+  return Object.assign(new Error(diskFullMessage({ writer: 'Vireo', file: path }), { cause: err }), { code: err.code, syscall: err.syscall, path });
+}
+
+/**
  * Writes the value as two-space JSON with a final newline to a temporary file beside the
  * target, flushes it to disk and renames it over the target, so a crash leaves either the
- * old or the new file. The temporary file is removed when anything fails.
+ * old or the new file. The temporary file is removed when anything fails, and the target
+ * keeps its previous content.
  */
 export async function writeJsonFileAtomic(path: string, value: unknown): Promise<void> {
   const dir = dirname(path);
-  await mkdir(dir, { recursive: true });
   const tmp = join(dir, `${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   const text = JSON.stringify(value, null, 2) + '\n';
   try {
+    await mkdir(dir, { recursive: true });
     const handle = await open(tmp, 'w', 0o600);
     try {
       await handle.writeFile(text, 'utf8');
@@ -114,7 +125,7 @@ export async function writeJsonFileAtomic(path: string, value: unknown): Promise
     await rename(tmp, path);
   } catch (err) {
     await rm(tmp, { force: true }).catch(() => {});
-    throw err;
+    throw storeWriteError(err, path);
   }
   // The rename is durable only once the folder entry is on disk; not every file system allows it.
   try {

@@ -196,17 +196,14 @@ describe('window manager', () => {
     await stop(t.manager);
   });
 
-  it('logs a failed session write and writes the whole session on the next save', async () => {
+  it('answers a failed write of the tabs, and writes the whole session on the next save', async () => {
     const blocker = join(dir, 'blocker');
     await writeFile(blocker, 'a file where a folder should be');
     const t = await setup(join(blocker, 'windows.json'));
     await t.manager.restore();
-    t.manager.setTabs(1, ['/a'], '/a');
-    await t.manager.flush();
-    expect(t.lines).toContain('warn windows: saving the window session failed');
+    await expect(t.manager.setTabs(1, ['/a'], '/a')).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
     await rm(blocker);
-    t.manager.setTabs(1, ['/a', '/b'], '/b');
-    await t.manager.flush();
+    await t.manager.setTabs(1, ['/a', '/b'], '/b');
     expect((await saved(t.sessionFile)).windows).toEqual([{ bounds: { width: 1400, height: 900, isMaximized: false }, paths: ['/a', '/b'], activePath: '/b' }]);
     await stop(t.manager);
   });
@@ -226,8 +223,7 @@ describe('window manager', () => {
     await mkdir(join(folder, 'inside'), { recursive: true });
     const u = await setup(folder);
     expect(await u.manager.restore()).toHaveLength(1);
-    u.manager.setTabs(1, ['/b'], '/b');
-    await u.manager.flush();
+    await u.manager.setTabs(1, ['/b'], '/b');
     await stop(u.manager);
     expect(await readdir(folder)).toEqual(['inside']);
     expect(u.lines.some((l) => /^warn windows\.json: cannot read .* \(EISDIR\)/.test(l))).toBe(true);

@@ -46,7 +46,8 @@ export interface WindowManager {
   restore(): Promise<MainWindow[]>;
   open(input: OpenWindowInput, fromId?: number | null): Promise<MainWindow>;
   sessionOf(id: number): WindowSession;
-  setTabs(id: number, paths: string[], activePath: string | null): void;
+  /** Keeps a window's tabs and writes the session at once; resolves once "windows.json" holds them, and fails as the write does. */
+  setTabs(id: number, paths: string[], activePath: string | null): Promise<void>;
   windowOf(id: number): MainWindow | null;
   focus(id: number): void;
   lastFocused(): MainWindow | null;
@@ -89,13 +90,18 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
 
   const live = (): MainWindow[] => [...entries.values()].flatMap((e) => (e.window && !e.window.isDestroyed() ? [e.window] : []));
 
-  const write = (): Promise<void> => {
+  /**
+   * Writes the session behind the writes before it. A write nobody waits for is logged when it
+   * fails; with `answered` the caller gets the write's own outcome and reports it.
+   */
+  const write = (answered = false): Promise<void> => {
     if (!sessionWritable) return writes;
     const records = [...entries.values()].map((e) => copyRecord(e.record));
-    writes = writes
-      .then(() => saveWindowSession(deps.sessionFile, records))
-      .catch((err: unknown) => log.warn('windows: saving the window session failed', err));
-    return writes;
+    const attempt = writes.then(() => saveWindowSession(deps.sessionFile, records));
+    writes = attempt.catch((err: unknown) => {
+      if (!answered) log.warn('windows: saving the window session failed', err);
+    });
+    return answered ? attempt : writes;
   };
 
   const scheduleSave = (): void => {
@@ -216,10 +222,15 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     },
     setTabs(id, paths, activePath) {
       const e = entries.get(id);
-      if (!e) return;
+      if (!e) return Promise.resolve();
       e.record.paths = [...paths];
       e.record.activePath = activePath;
-      scheduleSave();
+      // Written at once, not debounced like the bounds: the window is told whether its tabs are kept.
+      if (saveTimer) {
+        clearTimeout(saveTimer);
+        saveTimer = null;
+      }
+      return write(true);
     },
     windowOf,
     focus(id) {

@@ -12,8 +12,15 @@ export const nonEmpty = () => str({ min: 1 });
 /** The id of an open repository. */
 export const repoId = () => str({ min: 1 });
 
-/** A caller-chosen id that ties progress events, prompts and cancellation to one operation. */
-export const opId = () => str({ min: 1 });
+/** The longest operation id; the interface makes them from random UUIDs. */
+export const OP_ID_MAX = 200;
+
+/**
+ * A caller-chosen id that ties progress events, prompts and cancellation to one operation. It
+ * travels to git's credential helper in an environment variable, so it holds no control character.
+ */
+export const opId = () =>
+  str({ min: 1, max: OP_ID_MAX }).refine((id) => !/[\u0000-\u001f\u007f]/.test(id), { error: 'must not contain control characters' });
 
 /** The output of a request that completes without a value (null once it has crossed a port). */
 export const none = () => z.null().optional();

@@ -563,6 +563,14 @@ describe('formatValidationError', () => {
     expect(formatValidationError({ issues })).toBe(want);
   });
 
+  it.each([
+    { name: 'a NUL byte', opId: 'op\0x', want: 'Invalid input - opId: must not contain control characters' },
+    { name: 'a line break', opId: 'op\nx', want: 'Invalid input - opId: must not contain control characters' },
+    { name: '1 MiB', opId: 'o'.repeat(1024 * 1024), want: 'Invalid input - opId: Too big: expected string to have <=200 characters' },
+  ])('refuses an operation id with $name by its field', ({ opId, want }) => {
+    expect(refusal('lfs.pull', { repoId: 'r', opId })).toBe(want);
+  });
+
   it('reports every wrong field of a real input, five at most', () => {
     const message = refusal('repo.clone', { url: 1, directory: 2, name: 3, shallow: 4, depth: 'x', opId: 6 });
     expect(message).toMatch(/^Invalid input - url: .*; directory: .*; name: .*; shallow: .*; depth: .* \(\+1 more\)$/);

@@ -2,7 +2,7 @@ import { type DragEvent, type KeyboardEvent, type WheelEvent, useEffect, useLayo
 import type { RequestOutput } from '../../shared/requests';
 import { translateNow, useT } from './i18n';
 import { useRepoBusy } from './activity';
-import { visibleText } from './visible-text';
+import { visibleText } from '../../shared/visible-text';
 import { CloseIcon, ContextMenu, DropdownMenu, IconButton, ListIcon, RepoPlusIcon, cx } from './kit';
 import { queryClient, requestQueryKey, useRequestQuery } from './query-client';
 import { bridgePlatform, invokeRequest } from './request-client';

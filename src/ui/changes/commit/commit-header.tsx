@@ -2,7 +2,7 @@ import '../changes.css';
 import { useEffect, useState } from 'react';
 import type { Commit } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
-import { visibleMultilineText, visibleText } from '../../core/visible-text';
+import { visibleMultilineText, visibleText } from '../../../shared/visible-text';
 import type { MessageKey } from '../../i18n';
 import { CheckIcon, CopyIcon, IconButton, ShieldIcon, cx, formatDateTime, formatRelativeTime, writeClipboardText } from '../../core/kit';
 import { committerDiffers, foldBody, initialsOf, parseRefLabel, refBadgeTone } from './commit-text';

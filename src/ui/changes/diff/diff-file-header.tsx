@@ -1,7 +1,7 @@
 import '../changes.css';
 import type { CSSProperties, ReactNode } from 'react';
 import { useT } from '../../core/i18n';
-import { visibleText } from '../../core/visible-text';
+import { visibleText } from '../../../shared/visible-text';
 import type { DiffContext, DiffPrefs, HunkControls } from './diff-prefs';
 import { IconButton, LinkIcon, SegmentedToggle, WhitespaceIcon, WrapIcon, cx } from '../../core/kit';
 

@@ -4,7 +4,7 @@ import { DropdownMenu } from 'radix-ui';
 import { type CSSProperties, type KeyboardEvent, type PointerEvent, type UIEvent, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { DiffLine, FileDiff } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
-import { visibleText } from '../../core/visible-text';
+import { visibleText } from '../../../shared/visible-text';
 import { invokeRequest } from '../../core/request-client';
 import { errorText } from '../../core/settings-client';
 import type { HighlightToken } from '../highlight/protocol';

@@ -4,7 +4,7 @@ import { type CSSProperties, type KeyboardEvent, memo, useMemo, useRef, useState
 import type { CommitFile } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
 import { ChevronDownIcon, ChevronRightIcon, ContextMenu, CopyIcon, FolderIcon, cx, writeClipboardText } from '../../core/kit';
-import { visibleText } from '../../core/visible-text';
+import { visibleText } from '../../../shared/visible-text';
 import { FILE_ROW_HEIGHT, type FileView, fileListRows, filterChangedFiles, stepFileRow } from './changed-files';
 import { FileStatusBadge } from './file-status-badge';
 

@@ -5,7 +5,7 @@ import { useT } from '../../core/i18n';
 import { ContextMenu, Illustration, Tooltip, cx, writeClipboardText } from '../../core/kit';
 import { FileStatusBadge } from '../file-list/file-status-badge';
 import { isMacPlatform } from '../../core/request-client';
-import { visibleText } from '../../core/visible-text';
+import { visibleText } from '../../../shared/visible-text';
 import {
   EMPTY_WIP_SELECTION,
   WIP_OVERSCAN,

@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useT } from '../../core/i18n';
-import { visibleText } from '../../core/visible-text';
+import { visibleText } from '../../../shared/visible-text';
 import type { MessageKey } from '../../i18n';
 import { ChevronDownIcon, ChevronRightIcon, ContextMenu, cx, formatRelativeTime } from '../../core/kit';
 import { setRefDragData } from '../../actions/drop-actions';

@@ -2,7 +2,7 @@ import { type KeyboardEvent, type MouseEvent, memo, useCallback, useEffect, useL
 import type { BisectStatus } from '../../../shared/records/features';
 import type { Ref } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
-import { visibleText } from '../../core/visible-text';
+import { visibleText } from '../../../shared/visible-text';
 import { queryClient, useRequestQuery } from '../../core/query-client';
 import { type DecorationRef, decorationsWithTracking, remoteNamesOf, shortOid } from '../../core/refs';
 import { toast } from '../../core/toasts';

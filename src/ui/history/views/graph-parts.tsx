@@ -2,7 +2,7 @@ import { DropdownMenu } from 'radix-ui';
 import { type ReactNode, memo } from 'react';
 import type { Commit } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
-import { visibleText } from '../../core/visible-text';
+import { visibleText } from '../../../shared/visible-text';
 import type { DecorationRef } from '../../core/refs';
 import { avatarInitials, hasSignature, signatureStatusKey, signatureTone, useAvatarUrl } from '../avatars';
 import { type BisectMarkKind, refChipTitle } from '../graph-geometry';

@@ -4,7 +4,7 @@ import type { BlameLine } from '../../../../shared/records';
 import { TextLine } from '../../../changes/preview/highlighted-text-view';
 import type { HighlightToken } from '../../../changes/highlight/protocol';
 import { useT } from '../../../core/i18n';
-import { visibleText } from '../../../core/visible-text';
+import { visibleText } from '../../../../shared/visible-text';
 import { Button, ChevronRightIcon, ContextMenu, EmptyState, ErrorState, LoadingState, Tooltip, cx } from '../../../core/kit';
 import { useRequestQuery } from '../../../core/query-client';
 import { formatDateTime, formatRelativeTime } from '../../../core/kit';

@@ -7,7 +7,7 @@ import { DiffFileHeader } from '../../../changes/diff/diff-file-header';
 import { useCollapsedHunks, useDiffPrefs, useFileDiff } from '../../../changes/diff/diff-prefs';
 import { useResizableHeight } from '../../../core/kit';
 import { useT } from '../../../core/i18n';
-import { visibleText } from '../../../core/visible-text';
+import { visibleText } from '../../../../shared/visible-text';
 import { Button, EmptyState, InlineError, Spinner, cx, formatDateTime, formatRelativeTime, splitPath } from '../../../core/kit';
 import { type LogKeyInput, logQueryOptions } from '../../../core/log-cache';
 import { useRequestQuery } from '../../../core/query-client';

@@ -1,15 +1,14 @@
-import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { z } from 'zod';
-import { afterEach, beforeAll, expect, it } from 'vitest';
-import { bundleForTest } from '../../test/helpers/bundle';
-import { type PageClient, openPageSocket, tradeTicket } from '../../test/helpers/page-client';
-import { tempDir, tempRepo } from '../../test/helpers/temp-repo';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { PageClient } from '../../test/helpers/page-client';
+import { type PageAnswer, type PageHost, startPageHost } from '../../test/helpers/page-host';
+import { tempRepo } from '../../test/helpers/temp-repo';
 import { type RequestName, requests } from '../shared/requests';
-import { type RunningHost, startHost } from './app';
 
-// Every request through the real host and engine with a 1 MiB text in one of its text fields at
-// a time: whatever the answer, an error message quotes at most a short, cut part of the value.
+// Every request through the real host and engine with a hostile text in one of its text fields
+// at a time: a 1 MiB text, whose error messages quote at most a short, cut part; and a text of
+// control and bidirectional characters, which no error message holds raw.
 
 const MIB = 'v'.repeat(1024 * 1024);
 const MESSAGE_LIMIT = 500;
@@ -98,8 +97,8 @@ function unwrapObject(schema: z.ZodType): z.ZodType {
   return s;
 }
 
-/** The request's sample input with one text leaf set to the long value. */
-function withLongValue(input: Record<string, unknown>, schema: z.ZodType, leaf: { path: string[]; list: boolean }, ctx: { repoId: string; dir: string }): unknown {
+/** The request's sample input with one text leaf set to the value. */
+function withValue(input: Record<string, unknown>, schema: z.ZodType, leaf: { path: string[]; list: boolean }, ctx: { repoId: string; dir: string }, value: string): unknown {
   const out = structuredClone(input);
   let at: Record<string, unknown> = out;
   let shape = unwrapObject(schema);
@@ -109,57 +108,69 @@ function withLongValue(input: Record<string, unknown>, schema: z.ZodType, leaf: 
     at = at[key] as Record<string, unknown>;
     shape = field;
   }
-  at[leaf.path.at(-1)!] = leaf.list ? [MIB] : MIB;
+  at[leaf.path.at(-1)!] = leaf.list ? [value] : value;
   return out;
 }
 
-let engineBundle = '';
+let page: PageClient;
+let ctx: { repoId: string; dir: string };
+let running: PageHost | null = null;
+let settings: unknown;
+
 beforeAll(async () => {
-  engineBundle = await bundleForTest('src/git-core/engine-main.ts');
+  const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init' });
+  running = await startPageHost({ env: repo.env });
+  page = running.page;
+  const open = (await page.request('repo.open', { path: repo.dir })) as { ok: boolean; value: { repoId: string } };
+  expect(open).toMatchObject({ ok: true });
+  ctx = { repoId: open.value.repoId, dir: repo.dir };
+  settings = ((await page.request('app.getSettings', {})) as { value: unknown }).value;
 }, 120_000);
 
-const running: RunningHost[] = [];
-afterEach(async () => {
-  for (const h of running.splice(0)) await h.quit();
+afterAll(async () => {
+  await running?.quit();
 });
 
-it('answers every request with a 1 MiB text in any field with a message of at most 500 characters', async () => {
-  const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init' });
-  const userData = tempDir();
-  const distDir = tempDir();
-  writeFileSync(join(distDir, 'package.json'), '{"type":"module"}\n');
-  copyFileSync(engineBundle, join(distDir, 'engine.js'));
-  const start = await startHost({
-    argv: ['main.js'],
-    cwd: userData,
-    env: { ...repo.env, VIREO_USER_DATA: userData, VIREO_WINDOW: 'external' },
-    distDir,
-    isDev: false,
-    print: () => {},
-  });
-  if (start.kind !== 'running') throw new Error('second instance');
-  running.push(start.host);
-  const { cookie } = await tradeTicket(start.host.firstPageUrl);
-  const opened = await openPageSocket(start.host.origin, { cookie, windowId: 1 });
-  if (!('client' in opened)) throw new Error(`refused with ${opened.status}`);
-  const page: PageClient = opened.client;
-  const open = await page.request('repo.open', { path: repo.dir });
-  expect(open).toMatchObject({ ok: true });
-  const ctx = { repoId: (open as { value: { repoId: string } }).value.repoId, dir: repo.dir };
-
-  const tooLong: string[] = [];
+/** Sends every request once per text leaf and value; answers each failure with its request and field. */
+async function sweep(valuesOf: (leaf: { path: string[] }) => string[], check: (error: { code: string; message: string }) => boolean): Promise<{ sent: number; failing: string[] }> {
+  const failing: string[] = [];
   let sent = 0;
   for (const [name, entry] of Object.entries(requests) as Array<[RequestName, { input: z.ZodType }]>) {
     if (SKIPPED.has(name)) continue;
     const base = sampleOf(entry.input, '', ctx);
     if (base === null || typeof base !== 'object') continue;
     for (const leaf of textLeaves(entry.input)) {
-      const input = withLongValue(base as Record<string, unknown>, entry.input, leaf, ctx);
-      const result = (await page.request(name, input)) as { ok: boolean; error?: { code: string; message: string } };
-      sent++;
-      if (!result.ok && result.error!.message.length > MESSAGE_LIMIT) tooLong.push(`${name} ${leaf.path.join('.')}: ${result.error!.code} ${result.error!.message.length} ${result.error!.message.slice(0, 120)}`);
+      for (const value of valuesOf(leaf)) {
+        const result = (await page.request(name, withValue(base as Record<string, unknown>, entry.input, leaf, ctx, value))) as PageAnswer;
+        sent++;
+        // A git path or another setting taken would change what every later request meets.
+        if (name === 'app.setSettings' && result.ok) await page.request('app.setSettings', settings);
+        if (!result.ok && !check(result.error!)) failing.push(`${name} ${leaf.path.join('.')}: ${result.error!.code} ${JSON.stringify(result.error!.message.slice(0, 160))}`);
+      }
     }
   }
+  return { sent, failing };
+}
+
+it('answers every request with a 1 MiB text in any field with a message of at most 500 characters', async () => {
+  const { sent, failing } = await sweep(() => [MIB], (error) => error.message.length <= MESSAGE_LIMIT);
   expect(sent).toBeGreaterThan(300);
-  expect(tooLong).toEqual([]);
+  expect(failing).toEqual([]);
+}, 600_000);
+
+// Terminal escapes, a bell, a carriage return, a line break, a right-to-left override and an
+// isolate, with and without a NUL: what a hostile file name, ref or page could hand in.
+const HOSTILE = ['a\u001b[31mX\u0007\rb\nc\u202egnp.exe\u2066d', 'a\u0000\u001b[2J\u202eb'];
+const RAW_HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/;
+const PATH_LIKE = /path|dir|cwd|root|files|include/i;
+
+it('answers every request with control and bidirectional characters in any field without one raw in its message', async () => {
+  // In a path field the characters also go below the repository, so the request gets past its
+  // schema to the code that reads the path.
+  const { sent, failing } = await sweep(
+    (leaf) => (PATH_LIKE.test(leaf.path.at(-1)!) ? [...HOSTILE, ...HOSTILE.map((v) => join(ctx.dir, v))] : HOSTILE),
+    (error) => !RAW_HIDDEN.test(error.message),
+  );
+  expect(sent).toBeGreaterThan(300);
+  expect(failing).toEqual([]);
 }, 600_000);

@@ -3,6 +3,8 @@
 // reorder what follows them ("evil\u202Etxt.exe" draws as "evilexe.txt"). Drawn through
 // `visibleText`, each such character shows as a mark of its own instead of acting on the text.
 // Only the drawn text changes: the name given to git, copied or compared stays the one read.
+// The same marks stand for these characters wherever a text leaves the host: error messages,
+// system notifications and log lines.
 
 // C0 controls, DEL, C1 controls, the bidirectional embeddings, overrides, isolates and marks,
 // the Arabic letter mark, the zero-width and line-breaking characters that hide or split text,
