@@ -11,6 +11,7 @@ const dist = join(root, 'dist');
 const NODE_ENTRIES = [
   { entry: 'src/main/main.ts', out: 'main.js' },
   { entry: 'src/git-core/engine-main.ts', out: 'engine.js' },
+  { entry: 'src/main/ai/digest-worker.ts', out: 'ai-digest.js' },
 ];
 
 rmSync(dist, { recursive: true, force: true });

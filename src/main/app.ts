@@ -36,6 +36,7 @@ import { createPagePickers } from './pickers';
 import { extractRepoPathFromArgv, resolveUserDataDir } from './platform-info';
 import { type PowerMonitor, createPowerMonitor } from './power-monitor';
 import { createAiService } from './ai/ai-service';
+import { createInlineDigester, createThreadDigester } from './ai/digester';
 import { createAiKeyStore } from './ai/key-store';
 import { createAccountsStore } from './providers/accounts-store';
 import { createCredentialProvider } from './providers/credential-provider';
@@ -63,6 +64,7 @@ const LOOPBACK_FILE = 'loopback.json';
 /** The git engine's entry script, beside the host's own. */
 export const ENGINE_SCRIPT = 'engine.js';
 export const PLUGIN_SCRIPT = 'plugin-host.js';
+export const AI_DIGEST_SCRIPT = 'ai-digest.js';
 /**
  * The key that signs release packages. Builds made here carry none, so the updater verifies,
  * and installs, nothing.
@@ -378,6 +380,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
         })
       : null;
 
+    const aiDigestPath = join(options.distDir, AI_DIGEST_SCRIPT);
     services = {
       ai: createAiService({
         git: { handle: (channel, input) => (gitHost ? gitHost.handle(channel, input) : Promise.reject(notAvailable('The git engine'))) },
@@ -385,6 +388,8 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
         keys: aiKeys,
         log: gitLogger('ai'),
         env,
+        // Masking runs in a thread of its own; a build without its script (host-only tests) masks here.
+        digester: existsSync(aiDigestPath) ? createThreadDigester({ workerPath: aiDigestPath }) : createInlineDigester(),
         ...(isE2E(env) && env.VIREO_E2E_ANTHROPIC_BASE ? { anthropicBaseUrl: env.VIREO_E2E_ANTHROPIC_BASE } : {}),
       }),
       plugins,

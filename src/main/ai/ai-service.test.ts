@@ -141,6 +141,21 @@ describe('AiService', () => {
     expect((fake.calls.at(-1)!.body as { prompt: string }).prompt).toContain('- M f249 (not loaded)');
   });
 
+  it('keeps the whole prompt of a 4,000-file change within the diff limit', async () => {
+    const engine = engineOf(
+      Array.from({ length: 4000 }, (_, i) => change(`src/module-${i}/file-${i}.ts`)),
+      (p) => diffOf(p, Array.from({ length: 30 }, (_, j) => `const line${j} = "${p}";`)),
+    );
+    settings.ai.maxDiffBytes = 32_768;
+    make(engine);
+    const result = await service.generate({ kind: 'commitMessage', requestId: 'g', repoId: 'r' }, () => {});
+    expect(result.truncated).toBe(true);
+    const sent = fake.calls.at(-1)!.body as { system: string; prompt: string };
+    expect(Buffer.byteLength(`${sent.system}\n\n---\n\n${sent.prompt}`)).toBeLessThanOrEqual(32_768);
+    expect(sent.prompt).toContain('- fix: token ***');
+    expect(sent.prompt).toMatch(/\n- \d+ more files not listed$/);
+  });
+
   it('keeps runs apart by page: a cancel from another page stops nothing, the same id may run in two pages', async () => {
     make(engineOf([change('a')]));
     fake.script = { pieces: ['part'], stall: true };

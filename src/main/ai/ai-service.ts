@@ -15,7 +15,8 @@ import {
   findOnPath,
   listOllamaModels,
 } from './backends';
-import { type DigestFile, buildCommitPrompt, buildDiffDigest, buildReviewPrompt, cleanCommitMessage, maskSecrets } from './digest';
+import { type AiPrompt, type DiffDigest, type DigestFile, buildCommitPrompt, buildReviewPrompt, cleanCommitMessage, digestRoom, maskSecrets, prepareFile } from './digest';
+import { type Digester, createInlineDigester } from './digester';
 import type { AiKeyStore } from './key-store';
 
 // Commit messages and review summaries from a language model: the host loads the diffs through
@@ -62,6 +63,8 @@ export interface AiServiceDeps {
   findTool?: (name: string) => string | null;
   cliCwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Where digests are masked and assembled; the host gives its digest thread. */
+  digester?: Digester;
 }
 
 const DEFAULT_OWNER = 'host';
@@ -90,6 +93,7 @@ export function createAiService(deps: AiServiceDeps): AiService {
   const env = deps.env ?? process.env;
   const findTool = deps.findTool ?? ((name: string) => findOnPath(name, { env, platform: process.platform }));
   const running = new Map<string, AbortController>();
+  const digester = deps.digester ?? createInlineDigester();
   let disposed = false;
   const keyOf = (owner: AiOwner, requestId: string): string => `${owner}\u0000${requestId}`;
 
@@ -138,13 +142,28 @@ export function createAiService(deps: AiServiceDeps): AiService {
     return files;
   }
 
-  async function recentSubjects(repoId: string): Promise<string[]> {
+  async function recentSubjects(repoId: string, signal: AbortSignal): Promise<string[]> {
     try {
-      const page = (await deps.git.handle('repo.log', engineInput('repo.log', { repoId, cursor: null, limit: 50, refs: ['HEAD'], signatures: false }))) as LogPage;
+      const log = deps.git.handle('repo.log', engineInput('repo.log', { repoId, cursor: null, limit: 50, refs: ['HEAD'], signatures: false }));
+      const page = (await untilAborted(log, signal)) as LogPage;
       return page.commits.map((c) => maskSecrets(c.subject).text);
     } catch {
       return [];
     }
+  }
+
+  /**
+   * The digest and the prompt around it, within `maxBytes` in all: each file is cut to the
+   * digest's room here, before anything is masked, and the digest thread masks and assembles it.
+   */
+  async function promptOf(
+    files: readonly DigestFile[],
+    { shape, signal, maxBytes }: { shape: (digest: Pick<DiffDigest, 'text'>) => AiPrompt; signal: AbortSignal; maxBytes: number },
+  ): Promise<{ digest: DiffDigest; prompt: AiPrompt }> {
+    const room = digestRoom(shape, maxBytes);
+    const prepared = files.map((f) => prepareFile(f, room));
+    const digest = await digester.build(prepared, { maxBytes: room, signal });
+    return { digest, prompt: shape(digest) };
   }
 
   async function commitPrompt(input: { repoId: string }, { signal, maxBytes }: { signal: AbortSignal; maxBytes: number }) {
@@ -157,9 +176,9 @@ export function createAiService(deps: AiServiceDeps): AiService {
       maxBytes,
       load: async (f) => (await untilAborted(deps.git.handle('diff.file', engineInput('diff.file', { repoId: input.repoId, mode: 'index', path: f.path, oldPath: f.oldPath })), signal)) as FileDiff,
     });
-    const digest = buildDiffDigest(files, maxBytes);
-    const subjects = signal.aborted ? [] : await recentSubjects(input.repoId);
-    return { digest, prompt: buildCommitPrompt({ digest, recentSubjects: subjects, branch: status.branch }) };
+    const subjects = signal.aborted ? [] : await recentSubjects(input.repoId, signal);
+    const shape = (digest: Pick<DiffDigest, 'text'>): AiPrompt => buildCommitPrompt({ digest, recentSubjects: subjects, branch: status.branch, maxBytes });
+    return promptOf(files, { shape, signal, maxBytes });
   }
 
   async function reviewPrompt(input: { repoId: string; from: string; to: string; threeDot: boolean }, { signal, maxBytes }: { signal: AbortSignal; maxBytes: number }) {
@@ -172,8 +191,8 @@ export function createAiService(deps: AiServiceDeps): AiService {
       maxBytes,
       load: async (f) => (await untilAborted(deps.git.handle('compare.file', engineInput('compare.file', { ...range, path: f.path, oldPath: f.oldPath })), signal)) as FileDiff,
     });
-    const digest = buildDiffDigest(files, maxBytes);
-    return { digest, prompt: buildReviewPrompt({ digest, from: input.from, to: input.to }) };
+    const shape = (digest: Pick<DiffDigest, 'text'>): AiPrompt => buildReviewPrompt({ digest, from: input.from, to: input.to });
+    return promptOf(files, { shape, signal, maxBytes });
   }
 
   return {
@@ -238,6 +257,7 @@ export function createAiService(deps: AiServiceDeps): AiService {
       disposed = true;
       for (const ctrl of running.values()) ctrl.abort('cancel');
       running.clear();
+      digester.dispose();
     },
   };
 }
