@@ -293,7 +293,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       createKeymapStore(join(userDataDir, 'keymap.json'), log),
       secureStorage.then((cipher) => createAccountsStore(join(userDataDir, 'providers.json'), cipher, log)),
       secureStorage,
-      secureStorage.then((cipher) => createAiKeyStore(join(userDataDir, 'ai.json'), cipher)),
+      secureStorage.then((cipher) => createAiKeyStore(join(userDataDir, 'ai.json'), cipher, log)),
     ]);
     log.info(`secure storage: ${secrets.describe()}`);
     offs.push(settings.onChange((next) => windows.router.broadcast('app.settingsChanged', next)));

@@ -32,6 +32,8 @@ export interface AiStatus {
   cli: { claude: boolean; codex: boolean };
   hasApiKey: boolean;
   encryptionAvailable: boolean;
+  /** The stored key could not be read at start-up and must be entered again. */
+  keyLost: boolean;
 }
 
 export interface AiResult {
@@ -197,7 +199,12 @@ export function createAiService(deps: AiServiceDeps): AiService {
 
   return {
     status() {
-      return { cli: { claude: findTool('claude') !== null, codex: findTool('codex') !== null }, hasApiKey: deps.keys.has(), encryptionAvailable: deps.keys.encryptionAvailable() };
+      return {
+        cli: { claude: findTool('claude') !== null, codex: findTool('codex') !== null },
+        hasApiKey: deps.keys.has(),
+        encryptionAvailable: deps.keys.encryptionAvailable(),
+        keyLost: deps.keys.lost(),
+      };
     },
 
     async models() {
