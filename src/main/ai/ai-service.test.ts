@@ -156,6 +156,19 @@ describe('AiService', () => {
     expect(sent.prompt).toMatch(/\n- \d+ more files not listed$/);
   });
 
+  it('leaves a line too long to send out without using up the limit, and masks credentials in an ordinary script', async () => {
+    const script = ['git clone https://bob:hunter2@git.example.com/app.git', 'curl -H "Authorization: Bearer abc123def456" https://api.example.com', 'SLACK=xoxb-123456789012-1234567890123-AbCdEfGhIjKlMnOp'];
+    const engine = engineOf([change('blob.hex', { indexStatus: 'A' }), change('deploy.sh', { indexStatus: 'A' })], (p) => (p === 'blob.hex' ? diffOf(p, ['a1'.repeat(60_000)]) : diffOf(p, script)));
+    settings.ai.maxDiffBytes = 32_768;
+    make(engine);
+    const result = await service.generate({ kind: 'commitMessage', requestId: 'g', repoId: 'r' }, () => {});
+    expect(result).toMatchObject({ truncated: true, masked: 3 });
+    const sent = (fake.calls.at(-1)!.body as { prompt: string }).prompt;
+    expect(sent).toContain('--- a/blob.hex\n+++ b/blob.hex\n@@ -1 +1 @@\n[diff cut at the size limit]');
+    expect(sent).toContain('+git clone https://***@git.example.com/app.git\n+curl -H "Authorization: Bearer ***" https://api.example.com\n+SLACK=***');
+    expect(sent).not.toMatch(/hunter2|abc123|xoxb|a1a1/);
+  });
+
   it('keeps runs apart by page: a cancel from another page stops nothing, the same id may run in two pages', async () => {
     make(engineOf([change('a')]));
     fake.script = { pieces: ['part'], stall: true };

@@ -15,7 +15,19 @@ import {
   findOnPath,
   listOllamaModels,
 } from './backends';
-import { type AiPrompt, type DiffDigest, type DigestFile, buildCommitPrompt, buildReviewPrompt, cleanCommitMessage, digestRoom, maskSecrets, prepareFile } from './digest';
+import {
+  type AiPrompt,
+  type DiffDigest,
+  type DigestFile,
+  buildCommitPrompt,
+  buildReviewPrompt,
+  cleanCommitMessage,
+  digestRoom,
+  MIN_PARTIAL_BYTES,
+  maskSecrets,
+  prepareFile,
+  renderFileDiffWithin,
+} from './digest';
 import { type Digester, createInlineDigester } from './digester';
 import type { AiKeyStore } from './key-store';
 
@@ -85,10 +97,15 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-function diffTextSize(diff: FileDiff): number {
-  let n = 0;
-  for (const hunk of diff.hunks) for (const line of hunk.lines) n += line.text.length + 1;
-  return n;
+/**
+ * The bytes of a diff that a digest with `left` bytes to spare can take: its lines while they fit.
+ * A line longer than that is never sent, so it does not use up the room of the files after it; a
+ * file cut where too little room stays for another section ends the loading.
+ */
+function sendableBytes(diff: FileDiff, left: number): number {
+  const { text, cut } = renderFileDiffWithin(diff, left);
+  const size = Buffer.byteLength(text, 'utf8');
+  return cut && left - size < MIN_PARTIAL_BYTES ? left : size;
 }
 
 export function createAiService(deps: AiServiceDeps): AiService {
@@ -132,7 +149,7 @@ export function createAiService(deps: AiServiceDeps): AiService {
       if (signal.aborted || i >= MAX_DIFF_FILES || loaded >= maxBytes || file.binary) continue;
       try {
         const diff = await load(file);
-        loaded += diffTextSize(diff);
+        loaded += sendableBytes(diff, maxBytes - loaded);
         file.diff = diff;
         file.additions = diff.additions;
         file.deletions = diff.deletions;

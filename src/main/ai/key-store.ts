@@ -50,9 +50,9 @@ export async function createAiKeyStore(filePath: string, cipher: SecureStorage, 
   const loaded = await loadStoreFile(filePath, {
     salvage: salvageKeyFile,
     log: {
-      warn(msg, meta) {
+      warn(msg, ...meta) {
         damaged = true;
-        log.warn(msg, meta);
+        log.warn(msg, ...meta);
       },
     },
   });
