@@ -34,6 +34,7 @@ const description = (page: Page): Locator => page.getByRole('textbox', { name: '
 const generateButton = (page: Page): Locator => page.getByRole('button', { name: 'Generate commit message with AI' });
 const stopButton = (page: Page): Locator => page.getByRole('button', { name: 'Stop generating' });
 const alertWith = (page: Page, text: string | RegExp): Locator => page.getByRole('alert').filter({ hasText: text });
+const commitButton = (page: Page): Locator => page.getByRole('button', { name: 'Commit 3 files' });
 
 let fake: FakeLlm;
 let toolDir: string;
@@ -107,7 +108,7 @@ describe('commit messages from a language model', () => {
 
     fake.script = { pieces: [], status: { code: 500, body: { error: 'model runner crashed' } } };
     await generateButton(page).click();
-    await alertWith(page, 'Ollama answered 500: model runner crashed').waitFor({ timeout: POLL.timeout });
+    await alertWith(page, 'Ollama answered with an error (HTTP 500 Internal Server Error): model runner crashed').waitFor({ timeout: POLL.timeout });
   });
 
   it('streams from the Messages API with the stored key, stops on request and shows a refused key', async () => {
@@ -123,7 +124,7 @@ describe('commit messages from a language model', () => {
 
     fake.script = { pieces: [], status: { code: 401, body: { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } } } };
     await generateButton(page).click();
-    await alertWith(page, 'Anthropic API 401: invalid x-api-key').waitFor({ timeout: POLL.timeout });
+    await alertWith(page, 'The Anthropic API answered with an error (HTTP 401 Unauthorized, authentication_error): invalid x-api-key').waitFor({ timeout: POLL.timeout });
 
     // The key is in none of the host's files (logs, stores) in the clear, nor in its diagnostics.
     const files = readdirSync(hostUserData, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
@@ -196,5 +197,99 @@ describe('commit messages from a language model', () => {
     await pane.getByText('A key is stored.').waitFor({ timeout: POLL.timeout });
     expect(await pane.getByLabel('API key').inputValue()).toBe('');
     await suite.shot(page, 'ai-pane-api');
+  });
+
+  it('commits a generated message only once it is done or stopped', async () => {
+    const repo = await stagedRepo();
+    const page = await openWith(repo, { backend: 'ollama' });
+    await summary(page).fill('My own words');
+    await expect.poll(() => commitButton(page).isEnabled(), POLL).toBe(true);
+
+    fake.script = { pieces: ['Add deploy ', 'key'], stall: true };
+    await generateButton(page).click();
+    await expect.poll(() => summary(page).inputValue(), POLL).toBe('Add deploy key');
+    // Half a message is not committed, from the button or from the keyboard.
+    expect(await commitButton(page).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'More commit actions' }).isDisabled()).toBe(true);
+    await stopButton(page).click();
+    await expect.poll(() => summary(page).inputValue(), POLL).toBe('My own words');
+    await expect.poll(() => commitButton(page).isEnabled(), POLL).toBe(true);
+
+    fake.script = { pieces: ['Add deploy key and config\n\n', 'Keep the database URL in .env.'] };
+    await generateButton(page).click();
+    await generateButton(page).waitFor({ state: 'visible', timeout: POLL.timeout });
+    await expect.poll(() => description(page).inputValue(), POLL).toBe('Keep the database URL in .env.');
+    await commitButton(page).click();
+    await expect.poll(async () => (await repo.git('log', '-1', '--format=%B')).trim(), POLL).toBe('Add deploy key and config\n\nKeep the database URL in .env.');
+  });
+
+  it('shows a long error in full below the message, and clears it once the backend, the key or a setting changes', async () => {
+    const repo = await stagedRepo();
+    const page = await openWith(repo, { backend: 'ollama' });
+    const detail = `model "llama3:8b" could not be loaded: ${'the runner ran out of memory while loading the weights; '.repeat(4).trim()}`;
+    fake.script = { pieces: [], status: { code: 500, body: { error: detail } } };
+    await generateButton(page).click();
+    const error = alertWith(page, `Ollama answered with an error (HTTP 500 Internal Server Error): ${detail}`);
+    await error.waitFor({ timeout: POLL.timeout });
+    const [box, shown, text] = await Promise.all([description(page).boundingBox(), error.boundingBox(), error.evaluate((el) => ({ fits: el.scrollWidth <= el.clientWidth, title: el.getAttribute('title') }))]);
+    expect(text).toEqual({ fits: true, title: null });
+    expect(shown!.y).toBeGreaterThan(box!.y + box!.height);
+    expect(shown!.height).toBeGreaterThan(30);
+    await suite.shot(page, 'ai-commit-box-error');
+
+    // Another backend: the old error no longer applies.
+    await call(page, 'openAiSettings');
+    const pane = page.getByRole('region', { name: 'AI' });
+    await pane.getByRole('combobox', { name: 'Backend' }).selectOption('api');
+    await page.keyboard.press('Escape');
+    await pane.waitFor({ state: 'hidden', timeout: POLL.timeout });
+    await expect.poll(() => alertWith(page, 'Ollama answered').count(), POLL).toBe(0);
+
+    // No key yet; saving one in the settings clears the error it caused.
+    await generateButton(page).click();
+    await alertWith(page, 'No Anthropic API key is stored; add one in Settings → AI').waitFor({ timeout: POLL.timeout });
+    await call(page, 'openAiSettings');
+    await pane.getByLabel('API key').fill('sk-ant-e2e-key');
+    await pane.getByRole('button', { name: 'Save key' }).click();
+    await pane.getByText('A key is stored.').waitFor({ timeout: POLL.timeout });
+    await page.keyboard.press('Escape');
+    await pane.waitFor({ state: 'hidden', timeout: POLL.timeout });
+    await expect.poll(() => alertWith(page, 'No Anthropic API key').count(), POLL).toBe(0);
+
+    // A timeout, then a longer time limit in the settings.
+    fake.script = { pieces: [], status: { code: 401, body: { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } } } };
+    await generateButton(page).click();
+    await alertWith(page, 'invalid x-api-key').waitFor({ timeout: POLL.timeout });
+    await call(page, 'openAiSettings');
+    const timeout = pane.getByRole('textbox', { name: 'Timeout (seconds)' });
+    await timeout.fill('300');
+    await timeout.press('Enter');
+    await page.keyboard.press('Escape');
+    await pane.waitFor({ state: 'hidden', timeout: POLL.timeout });
+    await expect.poll(() => alertWith(page, 'invalid x-api-key').count(), POLL).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'a 429',
+      ai: { backend: 'api' },
+      script: { pieces: [], status: { code: 429, body: { type: 'error', error: { type: 'rate_limit_error', message: 'Number of requests has exceeded your rate limit' } } } },
+      shown: 'The Anthropic API answered with an error (HTTP 429 Too Many Requests, rate_limit_error): Number of requests has exceeded your rate limit',
+    },
+    {
+      name: 'a 500',
+      ai: { backend: 'api' },
+      script: { pieces: [], status: { code: 500, body: { type: 'error', error: { type: 'api_error', message: 'Internal server error' } } } },
+      shown: 'The Anthropic API answered with an error (HTTP 500 Internal Server Error, api_error): Internal server error',
+    },
+    { name: 'a malformed stream', ai: { backend: 'ollama' }, script: { pieces: ['Add '], malformed: true }, shown: /^Ollama answered with a malformed stream: Unexpected token '<'/ },
+  ])('says that the backend answered with an error on $name', async ({ ai, script, shown }) => {
+    const repo = await stagedRepo();
+    const page = await openWith(repo, ai);
+    if (ai.backend === 'api') await call(page, 'invoke', 'ai.setApiKey', { key: 'sk-ant-e2e-key' });
+    fake.script = script;
+    await generateButton(page).click();
+    await alertWith(page, shown).waitFor({ timeout: POLL.timeout });
+    expect(await alertWith(page, 'unreachable').count()).toBe(0);
   });
 });

@@ -417,7 +417,7 @@ it('finds the ignore templates in the build, else in the source tree beside it',
 
 it('starts with defaults when its store files are folders, and leaves each folder as it found it', async () => {
   const userData = tempDir();
-  const stores = ['settings.json', 'keymap.json', 'trust.json', 'known-repos.json', 'windows.json'];
+  const stores = ['settings.json', 'keymap.json', 'trust.json', 'known-repos.json', 'windows.json', 'ai.json'];
   for (const name of stores) mkdirSync(join(userData, name, 'inside'), { recursive: true });
   const start = await startHost({ argv: ['main.js'], cwd: userData, env: { VIREO_USER_DATA: userData, PATH: process.env.PATH }, distDir: tempDir(), isDev: false, print: () => {} });
   if (start.kind !== 'running') throw new Error('second instance');
@@ -425,6 +425,8 @@ it('starts with defaults when its store files are folders, and leaves each folde
   const p = await page(start.host);
   expect(await p.request('app.getKeymap', {})).toEqual({ ok: true, value: {} });
   expect(await p.request('app.knownRepos', {})).toMatchObject({ ok: true, value: [] });
+  // The language-model key could not be read: the settings pane asks for it again.
+  expect(await p.request('ai.status', {})).toMatchObject({ ok: true, value: { hasApiKey: false, keyLost: true } });
   // A change is kept for this run, but not written over the folder.
   expect(await p.request('app.setSettings', { theme: 'light' })).toMatchObject({ ok: true, value: { theme: 'light' } });
   p.close();

@@ -37,6 +37,7 @@ import { createPagePickers } from './pickers';
 import { extractRepoPathFromArgv, resolveUserDataDir } from './platform-info';
 import { type PowerMonitor, createPowerMonitor } from './power-monitor';
 import { createAiService } from './ai/ai-service';
+import { createInlineDigester, createThreadDigester } from './ai/digester';
 import { createAiKeyStore } from './ai/key-store';
 import { createAccountsStore } from './providers/accounts-store';
 import { createCredentialProvider } from './providers/credential-provider';
@@ -65,6 +66,8 @@ const LOOPBACK_FILE = 'loopback.json';
 export const ENGINE_SCRIPT = APP_ENTRIES.engine.out;
 /** The plugin process's entry script, beside the host's own. */
 export const PLUGIN_SCRIPT = APP_ENTRIES.pluginProcess.out;
+/** The thread that masks and assembles language-model digests, beside the host's own. */
+export const AI_DIGEST_SCRIPT = APP_ENTRIES.aiDigest.out;
 /**
  * The key that signs release packages. Builds made here carry none, so the updater verifies,
  * and installs, nothing.
@@ -295,7 +298,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       createKeymapStore(join(userDataDir, 'keymap.json'), log),
       secureStorage.then((cipher) => createAccountsStore(join(userDataDir, 'providers.json'), cipher, log)),
       secureStorage,
-      secureStorage.then((cipher) => createAiKeyStore(join(userDataDir, 'ai.json'), cipher)),
+      secureStorage.then((cipher) => createAiKeyStore(join(userDataDir, 'ai.json'), cipher, log)),
     ]);
     log.info(`secure storage: ${secrets.describe()}`);
     offs.push(settings.onChange((next) => windows.router.broadcast('app.settingsChanged', next)));
@@ -387,6 +390,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
         })
       : null;
 
+    const aiDigestPath = join(options.distDir, AI_DIGEST_SCRIPT);
     services = {
       ai: createAiService({
         git: { handle: (channel, input) => (gitHost ? gitHost.handle(channel, input) : Promise.reject(notAvailable('The git engine'))) },
@@ -394,6 +398,8 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
         keys: aiKeys,
         log: gitLogger('ai'),
         env,
+        // Masking runs in a thread of its own; a build without its script (host-only tests) masks here.
+        digester: existsSync(aiDigestPath) ? createThreadDigester({ workerPath: aiDigestPath }) : createInlineDigester(),
         ...(isE2E(env) && env.VIREO_E2E_ANTHROPIC_BASE ? { anthropicBaseUrl: env.VIREO_E2E_ANTHROPIC_BASE } : {}),
       }),
       plugins,

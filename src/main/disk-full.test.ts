@@ -62,6 +62,7 @@ it('answers every store write on a full disk with the file it could not write, k
     { file: 'trust.json', request: 'repo.setTrust', input: { repoId, trusted: false } },
     { file: 'known-repos.json', request: 'app.setRepoFavorite', input: { path: repo.dir, favorite: true } },
     { file: 'windows.json', request: 'app.setWindowTabs', input: { paths: [repo.dir], activePath: repo.dir } },
+    { file: 'ai.json', request: 'ai.setApiKey', input: { key: 'sk-test-key' } },
   ];
   disk.full = true;
   for (const { file, request, input } of writes) {

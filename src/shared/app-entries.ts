@@ -19,6 +19,8 @@ export const APP_ENTRIES = {
   engine: { source: 'src/git-core/engine-main.ts', out: 'engine.js', platform: 'node' },
   /** The plugin process, forked by the plugin host while a plugin runs. */
   pluginProcess: { source: 'src/main/services/plugin-host-main.ts', out: 'plugin-host.js', platform: 'node' },
+  /** The host's thread that masks and assembles language-model digests. */
+  aiDigest: { source: 'src/main/ai/digest-worker.ts', out: 'ai-digest.js', platform: 'node' },
   /** The bridge every page loads first. */
   bridge: { source: 'src/shared/bridge-entry.ts', out: 'vireo-bridge.js', platform: 'browser' },
   /** The window layer's page script (pickers, clipboard), loaded after the bridge. */

@@ -27,6 +27,8 @@ export interface LlmScript {
   stall?: boolean;
   /** Send an error event (or NDJSON error object) after the pieces. */
   errorEvent?: string;
+  /** Send a line that is not JSON after the pieces, then end. */
+  malformed?: boolean;
 }
 
 export interface FakeLlm {
@@ -109,6 +111,10 @@ export async function startFakeLlm(): Promise<FakeLlm> {
       }
       waiters.shift()?.(call);
       if (s.stall) return;
+      if (s.malformed) {
+        res.end(ollama ? '<html>proxy error</html>\n' : 'event: content_block_delta\ndata: {"type": "content_block_delta", "delta": \n\n');
+        return;
+      }
       if (s.errorEvent) {
         res.end(ollama ? `${JSON.stringify({ error: s.errorEvent })}\n` : `event: error\ndata: ${JSON.stringify({ type: 'error', error: { type: 'overloaded_error', message: s.errorEvent } })}\n\n`);
         return;

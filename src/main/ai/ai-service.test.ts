@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,7 @@ import type { CommitFile, FileChange, FileDiff } from '../../shared/records/git'
 import { type Settings, defaultSettings } from '../../shared/settings';
 import type { Logger } from '../log';
 import { type AiService, createAiService } from './ai-service';
-import { type AiKeyStore, createAiKeyStore } from './key-store';
+import { type AiKeyStore, NO_KEY_STORED, createAiKeyStore } from './key-store';
 
 const silent: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 
@@ -141,6 +141,34 @@ describe('AiService', () => {
     expect((fake.calls.at(-1)!.body as { prompt: string }).prompt).toContain('- M f249 (not loaded)');
   });
 
+  it('keeps the whole prompt of a 4,000-file change within the diff limit', async () => {
+    const engine = engineOf(
+      Array.from({ length: 4000 }, (_, i) => change(`src/module-${i}/file-${i}.ts`)),
+      (p) => diffOf(p, Array.from({ length: 30 }, (_, j) => `const line${j} = "${p}";`)),
+    );
+    settings.ai.maxDiffBytes = 32_768;
+    make(engine);
+    const result = await service.generate({ kind: 'commitMessage', requestId: 'g', repoId: 'r' }, () => {});
+    expect(result.truncated).toBe(true);
+    const sent = fake.calls.at(-1)!.body as { system: string; prompt: string };
+    expect(Buffer.byteLength(`${sent.system}\n\n---\n\n${sent.prompt}`)).toBeLessThanOrEqual(32_768);
+    expect(sent.prompt).toContain('- fix: token ***');
+    expect(sent.prompt).toMatch(/\n- \d+ more files not listed$/);
+  });
+
+  it('leaves a line too long to send out without using up the limit, and masks credentials in an ordinary script', async () => {
+    const script = ['git clone https://bob:hunter2@git.example.com/app.git', 'curl -H "Authorization: Bearer abc123def456" https://api.example.com', 'SLACK=xoxb-123456789012-1234567890123-AbCdEfGhIjKlMnOp'];
+    const engine = engineOf([change('blob.hex', { indexStatus: 'A' }), change('deploy.sh', { indexStatus: 'A' })], (p) => (p === 'blob.hex' ? diffOf(p, ['a1'.repeat(60_000)]) : diffOf(p, script)));
+    settings.ai.maxDiffBytes = 32_768;
+    make(engine);
+    const result = await service.generate({ kind: 'commitMessage', requestId: 'g', repoId: 'r' }, () => {});
+    expect(result).toMatchObject({ truncated: true, masked: 3 });
+    const sent = (fake.calls.at(-1)!.body as { prompt: string }).prompt;
+    expect(sent).toContain('--- a/blob.hex\n+++ b/blob.hex\n@@ -1 +1 @@\n[diff cut at the size limit]');
+    expect(sent).toContain('+git clone https://***@git.example.com/app.git\n+curl -H "Authorization: Bearer ***" https://api.example.com\n+SLACK=***');
+    expect(sent).not.toMatch(/hunter2|abc123|xoxb|a1a1/);
+  });
+
   it('keeps runs apart by page: a cancel from another page stops nothing, the same id may run in two pages', async () => {
     make(engineOf([change('a')]));
     fake.script = { pieces: ['part'], stall: true };
@@ -189,7 +217,7 @@ describe('AiService', () => {
     make(engineOf([change('a')]));
     await expect(service.generate({ kind: 'commitMessage', requestId: 'g', repoId: 'r' }, () => {})).rejects.toMatchObject({ code: 'AUTH', message: 'No Anthropic API key is stored; add one in Settings → AI' });
     await service.setApiKey({ key: 'sk-ant-secret-123' });
-    expect(service.status()).toMatchObject({ hasApiKey: true, encryptionAvailable: true, cli: { claude: false, codex: false } });
+    expect(service.status()).toEqual({ hasApiKey: true, encryptionAvailable: true, keyLost: false, cli: { claude: false, codex: false } });
     expect(await readFile(join(dir, 'ai.json'), 'utf8')).not.toContain('sk-ant-secret-123');
     expect((await service.generate({ kind: 'commitMessage', requestId: 'g', repoId: 'r' }, () => {})).text).toBe('Add greeting\n\nSay hello.');
     expect(fake.calls.at(-1)!.headers['x-api-key']).toBe('sk-ant-secret-123');
@@ -219,6 +247,38 @@ describe('AiKeyStore', () => {
     await rm(join(folder, 'ai.json'), { recursive: true });
     await rename(join(dir, 'kept.json'), join(folder, 'ai.json'));
     expect((await createAiKeyStore(join(folder, 'ai.json'), cipher)).get()).toBe('sk-old');
+  });
+
+  it.each([
+    { name: 'text that is not JSON', text: '{"version": 1, "encryptedKey": "AbC', warning: /^ai\.json: is not valid JSON; the original is kept as ai\.json\.corrupt-\d{8}T\d{9}Z$/ },
+    { name: 'a key that is not a text', text: '{"version": 1, "encryptedKey": 42}', warning: /^ai\.json: holds invalid entries, which were dropped; the original is kept as ai\.json\.corrupt-/ },
+    { name: 'a list', text: '[1, 2]', warning: /^ai\.json: holds invalid entries, which were dropped; the original is kept as ai\.json\.corrupt-/ },
+  ])('keeps $name beside a fresh file, warns, and says the key must be entered again until one is stored', async ({ text, warning }) => {
+    const file = join(dir, 'ai.json');
+    await writeFile(file, text);
+    const warnings: string[] = [];
+    const cipher = await openSecureStorage({ dir, keyring: null, log: silent });
+    const store = await createAiKeyStore(file, cipher, { warn: (msg) => warnings.push(msg) });
+    expect(warnings).toEqual([expect.stringMatching(warning)]);
+    expect({ has: store.has(), lost: store.lost() }).toEqual({ has: false, lost: true });
+    expect(() => store.get()).toThrow(NO_KEY_STORED);
+    const copies = (await readdir(dir)).filter((n) => n.startsWith('ai.json.corrupt-'));
+    expect(await Promise.all(copies.map((c) => readFile(join(dir, c), 'utf8')))).toEqual([text]);
+    await store.set('sk-again');
+    expect({ has: store.has(), lost: store.lost(), key: store.get() }).toEqual({ has: true, lost: false, key: 'sk-again' });
+    expect(await readFile(join(dir, copies[0]!), 'utf8')).toBe(text);
+  });
+
+  it('starts without a key when a folder stands in the file\'s place, and never writes over it', async () => {
+    const file = join(dir, 'ai.json');
+    await mkdir(join(file, 'inside'), { recursive: true });
+    const warnings: string[] = [];
+    const store = await createAiKeyStore(file, await openSecureStorage({ dir, keyring: null, log: silent }), { warn: (msg) => warnings.push(msg) });
+    expect(warnings).toEqual([expect.stringMatching(/^ai\.json: cannot read .* \(EISDIR\); using defaults and leaving the file as it is$/)]);
+    expect({ has: store.has(), lost: store.lost() }).toEqual({ has: false, lost: true });
+    await expect(store.set('sk-new')).rejects.toMatchObject({ code: 'UNKNOWN', message: 'Could not write ai.json: it could not be read at start-up and is left as it is' });
+    expect(await readdir(file)).toEqual(['inside']);
+    expect(store.lost()).toBe(true);
   });
 
   it('refuses to store without secure storage but removes, and reads an empty or foreign key as none or undecryptable', async () => {

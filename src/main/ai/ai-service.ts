@@ -15,7 +15,20 @@ import {
   findOnPath,
   listOllamaModels,
 } from './backends';
-import { type DigestFile, buildCommitPrompt, buildDiffDigest, buildReviewPrompt, cleanCommitMessage, maskSecrets } from './digest';
+import {
+  type AiPrompt,
+  type DiffDigest,
+  type DigestFile,
+  buildCommitPrompt,
+  buildReviewPrompt,
+  cleanCommitMessage,
+  digestRoom,
+  MIN_PARTIAL_BYTES,
+  maskSecrets,
+  prepareFile,
+  renderFileDiffWithin,
+} from './digest';
+import { type Digester, createInlineDigester } from './digester';
 import type { AiKeyStore } from './key-store';
 
 // Commit messages and review summaries from a language model: the host loads the diffs through
@@ -31,6 +44,8 @@ export interface AiStatus {
   cli: { claude: boolean; codex: boolean };
   hasApiKey: boolean;
   encryptionAvailable: boolean;
+  /** The stored key could not be read at start-up and must be entered again. */
+  keyLost: boolean;
 }
 
 export interface AiResult {
@@ -62,6 +77,8 @@ export interface AiServiceDeps {
   findTool?: (name: string) => string | null;
   cliCwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Where digests are masked and assembled; the host gives its digest thread. */
+  digester?: Digester;
 }
 
 const DEFAULT_OWNER = 'host';
@@ -80,16 +97,22 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-function diffTextSize(diff: FileDiff): number {
-  let n = 0;
-  for (const hunk of diff.hunks) for (const line of hunk.lines) n += line.text.length + 1;
-  return n;
+/**
+ * The bytes of a diff that a digest with `left` bytes to spare can take: its lines while they fit.
+ * A line longer than that is never sent, so it does not use up the room of the files after it; a
+ * file cut where too little room stays for another section ends the loading.
+ */
+function sendableBytes(diff: FileDiff, left: number): number {
+  const { text, cut } = renderFileDiffWithin(diff, left);
+  const size = Buffer.byteLength(text, 'utf8');
+  return cut && left - size < MIN_PARTIAL_BYTES ? left : size;
 }
 
 export function createAiService(deps: AiServiceDeps): AiService {
   const env = deps.env ?? process.env;
   const findTool = deps.findTool ?? ((name: string) => findOnPath(name, { env, platform: process.platform }));
   const running = new Map<string, AbortController>();
+  const digester = deps.digester ?? createInlineDigester();
   let disposed = false;
   const keyOf = (owner: AiOwner, requestId: string): string => `${owner}\u0000${requestId}`;
 
@@ -126,7 +149,7 @@ export function createAiService(deps: AiServiceDeps): AiService {
       if (signal.aborted || i >= MAX_DIFF_FILES || loaded >= maxBytes || file.binary) continue;
       try {
         const diff = await load(file);
-        loaded += diffTextSize(diff);
+        loaded += sendableBytes(diff, maxBytes - loaded);
         file.diff = diff;
         file.additions = diff.additions;
         file.deletions = diff.deletions;
@@ -138,13 +161,28 @@ export function createAiService(deps: AiServiceDeps): AiService {
     return files;
   }
 
-  async function recentSubjects(repoId: string): Promise<string[]> {
+  async function recentSubjects(repoId: string, signal: AbortSignal): Promise<string[]> {
     try {
-      const page = (await deps.git.handle('repo.log', engineInput('repo.log', { repoId, cursor: null, limit: 50, refs: ['HEAD'], signatures: false }))) as LogPage;
+      const log = deps.git.handle('repo.log', engineInput('repo.log', { repoId, cursor: null, limit: 50, refs: ['HEAD'], signatures: false }));
+      const page = (await untilAborted(log, signal)) as LogPage;
       return page.commits.map((c) => maskSecrets(c.subject).text);
     } catch {
       return [];
     }
+  }
+
+  /**
+   * The digest and the prompt around it, within `maxBytes` in all: each file is cut to the
+   * digest's room here, before anything is masked, and the digest thread masks and assembles it.
+   */
+  async function promptOf(
+    files: readonly DigestFile[],
+    { shape, signal, maxBytes }: { shape: (digest: Pick<DiffDigest, 'text'>) => AiPrompt; signal: AbortSignal; maxBytes: number },
+  ): Promise<{ digest: DiffDigest; prompt: AiPrompt }> {
+    const room = digestRoom(shape, maxBytes);
+    const prepared = files.map((f) => prepareFile(f, room));
+    const digest = await digester.build(prepared, { maxBytes: room, signal });
+    return { digest, prompt: shape(digest) };
   }
 
   async function commitPrompt(input: { repoId: string }, { signal, maxBytes }: { signal: AbortSignal; maxBytes: number }) {
@@ -157,9 +195,9 @@ export function createAiService(deps: AiServiceDeps): AiService {
       maxBytes,
       load: async (f) => (await untilAborted(deps.git.handle('diff.file', engineInput('diff.file', { repoId: input.repoId, mode: 'index', path: f.path, oldPath: f.oldPath })), signal)) as FileDiff,
     });
-    const digest = buildDiffDigest(files, maxBytes);
-    const subjects = signal.aborted ? [] : await recentSubjects(input.repoId);
-    return { digest, prompt: buildCommitPrompt({ digest, recentSubjects: subjects, branch: status.branch }) };
+    const subjects = signal.aborted ? [] : await recentSubjects(input.repoId, signal);
+    const shape = (digest: Pick<DiffDigest, 'text'>): AiPrompt => buildCommitPrompt({ digest, recentSubjects: subjects, branch: status.branch, maxBytes });
+    return promptOf(files, { shape, signal, maxBytes });
   }
 
   async function reviewPrompt(input: { repoId: string; from: string; to: string; threeDot: boolean }, { signal, maxBytes }: { signal: AbortSignal; maxBytes: number }) {
@@ -172,13 +210,18 @@ export function createAiService(deps: AiServiceDeps): AiService {
       maxBytes,
       load: async (f) => (await untilAborted(deps.git.handle('compare.file', engineInput('compare.file', { ...range, path: f.path, oldPath: f.oldPath })), signal)) as FileDiff,
     });
-    const digest = buildDiffDigest(files, maxBytes);
-    return { digest, prompt: buildReviewPrompt({ digest, from: input.from, to: input.to }) };
+    const shape = (digest: Pick<DiffDigest, 'text'>): AiPrompt => buildReviewPrompt({ digest, from: input.from, to: input.to });
+    return promptOf(files, { shape, signal, maxBytes });
   }
 
   return {
     status() {
-      return { cli: { claude: findTool('claude') !== null, codex: findTool('codex') !== null }, hasApiKey: deps.keys.has(), encryptionAvailable: deps.keys.encryptionAvailable() };
+      return {
+        cli: { claude: findTool('claude') !== null, codex: findTool('codex') !== null },
+        hasApiKey: deps.keys.has(),
+        encryptionAvailable: deps.keys.encryptionAvailable(),
+        keyLost: deps.keys.lost(),
+      };
     },
 
     async models() {
@@ -238,6 +281,7 @@ export function createAiService(deps: AiServiceDeps): AiService {
       disposed = true;
       for (const ctrl of running.values()) ctrl.abort('cancel');
       running.clear();
+      digester.dispose();
     },
   };
 }

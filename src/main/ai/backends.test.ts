@@ -65,9 +65,10 @@ describe('Ollama', () => {
   });
 
   it.each([
-    { name: '404', script: { status: { code: 404, body: { error: 'model "x" not found' } } }, want: { code: 'BAD_INPUT', message: 'Ollama answered 404: model "x" not found' } },
-    { name: '500', script: { status: { code: 500, body: { error: 'out of memory' } } }, want: { code: 'UNKNOWN', message: 'Ollama answered 500: out of memory' } },
-    { name: 'an error object', script: { errorEvent: 'model crashed' }, want: { code: 'UNKNOWN', message: 'Ollama: model crashed' } },
+    { name: '404', script: { status: { code: 404, body: { error: 'model "x" not found' } } }, want: { code: 'BAD_INPUT', message: 'Ollama answered with an error (HTTP 404 Not Found): model "x" not found' } },
+    { name: '500', script: { status: { code: 500, body: { error: 'out of memory' } } }, want: { code: 'UNKNOWN', message: 'Ollama answered with an error (HTTP 500 Internal Server Error): out of memory' } },
+    { name: 'an error object', script: { errorEvent: 'model crashed' }, want: { code: 'UNKNOWN', message: 'Ollama answered with an error: model crashed' } },
+    { name: 'a line that is not JSON', script: { malformed: true }, want: { code: 'UNKNOWN', message: expect.stringMatching(/^Ollama answered with a malformed stream: Unexpected token/) } },
   ])('fails on $name', async ({ script, want }) => {
     fake.script = { pieces: ['x'], ...script };
     await expect(run({ model: 'x' }).done).rejects.toMatchObject(want);
@@ -134,19 +135,21 @@ describe('Anthropic Messages API', () => {
   });
 
   it.each([
-    [401, 'AUTH'],
-    [403, 'AUTH'],
-    [404, 'BAD_INPUT'],
-    [429, 'NETWORK'],
-    [500, 'NETWORK'],
-  ])('maps %i to %s with the error message', async (status, code) => {
-    fake.script = { pieces: [], status: { code: status, body: { type: 'error', error: { type: 'x', message: `status ${status} said no` } } } };
-    await expect(run().done).rejects.toMatchObject({ code, message: `Anthropic API ${status}: status ${status} said no` });
+    [401, 'Unauthorized', 'AUTH'],
+    [403, 'Forbidden', 'AUTH'],
+    [404, 'Not Found', 'BAD_INPUT'],
+    [429, 'Too Many Requests', 'UNKNOWN'],
+    [500, 'Internal Server Error', 'UNKNOWN'],
+  ])('says that it answered %i, and maps it to %s', async (status, reason, code) => {
+    fake.script = { pieces: [], status: { code: status, body: { type: 'error', error: { type: 'some_error', message: `status ${status} said no` } } } };
+    await expect(run().done).rejects.toMatchObject({ code, message: `The Anthropic API answered with an error (HTTP ${status} ${reason}, some_error): status ${status} said no` });
   });
 
-  it('fails on an error event, and stops a stalled stream on cancel', async () => {
+  it('fails on an error event and on a malformed stream, and stops a stalled stream on cancel', async () => {
     fake.script = { pieces: ['a'], errorEvent: 'Overloaded' };
-    await expect(run().done).rejects.toMatchObject({ code: 'UNKNOWN', message: 'Anthropic API: Overloaded' });
+    await expect(run().done).rejects.toMatchObject({ code: 'UNKNOWN', message: 'The Anthropic API answered with an error (overloaded_error): Overloaded' });
+    fake.script = { pieces: ['a'], malformed: true };
+    await expect(run().done).rejects.toMatchObject({ code: 'UNKNOWN', message: expect.stringMatching(/^The Anthropic API answered with a malformed stream: /) });
     fake.script = { pieces: ['a'], stall: true };
     const ctrl = new AbortController();
     const streaming = fake.nextStream();

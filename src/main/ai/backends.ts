@@ -92,16 +92,42 @@ export async function* lines(body: ReadableStream<Uint8Array>, signal: AbortSign
   }
 }
 
-async function detailOf(res: Response, pick: (json: unknown) => unknown): Promise<string> {
+/** What an error answer says: its detail (cut to 300 characters) and, where the body names one, its error type. */
+async function detailOf(res: Response, pick: (json: unknown) => { message?: unknown; type?: unknown }): Promise<{ detail: string; type: string | null }> {
   let text = '';
   try {
     text = await res.text();
   } catch {}
   try {
     const picked = pick(JSON.parse(text));
-    if (typeof picked === 'string' && picked) return picked.slice(0, 300);
+    const type = typeof picked.type === 'string' && picked.type ? picked.type.slice(0, 100) : null;
+    if (typeof picked.message === 'string' && picked.message) return { detail: picked.message.slice(0, 300), type };
+    return { detail: text.slice(0, 300), type };
   } catch {}
-  return text.slice(0, 300);
+  return { detail: text.slice(0, 300), type: null };
+}
+
+/**
+ * The message of a backend that answered, but with an error: who answered, with what, and what it
+ * said, so that it reads apart from a backend that could not be reached.
+ */
+function answeredWithError(who: string, { status, type, detail }: { status?: Response; type?: string | null; detail: string }): string {
+  const facts = [status ? `HTTP ${status.status}${status.statusText ? ` ${status.statusText}` : ''}` : null, type ?? null].filter((f): f is string => f !== null);
+  return `${who} answered with an error${facts.length > 0 ? ` (${facts.join(', ')})` : ''}${detail ? `: ${detail}` : ''}`;
+}
+
+/** A line of a stream that does not parse: the backend answered, but not in its own format. */
+class MalformedStream extends Error {}
+
+function parseStreamLine(text: string): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new MalformedStream((err as Error).message);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new MalformedStream(`${text.slice(0, 40)} is not a JSON object`);
+  return parsed as Record<string, unknown>;
 }
 
 // ---- Ollama
@@ -127,8 +153,8 @@ export async function ollamaFetch(url: string, init: RequestInit & { signal: Abo
     throw new AiError('NETWORK', `Ollama is not reachable at ${new URL(url).origin} - is it running? (${causeText(err)})`);
   }
   if (res.status < 200 || res.status > 299) {
-    const detail = await detailOf(res, (j) => (j as { error?: unknown } | null)?.error);
-    throw new AiError(res.status === 404 ? 'BAD_INPUT' : 'UNKNOWN', `Ollama answered ${res.status}: ${detail}`);
+    const { detail } = await detailOf(res, (j) => ({ message: (j as { error?: unknown } | null)?.error }));
+    throw new AiError(res.status === 404 ? 'BAD_INPUT' : 'UNKNOWN', answeredWithError('Ollama', { status: res, detail }));
   }
   return res;
 }
@@ -148,9 +174,10 @@ export async function listOllamaModels(baseUrl: string, signal: AbortSignal, fet
   return models.map((m) => (m as { name?: unknown } | null)?.name).filter((n): n is string => typeof n === 'string' && n !== '');
 }
 
-function streamFailure(err: unknown, { signal, label }: { signal: AbortSignal; label: string }): AiError {
+function streamFailure(err: unknown, { signal, label, who }: { signal: AbortSignal; label: string; who: string }): AiError {
   if (signal.aborted) return abortError(signal);
   if (err instanceof AiError) return err;
+  if (err instanceof MalformedStream) return new AiError('UNKNOWN', `${who} answered with a malformed stream: ${err.message}`);
   return new AiError('NETWORK', `${label} stream failed: ${causeText(err)}`);
 }
 
@@ -178,8 +205,8 @@ export function createOllamaBackend({ url, model, fetchImpl = fetch }: { url: st
       try {
         for await (const line of lines(res.body, signal)) {
           if (!line.trim()) continue;
-          const event = JSON.parse(line) as { error?: unknown; response?: unknown; done?: unknown };
-          if (typeof event.error === 'string' && event.error) throw new AiError('UNKNOWN', `Ollama: ${event.error}`);
+          const event = parseStreamLine(line) as { error?: unknown; response?: unknown; done?: unknown };
+          if (typeof event.error === 'string' && event.error) throw new AiError('UNKNOWN', answeredWithError('Ollama', { detail: event.error.slice(0, 300) }));
           if (typeof event.response === 'string' && event.response) {
             answer += event.response;
             onText(event.response);
@@ -187,7 +214,7 @@ export function createOllamaBackend({ url, model, fetchImpl = fetch }: { url: st
           if (event.done === true) break;
         }
       } catch (err) {
-        throw streamFailure(err, { signal, label: 'Ollama' });
+        throw streamFailure(err, { signal, label: 'Ollama', who: 'Ollama' });
       }
       return answer;
     },
@@ -225,9 +252,10 @@ export function createAnthropicBackend({
         throw new AiError('NETWORK', `The Anthropic API is not reachable (${causeText(err)})`);
       }
       if (res.status < 200 || res.status > 299) {
-        const detail = await detailOf(res, (j) => (j as { error?: { message?: unknown } } | null)?.error?.message);
-        const code: AiErrorCode = res.status === 401 || res.status === 403 ? 'AUTH' : res.status === 400 || res.status === 404 ? 'BAD_INPUT' : 'NETWORK';
-        throw new AiError(code, `Anthropic API ${res.status}: ${detail}`);
+        const { detail, type } = await detailOf(res, (j) => (j as { error?: { message?: unknown; type?: unknown } } | null)?.error ?? {});
+        // An answer is never "unreachable": an overloaded or rate-limiting server says so itself.
+        const code: AiErrorCode = res.status === 401 || res.status === 403 ? 'AUTH' : res.status === 400 || res.status === 404 ? 'BAD_INPUT' : 'UNKNOWN';
+        throw new AiError(code, answeredWithError('The Anthropic API', { status: res, type, detail }));
       }
       if (!res.body) throw new AiError('UNKNOWN', 'The Anthropic API sent an empty response');
       let answer = '';
@@ -236,10 +264,11 @@ export function createAnthropicBackend({
           if (!line.startsWith('data:')) continue;
           const data = line.slice(5).trim();
           if (!data) continue;
-          const event = JSON.parse(data) as { type?: unknown; error?: { message?: unknown }; delta?: { type?: unknown; text?: unknown } };
+          const event = parseStreamLine(data) as { type?: unknown; error?: { message?: unknown; type?: unknown }; delta?: { type?: unknown; text?: unknown } };
           if (event.type === 'error') {
-            const message = typeof event.error?.message === 'string' && event.error.message ? event.error.message : 'stream error';
-            throw new AiError('UNKNOWN', `Anthropic API: ${message}`);
+            const message = typeof event.error?.message === 'string' && event.error.message ? event.error.message.slice(0, 300) : 'stream error';
+            const type = typeof event.error?.type === 'string' && event.error.type ? event.error.type.slice(0, 100) : null;
+            throw new AiError('UNKNOWN', answeredWithError('The Anthropic API', { type, detail: message }));
           }
           if (event.type === 'content_block_delta' && event.delta?.type === 'text_delta' && typeof event.delta.text === 'string' && event.delta.text) {
             answer += event.delta.text;
@@ -248,7 +277,7 @@ export function createAnthropicBackend({
           if (event.type === 'message_stop') break;
         }
       } catch (err) {
-        throw streamFailure(err, { signal, label: 'Anthropic' });
+        throw streamFailure(err, { signal, label: 'Anthropic', who: 'The Anthropic API' });
       }
       return answer;
     },

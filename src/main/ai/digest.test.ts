@@ -8,10 +8,12 @@ import {
   cleanCommitMessage,
   cutToBytes,
   detectConventionalCommits,
+  digestRoom,
   flattenPrompt,
   isEnvFile,
   maskEnvContent,
   maskSecrets,
+  promptBytes,
   renderFileDiff,
   statsLine,
 } from './digest';
@@ -20,6 +22,12 @@ const GH = 'ghp_' + 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6q7R8';
 const GH_FINE = 'github_pat_' + '11ABCDEFG0123456789_abcdefghijklmnop';
 const GL = 'glpat-' + 'xYz123_abc-DEF456ghi78';
 const AWS = 'AKIA' + 'IOSFODNN7EXAMPLE';
+const SLACK = 'xoxb-' + '123456789012-1234567890123-AbCdEfGhIjKlMnOpQrStUvWx';
+const STRIPE = 'sk_live_' + '4eC39HqLyjWDarjtT1zdp7dc';
+const ANTHROPIC = 'sk-ant-' + 'api03-abcdefghijklmnopqrstuvwxyz0123';
+const GOOGLE = 'AIza' + 'SyA1234567890abcdefghijklmnopqrstuv';
+const NPM = 'npm_' + 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6q7R8';
+const JWT = 'eyJhbGciOiJIUzI1NiJ9' + '.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U';
 const PEM = ['-----BEGIN RSA PRIVATE KEY-----', 'MIIEowIBAAKCAQEA', 'abcdef==', '-----END RSA PRIVATE KEY-----'].join('\n');
 
 function diffOf(path: string, lines: string[], extra: Partial<FileDiff> = {}): FileDiff {
@@ -56,10 +64,71 @@ describe('maskSecrets', () => {
     { name: 'a token already masked', text: 'token: ***', want: 'token: ***', count: 0 },
     { name: 'a name without a key word', text: 'colour = red', want: 'colour = red', count: 0 },
     { name: 'a bare value stops at a comma', text: 'client_secret=abc,next', want: 'client_secret=***,next', count: 1 },
+    { name: 'a password in a URL', text: 'git clone https://bob:hunter2@host/x.git', want: 'git clone https://***@host/x.git', count: 1 },
+    { name: 'a token in the user part of a URL', text: `remote = "https://${GH}@github.com/o/r"`, want: 'remote = "https://***@github.com/o/r"', count: 1 },
+    { name: 'a user alone in a URL', text: 'ssh://git@github.com/o/r.git', want: 'ssh://***@github.com/o/r.git', count: 1 },
+    { name: 'an address without user information', text: 'see https://example.com/a@b or mailto:bob@example.com', want: 'see https://example.com/a@b or mailto:bob@example.com', count: 0 },
+    { name: 'a bearer header', text: 'Authorization: Bearer abc.def-123', want: 'Authorization: Bearer ***', count: 1 },
+    { name: 'a basic header in a JSON object', text: '{ "Authorization": "Basic dXNlcjpwYXNz" }', want: '{ "Authorization": "Basic ***" }', count: 1 },
+    { name: 'a header in escaped JSON', text: '\\"authorization\\": \\"token abcdef\\"', want: '\\"authorization\\": \\"token ***\\"', count: 1 },
+    { name: 'a header in a curl line', text: "curl -H 'Proxy-Authorization: Negotiate YIIabc' x", want: "curl -H 'Proxy-Authorization: Negotiate ***' x", count: 1 },
+    { name: 'a header built from a variable', text: '"Authorization": "Bearer " + token', want: '"Authorization": "Bearer " + token', count: 0 },
+    { name: 'a bearer credential outside a header', text: 'use Bearer 9f86d081884c7d659a2feaa0c55ad015 here', want: 'use Bearer *** here', count: 1 },
+    { name: 'prose about bearer tokens', text: 'Bearer tokens expire after an hour', want: 'Bearer tokens expire after an hour', count: 0 },
+    { name: 'a chat bot token', text: `const bot = "${SLACK}";`, want: 'const bot = "***";', count: 1 },
+    { name: 'a chat webhook', text: 'post("https://hooks.slack.com/services/T0000/B0000/XXXXXXXXXXXXXXXX")', want: 'post("https://hooks.slack.com/services/***")', count: 1 },
+    { name: 'a payment secret key', text: `stripe(${STRIPE})`, want: 'stripe(***)', count: 1 },
+    { name: 'a model API key', text: `new Client(${ANTHROPIC})`, want: 'new Client(***)', count: 1 },
+    { name: 'a cloud API key', text: `maps.js?k=${GOOGLE}&v=3`, want: 'maps.js?k=***&v=3', count: 1 },
+    { name: 'a package registry token', text: `//registry.npmjs.org/:_authToken=${NPM}`, want: '//registry.npmjs.org/:_authToken=***', count: 1 },
+    { name: 'a JSON web token', text: `jwt ${JWT}.`, want: 'jwt ***.', count: 1 },
+    { name: 'a word that only starts like a token', text: 'the desk-top sk-short npm_x', want: 'the desk-top sk-short npm_x', count: 0 },
   ])('$name', ({ text, want, count }) => {
     const r = maskSecrets(text);
     expect(r).toEqual({ text: want, count });
     expect(maskSecrets(r.text)).toEqual({ text: r.text, count: 0 });
+  });
+});
+
+describe('masking in linear time', () => {
+  // Lines of 1 MiB shaped to make a backtracking pattern walk the same run from each of its
+  // positions (minutes for such a pattern); each must come back masked as shown.
+  const MB = 1 << 20;
+  it.each([
+    { name: 'hexadecimal digits', text: 'a1'.repeat(MB / 2) },
+    { name: 'one name character', text: 'x'.repeat(MB) },
+    { name: 'a key word without a separator', text: 'token'.repeat(MB / 5) },
+    { name: 'a name, then blanks and no separator', text: 'k'.repeat(MB / 2) + ' '.repeat(MB / 2) },
+    { name: 'assignments of quoted texts', text: 'a="'.repeat(MB / 3) },
+    { name: 'single quotes never closed', text: "p='".repeat(MB / 3) },
+    { name: 'a URL without user information', text: 'https://' + 'u'.repeat(MB) },
+    { name: 'URLs that never reach an at sign', text: 'https://a:'.repeat(MB / 10) },
+    { name: 'scheme-like words after dots', text: '.a'.repeat(MB / 2) },
+    { name: 'a key marker that never ends', text: '-----BEGIN ' + 'A'.repeat(MB) },
+    { name: 'a header name and blanks', text: 'Authorization: ' + ' '.repeat(MB) },
+    { name: 'bearer and a word without digits', text: 'Bearer ' + 'a'.repeat(MB) },
+    { name: 'a token prefix and a long word', text: 'ghp_' + 'a'.repeat(MB) },
+    { name: 'a web token prefix and a long word', text: 'eyJ' + 'a'.repeat(MB) },
+    { name: 'digits', text: '1'.repeat(MB) },
+    { name: 'a long GitLab token', text: 'glpat-' + 'a'.repeat(MB), want: '***', count: 1 },
+    { name: 'a long password', text: 'password=' + 'x'.repeat(MB), want: 'password=***', count: 1 },
+    { name: 'many short passwords', text: 'password=x '.repeat(MB / 11), want: 'password=*** '.repeat(MB / 11), count: Math.floor(MB / 11) },
+    { name: 'many URLs with users', text: 'a://b@'.repeat(MB / 6), want: 'a://***@'.repeat(MB / 6), count: Math.floor(MB / 6) },
+  ])('$name', ({ text, want = text, count = 0 }) => {
+    const r = maskSecrets(text);
+    expect(r.count).toBe(count);
+    expect(r.text === want).toBe(true);
+    expect(maskSecrets(r.text).count).toBe(0);
+  });
+
+  it.each([
+    { name: 'a diff marker and blanks', text: '+' + ' '.repeat(MB), want: '+' + ' '.repeat(MB), count: 0 },
+    { name: 'a name without a separator', text: '+' + 'A'.repeat(MB), want: '+' + 'A'.repeat(MB), count: 0 },
+    { name: 'blanks before the separator', text: '+A' + ' '.repeat(MB) + '=1', want: '+A' + ' '.repeat(MB) + '=***', count: 1 },
+  ])('environment file: $name', ({ text, want, count }) => {
+    const r = maskEnvContent(text);
+    expect(r.count).toBe(count);
+    expect(r.text === want).toBe(true);
   });
 });
 
@@ -117,17 +186,18 @@ describe('buildDiffDigest', () => {
     expect(first.truncated).toBe(true);
     expect(first.text).toContain('Other changed files (diff not included):\n- M b (+');
     const second = buildDiffDigest([sized('a', 1500), sized('b', 3000)], 4096);
-    expect(Buffer.byteLength(second.text.split('\n\n')[1]!)).toBeLessThanOrEqual(2596 + 29);
+    expect(Buffer.byteLength(second.text.split('\n\n')[1]!)).toBeLessThanOrEqual(2594);
     expect(second.truncated).toBe(true);
     expect(second.text.endsWith('\n[diff cut at the size limit]')).toBe(true);
-    expect(second.bytes).toBeLessThanOrEqual(4096 + 29);
+    expect(second.bytes).toBe(Buffer.byteLength(second.text));
+    expect(second.bytes).toBeLessThanOrEqual(4096);
   });
 
   it('lists a binary without truncating, a file not loaded with truncating, and masks paths', () => {
     const bin = buildDiffDigest([file('i.png', null, { binary: true })], 4096);
-    expect(bin).toEqual({ text: 'Other changed files (diff not included):\n- M i.png (binary)', truncated: false, masked: 0, bytes: 0 });
+    expect(bin).toEqual({ text: 'Other changed files (diff not included):\n- M i.png (binary)', truncated: false, masked: 0, bytes: 59 });
     const lost = buildDiffDigest([file(`k/${GH}`, null)], 4096);
-    expect(lost).toEqual({ text: 'Other changed files (diff not included):\n- M k/*** (not loaded)', truncated: true, masked: 1, bytes: 0 });
+    expect(lost).toEqual({ text: 'Other changed files (diff not included):\n- M k/*** (not loaded)', truncated: true, masked: 1, bytes: 63 });
   });
 
   it('masks an env file, a PEM key and tokens; a rename, a binary and 250 files stay within the limit', () => {
@@ -146,9 +216,19 @@ describe('buildDiffDigest', () => {
     expect(d.text).toContain('- M logo.png (binary)');
     expect(d.masked).toBeGreaterThanOrEqual(5);
     expect(d.truncated).toBe(true);
-    expect(d.bytes).toBeLessThanOrEqual(8192 + 29);
-    const sections = d.text.slice(0, d.text.indexOf('Other changed files'));
-    expect(Buffer.byteLength(sections)).toBeLessThanOrEqual(8192 + 29 + 4);
+    expect(Buffer.byteLength(d.text)).toBeLessThanOrEqual(8192);
+    expect(d.text).toMatch(/\n- \d+ more files not listed$/);
+  });
+
+  it('cuts a file before masking it: a long line past the budget is left out whole, a cut key block is masked to its end', () => {
+    const long = buildDiffDigest([file('blob.txt', diffOf('blob.txt', ['f'.repeat(1 << 20)]))], 32_768);
+    expect(long.text).toBe('--- a/blob.txt\n+++ b/blob.txt\n@@ -0,0 +1,1 @@\n[diff cut at the size limit]');
+    expect(long.truncated).toBe(true);
+    const filler = Array.from({ length: 60 }, (_, i) => `line ${i} ${'y'.repeat(50)}`);
+    const key = ['-----BEGIN RSA PRIVATE KEY-----', ...Array.from({ length: 40 }, () => 'MIIEowIBAAKCAQEAx'.repeat(4))];
+    const cutKey = buildDiffDigest([file('k.txt', diffOf('k.txt', [...filler, ...key, '-----END RSA PRIVATE KEY-----']))], 4096);
+    expect(cutKey.text).toContain('+-----BEGIN PRIVATE KEY-----***-----END PRIVATE KEY-----\n[diff cut at the size limit]');
+    expect(cutKey.text).not.toContain('MIIEow');
   });
 
   it('starts with the stats block when no diff is included, and is empty for no files', () => {
@@ -168,17 +248,50 @@ describe('prompts', () => {
 
   it('builds the commit prompt with branch, ten examples and the digest', () => {
     const subjects = Array.from({ length: 12 }, (_, i) => `feat: change ${i}`);
-    const p = buildCommitPrompt({ digest: { text: 'DIFF', truncated: false, masked: 0, bytes: 4 }, recentSubjects: subjects, branch: 'main' });
+    const p = buildCommitPrompt({ digest: { text: 'DIFF' }, recentSubjects: subjects, branch: 'main' });
     expect(p.system.split('\n')).toHaveLength(6);
     expect(p.system).toContain('uses Conventional Commits: start the subject with `type(scope): `');
     expect(p.user).toBe(`Branch: main\n\nRecent commit subjects in this repository:\n${subjects.slice(0, 10).map((s) => `- ${s}`).join('\n')}\n\nStaged changes:\nDIFF`);
-    const bare = buildCommitPrompt({ digest: { text: '', truncated: false, masked: 0, bytes: 0 }, recentSubjects: [], branch: null });
+    const bare = buildCommitPrompt({ digest: { text: '' }, recentSubjects: [], branch: null });
     expect(bare.user).toBe('Staged changes:\n(no textual diff)');
     expect(bare.system).toContain('Match the style of the recent subjects shown below.');
   });
 
+  describe('the whole prompt stays within the limit', () => {
+    const many = (n: number, path: (i: number) => string = (i) => `src/module-${i}/file-${i}.ts`): DigestFile[] =>
+      Array.from({ length: n }, (_, i) => file(path(i), null, { additions: i, deletions: 1 }));
+    const loaded = (n: number, line: (i: number) => string): DigestFile[] =>
+      Array.from({ length: n }, (_, i) => file(`f${i}.txt`, diffOf(`f${i}.txt`, Array.from({ length: 40 }, (_, j) => line(i * 40 + j)))));
+    const shapes: { name: string; files: DigestFile[]; subjects?: string[]; branch?: string }[] = [
+      { name: '4,000 files listed by their counts', files: many(4000) },
+      { name: '4,000 files with long paths', files: many(4000, (i) => `${'deep/'.repeat(80)}${i}.ts`) },
+      { name: 'loaded files, then files not loaded', files: [...loaded(30, (i) => `const value${i} = ${i};`), ...many(500)] },
+      { name: 'masks longer than the values they hide', files: loaded(60, (i) => `password=${i % 10}`) },
+      { name: 'Japanese text', files: loaded(60, (i) => `日本語のテキスト ${i} 番目の行です`) },
+      { name: 'one line of a mebibyte', files: [file('blob', diffOf('blob', ['z'.repeat(1 << 20)]))] },
+      {
+        name: 'long subjects and a long branch',
+        files: loaded(20, (i) => `x${i}`),
+        subjects: Array.from({ length: 50 }, (_, i) => `feat: ${'変更'.repeat(400)} ${i}`),
+        branch: `topic/${'枝'.repeat(1000)}`,
+      },
+    ];
+    const cases = shapes.flatMap((shape) => [4096, 32_768, 1_048_576].map((maxBytes) => ({ ...shape, maxBytes })));
+    it.each(cases)('$name within $maxBytes bytes', ({ files, subjects = ['Add x', 'Fix y', 'Tidy z'], branch = 'main', maxBytes }) => {
+      const commit = (digest: { text: string }) => buildCommitPrompt({ digest, recentSubjects: subjects, branch, maxBytes });
+      const digest = buildDiffDigest(files, digestRoom(commit, maxBytes));
+      expect(promptBytes(commit(digest))).toBeLessThanOrEqual(maxBytes);
+      const review = (d: { text: string }) => buildReviewPrompt({ digest: d, from: branch, to: `${branch}~1` });
+      expect(promptBytes(review(buildDiffDigest(files, digestRoom(review, maxBytes))))).toBeLessThanOrEqual(maxBytes);
+      const listed = digest.text.split('\n').filter((l) => /^- [AMDRC?] /.test(l)).length;
+      const omitted = Number(/\n- (\d+) more files? not listed$/.exec(digest.text)?.[1] ?? 0);
+      const sections = digest.text.split('\n').filter((l) => l.startsWith('+++ b/')).length;
+      expect(listed + omitted + sections).toBe(files.length);
+    });
+  });
+
   it('builds the review prompt with masked revisions and flattens a prompt', () => {
-    const p = buildReviewPrompt({ digest: { text: '', truncated: false, masked: 0, bytes: 0 }, from: 'main', to: GH });
+    const p = buildReviewPrompt({ digest: { text: '' }, from: 'main', to: GH });
     expect(p.user).toBe('Changes from main to ***:\n\n(no textual diff)');
     expect(flattenPrompt({ system: 'S', user: 'U' })).toBe('S\n\n---\n\nU');
   });

@@ -27,7 +27,7 @@ export interface DiffDigest {
   truncated: boolean;
   /** Replacements made in what is sent. */
   masked: number;
-  /** UTF-8 bytes of the included file sections, cut markers included. */
+  /** UTF-8 bytes of the text. */
   bytes: number;
 }
 
@@ -42,28 +42,81 @@ const CUT_MARKER = '[diff cut at the size limit]';
 const STATS_HEADER = 'Other changed files (diff not included):';
 const NO_DIFF = '(no textual diff)';
 
+// Every pattern below runs in time proportional to its input: a run of characters that a class
+// repeats is entered only at its first character (a look-behind or a literal prefix), and every
+// repeated class stops at a character that no later part can take, so a failed match never walks
+// the same run again from each of its positions.
 const PEM_BLOCK = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----|$(?![\s\S]))/g;
 const PEM_MASKED = `-----BEGIN PRIVATE KEY-----${MASK}-----END PRIVATE KEY-----`;
 const KEY_WORDS = /api[_-]?key|secret(?:[_-]?key)?|password|passwd|pwd|access[_-]?key|auth[_-]?token|access[_-]?token|token|private[_-]?key|client[_-]?secret/i;
-const ASSIGNMENT = /([A-Za-z0-9_.-]+)(["']?)([ \t]*[:=][ \t]*)("[^"\n]*"|'[^'\n]*'|[^\s"'`,;]+)/g;
+// A name is taken whole from its first character, and only when a key word lies inside it.
+const ASSIGNMENT = new RegExp(
+  `(?<![A-Za-z0-9_.-])(?=[A-Za-z0-9_.-]*(?:${KEY_WORDS.source}))([A-Za-z0-9_.-]+)(["']?)([ \\t]*[:=][ \\t]*)("[^"\\n]*"|'[^'\\n]*'|[^\\s"'\`,;]+)`,
+  'gi',
+);
+// The user information of a URL, with or without a password: a token often stands in the user's place.
+const URL_USERINFO = /\b([a-z][a-z0-9+.-]{0,31}:\/\/)((?:[^/\s@]*@)+)/gi;
+const AUTH_SCHEMES = 'basic|bearer|token|digest|negotiate|ntlm';
+const AUTHORIZATION = new RegExp(
+  `\\b((?:proxy-)?authorization)(\\\\?["']?[ \\t]*[:=][ \\t]*\\\\?["']?)((?:${AUTH_SCHEMES})[ \\t]+)?(?!(?:${AUTH_SCHEMES})\\b)([^\\s"'\`,;\\\\]+)`,
+  'gi',
+);
+// A bearer credential outside an Authorization header (a curl line, a comment): a long word with a digit.
+const BEARER = /\b([Bb]earer[ \t]+)(?=[A-Za-z0-9._~+/-]*[0-9])([A-Za-z0-9._~+/-]{16,}=*)/g;
 
 type Rule = { pattern: RegExp; replace: (match: string, groups: string[]) => string };
+
+const toMask = (): string => MASK;
+/** A token of a documented form; `end` keeps it from matching inside a longer word. */
+const token = (body: string, end = '(?![A-Za-z0-9_-])'): Rule => ({ pattern: new RegExp(`(?<![A-Za-z0-9_-])${body}${end}`, 'g'), replace: toMask });
+/** Keeps the first group and masks what follows it. */
+const keepFirst = (pattern: RegExp): Rule => ({ pattern, replace: (match, [kept = '']) => (match === kept + MASK ? match : kept + MASK) });
 
 /** The rules, in the order they run; each replaces every non-overlapping match of the text before it. */
 export const RULES: readonly Rule[] = [
   { pattern: PEM_BLOCK, replace: () => PEM_MASKED },
+  { pattern: URL_USERINFO, replace: (_match, [scheme = '']) => `${scheme}${MASK}@` },
+  {
+    pattern: AUTHORIZATION,
+    replace: (match, [name = '', sep = '', scheme = '', value = '']) => (value === MASK ? match : `${name}${sep}${scheme}${MASK}`),
+  },
+  keepFirst(BEARER),
   // AWS access key ids: long-term, temporary, and the two service prefixes.
-  { pattern: /\b(?:AKIA|ASIA|ABIA|ACCA)[A-Z0-9]{16}\b/g, replace: () => MASK },
+  { pattern: /\b(?:AKIA|ASIA|ABIA|ACCA)[A-Z0-9]{16}\b/g, replace: toMask },
   // GitHub classic tokens: personal, OAuth, user-to-server, server-to-server, refresh.
-  { pattern: /\bgh[pousr]_[A-Za-z0-9]{36,255}\b/g, replace: () => MASK },
-  { pattern: /\bgithub_pat_[A-Za-z0-9_]{22,255}\b/g, replace: () => MASK },
+  { pattern: /\bgh[pousr]_[A-Za-z0-9]{36,255}\b/g, replace: toMask },
+  { pattern: /\bgithub_pat_[A-Za-z0-9_]{22,255}\b/g, replace: toMask },
   // GitLab: personal, deploy, runner, pipeline trigger, feed, CI job, incoming mail, OAuth
   // application secret, SCIM, feature-flag client and agent tokens.
-  { pattern: /\b(?:glpat|gldt|glrt|glptt|glft|glcbt|glimt|gloas|glsoat|glffct|glagent)-[A-Za-z0-9_-]{20,}/g, replace: () => MASK },
+  { pattern: /\b(?:glpat|gldt|glrt|glptt|glft|glcbt|glimt|gloas|glsoat|glffct|glagent)-[A-Za-z0-9_-]{20,}/g, replace: toMask },
+  // Slack bot, user, app, refresh and configuration tokens, and app-level tokens.
+  token('xox[abeoprs]-[A-Za-z0-9-]{10,}'),
+  token('xapp-[0-9]-[A-Za-z0-9-]{10,}'),
+  // Slack and Discord webhooks: the address is the credential.
+  keepFirst(/(hooks\.slack\.com\/(?:services|workflows|triggers)\/)[A-Za-z0-9_/-]+/g),
+  keepFirst(/(discord(?:app)?\.com\/api\/webhooks\/)[0-9]+\/[A-Za-z0-9_-]+/g),
+  // Stripe secret and restricted keys and webhook signing secrets.
+  token('(?:sk|rk)_(?:live|test)_[A-Za-z0-9]{10,}'),
+  token('whsec_[A-Za-z0-9]{20,}'),
+  // OpenAI and Anthropic API keys.
+  token('sk-(?:ant-|proj-|svcacct-|admin-)?[A-Za-z0-9_-]{20,}'),
+  // Google API keys.
+  token('AIza[0-9A-Za-z_-]{35}'),
+  // npm, PyPI and Hugging Face tokens.
+  token('npm_[A-Za-z0-9]{36}'),
+  token('pypi-AgEIcHlwaS5vcmc[A-Za-z0-9_-]{50,}'),
+  token('hf_[A-Za-z0-9]{30,}'),
+  // SendGrid keys, DigitalOcean and Shopify tokens.
+  token('SG\\.[A-Za-z0-9_-]{22}\\.[A-Za-z0-9_-]{43}'),
+  token('do[opr]_v1_[a-f0-9]{64}'),
+  token('shp(?:at|ca|pa|ss)_[a-fA-F0-9]{32}'),
+  // Telegram bot tokens: the bot's number, a colon and the secret.
+  token('[0-9]{8,10}:AA[A-Za-z0-9_-]{33}'),
+  // JSON web tokens: three dot-separated Base64url parts, the first two JSON objects.
+  token('eyJ[A-Za-z0-9_-]{8,}\\.eyJ[A-Za-z0-9_-]{8,}\\.[A-Za-z0-9_-]{8,}'),
   {
     pattern: ASSIGNMENT,
     replace: (match, [name = '', quote = '', sep = '', value = '']) => {
-      if (!KEY_WORDS.test(name)) return match;
       const quoted = value.startsWith('"') || value.startsWith("'");
       const inner = quoted ? value.slice(1, -1) : value;
       if (inner === '' || inner === MASK) return match;
@@ -109,33 +162,58 @@ export function maskEnvContent(diffText: string): MaskResult {
   return { text: rest.text, count: count + rest.count };
 }
 
+const encoder = new TextEncoder();
+const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
+
 /** One file diff as unified-diff text, without a final line feed. */
 export function renderFileDiff(diff: FileDiff): string {
-  const out = diff.oldPath && diff.oldPath !== diff.path ? [`--- a/${diff.oldPath}`, `+++ b/${diff.path}`] : [`--- a/${diff.path}`, `+++ b/${diff.path}`];
-  if (diff.binary) {
-    out.push('Binary file changed');
-    return out.join('\n');
-  }
-  for (const hunk of diff.hunks) {
-    out.push(hunk.header);
-    for (const line of hunk.lines) out.push((line.kind === 'add' ? '+' : line.kind === 'del' ? '-' : ' ') + line.text);
-  }
-  if (diff.truncated) out.push('[diff truncated by Vireo]');
-  return out.join('\n');
+  return renderFileDiffWithin(diff, Number.POSITIVE_INFINITY).text;
 }
 
+/**
+ * The first whole lines of `renderFileDiff` that fit in `maxBytes` UTF-8 bytes, and whether lines
+ * were left out. A file is cut here, before it is masked, so that no work is spent on text that
+ * cannot be sent.
+ */
+export function renderFileDiffWithin(diff: FileDiff, maxBytes: number): { text: string; cut: boolean } {
+  const out: string[] = [];
+  // The first line has no line feed before it.
+  let bytes = -1;
+  const add = (line: string): boolean => {
+    // A line has at least as many bytes as characters: a line that long is not measured.
+    if (line.length > maxBytes) return false;
+    const size = utf8Length(line) + 1;
+    if (bytes + size > maxBytes) return false;
+    out.push(line);
+    bytes += size;
+    return true;
+  };
+  const cut = (): { text: string; cut: boolean } => ({ text: out.join('\n'), cut: true });
+  const header = diff.oldPath && diff.oldPath !== diff.path ? [`--- a/${diff.oldPath}`, `+++ b/${diff.path}`] : [`--- a/${diff.path}`, `+++ b/${diff.path}`];
+  for (const line of header) if (!add(line)) return cut();
+  if (diff.binary) return add('Binary file changed') ? { text: out.join('\n'), cut: false } : cut();
+  for (const hunk of diff.hunks) {
+    if (!add(hunk.header)) return cut();
+    for (const line of hunk.lines) if (!add((line.kind === 'add' ? '+' : line.kind === 'del' ? '-' : ' ') + line.text)) return cut();
+  }
+  if (diff.truncated && !add('[diff truncated by Vireo]')) return cut();
+  return { text: out.join('\n'), cut: false };
+}
+
+/** What a stats line names: a file without its diff. */
+export type StatsFile = Omit<DigestFile, 'diff'>;
+
 /** One line naming a file and its counts, e.g. "M src/app.c (+3 -1)". */
-export function statsLine(file: DigestFile, maskPath: (path: string) => string): string {
+export function statsLine(file: StatsFile, maskPath: (path: string) => string): string {
   const name = file.oldPath && file.oldPath !== file.path ? `${maskPath(file.oldPath)} -> ${maskPath(file.path)}` : maskPath(file.path);
   const counts = file.binary ? 'binary' : file.additions === null && file.deletions === null ? 'not loaded' : `+${file.additions ?? 0} -${file.deletions ?? 0}`;
   return `${file.status ? `${file.status} ` : ''}${name} (${counts})`;
 }
 
-const encoder = new TextEncoder();
-const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
-
 /** A prefix of the text within `bytes` UTF-8 bytes, cut at a line feed where one is found. */
 export function cutToBytes(text: string, bytes: number): string {
+  // Every character takes at most three bytes: a text that short fits without encoding it.
+  if (text.length * 3 <= bytes) return text;
   const encoded = encoder.encode(text);
   if (encoded.length <= bytes) return text;
   let prefix = Buffer.from(encoded.buffer, encoded.byteOffset, Math.max(0, bytes)).toString('utf8');
@@ -144,46 +222,123 @@ export function cutToBytes(text: string, bytes: number): string {
   return lf > 0 ? prefix.slice(0, lf) : prefix;
 }
 
-/** The masked digest of the files, in their order, within about `maxBytes` UTF-8 bytes. */
-export function buildDiffDigest(files: readonly DigestFile[], maxBytes: number): DiffDigest {
+/** The whole lines of the text that fit in `bytes` UTF-8 bytes; empty when the first line does not. */
+function wholeLinesWithin(text: string, bytes: number): string {
+  const prefix = cutToBytes(text, bytes);
+  if (prefix === text) return text;
+  // `cutToBytes` keeps a prefix that holds no line feed; a line cut in two could carry half a secret.
+  return text.charAt(prefix.length) === '\n' ? prefix : '';
+}
+
+/**
+ * One file as the digest takes it: its rendered diff already cut to the digest's budget, or null
+ * for a file that goes to the stats list (not loaded, or binary). The host prepares files and a
+ * digest thread masks and assembles them.
+ */
+export interface PreparedFile extends StatsFile {
+  text: string | null;
+  /** Lines of the diff were left out for the budget. */
+  cut: boolean;
+}
+
+export function prepareFile(file: DigestFile, maxBytes: number): PreparedFile {
+  const { diff, ...stats } = file;
+  if (!diff || file.binary || diff.binary) return { ...stats, text: null, cut: false };
+  return { ...stats, ...renderFileDiffWithin(diff, maxBytes) };
+}
+
+const CUT_SUFFIX = `\n${CUT_MARKER}`;
+const CUT_SUFFIX_BYTES = utf8Length(CUT_SUFFIX);
+
+/** The last line of a cut stats list: how many files it leaves out. */
+export function omittedLine(count: number): string {
+  return `- ${count} more ${count === 1 ? 'file' : 'files'} not listed`;
+}
+
+/**
+ * The masked digest of the prepared files, in their order, within `maxBytes` UTF-8 bytes in all:
+ * file sections while they fit (the last one cut at a line), then a stats line per file while
+ * those fit, then one line with the number of files left out.
+ */
+export function assembleDigest(files: readonly PreparedFile[], maxBytes: number): DiffDigest {
   let used = 0;
   let masked = 0;
   let truncated = false;
-  const sections: string[] = [];
-  const statsOnly: DigestFile[] = [];
-  for (const file of files) {
-    if (!file.diff || file.binary || file.diff.binary) {
-      if (!file.diff && !file.binary) truncated = true;
+  const blocks: string[] = [];
+  const statsOnly: PreparedFile[] = [];
+  // The blank line that joins a block to the one before it.
+  const room = (): number => maxBytes - used - (blocks.length > 0 ? 2 : 0);
+  const include = (text: string, count: number): void => {
+    used += utf8Length(text) + (blocks.length > 0 ? 2 : 0);
+    blocks.push(text);
+    masked += count;
+  };
+  // Room stays for the line that counts the files a section leaves no room for.
+  const reserve = 2 + utf8Length(omittedLine(files.length));
+  for (const [i, file] of files.entries()) {
+    if (file.text === null) {
+      if (!file.binary) truncated = true;
       statsOnly.push(file);
       continue;
     }
-    const rendered = renderFileDiff(file.diff);
-    const mask = isEnvFile(file.path) ? maskEnvContent(rendered) : maskSecrets(rendered);
-    const size = utf8Length(mask.text);
-    const left = maxBytes - used;
-    let text = mask.text;
-    if (size > left) {
-      truncated = true;
-      if (left < MIN_PARTIAL_BYTES) {
-        statsOnly.push(file);
+    const mask = (text: string): MaskResult => (isEnvFile(file.path) ? maskEnvContent(text) : maskSecrets(text));
+    const left = room() - (i < files.length - 1 || statsOnly.length > 0 ? reserve : 0);
+    if (!file.cut && utf8Length(file.text) <= left) {
+      const whole = mask(file.text);
+      if (utf8Length(whole.text) <= left) {
+        include(whole.text, whole.count);
         continue;
       }
-      text = `${cutToBytes(mask.text, left)}\n${CUT_MARKER}`;
     }
-    masked += mask.count;
-    used += text === mask.text ? size : utf8Length(text);
-    sections.push(text);
+    truncated = true;
+    const space = left - CUT_SUFFIX_BYTES;
+    const raw = left < MIN_PARTIAL_BYTES ? '' : wholeLinesWithin(file.text, space);
+    if (raw === '') {
+      statsOnly.push(file);
+      continue;
+    }
+    const part = mask(raw);
+    // A mask can be longer than what it hides ("ab" becomes "***"): cut the masked text again.
+    include(`${cutToBytes(part.text, space)}${CUT_SUFFIX}`, part.count);
   }
-  const blocks = [...sections];
   if (statsOnly.length > 0) {
-    const maskPath = (path: string): string => {
-      const m = maskSecrets(path);
-      masked += m.count;
-      return m.text;
-    };
-    blocks.push([STATS_HEADER, ...statsOnly.map((f) => `- ${statsLine(f, maskPath)}`)].join('\n'));
+    const listed: string[] = [];
+    const left = room();
+    let size = utf8Length(STATS_HEADER);
+    for (const [i, file] of statsOnly.entries()) {
+      let count = 0;
+      const line = `- ${statsLine(file, (path) => {
+        const m = maskSecrets(path);
+        count += m.count;
+        return m.text;
+      })}`;
+      const after = statsOnly.length - i - 1;
+      // Room stays for the line that counts the files after this one.
+      if (size + 1 + utf8Length(line) + (after > 0 ? 1 + utf8Length(omittedLine(after)) : 0) > left) break;
+      size += 1 + utf8Length(line);
+      listed.push(line);
+      masked += count;
+    }
+    const omitted = statsOnly.length - listed.length;
+    if (omitted > 0) {
+      truncated = true;
+      const last = omittedLine(omitted);
+      if (listed.length > 0 || utf8Length(STATS_HEADER) + 1 + utf8Length(last) <= left) include([STATS_HEADER, ...listed, last].join('\n'), 0);
+      else if (utf8Length(last) <= left) include(last, 0);
+    } else {
+      include([STATS_HEADER, ...listed].join('\n'), 0);
+    }
   }
-  return { text: blocks.join('\n\n'), truncated, masked, bytes: used };
+  const text = blocks.join('\n\n');
+  return { text, truncated, masked, bytes: utf8Length(text) };
+}
+
+/** The masked digest of the files, in their order, within `maxBytes` UTF-8 bytes. */
+export function buildDiffDigest(files: readonly DigestFile[], maxBytes: number): DiffDigest {
+  return assembleDigest(
+    files.map((f) => prepareFile(f, maxBytes)),
+    maxBytes,
+  );
 }
 
 const CONVENTIONAL_RE = /^[a-z]+(?:\([^)\s]+\))?!?: \S/;
@@ -198,7 +353,31 @@ export function detectConventionalCommits(subjects: readonly string[]): boolean 
 
 const REDACTED_NOTE = 'Lines marked *** were redacted for privacy; never guess or mention their values.';
 
-export function buildCommitPrompt({ digest, recentSubjects, branch }: { digest: DiffDigest; recentSubjects: readonly string[]; branch: string | null }): AiPrompt {
+/** Branch names, revisions and example subjects are cut to this many characters in a prompt. */
+export const MAX_LABEL_CHARS = 200;
+
+function label(text: string): string {
+  if (text.length <= MAX_LABEL_CHARS) return text;
+  // Not between the two halves of a surrogate pair.
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(MAX_LABEL_CHARS - 1)) ? MAX_LABEL_CHARS - 1 : MAX_LABEL_CHARS;
+  return `${text.slice(0, end)}…`;
+}
+
+/**
+ * The commit-message prompt. With `maxBytes` the examples take at most a quarter of it, so the
+ * digest keeps the rest (see `digestRoom`).
+ */
+export function buildCommitPrompt({
+  digest,
+  recentSubjects,
+  branch,
+  maxBytes = Number.POSITIVE_INFINITY,
+}: {
+  digest: Pick<DiffDigest, 'text'>;
+  recentSubjects: readonly string[];
+  branch: string | null;
+  maxBytes?: number;
+}): AiPrompt {
   const system = [
     'You write git commit messages for the staged changes the user shows you.',
     'Reply with the commit message only: no preamble, no explanations, no markdown code fences.',
@@ -210,22 +389,42 @@ export function buildCommitPrompt({ digest, recentSubjects, branch }: { digest: 
     REDACTED_NOTE,
   ].join('\n');
   const blocks: string[] = [];
-  if (branch) blocks.push(`Branch: ${branch}`);
-  if (recentSubjects.length > 0) {
-    blocks.push(`Recent commit subjects in this repository:\n${recentSubjects.slice(0, 10).map((s) => `- ${s}`).join('\n')}`);
+  if (branch) blocks.push(`Branch: ${label(branch)}`);
+  const examplesHeader = 'Recent commit subjects in this repository:';
+  const examples: string[] = [];
+  let size = utf8Length(examplesHeader);
+  for (const subject of recentSubjects.slice(0, 10)) {
+    const line = `- ${label(subject)}`;
+    size += 1 + utf8Length(line);
+    if (size > maxBytes / 4) break;
+    examples.push(line);
   }
+  if (examples.length > 0) blocks.push([examplesHeader, ...examples].join('\n'));
   blocks.push(`Staged changes:\n${digest.text || NO_DIFF}`);
   return { system, user: blocks.join('\n\n') };
 }
 
-export function buildReviewPrompt({ digest, from, to }: { digest: DiffDigest; from: string; to: string }): AiPrompt {
+export function buildReviewPrompt({ digest, from, to }: { digest: Pick<DiffDigest, 'text'>; from: string; to: string }): AiPrompt {
   const system = [
     'You summarise a set of code changes for a reviewer.',
     'Write concise Markdown with these sections: "Summary" (2-4 sentences), "Changes" (bullets grouped by area), "Review notes" (risks, edge cases, missing tests; omit when there are none).',
     'Do not restate the diff line by line. Do not invent changes that are not in the diff.',
     REDACTED_NOTE,
   ].join('\n');
-  return { system, user: `Changes from ${maskSecrets(from).text} to ${maskSecrets(to).text}:\n\n${digest.text || NO_DIFF}` };
+  return { system, user: `Changes from ${label(maskSecrets(from).text)} to ${label(maskSecrets(to).text)}:\n\n${digest.text || NO_DIFF}` };
+}
+
+/** The UTF-8 bytes of a prompt as the command-line tools receive it; the HTTP backends send less. */
+export function promptBytes(prompt: AiPrompt): number {
+  return utf8Length(flattenPrompt(prompt));
+}
+
+/**
+ * The bytes a digest may take so that the prompt around it stays within `maxBytes`: `shape` is
+ * the prompt builder, called with an empty digest.
+ */
+export function digestRoom(shape: (digest: Pick<DiffDigest, 'text'>) => AiPrompt, maxBytes: number): number {
+  return Math.max(0, maxBytes - (promptBytes(shape({ text: '' })) - utf8Length(NO_DIFF)));
 }
 
 /** The prompt as one text, for tools that read it from standard input. */

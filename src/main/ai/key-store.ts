@@ -1,5 +1,6 @@
 import { type SecureStorage, secureStorageRefusal } from '../../platform/secure-storage';
-import { createWriteQueue, readJsonFile, writeJsonFileAtomic } from '../stores/json-file';
+import { type Salvaged, type StoreFileLog, createWriteQueue, loadStoreFile, writeJsonFileAtomic } from '../stores/json-file';
+import { isNoSpaceError } from '../../shared/disk-full';
 import { AiError } from './backends';
 
 // The Messages API key of "ai.json": kept only as the secure storage's ciphertext, in memory and
@@ -10,6 +11,11 @@ export const AI_KEY_FILE_VERSION = 1;
 export interface AiKeyStore {
   has(): boolean;
   encryptionAvailable(): boolean;
+  /**
+   * True when "ai.json" held something that could not be taken as a key (damaged, or not readable
+   * at all) and no key has been stored or removed since: the key must be entered again.
+   */
+  lost(): boolean;
   /** The plain key; fails with "AUTH" when none is stored or it cannot be decrypted. */
   get(): string;
   /** Stores the key, or deletes it with null; resolves once the file holds the change, and changes nothing when the write fails. */
@@ -20,15 +26,43 @@ export const NO_KEY_STORED = 'No Anthropic API key is stored; add one in Setting
 export const NO_STORAGE_TO_DECRYPT = 'Secure storage is unavailable; cannot decrypt the stored API key';
 export const CANNOT_DECRYPT = 'The stored API key cannot be decrypted (keychain changed?); enter it again in Settings → AI';
 export const NO_STORAGE_TO_STORE = 'Secure storage (OS keychain/DPAPI) is unavailable, so the API key cannot be stored safely';
+export const UNREADABLE_FILE = 'Could not write ai.json: it could not be read at start-up and is left as it is';
 
-export async function createAiKeyStore(filePath: string, cipher: SecureStorage): Promise<AiKeyStore> {
-  const parsed = await readJsonFile(filePath);
-  const stored = (parsed as { encryptedKey?: unknown } | null)?.encryptedKey;
-  let held: string | null = typeof stored === 'string' && stored !== '' ? stored : null;
+/** The stored key of a parsed "ai.json": an object whose `encryptedKey` is a text, or null for none. */
+export function salvageKeyFile(parsed: unknown): Salvaged<string | null> {
+  if (parsed === null) return { value: null, lost: false };
+  if (typeof parsed !== 'object' || Array.isArray(parsed)) return { value: null, lost: true };
+  const stored = (parsed as { encryptedKey?: unknown }).encryptedKey;
+  if (stored === undefined || stored === null || stored === '') return { value: null, lost: false };
+  if (typeof stored !== 'string') return { value: null, lost: true };
+  return { value: stored, lost: false };
+}
+
+const SILENT: StoreFileLog = { warn() {} };
+
+/**
+ * Loads "ai.json" as the host's other stores load their files: a damaged one is kept beside it
+ * with a warning, one that cannot be read (a folder in its place) is left as it is and never
+ * written over; either way the host starts without a key and `lost` says so.
+ */
+export async function createAiKeyStore(filePath: string, cipher: SecureStorage, log: StoreFileLog = SILENT): Promise<AiKeyStore> {
+  // The loader warns exactly when it could not take the file as it was.
+  let damaged = false;
+  const loaded = await loadStoreFile(filePath, {
+    salvage: salvageKeyFile,
+    log: {
+      warn(msg, ...meta) {
+        damaged = true;
+        log.warn(msg, ...meta);
+      },
+    },
+  });
+  let held: string | null = loaded.value;
   const queue = createWriteQueue();
   return {
     has: () => held !== null,
     encryptionAvailable: () => cipher.isEncryptionAvailable(),
+    lost: () => damaged && held === null,
     get() {
       if (held === null) throw new AiError('AUTH', NO_KEY_STORED);
       if (!cipher.isEncryptionAvailable()) throw new AiError('AUTH', NO_STORAGE_TO_DECRYPT);
@@ -41,6 +75,7 @@ export async function createAiKeyStore(filePath: string, cipher: SecureStorage):
     },
     async set(key) {
       if (key !== null && !cipher.isEncryptionAvailable()) throw new AiError('UNKNOWN', secureStorageRefusal(cipher, { what: 'The API key cannot be stored', fallback: NO_STORAGE_TO_STORE }));
+      if (!loaded.writable) throw new AiError('UNKNOWN', UNREADABLE_FILE);
       const next = key === null ? null : cipher.encryptString(key).toString('base64');
       // Memory follows the file: a key that could not be written is not taken, so a window is
       // never told "saved" or "removed" for a change that did not happen.
@@ -48,9 +83,12 @@ export async function createAiKeyStore(filePath: string, cipher: SecureStorage):
         try {
           await writeJsonFileAtomic(filePath, { version: AI_KEY_FILE_VERSION, encryptedKey: next });
         } catch (err) {
+          // A full disk is told as every store's write tells it: which file, and that freeing space helps.
+          if (isNoSpaceError(err)) throw new AiError('UNKNOWN', (err as Error).message);
           throw new AiError('UNKNOWN', `Could not write ai.json: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
         }
         held = next;
+        damaged = false;
       });
     },
   };

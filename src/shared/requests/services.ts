@@ -26,6 +26,8 @@ export const aiRequests = {
       cli: z.object({ claude: z.boolean(), codex: z.boolean() }),
       hasApiKey: z.boolean(),
       encryptionAvailable: z.boolean(),
+      /** "ai.json" held a key that could not be read; it must be entered again. */
+      keyLost: z.boolean(),
     }),
   },
   'ai.models': { input: noFields(), output: z.object({ models: z.array(z.string()) }) },

@@ -2,8 +2,11 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type StubBridge, stubBridge } from '../../../test/helpers/stub-bridge';
-import { aiErrorText, newAiRequestId, splitGeneratedMessage, useAiGenerate } from './ai-client';
+import { defaultSettings } from '../../shared/settings';
+import { aiErrorText, newAiRequestId, noteAiKeyChanged, splitGeneratedMessage, useAiGenerate } from './ai-client';
+import { queryClient } from './query-client';
 import { setRequestBridge } from './request-client';
+import { SETTINGS_QUERY_KEY } from './settings-client';
 
 describe('useAiGenerate', () => {
   let bridge: StubBridge;
@@ -60,6 +63,30 @@ describe('useAiGenerate', () => {
     expect(result.current.error).toBe('The AI backend is unreachable: Ollama is not reachable');
     act(() => result.current.clearError());
     expect(result.current.error).toBeNull();
+  });
+
+  it('keeps its error through other settings, and clears it when the ai settings or the stored key change', async () => {
+    const settings = defaultSettings();
+    queryClient.setQueryData(SETTINGS_QUERY_KEY, settings);
+    const { result } = renderHook(() => useAiGenerate());
+    const fail = async (): Promise<void> => {
+      let done!: Promise<unknown>;
+      act(() => void (done = result.current.start({ kind: 'commitMessage', repoId: 'r1' }, () => {})));
+      await act(async () => {
+        settle!.reject({ name: 'VireoError', code: 'AUTH', message: 'No Anthropic API key is stored; add one in Settings → AI' });
+        await done;
+      });
+      expect(result.current.error).toBe('No Anthropic API key is stored; add one in Settings → AI');
+    };
+    await fail();
+    act(() => void queryClient.setQueryData(SETTINGS_QUERY_KEY, { ...settings, theme: 'light' }));
+    expect(result.current.error).not.toBeNull();
+    act(() => void queryClient.setQueryData(SETTINGS_QUERY_KEY, { ...settings, theme: 'light', ai: { ...settings.ai, backend: 'ollama' as const, timeoutSeconds: 300 } }));
+    expect(result.current.error).toBeNull();
+    await fail();
+    act(() => noteAiKeyChanged());
+    expect(result.current.error).toBeNull();
+    queryClient.clear();
   });
 });
 

@@ -1,7 +1,12 @@
+import { hashKey } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { createListenerSet } from '../../shared/listeners';
 import type { RequestInput, RequestOutput } from '../../shared/requests';
+import type { Settings } from '../../shared/settings';
 import { translateNow } from './i18n';
+import { queryClient } from './query-client';
 import { invokeRequest, onEvent } from './request-client';
+import { SETTINGS_QUERY_KEY } from './settings-client';
 
 // The window's side of the language-model requests: one hook per view runs one generation at a
 // time and streams its text; the host sends each piece only to the window that asked.
@@ -40,6 +45,44 @@ export function splitGeneratedMessage(text: string): { subject: string; body: st
   return { subject: t.slice(0, nl).trimEnd(), body: t.slice(nl + 1).replace(/^\s*\n/, '').trimEnd() };
 }
 
+const configChanges = createListenerSet();
+let watchedAi: string | null = null;
+let watchingSettings = false;
+
+function aiSettingsText(): string | null {
+  const settings = queryClient.getQueryData<Settings>(SETTINGS_QUERY_KEY);
+  return settings ? JSON.stringify(settings.ai) : null;
+}
+
+/** Follows the cached settings, whoever changed them (this window, another one, the host). */
+function watchSettings(): void {
+  if (watchingSettings) return;
+  watchingSettings = true;
+  watchedAi = aiSettingsText();
+  const settingsHash = hashKey(SETTINGS_QUERY_KEY);
+  queryClient.getQueryCache().subscribe((event) => {
+    if (event.query.queryHash !== settingsHash) return;
+    const next = aiSettingsText();
+    if (next === watchedAi) return;
+    watchedAi = next;
+    configChanges.emit();
+  });
+}
+
+/** Tells this window's language-model views that the stored API key was saved or removed. */
+export function noteAiKeyChanged(): void {
+  configChanges.emit();
+}
+
+/**
+ * Calls the listener whenever what a generation depends on changes: the `ai` settings (backend,
+ * model, address, limits) or the stored key. Returns the function that stops it.
+ */
+export function onAiConfigChanged(listener: () => void): () => void {
+  watchSettings();
+  return configChanges.add(listener);
+}
+
 export interface AiGenerate {
   running: boolean;
   error: string | null;
@@ -61,6 +104,8 @@ export function useAiGenerate(): AiGenerate {
 
   // A generation still running when its view goes away is stopped in the host as well.
   useEffect(() => cancel, [cancel]);
+  // An error belongs to the backend, key and settings it came from: a change to them clears it.
+  useEffect(() => onAiConfigChanged(() => setError(null)), []);
 
   const start = useCallback(async (input: AiGenerateStart, onPartial: (textSoFar: string) => void): Promise<AiGenerateResult | null> => {
     if (current.current) return null;

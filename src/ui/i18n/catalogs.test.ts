@@ -102,7 +102,7 @@ describe('checkCatalogs on a broken copy', () => {
   it('prints the key count of every area in each language', () => {
     const lines = formatAreaCounts(messageCatalogs).split('\n');
     expect(lines).toContainEqual(expect.stringMatching(/^explain +en +567 {2}ja +567 {2}ko +567$/));
-    expect(lines).toContainEqual(expect.stringMatching(/^settings +en +203 {2}ja +203 {2}ko +203$/));
+    expect(lines).toContainEqual(expect.stringMatching(/^settings +en +212 {2}ja +212 {2}ko +212$/));
     expect(lines.at(-1)).toMatch(new RegExp(`^total +en +${CATALOG_ROWS.length}  ja +${CATALOG_ROWS.length}  ko +${CATALOG_ROWS.length}$`));
     expect(lines).toHaveLength(Object.values(AREA_KEY_COUNTS).flatMap(Object.keys).length + 1);
   });

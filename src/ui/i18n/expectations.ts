@@ -15,7 +15,7 @@ export const AREA_KEY_COUNTS = {
     fileViewer: 4, blame: 16, search: 28, reflog: 4, stack: 24, tools: 9,
   },
   changes: {
-    state: 21, wip: 44, commitBox: 57, conflict: 34, preview: 12, detail: 7, commitDetail: 14, fileList: 3,
+    state: 21, wip: 44, commitBox: 58, conflict: 34, preview: 12, detail: 7, commitDetail: 14, fileList: 3,
     diff: 65, fileStatus: 9, identity: 2, signature: 12, compare: 12,
   },
   worktrees: { worktreeFolder: 1 },
@@ -28,7 +28,7 @@ export const AREA_KEY_COUNTS = {
     worktreeBoard: 25, session: 61,
   },
   settings: {
-    settings: 203, update: 24, whatsnew: 7, about: 11, signing: 10, ai: 10, plugins: 5, ssh: 30, rerere: 9,
+    settings: 212, update: 24, whatsnew: 7, about: 11, signing: 10, ai: 10, plugins: 5, ssh: 30, rerere: 9,
   },
   settingsExtra: { settingsForm: 13 },
   terminal: { terminal: 12 },
@@ -167,6 +167,7 @@ export const PRODUCT_WORD_KEYS: readonly ProductWordKey[] = [
   // Named only inside the manifest file name.
   { key: 'settings.plugins.empty', word: 'vireo-plugin.json' },
   { key: 'settings.ai.privacy' },
+  { key: 'settings.ai.masked' },
 ];
 
 /**

@@ -1,6 +1,7 @@
 import '../changes.css';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { RequestInput } from '../../../shared/requests';
+import { useAiGenerate } from '../../core/ai-client';
 import { useFocusRequest } from '../../core/focus-request';
 import { translateNow, useT } from '../../core/i18n';
 import { ChevronDownIcon, CopyIcon, DropdownMenu, SpinnerIcon, toastClearProps, Tooltip, cx, writeClipboardText } from '../../core/kit';
@@ -87,6 +88,7 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
   const bodyRef = useRef<HTMLTextAreaElement>(null);
 
   const authors = useRequestQuery('repo.recentAuthors', { repoId }, { enabled: coAuthorOpen, staleTime: AUTHORS_FRESH_MS });
+  const ai = useAiGenerate();
 
   useFocusRequest('commitSubject', () => subjectRef.current?.focus());
 
@@ -95,7 +97,8 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
   const lengthState = subjectLengthState(draft.subject.length);
   const rules = authorRules(override);
   const subjectCounts = draft.templateUsed ? !isCommentOnly(draft.subject) : draft.subject.trim() !== '';
-  const canCommit = !disabled && !busy && subjectCounts && (stagedCount > 0 || draft.amend) && rules.email && rules.date;
+  // A message still streaming in is not committed half-written: the commit waits until it is done or stopped.
+  const canCommit = !disabled && !busy && !ai.running && subjectCounts && (stagedCount > 0 || draft.amend) && rules.email && rules.date;
 
   // The scope field follows a scope typed into the subject's prefix.
   const parsed = parseConventionalPrefix(draft.subject);
@@ -276,7 +279,7 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
         onChange={(e) => updateDraft(repoId, { body: e.target.value })}
         onKeyDown={onCommitKey}
       />
-      <CommitGenerator repoId={repoId} stagedCount={stagedCount} disabled={inert} />
+      <CommitGenerator repoId={repoId} stagedCount={stagedCount} disabled={inert} ai={ai} />
       {showAuthor ? <AuthorFields override={override} amend={draft.amend} onChange={setOverride} disabled={inert} rules={rules} onKeyDown={onCommitKey} /> : null}
       {!showAuthor && (!rules.email || !rules.date) ? <div className="vw-field-error">{!rules.email ? t('commitBox.author.invalidEmail') : t('commitBox.author.invalidDate')}</div> : null}
       <div className="vw-options">
@@ -345,7 +348,7 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
           {t('commitBox.absorb')}
         </button>
         <div className="vw-split" role="group" aria-label={t('commitBox.commitActions')} {...toastClearProps}>
-          <Tooltip content={disabledReason ?? t('commitBox.commitHint', { mod })}>
+          <Tooltip content={disabledReason ?? (ai.running ? t('commitBox.aiWriting') : t('commitBox.commitHint', { mod }))}>
             <button type="button" className="vc-btn vc-primary" disabled={!canCommit} onClick={() => void commit('none')}>
               {busy ? <SpinnerIcon className="vk-spin" /> : null}
               {mainLabel}

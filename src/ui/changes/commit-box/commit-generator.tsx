@@ -1,16 +1,16 @@
-import { splitGeneratedMessage, useAiGenerate } from '../../core/ai-client';
+import { type AiGenerate, splitGeneratedMessage } from '../../core/ai-client';
 import { useT } from '../../core/i18n';
 import { useSettings } from '../../core/settings-client';
 import { SpinnerIcon } from '../../core/kit';
 import { useCommitDraftStore } from './commit-drafts';
 
 // The commit box's generator: a language model writes the summary and description from the
-// staged changes, streaming into the draft; a failure or a stop puts the typed text back.
+// staged changes, streaming into the draft; a failure or a stop puts the typed text back. The
+// commit box owns the run, so that it does not commit a message that is still being written.
 
-export function CommitGenerator({ repoId, stagedCount, disabled }: { repoId: string; stagedCount: number; disabled: boolean }) {
+export function CommitGenerator({ repoId, stagedCount, disabled, ai }: { repoId: string; stagedCount: number; disabled: boolean; ai: AiGenerate }) {
   const t = useT();
   const enabled = useSettings().data.ai.enabled;
-  const ai = useAiGenerate();
   if (!enabled) return null;
 
   const generate = async (): Promise<void> => {
@@ -23,22 +23,24 @@ export function CommitGenerator({ repoId, stagedCount, disabled }: { repoId: str
   };
 
   return (
-    <div className="vw-ai-row">
-      {ai.running ? (
-        <button type="button" className="vc-btn vc-small" onClick={ai.cancel}>
-          <SpinnerIcon className="vk-spin" />
-          {t('ai.generate.cancel')}
-        </button>
-      ) : (
-        <button type="button" className="vc-btn vc-small" disabled={disabled || stagedCount === 0} onClick={() => void generate()}>
-          {stagedCount === 0 ? t('ai.generate.nothingStaged') : t('ai.generate')}
-        </button>
-      )}
+    <>
+      <div className="vw-ai-row">
+        {ai.running ? (
+          <button type="button" className="vc-btn vc-small" onClick={ai.cancel}>
+            <SpinnerIcon className="vk-spin" />
+            {t('ai.generate.cancel')}
+          </button>
+        ) : (
+          <button type="button" className="vc-btn vc-small" disabled={disabled || stagedCount === 0} onClick={() => void generate()}>
+            {stagedCount === 0 ? t('ai.generate.nothingStaged') : t('ai.generate')}
+          </button>
+        )}
+      </div>
       {ai.error ? (
-        <span className="vw-ai-error" role="alert" title={ai.error}>
+        <div className="vw-ai-error" role="alert">
           {ai.error}
-        </span>
+        </div>
       ) : null}
-    </div>
+    </>
   );
 }

@@ -55,12 +55,12 @@ export function ReviewSummary({ repoId, from, to, threeDot }: { repoId: string; 
             {t('ai.summarize')}
           </button>
         )}
-        {ai.error ? (
-          <span className="vc-ai-summary-error" role="alert" title={ai.error}>
-            {ai.error}
-          </span>
-        ) : null}
       </div>
+      {ai.error ? (
+        <div className="vc-ai-summary-error" role="alert">
+          {ai.error}
+        </div>
+      ) : null}
       {text !== null ? (
         <section className="vc-ai-summary" aria-label={t('ai.summary.title')}>
           {!ai.running ? (

@@ -80,6 +80,7 @@ export const CHANGES_ROWS = [
   ['commitBox.amendNone', 'No commit to amend', 'amend できるコミットがありません', 'amend할 커밋이 없습니다'],
   ['commitBox.signoff', 'Sign-off', 'Sign-off', 'Sign-off'],
   ['commitBox.commitHint', 'Commit ({mod}+Enter)', 'コミット ({mod}+Enter)', '커밋 ({mod}+Enter)'],
+  ['commitBox.aiWriting', 'The message is still being written: wait for it or stop it', 'メッセージをまだ生成中です。終わるまで待つか、中止してください', '메시지를 아직 생성하고 있습니다. 끝날 때까지 기다리거나 중지하세요'],
   ['commitBox.commit', 'Commit', 'コミット', '커밋'],
   ['commitBox.amendCommit', 'Amend commit', 'コミットを amend', '커밋 amend'],
   ['commitBox.commitFiles', 'Commit {n} file|Commit {n} files', '{n} 個のファイルをコミット', '파일 {n}개 커밋'],

@@ -21,7 +21,7 @@ describe('AiSettingsPane', () => {
   beforeEach(() => {
     bridge = stubBridge();
     patches = [];
-    bridge.handle('ai.status', () => ({ cli: { claude: true, codex: false }, hasApiKey: false, encryptionAvailable: true }));
+    bridge.handle('ai.status', () => ({ cli: { claude: true, codex: false }, hasApiKey: false, encryptionAvailable: true, keyLost: false }));
     bridge.handle('ai.models', () => ({ models: ['llama3:8b'] }));
     setRequestBridge(bridge);
   });
@@ -60,7 +60,7 @@ describe('AiSettingsPane', () => {
   });
 
   it('names a tool missing from PATH, and disables the key field without secure storage', async () => {
-    bridge.handle('ai.status', () => ({ cli: { claude: true, codex: false }, hasApiKey: true, encryptionAvailable: false }));
+    bridge.handle('ai.status', () => ({ cli: { claude: true, codex: false }, hasApiKey: true, encryptionAvailable: false, keyLost: false }));
     const { unmount } = show(settingsWith({ backend: 'cli' }));
     await waitFor(() => expect(screen.getByRole('option', { name: 'codex (not found on PATH)' })).toBeTruthy());
     unmount();
@@ -84,5 +84,21 @@ describe('AiSettingsPane', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save key' }));
     await waitFor(() => expect(field.value).toBe(''));
     expect(useToastStore.getState().toasts.map((t) => t.title)).toEqual(['API key saved']);
+  });
+
+  it('asks for the key again when the stored one could not be read, until one is stored', async () => {
+    let status = { cli: { claude: true, codex: false }, hasApiKey: false, encryptionAvailable: true, keyLost: true };
+    bridge.handle('ai.status', () => status);
+    bridge.handle('ai.setApiKey', () => {
+      status = { ...status, hasApiKey: true, keyLost: false };
+      return null;
+    });
+    show(settingsWith({ backend: 'api' }));
+    const lost = 'The stored API key could not be read (ai.json was damaged and kept aside, or cannot be read). Enter the key again.';
+    expect((await screen.findByRole('alert')).textContent).toBe(lost);
+    fireEvent.change(screen.getByLabelText('API key'), { target: { value: 'sk-ant-2' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save key' }));
+    await screen.findByText('A key is stored.');
+    expect(screen.queryByText(lost)).toBeNull();
   });
 });

@@ -1,8 +1,9 @@
 import { type KeyboardEvent, useEffect, useId, useState } from 'react';
 import { isSafeOllamaUrl } from '../../../shared/addresses';
 import type { AiSettings, Settings } from '../../../shared/settings';
-import { aiErrorText } from '../../core/ai-client';
+import { aiErrorText, noteAiKeyChanged } from '../../core/ai-client';
 import { useT } from '../../core/i18n';
+import type { MessageKey } from '../../i18n';
 import { Button, Checkbox, Field, Input, Select } from '../../core/kit';
 import { queryClient, requestQueryKey, useRequestQuery } from '../../core/query-client';
 import { invokeRequest } from '../../core/request-client';
@@ -14,6 +15,16 @@ import './ai-pane.css';
 // never enters the settings: it lives in this pane's input until it is saved in the host.
 
 export const AI_STATUS_FRESH_MS = 30_000;
+
+/** What the digest masks before anything is sent, in the words of the privacy note. */
+const MASKED: readonly MessageKey[] = [
+  'settings.ai.masked.keys',
+  'settings.ai.masked.urls',
+  'settings.ai.masked.headers',
+  'settings.ai.masked.tokens',
+  'settings.ai.masked.names',
+  'settings.ai.masked.env',
+];
 export const AI_MODELS_FRESH_MS = 60_000;
 
 function hostOf(url: string): string {
@@ -81,6 +92,7 @@ export function AiSettingsPane({ settings, update, embedded = false }: { setting
       await invokeRequest('ai.setApiKey', { key: next });
       setKey('');
       void queryClient.invalidateQueries({ queryKey: requestQueryKey('ai.status', {}) });
+      noteAiKeyChanged();
       toast.success(t(next === null ? 'settings.ai.apiKey.removed' : 'settings.ai.apiKey.saved'));
     } catch (err) {
       setKeyError(aiErrorText(err));
@@ -94,7 +106,16 @@ export function AiSettingsPane({ settings, update, embedded = false }: { setting
 
   return (
     <section className="vai-pane" aria-label={embedded ? undefined : t('settings.section.ai')}>
-      <p className="vai-privacy">{t('settings.ai.privacy')}</p>
+      <div className="vai-privacy">
+        <p>{t('settings.ai.privacy')}</p>
+        <p>{t('settings.ai.masked')}</p>
+        <ul>
+          {MASKED.map((k) => (
+            <li key={k}>{t(k)}</li>
+          ))}
+        </ul>
+        <p>{t('settings.ai.masked.rest')}</p>
+      </div>
       <div data-setting="ai.enabled">
         <Checkbox label={t('settings.ai.enabled')} description={t('settings.ai.enabled.hint')} checked={ai.enabled} onChange={(e) => set({ enabled: e.target.checked })} />
       </div>
@@ -193,6 +214,11 @@ export function AiSettingsPane({ settings, update, embedded = false }: { setting
                 </div>
               ) : null}
               <div className="vai-hint">{hasKey ? t('settings.ai.apiKey.stored') : t('settings.ai.apiKey.hint')}</div>
+              {status.data?.keyLost && !hasKey ? (
+                <div className="vai-warning" role="alert">
+                  {t('settings.ai.apiKey.lost')}
+                </div>
+              ) : null}
               {noEncryption ? (
                 <div className="vai-warning" role="alert">
                   {t('settings.ai.apiKey.noEncryption')}
