@@ -36,7 +36,7 @@ export const AREA_KEY_COUNTS = {
   hosting: { repoManager: 30, providers: 50, pr: 121, gitUnavailable: 13, onboarding: 26 },
   pluginUi: { pluginUi: 5 },
   aiPane: { aiPane: 4 },
-  repoFiles: { repoFiles: 1 },
+  repoFiles: { repoFiles: 3 },
 } as const satisfies Record<CatalogFile, Record<string, number>>;
 
 const REPO_STATES = ['merging', 'rebasing', 'cherry-picking', 'reverting', 'bisecting', 'applying'];
