@@ -84,9 +84,13 @@ export const branchRows = {
     ({ path, mode }) => elsewhere(`${mode === 'rebase' ? 'Rebase' : 'Merge'} session ${short2(path)} into its base`, HISTORY_KINDS),
     ({ repo }, { path, mode }) => done(integrateSession(repo, { path, mode })),
   ),
-  // Without a merge a finish moves no branch but deletes the session's: undo brings it back.
+  // Without a merge a finish moves no branch but deletes the session's: undo brings it back, and
+  // only the branch, since the files it removed were another worktree's.
   'session.finish': mutation(
-    ({ path, merge }) => (merge ? elsewhere(`Finish session ${short2(path)}`, [...HISTORY_KINDS, 'config']) : refsOnly(`Finish session ${short2(path)}`, true, [...HISTORY_KINDS, 'config'])),
+    ({ path, merge }) =>
+      merge
+        ? elsewhere(`Finish session ${short2(path)}`, [...HISTORY_KINDS, 'config'])
+        : { ...refsOnly(`Finish session ${short2(path)}`, true, [...HISTORY_KINDS, 'config']), touchesWorktree: false },
     ({ repo }, { path, merge, force }) => finishSession(repo, { path, merge, force }),
   ),
 

@@ -87,7 +87,8 @@ describe('agent sessions through the engine', () => {
     expect(await repo.git('show', `${finished.keptRef}:c.txt`)).toBe('three');
 
     const state = (await handle('undo.state', {})) as { undo: { label: string; undoable: boolean }[] };
-    expect(state.undo[0]).toMatchObject({ label: expect.stringMatching(/^Finish session /), undoable: true });
+    // Undoing it restores the branch alone: no file of this worktree is touched.
+    expect(state.undo[0]).toMatchObject({ label: expect.stringMatching(/^Finish session /), undoable: true, touchesWorktree: false });
     await handle('undo.run', { restoreWorktree: false });
     expect(await repo.git('rev-parse', 'refs/heads/feat/login')).toBe(tip);
   });
