@@ -187,6 +187,16 @@ describe('terminals in repositories', () => {
     t.trusted.delete(repo);
     expect(t.service.endUntrusted()).toBe(1);
     await expect(t.service.create(1, { cwd: linked, ...size })).rejects.toMatchObject({ code: 'UNTRUSTED', message: `Trust the repository to open a terminal in it: ${linked}` });
+
+    // The shells of a worktree that is removed end with it, those beside it go on.
+    t.trusted.add(repo);
+    const deep = join(linked, 'src');
+    mkdirSync(deep);
+    const inside = await t.service.create(2, { cwd: deep, ...size, program: { file: '/bin/cat', args: [] } });
+    const beside = await t.service.create(2, { cwd: repo, ...size, program: { file: '/bin/cat', args: [] } });
+    expect(t.service.endInside(`${linked}/`)).toBe(1);
+    await t.until(() => t.inbox.get(2)!.some(([ch, p]) => ch === 'terminal.exit' && p.id === inside.id));
+    expect(t.service.list(2).map((s) => s.id)).toEqual([beside.id]);
   });
 
   it('finds the repository of a linked worktree, of its own git folder and of a bare repository', async () => {

@@ -49,6 +49,8 @@ export interface TerminalService {
   killAll(): number;
   /** Ends the sessions started in a repository whose trust has since been withdrawn; how many. */
   endUntrusted(): number;
+  /** Ends the sessions, of any window, that run in a folder that was removed or below it; how many. */
+  endInside(folder: string): number;
   dispose(): Promise<void>;
 }
 
@@ -243,6 +245,14 @@ export function createTerminalService(options: TerminalServiceOptions): Terminal
       const ids = [...rootOfSession].filter(([, roots]) => !trusted(roots)).map(([id]) => id);
       const n = killEach(ids);
       if (n > 0) log.info(`terminal: ended ${n} session(s) of a repository no longer trusted`);
+      return n;
+    },
+    endInside(folder) {
+      const norm = (p: string): string => p.replaceAll('\\', '/').replace(/\/+$/, '');
+      const root = norm(folder);
+      const ids = host.list().filter((s) => norm(s.cwd) === root || norm(s.cwd).startsWith(`${root}/`)).map((s) => s.id);
+      const n = killEach(ids);
+      if (n > 0) log.info(`terminal: ended ${n} session(s) in the removed folder ${folder}`);
       return n;
     },
     async dispose() {
