@@ -137,6 +137,12 @@ it('a run whose script skips every commit ends in the only-skipped state: only R
   const disabled = (name: string) => banner(page).getByRole('button', { name, exact: true }).isDisabled();
   expect([await disabled('Good'), await disabled('Bad'), await disabled('Skip'), await disabled('Run script…'), await disabled('Reset bisect')]).toEqual([true, true, true, true, false]);
   await suite.shot(page, 'bisect-only-skipped');
+  if (process.env.VIREO_SCREENSHOTS) {
+    await page.evaluate(() => (window as any).sessionsTest.setLanguage('ja'));
+    await banner(page).getByRole('button', { name: 'bisect をリセット' }).waitFor(UNTIL);
+    await suite.shot(page, 'bisect-only-skipped-ja');
+    await page.evaluate(() => (window as any).sessionsTest.setLanguage('en'));
+  }
   expect(await repo.git('bisect', 'log')).toContain('# only skipped commits left to test');
   expect(problems).toEqual([]);
 });
