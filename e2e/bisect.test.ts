@@ -51,7 +51,8 @@ it('marked through the banner, a bisect over 64 commits ends on the planted comm
   await banner(page).getByText('Mark a good commit (right-click an older commit → Mark good)').waitFor(UNTIL);
   expect(await banner(page).getByRole('button', { name: 'Skip' }).isDisabled()).toBe(true);
   await menuItem(page, oids[0]!, 'Mark good');
-  await banner(page).getByText(/Test the checked-out commit · \d+ revisions left/).waitFor(UNTIL);
+  // git's own count, as it prints it: "Bisecting: 31 revisions left to test after this (roughly 5 steps)".
+  await banner(page).getByText('Test the checked-out commit · 31 revisions left (~5 steps)').waitFor(UNTIL);
   await suite.shot(page, 'bisect-banner');
   if (process.env.VIREO_SCREENSHOTS) {
     await page.evaluate(() => (window as any).sessionsTest.setLanguage('ja'));
@@ -120,4 +121,28 @@ it('a bisect run finds the planted commit, shows its progress, and stops when as
   await dialog.getByRole('alert').waitFor(UNTIL);
   expect((await dialog.getByRole('alert').innerText()).toLowerCase()).toContain('cancel');
   expect(await dialog.getByRole('button', { name: 'Cancel' }).isEnabled()).toBe(true);
+});
+
+it('a run whose script skips every commit ends in the only-skipped state: only Reset stays on', async () => {
+  const { repo, oids } = await history();
+  const { page, problems } = await openPage(repo, true);
+  await menuItem(page, oids[63]!, 'Start bisect here (bad)');
+  await menuItem(page, oids[0]!, 'Mark good');
+  await banner(page).getByRole('button', { name: 'Run script…' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Command').fill('exit 125');
+  await dialog.getByRole('button', { name: 'Run' }).click();
+  await expect.poll(() => dialog.count(), UNTIL).toBe(0);
+  await banner(page).getByText('Only skipped commits are left: the first bad commit is one of them').waitFor(UNTIL);
+  const disabled = (name: string) => banner(page).getByRole('button', { name, exact: true }).isDisabled();
+  expect([await disabled('Good'), await disabled('Bad'), await disabled('Skip'), await disabled('Run script…'), await disabled('Reset bisect')]).toEqual([true, true, true, true, false]);
+  await suite.shot(page, 'bisect-only-skipped');
+  if (process.env.VIREO_SCREENSHOTS) {
+    await page.evaluate(() => (window as any).sessionsTest.setLanguage('ja'));
+    await banner(page).getByRole('button', { name: 'bisect をリセット' }).waitFor(UNTIL);
+    await suite.shot(page, 'bisect-only-skipped-ja');
+    await page.evaluate(() => (window as any).sessionsTest.setLanguage('en'));
+  }
+  expect(await repo.git('bisect', 'log')).toContain('# only skipped commits left to test');
+  expect(problems).toEqual([]);
 });

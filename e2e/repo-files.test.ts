@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -111,4 +111,64 @@ it('appends a template to .gitignore, refuses a linked .gitattributes, and sets 
   await japanese.getByText('スパースチェックアウトが有効です: コーン内のディレクトリ 2 個').waitFor(UNTIL);
   await screenshot(page, 'repo-files-ja');
   expect(problems).toEqual([]);
+});
+
+it('the .gitignore editor reads the file afresh each time it is shown, and will not save over an outside edit or a file that became a link', async () => {
+  const repo = await tempRepo({ files: { '.gitignore': 'dist/\n', 'a.txt': 'a\n' }, commit: 'init' });
+  const gitignore = join(repo.dir, '.gitignore');
+  const { page, problems } = await suite.open({ env: repo.sandbox.env, viewport: VIEWPORT });
+  await page.getByRole('menubar').waitFor(UNTIL);
+  expect(await api(page, 'openRepo', repo.dir)).toBe(true);
+  const settings = page.getByRole('dialog', { name: 'Settings' });
+  const editor = settings.getByRole('textbox', { name: 'Contents of .gitignore' });
+  const panel = settings.locator('[data-dotfile=".gitignore"]');
+  const save = panel.getByRole('button', { name: 'Save' });
+
+  await api(page, 'openRepoSettings');
+  await expect.poll(() => editor.inputValue(), UNTIL).toBe('dist/\n');
+  await page.keyboard.press('Escape');
+  await settings.waitFor({ state: 'detached', ...UNTIL });
+  writeFileSync(gitignore, 'dist/\ncoverage/\n');
+  await api(page, 'openRepoSettings');
+  await expect.poll(() => editor.inputValue(), UNTIL).toBe('dist/\ncoverage/\n');
+
+  // Edited here and outside at once: the editor says so, and Save stays off until it reloads.
+  await editor.fill('dist/\ncoverage/\nlogs/\n');
+  expect(await save.isEnabled()).toBe(true);
+  writeFileSync(gitignore, 'dist/\ncoverage/\ntmp/\n');
+  await panel.getByRole('alert').filter({ hasText: '.gitignore changed on disk since you started editing' }).waitFor(UNTIL);
+  expect(await save.isDisabled()).toBe(true);
+  await screenshot(page, 'dotfile-changed');
+  expect(readFileSync(gitignore, 'utf8')).toBe('dist/\ncoverage/\ntmp/\n');
+  await panel.getByRole('button', { name: 'Reload' }).click();
+  await expect.poll(() => editor.inputValue(), UNTIL).toBe('dist/\ncoverage/\ntmp/\n');
+  expect(await panel.getByRole('alert').count()).toBe(0);
+
+  // A file that turns into a link while a draft is open: the reason shows before Save is pressed.
+  await editor.fill('dist/\n*.log\n');
+  const outside = join(repo.sandbox.root, 'elsewhere');
+  writeFileSync(outside, 'keep\n');
+  rmSync(gitignore);
+  symlinkSync(outside, gitignore);
+  await panel.getByRole('alert').filter({ hasText: '.gitignore cannot be edited here' }).waitFor(UNTIL);
+  expect(await save.isDisabled()).toBe(true);
+  expect(await editor.inputValue()).toBe('dist/\n*.log\n');
+  expect(readFileSync(outside, 'utf8')).toBe('keep\n');
+  expect(problems).toEqual([]);
+});
+
+it('the template dialog opens with its filter focused', async () => {
+  const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init' });
+  const { page } = await suite.open({ env: repo.sandbox.env, viewport: VIEWPORT });
+  await page.getByRole('menubar').waitFor(UNTIL);
+  expect(await api(page, 'openRepo', repo.dir)).toBe(true);
+  await api(page, 'openRepoSettings');
+  const settings = page.getByRole('dialog', { name: 'Settings' });
+  await settings.getByRole('button', { name: 'Add .gitignore template…' }).click();
+  const filter = page.getByRole('dialog', { name: 'Add .gitignore templates' }).getByRole('searchbox', { name: 'Filter templates' });
+  await filter.waitFor(UNTIL);
+  await expect.poll(() => filter.evaluate((el) => el === document.activeElement), UNTIL).toBe(true);
+  // Typing goes to the filter straight away.
+  await page.keyboard.type('rust');
+  expect(await filter.inputValue()).toBe('rust');
 });

@@ -79,8 +79,7 @@ it('a session in a trusted repository opens its worktree as a tab and types the 
   await expect.poll(() => call(page, 'activePath'), UNTIL).toBe(worktree);
   const tab = ((await call(page, 'tabs')) as { repoId: string; path: string }[]).find((t) => t.path === worktree)!;
   expect(await call(page, 'terminalTabs', tab.repoId)).toEqual([{ title: 'touch', initialInput: 'touch launched.txt\r' }]);
-  // The worktree is a folder of its own to trust; once it is, its shell starts and runs the command there.
-  await call(page, 'trust', tab.repoId);
+  // The worktree shares the repository's trust: its shell starts and runs the command at once.
   await expect.poll(() => existsSync(join(worktree, 'launched.txt')), UNTIL).toBe(true);
 
   // The untracked file makes the worktree dirty: the board's finish dialog warns, and finishing
@@ -93,8 +92,8 @@ it('a session in a trusted repository opens its worktree as a tab and types the 
   await finish.getByText('1 uncommitted change(s) in this worktree will be lost.').waitFor(UNTIL);
   await suite.shot(page, 'finish-session');
   await finish.getByRole('button', { name: 'Finish session' }).click();
-  const force = page.getByRole('dialog', { name: 'Discard the work of agent/fix?' });
-  await force.getByRole('button', { name: 'Discard and finish' }).click();
+  const force = page.getByRole('dialog', { name: 'Discard the uncommitted changes of agent/fix?' });
+  await force.getByRole('button', { name: 'Discard changes and finish' }).click();
   // The worktree goes first and the branch after it: wait for both.
   await expect.poll(() => existsSync(worktree), UNTIL).toBe(false);
   await expect.poll(() => git('branch', '--list', 'agent/fix'), UNTIL).toBe('');

@@ -284,6 +284,32 @@ export interface RepoTrust {
   lookup: (path: string) => Promise<boolean | null>;
 }
 
+/**
+ * Where the decision of a linked worktree is kept: under its main worktree (a bare repository's
+ * own folder for its worktrees), since every worktree runs the same configuration and hooks that
+ * the decision is about. Null for a repository that is not a linked worktree.
+ */
+export function sharedTrustPath(found: { info: Pick<RepoInfo, 'isWorktree'>; commonDir: string }): string | null {
+  if (!found.info.isWorktree) return null;
+  const common = found.commonDir;
+  return toPosix(basename(common) === '.git' ? dirname(common) : common);
+}
+
+/** The path whose decision rules the repository: the main worktree's for a linked worktree. */
+export function trustRootOf(found: { info: Pick<RepoInfo, 'isWorktree' | 'path'>; commonDir: string }): string {
+  return sharedTrustPath(found) ?? found.info.path;
+}
+
+/**
+ * The stored decision of a repository: for a linked worktree its main worktree's when one is
+ * stored (withdrawing it there withdraws it here), else its own.
+ */
+export async function lookupTrust(lookup: (path: string) => Promise<boolean | null>, found: { info: Pick<RepoInfo, 'isWorktree' | 'path'>; commonDir: string }): Promise<boolean | null> {
+  const shared = sharedTrustPath(found);
+  const decision = shared !== null ? await lookup(shared) : null;
+  return decision ?? lookup(found.info.path);
+}
+
 /** Trust backed by a store, with the engine's empty hooks folder. */
 export function trustFromStore(store: TrustStore, hooksDir: () => string): RepoTrust {
   return { hooksDir, lookup: (path) => store.get(path) };
@@ -361,7 +387,7 @@ export class Repository implements RepoContext {
     const scan = riskyConfigKeys({ run: (argv, options) => executor.run([...prefix, ...argv], { ...options, cwd: start, quiet: true }) });
     scan.catch(() => undefined);
     const found = await discoverRepo(executor, inputPath, prefix);
-    const decision = trust ? await trust.lookup(found.info.path) : null;
+    const decision = trust ? await lookupTrust(trust.lookup, found) : null;
     const repo = new Repository(found, executor, { hooksDir, decision });
     if (decision !== true) {
       const keys = await scan.catch(() => null);

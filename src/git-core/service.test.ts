@@ -92,6 +92,25 @@ describe('dispatch and the write gate', () => {
     expect(await store.get(repo.dir)).toBe(true);
     expect(service.getOpenRepo(repoId)!.repo.trusted).toBe(true);
   });
+
+  it("a linked worktree shares its repository's trust, both ways, and the open ones take a new decision at once", async () => {
+    const sandbox = useSandbox();
+    const repo = await tempRepo({ sandbox, commit: 'init', name: 'app' });
+    const linked = join(sandbox.root, 'app.worktrees', 'agent');
+    await repo.git('worktree', 'add', '-q', '-b', 'agent', linked);
+    const store = createMemoryTrustStore({ [repo.dir]: true });
+    const service = makeService({ trustStore: store });
+    const main = await service.openRepo(repo.dir);
+    const wt = await service.openRepo(linked);
+    expect(service.repoOf(wt.repoId).repo.trusted).toBe(true);
+    await expect(service.handle('repo.trustState', { repoId: wt.repoId })).resolves.toMatchObject({ trusted: true });
+    // Withdrawn in the worktree, it is withdrawn for the repository.
+    await service.handle('repo.setTrust', { repoId: wt.repoId, trusted: false });
+    expect([await store.get(repo.dir), service.repoOf(main.repoId).repo.trusted]).toEqual([false, false]);
+    await service.handle('repo.setTrust', { repoId: main.repoId, trusted: true });
+    expect(service.repoOf(wt.repoId).repo.trusted).toBe(true);
+    await expect(service.handle('repo.trustState', { repoId: wt.repoId })).resolves.toMatchObject({ trusted: true });
+  });
 });
 
 describe('execution paths', () => {

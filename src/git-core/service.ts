@@ -16,7 +16,7 @@ import { fetchRefspecRow } from './ops/transfer-handlers';
 import { createTransferNetwork, type TransferNetwork } from './transfer-network';
 import { type LogPageInput, LogSessionRegistry } from './log-sessions';
 import { MutationLog, type MutationLogRepo } from './mutation-log';
-import { type RepoContext, type RepoTrust, type TrustStore, Repository, assertWritable, blankedProgramRefusal, riskyConfigKeys } from './repository';
+import { type RepoContext, type RepoTrust, type TrustStore, Repository, assertWritable, blankedProgramRefusal, lookupTrust, riskyConfigKeys, trustRootOf } from './repository';
 import { type EngineService, type MutateRequest, type OpenRepoRecord, type RequestHooks, type Row, type ScratchDir, type ServiceLog, isGatedRow } from './rows';
 import { RepoWatcher, type RepoWatcherOptions, type WatchedRepo } from './watcher';
 
@@ -450,16 +450,31 @@ export class GitServiceImpl implements EngineService {
 
   async trustStateOf(record: OpenRepoRecord): Promise<TrustState> {
     let decision = record.repo.trustState;
-    if (this.trustStore) {
-      decision = await this.trustStore.get(record.repo.info.path);
+    const store = this.trustStore;
+    if (store) {
+      decision = await lookupTrust((path) => store.get(path), record.repo);
       record.repo.setTrusted(decision);
     }
     return this.trustStateWith(record, decision);
   }
 
+  /**
+   * Decides the repository's trust. The worktrees of one repository share it: a decision made in
+   * a linked worktree is stored under the main worktree too, and every open worktree of the
+   * repository takes it at once.
+   */
   async setTrust(repoId: string, trusted: boolean): Promise<TrustState> {
     const record = this.repoOf(repoId);
-    if (this.trustStore) await this.trustStore.set(record.repo.info.path, trusted);
+    const root = trustRootOf(record.repo);
+    if (this.trustStore) {
+      await this.trustStore.set(record.repo.info.path, trusted);
+      if (root !== record.repo.info.path) await this.trustStore.set(root, trusted);
+    }
+    for (const other of this.repos.values()) {
+      if (other === record || trustRootOf(other.repo) !== root) continue;
+      other.repo.setTrusted(trusted);
+      other.watcher.poke(['config']);
+    }
     record.repo.setTrusted(trusted);
     this.log.info(`repository ${trusted ? 'trusted' : 'untrusted'}: ${record.repo.info.path}`);
     record.watcher.poke(['config']);

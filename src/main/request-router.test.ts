@@ -31,6 +31,7 @@ const table = served({
     output: z.null(),
   },
   'commit.create': { input: z.object({ repoId: z.string(), message: z.string() }), output: z.unknown() },
+  'session.finish': { input: z.object({ repoId: z.string(), path: z.string() }), output: z.unknown() },
   'terminal.write': { input: z.object({ id: z.string(), data: z.string() }), output: z.null() },
   'terminal.kill': { input: z.object({ id: z.string() }), output: z.null() },
 });
@@ -41,7 +42,7 @@ function logSink(): Logger & { lines: string[] } {
   return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
-async function setup(options: { isDev?: boolean; engine?: (ch: string, input: any) => unknown; now?: () => number; gitHost?: Partial<GitHost> } = {}) {
+async function setup(options: { isDev?: boolean; engine?: (ch: string, input: any) => unknown; now?: () => number; gitHost?: Partial<GitHost>; endInside?: (folder: string) => number } = {}) {
   const dir = tempDir();
   const log = logSink();
   const calls: { channel: string; input: any }[] = [];
@@ -99,6 +100,7 @@ async function setup(options: { isDev?: boolean; engine?: (ch: string, input: an
     trusted: { appUrl: APP },
     isDev: options.isDev ?? false,
     log,
+    ...(options.endInside ? { terminals: { endInside: options.endInside } as never } : {}),
   };
   let echoed = 0;
   const terminalCalls: string[] = [];
@@ -276,6 +278,24 @@ describe('window ownership', () => {
     expect(await t.r.handleRequest('terminal.kill', PAGE, { id: 'ended' })).toEqual(refused('Unknown terminal session: "ended"'));
     expect(await t.r.handleRequest('terminal.kill', { url: PAGE.url, id: null }, { id: 'mine' })).toEqual(refused('This terminal session belongs to another window'));
     expect(t.terminalCalls).toEqual(['write mine']);
+  });
+
+  it('ends the shells in a finished session worktree once the engine has removed it, not when it refused', async () => {
+    const ended: string[] = [];
+    let refuse = true;
+    const t = await setup({
+      endInside: (folder) => ended.push(folder),
+      engine: () => {
+        if (refuse) throw hostError('DIRTY_WORKTREE', 'session agent has uncommitted changes');
+        return { merged: false };
+      },
+    });
+    const input = { repoId: 'r', path: '/w/app.worktrees/agent' };
+    expect(await t.r.handleRequest('session.finish', PAGE, input)).toMatchObject({ ok: false });
+    expect(ended).toEqual([]);
+    refuse = false;
+    expect(await t.r.handleRequest('session.finish', PAGE, input)).toMatchObject({ ok: true });
+    expect(ended).toEqual(['/w/app.worktrees/agent']);
   });
 
   it('refuses an operation id that another window is running, before the engine hears of it', async () => {

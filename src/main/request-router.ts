@@ -23,7 +23,7 @@ export type LocalHandler = (input: any, sender: RequestSender) => unknown;
  */
 export type LocalHandlers = { readonly [N in HostRequestName]: HostHandler<N> };
 
-export type RoutingServices = Pick<HostServices, 'gitHost' | 'settings' | 'repoIndex' | 'windows' | 'trusted' | 'isDev' | 'log'>;
+export type RoutingServices = Pick<HostServices, 'gitHost' | 'settings' | 'repoIndex' | 'windows' | 'trusted' | 'isDev' | 'log'> & Partial<Pick<HostServices, 'terminals'>>;
 
 /**
  * Whether a request comes from the application's own page: a file address must be the
@@ -214,6 +214,18 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
     'repo.open': async (input, road) => {
       const value = await road.engine().handle('repo.open', input);
       if (value && typeof value === 'object') recordOpened(value as { repoId: string; path: string }, road);
+      return value;
+    },
+    // A shell left in a worktree that is gone runs on in a folder that no longer exists, in
+    // whichever window opened it: it ends with the worktree.
+    'session.finish': async (input, { engine }) => {
+      const value = await engine().handle('session.finish', input);
+      services.terminals?.endInside(input.path);
+      return value;
+    },
+    'worktree.remove': async (input, { engine }) => {
+      const value = await engine().handle('worktree.remove', input);
+      services.terminals?.endInside(input.path);
       return value;
     },
     'repo.init': async (input, { engine }) => {

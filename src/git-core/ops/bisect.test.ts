@@ -34,8 +34,8 @@ describe('bisect readers', () => {
   ])('parseFirstBad: $name', ({ text, want }) => expect(parseFirstBad(text)).toBe(want));
 
   it('parseBisectVars reads only whole lines', () => {
-    expect(parseBisectVars("bisect_rev='x'\nbisect_all=12\nbisect_steps=3\nbisect_all=x\n")).toEqual({ all: 12, steps: 3 });
-    expect(parseBisectVars('')).toEqual({ all: null, steps: null });
+    expect(parseBisectVars("bisect_rev='x'\nbisect_nr=6\nbisect_good=5\nbisect_bad=6\nbisect_all=12\nbisect_steps=3\nbisect_all=x\n")).toEqual({ all: 12, left: 5, steps: 3 });
+    expect(parseBisectVars('')).toEqual({ all: null, left: null, steps: null });
   });
 
   it.each([
@@ -105,6 +105,38 @@ describe('bisect sessions', () => {
     expect(skipped.remaining).toBeGreaterThanOrEqual(0);
     expect(parseBisectNames(readGitDirFile(ctx.gitDir, 'BISECT_NAMES'))).toEqual(['bad', 'f9']);
     await bisectReset(ctx);
+  });
+
+  it('the count of revisions left is the one git prints on each step', async () => {
+    const { repo, oids } = await seeded();
+    const { repo: ctx } = await openRepo(repo.dir, true);
+    const printed = async (): Promise<number> => Number(/Bisecting: (\d+) revisions? left/.exec(await repo.git('bisect', 'next'))?.[1]);
+    try {
+      const started = await bisectStart(ctx, { bad: 'HEAD', good: [oids[0]!] });
+      // git reports what the start printed again on "bisect next", which checks out the same commit.
+      expect(started.remaining).toBe(await printed());
+      const marked = await bisectMark(ctx, 'good');
+      expect(marked.remaining).toBe(await printed());
+      expect(marked.onlySkipped).toBe(false);
+    } finally {
+      await bisectReset(ctx);
+    }
+  });
+
+  it('a run whose script skips every commit ends in the only-skipped state, not in a failure', async () => {
+    const { repo, oids } = await seeded();
+    const { repo: ctx } = await openRepo(repo.dir, true);
+    const executor = new GitExecutor();
+    try {
+      await bisectStart(ctx, { bad: 'HEAD', good: [oids[0]!] });
+      const status = await bisectRun(ctx, executor, { command: 'exit 125' });
+      expect(status).toMatchObject({ active: true, firstBad: null, onlySkipped: true, remaining: 0, steps: 0 });
+      expect(status.skipped).toHaveLength(8);
+      expect(await repo.git('bisect', 'log')).toContain('# only skipped commits left to test');
+    } finally {
+      await bisectReset(ctx);
+      await executor.dispose();
+    }
   });
 
   it('bisect.run is refused in an untrusted repository before the session check', async () => {

@@ -24,6 +24,7 @@ export const INACTIVE_BISECT: BisectStatus = Object.freeze({
   remaining: null,
   steps: null,
   firstBad: null,
+  onlySkipped: false,
 }) as BisectStatus;
 
 export const BISECT_REFS_ARGV: readonly string[] = ['for-each-ref', '--format=%(refname) %(objectname)', 'refs/bisect/'];
@@ -78,16 +79,21 @@ export function parseFirstBad(log: string): string | null {
   return null;
 }
 
-export function parseBisectVars(text: string): { all: number | null; steps: number | null } {
-  let all: number | null = null;
-  let steps: number | null = null;
+/**
+ * git's counts of `--bisect-vars`: `left` is bisect_good, the number git itself reports as the
+ * revisions "left to test after this"; `all` counts every candidate, the bad commit included.
+ */
+export function parseBisectVars(text: string): { all: number | null; left: number | null; steps: number | null } {
+  const out: { all: number | null; left: number | null; steps: number | null } = { all: null, left: null, steps: null };
   for (const line of splitLines(text)) {
-    const m = /^(bisect_all|bisect_steps)=(\d+)$/.exec(line);
+    const m = /^(bisect_all|bisect_good|bisect_steps)=(-?\d+)$/.exec(line);
     if (!m) continue;
-    if (m[1] === 'bisect_all') all = Number(m[2]);
-    else steps = Number(m[2]);
+    const n = Number(m[2]);
+    if (m[1] === 'bisect_all') out.all = n;
+    else if (m[1] === 'bisect_good') out.left = n;
+    else out.steps = n;
   }
-  return { all, steps };
+  return out;
 }
 
 /** The shell-quoted words git writes to "BISECT_NAMES", a leading "--" dropped. */
@@ -124,16 +130,33 @@ export async function bisectStatus(ctx: RepoContext): Promise<BisectStatus> {
   const firstBad = parseFirstBad(log.stdout);
   let remaining: number | null = null;
   let steps: number | null = null;
+  let onlySkipped = false;
   if (firstBad) {
     remaining = 0;
     steps = 0;
   } else if (bad && good.length > 0) {
-    const res = await ctx.run(['rev-list', '--bisect-vars', bad, '--not', ...good, ...(paths.length ? ['--', ...paths] : [])], { quiet: true });
+    const range = [bad, '--not', ...good, ...(paths.length ? ['--', ...paths] : [])];
+    const res = await ctx.run(['rev-list', '--bisect-vars', ...range], { quiet: true });
     const vars = parseBisectVars(res.stdout);
-    remaining = vars.all === null ? null : Math.max(0, vars.all - skipped.length);
-    steps = vars.steps;
+    onlySkipped = await onlySkippedLeft(ctx, { bad, range, all: vars.all, skipped });
+    remaining = onlySkipped ? 0 : vars.left === null ? null : Math.max(0, vars.left);
+    steps = onlySkipped ? 0 : vars.steps;
   }
-  return { active: true, startedFrom, current, bad, good, skipped, remaining, steps, firstBad };
+  return { active: true, startedFrom, current, bad, good, skipped, remaining, steps, firstBad, onlySkipped };
+}
+
+/**
+ * Whether every candidate but the bad commit is skipped, where git stops ("There are only
+ * 'skip'ped commits left to test") and no verdict on the commit checked out can narrow further.
+ * The candidates are listed only when their count allows it, so a long range costs nothing.
+ */
+async function onlySkippedLeft(ctx: RepoContext, input: { bad: string; range: string[]; all: number | null; skipped: readonly string[] }): Promise<boolean> {
+  const { bad, range, all, skipped } = input;
+  if (skipped.length === 0 || all === null || all - 1 > skipped.length) return false;
+  const listed = splitLines((await ctx.run(['rev-list', ...range], { quiet: true })).stdout).filter((oid) => oid !== '');
+  const skip = new Set(skipped);
+  const others = listed.filter((oid) => oid !== bad);
+  return others.length > 0 && others.every((oid) => skip.has(oid));
 }
 
 export interface BisectStartInput {
@@ -194,9 +217,11 @@ export async function bisectRun(ctx: RepoContext, executor: BisectProgressSink, 
     if (line !== '') throttle.push({ phase: 'bisect', percent: null, message: line });
   };
   try {
+    // git ends the run with 2 when only skipped commits are left: the session stands, the status says so.
     await ctx.run(argv, {
       opId,
       timeoutMs: 0,
+      okExitCodes: [2],
       recordSeparator: '\n',
       onRecord: (record) => {
         announce(record);

@@ -144,7 +144,7 @@ describe('branch request rows', () => {
     const s = await call('session.create', { ...R, branch: 'task' });
     expect(await call('session.details', { ...R, path: s.path })).toMatchObject({ branch: 'task', base: 'main', ahead: 0, behind: 0 });
     await call('session.integrate', { ...R, path: s.path, mode: 'merge' }).catch(() => undefined);
-    expect(await call('session.finish', { ...R, path: s.path })).toEqual({ merged: false, removed: true, branchDeleted: true });
+    expect(await call('session.finish', { ...R, path: s.path })).toEqual({ merged: false, removed: true, branchDeleted: true, keptRef: null });
     await call('submodule.add', { ...R, url: lib.dir, path: 'vendor/lib' });
     await repo.git('commit', '-q', '-m', 'vendor');
     await call('submodule.update', { ...R });
@@ -156,7 +156,7 @@ describe('branch request rows', () => {
     expect(calls.map((c) => [c.path, c.label, c.undoable, c.kinds])).toEqual([
       ['mutate', 'New agent session task', false, ['config', 'refs']],
       ['mutate', `Merge session ${cutPath(s.path)} into its base`, false, ALL],
-      ['mutate', `Finish session ${cutPath(s.path)}`, false, [...ALL, 'config']],
+      ['mutate', `Finish session ${cutPath(s.path)}`, true, [...ALL, 'config']],
       ['mutate', 'Add submodule vendor/lib', false, ['worktree', 'index', 'config']],
       ['mutate', 'Update submodules', false, ['worktree', 'index', 'config']],
       ['mutate', 'Remove submodule vendor/lib', false, ['worktree', 'index', 'config']],

@@ -69,14 +69,14 @@ export const branchRows = {
     ),
   ),
   'worktree.move': mutation(({ path }) => elsewhere(`Move worktree ${short2(path)}`), ({ repo }, { path, to }) => done(moveWorktree(repo, { path, to }))),
-  'worktree.remove': mutation(({ path }) => elsewhere(`Remove worktree ${short2(path)}`), ({ repo }, { path, force }) => done(removeWorktree(repo, { path, force }))),
+  'worktree.remove': mutation(({ path }) => elsewhere(`Remove worktree ${short2(path)}`), ({ repo }, { path, force, unlock }) => done(removeWorktree(repo, { path, force, unlock }))),
   'worktree.lock': mutation(({ path }) => elsewhere(`Lock worktree ${short2(path)}`, ['config']), ({ repo }, { path, reason }) =>
     done(lockWorktree(repo, { path, ...(reason !== undefined ? { reason } : {}) })),
   ),
   'worktree.unlock': mutation(({ path }) => elsewhere(`Unlock worktree ${short2(path)}`, ['config']), ({ repo }, { path }) => done(unlockWorktree(repo, { path }))),
   'worktree.prune': mutation(elsewhere('Prune worktrees', ['config']), ({ repo }) => done(pruneWorktrees(repo))),
 
-  // Agent sessions: they run git in other worktrees, so none is undoable here.
+  // Agent sessions: they run git in other worktrees, so only a finish without a merge is undoable here.
   'session.create': mutation(({ branch }) => elsewhere(`New agent session ${branch}`), ({ repo }, { branch, base, root }) =>
     createSession(repo, { branch, ...(base !== undefined ? { base } : {}), ...(root !== undefined ? { root } : {}) }),
   ),
@@ -84,8 +84,14 @@ export const branchRows = {
     ({ path, mode }) => elsewhere(`${mode === 'rebase' ? 'Rebase' : 'Merge'} session ${short2(path)} into its base`, HISTORY_KINDS),
     ({ repo }, { path, mode }) => done(integrateSession(repo, { path, mode })),
   ),
-  'session.finish': mutation(({ path }) => elsewhere(`Finish session ${short2(path)}`, [...HISTORY_KINDS, 'config']), ({ repo }, { path, merge, force }) =>
-    finishSession(repo, { path, merge, force }),
+  // Without a merge a finish moves no branch but deletes the session's: undo brings it back, and
+  // only the branch, since the files it removed were another worktree's.
+  'session.finish': mutation(
+    ({ path, merge }) =>
+      merge
+        ? elsewhere(`Finish session ${short2(path)}`, [...HISTORY_KINDS, 'config'])
+        : { ...refsOnly(`Finish session ${short2(path)}`, true, [...HISTORY_KINDS, 'config']), touchesWorktree: false },
+    ({ repo }, { path, merge, force }) => finishSession(repo, { path, merge, force }),
   ),
 
   // Submodules: update and add fetch, with the credentials of the transfers.

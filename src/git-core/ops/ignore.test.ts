@@ -74,12 +74,26 @@ describe('ignore files of a repository', () => {
   it('reads and writes root dotfiles, keeping the file line ending', async () => {
     const repo = await tempRepo({ sandbox: useSandbox(), files: { '.gitattributes': '* text=auto\r\n' }, commit: 'init' });
     const { repo: ctx } = await openRepo(repo.dir, true);
-    expect(await readRootDotfile(ctx, '.gitignore')).toEqual({ content: '', exists: false });
-    await writeRootDotfile(ctx, '.gitattributes', '*.png binary\n*.sh eol=lf');
+    expect(await readRootDotfile(ctx, '.gitignore')).toEqual({ content: '', exists: false, version: '' });
+    await writeRootDotfile(ctx, '.gitattributes', { content: '*.png binary\n*.sh eol=lf' });
     expect(readFileSync(join(repo.dir, '.gitattributes'), 'utf8')).toBe('*.png binary\r\n*.sh eol=lf\r\n');
-    await writeRootDotfile(ctx, '.gitignore', '');
-    expect(await readRootDotfile(ctx, '.gitignore')).toEqual({ content: '', exists: true });
-    await expect(writeRootDotfile(ctx, '.gitignore', 'a\0b')).rejects.toMatchObject({ code: 'BAD_INPUT', message: '.gitignore must be text' });
+    await writeRootDotfile(ctx, '.gitignore', { content: '' });
+    expect(await readRootDotfile(ctx, '.gitignore')).toMatchObject({ content: '', exists: true });
+    await expect(writeRootDotfile(ctx, '.gitignore', { content: 'a\0b' })).rejects.toMatchObject({ code: 'BAD_INPUT', message: '.gitignore must be text' });
+  });
+
+  it('a write given the version it read refuses a file changed since, and a missing file reads as version ""', async () => {
+    const repo = await tempRepo({ sandbox: useSandbox(), commit: 'init' });
+    const { repo: ctx } = await openRepo(repo.dir, true);
+    const missing = await readRootDotfile(ctx, '.gitignore');
+    await writeRootDotfile(ctx, '.gitignore', { content: 'dist/\n', expectedVersion: missing.version });
+    const read = await readRootDotfile(ctx, '.gitignore');
+    expect(read.version).toMatch(/^[0-9a-f]{64}$/);
+    writeFileSync(join(repo.dir, '.gitignore'), 'dist/\ncoverage/\n');
+    await expect(writeRootDotfile(ctx, '.gitignore', { content: 'dist/\nlogs/\n', expectedVersion: read.version })).rejects.toMatchObject({ code: 'CONFLICT', message: '.gitignore changed on disk since it was read' });
+    expect(readFileSync(join(repo.dir, '.gitignore'), 'utf8')).toBe('dist/\ncoverage/\n');
+    await writeRootDotfile(ctx, '.gitignore', { content: 'dist/\ncoverage/\nlogs/\n', expectedVersion: (await readRootDotfile(ctx, '.gitignore')).version });
+    expect(readFileSync(join(repo.dir, '.gitignore'), 'utf8')).toBe('dist/\ncoverage/\nlogs/\n');
   });
 
   it('a root dotfile that is a symbolic link is neither read nor written through', async () => {
@@ -89,7 +103,7 @@ describe('ignore files of a repository', () => {
     symlinkSync(outside, join(repo.dir, '.gitignore'));
     const { repo: ctx } = await openRepo(repo.dir, false);
     await expect(addIgnorePatterns(ctx, ['x'])).rejects.toMatchObject({ code: 'BAD_INPUT' });
-    await expect(writeRootDotfile(ctx, '.gitignore', 'x')).rejects.toMatchObject({ code: 'BAD_INPUT' });
+    await expect(writeRootDotfile(ctx, '.gitignore', { content: 'x' })).rejects.toMatchObject({ code: 'BAD_INPUT' });
     expect(readFileSync(outside, 'utf8')).toBe('keep\n');
   });
 

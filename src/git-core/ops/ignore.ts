@@ -1,7 +1,9 @@
-import { lstat, readFile, readdir, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
+import { lstat, open, readFile, readdir, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { IgnoreTemplate, RootDotfile } from '../../shared/records/features';
-import { badInput, quoteInput } from '../git-error';
+import { GitError, badInput, quoteInput } from '../git-error';
 import type { RepoContext } from '../repository';
 
 // The work tree's root ".gitignore" and ".gitattributes": appending patterns, appending bundled
@@ -46,16 +48,22 @@ export function lineEndingOf(text: string): '\r\n' | '\n' {
 
 const isMissing = (err: unknown): boolean => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 
+/** The version of a file's bytes that a later write compares against: "" for a missing file. */
+export function dotfileVersion(bytes: Buffer | null): string {
+  return bytes === null ? '' : createHash('sha256').update(bytes).digest('hex');
+}
+
 /**
  * Reads a root dotfile. git does not follow a ".gitignore" or ".gitattributes" that is a symbolic
  * link, and neither does Vireo: a repository's link must not make it read or write another file.
  */
-async function readOrEmpty(path: string): Promise<{ text: string; exists: boolean }> {
+async function readOrEmpty(path: string): Promise<{ text: string; exists: boolean; version: string }> {
   try {
     if ((await lstat(path)).isSymbolicLink()) throw badInput(`${basename(path)} is a symbolic link`);
-    return { text: await readFile(path, 'utf8'), exists: true };
+    const bytes = await readFile(path);
+    return { text: bytes.toString('utf8'), exists: true, version: dotfileVersion(bytes) };
   } catch (err) {
-    if (isMissing(err)) return { text: '', exists: false };
+    if (isMissing(err)) return { text: '', exists: false, version: dotfileVersion(null) };
     throw err;
   }
 }
@@ -169,21 +177,38 @@ export async function applyIgnoreTemplates(ctx: Ctx, dir: string | null, names: 
   return { applied: merged.applied, added: merged.added };
 }
 
-export async function readRootDotfile(ctx: Ctx, name: string): Promise<{ content: string; exists: boolean }> {
+export async function readRootDotfile(ctx: Ctx, name: string): Promise<{ content: string; exists: boolean; version: string }> {
   const file = assertDotfile(name);
   refuseBare(ctx, file);
-  const { text, exists } = await readOrEmpty(join(ctx.workdir, file));
-  return { content: text, exists };
+  const { text, exists, version } = await readOrEmpty(join(ctx.workdir, file));
+  return { content: text, exists, version };
 }
 
-export async function writeRootDotfile(ctx: Ctx, name: string, content: string): Promise<void> {
+/**
+ * Replaces a root dotfile. With `expectedVersion` (the version its editor read) a file that
+ * changed since is refused with "CONFLICT" rather than overwritten.
+ */
+export async function writeRootDotfile(ctx: Ctx, name: string, input: { content: string; expectedVersion?: string | undefined }): Promise<void> {
+  const { content, expectedVersion } = input;
   const file = assertDotfile(name);
   refuseBare(ctx, file);
   if (content.includes('\0')) throw badInput(`${file} must be text`);
   if (content.length > MAX_DOTFILE_CHARS) throw badInput(`${file} is longer than ${MAX_DOTFILE_CHARS} characters`);
   const path = join(ctx.workdir, file);
-  const eol = lineEndingOf((await readOrEmpty(path)).text);
+  const current = await readOrEmpty(path);
+  if (expectedVersion !== undefined && current.version !== expectedVersion) {
+    throw new GitError({ code: 'CONFLICT', message: `${file} changed on disk since it was read` });
+  }
+  const eol = lineEndingOf(current.text);
   let text = content.replace(/\r\n/g, '\n').replace(/\n/g, eol);
   if (text !== '' && !text.endsWith(eol)) text += eol;
-  await writeFile(path, text, 'utf8');
+  // Not through a link that took the file's place after the read: the open refuses to follow one.
+  const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0), 0o666).catch((err: unknown) => {
+    throw (err as NodeJS.ErrnoException)?.code === 'ELOOP' ? badInput(`${file} is a symbolic link`) : err;
+  });
+  try {
+    await handle.writeFile(text, 'utf8');
+  } finally {
+    await handle.close();
+  }
 }

@@ -31,7 +31,7 @@ afterEach(async () => {
 });
 
 describe('agent sessions through the engine', () => {
-  it('create then finish removes the worktree and the branch; unpushed commits without force are "UNMERGED"', async () => {
+  async function engine(): Promise<{ repo: TempRepo; repoId: string; handle: (name: RequestName, raw: Record<string, unknown>) => Promise<unknown> }> {
     const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init', name: 'app' });
     useSandbox(repo.sandbox);
     const service = new GitServiceImpl({ trustStore: createMemoryTrustStore({ [repo.dir]: true }) });
@@ -42,7 +42,11 @@ describe('agent sessions through the engine', () => {
       if (!parsed.ok) throw new Error(parsed.message);
       return service.handle(name, parsed.value);
     };
+    return { repo, repoId, handle };
+  }
 
+  it('create then finish removes the worktree and the branch; unpushed commits without force are "UNMERGED"', async () => {
+    const { repo, handle } = await engine();
     const created = (await handle('session.create', { branch: 'feat/login' })) as { path: string };
     expect(created).toEqual({ path: `${repo.dir}.worktrees/feat/login`, branch: 'feat/login', base: 'main' });
     expect(await repo.git('config', 'branch.feat/login.vireoBase')).toBe('main');
@@ -53,11 +57,48 @@ describe('agent sessions through the engine', () => {
       message: 'session feat/login has 1 commit(s) that are neither merged into main nor pushed',
     });
     expect(existsSync(created.path)).toBe(true);
-
-    expect(await handle('session.finish', { path: created.path, force: true })).toEqual({ merged: false, removed: true, branchDeleted: true });
+    await gitIn(repo, created.path, 'push', '-q', '.', 'HEAD:refs/remotes/origin/feat/login');
+    expect(await handle('session.finish', { path: created.path })).toEqual({ merged: false, removed: true, branchDeleted: true, keptRef: null });
     expect(existsSync(created.path)).toBe(false);
     expect(await repo.git('branch', '--list', 'feat/login')).toBe('');
     expect((await repo.git('worktree', 'list', '--porcelain')).split('\n').filter((l) => l.startsWith('worktree '))).toHaveLength(1);
+  });
+
+  it('a forced finish of committed and uncommitted work keeps the commits under a ref of its own, and undo brings the branch back', async () => {
+    const { repo, handle } = await engine();
+    const created = (await handle('session.create', { branch: 'feat/login' })) as { path: string };
+    await commitIn(repo, created.path, 'b.txt', 'two\n');
+    await commitIn(repo, created.path, 'c.txt', 'three\n');
+    const tip = await gitIn(repo, created.path, 'rev-parse', 'HEAD');
+    writeFileSync(join(created.path, 'wip.txt'), 'not committed\n');
+
+    // Refused for the changes, the answer also names the commits that would go with the branch.
+    await expect(handle('session.finish', { path: created.path })).rejects.toMatchObject({
+      code: 'DIRTY_WORKTREE',
+      message: 'session feat/login has uncommitted changes and 2 commit(s) that are neither merged into main nor pushed',
+    });
+    const finished = (await handle('session.finish', { path: created.path, force: true })) as { keptRef: string };
+    expect(finished).toMatchObject({ merged: false, removed: true, branchDeleted: true });
+    expect(finished.keptRef).toMatch(/^refs\/vireo\/sessions\/\d{8}-\d{6}\/feat\/login$/);
+    expect(existsSync(created.path)).toBe(false);
+    expect(await repo.git('branch', '--list', 'feat/login')).toBe('');
+    // Not dangling: a ref holds them, so gc keeps them and git finds them by name.
+    expect(await repo.git('rev-parse', finished.keptRef)).toBe(tip);
+    expect(await repo.git('show', `${finished.keptRef}:c.txt`)).toBe('three');
+
+    const state = (await handle('undo.state', {})) as { undo: { label: string; undoable: boolean }[] };
+    // Undoing it restores the branch alone: no file of this worktree is touched.
+    expect(state.undo[0]).toMatchObject({ label: expect.stringMatching(/^Finish session /), undoable: true, touchesWorktree: false });
+    await handle('undo.run', { restoreWorktree: false });
+    expect(await repo.git('rev-parse', 'refs/heads/feat/login')).toBe(tip);
+  });
+
+  it('a forced finish with nothing unmerged keeps no ref', async () => {
+    const { repo, handle } = await engine();
+    const created = (await handle('session.create', { branch: 'tidy' })) as { path: string };
+    writeFileSync(join(created.path, 'wip.txt'), 'x\n');
+    expect(await handle('session.finish', { path: created.path, force: true })).toEqual({ merged: false, removed: true, branchDeleted: true, keptRef: null });
+    expect(await repo.git('for-each-ref', 'refs/vireo/')).toBe('');
   });
 });
 
@@ -137,19 +178,19 @@ describe('agent sessions', () => {
         await r.git('update-ref', 'refs/remotes/origin/task', 'refs/heads/task');
       },
       input: {},
-      result: { merged: false, removed: true, branchDeleted: true },
+      result: { merged: false, removed: true, branchDeleted: true, keptRef: null },
     },
     {
       name: 'merge first brings the commits into the base',
       prepare: async (r: TempRepo, path: string) => commitIn(r, path, 'b.txt', 'b\n'),
       input: { merge: true },
-      result: { merged: true, removed: true, branchDeleted: true },
+      result: { merged: true, removed: true, branchDeleted: true, keptRef: null },
     },
     {
       name: 'a folder deleted by hand is pruned and the branch deleted',
       prepare: async (_r: TempRepo, path: string) => rmSync(path, { recursive: true, force: true }),
       input: {},
-      result: { merged: false, removed: true, branchDeleted: true },
+      result: { merged: false, removed: true, branchDeleted: true, keptRef: null },
     },
   ])('finish: $name', async ({ prepare, input, error, result }) => {
     const { repo, ctx } = await setup();

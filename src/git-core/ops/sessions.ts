@@ -216,31 +216,63 @@ export async function integrateSession(ctx: RepoContext, input: { path: string; 
   await integrateLoaded(ctx, await loadSession(ctx, input.path), input.mode);
 }
 
-/** Removes the session's worktree and deletes its branch, unless changes or unpushed, unmerged commits would be lost. */
-export async function finishSession(ctx: RepoContext, input: { path: string; merge?: boolean; force?: boolean }): Promise<SessionFinishResult> {
+/** Where a finish keeps the commits it takes off every branch. */
+export const KEPT_SESSIONS_PREFIX = 'refs/vireo/sessions/';
+
+/** The time of a kept ref's folder, in UTC: 2024-05-01T10:22:33Z gives "20240501-102233". */
+export function keptStamp(date: Date): string {
+  return date.toISOString().replace(/\.\d+Z$/, '').replace(/[-:]/g, '').replace('T', '-');
+}
+
+/**
+ * The ref that keeps a finished session's commits: one folder per finish time, so that no two
+ * branch names (say "a" and "a/b") can collide as a file and a folder of refs.
+ */
+export function keptSessionRef(branch: string, date: Date): string {
+  return `${KEPT_SESSIONS_PREFIX}${keptStamp(date)}/${branch}`;
+}
+
+const unmergedWords = (count: number, session: LoadedSession): string =>
+  `${count} commit(s) that are neither merged into ${session.base ?? 'its base'} nor pushed`;
+
+/**
+ * Removes the session's worktree and deletes its branch, unless changes or unpushed, unmerged
+ * commits would be lost. Forced, it still loses no commit: those that no branch, remote-tracking
+ * branch or base holds stay under a ref of Vireo's own, named in the answer. Deleting the branch
+ * deletes its reflog and removing the worktree deletes that worktree's HEAD reflog, so nothing of
+ * git's would keep them.
+ */
+export async function finishSession(ctx: RepoContext, input: { path: string; merge?: boolean; force?: boolean; now?: () => Date }): Promise<SessionFinishResult> {
   const session = await loadSession(ctx, input.path);
   const force = input.force === true;
   const present = isFolder(session.folder);
   if (!force && present && (await hasUncommitted(ctx, session.folder))) {
-    throw new GitError({ code: 'DIRTY_WORKTREE', message: `session ${session.branch} has uncommitted changes` });
+    // A merge asked for would take the commits into the base; without one they are at stake too.
+    const count = input.merge === true ? 0 : await unsafeCommits(ctx, session.branch, session.base);
+    throw new GitError({
+      code: 'DIRTY_WORKTREE',
+      message: `session ${session.branch} has uncommitted changes${count > 0 ? ` and ${unmergedWords(count, session)}` : ''}`,
+    });
   }
   let merged = false;
   if (input.merge === true) {
     await integrateLoaded(ctx, session, 'merge');
     merged = true;
   }
-  if (!force) {
-    const count = await unsafeCommits(ctx, session.branch, session.base);
-    if (count > 0) {
-      throw new GitError({
-        code: 'UNMERGED',
-        message: `session ${session.branch} has ${count} commit(s) that are neither merged into ${session.base ?? 'its base'} nor pushed`,
-      });
-    }
+  const count = await unsafeCommits(ctx, session.branch, session.base);
+  if (!force && count > 0) {
+    throw new GitError({ code: 'UNMERGED', message: `session ${session.branch} has ${unmergedWords(count, session)}` });
   }
   if (present) await removeWorktree(ctx, { path: session.folder, force });
   else await pruneWorktrees(ctx);
+  let keptRef: string | null = null;
+  if (count > 0) {
+    const tip = (await ctx.run(['rev-parse', '--verify', '--quiet', `refs/heads/${session.branch}^{commit}`])).stdout.trim();
+    keptRef = keptSessionRef(session.branch, (input.now ?? (() => new Date()))());
+    // The empty old value makes git refuse a ref that exists already, rather than move it.
+    await ctx.run(['update-ref', '-m', `finish session ${session.branch}`, keptRef, tip, '']);
+  }
   // Forced: the checks above stand in for git's own merge check.
   await ctx.run(['branch', '-D', '--', session.branch]);
-  return { merged, removed: true, branchDeleted: true };
+  return { merged, removed: true, branchDeleted: true, keptRef };
 }

@@ -80,7 +80,7 @@ describe('upkeep handler rows', () => {
     expect(await handle('ignore.templates', {})).toEqual([{ name: 'Node', group: 'language' }]);
     expect(await handle('ignore.applyTemplates', { repoId, names: ['Node'] })).toEqual({ applied: ['Node'], added: 1 });
     expect(await handle('ignore.write', { repoId, content: 'x\n' })).toBeNull();
-    expect(await handle('ignore.read', { repoId })).toEqual({ content: 'x\n', exists: true });
+    expect(await handle('ignore.read', { repoId })).toMatchObject({ content: 'x\n', exists: true });
 
     expect(calls.map(({ label, kinds }) => [label, kinds === HISTORY_KINDS ? 'ALL' : kinds?.join(',')])).toEqual([
       ['Bisect start (bad HEAD)', 'ALL'],

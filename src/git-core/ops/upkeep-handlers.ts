@@ -112,7 +112,9 @@ export const upkeepRows = {
     applyIgnoreTemplates(repo, service.ignoreTemplatesDir, names),
   ),
   'ignore.read': gated(({ repoId, path }, service) => readRootDotfile(service.repoOf(repoId).repo, path), { reads: true }),
-  'ignore.write': mutation(({ path }) => oneWay(ignoreWriteLabel(path), WORKTREE), ({ repo }, { path, content }) => done(writeRootDotfile(repo, path, content))),
+  'ignore.write': mutation(({ path }) => oneWay(ignoreWriteLabel(path), WORKTREE), ({ repo }, { path, content, expectedVersion }) =>
+    done(writeRootDotfile(repo, path, { content, expectedVersion })),
+  ),
 
   // SSH keys: no repository, so the gate has nothing to check.
   'ssh.listKeys': gated((_input, service) => listSshKeys({ home: service.homeDir })),

@@ -1,4 +1,4 @@
-import { existsSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
@@ -67,6 +67,40 @@ describe('worktree operations', () => {
       message: `worktree destination must be outside the repository: ${path}`,
     });
     expect(await repo.git('branch', '--list', 'x')).toBe('');
+  });
+
+  it('a new branch into a folder that is not empty is refused before git makes the branch; an empty folder is fine', async () => {
+    const { repo, ctx, root } = await setup();
+    const full = join(root, 'full');
+    mkdirSync(full);
+    writeFileSync(join(full, 'notes.txt'), 'mine\n');
+    await expect(addWorktree(ctx, { path: full, newBranch: 'topic', startPoint: 'main' })).rejects.toMatchObject({
+      code: 'BAD_INPUT',
+      message: `worktree folder already exists and is not empty: ${full}`,
+    });
+    expect(await repo.git('branch', '--list', 'topic')).toBe('');
+    expect(await porcelain(repo)).not.toContain(full);
+    // Any later refusal of git takes the branch it made away again: here a folder git cannot make.
+    const underFile = join(full, 'notes.txt', 'wt');
+    await expect(addWorktree(ctx, { path: underFile, newBranch: 'topic', startPoint: 'main' })).rejects.toMatchObject({ message: expect.stringContaining('could not create') });
+    expect(await repo.git('branch', '--list', 'topic')).toBe('');
+    mkdirSync(join(root, 'empty'));
+    await addWorktree(ctx, { path: join(root, 'empty'), newBranch: 'topic', startPoint: 'main' });
+    expect(await repo.git('for-each-ref', '--format=%(refname)', 'refs/heads/topic')).toBe('refs/heads/topic');
+  });
+
+  it('unlock removes a locked worktree, and puts the lock back with its reason when the removal fails', async () => {
+    const { repo, ctx, root } = await setup();
+    const wt = join(root, 'stick');
+    await addWorktree(ctx, { path: wt, newBranch: 'stick', startPoint: 'main' });
+    await lockWorktree(ctx, { path: wt, reason: 'on a stick' });
+    await expect(removeWorktree(ctx, { path: wt, force: true })).rejects.toMatchObject({ message: expect.stringContaining('cannot remove a locked working tree') });
+    writeFileSync(join(wt, 'dirty.txt'), 'x\n');
+    await expect(removeWorktree(ctx, { path: wt, unlock: true })).rejects.toMatchObject({ code: 'DIRTY_WORKTREE' });
+    expect(await porcelain(repo)).toContain('locked on a stick');
+    await removeWorktree(ctx, { path: wt, unlock: true, force: true });
+    expect(existsSync(wt)).toBe(false);
+    expect(await porcelain(repo)).not.toContain('stick');
   });
 
   it('refuses to remove the main worktree, by path or link, and the git directory of a bare repository', async () => {

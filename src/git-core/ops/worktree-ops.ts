@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { badInput } from '../git-error';
 import { assertRefName, assertRev, realpathDeep, realpathOrSelf } from '../guards';
 import type { RepoContext } from '../repository';
@@ -25,23 +26,79 @@ export function isOutsideRepo(ctx: RepoContext, abs: string): boolean {
   return true;
 }
 
+/** Whether git would refuse the folder as a new worktree: anything there but an empty folder. */
+function isOccupied(abs: string): boolean {
+  try {
+    return !statSync(abs).isDirectory() || readdirSync(abs).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+async function branchExists(ctx: RepoContext, name: string): Promise<boolean> {
+  const res = await ctx.run(['rev-parse', '--verify', '--quiet', `refs/heads/${name}`], { quiet: true, okExitCodes: [1] });
+  return res.exitCode === 0;
+}
+
 export async function addWorktree(ctx: RepoContext, input: AddWorktreeInput): Promise<void> {
   const abs = resolveWorktreePath(ctx, input.path);
   if (!isOutsideRepo(ctx, abs)) throw badInput(`worktree path must be outside the repository: ${input.path}`);
   const newBranch = input.newBranch !== undefined ? assertRefName(input.newBranch, 'branch name') : undefined;
   const last =
     input.branch !== undefined ? assertRev(input.branch, 'branch') : input.startPoint !== undefined ? assertRev(input.startPoint, 'start point') : undefined;
-  await ctx.run([
-    'worktree',
-    'add',
-    ...(newBranch !== undefined ? ['-b', newBranch] : []),
-    '--',
-    abs,
-    ...(last !== undefined ? [last] : []),
-  ]);
+  // git makes the new branch before it looks at the folder, and keeps it when it then refuses one
+  // that is not empty: asked first, the refusal leaves nothing behind.
+  if (isOccupied(abs)) throw badInput(`worktree folder already exists and is not empty: ${input.path}`);
+  const made = newBranch !== undefined && !(await branchExists(ctx, newBranch));
+  try {
+    await ctx.run(['worktree', 'add', ...(newBranch !== undefined ? ['-b', newBranch] : []), '--', abs, ...(last !== undefined ? [last] : [])]);
+  } catch (err) {
+    // Any other refusal after git made the branch (a folder that filled meanwhile, a checkout that
+    // failed) takes the branch away again, so a retry does not find it taken.
+    if (made && newBranch !== undefined && (await branchExists(ctx, newBranch).catch(() => false))) {
+      await ctx.run(['branch', '-D', '--', newBranch], { quiet: true }).catch(() => undefined);
+    }
+    throw err;
+  }
 }
 
-export async function removeWorktree(ctx: RepoContext, input: { path: string; force?: boolean }): Promise<void> {
+/**
+ * The lock reason of the worktree at `abs` ("" for a lock without one), or null when it is not
+ * locked. git keeps it in the "locked" file of the worktree's folder under the common git
+ * directory, found by the "gitdir" file there that names the worktree's ".git".
+ */
+export function worktreeLockReason(ctx: RepoContext, abs: string): string | null {
+  const admin = join(ctx.commonDir, 'worktrees');
+  const want = realpathOrSelf(abs);
+  let names: string[];
+  try {
+    names = readdirSync(admin);
+  } catch {
+    return null;
+  }
+  for (const name of names) {
+    let gitdir: string;
+    try {
+      gitdir = readFileSync(join(admin, name, 'gitdir'), 'utf8').trim();
+    } catch {
+      continue;
+    }
+    if (realpathOrSelf(dirname(gitdir)) !== want && dirname(gitdir) !== abs) continue;
+    try {
+      return readFileSync(join(admin, name, 'locked'), 'utf8').replace(/\r?\n$/, '');
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+/**
+ * Removes a linked worktree. A locked one is refused by git unless the force is given twice,
+ * which would also throw away its changes; `unlock` takes the lock off first instead and, when
+ * the removal then fails, puts it back with its reason.
+ */
+export async function removeWorktree(ctx: RepoContext, input: { path: string; force?: boolean; unlock?: boolean }): Promise<void> {
   const abs = resolveWorktreePath(ctx, input.path);
   const real = realpathOrSelf(abs);
   const list = await listWorktrees(ctx);
@@ -50,7 +107,14 @@ export async function removeWorktree(ctx: RepoContext, input: { path: string; fo
   if (protectedPaths.includes(real) || (ctx.info.isBare && real === realpathOrSelf(ctx.commonDir))) {
     throw badInput('the main worktree cannot be removed');
   }
-  await ctx.run(['worktree', 'remove', ...(input.force ? ['--force'] : []), '--', abs]);
+  const reason = input.unlock ? worktreeLockReason(ctx, abs) : null;
+  if (reason !== null) await ctx.run(['worktree', 'unlock', '--', abs]);
+  try {
+    await ctx.run(['worktree', 'remove', ...(input.force ? ['--force'] : []), '--', abs]);
+  } catch (err) {
+    if (reason !== null) await ctx.run(['worktree', 'lock', ...(reason !== '' ? ['--reason', reason] : []), '--', abs], { quiet: true }).catch(() => undefined);
+    throw err;
+  }
 }
 
 export async function moveWorktree(ctx: RepoContext, input: { path: string; to: string }): Promise<void> {

@@ -6,7 +6,7 @@ import { memoryLog } from '../../../test/helpers/fake-pty';
 import { isAlive, waitFor } from '../../../test/helpers/processes';
 import { gitSandbox, tempDir } from '../../../test/helpers/temp-repo';
 import { createWindowRouter } from '../windows/window-router';
-import { type TerminalService, createTerminalService, repositoryRootOf } from './terminal-service';
+import { type TerminalService, createTerminalService, mainWorktreeOf, repositoryRootOf } from './terminal-service';
 
 const services: TerminalService[] = [];
 afterEach(async () => {
@@ -166,6 +166,37 @@ describe('terminals in repositories', () => {
     await t.until(() => t.inbox.get(1)!.some(([ch, p]) => ch === 'terminal.exit' && p.id === inside.id));
     expect(t.inbox.get(1)!.some(([ch, p]) => ch === 'terminal.exit' && p.id === outside.id)).toBe(false);
     expect(t.service.endUntrusted()).toBe(0);
+  });
+
+  it("a linked worktree shares its repository's trust: its shell starts once the main worktree is trusted and ends when that trust goes", async () => {
+    const box = gitSandbox();
+    const repo = join(box.root, 'app');
+    execFileSync('git', ['init', '-q', repo], { env: box.env });
+    execFileSync('git', ['-C', repo, 'commit', '-q', '--allow-empty', '-m', 'first'], { env: box.env });
+    const linked = join(box.root, 'app.worktrees', 'agent', 'fix');
+    execFileSync('git', ['-C', repo, 'worktree', 'add', '-q', '-b', 'agent/fix', linked], { env: box.env });
+    const bare = join(box.root, 'shared.git');
+    execFileSync('git', ['clone', '-q', '--bare', repo, bare], { env: box.env });
+    const bareLinked = join(box.root, 'from-bare');
+    execFileSync('git', ['-C', bare, 'worktree', 'add', '-q', bareLinked], { env: box.env });
+    expect([await mainWorktreeOf(linked), await mainWorktreeOf(bareLinked), await mainWorktreeOf(repo)]).toEqual([repo, bare, null]);
+
+    const t = setup({ trusted: [repo] });
+    const shell = await t.service.create(1, { cwd: join(linked), ...size, program: { file: '/bin/cat', args: [] } });
+    expect(shell.cwd).toBe(linked);
+    t.trusted.delete(repo);
+    expect(t.service.endUntrusted()).toBe(1);
+    await expect(t.service.create(1, { cwd: linked, ...size })).rejects.toMatchObject({ code: 'UNTRUSTED', message: `Trust the repository to open a terminal in it: ${linked}` });
+
+    // The shells of a worktree that is removed end with it, those beside it go on.
+    t.trusted.add(repo);
+    const deep = join(linked, 'src');
+    mkdirSync(deep);
+    const inside = await t.service.create(2, { cwd: deep, ...size, program: { file: '/bin/cat', args: [] } });
+    const beside = await t.service.create(2, { cwd: repo, ...size, program: { file: '/bin/cat', args: [] } });
+    expect(t.service.endInside(`${linked}/`)).toBe(1);
+    await t.until(() => t.inbox.get(2)!.some(([ch, p]) => ch === 'terminal.exit' && p.id === inside.id));
+    expect(t.service.list(2).map((s) => s.id)).toEqual([beside.id]);
   });
 
   it('finds the repository of a linked worktree, of its own git folder and of a bare repository', async () => {

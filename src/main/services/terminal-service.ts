@@ -1,5 +1,5 @@
-import { access, realpath, stat } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join } from 'node:path';
+import { access, readFile, realpath, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { TerminalProcess, TerminalSession } from '../../shared/records/app';
 import { hostError } from '../host-error';
 import {
@@ -49,6 +49,8 @@ export interface TerminalService {
   killAll(): number;
   /** Ends the sessions started in a repository whose trust has since been withdrawn; how many. */
   endUntrusted(): number;
+  /** Ends the sessions, of any window, that run in a folder that was removed or below it; how many. */
+  endInside(folder: string): number;
   dispose(): Promise<void>;
 }
 
@@ -85,6 +87,32 @@ export async function repositoryRootOf(folder: string): Promise<string | null> {
     if (up === dir) return null;
     dir = up;
   }
+}
+
+/**
+ * The main worktree of the linked worktree at `root` (a bare repository's own folder for its
+ * worktrees), whose trust decision the linked one shares; null for any other folder. A linked
+ * worktree's ".git" is a file naming its folder under the common git directory, and that folder's
+ * "commondir" file names the common git directory.
+ */
+export async function mainWorktreeOf(root: string): Promise<string | null> {
+  try {
+    const dotGit = join(root, '.git');
+    if (!(await stat(dotGit)).isFile()) return null;
+    const line = /^gitdir:\s*(.+?)\s*$/m.exec(await readFile(dotGit, 'utf8'));
+    if (!line) return null;
+    const gitDir = resolve(root, line[1]!);
+    const common = await realpath(resolve(gitDir, (await readFile(join(gitDir, 'commondir'), 'utf8')).trim()));
+    return basename(common) === '.git' ? dirname(common) : common;
+  } catch {
+    return null;
+  }
+}
+
+/** The folders whose decisions rule a repository: its main worktree's (which wins when stored), then its own. */
+interface TrustRoots {
+  root: string;
+  main: string | null;
 }
 
 /**
@@ -157,26 +185,30 @@ export function createTerminalService(options: TerminalServiceOptions): Terminal
   });
 
   /** The repository each live session was started in, for when its trust is withdrawn. */
-  const rootOfSession = new Map<string, string>();
+  const rootOfSession = new Map<string, TrustRoots>();
+
+  // A linked worktree runs the configuration and hooks of its repository, so it shares its trust.
+  const trusted = ({ root, main }: TrustRoots): boolean => ((main !== null ? options.trustOf(main) : null) ?? options.trustOf(root)) === true;
 
   /**
    * A shell in a repository runs its hooks, aliases and configured programs: only in trusted
    * ones. Answers the repository's root, or null outside any.
    */
-  const assertTrusted = async (cwd: string): Promise<string | null> => {
+  const assertTrusted = async (cwd: string): Promise<TrustRoots | null> => {
     if (!isAbsolute(cwd)) return null;
-    let root: string | null;
+    let roots: TrustRoots | null;
     try {
       if (!(await stat(cwd)).isDirectory()) return null;
-      root = await repositoryRootOf(cwd);
+      const root = await repositoryRootOf(cwd);
+      roots = root === null ? null : { root, main: await mainWorktreeOf(root) };
     } catch {
       // A missing or unreadable folder is refused by the host with its own message.
       return null;
     }
-    if (root !== null && options.trustOf(root) !== true) {
-      throw hostError('UNTRUSTED', `Trust the repository to open a terminal in it: ${root}`);
+    if (roots !== null && !trusted(roots)) {
+      throw hostError('UNTRUSTED', `Trust the repository to open a terminal in it: ${roots.root}`);
     }
-    return root;
+    return roots;
   };
 
   return {
@@ -210,9 +242,17 @@ export function createTerminalService(options: TerminalServiceOptions): Terminal
     },
     killAll: () => host.killAll(),
     endUntrusted() {
-      const ids = [...rootOfSession].filter(([, root]) => options.trustOf(root) !== true).map(([id]) => id);
+      const ids = [...rootOfSession].filter(([, roots]) => !trusted(roots)).map(([id]) => id);
       const n = killEach(ids);
       if (n > 0) log.info(`terminal: ended ${n} session(s) of a repository no longer trusted`);
+      return n;
+    },
+    endInside(folder) {
+      const norm = (p: string): string => p.replaceAll('\\', '/').replace(/\/+$/, '');
+      const root = norm(folder);
+      const ids = host.list().filter((s) => norm(s.cwd) === root || norm(s.cwd).startsWith(`${root}/`)).map((s) => s.id);
+      const n = killEach(ids);
+      if (n > 0) log.info(`terminal: ended ${n} session(s) in the removed folder ${folder}`);
       return n;
     },
     async dispose() {

@@ -56,6 +56,8 @@ export const SessionFinishResult = z.object({
   merged: z.boolean(),
   removed: z.boolean(),
   branchDeleted: z.boolean(),
+  /** The ref of Vireo's own that keeps commits the finish took off every branch; null when none did. */
+  keptRef: z.string().nullable(),
 });
 export type SessionFinishResult = z.infer<typeof SessionFinishResult>;
 
@@ -149,9 +151,12 @@ export const BisectStatus = z.object({
   bad: z.string().nullable(),
   good: z.array(z.string()),
   skipped: z.array(z.string()),
+  /** git's count of the revisions left to test after the one checked out. */
   remaining: z.int().nullable(),
   steps: z.int().nullable(),
   firstBad: z.string().nullable(),
+  /** Every candidate but the bad commit is skipped: git cannot narrow further. */
+  onlySkipped: z.boolean(),
 });
 export type BisectStatus = z.infer<typeof BisectStatus>;
 

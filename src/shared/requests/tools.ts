@@ -102,10 +102,11 @@ export const ignoreRequests = {
   },
   'ignore.read': {
     input: withRepo({ path: RootDotfile.default('.gitignore') }),
-    output: z.object({ content: z.string(), exists: z.boolean() }),
+    /** `version` names the bytes read ("" for a missing file); a write given it refuses a file changed since. */
+    output: z.object({ content: z.string(), exists: z.boolean(), version: z.string() }),
   },
   'ignore.write': {
-    input: withRepo({ path: RootDotfile.default('.gitignore'), content: str({ max: 1_048_576 }) }),
+    input: withRepo({ path: RootDotfile.default('.gitignore'), content: str({ max: 1_048_576 }), expectedVersion: z.string().max(64).optional() }),
     output: none(),
   },
 } as const;

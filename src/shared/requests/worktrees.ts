@@ -29,7 +29,11 @@ export const worktreeRequests = {
     output: none(),
   },
   'worktree.move': { input: withRepo({ ...worktreePath(), to: outsidePath() }), output: none() },
-  'worktree.remove': { input: withRepo({ ...worktreePath(), force: z.boolean().default(false) }), output: none() },
+  'worktree.remove': {
+    /** `force` discards local changes; `unlock` removes a locked worktree, which stays locked when the removal fails. */
+    input: withRepo({ ...worktreePath(), force: z.boolean().default(false), unlock: z.boolean().default(false) }),
+    output: none(),
+  },
   'worktree.lock': { input: withRepo({ ...worktreePath(), reason: z.string().optional() }), output: none() },
   'worktree.unlock': { input: withRepo(worktreePath()), output: none() },
   'worktree.prune': { input: withRepo({}), output: none() },
@@ -50,7 +54,7 @@ export const sessionRequests = {
   'session.details': { input: withRepo(worktreePath()), output: SessionDetails },
   'session.integrate': { input: withRepo({ ...worktreePath(), mode: IntegrateMode }), output: none() },
   'session.finish': {
-    /** `force` accepts losing uncommitted changes and unmerged commits. */
+    /** `force` accepts losing uncommitted changes; commits no branch holds are kept under a ref of Vireo's own. */
     input: withRepo({ ...worktreePath(), merge: z.boolean().default(false), force: z.boolean().default(false) }),
     output: SessionFinishResult,
   },

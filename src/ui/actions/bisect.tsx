@@ -43,7 +43,7 @@ export function bisectPhase(status: BisectStatus): { found: boolean; onlySkipped
   const found = status.firstBad !== null;
   return {
     found,
-    onlySkipped: !found && status.remaining === 0 && status.skipped.length > 0,
+    onlySkipped: !found && status.onlySkipped,
     bothMarked: status.bad !== null && status.good.length > 0,
   };
 }

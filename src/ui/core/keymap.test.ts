@@ -12,7 +12,6 @@ import {
   dispatchShortcut,
   findKeymapConflicts,
   indexByChord,
-  isEditableTarget,
   keymapPaneRows,
   recordKeyPress,
   resolveKeymap,
@@ -221,17 +220,6 @@ describe('recordKeyPress', () => {
     { name: 'a modifier alone keeps recording', event: keyEvent('ShiftLeft', 'Shift', { shiftKey: true }), isMac: false, want: { kind: 'keep' } },
     { name: 'an unknown key keeps recording', event: keyEvent('AudioVolumeUp', 'AudioVolumeUp'), isMac: false, want: { kind: 'keep' } },
   ])('$name', ({ event, isMac, want }) => expect(recordKeyPress(event, isMac)).toEqual(want));
-});
-
-describe('isEditableTarget', () => {
-  it.each([
-    { target: { tagName: 'INPUT' }, want: true },
-    { target: { tagName: 'textarea' }, want: true },
-    { target: { tagName: 'SELECT' }, want: true },
-    { target: { tagName: 'DIV', isContentEditable: true }, want: true },
-    { target: { tagName: 'BUTTON' }, want: false },
-    { target: null, want: false },
-  ])('$target', ({ target, want }) => expect(isEditableTarget(target)).toBe(want));
 });
 
 describe('keymapPaneRows', () => {

@@ -10,6 +10,7 @@ import {
   resolveModChord,
   toModChord,
 } from './chords';
+import { isEditableTarget } from './modifier-keys';
 
 // The keymap of the window's commands: the user's overrides laid over the default chords of the
 // command table, the chord index the dispatcher looks presses up in, and the bindings that collide.
@@ -98,15 +99,6 @@ export function findKeymapConflicts(resolved: ResolvedKeymap, isMac: boolean): R
 export function shortcutLabelOf(resolved: ResolvedKeymap, id: string, isMac: boolean): string {
   const first = resolved[id]?.chords[0];
   return first ? formatChord(first, isMac) : '';
-}
-
-/** A key press's target is a field that takes typing: an input, text area, select box or editable content. */
-export function isEditableTarget(target: unknown): boolean {
-  if (target === null || typeof target !== 'object') return false;
-  const el = target as { tagName?: unknown; isContentEditable?: unknown };
-  if (el.isContentEditable === true) return true;
-  const tag = typeof el.tagName === 'string' ? el.tagName.toUpperCase() : '';
-  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT';
 }
 
 /** What a command handler is told. */

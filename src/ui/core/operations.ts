@@ -97,8 +97,11 @@ export async function runOperation<N extends RequestName>(
   return { ok: true, value };
 }
 
-/** Offers to undo the repository's newest operation when it can be undone; true when the offer was shown. */
-export async function offerUndoToast(repoId: string, title?: string): Promise<boolean> {
+/**
+ * Offers to undo the repository's newest operation when it can be undone; true when the offer was
+ * shown. The toast says `description` under the title, else the operation's label.
+ */
+export async function offerUndoToast(repoId: string, title?: string, description?: string): Promise<boolean> {
   let state: RequestOutput<'undo.state'>;
   try {
     // Asked afresh: the cached answer predates the write just finished (its change event may not
@@ -111,7 +114,7 @@ export async function offerUndoToast(repoId: string, title?: string): Promise<bo
   const entry = state.undo[0];
   if (!entry?.undoable) return false;
   toast.success(title ?? entry.label, {
-    ...(title !== undefined ? { description: entry.label } : {}),
+    ...(description !== undefined ? { description } : title !== undefined ? { description: entry.label } : {}),
     durationMs: UNDO_TOAST_MS,
     action: { label: translateNow('undo.action'), run: () => repoUndo(repoId) },
   });

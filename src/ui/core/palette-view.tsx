@@ -8,7 +8,8 @@ import { useProvidedCommands } from './command-registry';
 import { isCommandAvailable, runCommand } from './commands';
 import { type PaletteEntry, type PaletteRepo, buildPaletteCommands, commitEntry, isCommitSearchEnabled, paletteKey, paletteList, runPaletteEntry } from './palette';
 import { useRequestQuery } from './query-client';
-import { invokeRequest, isMacPlatform } from './request-client';
+import { isMac } from './modifier-keys';
+import { invokeRequest } from './request-client';
 import { useSettings } from './settings-client';
 import { keymapStore } from './shortcuts';
 import { shortcutLabelOf } from './keymap';
@@ -108,7 +109,7 @@ function CommandPalette() {
   const [selected, setSelected] = useState(0);
   const listRef = useRef<HTMLDivElement>(null);
   const listId = useId();
-  const isMac = isMacPlatform();
+  const mac = isMac();
   const theme = settings.data?.theme ?? 'system';
 
   // Asked only while the palette is open; a build without plugins simply lists none.
@@ -118,14 +119,14 @@ function CommandPalette() {
     () =>
       buildPaletteCommands({
         t: (key, values) => t(key as MessageKey, values),
-        shortcut: (id) => shortcutLabelOf(resolved, id, isMac),
+        shortcut: (id) => shortcutLabelOf(resolved, id, mac),
         theme,
         plugins,
         repo,
         available: (id) => isCommandAvailable(id, provided),
         run: runCommand,
       }),
-    [t, resolved, isMac, theme, plugins, repo, provided],
+    [t, resolved, mac, theme, plugins, repo, provided],
   );
 
   const query = text.trim();

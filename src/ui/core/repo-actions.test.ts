@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type StubBridge, stubBridge } from '../../../test/helpers/stub-bridge';
 import { useDialogStore } from './dialog-store';
 import { queryClient, requestQueryKey } from './query-client';
@@ -116,13 +116,26 @@ describe('other operations', () => {
     expect(bridge.count('undo.run')).toBe(0);
   });
 
-  it('removing a locked worktree sends force at once', async () => {
-    bridge.handle('worktree.remove', () => undefined);
+  it('a locked worktree is asked about as such and removed unlocked, without force; changes then ask for force', async () => {
+    let dirty = true;
+    bridge.handle('worktree.remove', (input) => {
+      if (dirty && !input.force) throw { name: 'VireoError', code: 'DIRTY_WORKTREE', message: "'/w/feature' contains modified or untracked files, use --force to delete it" };
+      dirty = false;
+      return undefined;
+    });
     const done = createRepoActions('r1').removeWorktree({ path: '/w/feature', locked: true });
     const spec = await question();
+    expect(spec).toMatchObject({ kind: 'confirm', title: 'Unlock and remove worktree feature?', confirmLabel: 'Unlock and remove' });
     if (spec.kind === 'confirm') void spec.onConfirm();
+    useDialogStore.setState({ current: null });
+    await vi.waitFor(() => expect(useDialogStore.getState().current).toMatchObject({ kind: 'confirm', title: 'Force remove feature?' }));
+    const force = useDialogStore.getState().current;
+    if (force?.kind === 'confirm') void force.onConfirm();
     expect(await done).toBe(true);
-    expect(inputs('worktree.remove')).toEqual([{ repoId: 'r1', path: '/w/feature', force: true }]);
+    expect(inputs('worktree.remove')).toEqual([
+      { repoId: 'r1', path: '/w/feature', force: false, unlock: true },
+      { repoId: 'r1', path: '/w/feature', force: true, unlock: true },
+    ]);
   });
 
   it('exports patches oldest first into the picked folder, and sends nothing without a folder', async () => {

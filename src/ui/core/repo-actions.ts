@@ -387,30 +387,38 @@ export function createRepoActions(repoId: string) {
     blame: (path: string, rev = 'HEAD') => providedCommand('blame.open')?.(repoId, path, rev),
     createPullRequest: (branch: string) => useCreatePullRequestStore.getState().open(branch),
     addWorktree: (branch?: string) => openAddWorktree(repoId, branch),
+    /**
+     * Removes a linked worktree after asking. A locked one has a question of its own: git removes
+     * it only unlocked, so the engine unlocks it first and locks it again when the removal fails.
+     */
     async removeWorktree(worktree: { path: string; locked: boolean }): Promise<boolean> {
       const name = lastSegment(worktree.path);
       const desc = translateNow('actions.worktree.remove.desc', { path: worktree.path });
-      const yes = await confirmDialog({
-        title: translateNow('actions.worktree.remove.title', { name }),
-        description: worktree.locked ? `${desc} ${translateNow('actions.worktree.remove.locked')}` : desc,
-        confirmLabel: op('common.remove'),
-        danger: true,
-      });
+      const yes = await confirmDialog(
+        worktree.locked
+          ? {
+              title: translateNow('actions.worktree.remove.lockedTitle', { name }),
+              description: `${desc} ${translateNow('actions.worktree.remove.locked')}`,
+              confirmLabel: translateNow('actions.worktree.remove.unlock'),
+              danger: true,
+            }
+          : { title: translateNow('actions.worktree.remove.title', { name }), description: desc, confirmLabel: op('common.remove'), danger: true },
+      );
       if (!yes) return false;
       const send = async (force: boolean): Promise<void> => {
-        await invokeRequest('worktree.remove', { repoId, path: worktree.path, force });
+        await invokeRequest('worktree.remove', { repoId, path: worktree.path, force, unlock: worktree.locked });
         void invalidateStatusQueries(repoId);
         void invalidateRequest('worktree.list', repoId);
         toast.success(translateNow('actions.worktree.remove.done', { name }));
       };
       const failed = translateNow('actions.worktree.remove.failed');
       try {
-        await send(worktree.locked);
+        await send(false);
         return true;
       } catch (err) {
         const e = toVireoError(err);
         const text = e.stderr || e.message;
-        if (e.code !== 'DIRTY_WORKTREE' && !/modified or untracked|locked|use --force/i.test(text)) {
+        if (e.code !== 'DIRTY_WORKTREE' && !/modified or untracked|use --force/i.test(text)) {
           showErrorToast(err, failed, { repoId });
           return false;
         }

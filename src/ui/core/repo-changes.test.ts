@@ -27,6 +27,7 @@ it.each<{ kinds: RepoChangeKind[]; want: string[] }>([
       'diff.file',
       'fs.listDir',
       'file.readWorktree',
+      'ignore.read',
       'conflict.read',
       'worktree.details',
       'session.details',
@@ -35,13 +36,14 @@ it.each<{ kinds: RepoChangeKind[]; want: string[] }>([
       'blame.file',
     ],
   },
-  // Which submodules the tree records, and whether they are checked out at that commit.
-  { kinds: ['index'], want: ['repo.status', 'diff.file', 'fs.listDir', 'file.readWorktree', 'conflict.read', 'worktree.details', 'session.details', 'rerere.status', 'submodule.list', 'blame.file'] },
+  // Which submodules the tree records, and whether they are checked out at that commit; the root
+  // dotfiles, which an editor must not save over once they changed.
+  { kinds: ['index'], want: ['repo.status', 'diff.file', 'fs.listDir', 'file.readWorktree', 'ignore.read', 'conflict.read', 'worktree.details', 'session.details', 'rerere.status', 'submodule.list', 'blame.file'] },
   // A stash is a commit of the all-refs walk and a ref of its own.
   { kinds: ['stash'], want: ['repo.stashes', 'repo.status', 'repo.refs', 'repo.log', 'reflog.list'] },
   {
     kinds: ['config', 'todos'],
-    want: ['repo.info', 'worktree.list', 'worktree.details', 'session.details', 'submodule.list', 'remote.list', 'config.get', 'rerere.status', 'stack.list', 'commit.template'],
+    want: ['repo.info', 'repo.trustState', 'worktree.list', 'worktree.details', 'session.details', 'submodule.list', 'remote.list', 'config.get', 'rerere.status', 'stack.list', 'commit.template'],
   },
 ])('requestsForChangeKinds($kinds)', ({ kinds, want }) => {
   expect(requestsForChangeKinds(kinds)).toEqual(want);

@@ -15,13 +15,13 @@ const CHANGE_ROWS: ReadonlyArray<readonly [readonly RepoChangeKind[], readonly R
   [['head', 'refs', 'remoteRefs'], ['repo.refs', 'repo.status', 'repo.log']],
   [
     ['head', 'index', 'worktree'],
-    ['repo.status', 'diff.file', 'fs.listDir', 'file.readWorktree', 'conflict.read', 'worktree.details', 'session.details', 'rerere.status', 'submodule.list'],
+    ['repo.status', 'diff.file', 'fs.listDir', 'file.readWorktree', 'ignore.read', 'conflict.read', 'worktree.details', 'session.details', 'rerere.status', 'submodule.list'],
   ],
   [['head', 'refs', 'index', 'worktree'], ['blame.file']],
   [['stash'], ['repo.stashes', 'repo.status', 'repo.refs', 'repo.log', 'reflog.list']],
   [
     ['config'],
-    ['repo.info', 'worktree.list', 'worktree.details', 'session.details', 'submodule.list', 'remote.list', 'config.get', 'rerere.status', 'stack.list', 'commit.template'],
+    ['repo.info', 'repo.trustState', 'worktree.list', 'worktree.details', 'session.details', 'submodule.list', 'remote.list', 'config.get', 'rerere.status', 'stack.list', 'commit.template'],
   ],
 ];
 

@@ -144,11 +144,6 @@ export function bridgePlatform(): string {
   return requestBridge()?.platform ?? 'linux';
 }
 
-/** The window runs on macOS, where Meta is the command key. */
-export function isMacPlatform(): boolean {
-  return bridgePlatform() === 'darwin';
-}
-
 export function isVireoError(value: unknown): value is VireoErrorRecord | VireoError {
   if (value === null || typeof value !== 'object') return false;
   const rec = value as Record<string, unknown>;

@@ -4,7 +4,8 @@ import { commandShortcutHandlers } from './commands';
 import { type DispatchState, listenForShortcuts } from './keymap';
 import { type KeymapStore, createKeymapStore, useCommandShortcut } from './keymap-store';
 import { translateNow } from './i18n';
-import { invokeRequest, isMacPlatform } from './request-client';
+import { isMac } from './modifier-keys';
+import { invokeRequest } from './request-client';
 import { useTabsStore } from './tabs';
 import { showErrorToast } from './toasts';
 
@@ -14,7 +15,7 @@ import { showErrorToast } from './toasts';
 
 /** The window's keymap: the user's overrides from "keymap.json" over the defaults. */
 export const keymapStore: KeymapStore = createKeymapStore({
-  isMac: isMacPlatform(),
+  isMac: isMac(),
   getKeymap: () => invokeRequest('app.getKeymap', {}),
   setKeymap: (overrides) => invokeRequest('app.setKeymap', overrides),
   showError: (error, titleKey) => showErrorToast(error, translateNow(titleKey)),

@@ -4,7 +4,8 @@ import { translateNow, useT } from './i18n';
 import { useRepoBusy } from './activity';
 import { visibleText } from '../../shared/visible-text';
 import { CloseIcon, ContextMenu, DropdownMenu, IconButton, ListIcon, RepoPlusIcon, cx } from './kit';
-import { queryClient, requestQueryKey, useRequestQuery } from './query-client';
+import { KNOWN_REPOS_QUERY_KEY, invalidateRepoLists, useKnownRepos } from './known-repos';
+import { queryClient, requestQueryKey } from './query-client';
 import { bridgePlatform, invokeRequest } from './request-client';
 import {
   type TabEntry,
@@ -163,15 +164,13 @@ export function RepoTab({ tab, index, count, active, indicator, dragging, favori
 }
 
 async function setFavorite(path: string, favorite: boolean): Promise<void> {
-  const key = requestQueryKey('app.knownRepos', {});
-  queryClient.setQueryData<KnownRepos>(key, (list) => list?.map((r) => (r.path === path ? { ...r, favorite } : r)));
+  queryClient.setQueryData<KnownRepos>(KNOWN_REPOS_QUERY_KEY, (list) => list?.map((r) => (r.path === path ? { ...r, favorite } : r)));
   try {
     await invokeRequest('app.setRepoFavorite', { path, favorite });
   } catch (err) {
     showErrorToast(err);
   }
-  void queryClient.invalidateQueries({ queryKey: key });
-  void queryClient.invalidateQueries({ queryKey: requestQueryKey('app.recentRepos', {}) });
+  void invalidateRepoLists();
 }
 
 export function TabBar() {
@@ -183,7 +182,7 @@ export function TabBar() {
   const [drag, setDrag] = useState<DragState | null>(null);
   const dropTaken = useRef(false);
   const [fileHover, setFileHover] = useState(false);
-  const known = useRequestQuery('app.knownRepos', {}, { staleTime: 0 });
+  const known = useKnownRepos();
   const tabCount = tabs.length;
   const canManage = useHasWindowView('repoManager');
 

@@ -1,6 +1,7 @@
 import { type DragEvent, useState } from 'react';
 import { useT } from './i18n';
 import { BrandLogo, Button, CloneIcon, CloseIcon, FolderIcon, Kbd, PlusIcon, Spinner, cx, formatRelativeTime } from './kit';
+import { invalidateRepoLists } from './known-repos';
 import { queryClient, requestQueryKey, useRequestQuery } from './query-client';
 import { bridgePlatform, invokeRequest } from './request-client';
 import { WindowSlot, useHasWindowView } from './slots';
@@ -48,7 +49,7 @@ export function WelcomeScreen() {
     } catch (err) {
       showErrorToast(err);
     }
-    void queryClient.invalidateQueries({ queryKey: RECENT_KEY });
+    void invalidateRepoLists();
   };
   const onDragOver = (e: DragEvent<HTMLDivElement>): void => {
     if (!hasDraggedFiles(e.dataTransfer)) return;

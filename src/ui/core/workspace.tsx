@@ -12,7 +12,8 @@ import { WorkspaceSlot, type WorkspaceSlotName, type WorkspaceViewProps, useHasW
 import { shortcutCaps, useShortcutLabel } from './shortcuts';
 import { useTabsStore } from './tabs';
 import { type BottomView, useUiStore } from './ui-store';
-import { isMacPlatform, repoRequestsHeld } from './request-client';
+import { isMac } from './modifier-keys';
+import { repoRequestsHeld } from './request-client';
 
 // The main area of a window with tabs: the workspaces of recently shown repositories stay
 // mounted (hidden and inert) so switching back is instant; each workspace lays out the toolbar,
@@ -220,7 +221,7 @@ export function RepoWorkspace({ repoId, path, active }: WorkspaceViewProps) {
   const hasStatusBar = useHasWorkspaceView('statusBar');
   const hasToolbar = useHasWorkspaceView('toolbar');
   const dockOpen = !collapsed && path !== '';
-  const terminalKeys = shortcutCaps(useShortcutLabel('terminal.toggle'), isMacPlatform());
+  const terminalKeys = shortcutCaps(useShortcutLabel('terminal.toggle'), isMac());
 
   const chooseView = (view: BottomView): void => {
     const ui = useUiStore.getState();

@@ -23,7 +23,7 @@ afterEach(() => {
 
 const A = 'a'.repeat(40);
 const B = 'b'.repeat(40);
-const status = (s: Partial<BisectStatus>): BisectStatus => ({ active: true, startedFrom: 'main', current: null, bad: null, good: [], skipped: [], remaining: null, steps: null, firstBad: null, ...s });
+const status = (s: Partial<BisectStatus>): BisectStatus => ({ active: true, startedFrom: 'main', current: null, bad: null, good: [], skipped: [], remaining: null, steps: null, firstBad: null, onlySkipped: false, ...s });
 const wrap = (node: React.ReactNode) =>
   render(
     <QueryClientProvider client={queryClient}>
@@ -40,8 +40,15 @@ describe('bisect banner', () => {
   });
 
   it('with only skipped commits left, only Reset stays on', () => {
-    wrap(<BisectBanner repoId="r" status={status({ bad: A, good: [B], skipped: [B], remaining: 0, steps: 0 })} />);
+    wrap(<BisectBanner repoId="r" status={status({ bad: A, good: [B], skipped: [B], remaining: 0, steps: 0, onlySkipped: true })} />);
+    expect(screen.getByText('Only skipped commits are left: the first bad commit is one of them')).toBeTruthy();
     expect([disabled('Good'), disabled('Bad'), disabled('Skip'), disabled('Run script…'), disabled('Reset bisect')]).toEqual([true, true, true, true, false]);
+  });
+
+  it("the last commit to test with a skip elsewhere is git's \"0 revisions left\", not the only-skipped state", () => {
+    wrap(<BisectBanner repoId="r" status={status({ bad: A, good: [B], current: B, skipped: [B], remaining: 0, steps: 0 })} />);
+    expect(screen.getByText('Test the checked-out commit · 0 revisions left (~0 steps)')).toBeTruthy();
+    expect([disabled('Good'), disabled('Bad'), disabled('Skip')]).toEqual([false, false, false]);
   });
 
   it('once found it names the commit and offers only Show commit and Reset', async () => {

@@ -23,6 +23,8 @@ export function IgnoreTemplatePicker({ selected, onChange, disabled = false, cla
   const list = useRequestQuery('ignore.templates', {});
   const [filter, setFilter] = useState('');
   const filterRef = useRef<HTMLInputElement>(null);
+  // Shown inside a dialog that is open already (the init dialog's button); a dialog that opens with
+  // the picker focuses the marked filter itself.
   useEffect(() => filterRef.current?.focus(), []);
   const all = list.data ?? [];
   const shown = filterIgnoreTemplates(all, filter);
@@ -54,7 +56,16 @@ export function IgnoreTemplatePicker({ selected, onChange, disabled = false, cla
         <span className="vrf-tpl-search" aria-hidden>
           ⌕
         </span>
-        <Input ref={filterRef} type="search" placeholder={t('ignore.templates.filter')} aria-label={t('ignore.templates.filter')} value={filter} disabled={disabled} onChange={(e) => setFilter(e.target.value)} />
+        <Input
+          ref={filterRef}
+          type="search"
+          data-autofocus=""
+          placeholder={t('ignore.templates.filter')}
+          aria-label={t('ignore.templates.filter')}
+          value={filter}
+          disabled={disabled}
+          onChange={(e) => setFilter(e.target.value)}
+        />
       </div>
       {selected.length > 0 ? (
         <div className="vrf-tpl-chips" aria-label={t('ignore.templates.selected')}>

@@ -119,6 +119,65 @@ describe('finishing a session', () => {
   });
 });
 
+describe('after a finish', () => {
+  const KEPT = 'refs/vireo/sessions/20240501-102233/agent';
+  const opened = (repoId: string, path: string) => ({ repoId, path, gitDir: `${path}/.git`, name: path.split('/').pop()!, isBare: false, isWorktree: false, gitVersion: '2.43', remotes: [] });
+  function world(): void {
+    bridge.handle('worktree.list', () => [
+      { path: '/s/app', head: null, branch: 'refs/heads/main', isMain: true, locked: false, prunable: false },
+      { path: '/s/agent', head: null, branch: 'refs/heads/agent', isMain: false, locked: false, prunable: false },
+    ]);
+    bridge.handle('repo.open', ({ path }) => opened('r-main', path));
+    bridge.handle('repo.close', () => null);
+    bridge.handle('undo.state', () => ({ undo: [{ id: 'u', label: 'Finish session /s/agent', ts: 0, undoable: true, touchesWorktree: false }], redo: [] }));
+    let first = true;
+    bridge.handle('session.finish', () => {
+      if (!first) return { merged: false, removed: true, branchDeleted: true, keptRef: KEPT };
+      first = false;
+      return refuse('UNMERGED')();
+    });
+  }
+
+  it('the confirmation says the commits stay, the toast names their ref and offers undo, and the session tab closes', async () => {
+    world();
+    useTabsStore.setState({ tabs: [{ repoId: 'r1', path: '/s/app', name: 'app' }, { repoId: 'r2', path: '/s/agent', name: 'agent' }], activeRepoId: 'r2' });
+    let asked: { title: string; description?: string; confirmLabel?: string } | null = null;
+    const stop = useDialogStore.subscribe((st) => {
+      if (st.current?.kind !== 'confirm') return;
+      stop();
+      asked = st.current;
+      void st.current.onConfirm();
+    });
+    expect(await finishAgentSession('r1', { path: '/s/agent', branch: 'agent', merge: false })).toBe(true);
+    expect(asked).toMatchObject({
+      title: 'Finish agent with unmerged commits?',
+      description: 'refused UNMERGED. Finishing anyway deletes the branch, not its commits. Commits that are neither merged nor pushed stay recoverable: Undo brings the branch back, and a ref under refs/vireo/sessions/ keeps them.',
+      confirmLabel: 'Finish and keep the commits',
+    });
+    expect(useTabsStore.getState().tabs.map((t) => t.path)).toEqual(['/s/app']);
+    expect(bridge.calls.filter((c) => c.channel === 'repo.close').map((c) => c.input.repoId)).toEqual(['r2']);
+    const done = useToastStore.getState().toasts.find((t) => t.title === 'Session agent finished');
+    expect(done).toMatchObject({ description: `Its commits are kept at ${KEPT}` });
+    expect(done?.action?.label).toBe('Undo');
+  });
+
+  it("finished from the session's own tab, the tab moves to the main worktree and the confirmation promises no undo", async () => {
+    world();
+    useTabsStore.setState({ tabs: [{ repoId: 'r2', path: '/s/agent', name: 'agent' }], activeRepoId: 'r2' });
+    let description = '';
+    const stop = useDialogStore.subscribe((st) => {
+      if (st.current?.kind !== 'confirm') return;
+      stop();
+      description = st.current.description ?? '';
+      void st.current.onConfirm();
+    });
+    expect(await finishAgentSession('r2', { path: '/s/agent', branch: 'agent', merge: false })).toBe(true);
+    expect(description).toContain('stay recoverable under a ref in refs/vireo/sessions/');
+    expect(useTabsStore.getState().tabs).toEqual([{ repoId: 'r-main', path: '/s/app', name: 'app' }]);
+    expect(useToastStore.getState().toasts.find((t) => t.title === 'Session agent finished')?.action).toBeUndefined();
+  });
+});
+
 describe('starting a session', () => {
   const created = (path: string) => {
     bridge.handle('session.create', (input) => ({ path, branch: input.branch, base: 'main' }));

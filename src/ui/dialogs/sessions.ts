@@ -1,12 +1,13 @@
 import { create } from 'zustand';
+import type { SessionFinishResult } from '../../shared/records/features';
 import type { AgentSessionSettings } from '../../shared/settings';
 import { confirmDialog } from '../core/dialog-store';
 import { translateNow } from '../core/i18n';
-import { runOperation } from '../core/operations';
+import { offerUndoToast, runOperation } from '../core/operations';
 import { invalidateRequest, invalidateStatusQueries, queryClient, requestQueryKey } from '../core/query-client';
 import { invokeRequest } from '../core/request-client';
 import { showErrorToast, toast } from '../core/toasts';
-import { openRepository, useTabsStore } from '../core/tabs';
+import { closeRepoTab, openRepository, switchTabWorktree, useTabsStore } from '../core/tabs';
 import { useUiStore } from '../core/ui-store';
 import { dispatchTerminalTabs, newTerminalKey } from '../terminal/terminal-tabs';
 
@@ -146,40 +147,94 @@ function errorMessage(err: unknown): string {
   return typeof message === 'string' ? message : String(err);
 }
 
-/** Removes the session's worktree and deletes its branch, asking before work would be lost. */
+/** The main worktree of the repository, from its worktree list; null when it cannot be read. */
+async function mainWorktreePath(repoId: string): Promise<string | null> {
+  try {
+    const list = await queryClient.fetchQuery({
+      queryKey: requestQueryKey('worktree.list', { repoId }),
+      queryFn: () => invokeRequest('worktree.list', { repoId }),
+      staleTime: 5_000,
+    });
+    return list.find((w) => w.isMain)?.path ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The tabs of this window that showed a finished worktree: each moves to the main worktree when
+ * no tab shows that yet, else it closes. Either way its repository leaves the tab, and with it
+ * the shells of its terminals end. Answers the repositories that left.
+ */
+async function leaveFinishedWorktree(path: string, main: string | null): Promise<string[]> {
+  const left: string[] = [];
+  for (const tab of useTabsStore.getState().tabs.filter((t) => samePath(t.path, path))) {
+    const mainShown = main !== null && useTabsStore.getState().tabs.some((t) => samePath(t.path, main));
+    if (main !== null && !mainShown) await switchTabWorktree(tab.repoId, main);
+    else await closeRepoTab(tab.repoId);
+    left.push(tab.repoId);
+    if (useWorktreeBoardStore.getState().repoId === tab.repoId) useWorktreeBoardStore.getState().close();
+  }
+  return left;
+}
+
+/** What a forced finish costs, as the confirmation says it: what is lost for good and how the rest comes back. */
+function forceDescription(code: 'DIRTY_WORKTREE' | 'UNMERGED', { merge, undoable }: { merge: boolean; undoable: boolean }): string {
+  const kept = translateNow(undoable ? 'session.finish.force.kept' : 'session.finish.force.keptRef');
+  if (code === 'UNMERGED') return `${translateNow('session.finish.force.unmerged')} ${kept}`;
+  return `${translateNow('session.finish.force.dirty')} ${merge ? translateNow('session.finish.force.mergedFirst') : kept}`;
+}
+
+/**
+ * Removes the session's worktree and deletes its branch, asking before work would be lost. A
+ * forced finish loses only uncommitted changes: the engine keeps the branch's unmerged commits
+ * under a ref of its own, and a finish without a merge can be undone from the repository it was
+ * asked in. The tabs of the finished worktree leave it.
+ */
 export async function finishAgentSession(repoId: string, { path: worktreePath, branch, merge }: { path: string; branch: string; merge: boolean }): Promise<boolean> {
-  const finished = (): true => {
+  const main = await mainWorktreePath(repoId);
+  // Asked from the session's own tab, the repository that could undo the finish leaves with it.
+  const fromOwnTab = useTabsStore.getState().tabs.some((t) => t.repoId === repoId && samePath(t.path, worktreePath));
+  const finished = async (result: SessionFinishResult): Promise<true> => {
     void invalidateStatusQueries(repoId);
     void invalidateRequest('worktree.list', repoId);
-    toast.success(translateNow('session.finished', { branch }));
+    const left = await leaveFinishedWorktree(worktreePath, main);
+    const title = translateNow('session.finished', { branch });
+    const description = result.keptRef ? translateNow('session.finish.kept', { ref: result.keptRef }) : undefined;
+    const offered = !left.includes(repoId) && !result.merged && (await offerUndoToast(repoId, title, description));
+    if (!offered) toast.success(title, description !== undefined ? { description } : {});
     return true;
   };
+  let first: SessionFinishResult | null = null;
+  let refusal: unknown = null;
   try {
-    await invokeRequest('session.finish', { repoId, path: worktreePath, merge, force: false });
-    return finished();
+    first = await invokeRequest('session.finish', { repoId, path: worktreePath, merge, force: false });
   } catch (err) {
-    const code = errorCode(err);
-    if (code !== 'DIRTY_WORKTREE' && code !== 'UNMERGED') {
-      showErrorToast(err, translateNow('session.finish.failed'), { repoId });
-      return false;
-    }
-    const ok = await confirmDialog({
-      title: translateNow('session.finish.force.title', { branch }),
-      description: `${errorMessage(err)}. ${translateNow(code === 'DIRTY_WORKTREE' ? 'session.finish.force.dirty' : 'session.finish.force.unmerged')}`,
-      confirmLabel: translateNow('session.finish.force.confirm'),
-      danger: true,
-    });
-    if (!ok) return false;
-    // The engine tests for uncommitted changes before a requested merge and for unmerged commits
-    // after it: only a refusal for changes leaves the merge worth trying again.
-    try {
-      await invokeRequest('session.finish', { repoId, path: worktreePath, merge: code === 'DIRTY_WORKTREE' ? merge : false, force: true });
-      return finished();
-    } catch (again) {
-      showErrorToast(again, translateNow('session.finish.failed'), { repoId });
-      return false;
-    }
+    refusal = err;
   }
+  if (first) return finished(first);
+  const code = errorCode(refusal);
+  if (code !== 'DIRTY_WORKTREE' && code !== 'UNMERGED') {
+    showErrorToast(refusal, translateNow('session.finish.failed'), { repoId });
+    return false;
+  }
+  const ok = await confirmDialog({
+    title: translateNow(code === 'DIRTY_WORKTREE' ? 'session.finish.force.title' : 'session.finish.force.unmergedTitle', { branch }),
+    description: `${errorMessage(refusal)}. ${forceDescription(code, { merge, undoable: !fromOwnTab })}`,
+    confirmLabel: translateNow(code === 'DIRTY_WORKTREE' ? 'session.finish.force.confirm' : 'session.finish.force.confirmKeep'),
+    danger: true,
+  });
+  if (!ok) return false;
+  // The engine tests for uncommitted changes before a requested merge and for unmerged commits
+  // after it: only a refusal for changes leaves the merge worth trying again.
+  let result: SessionFinishResult;
+  try {
+    result = await invokeRequest('session.finish', { repoId, path: worktreePath, merge: code === 'DIRTY_WORKTREE' ? merge : false, force: true });
+  } catch (again) {
+    showErrorToast(again, translateNow('session.finish.failed'), { repoId });
+    return false;
+  }
+  return finished(result);
 }
 
 interface RepoRequestStore {

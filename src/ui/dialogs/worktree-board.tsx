@@ -51,8 +51,12 @@ import './worktree-board.css';
 // are read one worktree at a time through the window's limiters and refreshed only while the
 // window is visible.
 
-function MiniBadge({ children, warn }: { children: string; warn?: boolean }) {
-  return <span className={warn ? 'vwb-mini vwb-mini-warn' : 'vwb-mini'}>{children}</span>;
+function MiniBadge({ children, warn, title }: { children: string; warn?: boolean; title?: string }) {
+  return (
+    <span className={warn ? 'vwb-mini vwb-mini-warn' : 'vwb-mini'} title={title}>
+      {children}
+    </span>
+  );
 }
 
 function ChangesCell({ row, error }: { row: BoardRow; error: string | null }) {
@@ -117,6 +121,7 @@ function WorktreeBoardRow({ repoId, row, shown, error, editorLabel, onFinish, on
     <tr className="vwb-row">
       <td className="vwb-name" title={w.path}>
         <span aria-hidden="true">▤</span> {folderName(w.path)} {w.isMain ? <MiniBadge>{t('worktree.mainBadge')}</MiniBadge> : null}
+        {w.locked ? <MiniBadge title={t('worktree.locked')}>{t('worktree.lockedLabel')}</MiniBadge> : null}
         {gone ? <MiniBadge warn>{t('worktree.prunable')}</MiniBadge> : null}
       </td>
       {shown.has('branch') ? (

@@ -44,7 +44,7 @@ it.each([
 ])('commitMatchesFilter(%j) = %s', (text, want) => expect(commitMatchesFilter(commit('abc1234'), text)).toBe(want));
 
 it('marks a commit that is good and the first bad one as first bad', () => {
-  const marks = bisectMarks({ active: true, startedFrom: null, current: 'c', bad: 'b', good: ['g', 'f'], skipped: ['s'], remaining: 1, steps: 1, firstBad: 'f' });
+  const marks = bisectMarks({ active: true, startedFrom: null, current: 'c', bad: 'b', good: ['g', 'f'], skipped: ['s'], remaining: 1, steps: 1, firstBad: 'f', onlySkipped: false });
   expect(Object.fromEntries(marks)).toEqual({ c: 'current', g: 'good', f: 'first-bad', s: 'skip', b: 'bad' });
   expect(bisectMarks(null).size).toBe(0);
 });

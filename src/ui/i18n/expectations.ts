@@ -6,7 +6,7 @@ import type { CatalogFile } from './index';
 /** Number of keys of each area, by the catalog file that holds the area. */
 export const AREA_KEY_COUNTS = {
   shell: {
-    common: 31, time: 8, toolbar: 45, op: 39, actions: 41, welcome: 10, tabs: 19, repo: 15, palette: 22,
+    common: 31, time: 8, toolbar: 45, op: 39, actions: 43, welcome: 10, tabs: 19, repo: 15, palette: 22,
     status: 20, error: 4, errorBoundary: 6, panel: 5, shell: 1, toast: 2, credentials: 14, undo: 1,
     autostash: 6, drop: 4, activity: 22, keymap: 31, editor: 5, notify: 2, menuRole: 24,
   },
@@ -25,7 +25,7 @@ export const AREA_KEY_COUNTS = {
   },
   setup: {
     bisect: 37, worktree: 40, clone: 61, init: 14, remote: 26, ignore: 11, lfs: 21, sparse: 9, health: 54,
-    worktreeBoard: 25, session: 61,
+    worktreeBoard: 25, session: 67,
   },
   settings: {
     settings: 212, update: 24, whatsnew: 7, about: 11, signing: 10, ai: 10, plugins: 5, ssh: 30, rerere: 9,
@@ -36,7 +36,7 @@ export const AREA_KEY_COUNTS = {
   hosting: { repoManager: 30, providers: 50, pr: 124, gitUnavailable: 13, onboarding: 26 },
   pluginUi: { pluginUi: 5 },
   aiPane: { aiPane: 4 },
-  repoFiles: { repoFiles: 1 },
+  repoFiles: { repoFiles: 3 },
 } as const satisfies Record<CatalogFile, Record<string, number>>;
 
 const REPO_STATES = ['merging', 'rebasing', 'cherry-picking', 'reverting', 'bisecting', 'applying'];
@@ -166,6 +166,8 @@ export const PRODUCT_WORD_KEYS: readonly ProductWordKey[] = [
   { key: 'error.engineGaveUp' },
   // Named only inside the manifest file name.
   { key: 'settings.plugins.empty', word: 'vireo-plugin.json' },
+  { key: 'session.finish.force.kept', word: 'refs/vireo/sessions/' },
+  { key: 'session.finish.force.keptRef', word: 'refs/vireo/sessions/' },
   { key: 'settings.ai.privacy' },
   { key: 'settings.ai.masked' },
 ];

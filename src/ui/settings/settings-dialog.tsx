@@ -1,7 +1,7 @@
 import { type KeyboardEvent, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../core/i18n';
 import { KEYMAP_COMMANDS } from '../core/commands';
-import { isEditableTarget } from '../core/keymap';
+import { isEditableTarget } from '../core/modifier-keys';
 import { KeymapSettings } from '../core/keymap-pane';
 import { Dialog, Input, cx } from '../core/kit';
 import { useSetSettings, useSettings } from '../core/settings-client';

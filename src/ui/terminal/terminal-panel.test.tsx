@@ -122,6 +122,21 @@ describe('the panel', () => {
     await vi.waitFor(() => expect(bridge.count('terminal.create')).toBe(3));
   });
 
+  it('a panel behind another tab starts no shell while the dock is shown, and starts one once its tab is shown', async () => {
+    show();
+    const view = (active: boolean) => (
+      <QueryClientProvider client={queryClient}>
+        <TerminalPanel repoId="r" cwd="/repo" active={active} createEmulator={factory} />
+      </QueryClientProvider>
+    );
+    const { rerender } = render(view(false));
+    expect(screen.getByText('No terminal')).toBeTruthy();
+    expect(bridge.count('terminal.create')).toBe(0);
+    rerender(view(true));
+    expect(await screen.findByRole('tab', { name: 'Terminal 1' })).toBeTruthy();
+    await vi.waitFor(() => expect(bridge.count('terminal.create')).toBe(1));
+  });
+
   it('the hide button collapses the dock and leaves the session running', async () => {
     show();
     renderPanel();

@@ -16,6 +16,11 @@ export interface TerminalPanelProps {
   repoId: string;
   /** The repository's folder, where new shells start. */
   cwd: string;
+  /**
+   * Whether the panel's workspace is the one shown. A workspace kept alive behind another tab
+   * starts no shell of its own: the dock's view is shared by every workspace of the window.
+   */
+  active?: boolean;
   /** Defaults to xterm. */
   createEmulator?: EmulatorFactory;
 }
@@ -29,7 +34,7 @@ function collapseDock(): void {
  * The terminal tabs of one repository, for the bottom dock of its workspace. The dock mounts it
  * only for a trusted repository; the sessions of its tabs outlive it.
  */
-export function TerminalPanel({ repoId, cwd, createEmulator }: TerminalPanelProps) {
+export function TerminalPanel({ repoId, cwd, active: workspaceShown = true, createEmulator }: TerminalPanelProps) {
   const t = useT();
   const { tabs, activeKey } = useRepoTerminalTabs(repoId);
   const { data: settings } = useSettings();
@@ -40,10 +45,11 @@ export function TerminalPanel({ repoId, cwd, createEmulator }: TerminalPanelProp
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the page root holds the new theme colours once it changes
   const theme = useMemo(() => terminalThemeFromVariables(), [resolvedTheme]);
 
-  // A shown panel always has a tab; a hidden one (after its last tab closed) starts none.
+  // A shown panel always has a tab; a hidden one (after its last tab closed, or behind another
+  // repository's tab) starts none.
   useEffect(() => {
-    if (shown && tabs.length === 0) dispatchTerminalTabs(repoId, { type: 'add', key: newTerminalKey() });
-  }, [shown, tabs.length, repoId]);
+    if (shown && workspaceShown && tabs.length === 0) dispatchTerminalTabs(repoId, { type: 'add', key: newTerminalKey() });
+  }, [shown, workspaceShown, tabs.length, repoId]);
 
   const active = tabs.find((tab) => tab.key === activeKey) ?? tabs[0];
   const close = (key: string): void => {

@@ -11,7 +11,7 @@ import { TerminalDockView } from './terminal-dock';
 
 let watching: Promise<() => void> | null = null;
 
-function WorkspaceTerminal({ repoId, path }: WorkspaceViewProps) {
+function WorkspaceTerminal({ repoId, path, active }: WorkspaceViewProps) {
   const trust = useTrustState(repoId);
   useEffect(() => {
     watching ??= import('./terminal-controller').then(
@@ -23,7 +23,7 @@ function WorkspaceTerminal({ repoId, path }: WorkspaceViewProps) {
       },
     );
   }, []);
-  return <TerminalDockView repoId={repoId} cwd={path} trusted={trust.data?.trusted ?? null} />;
+  return <TerminalDockView repoId={repoId} cwd={path} active={active} trusted={trust.data?.trusted ?? null} />;
 }
 
 registerWorkspaceView('terminal', WorkspaceTerminal);

@@ -8,7 +8,8 @@ import { ChevronDownIcon, CopyIcon, DropdownMenu, SpinnerIcon, toastClearProps, 
 import { offerUndoToast, runOperation } from '../../core/operations';
 import { useRequestQuery } from '../../core/query-client';
 import { useRepoActions } from '../../core/repo-actions';
-import { invokeRequest, isMacPlatform } from '../../core/request-client';
+import { isModKeyPressed, modKeyLabel } from '../../core/modifier-keys';
+import { invokeRequest } from '../../core/request-client';
 import { errorText, useGitConfig } from '../../core/settings-client';
 import { toast } from '../../core/toasts';
 import { useUiStore } from '../../core/ui-store';
@@ -57,7 +58,7 @@ const AUTHORS_FRESH_MS = 60_000;
 
 export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disabledReason = null, onCommitted }: CommitBoxProps) {
   const t = useT();
-  const mod = isMacPlatform() ? '⌘' : 'Ctrl';
+  const mod = modKeyLabel();
   const [draft, updateDraft, clearDraft] = useCommitDraft(repoId);
   const history = useMessageHistory(repoId);
   const status = useRequestQuery('repo.status', { repoId }, { enabled: false });
@@ -207,7 +208,7 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
   };
 
   const onCommitKey = (event: KeyboardEvent): void => {
-    if (event.key !== 'Enter' || !(isMacPlatform() ? event.metaKey : event.ctrlKey)) return;
+    if (event.key !== 'Enter' || !isModKeyPressed(event)) return;
     event.preventDefault();
     void commit(event.shiftKey ? 'push' : 'none');
   };

@@ -1,9 +1,10 @@
 import '../changes.css';
 import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
-import type { CommitFile } from '../../../shared/records/git';
+import { useEffect, useMemo, useState } from 'react';
+import type { Commit, CommitFile } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
 import { queryClient, requestQueryFn, requestQueryKey, useRequestQuery } from '../../core/query-client';
+import { refLabelsByOid } from '../../core/refs';
 import { errorText, useSettings } from '../../core/settings-client';
 import { DiffFileHeader } from '../diff/diff-file-header';
 import { type DiffTarget, seedCommitDiffs, useCollapsedHunks, useDiffPrefs, useFileDiff } from '../diff/diff-prefs';
@@ -59,6 +60,20 @@ export function prefetchCommitView(repoId: string, oid: string): void {
   void queryClient.prefetchQuery({ queryKey: requestQueryKey('commit.show', input), queryFn: requestQueryFn(queryClient, 'commit.show', input) });
 }
 
+/**
+ * The commit with the references that point at it now. git decorated the commit when it was read,
+ * and the answer is kept as long as the commit is shown; the references move meanwhile (a
+ * checkout, a bisect step or its reset moves HEAD), so the badges follow the live references.
+ */
+function useLiveDecorations(repoId: string, commit: Commit | undefined): Commit | undefined {
+  const refs = useRequestQuery('repo.refs', { repoId }).data;
+  const headOid = useRequestQuery('repo.status', { repoId }).data?.headOid ?? null;
+  return useMemo(() => {
+    if (!commit || !refs) return commit;
+    return { ...commit, refs: refLabelsByOid(refs, headOid).get(commit.oid) ?? [] };
+  }, [commit, refs, headOid]);
+}
+
 export function CommitDetailPanel(props: CommitDetailPanelProps) {
   const t = useT();
   const { repoId, oid } = props;
@@ -74,6 +89,7 @@ export function CommitDetailPanel(props: CommitDetailPanelProps) {
   const editorLabel = openInEditorLabel(settings.externalEditor, t);
 
   const detail = useRequestQuery('commit.show', commitViewInput(repoId, oid));
+  const commit = useLiveDecorations(repoId, detail.data?.commit);
   const client = useQueryClient();
   useEffect(() => {
     if (detail.data) seedCommitDiffs(client, { repoId, oid }, detail.data);
@@ -122,7 +138,7 @@ export function CommitDetailPanel(props: CommitDetailPanelProps) {
   return (
     <div className="vc-panel">
       <div className="vc-panel-head">
-        <CommitHeader commit={detail.data.commit} {...(props.onSelectCommit ? { onSelectCommit: props.onSelectCommit } : {})} />
+        <CommitHeader commit={commit ?? detail.data.commit} {...(props.onSelectCommit ? { onSelectCommit: props.onSelectCommit } : {})} />
       </div>
       <FileBar files={files} filter={panel.filter} onFilter={(filter) => patch({ filter })} view={view} onView={setView} />
       <ChangedFileList

@@ -4,7 +4,7 @@ import { type CSSProperties, type DragEvent, type KeyboardEvent, type MouseEvent
 import { useT } from '../../core/i18n';
 import { ContextMenu, Illustration, Tooltip, cx, writeClipboardText } from '../../core/kit';
 import { FileStatusBadge } from '../file-list/file-status-badge';
-import { isMacPlatform } from '../../core/request-client';
+import { isModKeyPressed } from '../../core/modifier-keys';
 import { visibleText } from '../../../shared/visible-text';
 import {
   EMPTY_WIP_SELECTION,
@@ -72,8 +72,6 @@ interface RowHandlers {
   busy(): boolean;
 }
 
-const isPrimaryModifier = (e: { metaKey: boolean; ctrlKey: boolean }): boolean => (isMacPlatform() ? e.metaKey : e.ctrlKey);
-
 export function WipFileList({ repoId, rows, selectedKey, busy, gatedReason, actions, style }: WipFileListProps) {
   const t = useT();
   const [stored, setStored] = useState<WipSelection>(EMPTY_WIP_SELECTION);
@@ -99,11 +97,11 @@ export function WipFileList({ repoId, rows, selectedKey, busy, gatedReason, acti
     return {
       apply,
       click(entry, event) {
-        const mode = event.shiftKey ? 'range' : isPrimaryModifier(event) ? 'toggle' : 'replace';
+        const mode = event.shiftKey ? 'range' : isModKeyPressed(event) ? 'toggle' : 'replace';
         apply(updateWipSelection(live.current.selection, live.current.rows, { key: entry.key, mode }));
       },
       doubleClick(entry, event) {
-        if (event.shiftKey || isPrimaryModifier(event)) return;
+        if (event.shiftKey || isModKeyPressed(event)) return;
         const paths = selectionTargets(live.current.selection, live.current.rows, entry).map((e) => e.file.path);
         if (entry.section === 'staged') live.current.actions.onUnstage(paths);
         else live.current.actions.onStage(paths);
@@ -184,7 +182,7 @@ export function WipFileList({ repoId, rows, selectedKey, busy, gatedReason, acti
         }
         return;
       default:
-        if (event.key.toLowerCase() === 'a' && isPrimaryModifier(event) && !event.shiftKey && !event.altKey) {
+        if (event.key.toLowerCase() === 'a' && isModKeyPressed(event) && !event.shiftKey && !event.altKey) {
           event.preventDefault();
           const primary = files.some((e) => e.key === selection.primary) ? selection.primary! : files[0]!.key;
           apply({ primary, keys: new Set(files.map((e) => e.key)), anchor: files[0]!.key });

@@ -269,13 +269,25 @@ export interface DialogProps {
   hideClose?: boolean;
   width?: number;
   className?: string;
-  /** Where the focus goes first; the dialog's first control by default. */
+  /** Where the focus goes first: by default the control marked `data-autofocus`, else the dialog's first control. */
   onOpenAutoFocus?: (event: Event) => void;
   /** Sees Escape before the dialog closes; preventing its default keeps the dialog open. */
   onEscapeKeyDown?: (event: KeyboardEvent) => void;
 }
 
-export function Dialog({ open, onOpenChange, title, description, children, footer, hideClose, width = 440, className, onOpenAutoFocus, onEscapeKeyDown }: DialogProps) {
+/**
+ * Moves the focus of a dialog that just opened to its control marked `data-autofocus`. A field's
+ * own focus on mount is not enough for a dialog opened over another (from the settings, say): the
+ * dialog below still holds the focus trap at that moment and takes the focus back.
+ */
+function focusMarkedControl(event: Event): void {
+  const marked = event.target instanceof HTMLElement ? event.target.querySelector<HTMLElement>('[data-autofocus]') : null;
+  if (!marked) return;
+  event.preventDefault();
+  marked.focus();
+}
+
+export function Dialog({ open, onOpenChange, title, description, children, footer, hideClose, width = 440, className, onOpenAutoFocus = focusMarkedControl, onEscapeKeyDown }: DialogProps) {
   const t = useT();
   return (
     <RDialog.Root open={open} onOpenChange={onOpenChange}>

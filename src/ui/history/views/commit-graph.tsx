@@ -2,6 +2,7 @@ import { type KeyboardEvent, type MouseEvent, memo, useCallback, useEffect, useL
 import type { BisectStatus } from '../../../shared/records/features';
 import type { Ref } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
+import { isModKeyPressed } from '../../core/modifier-keys';
 import { visibleText } from '../../../shared/visible-text';
 import { queryClient, useRequestQuery } from '../../core/query-client';
 import { type DecorationRef, decorationsWithTracking, remoteNamesOf, shortOid } from '../../core/refs';
@@ -56,9 +57,6 @@ export interface CommitGraphProps {
   visible?: boolean;
   refMenuItems?: RefOverflowProps['menuItems'];
 }
-
-const isMac = (): boolean => /Mac/.test(globalThis.navigator?.platform ?? '');
-const isModKeyPressed = (e: { metaKey: boolean; ctrlKey: boolean }): boolean => (isMac() ? e.metaKey : e.ctrlKey);
 
 type RenderKind = 'full' | 'cover';
 

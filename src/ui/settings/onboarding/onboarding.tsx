@@ -2,6 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { useT } from '../../core/i18n';
 import { Button, CheckIcon, CloseIcon, Dialog, IconButton, Spinner, Tooltip } from '../../core/kit';
+import { useKnownRepos } from '../../core/known-repos';
 import { useRequestQuery } from '../../core/query-client';
 import { invokeRequest } from '../../core/request-client';
 import { useGitProbe } from '../../core/git-unavailable';
@@ -41,7 +42,7 @@ export function useOnboardingSteps(): { steps: OnboardingStep[]; gitOk: boolean 
   const opts = { enabled: gitOk, retry: false, staleTime: IDENTITY_FRESH_MS };
   const name = useRequestQuery('config.get', configInput('user.name'), opts);
   const email = useRequestQuery('config.get', configInput('user.email'), opts);
-  const known = useRequestQuery('app.knownRepos', {}, { staleTime: 0 });
+  const known = useKnownRepos();
   // A cache entry of its own: the checklist on the welcome screen reads the accounts early, and the
   // clone dialog's list must not take that early answer as fresh when it opens.
   const accounts = useQuery({ queryKey: ['onboarding.accounts'], queryFn: () => invokeRequest('provider.accounts', {}), staleTime: IDENTITY_FRESH_MS, retry: false });

@@ -4,7 +4,7 @@ import { useT } from '../../core/i18n';
 import { Button, Checkbox, CloseIcon, IconButton, Input, Spinner, Textarea } from '../../core/kit';
 import { runOperation } from '../../core/operations';
 import { invalidateRequest, useRequestQuery } from '../../core/query-client';
-import { invokeRequest } from '../../core/request-client';
+import { invokeRequest, toVireoError } from '../../core/request-client';
 import { useLfsStatus, useTrustState } from '../../core/settings-client';
 import { showErrorToast } from '../../core/toasts';
 import { ATTRIBUTE_SNIPPETS, LFS_PROJECT_URL, appendLineOnce, isValidLfsPattern, sparseDraftChanged } from './repo-files-model';
@@ -15,26 +15,68 @@ import './repo-files.css';
 
 type RootDotfile = '.gitignore' | '.gitattributes';
 
+/** A draft and the version of the file it was started from. */
+interface DotfileDraft {
+  text: string;
+  base: string;
+}
+
+/**
+ * One root dotfile in a text area. The file is read afresh each time the editor is shown and
+ * again whenever the work tree changes; a draft remembers the version it started from, and a
+ * save sends that version, so a file that changed since (outside Vireo, or into a link) is never
+ * overwritten: the editor says so and offers to reload.
+ */
 export function DotfileEditor({ repoId, file }: { repoId: string; file: RootDotfile }) {
   const t = useT();
-  const read = useRequestQuery('ignore.read', { repoId, path: file });
-  const [draft, setDraft] = useState<string | null>(null);
+  const read = useRequestQuery('ignore.read', { repoId, path: file }, { staleTime: 0, refetchOnMount: 'always' });
+  const [draft, setDraft] = useState<DotfileDraft | null>(null);
   const [saving, setSaving] = useState(false);
+  const [conflict, setConflict] = useState(false);
   const content = read.data?.content;
+  const version = read.data?.version;
 
   // The refetch after a save brings back what was written: the editor is clean again.
   useEffect(() => {
-    if (content !== undefined) setDraft((d) => (d === content ? null : d));
+    if (content !== undefined) setDraft((d) => (d !== null && d.text === content ? null : d));
   }, [content]);
 
-  const shown = draft ?? content ?? '';
-  const dirty = draft !== null && draft !== content;
+  const shown = draft?.text ?? content ?? '';
+  const dirty = draft !== null && draft.text !== content;
+  // While a save runs its own write comes back through the watcher before the answer does.
+  const changedOnDisk = !saving && (conflict || (draft !== null && version !== undefined && draft.base !== version));
+  const fresh = read.isFetchedAfterMount;
+  // A read that failed after an earlier one (the file became a link, say) keeps the text on screen and stops the save.
+  const unreadable = fresh && read.isError ? read.error.message : null;
+  const edit = (text: string): void => {
+    if (version !== undefined) setDraft((d) => ({ text, base: d?.base ?? version }));
+  };
+  const reload = (): void => {
+    setDraft(null);
+    setConflict(false);
+    void read.refetch();
+  };
 
   const save = async (): Promise<void> => {
-    if (!dirty || saving || draft === null) return;
+    if (!dirty || saving || draft === null || changedOnDisk || unreadable !== null) return;
     setSaving(true);
+    const label = t('settings.dotfile.saveOp', { file });
     try {
-      const result = await runOperation('ignore.write', { repoId, path: file, content: draft }, { label: t('settings.dotfile.saveOp', { file }), success: t('settings.dotfile.saved', { file }) });
+      const result = await runOperation(
+        'ignore.write',
+        { repoId, path: file, content: draft.text, expectedVersion: draft.base },
+        {
+          label,
+          success: t('settings.dotfile.saved', { file }),
+          inlineError: (err) => {
+            if (err === null) return;
+            if (toVireoError(err).code === 'CONFLICT') {
+              setConflict(true);
+              void read.refetch();
+            } else showErrorToast(err, t('op.failed', { label }), { repoId });
+          },
+        },
+      );
       if (result.ok) {
         setDraft(null);
         void invalidateRequest('ignore.read', repoId);
@@ -46,44 +88,58 @@ export function DotfileEditor({ repoId, file }: { repoId: string; file: RootDotf
     }
   };
 
+  const ready = fresh && read.data !== undefined;
+  let body: React.ReactNode;
+  if (!fresh) body = <Spinner label={t('common.spinner')} />;
+  else if (!ready) body = null;
+  else
+    body = (
+      <Textarea
+        className="vrx-editor"
+        aria-label={t('settings.dotfile.editor', { file })}
+        rows={8}
+        spellCheck={false}
+        wrap="off"
+        value={shown}
+        readOnly={unreadable !== null}
+        onChange={(e) => edit(e.target.value)}
+      />
+    );
+
   return (
     <div className="vrx-dotfile" data-dotfile={file}>
       <div className="vrx-dotfile-head">
         <span className="vrx-mono vrx-dotfile-name">{file}</span>
-        {read.data && !read.data.exists ? <span className="vrx-muted">{t('settings.dotfile.missing')}</span> : null}
+        {ready && !read.data.exists ? <span className="vrx-muted">{t('settings.dotfile.missing')}</span> : null}
         <span className="vrx-grow" />
         {file === '.gitignore' ? (
-          <Button size="xs" variant="outline" disabled={!read.isSuccess} onClick={() => openDialog({ kind: 'ignoreTemplates', repoId })}>
+          <Button size="xs" variant="outline" disabled={!ready || unreadable !== null} onClick={() => openDialog({ kind: 'ignoreTemplates', repoId })}>
             {t('explorer.ignoreTemplate')}
           </Button>
         ) : (
           ATTRIBUTE_SNIPPETS.map((s) => (
-            <Button key={s.id} size="xs" variant="outline" title={s.line} disabled={!read.isSuccess} onClick={() => setDraft(appendLineOnce(shown, s.line))}>
+            <Button key={s.id} size="xs" variant="outline" title={s.line} disabled={!ready || unreadable !== null} onClick={() => edit(appendLineOnce(shown, s.line))}>
               {t(s.label)}
             </Button>
           ))
         )}
-        <Button size="xs" variant="primary" disabled={!dirty || saving} loading={saving} onClick={() => void save()}>
+        <Button size="xs" variant="primary" disabled={!dirty || saving || changedOnDisk || unreadable !== null} loading={saving} onClick={() => void save()}>
           {t('common.save')}
         </Button>
       </div>
-      {read.isLoading ? (
-        <Spinner label={t('common.spinner')} />
-      ) : read.isError ? (
+      {unreadable !== null ? (
         <div className="vrx-error" role="alert">
-          {t('repoFiles.dotfileUnreadable', { file, message: read.error.message })}
+          {t('repoFiles.dotfileUnreadable', { file, message: unreadable })}
         </div>
-      ) : (
-        <Textarea
-          className="vrx-editor"
-          aria-label={t('settings.dotfile.editor', { file })}
-          rows={8}
-          spellCheck={false}
-          wrap="off"
-          value={shown}
-          onChange={(e) => setDraft(e.target.value)}
-        />
-      )}
+      ) : changedOnDisk ? (
+        <div className="vrx-stale" role="alert">
+          <span>{t('repoFiles.changedOnDisk', { file })}</span>
+          <Button size="xs" variant="outline" onClick={reload}>
+            {t('repoFiles.reload')}
+          </Button>
+        </div>
+      ) : null}
+      {body}
     </div>
   );
 }

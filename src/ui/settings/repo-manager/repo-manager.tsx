@@ -3,7 +3,8 @@ import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useMemo
 import type { KnownRepo } from '../../../shared/records/app';
 import { useT } from '../../core/i18n';
 import { Badge, Button, Checkbox, ChevronDownIcon, ChevronRightIcon, CloseIcon, ErrorState, FolderIcon, IconButton, Illustration, Input, LoadingState, formatRelativeTime, useLocalStorageState } from '../../core/kit';
-import { invalidateRequest, requestQueryKey, queryClient, useRequestQuery } from '../../core/query-client';
+import { KNOWN_REPOS_QUERY_KEY, invalidateRepoLists, useKnownRepos } from '../../core/known-repos';
+import { queryClient, useRequestQuery } from '../../core/query-client';
 import { invokeRequest } from '../../core/request-client';
 import { WindowSlot } from '../../core/slots';
 import { closeRepoTab, openRepository, pickAndOpenRepository, useTabsStore } from '../../core/tabs';
@@ -40,15 +41,8 @@ const OVERSCAN = 4;
 const SUMMARY_FRESH_MS = 30_000;
 const SUMMARY_KEEP_MS = 120_000;
 
-const KNOWN_KEY = requestQueryKey('app.knownRepos', {});
-
-function invalidateRepoLists(): void {
-  void invalidateRequest('app.knownRepos');
-  void invalidateRequest('app.recentRepos');
-}
-
 function useKnownRepoActions() {
-  const patch = (change: (list: KnownRepo[]) => KnownRepo[]) => queryClient.setQueryData<KnownRepo[]>(KNOWN_KEY, (list) => (list ? change(list) : list));
+  const patch = (change: (list: KnownRepo[]) => KnownRepo[]) => queryClient.setQueryData<KnownRepo[]>(KNOWN_REPOS_QUERY_KEY, (list) => (list ? change(list) : list));
   const send = (run: Promise<unknown>) =>
     run.catch((err: unknown) => void showErrorToast(err)).finally(invalidateRepoLists);
   return {
@@ -173,7 +167,7 @@ type Item =
 
 export function RepoManager() {
   const t = useT();
-  const known = useRequestQuery('app.knownRepos', {}, { staleTime: 0 });
+  const known = useKnownRepos();
   const tabs = useTabsStore((s) => s.tabs);
   const actions = useKnownRepoActions();
   const [collapsed, setCollapsed] = useLocalStorageState<RepoManagerSectionId[]>(COLLAPSED_STORAGE_KEY, [...DEFAULT_COLLAPSED_SECTIONS], isCollapsedList);

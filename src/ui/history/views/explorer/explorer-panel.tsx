@@ -8,6 +8,7 @@ import { useT } from '../../../core/i18n';
 import { Badge, Button, ChevronDownIcon, ChevronRightIcon, ContextMenu, ErrorState, IconButton, Input, LoadingState, Spinner, cx } from '../../../core/kit';
 import { runOperation } from '../../../core/operations';
 import { invalidateRequest, invalidateStatusQueries, requestQueryKey, useRequestQuery } from '../../../core/query-client';
+import { isMac } from '../../../core/modifier-keys';
 import { bridgePlatform, invokeRequest } from '../../../core/request-client';
 import { useLfsStatus, useSettings } from '../../../core/settings-client';
 import { copyToClipboard, showErrorToast, toast } from '../../../core/toasts';
@@ -45,7 +46,6 @@ export interface FileExplorerPanelProps {
   root: string;
 }
 
-const isMac = () => bridgePlatform() === 'darwin';
 
 /** Adds a pattern to the repository's .gitignore and says whether it was new. */
 export async function addIgnorePattern(repoId: string, pattern: string, t: ReturnType<typeof useT>): Promise<void> {

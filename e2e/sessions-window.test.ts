@@ -1,0 +1,149 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Locator, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type TempRepo, runGit, tempRepo } from '../test/helpers/temp-repo';
+import { builtAppSuite, chromiumPath, launchAgain } from './fixtures/shell-host';
+
+// Agent sessions and bisect in the window `npm run build` makes, in real Chromium against the real
+// host and engine: a session of a trusted repository runs its launch command at once in its own
+// worktree (which shares the repository's trust) and starts no shell in the main tab; finishing
+// it with a commit and a change of its own keeps the commit (the toast names the ref, undo brings
+// the branch back) and closes the session's tab, ending its shell; and the commit details drop
+// the HEAD badge of the commit under test once bisect is reset. Set VIREO_SHOTS_DIR to keep the
+// screenshots.
+
+const CHROMIUM = chromiumPath();
+const LONG = { timeout: 30_000 };
+
+/** Whether a process of this machine still runs. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!CHROMIUM)('sessions and bisect in the window (real host, real Chromium)', () => {
+  const suite = builtAppSuite({ userDataPrefix: 'vireo-e2e-sessions-', timeoutMs: 30_000 });
+
+  const workspace = (page: Page): Locator => page.locator('[data-repo-view][data-active]');
+  const tabs = (page: Page): Locator => page.getByRole('tablist', { name: 'Repositories' });
+  const shoot = async (page: Page, name: string): Promise<void> => {
+    const dir = process.env.VIREO_SHOTS_DIR;
+    if (!dir) return;
+    mkdirSync(dir, { recursive: true });
+    await page.screenshot({ path: join(dir, `${name}.png`) });
+  };
+  const openRepo = async (page: Page, path: string, name: string): Promise<void> => {
+    expect(await launchAgain(suite.env, path)).toBe(0);
+    await tabs(page).getByRole('tab', { name }).waitFor(LONG);
+    await expect.poll(() => workspace(page).count(), LONG).toBe(1);
+  };
+  const palette = async (page: Page, command: RegExp): Promise<void> => {
+    await page.keyboard.press('Control+Shift+P');
+    const dialog = page.getByRole('dialog', { name: 'Command palette' });
+    await dialog.getByRole('combobox', { name: 'Command palette' }).fill(command.source.replace(/\\/g, ''));
+    await dialog.getByRole('option', { name: command }).first().click();
+    await dialog.waitFor({ state: 'detached', ...LONG });
+  };
+  /** The main repository, trusted in the store the host reads at start; shells log their id and folder. */
+  function trustedRepo(repo: TempRepo): string {
+    writeFileSync(join(suite.userData, 'trust.json'), JSON.stringify({ [repo.dir]: true }));
+    const home = suite.sandbox.env.HOME!;
+    writeFileSync(join(home, '.bash_profile'), `PS1='vireo$ '\nunset PROMPT_COMMAND\necho "$$ $PWD" >> '${join(home, 'shells.log')}'\n`);
+    suite.env = { ...suite.env, gitEnv: { ...suite.env.gitEnv, SHELL: '/bin/bash' } };
+    return join(home, 'shells.log');
+  }
+  const shells = (log: string): { pid: number; cwd: string }[] =>
+    existsSync(log)
+      ? readFileSync(log, 'utf8')
+          .split('\n')
+          .filter((l) => l !== '')
+          .map((l) => ({ pid: Number(l.slice(0, l.indexOf(' '))), cwd: l.slice(l.indexOf(' ') + 1) }))
+      : [];
+
+  it('a session runs its launch command at once in its own tab, and finishing it keeps its commit, closes the tab and ends the shell', async () => {
+    const repo = await tempRepo({ name: 'app', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'init' });
+    const log = trustedRepo(repo);
+    const worktree = `${repo.dir}.worktrees/agent/fix`;
+    const page = await suite.openWelcome();
+    await openRepo(page, repo.dir, 'app');
+
+    await palette(page, /New agent session…/);
+    const form = page.getByRole('dialog', { name: 'New agent session' });
+    await form.getByLabel('Branch name').fill('agent/fix');
+    await form.getByLabel('Launch in terminal').selectOption('custom');
+    await form.getByLabel('Custom command', { exact: true }).last().fill('echo launched > launched.txt');
+    await form.getByRole('button', { name: 'Create session' }).click();
+    await form.waitFor({ state: 'detached', ...LONG });
+    await tabs(page).getByRole('tab', { name: 'fix', selected: true }).waitFor(LONG);
+
+    // Trusted through the repository, the worktree's shell types the command with no second trust.
+    await expect.poll(() => existsSync(join(worktree, 'launched.txt')), LONG).toBe(true);
+    expect(shells(log).map((s) => s.cwd)).toEqual([worktree]);
+    // The main tab, kept behind the new one, opened no terminal of its own as the dock came up.
+    expect(await page.locator('[data-repo-view]:not([data-active]) [data-terminal-panel] [role="tab"]').count()).toBe(0);
+    await shoot(page, 'session-launched');
+    const shell = shells(log).find((s) => s.cwd === worktree)!;
+    expect(alive(shell.pid)).toBe(true);
+
+    // A commit of the agent's and an untracked file: finishing asks, says what goes and what stays.
+    await runGit(worktree, repo.env, ['add', 'launched.txt']);
+    await runGit(worktree, repo.env, ['commit', '-q', '-m', 'agent work']);
+    const tip = await runGit(worktree, repo.env, ['rev-parse', 'HEAD']);
+    writeFileSync(join(worktree, 'notes.txt'), 'scratch\n');
+    await tabs(page).getByRole('tab', { name: 'app' }).click();
+    await palette(page, /Worktree Sessions/);
+    const board = page.getByRole('dialog', { name: 'Worktree Sessions' });
+    const row = board.getByRole('row').filter({ hasText: 'agent/fix' });
+    await row.getByRole('button', { name: 'Finish session…' }).click();
+    const finish = page.getByRole('dialog', { name: 'Finish session agent/fix?' });
+    await finish.getByRole('checkbox').uncheck();
+    await finish.getByRole('button', { name: 'Finish session' }).click();
+    const force = page.getByRole('dialog', { name: 'Discard the uncommitted changes of agent/fix?' });
+    await force.getByText(/1 commit\(s\) that are neither merged into main nor pushed.*Undo brings the branch back/).waitFor(LONG);
+    await shoot(page, 'session-force-finish');
+    await force.getByRole('button', { name: 'Discard changes and finish' }).click();
+
+    await expect.poll(() => existsSync(worktree), LONG).toBe(false);
+    await expect.poll(() => tabs(page).getByRole('tab', { name: 'fix' }).count(), LONG).toBe(0);
+    await expect.poll(() => alive(shell.pid), LONG).toBe(false);
+    const toast = page.getByRole('status').filter({ hasText: 'Session agent/fix finished' });
+    await toast.getByText(/Its commits are kept at refs\/vireo\/sessions\/\d{8}-\d{6}\/agent\/fix/).waitFor(LONG);
+    const kept = (await repo.git('for-each-ref', '--format=%(objectname)', 'refs/vireo/sessions/')).split('\n');
+    expect(kept).toEqual([tip]);
+    await shoot(page, 'session-finished');
+    await toast.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => repo.git('for-each-ref', '--format=%(objectname)', 'refs/heads/agent/fix'), LONG).toBe(tip);
+  });
+
+  it('after a bisect reset the commit details no longer mark the commit that was under test as HEAD', async () => {
+    const repo = await tempRepo({ name: 'hist', sandbox: suite.sandbox, files: { 'n.txt': '1\n' }, commit: 'c1' });
+    for (let n = 2; n <= 16; n++) await repo.commit(`c${n}`, { 'n.txt': `${n}\n` });
+    const page = await suite.openWelcome();
+    await openRepo(page, repo.dir, 'hist');
+    const grid = workspace(page).getByRole('grid', { name: /./ });
+    await grid.getByRole('row').filter({ hasText: 'c16' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Start bisect here (bad)' }).click();
+    const banner = workspace(page).getByRole('status', { name: 'Bisect' });
+    await banner.getByText(/Mark a good commit/).waitFor(LONG);
+    await grid.getByRole('row').filter({ has: page.getByText('c1', { exact: true }) }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Mark good' }).click();
+    // git's own count: "Bisecting: 7 revisions left to test after this (roughly 3 steps)".
+    await banner.getByText('Test the checked-out commit · 7 revisions left (~3 steps)').waitFor(LONG);
+    const current = await repo.git('rev-parse', 'HEAD');
+    await banner.getByRole('button', { name: current.slice(0, 7) }).click();
+    const references = workspace(page).getByRole('group', { name: 'References' });
+    await expect.poll(() => references.allInnerTexts(), LONG).toEqual(['HEAD']);
+    await shoot(page, 'bisect-under-test');
+    await banner.getByRole('button', { name: 'Reset bisect' }).click();
+    await banner.waitFor({ state: 'detached', ...LONG });
+    expect(await repo.git('symbolic-ref', '--short', 'HEAD')).toBe('main');
+    await expect.poll(() => references.count(), LONG).toBe(0);
+    await grid.getByRole('row').filter({ hasText: 'c16' }).click();
+    await expect.poll(() => references.allInnerTexts(), LONG).toEqual([expect.stringContaining('main')]);
+  });
+});
