@@ -32,7 +32,7 @@ export const AREA_KEY_COUNTS = {
   },
   settingsExtra: { settingsForm: 13 },
   terminal: { terminal: 12 },
-  explain: { explain: 567 },
+  explain: { explain: 605 },
   hosting: { repoManager: 30, providers: 50, pr: 121, gitUnavailable: 13, onboarding: 26 },
   pluginUi: { pluginUi: 5 },
   aiPane: { aiPane: 4 },
