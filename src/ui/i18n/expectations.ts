@@ -28,7 +28,7 @@ export const AREA_KEY_COUNTS = {
     worktreeBoard: 25, session: 61,
   },
   settings: {
-    settings: 200, update: 24, whatsnew: 7, about: 11, signing: 10, ai: 10, plugins: 5, ssh: 30, rerere: 9,
+    settings: 200, update: 24, whatsnew: 7, about: 14, signing: 10, ai: 10, plugins: 5, ssh: 30, rerere: 9,
   },
   settingsExtra: { settingsForm: 13 },
   terminal: { terminal: 12 },
@@ -147,6 +147,7 @@ export const PRODUCT_WORD_KEYS: readonly ProductWordKey[] = [
   { key: 'update.banner.ready' },
   { key: 'whatsnew.banner' },
   { key: 'about.open' },
+  { key: 'about.notices.intro' },
   { key: 'errorBoundary.desc' },
   { key: 'panel.app' },
   { key: 'terminal.failed.hint' },
