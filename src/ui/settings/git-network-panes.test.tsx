@@ -85,7 +85,7 @@ describe('ssh', () => {
   it('a key row without its private key or fingerprint says so', () => {
     mount(<SshKeyRow sshKey={{ path: '/h/.ssh/old.pub', hasPrivate: false, type: null, bits: null, fingerprint: null, comment: '' }} />);
     expect(screen.getByText('? · no private key')).toBeTruthy();
-    expect(screen.getByText('The ~/.ssh folder could not be read.')).toBeTruthy();
+    expect(screen.getByText('This key file could not be read.')).toBeTruthy();
   });
 
   it.each(['-oProxyCommand=x', 'keys/id', 'id_work.pub'])('refuses the key name %j before anything runs', async (name) => {
@@ -112,6 +112,7 @@ describe('ssh', () => {
     fireEvent.change(host, { target: { value: 'git.example.org:2222' } });
     fireEvent.click(screen.getByRole('button', { name: 'Test connection' }));
     const confirm = await screen.findByRole('alertdialog');
+    expect(document.activeElement).toBe(confirm);
     fireEvent.click(within(confirm).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
 

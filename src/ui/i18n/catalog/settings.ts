@@ -297,7 +297,7 @@ export const SETTINGS_ROWS = [
   ['ssh.generate', 'Generate key…', '鍵を生成…', '키 생성…'],
   ['ssh.none', 'No public keys in ~/.ssh.', '~/.ssh に公開鍵はありません。', '~/.ssh에 공개 키가 없습니다.'],
   ['ssh.noPrivate', 'no private key', '秘密鍵なし', '개인 키 없음'],
-  ['ssh.unreadable', 'The ~/.ssh folder could not be read.', '~/.ssh フォルダーを読み取れませんでした。', '~/.ssh 폴더를 읽을 수 없습니다.'],
+  ['ssh.unreadable', 'This key file could not be read.', 'この鍵ファイルを読み取れませんでした。', '이 키 파일을 읽을 수 없습니다.'],
   ['ssh.copy', 'Copy public key', '公開鍵をコピー', '공개 키 복사'],
   ['ssh.copy.label', 'Copy public key {name}', '公開鍵 {name} をコピー', '공개 키 {name} 복사'],
   ['ssh.copied', 'Copied {name}', '{name} をコピーしました', '{name}을(를) 복사했습니다'],
