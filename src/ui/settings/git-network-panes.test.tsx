@@ -54,6 +54,35 @@ describe('a git config field', () => {
   });
 });
 
+describe('a masked git config field', () => {
+  it('shows the address in the clear only while focused, writes a changed password, and masks it again on leaving', () => {
+    const commits: (string | null)[] = [];
+    const field = (stored: string) => (
+      <QueryClientProvider client={queryClient}>
+        <TooltipProvider>
+          <GitConfigField label="Proxy" configKey="http.proxy" stored={stored} mask={(t) => t.replace(/\/\/[^@/]*@/, '//***@')} onCommit={(v) => commits.push(v)} />
+        </TooltipProvider>
+      </QueryClientProvider>
+    );
+    const { rerender } = mount(field('http://me:old@proxy:3128'));
+    const input = screen.getByRole('textbox', { name: 'Proxy' }) as HTMLInputElement;
+    expect(input.value).toBe('http://***@proxy:3128');
+    fireEvent.focus(input);
+    expect(input.value).toBe('http://me:old@proxy:3128');
+    fireEvent.blur(input);
+    expect(input.value).toBe('http://***@proxy:3128');
+    expect(commits).toEqual([]);
+
+    fireEvent.focus(input);
+    fireEvent.change(input, { target: { value: 'http://me:new@proxy:3128' } });
+    fireEvent.blur(input);
+    expect(commits).toEqual(['http://me:new@proxy:3128']);
+    expect(input.value).toBe('http://***@proxy:3128');
+    rerender(field('http://me:new@proxy:3128'));
+    expect(input.value).toBe('http://***@proxy:3128');
+  });
+});
+
 describe('the network block', () => {
   it('in a repository judges TLS on the effective value and masks the effective proxy', async () => {
     config['effective:http.sslVerify'] = { value: 'false', source: 'global' };
