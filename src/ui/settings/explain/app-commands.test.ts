@@ -53,7 +53,7 @@ describe('the explainer on the command lines Vireo runs', () => {
   it('describes the settings that keep a repository that is not trusted from running programs', () => {
     const risky = ['filter.lfs.clean', 'filter.x.smudge', 'filter.x.process', 'diff.pdf.textconv', 'diff.x.command', 'merge.ours.driver', 'core.alternaterefscommand'];
     const args = [
-      ...untrustedConfigArgs('/tmp/hooks'),
+      ...untrustedConfigArgs('/engine/scratch/no-hooks'),
       ...neutraliseFilterArgs(['lfs', 'media']),
       ...neutralisingSettings(risky).flatMap(([key, value]) => ['-c', `${key}=${value}`]),
       ...CREDENTIAL_CONFIG_ARGS,
