@@ -2,6 +2,23 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { type Plugin, defineConfig } from 'vite';
+import { collectNotices } from './scripts/notices.mjs';
+
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * The licence notices of the packages the application runs with, as data beside the interface's
+ * own files, where the window's notices dialog reads them.
+ */
+function thirdPartyNotices(): Plugin {
+  return {
+    name: 'vireo-third-party-notices',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'third-party-notices.json', source: JSON.stringify(collectNotices(ROOT)) });
+    },
+  };
+}
 
 /**
  * The page names the interface's files in its head, so that the browser fetches and compiles
@@ -41,7 +58,7 @@ function preloadWindowMain(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('./src/ui', import.meta.url)),
   base: './',
-  plugins: [react(), preloadWindowMain()],
+  plugins: [react(), preloadWindowMain(), thirdPartyNotices()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,

@@ -71,7 +71,7 @@ it('opens the dialog for the command of the row whose explain button is pressed,
   expect(await dialogCommand(page)).toBe(running);
   expect(await dialog.getByRole('region', { name: 'Arguments' }).getByRole('listitem').allInnerTexts()).toEqual([
     expect.stringMatching(/^origin\s+remote/),
-    expect.stringMatching(/^refs\/heads\/\*:refs\/remotes\/origin\/\*\s+ref/),
+    expect.stringMatching(/^refs\/heads\/\*:refs\/remotes\/origin\/\*\s+refspec/),
   ]);
   expect(problems).toEqual([]);
 });

@@ -150,8 +150,8 @@ describe.skipIf(!CHROMIUM)('first use of a repository window (real host, real Ch
     await shoot('dock');
   });
 
-  it("Help's Third-Party Notices opens the notices page the build wrote, with the licences of the packages the application runs with", async () => {
-    // The desktop's opener, replaced by one that notes what it was asked to open.
+  it("Help's Third-Party Notices shows the licences of the packages the application runs with in the window, not through the system's opener", async () => {
+    // The desktop's opener, replaced by one that notes what it was asked to open: nothing.
     const bin = join(suite.userData, 'bin');
     const opened = join(suite.userData, 'opened.txt');
     await mkdir(bin, { recursive: true });
@@ -162,11 +162,12 @@ describe.skipIf(!CHROMIUM)('first use of a repository window (real host, real Ch
     const page = await openRepo(r.dir, 'nu');
     await page.getByRole('menuitem', { name: 'Help' }).click();
     await page.getByRole('menuitem', { name: 'Third-Party Notices' }).click();
-    await expect.poll(async () => (await readFile(opened, 'utf8').catch(() => '')).trim(), LONG).not.toBe('');
-    const path = (await readFile(opened, 'utf8')).trim();
-    const html = await readFile(path, 'utf8');
-    expect(html).toContain('<h2>react ');
-    expect(html).toContain('<h2>zustand ');
-    expect(html).toMatch(/Permission is hereby granted/);
+    const notices = page.getByRole('dialog', { name: 'Third-Party Notices' });
+    const entry = (name: string) => notices.locator('details').filter({ has: page.locator('.vup-notice-name', { hasText: new RegExp(`^${name}$`) }) });
+    await entry('react').waitFor(LONG);
+    await entry('zustand').waitFor(LONG);
+    await entry('zustand').locator('summary').click();
+    await expect.poll(() => entry('zustand').locator('pre').first().innerText(), LONG).toMatch(/Permission is hereby granted/);
+    expect(await readFile(opened, 'utf8').catch(() => '')).toBe('');
   });
 });

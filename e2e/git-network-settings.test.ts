@@ -1,11 +1,11 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { type ChildProcess, execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { tempDir, tempRepo } from '../test/helpers/temp-repo';
+import { tempRepo } from '../test/helpers/temp-repo';
 import { hostPageSuite, screenshot } from './fixtures/host-page';
+import { startSshd } from './fixtures/sshd';
 
 // The git configuration and the SSH & Network sections of the shipped window in Chromium against
 // the real host, with HOME in a temporary folder: the global identity is written to the global
@@ -26,42 +26,6 @@ const daemons: ChildProcess[] = [];
 afterEach(() => {
   for (const d of daemons.splice(0)) d.kill();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** An sshd of the test's own on a loopback port, with a fresh host key; resolves once it listens. */
-async function startSshd(): Promise<number> {
-  const dir = tempDir();
-  execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', join(dir, 'host_key')]);
-  const port = await freePort();
-  const config = join(dir, 'sshd_config');
-  writeFileSync(
-    config,
-    [`Port ${port}`, 'ListenAddress 127.0.0.1', `HostKey ${join(dir, 'host_key')}`, 'PidFile none', 'StrictModes no', 'UsePAM no', 'PasswordAuthentication no', 'KbdInteractiveAuthentication no', 'AuthorizedKeysFile none', ''].join('\n'),
-  );
-  // Started by root, sshd wants the empty folder its package keeps for privilege separation.
-  if (process.getuid?.() === 0 && !existsSync('/run/sshd')) mkdirSync('/run/sshd', { mode: 0o755 });
-  const daemon = spawn('/usr/sbin/sshd', ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
-  daemons.push(daemon);
-  await new Promise<void>((resolve, reject) => {
-    let said = '';
-    daemon.stderr!.on('data', (chunk: Buffer) => {
-      said += chunk.toString();
-      if (said.includes('Server listening on')) resolve();
-    });
-    daemon.once('exit', (code) => reject(new Error(`sshd stopped (${code}): ${said}`)));
-  });
-  return port;
-}
 
 async function openSection(page: Page, tab: string): Promise<void> {
   if (!(await settingsDialog(page).isVisible())) await page.keyboard.press('Control+,');
@@ -133,8 +97,15 @@ it('writes the global identity, keeps a repository override to its repository, a
   await proxy.fill('http://me:s3cond@proxy.example.com:8080');
   await proxy.press('Enter');
   await expect.poll(() => global('http.proxy'), UNTIL).toBe('http://me:s3cond@proxy.example.com:8080');
+  // Focused, the field shows the address in the clear, so the password alone can be changed;
+  // once left it is masked again.
+  expect(await proxy.inputValue()).toBe('http://me:s3cond@proxy.example.com:8080');
+  await proxy.press('Tab');
   await expect.poll(() => proxy.inputValue(), UNTIL).toBe('http://***@proxy.example.com:8080');
   await proxy.focus();
+  expect(await proxy.inputValue()).toBe('http://me:s3cond@proxy.example.com:8080');
+  await proxy.press('Tab');
+  expect(await proxy.inputValue()).toBe('http://***@proxy.example.com:8080');
   for (const secret of ['hunter2', 's3cond']) expect(await pageText(page)).not.toContain(secret);
   await api(page, 'setTheme', 'light');
   await screenshot(page, 'network-settings-light');
@@ -148,7 +119,9 @@ it('writes the global identity, keeps a repository override to its repository, a
 });
 
 it('asks before trusting a new host key and adds one known-hosts line, generates a key and copies its public key', async () => {
-  const port = await startSshd();
+  const sshd = await startSshd();
+  daemons.push(sshd.daemon);
+  const { port } = sshd;
   const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init' });
   const home = repo.env.HOME!;
   const { page, problems } = await suite.open({ env: repo.sandbox.env, viewport: VIEWPORT, clipboard: true });

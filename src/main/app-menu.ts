@@ -267,7 +267,8 @@ export function buildMenuTemplate(state: MenuState, actions: MenuActions): Templ
     items: [
       item('help.docs', 'menu.help.docs', { click: () => actions.openDocs() }),
       item('help.issue', 'menu.help.issue', { click: () => actions.openIssues() }),
-      item('help.notices', 'menu.help.notices', { click: () => actions.openNotices() }),
+      // The page shows the notices in a dialog of its own; a page without one leaves it to the host.
+      item(PAGE_MENU_ITEMS.notices, 'menu.help.notices', { click: () => actions.openNotices() }),
       SEPARATOR,
       item('help.openLogs', 'menu.help.openLogs', { click: () => actions.openLogsFolder() }),
       item('help.copyDiagnostics', 'menu.help.copyDiagnostics', { click: (ctx) => actions.copyDiagnostics(ctx) }),

@@ -169,6 +169,7 @@ describe('updater checks', () => {
   it('a build that is not packaged answers "unsupported" and never makes the facility or a timer', async () => {
     vi.useFakeTimers();
     const t = updater(fakeFacility({ offer: null }), { packaged: false });
+    expect(t.u.state()).toMatchObject({ status: 'unsupported', message: null });
     t.u.start();
     expect(vi.getTimerCount()).toBe(0);
     expect(await t.u.check({ manual: true })).toMatchObject({ status: 'unsupported', message: null });
@@ -178,6 +179,7 @@ describe('updater checks', () => {
 
   it('an http feed is never contacted and every check ends "unsupported" with the https message', async () => {
     const t = updater(fakeFacility({ offer: null }), { feedUrl: 'http://updates.example/vireo' });
+    expect(t.u.state()).toMatchObject({ status: 'unsupported', message: 'Update feed must use https: http://updates.example/vireo' });
     for (const manual of [true, false]) {
       expect(await t.u.check({ manual })).toMatchObject({ status: 'unsupported', message: 'Update feed must use https: http://updates.example/vireo' });
     }

@@ -114,14 +114,24 @@ export async function verifyUpdatePackage(pkg: DownloadedUpdate, expectedSha512:
   if (!ok) throw new Error('The downloaded update has no valid signature');
 }
 
+/** How a build that can never update says so from the start, before any check; null for one that can. */
+function unsupportedFromStart(options: Pick<UpdaterOptions, 'packaged' | 'feedUrl'>): { message: string | null } | null {
+  if (!options.packaged) return { message: null };
+  if (options.feedUrl !== null && !isSecureFeedUrl(options.feedUrl)) return { message: `Update feed must use https: ${options.feedUrl}` };
+  return null;
+}
+
 export function createUpdater(options: UpdaterOptions): Updater {
   const { log } = options;
   const now = options.now ?? Date.now;
+  // A window that asks before the first check already learns that this build does not update,
+  // rather than reading "up to date" and offering a check that cannot run.
+  const unsupported = unsupportedFromStart(options);
   let current: UpdateState = {
-    status: 'idle',
+    status: unsupported ? 'unsupported' : 'idle',
     version: null,
     percent: null,
-    message: null,
+    message: unsupported?.message ?? null,
     releaseDate: null,
     currentVersion: options.currentVersion,
     checkedAt: null,

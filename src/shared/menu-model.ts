@@ -33,8 +33,11 @@ export type MenuRole = (typeof MENU_ROLES)[number];
 /** Roles the page carries out itself (editing and page zoom); the host acts on the others. */
 export const PAGE_MENU_ROLES: readonly MenuRole[] = ['undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll', 'resetZoom', 'zoomIn', 'zoomOut'];
 
-/** Items the page carries out itself (it opens its own dialogs for them); the host has no action for them. */
-export const PAGE_MENU_ITEMS = Object.freeze({ clone: 'file.clone', init: 'file.init', settings: 'app.settings' } as const);
+/**
+ * Items the page carries out itself (it opens its own dialogs for them); the host acts on one only
+ * for a page without that dialog, and has no action for the first three.
+ */
+export const PAGE_MENU_ITEMS = Object.freeze({ clone: 'file.clone', init: 'file.init', settings: 'app.settings', notices: 'help.notices' } as const);
 
 export type MenuItemModel =
   | { kind: 'separator' }

@@ -105,6 +105,13 @@ describe('Settings validation', () => {
     { name: '501 dismissed banners', patch: { healthBannerDismissed: Array(501).fill('/r') }, ok: false },
     { name: 'diff context "all"', patch: { diffDefaults: { mode: 'split', context: 'all', ignoreWhitespace: true, wrap: true } }, ok: true },
     { name: 'diff context 5', patch: { diffDefaults: { mode: 'split', context: 5, ignoreWhitespace: true, wrap: true } }, ok: false },
+    { name: 'a shell by name', patch: { terminalShell: 'zsh' }, ok: true },
+    { name: 'a shell of two lines', patch: { terminalShell: '/bin/sh\nrm -rf x' }, ok: false },
+    { name: 'a shell with a carriage return', patch: { terminalShell: 'bash\r' }, ok: false },
+    { name: 'a shell with a NUL', patch: { terminalShell: 'bash\0' }, ok: false },
+    { name: 'a font family', patch: { fontFamilyMono: 'JetBrains Mono, monospace' }, ok: true },
+    { name: 'an empty font family', patch: { fontFamilyMono: '' }, ok: false },
+    { name: 'a blank font family', patch: { fontFamilyMono: '   ' }, ok: false },
   ])('$name', ({ patch, ok }) => {
     expect(Settings.safeParse(patch).success).toBe(ok);
     expect(SettingsPatch.safeParse(patch).success).toBe(ok);

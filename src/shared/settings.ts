@@ -122,7 +122,11 @@ export const settingsFields = {
   language: Language.default('system'),
   /** null finds git on the search path. */
   gitPath: z.string().nullable().default(null),
-  fontFamilyMono: z.string().default('ui-monospace, SFMono-Regular, Menlo, Consolas, monospace'),
+  /** The appearance pane writes its default for an empty field, so a blank family is never stored. */
+  fontFamilyMono: z
+    .string()
+    .refine((v) => v.trim() !== '', { error: 'font family must not be empty' })
+    .default('ui-monospace, SFMono-Regular, Menlo, Consolas, monospace'),
   fontSize: z.int().min(10).max(24).default(13),
   uiScale: UiScale.default(1),
   /** 0 turns background fetch off. */
@@ -143,7 +147,11 @@ export const settingsFields = {
   githubOAuthClientId: z.string().nullable().default(null),
   notifyOnRemoteChanges: z.boolean().default(false),
   /** A program name on the search path or an absolute path; null lets the host pick. */
-  terminalShell: z.string().nullable().default(null),
+  terminalShell: z
+    .string()
+    .refine((v) => !/[\0\r\n]/.test(v), { error: 'shell must be a single line' })
+    .nullable()
+    .default(null),
   autostashByDefault: z.boolean().default(false),
   /** null opens files with the system's default handler. */
   externalEditor: EditorPreset.nullable().default(null),

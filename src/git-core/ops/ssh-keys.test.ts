@@ -109,6 +109,21 @@ describe('ssh keys in a home folder', () => {
     expect(await listSshKeys({ home: join(home, 'none') })).toEqual([]);
   });
 
+  it('lists a .pub file that is no key beside the good ones, without type, fingerprint or a comment taken from its words', async () => {
+    const home = tempDir('vireo-home-');
+    const dir = join(home, '.ssh');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'broken.pub'), 'not a key at all, only words\n');
+    writeFileSync(join(dir, 'empty.pub'), '');
+    writeFileSync(join(dir, 'good.pub'), `ssh-ed25519 ${BLOB} me@host\n`);
+    const keys = await listSshKeys({ home });
+    expect(keys.map((k) => [k.path, k.type, k.fingerprint, k.comment])).toEqual([
+      [join(dir, 'broken.pub'), null, null, ''],
+      [join(dir, 'empty.pub'), null, null, ''],
+      [join(dir, 'good.pub'), 'ED25519', sshFingerprint(BLOB), 'me@host'],
+    ]);
+  });
+
   it('a missing ssh-keygen fails with "is not available"', async () => {
     const home = tempDir('vireo-home-');
     mkdirSync(join(home, '.ssh'));

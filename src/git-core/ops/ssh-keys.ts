@@ -130,13 +130,10 @@ export function parseFingerprint(line: string): { bits: number; fingerprint: str
 
 export async function describeKey(deps: SshDeps, pubPath: string): Promise<SshKey> {
   const res = await program('ssh-keygen', ['-l', '-f', pubPath], { timeoutMs: SHORT_TIMEOUT_MS, ...(deps.env ? { env: deps.env } : {}) });
+  // The comment is the one ssh-keygen read along with the key: a file it cannot read as a key
+  // has none, whatever words it holds.
   const parsed = res.code === 0 ? parseFingerprint(res.stdout.split('\n')[0] ?? '') : null;
-  let comment = parsed?.comment ?? '';
-  if (comment === '') {
-    try {
-      comment = (await readFile(pubPath, 'utf8')).trim().split(/\s+/).slice(2).join(' ');
-    } catch {}
-  }
+  const comment = parsed?.comment ?? '';
   return {
     path: pubPath,
     hasPrivate: existsSync(pubPath.slice(0, -'.pub'.length)),

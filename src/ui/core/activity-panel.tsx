@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ACTIVITY_HIGHLIGHT_MS,
   ACTIVITY_OVERSCAN,
@@ -50,11 +50,14 @@ interface RowProps {
   now: number;
   expanded: boolean;
   highlighted: boolean;
+  /** The row the list's Tab stop is on: it and its buttons take the focus from Tab, the others from the arrow keys. */
+  active: boolean;
   onToggle(opId: string): void;
+  onFocusRow(opId: string): void;
   explain: ((repoId: string, command: string) => void) | undefined;
 }
 
-export const ActivityRow = memo(function ActivityRow({ repoId, op, now, expanded, highlighted, onToggle, explain }: RowProps) {
+export const ActivityRow = memo(function ActivityRow({ repoId, op, now, expanded, highlighted, active, onToggle, onFocusRow, explain }: RowProps) {
   const t = useT();
   const running = isOperationRunning(op);
   const cancelled = isCancelledOperation(op);
@@ -66,13 +69,16 @@ export const ActivityRow = memo(function ActivityRow({ repoId, op, now, expanded
   let message = '';
   if (op.state === 'failed') message = op.message;
   else if (running) message = op.message + (op.percent !== null ? `${op.message ? ' ' : ''}${Math.round(op.percent)}%` : '');
+  const tab = active ? 0 : -1;
   return (
     <div
       role="listitem"
       className={cx('vr-act-row', failed && 'is-failed', highlighted && 'is-highlighted')}
       data-op-id={op.opId}
       data-op-state={running ? 'running' : cancelled ? 'cancelled' : op.state}
-      tabIndex={-1}
+      aria-label={`${shortenGitCommand(op.command)} · ${stateLabel}`}
+      tabIndex={tab}
+      onFocus={() => onFocusRow(op.opId)}
     >
       <div className="vr-act-line">
         <Tooltip content={stateLabel}>
@@ -81,7 +87,7 @@ export const ActivityRow = memo(function ActivityRow({ repoId, op, now, expanded
           </span>
         </Tooltip>
         {hasStderr ? (
-          <IconButton size="xs" label={t('activity.toggleStderr')} active={expanded} onClick={() => onToggle(op.opId)}>
+          <IconButton size="xs" label={t('activity.toggleStderr')} active={expanded} tabIndex={tab} onClick={() => onToggle(op.opId)}>
             {expanded ? <ChevronDownIcon size={10} /> : <ChevronRightIcon size={10} />}
           </IconButton>
         ) : (
@@ -102,16 +108,16 @@ export const ActivityRow = memo(function ActivityRow({ repoId, op, now, expanded
         </span>
         <span className="vr-act-actions">
           {explain ? (
-            <IconButton size="xs" label={translateNow('explain.actionHint')} className="vr-act-hover" onClick={() => explain(repoId, op.command)}>
+            <IconButton size="xs" label={translateNow('explain.actionHint')} className="vr-act-hover" tabIndex={tab} onClick={() => explain(repoId, op.command)}>
               <TerminalIcon size={11} />
             </IconButton>
           ) : null}
           {running ? (
-            <IconButton size="xs" label={t('activity.cancel')} onClick={() => void cancelOperation(op)}>
+            <IconButton size="xs" label={t('activity.cancel')} tabIndex={tab} onClick={() => void cancelOperation(op)}>
               <CloseIcon size={11} />
             </IconButton>
           ) : null}
-          <IconButton size="xs" label={t('activity.copyCommand')} className="vr-act-hover" onClick={() => void copyToClipboard(op.command, t('activity.copied'))}>
+          <IconButton size="xs" label={t('activity.copyCommand')} className="vr-act-hover" tabIndex={tab} onClick={() => void copyToClipboard(op.command, t('activity.copied'))}>
             <CopyIcon size={11} />
           </IconButton>
         </span>
@@ -178,6 +184,35 @@ export function ActivityPanel({ repoId }: { repoId: string }) {
     return () => clearTimeout(timer);
   }, [pending, list, virtualizer]);
 
+  // Keyboard: one Tab stop in the list (the last row that had the focus, else the first), the
+  // arrow keys, Home, End and the page keys move it, scrolling the row into view first.
+  const [activeOpId, setActiveOpId] = useState<string | null>(null);
+  const activeIndex = Math.max(0, list.findIndex((o) => o.opId === activeOpId));
+  const [focusOpId, setFocusOpId] = useState<string | null>(null);
+  // The row asked for is focused once the list draws it (after the scroll, for a row out of view).
+  const drawn = virtualizer.getVirtualItems();
+  useEffect(() => {
+    if (focusOpId === null) return;
+    const row = scrollRef.current?.querySelector<HTMLElement>(`[role="listitem"][data-op-id="${CSS.escape(focusOpId)}"]`);
+    if (!row) return;
+    row.focus({ preventScroll: true });
+    setFocusOpId(null);
+  }, [focusOpId, drawn]);
+  const onListKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!(event.target instanceof HTMLElement) || event.target.getAttribute('role') !== 'listitem' || event.altKey || event.ctrlKey || event.metaKey) return;
+    const page = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? 0) / ACTIVITY_ROW_HEIGHT) - 1);
+    const moves: Record<string, number> = { ArrowDown: activeIndex + 1, ArrowUp: activeIndex - 1, Home: 0, End: list.length - 1, PageDown: activeIndex + page, PageUp: activeIndex - page };
+    const to = moves[event.key];
+    if (to === undefined) return;
+    event.preventDefault();
+    const index = Math.min(list.length - 1, Math.max(0, to));
+    const op = list[index];
+    if (!op) return;
+    virtualizer.scrollToIndex(index, { align: 'auto' });
+    setActiveOpId(op.opId);
+    setFocusOpId(op.opId);
+  };
+
   const allRunning = all.length === 0 || runningCount === all.length;
   const counts = runningCount > 0 ? t('activity.counts.running', { n: runningCount, total: all.length }) : t('activity.counts', { n: all.length });
 
@@ -198,8 +233,8 @@ export function ActivityPanel({ repoId }: { repoId: string }) {
         <EmptyState title={t('activity.noMatches')} />
       ) : (
         <div ref={scrollRef} className="vr-act-scroll">
-          <div role="list" aria-label={t('activity.title')} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-            {virtualizer.getVirtualItems().map((v) => {
+          <div role="list" aria-label={t('activity.title')} style={{ height: virtualizer.getTotalSize(), position: 'relative' }} onKeyDown={onListKey}>
+            {drawn.map((v) => {
               const op = list[v.index]!;
               return (
                 <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)` }}>
@@ -209,7 +244,9 @@ export function ActivityPanel({ repoId }: { repoId: string }) {
                     now={isOperationRunning(op) ? now : (op.finishedAt ?? op.startedAt)}
                     expanded={expanded.has(op.opId)}
                     highlighted={highlight === op.opId}
+                    active={v.index === activeIndex}
                     onToggle={toggle}
+                    onFocusRow={setActiveOpId}
                     explain={explainCommand}
                   />
                 </div>

@@ -27,6 +27,7 @@ export interface AppCommandArgs {
   'settings.ai': [];
   'app.whatsNew': [];
   'app.about': [];
+  'app.notices': [];
   'app.onboarding': [];
   'plugin.run': [pluginId: string, commandId: string];
   'plugin.openPanel': [pluginId: string, panelId: string];

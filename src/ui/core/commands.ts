@@ -188,6 +188,7 @@ export const COMMANDS: CommandTable = {
   'settings.ai': { title: 'aiPane.open', icon: 'settings', ...byApp('settings.ai') },
   'app.whatsNew': { title: 'whatsnew.open', icon: 'info', ...byApp('app.whatsNew') },
   'app.about': { title: 'about.open', icon: 'info', ...byApp('app.about') },
+  'app.notices': { title: 'about.notices.title', icon: 'info', ...byApp('app.notices') },
   'app.onboarding': { title: 'onboarding.title', icon: 'help', ...byApp('app.onboarding') },
   'plugin.run': { title: 'settings.section.plugins', icon: 'plugin', ...byApp('plugin.run') },
   'plugin.openPanel': { title: 'plugins.openPanel', icon: 'plugin', ...byApp('plugin.openPanel') },

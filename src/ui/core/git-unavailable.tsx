@@ -8,7 +8,7 @@ import { invalidateRequest, useRequestQuery } from './query-client';
 import { bridgePlatform } from './request-client';
 import { useSettings } from './settings-client';
 import { useHasWindowHost } from './slots';
-import { useUiStore } from './ui-store';
+import { openSettings } from './settings-request';
 
 // The window's git probe and the screen that replaces the main area while no usable git is
 // found: missing, or older than the oldest version Vireo drives.
@@ -61,7 +61,7 @@ export function GitUnavailableScreen({ probe }: { probe: FailedProbe }) {
         <GitPathForm />
         <div className="vr-gitless-actions">
           {canChoose ? (
-            <Button variant="primary" onClick={() => useUiStore.getState().setSettingsOpen(true)}>
+            <Button variant="primary" onClick={() => openSettings('git')}>
               {t('gitUnavailable.choose')}
             </Button>
           ) : null}

@@ -3,11 +3,12 @@ import { useEffect, useRef, useState } from 'react';
 import type { PageLayer } from '../../shared/bridge';
 import { type MenuBarModel, type MenuItemModel, type MenuRole, type PAGE_MENU_ITEMS, PAGE_MENU_ROLES } from '../../shared/menu-model';
 import type { MessageKey } from '../i18n';
-import type { AppCommandId } from './command-registry';
+import type { AppCommandId, CommandId } from './command-registry';
 import { runActiveCommand } from './commands';
 import { useT } from './i18n';
 import { ChevronRightIcon } from './kit';
 import { bridgePlatform } from './request-client';
+import { useShortcutLabel } from './shortcuts';
 
 // The application menu drawn at the top of the window from the model the host pushes. Choosing
 // an item sends its id back, but for the items that open the page's own dialogs, which run their
@@ -157,10 +158,31 @@ const PAGE_MENU_COMMANDS: { readonly [Id in PageMenuItemId]: AppCommandId } = {
   'file.clone': 'repo.clone',
   'file.init': 'repo.init',
   'app.settings': 'settings.open',
+  'help.notices': 'app.notices',
 };
 
 function isPageMenuItem(id: string): id is PageMenuItemId {
   return Object.hasOwn(PAGE_MENU_COMMANDS, id);
+}
+
+/**
+ * The commands of the command table that menu items stand for, whether the page or the host carries
+ * them out: the item shows the command's chord as the keymap binds it (the user's own included).
+ */
+const MENU_ITEM_COMMANDS: Readonly<Record<string, CommandId>> = {
+  ...PAGE_MENU_COMMANDS,
+  'file.newWindow': 'window.new',
+  'file.open': 'repo.open',
+  'file.closeTab': 'tab.close',
+  'app.about': 'app.about',
+};
+
+/** The key chord an item shows: its command's in the keymap, else the host's accelerator. */
+function ItemShortcut({ id, accelerator, platform }: { id: string; accelerator: string | undefined; platform: string }) {
+  // An item of no command looks up no binding ("" is no command's id).
+  const bound = useShortcutLabel(Object.hasOwn(MENU_ITEM_COMMANDS, id) ? MENU_ITEM_COMMANDS[id]! : '');
+  const label = bound || (accelerator ? acceleratorLabel(accelerator, platform) : '');
+  return label ? <span className="vk-menu-shortcut">{label}</span> : null;
 }
 
 function choose(id: string): void {
@@ -209,7 +231,7 @@ function Items({ items }: { items: readonly MenuItemModel[] }) {
               {item.label}
               {item.sublabel ? <span className="vr-menu-sublabel">{item.sublabel}</span> : null}
             </span>
-            {item.accelerator ? <span className="vk-menu-shortcut">{acceleratorLabel(item.accelerator, platform)}</span> : null}
+            <ItemShortcut id={item.id} accelerator={item.accelerator} platform={platform} />
           </Menubar.Item>
         );
       })}

@@ -1,9 +1,8 @@
 import type { RequestOutput } from '../../shared/requests';
 import { confirmDialog } from '../core/dialog-store';
 import { translateNow } from '../core/i18n';
-import { queryClient, requestQueryKey } from '../core/query-client';
+import { queryClient, requestQueryFn, requestQueryKey } from '../core/query-client';
 import { repoActions } from '../core/repo-actions';
-import { invokeRequest } from '../core/request-client';
 import { useTabsStore } from '../core/tabs';
 
 // The review behind "Review and trust": the risky keys of the repository whose write was refused,
@@ -12,8 +11,12 @@ import { useTabsStore } from '../core/tabs';
 
 export async function reviewTrust(repoId: string | null = useTabsStore.getState().activeRepoId): Promise<boolean> {
   if (!repoId) return false;
-  let state = queryClient.getQueryData<RequestOutput<'repo.trustState'>>(requestQueryKey('repo.trustState', { repoId }));
-  if (!state) state = await invokeRequest('repo.trustState', { repoId }).catch(() => undefined);
+  // Read afresh: keys added to the configuration while the repository was open are what the
+  // refused write met, and the cached state may predate them. The fresh answer refreshes the cache.
+  const input = { repoId };
+  const state: RequestOutput<'repo.trustState'> | undefined = await queryClient
+    .fetchQuery({ queryKey: requestQueryKey('repo.trustState', input), queryFn: requestQueryFn(queryClient, 'repo.trustState', input), staleTime: 0 })
+    .catch(() => undefined);
   const keys = state?.riskyKeys ?? [];
   const yes = await confirmDialog({
     title: translateNow('trust.review.title'),

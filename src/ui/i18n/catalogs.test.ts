@@ -101,8 +101,9 @@ describe('checkCatalogs on a broken copy', () => {
 
   it('prints the key count of every area in each language', () => {
     const lines = formatAreaCounts(messageCatalogs).split('\n');
-    expect(lines).toContainEqual(expect.stringMatching(/^explain +en +567 {2}ja +567 {2}ko +567$/));
-    expect(lines).toContainEqual(expect.stringMatching(/^settings +en +212 {2}ja +212 {2}ko +212$/));
+    const row = (area: string, n: number) => new RegExp(`^${area} +en +${n} {2}ja +${n} {2}ko +${n}$`);
+    expect(lines).toContainEqual(expect.stringMatching(row('explain', AREA_KEY_COUNTS.explain.explain)));
+    expect(lines).toContainEqual(expect.stringMatching(row('settings', AREA_KEY_COUNTS.settings.settings)));
     expect(lines.at(-1)).toMatch(new RegExp(`^total +en +${CATALOG_ROWS.length}  ja +${CATALOG_ROWS.length}  ko +${CATALOG_ROWS.length}$`));
     expect(lines).toHaveLength(Object.values(AREA_KEY_COUNTS).flatMap(Object.keys).length + 1);
   });

@@ -1,4 +1,4 @@
-import { type Ref, useEffect, useId, useState } from 'react';
+import { type FocusEvent, type Ref, useId, useState } from 'react';
 import { restoreAddressCredentials } from '../../shared/addresses';
 import type { ConfigWriteScope } from '../../shared/records/operations';
 import { translateNow, useT } from '../core/i18n';
@@ -54,36 +54,67 @@ export interface GitConfigFieldProps {
   onCommit(value: string | null): void;
 }
 
+type CommitOutcome = { kind: 'kept' } | { kind: 'refused' } | { kind: 'written'; value: string | null };
+
 export function GitConfigField({ label, configKey, stored, hint, placeholder, mono, disabled, clearLabel, mask, inputRef, onCommit }: GitConfigFieldProps) {
   const t = useT();
   const id = useId();
   const errorId = `${id}-error`;
-  const shown = stored === undefined || stored === null ? '' : mask ? mask(stored) : stored;
+  const plain = stored === undefined || stored === null ? '' : stored;
+  const masked = mask ? mask(plain) : plain;
+  // A masked value shows in the clear while its field has the focus, so that one part of it (the
+  // password of a proxy address) can be changed without typing the rest again.
+  const [focused, setFocused] = useState(false);
+  const shown = focused ? plain : masked;
   const [text, setText] = useState(shown);
   const [error, setError] = useState<string | null>(null);
-  useEffect(() => {
+  // A new stored value resets the field; the focus itself swaps the text in its handlers.
+  const [seen, setSeen] = useState({ plain, masked });
+  if (seen.plain !== plain || seen.masked !== masked) {
+    setSeen({ plain, masked });
     setText(shown);
     setError(null);
-  }, [shown]);
+  }
 
-  const commit = () => {
-    if (stored === undefined) return;
+  const commit = (): CommitOutcome => {
+    if (stored === undefined) return { kind: 'kept' };
     const trimmed = text.trim();
     let value: string | null = trimmed === '' ? null : trimmed;
     if (value !== null && mask && stored !== null) {
       value = restoreAddressCredentials(value, stored);
       if (value === null) {
         setError(t('settingsForm.config.maskedHost'));
-        return;
+        return { kind: 'refused' };
       }
     }
     if ((value ?? '') === (stored ?? '')) {
       setText(shown);
-      return;
+      return { kind: 'kept' };
     }
     const refusal = configValueRefusal(t, configKey, value);
     setError(refusal);
-    if (refusal === null) onCommit(value);
+    if (refusal !== null) return { kind: 'refused' };
+    onCommit(value);
+    return { kind: 'written', value };
+  };
+  const onFocus = (event: FocusEvent<HTMLInputElement>) => {
+    if (!mask) return;
+    setFocused(true);
+    if (text !== masked || error !== null) return;
+    // The clear text replaces the masked one before anything is typed, selected whole as an
+    // address bar does: typing replaces the address, a second click places the caret in it.
+    const input = event.currentTarget;
+    input.value = plain;
+    input.setSelectionRange(0, plain.length);
+    setText(plain);
+  };
+  const onBlur = () => {
+    const outcome = commit();
+    if (!mask) return;
+    setFocused(false);
+    // Leaving the field masks it again at once, the value just written included.
+    if (outcome.kind === 'kept') setText(masked);
+    else if (outcome.kind === 'written') setText(outcome.value === null ? '' : mask(outcome.value));
   };
 
   const dirty = text !== shown || error !== null;
@@ -105,7 +136,8 @@ export function GitConfigField({ label, configKey, stored, hint, placeholder, mo
             setText(e.target.value);
             setError(null);
           }}
-          onBlur={commit}
+          onFocus={onFocus}
+          onBlur={onBlur}
           onKeyDown={(event) => {
             if (event.key === 'Enter') {
               event.preventDefault();

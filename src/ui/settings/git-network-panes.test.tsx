@@ -54,6 +54,35 @@ describe('a git config field', () => {
   });
 });
 
+describe('a masked git config field', () => {
+  it('shows the address in the clear only while focused, writes a changed password, and masks it again on leaving', () => {
+    const commits: (string | null)[] = [];
+    const field = (stored: string) => (
+      <QueryClientProvider client={queryClient}>
+        <TooltipProvider>
+          <GitConfigField label="Proxy" configKey="http.proxy" stored={stored} mask={(t) => t.replace(/\/\/[^@/]*@/, '//***@')} onCommit={(v) => commits.push(v)} />
+        </TooltipProvider>
+      </QueryClientProvider>
+    );
+    const { rerender } = mount(field('http://me:old@proxy:3128'));
+    const input = screen.getByRole('textbox', { name: 'Proxy' }) as HTMLInputElement;
+    expect(input.value).toBe('http://***@proxy:3128');
+    fireEvent.focus(input);
+    expect(input.value).toBe('http://me:old@proxy:3128');
+    fireEvent.blur(input);
+    expect(input.value).toBe('http://***@proxy:3128');
+    expect(commits).toEqual([]);
+
+    fireEvent.focus(input);
+    fireEvent.change(input, { target: { value: 'http://me:new@proxy:3128' } });
+    fireEvent.blur(input);
+    expect(commits).toEqual(['http://me:new@proxy:3128']);
+    expect(input.value).toBe('http://***@proxy:3128');
+    rerender(field('http://me:new@proxy:3128'));
+    expect(input.value).toBe('http://***@proxy:3128');
+  });
+});
+
 describe('the network block', () => {
   it('in a repository judges TLS on the effective value and masks the effective proxy', async () => {
     config['effective:http.sslVerify'] = { value: 'false', source: 'global' };
@@ -85,7 +114,7 @@ describe('ssh', () => {
   it('a key row without its private key or fingerprint says so', () => {
     mount(<SshKeyRow sshKey={{ path: '/h/.ssh/old.pub', hasPrivate: false, type: null, bits: null, fingerprint: null, comment: '' }} />);
     expect(screen.getByText('? · no private key')).toBeTruthy();
-    expect(screen.getByText('The ~/.ssh folder could not be read.')).toBeTruthy();
+    expect(screen.getByText('This key file could not be read.')).toBeTruthy();
   });
 
   it.each(['-oProxyCommand=x', 'keys/id', 'id_work.pub'])('refuses the key name %j before anything runs', async (name) => {
@@ -112,6 +141,7 @@ describe('ssh', () => {
     fireEvent.change(host, { target: { value: 'git.example.org:2222' } });
     fireEvent.click(screen.getByRole('button', { name: 'Test connection' }));
     const confirm = await screen.findByRole('alertdialog');
+    expect(document.activeElement).toBe(confirm);
     fireEvent.click(within(confirm).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
 

@@ -1,4 +1,4 @@
-import { type FormEvent, useId, useState } from 'react';
+import { type FormEvent, useCallback, useId, useState } from 'react';
 import type { SshKey, SshTestKind, SshTestResult } from '../../shared/records/features';
 import { SSH_KEY_NAME_PATTERN } from '../../shared/ssh-patterns';
 import { translateNow, useT } from '../core/i18n';
@@ -285,6 +285,13 @@ export function SshConnectionTest() {
     void run(target);
   };
   const testedName = tested === null ? '' : tested.port === undefined ? tested.host : `${tested.host}:${tested.port}`;
+  // The question opens below the button, often below the visible part of the pane: it is brought
+  // into view and takes the focus, so its answer is the next key press.
+  const showQuestion = useCallback((el: HTMLDivElement | null) => {
+    if (!el) return;
+    el.scrollIntoView?.({ block: 'nearest' });
+    el.focus({ preventScroll: true });
+  }, []);
   return (
     <div className="vst-sshtest">
       <div className="vst-sshtest-row">
@@ -322,7 +329,7 @@ export function SshConnectionTest() {
         </div>
       ) : null}
       {result !== null && tested !== null && result.kind === 'hostKeyUnknown' ? (
-        <div role="alertdialog" aria-labelledby={`${id}-trust`} className="vst-hostkeys">
+        <div ref={showQuestion} role="alertdialog" aria-labelledby={`${id}-trust`} tabIndex={-1} className="vst-hostkeys">
           <p id={`${id}-trust`}>{t('ssh.test.hostKeyUnknown', { host: testedName })}</p>
           <ul>
             {(result.hostKeys ?? []).map((key) => (

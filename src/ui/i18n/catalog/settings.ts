@@ -288,6 +288,9 @@ export const SETTINGS_ROWS = [
   ['about.copyFailed', 'Could not copy the information', '情報をコピーできませんでした', '정보를 복사할 수 없습니다'],
   ['about.openFailed', 'Could not open it', '開けませんでした', '열 수 없습니다'],
   ['about.notices', 'Licenses', 'ライセンス', '라이선스'],
+  ['about.notices.title', 'Third-Party Notices', 'サードパーティー通知', '서드파티 고지'],
+  ['about.notices.intro', 'Vireo includes these packages; open one for its licence.', 'Vireo には次のパッケージが含まれています。開くとライセンスを表示します。', 'Vireo에는 다음 패키지가 포함되어 있습니다. 열면 라이선스가 표시됩니다.'],
+  ['about.notices.noText', 'No licence text is included in this package.', 'このパッケージにはライセンスの本文が含まれていません。', '이 패키지에는 라이선스 본문이 포함되어 있지 않습니다.'],
 
   // signing
   ['signing.hint.on', 'New commits are signed (commit.gpgSign).', '新しいコミットに署名します (commit.gpgSign)。', '새 커밋에 서명합니다 (commit.gpgSign).'],
@@ -326,7 +329,7 @@ export const SETTINGS_ROWS = [
   ['ssh.generate', 'Generate key…', '鍵を生成…', '키 생성…'],
   ['ssh.none', 'No public keys in ~/.ssh.', '~/.ssh に公開鍵はありません。', '~/.ssh에 공개 키가 없습니다.'],
   ['ssh.noPrivate', 'no private key', '秘密鍵なし', '개인 키 없음'],
-  ['ssh.unreadable', 'The ~/.ssh folder could not be read.', '~/.ssh フォルダーを読み取れませんでした。', '~/.ssh 폴더를 읽을 수 없습니다.'],
+  ['ssh.unreadable', 'This key file could not be read.', 'この鍵ファイルを読み取れませんでした。', '이 키 파일을 읽을 수 없습니다.'],
   ['ssh.copy', 'Copy public key', '公開鍵をコピー', '공개 키 복사'],
   ['ssh.copy.label', 'Copy public key {name}', '公開鍵 {name} をコピー', '공개 키 {name} 복사'],
   ['ssh.copied', 'Copied {name}', '{name} をコピーしました', '{name}을(를) 복사했습니다'],

@@ -1,5 +1,5 @@
 // What the git command explainer knows of git: its global options, the configuration values the
-// engine passes with -c, flag groups several subcommands share, 66 subcommands with their verbs,
+// engine passes with -c, flag groups several subcommands share, 67 subcommands with their verbs,
 // flags and argument slots, and the kinds of plain arguments. Each word maps to the message key of
 // its explanation; the texts live in the catalogs. Lookups go by exact text through Maps, so a
 // word such as "constructor" never finds something the tables do not hold.
@@ -72,16 +72,24 @@ const CONFIG_ROWS: readonly (readonly [configKey: string, id: string])[] = [
   ['tag.gpgSign', 'tagGpgSign'], ['protocol.ext.allow', 'protocolExtAllow'], ['color.ui', 'colorUi'],
   ['core.quotePath', 'coreQuotePath'], ['advice.detachedHead', 'adviceDetachedHead'],
   ['core.untrackedCache', 'coreUntrackedCache'], ['log.showSignature', 'logShowSignature'],
+  ['diff.ignoreSubmodules', 'diffIgnoreSubmodules'], ['submodule.recurse', 'submoduleRecurse'],
+  ['fetch.recurseSubmodules', 'fetchRecurseSubmodules'], ['protocol.file.allow', 'protocolFileAllow'],
+  // The program-naming keys of a repository that is not trusted, blanked for each run; "*" stands
+  // for the driver's name.
+  ['filter.*.clean', 'filterCommand'], ['filter.*.smudge', 'filterCommand'], ['filter.*.process', 'filterCommand'],
+  ['filter.*.required', 'filterRequired'], ['diff.*.textconv', 'diffDriverCommand'], ['diff.*.command', 'diffDriverCommand'],
+  ['merge.*.driver', 'mergeDriver'], ['core.alternateRefsCommand', 'alternateRefsCommand'],
+  ['core.alternaterefscommand', 'alternateRefsCommand'],
 ];
 
-/** Configuration keys given with -c, matched exactly as written (case included). */
+/** Configuration keys given with -c, matched exactly as written (case included); "*" rows match any subsection. */
 export const EXPLAIN_CONFIG_KEYS: ReadonlyMap<string, string> = new Map(CONFIG_ROWS.map(([k, id]) => [k, `explain.k.${id}`]));
 
 /** Flags known after every subcommand, consulted after the subcommand's own. */
 export const EXPLAIN_COMMON_FLAGS: ReadonlyMap<string, string> = new Map([
   ...flagTable([
     [['--quiet', '-q'], 'quiet'], ['--progress', 'progress'], ['-z', 'nul'], ['--format', 'format'],
-    ['--no-color', 'noColor'], ['--dry-run', 'dryRun'],
+    ['--no-color', 'noColor'], ['--dry-run', 'dryRun'], ['--end-of-options', 'endOfOptions'],
   ]),
   ['--help', 'explain.g.help'],
   ['-h', 'explain.g.help'],
@@ -92,7 +100,7 @@ export const EXPLAIN_DIFF_FLAGS: ReadonlyMap<string, string> = flagTable([
   [['--find-renames', '-M'], 'findRenames'], ['--no-renames', 'noRenames'], ['--binary', 'binaryPatch'],
   ['--full-index', 'fullIndex'], ['-C', 'findCopies'], ['--src-prefix', 'srcPrefix'], ['--dst-prefix', 'dstPrefix'],
   ['-w', 'ignoreAllSpace'], ['--raw', 'raw'], ['--numstat', 'numstat'], ['--shortstat', 'shortstat'],
-  ['--name-only', 'nameOnly'],
+  ['--name-only', 'nameOnly'], ['--stat', 'stat'],
 ]);
 
 export const EXPLAIN_REVISION_FLAGS: ReadonlyMap<string, string> = flagTable([
@@ -106,7 +114,15 @@ export const EXPLAIN_REVISION_FLAGS: ReadonlyMap<string, string> = flagTable([
   [['--fixed-strings', '-F'], 'fixedStrings'], [['--regexp-ignore-case', '-i'], 'regexpIgnoreCase'],
   ['--pickaxe-regex', 'pickaxeRegex'], ['-S', 'pickaxeS'], ['-G', 'pickaxeG'], ['--follow', 'follow'],
   ['-L', 'lineRange'], ['--parents', 'parents'], ['--count', 'count'], ['--date', 'dateFormat'], ['-s', 'noPatch'],
+  ['--no-walk', 'noWalk'], ['--single-worktree', 'singleWorktree'], ['--oneline', 'oneline'], ['--graph', 'graph'],
+  ['--decorate', 'decorate'], ['--pretty', 'format'],
 ]);
+
+/**
+ * The revision options that take a value and, as git reads them, also accept it as the next
+ * argument (--author "Ada", -n 5).
+ */
+const REVISION_VALUED = ['-n', '--max-count', '--skip', '--since', '--after', '--until', '--before', '--author', '--committer', '--grep', '--exclude', '--date'] as const;
 
 export const EXPLAIN_SIGN_FLAGS: ReadonlyMap<string, string> = flagTable([['-S', 'gpgSign'], ['--no-gpg-sign', 'noGpgSign']]);
 
@@ -117,6 +133,9 @@ export const EXPLAIN_SEQUENCER_FLAGS: ReadonlyMap<string, string> = flagTable([
 export const EXPLAIN_AUTOSTASH_FLAGS: ReadonlyMap<string, string> = flagTable([
   ['--autostash', 'autostash'], ['--no-autostash', 'noAutostash'],
 ]);
+
+/** An option handed to the merge strategy (-X theirs), for every command that merges. */
+export const EXPLAIN_STRATEGY_FLAGS: ReadonlyMap<string, string> = flagTable([[['-X', '--strategy-option'], 'strategyOption']]);
 
 /** The message key of each kind of plain argument. */
 export const EXPLAIN_POSITIONAL_KEYS: { readonly [K in PositionalKind]: string } = Object.fromEntries(
@@ -129,7 +148,14 @@ const GROUPS = {
   signing: EXPLAIN_SIGN_FLAGS,
   sequencer: EXPLAIN_SEQUENCER_FLAGS,
   autostash: EXPLAIN_AUTOSTASH_FLAGS,
+  strategy: EXPLAIN_STRATEGY_FLAGS,
 } as const;
+
+/** The valued flags a group brings along, each taking the next argument. */
+const GROUP_VALUED: { readonly [G in keyof typeof GROUPS]?: readonly string[] } = {
+  revision: REVISION_VALUED,
+  strategy: ['-X', '--strategy-option'],
+};
 
 interface SubcommandRow {
   slots: readonly SlotKind[];
@@ -145,7 +171,9 @@ interface SubcommandRow {
 }
 
 const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
-  log: { slots: ['range'], groups: ['revision', 'diff'], next: ['-n'], attached: ['-U', '-L', '-S', '-G'], flags: [['-c', 'combined']] },
+  // -U (and -M, -C of the diff commands) take an optional count, so only attached; -L, -S and -G
+  // need their value, which git also takes from the next argument.
+  log: { slots: ['range'], groups: ['revision', 'diff'], next: ['-L', '-S', '-G'], attached: ['-U'], flags: [['-c', 'combined']] },
   status: {
     slots: ['path'],
     attached: ['-u'],
@@ -160,9 +188,10 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
     slots: ['ref', 'ref'],
     groups: ['diff'],
     attached: ['-U', '-M', '-C'],
-    flags: [['--root', 'rootCommit'], ['-r', 'recursiveTree'], ['--no-commit-id', 'noCommitId']],
+    next: ['--diff-merges'],
+    flags: [['--root', 'rootCommit'], ['-r', 'recursiveTree'], ['--no-commit-id', 'noCommitId'], ['--always', 'alwaysShowCommit'], ['--diff-merges', 'diffMerges']],
   },
-  show: { slots: ['object'], groups: ['revision', 'diff'], attached: ['-U', '-L'], flags: [['-m', 'showMerge']] },
+  show: { slots: ['object'], groups: ['revision', 'diff'], next: ['-L'], attached: ['-U'], flags: [['-m', 'showMerge']] },
   add: {
     slots: ['path'],
     flags: [[['-A', '--all'], 'addAll'], ['-u', 'addUpdate'], [['-f', '--force'], 'addForce'], ['-p', 'interactivePatch'], ['--sparse', 'addSparse']],
@@ -172,13 +201,17 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
     flags: [['--cached', 'rmCached'], ['-r', 'rmRecursive'], [['-f', '--force'], 'rmForce'], ['--ignore-unmatch', 'ignoreUnmatch'], ['--sparse', 'addSparse']],
   },
   clean: { slots: ['path'], next: ['-e'], flags: [[['-f', '--force'], 'cleanForce'], ['-d', 'cleanDirs'], ['-n', 'dryRun']] },
-  reset: { slots: ['ref'], flags: [['-p', 'interactivePatch'], ['--soft', 'resetSoft']] },
+  reset: {
+    slots: ['ref'],
+    flags: [['-p', 'interactivePatch'], ['--soft', 'resetSoft'], ['--mixed', 'resetMixed'], ['--hard', 'resetHard'], ['--keep', 'resetKeep'], ['--merge', 'resetMerge']],
+  },
   checkout: {
     slots: ['ref'],
     next: ['-b', '-B', '--orphan'],
     flags: [
       ['-b', 'checkoutNewBranch'], ['--detach', 'detach'], [['-f', '--force'], 'checkoutForce'], ['--track', 'track'],
       ['-p', 'interactivePatch'], ['--recurse-submodules', 'recurseSubmodules'], [['-m', '--merge'], 'checkoutMerge'],
+      ['--ours', 'checkoutOurs'], ['--theirs', 'checkoutTheirs'],
     ],
   },
   switch: {
@@ -214,9 +247,8 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
   },
   merge: {
     slots: ['ref'],
-    groups: ['sequencer', 'autostash', 'signing'],
+    groups: ['sequencer', 'autostash', 'signing', 'strategy'],
     next: ['-m', '-F', '-s'],
-    attached: ['-X'],
     flags: [
       ['--no-edit', 'noEdit'], ['--squash', 'mergeSquash'], ['--ff-only', 'ffOnly'], ['--no-ff', 'noFf'],
       ['--no-commit', 'mergeNoCommit'], [['-m', '--message'], 'message'], [['-F', '--file'], 'messageFile'],
@@ -234,23 +266,23 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
   },
   rebase: {
     slots: ['ref', 'ref'],
-    groups: ['sequencer', 'autostash', 'signing'],
+    groups: ['sequencer', 'autostash', 'signing', 'strategy'],
     next: ['--onto', '-x', '--exec'],
-    attached: ['-X'],
-    flags: [['-i', 'interactive'], ['--empty', 'rebaseEmpty'], ['--root', 'rebaseRoot'], ['--onto', 'onto'], ['--update-refs', 'updateRefs']],
+    flags: [
+      ['-i', 'interactive'], ['--empty', 'rebaseEmpty'], ['--root', 'rebaseRoot'], ['--onto', 'onto'], ['--update-refs', 'updateRefs'],
+      ['--autosquash', 'autosquash'], ['--no-autosquash', 'noAutosquash'],
+    ],
   },
   'cherry-pick': {
     slots: ['oid'],
-    groups: ['sequencer', 'signing'],
+    groups: ['sequencer', 'signing', 'strategy'],
     next: ['-m'],
-    attached: ['-X'],
     flags: [[['-n', '--no-commit'], 'noCommit'], ['-m', 'mainline'], [['--signoff', '-s'], 'signoff']],
   },
   revert: {
     slots: ['oid'],
-    groups: ['sequencer', 'signing'],
+    groups: ['sequencer', 'signing', 'strategy'],
     next: ['-m'],
-    attached: ['-X'],
     flags: [['--no-edit', 'noEdit'], [['-n', '--no-commit'], 'noCommit'], ['-m', 'mainline'], [['--signoff', '-s'], 'signoff']],
   },
   stash: {
@@ -275,9 +307,8 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
   },
   pull: {
     slots: ['remote', 'refspec'],
-    groups: ['autostash', 'signing'],
+    groups: ['autostash', 'signing', 'strategy'],
     next: ['--depth'],
-    attached: ['-X'],
     flags: [
       ['--ff-only', 'ffOnly'], ['--no-ff', 'noFf'], [['--rebase', '-r'], 'pullRebase'], ['--no-rebase', 'pullNoRebase'],
       ['--no-edit', 'noEdit'], [['--prune', '-p'], 'prune'], ['--no-tags', 'noTags'], ['--tags', 'fetchTags'],
@@ -305,6 +336,15 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
       [['-v', '--verbose'], 'remoteVerbose'], ['--push', 'remotePush'], ['--add', 'remoteAdd'], ['--delete', 'remoteDeleteUrl'],
       ['--all', 'remoteAllUrls'], ['-f', 'remoteFetch'], ['-m', 'remoteMaster'], ['--tags', 'remoteTags'],
       ['--no-tags', 'remoteNoTags'], ['--prune', 'prune'], ['-n', 'remoteNoQuery'],
+    ],
+  },
+  'ls-remote': {
+    slots: ['remote', 'pattern'],
+    args: true,
+    next: ['--sort', '-o', '--server-option', '--upload-pack'],
+    flags: [
+      [['-t', '--tags'], 'lsRemoteTags'], [['-h', '--heads', '-b', '--branches'], 'lsRemoteHeads'], ['--refs', 'lsRemoteRefs'],
+      ['--exit-code', 'exitCode'], ['--symref', 'symref'], ['--get-url', 'getUrl'],
     ],
   },
   clone: {
@@ -370,7 +410,7 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
     args: true,
     flags: [
       ['--verify', 'showRefVerify'], ['--head', 'showRefHead'], ['--heads', 'showRefHeads'], ['--tags', 'showRefTags'],
-      ['-d', 'dereference'], ['-s', 'hashOnly'],
+      [['-d', '--dereference'], 'dereference'], ['-s', 'hashOnly'],
     ],
   },
   'update-ref': {
@@ -407,8 +447,8 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
     slots: ['path'],
     flags: [
       ['-u', 'lsFilesUnmerged'], [['-s', '--stage'], 'lsFilesStage'], [['-c', '--cached'], 'lsFilesCached'],
-      ['-o', 'lsFilesOthers'], ['-m', 'lsFilesModified'], ['-d', 'lsFilesDeleted'], ['-i', 'lsFilesIgnored'],
-      ['--sparse', 'lsFilesSparse'], ['--format', 'format'],
+      [['-o', '--others'], 'lsFilesOthers'], ['-m', 'lsFilesModified'], ['-d', 'lsFilesDeleted'], [['-i', '--ignored'], 'lsFilesIgnored'],
+      ['--sparse', 'lsFilesSparse'], ['--format', 'format'], ['--directory', 'lsFilesDirectory'], ['--exclude-standard', 'excludeStandard'],
     ],
   },
   'ls-tree': {
@@ -424,8 +464,8 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
   },
   blame: {
     slots: ['ref'],
-    next: ['--ignore-rev', '--ignore-revs-file', '--contents'],
-    attached: ['-L', '-M', '-C'],
+    next: ['--ignore-rev', '--ignore-revs-file', '--contents', '-L'],
+    attached: ['-M', '-C'],
     flags: [
       ['--porcelain', 'blamePorcelain'], ['-w', 'blameIgnoreSpace'], ['-M', 'blameMoves'], ['-C', 'blameCopies'],
       ['-L', 'lineRange'], ['--no-textconv', 'noTextconv'], ['--date', 'dateFormat'], ['--root', 'blameRoot'],
@@ -435,7 +475,7 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
   reflog: { slots: ['ref'], groups: ['revision'], next: ['-n'], verbs: ['show', 'expire', 'delete', 'exists'], flags: [['--dry-run', 'dryRun']] },
   apply: {
     slots: ['path'],
-    attached: ['-p'],
+    next: ['-p'],
     flags: [
       ['--check', 'applyCheck'], ['--3way', 'threeWay'], ['--numstat', 'applyNumstat'], ['--summary', 'applySummary'],
       ['--whitespace', 'whitespace'], ['--cached', 'applyCached'], ['--index', 'applyIndex'], ['--unidiff-zero', 'unidiffZero'],
@@ -446,7 +486,7 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
   am: {
     slots: ['path'],
     groups: ['sequencer', 'signing'],
-    attached: ['-p'],
+    next: ['-p'],
     flags: [
       ['--3way', 'threeWay'], ['-r', 'continue'], [['-s', '--signoff'], 'signoff'], ['--empty', 'amEmpty'],
       ['--whitespace', 'whitespace'], ['-p', 'applyStrip'], ['-i', 'interactive'], ['-m', 'amMessageId'], ['-q', 'quiet'],
@@ -477,7 +517,8 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
       ['--get', 'configGet'], ['--get-all', 'configGetAll'], ['--get-regexp', 'configGetRegexp'], ['--add', 'configAdd'],
       ['--unset', 'configUnset'], ['--unset-all', 'configUnsetAll'], [['-l', '--list'], 'configList'],
       ['--show-scope', 'configShowScope'], ['--name-only', 'configNameOnly'], ['--global', 'configGlobal'],
-      ['--local', 'configLocal'], [['-f', '--file'], 'configFile'], ['--bool', 'configBool'],
+      ['--local', 'configLocal'], [['-f', '--file'], 'configFile'], ['--bool', 'configBool'], ['--fixed-value', 'configFixedValue'],
+      ['--includes', 'configIncludes'],
     ],
   },
   commit: {
@@ -544,8 +585,7 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
   },
   grep: {
     slots: ['pattern', 'ref'],
-    next: ['-e', '--max-depth'],
-    attached: ['-A', '-B', '-C'],
+    next: ['-e', '--max-depth', '-A', '-B', '-C'],
     flags: [
       ['-n', 'grepLineNumber'], ['-i', 'grepIgnoreCase'], ['-l', 'grepFilesWithMatches'], [['-c', '--count'], 'grepCount'],
       ['-w', 'grepWordRegexp'], ['--extended-regexp', 'extendedRegexp'], [['-F', '--fixed-strings'], 'fixedStrings'],
@@ -560,10 +600,13 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
 
 function buildEntry(name: string, row: SubcommandRow): SubcommandEntry {
   const id = camelCase(name);
+  // A flag the subcommand's own rows give another meaning (format-patch's -n) takes no value from its group.
+  const own = flagTable(row.flags ?? []);
   const flags = new Map<string, string>();
   for (const group of row.groups ?? []) for (const [flag, key] of GROUPS[group]) flags.set(flag, key);
-  for (const [flag, key] of flagTable(row.flags ?? [])) flags.set(flag, key);
+  for (const [flag, key] of own) flags.set(flag, key);
   const valued = new Map<string, ValuedMode>([
+    ...(row.groups ?? []).flatMap((group) => (GROUP_VALUED[group] ?? []).filter((f) => !own.has(f)).map((f) => [f, 'next'] as const)),
     ...(row.next ?? []).map((f) => [f, 'next'] as const),
     ...(row.attached ?? []).map((f) => [f, 'attached'] as const),
   ]);

@@ -36,14 +36,14 @@ function section(title: string): string[] | null {
 
 describe('ExplainCommandDialog', () => {
   it('shows the command, the summary and a row for each global option, option and argument', () => {
-    show('git -c core.hooksPath=/dev/null log -5 --oneline -- a');
+    show('git -c core.hooksPath=/dev/null log -5 --show-notes -- a');
     const dialog = screen.getByRole('dialog', { name: 'Explain this command' });
-    expect(within(dialog).getByText('git -c core.hooksPath=/dev/null log -5 --oneline -- a')).toBeTruthy();
+    expect(within(dialog).getByText('git -c core.hooksPath=/dev/null log -5 --show-notes -- a')).toBeTruthy();
     expect(dialog.textContent).toContain('git log Shows the commit history.');
     expect(section('Global options')).toEqual([
       '-c core.hooksPath=/dev/null | Sets a configuration value for this one command only. Points hooks at a directory Vireo controls, so repository hooks do not run.',
     ]);
-    expect(section('Options')).toEqual(['-5 | Limits the number of commits returned.', '--oneline | ~No description yet', '-- | Everything after -- is a path (or a plain argument), never an option.']);
+    expect(section('Options')).toEqual(['-5 | Limits the number of commits returned.', '--show-notes | ~No description yet', '-- | Everything after -- is a path (or a plain argument), never an option.']);
     expect(section('Arguments')).toEqual(['a | path']);
     expect(dialog.textContent).toContain("Explained from Vireo's built-in dictionary; nothing is sent over the network.");
   });
@@ -85,6 +85,23 @@ describe('ExplainCommandDialog', () => {
     });
     expect(useExplainStore.getState().request).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('draws only the rows in view of a command line of 9,000 paths', () => {
+    const paths = Array.from({ length: 9000 }, (_, i) => `dir/file-${i}.txt`);
+    show(`git add -- ${paths.join(' ')}`);
+    const region = screen.getByRole('region', { name: 'Arguments' });
+    expect(within(region).getByRole('group', { name: 'Arguments' })).toBeTruthy();
+    expect(within(region).queryAllByRole('listitem').length).toBeLessThan(100);
+    expect(section('Options')).toEqual(['-- | Everything after -- is a path (or a plain argument), never an option.']);
+  });
+
+  it('shows an empty word in quotes, never as a gap between blanks', () => {
+    show('git "" ""');
+    expect(screen.getByRole('dialog').querySelector('.vxp-summary')?.textContent).toBe('git "" Vireo has no description of this subcommand yet.');
+    expect(section('Arguments')).toEqual(['"" | argument']);
+    act(() => openExplainDialog('r1', 'git commit -m ""'));
+    expect(section('Options')).toEqual(['-m "" | Uses the given text as the message.']);
   });
 
   it('follows the interface language', () => {

@@ -1,4 +1,5 @@
-import { type ReactNode, useMemo } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type CSSProperties, type ReactNode, type Ref, useMemo, useRef } from 'react';
 import { useT } from '../../core/i18n';
 import { Dialog, cx } from '../../core/kit';
 import type { MessageKey } from '../../i18n';
@@ -17,12 +18,44 @@ interface RowData {
   unknown: boolean;
 }
 
-export function ExplainRow({ code, text, unknown }: RowData) {
+/** A section longer than this draws only the rows in view (a command line of thousands of paths). */
+const WINDOWED_FROM = 200;
+const ROW_HEIGHT = 24;
+
+interface RowPlacement {
+  ref?: Ref<HTMLLIElement>;
+  index?: number;
+  setSize?: number;
+  style?: CSSProperties;
+}
+
+export function ExplainRow({ code, text, unknown, ref, index, setSize, style }: RowData & RowPlacement) {
   return (
-    <li className="vxp-row">
+    <li ref={ref} className="vxp-row" data-index={index} aria-setsize={setSize} aria-posinset={index === undefined ? undefined : index + 1} style={style}>
       <code className="vxp-code">{code}</code>
       <span className={cx('vxp-text', unknown && 'is-unknown')}>{text}</span>
     </li>
+  );
+}
+
+function WindowedRows({ title, rows }: { title: string; rows: readonly RowData[] }) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({ count: rows.length, getScrollElement: () => scrollRef.current, estimateSize: () => ROW_HEIGHT, overscan: 10 });
+  return (
+    <div ref={scrollRef} className="vxp-window" tabIndex={0} role="group" aria-label={title}>
+      <ul className="vxp-rows vxp-rows-windowed" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <ExplainRow
+            key={item.key}
+            ref={virtualizer.measureElement}
+            index={item.index}
+            setSize={rows.length}
+            style={{ transform: `translateY(${item.start}px)` }}
+            {...rows[item.index]!}
+          />
+        ))}
+      </ul>
+    </div>
   );
 }
 
@@ -31,18 +64,25 @@ export function ExplainSection({ title, rows }: { title: string; rows: readonly 
   return (
     <section className="vxp-section" aria-label={title}>
       <h3 className="vxp-heading">{title}</h3>
-      <ul className="vxp-rows">
-        {rows.map((row, i) => (
-          <ExplainRow key={i} {...row} />
-        ))}
-      </ul>
+      {rows.length > WINDOWED_FROM ? (
+        <WindowedRows title={title} rows={rows} />
+      ) : (
+        <ul className="vxp-rows">
+          {rows.map((row, i) => (
+            <ExplainRow key={i} {...row} />
+          ))}
+        </ul>
+      )}
     </section>
   );
 }
 
+/** A word as the rows show it: an empty one in the quotes the command line writes it with, so it is not a bare gap. */
+const shown = (word: string): string => (word === '' ? '""' : word);
+
 /** The code of a flag row: a value taken from the next argument joins the flag with a blank; else the word as written. */
 function flagCode(token: ExplainToken): string {
-  return token.text === token.flag && token.value !== undefined ? `${token.flag} ${token.value}` : token.text;
+  return token.text === token.flag && token.value !== undefined ? `${token.flag} ${shown(token.value)}` : token.text;
 }
 
 export function ExplainCommandDialog({ command, onClose }: { command: string; onClose(): void }) {
@@ -59,7 +99,7 @@ export function ExplainCommandDialog({ command, onClose }: { command: string; on
       case 'global': {
         const { text, unknown } = known(token.key);
         const config = token.configKey ? ` ${t(token.configKey as MessageKey)}` : '';
-        globals.push({ code: token.value !== undefined ? `${token.flag} ${token.value}` : token.flag!, text: text + config, unknown });
+        globals.push({ code: token.value !== undefined ? `${token.flag} ${shown(token.value)}` : token.flag!, text: text + config, unknown });
         break;
       }
       case 'flag':
@@ -72,7 +112,7 @@ export function ExplainCommandDialog({ command, onClose }: { command: string; on
         options.push({ code: '-', text: t('explain.stdinArg'), unknown: false });
         break;
       case 'positional':
-        args.push({ code: token.text, text: t(EXPLAIN_POSITIONAL_KEYS[token.positional!] as MessageKey), unknown: false });
+        args.push({ code: shown(token.text), text: t(EXPLAIN_POSITIONAL_KEYS[token.positional!] as MessageKey), unknown: false });
         break;
       case 'program':
       case 'subcommand':
@@ -84,7 +124,7 @@ export function ExplainCommandDialog({ command, onClose }: { command: string; on
   let summary: ReactNode;
   if (explanation.subcommand === null) summary = <p className="vxp-summary">{t('explain.noCommand')}</p>;
   else {
-    const words = `git ${explanation.subcommand}${explanation.verb ? ` ${explanation.verb}` : ''}`;
+    const words = ['git', explanation.subcommand, ...(explanation.verb ? [explanation.verb] : [])].map(shown).join(' ');
     summary = (
       <p className="vxp-summary">
         <code className="vxp-words">{words}</code>{' '}

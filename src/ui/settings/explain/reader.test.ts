@@ -69,14 +69,14 @@ function lines(tokens: readonly ExplainToken[]): string[] {
 
 describe('explainGitCommand', () => {
   it('reads the global -c, a count, an unknown flag, the separator and a path', () => {
-    const e = explainCommandLine('git -c core.hooksPath=/dev/null log -5 --oneline -- a');
+    const e = explainCommandLine('git -c core.hooksPath=/dev/null log -5 --show-notes -- a');
     expect(e).toMatchObject({ subcommand: 'log', verb: null, summary: 'explain.c.log', stdin: false });
     expect(lines(e.tokens)).toEqual([
       'program git',
       'global -c value=core.hooksPath=/dev/null key=explain.g.c config=explain.k.coreHooksPath',
       'subcommand log key=explain.c.log',
       'flag -5 flag=-<n> value=5 key=explain.f.maxCount',
-      'flag --oneline key=null',
+      'flag --show-notes key=null',
       'separator --',
       'positional a path',
     ]);
@@ -116,7 +116,15 @@ describe('explainGitCommand', () => {
     { line: 'git -p log -p', want: ['program git', 'global -p key=explain.g.paginate', 'subcommand log key=explain.c.log', 'flag -p key=explain.f.patch'] },
     { line: 'git stash pop stash@{0}', want: ['program git', 'subcommand stash key=explain.c.stash', 'verb pop key=explain.v.stash.pop', 'positional stash@{0} ref'] },
     { line: 'git stash save', want: ['program git', 'subcommand stash key=explain.c.stash', 'verb save key=explain.v.stash.push'] },
-    { line: 'git stash -q pop', want: ['program git', 'subcommand stash key=explain.c.stash', 'flag -q key=explain.f.quiet', 'positional pop ref'] },
+    { line: 'git stash -q pop stash@{1}', want: ['program git', 'subcommand stash key=explain.c.stash', 'flag -q key=explain.f.quiet', 'verb pop key=explain.v.stash.pop', 'positional stash@{1} ref'] },
+    { line: 'git submodule --quiet update --init', want: ['program git', 'subcommand submodule key=explain.c.submodule', 'flag --quiet key=explain.f.quiet', 'verb update key=explain.v.submodule.update', 'flag --init key=explain.f.submoduleInit'] },
+    { line: 'git remote -v show origin', want: ['program git', 'subcommand remote key=explain.c.remote', 'flag -v key=explain.f.remoteVerbose', 'verb show key=explain.v.remote.show', 'positional origin name'] },
+    { line: 'git stash -- pop', want: ['program git', 'subcommand stash key=explain.c.stash', 'separator --', 'positional pop path'] },
+    { line: 'git log -S foo -G bar', want: ['program git', 'subcommand log key=explain.c.log', 'flag -S value=foo key=explain.f.pickaxeS', 'flag -G value=bar key=explain.f.pickaxeG'] },
+    { line: 'git log -Sfoo --author Ada --grep fix main', want: ['program git', 'subcommand log key=explain.c.log', 'flag -Sfoo flag=-S value=foo key=explain.f.pickaxeS', 'flag --author value=Ada key=explain.f.author', 'flag --grep value=fix key=explain.f.grep', 'positional main range'] },
+    { line: 'git merge -X theirs topic', want: ['program git', 'subcommand merge key=explain.c.merge', 'flag -X value=theirs key=explain.f.strategyOption', 'positional topic ref'] },
+    { line: 'git push origin HEAD:main', want: ['program git', 'subcommand push key=explain.c.push', 'positional origin remote', 'positional HEAD:main refspec'] },
+    { line: 'git format-patch -n HEAD~3', want: ['program git', 'subcommand format-patch key=explain.c.formatPatch', 'flag -n key=explain.f.numbered', 'positional HEAD~3 ref'] },
     { line: 'git log -U3 -n 20 -n', want: ['program git', 'subcommand log key=explain.c.log', 'flag -U3 flag=-U value=3 key=explain.f.unified', 'flag -n value=20 key=explain.f.maxCount', 'flag -n key=explain.f.maxCount'] },
     { line: 'git clean -fdn', want: ['program git', 'subcommand clean key=explain.c.clean', 'flag -f key=explain.f.cleanForce', 'flag -d key=explain.f.cleanDirs', 'flag -n key=explain.f.dryRun'] },
     { line: 'git status --porcelain=v2 --porcelain=v3', want: ['program git', 'subcommand status key=explain.c.status', 'flag --porcelain=v2 key=explain.f.porcelainV2', 'flag --porcelain=v3 flag=--porcelain value=v3 key=explain.f.porcelain'] },
@@ -126,7 +134,10 @@ describe('explainGitCommand', () => {
     { line: 'git diff a b c -- x', want: ['program git', 'subcommand diff key=explain.c.diff', 'positional a ref', 'positional b ref', 'positional c ref', 'separator --', 'positional x path'] },
     { line: 'git branch -- x', want: ['program git', 'subcommand branch key=explain.c.branch', 'separator --', 'positional x name'] },
     { line: 'git diff -- -x --', want: ['program git', 'subcommand diff key=explain.c.diff', 'separator --', 'positional -x path', 'positional -- path'] },
-    { line: 'git merge -Xours topic', want: ['program git', 'subcommand merge key=explain.c.merge', 'flag -Xours flag=-X value=ours key=null', 'positional topic ref'] },
+    { line: 'git merge -Xours topic', want: ['program git', 'subcommand merge key=explain.c.merge', 'flag -Xours flag=-X value=ours key=explain.f.strategyOption', 'positional topic ref'] },
+    { line: 'git diff -U 3', want: ['program git', 'subcommand diff key=explain.c.diff', 'flag -U key=explain.f.unified', 'positional 3 ref'] },
+    { line: 'git -c filter.lfs.clean= -c diff.a.b.textconv= -c core.alternaterefscommand= status', want: ['program git', 'global -c value=filter.lfs.clean= key=explain.g.c config=explain.k.filterCommand', 'global -c value=diff.a.b.textconv= key=explain.g.c config=explain.k.diffDriverCommand', 'global -c value=core.alternaterefscommand= key=explain.g.c config=explain.k.alternateRefsCommand', 'subcommand status key=explain.c.status'] },
+    { line: 'git -c filter..clean= -c filter.clean= status', want: ['program git', 'global -c value=filter..clean= key=explain.g.c config=null', 'global -c value=filter.clean= key=explain.g.c config=null', 'subcommand status key=explain.c.status'] },
     { line: 'git remote --mirror fetch', want: ['program git', 'subcommand remote key=explain.c.remote', 'flag --mirror key=null', 'positional fetch name'] },
     { line: 'git format-patch -n -s --skip', want: ['program git', 'subcommand format-patch key=explain.c.formatPatch', 'flag -n key=explain.f.numbered', 'flag -s key=explain.f.signoff', 'flag --skip key=explain.f.skip'] },
     { line: 'git rebase --skip -S', want: ['program git', 'subcommand rebase key=explain.c.rebase', 'flag --skip key=explain.f.skipCommit', 'flag -S key=explain.f.gpgSign'] },
@@ -167,7 +178,11 @@ describe('classifyPositional', () => {
     { text: 'main:main', slot: 'refspec', want: 'refspec' },
     { text: '+main', slot: 'remote', want: 'refspec' },
     { text: 'origin', slot: 'remote', want: 'remote' },
-    { text: 'refs/heads/main:refs/heads/main', slot: 'refspec', want: 'ref' },
+    { text: 'refs/heads/main:refs/heads/main', slot: 'refspec', want: 'refspec' },
+    { text: 'HEAD:main', slot: 'refspec', want: 'refspec' },
+    { text: '+refs/heads/*:refs/remotes/o/*', slot: 'refspec', want: 'refspec' },
+    { text: 'HEAD', slot: 'refspec', want: 'ref' },
+    { text: 'HEAD:main', slot: 'ref', want: 'ref' },
     { text: 'HEADER', slot: 'name', want: 'name' },
     { text: 'HEAD~2', slot: 'name', want: 'ref' },
     { text: 'FETCH_HEAD', slot: 'arg', want: 'ref' },
@@ -190,8 +205,8 @@ describe('the dictionaries', () => {
     expect(['merge', 'rebase', 'cherry-pick', 'revert', 'am'].every((s) => meaning(s, '--skip') === 'explain.f.skipCommit')).toBe(true);
   });
 
-  it('hold the 66 subcommands, and give the slot-less ones "arg" for every argument', () => {
-    expect(EXPLAIN_SUBCOMMANDS.size).toBe(66);
+  it('hold the 67 subcommands, and give the slot-less ones "arg" for every argument', () => {
+    expect(EXPLAIN_SUBCOMMANDS.size).toBe(67);
     for (const sub of ['write-tree', 'mktree', 'credential', 'count-objects', 'maintenance', 'gc', 'version', 'commit-graph']) {
       expect(explainGitCommand([sub, 'x']).tokens.at(-1)).toMatchObject({ kind: 'positional', positional: 'arg' });
     }

@@ -95,6 +95,19 @@ export function lookupFlag(entry: SubcommandEntry | undefined, flag: string): st
   return entry?.flags.get(flag) ?? EXPLAIN_COMMON_FLAGS.get(flag) ?? null;
 }
 
+/**
+ * The explanation of a configuration key set with -c, matched as written (case included); a key
+ * with a subsection (filter.lfs.clean) also matches its row written with "*" for the subsection.
+ */
+export function lookupConfigKey(configKey: string): string | null {
+  const exact = EXPLAIN_CONFIG_KEYS.get(configKey);
+  if (exact !== undefined) return exact;
+  const first = configKey.indexOf('.');
+  const last = configKey.lastIndexOf('.');
+  if (first < 0 || last <= first + 1) return null;
+  return EXPLAIN_CONFIG_KEYS.get(`${configKey.slice(0, first)}.*${configKey.slice(last)}`) ?? null;
+}
+
 /** The slot kind of the positional argument at a 0-based index. */
 export function positionalSlot(entry: SubcommandEntry | undefined, index: number, afterSeparator: boolean): PositionalKind {
   if (afterSeparator && (entry?.dashDash ?? 'pathspec') === 'pathspec') return 'path';
@@ -118,6 +131,9 @@ export function classifyPositional(text: string, slot: PositionalKind): Position
   if (OID.test(text)) return 'oid';
   if (URL_SCHEME.test(text) || SCP_LIKE.test(text)) return 'url';
   if (KEPT_SLOTS.has(slot)) return slot;
+  // A refspec names a source and a destination (HEAD:main, +refs/heads/*:refs/remotes/o/*),
+  // whatever ref each side is.
+  if (slot === 'refspec' && (text.includes(':') || text.startsWith('+'))) return 'refspec';
   if ((/^\S+$/.test(text) && text.indexOf('..', 1) > 0) || text.startsWith('^')) return 'range';
   if (text.startsWith('refs/') || NAMED_HEAD.test(text) || text.startsWith('stash@{') || PEELED_COMMIT.test(text) || ANCESTRY.test(text)) return 'ref';
   if (slot === 'remote' || slot === 'refspec') return text.includes(':') || text.startsWith('+') ? 'refspec' : slot;
@@ -155,7 +171,7 @@ export function explainGitCommand(args: readonly string[]): CommandExplanation {
       value = args[i]!;
     }
     const token: ExplainToken = { kind: 'global', text: arg, flag: name, key: option?.key ?? null, ...withValue(value) };
-    if (name === '-c' && value !== undefined) token.configKey = EXPLAIN_CONFIG_KEYS.get(value.split('=', 1)[0]!) ?? null;
+    if (name === '-c' && value !== undefined) token.configKey = lookupConfigKey(value.split('=', 1)[0]!);
     tokens.push(token);
   }
   if (i >= args.length) return { subcommand: null, verb: null, summary: null, tokens, stdin: false };
@@ -167,15 +183,6 @@ export function explainGitCommand(args: readonly string[]): CommandExplanation {
   i += 1;
 
   let verb: string | null = null;
-  const verbWord = args[i];
-  const verbKey = verbWord !== undefined && !verbWord.startsWith('-') ? entry?.verbs?.get(verbWord) : undefined;
-  if (verbKey) {
-    verb = verbWord!;
-    summary = verbKey;
-    tokens.push({ kind: 'verb', text: verb, key: verbKey });
-    i += 1;
-  }
-
   let stdin = false;
   const flag = (text: string, name: string, value?: string): void => {
     tokens.push({ kind: 'flag', text, flag: name, key: lookupFlag(entry, name), ...withValue(value) });
@@ -210,6 +217,15 @@ export function explainGitCommand(args: readonly string[]): CommandExplanation {
         readShortFlags(arg, { entry, flag, next: () => (takesNext(arg) ? args[++i]! : undefined) });
         continue;
       }
+    }
+    // The verb is the first plain word, also after options given to the subcommand itself
+    // (stash -q pop, submodule --quiet update); it is not counted among the arguments.
+    const verbKey = !afterSeparator && verb === null && index === 0 ? entry?.verbs?.get(arg) : undefined;
+    if (verbKey) {
+      verb = arg;
+      summary = verbKey;
+      tokens.push({ kind: 'verb', text: arg, key: verbKey });
+      continue;
     }
     const slot = positionalSlot(entry, index, afterSeparator);
     tokens.push({ kind: 'positional', text: arg, positional: classifyPositional(arg, slot) });

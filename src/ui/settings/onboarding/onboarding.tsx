@@ -80,11 +80,23 @@ function StatusMark({ status }: { status: OnboardingStatus }) {
   );
 }
 
-export function OnboardingChecklist({ onClone, onInit, force = false, onDismiss }: { onClone?: () => void; onInit?: () => void; force?: boolean; onDismiss?: () => void }) {
+export interface OnboardingChecklistProps {
+  onClone?: () => void;
+  onInit?: () => void;
+  /** Shown even once dismissed (the dialog of the palette and the general settings). */
+  force?: boolean;
+  /** Inside a dialog, whose title already names the checklist: no frame and no title of its own. */
+  inDialog?: boolean;
+  onDismiss?: () => void;
+}
+
+export function OnboardingChecklist({ onClone, onInit, force = false, inDialog = false, onDismiss }: OnboardingChecklistProps) {
   const t = useT();
   const settings = useSettings();
   const save = useSetSettings();
   const { steps } = useOnboardingSteps();
+  // The identity lives in the repository's settings while one is open, else in the global git ones.
+  const identitySection = useTabsStore((s) => (s.activeRepoId ? 'repository' : 'git'));
   const [cloneOpen, setCloneOpen] = useState(false);
   const [initOpen, setInitOpen] = useState(false);
   const done = settings.data.onboardingDone;
@@ -99,7 +111,7 @@ export function OnboardingChecklist({ onClone, onInit, force = false, onDismiss 
         return step.status === 'done' ? null : <Button size="xs" onClick={() => openSettings('git')}>{t('onboarding.action.chooseGit')}</Button>;
       case 'identity':
         return (
-          <Button size="xs" variant={step.status === 'done' ? 'ghost' : 'default'} onClick={() => openSettings('repository')}>
+          <Button size="xs" variant={step.status === 'done' ? 'ghost' : 'default'} onClick={() => openSettings(identitySection)}>
             {step.status === 'done' ? t('onboarding.action.change') : t('identity.set')}
           </Button>
         );
@@ -124,7 +136,7 @@ export function OnboardingChecklist({ onClone, onInit, force = false, onDismiss 
   return (
     <div className="vob-checklist" data-onboarding="">
       <div className="vob-head">
-        <span className="vob-title">{t('onboarding.title')}</span>
+        {inDialog ? null : <span className="vob-title">{t('onboarding.title')}</span>}
         <span className="vob-progress">{t('onboarding.progress', { done: countDoneSteps(steps), total: steps.length })}</span>
         {force && done ? null : (
           <Tooltip content={t('onboarding.dismiss')}>
@@ -169,7 +181,7 @@ export function OnboardingDialog() {
   const setOpen = (o: boolean) => useOnboardingStore.getState().setDialogOpen(o);
   return (
     <Dialog open={open} onOpenChange={setOpen} title={t('onboarding.title')} description={t('onboarding.description')} width={560} className="vob-dialog">
-      {open ? <OnboardingChecklist force onDismiss={() => setOpen(false)} /> : null}
+      {open ? <OnboardingChecklist force inDialog onDismiss={() => setOpen(false)} /> : null}
     </Dialog>
   );
 }

@@ -1,12 +1,13 @@
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useT } from '../../core/i18n';
 import { BrandLogo, Button, CheckIcon, Dialog, Spinner } from '../../core/kit';
 import { useRequestQuery } from '../../core/query-client';
-import { invokeRequest } from '../../core/request-client';
 import { checkForUpdates, useUpdateState } from '../../core/settings-client';
 import { showErrorToast } from '../../core/toasts';
 import { useUiStore } from '../../core/ui-store';
-import { aboutRows, aboutText, updateStatusText } from './update-text';
+import { openNotices } from './notices-dialog';
+import { aboutRows, aboutText, pageChromiumVersion, updateStatusText } from './update-text';
 import './updates.css';
 
 // The about dialog: versions of the application, git and the runtime, the updater's status,
@@ -47,7 +48,9 @@ function AboutBody() {
   const t = useT();
   const about = useRequestQuery('app.about', {}, { staleTime: Infinity, gcTime: Infinity }).data;
   const probe = useRequestQuery('app.gitProbe', {}, { staleTime: PROBE_FRESH_MS, retry: false }).data;
-  const rows = aboutRows(t, about, probe);
+  // The Chromium is the one this window runs in, which the page reads of itself.
+  const chromium = useQuery({ queryKey: ['about.chromium'], queryFn: () => pageChromiumVersion(navigator), staleTime: Infinity, gcTime: Infinity }).data;
+  const rows = aboutRows(t, about && chromium ? { ...about, chromiumVersion: chromium } : about, probe);
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
@@ -63,7 +66,6 @@ function AboutBody() {
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => setCopied(false), COPIED_MS);
   };
-  const notices = () => invokeRequest('app.openNotices', {}).catch((err: unknown) => void showErrorToast(err, t('about.openFailed')));
 
   return (
     <div className="vup-about">
@@ -92,7 +94,7 @@ function AboutBody() {
           {copied ? <CheckIcon /> : null}
           {copied ? t('about.copied') : t('about.copy')}
         </Button>
-        <Button size="sm" variant="ghost" onClick={() => void notices()}>
+        <Button size="sm" variant="ghost" onClick={openNotices}>
           {t('about.notices')}
         </Button>
       </div>

@@ -60,6 +60,27 @@ export function aboutRows(t: Translate, about: About | undefined, probe: Probe |
   ];
 }
 
+interface PageNavigator {
+  userAgent: string;
+  userAgentData?: { getHighEntropyValues?(hints: string[]): Promise<{ fullVersionList?: { brand: string; version: string }[] }> };
+}
+
+/**
+ * The full version of the Chromium the page runs in, null where it cannot tell. The user agent
+ * text gives only the major version (its other numbers read 0), so the full one comes from the
+ * browser's client hints.
+ */
+export async function pageChromiumVersion(nav: PageNavigator): Promise<string | null> {
+  try {
+    const hints = await nav.userAgentData?.getHighEntropyValues?.(['fullVersionList']);
+    const chromium = hints?.fullVersionList?.find((b) => b.brand === 'Chromium');
+    if (chromium?.version) return chromium.version;
+  } catch {
+    // A browser that refuses the hint still names its major version below.
+  }
+  return /\b(?:HeadlessChrome|Chromium|Chrome)\/(\d[\d.]*)/.exec(nav.userAgent)?.[1] ?? null;
+}
+
 /**
  * What "Copy info" puts on the clipboard: the product's name on the first line, so a pasted
  * report says what it is about, then one "label: value" line per row, no line feed after the last.

@@ -2,6 +2,7 @@ import { provideCommands } from '../../core/command-registry';
 import { registerWindowHost, registerWindowView } from '../../core/slots';
 import { useUiStore } from '../../core/ui-store';
 import { AboutDialogHost } from './about-dialog';
+import { NoticesDialogHost, openNotices } from './notices-dialog';
 import { UpdateReadyBanner } from './update-banner';
 import { WhatsNew } from './whats-new';
 
@@ -18,5 +19,10 @@ function AppBanners() {
 }
 
 registerWindowHost('about', AboutDialogHost);
+registerWindowHost('notices', NoticesDialogHost);
 registerWindowView('appBanners', AppBanners);
-provideCommands({ 'app.about': () => useUiStore.getState().setAboutOpen(true), 'app.whatsNew': () => useUiStore.getState().setWhatsNewOpen(true) });
+provideCommands({
+  'app.about': () => useUiStore.getState().setAboutOpen(true),
+  'app.whatsNew': () => useUiStore.getState().setWhatsNewOpen(true),
+  'app.notices': openNotices,
+});
