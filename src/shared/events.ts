@@ -110,6 +110,8 @@ export const events = {
   'plugin.changed': EmptyEvent,
   'plugin.notification': PluginNotificationEvent,
   'git.credentialPrompt': CredentialPromptEvent,
+  /** The stored language-model key was saved or removed, in any window: every window's errors of the old key go. */
+  'ai.keyChanged': EmptyEvent,
 } as const;
 
 /** Every channel a window may subscribe to: the events table and the host's two state pushes. */
