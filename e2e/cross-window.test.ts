@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Locator, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -6,9 +6,10 @@ import { runGit, tempRepo } from '../test/helpers/temp-repo';
 import { type ShellHost, builtAppSuite, chromiumPath } from './fixtures/shell-host';
 
 // What one window changes reaches every other window of the host, in the application `npm run
-// build` makes, in real Chromium against the real host and engine: a language-model key saved in
-// one window clears the commit box error it caused in another. Set VIREO_SHOTS_DIR to keep the
-// screenshots.
+// build` makes, in real Chromium against the real host and engine: a worktree removed from one
+// window (its session finished, or the worktree removed) takes its tab in another window to the
+// main worktree; a language-model key saved in one window clears the commit box error it caused
+// in another. Set VIREO_SHOTS_DIR to keep the screenshots.
 
 const CHROMIUM = chromiumPath();
 const LONG = { timeout: 30_000 };
@@ -34,6 +35,56 @@ describe.skipIf(!CHROMIUM)('changes that reach every window (real host, real Chr
     host.tell({ event: 'focus', id: 2 });
     return { host, page1, page2 };
   };
+
+  const tabNames = (page: Page): Promise<string[]> => tabs(page).getByRole('tab').allInnerTexts();
+  const palette = async (page: Page, command: string): Promise<void> => {
+    await page.keyboard.press('Control+Shift+P');
+    const dialog = page.getByRole('dialog', { name: 'Command palette' });
+    await dialog.getByRole('combobox', { name: 'Command palette' }).fill(command);
+    await dialog.getByRole('option', { name: command }).first().click();
+    await dialog.waitFor({ state: 'detached', ...LONG });
+  };
+
+  it.each([
+    {
+      way: 'its session is finished',
+      remove: async (page: Page, row: Locator): Promise<void> => {
+        await row.getByRole('button', { name: 'Finish session…' }).click();
+        await page.getByRole('dialog', { name: 'Finish session agent/fix?' }).getByRole('button', { name: 'Finish session' }).click();
+      },
+    },
+    {
+      way: 'it is removed',
+      remove: async (page: Page, row: Locator): Promise<void> => {
+        await row.getByRole('button', { name: 'Remove…' }).click();
+        await page.getByRole('dialog', { name: 'Remove worktree fix?' }).getByRole('button', { name: 'Remove' }).click();
+      },
+    },
+  ])("a worktree's tab in another window moves to the main worktree when $way", async ({ remove }) => {
+    const repo = await tempRepo({ name: 'app', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'init' });
+    const { host, page1, page2 } = await twoWindows();
+    host.tell({ event: 'focus', id: 1 });
+    await suite.showRepo(page1, repo.dir, 'app');
+    const { repoId } = (await invoke(page1, 'repo.open', { path: repo.dir })) as { repoId: string };
+    const { path: worktree } = (await invoke(page1, 'session.create', { repoId, branch: 'agent/fix' })) as { path: string };
+    host.tell({ event: 'focus', id: 2 });
+    await suite.showRepo(page2, worktree, 'fix');
+    expect(await tabNames(page2)).toEqual(['fix']);
+
+    await palette(page1, 'Worktree Sessions');
+    const board = page1.getByRole('dialog', { name: 'Worktree Sessions' });
+    await remove(page1, board.getByRole('row').filter({ hasText: 'agent/fix' }));
+    await expect.poll(() => existsSync(worktree), LONG).toBe(false);
+    // The other window leaves the folder that is gone for the repository's main worktree.
+    await expect.poll(() => tabNames(page2), LONG).toEqual(['app']);
+    await workspace(page2).getByRole('grid', { name: 'Commit graph' }).getByRole('row').filter({ hasText: 'init' }).waitFor(LONG);
+    expect(await page2.getByText('does not exist').count()).toBe(0);
+    // The removing window keeps its tab of the main worktree.
+    await page1.keyboard.press('Escape');
+    await board.waitFor({ state: 'detached', ...LONG });
+    expect(await tabNames(page1)).toEqual(['app']);
+    await shoot(page2, 'across-worktree-left');
+  });
 
   it('a key saved in the settings of one window clears the missing-key error of the commit box in another', async () => {
     const repo = await tempRepo({ name: 'beta', sandbox: suite.sandbox, files: { 'a.txt': 'one\n' }, commit: 'Start' });

@@ -241,6 +241,7 @@ const EVENT_NAMES: { readonly [C in EventChannel]: 0 } = {
   'terminal.data': 0,
   'terminal.exit': 0,
   'update.status': 0,
+  'worktree.removed': 0,
 };
 
 const REQUEST_SET: ReadonlySet<string> = new Set(Object.keys(REQUEST_NAMES));
