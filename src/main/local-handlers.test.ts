@@ -267,4 +267,22 @@ describe('host-local handlers', () => {
     expect(await t.call('ai.generate', { kind: 'commitMessage', requestId: 'g1', repoId: 'r' })).toEqual({ text: 'Fix typo', truncated: false, masked: 0 });
     expect(w.events).toEqual(['7 ai.chunk {"requestId":"g1","text":"Fix "}', '7 ai.chunk {"requestId":"g1","text":"typo"}']);
   });
+
+  it('a saved or removed key is told to every window, a key the store refused to none', async () => {
+    const w = windowsOf();
+    const stored: (string | null)[] = [];
+    const ai = {
+      setApiKey: async ({ key }: { key: string | null }) => {
+        if (key === 'refused') throw new Error('secure storage is not available');
+        stored.push(key);
+      },
+    } satisfies Pick<AiService, 'setApiKey'>;
+    const t = await setup({ slots: { ai: ai as Partial<AiService> as AiService, windows: w.windows } });
+    await expect(t.call('ai.setApiKey', { key: 'refused' })).rejects.toThrow('secure storage is not available');
+    expect(w.events).toEqual([]);
+    await t.call('ai.setApiKey', { key: 'sk-ant-new' });
+    await t.call('ai.setApiKey', { key: null }, { ...SENDER, id: 8 });
+    expect(stored).toEqual(['sk-ant-new', null]);
+    expect(w.events).toEqual(['7 ai.keyChanged {}', '8 ai.keyChanged {}', '7 ai.keyChanged {}', '8 ai.keyChanged {}']);
+  });
 });

@@ -312,7 +312,11 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
 
     'ai.status': () => aiService(services).status(),
     'ai.models': () => aiService(services).models(),
-    'ai.setApiKey': (input) => aiService(services).setApiKey(input),
+    // Every window's errors of the old key go with it, not only those of the window that saved it.
+    'ai.setApiKey': async (input) => {
+      await aiService(services).setApiKey(input);
+      services.windows?.router.broadcast('ai.keyChanged', {});
+    },
     // Runs are kept per page: the same request id from another window names another run.
     'ai.cancel': (input, sender) => aiService(services).cancel(input, aiOwnerOf(sender)),
     'ai.generate': (input, sender) => {

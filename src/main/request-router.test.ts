@@ -9,6 +9,7 @@ import { type LocalHandlers, createBackgroundFetchGate, createRequestRouter, isT
 import type { GitHost, HostRouter } from './services';
 import { createRepoIndexStore } from './stores/repo-index';
 import { createSettingsStore } from './stores/settings-store';
+import { createWindowRouter } from './windows/window-router';
 
 const APP = 'http://127.0.0.1:4567/';
 const PAGE = { url: 'http://127.0.0.1:4567/index.html?x=1#w=7', id: 7 };
@@ -32,6 +33,7 @@ const table = served({
   },
   'commit.create': { input: z.object({ repoId: z.string(), message: z.string() }), output: z.unknown() },
   'session.finish': { input: z.object({ repoId: z.string(), path: z.string() }), output: z.unknown() },
+  'worktree.remove': { input: z.object({ repoId: z.string(), path: z.string() }), output: z.unknown() },
   'terminal.write': { input: z.object({ id: z.string(), data: z.string() }), output: z.null() },
   'terminal.kill': { input: z.object({ id: z.string() }), output: z.null() },
 });
@@ -42,7 +44,7 @@ function logSink(): Logger & { lines: string[] } {
   return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
-async function setup(options: { isDev?: boolean; engine?: (ch: string, input: any) => unknown; now?: () => number; gitHost?: Partial<GitHost>; endInside?: (folder: string) => number } = {}) {
+async function setup(options: { isDev?: boolean; engine?: (ch: string, input: any) => unknown; now?: () => number; gitHost?: Partial<GitHost>; endInside?: (folder: string) => number; windows?: HostRouter } = {}) {
   const dir = tempDir();
   const log = logSink();
   const calls: { channel: string; input: any }[] = [];
@@ -96,7 +98,7 @@ async function setup(options: { isDev?: boolean; engine?: (ch: string, input: an
     gitHost,
     settings,
     repoIndex,
-    windows: { router } as never,
+    windows: { router: options.windows ?? router } as never,
     trusted: { appUrl: APP },
     isDev: options.isDev ?? false,
     log,
@@ -296,6 +298,40 @@ describe('window ownership', () => {
     refuse = false;
     expect(await t.r.handleRequest('session.finish', PAGE, input)).toMatchObject({ ok: true });
     expect(ended).toEqual(['/w/app.worktrees/agent']);
+  });
+
+  it.each([
+    { channel: 'session.finish', answer: { merged: false, keptRef: null }, listed: true },
+    { channel: 'worktree.remove', answer: null, listed: true },
+    { channel: 'session.finish', answer: { merged: true, keptRef: null }, listed: false },
+  ])('tells every window once $channel has removed a worktree (main worktree listed: $listed), and none when it was refused', async ({ channel, answer, listed }) => {
+    const heard: string[] = [];
+    const windows = createWindowRouter({ log: logSink(), closeRepo: async () => {}, setActivity: async () => {} });
+    for (const id of [7, 8, 9]) windows.add({ id, isDestroyed: () => false, send: (ch, payload) => void heard.push(`${id} ${ch} ${JSON.stringify(payload)}`) });
+    // Window 7 asks from the main worktree; window 8 shows the worktree; window 9 holds neither.
+    windows.opened(7, 'main', '/w/app');
+    windows.opened(8, 'fix', '/w/app.worktrees/fix');
+    let refuse = true;
+    const t = await setup({
+      windows,
+      engine: (ch) => {
+        if (ch === 'worktree.list') {
+          if (!listed) throw hostError('NOT_A_REPO', 'the repository is gone');
+          return [{ path: '/w/app.worktrees/fix', isMain: false }, { path: '/w/app', isMain: true }];
+        }
+        if (refuse) throw hostError('DIRTY_WORKTREE', 'the worktree has uncommitted changes');
+        return answer;
+      },
+    });
+    const input = { repoId: 'main', path: '/w/app.worktrees/fix' };
+    expect(await t.r.handleRequest(channel, PAGE, input)).toMatchObject({ ok: false });
+    expect(heard).toEqual([]);
+    refuse = false;
+    expect(await t.r.handleRequest(channel, PAGE, input)).toEqual({ ok: true, value: answer });
+    const event = JSON.stringify({ path: '/w/app.worktrees/fix', mainPath: listed ? '/w/app' : null });
+    expect(heard).toEqual([`7 worktree.removed ${event}`, `8 worktree.removed ${event}`, `9 worktree.removed ${event}`]);
+    // The main worktree is asked while the removed one still exists.
+    expect(t.calls.map((c) => c.channel)).toEqual(['worktree.list', channel, 'worktree.list', channel]);
   });
 
   it('refuses an operation id that another window is running, before the engine hears of it', async () => {

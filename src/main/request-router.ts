@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import { type IpcError, type IpcResult, quoteValue, shownMessage } from '../shared/errors';
+import type { WorktreeRemovedEvent } from '../shared/events';
 import { type EngineRequestName, type HostRequestName, type ParsedRequestInput, type RequestSide, formatValidationError, missingAsEmpty, withLogDefaults } from '../shared/requests';
 import type { RpcPort } from '../shared/rpc';
 import { toRpcError } from '../shared/rpc';
@@ -135,8 +136,12 @@ export interface RequestRouter {
   dispose(): void;
 }
 
+function fieldOf(value: unknown, name: string): unknown {
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
+}
+
 function stringField(value: unknown, name: string): string | undefined {
-  const v = value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
+  const v = fieldOf(value, name);
   return typeof v === 'string' ? v : undefined;
 }
 
@@ -190,6 +195,36 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
       .catch((err) => log.warn('repoIndex: failed to record repo', err));
   };
 
+  /** The repository's main worktree as the engine lists it; null when it cannot say. */
+  const mainWorktreeOf = async (repoId: string, engine: () => GitHost): Promise<string | null> => {
+    try {
+      const list = await engine().handle('worktree.list', { repoId });
+      const main = Array.isArray(list) ? list.find((w) => fieldOf(w, 'isMain') === true) : undefined;
+      return stringField(main, 'path') ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  /**
+   * Removes a linked worktree in the engine; once it is gone, the shells left in it end, in
+   * whichever window opened them, and every window is told, so that a tab of the worktree in any
+   * of them leaves a folder that no longer exists. The main worktree is asked first: when the
+   * request came from the removed worktree's own repository, nothing can be asked of it afterwards.
+   */
+  const removeWorktree = async (
+    channel: 'session.finish' | 'worktree.remove',
+    input: ParsedRequestInput<'session.finish'> | ParsedRequestInput<'worktree.remove'>,
+    engine: () => GitHost,
+  ): Promise<unknown> => {
+    const mainPath = await mainWorktreeOf(input.repoId, engine);
+    const value = await engine().handle(channel, input);
+    services.terminals?.endInside(input.path);
+    const event: WorktreeRemovedEvent = { path: input.path, mainPath };
+    services.windows?.router.broadcast('worktree.removed', event);
+    return value;
+  };
+
   /** The host's rules on the way to the engine, by request; every other engine request goes straight through. */
   const engineRules: { readonly [N in EngineRequestName]?: EngineRule<N> } = {
     'repo.log': (input, { sender, engine }) => engine().handle('repo.log', withLogDefaults(input, { signatures: services.settings.get().showSignatures, client: clientIdOf(sender) })),
@@ -216,18 +251,8 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
       if (value && typeof value === 'object') recordOpened(value as { repoId: string; path: string }, road);
       return value;
     },
-    // A shell left in a worktree that is gone runs on in a folder that no longer exists, in
-    // whichever window opened it: it ends with the worktree.
-    'session.finish': async (input, { engine }) => {
-      const value = await engine().handle('session.finish', input);
-      services.terminals?.endInside(input.path);
-      return value;
-    },
-    'worktree.remove': async (input, { engine }) => {
-      const value = await engine().handle('worktree.remove', input);
-      services.terminals?.endInside(input.path);
-      return value;
-    },
+    'session.finish': (input, { engine }) => removeWorktree('session.finish', input, engine),
+    'worktree.remove': (input, { engine }) => removeWorktree('worktree.remove', input, engine),
     'repo.init': async (input, { engine }) => {
       const value = await engine().handle('repo.init', input);
       const path = stringField(value, 'path');

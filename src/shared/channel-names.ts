@@ -226,6 +226,7 @@ const REQUEST_NAMES: { readonly [N in RequestName]: 0 } = {
 
 const EVENT_NAMES: { readonly [C in EventChannel]: 0 } = {
   'ai.chunk': 0,
+  'ai.keyChanged': 0,
   'app.aboutRequested': 0,
   'app.closeTabRequested': 0,
   'app.openRepoRequested': 0,
@@ -240,6 +241,7 @@ const EVENT_NAMES: { readonly [C in EventChannel]: 0 } = {
   'terminal.data': 0,
   'terminal.exit': 0,
   'update.status': 0,
+  'worktree.removed': 0,
 };
 
 const REQUEST_SET: ReadonlySet<string> = new Set(Object.keys(REQUEST_NAMES));

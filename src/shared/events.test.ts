@@ -1,20 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { EVENT_CHANNELS, GitOperationEvent, RepoChangedEvent, events, isEventChannel, pushEvents } from './events';
+import { EVENT_CHANNELS, GitOperationEvent, RepoChangedEvent, WorktreeRemovedEvent, events, isEventChannel, pushEvents } from './events';
 import { Settings } from './settings';
 
 const op = { repoId: null, opId: 'op1', command: 'git clone', state: 'started', percent: null, message: '', durationMs: null };
 
 describe('events table', () => {
-  it('lists the 13 channels in order, and the windows may hear two more', () => {
+  it('lists the 15 channels in order, and the windows may hear two more', () => {
     expect(Object.keys(events)).toEqual([
       'repo.changed', 'git.operation', 'app.openRepoRequested', 'app.closeTabRequested', 'app.aboutRequested',
       'app.windowStateChanged', 'app.powerChanged', 'terminal.data', 'terminal.exit', 'ai.chunk',
-      'plugin.changed', 'plugin.notification', 'git.credentialPrompt',
+      'plugin.changed', 'plugin.notification', 'git.credentialPrompt', 'ai.keyChanged', 'worktree.removed',
     ]);
     expect(EVENT_CHANNELS).toEqual([
-      'ai.chunk', 'app.aboutRequested', 'app.closeTabRequested', 'app.openRepoRequested', 'app.powerChanged',
+      'ai.chunk', 'ai.keyChanged', 'app.aboutRequested', 'app.closeTabRequested', 'app.openRepoRequested', 'app.powerChanged',
       'app.settingsChanged', 'app.windowStateChanged', 'git.credentialPrompt', 'git.operation', 'plugin.changed',
-      'plugin.notification', 'repo.changed', 'terminal.data', 'terminal.exit', 'update.status',
+      'plugin.notification', 'repo.changed', 'terminal.data', 'terminal.exit', 'update.status', 'worktree.removed',
     ]);
     expect(pushEvents['app.settingsChanged']).toBe(Settings);
   });
@@ -36,5 +36,7 @@ describe('events table', () => {
     { name: 'stderr of 4097 units', schema: GitOperationEvent, value: { ...op, stderr: 'x'.repeat(4097) }, ok: false },
     { name: 'a change of every kind', schema: RepoChangedEvent, value: { repoId: 'r', kinds: ['head', 'refs', 'remoteRefs', 'index', 'worktree', 'stash', 'config', 'todos'] }, ok: true },
     { name: 'an unknown change kind', schema: RepoChangedEvent, value: { repoId: 'r', kinds: ['branches'] }, ok: false },
+    { name: 'a removed worktree whose main worktree is not known', schema: WorktreeRemovedEvent, value: { path: '/w/app.worktrees/fix', mainPath: null }, ok: true },
+    { name: 'a removed worktree without its main worktree field', schema: WorktreeRemovedEvent, value: { path: '/w/app.worktrees/fix' }, ok: false },
   ])('$name', ({ schema, value, ok }) => expect(schema.safeParse(value).success).toBe(ok));
 });

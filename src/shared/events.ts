@@ -95,6 +95,14 @@ export const PluginNotificationEvent = z.object({
 });
 export type PluginNotificationEvent = z.infer<typeof PluginNotificationEvent>;
 
+export const WorktreeRemovedEvent = z.object({
+  /** The removed worktree's folder, as the removing request named it. */
+  path: z.string(),
+  /** The repository's main worktree, where a tab of the removed one may go; null when the engine could not tell. */
+  mainPath: z.string().nullable(),
+});
+export type WorktreeRemovedEvent = z.infer<typeof WorktreeRemovedEvent>;
+
 /** The events table: each push channel with its payload, in the table's order. */
 export const events = {
   'repo.changed': RepoChangedEvent,
@@ -110,6 +118,10 @@ export const events = {
   'plugin.changed': EmptyEvent,
   'plugin.notification': PluginNotificationEvent,
   'git.credentialPrompt': CredentialPromptEvent,
+  /** The stored language-model key was saved or removed, in any window: every window's errors of the old key go. */
+  'ai.keyChanged': EmptyEvent,
+  /** A linked worktree was removed (a finished session or a removal): every window lets its tabs of it go. */
+  'worktree.removed': WorktreeRemovedEvent,
 } as const;
 
 /** Every channel a window may subscribe to: the events table and the host's two state pushes. */

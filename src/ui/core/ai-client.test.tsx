@@ -86,6 +86,10 @@ describe('useAiGenerate', () => {
     await fail();
     act(() => noteAiKeyChanged());
     expect(result.current.error).toBeNull();
+    // A key saved in another window reaches this one through the host.
+    await fail();
+    act(() => bridge.emit('ai.keyChanged', {}));
+    expect(result.current.error).toBeNull();
     queryClient.clear();
   });
 });

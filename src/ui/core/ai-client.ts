@@ -69,18 +69,24 @@ function watchSettings(): void {
   });
 }
 
-/** Tells this window's language-model views that the stored API key was saved or removed. */
+/** Tells this window's language-model views at once that the stored API key was saved or removed. */
 export function noteAiKeyChanged(): void {
   configChanges.emit();
 }
 
 /**
  * Calls the listener whenever what a generation depends on changes: the `ai` settings (backend,
- * model, address, limits) or the stored key. Returns the function that stops it.
+ * model, address, limits) or the stored key, whichever window saved it (the host tells every
+ * window with "ai.keyChanged"). Returns the function that stops it.
  */
 export function onAiConfigChanged(listener: () => void): () => void {
   watchSettings();
-  return configChanges.add(listener);
+  const offLocal = configChanges.add(listener);
+  const offHost = onEvent('ai.keyChanged', () => listener());
+  return () => {
+    offLocal();
+    offHost();
+  };
 }
 
 export interface AiGenerate {

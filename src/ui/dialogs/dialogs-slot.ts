@@ -1,6 +1,7 @@
 // The operation dialogs in the window: the dialog host, the credential prompt and the drop menu once per window,
-// the trust strip in every workspace's banner, the trust review loaded on first use, and the
-// clone and init dialogs of the welcome screen and the menu.
+// the trust strip in every workspace's banner, the trust review loaded on first use, the
+// clone and init dialogs of the welcome screen and the menu, and the tabs that leave a removed worktree.
+import { useEffect } from 'react';
 import { openAddWorktree, openDialog, openInteractiveRebase } from '../core/dialog-store';
 import { repoActions } from '../core/repo-actions';
 import { provideCommands } from '../core/command-registry';
@@ -14,7 +15,7 @@ import { InitRepoDialog } from './init-dialog';
 import { applyPatchFromClipboard, applyPatchFromFile } from '../actions/patches';
 import { ActiveRepoRebaseHost } from './rebase/rebase-host';
 import { RepoSetupHost, registerRepoSetupMenuItems } from './repo-setup-host';
-import { openNewSessionDialog, openWorktreeBoard } from './sessions';
+import { openNewSessionDialog, openWorktreeBoard, subscribeRemovedWorktrees } from './sessions';
 import { TrustBannerView } from './trust';
 import { WorktreeBoardHost } from './worktree-board';
 import { AddWorktreeDialogHost, NewSessionDialogHost } from './worktree-dialogs';
@@ -30,6 +31,10 @@ registerWindowHost('repoSetup', RepoSetupHost);
 registerWindowHost('addWorktree', AddWorktreeDialogHost);
 registerWindowHost('newSession', NewSessionDialogHost);
 registerWindowHost('worktreeBoard', WorktreeBoardHost);
+registerWindowHost('removedWorktrees', function RemovedWorktrees() {
+  useEffect(() => subscribeRemovedWorktrees(), []);
+  return null;
+});
 registerRepoSetupMenuItems();
 registerTrustReview(() => import('./trust-review').then((m) => (repoId: string) => m.reviewTrust(repoId)));
 provideCommands({

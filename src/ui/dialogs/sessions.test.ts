@@ -12,7 +12,9 @@ import {
   isUsableWorktreeFolder,
   resolveAgentCommand,
   sessionWorktreePath,
+  leaveRemovedWorktree,
   startAgentSession,
+  subscribeRemovedWorktrees,
   suggestWorktreePath,
 } from './sessions';
 
@@ -175,6 +177,50 @@ describe('after a finish', () => {
     expect(description).toContain('stay recoverable under a ref in refs/vireo/sessions/');
     expect(useTabsStore.getState().tabs).toEqual([{ repoId: 'r-main', path: '/s/app', name: 'app' }]);
     expect(useToastStore.getState().toasts.find((t) => t.title === 'Session agent finished')?.action).toBeUndefined();
+  });
+});
+
+describe('a worktree removed by any window', () => {
+  const opened = (repoId: string, path: string) => ({ repoId, path, gitDir: `${path}/.git`, name: path.split('/').pop()!, isBare: false, isWorktree: false, gitVersion: '2.43', remotes: [] });
+  let off: () => void = () => {};
+  beforeEach(() => {
+    off = subscribeRemovedWorktrees();
+    bridge.handle('repo.open', ({ path }) => opened('r-main', path));
+    bridge.handle('repo.close', () => null);
+    bridge.handle('worktree.list', () => [
+      { path: '/s/app', head: null, branch: 'refs/heads/main', isMain: true, locked: false, prunable: false },
+      { path: '/s/agent', head: null, branch: 'refs/heads/agent', isMain: false, locked: false, prunable: false },
+    ]);
+  });
+  afterEach(() => off());
+  const sent = () => bridge.calls.filter((c) => c.channel === 'repo.open' || c.channel === 'repo.close').map((c) => `${c.channel} ${c.input.path ?? c.input.repoId}`);
+
+  it.each([
+    { name: 'moves its only tab to the main worktree', tabs: [['r2', '/s/agent']], mainPath: '/s/app', want: ['/s/app'], requests: ['repo.open /s/app', 'repo.close r2'] },
+    { name: 'closes its tab when the main worktree has one', tabs: [['r1', '/s/app'], ['r2', '/s/agent/']], mainPath: '/s/app', want: ['/s/app'], requests: ['repo.close r2'] },
+    { name: 'closes its tab when the main worktree is not known', tabs: [['r2', '/s/agent']], mainPath: null, want: [], requests: ['repo.close r2'] },
+    { name: 'keeps the tabs of other folders', tabs: [['r1', '/s/app'], ['r3', '/s/agent2']], mainPath: '/s/app', want: ['/s/app', '/s/agent2'], requests: [] },
+  ])('heard from the host, it $name', async ({ tabs, mainPath, want, requests }) => {
+    useTabsStore.setState({ tabs: tabs.map(([repoId, path]) => ({ repoId: repoId!, path: path!, name: path!.split('/').pop()! })), activeRepoId: tabs[0]![0]! });
+    bridge.emit('worktree.removed', { path: '/s/agent', mainPath });
+    // A call for the same worktree joins the one the event started.
+    await leaveRemovedWorktree('/s/agent', mainPath);
+    expect(useTabsStore.getState().tabs.map((t) => t.path)).toEqual(want);
+    expect(sent()).toEqual(requests);
+  });
+
+  it('the finishing window hears the host before the answer and still leaves the tab once and offers undo', async () => {
+    bridge.handle('undo.state', () => ({ undo: [{ id: 'u', label: 'Finish session /s/agent', ts: 0, undoable: true, touchesWorktree: false }], redo: [] }));
+    // As on the wire: the host tells every window before it answers the request.
+    bridge.handle('session.finish', () => {
+      bridge.emit('worktree.removed', { path: '/s/agent', mainPath: '/s/app' });
+      return { merged: false, removed: true, branchDeleted: true, keptRef: null };
+    });
+    useTabsStore.setState({ tabs: [{ repoId: 'r1', path: '/s/app', name: 'app' }, { repoId: 'r2', path: '/s/agent', name: 'agent' }], activeRepoId: 'r2' });
+    expect(await finishAgentSession('r1', { path: '/s/agent', branch: 'agent', merge: false })).toBe(true);
+    expect(useTabsStore.getState().tabs.map((t) => t.path)).toEqual(['/s/app']);
+    expect(sent()).toEqual(['repo.close r2']);
+    expect(useToastStore.getState().toasts.find((t) => t.title === 'Session agent finished')?.action?.label).toBe('Undo');
   });
 });
 

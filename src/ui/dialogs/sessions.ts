@@ -5,7 +5,7 @@ import { confirmDialog } from '../core/dialog-store';
 import { translateNow } from '../core/i18n';
 import { offerUndoToast, runOperation } from '../core/operations';
 import { invalidateRequest, invalidateStatusQueries, queryClient, requestQueryKey } from '../core/query-client';
-import { invokeRequest } from '../core/request-client';
+import { invokeRequest, onEvent } from '../core/request-client';
 import { showErrorToast, toast } from '../core/toasts';
 import { closeRepoTab, openRepository, switchTabWorktree, useTabsStore } from '../core/tabs';
 import { useUiStore } from '../core/ui-store';
@@ -16,10 +16,11 @@ import { dispatchTerminalTabs, newTerminalKey } from '../terminal/terminal-tabs'
 // predicts where the worktree goes, opens it as a tab with a terminal, and integrates or finishes
 // it, asking before anything unmerged or uncommitted is thrown away.
 
+const comparablePath = (p: string): string => p.replaceAll('\\', '/').replace(/\/+$/, '');
+
 /** Backslashes turned into "/" and trailing slashes removed, then compared exactly (case matters). */
 export function samePath(a: string, b: string): boolean {
-  const norm = (p: string) => p.replaceAll('\\', '/').replace(/\/+$/, '');
-  return norm(a) === norm(b);
+  return comparablePath(a) === comparablePath(b);
 }
 
 /** The path's own separator: "\" when it holds a backslash and no forward slash, else "/". */
@@ -161,21 +162,36 @@ async function mainWorktreePath(repoId: string): Promise<string | null> {
   }
 }
 
+const leaving = new Map<string, Promise<void>>();
+
 /**
- * The tabs of this window that showed a finished worktree: each moves to the main worktree when
+ * The tabs of this window that showed a removed worktree: each moves to the main worktree when
  * no tab shows that yet, else it closes. Either way its repository leaves the tab, and with it
- * the shells of its terminals end. Answers the repositories that left.
+ * the shells of its terminals end. The window that finished a session asks for this itself, and
+ * the host tells every window once a worktree is gone: a second call while the window is still
+ * leaving the same worktree joins the first, so no tab is moved or closed twice.
  */
-async function leaveFinishedWorktree(path: string, main: string | null): Promise<string[]> {
-  const left: string[] = [];
+export function leaveRemovedWorktree(path: string, main: string | null): Promise<void> {
+  const key = comparablePath(path);
+  const running = leaving.get(key);
+  if (running) return running;
+  const run = leaveTabsOf(path, main).finally(() => leaving.delete(key));
+  leaving.set(key, run);
+  return run;
+}
+
+async function leaveTabsOf(path: string, main: string | null): Promise<void> {
   for (const tab of useTabsStore.getState().tabs.filter((t) => samePath(t.path, path))) {
     const mainShown = main !== null && useTabsStore.getState().tabs.some((t) => samePath(t.path, main));
     if (main !== null && !mainShown) await switchTabWorktree(tab.repoId, main);
     else await closeRepoTab(tab.repoId);
-    left.push(tab.repoId);
     if (useWorktreeBoardStore.getState().repoId === tab.repoId) useWorktreeBoardStore.getState().close();
   }
-  return left;
+}
+
+/** Follows the host's "worktree.removed": whichever window removed a worktree, this one's tabs of it leave. */
+export function subscribeRemovedWorktrees(): () => void {
+  return onEvent('worktree.removed', ({ path, mainPath }) => void leaveRemovedWorktree(path, mainPath));
 }
 
 /** What a forced finish costs, as the confirmation says it: what is lost for good and how the rest comes back. */
@@ -198,10 +214,10 @@ export async function finishAgentSession(repoId: string, { path: worktreePath, b
   const finished = async (result: SessionFinishResult): Promise<true> => {
     void invalidateStatusQueries(repoId);
     void invalidateRequest('worktree.list', repoId);
-    const left = await leaveFinishedWorktree(worktreePath, main);
+    await leaveRemovedWorktree(worktreePath, main);
     const title = translateNow('session.finished', { branch });
     const description = result.keptRef ? translateNow('session.finish.kept', { ref: result.keptRef }) : undefined;
-    const offered = !left.includes(repoId) && !result.merged && (await offerUndoToast(repoId, title, description));
+    const offered = !fromOwnTab && !result.merged && (await offerUndoToast(repoId, title, description));
     if (!offered) toast.success(title, description !== undefined ? { description } : {});
     return true;
   };

@@ -2,7 +2,7 @@ import '../changes.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, type DragEvent, type KeyboardEvent, type MouseEvent, memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../../core/i18n';
-import { ContextMenu, Illustration, Tooltip, cx, writeClipboardText } from '../../core/kit';
+import { ContextMenu, Tooltip, cx, writeClipboardText } from '../../core/kit';
 import { FileStatusBadge } from '../file-list/file-status-badge';
 import { isModKeyPressed } from '../../core/modifier-keys';
 import { visibleText } from '../../../shared/visible-text';
@@ -260,12 +260,8 @@ export function WipFileList({ repoId, rows, selectedKey, busy, gatedReason, acti
           );
         })}
       </div>
-      {clean ? (
-        <div className="vw-clean">
-          <Illustration kind="cleanTree" size={56} />
-          <span>{t('wip.clean')}</span>
-        </div>
-      ) : null}
+      {/* The panel's empty diff area below draws the clean-tree picture; the list only says so. */}
+      {clean ? <div className="vw-clean">{t('wip.clean')}</div> : null}
       <span className="vc-sr-only" aria-live="polite">
         {selection.keys.size > 1 ? String(selection.keys.size) : ''}
       </span>

@@ -111,6 +111,15 @@ describe('working-tree panel', () => {
     expect((screen.getByRole('textbox', { name: 'Commit summary' }) as HTMLInputElement).disabled).toBe(true);
   });
 
+  it('draws the clean-tree picture once for a tree without changes, with the list\'s line and the empty diff area\'s title', async () => {
+    bridge.handle('repo.status', () => status([]));
+    const { container } = mount();
+    await screen.findByText('No changes');
+    expect(within(screen.getByRole('listbox', { name: 'Changed files' })).getByText('Working tree clean')).toBeTruthy();
+    expect(screen.getByText('Your working tree is clean.')).toBeTruthy();
+    expect([...container.querySelectorAll('[data-illustration]')].map((el) => el.getAttribute('data-illustration'))).toEqual(['cleanTree']);
+  });
+
   it('continues a rebase only without conflicts and names the plural of two conflicts', async () => {
     const conflict = (path: string): FileChange => ({ ...file(path, 'U', 'U'), conflicted: true });
     bridge.handle('repo.status', () => status([conflict('a.txt'), conflict('b.txt')], { state: 'rebasing', branch: null }));

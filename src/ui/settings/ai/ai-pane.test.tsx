@@ -101,4 +101,19 @@ describe('AiSettingsPane', () => {
     await screen.findByText('A key is stored.');
     expect(screen.queryByText(lost)).toBeNull();
   });
+
+  it('reads the key state again when another window saves or removes the key', async () => {
+    let hasApiKey = false;
+    bridge.handle('ai.status', () => ({ cli: { claude: true, codex: false }, hasApiKey, encryptionAvailable: true, keyLost: false }));
+    show(settingsWith({ backend: 'api' }));
+    await waitFor(() => expect(bridge.count('ai.status')).toBe(1));
+    expect(screen.queryByText('A key is stored.')).toBeNull();
+    hasApiKey = true;
+    bridge.emit('ai.keyChanged', {});
+    await screen.findByText('A key is stored.');
+    hasApiKey = false;
+    bridge.emit('ai.keyChanged', {});
+    await waitFor(() => expect(screen.queryByText('A key is stored.')).toBeNull());
+    expect(bridge.calls.filter((c) => c.channel === 'ai.setApiKey')).toEqual([]);
+  });
 });

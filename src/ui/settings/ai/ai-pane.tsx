@@ -6,7 +6,7 @@ import { useT } from '../../core/i18n';
 import type { MessageKey } from '../../i18n';
 import { Button, Checkbox, Field, Input, Select } from '../../core/kit';
 import { queryClient, requestQueryKey, useRequestQuery } from '../../core/query-client';
-import { invokeRequest } from '../../core/request-client';
+import { invokeRequest, onEvent } from '../../core/request-client';
 import { toast } from '../../core/toasts';
 import './ai-pane.css';
 
@@ -81,6 +81,8 @@ export function AiSettingsPane({ settings, update, embedded = false }: { setting
   const [key, setKey] = useState('');
   const [saving, setSaving] = useState(false);
   const [keyError, setKeyError] = useState<string | null>(null);
+  // A key saved or removed in another window changes what this pane says is stored.
+  useEffect(() => onEvent('ai.keyChanged', () => void queryClient.invalidateQueries({ queryKey: requestQueryKey('ai.status', {}) })), []);
 
   const hasKey = status.data?.hasApiKey ?? false;
   const noEncryption = status.data?.encryptionAvailable === false;
