@@ -178,7 +178,7 @@ export function GraphPanel({ repoId, active = true, sidebarShortcut = '' }: Grap
 
   const head = useGraphHead(repoId);
   const sidebar = useGraphSidebarHidden(repoId);
-  const hasNext = model.log.hasNextPage;
+  const hasNext = model.log.hasNextPage && !model.walkEnded;
   const count = `${model.commitCount}${hasNext ? '+' : ''}`;
   const countText = model.visible ? t('graph.commitCountFiltered', { n: model.commitCount, shown: model.visible.length, count }) : t('graph.commitCount', { n: model.commitCount, count });
   const sidebarTip = t('graph.sidebar.toggle') + (sidebarShortcut ? ` (${sidebarShortcut})` : '');

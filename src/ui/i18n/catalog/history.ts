@@ -32,6 +32,7 @@ export const HISTORY_ROWS = [
   ['graph.empty.none', 'No commits yet', 'まだコミットがありません', '아직 커밋이 없습니다'],
   ['graph.empty.none.desc', 'Commit your first change to start the history.', '最初の変更をコミットすると履歴が始まります。', '첫 변경 사항을 커밋하면 기록이 시작됩니다.'],
   ['graph.loadingMore', 'Loading more commits…', 'さらにコミットを読み込み中…', '커밋을 더 불러오는 중…'],
+  ['graph.filtering', 'Looking through the history for matches…', '一致するコミットを履歴から探しています…', '기록에서 일치하는 커밋을 찾는 중…'],
   ['graph.commitCount', '{count} commit|{count} commits', '{count} 件のコミット', '커밋 {count}개'],
   ['graph.commitCountFiltered', '{shown} of {count} commit|{shown} of {count} commits', '{count} 件中 {shown} 件のコミット', '커밋 {count}개 중 {shown}개'],
   ['graph.wipChip', 'WIP', 'WIP', 'WIP'],
