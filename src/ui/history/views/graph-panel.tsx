@@ -89,6 +89,13 @@ export function GraphPanel({ repoId, active = true, sidebarShortcut = '' }: Grap
     return () => clearTimeout(timer);
   }, [text, repoId, selection.filter]);
 
+  // New text in the box ends the search its old text ran: the box then filters by the new one.
+  const changeText = (next: string): void => {
+    setText(next);
+    const s = useSearchStore.getState().byRepo[repoId];
+    if (s && s.status !== 'idle' && next !== s.query.text) useSearchStore.getState().end(repoId);
+  };
+
   const inputRef = useRef<HTMLInputElement | null>(null);
   useFocusRequest('graphFilter', () => inputRef.current?.focus(), active);
   const searchActive = search.status !== 'idle';
@@ -200,7 +207,7 @@ export function GraphPanel({ repoId, active = true, sidebarShortcut = '' }: Grap
             placeholder={t('graph.filter.placeholder')}
             title={t('search.hint')}
             value={text}
-            onChange={(e) => setText(e.target.value)}
+            onChange={(e) => changeText(e.target.value)}
             onKeyDown={onBoxKeyDown}
             spellCheck={false}
           />
