@@ -22,6 +22,7 @@ describe.skipIf(!CHROMIUM)('interface mends (real host, real Chromium)', () => {
     await workspace(page).getByRole('grid', { name: 'Commit graph' }).waitFor(LONG);
     return page;
   };
+  const graphRow = (page: Page, text: string): Locator => workspace(page).getByRole('grid', { name: 'Commit graph' }).getByRole('row').filter({ hasText: text });
 
   it('ends the search of an id once new text is typed in the box, which then filters by it', async () => {
     const repo = await tempRepo({ name: 'ids', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'First change' });
@@ -37,5 +38,24 @@ describe.skipIf(!CHROMIUM)('interface mends (real host, real Chromium)', () => {
     await box.fill('third');
     await expect.poll(() => results.count(), LONG).toBe(0);
     await expect.poll(() => workspace(page).getByRole('grid', { name: 'Commit graph' }).getByRole('row').allInnerTexts(), LONG).toEqual([expect.stringContaining('Third change')]);
+  });
+
+  it('draws no gap row past the end of a file, and one above a hunk in its middle', async () => {
+    const numbered = (n: number, last = String(n)): string => `${Array.from({ length: n - 1 }, (_, i) => String(i + 1)).join('\n')}\n${last}\n`;
+    const repo = await tempRepo({ name: 'ends', sandbox: suite.sandbox, files: { 'tail.txt': numbered(40), 'middle.txt': numbered(60) }, commit: 'Numbered lines' });
+    repo.write('middle.txt', numbered(60).replace('\n30\n', '\nthirty\n'));
+    await repo.commit('Change the last line and one in the middle', { 'tail.txt': numbered(40, 'forty') });
+    const page = await openRepo(repo.dir, 'ends');
+    await graphRow(page, 'Change the last line').click();
+    const gaps = (name: RegExp): Locator => workspace(page).getByRole('button', { name });
+
+    await workspace(page).getByText('tail.txt', { exact: true }).click();
+    await workspace(page).getByText('forty', { exact: true }).waitFor(LONG);
+    expect(await gaps(/more lines above/).count()).toBe(1);
+    expect(await gaps(/more lines below/).count()).toBe(0);
+
+    await workspace(page).getByText('middle.txt', { exact: true }).click();
+    await workspace(page).getByText('thirty', { exact: true }).waitFor(LONG);
+    expect(await gaps(/more lines below/).count()).toBe(1);
   });
 });

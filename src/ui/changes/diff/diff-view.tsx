@@ -13,7 +13,7 @@ import { isImagePath } from '../image/image-data';
 import { type DiffSource, type ExpandDirection, type FullFileText, expandGap, loadFullFile } from './diff-expand';
 import { HIGHLIGHT_BLOCK_LINES, mergeTokenSegments, useDiffHighlight } from './diff-highlight';
 import { DIFF_OVERSCAN, MONO_FONT_STACK, diffRowHeight, gutterChars, lineNumberDigits, minContentWidths } from './diff-layout';
-import { type DiffGap, type DiffLineRef, type DiffRow, buildSplitRows, buildUnifiedRows, changeLineOrder, gapLineCount, idsBetween } from './diff-rows';
+import { type DiffGap, type DiffLineRef, type DiffRow, buildSplitRows, buildUnifiedRows, changeLineOrder, gapLineCount, idsBetween, knownNewEnd } from './diff-rows';
 import { type ChangeSegment, IntralineDiff } from './intraline';
 import { joinLikePieces, pieceLook } from './token-classes';
 import { allChangeLineIds, buildHunkPatch, buildPartialPatch } from './partial-patch';
@@ -38,6 +38,8 @@ export interface DiffViewProps {
   busy?: boolean;
   className?: string;
   source?: DiffSource;
+  /** The context lines git was asked for, when known: with it the diff tells where a file ends. */
+  context?: number;
   ignoreWhitespace?: boolean;
   onLoadFull?: () => void;
   collapsedHunks?: ReadonlySet<number>;
@@ -113,6 +115,7 @@ function DiffGrid(props: DiffViewProps) {
   const side = props.side ?? 'readonly';
   const busy = props.busy ?? false;
   const locked = props.ignoreWhitespace ?? false;
+  const context = props.context ?? null;
   const canSelect = (props.selectable ?? false) && side !== 'readonly';
   const selectionOn = canSelect && !locked;
   const rowHeight = diffRowHeight(fontSize);
@@ -140,9 +143,10 @@ function DiffGrid(props: DiffViewProps) {
   const fileLines = fullFile !== null && fullFile !== 'unavailable' ? fullFile.lines.length : null;
   const withGaps = source !== undefined && fullFile !== 'unavailable' && expanded.hunks.length > 0;
   const rows: DiffRow[] = useMemo(() => {
-    const options = { collapsed, ...(withGaps ? { gaps: { totalNewLines: fileLines } } : {}) };
+    // Before the file is read, the diff may already show where it ends: no gap row past that.
+    const options = { collapsed, ...(withGaps ? { gaps: { totalNewLines: fileLines ?? knownNewEnd(expanded, context) } } : {}) };
     return split ? buildSplitRows(expanded, options) : buildUnifiedRows(expanded, options);
-  }, [expanded, split, collapsed, withGaps, fileLines]);
+  }, [expanded, split, collapsed, withGaps, fileLines, context]);
   const order = useMemo(() => changeLineOrder(rows), [rows]);
   const intraline = useMemo(() => new IntralineDiff(expanded.hunks), [expanded]);
 
