@@ -58,4 +58,78 @@ describe.skipIf(!CHROMIUM)('interface mends (real host, real Chromium)', () => {
     await workspace(page).getByText('thirty', { exact: true }).waitFor(LONG);
     expect(await gaps(/more lines below/).count()).toBe(1);
   });
+
+  const toastOf = (page: Page, text: string | RegExp): Locator => page.locator('.vk-toaster').getByRole('status').filter({ hasText: text });
+
+  it('ends fetch from the palette, a stash drop, undo and an added submodule with their success toasts', async () => {
+    const remote = await tempRepo({ name: 'remote.git', sandbox: suite.sandbox, bare: true });
+    const lib = await tempRepo({ name: 'lib', sandbox: suite.sandbox, files: { 'lib.txt': 'lib\n' }, commit: 'lib base' });
+    const repo = await tempRepo({ name: 'ops', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'First change' });
+    await repo.git('remote', 'add', 'origin', remote.dir);
+    await repo.git('push', '-q', 'origin', 'main');
+    repo.write('a.txt', 'changed\n');
+    await repo.git('stash', 'push', '-q', '-m', 'parked work');
+    const page = await openRepo(repo.dir, 'ops');
+    const ws = workspace(page);
+
+    await ws.getByRole('button', { name: 'Search or run a command' }).click();
+    await page.keyboard.type('Fetch all remotes');
+    await page.getByRole('option', { name: /Fetch all remotes/ }).waitFor(LONG);
+    await page.keyboard.press('Enter');
+    await toastOf(page, 'Fetch complete').waitFor(LONG);
+
+    const stashes = ws.getByRole('tree', { name: 'Branches, tags and stashes' }).locator('[aria-level="1"]').filter({ has: page.getByText('Stashes', { exact: true }) });
+    if ((await stashes.getAttribute('aria-expanded')) !== 'true') await stashes.click();
+    await ws.getByRole('treeitem').filter({ hasText: 'parked work' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Drop…' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Drop', exact: true }).click();
+    await toastOf(page, 'Dropped stash@{0}').waitFor(LONG);
+    expect(await repo.git('stash', 'list')).toBe('');
+
+    await ws.getByRole('button', { name: 'Branch', exact: true }).click();
+    await page.getByRole('dialog').getByLabel('Branch name').fill('topic');
+    await page.getByRole('dialog').getByRole('button', { name: 'Create' }).click();
+    await toastOf(page, 'Created branch topic').waitFor(LONG);
+    await ws.getByRole('button', { name: 'Undo', exact: true }).click();
+    // Creating it checked it out: the undo asks about the work tree's files first.
+    await page.getByRole('dialog').getByRole('button', { name: 'Undo refs only (keep my files)' }).click();
+    await toastOf(page, 'Undone: Create branch topic').waitFor(LONG);
+    expect(await repo.git('branch', '--list', 'topic')).toBe('');
+
+    await ws.getByRole('button', { name: 'Trust', exact: true }).click();
+    await toastOf(page, 'Repository trusted').waitFor(LONG);
+    const submodules = ws.getByRole('tree', { name: 'Branches, tags and stashes' }).locator('[aria-level="1"]').filter({ has: page.getByText('Submodules', { exact: true }) });
+    if ((await submodules.getAttribute('aria-expanded')) !== 'true') await submodules.click();
+    await ws.getByRole('button', { name: 'Add submodule' }).click();
+    await page.getByRole('dialog').getByRole('textbox').first().fill(lib.dir);
+    await page.getByRole('dialog').getByRole('button', { name: 'Create' }).click();
+    await toastOf(page, 'Added submodule lib').waitFor(LONG);
+  });
+
+  it('says a cherry-pick stopped on a conflict, shows the conflict banner at once, and ends Continue with its toast', async () => {
+    const repo = await tempRepo({ name: 'picks', sandbox: suite.sandbox, files: { 'a.txt': 'one\n' }, commit: 'Initial commit' });
+    await repo.git('checkout', '-q', '-b', 'side');
+    await repo.commit('Side change to a', { 'a.txt': 'side\n' });
+    await repo.git('checkout', '-q', 'main');
+    await repo.commit('Main change to a', { 'a.txt': 'main\n' });
+    const page = await openRepo(repo.dir, 'picks');
+    const ws = workspace(page);
+
+    await graphRow(page, 'Main change to a').click();
+    await graphRow(page, 'Side change to a').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: /^Cherry-pick / }).click();
+    await toastOf(page, 'Cherry-pick stopped on conflicts').waitFor(LONG);
+    const banner = ws.getByRole('region', { name: 'Cherry-pick in progress' });
+    await banner.waitFor(LONG);
+    await banner.getByRole('button', { name: 'Resolve 1 conflict' }).waitFor(LONG);
+    expect(await page.locator('.vk-toaster').getByRole('alert').count()).toBe(0);
+
+    repo.write('a.txt', 'both\n');
+    await repo.git('add', 'a.txt');
+    const go = banner.getByRole('button', { name: 'Continue' });
+    await expect.poll(() => go.isEnabled(), LONG).toBe(true);
+    await go.click();
+    await toastOf(page, 'Cherry-pick continued').waitFor(LONG);
+    await expect.poll(() => repo.git('log', '-1', '--format=%s'), LONG).toBe('Side change to a');
+  });
 });

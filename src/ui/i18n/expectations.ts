@@ -6,7 +6,7 @@ import type { CatalogFile } from './index';
 /** Number of keys of each area, by the catalog file that holds the area. */
 export const AREA_KEY_COUNTS = {
   shell: {
-    common: 31, time: 8, toolbar: 45, op: 39, actions: 41, welcome: 10, tabs: 19, repo: 15, palette: 22,
+    common: 31, time: 8, toolbar: 45, op: 45, actions: 56, welcome: 10, tabs: 19, repo: 15, palette: 22,
     status: 20, error: 4, errorBoundary: 6, panel: 5, shell: 1, toast: 2, credentials: 14, undo: 1,
     autostash: 6, drop: 4, activity: 22, keymap: 31, editor: 5, notify: 2, menuRole: 24,
   },

@@ -6,7 +6,7 @@ import { translateNow, useT } from '../../core/i18n';
 import { ContextMenu, DropdownMenu, ErrorState, IconButton, Input, LoadingState, PlusIcon, Spinner, Tooltip, cx, useLocalStorageState } from '../../core/kit';
 import { runOperation } from '../../core/operations';
 import { invalidateRequest, useRequestQuery } from '../../core/query-client';
-import { type RepoActions, useRepoActions } from '../../core/repo-actions';
+import { type RepoActions, repoActions, useRepoActions } from '../../core/repo-actions';
 import { invokeRequest } from '../../core/request-client';
 import { folderName } from '../../core/tabs';
 import { TrustMenu } from '../../dialogs/trust';
@@ -264,7 +264,7 @@ export function RemoteMenuItems({ repoId, name }: { repoId: string; name: string
   const t = useT();
   return (
     <>
-      <ContextMenu.Item onSelect={() => void runOperation('remote.fetch', { repoId, remote: name, prune: true }, { label: translateNow('op.fetch') })}>{t('remote.fetch', { name })}</ContextMenu.Item>
+      <ContextMenu.Item onSelect={() => void repoActions(repoId).fetch(name)}>{t('remote.fetch', { name })}</ContextMenu.Item>
       <ContextMenu.Separator />
       <ContextMenu.Item onSelect={() => openDialog({ kind: 'editRemoteUrl', repoId, name })}>{t('remote.editUrl')}</ContextMenu.Item>
       <ContextMenu.Item onSelect={() => openDialog({ kind: 'renameRemote', repoId, from: name })}>{t('remote.rename')}</ContextMenu.Item>
