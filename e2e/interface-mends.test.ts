@@ -106,6 +106,22 @@ describe.skipIf(!CHROMIUM)('interface mends (real host, real Chromium)', () => {
     await toastOf(page, 'Added submodule lib').waitFor(LONG);
   });
 
+  it("counts the split dialog's hunks and commits in the catalogs' singular and plural forms", async () => {
+    const repo = await tempRepo({ name: 'splits', sandbox: suite.sandbox, files: { 'a.txt': 'a\n', 'b.txt': 'b\n' }, commit: 'Initial commit' });
+    await repo.commit('Change both files', { 'a.txt': 'a2\n', 'b.txt': 'b2\n' });
+    const page = await openRepo(repo.dir, 'splits');
+    await graphRow(page, 'Change both files').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Split commit…' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('checkbox', { name: /a\.txt/ }).click();
+    await dialog.getByText('1 hunk stays in the original commit · 2 commits in all').waitFor(LONG);
+    await dialog.getByRole('checkbox', { name: /b\.txt/ }).click();
+    await dialog.getByText('1 commit in all', { exact: true }).waitFor(LONG);
+    await dialog.getByRole('checkbox', { name: /a\.txt/ }).click();
+    await dialog.getByRole('checkbox', { name: /b\.txt/ }).click();
+    await dialog.getByText('2 hunks stay in the original commit · 2 commits in all').waitFor(LONG);
+  });
+
   it('says a cherry-pick stopped on a conflict, shows the conflict banner at once, and ends Continue with its toast', async () => {
     const repo = await tempRepo({ name: 'picks', sandbox: suite.sandbox, files: { 'a.txt': 'one\n' }, commit: 'Initial commit' });
     await repo.git('checkout', '-q', '-b', 'side');

@@ -21,7 +21,7 @@ export const AREA_KEY_COUNTS = {
   worktrees: { worktreeFolder: 1 },
   dialogs: {
     dialog: 68, copy: 14, ref: 24, stash: 4, rebase: 72, trust: 19, dnd: 20, merge: 1, patch: 13, absorb: 12,
-    split: 15,
+    split: 16,
   },
   setup: {
     bisect: 37, worktree: 40, clone: 61, init: 14, remote: 26, ignore: 11, lfs: 21, sparse: 9, health: 54,
@@ -134,7 +134,8 @@ export const PLURAL_KEYS = [
   'wip.discardSelected', 'wip.stashSelected', 'graph.moreRefs', 'activity.counts', 'activity.runningBadge',
   'wip.discard.many.desc', 'wip.discard.many.untracked.desc', 'pr.detail.changes', 'lfs.files', 'sparse.enabled',
   'sparse.apply.done', 'notify.remoteChanges.body', 'stack.ahead', 'stack.behind', 'stack.push.done', 'absorb.apply',
-  'absorb.done', 'health.countSize', 'health.packs', 'health.blobs.scanned',
+  'absorb.done', 'health.countSize', 'health.packs', 'health.blobs.scanned', 'split.remainder', 'split.total', 'split.done',
+  'diff.gap.expandUp', 'diff.gap.expandDown',
 ] as const;
 
 /** The texts that name the product, in Latin letters in every language. */
