@@ -1,3 +1,5 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { type Locator, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { tempRepo } from '../test/helpers/temp-repo';
@@ -104,6 +106,37 @@ describe.skipIf(!CHROMIUM)('interface mends (real host, real Chromium)', () => {
     await page.getByRole('dialog').getByRole('textbox').first().fill(lib.dir);
     await page.getByRole('dialog').getByRole('button', { name: 'Create' }).click();
     await toastOf(page, 'Added submodule lib').waitFor(LONG);
+  });
+
+  it("gives the repository manager's rows a context menu, and a repository whose folder was deleted its removal beside the error", async () => {
+    const repo = await tempRepo({ name: 'kept', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'First change' });
+    const gone = join(suite.sandbox.root, 'gone');
+    const known = [repo.dir, gone].map((path, i) => ({ path, name: basename(path), lastOpened: 1_700_000_000_000 + i, favorite: false, owner: null }));
+    writeFileSync(join(suite.userData, 'known-repos.json'), JSON.stringify(known));
+    const page = await suite.openWelcome();
+    await page.getByRole('button', { name: 'Manage repositories' }).first().click();
+    const view = page.getByRole('region', { name: 'Repository Management' });
+    const inAll = (path: string): Locator => view.locator(`[data-section="all"] [data-repo-row="${path}"]`);
+    await inAll(repo.dir).waitFor(LONG);
+
+    await inAll(repo.dir).click({ button: 'right' });
+    const menu = page.getByRole('menu');
+    expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['Open', 'Show in folder', 'Add to favorites', 'Remove from list']);
+    await menu.getByRole('menuitem', { name: 'Add to favorites' }).click();
+    await view.locator(`[data-section="favorites"] [data-repo-row="${repo.dir}"]`).waitFor(LONG);
+    await inAll(repo.dir).click({ button: 'right' });
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Remove from favorites' }).waitFor(LONG);
+    await page.keyboard.press('Escape');
+
+    await inAll(gone).getByRole('button', { name: 'gone', exact: true }).click();
+    const error = page.locator('.vk-toaster').getByRole('alert').filter({ hasText: `Could not open ${gone}` });
+    await error.getByRole('button', { name: 'Remove from list' }).click();
+    await expect.poll(() => inAll(gone).count(), LONG).toBe(0);
+    await expect.poll(() => JSON.parse(readFileSync(join(suite.userData, 'known-repos.json'), 'utf8')).map((r: { path: string }) => r.path), LONG).toEqual([repo.dir]);
+
+    await inAll(repo.dir).click({ button: 'right' });
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Remove from list' }).click();
+    await expect.poll(() => inAll(repo.dir).count(), LONG).toBe(0);
   });
 
   it("counts the split dialog's hunks and commits in the catalogs' singular and plural forms", async () => {
