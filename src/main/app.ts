@@ -479,6 +479,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       forceReload: 'reload',
       toggleFullScreen: 'toggleFullScreen',
       minimize: 'minimize',
+      toggleDevTools: 'toggleDevTools',
       zoom: 'toggleMaximize',
       close: 'close',
     };
