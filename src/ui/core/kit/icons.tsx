@@ -155,3 +155,38 @@ export const ClockIcon = icon(
   </>,
   'ClockIcon',
 );
+export const CodeIcon = icon(<path d="M6 4.5L2.5 8 6 11.5M10 4.5l3.5 3.5L10 11.5" />, 'CodeIcon');
+export const FolderOpenIcon = icon(<path d="M1.75 12.25V3.75c0-.55.45-1 1-1h3.2l1.5 1.5h5.05c.55 0 1 .45 1 1v1.5M1.75 12.25l1.9-5.1c.15-.4.5-.65.95-.65h9.65c.55 0 .9.55.7 1.05l-1.7 4.45c-.15.4-.55.65-.95.65H2.75c-.55 0-1-.45-1-1z" />, 'FolderOpenIcon');
+export const MergeIcon = icon(
+  <>
+    <circle cx="4.5" cy="3.5" r="1.5" />
+    <circle cx="4.5" cy="12.5" r="1.5" />
+    <circle cx="11.5" cy="8" r="1.5" />
+    <path d="M4.5 5v6M4.5 5c0 2.5 2 3 5.5 3" />
+  </>,
+  'MergeIcon',
+);
+export const RebaseIcon = icon(
+  <>
+    <circle cx="4" cy="12.5" r="1.5" />
+    <circle cx="12" cy="3.5" r="1.5" />
+    <path d="M4 11V7.5a3 3 0 013-3h3.5M8.5 2.5l2 2-2 2" />
+  </>,
+  'RebaseIcon',
+);
+export const PullRequestIcon = icon(
+  <>
+    <circle cx="4" cy="3.5" r="1.5" />
+    <circle cx="4" cy="12.5" r="1.5" />
+    <circle cx="12" cy="12.5" r="1.5" />
+    <path d="M4 5v6M12 11V6.5a2 2 0 00-2-2H7.5M9 3L7.5 4.5 9 6" />
+  </>,
+  'PullRequestIcon',
+);
+export const CompareIcon = icon(
+  <>
+    <rect x="2" y="2.5" width="5" height="11" rx="1" />
+    <rect x="9" y="2.5" width="5" height="11" rx="1" />
+  </>,
+  'CompareIcon',
+);

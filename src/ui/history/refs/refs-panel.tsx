@@ -3,7 +3,7 @@ import type { Ref } from '../../../shared/records/git';
 import { confirmDialog, openDialog } from '../../core/dialog-store';
 import { useFocusRequest } from '../../core/focus-request';
 import { translateNow, useT } from '../../core/i18n';
-import { ContextMenu, DropdownMenu, ErrorState, IconButton, Input, LoadingState, PlusIcon, Spinner, Tooltip, cx, useLocalStorageState } from '../../core/kit';
+import { CheckIcon, ContextMenu, DropdownMenu, ErrorState, IconButton, Input, LoadingState, PlusIcon, Spinner, Tooltip, cx, useLocalStorageState } from '../../core/kit';
 import { runOperation } from '../../core/operations';
 import { invalidateRequest, useRequestQuery } from '../../core/query-client';
 import { type RepoActions, repoActions, useRepoActions } from '../../core/repo-actions';
@@ -290,7 +290,7 @@ function RefRowContent({ repoId, row }: { repoId: string; row: Extract<RefsSideb
   const wt = r.worktree ? folderName(r.worktree) : '';
   return (
     <span className={cx('vrf-ref-body', dimmed && 'is-dimmed')} title={elsewhere ? t('refs.checkedOutIn', { name: r.shortName, worktree: wt }) : r.shortName}>
-      {r.isHead ? <span className="vrf-head-mark">✓</span> : row.kind === 'tag' ? <TagIcon /> : row.kind === 'remote' ? <RemoteIcon /> : null}
+      {r.isHead ? <CheckIcon className="vrf-head-mark" size={12} /> : row.kind === 'tag' ? <TagIcon /> : row.kind === 'remote' ? <RemoteIcon /> : null}
       <span className="vrf-name">{row.label}</span>
       {row.kind === 'tag' && r.peeled ? <TagSignatureIndicator repoId={repoId} name={r.shortName} /> : null}
       {branchLike ? <RefVisibilityButtons repoId={repoId} name={name} hidden={explicitHidden} solo={solo} /> : null}
