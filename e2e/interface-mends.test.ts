@@ -139,6 +139,38 @@ describe.skipIf(!CHROMIUM)('interface mends (real host, real Chromium)', () => {
     await expect.poll(() => inAll(repo.dir).count(), LONG).toBe(0);
   });
 
+  it('keeps the toolbar, the commit header and the diff bars whole in a window 900 px wide, in Korean', async () => {
+    const repo = await tempRepo({ name: 'narrow', sandbox: suite.sandbox, files: { 'a.txt': 'a\n', 'b.txt': 'b\n' }, commit: 'Initial commit' });
+    await repo.git('commit', '-q', '--allow-empty', '-m', 'Explain the parser of quoted names in the status reader', '-m', 'One.\nTwo.\nThree.\nFour.\nFive.\nSix.');
+    repo.write('b.txt', 'b2\n');
+    writeFileSync(join(suite.userData, 'settings.json'), JSON.stringify({ language: 'ko' }));
+    const page = await suite.openWindow(await suite.start([repo.dir]).windowLine(1), { width: 900, height: 700 });
+    const ws = workspace(page);
+    await ws.getByRole('grid', { name: '커밋 그래프' }).waitFor(LONG);
+    const box = async (l: Locator) => (await l.boundingBox())!;
+    const inside = (inner: { x: number; width: number }, outer: { x: number; width: number }): boolean => inner.x >= outer.x - 0.5 && inner.x + inner.width <= outer.x + outer.width + 0.5;
+
+    const toolbar = ws.getByRole('toolbar').first();
+    expect(inside(await box(toolbar.getByRole('button', { name: '설정' })), await box(toolbar))).toBe(true);
+    const search = toolbar.locator('.vr-tool-search');
+    const label = search.locator('.vr-tool-label');
+    if ((await label.count()) > 0) expect((await box(label)).x + (await box(label)).width).toBeLessThanOrEqual((await box(search.locator('.vk-kbd').first())).x);
+
+    await ws.locator('.vg-subject', { hasText: 'Explain the parser' }).click();
+    await page.keyboard.press('Control+`');
+    const head = ws.locator('.vc-panel-head');
+    await head.waitFor(LONG);
+    await expect.poll(() => head.evaluate((el) => el.scrollHeight - el.clientHeight), LONG).toBe(0);
+    await page.keyboard.press('Control+`');
+
+    await ws.locator('[role="row"][data-oid="WIP"]').click();
+    await ws.getByText('b.txt', { exact: true }).first().click();
+    const bar = ws.locator('.vc-file-header');
+    const open = bar.getByRole('button', { name: /기본 앱|default app/ });
+    await open.waitFor(LONG);
+    expect(inside(await box(open), await box(bar))).toBe(true);
+  });
+
   it("counts the split dialog's hunks and commits in the catalogs' singular and plural forms", async () => {
     const repo = await tempRepo({ name: 'splits', sandbox: suite.sandbox, files: { 'a.txt': 'a\n', 'b.txt': 'b\n' }, commit: 'Initial commit' });
     await repo.commit('Change both files', { 'a.txt': 'a2\n', 'b.txt': 'b2\n' });

@@ -146,14 +146,37 @@ function useUndoClearedNotice(invalidated: boolean | undefined): void {
   }, [invalidated]);
 }
 
+/**
+ * Whether the toolbar shows its buttons without their labels: when the window is narrow, or when
+ * the labelled buttons (in the interface's language, with their badges) would not fit, until it
+ * is wide enough for them again.
+ */
 function useNarrow(): [(el: HTMLDivElement | null) => void, boolean] {
   const [el, setEl] = useState<HTMLDivElement | null>(null);
   const [narrow, setNarrow] = useState(false);
+  const labelled = useRef(0);
   useEffect(() => {
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setNarrow(el.clientWidth < TOOLBAR_NARROW_PX));
-    observer.observe(el);
-    return () => observer.disconnect();
+    const check = (): void => {
+      const width = el.clientWidth;
+      setNarrow((was) => {
+        if (was) return width < Math.max(labelled.current, TOOLBAR_NARROW_PX);
+        if (el.scrollWidth > width + 1) {
+          labelled.current = el.scrollWidth;
+          return true;
+        }
+        return width < TOOLBAR_NARROW_PX;
+      });
+    };
+    const resize = new ResizeObserver(check);
+    resize.observe(el);
+    // A badge or a busy spinner changes what the labelled buttons need.
+    const content = new MutationObserver(check);
+    content.observe(el, { childList: true, subtree: true, characterData: true });
+    return () => {
+      resize.disconnect();
+      content.disconnect();
+    };
   }, [el]);
   return [setEl, narrow];
 }

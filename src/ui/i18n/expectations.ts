@@ -11,7 +11,7 @@ export const AREA_KEY_COUNTS = {
     autostash: 6, drop: 4, activity: 22, keymap: 31, editor: 5, notify: 2, menuRole: 24,
   },
   history: {
-    push: 7, graph: 45, explorer: 34, commit: 24, refs: 65, todos: 29, submodule: 23, history: 17,
+    push: 7, graph: 45, explorer: 34, commit: 26, refs: 65, todos: 29, submodule: 23, history: 17,
     fileViewer: 4, blame: 16, search: 28, reflog: 4, stack: 24, tools: 9,
   },
   changes: {
@@ -135,7 +135,7 @@ export const PLURAL_KEYS = [
   'wip.discard.many.desc', 'wip.discard.many.untracked.desc', 'pr.detail.changes', 'lfs.files', 'sparse.enabled',
   'sparse.apply.done', 'notify.remoteChanges.body', 'stack.ahead', 'stack.behind', 'stack.push.done', 'absorb.apply',
   'absorb.done', 'health.countSize', 'health.packs', 'health.blobs.scanned', 'split.remainder', 'split.total', 'split.done',
-  'diff.gap.expandUp', 'diff.gap.expandDown',
+  'diff.gap.expandUp', 'diff.gap.expandDown', 'commit.body.more',
 ] as const;
 
 /** The texts that name the product, in Latin letters in every language. */

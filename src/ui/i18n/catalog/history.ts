@@ -111,6 +111,8 @@ export const HISTORY_ROWS = [
   ['commit.copyId', 'Copy full commit id', 'コミット ID 全体をコピー', '전체 커밋 ID 복사'],
   ['commit.authored', 'authored {when}', '作成: {when}', '작성: {when}'],
   ['commit.committedBy', 'committed by {name} {when}', 'コミット: {name}、{when}', '커밋: {name}, {when}'],
+  ['commit.body.more', 'Show {n} more line|Show {n} more lines', 'さらに {n} 行を表示', '{n}줄 더 보기'],
+  ['commit.body.less', 'Show less', '折りたたむ', '접기'],
   ['commit.field.commit', 'commit', 'コミット', '커밋'],
   ['commit.field.parent', 'parent|parents', '親', '부모'],
   ['commit.rootCommit', '(root commit)', '(ルートコミット)', '(루트 커밋)'],
