@@ -115,22 +115,24 @@ type MessageKey = Parameters<typeof translateNow>[0];
 
 /**
  * The requests that go on with, skip or abort what git has in progress: the label of each in
- * its failure toast, its success toast, and the operation a stop on conflicts is named after.
+ * its failure toast, its success toast, the operation a stop on conflicts is named after, and
+ * whether the engine records it as undoable (going on is; an abort is not), so that its toast
+ * offers the undo.
  * The working tree's banner and the status bar run them alike.
  */
 export const SEQUENCER_STEPS = {
-  'merge.abort': { label: 'op.mergeAbort', done: 'actions.mergeAbort.done', operation: 'op.merge' },
-  'rebase.continue': { label: 'op.rebaseContinue', done: 'actions.rebaseContinue.done', operation: 'op.rebase' },
-  'rebase.skip': { label: 'op.rebaseSkip', done: 'actions.rebaseSkip.done', operation: 'op.rebase' },
-  'rebase.abort': { label: 'op.rebaseAbort', done: 'actions.rebaseAbort.done', operation: 'op.rebase' },
-  'cherryPick.continue': { label: 'op.cherryPickContinue', done: 'actions.cherryPickContinue.done', operation: 'op.cherryPick' },
-  'cherryPick.abort': { label: 'op.cherryPickAbort', done: 'actions.cherryPickAbort.done', operation: 'op.cherryPick' },
-  'revert.continue': { label: 'op.revertContinue', done: 'actions.revertContinue.done', operation: 'op.revert' },
-  'revert.abort': { label: 'op.revertAbort', done: 'actions.revertAbort.done', operation: 'op.revert' },
-  'patch.amContinue': { label: 'op.amContinue', done: 'actions.amContinue.done', operation: 'op.applyPatch' },
-  'patch.amSkip': { label: 'op.amSkip', done: 'actions.amSkip.done', operation: 'op.applyPatch' },
-  'patch.amAbort': { label: 'op.amAbort', done: 'actions.amAbort.done', operation: 'op.applyPatch' },
-} as const satisfies Partial<Record<RequestName, { label: MessageKey; done: MessageKey; operation: MessageKey }>>;
+  'merge.abort': { label: 'op.mergeAbort', done: 'actions.mergeAbort.done', operation: 'op.merge', undoable: false },
+  'rebase.continue': { label: 'op.rebaseContinue', done: 'actions.rebaseContinue.done', operation: 'op.rebase', undoable: true },
+  'rebase.skip': { label: 'op.rebaseSkip', done: 'actions.rebaseSkip.done', operation: 'op.rebase', undoable: true },
+  'rebase.abort': { label: 'op.rebaseAbort', done: 'actions.rebaseAbort.done', operation: 'op.rebase', undoable: false },
+  'cherryPick.continue': { label: 'op.cherryPickContinue', done: 'actions.cherryPickContinue.done', operation: 'op.cherryPick', undoable: true },
+  'cherryPick.abort': { label: 'op.cherryPickAbort', done: 'actions.cherryPickAbort.done', operation: 'op.cherryPick', undoable: false },
+  'revert.continue': { label: 'op.revertContinue', done: 'actions.revertContinue.done', operation: 'op.revert', undoable: true },
+  'revert.abort': { label: 'op.revertAbort', done: 'actions.revertAbort.done', operation: 'op.revert', undoable: false },
+  'patch.amContinue': { label: 'op.amContinue', done: 'actions.amContinue.done', operation: 'op.applyPatch', undoable: true },
+  'patch.amSkip': { label: 'op.amSkip', done: 'actions.amSkip.done', operation: 'op.applyPatch', undoable: true },
+  'patch.amAbort': { label: 'op.amAbort', done: 'actions.amAbort.done', operation: 'op.applyPatch', undoable: false },
+} as const satisfies Partial<Record<RequestName, { label: MessageKey; done: MessageKey; operation: MessageKey; undoable: boolean }>>;
 
 export type SequencerRequest = keyof typeof SEQUENCER_STEPS;
 
@@ -252,8 +254,8 @@ export function createRepoActions(repoId: string) {
   };
 
   const step = async (request: SequencerRequest): Promise<boolean> => {
-    const { label, done, operation } = SEQUENCER_STEPS[request];
-    return (await runOperation(request, { repoId } as never, { label: op(label), success: op(done), stopLabel: op(operation) })).ok;
+    const { label, done, operation, undoable } = SEQUENCER_STEPS[request];
+    return (await runOperation(request, { repoId } as never, { label: op(label), success: op(done), stopLabel: op(operation), offerUndo: undoable })).ok;
   };
 
   const actions = {
