@@ -191,13 +191,14 @@ describe('GraphModel', () => {
     expect(model.itemAt(1)?.commit).toBeNull();
   });
 
-  it('names the first page of the walk a new filter text has not read, the pages dropped from the front included, until it has read to the end', () => {
+  it('names the first page of the walk a new filter text has not read, the pages dropped from the front included (a hole before pages read), until it has read to the end', () => {
     const { model } = modelWithEngine();
     const all = chain(8);
     const pages = [page(all.slice(0, 2), 'w:1'), page(all.slice(2, 4), 'w:2'), page(all.slice(4, 6), 'w:3'), page(all.slice(6), null)];
     model.syncPages(pages.slice(0, 2), { fromTop: true });
     expect(model.filter('c5')).toEqual([]);
     expect(model.filterNextPage).toBe(2);
+    expect(model.filterReadBeyondNext).toBe(false);
     model.syncPages(pages, { fromTop: true });
     expect(model.walkEnded).toBe(true);
     // The log cache drops the front pages.
@@ -207,6 +208,7 @@ describe('GraphModel', () => {
     // Another text reads the pages held now, and asks for the front again.
     expect(model.filter('c1')).toEqual([]);
     expect(model.filterNextPage).toBe(0);
+    expect(model.filterReadBeyondNext).toBe(true);
     model.syncPages(pages.slice(0, 1), { fromTop: true });
     expect(model.filter('c1')).toEqual([1]);
     expect(model.filterNextPage).toBe(1);

@@ -496,6 +496,17 @@ export class GraphModel {
     return this.lastPage !== null && next > this.lastPage ? null : next;
   }
 
+  /**
+   * Whether a page beyond `filterNextPage` has been read: the unread page is then a hole in the
+   * middle of what the filter shows, not the frontier of its reading.
+   */
+  get filterReadBeyondNext(): boolean {
+    const next = this.filterNextPage;
+    if (next === null || !this.filterScan) return false;
+    for (const page of this.filterScan.pages) if (page > next) return true;
+    return false;
+  }
+
   /** Forgets the filter's matches once the filter is off. */
   endFilter(): void {
     if (this.filterScan === null) return;

@@ -28,6 +28,8 @@ export interface GraphModelView {
    * the view loads so that the filter reads the whole history; null once it has read it all.
    */
   filterNextPage: number | null;
+  /** That page lies before pages the filter has read (its matches belong amid those shown), not past them. */
+  filterHole: boolean;
   /** The display list is the filter's (not a search's). */
   filterActive: boolean;
   /** The rows hold the whole walk (its last page was loaded since the rows were last laid out). */
@@ -120,12 +122,12 @@ export function useGraphModel({ repoId, scope, filter: filterText, searchOids, s
 
   const records = useMemo(() => (searchCommits && searchCommits.length > 0 ? new Map(searchCommits.map((c) => [c.oid, c])) : null), [searchCommits]);
   const filter = filterText.trim().toLowerCase();
-  const { visible, filterNextPage } = useMemo<{ visible: readonly number[] | null; filterNextPage: number | null }>(() => {
+  const { visible, filterNextPage, filterHole } = useMemo<{ visible: readonly number[] | null; filterNextPage: number | null; filterHole: boolean }>(() => {
     if (filter === '') model.endFilter();
     model.setRecords(searchOids ? records : null);
-    if (searchOids) return { visible: model.rowsForOids(searchOids), filterNextPage: null };
-    if (filter !== '') return { visible: model.filter(filter), filterNextPage: model.filterNextPage };
-    return { visible: null, filterNextPage: null };
+    if (searchOids) return { visible: model.rowsForOids(searchOids), filterNextPage: null, filterHole: false };
+    if (filter !== '') return { visible: model.filter(filter), filterNextPage: model.filterNextPage, filterHole: model.filterReadBeyondNext };
+    return { visible: null, filterNextPage: null, filterHole: false };
     // The model changes in place; `version` says when.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the model changes in place and the version says when
   }, [model, filter, searchOids, records, version]);
@@ -147,6 +149,7 @@ export function useGraphModel({ repoId, scope, filter: filterText, searchOids, s
     loaded: model.loaded,
     visible,
     filterNextPage,
+    filterHole,
     filterActive: visible !== null && !searchOids,
     walkEnded: model.walkEnded,
     headOid,

@@ -222,12 +222,15 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
 
   // The filter reads the whole walk, whatever part of it the log cache holds when its text
   // changes: it loads the first page it has not read (and those after it) in batches, as End
-  // does, each once the model has laid out and read the batch before.
+  // does, each once the model has laid out and read the batch before. Pages before those it has
+  // read are read at once, as their matches belong above or amid the rows shown; pages past the
+  // reading's frontier only as the view nears the end of the matches, as with the log itself.
   const [scan, setScan] = useState<{ busy: boolean; next: number | null; misses: number }>({ busy: false, next: null, misses: 0 });
+  const scanWanted = m.filterActive && m.filterNextPage !== null && (m.filterHole || end - lastInView <= LOG_PREFETCH_ROWS);
   useEffect(() => {
     const next = m.filterNextPage;
     const data = log.data;
-    if (!m.filterActive || next === null || scan.busy || !data || m.pending || model.pending || seek || isError || log.isFetching || data !== queryClient.getQueryData(m.logKey)) return;
+    if (!scanWanted || next === null || scan.busy || !data || m.pending || model.pending || seek || isError || log.isFetching || data !== queryClient.getQueryData(m.logKey)) return;
     // A batch that failed, or found the log moved to another walk time after time, is not asked again for that page.
     if (scan.next === next && scan.misses > SEEK_STALE_TRIES) return;
     const first = cursorPageIndex(data.pageParams[0] ?? null) ?? 0;
@@ -243,10 +246,10 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
       (result) => setScan({ busy: false, next, misses: result === 'stale' ? misses + 1 : 0 }),
       () => setScan({ busy: false, next, misses: SEEK_STALE_TRIES + 1 }),
     );
-  }, [m.filterActive, m.filterNextPage, scan, log.data, log.isFetching, m.pending, model, seek, isError, m.logKey]);
+  }, [scanWanted, m.filterNextPage, scan, log.data, log.isFetching, m.pending, model, seek, isError, m.logKey]);
   const scanGaveUp = scan.next === m.filterNextPage && scan.misses > SEEK_STALE_TRIES;
-  /** The filter has pages of the walk still to read: "no match" is not known yet. */
-  const filtering = m.filterActive && m.filterNextPage !== null && !scanGaveUp && !isError;
+  /** The filter is reading pages of the walk: with no match so far, "no match" is not known yet. */
+  const filtering = scanWanted && !scanGaveUp && !isError;
 
   // Once the filter is off, the graph shows the top of the history again, which its reading
   // may have left the log cache without.
