@@ -44,8 +44,10 @@ describe.skipIf(!CHROMIUM)('interface mends (real host, real Chromium)', () => {
 
   it('draws no gap row past the end of a file, and one above a hunk in its middle', async () => {
     const numbered = (n: number, last = String(n)): string => `${Array.from({ length: n - 1 }, (_, i) => String(i + 1)).join('\n')}\n${last}\n`;
-    const repo = await tempRepo({ name: 'ends', sandbox: suite.sandbox, files: { 'tail.txt': numbered(40), 'middle.txt': numbered(60) }, commit: 'Numbered lines' });
+    const repo = await tempRepo({ name: 'ends', sandbox: suite.sandbox, files: { 'tail.txt': numbered(40), 'middle.txt': numbered(60), 'near.txt': numbered(40) }, commit: 'Numbered lines' });
     repo.write('middle.txt', numbered(60).replace('\n30\n', '\nthirty\n'));
+    // Its last change is followed by exactly the three lines of context git gives: only the file tells it ends there.
+    repo.write('near.txt', numbered(40).replace('\n37\n', '\nthirty-seven\n'));
     await repo.commit('Change the last line and one in the middle', { 'tail.txt': numbered(40, 'forty') });
     const page = await openRepo(repo.dir, 'ends');
     await graphRow(page, 'Change the last line').click();
@@ -59,6 +61,11 @@ describe.skipIf(!CHROMIUM)('interface mends (real host, real Chromium)', () => {
     await workspace(page).getByText('middle.txt', { exact: true }).click();
     await workspace(page).getByText('thirty', { exact: true }).waitFor(LONG);
     expect(await gaps(/more lines below/).count()).toBe(1);
+    await workspace(page).getByText('27 unchanged lines', { exact: true }).waitFor(LONG);
+
+    await workspace(page).getByText('near.txt', { exact: true }).click();
+    await workspace(page).getByText('thirty-seven', { exact: true }).waitFor(LONG);
+    await expect.poll(() => gaps(/more lines below/).count(), LONG).toBe(0);
   });
 
   const toastOf = (page: Page, text: string | RegExp): Locator => page.locator('.vk-toaster').getByRole('status').filter({ hasText: text });

@@ -92,6 +92,8 @@ interface Handlers {
   hunkAction(kind: 'stage' | 'unstage' | 'discard', index: number): void;
   lineHistory(index: number): void;
   expand(gap: DiffGap, direction: ExpandDirection): void;
+  /** The gap after the last hunk is on screen with its end unknown: read the file to learn it. */
+  probeEnd(): void;
 }
 
 interface HunkActionState {
@@ -269,6 +271,9 @@ function DiffGrid(props: DiffViewProps) {
       expand(gap, direction) {
         void expandAt(gap, direction);
       },
+      probeEnd() {
+        void probeEndAt();
+      },
     }),
     [setIds],
   );
@@ -300,6 +305,29 @@ function DiffGrid(props: DiffViewProps) {
       return { base, expanded: expandGap(st.expanded, gap, { direction, file: loaded }), file: loaded, error: null };
     });
     if (live.current.collapsed.size > 0) setCollapsedRef.current(NO_HUNKS);
+  };
+
+  // Where the diff leaves it open whether the file goes on past its last hunk (the hunk has its
+  // full trailing context), the file is read once that gap comes into view: the gap then counts
+  // its lines, or goes when the file ends there. A failed read shows when the user asks for lines.
+  const probed = useRef<FileDiff | null>(null);
+  const probeEndAt = async (): Promise<void> => {
+    const { source: src, expansion: ex, diff: base, loading: busyLoading } = live.current;
+    if (!src || ex.file !== null || busyLoading || probed.current === base) return;
+    probed.current = base;
+    setLoadingFor(base);
+    let file: FullFileText | null;
+    try {
+      file = await loadFullFile(src, base.path, invokeRequest);
+    } catch {
+      setLoadingFor(null);
+      return;
+    }
+    setLoadingFor(null);
+    setExpansion((s) => {
+      const st = s.base === base ? s : fresh(base);
+      return st.file !== null ? st : { ...st, file: file ?? 'unavailable' };
+    });
   };
 
   // A drag ends wherever the pointer is let go.
@@ -541,6 +569,10 @@ export const GapRow = memo(function GapRow({ gap, loading, error, handlers }: { 
   const t = useT();
   const c = gapLineCount(gap);
   const step = c === null ? 20 : Math.min(20, c);
+  const endUnknown = gap.beforeHunk === null && gap.newTo === null;
+  useEffect(() => {
+    if (endUnknown) handlers.probeEnd();
+  }, [endUnknown, handlers]);
   return (
     <div role="row" className="vc-gap-row">
       <div role="gridcell" className="vc-gap-sticky">
