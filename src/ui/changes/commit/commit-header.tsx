@@ -86,9 +86,6 @@ export function CommitHeader({ commit, onSelectCommit, className, withoutBody = 
   );
 }
 
-/** A body this short never gives up height to the file list and the diff. */
-const SHORT_BODY_LINES = 3;
-
 /** The commit's message body, folded after twelve lines; nothing when it has none. */
 export function CommitBody({ commit, className }: { commit: Commit; className?: string }) {
   const t = useT();
@@ -97,7 +94,7 @@ export function CommitBody({ commit, className }: { commit: Commit; className?: 
   const body = foldBody(commit.body, expanded);
   if (!body) return null;
   return (
-    <div className={cx('vc-body', body.lines.length <= SHORT_BODY_LINES && 'vc-body-short', className)}>
+    <div className={cx('vc-body', className)}>
       <pre className="vc-body-text">{visibleMultilineText(body.lines.join('\n'))}</pre>
       {body.hidden > 0 ? (
         <button type="button" className="vc-link" aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>
