@@ -223,8 +223,8 @@ describe('file diff', () => {
     expect(sent.map((s) => s.unlimited)).toEqual([false, true]);
 
     const grid = page.getByRole('grid', { name: 'Diff of big.txt' });
-    // The hunk, its 12,000 lines and the open stretch after it (the file's end is not read yet).
-    await see.attr(grid, 'aria-rowcount', '12002');
+    // The hunk and its 12,000 lines; no stretch after them: a hunk that ends in added lines ends the file.
+    await see.attr(grid, 'aria-rowcount', '12001');
     const pane = grid.locator('.vc-pane').first();
     await pane.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await see.count(grid.getByRole('row').filter({ hasText: /^\s*12000\s*\+\s*row 12000$/ }), 1);

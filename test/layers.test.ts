@@ -57,4 +57,11 @@ describe('lint refuses an import across the layers', () => {
     const [result] = await eslint.lintText("export const A = ({ t }: { t: (k: string) => string }) => <p title=\"Close\">Hello {t('common.close')}</p>;\n", { filePath: `${ROOT}src/ui/core/planted.tsx` });
     expect(result!.messages.filter((m) => m.ruleId === 'vireo/no-jsx-literal-text')).toHaveLength(2);
   });
+
+  it('refuses symbol characters drawn as marks, not text arrows or keycaps', async () => {
+    const source = "export const marks = { lock: '🔒', box: '▤', next: '→' };\nexport const A = () => <p>{`↑${1}`} ⌘ ⚓</p>;\n";
+    const [result] = await eslint.lintText(source, { filePath: `${ROOT}src/ui/core/planted.tsx` });
+    const refused = result!.messages.filter((m) => m.ruleId === 'vireo/no-glyph-marks').map((m) => [...m.message][1]);
+    expect(refused).toEqual(['🔒', '▤', '⚓']);
+  });
 });

@@ -494,6 +494,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       forceReload: 'reload',
       toggleFullScreen: 'toggleFullScreen',
       minimize: 'minimize',
+      toggleDevTools: 'toggleDevTools',
       zoom: 'toggleMaximize',
       close: 'close',
     };

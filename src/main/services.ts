@@ -112,7 +112,7 @@ export interface WindowsService {
   dispose(): Promise<void>;
 }
 
-export type WindowControl = 'toggleFullScreen' | 'toggleMaximize' | 'minimize' | 'close' | 'reload';
+export type WindowControl = 'toggleFullScreen' | 'toggleMaximize' | 'minimize' | 'toggleDevTools' | 'close' | 'reload';
 
 /** The editors the host can start, once editor detection is part of the build. */
 export interface EditorTools {

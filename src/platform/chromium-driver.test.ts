@@ -193,6 +193,41 @@ describe.skipIf(!chromium)('chromium window driver (headless)', () => {
     expect(await pages()).toHaveLength(1);
   });
 
+  it('minimises a window through its bounds, which the browser then reports, and brings it back on focus', async () => {
+    const windowState = async (): Promise<string> => {
+      const conn = driver.protocol()!;
+      const { windowId } = await conn.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: (first as unknown as { targetId: string }).targetId });
+      const { bounds } = await conn.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId });
+      return bounds.windowState;
+    };
+    const reported = new Promise<void>((r) => first.on('bounds', () => first.showState() === 'minimized' && r()));
+    first.minimize();
+    await reported;
+    expect(await windowState()).toBe('minimized');
+    first.focus();
+    await vi.waitFor(async () => expect(await windowState()).toBe('normal'), { timeout: 10_000 });
+  });
+
+  it("opens the page's developer tools on the toggle and closes them on the next, and opens them again once the user closed them", async () => {
+    const conn = driver.protocol()!;
+    const devToolsPages = async (): Promise<string[]> => {
+      const { targetInfos } = await conn.send<{ targetInfos: Array<{ targetId: string; type: string; url: string }> }>('Target.getTargets');
+      return targetInfos.filter((t) => t.type === 'page' && t.url.startsWith('devtools://')).map((t) => t.targetId);
+    };
+    first.toggleDevTools();
+    await vi.waitFor(async () => expect(await devToolsPages()).toHaveLength(1), { timeout: 10_000 });
+    first.toggleDevTools();
+    await vi.waitFor(async () => expect(await devToolsPages()).toHaveLength(0), { timeout: 10_000 });
+    first.toggleDevTools();
+    await vi.waitFor(async () => expect(await devToolsPages()).toHaveLength(1), { timeout: 10_000 });
+    await conn.send('Target.closeTarget', { targetId: (await devToolsPages())[0]! });
+    await vi.waitFor(async () => expect(await devToolsPages()).toHaveLength(0), { timeout: 10_000 });
+    first.toggleDevTools();
+    await vi.waitFor(async () => expect(await devToolsPages()).toHaveLength(1), { timeout: 10_000 });
+    // The application page is still the one window.
+    expect((await pages()).filter((u) => !u.startsWith('devtools://'))).toEqual([`${origin}/?window=1`]);
+  });
+
   it('starts without the sandbox only as root, headless only without a display, and opens windows as app windows', () => {
     const args = chromiumArgs({ profileDir: '/p', headless: false, asRoot: false });
     expect(args).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--user-data-dir=/p', '--no-startup-window']));

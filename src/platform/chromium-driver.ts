@@ -216,6 +216,8 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
     let normal: Rect = { ...current };
     let state: WindowShowState = 'normal';
     let closed = false;
+    /** The target of the developer tools this window's toggle opened, while they may be open. */
+    let devTools: string | null = null;
     const setBounds = (bounds: CdpBounds): Promise<unknown> =>
       conn.send('Browser.setWindowBounds', { windowId, bounds }).catch((err: unknown) => log.debug('window: setWindowBounds failed', err));
     const apply = (b: CdpBounds): void => {
@@ -241,6 +243,21 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
       isClosed: () => closed,
       maximize: () => void setBounds({ windowState: 'maximized' }).then(() => win.poll()),
       unmaximize: () => void setBounds({ windowState: 'normal' }).then(() => win.poll()),
+      minimize: () => void setBounds({ windowState: 'minimized' }).then(() => win.poll()),
+      toggleDevTools() {
+        if (closed) return;
+        const open = devTools;
+        devTools = null;
+        // Closing fails when the user closed them already: then they open again.
+        const shut = open ? conn.send('Target.closeTarget', { targetId: open }).then(() => true, () => false) : Promise.resolve(false);
+        void shut.then((wasOpen) => {
+          if (wasOpen || closed) return;
+          conn.send<{ targetId: string }>('Target.openDevTools', { targetId }).then(
+            (r) => void (devTools = r.targetId),
+            (err: unknown) => log.warn('window: developer tools could not open', err),
+          );
+        });
+      },
       setFullScreen: (on) => void setBounds({ windowState: on ? 'fullscreen' : 'normal' }).then(() => win.poll()),
       focus() {
         if (closed) return;
@@ -368,7 +385,8 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
 
   const onAttached = (conn: CdpConnection, info: { sessionId: string; targetInfo: { targetId: string; type: string; url: string; openerId?: string } }): void => {
     const { sessionId, targetInfo } = info;
-    if (targetInfo.type !== 'page') {
+    // The developer tools a window's toggle opens are the browser's own pages; no web page can open that scheme.
+    if (targetInfo.type !== 'page' || targetInfo.url.startsWith('devtools://')) {
       void conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
       return;
     }

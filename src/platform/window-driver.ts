@@ -53,6 +53,10 @@ export interface DriverWindow {
   isClosed(): boolean;
   maximize(): void;
   unmaximize(): void;
+  /** Minimises the window; `focus` brings it back. */
+  minimize(): void;
+  /** Opens the browser's developer tools for the window's page, or closes those it opened. */
+  toggleDevTools(): void;
   setFullScreen(on: boolean): void;
   /** Brings a minimised window back, shows it and gives it the focus. */
   focus(): void;
@@ -176,6 +180,9 @@ export function createReportedWindow(options: WindowOpenOptions, onClose: (win: 
     isClosed: () => closed,
     maximize: () => setState('maximized'),
     unmaximize: () => setState('normal'),
+    minimize: () => setState('minimized'),
+    // A window the driver cannot see has no developer tools it could open.
+    toggleDevTools: () => {},
     setFullScreen: (on) => setState(on ? 'fullscreen' : 'normal'),
     focus: () => {
       if (closed) return;

@@ -71,4 +71,28 @@ const noJsxLiteralText = {
   },
 };
 
-export default { rules: { 'no-layer-import': noLayerImport, 'no-jsx-literal-text': noJsxLiteralText } };
+// Pictographs, dingbats, geometric shapes and technical symbols: many systems have no font with
+// them and draw a box. Text arrows and the keycap symbols of macOS stay allowed.
+const GLYPH_MARK = /[\u{2300}-\u{23FF}\u{25A0}-\u{25FF}\u{2600}-\u{27BF}\u{2900}-\u{297F}\u{29C9}\u{2B00}-\u{2BFF}\u{1F000}-\u{1FFFF}]/gu;
+const KEYCAPS = new Set(['⌃', '⌘', '⌥', '⌦', '⌫', '⎋']);
+
+const noGlyphMarks = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Refuse symbol characters used as marks; the interface draws its marks with its own icons.' },
+    schema: [],
+  },
+  create(context) {
+    const check = (node, text) => {
+      const found = typeof text === 'string' ? [...text.matchAll(GLYPH_MARK)].find((m) => !KEYCAPS.has(m[0])) : undefined;
+      if (found) context.report({ node, message: `"${found[0]}" may draw as a box; use an icon of the interface's own set.` });
+    };
+    return {
+      JSXText: (node) => check(node, node.value),
+      Literal: (node) => check(node, node.value),
+      TemplateElement: (node) => check(node, node.value.cooked),
+    };
+  },
+};
+
+export default { rules: { 'no-layer-import': noLayerImport, 'no-jsx-literal-text': noJsxLiteralText, 'no-glyph-marks': noGlyphMarks } };

@@ -139,6 +139,7 @@ describe('submodule operations', () => {
     });
     expect(existsSync(join(app.dir, 'b', 'pwned'))).toBe(false);
     await expect(addSubmodule(repo, deps(), { url: libB.dir, path: 'x' })).rejects.toMatchObject({
+      code: 'UNTRUSTED',
       message: 'refusing to add a submodule to an untrusted repository: trust the repository first (it clones and checks out foreign code)',
     });
   });

@@ -247,7 +247,7 @@ export async function updateSubmodules(ctx: RepoContext, deps: NetworkDeps, inpu
 
 export async function addSubmodule(ctx: RepoContext, deps: NetworkDeps, input: AddSubmoduleInput): Promise<void> {
   if (ctx.info.isBare) throw badInput('a bare repository cannot have submodules');
-  if (!ctx.trusted) throw badInput('refusing to add a submodule to an untrusted repository: trust the repository first (it clones and checks out foreign code)');
+  if (!ctx.trusted) throw new GitError({ code: 'UNTRUSTED', message: 'refusing to add a submodule to an untrusted repository: trust the repository first (it clones and checks out foreign code)' });
   const url = input.url.trim();
   const parsed = parseCloneUrl(url);
   if (parsed === null) throw badInput(`Unsupported submodule URL: ${quoteInput(input.url)}`);

@@ -93,7 +93,7 @@ export function createWindowsService(manager: WindowManager, router: WindowRoute
     lastFocusedId: () => manager.lastFocused()?.id ?? null,
     focus: (id: number) => manager.focus(id),
     isFullScreen: (id: number) => manager.windowOf(id)?.driverWindow().showState() === 'fullscreen',
-    control(id: number, action: 'toggleFullScreen' | 'toggleMaximize' | 'minimize' | 'close' | 'reload') {
+    control(id: number, action: 'toggleFullScreen' | 'toggleMaximize' | 'minimize' | 'toggleDevTools' | 'close' | 'reload') {
       const win = manager.windowOf(id);
       if (!win) return;
       const driverWindow = win.driverWindow();
@@ -106,8 +106,10 @@ export function createWindowsService(manager: WindowManager, router: WindowRoute
           else driverWindow.maximize();
           return;
         case 'minimize':
-          // The window drivers cannot minimise a window; the window system's own control can.
-          log.debug('windows: minimising is left to the window system');
+          driverWindow.minimize();
+          return;
+        case 'toggleDevTools':
+          driverWindow.toggleDevTools();
           return;
         case 'close':
           win.close();

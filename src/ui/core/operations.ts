@@ -3,15 +3,19 @@ import { isFormOpen } from './dialog-store';
 import { translateNow } from './i18n';
 import { invalidateStatusQueries, queryClient, requestQueryKey } from './query-client';
 import { invokeRequest, isVireoError } from './request-client';
+import { WIP_ID, useSelectionStore } from './selection-store';
 import { UNDO_TOAST_MS, askTrustReview, showErrorToast, toast } from './toasts';
 
 // Writes started by the user, every one of them: the request, the standard refresh of the
 // repository's status, then an undo offer or a success toast, and on failure one error toast or
-// the caller's inline error. Callers branch on `ok`.
+// the caller's inline error. Git stopping on conflicts is no failure: it says so and shows the
+// working tree with its conflicts. Callers branch on `ok`.
 
 export interface RunOperationOptions {
   /** Names the operation in the failure toast ("{label} failed"). */
   label?: string;
+  /** Names the operation in the toast that says git stopped on conflicts; `label` when left out. */
+  stopLabel?: string;
   /** Text of the success toast. */
   success?: string;
   offerUndo?: boolean;
@@ -84,7 +88,7 @@ export async function runOperation<N extends RequestName>(
       return { ok: false };
     }
     if (options.inlineError) options.inlineError(err);
-    else showErrorToast(err, options.label ? translateNow('op.failed', { label: options.label }) : undefined, repoId ? { repoId } : {});
+    else await showFailure(err, { repoId, label: options.label, stopLabel: options.stopLabel });
     return { ok: false };
   }
   options.busy?.(false);
@@ -95,6 +99,29 @@ export async function runOperation<N extends RequestName>(
   if (repoId && options.offerUndo) offered = await offerUndoToast(repoId, options.success);
   if (!offered && options.success) toast.success(options.success);
   return { ok: true, value };
+}
+
+/**
+ * The one way a failed user operation ends: git stopping on conflicts says so (and the working
+ * tree comes up with its banner and conflicted files), a cancel the user asked for says nothing,
+ * anything else is the error toast titled "{label} failed".
+ */
+export async function showFailure(error: unknown, { repoId, label, stopLabel }: { repoId: string | null; label?: string | undefined; stopLabel?: string | undefined }): Promise<void> {
+  if (isVireoError(error) && error.code === 'CANCELLED') return;
+  // A refusal before git changed anything (a patch that does not apply) carries the same code:
+  // only a work tree left with conflicts, or an operation in progress, is a stop.
+  if (repoId && isVireoError(error) && error.code === 'CONFLICT') {
+    const status = await invokeRequest('repo.status', { repoId }).catch(() => null);
+    if (status && (status.state !== 'clean' || status.files.some((f) => f.conflicted))) {
+      queryClient.setQueryData(requestQueryKey('repo.status', { repoId }), status);
+      void invalidateStatusQueries(repoId);
+      const name = stopLabel ?? label;
+      toast.info(name ? translateNow('op.stopped', { label: name }) : translateNow('op.stoppedAny'), { description: translateNow('op.stopped.desc') });
+      useSelectionStore.getState().select(repoId, WIP_ID);
+      return;
+    }
+  }
+  showErrorToast(error, label ? translateNow('op.failed', { label }) : undefined, repoId ? { repoId } : {});
 }
 
 /**

@@ -3,7 +3,7 @@ import type { RequestInput, RequestName, RequestOutput } from '../../shared/requ
 import { providedCommand } from './command-registry';
 import { askUndoWorktree, chooseMainline, confirmDialog, openAddWorktree, openConflictResolver, openDialog, openInteractiveRebase, type RebasePrefill, useCreatePullRequestStore } from './dialog-store';
 import { translateNow } from './i18n';
-import { type OperationResult, type RunOperationOptions, TrustDeclined, offerUndoToast, registerRepoUndo, runOperation, sendWithTrustReview } from './operations';
+import { type OperationResult, type RunOperationOptions, TrustDeclined, offerUndoToast, registerRepoUndo, runOperation, sendWithTrustReview, showFailure } from './operations';
 import { invalidateRequest, invalidateStatusQueries, queryClient, requestQueryKey } from './query-client';
 import { remoteNamesOf, shortOid, stripRemoteName } from './refs';
 import { invokeRequest, isVireoError, toVireoError } from './request-client';
@@ -99,7 +99,7 @@ export async function runRepoOperation<N extends AutostashRequest>(
     value = await sendWithTrustReview(repoId, () => runWithAutostash(repoId, { ...request, label: options.label }));
   } catch (err) {
     if (err instanceof TrustDeclined) return { ok: false, value: 'declined' };
-    showErrorToast(err, translateNow('op.failed', { label: options.label }), { repoId });
+    await showFailure(err, { repoId, label: options.label });
     return { ok: false };
   }
   if (value === 'declined') return { ok: false, value: 'declined' };
@@ -110,6 +110,31 @@ export async function runRepoOperation<N extends AutostashRequest>(
   }
   return { ok: true, value };
 }
+
+type MessageKey = Parameters<typeof translateNow>[0];
+
+/**
+ * The requests that go on with, skip or abort what git has in progress: the label of each in
+ * its failure toast, its success toast, the operation a stop on conflicts is named after, and
+ * whether the engine records it as undoable (going on is; an abort is not), so that its toast
+ * offers the undo.
+ * The working tree's banner and the status bar run them alike.
+ */
+export const SEQUENCER_STEPS = {
+  'merge.abort': { label: 'op.mergeAbort', done: 'actions.mergeAbort.done', operation: 'op.merge', undoable: false },
+  'rebase.continue': { label: 'op.rebaseContinue', done: 'actions.rebaseContinue.done', operation: 'op.rebase', undoable: true },
+  'rebase.skip': { label: 'op.rebaseSkip', done: 'actions.rebaseSkip.done', operation: 'op.rebase', undoable: true },
+  'rebase.abort': { label: 'op.rebaseAbort', done: 'actions.rebaseAbort.done', operation: 'op.rebase', undoable: false },
+  'cherryPick.continue': { label: 'op.cherryPickContinue', done: 'actions.cherryPickContinue.done', operation: 'op.cherryPick', undoable: true },
+  'cherryPick.abort': { label: 'op.cherryPickAbort', done: 'actions.cherryPickAbort.done', operation: 'op.cherryPick', undoable: false },
+  'revert.continue': { label: 'op.revertContinue', done: 'actions.revertContinue.done', operation: 'op.revert', undoable: true },
+  'revert.abort': { label: 'op.revertAbort', done: 'actions.revertAbort.done', operation: 'op.revert', undoable: false },
+  'patch.amContinue': { label: 'op.amContinue', done: 'actions.amContinue.done', operation: 'op.applyPatch', undoable: true },
+  'patch.amSkip': { label: 'op.amSkip', done: 'actions.amSkip.done', operation: 'op.applyPatch', undoable: true },
+  'patch.amAbort': { label: 'op.amAbort', done: 'actions.amAbort.done', operation: 'op.applyPatch', undoable: false },
+} as const satisfies Partial<Record<RequestName, { label: MessageKey; done: MessageKey; operation: MessageKey; undoable: boolean }>>;
+
+export type SequencerRequest = keyof typeof SEQUENCER_STEPS;
 
 /** The todo row kept from the engine's plan: its commit and what the rebase does with it. */
 export interface PlanRow {
@@ -160,7 +185,7 @@ export function createRepoActions(repoId: string) {
     (await ro('merge.run', { ref, noFf, squash, ffOnly }, { label: op(ffOnly ? 'op.fastForward' : 'op.merge') })).ok;
   const rebase = async (onto: string): Promise<boolean> => (await runRepoOperation(repoId, { name: 'rebase.run', input: { repoId, onto } }, { label: op('op.rebase') })).ok;
   const pull = async (mode: 'ff-only' | 'merge' | 'rebase'): Promise<boolean> =>
-    (await runRepoOperation(repoId, { name: 'remote.pull', input: { repoId, mode } }, { label: op('op.pull') })).ok;
+    (await runRepoOperation(repoId, { name: 'remote.pull', input: { repoId, mode } }, { label: op('op.pull'), success: op('toolbar.pull.done') })).ok;
 
   const pickOrRevert = async (kind: 'cherryPick' | 'revert', oids: string[], { noCommit = false, mainline }: { noCommit?: boolean; mainline?: number } = {}): Promise<boolean> => {
     const label = op(kind === 'cherryPick' ? 'op.cherryPick' : 'op.revert');
@@ -179,7 +204,7 @@ export function createRepoActions(repoId: string) {
           parent = chosen;
           continue;
         }
-        showErrorToast(err, translateNow('op.failed', { label }), { repoId });
+        await showFailure(err, { repoId, label });
         return false;
       }
     }
@@ -187,9 +212,11 @@ export function createRepoActions(repoId: string) {
 
   const undoOrRedo = async (direction: 'undo' | 'redo'): Promise<boolean> => {
     let restoreWorktree = false;
+    let undone: string | null = null;
     try {
       const state = await invokeRequest('undo.state', { repoId });
       const entry = (direction === 'undo' ? state.undo : state.redo)[0];
+      undone = entry?.label ?? null;
       if (entry?.touchesWorktree) {
         const choice = await askUndoWorktree(direction, entry.label);
         if (choice === null) return false;
@@ -198,7 +225,9 @@ export function createRepoActions(repoId: string) {
     } catch {
       restoreWorktree = false;
     }
-    return (await ro(direction === 'undo' ? 'undo.run' : 'redo.run', { restoreWorktree }, { label: op(direction === 'undo' ? 'op.undo' : 'op.redo') })).ok;
+    const label = op(direction === 'undo' ? 'op.undo' : 'op.redo');
+    const success = translateNow(direction === 'undo' ? 'actions.undo.done' : 'actions.redo.done', { label: undone ?? label });
+    return (await ro(direction === 'undo' ? 'undo.run' : 'redo.run', { restoreWorktree }, { label, success })).ok;
   };
 
   /** The commit of the two that the other contains, when both are on the current branch; null after a toast. */
@@ -224,8 +253,10 @@ export function createRepoActions(repoId: string) {
     return true;
   };
 
-  const sequencer = (name: RequestName, key: Parameters<typeof translateNow>[0]) => async (): Promise<boolean> =>
-    (await runOperation(name, { repoId } as never, { label: op(key) })).ok;
+  const step = async (request: SequencerRequest): Promise<boolean> => {
+    const { label, done, operation, undoable } = SEQUENCER_STEPS[request];
+    return (await runOperation(request, { repoId } as never, { label: op(label), success: op(done), stopLabel: op(operation), offerUndo: undoable })).ok;
+  };
 
   const actions = {
     repoId,
@@ -337,39 +368,41 @@ export function createRepoActions(repoId: string) {
       return true;
     },
     reset: (target: string, targetLabel: string) => openDialog({ kind: 'reset', repoId, target, targetLabel }),
-    fetch: async (remote?: string) => (await ro('remote.fetch', { prune: true, ...(remote ? { remote } : {}) }, { label: op('op.fetch') })).ok,
+    fetch: async (remote?: string) => (await ro('remote.fetch', { prune: true, ...(remote ? { remote } : {}) }, { label: op('op.fetch'), success: op('toolbar.fetch.done') })).ok,
     pull,
     async push({ branch, remote, setUpstream = false, forceWithLease = false }: { branch?: string; remote?: string; setUpstream?: boolean; forceWithLease?: boolean } = {}): Promise<boolean> {
       if (forceWithLease) {
         const yes = await confirmDialog({ title: translateNow('actions.forcePush.title'), description: translateNow('actions.forcePush.desc'), confirmLabel: translateNow('toolbar.push.force.confirm'), danger: true });
         if (!yes) return false;
       }
-      return (await ro('remote.push', { setUpstream, forceWithLease, tags: false, ...(branch ? { branch } : {}), ...(remote ? { remote } : {}) }, { label: op('op.push') })).ok;
+      return (await ro('remote.push', { setUpstream, forceWithLease, tags: false, ...(branch ? { branch } : {}), ...(remote ? { remote } : {}) }, { label: op('op.push'), success: op('toolbar.push.done') })).ok;
     },
     pushBranch(ref: Ref): Promise<boolean> {
       const remote = ref.upstream?.replace(/^refs\/remotes\//, '').split('/')[0];
       return actions.push({ branch: ref.shortName, setUpstream: !ref.upstream, ...(remote ? { remote } : {}) });
     },
     stashPush: () => openDialog({ kind: 'stashPush', repoId }),
-    stashApply: async (index: number) => (await ro('stash.apply', { index }, { label: op('op.stashApply') })).ok,
-    stashPop: async (index: number) => (await ro('stash.pop', { index }, { label: op('op.stashPop') })).ok,
+    stashApply: async (index: number) => (await ro('stash.apply', { index }, { label: op('op.stashApply'), success: translateNow('actions.stashApplied', { index }) })).ok,
+    stashPop: async (index: number) => (await ro('stash.pop', { index }, { label: op('op.stashPop'), success: op('toolbar.stash.popDone') })).ok,
     async stashDrop(stash: { index: number; message: string }): Promise<boolean> {
       const yes = await confirmDialog({ title: translateNow('actions.stashDrop.title', { index: stash.index }), description: stash.message, confirmLabel: translateNow('actions.stashDrop.confirm'), danger: true });
       if (!yes) return false;
-      return (await ro('stash.drop', { index: stash.index }, { label: op('op.stashDrop') })).ok;
+      return (await ro('stash.drop', { index: stash.index }, { label: op('op.stashDrop'), success: translateNow('actions.stashDrop.done', { index: stash.index }) })).ok;
     },
     stashBranch: (stash: { index: number; message: string }) => openDialog({ kind: 'stashBranch', repoId, index: stash.index, message: stash.message }),
     stashApplyOnto: (index: number, branch: string) => thenToast(ensureCheckedOut(branch), () => actions.stashApply(index), () => translateNow('actions.stashApply.done', { index, branch })),
     undo: () => undoOrRedo('undo'),
     redo: () => undoOrRedo('redo'),
-    mergeAbort: sequencer('merge.abort', 'op.mergeAbort'),
-    rebaseAbort: sequencer('rebase.abort', 'op.rebaseAbort'),
-    rebaseContinue: sequencer('rebase.continue', 'op.rebaseContinue'),
-    rebaseSkip: sequencer('rebase.skip', 'op.rebaseSkip'),
-    cherryPickContinue: sequencer('cherryPick.continue', 'op.cherryPickContinue'),
-    cherryPickAbort: sequencer('cherryPick.abort', 'op.cherryPickAbort'),
-    revertContinue: sequencer('revert.continue', 'op.revertContinue'),
-    revertAbort: sequencer('revert.abort', 'op.revertAbort'),
+    /** Goes on with, skips or aborts what git has in progress. */
+    step,
+    mergeAbort: () => step('merge.abort'),
+    rebaseAbort: () => step('rebase.abort'),
+    rebaseContinue: () => step('rebase.continue'),
+    rebaseSkip: () => step('rebase.skip'),
+    cherryPickContinue: () => step('cherryPick.continue'),
+    cherryPickAbort: () => step('cherryPick.abort'),
+    revertContinue: () => step('revert.continue'),
+    revertAbort: () => step('revert.abort'),
     copyText: (text: string, message?: string) => copyToClipboard(text, message),
     interactiveRebase: (onto?: string) => openInteractiveRebase(repoId, { onto: onto ?? null }),
     async interactiveRebaseBranchOnto(branch: string, onto: string): Promise<void> {

@@ -1,10 +1,11 @@
 import { create } from 'zustand';
 import type { RequestOutput } from '../../shared/requests';
 import { translateNow } from './i18n';
-import { dropRepoQueries } from './query-client';
+import { dropRepoQueries, queryClient, requestQueryKey } from './query-client';
+import { KNOWN_REPOS_QUERY_KEY, invalidateRepoLists } from './known-repos';
 import { moveArrayItem } from './refs';
 import { invokeRequest, isVireoError, requestBridge } from './request-client';
-import { showErrorToast, toast } from './toasts';
+import { type ToastAction, showErrorToast, toast } from './toasts';
 import { getWindowActivity, subscribeWindowActivity } from './window-activity';
 
 // The window's repository tabs and the operations that open, close, switch and move them. Every
@@ -178,6 +179,24 @@ function forgetRepo(repoId: string): void {
 type RepoInfo = RequestOutput<'repo.open'>;
 const inFlight = new Map<string, Promise<boolean>>();
 
+/** Whether the lists this window holds (the repository manager's, the welcome screen's) know a path. */
+function isListedRepoPath(path: string): boolean {
+  const lists = [queryClient.getQueryData<{ path: string }[]>(KNOWN_REPOS_QUERY_KEY), queryClient.getQueryData<{ path: string }[]>(requestQueryKey('app.recentRepos', {}))];
+  return lists.some((list) => list?.some((r) => r.path === path) ?? false);
+}
+
+/** A listed repository whose folder is gone (or no repository any more) can leave the lists from its error. */
+function removeFromListAction(path: string, error: unknown): ToastAction | undefined {
+  if (!isVireoError(error) || error.code !== 'NOT_A_REPO' || !isListedRepoPath(path)) return undefined;
+  return {
+    label: translateNow('repoManager.forget'),
+    run: () =>
+      invokeRequest('app.forgetRepo', { path })
+        .catch((err: unknown) => void showErrorToast(err))
+        .finally(() => void invalidateRepoLists()),
+  };
+}
+
 export function openRepository(path: string, options: { restoring?: boolean } = {}): Promise<boolean> {
   const store = useTabsStore.getState();
   const existing = store.tabs.find((t) => t.path === path);
@@ -198,7 +217,8 @@ export function openRepository(path: string, options: { restoring?: boolean } = 
       useTabsStore.getState().addTab({ repoId: info.repoId, path: info.path, name: info.name });
       return true;
     } catch (err) {
-      showErrorToast(err, translateNow('repo.openFailed', { path }));
+      const action = removeFromListAction(path, err);
+      showErrorToast(err, translateNow('repo.openFailed', { path }), action ? { action } : {});
       return false;
     } finally {
       inFlight.delete(path);

@@ -135,6 +135,8 @@ export const toast = {
 export interface ErrorToastContext {
   /** The repository of the request that failed. */
   repoId?: string;
+  /** What the user can do about the failure, offered beside it. */
+  action?: ToastAction;
 }
 
 type TrustReview = (repoId: string) => Promise<boolean>;
@@ -177,10 +179,11 @@ export function showErrorToast(error: unknown, title?: string, context: ErrorToa
       heading = translateNow(error.message === ENGINE_GAVE_UP_MESSAGE ? 'error.engineGaveUp' : 'error.engineCrashed');
     }
     heading ||= translateNow('error.git', { code: error.code });
-    return toast.error(heading, { description: error.message, ...(details ? { details } : {}) });
+    return toast.error(heading, { description: error.message, ...(details ? { details } : {}), ...(context.action ? { action: context.action } : {}) });
   }
-  if (error instanceof Error) return toast.error(title || error.name, { description: error.message });
-  return toast.error(title || translateNow('error.unexpected'), { description: String(error) });
+  const action = context.action ? { action: context.action } : {};
+  if (error instanceof Error) return toast.error(title || error.name, { description: error.message, ...action });
+  return toast.error(title || translateNow('error.unexpected'), { description: String(error), ...action });
 }
 
 /** Copies text to the clipboard with a brief confirmation, or says the clipboard is unavailable. */

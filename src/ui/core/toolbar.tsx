@@ -3,15 +3,16 @@ import type { RequestInput } from '../../shared/requests';
 import { confirmDialog, openDialog } from './dialog-store';
 import { translateNow, useT } from './i18n';
 import { ChevronDownIcon, DotsIcon, DropdownMenu, Kbd, SpinnerIcon, Tooltip, cx } from './kit';
-import { invalidateStatusQueries, useRequestQuery } from './query-client';
+import { runOperation } from './operations';
+import { useRequestQuery } from './query-client';
 import { runRepoOperation, useRepoActions } from './repo-actions';
 import { isMac, modKeyLabel } from './modifier-keys';
-import { invokeRequest, isVireoError } from './request-client';
+import { invokeRequest } from './request-client';
 import { type CommandId, useProvidedCommands } from './command-registry';
 import { isCommandAvailable, runCommand } from './commands';
 import { shortcutCaps, useShortcutLabel } from './shortcuts';
 import { useHasWindowHost } from './slots';
-import { showErrorToast, toast } from './toasts';
+import { toast } from './toasts';
 import { useUiStore } from './ui-store';
 
 // The bar across the top of a repository workspace: undo and redo, pull and push with their
@@ -112,20 +113,9 @@ export function tagPushRemote(upstream: string | null, remotes: readonly string[
   return remotes[0] ?? null;
 }
 
-/**
- * The toolbar's direct writes: on success the status is refreshed and the success toast shown; a
- * failure gets the error toast, except a cancel the user asked for from the activity view.
- */
-export async function runToolbarWrite<N extends 'remote.fetch' | 'remote.push' | 'stash.pop'>(name: N, input: RequestInput<N>, success: string): Promise<boolean> {
-  try {
-    await invokeRequest(name, input);
-  } catch (err) {
-    if (!(isVireoError(err) && err.code === 'CANCELLED')) showErrorToast(err, undefined, { repoId: input.repoId });
-    return false;
-  }
-  void invalidateStatusQueries(input.repoId);
-  toast.success(success);
-  return true;
+/** The toolbar's direct writes, through the operation runner as every other write goes. */
+async function runToolbarWrite<N extends 'remote.push'>(name: N, input: RequestInput<N>, options: { label: string; success: string }): Promise<boolean> {
+  return (await runOperation(name, input, options)).ok;
 }
 
 function useBusy(): [Record<string, boolean>, (key: string, work: () => Promise<unknown>) => void] {
@@ -157,14 +147,37 @@ function useUndoClearedNotice(invalidated: boolean | undefined): void {
   }, [invalidated]);
 }
 
+/**
+ * Whether the toolbar shows its buttons without their labels: when the window is narrow, or when
+ * the labelled buttons (in the interface's language, with their badges) would not fit, until it
+ * is wide enough for them again.
+ */
 function useNarrow(): [(el: HTMLDivElement | null) => void, boolean] {
   const [el, setEl] = useState<HTMLDivElement | null>(null);
   const [narrow, setNarrow] = useState(false);
+  const labelled = useRef(0);
   useEffect(() => {
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setNarrow(el.clientWidth < TOOLBAR_NARROW_PX));
-    observer.observe(el);
-    return () => observer.disconnect();
+    const check = (): void => {
+      const width = el.clientWidth;
+      setNarrow((was) => {
+        if (was) return width < Math.max(labelled.current, TOOLBAR_NARROW_PX);
+        if (el.scrollWidth > width + 1) {
+          labelled.current = el.scrollWidth;
+          return true;
+        }
+        return width < TOOLBAR_NARROW_PX;
+      });
+    };
+    const resize = new ResizeObserver(check);
+    resize.observe(el);
+    // A badge or a busy spinner changes what the labelled buttons need.
+    const content = new MutationObserver(check);
+    content.observe(el, { childList: true, subtree: true, characterData: true });
+    return () => {
+      resize.disconnect();
+      content.disconnect();
+    };
   }, [el]);
   return [setEl, narrow];
 }
@@ -196,7 +209,7 @@ export function RepoToolbar({ repoId }: { repoId: string }) {
   const pull = (mode: 'ff-only' | 'merge' | 'rebase'): void =>
     run('pull', () => runRepoOperation(repoId, { name: 'remote.pull', input: { repoId, mode } }, { label: t('op.pull'), success: t('toolbar.pull.done') }));
   const push = (input: Omit<RequestInput<'remote.push'>, 'repoId'>, success = t('toolbar.push.done')): void =>
-    run('push', () => runToolbarWrite('remote.push', { repoId, ...input } as RequestInput<'remote.push'>, success));
+    run('push', () => runToolbarWrite('remote.push', { repoId, ...input } as RequestInput<'remote.push'>, { label: t('op.push'), success }));
   const forcePush = (): void =>
     run('push', async () => {
       const yes = await confirmDialog({
@@ -205,7 +218,7 @@ export function RepoToolbar({ repoId }: { repoId: string }) {
         confirmLabel: t('toolbar.push.force.confirm'),
         danger: true,
       });
-      if (yes) await runToolbarWrite('remote.push', { repoId, forceWithLease: true } as RequestInput<'remote.push'>, t('toolbar.push.done'));
+      if (yes) await runToolbarWrite('remote.push', { repoId, forceWithLease: true } as RequestInput<'remote.push'>, { label: t('op.push'), success: t('toolbar.push.done') });
     });
   const pushTags = (withBranch: boolean): void =>
     run('push', async () => {
@@ -220,7 +233,7 @@ export function RepoToolbar({ repoId }: { repoId: string }) {
       const yes = await confirmDialog({ title: t('push.tags.title', { remote }), description: parts.join(' '), confirmLabel: t('push.tags.confirm') });
       if (!yes) return;
       const input: Omit<RequestInput<'remote.push'>, 'repoId'> = { remote, tags: true, ...(withBranch && branch ? { branch, ...(upstream ? {} : { setUpstream: true }) } : {}) } as never;
-      await runToolbarWrite('remote.push', { repoId, ...input } as RequestInput<'remote.push'>, t('push.tags.done', { remote }));
+      await runToolbarWrite('remote.push', { repoId, ...input } as RequestInput<'remote.push'>, { label: t('op.push'), success: t('push.tags.done', { remote }) });
     });
 
   const pushTooltip = !branch ? t('toolbar.push.detached') : upstream ? t('toolbar.push') : t('toolbar.push.setUpstream');
@@ -296,7 +309,7 @@ export function RepoToolbar({ repoId }: { repoId: string }) {
         disabled={busy.fetch}
         busy={busy.fetch}
         narrow={narrow}
-        onClick={() => run('fetch', () => runToolbarWrite('remote.fetch', { repoId, prune: true } as RequestInput<'remote.fetch'>, t('toolbar.fetch.done')))}
+        onClick={() => run('fetch', () => a.fetch())}
       />
       <span className="vr-toolbar-sep" />
       <SplitButton
@@ -330,7 +343,7 @@ export function RepoToolbar({ repoId }: { repoId: string }) {
         disabled={!newestStash || busy.pop}
         busy={busy.pop}
         narrow={narrow}
-        onClick={() => newestStash && run('pop', () => runToolbarWrite('stash.pop', { repoId, index: newestStash.index }, t('toolbar.stash.popDone')))}
+        onClick={() => newestStash && run('pop', () => a.stashPop(newestStash.index))}
       />
       <span className="vr-flex" />
       <Tooltip content={t('toolbar.search')}>

@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { BisectStatus } from '../../shared/records/features';
 import { useActivityStore } from '../core/activity';
 import { translateNow, useT } from '../core/i18n';
-import { Button, Dialog, Field, InlineError, Input, Tooltip } from '../core/kit';
+import { ArrowUpDownIcon, Button, Dialog, Field, InlineError, Input, Tooltip } from '../core/kit';
 import { invalidateRequest, invalidateStatusQueries, useRequestQuery } from '../core/query-client';
 import { invokeRequest } from '../core/request-client';
 import { useTrustState } from '../core/settings-client';
@@ -46,7 +46,7 @@ export function BisectBanner({ repoId, status }: { repoId: string; status: Bisec
   return (
     <div role="status" aria-label={t('bisect.title')} className={found ? 'vbs-banner vbs-found' : 'vbs-banner'}>
       <span className="vbs-icon" aria-hidden="true">
-        ⇅
+        <ArrowUpDownIcon size={13} />
       </span>
       <strong className="vbs-title">{t('bisect.title')}</strong>
       <span className="vbs-hint" title={hint}>

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { DialogSpec } from '../core/dialog-store';
 import { useT } from '../core/i18n';
-import { Checkbox, Input, Spinner, cx } from '../core/kit';
+import { Checkbox, Input, SearchIcon, Spinner, cx } from '../core/kit';
 import { runOperation } from '../core/operations';
 import { invalidateRequest, useRequestQuery } from '../core/query-client';
 import { toast } from '../core/toasts';
@@ -54,7 +54,7 @@ export function IgnoreTemplatePicker({ selected, onChange, disabled = false, cla
     <div className={cx('vrf-tpl', className)}>
       <div className="vrf-tpl-filter">
         <span className="vrf-tpl-search" aria-hidden>
-          ⌕
+          <SearchIcon size={12} />
         </span>
         <Input
           ref={filterRef}

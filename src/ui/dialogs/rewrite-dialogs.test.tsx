@@ -83,7 +83,7 @@ describe('SplitCommitDialog', () => {
     const split = await screen.findByRole('button', { name: 'Split' });
     fireEvent.click(await screen.findByRole('checkbox', { name: /a\.txt/ }));
     fireEvent.change(screen.getByRole('textbox', { name: 'Message of commit 1' }), { target: { value: 'first' } });
-    expect(screen.getByText('1 hunk(s) stay in the original commit · 2 commits')).toBeTruthy();
+    expect(screen.getByText('1 hunk stays in the original commit · 2 commits in all')).toBeTruthy();
     expect((split as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'Add commit' }));
     expect((screen.getByRole('checkbox', { name: /a\.txt/ }) as HTMLInputElement).disabled).toBe(true);
@@ -91,7 +91,7 @@ describe('SplitCommitDialog', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Commit 1 (1)' }));
     fireEvent.click(screen.getByRole('button', { name: 'Remove commit' }));
     expect(screen.getByRole('tab', { name: 'Commit 1 (0)' })).toBeTruthy();
-    expect(screen.getByText('2 hunk(s) stay in the original commit · 2 commits')).toBeTruthy();
+    expect(screen.getByText('2 hunks stay in the original commit · 2 commits in all')).toBeTruthy();
     expect((split as HTMLButtonElement).disabled).toBe(true);
   });
 });

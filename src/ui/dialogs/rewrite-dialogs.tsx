@@ -200,7 +200,7 @@ export function SplitCommitDialog({ spec, onOpenChange }: DialogProps<'splitComm
             );
           })}
         </div>
-        <div className="vd-dim">{summary.remaining > 0 ? t('split.remainder', { n: summary.remaining, total: summary.total }) : t('split.total', { total: summary.total })}</div>
+        <div className="vd-dim">{summary.remaining > 0 ? t('split.summary', { remainder: t('split.remainder', { n: summary.remaining }), total: t('split.total', { n: summary.total }) }) : t('split.total', { n: summary.total })}</div>
       </>
     );
   }

@@ -5,7 +5,7 @@ import type { AgentSessionSettings } from '../../shared/settings';
 import { openInEditorLabel } from '../core/external-tools';
 import { useWindowActivity } from '../core/background-fetch';
 import { useT } from '../core/i18n';
-import { Button, Checkbox, Dialog, Input, Select, Spinner, TooltipIconButton } from '../core/kit';
+import { Button, CheckIcon, Checkbox, CloseIcon, CompareIcon, Dialog, EditIcon, ExternalLinkIcon, FolderIcon, Input, MergeIcon, PullRequestIcon, RebaseIcon, Select, Spinner, SwapIcon, TerminalIcon, TooltipIconButton } from '../core/kit';
 import { runOperation } from '../core/operations';
 import { SETTINGS_QUERY_KEY, useSetSettings, useSettings } from '../core/settings-client';
 import { invalidateRequest, queryClient, requestQueryKey, useRequestQuery } from '../core/query-client';
@@ -120,7 +120,7 @@ function WorktreeBoardRow({ repoId, row, shown, error, editorLabel, onFinish, on
   return (
     <tr className="vwb-row">
       <td className="vwb-name" title={w.path}>
-        <span aria-hidden="true">▤</span> {folderName(w.path)} {w.isMain ? <MiniBadge>{t('worktree.mainBadge')}</MiniBadge> : null}
+        <FolderIcon className="vwb-folder" size={12} /> {folderName(w.path)} {w.isMain ? <MiniBadge>{t('worktree.mainBadge')}</MiniBadge> : null}
         {w.locked ? <MiniBadge title={t('worktree.locked')}>{t('worktree.lockedLabel')}</MiniBadge> : null}
         {gone ? <MiniBadge warn>{t('worktree.prunable')}</MiniBadge> : null}
       </td>
@@ -168,7 +168,7 @@ function WorktreeBoardRow({ repoId, row, shown, error, editorLabel, onFinish, on
       <td>
         <div className="vwb-actions">
         <TooltipIconButton label={t('worktree.openAsTab')} disabled={gone} onClick={openAsTab}>
-          ↗
+          <ExternalLinkIcon />
         </TooltipIconButton>
         <TooltipIconButton
           label={t('worktree.switchHere')}
@@ -178,16 +178,16 @@ function WorktreeBoardRow({ repoId, row, shown, error, editorLabel, onFinish, on
             onClose();
           }}
         >
-          ⇄
+          <SwapIcon />
         </TooltipIconButton>
         <TooltipIconButton label={editorLabel} disabled={gone} onClick={() => void openInExternalEditor({ path: w.path }, { repoId })}>
-          ✎
+          <EditIcon />
         </TooltipIconButton>
         <TooltipIconButton label={t('worktreeBoard.openTerminal')} disabled={gone} onClick={() => void openTerminal()}>
-          ›_
+          <TerminalIcon />
         </TooltipIconButton>
         <TooltipIconButton label={t('worktreeBoard.reveal')} disabled={gone} onClick={() => void invokeRequest('shell.showInFolder', { path: w.path }).catch((err: unknown) => showErrorToast(err))}>
-          ⌂
+          <FolderIcon />
         </TooltipIconButton>
         {session ? (
           <>
@@ -198,7 +198,7 @@ function WorktreeBoardRow({ repoId, row, shown, error, editorLabel, onFinish, on
                 useSelectionStore.getState().openCompare(repoId, { from: base, to: s!.branch!, threeDot: true });
               }}
             >
-              ≠
+              <CompareIcon />
             </TooltipIconButton>
             <TooltipIconButton
               label={t('session.action.pr')}
@@ -207,23 +207,23 @@ function WorktreeBoardRow({ repoId, row, shown, error, editorLabel, onFinish, on
                 a.createPullRequest(s!.branch!);
               }}
             >
-              ⇪
+              <PullRequestIcon />
             </TooltipIconButton>
             <TooltipIconButton label={t('session.action.merge', { base })} disabled={gone || ahead <= 0} onClick={() => void integrateAgentSession(repoId, { path: w.path, mode: 'merge', base })}>
-              ⤵
+              <MergeIcon />
             </TooltipIconButton>
             <TooltipIconButton label={t('session.action.rebase', { base })} disabled={gone || ahead <= 0} onClick={() => void integrateAgentSession(repoId, { path: w.path, mode: 'rebase', base })}>
-              ⤴
+              <RebaseIcon />
             </TooltipIconButton>
           </>
         ) : null}
         {!w.isMain && s?.branch ? (
           <TooltipIconButton label={t('session.action.finish')} onClick={onFinish}>
-            ✓
+            <CheckIcon />
           </TooltipIconButton>
         ) : null}
         <TooltipIconButton label={t('worktree.remove')} danger disabled={w.isMain} onClick={() => void a.removeWorktree(w)}>
-          ✕
+          <CloseIcon />
         </TooltipIconButton>
         </div>
       </td>

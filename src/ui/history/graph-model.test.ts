@@ -191,6 +191,32 @@ describe('GraphModel', () => {
     expect(model.itemAt(1)?.commit).toBeNull();
   });
 
+  it('names the first page of the walk a new filter text has not read, the pages dropped from the front included (a hole before pages read), until it has read to the end', () => {
+    const { model } = modelWithEngine();
+    const all = chain(8);
+    const pages = [page(all.slice(0, 2), 'w:1'), page(all.slice(2, 4), 'w:2'), page(all.slice(4, 6), 'w:3'), page(all.slice(6), null)];
+    model.syncPages(pages.slice(0, 2), { fromTop: true });
+    expect(model.filter('c5')).toEqual([]);
+    expect(model.filterNextPage).toBe(2);
+    expect(model.filterReadBeyondNext).toBe(false);
+    model.syncPages(pages, { fromTop: true });
+    expect(model.walkEnded).toBe(true);
+    // The log cache drops the front pages.
+    model.syncPages(pages.slice(2), { firstPage: 2 });
+    expect(model.filter('c5')).toEqual([5]);
+    expect(model.filterNextPage).toBeNull();
+    // Another text reads the pages held now, and asks for the front again.
+    expect(model.filter('c1')).toEqual([]);
+    expect(model.filterNextPage).toBe(0);
+    expect(model.filterReadBeyondNext).toBe(true);
+    model.syncPages(pages.slice(0, 1), { fromTop: true });
+    expect(model.filter('c1')).toEqual([1]);
+    expect(model.filterNextPage).toBe(1);
+    model.syncPages(pages.slice(0, 2), { fromTop: true });
+    expect(model.filter('c1')).toEqual([1]);
+    expect(model.filterNextPage).toBeNull();
+  });
+
   it('ignores lane data of an older generation that arrives after a reset', () => {
     const { model, hold, release } = modelWithEngine();
     model.syncPages([page(chain(2, 'a'))]);

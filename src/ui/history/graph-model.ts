@@ -234,12 +234,16 @@ export class GraphModel {
   private itemCache = new Map<number, GraphItem>();
   headOid: string | null = null;
   wip = false;
+  /** Walk index of the first loaded page. */
+  private firstPage = 0;
+  /** Walk index of the walk's last page once a sync since the last reset held it, else null. */
+  private lastPage: number | null = null;
   /**
-   * The commits the filter has matched since its text last changed. The graph keeps paging
-   * while a filter shows few rows, and the log cache then drops the front pages; the matches
-   * found there stay shown from these records.
+   * What the filter has looked through since its text last changed: the matches, kept with
+   * their commits so that matches on pages the log cache has since dropped stay shown, and the
+   * walk's pages already read in this generation of rows.
    */
-  private filterKept: { text: string; commits: Map<string, Commit> } | null = null;
+  private filterScan: FilterScan | null = null;
   /** Records of commits shown by another display list (a search's hits), for rows whose page is not loaded. */
   private records: ReadonlyMap<string, Commit> | null = null;
 
@@ -270,11 +274,12 @@ export class GraphModel {
    * above their first commit are then no longer in the history (a dropped stash, an undone
    * commit) and must go, rather than stay as rows without a commit.
    */
-  syncPages(pages: readonly LogPage[] | null | undefined, { fromTop = false, walk = '' }: { fromTop?: boolean; walk?: string } = {}): void {
+  syncPages(pages: readonly LogPage[] | null | undefined, { fromTop = false, walk = '', firstPage = 0 }: PageSyncOptions = {}): void {
     const list = pages ?? [];
     this.lastPages = list;
     const sameWalk = walk === this.walk;
     this.walk = walk;
+    this.firstPage = fromTop ? 0 : firstPage;
     if (list.length === 0) {
       if (this.oids.length > 0) this.resetWith([], list);
       return;
@@ -287,6 +292,7 @@ export class GraphModel {
     }
     this.loadedStart = plan.start;
     this.pageIndex.update(list);
+    this.noteWalkEnd(list);
     if (plan.appended.length > 0) {
       for (const c of plan.appended) {
         this.indexByOid.set(c.oid, this.oids.length);
@@ -295,6 +301,16 @@ export class GraphModel {
       this.engine.append(plan.appended.map(layoutCommit));
     }
     this.markChecked(list, plan.start);
+  }
+
+  /** Remembers where the walk ends when the loaded pages reach it. */
+  private noteWalkEnd(pages: readonly LogPage[]): void {
+    if (pages.length > 0 && pages[pages.length - 1]!.nextCursor === null) this.lastPage = this.firstPage + pages.length - 1;
+  }
+
+  /** Whether the rows hold the whole walk, down to its last commit. */
+  get walkEnded(): boolean {
+    return this.lastPage !== null;
   }
 
   private markChecked(pages: readonly LogPage[], start: number): void {
@@ -313,6 +329,8 @@ export class GraphModel {
     this.pageIndex.update(pages);
     this.itemCache.clear();
     this.checked = new WeakMap();
+    this.lastPage = null;
+    this.noteWalkEnd(pages);
     let paged = 0;
     for (const page of pages) paged += page.commits.length;
     if (commits.length > 0 && paged === commits.length) this.markChecked(pages, 0);
@@ -372,7 +390,7 @@ export class GraphModel {
       const row = display - this.wipOffset;
       const oid = this.oids[row]!;
       const loaded = this.pageIndex.at(row - this.loadedStart);
-      next = { oid, commit: loaded && loaded.oid === oid ? loaded : (this.filterKept?.commits.get(oid) ?? this.records?.get(oid) ?? null), color: this.meta.colorAt(row), lane: this.meta.laneAt(row), isHead: oid === this.headOid, isWip: false };
+      next = { oid, commit: loaded && loaded.oid === oid ? loaded : (this.filterScan?.commits.get(oid) ?? this.records?.get(oid) ?? null), color: this.meta.colorAt(row), lane: this.meta.laneAt(row), isHead: oid === this.headOid, isWip: false };
     }
     const cached = this.itemCache.get(display);
     if (
@@ -425,29 +443,96 @@ export class GraphModel {
     return rows.sort((a, b) => a - b);
   }
 
-  /** Rows the filter leaves: every match found since the text last changed, loaded or not. */
+  /**
+   * Rows the filter leaves: every match found since the text last changed, loaded or not. Each
+   * loaded page is read once its rows are laid out; `filterNextPage` then names the first page of
+   * the walk the filter has not read yet.
+   */
   filter(text: string): number[] {
-    if (this.filterKept?.text !== text) this.filterKept = { text, commits: new Map() };
-    const kept = this.filterKept.commits;
-    const { start, end } = this.loaded;
-    for (let display = start; display < end; display++) {
-      const commit = this.pageIndex.at(display - this.wipOffset - this.loadedStart);
-      if (commit && commit.oid === this.oids[display - this.wipOffset] && commitMatchesFilter(commit, text)) kept.set(commit.oid, commit);
+    let scan = this.filterScan;
+    if (scan?.text !== text) {
+      scan = { text, generation: this.generation, commits: new Map(), pages: new Set(), read: new WeakSet() };
+      this.filterScan = scan;
+    } else if (scan.generation !== this.generation) {
+      // Rows were laid out again (a new commit on top, another walk): pages are read again by index.
+      scan.generation = this.generation;
+      scan.pages = new Set();
+      scan.read = new WeakSet();
+    }
+    const { pages, starts } = this.pageIndex;
+    const laid = this.laidOut;
+    for (let i = 0; i < pages.length; i++) {
+      const page = pages[i]!;
+      if (scan.read.has(page)) {
+        scan.pages.add(this.firstPage + i);
+        continue;
+      }
+      const start = this.loadedStart + starts[i]!;
+      if (start + page.commits.length > laid) break;
+      for (let k = 0; k < page.commits.length; k++) {
+        const commit = page.commits[k]!;
+        if (commit.oid === this.oids[start + k] && commitMatchesFilter(commit, text)) scan.commits.set(commit.oid, commit);
+      }
+      scan.read.add(page);
+      scan.pages.add(this.firstPage + i);
     }
     const rows: number[] = [];
-    for (const oid of kept.keys()) {
+    for (const oid of scan.commits.keys()) {
       const row = this.indexOf(oid);
       if (row >= 0) rows.push(row);
     }
     return rows.sort((a, b) => a - b);
   }
 
+  /**
+   * The first page of the walk that the filter has not read, or null when it has read them all
+   * (or no filter is on). Until the walk's end is known there is always one further on.
+   */
+  get filterNextPage(): number | null {
+    const scan = this.filterScan;
+    if (!scan) return null;
+    let next = 0;
+    while (scan.pages.has(next)) next++;
+    return this.lastPage !== null && next > this.lastPage ? null : next;
+  }
+
+  /**
+   * Whether a page beyond `filterNextPage` has been read: the unread page is then a hole in the
+   * middle of what the filter shows, not the frontier of its reading.
+   */
+  get filterReadBeyondNext(): boolean {
+    const next = this.filterNextPage;
+    if (next === null || !this.filterScan) return false;
+    for (const page of this.filterScan.pages) if (page > next) return true;
+    return false;
+  }
+
   /** Forgets the filter's matches once the filter is off. */
   endFilter(): void {
-    if (this.filterKept === null) return;
-    this.filterKept = null;
+    if (this.filterScan === null) return;
+    this.filterScan = null;
     this.itemCache.clear();
   }
+}
+
+interface FilterScan {
+  text: string;
+  /** The generation of rows the read pages belong to. */
+  generation: number;
+  commits: Map<string, Commit>;
+  /** Walk indices of the pages read. */
+  pages: Set<number>;
+  /** Page objects read, so that a page is looked through once. */
+  read: WeakSet<LogPage>;
+}
+
+export interface PageSyncOptions {
+  /** The pages begin at the top of the walk. */
+  fromTop?: boolean;
+  /** Names the walk the pages come from (its refs and options). */
+  walk?: string;
+  /** Walk index of the first page. */
+  firstPage?: number;
 }
 
 interface GraphHeadState {

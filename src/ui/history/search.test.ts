@@ -47,6 +47,19 @@ describe('the search store', () => {
     expect(store.getState().byRepo.r).toMatchObject({ status: 'idle', oids: [], commits: [], query: EMPTY_SEARCH_FILTER });
   });
 
+  it('ends a search, running or done, keeping the criteria of the form', async () => {
+    const { calls, store } = deferredSend();
+    const criteria = f({ text: 'abc1234', author: 'ann' });
+    await Promise.all([store.getState().run('r', criteria, 'all'), calls[0]!.resolve({ oids: ['a1'], truncated: false })]);
+    store.getState().end('r');
+    expect(store.getState().byRepo.r).toMatchObject({ status: 'idle', oids: [], cursor: -1, draft: criteria });
+    const running = store.getState().run('r', criteria, 'all');
+    store.getState().end('r');
+    calls[1]!.resolve({ oids: ['late'], truncated: false });
+    await running;
+    expect(store.getState().byRepo.r).toMatchObject({ status: 'idle', oids: [] });
+  });
+
   it('ends a refused search in error with the engine message and code', async () => {
     const { calls, store } = deferredSend();
     const run = store.getState().run('r', f({ range: 'nope..' }), 'all');

@@ -113,6 +113,8 @@ export interface SearchStore {
   setAdvancedOpen(repoId: string, open: boolean): void;
   setCursor(repoId: string, cursor: number): void;
   clear(repoId: string): void;
+  /** Ends the search shown (a running one's answer is dropped), keeping the form's criteria. */
+  end(repoId: string): void;
 }
 
 type Send = (input: SearchRequest) => Promise<{ oids: string[]; commits: Commit[]; truncated: boolean }>;
@@ -153,6 +155,12 @@ export function createSearchStore(send: Send = (input) => invokeRequest('search.
       clear: (repoId) => {
         bump(repoId);
         patch(repoId, { ...EMPTY_SEARCH_STATE, advancedOpen: (get().byRepo[repoId] ?? EMPTY_SEARCH_STATE).advancedOpen });
+      },
+      end: (repoId) => {
+        const now = get().byRepo[repoId] ?? EMPTY_SEARCH_STATE;
+        if (now.status === 'idle') return;
+        bump(repoId);
+        patch(repoId, { ...EMPTY_SEARCH_STATE, draft: now.draft, advancedOpen: now.advancedOpen });
       },
     };
   });

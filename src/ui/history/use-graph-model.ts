@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Commit, Ref } from '../../shared/records/git';
 import type { LogPage } from '../../shared/requests';
-import { type LogRefs, logQueryKey, useCommitLog } from '../core/log-cache';
+import { type LogRefs, cursorPageIndex, logQueryKey, useCommitLog } from '../core/log-cache';
 import { useRequestQuery } from '../core/query-client';
 import { applyRefsToLogPages, refLabelsByOid } from '../core/refs';
 import { GraphModel, stashPageCache, useGraphHeadStore, withoutStashInternals } from './graph-model';
@@ -23,6 +23,17 @@ export interface GraphModelView {
   pending: boolean;
   loaded: { start: number; end: number };
   visible: readonly number[] | null;
+  /**
+   * While the filter shows its matches: the first page of the walk it has not read yet, which
+   * the view loads so that the filter reads the whole history; null once it has read it all.
+   */
+  filterNextPage: number | null;
+  /** That page lies before pages the filter has read (its matches belong amid those shown), not past them. */
+  filterHole: boolean;
+  /** The display list is the filter's (not a search's). */
+  filterActive: boolean;
+  /** The rows hold the whole walk (its last page was loaded since the rows were last laid out). */
+  walkEnded: boolean;
   headOid: string | null;
   currentBranch: string | null;
   wipCount: number;
@@ -94,13 +105,15 @@ export function useGraphModel({ repoId, scope, filter: filterText, searchOids, s
     return withoutStashInternals(decorations ? applyRefsToLogPages(loaded, decorations.labels, decorations.done) : loaded, stashOid, stashPages);
   }, [rawPages, decorations, stashOid, stashPages]);
 
-  const fromTop = (log.data?.pageParams[0] ?? null) === null;
+  const firstCursor = log.data?.pageParams[0] ?? null;
+  const fromTop = firstCursor === null;
+  const firstPage = cursorPageIndex(firstCursor) ?? 0;
   useLayoutEffect(() => {
     model.setHead(headOid);
     model.setWip(wip);
-    model.syncPages(pages, { fromTop, walk });
+    model.syncPages(pages, { fromTop, walk, firstPage });
     setVersion((v) => v + 1);
-  }, [model, pages, headOid, wip, fromTop, walk]);
+  }, [model, pages, headOid, wip, fromTop, walk, firstPage]);
 
   useEffect(() => {
     useGraphHeadStore.getState().setHead(repoId, headOid);
@@ -109,12 +122,12 @@ export function useGraphModel({ repoId, scope, filter: filterText, searchOids, s
 
   const records = useMemo(() => (searchCommits && searchCommits.length > 0 ? new Map(searchCommits.map((c) => [c.oid, c])) : null), [searchCommits]);
   const filter = filterText.trim().toLowerCase();
-  const visible = useMemo<readonly number[] | null>(() => {
+  const { visible, filterNextPage, filterHole } = useMemo<{ visible: readonly number[] | null; filterNextPage: number | null; filterHole: boolean }>(() => {
     if (filter === '') model.endFilter();
     model.setRecords(searchOids ? records : null);
-    if (searchOids) return model.rowsForOids(searchOids);
-    if (filter !== '') return model.filter(filter);
-    return null;
+    if (searchOids) return { visible: model.rowsForOids(searchOids), filterNextPage: null, filterHole: false };
+    if (filter !== '') return { visible: model.filter(filter), filterNextPage: model.filterNextPage, filterHole: model.filterReadBeyondNext };
+    return { visible: null, filterNextPage: null, filterHole: false };
     // The model changes in place; `version` says when.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the model changes in place and the version says when
   }, [model, filter, searchOids, records, version]);
@@ -135,6 +148,10 @@ export function useGraphModel({ repoId, scope, filter: filterText, searchOids, s
     pending: model.pending,
     loaded: model.loaded,
     visible,
+    filterNextPage,
+    filterHole,
+    filterActive: visible !== null && !searchOids,
+    walkEnded: model.walkEnded,
     headOid,
     currentBranch: status.data?.branch ?? null,
     wipCount,

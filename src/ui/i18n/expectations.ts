@@ -6,12 +6,12 @@ import type { CatalogFile } from './index';
 /** Number of keys of each area, by the catalog file that holds the area. */
 export const AREA_KEY_COUNTS = {
   shell: {
-    common: 31, time: 8, toolbar: 45, op: 39, actions: 43, welcome: 10, tabs: 19, repo: 15, palette: 22,
+    common: 31, time: 8, toolbar: 45, op: 45, actions: 58, welcome: 10, tabs: 19, repo: 15, palette: 22,
     status: 20, error: 4, errorBoundary: 6, panel: 5, shell: 1, toast: 2, credentials: 14, undo: 1,
     autostash: 6, drop: 4, activity: 22, keymap: 31, editor: 5, notify: 2, menuRole: 24,
   },
   history: {
-    push: 7, graph: 44, explorer: 34, commit: 24, refs: 65, todos: 29, submodule: 23, history: 17,
+    push: 7, graph: 45, explorer: 34, commit: 26, refs: 65, todos: 29, submodule: 23, history: 17,
     fileViewer: 4, blame: 16, search: 28, reflog: 4, stack: 24, tools: 9,
   },
   changes: {
@@ -21,7 +21,7 @@ export const AREA_KEY_COUNTS = {
   worktrees: { worktreeFolder: 1 },
   dialogs: {
     dialog: 68, copy: 14, ref: 24, stash: 4, rebase: 72, trust: 19, dnd: 20, merge: 1, patch: 13, absorb: 12,
-    split: 15,
+    split: 16,
   },
   setup: {
     bisect: 37, worktree: 40, clone: 61, init: 14, remote: 26, ignore: 11, lfs: 21, sparse: 9, health: 54,
@@ -134,7 +134,8 @@ export const PLURAL_KEYS = [
   'wip.discardSelected', 'wip.stashSelected', 'graph.moreRefs', 'activity.counts', 'activity.runningBadge',
   'wip.discard.many.desc', 'wip.discard.many.untracked.desc', 'pr.detail.changes', 'lfs.files', 'sparse.enabled',
   'sparse.apply.done', 'notify.remoteChanges.body', 'stack.ahead', 'stack.behind', 'stack.push.done', 'absorb.apply',
-  'absorb.done', 'health.countSize', 'health.packs', 'health.blobs.scanned',
+  'absorb.done', 'health.countSize', 'health.packs', 'health.blobs.scanned', 'split.remainder', 'split.total', 'split.done',
+  'diff.gap.expandUp', 'diff.gap.expandDown', 'commit.body.more',
 ] as const;
 
 /** The texts that name the product, in Latin letters in every language. */

@@ -2,7 +2,7 @@ import { type FormEvent, useCallback, useId, useState } from 'react';
 import type { SshKey, SshTestKind, SshTestResult } from '../../shared/records/features';
 import { SSH_KEY_NAME_PATTERN } from '../../shared/ssh-patterns';
 import { translateNow, useT } from '../core/i18n';
-import { Button, Checkbox, Field, IconButton, Input, WarningIcon, cx, writeClipboardText } from '../core/kit';
+import { Button, Checkbox, Field, IconButton, Input, RefreshIcon, WarningIcon, cx, writeClipboardText } from '../core/kit';
 import { invalidateRequest, useRequestQuery } from '../core/query-client';
 import { invokeRequest } from '../core/request-client';
 import { showErrorToast, toast } from '../core/toasts';
@@ -363,7 +363,7 @@ export function SshKeysSection() {
       <div className="vst-keys-head">
         <SettingsSubheading>{t('ssh.keys')}</SettingsSubheading>
         <IconButton label={t('ssh.refresh')} onClick={() => void keys.refetch()}>
-          <span aria-hidden="true">↻</span>
+          <RefreshIcon />
         </IconButton>
         <Button size="sm" variant="outline" aria-expanded={generating} onClick={() => setGenerating((on) => !on)}>
           {t('ssh.generate')}

@@ -13,7 +13,7 @@ import { FullscreenDiffDialog } from '../diff/fullscreen-diff-dialog';
 import { ChangedFileList } from '../file-list/changed-file-list';
 import { type FileView } from '../file-list/changed-files';
 import { EditIcon, EmptyState, ExpandIcon, IconButton, InlineError, LoadingState, oneOfStrings, useLocalStorageState, useResizableHeight } from '../../core/kit';
-import { CommitHeader } from './commit-header';
+import { CommitBody, CommitHeader } from './commit-header';
 import { FileBar } from './file-bar';
 import { FileDiffPane } from '../diff/file-diff-pane';
 import { openInEditorLabel } from '../../core/external-tools';
@@ -136,10 +136,11 @@ export function CommitDetailPanel(props: CommitDetailPanelProps) {
     );
 
   return (
-    <div className="vc-panel">
+    <div className="vc-panel vc-panel-commit">
       <div className="vc-panel-head">
-        <CommitHeader commit={commit ?? detail.data.commit} {...(props.onSelectCommit ? { onSelectCommit: props.onSelectCommit } : {})} />
+        <CommitHeader commit={commit ?? detail.data.commit} withoutBody {...(props.onSelectCommit ? { onSelectCommit: props.onSelectCommit } : {})} />
       </div>
+      <CommitBody commit={commit ?? detail.data.commit} className="vc-panel-body" />
       <FileBar files={files} filter={panel.filter} onFilter={(filter) => patch({ filter })} view={view} onView={setView} />
       <ChangedFileList
         files={files}

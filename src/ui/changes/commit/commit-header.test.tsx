@@ -55,7 +55,7 @@ describe('the commit header', () => {
     const body = Array.from({ length: 13 }, (_, i) => `body line ${i + 1}`).join('\n');
     render(<CommitHeader commit={commit({ body })} />);
     expect(screen.queryByText(/body line 13/)).toBeNull();
-    const toggle = screen.getByRole('button', { name: 'Show 1 more lines' });
+    const toggle = screen.getByRole('button', { name: 'Show 1 more line' });
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
     fireEvent.click(toggle);
     expect(screen.getByText(/body line 13/)).toBeTruthy();

@@ -12,12 +12,17 @@ import { committerDiffers, foldBody, initialsOf, parseRefLabel, refBadgeTone } f
 
 const KIND_WORD = { head: 'HEAD', branch: 'branch', remote: 'remote', tag: 'tag' } as const;
 
-export function CommitHeader({ commit, onSelectCommit, className }: { commit: Commit; onSelectCommit?: (oid: string) => void; className?: string }) {
+export interface CommitHeaderProps {
+  commit: Commit;
+  onSelectCommit?: (oid: string) => void;
+  className?: string;
+  /** Leaves the message body out, for a view that places `CommitBody` itself. */
+  withoutBody?: boolean;
+}
+
+export function CommitHeader({ commit, onSelectCommit, className, withoutBody = false }: CommitHeaderProps) {
   const t = useT();
-  const [expanded, setExpanded] = useState(false);
-  useEffect(() => setExpanded(false), [commit.oid]);
   const labels = commit.refs.flatMap(parseRefLabel);
-  const body = foldBody(commit.body, expanded);
   const authorDate = formatDateTime(commit.author.ts);
   return (
     <div className={cx('vc-commit-header', className)}>
@@ -50,37 +55,51 @@ export function CommitHeader({ commit, onSelectCommit, className }: { commit: Co
         </div>
       </div>
       <dl className="vc-fields">
-        <dt>{t('commit.field.commit')}</dt>
-        <dd>
-          <code title={commit.oid}>{commit.oid.slice(0, 7)}</code>
-          <CopyOidButton oid={commit.oid} />
-        </dd>
-        <dt>{t('commit.field.parent', { n: commit.parents.length })}</dt>
-        <dd>
-          {commit.parents.length === 0 ? <span className="vc-muted">{t('commit.rootCommit')}</span> : null}
-          {commit.parents.map((p) =>
-            onSelectCommit ? (
-              <button key={p} type="button" className="vc-link" title={p} onClick={() => onSelectCommit(p)}>
-                <code>{p.slice(0, 7)}</code>
-              </button>
-            ) : (
-              <code key={p} title={p}>
-                {p.slice(0, 7)}
-              </code>
-            ),
-          )}
-        </dd>
+        <div className="vc-field">
+          <dt>{t('commit.field.commit')}</dt>
+          <dd>
+            <code title={commit.oid}>{commit.oid.slice(0, 7)}</code>
+            <CopyOidButton oid={commit.oid} />
+          </dd>
+        </div>
+        <div className="vc-field">
+          <dt>{t('commit.field.parent', { n: commit.parents.length })}</dt>
+          <dd>
+            {commit.parents.length === 0 ? <span className="vc-muted">{t('commit.rootCommit')}</span> : null}
+            {commit.parents.map((p) =>
+              onSelectCommit ? (
+                <button key={p} type="button" className="vc-link" title={p} onClick={() => onSelectCommit(p)}>
+                  <code>{p.slice(0, 7)}</code>
+                </button>
+              ) : (
+                <code key={p} title={p}>
+                  {p.slice(0, 7)}
+                </code>
+              ),
+            )}
+          </dd>
+        </div>
         <SignatureRow commit={commit} />
       </dl>
-      {body ? (
-        <div className="vc-body">
-          <pre className="vc-body-text">{visibleMultilineText(body.lines.join('\n'))}</pre>
-          {body.hidden > 0 ? (
-            <button type="button" className="vc-link" aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>
-              {expanded ? 'Show less' : `Show ${body.hidden} more lines`}
-            </button>
-          ) : null}
-        </div>
+      {withoutBody ? null : <CommitBody commit={commit} />}
+    </div>
+  );
+}
+
+/** The commit's message body, folded after twelve lines; nothing when it has none. */
+export function CommitBody({ commit, className }: { commit: Commit; className?: string }) {
+  const t = useT();
+  const [expanded, setExpanded] = useState(false);
+  useEffect(() => setExpanded(false), [commit.oid]);
+  const body = foldBody(commit.body, expanded);
+  if (!body) return null;
+  return (
+    <div className={cx('vc-body', className)}>
+      <pre className="vc-body-text">{visibleMultilineText(body.lines.join('\n'))}</pre>
+      {body.hidden > 0 ? (
+        <button type="button" className="vc-link" aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>
+          {expanded ? t('commit.body.less') : t('commit.body.more', { n: body.hidden })}
+        </button>
       ) : null}
     </div>
   );
@@ -96,7 +115,7 @@ export function SignatureRow({ commit }: { commit: Commit }) {
   const tip = [status, sig.signer ? `signer: ${sig.signer}` : null, sig.key ? `key: ${sig.key}` : null].filter(Boolean).join(' · ');
   const tone = sig.status === 'good' || sig.status === 'bad' ? TONE_CLASS[sig.status] : 'vc-muted';
   return (
-    <>
+    <div className="vc-field">
       <dt>{t('signature.label')}</dt>
       <dd title={tip}>
         <ShieldIcon className={tone} />
@@ -104,7 +123,7 @@ export function SignatureRow({ commit }: { commit: Commit }) {
         {sig.signer ? <span> · {t('signature.signedBy', { signer: sig.signer })}</span> : null}
         {sig.key ? <span> · {t('signature.key', { key: sig.key })}</span> : null}
       </dd>
-    </>
+    </div>
   );
 }
 

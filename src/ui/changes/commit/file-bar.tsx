@@ -22,10 +22,11 @@ export function fileTotals(files: readonly CommitFile[]): { additions: number; d
 export function FileBar(props: { files: readonly CommitFile[]; filter: string; onFilter(text: string): void; view: FileView; onView(view: FileView): void }) {
   const t = useT();
   const totals = fileTotals(props.files);
+  const count = t('common.fileCount', { n: props.files.length });
   return (
     <div className="vc-file-bar">
-      <span className="vc-file-bar-count">
-        {t('common.fileCount', { n: props.files.length })}
+      <span className="vc-file-bar-count" title={totals ? `${count} · +${totals.additions} -${totals.deletions}` : count}>
+        {count}
         {totals ? (
           <>
             {' · '}

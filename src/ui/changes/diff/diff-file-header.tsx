@@ -45,46 +45,48 @@ export function DiffFileHeader(props: {
         </span>
       ) : null}
       <span className="vc-grow" />
-      {props.showContext ?? true ? (
-        <SegmentedToggle<DiffContext>
-          label={t('diff.contextLines')}
-          value={prefs.context}
-          onChange={(context) => change({ context })}
+      <span className="vc-file-tools">
+        {props.showContext ?? true ? (
+          <SegmentedToggle<DiffContext>
+            label={t('diff.contextLines')}
+            value={prefs.context}
+            onChange={(context) => change({ context })}
+            options={[
+              { value: 3, label: '3', title: t('diff.context.n', { n: 3 }) },
+              { value: 10, label: '10', title: t('diff.context.n', { n: 10 }) },
+              { value: 'all', label: t('diff.context.all'), title: t('diff.context.allTitle') },
+            ]}
+          />
+        ) : null}
+        <SegmentedToggle<DiffPrefs['mode']>
+          label={t('diff.layout')}
+          value={prefs.mode}
+          onChange={(mode) => change({ mode })}
           options={[
-            { value: 3, label: '3', title: t('diff.context.n', { n: 3 }) },
-            { value: 10, label: '10', title: t('diff.context.n', { n: 10 }) },
-            { value: 'all', label: t('diff.context.all'), title: t('diff.context.allTitle') },
+            { value: 'inline', label: t('diff.inline') },
+            { value: 'split', label: t('diff.split') },
           ]}
         />
-      ) : null}
-      <SegmentedToggle<DiffPrefs['mode']>
-        label={t('diff.layout')}
-        value={prefs.mode}
-        onChange={(mode) => change({ mode })}
-        options={[
-          { value: 'inline', label: t('diff.inline') },
-          { value: 'split', label: t('diff.split') },
-        ]}
-      />
-      {props.showWhitespace ?? true ? (
-        <IconButton label={prefs.ignoreWhitespace ? t('diff.whitespaceOn') : t('diff.whitespaceOff')} active={prefs.ignoreWhitespace} onClick={() => change({ ignoreWhitespace: !prefs.ignoreWhitespace })}>
-          <WhitespaceIcon />
+        {props.showWhitespace ?? true ? (
+          <IconButton label={prefs.ignoreWhitespace ? t('diff.whitespaceOn') : t('diff.whitespaceOff')} active={prefs.ignoreWhitespace} onClick={() => change({ ignoreWhitespace: !prefs.ignoreWhitespace })}>
+            <WhitespaceIcon />
+          </IconButton>
+        ) : null}
+        <IconButton label={prefs.wordWrap ? t('diff.wrapOff') : t('diff.wrapOn')} active={prefs.wordWrap} onClick={() => change({ wordWrap: !prefs.wordWrap })}>
+          <WrapIcon />
         </IconButton>
-      ) : null}
-      <IconButton label={prefs.wordWrap ? t('diff.wrapOff') : t('diff.wrapOn')} active={prefs.wordWrap} onClick={() => change({ wordWrap: !prefs.wordWrap })}>
-        <WrapIcon />
-      </IconButton>
-      {prefs.mode === 'split' && !prefs.wordWrap ? (
-        <IconButton label={prefs.linkScroll ? t('diff.scrollApart') : t('diff.scrollTogether')} active={prefs.linkScroll} onClick={() => change({ linkScroll: !prefs.linkScroll })}>
-          <LinkIcon />
-        </IconButton>
-      ) : null}
-      {props.hunks && props.hunks.total > 1 ? (
-        <button type="button" className="vc-btn vc-small" onClick={allCollapsed ? props.hunks.onExpandAll : props.hunks.onCollapseAll}>
-          {allCollapsed ? t('diff.hunks.expandAll') : t('diff.hunks.collapseAll')}
-        </button>
-      ) : null}
-      {props.children}
+        {prefs.mode === 'split' && !prefs.wordWrap ? (
+          <IconButton label={prefs.linkScroll ? t('diff.scrollApart') : t('diff.scrollTogether')} active={prefs.linkScroll} onClick={() => change({ linkScroll: !prefs.linkScroll })}>
+            <LinkIcon />
+          </IconButton>
+        ) : null}
+        {props.hunks && props.hunks.total > 1 ? (
+          <button type="button" className="vc-btn vc-small" onClick={allCollapsed ? props.hunks.onExpandAll : props.hunks.onCollapseAll}>
+            {allCollapsed ? t('diff.hunks.expandAll') : t('diff.hunks.collapseAll')}
+          </button>
+        ) : null}
+        {props.children}
+      </span>
     </div>
   );
 }

@@ -100,6 +100,7 @@ export function diffTargetKey(target: DiffTarget): string {
 
 export interface DiffViewSourceProps {
   source: DiffSource;
+  context: number;
   ignoreWhitespace: boolean;
   onLoadFull?: () => void;
 }
@@ -153,7 +154,7 @@ export function useFileDiff(target: DiffTarget, prefs: DiffPrefs, options: { ena
     [target.repoId, target.mode, target.oid],
   );
   const truncated = (query.data as FileDiff | undefined)?.truncated === true;
-  const viewProps: DiffViewSourceProps = { source, ignoreWhitespace: prefs.ignoreWhitespace, ...(!unlimited && truncated ? { onLoadFull: loadFull } : {}) };
+  const viewProps: DiffViewSourceProps = { source, context: contextLines(prefs.context), ignoreWhitespace: prefs.ignoreWhitespace, ...(!unlimited && truncated ? { onLoadFull: loadFull } : {}) };
   return { query, unlimited, loadFull, viewProps };
 }
 

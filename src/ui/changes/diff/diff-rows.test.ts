@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DiffLine, FileDiff, Hunk } from '../../../shared/records/git';
 import { type FullFileText, type InvokeRequest, expandGap, formatHunkHeader, loadFullFile, splitFileText } from './diff-expand';
-import { type DiffGap, buildSplitRows, buildUnifiedRows, changeLineOrder, diffGaps, gapLineCount, idsBetween } from './diff-rows';
+import { type DiffGap, buildSplitRows, buildUnifiedRows, changeLineOrder, diffGaps, gapLineCount, idsBetween, knownNewEnd } from './diff-rows';
 import { IntralineDiff, wordDiff } from './intraline';
 
 /** A hunk of context lines only, numbered from its starts. */
@@ -33,6 +33,21 @@ describe('gaps', () => {
     { name: 'before the first hunk, old numbers parallel', hunks: [ctxHunk(5, 7, 2)], total: 8, want: [{ afterHunk: null, beforeHunk: 0, newFrom: 1, newTo: 6, oldFrom: 1 }] },
   ])('$name', ({ hunks, total, want }) => {
     expect(diffGaps(fileDiff(hunks), total)).toEqual(want);
+  });
+
+  const ctx = (n: number): DiffLine => ({ kind: 'ctx', oldNo: n, newNo: n, text: `l${n}` });
+  it.each([
+    { name: 'a change on the last line: no trailing context', hunk: ranged(37, 4, 37, 4, [ctx(37), ctx(38), ctx(39), del('40', 40), add('forty', 40)]), context: 3, want: 40 },
+    { name: 'fewer trailing context lines than asked for', hunk: ranged(5, 4, 5, 4, [ctx(5), del('x', 6), add('y', 6), ctx(7), ctx(8)]), context: 3, want: 8 },
+    { name: 'as many as asked for: the file may go on', hunk: ranged(5, 5, 5, 5, [ctx(5), del('x', 6), add('y', 6), ctx(7), ctx(8), ctx(9)]), context: 3, want: null },
+    { name: 'the context not known', hunk: ranged(5, 3, 5, 3, [ctx(5), del('x', 6), add('y', 6), ctx(7)]), context: null, want: null },
+    { name: 'no newline after the new side\'s last line', hunk: ranged(5, 4, 5, 4, [ctx(5), del('x', 6), add('y', 6), ctx(7), { ...ctx(8), noNewline: true }]), context: 3, want: 8 },
+    { name: 'no newline only after the old side\'s line', hunk: ranged(5, 5, 5, 5, [ctx(5), ctx(6), ctx(7), { ...del('x', 8), noNewline: true }, add('y', 8), ctx(9)]), context: 1, want: null },
+    { name: 'the lines at the end of the file deleted', hunk: ranged(8, 3, 8, 1, [ctx(8), del('a', 9), del('b', 10)]), context: 3, want: 8 },
+  ])('knownNewEnd: $name', ({ hunk, context, want }) => {
+    expect(knownNewEnd(fileDiff([hunk]), context)).toBe(want);
+    // A diff cut for size shows nothing of the file's end.
+    expect(knownNewEnd({ ...fileDiff([hunk]), truncated: true }, context)).toBeNull();
   });
 
   it('gap rows stand before their hunk, keyed by their neighbours, and count their lines', () => {

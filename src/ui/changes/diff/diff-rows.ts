@@ -108,6 +108,26 @@ export function diffGaps(diff: FileDiff, totalNewLines: number | null): DiffGap[
   return out;
 }
 
+/**
+ * The new side's last line when the diff itself shows where the file ends, else null: the last
+ * new line says git found no newline after it, or the last hunk has fewer trailing context lines
+ * than `context`, the context git was asked for (git gives every hunk that many unless the file
+ * ends first).
+ */
+export function knownNewEnd(diff: FileDiff, context: number | null): number | null {
+  const last = diff.hunks[diff.hunks.length - 1];
+  if (!last || diff.truncated) return null;
+  const end = sideLast(last.newStart, last.newLines);
+  let trailing = 0;
+  for (let i = last.lines.length - 1; i >= 0; i--) {
+    const line = last.lines[i]!;
+    if (line.kind !== 'del' && line.noNewline) return end;
+    if (line.kind !== 'ctx') break;
+    trailing++;
+  }
+  return context !== null && context > 0 && trailing < context ? end : null;
+}
+
 /** Hidden lines of a gap, or null when its end is not known. */
 export function gapLineCount(gap: DiffGap): number | null {
   return gap.newTo === null ? null : gap.newTo - gap.newFrom + 1;

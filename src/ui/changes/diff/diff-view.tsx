@@ -13,7 +13,7 @@ import { isImagePath } from '../image/image-data';
 import { type DiffSource, type ExpandDirection, type FullFileText, expandGap, loadFullFile } from './diff-expand';
 import { HIGHLIGHT_BLOCK_LINES, mergeTokenSegments, useDiffHighlight } from './diff-highlight';
 import { DIFF_OVERSCAN, MONO_FONT_STACK, diffRowHeight, gutterChars, lineNumberDigits, minContentWidths } from './diff-layout';
-import { type DiffGap, type DiffLineRef, type DiffRow, buildSplitRows, buildUnifiedRows, changeLineOrder, gapLineCount, idsBetween } from './diff-rows';
+import { type DiffGap, type DiffLineRef, type DiffRow, buildSplitRows, buildUnifiedRows, changeLineOrder, gapLineCount, idsBetween, knownNewEnd } from './diff-rows';
 import { type ChangeSegment, IntralineDiff } from './intraline';
 import { joinLikePieces, pieceLook } from './token-classes';
 import { allChangeLineIds, buildHunkPatch, buildPartialPatch } from './partial-patch';
@@ -38,6 +38,8 @@ export interface DiffViewProps {
   busy?: boolean;
   className?: string;
   source?: DiffSource;
+  /** The context lines git was asked for, when known: with it the diff tells where a file ends. */
+  context?: number;
   ignoreWhitespace?: boolean;
   onLoadFull?: () => void;
   collapsedHunks?: ReadonlySet<number>;
@@ -90,6 +92,8 @@ interface Handlers {
   hunkAction(kind: 'stage' | 'unstage' | 'discard', index: number): void;
   lineHistory(index: number): void;
   expand(gap: DiffGap, direction: ExpandDirection): void;
+  /** The gap after the last hunk is on screen with its end unknown: read the file to learn it. */
+  probeEnd(): void;
 }
 
 interface HunkActionState {
@@ -113,6 +117,7 @@ function DiffGrid(props: DiffViewProps) {
   const side = props.side ?? 'readonly';
   const busy = props.busy ?? false;
   const locked = props.ignoreWhitespace ?? false;
+  const context = props.context ?? null;
   const canSelect = (props.selectable ?? false) && side !== 'readonly';
   const selectionOn = canSelect && !locked;
   const rowHeight = diffRowHeight(fontSize);
@@ -140,9 +145,10 @@ function DiffGrid(props: DiffViewProps) {
   const fileLines = fullFile !== null && fullFile !== 'unavailable' ? fullFile.lines.length : null;
   const withGaps = source !== undefined && fullFile !== 'unavailable' && expanded.hunks.length > 0;
   const rows: DiffRow[] = useMemo(() => {
-    const options = { collapsed, ...(withGaps ? { gaps: { totalNewLines: fileLines } } : {}) };
+    // Before the file is read, the diff may already show where it ends: no gap row past that.
+    const options = { collapsed, ...(withGaps ? { gaps: { totalNewLines: fileLines ?? knownNewEnd(expanded, context) } } : {}) };
     return split ? buildSplitRows(expanded, options) : buildUnifiedRows(expanded, options);
-  }, [expanded, split, collapsed, withGaps, fileLines]);
+  }, [expanded, split, collapsed, withGaps, fileLines, context]);
   const order = useMemo(() => changeLineOrder(rows), [rows]);
   const intraline = useMemo(() => new IntralineDiff(expanded.hunks), [expanded]);
 
@@ -265,6 +271,9 @@ function DiffGrid(props: DiffViewProps) {
       expand(gap, direction) {
         void expandAt(gap, direction);
       },
+      probeEnd() {
+        void probeEndAt();
+      },
     }),
     [setIds],
   );
@@ -296,6 +305,29 @@ function DiffGrid(props: DiffViewProps) {
       return { base, expanded: expandGap(st.expanded, gap, { direction, file: loaded }), file: loaded, error: null };
     });
     if (live.current.collapsed.size > 0) setCollapsedRef.current(NO_HUNKS);
+  };
+
+  // Where the diff leaves it open whether the file goes on past its last hunk (the hunk has its
+  // full trailing context), the file is read once that gap comes into view: the gap then counts
+  // its lines, or goes when the file ends there. A failed read shows when the user asks for lines.
+  const probed = useRef<FileDiff | null>(null);
+  const probeEndAt = async (): Promise<void> => {
+    const { source: src, expansion: ex, diff: base, loading: busyLoading } = live.current;
+    if (!src || ex.file !== null || busyLoading || probed.current === base) return;
+    probed.current = base;
+    setLoadingFor(base);
+    let file: FullFileText | null;
+    try {
+      file = await loadFullFile(src, base.path, invokeRequest);
+    } catch {
+      setLoadingFor(null);
+      return;
+    }
+    setLoadingFor(null);
+    setExpansion((s) => {
+      const st = s.base === base ? s : fresh(base);
+      return st.file !== null ? st : { ...st, file: file ?? 'unavailable' };
+    });
   };
 
   // A drag ends wherever the pointer is let go.
@@ -537,6 +569,10 @@ export const GapRow = memo(function GapRow({ gap, loading, error, handlers }: { 
   const t = useT();
   const c = gapLineCount(gap);
   const step = c === null ? 20 : Math.min(20, c);
+  const endUnknown = gap.beforeHunk === null && gap.newTo === null;
+  useEffect(() => {
+    if (endUnknown) handlers.probeEnd();
+  }, [endUnknown, handlers]);
   return (
     <div role="row" className="vc-gap-row">
       <div role="gridcell" className="vc-gap-sticky">

@@ -1,7 +1,7 @@
 import { type ReactElement, useState } from 'react';
 import type { MergeMethod, ProviderKind, PullRequestDetail } from '../../../shared/records/app';
 import { translateNow, useT } from '../../core/i18n';
-import { Button, ChevronDownIcon, ConfirmDialog, DropdownMenu, Textarea, Tooltip } from '../../core/kit';
+import { Button, CheckIcon, ChevronDownIcon, CloseIcon, ConfirmDialog, DropdownMenu, Textarea, Tooltip } from '../../core/kit';
 import { runOperation } from '../../core/operations';
 import { isReviewable, mergeBlockedReason, offeredMergeMethods, pullRequestNoun, refreshAfterPullRequestWrite } from '../../core/providers';
 import { queryClient, requestQueryKey } from '../../core/query-client';
@@ -209,13 +209,13 @@ export function PullRequestReviewBox({ repoId, remote, pr, kind }: { repoId: str
         {withTip(
           notOpen,
           <Button variant="outline" size="sm" disabled={!reviewable || busy} loading={running === 'APPROVE'} onClick={() => void act('APPROVE')}>
-            <span className="vpd-ok" aria-hidden>✓</span> {t('pr.review.approve')}
+            <CheckIcon className="vpd-ok" size={12} /> {t('pr.review.approve')}
           </Button>,
         )}
         {withTip(
           changesReason,
           <Button variant="outline" size="sm" disabled={changesReason !== null || busy} loading={running === 'REQUEST_CHANGES'} onClick={() => setConfirmChanges(true)}>
-            <span className="vpd-bad" aria-hidden>✕</span> {t('pr.review.requestChanges')}
+            <CloseIcon className="vpd-bad" size={12} /> {t('pr.review.requestChanges')}
           </Button>,
         )}
         <span className="vpd-spacer" />

@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from 'react';
 import type { ProviderKind, PullRequestCheck, PullRequestComment, PullRequestDetail, PullRequestReview } from '../../../shared/records/app';
 import { useT } from '../../core/i18n';
-import { Badge, Button, CheckIcon, CloseIcon, ErrorState, IconButton, LoadingState, Spinner, Tooltip, cx } from '../../core/kit';
+import { Badge, Button, CheckIcon, CircleIcon, ClockIcon, CloseIcon, ErrorState, ExternalLinkIcon, IconButton, LoadingState, RefreshIcon, Spinner, Tooltip, WarningIcon, cx } from '../../core/kit';
 import { Markdown, openExternalUrl } from '../../core/markdown-view';
 import { pullRequestNoun, refreshPullRequestDetail, summarizeChecks, usePullRequestDetail } from '../../core/providers';
 import { formatDateTime, formatRelativeTime } from '../../core/kit';
@@ -63,7 +63,7 @@ export function CheckStatusIcon({ status }: { status: PullRequestCheck['status']
   const label = t(CHECK_LABEL[status]);
   return (
     <span className={cx('vpd-check-icon', `is-${status}`)} role="img" aria-label={label} title={label}>
-      {status === 'success' ? <CheckIcon size={12} /> : status === 'failure' ? <CloseIcon size={12} /> : status === 'pending' ? <Spinner size={11} /> : status === 'skipped' ? <SkipIcon /> : '○'}
+      {status === 'success' ? <CheckIcon size={12} /> : status === 'failure' ? <CloseIcon size={12} /> : status === 'pending' ? <Spinner size={11} /> : status === 'skipped' ? <SkipIcon /> : <CircleIcon size={12} />}
     </span>
   );
 }
@@ -118,7 +118,7 @@ export function PullRequestCommentItem({ comment, font }: { comment: PullRequest
         <span className="vpd-spacer" />
         {comment.url !== null ? (
           <IconButton size="xs" label={t('pr.detail.openComment')} onClick={() => void openExternalUrl(comment.url!)}>
-            <span aria-hidden>↗</span>
+            <ExternalLinkIcon size={12} />
           </IconButton>
         ) : null}
       </div>
@@ -146,7 +146,7 @@ export function PullRequestHeader({ pr, kind, refreshing, onRefresh }: { pr: Pul
           <span className="vpd-dim">#{pr.number}</span> {pr.title}
         </h2>
         <IconButton size="sm" label={t('pr.detail.refresh', { noun })} disabled={refreshing} onClick={onRefresh}>
-          {refreshing ? <Spinner size={12} /> : <span aria-hidden>↻</span>}
+          {refreshing ? <Spinner size={12} /> : <RefreshIcon size={13} />}
         </IconButton>
       </div>
       <div className="vpd-meta">
@@ -178,9 +178,13 @@ export function PullRequestHeader({ pr, kind, refreshing, onRefresh }: { pr: Pul
               <CheckIcon size={12} /> {t('pr.detail.mergeable', { branch: pr.targetBranch })}
             </>
           ) : pr.mergeable === 'conflicting' ? (
-            <>⚠ {t('pr.detail.conflicting', { branch: pr.targetBranch })}</>
+            <>
+              <WarningIcon size={12} /> {t('pr.detail.conflicting', { branch: pr.targetBranch })}
+            </>
           ) : (
-            <>◷ {t('pr.detail.mergeableUnknown')}</>
+            <>
+              <ClockIcon size={12} /> {t('pr.detail.mergeableUnknown')}
+            </>
           )}
         </div>
       ) : null}
@@ -256,7 +260,7 @@ export function PullRequestDetailView({ repoId, remote, number, kind, fontFamily
                 <span className="vpd-spacer" />
                 {c.url !== null ? (
                   <IconButton size="xs" label={t('pr.detail.openCheck', { name: c.name })} title={t('pr.openInBrowser')} onClick={() => void openExternalUrl(c.url!)}>
-                    <span aria-hidden>↗</span>
+                    <ExternalLinkIcon size={12} />
                   </IconButton>
                 ) : null}
               </li>

@@ -1,6 +1,6 @@
 import type { ProviderKind, PullRequest, PullRequestState, ReviewDecision } from '../../../shared/records/app';
 import { translateNow, useT } from '../../core/i18n';
-import { Badge, CheckIcon, CloseIcon, Spinner, cx } from '../../core/kit';
+import { Badge, CheckIcon, CloseIcon, DotIcon, Spinner, cx } from '../../core/kit';
 import { runOperation } from '../../core/operations';
 import { invalidatePullRequests } from '../../core/providers';
 import { toast } from '../../core/toasts';
@@ -37,7 +37,7 @@ export function ReviewDecisionBadge({ decision }: { decision: ReviewDecision }) 
     );
   return (
     <Badge variant="warning" className="vpr-badge">
-      ● {t('pr.reviewRequired')}
+      <DotIcon size={10} /> {t('pr.reviewRequired')}
     </Badge>
   );
 }

@@ -1,13 +1,12 @@
 import '../changes.css';
 import { useMemo, useRef, useState } from 'react';
 import type { RepoState } from '../../../shared/records/git';
-import type { RequestName } from '../../../shared/requests';
 import { openDialog } from '../../core/dialog-store';
 import { translateNow, useT } from '../../core/i18n';
 import { ConfirmDialog, EmptyState, Illustration, InlineError, LoadingState, Spinner, SpinnerIcon, Tooltip, cx, useResizableHeight } from '../../core/kit';
 import { runOperation } from '../../core/operations';
 import { invalidateRequest, invalidateStatusQueries, useRequestQuery } from '../../core/query-client';
-import { useRepoActions } from '../../core/repo-actions';
+import { type SequencerRequest, repoActions, useRepoActions } from '../../core/repo-actions';
 import { bridgePlatform, invokeRequest } from '../../core/request-client';
 import { errorText, useLfsStatus, useSettings, useTrustWriteGate } from '../../core/settings-client';
 import { useTabsStore } from '../../core/tabs';
@@ -332,7 +331,7 @@ function SelectedDiff({ repoId, entry, prefs, onPrefsChange, busy, editorLabel, 
 
 interface BannerButton {
   label: string;
-  request: RequestName;
+  request: SequencerRequest;
   danger?: boolean;
   tooltip?: string;
   continues?: boolean;
@@ -365,17 +364,14 @@ const BANNER_BUTTONS: Readonly<Record<RepoState, readonly BannerButton[]>> = {
 /** The strip shown while a merge, rebase, cherry-pick, revert, patch series or bisect is in progress. */
 export function OperationBanner({ repoId, state, conflicts, onResolve }: { repoId: string; state: RepoState; conflicts: readonly string[]; onResolve?(path: string): void }) {
   const t = useT();
-  const [running, setRunning] = useState<RequestName | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [running, setRunning] = useState<SequencerRequest | null>(null);
   if (state === 'clean') return null;
   const tr = t as (key: string, values?: Record<string, unknown>) => string;
-  const run = async (request: RequestName): Promise<void> => {
+  // The same operation as the status bar's: its toast on success, its stop or failure toast.
+  const run = async (request: SequencerRequest): Promise<void> => {
     setRunning(request);
     try {
-      await invokeRequest(request, { repoId } as never);
-      setError(null);
-    } catch (err) {
-      setError(errorText(err));
+      await repoActions(repoId).step(request);
     } finally {
       setRunning(null);
     }
@@ -416,7 +412,6 @@ export function OperationBanner({ repoId, state, conflicts, onResolve }: { repoI
           );
         })}
       </div>
-      {error !== null ? <InlineError message={error} /> : null}
     </div>
   );
 }

@@ -118,3 +118,75 @@ export const ImageIcon = icon(
 export const ShieldIcon = icon(<path d="M8 2l5 2v4c0 3-2.2 5.2-5 6-2.8-.8-5-3-5-6V4z" />, 'ShieldIcon');
 export const HistoryIcon = icon(<path d="M2.5 8a5.5 5.5 0 101.6-3.9M2.5 2.5v2.6h2.6M8 5v3l2 1.5" />, 'HistoryIcon');
 export const BlameIcon = icon(<path d="M2.5 3.5h3M2.5 8h3M2.5 12.5h3M7.5 3.5h6M7.5 8h6M7.5 12.5h6" />, 'BlameIcon');
+/** A star; filled (`fill="currentColor"`) for a favourite. */
+export const StarIcon = icon(<path d="M8 1.9l1.85 3.9 4.25.55-3.1 2.95.8 4.2L8 11.45 4.2 13.5l.8-4.2-3.1-2.95 4.25-.55z" />, 'StarIcon');
+export const LockIcon = icon(
+  <>
+    <rect x="3" y="7" width="10" height="7" rx="1.5" />
+    <path d="M5.5 7V5a2.5 2.5 0 015 0v2" />
+  </>,
+  'LockIcon',
+);
+export const AnchorIcon = icon(
+  <>
+    <circle cx="8" cy="3.5" r="1.5" />
+    <path d="M8 5v9M5 7.5h6M2.5 9.5a5.5 5 0 0011 0" />
+  </>,
+  'AnchorIcon',
+);
+export const RefreshIcon = icon(<path d="M13.5 8a5.5 5.5 0 11-1.6-3.9M13.5 2.5v3h-3" />, 'RefreshIcon');
+export const ExternalLinkIcon = icon(<path d="M9.5 2.5h4v4M13.5 2.5L8 8M11.5 9.5v3a1 1 0 01-1 1h-7a1 1 0 01-1-1v-7a1 1 0 011-1h3" />, 'ExternalLinkIcon');
+export const FileIcon = icon(<path d="M4 1.75h5l3.5 3.5v8.5a.75.75 0 01-.75.75h-7.5a.75.75 0 01-.75-.75v-11.25a.75.75 0 01.75-.75zM9 1.75v3.5h3.5" />, 'FileIcon');
+export const FileTextIcon = icon(<path d="M4 1.75h5l3.5 3.5v8.5a.75.75 0 01-.75.75h-7.5a.75.75 0 01-.75-.75v-11.25a.75.75 0 01.75-.75zM9 1.75v3.5h3.5M5.5 8.5h5M5.5 11h5" />, 'FileTextIcon');
+export const SubmoduleIcon = icon(
+  <>
+    <rect x="2" y="2" width="12" height="12" rx="1.5" />
+    <rect x="5.5" y="5.5" width="5" height="5" rx="1" />
+  </>,
+  'SubmoduleIcon',
+);
+export const GripIcon = icon(<path d="M6 3.5h.01M10 3.5h.01M6 8h.01M10 8h.01M6 12.5h.01M10 12.5h.01" strokeWidth={2.2} />, 'GripIcon');
+export const CircleIcon = icon(<circle cx="8" cy="8" r="5" />, 'CircleIcon');
+export const DotIcon = icon(<circle cx="8" cy="8" r="3" fill="currentColor" stroke="none" />, 'DotIcon');
+export const ClockIcon = icon(
+  <>
+    <circle cx="8" cy="8" r="5.75" />
+    <path d="M8 4.75V8l2.25 1.5" />
+  </>,
+  'ClockIcon',
+);
+export const CodeIcon = icon(<path d="M6 4.5L2.5 8 6 11.5M10 4.5l3.5 3.5L10 11.5" />, 'CodeIcon');
+export const FolderOpenIcon = icon(<path d="M1.75 12.25V3.75c0-.55.45-1 1-1h3.2l1.5 1.5h5.05c.55 0 1 .45 1 1v1.5M1.75 12.25l1.9-5.1c.15-.4.5-.65.95-.65h9.65c.55 0 .9.55.7 1.05l-1.7 4.45c-.15.4-.55.65-.95.65H2.75c-.55 0-1-.45-1-1z" />, 'FolderOpenIcon');
+export const MergeIcon = icon(
+  <>
+    <circle cx="4.5" cy="3.5" r="1.5" />
+    <circle cx="4.5" cy="12.5" r="1.5" />
+    <circle cx="11.5" cy="8" r="1.5" />
+    <path d="M4.5 5v6M4.5 5c0 2.5 2 3 5.5 3" />
+  </>,
+  'MergeIcon',
+);
+export const RebaseIcon = icon(
+  <>
+    <circle cx="4" cy="12.5" r="1.5" />
+    <circle cx="12" cy="3.5" r="1.5" />
+    <path d="M4 11V7.5a3 3 0 013-3h3.5M8.5 2.5l2 2-2 2" />
+  </>,
+  'RebaseIcon',
+);
+export const PullRequestIcon = icon(
+  <>
+    <circle cx="4" cy="3.5" r="1.5" />
+    <circle cx="4" cy="12.5" r="1.5" />
+    <circle cx="12" cy="12.5" r="1.5" />
+    <path d="M4 5v6M12 11V6.5a2 2 0 00-2-2H7.5M9 3L7.5 4.5 9 6" />
+  </>,
+  'PullRequestIcon',
+);
+export const CompareIcon = icon(
+  <>
+    <rect x="2" y="2.5" width="5" height="11" rx="1" />
+    <rect x="9" y="2.5" width="5" height="11" rx="1" />
+  </>,
+  'CompareIcon',
+);

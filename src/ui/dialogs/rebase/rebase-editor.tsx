@@ -4,7 +4,7 @@ import type { RebaseAction } from '../../../shared/records/operations';
 import { useCurrentOperation } from '../../core/activity';
 import { type InteractiveRebaseRequest, type RebasePrefill, useInteractiveRebaseStore } from '../../core/dialog-store';
 import { type Translate, translateNow, useT } from '../../core/i18n';
-import { Badge, Button, ChevronDownIcon, ChevronUpIcon, CloseIcon, Dialog, IconButton, Input, Kbd, LoadingState, PlusIcon, Select, Spinner, Textarea, Tooltip, cx } from '../../core/kit';
+import { Badge, Button, ChevronDownIcon, ChevronUpIcon, CloseIcon, Dialog, GripIcon, IconButton, Input, Kbd, LoadingState, PlusIcon, Select, Spinner, Textarea, Tooltip, cx } from '../../core/kit';
 import { invalidateStatusQueries, useRequestQuery } from '../../core/query-client';
 import { shortOid, shortRevision } from '../../core/refs';
 import { planSquashOrMove, runWithAutostash } from '../../core/repo-actions';
@@ -448,7 +448,7 @@ export function RebaseTodoList({ todo, onChange, problems, disabled }: { todo: T
                 }}
               >
                 <span className="vrb-grip" aria-hidden="true">
-                  ⋮⋮
+                  <GripIcon size={12} />
                 </span>
                 {meta ? (
                   <MetaRowBody row={row} index={index} disabled={disabled} onCommand={(text) => onChange(setTodoCommand(todo, index, text))} />

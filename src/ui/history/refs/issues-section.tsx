@@ -2,7 +2,7 @@ import { keepPreviousData } from '@tanstack/react-query';
 import { useEffect, useId, useState } from 'react';
 import type { Issue, ProviderKind } from '../../../shared/records/app';
 import { translateNow, useT } from '../../core/i18n';
-import { Badge, Button, ContextMenu, Dialog, Field, IconButton, Input, Spinner, Tooltip, cx, formatDateTime, formatRelativeTime } from '../../core/kit';
+import { Badge, Button, CheckIcon, CircleIcon, ContextMenu, Dialog, ExternalLinkIcon, Field, IconButton, Input, RefreshIcon, Spinner, Tooltip, cx, formatDateTime, formatRelativeTime } from '../../core/kit';
 import { openExternalUrl } from '../../core/markdown-view';
 import { runOperation } from '../../core/operations';
 import { providerLabel } from '../../core/providers';
@@ -149,7 +149,7 @@ function IssueBranchDialog({ repoId, issue, onDone }: { repoId: string; issue: I
 function StateMark({ state }: { state: Issue['state'] }) {
   return (
     <span className={cx('viss-state', `is-${state}`)} aria-hidden>
-      {state === 'closed' ? '✓' : '○'}
+      {state === 'closed' ? <CheckIcon size={11} /> : <CircleIcon size={11} />}
     </span>
   );
 }
@@ -196,7 +196,7 @@ export function IssueRow({ repoId, issue, kind }: { repoId: string; issue: Issue
             <span className="viss-age">{formatRelativeTime(issue.updatedAt)}</span>
             {branching ? <Spinner size={11} /> : null}
             <IconButton size="xs" className="viss-open" label={t('refs.issues.openInBrowser')} onClick={open}>
-              <span aria-hidden>↗</span>
+              <ExternalLinkIcon size={12} />
             </IconButton>
           </div>
         </ContextMenu.Trigger>
@@ -343,7 +343,7 @@ export function IssuesSection({ repoId }: { repoId: string }) {
         />
         <Tooltip content={t('refs.issues.refresh')}>
           <IconButton size="xs" label={t('refs.issues.refresh')} disabled={refreshing || (first.isFetching && pages === 1)} onClick={() => void refresh()}>
-            {refreshing ? <Spinner size={11} /> : <span aria-hidden>↻</span>}
+            {refreshing ? <Spinner size={11} /> : <RefreshIcon size={12} />}
           </IconButton>
         </Tooltip>
       </div>

@@ -1,7 +1,7 @@
 import { type MouseEvent, useState } from 'react';
 import type { ProviderKind, PullRequest } from '../../../shared/records/app';
 import { useT } from '../../core/i18n';
-import { Button, ContextMenu, Dialog, IconButton, Spinner, Tooltip, cx } from '../../core/kit';
+import { Button, ContextMenu, Dialog, IconButton, RefreshIcon, Spinner, Tooltip, cx } from '../../core/kit';
 import { openExternalUrl } from '../../core/markdown-view';
 import { providerLabel, pullRequestNoun, refreshPullRequests, usePullRequests } from '../../core/providers';
 import { formatDateTime, formatRelativeTime } from '../../core/kit';
@@ -210,7 +210,7 @@ export function PullRequestsSection({ repoId }: { repoId: string }) {
         <span className="vpr-spacer" />
         <Tooltip content={t('pr.refresh', { noun: plural })}>
           <IconButton size="xs" label={t('pr.refreshLabel')} disabled={query.isFetching} onClick={() => void refresh()}>
-            {query.isFetching ? <Spinner size={11} /> : <span aria-hidden>↻</span>}
+            {query.isFetching ? <Spinner size={11} /> : <RefreshIcon size={12} />}
           </IconButton>
         </Tooltip>
       </div>

@@ -3,10 +3,10 @@ import type { Ref } from '../../../shared/records/git';
 import { confirmDialog, openDialog } from '../../core/dialog-store';
 import { useFocusRequest } from '../../core/focus-request';
 import { translateNow, useT } from '../../core/i18n';
-import { ContextMenu, DropdownMenu, ErrorState, IconButton, Input, LoadingState, PlusIcon, Spinner, Tooltip, cx, useLocalStorageState } from '../../core/kit';
+import { CheckIcon, ContextMenu, DropdownMenu, ErrorState, IconButton, Input, LoadingState, PlusIcon, Spinner, Tooltip, cx, useLocalStorageState } from '../../core/kit';
 import { runOperation } from '../../core/operations';
 import { invalidateRequest, useRequestQuery } from '../../core/query-client';
-import { type RepoActions, useRepoActions } from '../../core/repo-actions';
+import { type RepoActions, repoActions, useRepoActions } from '../../core/repo-actions';
 import { invokeRequest } from '../../core/request-client';
 import { folderName } from '../../core/tabs';
 import { TrustMenu } from '../../dialogs/trust';
@@ -264,7 +264,7 @@ export function RemoteMenuItems({ repoId, name }: { repoId: string; name: string
   const t = useT();
   return (
     <>
-      <ContextMenu.Item onSelect={() => void runOperation('remote.fetch', { repoId, remote: name, prune: true }, { label: translateNow('op.fetch') })}>{t('remote.fetch', { name })}</ContextMenu.Item>
+      <ContextMenu.Item onSelect={() => void repoActions(repoId).fetch(name)}>{t('remote.fetch', { name })}</ContextMenu.Item>
       <ContextMenu.Separator />
       <ContextMenu.Item onSelect={() => openDialog({ kind: 'editRemoteUrl', repoId, name })}>{t('remote.editUrl')}</ContextMenu.Item>
       <ContextMenu.Item onSelect={() => openDialog({ kind: 'renameRemote', repoId, from: name })}>{t('remote.rename')}</ContextMenu.Item>
@@ -290,7 +290,7 @@ function RefRowContent({ repoId, row }: { repoId: string; row: Extract<RefsSideb
   const wt = r.worktree ? folderName(r.worktree) : '';
   return (
     <span className={cx('vrf-ref-body', dimmed && 'is-dimmed')} title={elsewhere ? t('refs.checkedOutIn', { name: r.shortName, worktree: wt }) : r.shortName}>
-      {r.isHead ? <span className="vrf-head-mark">✓</span> : row.kind === 'tag' ? <TagIcon /> : row.kind === 'remote' ? <RemoteIcon /> : null}
+      {r.isHead ? <CheckIcon className="vrf-head-mark" size={12} /> : row.kind === 'tag' ? <TagIcon /> : row.kind === 'remote' ? <RemoteIcon /> : null}
       <span className="vrf-name">{row.label}</span>
       {row.kind === 'tag' && r.peeled ? <TagSignatureIndicator repoId={repoId} name={r.shortName} /> : null}
       {branchLike ? <RefVisibilityButtons repoId={repoId} name={name} hidden={explicitHidden} solo={solo} /> : null}

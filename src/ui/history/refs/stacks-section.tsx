@@ -2,7 +2,7 @@ import { type KeyboardEvent, memo } from 'react';
 import type { BranchStack, StackBranch } from '../../../shared/records/features';
 import { translateNow, useT } from '../../core/i18n';
 import type { DropdownMenu } from '../../core/kit';
-import { ContextMenu, cx } from '../../core/kit';
+import { AnchorIcon, ContextMenu, ListIcon, cx } from '../../core/kit';
 import { runOperation } from '../../core/operations';
 import { useRequestQuery } from '../../core/query-client';
 import { repoActions, runRepoOperation } from '../../core/repo-actions';
@@ -92,8 +92,8 @@ export const StackRow = memo(function StackRow({ repoId, stack, branch, trunk, l
           </span>
           <span className="vrf-name vrf-mono">{branch.name}</span>
           {branch.explicitParent ? (
-            <span className="vrf-muted" title={t('stack.explicitParent')} aria-label={t('stack.explicitParent')}>
-              ⚓
+            <span className="vrf-muted vrf-mark" role="img" title={t('stack.explicitParent')} aria-label={t('stack.explicitParent')}>
+              <AnchorIcon size={12} />
             </span>
           ) : null}
           <span className="vrf-spacer" />
@@ -148,7 +148,7 @@ export function StacksSection({ repoId, stacks, trunk, truncated, filter }: { re
         return (
           <div key={stack.id} role="group" aria-label={t('stack.group', { bottom: stack.branches[0]!.name, top: top.name, trunk })} className="vrf-stack">
             <div className="vrf-stack-head vrf-muted" aria-hidden="true">
-              <span>≡</span>
+              <ListIcon size={12} />
               <span className="vrf-mono">{trunk}</span>
             </div>
             {reversed.map((b, d) => (

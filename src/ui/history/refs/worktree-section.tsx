@@ -2,7 +2,7 @@ import { memo } from 'react';
 import type { Worktree } from '../../../shared/records/features';
 import { openDialog } from '../../core/dialog-store';
 import { translateNow, useT } from '../../core/i18n';
-import { Badge, Button, ContextMenu, DropdownMenu } from '../../core/kit';
+import { Badge, Button, ContextMenu, DropdownMenu, LockIcon } from '../../core/kit';
 import { runOperation } from '../../core/operations';
 import { invalidateRequest, useRequestQuery } from '../../core/query-client';
 import { repoActions } from '../../core/repo-actions';
@@ -69,8 +69,8 @@ export const WorktreeItem = memo(function WorktreeItem({ repoId, worktree: w }: 
           <span className="vrf-spacer" />
           {w.isMain ? <Badge>{t('worktree.mainBadge')}</Badge> : null}
           {w.locked ? (
-            <span className="vrf-muted" role="img" aria-label={t('worktree.lockedLabel')} title={t('worktree.locked')}>
-              🔒︎
+            <span className="vrf-muted vrf-mark" role="img" aria-label={t('worktree.lockedLabel')} title={t('worktree.locked')}>
+              <LockIcon size={12} />
             </span>
           ) : null}
           {w.prunable ? <Badge variant="warning">{t('worktree.prunable')}</Badge> : null}

@@ -208,13 +208,55 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
   const end = m.visible ? count : m.loaded.end;
   const start = m.visible ? 0 : m.loaded.start;
   const { hasNextPage, hasPreviousPage, isFetchingNextPage, isFetchingPreviousPage, isError, fetchNextPage, fetchPreviousPage } = log;
+  // The filter reads pages itself (below); its matches need no paging by the view.
+  const filterOn = m.filterActive;
   useEffect(() => {
     // `model.pending` read live: a render that brought new pages ran before the model took them,
     // and its loaded range is not the model's yet.
-    if (!log.data || m.pending || model.pending || seek) return;
+    if (!log.data || m.pending || model.pending || seek || filterOn) return;
     if (hasNextPage && !isFetchingNextPage && !isError && end - lastInView <= LOG_PREFETCH_ROWS) void fetchNextPage();
     if (!m.visible && hasPreviousPage && !isFetchingPreviousPage && !isError && firstInView - start <= LOG_PREFETCH_ROWS) void fetchPreviousPage();
-  }, [log.data, m.pending, model, seek, m.visible, hasNextPage, hasPreviousPage, isFetchingNextPage, isFetchingPreviousPage, isError, end, start, firstInView, lastInView, fetchNextPage, fetchPreviousPage]);
+  }, [log.data, m.pending, model, seek, filterOn, m.visible, hasNextPage, hasPreviousPage, isFetchingNextPage, isFetchingPreviousPage, isError, end, start, firstInView, lastInView, fetchNextPage, fetchPreviousPage]);
+
+  // The filter reads the whole walk, whatever part of it the log cache holds when its text
+  // changes: it loads the first page it has not read (and those after it) in batches, as End
+  // does, each once the model has laid out and read the batch before. Pages before those it has
+  // read are read at once, as their matches belong above or amid the rows shown; pages past the
+  // reading's frontier only as the view nears the end of the matches, as with the log itself.
+  const [scan, setScan] = useState<{ busy: boolean; next: number | null; misses: number }>({ busy: false, next: null, misses: 0 });
+  const scanWanted = m.filterActive && m.filterNextPage !== null && (m.filterHole || end - lastInView <= LOG_PREFETCH_ROWS);
+  useEffect(() => {
+    const next = m.filterNextPage;
+    const data = log.data;
+    if (!scanWanted || next === null || scan.busy || !data || m.pending || model.pending || seek || isError || log.isFetching || data !== queryClient.getQueryData(m.logKey)) return;
+    // A batch that failed, or found the log moved to another walk time after time, is not asked again for that page.
+    if (scan.next === next && scan.misses > SEEK_STALE_TRIES) return;
+    const first = cursorPageIndex(data.pageParams[0] ?? null) ?? 0;
+    const last = first + data.pages.length - 1;
+    // Loaded but not laid out yet: the model reads it with its lanes.
+    if (next >= first && next <= last) return;
+    const appends = next === last + 1 && data.pages[data.pages.length - 1]!.nextCursor !== null;
+    // Otherwise the batch starts one page early, on a page the model already has rows for.
+    const from = appends || next === 0 ? next : next - 1;
+    const misses = scan.next === next ? scan.misses : 0;
+    setScan({ busy: true, next, misses });
+    seekLogPages(m.logKey, { from, pages: SEEK_BATCH_PAGES }).then(
+      (result) => setScan({ busy: false, next, misses: result === 'stale' ? misses + 1 : 0 }),
+      () => setScan({ busy: false, next, misses: SEEK_STALE_TRIES + 1 }),
+    );
+  }, [scanWanted, m.filterNextPage, scan, log.data, log.isFetching, m.pending, model, seek, isError, m.logKey]);
+  const scanGaveUp = scan.next === m.filterNextPage && scan.misses > SEEK_STALE_TRIES;
+  /** The filter is reading pages of the walk: with no match so far, "no match" is not known yet. */
+  const filtering = scanWanted && !scanGaveUp && !isError;
+
+  // Once the filter is off, the graph shows the top of the history again, which its reading
+  // may have left the log cache without.
+  const wasFiltering = useRef(false);
+  useEffect(() => {
+    const was = wasFiltering.current;
+    wasFiltering.current = m.filterActive;
+    if (was && !m.filterActive && !m.visible && log.data && log.data.pageParams[0] !== null) setSeek({ target: 'top', busy: false, stale: 0 });
+  }, [m.filterActive, m.visible, log.data]);
 
   // Reveal.
   const attempt = useRef<{ seq: number; oid: string; pagesTried: number; done: boolean } | null>(null);
@@ -418,6 +460,14 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
       </div>
     );
   }
+  if (count === 0 && filtering) {
+    return (
+      <div className="vg-state" role="status">
+        <span className="vg-spinner" aria-hidden="true" />
+        {t('graph.filtering')}
+      </div>
+    );
+  }
   if (count === 0) {
     return (
       <div className="vg-state">
@@ -478,7 +528,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
       <ContextMenu.Content onCloseAutoFocus={(e) => e.preventDefault()}>{interactions.menuContent()}</ContextMenu.Content>
       </ContextMenu.Root>
       {interactions.overlay}
-      {(isFetchingNextPage || seek?.target === 'end') && (
+      {(isFetchingNextPage || seek?.target === 'end' || filtering) && (
         <div className="vg-more" role="status">
           <span className="vg-spinner" aria-hidden="true" />
           {t('graph.loadingMore')}

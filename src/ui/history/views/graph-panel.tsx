@@ -89,6 +89,13 @@ export function GraphPanel({ repoId, active = true, sidebarShortcut = '' }: Grap
     return () => clearTimeout(timer);
   }, [text, repoId, selection.filter]);
 
+  // New text in the box ends the search its old text ran: the box then filters by the new one.
+  const changeText = (next: string): void => {
+    setText(next);
+    const s = useSearchStore.getState().byRepo[repoId];
+    if (s && s.status !== 'idle' && next !== s.query.text) useSearchStore.getState().end(repoId);
+  };
+
   const inputRef = useRef<HTMLInputElement | null>(null);
   useFocusRequest('graphFilter', () => inputRef.current?.focus(), active);
   const searchActive = search.status !== 'idle';
@@ -178,7 +185,7 @@ export function GraphPanel({ repoId, active = true, sidebarShortcut = '' }: Grap
 
   const head = useGraphHead(repoId);
   const sidebar = useGraphSidebarHidden(repoId);
-  const hasNext = model.log.hasNextPage;
+  const hasNext = model.log.hasNextPage && !model.walkEnded;
   const count = `${model.commitCount}${hasNext ? '+' : ''}`;
   const countText = model.visible ? t('graph.commitCountFiltered', { n: model.commitCount, shown: model.visible.length, count }) : t('graph.commitCount', { n: model.commitCount, count });
   const sidebarTip = t('graph.sidebar.toggle') + (sidebarShortcut ? ` (${sidebarShortcut})` : '');
@@ -200,7 +207,7 @@ export function GraphPanel({ repoId, active = true, sidebarShortcut = '' }: Grap
             placeholder={t('graph.filter.placeholder')}
             title={t('search.hint')}
             value={text}
-            onChange={(e) => setText(e.target.value)}
+            onChange={(e) => changeText(e.target.value)}
             onKeyDown={onBoxKeyDown}
             spellCheck={false}
           />

@@ -260,8 +260,9 @@ export const DIALOGS_ROWS = [
   ['split.hunks', 'Hunks', 'ハンク', '헝크'],
   ['split.binary', 'binary', 'バイナリ', '바이너리'],
   ['split.inCommit', 'in commit {n}', 'コミット {n} に含まれています', '커밋 {n}에 포함됨'],
-  ['split.remainder', '{n} hunk(s) stay in the original commit · {total} commits', '{n} 個のハンクが元のコミットに残ります · 計 {total} 件のコミット', '헝크 {n}개가 원래 커밋에 남음 · 총 커밋 {total}개'],
-  ['split.total', '{total} commits', '計 {total} 件のコミット', '총 커밋 {total}개'],
+  ['split.remainder', '{n} hunk stays in the original commit|{n} hunks stay in the original commit', '{n} 個のハンクが元のコミットに残ります', '헝크 {n}개가 원래 커밋에 남음'],
+  ['split.total', '{n} commit in all|{n} commits in all', '計 {n} 件のコミット', '총 커밋 {n}개'],
+  ['split.summary', '{remainder} · {total}', '{remainder} · {total}', '{remainder} · {total}'],
   ['split.op', 'Split', '分割', '분할'],
-  ['split.done', 'Split into {n} commits', '{n} 件のコミットに分割しました', '커밋 {n}개로 분할했습니다'],
+  ['split.done', 'Split into {n} commit|Split into {n} commits', '{n} 件のコミットに分割しました', '커밋 {n}개로 분할했습니다'],
 ] as const satisfies readonly CatalogRow[];

@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { useT } from '../../core/i18n';
-import { Button, CheckIcon, CloseIcon, Dialog, IconButton, Spinner, Tooltip } from '../../core/kit';
+import { Button, CheckIcon, CircleIcon, ClockIcon, CloseIcon, Dialog, IconButton, Spinner, Tooltip } from '../../core/kit';
 import { useKnownRepos } from '../../core/known-repos';
 import { useRequestQuery } from '../../core/query-client';
 import { invokeRequest } from '../../core/request-client';
@@ -70,7 +70,7 @@ function StatusMark({ status }: { status: OnboardingStatus }) {
   let mark: ReactNode;
   if (status === 'pending') mark = <Spinner size={12} />;
   else if (status === 'done') mark = <CheckIcon />;
-  else mark = <span aria-hidden>{status === 'optional' ? '○' : '◷'}</span>;
+  else mark = status === 'optional' ? <CircleIcon /> : <ClockIcon />;
   return (
     <Tooltip content={label}>
       <span className={`vob-mark vob-mark-${status}`} role="img" aria-label={label} data-step-status={status}>

@@ -1,7 +1,7 @@
 import { type FormEvent, useEffect, useState } from 'react';
 import { openDialog } from '../../core/dialog-store';
 import { useT } from '../../core/i18n';
-import { Button, Checkbox, CloseIcon, IconButton, Input, Spinner, Textarea } from '../../core/kit';
+import { Button, Checkbox, CloseIcon, ExternalLinkIcon, IconButton, Input, Spinner, Textarea } from '../../core/kit';
 import { runOperation } from '../../core/operations';
 import { invalidateRequest, useRequestQuery } from '../../core/query-client';
 import { invokeRequest, toVireoError } from '../../core/request-client';
@@ -199,7 +199,7 @@ export function LfsSettings({ repoId, trusted }: { repoId: string; trusted: bool
             <div className="vrx-muted">
               {t('lfs.notInstalled')}{' '}
               <button type="button" className="vrx-link vk-focus" onClick={() => void openLfsProject()}>
-                {LFS_PROJECT_URL} ↗
+                {LFS_PROJECT_URL} <ExternalLinkIcon size={11} />
               </button>
             </div>
           )}

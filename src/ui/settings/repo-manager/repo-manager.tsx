@@ -2,7 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { KnownRepo } from '../../../shared/records/app';
 import { useT } from '../../core/i18n';
-import { Badge, Button, Checkbox, ChevronDownIcon, ChevronRightIcon, CloseIcon, ErrorState, FolderIcon, IconButton, Illustration, Input, LoadingState, formatRelativeTime, useLocalStorageState } from '../../core/kit';
+import { Badge, Button, Checkbox, ChevronDownIcon, ChevronRightIcon, CloseIcon, ContextMenu, ErrorState, FolderIcon, IconButton, Illustration, Input, LoadingState, StarIcon, formatRelativeTime, useLocalStorageState } from '../../core/kit';
 import { KNOWN_REPOS_QUERY_KEY, invalidateRepoLists, useKnownRepos } from '../../core/known-repos';
 import { queryClient, useRequestQuery } from '../../core/query-client';
 import { invokeRequest } from '../../core/request-client';
@@ -121,14 +121,51 @@ interface RowActions {
   forget(path: string): void;
 }
 
+const showInFolder = (path: string): void => void invokeRequest('shell.showInFolder', { path }).catch((err: unknown) => void showErrorToast(err));
+
 function RepoManagerRow({ row, actions, onOpen, busy, showSummary }: { row: RepoManagerEntry; actions: RowActions; onOpen(path: string): void; busy: boolean; showSummary: boolean }) {
   const t = useT();
   const stop = (run: () => void) => (e: MouseEvent) => {
     e.stopPropagation();
     run();
   };
+  const favoriteLabel = row.favorite ? t('repoManager.unfavorite') : t('repoManager.favorite');
   return (
-    <div className="vrm-row" data-repo-row={row.path} onClick={() => !busy && onOpen(row.path)}>
+    <ContextMenu.Root>
+      <ContextMenu.Trigger asChild>
+        <div className="vrm-row" data-repo-row={row.path} onClick={() => !busy && onOpen(row.path)}>
+          <RowContent row={row} actions={actions} onOpen={onOpen} busy={busy} showSummary={showSummary} stop={stop} favoriteLabel={favoriteLabel} />
+        </div>
+      </ContextMenu.Trigger>
+      <ContextMenu.Content>
+        <ContextMenu.Item disabled={busy} onSelect={() => onOpen(row.path)}>
+          {t('repoManager.open')}
+        </ContextMenu.Item>
+        <ContextMenu.Item onSelect={() => showInFolder(row.path)}>{t('repoManager.showInFolder')}</ContextMenu.Item>
+        <ContextMenu.Item onSelect={() => actions.setFavorite(row.path, !row.favorite)}>{favoriteLabel}</ContextMenu.Item>
+        <ContextMenu.Separator />
+        <ContextMenu.Item danger onSelect={() => actions.forget(row.path)}>
+          {t('repoManager.forget')}
+        </ContextMenu.Item>
+      </ContextMenu.Content>
+    </ContextMenu.Root>
+  );
+}
+
+interface RowContentProps {
+  row: RepoManagerEntry;
+  actions: RowActions;
+  onOpen(path: string): void;
+  busy: boolean;
+  showSummary: boolean;
+  stop(run: () => void): (e: MouseEvent) => void;
+  favoriteLabel: string;
+}
+
+function RowContent({ row, actions, onOpen, busy, showSummary, stop, favoriteLabel }: RowContentProps) {
+  const t = useT();
+  return (
+    <>
       <button type="button" className="vrm-name vk-focus" title={row.path} disabled={busy} onClick={stop(() => onOpen(row.path))}>
         {row.name}
       </button>
@@ -140,23 +177,23 @@ function RepoManagerRow({ row, actions, onOpen, busy, showSummary }: { row: Repo
       <span className="vrm-when">{formatLastOpened(row.lastOpened)}</span>
       <span className="vrm-actions">
         <IconButton
-          label={row.favorite ? t('repoManager.unfavorite') : t('repoManager.favorite')}
+          label={favoriteLabel}
           size="xs"
           active={row.favorite}
           aria-pressed={row.favorite}
           className={row.favorite ? 'vrm-star vrm-star-on' : 'vrm-star'}
           onClick={stop(() => actions.setFavorite(row.path, !row.favorite))}
         >
-          <span aria-hidden>{row.favorite ? '★' : '☆'}</span>
+          <StarIcon fill={row.favorite ? 'currentColor' : 'none'} />
         </IconButton>
-        <IconButton label={t('repoManager.showInFolder')} size="xs" onClick={stop(() => void invokeRequest('shell.showInFolder', { path: row.path }).catch((err: unknown) => void showErrorToast(err)))}>
+        <IconButton label={t('repoManager.showInFolder')} size="xs" onClick={stop(() => showInFolder(row.path))}>
           <FolderIcon />
         </IconButton>
         <IconButton label={t('repoManager.forgetNamed', { name: row.name })} size="xs" title={t('repoManager.forget')} onClick={stop(() => actions.forget(row.path))}>
           <CloseIcon />
         </IconButton>
       </span>
-    </div>
+    </>
   );
 }
 

@@ -5,7 +5,7 @@ import type { FsEntry } from '../../../../shared/records';
 import { confirmDialog, openDialog } from '../../../core/dialog-store';
 import { formatFileSize, joinRepoPath } from '../../../core/file-helpers';
 import { useT } from '../../../core/i18n';
-import { Badge, Button, ChevronDownIcon, ChevronRightIcon, ContextMenu, ErrorState, IconButton, Input, LoadingState, Spinner, cx } from '../../../core/kit';
+import { Badge, Button, ChevronDownIcon, ChevronRightIcon, CodeIcon, ContextMenu, ErrorState, FileIcon, FileTextIcon, FolderIcon, FolderOpenIcon, IconButton, ImageIcon, Input, LinkIcon, LoadingState, RefreshIcon, Spinner, SubmoduleIcon, cx } from '../../../core/kit';
 import { runOperation } from '../../../core/operations';
 import { invalidateRequest, invalidateStatusQueries, requestQueryKey, useRequestQuery } from '../../../core/query-client';
 import { isMac } from '../../../core/modifier-keys';
@@ -70,16 +70,21 @@ async function indexWrite(name: 'index.stage' | 'index.unstage' | 'index.discard
 
 const STATUS_TONE: Readonly<Record<string, string>> = { A: 'success', '?': 'success', M: 'warning', T: 'warning', dirty: 'warning', D: 'danger', U: 'danger', R: 'accent', C: 'accent', '!': 'muted' };
 
-const ICON_GLYPH: Readonly<Record<ReturnType<typeof explorerIcon>, string>> = {
-  submodule: '⧉',
-  folderOpen: '▾',
-  folder: '▸',
-  link: '↪',
-  image: '▣',
-  text: '≡',
-  code: '‹›',
-  file: '□',
+const ICONS: Readonly<Record<ReturnType<typeof explorerIcon>, typeof FileIcon>> = {
+  submodule: SubmoduleIcon,
+  folderOpen: FolderOpenIcon,
+  folder: FolderIcon,
+  link: LinkIcon,
+  image: ImageIcon,
+  text: FileTextIcon,
+  code: CodeIcon,
+  file: FileIcon,
 };
+
+function EntryIcon({ kind }: { kind: ReturnType<typeof explorerIcon> }) {
+  const Icon = ICONS[kind];
+  return <Icon size={13} />;
+}
 
 const ExplorerRow = memo(function ExplorerRow({ line, id, focused, selected, lfs }: { line: ExplorerLine; id: string; focused: boolean; selected: boolean; lfs: boolean }) {
   const t = useT();
@@ -103,7 +108,7 @@ const ExplorerRow = memo(function ExplorerRow({ line, id, focused, selected, lfs
         {dir ? loading ? <Spinner size={10} /> : expanded ? <ChevronDownIcon size={10} /> : <ChevronRightIcon size={10} /> : null}
       </span>
       <span className={cx('vex-icon', `is-${icon}`)} aria-hidden="true">
-        {ICON_GLYPH[icon]}
+        <EntryIcon kind={icon} />
       </span>
       <span className={cx('vex-name', status === 'D' && 'is-deleted')}>{entry.name}</span>
       {lfs ? (
@@ -419,9 +424,7 @@ export function FileExplorerPanel({ repoId, root }: FileExplorerPanelProps) {
           {t('explorer.collapseAll')}
         </Button>
         <IconButton label={t('explorer.refreshFiles')} title={t('common.refresh')} onClick={() => void refresh()}>
-          <span className={cx('vex-refresh', rootQuery.isFetching && 'vk-spin')} aria-hidden="true">
-            ↻
-          </span>
+          <RefreshIcon className={cx('vex-refresh', rootQuery.isFetching && 'vk-spin')} />
         </IconButton>
       </div>
       <ContextMenu.Root onOpenChange={(open) => !open && setMenuLine(null)}>
