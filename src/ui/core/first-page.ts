@@ -1,5 +1,5 @@
 import { LOG_PAGE_SIZE, restoredTab } from '../../shared/first-page';
-import { holdRepoRequests, requestBridge, sendEarly } from './request-client';
+import { holdRepoRequests, invokeRequest, requestBridge, sendEarly } from './request-client';
 
 // The window's first screen, asked for before the interface's code has loaded: the host's
 // record of the window's tabs, the active repository's discovery and the first page of its
@@ -50,4 +50,16 @@ export function startFirstPage(): void {
     },
     () => {},
   );
+}
+
+let firstRowsLogged = false;
+
+/**
+ * Tells the host, once per page, when the graph first showed rows: the page's clock since its
+ * navigation, which the host sets beside its own start in its log.
+ */
+export function logFirstRows(): void {
+  if (firstRowsLogged || !requestBridge()) return;
+  firstRowsLogged = true;
+  void invokeRequest('app.logFirstRows', { timeOrigin: performance.timeOrigin, sinceNavigationMs: performance.now() }).catch(() => {});
 }
