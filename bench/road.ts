@@ -33,6 +33,34 @@ export function wideRepo(commits: number, options: { checkout?: boolean } = {}):
   return dir;
 }
 
+/** How many remote-tracking refs the history-sized repository keeps: about 1,000 refs in all, as git's own history has. */
+const HISTORY_REMOTE_REFS = 100;
+
+/**
+ * A repository the size of git's own history, made once in the system's temporary folder (or
+ * VIREO_BENCH_HISTORY_REPO): 82,000 commits about as wide as it (190 branches in progress), a
+ * checked-out tree of 4,000 files, a commit-graph file, and about 1,100 refs (the tags, the
+ * local branches and 100 remote-tracking ones).
+ */
+export function historyRepo(): string {
+  if (process.env.VIREO_BENCH_HISTORY_REPO) return resolve(process.env.VIREO_BENCH_HISTORY_REPO);
+  const dir = join(tmpdir(), 'vireo-bench', 'history-82000');
+  if (existsSync(join(dir, '.git', 'vireo-bench-trimmed'))) return dir;
+  const script = process.env.VIREO_MAKE_REPO ?? join(root, '..', 'shared', 'bench', 'make-repo.mjs');
+  const made = spawnSync(process.execPath, [script, '--out', dir, '--commits', '82000', '--concurrency', '190', '--files', '4000', '--no-large', '--force', '--quiet'], { stdio: 'inherit' });
+  if (made.status !== 0) throw new Error(`make-repo failed (${script})`);
+  const git = (args: string[], input?: string): string => {
+    const res = spawnSync('git', args, { cwd: dir, input, encoding: 'utf8', maxBuffer: 1 << 26 });
+    if (res.status !== 0) throw new Error(`git ${args[0]} failed: ${res.stderr}`);
+    return res.stdout;
+  };
+  const extra = git(['for-each-ref', '--format=%(refname)', 'refs/remotes']).split('\n').filter(Boolean).slice(HISTORY_REMOTE_REFS);
+  git(['update-ref', '--stdin'], extra.map((ref) => `delete ${ref}\n`).join(''));
+  git(['pack-refs', '--all']);
+  writeFileSync(join(dir, '.git', 'vireo-bench-trimmed'), '');
+  return dir;
+}
+
 /** The environment of a run without the commit-graph file (git reads it unless told not to). */
 export function graphEnv(commitGraph: boolean): NodeJS.ProcessEnv {
   return commitGraph ? process.env : { ...process.env, GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'core.commitGraph', GIT_CONFIG_VALUE_0: 'false' };

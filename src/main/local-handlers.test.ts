@@ -195,7 +195,7 @@ describe('host-local handlers', () => {
     const t = await setup();
     await t.call('app.logFirstRows', { timeOrigin: performance.timeOrigin + 500, sinceNavigationMs: 300.4 });
     expect(t.log.lines).toEqual(['info window 7: first graph rows']);
-    expect(t.log.details).toEqual([{ sinceHostStartMs: 800, sinceNavigationMs: 300, navigatedAfterHostStartMs: 500 }]);
+    expect(t.log.details).toEqual([{ sinceHostStartMs: 800, sinceNavigationMs: 300, navigatedAfterHostStartMs: 500, hostStartedAt: Math.round(performance.timeOrigin) }]);
   });
 
   it('reports the opener’s error text, and a missing opener, as system failures', async () => {

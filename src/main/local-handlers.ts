@@ -250,6 +250,7 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
         sinceHostStartMs: Math.round(at - performance.timeOrigin),
         sinceNavigationMs: Math.round(sinceNavigationMs),
         navigatedAfterHostStartMs: Math.round(timeOrigin - performance.timeOrigin),
+        hostStartedAt: Math.round(performance.timeOrigin),
       });
     },
     'app.openLogsFolder': async () => {
