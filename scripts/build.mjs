@@ -8,6 +8,23 @@ import { writeThirdPartyNotices } from './notices.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
+/**
+ * The schema library's error messages in English only: its table of every other language is
+ * never used here, and the host and the engine would parse it at every start.
+ */
+const englishSchemaMessages = {
+  name: 'english-schema-messages',
+  setup(b) {
+    b.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]node_modules[\\/]zod[\\/]/.test(args.importer) ? { path: join(dirname(args.importer), '..', 'locales', 'en.js'), namespace: 'zod-locales' } : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'zod-locales' }, (args) => ({
+      contents: `export { default as en } from ${JSON.stringify(args.path)};`,
+      resolveDir: dirname(args.path),
+    }));
+  },
+};
+
 const NODE_ENTRIES = [
   { entry: 'src/main/main.ts', out: 'main.js' },
   { entry: 'src/git-core/engine-main.ts', out: 'engine.js' },
@@ -32,6 +49,7 @@ for (const { entry, out } of NODE_ENTRIES) {
     // Bundled CommonJS dependencies still call require().
     banner: { js: "import { createRequire as __vireoRequire } from 'node:module'; const require = __vireoRequire(import.meta.url);" },
     external: ['node-pty', '@parcel/watcher', 'fsevents'],
+    plugins: [englishSchemaMessages],
     define: { 'process.env.VIREO_BUILD': JSON.stringify(process.env.NODE_ENV === 'development' ? 'development' : 'production') },
   });
   built.push(`dist/${out}`);
