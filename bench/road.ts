@@ -11,6 +11,7 @@ import { build } from 'esbuild';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { buildGitEnv } from '../src/git-core/git-process';
 import { portFromWebSocket, relayPorts } from '../src/platform/ports';
+import { openPageSocket, tradeTicket } from '../test/helpers/page-client';
 import { PAGE_SCRIPTS } from '../test/helpers/page-scripts';
 import type { forkEngine } from '../tools/engine-client';
 
@@ -162,4 +163,55 @@ export async function seedWindowTab(options: { userData: string; distDir: string
   if (!windows || id === null) throw new Error('the host restored no window');
   windows.setTabs(id, [options.repo], options.repo);
   await start.host.quit();
+}
+
+let built: string | null = null;
+
+/**
+ * What `npm run build` writes, built once for the run: the folder the application starts from
+ * (VIREO_BENCH_DIST names one built before, to set two builds side by side).
+ */
+export function builtDist(): string {
+  if (process.env.VIREO_BENCH_DIST) return resolve(process.env.VIREO_BENCH_DIST);
+  if (built) return built;
+  const res = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (res.status !== 0) throw new Error('the build failed');
+  built = join(root, 'dist');
+  return built;
+}
+
+export interface HostPage {
+  /** One request through the page's bridge road (the page's socket, the host, the engine); its value, or a thrown error record. */
+  request<T = unknown>(channel: string, input: unknown): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * The built host (`builtDist`) on a user-data folder of its own, with its engine, and a page
+ * connected to it as a window's page is: requests travel the road a window's do, every answer
+ * read back from the page's frame text.
+ */
+export async function hostPage(options: { env?: NodeJS.ProcessEnv; trusted?: string[] } = {}): Promise<HostPage> {
+  const { startHost } = await import('../src/main/app');
+  const userData = mkdtempSync(join(tmpdir(), 'vireo-bench-host-'));
+  writeFileSync(join(userData, 'trust.json'), JSON.stringify(Object.fromEntries((options.trusted ?? []).map((p) => [p, true]))));
+  const env = { PATH: process.env.PATH, HOME: process.env.HOME, GIT_CONFIG_NOSYSTEM: '1', ...options.env, VIREO_USER_DATA: userData };
+  const start = await startHost({ argv: ['main.js'], cwd: userData, env, distDir: builtDist(), isDev: false, print: () => {} });
+  if (start.kind !== 'running') throw new Error('another host holds the lock');
+  const host = start.host;
+  const opened = await openPageSocket(host.origin, { windowId: host.services.windows?.lastFocusedId() ?? 1, cookie: (await tradeTicket(host.firstPageUrl)).cookie });
+  if (!('client' in opened)) throw new Error(`the page was refused (${opened.status})`);
+  const page = opened.client;
+  return {
+    async request<T>(channel: string, input: unknown): Promise<T> {
+      const result = (await page.request(channel, input)) as { ok: boolean; value?: T; error?: unknown };
+      if (!result.ok) throw result.error;
+      return result.value as T;
+    },
+    async close() {
+      page.close();
+      await host.quit();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
 }

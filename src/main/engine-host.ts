@@ -445,9 +445,11 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
   };
 
   const host: EngineHost = {
-    async handle(channel, input) {
+    async handle(channel, input, options) {
       const instance = await reach();
-      const value = await instance.rpc.call(ENGINE_METHODS.handle, [channel, input]);
+      // The host keeps its list of open repositories from these answers, so it reads them.
+      const asText = options?.asText === true && channel !== 'repo.open' && channel !== 'repo.close';
+      const value = await instance.rpc.call(ENGINE_METHODS.handle, [channel, input], asText ? { asText } : {});
       if (channel === 'repo.open' && isRepoOpenResult(value)) openRepos.set(value.repoId, value.path);
       if (channel === 'repo.close') {
         const repoId = (input as { repoId?: unknown } | null)?.repoId;
