@@ -14,7 +14,7 @@ import type { CredentialProvider } from './askpass';
 import { ENGINE_TABLE } from './engine-table';
 import { fetchRefspecRow } from './ops/transfer-handlers';
 import { createTransferNetwork, type TransferNetwork } from './transfer-network';
-import { type LogPageInput, LogSessionRegistry } from './log-sessions';
+import { type LogPageInput, LogSessionRegistry, commitGraphInUse } from './log-sessions';
 import { MutationLog, type MutationLogRepo } from './mutation-log';
 import { type RepoContext, type RepoTrust, type TrustStore, Repository, assertWritable, blankedProgramRefusal, riskyConfigKeys } from './repository';
 import { type EngineService, type MutateRequest, type OpenRepoRecord, type RequestHooks, type Row, type ScratchDir, type ServiceLog, isGatedRow } from './rows';
@@ -395,7 +395,7 @@ export class GitServiceImpl implements EngineService {
    * A context for streaming reads: the repository's overrides and id, straight to the executor,
    * so that a long walk does not count the repository as busy.
    */
-  logContext(repo: Repository): RepoContext {
+  logContext(repo: Repository): RepoContext & { commitGraph: boolean } {
     const executor = this.executor;
     return {
       info: repo.info,
@@ -403,6 +403,7 @@ export class GitServiceImpl implements EngineService {
       gitDir: repo.gitDir,
       commonDir: repo.commonDir,
       trusted: repo.trusted,
+      commitGraph: commitGraphInUse(repo.commonDir),
       run: (argv: string[], options: GitRunOptions = {}): Promise<GitRunResult> =>
         executor.run([...repo.configPrefix, ...argv], { ...options, cwd: options.cwd ?? repo.workdir, repoId: repo.info.repoId }).catch((err: unknown) => {
           throw repo.trusted ? err : blankedProgramRefusal(err);
