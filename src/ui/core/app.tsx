@@ -1,6 +1,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useState } from 'react';
 import { ErrorBoundary } from './error-report';
+import { firstScreenShown, onFirstScreen } from './first-page';
 import { GitUnavailableScreen, useGitProbe } from './git-unavailable';
 import { translateNow, useT } from './i18n';
 import { Spinner, Toaster, TooltipProvider } from './kit';
@@ -108,7 +109,18 @@ function MainArea() {
   );
 }
 
+/** Whether the window's first screen is shown; the rest of the window is drawn after it, in a transition. */
+function useFirstScreenShown(): boolean {
+  const [shown, setShown] = useState(firstScreenShown);
+  useEffect(() => {
+    if (shown) return;
+    return onFirstScreen(() => startTransition(() => setShown(true)));
+  }, [shown]);
+  return shown;
+}
+
 export function App() {
+  const firstScreen = useFirstScreenShown();
   useThemeEffect();
   useTitlebarInset();
   useEffect(() => {
@@ -133,9 +145,9 @@ export function App() {
     <div className="vr-app">
       <MenuBar />
       <TabBar />
-      <WindowSlot name="appBanners" />
+      {firstScreen ? <WindowSlot name="appBanners" /> : null}
       <MainArea />
-      <WindowHosts />
+      {firstScreen ? <WindowHosts /> : null}
       <Toaster />
     </div>
   );

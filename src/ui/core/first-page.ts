@@ -1,5 +1,5 @@
 import { LOG_PAGE_SIZE, restoredTab } from '../../shared/first-page';
-import { holdRepoRequests, invokeRequest, requestBridge, sendEarly } from './request-client';
+import { holdRepoRequests, invokeRequest, repoRequestsHeld, requestBridge, sendEarly } from './request-client';
 
 // The window's first screen, asked for before the interface's code has loaded: the host's
 // record of the window's tabs, the active repository's discovery and the first page of its
@@ -32,23 +32,53 @@ function walksDefault(repoId: string): boolean {
   }
 }
 
+// The window's first screen: the tab bar and the graph of its active tab. The window's other
+// hosts (its dialogs, the palette, banners) are drawn once it is shown, and so is everything in
+// a window that asks for no first page.
+let firstScreen: 'none' | 'pending' | 'shown' = 'none';
+const firstScreenListeners = new Set<() => void>();
+
+function firstScreenDone(): void {
+  if (firstScreen === 'shown') return;
+  firstScreen = 'shown';
+  for (const listener of [...firstScreenListeners]) listener();
+  firstScreenListeners.clear();
+}
+
+/** Whether the window's first screen is shown (or there is none to wait for). */
+export function firstScreenShown(): boolean {
+  return firstScreen !== 'pending';
+}
+
+/** Told once the first screen is shown; returns the operation that stops listening. */
+export function onFirstScreen(listener: () => void): () => void {
+  if (firstScreenShown()) {
+    queueMicrotask(listener);
+    return () => {};
+  }
+  firstScreenListeners.add(listener);
+  return () => void firstScreenListeners.delete(listener);
+}
+
 /** Starts the window's first requests; nothing happens without a bridge or without a saved tab. */
 export function startFirstPage(): void {
   if (!requestBridge()) return;
+  firstScreen = 'pending';
   sendEarly('app.windowSession', {}).then(
     (session) => {
       const path = restoredTab(session);
-      if (path === undefined) return;
+      if (path === undefined) return firstScreenDone();
       sendEarly('repo.open', { path }).then(
         (info) => {
-          if (!walksDefault(info.repoId)) return;
+          if (!walksDefault(info.repoId)) return firstScreenDone();
           const release = holdRepoRequests(info.repoId, FIRST_PAGE_HOLD_MS);
+          void repoRequestsHeld(info.repoId)?.then(firstScreenDone);
           sendEarly('repo.log', { repoId: info.repoId, cursor: null, limit: LOG_PAGE_SIZE }).then(() => setTimeout(release, FIRST_PAGE_DRAW_MS), release);
         },
-        () => {},
+        firstScreenDone,
       );
     },
-    () => {},
+    firstScreenDone,
   );
 }
 
