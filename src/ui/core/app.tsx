@@ -109,18 +109,35 @@ function MainArea() {
   );
 }
 
-/** Whether the window's first screen is shown; the rest of the window is drawn after it, in a transition. */
-function useFirstScreenShown(): boolean {
-  const [shown, setShown] = useState(firstScreenShown);
+/** How long the window's hosts wait at most for the page to be idle once its first screen is shown. */
+const HOSTS_IDLE_MS = 2000;
+
+/**
+ * Whether the window's hosts (dialogs, palette, banners) are drawn: once the first screen is
+ * shown and the page is idle after the workspace has drawn its other parts, so that neither
+ * the first rows nor a first click on them waits for dialogs nobody opened yet.
+ */
+function useHostsDrawn(): boolean {
+  const [drawn, setDrawn] = useState(firstScreenShown);
   useEffect(() => {
-    if (shown) return;
-    return onFirstScreen(() => startTransition(() => setShown(true)));
-  }, [shown]);
-  return shown;
+    if (drawn) return;
+    let idle: number | null = null;
+    const off = onFirstScreen(() => {
+      const draw = (): void => startTransition(() => setDrawn(true));
+      idle = typeof requestIdleCallback === 'function' ? requestIdleCallback(draw, { timeout: HOSTS_IDLE_MS }) : window.setTimeout(draw, 0);
+    });
+    return () => {
+      off();
+      if (idle === null) return;
+      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+      else window.clearTimeout(idle);
+    };
+  }, [drawn]);
+  return drawn;
 }
 
 export function App() {
-  const firstScreen = useFirstScreenShown();
+  const hostsDrawn = useHostsDrawn();
   useThemeEffect();
   useTitlebarInset();
   useEffect(() => {
@@ -145,9 +162,9 @@ export function App() {
     <div className="vr-app">
       <MenuBar />
       <TabBar />
-      {firstScreen ? <WindowSlot name="appBanners" /> : null}
+      {hostsDrawn ? <WindowSlot name="appBanners" /> : null}
       <MainArea />
-      {firstScreen ? <WindowHosts /> : null}
+      {hostsDrawn ? <WindowHosts /> : null}
       <Toaster />
     </div>
   );
