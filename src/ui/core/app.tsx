@@ -1,7 +1,6 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { type ReactNode, startTransition, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { ErrorBoundary } from './error-report';
-import { firstScreenShown, onFirstScreen } from './first-page';
 import { GitUnavailableScreen, useGitProbe } from './git-unavailable';
 import { translateNow, useT } from './i18n';
 import { Spinner, Toaster, TooltipProvider } from './kit';
@@ -109,35 +108,7 @@ function MainArea() {
   );
 }
 
-/** How long the window's hosts wait at most for the page to be idle once its first screen is shown. */
-const HOSTS_IDLE_MS = 2000;
-
-/**
- * Whether the window's hosts (dialogs, palette, banners) are drawn: once the first screen is
- * shown and the page is idle after the workspace has drawn its other parts, so that neither
- * the first rows nor a first click on them waits for dialogs nobody opened yet.
- */
-function useHostsDrawn(): boolean {
-  const [drawn, setDrawn] = useState(firstScreenShown);
-  useEffect(() => {
-    if (drawn) return;
-    let idle: number | null = null;
-    const off = onFirstScreen(() => {
-      const draw = (): void => startTransition(() => setDrawn(true));
-      idle = typeof requestIdleCallback === 'function' ? requestIdleCallback(draw, { timeout: HOSTS_IDLE_MS }) : window.setTimeout(draw, 0);
-    });
-    return () => {
-      off();
-      if (idle === null) return;
-      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
-      else window.clearTimeout(idle);
-    };
-  }, [drawn]);
-  return drawn;
-}
-
 export function App() {
-  const hostsDrawn = useHostsDrawn();
   useThemeEffect();
   useTitlebarInset();
   useEffect(() => {
@@ -162,9 +133,9 @@ export function App() {
     <div className="vr-app">
       <MenuBar />
       <TabBar />
-      {hostsDrawn ? <WindowSlot name="appBanners" /> : null}
+      <WindowSlot name="appBanners" />
       <MainArea />
-      {hostsDrawn ? <WindowHosts /> : null}
+      <WindowHosts />
       <Toaster />
     </div>
   );

@@ -32,9 +32,9 @@ function walksDefault(repoId: string): boolean {
   }
 }
 
-// The window's first screen: the tab bar and the graph of its active tab. The window's other
-// hosts (its dialogs, the palette, banners) are drawn once it is shown, and so is everything in
-// a window that asks for no first page.
+// The window's first screen: the graph of its active tab with its first rows, pending from the
+// start of a window that may ask for a first page until those rows are shown (or none will be).
+// What the first rows need soonest (the graph's layout worker) starts while it is pending.
 let firstScreen: 'none' | 'pending' | 'shown' = 'none';
 const firstScreenListeners = new Set<() => void>();
 
