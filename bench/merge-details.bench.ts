@@ -1,6 +1,7 @@
 // Clicking a large merge in the window's graph until its details are painted, in headless
 // Chromium against the real host and engine, against raw `git show` of that merge against its
-// first parent in the same run (aim: at most 1.3 x). The merge sits at the top of a shared clone
+// first parent in the same run (aim: at most 1.3 x); and the same for an ordinary commit of the
+// history below it. The merge sits at the top of a shared clone
 // of the wide synthetic repository (bench/road.ts) and changes `FILES` files of 40 lines each;
 // its details are painted once the frame shows its subject and its changed files. Each run is
 // a fresh host and window, so that nothing of an earlier click is cached.
@@ -60,7 +61,12 @@ try {
   mkdirSync(userData);
   const env = { PATH: process.env.PATH, HOME: process.env.HOME, GIT_CONFIG_NOSYSTEM: '1', VIREO_USER_DATA: userData };
 
-  const session = async (): Promise<number> => {
+  // The newest commit below the merge that is no merge, with a subject no other commit has.
+  const ordinary = git(repo, ['log', '--no-merges', '--format=%H%x00%s', '-n', '200', `${merge}^1`])
+    .split('\n')
+    .map((line) => line.split('\0') as [string, string])
+    .find(([, subject], _i, all) => all.filter(([, s]) => s === subject).length === 1)!;
+  const session = async (subject: string): Promise<number> => {
     const start = await startHost({ argv: ['main.js'], cwd: userData, env, distDir, isDev: false, print: () => {} });
     if (start.kind !== 'running') throw new Error('second instance');
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
@@ -71,7 +77,7 @@ try {
         window.addEventListener('pointerdown', () => ((window as unknown as { clickAt: number }).clickAt = performance.now()), { capture: true });
       });
       await page.goto(start.host.firstPageUrl, { waitUntil: 'commit' });
-      const row = page.locator('.vg-row', { hasText: SUBJECT }).first();
+      const row = page.locator('.vg-row', { hasText: subject }).first();
       await row.waitFor({ timeout: 60_000 });
       // The window's start-up reads settle first: the click is measured on a window at rest.
       await page.waitForFunction(() => document.querySelectorAll('.vg-row').length > 0 && !document.querySelector('[aria-busy="true"]'), null, { timeout: 60_000 });
@@ -82,7 +88,7 @@ try {
           if (head?.textContent !== subject || !document.querySelector('.vc-panel .vc-filerow')) return null;
           return performance.now() - (window as unknown as { clickAt: number }).clickAt;
         },
-        SUBJECT,
+        subject,
         { polling: 'raf', timeout: 60_000 },
       );
       return (await handle.jsonValue()) as number;
@@ -92,30 +98,34 @@ try {
     }
   };
 
-  const show = (): Promise<number> => {
+  const show = (oid: string): Promise<number> => {
     const t0 = performance.now();
-    return rawGit(repo, ['show', '--no-color', '--diff-merges=first-parent', merge]).then(() => performance.now() - t0);
+    return rawGit(repo, ['show', '--no-color', '--diff-merges=first-parent', oid]).then(() => performance.now() - t0);
   };
 
   await seedWindowTab({ userData, distDir, env, repo });
-  await session();
-  await show();
-  const clicks: number[] = [];
-  const raw: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    clicks.push(await session());
-    raw.push(await show());
+  await session(SUBJECT);
+  await show(merge);
+  const figures: Record<string, unknown> = { commits: COMMITS, mergeFiles: changed };
+  for (const [tag, oid, subject] of [
+    ['', merge, SUBJECT],
+    ['ordinary', ordinary[0], ordinary[1]],
+  ] as const) {
+    const clicks: number[] = [];
+    const raw: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      clicks.push(await session(subject));
+      raw.push(await show(oid));
+    }
+    const clickMs = median(clicks);
+    const rawMs = median(raw);
+    const name = (key: string): string => (tag ? `${tag}${key[0]!.toUpperCase()}${key.slice(1)}` : key);
+    figures[name('clickToDetailsMs')] = round(clickMs);
+    figures[name('rawGitShowMs')] = round(rawMs);
+    figures[name('ratio')] = round(clickMs / rawMs, 3);
+    figures[name('withinAim')] = clickMs <= 1.3 * rawMs;
   }
-  const clickMs = median(clicks);
-  const rawMs = median(raw);
-  report('merge-details', {
-    commits: COMMITS,
-    mergeFiles: changed,
-    clickToDetailsMs: round(clickMs),
-    rawGitShowMs: round(rawMs),
-    ratio: round(clickMs / rawMs, 3),
-    withinAim: clickMs <= 1.3 * rawMs,
-  });
+  report('merge-details', figures);
 } finally {
   await browser.close();
   rmSync(distDir, { recursive: true, force: true });

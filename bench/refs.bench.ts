@@ -4,17 +4,21 @@
 // tracking a remote branch, packed as a clone would have them), and the wide synthetic
 // repository (bench/road.ts) with and without its commit-graph file. The seven-field format
 // the listing used before (the tagged object and the object type of every ref) is timed beside.
+// Then "repo.refs" through a window's road (the page's socket, the built host and its engine) on
+// the 10,000-branch repository and on one the size of git's own history (about 1,100 refs),
+// against the same git commands (aim: 1.2 x + 3 ms).
 import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { GitExecutor } from '../src/git-core/executor';
 import { buildGitEnv } from '../src/git-core/git-process';
 import { FOR_EACH_REF_ARGV, PEELED_TAGS_ARGV, listRefsDetailed } from '../src/git-core/ops/refs';
 import { WORKTREE_LIST_ARGV } from '../src/git-core/ops/worktrees';
 import { Repository, createMemoryTrustStore, trustFromStore } from '../src/git-core/repository';
-import { report, round, versus } from './lib';
-import { root, wideRepo } from './road';
+import { median, report, round, versus } from './lib';
+import { historyRepo, hostPage, root, wideRepo } from './road';
 
 const BRANCHES = 10_000;
 const TRACKING = 1_000;
@@ -93,6 +97,45 @@ try {
   const wide = wideRepo(Number(process.env.VIREO_BENCH_COMMITS ?? 100_000));
   await measure(wide, 'wideGraph', figures);
   await measure(wide, 'wideNoGraph', figures, { GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'core.commitGraph', GIT_CONFIG_VALUE_0: 'false' });
+  for (const [tag, cwd] of [
+    ['roadBranches', repoDir],
+    ['roadHistory', historyRepo()],
+  ] as const) {
+    const page = await hostPage({ trusted: [cwd], env: { GIT_CONFIG_GLOBAL: join(dir, 'gitconfig') } });
+    try {
+      const { repoId } = await page.request<{ repoId: string }>('repo.open', { path: cwd });
+      const needed = (): Promise<unknown> => Promise.all([raw(cwd, FOR_EACH_REF_ARGV, {}), raw(cwd, PEELED_TAGS_ARGV, {}), raw(cwd, WORKTREE_LIST_ARGV, {})]);
+      // Each listing after a write to the repository (outside the time): an unchanged repository
+      // answers a listing asked again within two seconds from the one before.
+      let n = 0;
+      const written = (): Promise<unknown> => page.request('config.set', { repoId, key: 'user.name', value: `Bench ${n++}`, scope: 'repo' });
+      const road: number[] = [];
+      const rawRuns: number[] = [];
+      const ratios: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        await written();
+        let t0 = performance.now();
+        await page.request('repo.refs', { repoId });
+        const a = performance.now() - t0;
+        t0 = performance.now();
+        await needed();
+        const b = performance.now() - t0;
+        if (i === 0) continue;
+        road.push(a);
+        rawRuns.push(b);
+        ratios.push(a / b);
+      }
+      const aMs = median(road);
+      const bMs = median(rawRuns);
+      figures[`${tag}Ms`] = round(aMs);
+      figures[`${tag}RawNeededMs`] = round(bMs);
+      figures[`${tag}Ratio`] = round(median(ratios), 3);
+      figures[`${tag}OverRawMs`] = round(aMs - bMs);
+      figures[`${tag}Aim`] = aMs <= 1.2 * bMs + 3;
+    } finally {
+      await page.close();
+    }
+  }
   report('refs', figures);
 } finally {
   await Promise.all(executors.map((e) => e.dispose()));

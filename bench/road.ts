@@ -2,7 +2,7 @@
 // engine, raw git to a pipe, and a page in a process of its own on a WebSocket relayed to a
 // window port of a forked engine, as the host relays it.
 import { fork, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -12,6 +12,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import { buildGitEnv } from '../src/git-core/git-process';
 import { portFromWebSocket, relayPorts } from '../src/platform/ports';
 import { builtEntryAlone, copyEntries } from '../test/helpers/app-build';
+import { openPageSocket, tradeTicket } from '../test/helpers/page-client';
 import type { forkEngine } from '../tools/engine-client';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,6 +31,34 @@ export function wideRepo(commits: number, options: { checkout?: boolean } = {}):
   if (!options.checkout) args.push('--no-checkout');
   const res = spawnSync(process.execPath, args, { stdio: 'inherit' });
   if (res.status !== 0) throw new Error(`make-repo failed (${script})`);
+  return dir;
+}
+
+/** How many remote-tracking refs the history-sized repository keeps: about 1,000 refs in all, as git's own history has. */
+const HISTORY_REMOTE_REFS = 100;
+
+/**
+ * A repository the size of git's own history, made once in the system's temporary folder (or
+ * VIREO_BENCH_HISTORY_REPO): 82,000 commits about as wide as it (190 branches in progress), a
+ * checked-out tree of 4,000 files, a commit-graph file, and about 1,100 refs (the tags, the
+ * local branches and 100 remote-tracking ones).
+ */
+export function historyRepo(): string {
+  if (process.env.VIREO_BENCH_HISTORY_REPO) return resolve(process.env.VIREO_BENCH_HISTORY_REPO);
+  const dir = join(tmpdir(), 'vireo-bench', 'history-82000');
+  if (existsSync(join(dir, '.git', 'vireo-bench-trimmed'))) return dir;
+  const script = process.env.VIREO_MAKE_REPO ?? join(root, '..', 'shared', 'bench', 'make-repo.mjs');
+  const made = spawnSync(process.execPath, [script, '--out', dir, '--commits', '82000', '--concurrency', '190', '--files', '4000', '--no-large', '--force', '--quiet'], { stdio: 'inherit' });
+  if (made.status !== 0) throw new Error(`make-repo failed (${script})`);
+  const git = (args: string[], input?: string): string => {
+    const res = spawnSync('git', args, { cwd: dir, input, encoding: 'utf8', maxBuffer: 1 << 26 });
+    if (res.status !== 0) throw new Error(`git ${args[0]} failed: ${res.stderr}`);
+    return res.stdout;
+  };
+  const extra = git(['for-each-ref', '--format=%(refname)', 'refs/remotes']).split('\n').filter(Boolean).slice(HISTORY_REMOTE_REFS);
+  git(['update-ref', '--stdin'], extra.map((ref) => `delete ${ref}\n`).join(''));
+  git(['pack-refs', '--all']);
+  writeFileSync(join(dir, '.git', 'vireo-bench-trimmed'), '');
   return dir;
 }
 
@@ -130,4 +159,55 @@ export async function seedWindowTab(options: { userData: string; distDir: string
   if (!windows || id === null) throw new Error('the host restored no window');
   windows.setTabs(id, [options.repo], options.repo);
   await start.host.quit();
+}
+
+let built: string | null = null;
+
+/**
+ * What `npm run build` writes, built once for the run: the folder the application starts from
+ * (VIREO_BENCH_DIST names one built before, to set two builds side by side).
+ */
+export function builtDist(): string {
+  if (process.env.VIREO_BENCH_DIST) return resolve(process.env.VIREO_BENCH_DIST);
+  if (built) return built;
+  const res = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (res.status !== 0) throw new Error('the build failed');
+  built = join(root, 'dist');
+  return built;
+}
+
+export interface HostPage {
+  /** One request through the page's bridge road (the page's socket, the host, the engine); its value, or a thrown error record. */
+  request<T = unknown>(channel: string, input: unknown): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * The built host (`builtDist`) on a user-data folder of its own, with its engine, and a page
+ * connected to it as a window's page is: requests travel the road a window's do, every answer
+ * read back from the page's frame text.
+ */
+export async function hostPage(options: { env?: NodeJS.ProcessEnv; trusted?: string[] } = {}): Promise<HostPage> {
+  const { startHost } = await import('../src/main/app');
+  const userData = mkdtempSync(join(tmpdir(), 'vireo-bench-host-'));
+  writeFileSync(join(userData, 'trust.json'), JSON.stringify(Object.fromEntries((options.trusted ?? []).map((p) => [p, true]))));
+  const env = { PATH: process.env.PATH, HOME: process.env.HOME, GIT_CONFIG_NOSYSTEM: '1', ...options.env, VIREO_USER_DATA: userData };
+  const start = await startHost({ argv: ['main.js'], cwd: userData, env, distDir: builtDist(), isDev: false, print: () => {} });
+  if (start.kind !== 'running') throw new Error('another host holds the lock');
+  const host = start.host;
+  const opened = await openPageSocket(host.origin, { windowId: host.services.windows?.lastFocusedId() ?? 1, cookie: (await tradeTicket(host.firstPageUrl)).cookie });
+  if (!('client' in opened)) throw new Error(`the page was refused (${opened.status})`);
+  const page = opened.client;
+  return {
+    async request<T>(channel: string, input: unknown): Promise<T> {
+      const result = (await page.request(channel, input)) as { ok: boolean; value?: T; error?: unknown };
+      if (!result.ok) throw result.error;
+      return result.value as T;
+    },
+    async close() {
+      page.close();
+      await host.quit();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,6 +1,9 @@
 // Working status of a 100,000-file work tree with 1,000 modified files, through the repository
 // (trusted, and untrusted with its overrides) against raw `git status --porcelain=v2 -z` with the
-// same arguments and environment.
+// same arguments and environment. Then a 20,000-file work tree with 1,000 modified and 1,000
+// untracked files, "repo.status" through a window's road (the page's socket, the built host and
+// its engine) and through the repository alone, against raw git in the same run (aim: the road
+// within 1.2 x raw git + 3 ms).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +12,8 @@ import { GitExecutor } from '../src/git-core/executor';
 import { buildGitEnv } from '../src/git-core/git-process';
 import { STATUS_ARGV, workingStatus } from '../src/git-core/ops/status';
 import { Repository, createMemoryTrustStore, trustFromStore } from '../src/git-core/repository';
-import { report, versus } from './lib';
+import { report, round, versus } from './lib';
+import { hostPage } from './road';
 
 const dir = mkdtempSync(join(tmpdir(), 'vireo-bench-status-'));
 const repoDir = join(dir, 'repo');
@@ -18,9 +22,9 @@ process.env.GIT_CONFIG_NOSYSTEM = '1';
 process.env.GIT_CONFIG_GLOBAL = join(dir, 'gitconfig');
 const executor = new GitExecutor();
 
-function rawStatus(): Promise<number> {
+function rawStatus(cwd = repoDir): Promise<number> {
   return new Promise((res, rej) => {
-    const child = spawn('git', [...STATUS_ARGV], { cwd: repoDir, env: buildGitEnv() });
+    const child = spawn('git', [...STATUS_ARGV], { cwd, env: buildGitEnv() });
     let bytes = 0;
     child.stdout.on('data', (d: Buffer) => (bytes += d.length));
     child.on('error', rej);
@@ -45,6 +49,34 @@ try {
   const st = await workingStatus(trusted);
   const viaTrusted = await versus(() => workingStatus(trusted), rawStatus, 9);
   const viaUntrusted = await versus(() => workingStatus(untrusted), rawStatus, 9);
+
+  const mixedDir = join(dir, 'mixed');
+  const mixed = spawnSync(process.execPath, [makeRepo, '--commits', '200', '--files', '20000', '--dirty', '1000', '--untracked', '1000', '--no-large', '--out', mixedDir, '--quiet'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (mixed.status !== 0) throw new Error('make-repo failed');
+  spawnSync('git', ['status'], { cwd: mixedDir, stdio: 'ignore' });
+  const mixedRepo = await Repository.open(executor, mixedDir, trustFromStore(createMemoryTrustStore({ [mixedDir]: true }), () => hooks));
+  const page = await hostPage({ trusted: [mixedDir], env: { GIT_CONFIG_GLOBAL: join(dir, 'gitconfig') } });
+  const road: Record<string, unknown> = {};
+  try {
+    const { repoId } = await page.request<{ repoId: string }>('repo.open', { path: mixedDir });
+    const roadStatus = (): Promise<{ files: unknown[] }> => page.request('repo.status', { repoId });
+    road.mixedEntries = (await roadStatus()).files.length;
+    const viaRoad = await versus(roadStatus, () => rawStatus(mixedDir), 11);
+    const viaRepo = await versus(() => workingStatus(mixedRepo), () => rawStatus(mixedDir), 11);
+    Object.assign(road, {
+      mixedRoadMs: viaRoad.aMs,
+      mixedRawGitMs: viaRoad.bMs,
+      mixedRoadRatio: viaRoad.ratio,
+      mixedRoadOverRawMs: round(viaRoad.aMs - viaRoad.bMs),
+      mixedRoadAim: viaRoad.aMs <= 1.2 * viaRoad.bMs + 3,
+      mixedRepositoryMs: viaRepo.aMs,
+      mixedRepositoryRatio: viaRepo.ratio,
+    });
+  } finally {
+    await page.close();
+  }
   report('status', {
     files: 100002,
     entries: st.files.length,
@@ -54,6 +86,7 @@ try {
     ratio: viaTrusted.ratio,
     untrustedMs: viaUntrusted.aMs,
     untrustedRatio: viaUntrusted.ratio,
+    ...road,
   });
 } finally {
   await executor.dispose();

@@ -49,9 +49,27 @@ describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
     expect(await second.quit()).toBe(0);
   });
 
-  it('a repository named at start opens although the host asks for it before the application has subscribed', async () => {
+  it("a repository named at start is the window's active tab from its first request, after the window's saved tabs", async () => {
+    const [saved, named] = [realpathSync(await repo('iota')), realpathSync(await repo('kappa'))];
+    const first = start();
+    const page = await open(await first.windowLine(1));
+    await page.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
+    await openByLaunch(page, saved, 'iota');
+    await expect.poll(() => invoke(page, 'app.windowSession'), LONG).toEqual({ paths: [saved], activePath: saved });
+    expect(await first.quit()).toBe(0);
+    await page.close();
+
+    const second = start([named]);
+    const again = await open(await second.windowLine(1));
+    await expect.poll(() => selectedTab(again).innerText(), LONG).toBe('kappa');
+    expect(await tabNames(again)).toEqual(['iota', 'kappa']);
+    expect(await invoke(again, 'app.windowSession')).toEqual({ paths: [saved, named], activePath: named });
+  });
+
+  it('a folder inside a repository named at start opens it although the host asks for it before the application has subscribed', async () => {
     const dir = await repo('zeta');
-    const host = start([dir]);
+    mkdirSync(join(dir, 'docs'));
+    const host = start([join(dir, 'docs')]);
     // The interface's code is held back until the host's request has reached the page, so the
     // application subscribes only after the event has come: the order that lost it before.
     let requested!: () => void;

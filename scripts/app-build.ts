@@ -4,8 +4,8 @@
 // test can tell whether dist/ is the build of the checkout as it is.
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
-import { type BuildOptions, build } from 'esbuild';
+import { dirname, join, relative } from 'node:path';
+import { type BuildOptions, type Plugin, build } from 'esbuild';
 import { APP_ENTRIES, APP_ENTRY_NAMES, type AppEntryName } from '../src/shared/app-entries';
 import { writeThirdPartyNotices } from './notices.mjs';
 
@@ -21,6 +21,23 @@ export interface BuildStamp {
 
 /** Packages left out of the Node bundles: native ones, resolved from node_modules beside the build. */
 const NODE_EXTERNALS = ['node-pty', '@parcel/watcher', 'fsevents'];
+
+/**
+ * The schema library's error messages in English only: its table of every other language is
+ * never used here, and the host and the engine would parse it at every start.
+ */
+const englishSchemaMessages: Plugin = {
+  name: 'english-schema-messages',
+  setup(b) {
+    b.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]node_modules[\\/]zod[\\/]/.test(args.importer) ? { path: join(dirname(args.importer), '..', 'locales', 'en.js'), namespace: 'zod-locales' } : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'zod-locales' }, (args) => ({
+      contents: `export { default as en } from ${JSON.stringify(args.path)};`,
+      resolveDir: dirname(args.path),
+    }));
+  },
+};
 
 /** The esbuild options of one entry of the table, written to `outDir`. */
 export function entryBuildOptions(options: { root: string; name: AppEntryName; outDir: string; mode?: BuildMode }): BuildOptions {
@@ -42,6 +59,7 @@ export function entryBuildOptions(options: { root: string; name: AppEntryName; o
     // Bundled CommonJS dependencies still call require().
     banner: { js: "import { createRequire as __vireoRequire } from 'node:module'; const require = __vireoRequire(import.meta.url);" },
     external: NODE_EXTERNALS,
+    plugins: [englishSchemaMessages],
     define: { 'process.env.VIREO_BUILD': JSON.stringify(mode) },
   };
 }

@@ -142,7 +142,12 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
 
   rpc = createRpcEndpoint(options.port, {
     handlers: {
-      [ENGINE_METHODS.handle]: (channel: string, input: unknown) => service.handle(channel, input),
+      // Written as JSON text here, where the answer is made: the host passes it on to the page
+      // as it is, and only what the host itself reads is read there.
+      [ENGINE_METHODS.handle]: async (channel: string, input: unknown) => {
+        const value = await service.handle(channel, input);
+        return new JsonReply(channel === 'repo.log' ? logPageJson(value as LogPage) : (JSON.stringify(value) ?? 'null'));
+      },
       [ENGINE_METHODS.fetchRefspec]: (input: { repoId: string; remote: string; refspec: string }) => service.fetchRefspec(input),
       [ENGINE_METHODS.probe]: () => service.probe(),
       [ENGINE_METHODS.setGitPath]: (gitPath: unknown) => {

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildHistory } from '../../test/helpers/history';
 import { repoContext } from '../../test/helpers/git-context';
@@ -6,13 +7,14 @@ import { GitExecutor } from './executor';
 import { LOG_FORMAT_PLAIN, parseLog } from './ops/log-format';
 import { commandOf, descendantPids, isAlive, waitFor } from '../../test/helpers/processes';
 import { openRepo, useSandbox } from '../../test/helpers/repo-context';
-import { tempRepo } from '../../test/helpers/temp-repo';
+import { tempDir, tempRepo } from '../../test/helpers/temp-repo';
 import type { TempRepo } from '../../test/helpers/temp-repo';
 import type { LogPage } from '../shared/requests';
 import type { LogContext, LogPageInput } from './log-sessions';
 import {
   LogSession,
   LogSessionRegistry,
+  commitGraphInUse,
   decodeCursor,
   encodeCursor,
   logCommand,
@@ -466,5 +468,80 @@ describe('walks started ahead of their window', () => {
     expect(page.commits[0]!.subject).toBe('after the walk started');
     expect(walks()).toBe(2);
     reg.dispose();
+  });
+});
+
+describe('a first page walked on its own', () => {
+  /** A context whose walks are recorded by their commit limit, told whether git reads a commit-graph file. */
+  function limited(repo: TempRepo, commitGraph: boolean): { ctx: LogContext; limits: string[] } {
+    const inner = repoContext(repo);
+    const limits: string[] = [];
+    const ctx: LogContext = {
+      workdir: inner.workdir,
+      commitGraph,
+      run: (argv, options) => {
+        if (argv[0] === 'log') limits.push(argv.find((a) => a.startsWith('--max-count='))!);
+        return inner.run(argv, options);
+      },
+    };
+    return { ctx, limits };
+  }
+  const first = { cursor: null, limit: 50, client: 'w1', signatures: false } as const;
+
+  it('walks the page alone with a commit-graph file, the rest once a later page is asked for, as one history', async () => {
+    const repo = await tempRepo();
+    buildHistory(repo, 120);
+    await repo.git('commit-graph', 'write', '--reachable');
+    const all = (await repo.git('log', '--topo-order', '--all', '--format=%H')).split('\n');
+    for (const [commitGraph, walks] of [
+      [true, ['--max-count=51', '--max-count=200001']],
+      [false, ['--max-count=200001']],
+    ] as const) {
+      const { ctx, limits } = limited(repo, commitGraph);
+      const reg = new LogSessionRegistry();
+      const page = await reg.page(ctx, REPO, first);
+      expect(limits).toEqual(walks.slice(0, 1));
+      const pages = [page];
+      for (let cursor = page.nextCursor; cursor !== null; cursor = pages[pages.length - 1]!.nextCursor) pages.push(await reg.page(ctx, REPO, { ...first, cursor }));
+      expect(limits).toEqual(walks);
+      expect(pages.flatMap((p) => p.commits.map((c) => c.oid))).toEqual(all);
+      expect(new Set(pages.map((p) => p.nextCursor && decodeCursor(p.nextCursor)!.sessionId))).toEqual(new Set([decodeCursor(page.nextCursor!)!.sessionId, null]));
+      reg.dispose();
+    }
+  });
+
+  it('fails a later page once the history changed after the first, and walks a history of one page once', async () => {
+    const repo = await tempRepo();
+    buildHistory(repo, 120);
+    await repo.git('commit-graph', 'write', '--reachable');
+    const { ctx, limits } = limited(repo, true);
+    const reg = new LogSessionRegistry();
+    const page = await reg.page(ctx, REPO, first);
+    await repo.commit('made after the first page', { 'late.txt': 'late\n' });
+    await expect(reg.page(ctx, REPO, { ...first, cursor: page.nextCursor })).rejects.toMatchObject({ code: 'CANCELLED', message: 'The history changed while it was read; read it again' });
+
+    const short = await tempRepo();
+    buildHistory(short, 30);
+    await short.git('commit-graph', 'write', '--reachable');
+    limits.length = 0;
+    const one = limited(short, true);
+    const only = await reg.page(one.ctx, REPO, first);
+    expect([only.commits.length, only.nextCursor, one.limits]).toEqual([30, null, ['--max-count=51']]);
+    reg.dispose();
+  });
+
+  it.each([
+    { name: 'a commit-graph file', files: ['commit-graph'], env: {}, uses: true },
+    { name: 'a chain of them', files: ['commit-graphs/commit-graph-chain'], env: {}, uses: true },
+    { name: 'none', files: [], env: {}, uses: false },
+    { name: 'a file the environment turns off', files: ['commit-graph'], env: { GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'core.commitGraph', GIT_CONFIG_VALUE_0: 'false' }, uses: false },
+    { name: 'a file turned off by -c', files: ['commit-graph'], env: { GIT_CONFIG_PARAMETERS: "'core.commitgraph=no'" }, uses: false },
+  ])('counts a repository with $name as walked with a commit-graph file: $uses', ({ files, env, uses }) => {
+    const dir = tempDir();
+    for (const file of files) {
+      mkdirSync(dirname(join(dir, 'objects', 'info', file)), { recursive: true });
+      writeFileSync(join(dir, 'objects', 'info', file), '');
+    }
+    expect(commitGraphInUse(dir, env)).toBe(uses);
   });
 });

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Commit } from '../shared/records/git';
 import type { LogOrder, LogPage } from '../shared/requests';
 import type { GitRunOptions, GitRunResult, StreamHandle } from './executor';
@@ -31,7 +33,29 @@ export const CURSOR_RE = /^([A-Za-z0-9_-]{1,64}):(0|[1-9][0-9]{0,8})$/;
 /** What a log session needs of its repository: the work tree and git through the executor. */
 export interface LogContext {
   readonly workdir: string;
+  /**
+   * git reads the repository's commit-graph file, so that it prints the first commits of a walk
+   * at once in any order rather than only once it has walked the whole history.
+   */
+  readonly commitGraph?: boolean;
   run(argv: string[], options?: GitRunOptions): Promise<GitRunResult>;
+}
+
+const FALSE_WORDS: ReadonlySet<string> = new Set(['false', 'no', 'off', '0']);
+
+/**
+ * Whether git reads a commit-graph file of the repository: the file (or a chain of them) is
+ * there and the environment does not turn it off (the repository's own configuration is not
+ * read here).
+ */
+export function commitGraphInUse(commonDir: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  const count = Number(env.GIT_CONFIG_COUNT ?? 0);
+  for (let i = 0; i < count; i++) {
+    if (env[`GIT_CONFIG_KEY_${i}`]?.toLowerCase() === 'core.commitgraph' && FALSE_WORDS.has((env[`GIT_CONFIG_VALUE_${i}`] ?? '').toLowerCase())) return false;
+  }
+  if (/'core\.commitgraph=(false|no|off|0)'/i.test(env.GIT_CONFIG_PARAMETERS ?? '')) return false;
+  const info = join(commonDir, 'objects', 'info');
+  return existsSync(join(info, 'commit-graph')) || existsSync(join(info, 'commit-graphs', 'commit-graph-chain'));
 }
 
 /** What one walk shows; sessions are shared by equal selections. */
@@ -142,6 +166,12 @@ export interface LogSessionOptions {
   id?: string;
   cap?: number;
   streamAheadPages?: number;
+  /**
+   * The size of the page the walk is opened for. With a commit-graph file that page is walked
+   * on its own, by a git that stops after it; the rest of the history is walked once a later
+   * page is asked for, so that the first page never waits on a walk of the whole history.
+   */
+  firstPage?: number;
 }
 
 export interface LogSessionStats {
@@ -165,10 +195,21 @@ function afterAnswer(fn: () => void): void {
   setImmediate(() => setImmediate(fn));
 }
 
+function historyChanged(): GitError {
+  return new GitError({ code: 'CANCELLED', message: 'The history changed while it was read; read it again' });
+}
+
+/** A record's object id: its text up to the first NUL, past any line breaks before it. */
+function recordOid(buf: Buffer, start: number, end: number): string {
+  let s = start;
+  while (s < end && (buf[s] === 0x0a || buf[s] === 0x0d)) s++;
+  const nul = buf.indexOf(0, s);
+  return buf.toString('latin1', s, nul < 0 || nul > end ? end : nul);
+}
+
 /** One streamed walk of a selection's history and the buffer its pages are served from. */
 export class LogSession {
   readonly id: string;
-  readonly finished: Promise<void>;
   // The JSON of every commit read so far, one after another: a page is a run of them.
   private readonly records = new RecordArena(0x2c);
   private done = false;
@@ -186,6 +227,15 @@ export class LogSession {
   private window = 0;
   private readonly streamAhead: number;
   private readonly cap: number;
+  /** The object ids of the first page's walk, while the walk of the rest is still to check them. */
+  private firstPageOids: string[] | null = null;
+  /** The first page's walk has ended and the rest of the history waits to be walked. */
+  private restWaits = false;
+  /** A page past the first was asked for while the first page's walk ran. */
+  private restWanted = false;
+  /** How many commits the first page's walk reads at most (its page and the one after, which tells whether there is more). */
+  private firstWalkCommits = 0;
+  private walking: Promise<void>;
 
   /** Fails with "BAD_INPUT" (before any git starts) when a ref or the path does not pass its guard. */
   constructor(
@@ -196,9 +246,20 @@ export class LogSession {
     this.id = options.id ?? randomUUID();
     this.cap = options.cap ?? DEFAULT_SESSION_CAP;
     this.streamAhead = options.streamAheadPages ?? STREAM_AHEAD_PAGES;
-    const command = logCommand(ctx, selection, this.cap + 1);
+    // A file's history finds its commits sparsely and is walked in one go.
+    const firstPage = options.firstPage !== undefined && ctx.commitGraph === true && selection.path === undefined ? Math.min(options.firstPage, this.cap) : null;
+    const command = logCommand(ctx, selection, firstPage === null ? this.cap + 1 : firstPage + 1);
     this.head = headOid(ctx).catch(() => null);
-    this.finished = this.stream(command);
+    if (firstPage !== null) {
+      this.firstPageOids = [];
+      this.firstWalkCommits = firstPage + 1;
+    }
+    this.walking = this.stream(command, firstPage);
+  }
+
+  /** Settles when the git walking the history now has ended. */
+  get finished(): Promise<void> {
+    return this.walking;
   }
 
   get size(): number {
@@ -240,6 +301,7 @@ export class LogSession {
     const need = end + 1;
     const demand = Math.max(need, end + this.streamAhead * limit);
     if (demand > this.window) this.window = demand;
+    if (this.firstPageOids !== null && need > this.firstWalkCommits) this.walkRest();
     // A page already buffered is answered first: resuming git's output now would have the
     // stream read (and its records written) in this turn, before the answer leaves.
     if (this.records.size < need) this.throttle();
@@ -264,6 +326,7 @@ export class LogSession {
     if (this.done) return;
     this.stopped = true;
     this.source.abort();
+    if (this.restWaits) this.ended();
   }
 
   dispose(): void {
@@ -276,13 +339,50 @@ export class LogSession {
     this.ahead = null;
   }
 
-  private async stream(command: { argv: string[]; stdin?: string }): Promise<void> {
+  /**
+   * Walks the rest of a history whose first page was walked on its own: from its start again,
+   * the first page's commits checked and skipped. Commits that differ mean the refs moved in
+   * between; the walk then fails, so that nothing mixes two histories.
+   */
+  private walkRest(): void {
+    if (this.stopped || this.error) return;
+    if (!this.restWaits) {
+      this.restWanted = true;
+      return;
+    }
+    this.restWaits = false;
+    this.walking = this.stream(logCommand(this.ctx, this.selection, this.cap + 1), null);
+  }
+
+  private ended(): void {
+    this.restWaits = false;
+    this.done = true;
+    this.paused = false;
+    this.wake();
+  }
+
+  private async stream(command: { argv: string[]; stdin?: string }, firstPage: number | null): Promise<void> {
     const writer = new CommitJsonWriter(this.records, this.selection.firstParent);
+    // The first page's walk notes its commits; the walk of the rest checks them and goes on after them.
+    const noted = firstPage === null ? null : this.firstPageOids;
+    const check = firstPage === null ? this.firstPageOids : null;
+    let seen = 0;
     const splitter = new LogByteSplitter((buf, start, end) => {
-      if (this.stopped) return;
+      if (this.stopped || this.error) return;
+      if (check && seen < check.length) {
+        if (recordOid(buf, start, end) !== check[seen]) {
+          this.error = historyChanged();
+          this.source.abort();
+        }
+        seen++;
+        return;
+      }
+      noted?.push(recordOid(buf, start, end));
       if (this.records.size >= this.cap) this.cut = true;
       else writer.write(buf, start, end);
     });
+    this.handle = null;
+    this.paused = false;
     try {
       await this.ctx.run(command.argv, {
         signal: this.source.signal,
@@ -301,10 +401,12 @@ export class LogSession {
         },
       });
       splitter.end();
+      // A history shorter than the page walked before it has changed too.
+      if (check && seen < check.length && !this.stopped && !this.error) this.error = historyChanged();
     } catch (err) {
       const e = err instanceof GitError ? err : new GitError({ code: 'UNKNOWN', message: err instanceof Error ? err.message : String(err) });
-      if (this.stopped) {
-        // Stopped on purpose: the buffer is what it is.
+      if (this.stopped || this.error) {
+        // Stopped on purpose, or for a history that changed: the buffer is what it is.
       } else if (e.code === 'CANCELLED' || e.code === 'TIMEOUT') {
         this.cut = true;
       } else if (e.code === 'REF_NOT_FOUND' && this.namesOnlyHead() && (await this.head) === null) {
@@ -313,9 +415,17 @@ export class LogSession {
         this.error = e;
       }
     } finally {
-      this.done = true;
-      this.paused = false;
-      this.wake();
+      if (firstPage !== null && !this.stopped && !this.error && !this.cut && (noted?.length ?? 0) > firstPage) {
+        // More history than the page: walked when a later page is asked for.
+        this.restWaits = true;
+        this.handle = null;
+        this.paused = false;
+        this.wake();
+        if (this.restWanted) this.walkRest();
+      } else {
+        if (check) this.firstPageOids = null;
+        this.ended();
+      }
     }
   }
 
@@ -520,7 +630,7 @@ export class LogSessionRegistry {
           throw err;
         }
       }
-      entry = this.open(ctx, sel, place);
+      entry = this.open(ctx, sel, { ...place, firstPage: input.limit });
     } else {
       const cursor = decodeCursor(input.cursor);
       if (!cursor) throw badInput('Malformed log cursor');
@@ -554,7 +664,7 @@ export class LogSessionRegistry {
   prestart(ctx: LogContext, repoId: string, input: LogPageInput): void {
     const sel = normalizeSelection(input);
     const client = input.client ?? '';
-    const entry = this.open(ctx, sel, { repoId, key: `${repoId}\0${selectionKey(sel)}`, slot: slotOf(repoId, sel.path, client), client });
+    const entry = this.open(ctx, sel, { repoId, key: `${repoId}\0${selectionKey(sel)}`, slot: slotOf(repoId, sel.path, client), client, firstPage: input.limit });
     const page = entry.session.page(0, input.limit);
     entry.early = { page, limit: input.limit, at: Date.now() };
     this.touch(entry);
@@ -608,18 +718,20 @@ export class LogSessionRegistry {
     return { entry, page: early.page };
   }
 
-  private open(ctx: LogContext, sel: LogSelection, place: EntryPlace): Entry {
+  /** A new walk for the slot; `place.firstPage`, the size of the page it is opened for, when it is opened for its first page. */
+  private open(ctx: LogContext, sel: LogSelection, place: EntryPlace & { firstPage?: number }): Entry {
+    const { firstPage, ...at } = place;
     // Made first: a selection that fails its guards leaves the slot's stream alone.
-    const session = new LogSession(ctx, sel, { cap: this.cap });
-    const previous = this.slots.get(place.slot);
+    const session = new LogSession(ctx, sel, { cap: this.cap, ...(firstPage !== undefined ? { firstPage } : {}) });
+    const previous = this.slots.get(at.slot);
     // A walk that has ended serves nothing a new walk of its slot could not serve again, and
     // holds a whole history: its buffers go now rather than after the detached wait.
     // A walk started ahead and never taken over was nobody's.
     if (previous?.session.isDone || previous?.early) this.drop(previous);
     else if (previous) this.detach(previous);
-    const entry: Entry = { session, ...place, attached: true, timer: null, seq: this.seq++, early: null };
+    const entry: Entry = { session, ...at, attached: true, timer: null, seq: this.seq++, early: null };
     this.entries.set(session.id, entry);
-    this.slots.set(place.slot, entry);
+    this.slots.set(at.slot, entry);
     this.touch(entry);
     return entry;
   }

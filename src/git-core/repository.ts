@@ -23,7 +23,17 @@ export interface RepoContext {
   readonly commonDir: string;
   readonly trusted: boolean;
   run(argv: string[], options?: GitRunOptions): Promise<GitRunResult>;
+  /**
+   * A listing read once for the requests that need it while the repository stays as it was
+   * (the window's sidebar sections asking for its branches and its worktrees together): the
+   * same read under the same key, started since the repository last changed and at most
+   * `SHARED_READ_MS` ago, answers again. Contexts without it read anew each time.
+   */
+  sharedRead?(key: string, read: () => Promise<GitRunResult>): Promise<GitRunResult>;
 }
+
+/** How long a listing read may answer further requests of an unchanged repository. */
+export const SHARED_READ_MS = 2000;
 
 export interface DiscoveredRepo {
   info: RepoInfo;
@@ -359,6 +369,10 @@ export class Repository implements RepoContext {
   configKeys: string[] | null = null;
   active = 0;
   private firstScan: Promise<void> | null = null;
+  /** Counts the repository's changes: each request that may write to it and each change the watcher reports. */
+  private generation = 0;
+  private writes = 0;
+  private readonly shared = new Map<string, { generation: number; at: number; result: Promise<GitRunResult> }>();
 
   private constructor(found: DiscoveredRepo, executor: GitExecutor, trust: { hooksDir: (() => string) | null; decision: boolean | null }) {
     this.info = found.info;
@@ -439,6 +453,60 @@ export class Repository implements RepoContext {
     // configuration, can switch a repository's own proxy command off.
     if (keys.includes('core.gitproxy')) env.GIT_PROXY_COMMAND = '';
     return Object.keys(env).length > 0 ? env : null;
+  }
+
+  /**
+   * The repository as the listing reads of the window's requests see it: the same repository,
+   * whose listing reads (`RepoContext.sharedRead`) answer one another while it stays as it was.
+   */
+  sharing(): RepoContext {
+    const info = (): RepoInfo => this.info;
+    const trusted = (): boolean => this.trusted;
+    return {
+      get info() {
+        return info();
+      },
+      workdir: this.workdir,
+      gitDir: this.gitDir,
+      commonDir: this.commonDir,
+      get trusted() {
+        return trusted();
+      },
+      run: (argv, options) => this.run(argv, options),
+      sharedRead: (key, read) => this.readShared(key, read),
+    };
+  }
+
+  private readShared(key: string, read: () => Promise<GitRunResult>): Promise<GitRunResult> {
+    // A request that writes reads what it has just changed.
+    if (this.writes > 0) return read();
+    const now = Date.now();
+    const hit = this.shared.get(key);
+    if (hit && hit.generation === this.generation && now - hit.at < SHARED_READ_MS) return hit.result;
+    const entry = { generation: this.generation, at: now, result: read() };
+    this.shared.set(key, entry);
+    entry.result.catch(() => {
+      if (this.shared.get(key) === entry) this.shared.delete(key);
+    });
+    return entry.result;
+  }
+
+  /** The repository changed (or may have): no listing read before now answers again. */
+  noteChange(): void {
+    this.generation++;
+    this.shared.clear();
+  }
+
+  /** Runs `work`, a request that may write to the repository: no listing read answers another meanwhile, nor one made before or during it afterwards. */
+  async writing<T>(work: () => Promise<T>): Promise<T> {
+    this.writes++;
+    this.noteChange();
+    try {
+      return await work();
+    } finally {
+      this.writes--;
+      this.noteChange();
+    }
   }
 
   /** Runs one git command for the repository, under its overrides, in `workdir` unless told otherwise. */

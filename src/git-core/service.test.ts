@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GitError } from './git-error';
@@ -14,6 +14,7 @@ import { type TempRepo, tempDir, tempRepo } from '../../test/helpers/temp-repo';
 
 const services: GitServiceImpl[] = [];
 afterEach(async () => {
+  vi.unstubAllEnvs();
   await Promise.all(services.splice(0).map((s) => s.dispose()));
 });
 
@@ -211,6 +212,16 @@ describe('repositories and disposal', () => {
     await expect(service.handle('repo.info', { repoId })).rejects.toMatchObject({ code: 'NOT_A_REPO' });
   });
 
+  it('joins an open repository opened again by its top-level folder without running git, and discovers a folder moved away', async () => {
+    const { service, repo, repoId } = await openTrusted();
+    const trace = join(tempDir(), 'trace');
+    vi.stubEnv('GIT_TRACE', trace);
+    await expect(service.handle('repo.open', { path: repo.dir })).resolves.toMatchObject({ repoId, path: repo.dir });
+    expect(existsSync(trace)).toBe(false);
+    renameSync(repo.dir, `${repo.dir}-moved`);
+    await expect(service.handle('repo.open', { path: repo.dir })).rejects.toMatchObject({ code: 'NOT_A_REPO' });
+  });
+
   it('reads run through the table: status, refs, log, worktrees and remotes', async () => {
     const { service, repo, repoId } = await openTrusted();
     await repo.git('remote', 'add', 'origin', 'https://example.com/r.git');
@@ -358,5 +369,53 @@ describe('first graph pages started ahead', () => {
     expect(service.logSessions.has(early!)).toBe(false);
     const page = (await service.handle('repo.log', { repoId, cursor: null, limit: 50, signatures: false, client: 'w1' })) as { commits: { subject: string }[] };
     expect(page.commits.map((c) => c.subject)).toEqual(['made while the window loaded', 'init']);
+  });
+});
+
+describe('listing reads of a window', () => {
+  it("read the branches and the worktrees once for the sidebar's sections, and anew after a write or a change the watcher sees", async () => {
+    const sandbox = useSandbox();
+    const repo = await tempRepo({ sandbox, files: { 'a.txt': 'one\n' }, commit: 'init' });
+    const watched = new Map<string, (paths: readonly (string | null)[]) => void>();
+    let gitDirWatched: () => void = () => {};
+    const gitDirReady = new Promise<void>((resolve) => (gitDirWatched = resolve));
+    const gitDir = join(repo.dir, '.git');
+    const service = makeService({
+      trustStore: createMemoryTrustStore({ [repo.dir]: true }),
+      watchDebounceMs: 1,
+      watcher: {
+        watch: async (folder, handlers) => {
+          watched.set(folder, (paths) => handlers.onEvents(paths));
+          if (folder === gitDir) gitDirWatched();
+          return { close: async () => void watched.delete(folder) };
+        },
+      },
+    });
+    const { repoId } = await service.openRepo(repo.dir);
+    await gitDirReady;
+    // Every git the engine starts, as git itself traces it.
+    const trace = join(tempDir(), 'trace');
+    vi.stubEnv('GIT_TRACE', trace);
+    const runs = (sub: string): number => (readFileSync(trace, 'utf8').match(new RegExp(`built-in: git ${sub}`, 'g')) ?? []).length;
+    const branches = async (): Promise<string[]> => ((await service.handle('repo.refs', { repoId })) as { shortName: string; kind: string }[]).filter((r) => r.kind === 'head').map((r) => r.shortName);
+    const sections = (): Promise<unknown[]> => Promise.all([branches(), service.handle('worktree.list', { repoId }), service.handle('stack.list', { repoId })]);
+
+    await sections();
+    await service.handle('worktree.list', { repoId });
+    expect([runs('for-each-ref'), runs('worktree list')]).toEqual([1, 1]);
+
+    // The write tells the watcher what it changed; the window reads again once it hears of it.
+    const poked = new Promise<void>((resolve) => service.on('repo.changed', () => resolve()));
+    await service.handle('branch.create', { repoId, name: 'made-here', startPoint: 'HEAD', checkout: false });
+    await poked;
+    await sections();
+    expect(await branches()).toContain('made-here');
+    expect([runs('for-each-ref'), runs('worktree list')]).toEqual([2, 2]);
+
+    await repo.git('branch', 'made-outside');
+    const changed = new Promise<void>((resolve) => service.on('repo.changed', () => resolve()));
+    watched.get(gitDir)!([join(gitDir, 'refs', 'heads', 'made-outside')]);
+    await changed;
+    expect(await branches()).toContain('made-outside');
   });
 });

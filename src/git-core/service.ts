@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CredentialPromptEvent, GitOperationEvent, RepoChangeKind, RepoChangedEvent } from '../shared/events';
@@ -14,7 +14,7 @@ import type { CredentialProvider } from './askpass';
 import { ENGINE_TABLE } from './engine-table';
 import { fetchRefspecRow } from './ops/transfer-handlers';
 import { createTransferNetwork, type TransferNetwork } from './transfer-network';
-import { type LogPageInput, LogSessionRegistry } from './log-sessions';
+import { type LogPageInput, LogSessionRegistry, commitGraphInUse } from './log-sessions';
 import { MutationLog, type MutationLogRepo } from './mutation-log';
 import { type RepoContext, type RepoTrust, type TrustStore, Repository, assertWritable, blankedProgramRefusal, lookupTrust, riskyConfigKeys, trustRootOf } from './repository';
 import { type EngineService, type MutateRequest, type OpenRepoRecord, type RequestHooks, type Row, type ScratchDir, type ServiceLog, isGatedRow } from './rows';
@@ -153,9 +153,12 @@ export class GitServiceImpl implements EngineService {
     const row: Row<unknown, unknown> | undefined = Object.hasOwn(ENGINE_TABLE, channel) ? (ENGINE_TABLE[channel as keyof typeof ENGINE_TABLE] as Row<unknown, unknown>) : undefined;
     if (!row) throw badInput(`Unsupported channel: ${channel}`);
     const repoId = input !== null && typeof input === 'object' ? (input as { repoId?: unknown }).repoId : undefined;
+    // A request that may write ends what the repository's listing reads before it may answer;
+    // reads, and the lifecycle and trust requests, leave its refs and worktrees as they are.
+    const writes = row.kind === 'read' || row.kind === 'ungated' || row.reads === true || typeof repoId !== 'string' ? null : (this.repos.get(repoId)?.repo ?? null);
     try {
       if (isGatedRow(row) && typeof repoId === 'string') await assertWritable(this.repoOf(repoId).repo, true, row.reads ? 'read' : 'write');
-      return await row.run(this, input, hooks);
+      return await (writes ? writes.writing(() => row.run(this, input, hooks)) : row.run(this, input, hooks));
     } catch (err) {
       // A request cut short by shutdown (its git killed, its session dropped) says so.
       if (this.disposed) throw new GitError({ code: 'CANCELLED', message: DISPOSED_MESSAGE, cause: err });
@@ -340,6 +343,11 @@ export class GitServiceImpl implements EngineService {
       // Without a trust store nobody has decided: the repository runs under the untrusted overrides.
       lookup: store ? (p) => store.get(p) : async () => null,
     };
+    // The top-level folder of a repository already open (a window's tab opened again, the first
+    // page started ahead of its window) joins it without a discovery.
+    for (const { repo } of this.repos.values()) {
+      if (repo.info.path === path && existsSync(repo.gitDir)) return repo.info;
+    }
     // An untrusted repository is scanned to the end inside `open`, before any other command runs.
     const repo = await Repository.open(this.executor, path, trust);
     const existing = this.repos.get(repo.info.repoId);
@@ -351,6 +359,7 @@ export class GitServiceImpl implements EngineService {
     const watcher = new RepoWatcher(
       watchedRepo(repo),
       (kinds) => {
+        repo.noteChange();
         if (kinds.some((k) => k === 'head' || k === 'refs' || k === 'remoteRefs' || k === 'stash')) this.logSessions.forgetEarly(repoId);
         this.emit('repo.changed', { repoId, kinds: [...kinds] });
         if (kinds.includes('config')) {
@@ -386,7 +395,7 @@ export class GitServiceImpl implements EngineService {
    * A context for streaming reads: the repository's overrides and id, straight to the executor,
    * so that a long walk does not count the repository as busy.
    */
-  logContext(repo: Repository): RepoContext {
+  logContext(repo: Repository): RepoContext & { commitGraph: boolean } {
     const executor = this.executor;
     return {
       info: repo.info,
@@ -394,6 +403,7 @@ export class GitServiceImpl implements EngineService {
       gitDir: repo.gitDir,
       commonDir: repo.commonDir,
       trusted: repo.trusted,
+      commitGraph: commitGraphInUse(repo.commonDir),
       run: (argv: string[], options: GitRunOptions = {}): Promise<GitRunResult> =>
         executor.run([...repo.configPrefix, ...argv], { ...options, cwd: options.cwd ?? repo.workdir, repoId: repo.info.repoId }).catch((err: unknown) => {
           throw repo.trusted ? err : blankedProgramRefusal(err);

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { homedir, release } from 'node:os';
 import { join } from 'node:path';
 import { APP_ENTRIES } from '../shared/app-entries';
@@ -132,6 +132,16 @@ export function ignoreTemplatesDirFor(distDir: string): string | null {
     if (existsSync(dir)) return dir;
   }
   return null;
+}
+
+/** The folder itself, as git names it (links resolved), when it is the top of a repository's work tree; else null. */
+function repositoryTopLevel(folder: string): string | null {
+  try {
+    const real = realpathSync(folder);
+    return existsSync(join(real, '.git')) ? real : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -592,9 +602,14 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
     );
     hostServices.trusted.appUrl = `${server.origin}/`;
 
+    // A repository named on the command line opens as the first window's active tab, so that the
+    // window asks for it, and its first graph page is walked, as soon as the window starts; a
+    // folder inside one (or one that is none) is opened once a page is there, as a second launch's is.
     const fromArgv = extractRepoPathFromArgv(options.argv, { cwd: options.cwd, appPath });
-    if (fromArgv) pendingOpens.push(fromArgv);
-    await windowLayer.restore();
+    const asTab = fromArgv ? repositoryTopLevel(fromArgv) : null;
+    const restored = await windowLayer.restore(asTab ? { openPath: asTab } : {});
+    const placed = asTab !== null && restored[0] !== undefined && (windows.session(restored[0].id).paths ?? []).includes(asTab);
+    if (fromArgv && !placed) requestOpenRepo(fromArgv);
     const firstPageUrl = windowLayer.firstPageUrl() ?? server.pageUrl(windows.lastFocusedId() ?? 1, { ticket: false });
 
     for (const launch of earlyLaunches.splice(0)) onLaunch(launch);

@@ -3,30 +3,23 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ENGINE_DISPOSED_MESSAGE, ENGINE_GAVE_UP_MESSAGE, ENGINE_RESTARTING_MESSAGE, type IpcError, messageOf } from '../shared/errors';
-import { type CredentialAccount, REPO_CHANGE_KINDS } from '../shared/events';
+import { REPO_CHANGE_KINDS } from '../shared/events';
 import type { GitProbeResult } from '../shared/requests';
-import { LOG_PAGE_SIZE } from '../shared/first-page';
 import { type RpcEndpoint, type RpcPort, RpcCallError, createRpcEndpoint } from '../shared/rpc';
 import { type ChannelMux, createChannelMux } from '../platform/channels';
 import { type ForkRuntime, forkRuntime } from '../platform/fork-runtime';
 import { forwardLines } from '../platform/line-stream';
-import { relayPorts } from '../platform/ports';
 import { cleanupEngineRun, killProcessTree } from '../platform/process-tree';
 import { sanitizeSpawnEnv } from '../platform/spawn-env';
-import {
-  ENGINE_EVENTS,
-  ENGINE_METHODS,
-  ENGINE_NODE_FLAGS,
-  ENGINE_RUN_DIR_ENV,
-  type EngineEvent,
-  HOST_METHODS,
-  RENDERER_PORT_KIND,
-  type RendererPortRecord,
-  type WorkerHandshake,
-  isPingReply,
-} from '../shared/engine-wire';
+import { ENGINE_METHODS, ENGINE_NODE_FLAGS, ENGINE_RUN_DIR_ENV, type WorkerHandshake, isPingReply } from '../shared/engine-wire';
+import { startEarlyWalk } from './early-walk';
+import { createEngineChildren } from './engine-children';
+import { type CredentialResolver, type EngineTrustStore, engineEventSink, engineHostMethods } from './engine-calls';
+import { type EnginePorts, createEnginePorts } from './engine-ports';
 import type { LogLevel, Logger } from './log';
 import type { GitHost } from './services';
+
+export { type CredentialMap, type CredentialResolver, type LogEvent, isEngineEvent, isLogEvent } from './engine-calls';
 
 /** Restart delays by the number of crashes in the window, less one; the last repeats. */
 export const DEFAULT_BACKOFF_MS: readonly number[] = Object.freeze([0, 1000, 5000]);
@@ -44,16 +37,13 @@ const CHANNEL_CLOSE_GRACE_MS = 1000;
 
 export type GitHostState = 'starting' | 'ready' | 'restarting' | 'failed' | 'disposed';
 
-export type CredentialMap = Record<string, { username: string; password: string; account?: CredentialAccount }>;
-export type CredentialResolver = (input: { urls: string[]; repoId: string | null }) => Promise<CredentialMap | null> | CredentialMap | null;
-
 export interface EngineHostOptions {
   workerPath: string;
   gitPath?: string | null;
   promptTimeoutMs?: number;
   logLevel?: LogLevel;
   ignoreTemplatesDir?: string | null;
-  trustStore?: { get(repoPath: string): boolean | null; set(repoPath: string, trusted: boolean): Promise<void> } | null;
+  trustStore?: EngineTrustStore | null;
   credentials?: CredentialResolver | null;
   /** Where engine events go: the window router's route. */
   broadcast(channel: string, payload: unknown): void;
@@ -94,7 +84,7 @@ interface EngineInstance {
   crashed: boolean;
   channelClosed: boolean;
   closeGrace: ReturnType<typeof setTimeout> | null;
-  nextChannel: number;
+  ports: EnginePorts;
   /** The engine's run folder (its scratch, askpass helpers and git process-group registry), or null. */
   runDir: string | null;
 }
@@ -120,24 +110,6 @@ function pending(): Pending {
 const RESTARTING: IpcError = { code: 'ENGINE_CRASHED', message: RESTARTING_MESSAGE };
 const GAVE_UP: IpcError = { code: 'ENGINE_CRASHED', message: GAVE_UP_MESSAGE };
 const DISPOSED: IpcError = { code: 'CANCELLED', message: DISPOSED_MESSAGE };
-
-export function isEngineEvent(channel: string): channel is EngineEvent {
-  return (ENGINE_EVENTS as readonly string[]).includes(channel);
-}
-
-const LOG_LEVELS: readonly string[] = ['debug', 'info', 'warn', 'error'];
-
-export interface LogEvent {
-  level: LogLevel;
-  msg: string;
-  meta?: unknown;
-}
-
-export function isLogEvent(value: unknown): value is LogEvent {
-  if (value === null || typeof value !== 'object') return false;
-  const v = value as { level?: unknown; msg?: unknown };
-  return typeof v.msg === 'string' && typeof v.level === 'string' && LOG_LEVELS.includes(v.level);
-}
 
 function isRepoOpenResult(value: unknown): value is { repoId: string; path: string } {
   return value !== null && typeof value === 'object' && typeof (value as { repoId?: unknown }).repoId === 'string' && typeof (value as { path?: unknown }).path === 'string';
@@ -177,65 +149,13 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
   let gitPath = options.gitPath ?? null;
   let ready = pending();
 
-  // Children still running; the host kills their trees when it exits, however it exits.
-  const live = new Set<ChildProcess>();
-  let exitHooked = false;
-  const onHostExit = (): void => {
-    for (const child of live) if (child.pid) killTree(child.pid);
-  };
-  const trackChild = (child: ChildProcess): void => {
-    live.add(child);
-    if (!exitHooked) {
-      exitHooked = true;
-      process.on('exit', onHostExit);
-    }
-  };
-  const unhookWhenDone = (): void => {
-    if (live.size === 0 && exitHooked && (state === 'disposed' || state === 'failed')) {
-      exitHooked = false;
-      process.off('exit', onHostExit);
-    }
-  };
-  const untrackChild = (child: ChildProcess): void => {
-    live.delete(child);
-    unhookWhenDone();
-  };
+  const children = createEngineChildren(killTree);
+  const unhookWhenDone = (): void => children.release(state === 'disposed' || state === 'failed');
 
   const isLive = (instance: EngineInstance): boolean => current === instance && !instance.crashed;
 
-  const hostMethods = {
-    [HOST_METHODS.trustGet]: (repoPath: unknown): boolean | null => {
-      if (typeof repoPath !== 'string') throw new RpcCallError({ code: 'BAD_INPUT', message: 'trust.get needs a repository path' });
-      return trustStore ? trustStore.get(repoPath) : true;
-    },
-    [HOST_METHODS.trustSet]: async (repoPath: unknown, trusted: unknown): Promise<void> => {
-      if (typeof repoPath !== 'string' || typeof trusted !== 'boolean') {
-        throw new RpcCallError({ code: 'BAD_INPUT', message: 'trust.set needs a repository path and a boolean' });
-      }
-      if (trustStore) await trustStore.set(repoPath, trusted);
-    },
-    [HOST_METHODS.credentialsResolve]: async (input: unknown): Promise<CredentialMap | null> => {
-      if (!credentials) return null;
-      const rec = (input ?? {}) as { urls?: unknown; repoId?: unknown };
-      const urls = Array.isArray(rec.urls) ? rec.urls.filter((u): u is string => typeof u === 'string') : [];
-      const repoId = typeof rec.repoId === 'string' ? rec.repoId : null;
-      return (await credentials({ urls, repoId })) ?? null;
-    },
-  };
-
-  const onEvent = (channel: string, payload: unknown): void => {
-    if (channel === 'log') {
-      if (!isLogEvent(payload)) return;
-      if (payload.meta === undefined || payload.meta === null) log[payload.level](payload.msg);
-      else log[payload.level](payload.msg, payload.meta);
-      return;
-    }
-    if (isEngineEvent(channel)) {
-      broadcast(channel, payload);
-      return;
-    }
-    log.warn('git engine sent an unknown event', channel);
-  };
+  const hostMethods = engineHostMethods(trustStore, credentials);
+  const onEvent = engineEventSink({ log, broadcast });
 
   const handshake = (): WorkerHandshake => ({
     kind: 'port',
@@ -333,6 +253,7 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
     return count;
   };
 
+  /** Spawn: a run folder of its own, the forked engine, its channel, endpoint and output, then the handshake. */
   function spawnEngine(): void {
     if (state === 'disposed') return;
     restartTimer = null;
@@ -363,8 +284,8 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
       recordCrash(`spawn failed: ${messageOf(err)}`);
       return;
     }
-    trackChild(child);
-    const instance = { generation: gen, child, crashed: false, channelClosed: false, closeGrace: null, nextChannel: 1, runDir } as EngineInstance;
+    children.add(child);
+    const instance = { generation: gen, child, crashed: false, channelClosed: false, closeGrace: null, runDir } as EngineInstance;
     // Registered before the endpoint's own close listener, so that calls in flight when the
     // channel drops fail with the restarting message rather than a bare "port closed".
     carrier.onClose(() => {
@@ -376,6 +297,7 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
       instance.closeGrace = setTimeout(() => crash(instance, 'IPC channel closed'), CHANNEL_CLOSE_GRACE_MS);
     });
     instance.mux = createChannelMux(carrier);
+    instance.ports = createEnginePorts(instance.mux, log);
     instance.rpc = createRpcEndpoint(instance.mux.main, {
       handlers: hostMethods,
       onEvent,
@@ -388,17 +310,27 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
     child.once('spawn', () => log.debug('git engine process spawned', { pid: child.pid, generation: gen }));
     child.on('error', (err) => crash(instance, `${err.name} at ${workerPath}: ${err.message}`));
     child.once('exit', (code, signal) => {
-      untrackChild(child);
+      children.remove(child);
+      unhookWhenDone();
       crash(instance, `exited with code ${code ?? signal}`);
     });
 
+    if (shakeHands(instance)) awaitReadiness(instance);
+  }
+
+  /** The handshake record with the engine's port: its git, its prompt time-out and log level, its templates. */
+  function shakeHands(instance: EngineInstance): boolean {
     try {
       instance.mux.main.postMessage(handshake());
+      return true;
     } catch (err) {
       crash(instance, `handshake failed: ${messageOf(err)}`);
-      return;
+      return false;
     }
+  }
 
+  /** Readiness: the engine answers its ping, gets the repositories and defaults it had, and takes requests. */
+  function awaitReadiness(instance: EngineInstance): void {
     instance.rpc.call(ENGINE_METHODS.ping, [], { timeoutMs: readyTimeoutMs }).then(
       async (reply) => {
         if (!isLive(instance)) return;
@@ -408,8 +340,8 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
           instance.rpc.call(ENGINE_METHODS.setDirectDefaults, [directDefaults]).catch((err: unknown) => log.warn('git engine: setDirectDefaults failed', messageOf(err)));
         }
         log.info('git engine ready', {
-          pid: child.pid,
-          generation: gen,
+          pid: instance.child.pid,
+          generation: instance.generation,
           gitPath: gitPath ?? '(PATH)',
           reopened,
           ...(isPingReply(reply) ? { memory: reply.memory } : {}),
@@ -445,9 +377,11 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
   };
 
   const host: EngineHost = {
-    async handle(channel, input) {
+    async handle(channel, input, options) {
       const instance = await reach();
-      const value = await instance.rpc.call(ENGINE_METHODS.handle, [channel, input]);
+      // The host keeps its list of open repositories from these answers, so it reads them.
+      const asText = options?.asText === true && channel !== 'repo.open' && channel !== 'repo.close';
+      const value = await instance.rpc.call(ENGINE_METHODS.handle, [channel, input], asText ? { asText } : {});
       if (channel === 'repo.open' && isRepoOpenResult(value)) openRepos.set(value.repoId, value.path);
       if (channel === 'repo.close') {
         const repoId = (input as { repoId?: unknown } | null)?.repoId;
@@ -487,23 +421,17 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
     attachRendererPort(port, client) {
       const instance = current;
       if (state !== 'ready' || !instance || instance.crashed) return false;
-      const channel = instance.nextChannel++;
-      const record: RendererPortRecord = { kind: RENDERER_PORT_KIND, client, channel };
-      try {
-        instance.mux.main.postMessage(record);
-      } catch (err) {
-        log.warn('git engine: could not hand over a renderer port', messageOf(err));
-        return false;
-      }
-      relayPorts(port, instance.mux.open(channel));
-      return true;
+      return instance.ports.handOver(port, client);
     },
-    async prestartLog(path, client) {
-      const info = await host.handle('repo.open', { path });
-      if (!isRepoOpenResult(info)) return;
-      const instance = await reach();
-      await instance.rpc.call(ENGINE_METHODS.prestartLog, [{ repoId: info.repoId, client, limit: LOG_PAGE_SIZE }]);
-    },
+    prestartLog: (path, client) =>
+      startEarlyWalk(
+        {
+          handle: (channel, input) => host.handle(channel, input),
+          call: async (method, args) => (await reach()).rpc.call(method, args),
+        },
+        path,
+        client,
+      ),
     whenReady: () => reach().then(
       () => true,
       () => false,

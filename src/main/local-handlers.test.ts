@@ -16,10 +16,14 @@ import { createWindowRouter } from './windows/window-router';
 
 const SENDER: RequestSender = { url: 'http://127.0.0.1:1/', id: 7 };
 
-function logSink(): Logger & { lines: string[] } {
+function logSink(): Logger & { lines: string[]; details: unknown[] } {
   const lines: string[] = [];
-  const at = (level: string) => (m: string) => void lines.push(`${level} ${m}`);
-  return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+  const details: unknown[] = [];
+  const at = (level: string) => (m: string, detail?: unknown) => {
+    lines.push(`${level} ${m}`);
+    details.push(detail);
+  };
+  return { lines, details, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
 /**
@@ -118,7 +122,7 @@ describe('host-local handlers', () => {
   it('answer exactly the host-local requests, and refuse those of services not in this build by name', async () => {
     const t = await setup();
     expect(Object.keys(t.handlers).sort()).toEqual(Object.keys(requests).filter((name) => requests[name as keyof typeof requests].servedBy === 'host').sort());
-    expect(Object.keys(t.handlers)).toHaveLength(67);
+    expect(Object.keys(t.handlers)).toHaveLength(68);
     for (const [name, message] of [
       ['ai.status', 'AI features are not available in this build'],
       ['plugin.list', 'Plugins are not available in this build'],
@@ -185,6 +189,13 @@ describe('host-local handlers', () => {
     expect(spawned).toEqual([{ file: '/usr/bin/code', args: ['--goto', '/repo/run.sh:12'] }]);
     expect(opened()).toEqual([]);
     expect(t.log.lines).toContain('debug editor: /usr/bin/code --goto /repo/run.sh:12');
+  });
+
+  it("logs a window's first graph rows on the page's clock and against the host's start", async () => {
+    const t = await setup();
+    await t.call('app.logFirstRows', { timeOrigin: performance.timeOrigin + 500, sinceNavigationMs: 300.4 });
+    expect(t.log.lines).toEqual(['info window 7: first graph rows']);
+    expect(t.log.details).toEqual([{ sinceHostStartMs: 800, sinceNavigationMs: 300, navigatedAfterHostStartMs: 500, hostStartedAt: Math.round(performance.timeOrigin) }]);
   });
 
   it('reports the opener’s error text, and a missing opener, as system failures', async () => {

@@ -1,4 +1,5 @@
 import { mkdir, stat } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
 import { dirname, extname, isAbsolute } from 'node:path';
 import type { PickerFilter } from '../shared/page-frames';
 import { EXTERNAL_URL_PROTOCOLS } from '../shared/requests';
@@ -243,6 +244,17 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
 
     'app.logRendererError': ({ scope, message, stack }: { scope: string; message: string; stack: string | null }) => {
       log.error(`renderer[${scope}]: ${message}`, stack ?? '(no stack)');
+    },
+    // A window's first graph rows against the host's own start, so one log line says how long a
+    // start took to its first rows (the browser's start included) and how much of it the page.
+    'app.logFirstRows': ({ timeOrigin, sinceNavigationMs }: { timeOrigin: number; sinceNavigationMs: number }, sender) => {
+      const at = timeOrigin + sinceNavigationMs;
+      log.info(`window ${sender.id ?? '?'}: first graph rows`, {
+        sinceHostStartMs: Math.round(at - performance.timeOrigin),
+        sinceNavigationMs: Math.round(sinceNavigationMs),
+        navigatedAfterHostStartMs: Math.round(timeOrigin - performance.timeOrigin),
+        hostStartedAt: Math.round(performance.timeOrigin),
+      });
     },
     'app.openLogsFolder': async () => {
       const error = await services.desktop.openPath(services.diagnostics.logsDir());

@@ -167,6 +167,9 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
     if (!services.gitHost) throw hostError('BAD_INPUT', 'The git engine is not available in this build');
     return services.gitHost;
   };
+  // The engine's answers go on to the page as the text the engine wrote; a development build
+  // reads them to check them against the contract.
+  const asText = services.isDev ? undefined : { asText: true };
 
   const sendDirectDefaults = (signatures: boolean): void => {
     try {
@@ -227,7 +230,8 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
 
   /** The host's rules on the way to the engine, by request; every other engine request goes straight through. */
   const engineRules: { readonly [N in EngineRequestName]?: EngineRule<N> } = {
-    'repo.log': (input, { sender, engine }) => engine().handle('repo.log', withLogDefaults(input, { signatures: services.settings.get().showSignatures, client: clientIdOf(sender) })),
+    'repo.log': (input, { sender, engine }) =>
+      engine().handle('repo.log', withLogDefaults(input, { signatures: services.settings.get().showSignatures, client: clientIdOf(sender) }), asText),
     // A repository held by windows is closed through the window router, which closes it in the engine with its last holder.
     'repo.close': async (input, { sender, engine, router }) => {
       if (router && sender.id !== null && router.holders(input.repoId).length > 0) await router.close(sender.id, input.repoId);
@@ -274,7 +278,7 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
     }
     const rule = Object.hasOwn(engineRules, channel) ? (engineRules[channel as EngineRequestName] as EngineRule<EngineRequestName>) : undefined;
     if (rule) return rule(input as never, { sender, engine, router });
-    return engine().handle(channel, input);
+    return engine().handle(channel, input, asText);
   };
 
   /**

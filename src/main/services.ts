@@ -31,7 +31,11 @@ export interface RequestSender {
 
 /** The engine host as the rest of the host uses it. */
 export interface GitHost {
-  handle(channel: string, input: unknown): Promise<unknown>;
+  /**
+   * One request to the engine. With `asText`, an answer the engine wrote as JSON text comes as
+   * that text (a `JsonReply`) for the page's road to send on as it is.
+   */
+  handle(channel: string, input: unknown, options?: { asText?: boolean }): Promise<unknown>;
   probe(): Promise<GitProbeResult>;
   setDirectDefaults(defaults: { signatures: boolean }): void;
   /** Hands a page's port to the engine; false when the engine cannot take it now. */

@@ -352,8 +352,9 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
   /**
    * Takes over a new window target. Its first document (the page address it was opened with,
    * with the cookie already set) may be on its way, but no script of it runs before the target
-   * is let go: the navigation guard goes on and the window is placed first, and the page runs
-   * only once the window is handed out, so the page's connection always finds its window known.
+   * is let go: the navigation guard goes on first, and the page runs only once the window is
+   * handed out, so the page's connection always finds its window known; the window is placed
+   * while its page starts.
    */
   const adopt = async (p: Pending, target: AttachedTarget): Promise<void> => {
     const { conn, targetId, sessionId } = target;
@@ -373,14 +374,18 @@ export function createChromiumDriver(options: ChromiumDriverOptions): WindowDriv
       bounds.left = b.x;
       bounds.top = b.y;
     }
-    await conn.send('Browser.setWindowBounds', { windowId, bounds }).catch((err: unknown) => log.debug('window: initial bounds refused', err));
-    if (opts.maximized) await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => {});
-    await win.readBounds();
+    // Placed while its page starts: the page needs its window known to the host, which it is
+    // once handed out in this turn, not placed; the bounds read back report themselves.
+    void (async () => {
+      await conn.send('Browser.setWindowBounds', { windowId, bounds }).catch((err: unknown) => log.debug('window: initial bounds refused', err));
+      if (opts.maximized) await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => {});
+      await win.readBounds();
+    })();
     focused = opts.id;
     clearTimeout(p.timer);
+    p.resolve(win);
     // Not awaited: the window is handed out before the page can run.
     void conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
-    p.resolve(win);
   };
 
   const onAttached = (conn: CdpConnection, info: { sessionId: string; targetInfo: { targetId: string; type: string; url: string; openerId?: string } }): void => {

@@ -87,6 +87,14 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * The interface's built files named by their content (the page's index names them): one name
+ * is always the same bytes, so the browser keeps them, and the code it compiled from them,
+ * from one start to the next. The page itself and the host's page scripts are asked anew.
+ */
+const UI_ASSETS_DIR = 'assets';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 /** The page scripts the host serves from beside its own entry. */
 const HOST_SCRIPTS = PAGE_SCRIPT_PATHS;
 const FALLBACK_SCRIPT_PATH = `/${APP_ENTRIES.fallbackPage.out}`;
@@ -152,6 +160,7 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
   let origin = '';
 
   const uiIndex = options.uiDir ? join(options.uiDir, 'index.html') : null;
+  const assetsRoot = options.uiDir ? resolve(options.uiDir, UI_ASSETS_DIR) + sep : null;
   const hasUi = (): boolean => uiIndex !== null && existsSync(uiIndex);
 
   const hostAllowed = (req: IncomingMessage): boolean => {
@@ -159,10 +168,10 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     return host === `${LOOPBACK}:${port}` || host === `localhost:${port}`;
   };
 
-  const send = (res: ServerResponse, status: number, { body, type }: { body: string | Buffer; type: string }): void => {
+  const send = (res: ServerResponse, status: number, { body, type, immutable = false }: { body: string | Buffer; type: string; immutable?: boolean }): void => {
     const headers: Record<string, string> = {
       'Content-Type': type,
-      'Cache-Control': 'no-store',
+      'Cache-Control': immutable ? IMMUTABLE : 'no-store',
       'X-Content-Type-Options': 'nosniff',
     };
     if (type.startsWith('text/html') && options.contentSecurityPolicy) headers['Content-Security-Policy'] = options.contentSecurityPolicy;
@@ -255,7 +264,7 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     if (url.pathname === '/' || url.pathname === '/index.html') return send(res, 200, { body: indexHtml(), type: CONTENT_TYPES['.html']! });
     const file = bundleFile(url.pathname);
     if (!file) return sendText(res, 404, 'Not Found');
-    send(res, 200, { body: readFileSync(file), type: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream' });
+    send(res, 200, { body: readFileSync(file), type: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', immutable: assetsRoot !== null && file.startsWith(assetsRoot) });
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });

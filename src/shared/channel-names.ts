@@ -21,6 +21,7 @@ const REQUEST_NAMES: { readonly [N in RequestName]: 0 } = {
   'app.getSettings': 0,
   'app.gitProbe': 0,
   'app.knownRepos': 0,
+  'app.logFirstRows': 0,
   'app.logRendererError': 0,
   'app.newWindow': 0,
   'app.notify': 0,

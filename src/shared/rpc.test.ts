@@ -193,6 +193,18 @@ describe('answers written as JSON text', () => {
     expect(seen).toEqual([{ kind: 'res', id: 1, ok: true, json: JSON.stringify(page) }]);
   });
 
+  it('resolve a call that asks for the text with the text unread, and with the value when none was written', async () => {
+    const [a, b] = createPortPair();
+    createRpcEndpoint(b, { handlers: { page: () => new JsonReply(JSON.stringify(page)), plain: () => page, bad: () => new JsonReply('{') } });
+    const caller = createRpcEndpoint(a);
+    const text = await caller.call('page', [], { asText: true });
+    expect(text).toBeInstanceOf(JsonReply);
+    expect((text as JsonReply).text).toBe(JSON.stringify(page));
+    await expect(caller.call('plain', [], { asText: true })).resolves.toEqual(page);
+    // Read by the page that gets it, where text that is no JSON fails as a malformed answer.
+    expect(((await caller.call('bad', [], { asText: true })) as JsonReply).text).toBe('{');
+  });
+
   it('fail the call when the text is not JSON', async () => {
     const port = recordingPort();
     const caller = createRpcEndpoint(port);
@@ -210,6 +222,7 @@ describe('answers written as JSON text', () => {
       frame: { t: 'chan', id: 2, frame: { kind: 'batch', frames: [{ kind: 'res', id: 7, ok: true, json: JSON.stringify(page) }, { kind: 'res', id: 8, ok: false, error: { code: 'BAD_INPUT', message: 'no' } }] } },
       want: { t: 'chan', id: 2, frame: { kind: 'batch', frames: [{ kind: 'res', id: 7, ok: true, value: page }, { kind: 'res', id: 8, ok: false, error: { code: 'BAD_INPUT', message: 'no' } }] } },
     },
+    { name: "a page's answer from the host", frame: { t: 'res', id: 3, result: { ok: true, value: new JsonReply(JSON.stringify(page)) } }, want: { t: 'res', id: 3, result: { ok: true, value: page } } },
     { name: 'any other frame', frame: { t: 'evt', ch: 'x', payload: { json: '{' } }, want: { t: 'evt', ch: 'x', payload: { json: '{' } } },
   ])('are set into $name as its value by frameToJson', ({ frame, want }) => {
     expect(JSON.parse(frameToJson(frame))).toEqual(want);

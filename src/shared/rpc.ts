@@ -49,6 +49,11 @@ export interface RpcEndpointOptions {
 
 export interface RpcCallOptions {
   timeoutMs?: number;
+  /**
+   * An answer the far end wrote as JSON text comes as that text (a `JsonReply`), unread: a relay
+   * that hands it on as text need not read it into a value and write it out again.
+   */
+  asText?: boolean;
   /** Hears the first look at the answer that the far end may send while it makes the answer. */
   onEarly?: (value: unknown) => void;
 }
@@ -122,6 +127,16 @@ function endpointFrameText(frame: unknown): string | null {
   return null;
 }
 
+/** A page's answer frame ({ t: 'res', id, result: { ok: true, value } }) whose value is JSON text, with the text set in. */
+function hostAnswerText(frame: unknown): string | null {
+  if (frame === null || typeof frame !== 'object') return null;
+  const f = frame as { t?: unknown; id?: unknown; result?: unknown };
+  if (f.t !== 'res' || typeof f.id !== 'number' || f.result === null || typeof f.result !== 'object') return null;
+  const result = f.result as { ok?: unknown; value?: unknown };
+  if (result.ok !== true || !(result.value instanceof JsonReply)) return null;
+  return `{"t":"res","id":${f.id},"result":{"ok":true,"value":${result.value.text}}}`;
+}
+
 /**
  * A frame as JSON text for a text transport. An answer holding JSON text, alone, in a batch, or
  * wrapped as a channel's frame, has the text set in as its value unchanged, so that the far end
@@ -130,6 +145,8 @@ function endpointFrameText(frame: unknown): string | null {
 export function frameToJson(frame: unknown): string {
   const own = endpointFrameText(frame);
   if (own !== null) return own;
+  const answer = hostAnswerText(frame);
+  if (answer !== null) return answer;
   if (frame !== null && typeof frame === 'object' && 'frame' in frame) {
     const { frame: inner, ...rest } = frame as { frame: unknown };
     const text = endpointFrameText(inner);
@@ -220,6 +237,7 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: RpcCallError): void;
   timer: ReturnType<typeof setTimeout> | undefined;
+  asText: boolean;
   /** The part frames of the answer so far. */
   parts?: RpcPartFrame[];
   onEarly?: (value: unknown) => void;
@@ -353,6 +371,10 @@ export function createRpcEndpoint(port: RpcPort, options: RpcEndpointOptions = {
         pendingCalls.delete(value.id);
         if (p.timer !== undefined) clearTimeout(p.timer);
         if (value.ok) {
+          if (p.asText && 'json' in value && typeof value.json === 'string' && value.parts === undefined) {
+            p.resolve(new JsonReply(value.json));
+            return;
+          }
           let result: unknown;
           try {
             result = replyValue(value);
@@ -390,7 +412,7 @@ export function createRpcEndpoint(port: RpcPort, options: RpcEndpointOptions = {
       const id = nextId++;
       const timeoutMs = callOptions.timeoutMs ?? options.defaultTimeoutMs ?? 0;
       return new Promise<T>((resolve, reject) => {
-        const entry: Pending = { resolve: resolve as (v: unknown) => void, reject, timer: undefined, ...(callOptions.onEarly ? { onEarly: callOptions.onEarly } : {}) };
+        const entry: Pending = { resolve: resolve as (v: unknown) => void, reject, timer: undefined, asText: callOptions.asText === true, ...(callOptions.onEarly ? { onEarly: callOptions.onEarly } : {}) };
         if (timeoutMs > 0) {
           entry.timer = setTimeout(() => {
             if (pendingCalls.get(id) !== entry) return;

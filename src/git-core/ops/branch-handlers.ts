@@ -34,7 +34,7 @@ const elsewhere = (label: string, kinds: readonly RepoChangeKind[] = WORKTREE_KI
 /** The rows of the branch, worktree, session, submodule and stack requests. */
 export const branchRows = {
   // Reads
-  'stack.list': read(({ repoId }, service) => listStacks(service.repoOf(repoId).repo)),
+  'stack.list': read(({ repoId }, service) => listStacks(service.repoOf(repoId).repo.sharing())),
   'session.details': read(({ repoId, path }, service) => sessionDetails(service.repoOf(repoId).repo, { path })),
   'submodule.list': read(({ repoId }, service) => listSubmodules(service.repoOf(repoId).repo)),
 

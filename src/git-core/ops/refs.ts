@@ -2,7 +2,7 @@ import type { Ref, RefKind } from '../../shared/records/git';
 import type { GitRunResult, GitRunner } from '../git-run';
 import { isFullOid, realpathOrSelf, splitLines, toPosix } from '../guards';
 import type { RepoContext } from '../repository';
-import { WORKTREE_LIST_ARGV, parseWorktreeList } from './worktrees';
+import { parseWorktreeList, worktreeListRun } from './worktrees';
 
 /** HEAD's object id, or null on an unborn branch. */
 export async function headOid(ctx: GitRunner): Promise<string | null> {
@@ -138,16 +138,23 @@ function otherWorktreeBranches(ctx: RepoContext, res: GitRunResult | null): Map<
   return table;
 }
 
+/**
+ * The ref listing's run, shared by the requests that read it while the repository stays as it
+ * was (the references sidebar and the stacks section); one with its own signal runs alone.
+ */
+export function refListingRun(ctx: RepoContext, signal?: AbortSignal): Promise<GitRunResult> {
+  const read = (): Promise<GitRunResult> => ctx.run([...FOR_EACH_REF_ARGV], { priority: 1, maxOutputBytes: MAX_REFS_OUTPUT_BYTES, ...(signal ? { signal } : {}) });
+  return !signal && ctx.sharedRead ? ctx.sharedRead('ref-listing', read) : read();
+}
+
 /** Every branch, remote-tracking branch, tag and the stash, with upstreams, peeled tags and worktree owners. */
 export async function listRefsDetailed(ctx: RepoContext, signal?: AbortSignal): Promise<RefListing> {
   const opts = { priority: 1, ...(signal ? { signal } : {}) };
-  const refsRun = ctx.run([...FOR_EACH_REF_ARGV], { ...opts, maxOutputBytes: MAX_REFS_OUTPUT_BYTES });
+  const refsRun = refListingRun(ctx, signal);
   // show-ref exits with 1 when there is no tag.
   const tagsRun = ctx.run([...PEELED_TAGS_ARGV], { ...opts, okExitCodes: [1], maxOutputBytes: MAX_REFS_OUTPUT_BYTES });
   // The worktree list only adds information; when it cannot be read the refs still come.
-  const worktreesRun = ctx.info.isBare
-    ? Promise.resolve(null)
-    : ctx.run([...WORKTREE_LIST_ARGV], { ...opts, okExitCodes: [128] }).catch(() => null);
+  const worktreesRun = ctx.info.isBare ? Promise.resolve(null) : worktreeListRun(ctx, signal).catch(() => null);
   tagsRun.catch(() => undefined);
   const [refsRes, tagsRes, worktreesRes] = await Promise.all([refsRun, tagsRun, worktreesRun]);
   const wholeLines = (res: GitRunResult): string => (res.truncated ? res.stdout.slice(0, res.stdout.lastIndexOf('\n') + 1) : res.stdout);

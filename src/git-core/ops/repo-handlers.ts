@@ -19,7 +19,7 @@ export const repoRows = {
   // Reads
   'repo.refs': read(async ({ repoId }, service) => {
     const { repo } = service.repoOf(repoId);
-    const listing = await listRefsDetailed(repo);
+    const listing = await listRefsDetailed(repo.sharing());
     if (listing.truncated) service.log.warn(`repo.refs: ref list cut at the output cap for ${repo.info.path}`);
     return listing.refs;
   }),
@@ -48,7 +48,7 @@ export const repoRows = {
   ),
   'search.commits': read(({ repoId, ...criteria }, service) => searchCommits(service.logContext(service.repoOf(repoId).repo), criteria)),
   'reflog.list': read(({ repoId, ref, limit }, service) => reflogList(service.repoOf(repoId).repo, { ref, limit })),
-  'worktree.list': read(({ repoId }, service) => listWorktrees(service.repoOf(repoId).repo)),
+  'worktree.list': read(({ repoId }, service) => listWorktrees(service.repoOf(repoId).repo.sharing())),
   'worktree.details': read(({ repoId, path }, service) => worktreeDetails(service.repoOf(repoId).repo, { path })),
   'remote.list': read(({ repoId }, service) => listRemotes(service.repoOf(repoId).repo)),
   'undo.state': read(({ repoId }, service) => service.repoOf(repoId).mutations.state()),

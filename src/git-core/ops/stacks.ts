@@ -4,6 +4,7 @@ import { GitError, badInput } from '../git-error';
 import { assertRefName, gitVersionAtLeast, isFullOid, splitLines } from '../guards';
 import type { RepoContext } from '../repository';
 import { currentBranch } from './branches';
+import { parseForEachRef, refListingRun } from './refs';
 import { withAutostash } from './status';
 import { pushRemote } from './transfers';
 
@@ -19,7 +20,6 @@ export const REFLOG_MAX_BYTES = 4 * 1024 * 1024;
 /** Older positions kept per branch. */
 export const REFLOG_DEPTH = 50;
 
-const BRANCHES_ARGV: readonly string[] = Object.freeze(['for-each-ref', '--format=%(refname)%00%(objectname)%00%(upstream)%00%(HEAD)', 'refs/heads']);
 // git lists configuration keys with the key word in lower case.
 const PARENT_KEY_WORD = PARENT_CONFIG_KEY.toLowerCase();
 
@@ -62,13 +62,9 @@ const READ = { priority: 1 } as const;
 const QUIET_READ = { priority: 1, quiet: true } as const;
 
 export function parseLocalBranches(stdout: string): LocalBranch[] {
-  const out: LocalBranch[] = [];
-  for (const line of splitLines(stdout)) {
-    const [ref = '', oid = '', upstream = '', head = ''] = line.split('\0');
-    if (!ref.startsWith('refs/heads/') || !isFullOid(oid)) continue;
-    out.push({ name: ref.slice('refs/heads/'.length), oid, upstream: upstream === '' ? null : upstream, isHead: head === '*' });
-  }
-  return out;
+  return parseForEachRef(stdout)
+    .filter((ref) => ref.kind === 'head')
+    .map((ref) => ({ name: ref.shortName, oid: ref.oid, upstream: ref.upstream, isHead: ref.isHead }));
 }
 
 /** Branch name to declared parent, from `config --get-regexp` lines. */
@@ -162,10 +158,11 @@ const pushTo = (table: Map<string, string[]>, key: string, name: string): void =
 /** Reads branches, declared parents, the trunk, the walk and the reflogs into the stack model. */
 export async function buildModel(ctx: RepoContext): Promise<StackModel> {
   const [refs, declared] = await Promise.all([
-    ctx.run([...BRANCHES_ARGV], READ),
+    // The references sidebar reads the same listing beside it.
+    refListingRun(ctx),
     ctx.run(['config', '--get-regexp', `^branch\\..+\\.${PARENT_KEY_WORD}$`], { ...QUIET_READ, okExitCodes: [1] }),
   ]);
-  const branches = new Map(parseLocalBranches(refs.stdout).map((b) => [b.name, b]));
+  const branches = new Map(parseLocalBranches(refs.truncated ? refs.stdout.slice(0, refs.stdout.lastIndexOf('\n') + 1) : refs.stdout).map((b) => [b.name, b]));
   const parents = parseDeclaredParents(declared.stdout);
   const links = new Map<string, StackLink>();
   const trunk = await resolveTrunk(ctx, new Set(branches.keys()));

@@ -2,6 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { Worktree, WorktreeDetails } from '../../shared/records/features';
 import { badInput } from '../git-error';
+import type { GitRunResult } from '../git-run';
 import { assertAbsolutePath, isInside, realpathOrSelf, splitLines, toPosix } from '../guards';
 import type { RepoContext } from '../repository';
 
@@ -74,9 +75,21 @@ function toWorktree(entry: WorktreeEntry, index: number): Worktree {
   };
 }
 
+/**
+ * The worktree list's run, shared by the requests that read it while the repository stays as it
+ * was (the references and the worktrees sections); it completes also when git refuses the list
+ * (exit code 128, a folder git no longer counts as a work tree). One with its own signal runs alone.
+ */
+export function worktreeListRun(ctx: RepoContext, signal?: AbortSignal): Promise<GitRunResult> {
+  const read = (): Promise<GitRunResult> => ctx.run([...WORKTREE_LIST_ARGV], { priority: 1, okExitCodes: [128], ...(signal ? { signal } : {}) });
+  return !signal && ctx.sharedRead ? ctx.sharedRead('worktree-list', read) : read();
+}
+
 /** The worktrees that "worktree.list" answers. */
 export async function listWorktrees(ctx: RepoContext, signal?: AbortSignal): Promise<Worktree[]> {
-  const res = await ctx.run([...WORKTREE_LIST_ARGV], { priority: 1, ...(signal ? { signal } : {}) });
+  let res = await worktreeListRun(ctx, signal);
+  // Refused: read again on its own, for git's own error.
+  if (res.exitCode !== 0) res = await ctx.run([...WORKTREE_LIST_ARGV], { priority: 1, ...(signal ? { signal } : {}) });
   return parseWorktreeList(res.stdout).map(toWorktree);
 }
 

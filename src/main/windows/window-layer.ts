@@ -130,7 +130,7 @@ export function createWindowsService(manager: WindowManager, router: WindowRoute
     markQuitting: () => manager.markQuitting(),
     flush: () => manager.flush(),
     dispose: () => manager.dispose(),
-    restore: (): Promise<MainWindow[]> => manager.restore(),
+    restore: (options?: { openPath?: string | null }): Promise<MainWindow[]> => manager.restore(options),
   };
 }
 
@@ -186,10 +186,10 @@ export function createWindowLayer(options: WindowLayerOptions) {
   const service = createWindowsService(manager, options.router, log);
   return {
     ...service,
-    async restore(): Promise<MainWindow[]> {
+    async restore(restoring?: { openPath?: string | null }): Promise<MainWindow[]> {
       held = [];
       try {
-        return await manager.restore();
+        return await manager.restore(restoring);
       } finally {
         const lines = held;
         held = null;

@@ -91,6 +91,21 @@ describe('window manager', () => {
     await stop(t.manager);
   });
 
+  it.each([
+    { name: 'its saved tabs', files: { 'windows.json': { version: 2, windows: [rec(10, ['/a', '/b'])] } }, session: { paths: ['/a', '/b', '/r'], activePath: '/r' } },
+    { name: 'its saved tabs that hold it', files: { 'windows.json': { version: 2, windows: [rec(10, ['/r', '/b'])] } }, session: { paths: ['/r', '/b'], activePath: '/r' } },
+    { name: 'no window saved ever', files: {}, session: { paths: ['/r'], activePath: '/r' } },
+    // The interface of that window keeps its tabs itself, which opening the repository later leaves in place.
+    { name: 'a window of the single-window days', files: { 'window-state.json': { width: 1000, height: 700 } }, session: { paths: null, activePath: null } },
+  ])('gives the first window a repository named at start as its active tab, after $name', async ({ files, session }) => {
+    const t = await setup();
+    for (const [name, body] of Object.entries(files)) await writeFile(join(dir, name), JSON.stringify(body));
+    await t.manager.restore({ openPath: '/r' });
+    expect(t.manager.sessionOf(1)).toEqual(session);
+    expect(t.opening).toEqual([[1, session, 0]]);
+    await stop(t.manager);
+  });
+
   it('forgets a window closed beside another, keeps the last one closed, and keeps all when quitting', async () => {
     const t = await setup();
     await writeFile(t.sessionFile, JSON.stringify({ version: 2, windows: [rec(10, ['/a']), rec(20, ['/b']), rec(30, ['/c'])] }));

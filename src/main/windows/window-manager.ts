@@ -12,6 +12,7 @@ import {
   readWindowSession,
   restoreBounds,
   saveWindowSession,
+  withOpenedTab,
 } from './window-session';
 
 export interface WindowManagerDeps {
@@ -43,7 +44,8 @@ export interface WindowSession {
 }
 
 export interface WindowManager {
-  restore(): Promise<MainWindow[]>;
+  /** With `openPath`, a repository the start was asked to open, that is the first window's active tab. */
+  restore(options?: { openPath?: string | null }): Promise<MainWindow[]>;
   open(input: OpenWindowInput, fromId?: number | null): Promise<MainWindow>;
   sessionOf(id: number): WindowSession;
   /** Keeps a window's tabs and writes the session at once; resolves once "windows.json" holds them, and fails as the write does. */
@@ -194,12 +196,13 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   };
 
   return {
-    async restore() {
+    async restore(options = {}) {
       await flush();
       await writes;
       for (const [id, e] of [...entries]) if (!e.window) entries.delete(id);
-      const { records, writable } = await readWindowSession(deps.sessionFile, deps.legacyFile, log);
+      const { records, writable, firstStart } = await readWindowSession(deps.sessionFile, deps.legacyFile, log);
       sessionWritable = writable;
+      if (options.openPath && records[0]) records[0] = withOpenedTab(records[0], options.openPath, firstStart);
       const areas = await displays();
       const created: MainWindow[] = [];
       for (const record of records) created.push(await createWindow(record, restoreBounds(record, areas)));

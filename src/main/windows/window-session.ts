@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { z } from 'zod';
 import { type StoreFileLog, loadStoreFile, readJsonFile, writeJsonFileAtomic } from '../stores/json-file';
 
@@ -122,7 +123,7 @@ export async function loadWindowSession(file: string, legacyFile: string, log?: 
  * be read at all still lets the windows open, but is never written over. A file that is not
  * valid JSON or not a valid session is kept beside it as "windows.json.corrupt-<time>".
  */
-export async function readWindowSession(file: string, legacyFile: string, log: StoreFileLog = { warn() {} }): Promise<{ records: WindowRecord[]; writable: boolean }> {
+export async function readWindowSession(file: string, legacyFile: string, log: StoreFileLog = { warn() {} }): Promise<{ records: WindowRecord[]; writable: boolean; firstStart: boolean }> {
   let current: unknown = null;
   const loaded = await loadStoreFile(
     file,
@@ -134,9 +135,10 @@ export async function readWindowSession(file: string, legacyFile: string, log: S
       log,
     },
   );
-  if (current !== null) return { records: migrateWindowSession(current), writable: loaded.writable };
+  if (current !== null) return { records: migrateWindowSession(current), writable: loaded.writable, firstStart: false };
   const parsed = WindowState.safeParse(await readJsonFile(legacyFile).catch(() => null));
-  return { records: [parsed.success ? defaultRecord(parsed.data) : defaultRecord()], writable: loaded.writable };
+  // Neither file: no window was ever saved, and no interface kept tabs of its own either.
+  return { records: [parsed.success ? defaultRecord(parsed.data) : defaultRecord()], writable: loaded.writable, firstStart: !existsSync(file) && !existsSync(legacyFile) };
 }
 
 export async function saveWindowSession(file: string, windows: readonly WindowRecord[]): Promise<void> {
@@ -194,4 +196,14 @@ export function boundsForNewWindow(
   }
   if (from.x === undefined || from.y === undefined) return size;
   return fitToDisplays({ ...size, x: from.x + CASCADE_OFFSET, y: from.y + CASCADE_OFFSET }, displays);
+}
+
+/**
+ * The first window's record with `path`, a repository the start was asked to open, as its active
+ * tab (after its saved ones); unchanged when the record's tabs are not known (an interface of
+ * the single-window days keeps them itself), except on a first start.
+ */
+export function withOpenedTab(record: WindowRecord, path: string, firstStart: boolean): WindowRecord {
+  if (record.paths === null) return firstStart ? { ...record, paths: [path], activePath: path } : record;
+  return { ...record, paths: record.paths.includes(path) ? [...record.paths] : [...record.paths, path], activePath: path };
 }

@@ -82,6 +82,14 @@ export const appRequests = {
     }),
     output: none(),
   },
+  /**
+   * When a window's graph first showed rows, on the page's own clock: its time origin (epoch
+   * milliseconds) and the milliseconds since then. The host logs it beside its own start.
+   */
+  'app.logFirstRows': {
+    input: z.object({ timeOrigin: z.number().nonnegative(), sinceNavigationMs: z.number().nonnegative().max(86_400_000) }),
+    output: none(),
+  },
   'app.openLogsFolder': { input: noFields(), output: none() },
   'app.diagnostics': { input: noFields(), output: z.object({ text: z.string() }) },
   'app.about': {

@@ -18,7 +18,7 @@ const TODO_ITEM = { id: 't1', text: 'write tests', done: false, branch: null, cr
 
 /** Requests per family, as the contract lists them. */
 const FAMILY_COUNTS: Record<string, number> = {
-  app: 25, shell: 5, update: 3, debug: 1,
+  app: 26, shell: 5, update: 3, debug: 1,
   repo: 16, git: 2, diff: 1, file: 3, fs: 2, blame: 1, history: 1, search: 1, compare: 3, reflog: 1,
   commit: 5, index: 6, stash: 5, undo: 2, redo: 1, absorb: 2,
   branch: 6, tag: 6, remote: 8,
@@ -51,6 +51,7 @@ const EXAMPLES: { [N in RequestName]: RequestInput<N> } = {
   'app.focusRepoWindow': R,
   'app.notify': { title: 'Fetched' },
   'app.logRendererError': { scope: 'boundary', message: 'boom', stack: null },
+  'app.logFirstRows': { timeOrigin: 1_700_000_000_000, sinceNavigationMs: 312.5 },
   'app.openLogsFolder': {},
   'app.diagnostics': {},
   'app.about': {},
@@ -289,12 +290,12 @@ describe('the request table', () => {
     expect(NAMES.filter((n) => requests[n].direct).sort()).toEqual([...DIRECT_CHANNELS].sort());
   });
 
-  it('returns no value from 103 requests, and null as a whole only from the three pickers', () => {
+  it('returns no value from 104 requests, and null as a whole only from the three pickers', () => {
     const noValue = NAMES.filter((n) => {
       const out = requests[n].output as z.ZodType;
       return out.safeParse(null).success && out.safeParse(undefined).success;
     });
-    expect(noValue).toHaveLength(103);
+    expect(noValue).toHaveLength(104);
     const nullable = NAMES.filter((n) => !noValue.includes(n) && (requests[n].output as z.ZodType).safeParse(null).success);
     expect(nullable.sort()).toEqual(['app.pickDirectory', 'app.pickFile', 'app.pickRepository']);
   });

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type StubBridge, stubBridge } from '../../../test/helpers/stub-bridge';
-import { FIRST_PAGE_DRAW_MS, FIRST_PAGE_HOLD_MS, GRAPH_VIEW_STORAGE_PREFIX, LOG_PAGE_SIZE, startFirstPage } from './first-page';
-import { invokeRequest, releaseRepoRequests, setRequestBridge } from './request-client';
+import { FIRST_PAGE_DRAW_MS, FIRST_PAGE_HOLD_MS, GRAPH_VIEW_STORAGE_PREFIX, LOG_PAGE_SIZE, firstScreenShown, onFirstScreen, startFirstPage } from './first-page';
+import { invokeRequest, releaseRepoRequests, repoRequestsHeld, setRequestBridge } from './request-client';
+import { openRepository, useTabsStore } from './tabs';
 
 let bridge: StubBridge;
 let seq = 0;
@@ -62,6 +63,36 @@ describe('the first page asked before the interface loads', () => {
     releaseRepoRequests(repoId);
     await expect(status).resolves.toEqual({ files: [] });
     expect(bridge.calls.filter((c) => c.channel === 'repo.status').map((c) => c.input.repoId)).toEqual(['other', repoId]);
+  });
+
+  it('opens the tab of a repository the host asks to open while its first page is held, without waiting for the graph', async () => {
+    bridge.handle('app.focusRepoWindow', () => ({ focused: false }));
+    const log = bridge.hold('repo.log');
+    startFirstPage();
+    await log.wait();
+    // The repository named on the command line is the restored one: its open is not a restore.
+    const holdEnded = repoRequestsHeld(repoId)!.then(() => 'hold ended');
+    await expect(Promise.race([openRepository('/r/active'), holdEnded])).resolves.toBe(true);
+    expect(useTabsStore.getState().tabs.map((t) => t.repoId)).toContain(repoId);
+    expect(sent('repo.status')).toBe(0);
+    log.release();
+  });
+
+  it("counts the window's first screen shown once its graph has the first rows, or at once when it asks for no first page", async () => {
+    const log = bridge.hold('repo.log');
+    startFirstPage();
+    await log.wait();
+    expect(firstScreenShown()).toBe(false);
+    const shown = new Promise<void>((resolve) => onFirstScreen(resolve));
+    log.release();
+    releaseRepoRequests(repoId);
+    await shown;
+    expect(firstScreenShown()).toBe(true);
+
+    bridge.handle('app.windowSession', () => ({ paths: [], activePath: null }));
+    startFirstPage();
+    await new Promise<void>((resolve) => onFirstScreen(resolve));
+    expect(firstScreenShown()).toBe(true);
   });
 
   it('ends the hold when the first page fails, a while after it came when no graph draws it, and when it never comes', async () => {

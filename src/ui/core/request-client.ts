@@ -75,7 +75,9 @@ export function sendEarly<N extends RequestName>(name: N, input: RequestInput<N>
 // A repository's requests held while its first log page is made: git's first page is what the
 // window shows first, and a dozen other reads started beside it would share the machine with
 // that walk and have the page busy drawing their answers when the page arrives. Only the log
-// itself goes out while a hold lasts.
+// itself goes out while a hold lasts, and the application's own requests ("app." ones), which
+// read nothing of the repository: opening a tab asks the host whether another window shows the
+// repository, and holding that would hold the tab, and with it the graph the hold waits for.
 const holds = new Map<string, { promise: Promise<void>; release: () => void }>();
 
 /** Holds the repository's requests other than its log until `release` is called or `maxMs` has passed. */
@@ -105,7 +107,7 @@ export function releaseRepoRequests(repoId: string): void {
 }
 
 function heldBy(name: string, input: unknown): Promise<void> | null {
-  if (holds.size === 0 || name === 'repo.log' || input === null || typeof input !== 'object') return null;
+  if (holds.size === 0 || name === 'repo.log' || name.startsWith('app.') || input === null || typeof input !== 'object') return null;
   const repoId = (input as { repoId?: unknown }).repoId;
   return typeof repoId === 'string' ? (holds.get(repoId)?.promise ?? null) : null;
 }

@@ -1,4 +1,4 @@
-import { type DragEvent, type KeyboardEvent, type WheelEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type DragEvent, type KeyboardEvent, type WheelEvent, useEffect, useRef, useState } from 'react';
 import type { RequestOutput } from '../../shared/requests';
 import { translateNow, useT } from './i18n';
 import { useRepoBusy } from './activity';
@@ -199,7 +199,12 @@ export function TabBar() {
     const right = el.scrollWidth - el.clientWidth - el.scrollLeft > 1;
     setFades((f) => (f.left === left && f.right === right ? f : { left, right }));
   };
-  useLayoutEffect(measure, [tabCount]);
+  // Read in the next frame, with the layout the frame makes anyway: a read as the tabs commit
+  // would lay the whole window out an extra time, as it starts and on every tab added.
+  useEffect(() => {
+    const frame = requestAnimationFrame(measure);
+    return () => cancelAnimationFrame(frame);
+  }, [tabCount]);
   useEffect(() => {
     const el = strip.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
@@ -208,8 +213,11 @@ export function TabBar() {
     return () => observer.disconnect();
   }, []);
   useEffect(() => {
-    const el = strip.current?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
-    el?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    const frame = requestAnimationFrame(() => {
+      const el = strip.current?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+      el?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    });
+    return () => cancelAnimationFrame(frame);
   }, [activeRepoId, tabCount]);
 
   const onKey = (e: KeyboardEvent<HTMLDivElement>, index: number): void => {

@@ -65,8 +65,28 @@ function spawnGraphWorker(): Worker {
   return new Worker(new URL('./graph.worker.ts', import.meta.url), { type: 'module', name: 'graph' });
 }
 
+// A worker started before any graph asks for one: a window's first graph needs its worker as
+// soon as its first page is in, and a worker takes a while to load its code.
+let spare: Worker | null = null;
+
+/** Starts the worker the next graph will take, while the window's own code still loads. */
+export function prepareGraphWorker(): void {
+  if (spare || !canUseGraphWorker()) return;
+  try {
+    spare = spawnGraphWorker();
+  } catch {
+    spare = null;
+  }
+}
+
+function takeGraphWorker(): Worker {
+  const worker = spare;
+  spare = null;
+  return worker ?? spawnGraphWorker();
+}
+
 /** Starts the graph worker; null when the platform refuses to create it. */
-export function startGraphWorker(onMessage: OnEvent, onError: (error: unknown) => void, spawn: () => Worker = spawnGraphWorker): GraphEngineHost | null {
+export function startGraphWorker(onMessage: OnEvent, onError: (error: unknown) => void, spawn: () => Worker = takeGraphWorker): GraphEngineHost | null {
   let worker: Worker;
   try {
     worker = spawn();

@@ -2,6 +2,7 @@ import { DropdownMenu } from 'radix-ui';
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useFocusRequest } from '../../core/focus-request';
 import { releaseRepoRequests } from '../../core/request-client';
+import { logFirstRows } from '../../core/first-page';
 import { BisectBannerHost } from '../../dialogs/bisect';
 import { useT } from '../../core/i18n';
 import { useSetSettings, useSettings } from '../../core/settings-client';
@@ -66,11 +67,15 @@ export function GraphPanel({ repoId, active = true, sidebarShortcut = '' }: Grap
   // rows: laid out, they are on screen with the frame after the commit that holds them. A failed
   // or empty first page has none to wait for.
   const firstRowsIn = model.log.status === 'error' || (model.log.status === 'success' && (model.rowCount > 0 || model.log.data?.pages[0]?.commits.length === 0));
+  const hasRows = model.rowCount > 0;
   useEffect(() => {
     if (!firstRowsIn) return;
-    const frame = requestAnimationFrame(() => releaseRepoRequests(repoId));
+    const frame = requestAnimationFrame(() => {
+      releaseRepoRequests(repoId);
+      if (hasRows) logFirstRows();
+    });
     return () => cancelAnimationFrame(frame);
-  }, [firstRowsIn, repoId]);
+  }, [firstRowsIn, hasRows, repoId]);
 
   // Filter box: typing changes the text; the store follows after a pause.
   const [text, setText] = useState(selection.filter);

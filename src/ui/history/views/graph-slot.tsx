@@ -1,5 +1,7 @@
 import { provideCommands } from '../../core/command-registry';
+import { firstScreenShown } from '../../core/first-page';
 import { type WorkspaceViewProps, registerViewHooks, registerWorkspaceView } from '../../core/slots';
+import { prepareGraphWorker } from '../graph/graph-engine';
 import { revealHead } from '../graph-model';
 import { toggleGraphSidebar, useGraphSidebarHidden } from '../graph-view-stores';
 import { useCommitSearch } from '../search';
@@ -15,6 +17,9 @@ function WorkspaceGraph({ repoId, active }: WorkspaceViewProps) {
 }
 
 registerWorkspaceView('graph', WorkspaceGraph);
+
+// A window that asked for its first graph page gets the graph's worker started now.
+if (!firstScreenShown()) prepareGraphWorker();
 
 provideCommands({
   'graph.reveal': (repoId, oid) => useSelectionStore.getState().reveal(repoId, oid),
