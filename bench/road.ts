@@ -11,6 +11,7 @@ import { build } from 'esbuild';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { buildGitEnv } from '../src/git-core/git-process';
 import { portFromWebSocket, relayPorts } from '../src/platform/ports';
+import { readEngineAnswer } from '../src/shared/ref-wire';
 import { builtEntryAlone, copyEntries } from '../test/helpers/app-build';
 import { openPageSocket, tradeTicket } from '../test/helpers/page-client';
 import type { forkEngine } from '../tools/engine-client';
@@ -202,7 +203,8 @@ export async function hostPage(options: { env?: NodeJS.ProcessEnv; trusted?: str
     async request<T>(channel: string, input: unknown): Promise<T> {
       const result = (await page.request(channel, input)) as { ok: boolean; value?: T; error?: unknown };
       if (!result.ok) throw result.error;
-      return result.value as T;
+      // Read as the page's bridge reads it.
+      return readEngineAnswer(channel, result.value) as T;
     },
     async close() {
       page.close();

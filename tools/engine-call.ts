@@ -5,6 +5,7 @@
 //
 // The input is merged over { repoId } of the opened repository; --direct sends the request
 // over a window's direct port instead of the host road. Prints the JSON result.
+import { readEngineAnswer } from '../src/shared/ref-wire';
 import { forkEngine } from './engine-client';
 
 async function main(): Promise<number> {
@@ -24,7 +25,7 @@ async function main(): Promise<number> {
         ? info
         : direct
           ? await engine.openDirectPort('w1').call('request', [request, input])
-          : await engine.rpc.call('handle', [request, input]);
+          : readEngineAnswer(request, await engine.rpc.call('handle', [request, input]));
     process.stdout.write(JSON.stringify(result, null, 2) + '\n');
     await engine.rpc.call('dispose', [], { timeoutMs: 2500 });
     return 0;

@@ -14,6 +14,7 @@ import {
 } from '../shared/engine-wire';
 import { type LogPage, type ParsedRequestInput, parseRequestInput, withLogDefaults } from '../shared/requests';
 import { encodeCommitDetail, encodeFileDiff } from '../shared/diff-wire';
+import { engineAnswerWire } from '../shared/ref-wire';
 import type { CommitDetail, FileDiff } from '../shared/records/git';
 import { JsonReply, PartedJsonReply, type RpcEndpoint, type RpcPort, createRpcEndpoint } from '../shared/rpc';
 import { serializeMeta, toIpcError } from './envelope';
@@ -146,7 +147,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
       // as it is, and only what the host itself reads is read there.
       [ENGINE_METHODS.handle]: async (channel: string, input: unknown) => {
         const value = await service.handle(channel, input);
-        return new JsonReply(channel === 'repo.log' ? logPageJson(value as LogPage) : (JSON.stringify(value) ?? 'null'));
+        return new JsonReply(channel === 'repo.log' ? logPageJson(value as LogPage) : (JSON.stringify(engineAnswerWire(channel, value)) ?? 'null'));
       },
       [ENGINE_METHODS.fetchRefspec]: (input: { repoId: string; remote: string; refspec: string }) => service.fetchRefspec(input),
       [ENGINE_METHODS.probe]: () => service.probe(),

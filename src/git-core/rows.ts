@@ -36,7 +36,7 @@ export interface ScratchDir {
 export interface MutationSpec {
   label: string;
   undoable: boolean;
-  /** The change kinds the watcher is poked with afterwards. */
+  /** The change kinds the watcher reports afterwards, before the answer. */
   kinds: readonly RepoChangeKind[];
   /** What the undo log snapshots; "both" unless given. */
   scope?: MutationScope;
@@ -63,7 +63,7 @@ export interface EngineService {
   repoOf(repoId: string): OpenRepoRecord;
   /** The open repository when it is trusted; fails with "UNTRUSTED" otherwise. */
   trustedRepo(repoId: string): OpenRepoRecord;
-  /** A recorded mutation: write gate, undo log entry, then the watcher is poked with its kinds. */
+  /** A recorded mutation: write gate, undo log entry, then the watcher reports its kinds. */
   mutate<T>(request: MutateRequest, fn: (record: OpenRepoRecord) => Promise<T>): Promise<T>;
   /** A network command: outside the undo log, with a check of the local references after it. */
   network<T>(repoId: string, kinds: readonly RepoChangeKind[], fn: (record: OpenRepoRecord) => Promise<T>): Promise<T>;
@@ -133,7 +133,7 @@ export function read<I, O>(fn: InputFn<I, O>): Row<I, O> {
   return { kind: 'read', run: async (service, input, hooks) => fn(input, service, hooks) };
 }
 
-/** A network command of one repository, outside the undo log, poking `kinds` afterwards. */
+/** A network command of one repository, outside the undo log, reporting `kinds` afterwards. */
 export function network<I extends RepoInput, O>(kinds: readonly RepoChangeKind[], fn: RecordFn<I, O>): Row<I, O> {
   return { kind: 'network', run: async (service, input) => service.network(input.repoId, kinds, async (record) => fn(record, input, service)) };
 }

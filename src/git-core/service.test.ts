@@ -115,67 +115,89 @@ describe('dispatch and the write gate', () => {
 });
 
 describe('execution paths', () => {
-  it('a recorded mutation that moves a branch pokes "refs" too; a failing one still pokes its kinds', async () => {
+  it('a recorded mutation that moves a branch reports "refs" too; a failing one still reports its kinds', async () => {
     const { service, repo, repoId } = await openTrusted();
     const record = service.getOpenRepo(repoId)!;
-    const poke = vi.spyOn(record.watcher, 'poke');
+    const report = vi.spyOn(record.watcher, 'report');
     await service.mutate({ repoId, label: 'Make side', undoable: true, kinds: ['index'] }, async (r) => {
       await r.repo.run(['branch', 'side']);
     });
-    expect(poke).toHaveBeenLastCalledWith(['index', 'refs']);
+    expect(report).toHaveBeenLastCalledWith(['index', 'refs']);
     expect(await repo.git('rev-parse', '--verify', 'side')).toMatch(/^[0-9a-f]{40}$/);
     await expect(service.handle('undo.state', { repoId })).resolves.toMatchObject({ undo: [{ label: 'Make side', undoable: true, touchesWorktree: false }] });
 
     await expect(service.mutate({ repoId, label: 'Broken', undoable: true, kinds: ['index'] }, async () => {
       throw new GitError({ code: 'LOCK_EXISTS', message: 'locked' });
     })).rejects.toMatchObject({ code: 'LOCK_EXISTS' });
-    expect(poke).toHaveBeenLastCalledWith(['index']);
+    expect(report).toHaveBeenLastCalledWith(['index']);
 
     await service.handle('undo.run', { repoId, restoreWorktree: false });
     await expect(repo.git('rev-parse', '--verify', '-q', 'side')).rejects.toThrow();
-    expect(poke).toHaveBeenLastCalledWith(['head', 'refs', 'index']);
+    expect(report).toHaveBeenLastCalledWith(['head', 'refs', 'index']);
   });
 
-  it('a mutation refused by the gate runs nothing and pokes nothing', async () => {
+  it('a mutation refused by the gate runs nothing and reports nothing', async () => {
     const sandbox = useSandbox();
     const repo = await tempRepo({ sandbox, commit: 'init' });
     await repo.git('config', 'core.hooksPath', '/elsewhere');
     const service = makeService({ trustStore: createMemoryTrustStore() });
     const { repoId } = await service.openRepo(repo.dir);
-    const poke = vi.spyOn(service.getOpenRepo(repoId)!.watcher, 'poke');
+    const report = vi.spyOn(service.getOpenRepo(repoId)!.watcher, 'report');
     const fn = vi.fn(async () => {});
     await expect(service.mutate({ repoId, label: 'x', undoable: true, kinds: ['index'] }, fn)).rejects.toMatchObject({ code: 'UNTRUSTED' });
     expect(fn).not.toHaveBeenCalled();
-    expect(poke).not.toHaveBeenCalled();
+    expect(report).not.toHaveBeenCalled();
   });
 
-  it('an autostash conflict is recorded as done and reported after the poke', async () => {
+  it.each([
+    { name: 'staging a hunk', request: 'index.applyPatch', kinds: ['index'] },
+    { name: 'a commit', request: 'commit.create', kinds: ['head', 'refs', 'index'] },
+    { name: 'a checkout', request: 'branch.checkout', kinds: ['head', 'refs', 'index', 'worktree'] },
+  ])('$name has told its change to every listener by the time its answer comes', async ({ request, kinds }) => {
+    const { service, repo, repoId } = await openTrusted({ 'a.txt': 'one\ntwo\n' });
+    await repo.git('branch', 'other');
+    repo.write('a.txt', 'one\nTWO\n');
+    const patch = `${await repo.git('diff', 'a.txt')}\n`;
+    if (request === 'commit.create') await repo.git('add', 'a.txt');
+    const inputs: Record<string, unknown> = {
+      'index.applyPatch': { repoId, patch },
+      'commit.create': { repoId, message: 'staged', amend: false, signoff: false, cleanup: 'whitespace' },
+      'branch.checkout': { repoId, target: 'other' },
+    };
+    const told: unknown[] = [];
+    service.on('repo.changed', (event) => told.push(event));
+    await service.handle(request, inputs[request]);
+    // The branch made just before may be told with it.
+    expect(told).toEqual([{ repoId, kinds: expect.arrayContaining(kinds) }]);
+  });
+
+  it('an autostash conflict is recorded as done and told after the change is reported', async () => {
     const { service, repoId } = await openTrusted();
-    const poke = vi.spyOn(service.getOpenRepo(repoId)!.watcher, 'poke');
+    const report = vi.spyOn(service.getOpenRepo(repoId)!.watcher, 'report');
     await expect(service.mutate({ repoId, label: 'Checkout side', undoable: true, kinds: ['head', 'refs', 'index', 'worktree'], autostash: true }, async (r) => {
       await r.repo.run(['checkout', '-q', '-b', 'side']);
       throw new GitError({ code: 'AUTOSTASH_CONFLICT', message: 'stash did not apply' });
     })).rejects.toMatchObject({ code: 'AUTOSTASH_CONFLICT' });
-    expect(poke).toHaveBeenCalledWith(['head', 'refs', 'index', 'worktree']);
+    expect(report).toHaveBeenCalledWith(['head', 'refs', 'index', 'worktree']);
     await expect(service.handle('undo.state', { repoId })).resolves.toMatchObject({ undo: [{ label: 'Checkout side' }] });
   });
 
   it('a network command that moved a local ref adds "refs" and drops the undo stacks; one that moved only remote refs does not', async () => {
     const { service, repo, repoId } = await openTrusted();
     const record = service.getOpenRepo(repoId)!;
-    const poke = vi.spyOn(record.watcher, 'poke');
+    const report = vi.spyOn(record.watcher, 'report');
     await service.mutate({ repoId, label: 'Make side', undoable: true, kinds: ['refs'] }, async (r) => void (await r.repo.run(['branch', 'side'])));
     const head = await repo.git('rev-parse', 'HEAD');
 
     await service.network(repoId, ['remoteRefs'], async (r) => void (await r.repo.run(['update-ref', 'refs/remotes/origin/main', head])));
-    expect(poke).toHaveBeenLastCalledWith(['remoteRefs']);
+    expect(report).toHaveBeenLastCalledWith(['remoteRefs']);
     await expect(service.handle('undo.state', { repoId })).resolves.toMatchObject({ undo: [{ label: 'Make side' }], invalidated: false });
 
     await expect(service.network(repoId, ['remoteRefs'], async (r) => {
       await r.repo.run(['tag', 'v1']);
       throw new GitError({ code: 'NETWORK', message: 'connection reset' });
     })).rejects.toMatchObject({ code: 'NETWORK' });
-    expect(poke).toHaveBeenLastCalledWith(['remoteRefs', 'refs']);
+    expect(report).toHaveBeenLastCalledWith(['remoteRefs', 'refs']);
     await expect(service.handle('undo.state', { repoId })).resolves.toEqual({ undo: [], redo: [], invalidated: true });
   });
 
@@ -405,9 +427,9 @@ describe('listing reads of a window', () => {
     expect([runs('for-each-ref'), runs('worktree list')]).toEqual([1, 1]);
 
     // The write tells the watcher what it changed; the window reads again once it hears of it.
-    const poked = new Promise<void>((resolve) => service.on('repo.changed', () => resolve()));
+    const reported = new Promise<void>((resolve) => service.on('repo.changed', () => resolve()));
     await service.handle('branch.create', { repoId, name: 'made-here', startPoint: 'HEAD', checkout: false });
-    await poked;
+    await reported;
     await sections();
     expect(await branches()).toContain('made-here');
     expect([runs('for-each-ref'), runs('worktree list')]).toEqual([2, 2]);

@@ -237,19 +237,21 @@ export class GitServiceImpl implements EngineService {
     const record = this.repoOf(repoId);
     await assertWritable(record.repo, false);
     const revision = record.mutations.revision;
-    const poke = (): void => {
+    // Told before the answer leaves, so that a window has marked what the change leaves stale
+    // by the time it reads the answer.
+    const report = (): Promise<void> => {
       const moved = record.mutations.revision !== revision && !kinds.includes('refs');
-      record.watcher.poke(moved ? [...kinds, 'refs'] : kinds);
+      return record.watcher.report(moved ? [...kinds, 'refs'] : kinds);
     };
     try {
       const result = await record.mutations.record(
         { label, undoable, touchesWorktree: request.touchesWorktree ?? kinds.includes('worktree'), scope: request.scope ?? 'both' },
         () => fn(record),
       );
-      poke();
+      await report();
       return result;
     } catch (err) {
-      poke();
+      await report();
       throw err;
     }
   }
@@ -286,7 +288,7 @@ export class GitServiceImpl implements EngineService {
       } catch {
         localChanged = true;
       }
-      record.watcher.poke(localChanged && !kinds.includes('refs') ? [...kinds, 'refs'] : kinds);
+      await record.watcher.report(localChanged && !kinds.includes('refs') ? [...kinds, 'refs'] : kinds);
     };
     let result: T;
     try {
@@ -322,7 +324,7 @@ export class GitServiceImpl implements EngineService {
     try {
       return await this.withCancel(opId, (signal, id) => action(record, signal, id));
     } finally {
-      record.watcher.poke(['config']);
+      await record.watcher.report(['config']);
     }
   }
 
@@ -483,11 +485,11 @@ export class GitServiceImpl implements EngineService {
     for (const other of this.repos.values()) {
       if (other === record || trustRootOf(other.repo) !== root) continue;
       other.repo.setTrusted(trusted);
-      other.watcher.poke(['config']);
+      void other.watcher.report(['config']);
     }
     record.repo.setTrusted(trusted);
     this.log.info(`repository ${trusted ? 'trusted' : 'untrusted'}: ${record.repo.info.path}`);
-    record.watcher.poke(['config']);
+    await record.watcher.report(['config']);
     return this.trustStateWith(record, trusted);
   }
 

@@ -224,7 +224,7 @@ describe('debounce', () => {
     expect(reports.map((r) => r.at)).toEqual([2000, 4000]);
   });
 
-  it('drops index events while the repository is busy, and poke adds known kinds', async () => {
+  it('drops index events while the repository is busy, and a report of its own adds its kinds at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const repo = await tempRepo();
     const facility = manualFacility();
@@ -233,7 +233,7 @@ describe('debounce', () => {
     const w = track(new RepoWatcher(watchedRepo(repo), (k) => reports.push(k), { watch: facility, isBusy: () => busy }));
     await w.start();
     facility.emit(join(repo.dir, '.git'), [join(repo.dir, '.git', 'index'), null]);
-    w.poke(['stash']);
+    void w.report(['stash']);
     await vi.advanceTimersByTimeAsync(200);
     busy = false;
     expect(reports).toEqual([['head', 'refs', 'index', 'stash']]);
@@ -329,6 +329,67 @@ describe('work-tree filter', () => {
   });
 });
 
+describe("Vireo's own writes", () => {
+  async function setup() {
+    const repo = await tempRepo({ files: { '.gitignore': 'out/\n', 'a.txt': 'a', 'dir/b.txt': 'b' }, commit: 'init' });
+    await repo.git('checkout', '-q', '-b', 'side');
+    await repo.commit('side', { 'new/deep/c.txt': 'c', 'dir/b.txt': 'side b' });
+    await repo.git('checkout', '-q', 'main');
+    mkdirSync(join(repo.dir, 'out'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const facility = observedFacility();
+    const { run, running } = trackedRunner(repo);
+    const reports: RepoChangeKind[][] = [];
+    const w = track(new RepoWatcher(watchedRepo(repo, { run }), (k) => reports.push(k), { watch: facility }));
+    await w.start();
+    let n = 0;
+    /** Every event of what was done so far has come in, and the watcher's timers and probes have run out. */
+    const quiet = async (): Promise<void> => {
+      n++;
+      const barriers = [join(repo.dir, '.git', `vireo-barrier-${n}`), join(repo.dir, 'out', `barrier-${n}`)];
+      for (const file of barriers) writeFileSync(file, 'x');
+      await facility.delivered(barriers);
+      await settle(running);
+    };
+    return { repo, w, reports, quiet };
+  }
+
+  /** Runs git as Vireo's executor does and completes as soon as git has exited. */
+  const exited = (repo: TempRepo, ...args: string[]): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const child = spawn('git', args, { cwd: repo.dir, env: repo.env, stdio: 'ignore' });
+      child.on('error', reject);
+      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`git ${args[0]} exited with ${code}`))));
+    });
+
+  it.each<{ name: string; args: string[]; kinds: RepoChangeKind[] }>([
+    { name: 'staging', args: ['update-index', '--chmod=+x', 'a.txt'], kinds: ['index'] },
+    { name: 'a commit', args: ['commit', '-q', '--allow-empty', '-m', 'empty'], kinds: ['head', 'refs', 'index'] },
+    { name: 'a checkout that rewrites files and makes folders', args: ['checkout', '-q', 'side'], kinds: ['head', 'refs', 'index', 'worktree'] },
+  ])('$name is reported before the report call ends, and its own file events tell nothing more', async ({ args, kinds }) => {
+    const { repo, w, reports, quiet } = await setup();
+    await exited(repo, ...args);
+    await w.report(kinds);
+    expect(reports).toEqual([kinds]);
+    await quiet();
+    expect(reports).toEqual([kinds]);
+  });
+
+  it('reports an outside change made during the write with it, and one made right after it on its own', async () => {
+    const { repo, w, reports, quiet } = await setup();
+    // Staged by Vireo while a branch is made outside.
+    await Promise.all([exited(repo, 'update-index', '--chmod=+x', 'a.txt'), exited(repo, 'branch', 'outside')]);
+    await w.report(['index']);
+    expect(reports).toEqual([['refs', 'index']]);
+    // Checked out by Vireo, then a file edited outside at once.
+    await exited(repo, 'checkout', '-q', 'side');
+    await w.report(['head', 'refs', 'index', 'worktree']);
+    writeFileSync(join(repo.dir, 'dir', 'b.txt'), 'edited outside');
+    await quiet();
+    expect(reports).toEqual([['refs', 'index'], ['head', 'refs', 'index', 'worktree'], ['worktree']]);
+  });
+});
+
 describe('polling', () => {
   it('polls when asked and reports an outside commit with the kinds of both fingerprints', async () => {
     const repo = await tempRepo({ files: { 'a.txt': 'a' }, commit: 'init' });
@@ -381,7 +442,7 @@ describe('suspend and resume', () => {
     await w.start();
     await w.suspend();
     expect(w.mode).toBe('suspended');
-    w.poke(['head']);
+    void w.report(['head']);
     await repo.git('branch', 'side');
     await w.resume();
     await vi.waitFor(() => expect(reports).toEqual([['head', 'refs', 'stash']]));

@@ -49,6 +49,8 @@ export interface WatchedRepo {
 
 export interface FolderSubscription {
   close(): Promise<void>;
+  /** Completes once every event of a change made before the call has been handed over; without it, events are taken as they come. */
+  flush?(): Promise<void>;
 }
 
 /**
@@ -188,6 +190,8 @@ export class RepoWatcher {
   private probeTimer: NodeJS.Timeout | null = null;
   private probing = false;
   private readonly counters: WatcherStats = { seen: 0, dropped: 0, probes: 0, emitted: 0 };
+  /** Reports that named "worktree": a probe of paths seen before one of them has nothing left to report. */
+  private worktreeReports = 0;
 
   constructor(
     private readonly repo: WatchedRepo,
@@ -255,9 +259,23 @@ export class RepoWatcher {
     this.currentMode = 'stopped';
   }
 
-  poke(kinds: readonly RepoChangeKind[]): void {
-    if (this.stopped || this.currentMode === 'suspended') return;
-    for (const kind of kinds) this.enqueue(kind);
+  /**
+   * Reports at once a change that Vireo itself has just made, with whatever was pending: the
+   * file events of that change still on their way are handed over first and go with this report,
+   * so that the same change is not reported again a moment later. While suspended nothing is
+   * reported (resuming compares the repository with what it was); a report under way when the
+   * watcher is suspended still goes out, since the state taken for that comparison may already
+   * hold the change.
+   */
+  async report(kinds: readonly RepoChangeKind[]): Promise<void> {
+    if (this.currentMode === 'stopped' || this.currentMode === 'suspended') return;
+    const flushing = this.subscriptions.map((s) => s.flush?.().catch(() => undefined));
+    if (flushing.length > 0) await Promise.all(flushing);
+    // Closed meanwhile: nobody listens any more.
+    if (this.mode === 'stopped') return;
+    if (this.pending.size === 0) this.firstPendingAt = Date.now();
+    for (const kind of kinds) this.pending.add(kind);
+    this.flush();
   }
 
   suspend(): Promise<void> {
@@ -390,6 +408,7 @@ export class RepoWatcher {
     if (paths.length === 0) return;
     const asked = new Set<string>();
     for (const path of paths) for (const member of probeChain(path)) asked.add(member);
+    const reports = this.worktreeReports;
     this.probing = true;
     let ignored: Set<string> | null = null;
     try {
@@ -400,13 +419,14 @@ export class RepoWatcher {
       this.probing = false;
     }
     if (this.stopped || generation !== this.generation) return;
-    let passed = ignored === null;
+    // A report that named the work tree after these paths were seen has told of them already.
+    let passed = ignored === null && reports === this.worktreeReports;
     if (ignored) {
       const now = Date.now();
       for (const path of asked) this.ignoreCache.set(path, { ignored: ignored.has(path), at: now });
       for (const path of paths) {
         if (probeChain(path).some((member) => ignored.has(member))) this.counters.dropped++;
-        else passed = true;
+        else if (reports === this.worktreeReports) passed = true;
       }
     }
     if (passed) this.enqueue('worktree');
@@ -450,6 +470,12 @@ export class RepoWatcher {
     if (this.pending.has('refs')) this.pending.delete('remoteRefs');
     const kinds = KIND_ORDER.filter((k) => this.pending.has(k));
     this.pending.clear();
+    if (kinds.includes('worktree')) {
+      this.worktreeReports++;
+      this.pendingProbes.clear();
+      if (this.probeTimer) clearTimeout(this.probeTimer);
+      this.probeTimer = null;
+    }
     this.counters.emitted++;
     try {
       this.onChange(kinds);

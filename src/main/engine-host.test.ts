@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPortPair, portFromProcessPort } from '../platform/ports';
-import { createRpcEndpoint } from '../shared/rpc';
+import type { Ref } from '../shared/records/git';
+import { readEngineAnswer } from '../shared/ref-wire';
+import { JsonReply, createRpcEndpoint } from '../shared/rpc';
 import { bundleForTest } from '../../test/helpers/bundle';
 import { commandOf, descendantPids, isAlive, waitFor } from '../../test/helpers/processes';
 import { fakeGit } from '../../test/helpers/fake-git';
@@ -267,6 +269,25 @@ describe('a running engine', () => {
     const [p2, h2] = createPortPair();
     expect(host.attachRendererPort(h2, null)).toBe(true);
     expect(await createRpcEndpoint(p2).call('request', ['diff.file', {}])).toMatchObject({ client: null });
+  });
+
+  it('hands the host the reference list as records, and a page the text that reads back to the same records', async () => {
+    const sandbox = gitSandbox();
+    const repo = await tempRepo({ sandbox, commit: 'init' });
+    await repo.git('tag', '-a', '-m', 'one', 'v1');
+    await repo.git('branch', '--track', 'topic', 'main');
+    const { host } = start({ workerPath: realEngine, env: sandbox.env });
+    const { repoId } = (await host.handle('repo.open', { path: repo.dir })) as { repoId: string };
+    const refs = (await host.handle('repo.refs', { repoId })) as Ref[];
+    const head = (await repo.git('rev-parse', 'HEAD')).trim();
+    expect(refs).toEqual([
+      { name: 'refs/heads/main', shortName: 'main', kind: 'head', oid: head, peeled: null, upstream: null, ahead: 0, behind: 0, isHead: true, worktree: null },
+      { name: 'refs/heads/topic', shortName: 'topic', kind: 'head', oid: head, peeled: null, upstream: 'refs/heads/main', ahead: 0, behind: 0, isHead: false, worktree: null },
+      expect.objectContaining({ name: 'refs/tags/v1', kind: 'tag', peeled: head }),
+    ]);
+    const text = await host.handle('repo.refs', { repoId }, { asText: true });
+    expect(text).toBeInstanceOf(JsonReply);
+    expect(readEngineAnswer('repo.refs', JSON.parse((text as JsonReply).text))).toEqual(refs);
   });
 });
 

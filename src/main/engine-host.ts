@@ -12,6 +12,7 @@ import { forwardLines } from '../platform/line-stream';
 import { cleanupEngineRun, killProcessTree } from '../platform/process-tree';
 import { sanitizeSpawnEnv } from '../platform/spawn-env';
 import { ENGINE_METHODS, ENGINE_NODE_FLAGS, ENGINE_RUN_DIR_ENV, type WorkerHandshake, isPingReply } from '../shared/engine-wire';
+import { readEngineAnswer } from '../shared/ref-wire';
 import { startEarlyWalk } from './early-walk';
 import { createEngineChildren } from './engine-children';
 import { type CredentialResolver, type EngineTrustStore, engineEventSink, engineHostMethods } from './engine-calls';
@@ -381,7 +382,10 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
       const instance = await reach();
       // The host keeps its list of open repositories from these answers, so it reads them.
       const asText = options?.asText === true && channel !== 'repo.open' && channel !== 'repo.close';
-      const value = await instance.rpc.call(ENGINE_METHODS.handle, [channel, input], asText ? { asText } : {});
+      // A page reads an answer's wire form itself; what the host reads it reads as the value.
+      const value = asText
+        ? await instance.rpc.call(ENGINE_METHODS.handle, [channel, input], { asText })
+        : readEngineAnswer(channel, await instance.rpc.call(ENGINE_METHODS.handle, [channel, input]));
       if (channel === 'repo.open' && isRepoOpenResult(value)) openRepos.set(value.repoId, value.path);
       if (channel === 'repo.close') {
         const repoId = (input as { repoId?: unknown } | null)?.repoId;

@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, expect, it, vi } from 'vitest';
 import { tempDir } from '../../test/helpers/temp-repo.js';
 import { watchTree, type TreeWatch } from './tree-watch.js';
@@ -41,4 +43,17 @@ it('sees files in folders made in one go, stops watching removed folders, and sk
 
 it('refuses a folder that does not exist', async () => {
   await expect(watchTree(join(tempDir(), 'missing'), { onEvents() {}, onError() {} })).rejects.toThrow(/cannot watch/);
+});
+
+it('has handed over every change a process made before it ended, the files of the folders it made included, when flush completes', async () => {
+  const root = tempDir();
+  const seen = new Set<string | null>();
+  const w = await watchTree(root, { onEvents: (p) => p.forEach((path) => seen.add(path)), onError: (e) => { throw e; } });
+  open.push(w);
+  for (let round = 0; round < 5; round++) {
+    // As git writes: another process, which has exited by the time flush is asked.
+    await promisify(execFile)('sh', ['-c', `mkdir -p n${round}/deep/er && echo x > n${round}/deep/er/f.txt && echo y > top${round}.txt`], { cwd: root });
+    await w.flush();
+    expect([join(root, `top${round}.txt`), join(root, `n${round}`, 'deep', 'er', 'f.txt')].filter((p) => !seen.has(p))).toEqual([]);
+  }
 });

@@ -14,9 +14,21 @@ export interface TreeWatchHandlers {
 
 export interface TreeWatch {
   close(): Promise<void>;
+  /**
+   * Completes once every event of a change made before the call has been handed to `onEvents`,
+   * the files found in folders that appeared included. A change that a process made before the
+   * caller heard of its exit is in the kernel's queue by then, and the loop reads that queue in
+   * the same turn as the exit at the latest; its events go out in that turn's immediates, which
+   * the second turn of this call waits for, and so do the findings of the folder walks they start.
+   */
+  flush(): Promise<void>;
   /** Directories watched at the moment. */
   readonly size: number;
 }
+
+const turns = async (n: number): Promise<void> => {
+  for (let i = 0; i < n; i++) await new Promise<void>((done) => setImmediate(done));
+};
 
 export async function watchTree(root: string, handlers: TreeWatchHandlers, options: { ignore?: readonly string[] } = {}): Promise<TreeWatch> {
   const ignored = new Set(options.ignore ?? []);
@@ -25,6 +37,8 @@ export async function watchTree(root: string, handlers: TreeWatchHandlers, optio
   // A write shows as a rename and a change of the same entry: one report per entry and turn.
   let queue = new Set<string | null>();
   let scheduled = false;
+  // Walks of folders that appeared, until what they found has been handed over.
+  const walks = new Set<Promise<void>>();
 
   const emit = (path: string | null): void => {
     queue.add(path);
@@ -62,7 +76,11 @@ export async function watchTree(root: string, handlers: TreeWatchHandlers, optio
         const path = `${dir}/${name.toString()}`;
         emit(path);
         // Only a rename (an entry made, moved or removed) can bring a new directory.
-        if (type === 'rename' && !ignored.has(path)) void onEntryChanged(path);
+        if (type === 'rename' && !ignored.has(path)) {
+          const walk = onEntryChanged(path);
+          walks.add(walk);
+          void walk.finally(() => walks.delete(walk));
+        }
       });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -126,6 +144,15 @@ export async function watchTree(root: string, handlers: TreeWatchHandlers, optio
   return {
     get size() {
       return watchers.size;
+    },
+    async flush() {
+      await turns(2);
+      for (;;) {
+        // A walk that ended in this turn hands its findings over in the immediates after ours.
+        if (walks.size === 0) await turns(1);
+        if (walks.size === 0) return;
+        await Promise.allSettled([...walks]);
+      }
     },
     async close() {
       closed = true;

@@ -1,5 +1,6 @@
 import { isEventName, isRequestName } from './channel-names';
 import { decodeCommitDetail, decodeCommitDiff, decodeFileDiff } from './diff-wire';
+import { readEngineAnswer } from './ref-wire';
 import { ENGINE_RESTARTING_MESSAGE, isGitErrorCode } from './error-codes';
 import type { GitErrorCode } from './errors';
 import type { HostFrame, HostLayerFrame, PageFrame, PageLayerFrame } from './page-frames';
@@ -218,7 +219,7 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
         hostWaiters.delete(frame.id);
         const result = frame.result;
         if (!isRecord(result) || !('ok' in result)) waiter.reject(fail('UNKNOWN', `Malformed IPC result for ${waiter.channel}`));
-        else if (result.ok === true) waiter.resolve(result.value);
+        else if (result.ok === true) waiter.resolve(readEngineAnswer(waiter.channel, result.value));
         else waiter.reject(bridgeError(result.error));
         return;
       }

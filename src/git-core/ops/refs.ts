@@ -1,8 +1,11 @@
-import type { Ref, RefKind } from '../../shared/records/git';
+import type { Ref } from '../../shared/records/git';
+import { refKindOf, shortRefName } from '../../shared/ref-wire';
 import type { GitRunResult, GitRunner } from '../git-run';
 import { isFullOid, realpathOrSelf, splitLines, toPosix } from '../guards';
 import type { RepoContext } from '../repository';
 import { parseWorktreeList, worktreeListRun } from './worktrees';
+
+export { refKindOf, shortRefName };
 
 /** HEAD's object id, or null on an unborn branch. */
 export async function headOid(ctx: GitRunner): Promise<string | null> {
@@ -41,21 +44,6 @@ export interface RefListing {
   refs: Ref[];
   /** The output cap cut the listing; the refs are those of the whole lines before the cut. */
   truncated: boolean;
-}
-
-export function refKindOf(name: string): RefKind | undefined {
-  if (name.startsWith('refs/heads/')) return 'head';
-  if (name.startsWith('refs/remotes/')) return 'remote';
-  if (name.startsWith('refs/tags/')) return 'tag';
-  if (name === 'refs/stash') return 'stash';
-  return undefined;
-}
-
-export function shortRefName(name: string): string {
-  for (const prefix of ['refs/heads/', 'refs/remotes/', 'refs/tags/']) {
-    if (name.startsWith(prefix)) return name.slice(prefix.length);
-  }
-  return name === 'refs/stash' ? 'stash' : name;
 }
 
 /** Ahead and behind from git's bracketed track text; [gone] gives 0 and 0. */

@@ -81,7 +81,7 @@ export const repoRows = {
     try {
       await record.mutations.undo({ restoreWorktree });
     } finally {
-      record.watcher.poke(undoPokes(restoreWorktree));
+      await record.watcher.report(undoPokes(restoreWorktree));
     }
     return null;
   }),
@@ -90,7 +90,7 @@ export const repoRows = {
     try {
       await record.mutations.redo({ restoreWorktree });
     } finally {
-      record.watcher.poke(undoPokes(restoreWorktree));
+      await record.watcher.report(undoPokes(restoreWorktree));
     }
     return null;
   }),

@@ -25,10 +25,10 @@ interface Call {
 function serviceFor(repo: Repository, trusted = true) {
   const log = undoLogFor(repo);
   const calls: Call[] = [];
-  const pokes: Array<readonly RepoChangeKind[]> = [];
+  const reports: Array<readonly RepoChangeKind[]> = [];
   const warnings: string[] = [];
   const scratch = tempDir('vireo-scratch-');
-  const record = partialRecord({ repo, watcher: { poke: (kinds: readonly RepoChangeKind[]) => void pokes.push(kinds) } });
+  const record = partialRecord({ repo, watcher: { report: async (kinds: readonly RepoChangeKind[]) => void reports.push(kinds) } });
   const mutate = <T>(request: MutateRequest, fn: (r: OpenRepoRecord) => Promise<T>): Promise<T> => {
     const { label, undoable, kinds } = request;
     const scope = request.scope ?? 'both';
@@ -66,7 +66,7 @@ function serviceFor(repo: Repository, trusted = true) {
     log: { warn: (m: string) => void warnings.push(m) } as never,
   });
   const call = rowCaller(rewriteRows, service);
-  return { call, calls, log, pokes, warnings, scratch };
+  return { call, calls, log, reports, warnings, scratch };
 }
 
 async function setup(files: Record<string, string> = { 'f.txt': 'base\n' }, trusted = true) {
@@ -230,14 +230,14 @@ describe('split and absorb rows', () => {
 });
 
 describe('tool rows', () => {
-  it('refuse untrusted repositories without a poke; a merge tool pokes the work tree and index, also when it fails', async () => {
+  it('refuse untrusted repositories without a report; a merge tool reports the work tree and index, also when it fails', async () => {
     const untrusted = await setup(undefined, false);
     await expect(untrusted.call('tool.openDiff', { ...R, path: 'f.txt', mode: 'worktree', tool: { file: 'x', args: [] } })).rejects.toMatchObject({ code: 'UNTRUSTED' });
     await expect(untrusted.call('tool.openMerge', { ...R, path: 'f.txt', tool: { file: 'x', args: [] } })).rejects.toMatchObject({ code: 'UNTRUSTED' });
-    expect(untrusted.pokes).toEqual([]);
-    const { call, pokes, calls } = await setup();
+    expect(untrusted.reports).toEqual([]);
+    const { call, reports, calls } = await setup();
     await expect(call('tool.openMerge', { ...R, path: 'f.txt', tool: { file: 'x', args: [] } })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'f.txt is not conflicted' });
-    expect(pokes).toEqual([['worktree', 'index']]);
+    expect(reports).toEqual([['worktree', 'index']]);
     expect(calls).toEqual([]);
   });
 });

@@ -85,7 +85,7 @@ export const rewriteRows = {
   'patch.export': gated(({ repoId, oids, dir, opId }, service) => service.withCancel(opId, (signal) => exportPatches(service.repoOf(repoId).repo, { oids, dir, signal })), { reads: true }),
   'patch.apply': gated(async ({ repoId, text, files, threeWay, check }, service) => {
     const input = { text, files, threeWay, check };
-    // A check changes nothing: it is a read, recorded and poked nowhere.
+    // A check changes nothing: it is a read, recorded and reported nowhere.
     if (check) return applyPatch(service.repoOf(repoId).repo, input);
     return service.mutate({ repoId, label: patchLabels.apply, undoable: true, kinds: ['head', 'refs', 'index', 'worktree'] }, ({ repo }) => applyPatch(repo, input));
   }),
@@ -114,7 +114,7 @@ export const rewriteRows = {
     try {
       return await openMergeTool(record.repo, service.scratch().dir, { path, tool });
     } finally {
-      record.watcher.poke(['worktree', 'index']);
+      await record.watcher.report(['worktree', 'index']);
     }
   }),
 } satisfies FamilyRows;

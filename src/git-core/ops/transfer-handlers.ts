@@ -21,7 +21,7 @@ function withRemoteCredentials<T>(service: EngineService, target: { repo: Reposi
   return service.transfers.withCredentials({ urls: remoteUrls(target.repo.info, target.remote), repoId: target.repoId }, run);
 }
 
-/** A transfer on the network path: the remote's credentials, then a poke of the remote refs. */
+/** A transfer on the network path: the remote's credentials, then a report of the remote refs. */
 function transfer<I extends { repoId: string; remote?: string | undefined }>(run: (input: I) => Run) {
   return network<I, null>(['remoteRefs'], ({ repo }, input, service) =>
     done(withRemoteCredentials(service, { repo, repoId: input.repoId, remote: input.remote }, (credentials, deps) => run(input)(repo, credentials, deps))),

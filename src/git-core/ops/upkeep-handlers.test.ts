@@ -22,8 +22,8 @@ interface Call {
 /** A service around one open repository that records which path each row took. */
 function serviceFor(repo: Repository, templates: string | null = null) {
   const calls: Call[] = [];
-  const pokes: RepoChangeKind[][] = [];
-  const record = partialRecord({ repo, watcher: { poke: (kinds: readonly RepoChangeKind[]) => void pokes.push([...kinds]) } });
+  const reports: RepoChangeKind[][] = [];
+  const record = partialRecord({ repo, watcher: { report: async (kinds: readonly RepoChangeKind[]) => void reports.push([...kinds]) } });
   const hooks = tempDir('vireo-hooks-');
   const service = partialService({
     executor: testExecutor(),
@@ -50,7 +50,7 @@ function serviceFor(repo: Repository, templates: string | null = null) {
   const call = rowCaller(upkeepRows, service);
   /** Runs a row with the input as the request table parses it. */
   const handle = (name: (typeof UPKEEP_REQUESTS)[number], raw: Record<string, unknown>): Promise<unknown> => call(name, raw as never);
-  return { handle, calls, pokes };
+  return { handle, calls, reports };
 }
 
 describe('upkeep handler rows', () => {
@@ -93,18 +93,18 @@ describe('upkeep handler rows', () => {
     ]);
   });
 
-  it('todo writes poke "todos"; health scans and actions run cancellable; summaries need no open repository', async () => {
+  it('todo writes report "todos"; health scans and actions run cancellable; summaries need no open repository', async () => {
     const sandbox = useSandbox();
     const repo = await tempRepo({ sandbox, files: { a: '1' }, commit: 'one' });
     const { repo: ctx } = await openRepo(repo.dir, true);
-    const { handle, calls, pokes } = serviceFor(ctx);
+    const { handle, calls, reports } = serviceFor(ctx);
     const repoId = ctx.info.repoId;
     const item = { id: 'x', text: 'do it', done: false, branch: null, createdAt: 1, updatedAt: 1, deletedAt: null };
 
     expect(await handle('todo.save', { repoId, items: [item] })).toEqual({ items: [item], remote: null, remoteHasList: false });
     expect(await handle('todo.sync', { repoId })).toEqual({ items: [item], remote: null, remoteHasList: false, pushed: false });
     expect(await handle('todo.list', { repoId })).toEqual({ items: [item], remote: null, remoteHasList: false });
-    expect(pokes).toEqual([['todos'], ['todos']]);
+    expect(reports).toEqual([['todos'], ['todos']]);
 
     const blobs = (await handle('health.largestBlobs', { repoId, opId: 'scan-1' })) as { blobs: unknown[] };
     expect(blobs.blobs).toHaveLength(2); // the file and the todo list

@@ -55,7 +55,7 @@ export const upkeepRows = {
     bisectRun(repo, service.executor, { command, ...(opId ? { opId } : {}) }),
   ),
 
-  // Todo list: not recorded; a write pokes "todos", a failed one pokes nothing.
+  // Todo list: not recorded; a write reports "todos", a failed one reports nothing.
   'todo.list': read(async ({ repoId }, service) => {
     const { repo } = service.repoOf(repoId);
     return { items: visibleTodos(await readTodos(repo)), remote: pickRemote(repo), remoteHasList: false };
@@ -63,13 +63,13 @@ export const upkeepRows = {
   'todo.save': gated(async ({ repoId, items }, service) => {
     const record = service.repoOf(repoId);
     const stored = await saveTodos(record.repo, items);
-    record.watcher.poke(['todos']);
+    await record.watcher.report(['todos']);
     return { items: visibleTodos(stored), remote: pickRemote(record.repo), remoteHasList: false };
   }),
   'todo.sync': gated(async ({ repoId, remote }, service) => {
     const record = service.repoOf(repoId);
     const res = await syncTodos(record.repo, remote);
-    record.watcher.poke(['todos']);
+    await record.watcher.report(['todos']);
     return { items: visibleTodos(res.items), remote: res.remote, remoteHasList: res.remoteHasList, pushed: res.pushed };
   }),
 
