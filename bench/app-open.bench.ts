@@ -8,21 +8,13 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { launchChromium } from '../e2e/fixtures/host-page';
 import { startHost } from '../src/main/app';
 import { median, report, round } from './lib';
-import { buildWindowDist, rawGit, seedWindowTab, wideRepo } from './road';
+import { buildWindowDist, rawFirstPageMs, seedWindowTab, wideRepo } from './road';
 
 const RUNS = Number(process.env.VIREO_BENCH_RUNS ?? 5);
 const COMMITS = Number(process.env.VIREO_BENCH_COMMITS ?? 100_000);
-
-/** Raw `git log` of the first page, as the window asks it, in milliseconds. */
-async function rawGitLog(cwd: string, commitGraph: boolean): Promise<number> {
-  const t0 = performance.now();
-  await rawGit(cwd, ['log', '--topo-order', '--all', '-n', '500'], commitGraph);
-  return performance.now() - t0;
-}
 
 const distDir = mkdtempSync(join(tmpdir(), 'vireo-bench-app-'));
 const browser = await launchChromium();
@@ -76,7 +68,7 @@ try {
   await seedWindowTab({ userData, distDir, env: envOf(true), repo });
   for (const commitGraph of [true, false]) {
     const tag = commitGraph ? 'graph' : 'noGraph';
-    await rawGitLog(repo, commitGraph);
+    await rawFirstPageMs(repo, commitGraph);
     await session(commitGraph);
     const rows: number[] = [];
     const sockets: number[] = [];
@@ -85,7 +77,7 @@ try {
       const s = await session(commitGraph);
       rows.push(s.rowsMs);
       sockets.push(s.socketMs);
-      raw.push(await rawGitLog(repo, commitGraph));
+      raw.push(await rawFirstPageMs(repo, commitGraph));
     }
     const rowsMs = median(rows);
     const rawMs = median(raw);

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findChromium } from '../src/platform/chromium-driver';
 import { median, report, round } from './lib';
-import { historyRepo, rawGit, root } from './road';
+import { historyRepo, rawFirstPageMs, root } from './road';
 
 const RUNS = Number(process.env.VIREO_BENCH_RUNS ?? 7);
 const FIRST_ROWS = /window \d+: first graph rows (\{.*\})/;
@@ -109,12 +109,6 @@ try {
     }
   };
 
-  const rawLog = async (commitGraph: boolean): Promise<number> => {
-    const t0 = performance.now();
-    await rawGit(repo, ['log', '--topo-order', '--all', '-n', '500'], commitGraph);
-    return performance.now() - t0;
-  };
-
   // The first start makes the browser profile and saves the window with the repository's tab.
   await start([repo], true, 'node');
   const saved = readFileSync(sessionFile, 'utf8');
@@ -125,14 +119,14 @@ try {
     const modes = { restored: [] as string[], named: [repo], fresh: [repo] };
     const runs: Record<string, Array<FirstRows & { fromCommandMs: number }>> = { restored: [], named: [], fresh: [] };
     const raw: number[] = [];
-    await rawLog(commitGraph);
+    await rawFirstPageMs(repo, commitGraph);
     for (let i = 0; i < RUNS; i++) {
       for (const [mode, args] of Object.entries(modes)) {
         if (mode === 'fresh') rmSync(sessionFile, { force: true });
         else writeFileSync(sessionFile, saved);
         runs[mode]!.push(await start(args, commitGraph));
       }
-      raw.push(await rawLog(commitGraph));
+      raw.push(await rawFirstPageMs(repo, commitGraph));
       loads.push(loadavg()[0]!);
     }
     writeFileSync(sessionFile, saved);

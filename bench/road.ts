@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { WebSocket, WebSocketServer } from 'ws';
@@ -63,9 +64,9 @@ export function historyRepo(): string {
   return dir;
 }
 
-/** The environment of a run without the commit-graph file (git reads it unless told not to). */
-export function graphEnv(commitGraph: boolean): NodeJS.ProcessEnv {
-  return commitGraph ? process.env : { ...process.env, GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'core.commitGraph', GIT_CONFIG_VALUE_0: 'false' };
+/** `base` (the process's own environment unless given) for a run with or without the commit-graph file (git reads it unless told not to). */
+export function graphEnv(commitGraph: boolean, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return commitGraph ? base : { ...base, GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'core.commitGraph', GIT_CONFIG_VALUE_0: 'false' };
 }
 
 /** Raw git to a pipe whose output is read and counted; resolves with the bytes once it has exited. */
@@ -78,6 +79,13 @@ export function rawGit(cwd: string, argv: string[], commitGraph = true): Promise
     child.on('error', rej);
     child.on('close', (code) => (code === 0 ? res(bytes) : rej(new Error(`git ${argv[0]} exited with ${code}`))));
   });
+}
+
+/** Raw `git log --topo-order --all -n 500`, the first page of the graph as a window asks it; resolves with its milliseconds. */
+export async function rawFirstPageMs(cwd: string, commitGraph: boolean): Promise<number> {
+  const t0 = performance.now();
+  await rawGit(cwd, ['log', '--topo-order', '--all', '-n', '500'], commitGraph);
+  return performance.now() - t0;
 }
 
 /** `entry` bundled for Node into `outfile`, as `npm run build` bundles the engine. */
