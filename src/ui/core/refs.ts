@@ -1,5 +1,6 @@
 import type { Commit, Ref, RefKind } from '../../shared/records/git';
 import type { LogPage } from '../../shared/requests';
+import { nameCollator } from './collators';
 
 // Pure helpers that turn the engine's refs and git's decorations into what the views show:
 // chips of log rows, the graph's labels, the sidebar's folder trees and short ids.
@@ -119,10 +120,9 @@ export interface RefTreeNode {
   ref: Ref | null;
 }
 
-const treeCollator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
-
 function sortTree(nodes: RefTreeNode[]): void {
-  nodes.sort((a, b) => Number(a.ref !== null) - Number(b.ref !== null) || treeCollator.compare(a.name, b.name));
+  const collator = nameCollator('base');
+  nodes.sort((a, b) => Number(a.ref !== null) - Number(b.ref !== null) || collator.compare(a.name, b.name));
   for (const n of nodes) if (n.children.length) sortTree(n.children);
 }
 

@@ -160,3 +160,11 @@ export const useSelectionStore = create<SelectionState>()((set, get) => {
 export function useRepoSelection(repoId: string): RepoSelection {
   return useSelectionStore((s) => s.byRepo[repoId] ?? DEFAULT_REPO_SELECTION);
 }
+
+/**
+ * One field of a repository's selection: a view that reads only this is not drawn again when
+ * another field changes, as the selected commit does with every click in the graph.
+ */
+export function useRepoSelectionField<K extends keyof RepoSelection>(repoId: string, key: K): RepoSelection[K] {
+  return useSelectionStore((s) => (s.byRepo[repoId] ?? DEFAULT_REPO_SELECTION)[key]);
+}

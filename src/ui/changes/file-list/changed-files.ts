@@ -1,4 +1,5 @@
 import type { CommitFile, FileStatusCode } from '../../../shared/records/git';
+import { nameCollator } from '../../core/collators';
 
 // The rows of a changed-file list: the kept files as a flat list sorted by path, or as a
 // directory tree whose chains of single-child directories are joined into one row.
@@ -46,10 +47,7 @@ export function newTreeDir(name: string, path: string): BuildingDir {
 }
 
 // Case and accents ignored for the tree, counted for the flat list; digit runs by value in both.
-const treeCollator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
-const flatCollator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'variant' });
-
-export const compareTreeNames = (a: string, b: string): number => treeCollator.compare(a, b);
+export const compareTreeNames = (a: string, b: string): number => nameCollator('base').compare(a, b);
 
 export function filterChangedFiles(files: readonly CommitFile[], filter: string): CommitFile[] {
   const text = filter.trim().toLowerCase();
@@ -58,7 +56,8 @@ export function filterChangedFiles(files: readonly CommitFile[], filter: string)
 }
 
 export function sortFlatFiles(files: readonly CommitFile[]): CommitFile[] {
-  return files.slice().sort((a, b) => flatCollator.compare(a.path, b.path));
+  const collator = nameCollator('variant');
+  return files.slice().sort((a, b) => collator.compare(a.path, b.path));
 }
 
 const baseName = (path: string): string => path.slice(path.lastIndexOf('/') + 1);

@@ -13,7 +13,7 @@ import { TrustMenu } from '../../dialogs/trust';
 import { RefMenuItems, StashMenuItems } from '../../actions/menu-items';
 import { signatureStatusKey, signatureTone } from '../avatars';
 import { useGraphVisibility, useGraphVisibilityStore } from '../graph-view-stores';
-import { useRepoSelection, useSelectionStore } from '../../core/selection-store';
+import { useRepoSelectionField, useSelectionStore } from '../../core/selection-store';
 import { RemoteIcon, ShieldAlertIcon, ShieldCheckIcon, ShieldIcon, TagIcon, WorktreeIcon } from '../views/icons';
 import { type ExpansionMap, REFS_EXPANDED_KEY, type RefsSectionId, type RefsSidebarRow, buildRefTrees, buildRefsRows, filterRefTrees, isExpansionMap, pushTagsInput, type PushTagsParams } from './refs-model';
 import { RefsTree } from './refs-tree';
@@ -36,7 +36,7 @@ export function useRefsSidebarModel(repoId: string, filter: string, storageKey: 
   const submodules = useSubmoduleList(repoId);
   const stacks = useStackList(repoId);
   const actions = useRepoActions(repoId);
-  const selectedRef = useRepoSelection(repoId).selectedRef;
+  const selectedRef = useRepoSelectionField(repoId, 'selectedRef');
   const [expanded, setExpanded] = useLocalStorageState<ExpansionMap>(storageKey, NO_EXPANSION, isExpansionMap);
 
   const remotesQuery = useRequestQuery('remote.list', { repoId });

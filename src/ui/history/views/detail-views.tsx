@@ -1,6 +1,6 @@
 import { useSettings } from '../../core/settings-client';
 import { useRequestQuery } from '../../core/query-client';
-import { useRepoSelection, useSelectionStore } from '../../core/selection-store';
+import { useRepoSelection, useRepoSelectionField, useSelectionStore } from '../../core/selection-store';
 import { BlameView } from './blame/blame-view';
 import { HistoryPanel } from './file-history/history-panel';
 import { ReflogPanel } from './reflog/reflog-panel';
@@ -10,7 +10,7 @@ import { ReflogPanel } from './reflog/reflog-panel';
 // returns null while its request is not set.
 
 export function BlameDetail({ repoId }: { repoId: string }) {
-  const blame = useRepoSelection(repoId).blame;
+  const blame = useRepoSelectionField(repoId, 'blame');
   const settings = useSettings().data;
   if (!blame) return null;
   const store = useSelectionStore.getState();
@@ -52,7 +52,7 @@ export function HistoryDetail({ repoId }: { repoId: string }) {
 }
 
 export function ReflogDetail({ repoId }: { repoId: string }) {
-  const reflog = useRepoSelection(repoId).reflog;
+  const reflog = useRepoSelectionField(repoId, 'reflog');
   const status = useRequestQuery('repo.status', { repoId }, { enabled: reflog !== null });
   if (!reflog) return null;
   return <ReflogPanel repoId={repoId} ref={reflog.ref} currentBranch={status.data?.branch ?? null} onSelectCommit={(oid) => useSelectionStore.getState().highlight(repoId, oid)} />;

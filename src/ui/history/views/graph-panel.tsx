@@ -10,7 +10,7 @@ import { graphRowHeight, stepSearchCursor } from '../graph-geometry';
 import { revealHead, useGraphHead } from '../graph-model';
 import { GRAPH_VIEW_ORDERS, isCustomVisibility, isDefaultGraphView, toggleGraphSidebar, useGraphSidebarHidden, useGraphView, useGraphViewStore, useGraphVisibility, useGraphVisibilityStore } from '../graph-view-stores';
 import { type SearchFilter, type SearchState, describeSearch, hasAdvancedCriteria, useRepoSearch, useSearchStore } from '../search';
-import { type GraphScope, useRepoSelection, useSelectionStore } from '../../core/selection-store';
+import { type GraphScope, useRepoSelectionField, useSelectionStore } from '../../core/selection-store';
 import { useGraphModel } from '../use-graph-model';
 import { AdvancedSearchPopover } from './advanced-search-popover';
 import { CommitGraph } from './commit-graph';
@@ -51,7 +51,7 @@ function isEditable(el: Element | null): boolean {
 
 export function GraphPanel({ repoId, active = true, sidebarShortcut = '' }: GraphPanelProps) {
   const t = useT();
-  const selection = useRepoSelection(repoId);
+  const selection = { scope: useRepoSelectionField(repoId, 'scope'), filter: useRepoSelectionField(repoId, 'filter') };
   const search = useRepoSearch(repoId);
   const visibility = useGraphVisibility(repoId);
   const custom = isCustomVisibility(visibility);
