@@ -62,6 +62,36 @@ it('diffRefs lists changed and gone names of before first, then new ones', () =>
   });
 });
 
+/** The local refs as plain git lists them. */
+async function shownRefs(repo: TempRepo): Promise<Record<string, string>> {
+  const out = await repo.git('show-ref', '--heads', '--tags');
+  return Object.fromEntries(out.split('\n').map((line) => [line.slice(41), line.slice(0, 40)]));
+}
+
+it.each([
+  { name: 'on a branch, in one run', runs: 1, arrange: async (_r: TempRepo) => {}, head: async () => ({ kind: 'branch', ref: 'refs/heads/main' }) },
+  {
+    name: 'through a symbolic branch, as git resolves HEAD',
+    runs: 1,
+    arrange: async (r: TempRepo) => {
+      await r.git('symbolic-ref', 'refs/heads/alias', 'refs/heads/main');
+      await r.git('symbolic-ref', 'HEAD', 'refs/heads/alias');
+    },
+    head: async (r: TempRepo) => ({ kind: 'branch', ref: await r.git('symbolic-ref', 'HEAD') }),
+  },
+  { name: 'detached', runs: 3, arrange: async (r: TempRepo) => void (await r.git('checkout', '-q', '--detach')), head: async (r: TempRepo) => ({ kind: 'detached', oid: await r.git('rev-parse', 'HEAD') }) },
+  { name: 'on an unborn branch', runs: 3, arrange: async (r: TempRepo) => void (await r.git('checkout', '-q', '--orphan', 'fresh')), head: async () => ({ kind: 'unborn', ref: 'refs/heads/fresh' }) },
+])('refSnapshot $name', async ({ runs, arrange, head }) => {
+  const { repo, ctx, log } = await setup();
+  await repo.git('tag', 'light');
+  await repo.git('tag', '-a', '-m', 'annotated', 'v1');
+  await repo.git('branch', 'side');
+  await arrange(repo);
+  ctx.runs.length = 0;
+  expect(await log.refSnapshot()).toEqual({ head: await head(repo), refs: await shownRefs(repo) });
+  expect(ctx.runs).toHaveLength(runs);
+});
+
 describe('recording, undo and redo', () => {
   it('stage, undo, redo restore the index trees; staging what is staged records nothing', async () => {
     const { repo, log, stage } = await setup();

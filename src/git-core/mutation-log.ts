@@ -71,6 +71,24 @@ export interface MutationLogOptions {
 
 export const SHOW_REF_ARGV: readonly string[] = Object.freeze(['show-ref', '--head', '--heads', '--tags']);
 
+/** The local branches and tags, each line "<mark> <oid> <name>"; the mark is "*" on the branch HEAD resolves to. */
+export const SNAPSHOT_LISTING_ARGV: readonly string[] = Object.freeze(['for-each-ref', '--format=%(HEAD) %(objectname) %(refname)', 'refs/heads', 'refs/tags']);
+
+/** Reads `SNAPSHOT_LISTING_ARGV` output: the references, and the one HEAD resolves to (null when none is marked). */
+export function parseSnapshotListing(stdout: string): { current: string | null; refs: Record<string, string> } {
+  const refs: Record<string, string> = {};
+  let current: string | null = null;
+  for (const line of stdout.split('\n')) {
+    const blank = line.indexOf(' ', 2);
+    if (blank <= 2) continue;
+    const name = line.slice(blank + 1);
+    if (name === '') continue;
+    refs[name] = line.slice(2, blank);
+    if (line[0] === '*') current = name;
+  }
+  return { current, refs };
+}
+
 /** How git says that the index holds unmerged entries and so has no tree. */
 const UNMERGED_INDEX = /unmerged|error building trees|needs merge/i;
 const INDEX_LOCKED = /index\.lock/i;
@@ -248,7 +266,14 @@ export class MutationLog {
     });
   }
 
+  /**
+   * HEAD and the local branches and tags. One listing says both while HEAD is on a branch that
+   * exists (git marks the branch HEAD resolves to); a detached HEAD or an unborn branch is told
+   * apart by asking HEAD itself.
+   */
   async refSnapshot(): Promise<RefSnapshot> {
+    const listed = parseSnapshotListing((await this.ctx.run(SNAPSHOT_LISTING_ARGV, { quiet: true })).stdout);
+    if (listed.current !== null) return { head: { kind: 'branch', ref: listed.current }, refs: listed.refs };
     const [sym, shown] = await Promise.all([
       this.ctx.run(['symbolic-ref', '--quiet', 'HEAD'], { quiet: true, okExitCodes: [0, 1, 128] }),
       this.ctx.run(SHOW_REF_ARGV, { quiet: true, okExitCodes: [0, 1] }),

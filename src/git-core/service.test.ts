@@ -415,16 +415,17 @@ describe('listing reads of a window', () => {
     });
     const { repoId } = await service.openRepo(repo.dir);
     await gitDirReady;
-    // Every git the engine starts, as git itself traces it.
+    // Every git the engine starts, as git itself traces it; the listing's for-each-ref by its format.
     const trace = join(tempDir(), 'trace');
     vi.stubEnv('GIT_TRACE', trace);
     const runs = (sub: string): number => (readFileSync(trace, 'utf8').match(new RegExp(`built-in: git ${sub}`, 'g')) ?? []).length;
+    const listing = "for-each-ref '--format=%\\(refname\\)%00";
     const branches = async (): Promise<string[]> => ((await service.handle('repo.refs', { repoId })) as { shortName: string; kind: string }[]).filter((r) => r.kind === 'head').map((r) => r.shortName);
     const sections = (): Promise<unknown[]> => Promise.all([branches(), service.handle('worktree.list', { repoId }), service.handle('stack.list', { repoId })]);
 
     await sections();
     await service.handle('worktree.list', { repoId });
-    expect([runs('for-each-ref'), runs('worktree list')]).toEqual([1, 1]);
+    expect([runs(listing), runs('worktree list')]).toEqual([1, 1]);
 
     // The write tells the watcher what it changed; the window reads again once it hears of it.
     const reported = new Promise<void>((resolve) => service.on('repo.changed', () => resolve()));
@@ -432,7 +433,7 @@ describe('listing reads of a window', () => {
     await reported;
     await sections();
     expect(await branches()).toContain('made-here');
-    expect([runs('for-each-ref'), runs('worktree list')]).toEqual([2, 2]);
+    expect([runs(listing), runs('worktree list')]).toEqual([2, 2]);
 
     await repo.git('branch', 'made-outside');
     const changed = new Promise<void>((resolve) => service.on('repo.changed', () => resolve()));

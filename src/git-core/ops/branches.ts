@@ -1,6 +1,7 @@
 import { GitError } from '../git-error';
 import { assertRefName, assertRemoteName, assertRev, isFullOid, splitLines } from '../guards';
 import type { RepoContext } from '../repository';
+import { looseRefOid } from './refs';
 import { withAutostash } from './status';
 
 // Local branches: create, switch, delete (here or on a remote), rename, upstream, and moving a
@@ -33,8 +34,9 @@ export async function currentBranch(ctx: RepoContext): Promise<string | null> {
   return res.exitCode === 0 ? res.stdout.trim() : null;
 }
 
-/** Whether the full ref name exists. */
+/** Whether the full ref name exists; a loose file holding an object id says so without git. */
 export async function refExists(ctx: RepoContext, fullRef: string): Promise<boolean> {
+  if (looseRefOid(ctx, fullRef) !== null) return true;
   const res = await ctx.run(['show-ref', '--verify', '--quiet', fullRef], { quiet: true, okExitCodes: [1] });
   return res.exitCode === 0;
 }

@@ -2,9 +2,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Ref } from '../../shared/records/git';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
-import { tempRepo } from '../../../test/helpers/temp-repo';
+import { type TempRepo, runGit, tempRepo } from '../../../test/helpers/temp-repo';
 import type { RepoContext } from '../repository';
-import { FOR_EACH_REF_ARGV, FOR_EACH_REF_FORMAT, listRefsDetailed, parseForEachRef, parsePeeledTags, parseTrack, refKindOf, shortRefName } from './refs';
+import { refExists } from './branches';
+import { FOR_EACH_REF_ARGV, FOR_EACH_REF_FORMAT, headOid, headOidOfFiles, listRefsDetailed, looseRefOid, movedHeadOid, parseForEachRef, parsePeeledTags, parseTrack, refKindOf, shortRefName } from './refs';
 
 const A = 'a'.repeat(40);
 const B = 'b'.repeat(40);
@@ -136,4 +137,63 @@ describe('listRefsDetailed', () => {
     expect(listing.truncated).toBe(true);
     expect(listing.refs.map((r) => r.shortName)).toEqual(['a', 'b']);
   });
+});
+
+describe('headOidOfFiles', () => {
+  it.each([
+    { name: 'a branch git just moved', read: true, arrange: async (_r: TempRepo) => {} },
+    { name: 'a detached HEAD', read: true, arrange: async (r: TempRepo) => void (await r.git('checkout', '-q', '--detach')) },
+    { name: 'a packed branch', read: false, arrange: async (r: TempRepo) => void (await r.git('pack-refs', '--all', '--prune')) },
+    {
+      name: 'a symbolic branch',
+      read: false,
+      arrange: async (r: TempRepo) => {
+        await r.git('symbolic-ref', 'refs/heads/alias', 'refs/heads/main');
+        await r.git('symbolic-ref', 'HEAD', 'refs/heads/alias');
+      },
+    },
+    { name: 'an unborn branch', read: false, arrange: async (r: TempRepo) => void (await r.git('checkout', '-q', '--orphan', 'fresh')) },
+  ])('reads HEAD on $name only where the files say it alone', async ({ read, arrange }) => {
+    const repo = await tempRepo({ sandbox: useSandbox(), files: { a: '1' }, commit: 'init' });
+    await repo.commit('two', { a: '2' });
+    await arrange(repo);
+    const { repo: ctx } = await openRepo(repo.dir, true);
+    const oid = headOidOfFiles(ctx);
+    if (read) expect(oid).toBe(await repo.git('rev-parse', 'HEAD'));
+    else expect(oid).toBeNull();
+    expect(await movedHeadOid(ctx)).toBe(await headOid(ctx));
+  });
+
+  it("reads a linked worktree's HEAD and the branch in the common directory", async () => {
+    const repo = await tempRepo({ sandbox: useSandbox(), files: { a: '1' }, commit: 'init' });
+    const linked = join(repo.sandbox.root, 'linked');
+    await repo.git('worktree', 'add', '-q', '-b', 'side', linked);
+    await runGit(linked, repo.env, ['commit', '-q', '--allow-empty', '-m', 'on side']);
+    const { repo: ctx } = await openRepo(linked, true);
+    expect(headOidOfFiles(ctx)).toBe(await runGit(linked, repo.env, ['rev-parse', 'HEAD']));
+  });
+});
+
+it.each([
+  { ref: 'refs/heads/loose', loose: true, exists: true },
+  { ref: 'refs/heads/packed', loose: false, exists: true },
+  { ref: 'refs/heads/feature', loose: false, exists: false },
+  { ref: 'refs/heads/feature/x', loose: true, exists: true },
+  { ref: 'refs/tags/v1', loose: true, exists: true },
+  { ref: 'refs/remotes/origin/HEAD', loose: false, exists: true },
+  { ref: 'refs/heads/missing', loose: false, exists: false },
+  { ref: 'refs/heads/../../HEAD', loose: false, exists: false },
+])('looseRefOid and refExists: $ref as git tells it', async ({ ref, loose, exists }) => {
+  const repo = await tempRepo({ sandbox: useSandbox(), files: { a: '1' }, commit: 'init' });
+  await repo.git('branch', 'packed');
+  await repo.git('pack-refs', '--all', '--prune');
+  await repo.git('branch', 'loose');
+  await repo.git('branch', 'feature/x');
+  await repo.git('tag', 'v1');
+  await repo.git('update-ref', 'refs/remotes/origin/main', 'HEAD');
+  await repo.git('symbolic-ref', 'refs/remotes/origin/HEAD', 'refs/remotes/origin/main');
+  const { repo: ctx } = await openRepo(repo.dir, true);
+  expect(looseRefOid(ctx, ref)).toBe(loose ? await repo.git('rev-parse', ref) : null);
+  expect(await refExists(ctx, ref)).toBe(exists);
+  expect(await runGit(repo.dir, repo.env, ['show-ref', '--verify', '--quiet', ref]).then(() => true, () => false)).toBe(exists);
 });

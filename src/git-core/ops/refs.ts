@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Ref } from '../../shared/records/git';
 import { refKindOf, shortRefName } from '../../shared/ref-wire';
 import type { GitRunResult, GitRunner } from '../git-run';
-import { isFullOid, realpathOrSelf, splitLines, toPosix } from '../guards';
+import { isFullOid, isValidRefName, realpathOrSelf, splitLines, toPosix } from '../guards';
 import type { RepoContext } from '../repository';
 import { parseWorktreeList, worktreeListRun } from './worktrees';
 
@@ -14,6 +16,44 @@ export async function headOid(ctx: GitRunner): Promise<string | null> {
   return res.exitCode === 0 && out !== '' ? out : null;
 }
 
+/**
+ * HEAD's object id as the git directory's files say it alone, or null where they do not: HEAD
+ * holding an id, or naming a branch whose loose file holds one (git writes the loose file of
+ * every branch it moves, and a loose file wins over a packed entry). A packed or symbolic
+ * branch, an unborn one or another reference store are for git to resolve.
+ */
+export function headOidOfFiles(ctx: Pick<RepoContext, 'gitDir' | 'commonDir'>): string | null {
+  const head = readTextFile(join(ctx.gitDir, 'HEAD'));
+  if (head === null) return null;
+  if (isFullOid(head)) return head;
+  return head.startsWith('ref: refs/heads/') ? looseRefOid(ctx, head.slice('ref: '.length)) : null;
+}
+
+/**
+ * The object id in the loose file of a branch, remote-tracking branch or tag (the shared refs of
+ * the common directory), or null without one: a packed or symbolic ref, or another reference
+ * store, is for git to read.
+ */
+export function looseRefOid(ctx: Pick<RepoContext, 'commonDir'>, fullRef: string): string | null {
+  if (!LOOSE_SHARED_REF.test(fullRef) || !isValidRefName(fullRef)) return null;
+  const oid = readTextFile(join(ctx.commonDir, fullRef));
+  return oid !== null && isFullOid(oid) ? oid : null;
+}
+
+const LOOSE_SHARED_REF = /^refs\/(?:heads|remotes|tags)\//;
+
+/** HEAD's object id just after Vireo moved it: from the files where they say it, else from git. */
+export async function movedHeadOid(ctx: GitRunner & Pick<RepoContext, 'gitDir' | 'commonDir'>): Promise<string | null> {
+  return headOidOfFiles(ctx) ?? headOid(ctx);
+}
+
+function readTextFile(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
 
 // Reference listing: one for-each-ref run with a fixed five-field format, read beside the peeled
 // tags and the worktree list, so that an annotated tag names its commit and each local branch
