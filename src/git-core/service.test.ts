@@ -154,11 +154,15 @@ describe('execution paths', () => {
     { name: 'a commit', request: 'commit.create', kinds: ['head', 'refs', 'index'] },
     { name: 'a checkout', request: 'branch.checkout', kinds: ['head', 'refs', 'index', 'worktree'] },
   ])('$name has told its change to every listener by the time its answer comes', async ({ request, kinds }) => {
-    const { service, repo, repoId } = await openTrusted({ 'a.txt': 'one\ntwo\n' });
+    // Made before the repository is opened, so that no change from outside is reported beside the write's.
+    const sandbox = useSandbox();
+    const repo = await tempRepo({ sandbox, files: { 'a.txt': 'one\ntwo\n' }, commit: 'init' });
     await repo.git('branch', 'other');
     repo.write('a.txt', 'one\nTWO\n');
     const patch = `${await repo.git('diff', 'a.txt')}\n`;
     if (request === 'commit.create') await repo.git('add', 'a.txt');
+    const service = makeService({ trustStore: createMemoryTrustStore({ [repo.dir]: true }) });
+    const { repoId } = await service.openRepo(repo.dir);
     const inputs: Record<string, unknown> = {
       'index.applyPatch': { repoId, patch },
       'commit.create': { repoId, message: 'staged', amend: false, signoff: false, cleanup: 'whitespace' },
@@ -167,7 +171,6 @@ describe('execution paths', () => {
     const told: unknown[] = [];
     service.on('repo.changed', (event) => told.push(event));
     await service.handle(request, inputs[request]);
-    // The branch made just before may be told with it.
     expect(told).toEqual([{ repoId, kinds: expect.arrayContaining(kinds) }]);
   });
 
