@@ -81,8 +81,9 @@ it('refreshes the open log after outside commits, tags and branch deletions, kee
   mark = await trailLength(page);
   repo.gitSync('branch', '-D', 'old-feature');
   entries = await settle(page, mark, (n) => window.logTest.rows().length === n, before.length - 200);
-  expect(logRequests(entries).filter((c) => c === null).length).toBeGreaterThanOrEqual(2);
-  expect(logRequests(entries).length).toBeGreaterThanOrEqual(4);
+  // The first page read by the refresh starts the refetch, and both later pages are asked again.
+  expect(logRequests(entries).filter((c) => c === null).length).toBeGreaterThanOrEqual(1);
+  expect(logRequests(entries).filter((c) => c !== null).length).toBeGreaterThanOrEqual(2);
   const after = await rows(page);
   expect(after).toEqual(revList(repo));
   expect(new Set(after).size).toBe(after.length);

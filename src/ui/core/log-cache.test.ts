@@ -187,7 +187,7 @@ describe('refreshing a cached log', () => {
   }
   const loaded = (): string[] => queryClient.getQueryData<LogData>(key)!.pages.flatMap((p) => p.commits.map((c) => c.oid));
 
-  it('keeps later pages with one request when the top is unchanged, and refetches every page when it is not', async () => {
+  it('keeps later pages with one request when the top is unchanged, and refetches the later pages after the new first page when it is not', async () => {
     const log = fakeLog(bridge, linear(1, 12, { 1: ['HEAD -> main'], 5: ['tag: v1'] }));
     log.set(linear(1, 12, { 1: ['HEAD -> main'], 5: ['tag: v1'] }), [ref('refs/heads/main', 1, { isHead: true }), ref('refs/tags/v1', 5)]);
     await show(3);
@@ -203,7 +203,8 @@ describe('refreshing a cached log', () => {
     const top = bridge.calls.length;
     log.set(linear(0, 12, { 0: ['HEAD -> main'] }), [ref('refs/heads/main', 0, { isHead: true })]);
     await refreshLogQuery(key);
-    expect(bridge.calls.slice(top).map((c) => c.input.cursor ?? null)).toEqual([null, null, `${log.lastWalk()}:1`, `${log.lastWalk()}:2`]);
+    // The first page the refresh read is the refetch's first page, not asked for twice.
+    expect(bridge.calls.slice(top).map((c) => c.input.cursor ?? null)).toEqual([null, `${log.lastWalk()}:1`, `${log.lastWalk()}:2`]);
     expect(loaded()).toEqual(linear(0, 8).map((c) => c.oid));
   });
 
@@ -218,12 +219,18 @@ describe('refreshing a cached log', () => {
     expect(loaded()).toEqual(linear(1, 9).map((c) => c.oid));
   });
 
-  it('splices a one-page history, and refetches two pages whose new first page ends the history', async () => {
+  it('splices a one-page history, takes a new top of one page with one request, and ends two pages whose new first page ends the history', async () => {
     const log = fakeLog(bridge, linear(1, 3));
     await show(1);
     await refreshLogQuery(key);
     expect(log.firstPages()).toBe(2);
     expect(bridge.count('repo.log')).toBe(2);
+    // A commit on top of a one-page view: the page the refresh read is all the refetch needs.
+    log.set(linear(0, 3));
+    await refreshLogQuery(key);
+    expect(bridge.count('repo.log')).toBe(3);
+    expect(loaded()).toEqual(linear(0, 2).map((c) => c.oid));
+    expect(queryClient.getQueryData<LogData>(key)!.pages[0]!.nextCursor).toBe(`${log.lastWalk()}:1`);
 
     queryClient.clear();
     stop?.();
@@ -232,7 +239,7 @@ describe('refreshing a cached log', () => {
     log2.set(linear(1, 3));
     const calls = bridge.count('repo.log');
     await refreshLogQuery(key);
-    expect(bridge.count('repo.log') - calls).toBe(2);
+    expect(bridge.count('repo.log') - calls).toBe(1);
     expect(loaded()).toEqual(linear(1, 3).map((c) => c.oid));
   });
 

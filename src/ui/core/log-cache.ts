@@ -285,7 +285,21 @@ function cachedRefTips(repoId: string): RefTips | null {
   return refs ? refTipsOf(refs, null) : null;
 }
 
-async function fetchLogPage(keyInput: unknown, cursor: string | null): Promise<LogPage> {
+// The first page a refresh has just read, kept for the refetch of every page it starts when the
+// page cannot be spliced in: that refetch begins with this page instead of asking the engine for
+// a new walk again. Kept until the refetch it was made for has settled, and read once.
+const refreshedFirstPages = new Map<string, LogPage>();
+
+async function fetchLogPage(key: QueryKey, cursor: string | null): Promise<LogPage> {
+  const keyInput = key[1];
+  if (cursor === null && refreshedFirstPages.size > 0) {
+    const id = hashKey(key);
+    const fresh = refreshedFirstPages.get(id);
+    if (fresh) {
+      refreshedFirstPages.delete(id);
+      return fresh;
+    }
+  }
   const before = cursor === null ? cachedRefTips(logPageInput(keyInput, null).repoId) : null;
   const page = await invokeRequest('repo.log', logPageInput(keyInput, cursor));
   if (cursor === null) rememberWalk(page, before);
@@ -335,9 +349,20 @@ export async function refreshLogQuery(key: QueryKey): Promise<void> {
     query.state.fetchStatus !== 'idle' || !isLogData(current)
       ? { kind: 'refetch', reason: 'no-pages' }
       : planLogSplice({ cached: current, fresh, keyInput, refsNow, refsBefore: refsBeforeWalkOf(current) ?? null });
-  if (decision.kind === 'refetch') return markStale(key);
-  queryClient.setQueryData<LogData>(key, decision.data);
   rememberWalk(fresh, before);
+  if (decision.kind === 'refetch') return refetchFromPage(key, fresh);
+  queryClient.setQueryData<LogData>(key, decision.data);
+}
+
+/** Refetches every loaded page of a shown log, its first page being `fresh`, just read from a new walk. */
+async function refetchFromPage(key: QueryKey, fresh: LogPage): Promise<void> {
+  const id = hashKey(key);
+  refreshedFirstPages.set(id, fresh);
+  try {
+    await markStale(key);
+  } finally {
+    if (refreshedFirstPages.get(id) === fresh) refreshedFirstPages.delete(id);
+  }
 }
 
 async function refetchFromNewWalk(key: QueryKey): Promise<void> {
@@ -421,7 +446,7 @@ export function logQueryOptions<K extends LogKey>(key: K) {
   return {
     queryKey: key,
     structuralSharing: false,
-    queryFn: ({ pageParam }: { pageParam: string | null }) => fetchLogPage(key[1], pageParam),
+    queryFn: ({ pageParam }: { pageParam: string | null }) => fetchLogPage(key, pageParam),
     initialPageParam: null as string | null,
     getNextPageParam: (last: LogPage) => last.nextCursor ?? undefined,
     getPreviousPageParam: (_first: LogPage, _pages: LogPage[], firstParam: string | null) => previousLogCursor(firstParam) ?? undefined,
