@@ -91,22 +91,6 @@ export function invalidateRequest(name: RequestName, repoId?: string): Promise<v
   return queryClient.invalidateQueries({ predicate: ofRequest(name, repoId) });
 }
 
-/**
- * Marks every cached answer of a request stale (of one repository when `repoId` is given), to be
- * refetched later with `refetchShownRequest`; only one on screen already on its way, which was
- * asked before the change, is asked again at once. Settles when that refetch has.
- */
-export function markRequestStale(name: RequestName, repoId?: string): Promise<void> {
-  const predicate = ofRequest(name, repoId);
-  void queryClient.invalidateQueries({ predicate, refetchType: 'none' });
-  return queryClient.refetchQueries({ predicate: (query) => predicate(query) && query.state.fetchStatus === 'fetching', type: 'active' });
-}
-
-/** Refetches the answers of a request on screen (of one repository when `repoId` is given); settles when they have. */
-export function refetchShownRequest(name: RequestName, repoId?: string): Promise<void> {
-  return queryClient.refetchQueries({ predicate: ofRequest(name, repoId), type: 'active' });
-}
-
 /** What every write of a repository leaves stale. */
 export const STATUS_REFRESH_REQUESTS = ['repo.status', 'diff.file', 'undo.state'] as const satisfies readonly RequestName[];
 

@@ -1,5 +1,5 @@
 import { QueryObserver } from '@tanstack/react-query';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { RepoChangeKind } from '../../shared/events';
 import { type StubBridge, stubBridge } from '../../../test/helpers/stub-bridge';
 import { dropRepoQueries, queryClient, requestQueryKey } from './query-client';
@@ -82,76 +82,4 @@ it('refetches the shown answers of the changed repository only, and leaves queri
   // Closing the tab of r1 forgets its answers only.
   dropRepoQueries('r1');
   expect(queryClient.getQueryCache().findAll().map((q) => q.queryKey[0])).toEqual(['repo.status', 'config.get']);
-});
-
-/** Shows the answer of a request of r1, as a view on screen does. */
-async function showAnswer(name: 'repo.status' | 'stack.list' | 'worktree.list'): Promise<void> {
-  const queryKey = requestQueryKey(name, { repoId: 'r1' });
-  const queryFn = () => bridge.invoke(name, { repoId: 'r1' });
-  await queryClient.fetchQuery({ queryKey, queryFn });
-  stops.push(new QueryObserver(queryClient, { queryKey, queryFn }).subscribe(() => {}));
-}
-const invalidated = (name: string): boolean => queryClient.getQueryCache().find({ queryKey: requestQueryKey(name as 'stack.list', { repoId: 'r1' }) })!.state.isInvalidated;
-
-it('asks again for what the workspace shows of a change first, and for the other shown answers once those have come', async () => {
-  let stacksAsked: () => void = () => {};
-  bridge.handle('repo.status', () => ({ repoId: 'r1' }));
-  bridge.handle('worktree.list', () => []);
-  bridge.handle('stack.list', () => {
-    stacksAsked();
-    return [];
-  });
-  for (const name of ['repo.status', 'stack.list', 'worktree.list'] as const) await showAnswer(name);
-  stops.push(subscribeRepoChanged());
-  const status = bridge.hold('repo.status');
-
-  bridge.emit('repo.changed', { repoId: 'r1', kinds: ['head'] });
-  await status.wait();
-  expect([bridge.count('stack.list'), bridge.count('worktree.list')]).toEqual([1, 1]);
-  expect([invalidated('stack.list'), invalidated('worktree.list')]).toEqual([true, true]);
-
-  const asked = new Promise<void>((resolve) => (stacksAsked = resolve));
-  status.release();
-  await asked;
-  expect([bridge.count('repo.status'), bridge.count('stack.list'), bridge.count('worktree.list')]).toEqual([2, 2, 2]);
-});
-
-it('asks for the other shown answers after a while when those shown first are slow to come', async () => {
-  bridge.handle('repo.status', () => ({ repoId: 'r1' }));
-  bridge.handle('stack.list', () => []);
-  for (const name of ['repo.status', 'stack.list'] as const) await showAnswer(name);
-  stops.push(subscribeRepoChanged());
-  const status = bridge.hold('repo.status');
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  try {
-    bridge.emit('repo.changed', { repoId: 'r1', kinds: ['refs'] });
-    await status.wait();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(bridge.count('stack.list')).toBe(1);
-    await vi.advanceTimersByTimeAsync(50);
-    expect(bridge.count('stack.list')).toBe(2);
-  } finally {
-    vi.useRealTimers();
-    status.release();
-  }
-});
-
-it('asks again at once for a shown later answer that was on its way when the change came', async () => {
-  bridge.handle('repo.status', () => ({ repoId: 'r1' }));
-  bridge.handle('stack.list', () => []);
-  await showAnswer('repo.status');
-  await showAnswer('stack.list');
-  stops.push(subscribeRepoChanged());
-  const stacks = bridge.hold('stack.list');
-  const refetch = queryClient.refetchQueries({ queryKey: requestQueryKey('stack.list', { repoId: 'r1' }) });
-  await stacks.wait();
-  const status = bridge.hold('repo.status');
-
-  bridge.emit('repo.changed', { repoId: 'r1', kinds: ['refs'] });
-  await status.wait();
-  await stacks.wait();
-  expect(bridge.count('stack.list')).toBe(3);
-  stacks.release();
-  status.release();
-  await refetch;
 });

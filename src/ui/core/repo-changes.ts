@@ -1,7 +1,7 @@
 import type { RepoChangeKind } from '../../shared/events';
 import type { RequestName } from '../../shared/requests';
 import { refreshRepoLogs } from './log-cache';
-import { invalidateRequest, markRequestStale, refetchShownRequest } from './query-client';
+import { invalidateRequest } from './query-client';
 import { onEvent } from './request-client';
 
 // What each change kind of "repo.changed" leaves stale. Commit logs are refreshed in place (the
@@ -34,40 +34,15 @@ export function requestsForChangeKinds(kinds: readonly RepoChangeKind[]): Reques
   return [...out];
 }
 
-// What a workspace shows of a write at once, asked again first: the working-tree panel and the
-// status bar, the refs of the sidebar and of the graph's chips, the stashes among its rows, the
-// open diff, and the commit logs. Every other answer the change leaves stale is marked stale with
-// them and, when on screen, asked again once these have come: the engine runs a few git
-// processes at a time, and those reads would take places from the ones the view waits for. A
-// long refetch of the logs (many pages, a large history) holds them back no longer than a while.
-const LATER_REFRESH_WAIT_MS = 250;
-const FIRST_REFRESHED: ReadonlySet<RequestName> = new Set<RequestName>(['repo.status', 'repo.refs', 'repo.stashes', 'diff.file']);
-
 /** Listens to "repo.changed" and refreshes what it names; the listener returns at once. */
 export function subscribeRepoChanged(): () => void {
   return onEvent('repo.changed', ({ repoId, kinds }) => {
-    const first: Promise<void>[] = [];
-    const later: RequestName[] = [];
     let logs = false;
     for (const name of requestsForChangeKinds(kinds)) {
       if (name === 'repo.log') logs = true;
-      else if (FIRST_REFRESHED.has(name)) first.push(invalidateRequest(name, repoId));
-      else {
-        void markRequestStale(name, repoId).catch(() => undefined);
-        later.push(name);
-      }
+      else void invalidateRequest(name, repoId).catch(() => undefined);
     }
     // After the other marks, so the refresh of the logs reads refs that are already marked stale.
-    if (logs) first.push(refreshRepoLogs(repoId));
-    if (later.length === 0) {
-      void Promise.allSettled(first);
-      return;
-    }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, LATER_REFRESH_WAIT_MS)));
-    void Promise.race([Promise.allSettled(first), waited]).then(() => {
-      clearTimeout(timer);
-      return Promise.all(later.map((name) => refetchShownRequest(name, repoId).catch(() => undefined)));
-    });
+    if (logs) void refreshRepoLogs(repoId).catch(() => undefined);
   });
 }
