@@ -170,23 +170,38 @@ describe.skipIf(!CHROMIUM)('what a first-time user reads (real host, real Chromi
     // The row buttons are there for assistive technology without a pointer over the row.
     expect(await list.getByRole('button', { name: 'Explain this command and its options' }).count()).toBeGreaterThan(4);
 
+    // Reads the focus against the rows as they are: a read the window makes meanwhile adds its
+    // row at the top, and the focus stays on the row it was on.
     const focused = () => page.evaluate(() => document.activeElement?.closest('[role="listitem"]')?.getAttribute('data-op-id') ?? null);
     const rowIds = () => rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-op-id')));
+    const below = () =>
+      list.evaluate((el) => {
+        const all = [...el.querySelectorAll('[role="listitem"]')];
+        const at = all.findIndex((row) => row.contains(document.activeElement));
+        return at >= 0 ? (all[at + 1]?.getAttribute('data-op-id') ?? null) : null;
+      });
+    await list.evaluate((el) => {
+      el.addEventListener('focusin', (e) => {
+        const row = (e.target as Element).closest('[role="listitem"]');
+        if (row) (window as { firstFocusedRow?: number }).firstFocusedRow ??= [...el.querySelectorAll('[role="listitem"]')].indexOf(row);
+      });
+    });
     await workspace.getByRole('textbox', { name: 'Filter operations…' }).focus();
     for (let i = 0; i < 4 && !(await page.evaluate(() => document.activeElement?.getAttribute('role') === 'listitem')); i++) await page.keyboard.press('Tab');
-    const ids = await rowIds();
-    expect(await focused()).toBe(ids[0]);
+    expect(await page.evaluate(() => (window as { firstFocusedRow?: number }).firstFocusedRow)).toBe(0);
+    let next = await below();
     await page.keyboard.press('ArrowDown');
-    await expect.poll(focused, LONG).toBe(ids[1]);
+    await expect.poll(focused, LONG).toBe(next);
     await page.keyboard.press('End');
-    await expect.poll(focused, LONG).toBe((await rowIds()).at(-1));
+    await expect.poll(async () => (await focused()) === (await rowIds()).at(-1), LONG).toBe(true);
     await page.keyboard.press('Home');
-    await expect.poll(focused, LONG).toBe(ids[0]);
+    await expect.poll(async () => (await focused()) === (await rowIds())[0], LONG).toBe(true);
+    next = await below();
     await page.keyboard.press('ArrowDown');
-    await expect.poll(focused, LONG).toBe(ids[1]);
+    await expect.poll(focused, LONG).toBe(next);
 
     // Tab goes on into the focused row's buttons, which show while the row holds the focus.
-    const row = list.locator(`[data-op-id="${ids[1]}"]`);
+    const row = list.locator(`[data-op-id="${next}"]`);
     const explain = row.getByRole('button', { name: 'Explain this command and its options' });
     for (let i = 0; i < 3 && !(await explain.evaluate((b) => b === document.activeElement)); i++) await page.keyboard.press('Tab');
     expect(await explain.evaluate((b) => b === document.activeElement)).toBe(true);
