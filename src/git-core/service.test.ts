@@ -363,27 +363,35 @@ describe('history rewriting through the engine', () => {
   });
 });
 
+/**
+ * A trusted repository opened on a service whose file events the test hands over: `watched` holds
+ * each watched folder's event handler, and `gitDirReady` settles once the git folder is watched.
+ */
+async function openWithHandedEvents() {
+  const sandbox = useSandbox();
+  const repo = await tempRepo({ sandbox, files: { 'a.txt': 'one\n' }, commit: 'init' });
+  const watched = new Map<string, (paths: readonly (string | null)[]) => void>();
+  let gitDirWatched: () => void = () => {};
+  const gitDirReady = new Promise<void>((resolve) => (gitDirWatched = resolve));
+  const gitDir = join(repo.dir, '.git');
+  const service = makeService({
+    trustStore: createMemoryTrustStore({ [repo.dir]: true }),
+    watchDebounceMs: 1,
+    watcher: {
+      watch: async (folder, handlers) => {
+        watched.set(folder, (paths) => handlers.onEvents(paths));
+        if (folder === gitDir) gitDirWatched();
+        return { close: async () => void watched.delete(folder) };
+      },
+    },
+  });
+  const { repoId } = await service.openRepo(repo.dir);
+  return { repo, service, repoId, gitDir, watched, gitDirReady };
+}
+
 describe('first graph pages started ahead', () => {
   it("drops the walk started ahead once the repository's refs change, so the window sees the new commit", async () => {
-    const sandbox = useSandbox();
-    const repo = await tempRepo({ sandbox, files: { 'a.txt': 'one\n' }, commit: 'init' });
-    // File events are handed over by the test, once the repository's folder is watched.
-    const watched = new Map<string, (paths: readonly (string | null)[]) => void>();
-    let gitDirWatched: () => void = () => {};
-    const gitDirReady = new Promise<void>((resolve) => (gitDirWatched = resolve));
-    const gitDir = join(repo.dir, '.git');
-    const service = makeService({
-      trustStore: createMemoryTrustStore({ [repo.dir]: true }),
-      watchDebounceMs: 1,
-      watcher: {
-        watch: async (folder, handlers) => {
-          watched.set(folder, (paths) => handlers.onEvents(paths));
-          if (folder === gitDir) gitDirWatched();
-          return { close: async () => void watched.delete(folder) };
-        },
-      },
-    });
-    const { repoId } = await service.openRepo(repo.dir);
+    const { repo, service, repoId, gitDir, watched, gitDirReady } = await openWithHandedEvents();
     service.prestartLog({ repoId, cursor: null, client: 'w1', signatures: false, limit: 50 });
     const [early] = service.logSessions.sessionsOf(repoId);
     await gitDirReady;
@@ -399,24 +407,7 @@ describe('first graph pages started ahead', () => {
 
 describe('listing reads of a window', () => {
   it("read the branches and the worktrees once for the sidebar's sections, and anew after a write or a change the watcher sees", async () => {
-    const sandbox = useSandbox();
-    const repo = await tempRepo({ sandbox, files: { 'a.txt': 'one\n' }, commit: 'init' });
-    const watched = new Map<string, (paths: readonly (string | null)[]) => void>();
-    let gitDirWatched: () => void = () => {};
-    const gitDirReady = new Promise<void>((resolve) => (gitDirWatched = resolve));
-    const gitDir = join(repo.dir, '.git');
-    const service = makeService({
-      trustStore: createMemoryTrustStore({ [repo.dir]: true }),
-      watchDebounceMs: 1,
-      watcher: {
-        watch: async (folder, handlers) => {
-          watched.set(folder, (paths) => handlers.onEvents(paths));
-          if (folder === gitDir) gitDirWatched();
-          return { close: async () => void watched.delete(folder) };
-        },
-      },
-    });
-    const { repoId } = await service.openRepo(repo.dir);
+    const { repo, service, repoId, gitDir, watched, gitDirReady } = await openWithHandedEvents();
     await gitDirReady;
     // Every git the engine starts, as git itself traces it; the listing's for-each-ref by its format.
     const trace = join(tempDir(), 'trace');

@@ -22,7 +22,7 @@ describe('the reference list on the wire', () => {
   it.each([
     { name: 'a plain branch', refs: [ref('refs/heads/main')] },
     { name: 'the checked-out branch tracking its upstream', refs: [ref('refs/heads/main', { isHead: true, upstream: 'refs/remotes/origin/main', ahead: 2, behind: 5 })] },
-    { name: 'a branch of another worktree', refs: [ref('refs/heads/topic', { worktree: '/work/other tree' })] },
+    { name: 'a branch of another worktree', refs: [ref('refs/heads/topic', { worktree: '/repos/other tree' })] },
     { name: 'an annotated tag and a light one', refs: [ref('refs/tags/v1.0', { peeled: TAGGED }), ref('refs/tags/v0.9')] },
     { name: 'remote-tracking branches, nested names', refs: [ref('refs/remotes/origin/feature/x/y'), ref('refs/heads/feature/x')] },
     { name: 'the stash', refs: [{ ...ref('refs/stash'), shortName: 'stash', kind: 'stash' as const }] },
