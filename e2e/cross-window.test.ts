@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Locator, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { runGit, tempRepo } from '../test/helpers/temp-repo';
-import { type ShellHost, builtAppSuite, chromiumPath } from './fixtures/shell-host';
+import { type ShellHost, builtAppSuite, chromiumPath, shootToShotsDir } from './fixtures/shell-host';
 
 // What one window changes reaches every other window of the host, in the application `npm run
 // build` makes, in real Chromium against the real host and engine: a worktree removed from one
@@ -20,12 +20,6 @@ describe.skipIf(!CHROMIUM)('changes that reach every window (real host, real Chr
   const invoke = (page: Page, ch: string, input: unknown = {}): Promise<unknown> => page.evaluate(([c, i]) => (window as any).vireo.invoke(c, i), [ch, input] as const);
   const workspace = (page: Page): Locator => page.locator('[data-repo-view][data-active]');
   const tabs = (page: Page): Locator => page.getByRole('tablist', { name: 'Repositories' });
-  const shoot = async (page: Page, name: string): Promise<void> => {
-    const dir = process.env.VIREO_SHOTS_DIR;
-    if (!dir) return;
-    mkdirSync(dir, { recursive: true });
-    await page.screenshot({ path: join(dir, `${name}.png`) });
-  };
   /** The host's first window at the welcome screen and a second one opened from it by its shortcut, which has the focus. */
   const twoWindows = async (): Promise<{ host: ShellHost; page1: Page; page2: Page }> => {
     const host = suite.start();
@@ -83,7 +77,7 @@ describe.skipIf(!CHROMIUM)('changes that reach every window (real host, real Chr
     await page1.keyboard.press('Escape');
     await board.waitFor({ state: 'detached', ...LONG });
     expect(await tabNames(page1)).toEqual(['app']);
-    await shoot(page2, 'across-worktree-left');
+    await shootToShotsDir(page2, 'across-worktree-left');
   });
 
   it('a key saved in the settings of one window clears the missing-key error of the commit box in another', async () => {
@@ -99,7 +93,7 @@ describe.skipIf(!CHROMIUM)('changes that reach every window (real host, real Chr
     await workspace(page2).getByRole('button', { name: 'Generate commit message with AI' }).click();
     const missing = workspace(page2).getByRole('alert').filter({ hasText: 'No Anthropic API key is stored' });
     await missing.waitFor(LONG);
-    await shoot(page2, 'across-key-missing');
+    await shootToShotsDir(page2, 'across-key-missing');
 
     await page1.keyboard.press('Control+,');
     const settings = page1.getByRole('dialog', { name: 'Settings' });

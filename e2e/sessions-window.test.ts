@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Locator, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type TempRepo, runGit, tempRepo } from '../test/helpers/temp-repo';
-import { builtAppSuite, chromiumPath, launchAgain } from './fixtures/shell-host';
+import { builtAppSuite, chromiumPath, shootToShotsDir, launchAgain } from './fixtures/shell-host';
 
 // Agent sessions and bisect in the window `npm run build` makes, in real Chromium against the real
 // host and engine: a session of a trusted repository runs its launch command at once in its own
@@ -31,12 +31,6 @@ describe.skipIf(!CHROMIUM)('sessions and bisect in the window (real host, real C
 
   const workspace = (page: Page): Locator => page.locator('[data-repo-view][data-active]');
   const tabs = (page: Page): Locator => page.getByRole('tablist', { name: 'Repositories' });
-  const shoot = async (page: Page, name: string): Promise<void> => {
-    const dir = process.env.VIREO_SHOTS_DIR;
-    if (!dir) return;
-    mkdirSync(dir, { recursive: true });
-    await page.screenshot({ path: join(dir, `${name}.png`) });
-  };
   const openRepo = async (page: Page, path: string, name: string): Promise<void> => {
     expect(await launchAgain(suite.env, path)).toBe(0);
     await tabs(page).getByRole('tab', { name }).waitFor(LONG);
@@ -86,7 +80,7 @@ describe.skipIf(!CHROMIUM)('sessions and bisect in the window (real host, real C
     expect(shells(log).map((s) => s.cwd)).toEqual([worktree]);
     // The main tab, kept behind the new one, opened no terminal of its own as the dock came up.
     expect(await page.locator('[data-repo-view]:not([data-active]) [data-terminal-panel] [role="tab"]').count()).toBe(0);
-    await shoot(page, 'session-launched');
+    await shootToShotsDir(page, 'session-launched');
     const shell = shells(log).find((s) => s.cwd === worktree)!;
     expect(alive(shell.pid)).toBe(true);
 
@@ -105,7 +99,7 @@ describe.skipIf(!CHROMIUM)('sessions and bisect in the window (real host, real C
     await finish.getByRole('button', { name: 'Finish session' }).click();
     const force = page.getByRole('dialog', { name: 'Discard the uncommitted changes of agent/fix?' });
     await force.getByText(/1 commit\(s\) that are neither merged into main nor pushed.*Undo brings the branch back/).waitFor(LONG);
-    await shoot(page, 'session-force-finish');
+    await shootToShotsDir(page, 'session-force-finish');
     await force.getByRole('button', { name: 'Discard changes and finish' }).click();
 
     await expect.poll(() => existsSync(worktree), LONG).toBe(false);
@@ -115,7 +109,7 @@ describe.skipIf(!CHROMIUM)('sessions and bisect in the window (real host, real C
     await toast.getByText(/Its commits are kept at refs\/vireo\/sessions\/\d{8}-\d{6}\/agent\/fix/).waitFor(LONG);
     const kept = (await repo.git('for-each-ref', '--format=%(objectname)', 'refs/vireo/sessions/')).split('\n');
     expect(kept).toEqual([tip]);
-    await shoot(page, 'session-finished');
+    await shootToShotsDir(page, 'session-finished');
     await toast.getByRole('button', { name: 'Undo' }).click();
     await expect.poll(() => repo.git('for-each-ref', '--format=%(objectname)', 'refs/heads/agent/fix'), LONG).toBe(tip);
   });
@@ -138,7 +132,7 @@ describe.skipIf(!CHROMIUM)('sessions and bisect in the window (real host, real C
     await banner.getByRole('button', { name: current.slice(0, 7) }).click();
     const references = workspace(page).getByRole('group', { name: 'References' });
     await expect.poll(() => references.allInnerTexts(), LONG).toEqual(['HEAD']);
-    await shoot(page, 'bisect-under-test');
+    await shootToShotsDir(page, 'bisect-under-test');
     await banner.getByRole('button', { name: 'Reset bisect' }).click();
     await banner.waitFor({ state: 'detached', ...LONG });
     expect(await repo.git('symbolic-ref', '--short', 'HEAD')).toBe('main');
