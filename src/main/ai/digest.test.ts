@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { addedFileDiff } from '../../../test/helpers/file-diffs';
 import type { FileDiff } from '../../shared/records/git';
 import {
   type DigestFile,
@@ -29,19 +30,6 @@ const GOOGLE = 'AIza' + 'SyA1234567890abcdefghijklmnopqrstuv';
 const NPM = 'npm_' + 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6q7R8';
 const JWT = 'eyJhbGciOiJIUzI1NiJ9' + '.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U';
 const PEM = ['-----BEGIN RSA PRIVATE KEY-----', 'MIIEowIBAAKCAQEA', 'abcdef==', '-----END RSA PRIVATE KEY-----'].join('\n');
-
-function diffOf(path: string, lines: string[], extra: Partial<FileDiff> = {}): FileDiff {
-  return {
-    path,
-    oldPath: null,
-    binary: false,
-    truncated: false,
-    additions: lines.length,
-    deletions: 0,
-    hunks: [{ header: `@@ -0,0 +1,${lines.length} @@`, oldStart: 0, oldLines: 0, newStart: 1, newLines: lines.length, lines: lines.map((text, i) => ({ kind: 'add', oldNo: null, newNo: i + 1, text })) }],
-    ...extra,
-  };
-}
 
 function file(path: string, diff: FileDiff | null, extra: Partial<DigestFile> = {}): DigestFile {
   return { path, oldPath: null, status: 'M', additions: diff?.additions ?? null, deletions: diff?.deletions ?? null, binary: false, diff, ...extra };
@@ -152,8 +140,8 @@ describe('environment files', () => {
 
 describe('rendering', () => {
   it('renders a rename with both paths, a binary, and a truncated diff', () => {
-    expect(renderFileDiff(diffOf('new.txt', ['x'], { oldPath: 'old.txt', truncated: true }))).toBe('--- a/old.txt\n+++ b/new.txt\n@@ -0,0 +1,1 @@\n+x\n[diff truncated by Vireo]');
-    expect(renderFileDiff(diffOf('img.png', [], { binary: true }))).toBe('--- a/img.png\n+++ b/img.png\nBinary file changed');
+    expect(renderFileDiff(addedFileDiff('new.txt', ['x'], { oldPath: 'old.txt', truncated: true }))).toBe('--- a/old.txt\n+++ b/new.txt\n@@ -0,0 +1,1 @@\n+x\n[diff truncated by Vireo]');
+    expect(renderFileDiff(addedFileDiff('img.png', [], { binary: true }))).toBe('--- a/img.png\n+++ b/img.png\nBinary file changed');
   });
 
   it.each([
@@ -175,10 +163,10 @@ describe('buildDiffDigest', () => {
   // A file whose rendered diff takes exactly `bytes` bytes (lines of 59 characters, the last one shorter).
   const sized = (path: string, bytes: number): DigestFile => {
     const lines: string[] = [];
-    const size = (): number => Buffer.byteLength(renderFileDiff(diffOf(path, lines)));
+    const size = (): number => Buffer.byteLength(renderFileDiff(addedFileDiff(path, lines)));
     while (size() < bytes) lines.push('x'.repeat(59));
     lines[lines.length - 1] = 'x'.repeat(59 - (size() - bytes));
-    return file(path, diffOf(path, lines));
+    return file(path, addedFileDiff(path, lines));
   };
 
   it('sends a second file as stats when under 1024 bytes are left, and cuts it at a line feed otherwise', () => {
@@ -202,13 +190,13 @@ describe('buildDiffDigest', () => {
 
   it('masks an env file, a PEM key and tokens; a rename, a binary and 250 files stay within the limit', () => {
     const files: DigestFile[] = [
-      file('.env', diffOf('.env', ['DB_HOST=prod.example', 'PLAIN=value'])),
-      file('id_rsa', diffOf('id_rsa', PEM.split('\n'))),
-      file('cfg.ts', diffOf('cfg.ts', [`const t = "${GH}";`, `aws = ${AWS}`])),
-      file('new.ts', diffOf('new.ts', ['moved'], { oldPath: 'old.ts' }), { oldPath: 'old.ts', status: 'R' }),
-      file('logo.png', diffOf('logo.png', [], { binary: true }), { binary: true }),
+      file('.env', addedFileDiff('.env', ['DB_HOST=prod.example', 'PLAIN=value'])),
+      file('id_rsa', addedFileDiff('id_rsa', PEM.split('\n'))),
+      file('cfg.ts', addedFileDiff('cfg.ts', [`const t = "${GH}";`, `aws = ${AWS}`])),
+      file('new.ts', addedFileDiff('new.ts', ['moved'], { oldPath: 'old.ts' }), { oldPath: 'old.ts', status: 'R' }),
+      file('logo.png', addedFileDiff('logo.png', [], { binary: true }), { binary: true }),
     ];
-    for (let i = 0; i < 245; i++) files.push(file(`src/f${i}.ts`, diffOf(`src/f${i}.ts`, Array.from({ length: 20 }, (_, j) => `line ${j} of file ${i}`))));
+    for (let i = 0; i < 245; i++) files.push(file(`src/f${i}.ts`, addedFileDiff(`src/f${i}.ts`, Array.from({ length: 20 }, (_, j) => `line ${j} of file ${i}`))));
     const d = buildDiffDigest(files, 8192);
     expect(d.text).not.toMatch(/prod\.example|hunter|MIIEow|ghp_a1|AKIAIOSF/);
     expect(d.text).toContain('+DB_HOST=***');
@@ -221,12 +209,12 @@ describe('buildDiffDigest', () => {
   });
 
   it('cuts a file before masking it: a long line past the budget is left out whole, a cut key block is masked to its end', () => {
-    const long = buildDiffDigest([file('blob.txt', diffOf('blob.txt', ['f'.repeat(1 << 20)]))], 32_768);
+    const long = buildDiffDigest([file('blob.txt', addedFileDiff('blob.txt', ['f'.repeat(1 << 20)]))], 32_768);
     expect(long.text).toBe('--- a/blob.txt\n+++ b/blob.txt\n@@ -0,0 +1,1 @@\n[diff cut at the size limit]');
     expect(long.truncated).toBe(true);
     const filler = Array.from({ length: 60 }, (_, i) => `line ${i} ${'y'.repeat(50)}`);
     const key = ['-----BEGIN RSA PRIVATE KEY-----', ...Array.from({ length: 40 }, () => 'MIIEowIBAAKCAQEAx'.repeat(4))];
-    const cutKey = buildDiffDigest([file('k.txt', diffOf('k.txt', [...filler, ...key, '-----END RSA PRIVATE KEY-----']))], 4096);
+    const cutKey = buildDiffDigest([file('k.txt', addedFileDiff('k.txt', [...filler, ...key, '-----END RSA PRIVATE KEY-----']))], 4096);
     expect(cutKey.text).toContain('+-----BEGIN PRIVATE KEY-----***-----END PRIVATE KEY-----\n[diff cut at the size limit]');
     expect(cutKey.text).not.toContain('MIIEow');
   });
@@ -261,14 +249,14 @@ describe('prompts', () => {
     const many = (n: number, path: (i: number) => string = (i) => `src/module-${i}/file-${i}.ts`): DigestFile[] =>
       Array.from({ length: n }, (_, i) => file(path(i), null, { additions: i, deletions: 1 }));
     const loaded = (n: number, line: (i: number) => string): DigestFile[] =>
-      Array.from({ length: n }, (_, i) => file(`f${i}.txt`, diffOf(`f${i}.txt`, Array.from({ length: 40 }, (_, j) => line(i * 40 + j)))));
+      Array.from({ length: n }, (_, i) => file(`f${i}.txt`, addedFileDiff(`f${i}.txt`, Array.from({ length: 40 }, (_, j) => line(i * 40 + j)))));
     const shapes: { name: string; files: DigestFile[]; subjects?: string[]; branch?: string }[] = [
       { name: '4,000 files listed by their counts', files: many(4000) },
       { name: '4,000 files with long paths', files: many(4000, (i) => `${'deep/'.repeat(80)}${i}.ts`) },
       { name: 'loaded files, then files not loaded', files: [...loaded(30, (i) => `const value${i} = ${i};`), ...many(500)] },
       { name: 'masks longer than the values they hide', files: loaded(60, (i) => `password=${i % 10}`) },
       { name: 'Japanese text', files: loaded(60, (i) => `日本語のテキスト ${i} 番目の行です`) },
-      { name: 'one line of a mebibyte', files: [file('blob', diffOf('blob', ['z'.repeat(1 << 20)]))] },
+      { name: 'one line of a mebibyte', files: [file('blob', addedFileDiff('blob', ['z'.repeat(1 << 20)]))] },
       {
         name: 'long subjects and a long branch',
         files: loaded(20, (i) => `x${i}`),

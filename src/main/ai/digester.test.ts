@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bundleForTest } from '../../../test/helpers/bundle';
+import { addedFileDiff } from '../../../test/helpers/file-diffs';
 import { type FakeLlm, startFakeLlm } from '../../../test/helpers/fake-llm';
 import { gitSandbox, tempRepo } from '../../../test/helpers/temp-repo';
 import { openSecureStorage } from '../../platform/secure-storage';
-import type { FileDiff } from '../../shared/records/git';
 import { type Settings, defaultSettings } from '../../shared/settings';
 import { type EngineHost, createGitHost } from '../engine-host';
 import type { Logger } from '../log';
@@ -28,18 +28,6 @@ beforeAll(async () => {
     bundleForTest('src/git-core/engine-main.ts'),
   ]);
 });
-
-function diffOf(path: string, lines: string[]): FileDiff {
-  return {
-    path,
-    oldPath: null,
-    binary: false,
-    truncated: false,
-    additions: lines.length,
-    deletions: 0,
-    hunks: [{ header: `@@ -0,0 +1,${lines.length} @@`, oldStart: 0, oldLines: 0, newStart: 1, newLines: lines.length, lines: lines.map((text, i) => ({ kind: 'add', oldNo: null, newNo: i + 1, text })) }],
-  };
-}
 
 /** A digest thread held at each job, with the means to see it take one and to let it go. */
 function heldThread() {
@@ -83,8 +71,8 @@ describe('the digest thread', () => {
     const digester = createThreadDigester({ workerPath, idleMs: 1, spawn: () => (threads.push(new Worker(workerPath)), threads.at(-1)!) });
     digesters.push(digester);
     const files: DigestFile[] = [
-      { path: '.env', oldPath: null, status: 'M', additions: 1, deletions: 0, binary: false, diff: diffOf('.env', ['DB=postgres://bob:pw@db/x']) },
-      { path: 'run.sh', oldPath: null, status: 'A', additions: 2, deletions: 0, binary: false, diff: diffOf('run.sh', ['curl -H "Authorization: Bearer abc123"', 'echo ok']) },
+      { path: '.env', oldPath: null, status: 'M', additions: 1, deletions: 0, binary: false, diff: addedFileDiff('.env', ['DB=postgres://bob:pw@db/x']) },
+      { path: 'run.sh', oldPath: null, status: 'A', additions: 2, deletions: 0, binary: false, diff: addedFileDiff('run.sh', ['curl -H "Authorization: Bearer abc123"', 'echo ok']) },
       { path: 'logo.png', oldPath: null, status: 'A', additions: null, deletions: null, binary: true, diff: null },
     ];
     const prepared = files.map((f) => prepareFile(f, 4096));
@@ -102,7 +90,7 @@ describe('the digest thread', () => {
     const digester = createThreadDigester({ workerPath, spawn: held.spawn });
     digesters.push(digester);
     const ctrl = new AbortController();
-    const run = digester.build([prepareFile({ path: 'a', oldPath: null, additions: 1, deletions: 0, binary: false, diff: diffOf('a', ['x']) }, 4096)], { maxBytes: 4096, signal: ctrl.signal });
+    const run = digester.build([prepareFile({ path: 'a', oldPath: null, additions: 1, deletions: 0, binary: false, diff: addedFileDiff('a', ['x']) }, 4096)], { maxBytes: 4096, signal: ctrl.signal });
     await held.taken(1);
     const gone = exited(held.threads[0]!);
     ctrl.abort('timeout');
