@@ -83,3 +83,26 @@ it('refetches the shown answers of the changed repository only, and leaves queri
   dropRepoQueries('r1');
   expect(queryClient.getQueryCache().findAll().map((q) => q.queryKey[0])).toEqual(['repo.status', 'config.get']);
 });
+
+it("asks the side panels' reads after the main views have their answers", async () => {
+  bridge.handle('repo.status', () => ({ files: [] }));
+  bridge.handle('undo.state', () => ({ undo: [], redo: [], invalidated: false }));
+  const watch = (name: 'repo.status' | 'undo.state') => {
+    const queryKey = requestQueryKey(name, { repoId: 'r1' });
+    return queryClient.fetchQuery({ queryKey, queryFn: () => bridge.invoke(name, { repoId: 'r1' }) }).then(() => {
+      stops.push(new QueryObserver(queryClient, { queryKey, queryFn: () => bridge.invoke(name, { repoId: 'r1' }) }).subscribe(() => {}));
+    });
+  };
+  await watch('repo.status');
+  await watch('undo.state');
+  stops.push(subscribeRepoChanged());
+  const status = bridge.hold('repo.status');
+  const before = bridge.calls.length;
+
+  bridge.emit('repo.changed', { repoId: 'r1', kinds: ['head'] });
+  await status.wait();
+  expect(bridge.calls.slice(before).map((c) => c.channel)).toEqual(['repo.status']);
+
+  status.release();
+  await expect.poll(() => bridge.calls.slice(before).map((c) => c.channel)).toEqual(['repo.status', 'undo.state']);
+});

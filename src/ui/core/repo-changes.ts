@@ -34,15 +34,45 @@ export function requestsForChangeKinds(kinds: readonly RepoChangeKind[]): Reques
   return [...out];
 }
 
+// The side panels' reads start once the main views have their answers (or a moment has passed):
+// each read is a git process, and the ones started together share the machine and the page, so
+// after a write the history, the working-tree changes and the references come first.
+const SIDE_READS: ReadonlySet<RequestName> = new Set<RequestName>([
+  'undo.state',
+  'stack.list',
+  'bisect.status',
+  'worktree.list',
+  'reflog.list',
+  'submodule.list',
+  'rerere.status',
+  'worktree.details',
+  'session.details',
+]);
+const SIDE_READS_WAIT_MS = 200;
+
 /** Listens to "repo.changed" and refreshes what it names; the listener returns at once. */
 export function subscribeRepoChanged(): () => void {
   return onEvent('repo.changed', ({ repoId, kinds }) => {
     let logs = false;
+    const main: Promise<unknown>[] = [];
+    const side: RequestName[] = [];
     for (const name of requestsForChangeKinds(kinds)) {
       if (name === 'repo.log') logs = true;
-      else void invalidateRequest(name, repoId).catch(() => undefined);
+      else if (SIDE_READS.has(name)) side.push(name);
+      else main.push(invalidateRequest(name, repoId).catch(() => undefined));
     }
     // After the other marks, so the refresh of the logs reads refs that are already marked stale.
-    if (logs) void refreshRepoLogs(repoId).catch(() => undefined);
+    if (logs) main.push(refreshRepoLogs(repoId).catch(() => undefined));
+    if (side.length === 0) return;
+    const refreshSide = (): void => {
+      for (const name of side) void invalidateRequest(name, repoId).catch(() => undefined);
+    };
+    if (main.length === 0) return refreshSide();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, SIDE_READS_WAIT_MS)));
+    void Promise.race([Promise.all(main), waited]).then(() => {
+      clearTimeout(timer);
+      refreshSide();
+    });
   });
 }
