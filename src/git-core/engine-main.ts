@@ -7,6 +7,7 @@ import { portFromProcessPort, portFromThreadPort } from '../platform/ports';
 import type { RpcPort } from '../shared/rpc';
 import { ENGINE_RUN_DIR_ENV, type WorkerHandshake, isRendererPortRecord, isWorkerHandshake } from '../shared/engine-wire';
 import { type EngineServer, createEngineServer } from './engine-server';
+import { holdGitEnvBase } from './git-process';
 
 // Entry of the engine process. Forked by the host, its IPC channel is the port to the host: the
 // first message is the handshake, later `rendererPort` records hand over window ports, which
@@ -29,6 +30,8 @@ function fatal(context: string, value: unknown): void {
 process.on('uncaughtException', (err) => fatal('uncaughtException', err));
 process.on('unhandledRejection', (reason) => fatal('unhandledRejection', reason));
 process.on('exit', () => engine?.killChildren());
+// A forked engine's environment is the one the host gave it, for as long as it runs.
+if (isMainThread) holdGitEnvBase();
 
 /** The run folder the host made for this engine, when it named one that exists. */
 function runDirFromHost(): string | null {

@@ -1,10 +1,10 @@
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { maskSecrets } from '../shared/secret-mask';
 import { GitError, cancelled, displayCommand, freshLockOf, isGitError } from './git-error';
 import type { GitPool } from './git-args';
 import type { GitChild, GitLauncher } from './git-launcher';
-import { type GitProbeResult, type GitResolution, GitLocator, type KillOptions, defaultKillOptions, enterGroup, killTree } from './git-process';
+import { type GitProbeResult, type GitResolution, GitLocator, type KillOptions, defaultKillOptions, enterGroup, killTree, leaveGroup } from './git-process';
 import { type GitOperationEvent, type GitRunOptions, type GitRunResult, type TrackedRun, runGitProcess } from './git-run';
 import { GitScheduler, type PoolStats, type StartedRun } from './scheduler';
 
@@ -249,7 +249,7 @@ export class GitExecutor {
       this.live.delete(child);
       this.killActions.delete(opId);
       if (this.live.size === 0) for (const wake of this.disposeWaiters.splice(0)) wake();
-      if (registered && !groupLeft) rmSync(registered, { force: true });
+      if (registered && !groupLeft) leaveGroup(registered);
     };
   }
 }

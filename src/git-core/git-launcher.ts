@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
-import { type KillableChild, enterGroup, groupEntry } from './git-process';
+import { type KillableChild, enterGroup, groupEntry, leaveGroup } from './git-process';
 
 // Git started by a small process of our own. Starting a process copies the page tables of the
 // process that starts it, so a start from the engine costs more the more memory the engine
@@ -281,7 +281,7 @@ export class GitLauncher {
   /** A git stopped before the engine took it over leaves no entry behind. */
   private stopped(pid: number): void {
     stopGroup(pid);
-    if (this.registry) rmSync(groupEntry(this.registry, pid), { force: true });
+    if (this.registry) leaveGroup(groupEntry(this.registry, pid));
   }
 
   private receive(m: LauncherMessage, handle: Socket | undefined): void {

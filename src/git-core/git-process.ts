@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GitError } from './git-error';
 import { MIN_GIT_VERSION, MIN_GIT_VERSION_LABEL, gitVersionAtLeast, parseGitVersion } from '../shared/git-version';
@@ -56,8 +56,8 @@ export function defaultKillOptions(overrides: Partial<KillOptions> = {}): KillOp
   return { processGroup: overrides.processGroup ?? platform !== 'win32', graceMs: overrides.graceMs ?? KILL_GRACE_MS, platform };
 }
 
-/** The environment of a git child process. */
-export function buildGitEnv(extra?: Record<string, string>): NodeJS.ProcessEnv {
+/** The environment every git child process starts from: this process's own, made plain for git. */
+function gitEnvBase(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const key of STRIPPED) delete env[key];
   const inherited = env.GIT_CONFIG_PARAMETERS;
@@ -72,6 +72,22 @@ export function buildGitEnv(extra?: Record<string, string>): NodeJS.ProcessEnv {
   env.GIT_EDITOR = 'true';
   env.GIT_SEQUENCE_EDITOR = 'true';
   env.GIT_FLUSH = '1';
+  return env;
+}
+
+// Every read of the process's environment object asks the operating system, and copying it
+// costs a git run a good part of a millisecond; a process whose environment stays as it started
+// (the engine) takes that copy once.
+let heldBase: Readonly<NodeJS.ProcessEnv> | null = null;
+
+/** From now on, every git environment starts from this process's environment as it is now. */
+export function holdGitEnvBase(): void {
+  heldBase = Object.freeze(gitEnvBase());
+}
+
+/** The environment of a git child process. */
+export function buildGitEnv(extra?: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = heldBase ? { ...heldBase } : gitEnvBase();
   if (extra) Object.assign(env, extra);
   return env;
 }
@@ -239,6 +255,13 @@ export function enterGroup(registry: string, pgid: number): string | null {
   } catch {
     return null;
   }
+}
+
+/** Takes an entry out of the registry; one already gone is left so. */
+export function leaveGroup(entry: string): void {
+  try {
+    unlinkSync(entry);
+  } catch {}
 }
 
 /** What killing needs of a child process, started by the engine or by its launcher. */

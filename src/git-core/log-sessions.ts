@@ -6,7 +6,7 @@ import type { LogOrder, LogPage } from '../shared/requests';
 import type { GitRunOptions, GitRunResult, StreamHandle } from './executor';
 import { GitError, badInput } from './git-error';
 import { assertPathsInsideRepo, assertRev, literalPathspecs, revisionsOnStdin } from './guards';
-import { headOid } from './ops/refs';
+import { headOid, headOidOfFiles } from './ops/refs';
 import { LOG_FORMAT, LOG_FORMAT_PLAIN } from './ops/log-format';
 import { CommitJsonWriter, LogByteSplitter } from './ops/log-json';
 import { RELEASE_AFTER_COMMITS, releaseHeapSoon } from './heap-release';
@@ -38,6 +38,9 @@ export interface LogContext {
    * at once in any order rather than only once it has walked the whole history.
    */
   readonly commitGraph?: boolean;
+  /** The git directories, where HEAD can be read without starting git. */
+  readonly gitDir?: string;
+  readonly commonDir?: string;
   run(argv: string[], options?: GitRunOptions): Promise<GitRunResult>;
 }
 
@@ -249,7 +252,9 @@ export class LogSession {
     // A file's history finds its commits sparsely and is walked in one go.
     const firstPage = options.firstPage !== undefined && ctx.commitGraph === true && selection.path === undefined ? Math.min(options.firstPage, this.cap) : null;
     const command = logCommand(ctx, selection, firstPage === null ? this.cap + 1 : firstPage + 1);
-    this.head = headOid(ctx).catch(() => null);
+    const { gitDir, commonDir } = ctx;
+    const headOfFiles = gitDir !== undefined && commonDir !== undefined ? headOidOfFiles({ gitDir, commonDir }) : null;
+    this.head = headOfFiles !== null ? Promise.resolve(headOfFiles) : headOid(ctx).catch(() => null);
     if (firstPage !== null) {
       this.firstPageOids = [];
       this.firstWalkCommits = firstPage + 1;

@@ -60,6 +60,8 @@ export interface LogRunResult {
 /** What the log needs of its repository: git runs with the repository's own overrides. */
 export interface MutationLogRepo {
   bare: boolean;
+  /** HEAD and the local refs as the repository's files say them without git, or null where they cannot. */
+  readRefs?: () => RefSnapshot | null;
   run(args: readonly string[], options?: LogRunOptions): Promise<LogRunResult>;
 }
 
@@ -267,11 +269,14 @@ export class MutationLog {
   }
 
   /**
-   * HEAD and the local branches and tags. One listing says both while HEAD is on a branch that
-   * exists (git marks the branch HEAD resolves to); a detached HEAD or an unborn branch is told
-   * apart by asking HEAD itself.
+   * HEAD and the local branches and tags: from the repository's files where they say it plainly,
+   * else from git. One listing says both while HEAD is on a branch that exists (git marks the
+   * branch HEAD resolves to); a detached HEAD or an unborn branch is told apart by asking HEAD
+   * itself.
    */
   async refSnapshot(): Promise<RefSnapshot> {
+    const read = this.ctx.readRefs?.();
+    if (read) return read;
     const listed = parseSnapshotListing((await this.ctx.run(SNAPSHOT_LISTING_ARGV, { quiet: true })).stdout);
     if (listed.current !== null) return { head: { kind: 'branch', ref: listed.current }, refs: listed.refs };
     const [sym, shown] = await Promise.all([

@@ -5,7 +5,7 @@ import { isCommitDate } from '../../shared/commit-date';
 import type { CommitCleanup } from '../../shared/requests/commits';
 import { GitError, badInput, isGitError, quoteInput } from '../git-error';
 import { assertRev, isInside } from '../guards';
-import { movedHeadOid } from './refs';
+import { currentHeadOid } from './refs';
 import type { RepoContext } from '../repository';
 import { openNonBlocking } from './file-diff';
 
@@ -119,7 +119,7 @@ export async function createCommit(ctx: RepoContext, options: CommitOptions, sig
     }
     throw err;
   }
-  const oid = await movedHeadOid(ctx);
+  const oid = await currentHeadOid(ctx);
   if (oid === null) throw new GitError({ code: 'UNKNOWN', message: 'commit succeeded but HEAD could not be resolved' });
   return { oid };
 }

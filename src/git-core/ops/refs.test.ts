@@ -5,7 +5,7 @@ import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { type TempRepo, runGit, tempRepo } from '../../../test/helpers/temp-repo';
 import type { RepoContext } from '../repository';
 import { refExists } from './branches';
-import { FOR_EACH_REF_ARGV, FOR_EACH_REF_FORMAT, headOid, headOidOfFiles, listRefsDetailed, looseRefOid, movedHeadOid, parseForEachRef, parsePeeledTags, parseTrack, refKindOf, shortRefName } from './refs';
+import { FOR_EACH_REF_ARGV, FOR_EACH_REF_FORMAT, headOid, headOidOfFiles, listRefsDetailed, looseRefOid, currentHeadOid, parseForEachRef, parsePeeledTags, parseTrack, refKindOf, shortRefName } from './refs';
 
 const A = 'a'.repeat(40);
 const B = 'b'.repeat(40);
@@ -161,7 +161,7 @@ describe('headOidOfFiles', () => {
     const oid = headOidOfFiles(ctx);
     if (read) expect(oid).toBe(await repo.git('rev-parse', 'HEAD'));
     else expect(oid).toBeNull();
-    expect(await movedHeadOid(ctx)).toBe(await headOid(ctx));
+    expect(await currentHeadOid(ctx)).toBe(await headOid(ctx));
   });
 
   it("reads a linked worktree's HEAD and the branch in the common directory", async () => {

@@ -42,8 +42,8 @@ export function looseRefOid(ctx: Pick<RepoContext, 'commonDir'>, fullRef: string
 
 const LOOSE_SHARED_REF = /^refs\/(?:heads|remotes|tags)\//;
 
-/** HEAD's object id just after Vireo moved it: from the files where they say it, else from git. */
-export async function movedHeadOid(ctx: GitRunner & Pick<RepoContext, 'gitDir' | 'commonDir'>): Promise<string | null> {
+/** HEAD's object id: from the git directory's files where they say it alone, else from git. */
+export async function currentHeadOid(ctx: GitRunner & Pick<RepoContext, 'gitDir' | 'commonDir'>): Promise<string | null> {
   return headOidOfFiles(ctx) ?? headOid(ctx);
 }
 

@@ -56,6 +56,14 @@ describe('submodule list', () => {
     expect(list[0]!.oid).toBe(await app.git('-C', 'b', 'rev-parse', 'HEAD'));
     expect(list[0]!.oid).not.toBe(await app.git('rev-parse', 'HEAD:b'));
   });
+
+  it("lists none in a repository whose index records no submodule, without git's submodule command", async () => {
+    const plain = await tempRepo({ sandbox: useSandbox(), files: { '.gitmodules': '[submodule "gone"]\n\tpath = gone\n\turl = ../gone\n', 'a.txt': 'a\n' }, commit: 'init' });
+    const { repo } = await openRepo(plain.dir, true);
+    const run = vi.spyOn(repo, 'run');
+    expect(await listSubmodules(repo)).toEqual([]);
+    expect(run.mock.calls.map(([argv]) => argv[0])).toEqual(['ls-files']);
+  });
 });
 
 describe('submodule operations', () => {

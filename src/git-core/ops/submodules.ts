@@ -161,15 +161,16 @@ function linkPath(record: string): string | null {
 export async function listSubmodules(ctx: RepoContext, signal?: AbortSignal): Promise<Submodule[]> {
   if (ctx.info.isBare) return [];
   const sig = signal ? { signal } : {};
-  const [status, stage] = await Promise.all([
-    ctx.run(['submodule', 'status', '--recursive'], { priority: 1, ...sig }),
-    ctx.run(['ls-files', '--stage', '-z'], { priority: 1, quiet: true, ...sig }),
-  ]);
+  const stage = await ctx.run(['ls-files', '--stage', '-z'], { priority: 1, quiet: true, ...sig });
   const links = new Set<string>();
   for (const record of splitNul(stage.stdout)) {
     const p = linkPath(record);
     if (p !== null) links.add(p);
   }
+  // git lists the submodules the index records; without one there is nothing to ask it (its
+  // command is a script of half a dozen processes).
+  if (links.size === 0) return [];
+  const status = await ctx.run(['submodule', 'status', '--recursive'], { priority: 1, ...sig });
   const entries: Array<{ path: string; oid: string; status: SubmoduleStatus }> = [];
   for (const line of status.stdout.split('\n')) {
     const m = STATUS_LINE.exec(line.replace(/\r$/, ''));

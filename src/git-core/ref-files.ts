@@ -1,0 +1,106 @@
+import { type Dirent, type Stats, lstatSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { isFullOid, isValidRefName } from './guards';
+import type { HeadState, RefSnapshot } from './mutation-log';
+
+// HEAD and the local branches and tags read from the git directory's files, as the undo log
+// takes them before and after every write: two git processes fewer per write where the files
+// say it plainly. Anything the files do not say plainly (a symbolic or oddly named ref, a file
+// being written, another reference store, packed refs rewritten while they were read) is left
+// to git, which the caller then asks.
+
+const LOCAL_NAMESPACES = ['refs/heads', 'refs/tags'] as const;
+/** How many loose refs a walk reads before leaving the listing to git. */
+const MAX_LOOSE_REFS = 2000;
+
+/** HEAD and the local refs, or null when git must be asked. */
+export function readLocalRefs(dirs: { gitDir: string; commonDir: string }): RefSnapshot | null {
+  try {
+    return readLocalRefsOrNull(dirs);
+  } catch {
+    return null;
+  }
+}
+
+function readLocalRefsOrNull({ gitDir, commonDir }: { gitDir: string; commonDir: string }): RefSnapshot | null {
+  // A repository on another reference store keeps its refs elsewhere (and a stub HEAD).
+  if (exists(join(commonDir, 'reftable'))) return null;
+  const packedPath = join(commonDir, 'packed-refs');
+  const packedBefore = statOrNull(packedPath);
+  const refs: Record<string, string> = {};
+  if (packedBefore) {
+    if (!readPacked(readFileSync(packedPath, 'utf8'), refs)) return null;
+  }
+  // Loose files win over packed entries.
+  const walk = { refs, left: MAX_LOOSE_REFS };
+  for (const namespace of LOCAL_NAMESPACES) {
+    if (!readLoose(join(commonDir, namespace), namespace, walk)) return null;
+  }
+  // git rewrites the packed file when it deletes or packs refs; a rewrite during the walk may
+  // have moved a ref between the two places read.
+  if (!sameFile(packedBefore, statOrNull(packedPath))) return null;
+  const head = readHead(join(gitDir, 'HEAD'), refs);
+  return head ? { head, refs } : null;
+}
+
+function readPacked(text: string, into: Record<string, string>): boolean {
+  for (const line of text.split('\n')) {
+    if (line === '' || line.startsWith('#') || line.startsWith('^')) continue;
+    const blank = line.indexOf(' ');
+    if (blank < 0) return false;
+    const oid = line.slice(0, blank);
+    const name = line.slice(blank + 1);
+    if (!isFullOid(oid) || !isValidRefName(name)) return false;
+    if (name.startsWith('refs/heads/') || name.startsWith('refs/tags/')) into[name] = oid;
+  }
+  return true;
+}
+
+function readLoose(dir: string, prefix: string, walk: { refs: Record<string, string>; left: number }): boolean {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+  for (const entry of entries) {
+    const name = `${prefix}/${entry.name}`;
+    // Lock files of a write in progress, and names git would not list, are git's to read.
+    if (!isValidRefName(name)) return false;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!readLoose(path, name, walk)) return false;
+      continue;
+    }
+    if (!entry.isFile() || --walk.left < 0) return false;
+    const text = readFileSync(path, 'utf8');
+    const oid = text.endsWith('\n') ? text.slice(0, -1) : text;
+    if (!isFullOid(oid)) return false;
+    walk.refs[name] = oid;
+  }
+  return true;
+}
+
+function readHead(path: string, refs: Record<string, string>): HeadState | null {
+  if (!lstatSync(path).isFile()) return null;
+  const text = readFileSync(path, 'utf8');
+  const line = text.endsWith('\n') ? text.slice(0, -1) : text;
+  if (isFullOid(line)) return { kind: 'detached', oid: line };
+  if (!line.startsWith('ref: refs/heads/')) return null;
+  const ref = line.slice('ref: '.length);
+  if (!isValidRefName(ref)) return null;
+  return refs[ref] !== undefined ? { kind: 'branch', ref } : { kind: 'unborn', ref };
+}
+
+function exists(path: string): boolean {
+  return statOrNull(path) !== null;
+}
+
+function statOrNull(path: string): Stats | null {
+  return statSync(path, { throwIfNoEntry: false }) ?? null;
+}
+
+function sameFile(a: Stats | null, b: Stats | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
