@@ -6,6 +6,7 @@ import { fakeGit } from '../../test/helpers/fake-git.js';
 import { tempRepo, type TempRepo } from '../../test/helpers/temp-repo.js';
 import { GitExecutor } from './executor.js';
 import { MutationLog, diffRefs, refsEqual, type MutationLogRepo } from './mutation-log.js';
+import { indexChecksum } from './ref-files.js';
 
 function logRepo(repo: TempRepo, bare = false): MutationLogRepo & { runs: string[][] } {
   const runs: string[][] = [];
@@ -90,6 +91,37 @@ it.each([
   ctx.runs.length = 0;
   expect(await log.refSnapshot()).toEqual({ head: await head(repo), refs: await shownRefs(repo) });
   expect(ctx.runs).toHaveLength(runs);
+});
+
+it("takes the index's tree from git once per index file, and from git again after any change to the file", async () => {
+  const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init' });
+  const ctx = { ...logRepo(repo), indexChecksum: () => indexChecksum(join(repo.dir, '.git', 'index')) };
+  const log = new MutationLog(ctx, { fail });
+  const writes = (): number => ctx.runs.filter((argv) => argv[0] === 'write-tree').length;
+  // git may write the index again the first time (its cached trees); after that the file stays.
+  await log.indexTree();
+  await log.indexTree();
+  const asked = writes();
+  expect(await log.indexTree()).toBe(await repo.git('write-tree'));
+  expect(writes()).toBe(asked);
+  for (const change of [() => repo.git('add', 'b.txt'), () => repo.git('update-index', '--chmod=+x', 'a.txt'), () => repo.git('rm', '-q', '-f', '--cached', 'b.txt')]) {
+    repo.write('b.txt', `${writes()}\n`);
+    await change();
+    const before = writes();
+    const tree = await log.indexTree();
+    expect(writes()).toBe(before + 1);
+    expect(tree).toBe(await repo.git('write-tree'));
+  }
+});
+
+it.each([
+  { name: 'no index', content: null, want: false },
+  { name: 'an index whose checksum git left out', content: Buffer.concat([Buffer.from('DIRC\0\0\0\x02\0\0\0\0'), Buffer.alloc(40)]), want: false },
+])('indexChecksum: none for $name', async ({ content, want }) => {
+  const repo = await tempRepo();
+  const file = join(repo.dir, '.git', 'index');
+  if (content) writeFileSync(file, content);
+  expect(indexChecksum(file) !== null).toBe(want);
 });
 
 describe('recording, undo and redo', () => {

@@ -62,6 +62,8 @@ export interface MutationLogRepo {
   bare: boolean;
   /** HEAD and the local refs as the repository's files say them without git, or null where they cannot. */
   readRefs?: () => RefSnapshot | null;
+  /** The checksum that ends the index file, or null without one (no index, or git told not to write it). */
+  indexChecksum?: () => string | null;
   run(args: readonly string[], options?: LogRunOptions): Promise<LogRunResult>;
 }
 
@@ -132,6 +134,8 @@ export class MutationLog {
   private redoStack: MutationRecord[] = [];
   private expectedRefs: RefSnapshot | null = null;
   private expectedTree: string | null | undefined = undefined;
+  /** The tree the index wrote last, and the checksum the index file ended in then. */
+  private knownTree: { checksum: string; tree: string } | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private rev = 0;
   private invalidatedPending = false;
@@ -308,6 +312,19 @@ export class MutationLog {
    */
   async indexTree(): Promise<string | null> {
     if (this.ctx.bare) return null;
+    // The index is the same file as when its tree was last written when it ends in the same
+    // checksum (git writes it over the whole file): that tree is the answer, without a git.
+    const before = this.ctx.indexChecksum?.() ?? null;
+    const known = this.knownTree;
+    if (known && before !== null && before === known.checksum) return known.tree;
+    const tree = await this.writeIndexTree();
+    // Kept only when the index is the file git read: git may have written it again (its cached
+    // trees), and so may another git meanwhile.
+    this.knownTree = tree !== null && before !== null && this.ctx.indexChecksum?.() === before ? { checksum: before, tree } : null;
+    return tree;
+  }
+
+  private async writeIndexTree(): Promise<string | null> {
     // git's refusals (exit 128) come back as failures: a refusal for the index's lock that another
     // git holds for a moment (a worktree diff refreshing the index) is then run again once that
     // lock is gone, rather than failing the operation.

@@ -1,10 +1,11 @@
-import { type Dirent, type Stats, lstatSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { type Dirent, type Stats, closeSync, fstatSync, lstatSync, openSync, readFileSync, readSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { isFullOid, isValidRefName } from './guards';
 import type { HeadState, RefSnapshot } from './mutation-log';
 
 // HEAD and the local branches and tags read from the git directory's files, as the undo log
-// takes them before and after every write: two git processes fewer per write where the files
+// takes them before and after every write (and the index file's checksum, which says whether
+// the index is still the one whose tree it wrote): git processes fewer per write where the files
 // say it plainly. Anything the files do not say plainly (a symbolic or oddly named ref, a file
 // being written, another reference store, packed refs rewritten while they were read) is left
 // to git, which the caller then asks.
@@ -104,3 +105,31 @@ function sameFile(a: Stats | null, b: Stats | null): boolean {
   if (a === null || b === null) return a === b;
   return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 }
+
+/**
+ * The end of the index file, which holds the checksum git writes over the whole file, with the
+ * file's size; null without an index, or where git was told to leave the checksum out (zeros).
+ */
+export function indexChecksum(indexFile: string): string | null {
+  let fd: number;
+  try {
+    fd = openSync(indexFile, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    if (size < TRAILER_BYTES + 12) return null;
+    const tail = Buffer.alloc(TRAILER_BYTES);
+    if (readSync(fd, tail, 0, TRAILER_BYTES, size - TRAILER_BYTES) !== TRAILER_BYTES) return null;
+    // The last 20 bytes are the checksum of a SHA-1 repository; a SHA-256 one's 32 end there too.
+    if (tail.subarray(TRAILER_BYTES - 20).every((b) => b === 0)) return null;
+    return `${size}:${tail.toString('hex')}`;
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const TRAILER_BYTES = 32;

@@ -14,7 +14,7 @@ import type { CredentialProvider } from './askpass';
 import { ENGINE_TABLE } from './engine-table';
 import { fetchRefspecRow } from './ops/transfer-handlers';
 import { createTransferNetwork, type TransferNetwork } from './transfer-network';
-import { readLocalRefs } from './ref-files';
+import { indexChecksum, readLocalRefs } from './ref-files';
 import { type LogPageInput, LogSessionRegistry, commitGraphInUse } from './log-sessions';
 import { MutationLog, type MutationLogRepo } from './mutation-log';
 import { type RepoContext, type RepoTrust, type TrustStore, Repository, assertWritable, blankedProgramRefusal, lookupTrust, riskyConfigKeys, trustRootOf } from './repository';
@@ -66,6 +66,7 @@ function mutationRepo(repo: Repository): MutationLogRepo {
   return {
     bare: repo.info.isBare,
     readRefs: () => readLocalRefs(repo),
+    indexChecksum: () => indexChecksum(join(repo.gitDir, 'index')),
     run: (args, o) => repo.run([...args], { quiet: o?.quiet ?? false, ...(o?.okExitCodes ? { okExitCodes: [...o.okExitCodes] } : {}) }),
   };
 }

@@ -87,22 +87,25 @@ it('refetches the shown answers of the changed repository only, and leaves queri
 it("asks the side panels' reads after the main views have their answers", async () => {
   bridge.handle('repo.status', () => ({ files: [] }));
   bridge.handle('undo.state', () => ({ undo: [], redo: [], invalidated: false }));
-  const watch = (name: 'repo.status' | 'undo.state') => {
+  const watch = (name: 'repo.refs' | 'repo.status' | 'undo.state') => {
     const queryKey = requestQueryKey(name, { repoId: 'r1' });
     return queryClient.fetchQuery({ queryKey, queryFn: () => bridge.invoke(name, { repoId: 'r1' }) }).then(() => {
       stops.push(new QueryObserver(queryClient, { queryKey, queryFn: () => bridge.invoke(name, { repoId: 'r1' }) }).subscribe(() => {}));
     });
   };
+  bridge.handle('repo.refs', () => []);
+  await watch('repo.refs');
   await watch('repo.status');
   await watch('undo.state');
   stops.push(subscribeRepoChanged());
   const status = bridge.hold('repo.status');
   const before = bridge.calls.length;
 
+  // The status (one git) goes before the references (several).
   bridge.emit('repo.changed', { repoId: 'r1', kinds: ['head'] });
   await status.wait();
-  expect(bridge.calls.slice(before).map((c) => c.channel)).toEqual(['repo.status']);
+  expect(bridge.calls.slice(before).map((c) => c.channel)).toEqual(['repo.status', 'repo.refs']);
 
   status.release();
-  await expect.poll(() => bridge.calls.slice(before).map((c) => c.channel)).toEqual(['repo.status', 'undo.state']);
+  await expect.poll(() => bridge.calls.slice(before).map((c) => c.channel)).toEqual(['repo.status', 'repo.refs', 'undo.state']);
 });

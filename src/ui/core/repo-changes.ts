@@ -53,16 +53,20 @@ const SIDE_READS_WAIT_MS = 200;
 /** Listens to "repo.changed" and refreshes what it names; the listener returns at once. */
 export function subscribeRepoChanged(): () => void {
   return onEvent('repo.changed', ({ repoId, kinds }) => {
-    let logs = false;
+    const names = requestsForChangeKinds(kinds);
     const main: Promise<unknown>[] = [];
     const side: RequestName[] = [];
-    for (const name of requestsForChangeKinds(kinds)) {
-      if (name === 'repo.log') logs = true;
-      else if (SIDE_READS.has(name)) side.push(name);
+    // The history's walk is the longest of the reads, so it is asked first, and the working
+    // tree's status (one git) before the references (several); the refresh of the history reads
+    // the references only once its page is in, by then marked stale (in this same turn) and
+    // being read again.
+    if (names.includes('repo.log')) main.push(refreshRepoLogs(repoId).catch(() => undefined));
+    if (names.includes('repo.status')) main.push(invalidateRequest('repo.status', repoId).catch(() => undefined));
+    for (const name of names) {
+      if (name === 'repo.log' || name === 'repo.status') continue;
+      if (SIDE_READS.has(name)) side.push(name);
       else main.push(invalidateRequest(name, repoId).catch(() => undefined));
     }
-    // After the other marks, so the refresh of the logs reads refs that are already marked stale.
-    if (logs) main.push(refreshRepoLogs(repoId).catch(() => undefined));
     if (side.length === 0) return;
     const refreshSide = (): void => {
       for (const name of side) void invalidateRequest(name, repoId).catch(() => undefined);
