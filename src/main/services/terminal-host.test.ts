@@ -88,12 +88,15 @@ describe('terminal host on real pseudo-terminals', () => {
   it('runs in the asked folder and size, and passes writes through unchanged', async () => {
     const { host, rec } = realHost();
     const cwd = tempDir();
-    const s = await host.create({ cwd, cols: 91, rows: 17, program: sh('stty size; pwd; read line; printf "got:%s" "$line"') });
+    // The program waits for a last line before it ends, so that what it wrote is checked while
+    // it runs rather than raced against the end of the session.
+    const s = await host.create({ cwd, cols: 91, rows: 17, program: sh('stty size; pwd; read line; printf "got:%s." "$line"; read end') });
     await rec.until(() => rec.output(s.id).includes(cwd));
     expect(rec.output(s.id)).toContain('17 91');
     host.write({ id: s.id, data: 'abc\r' });
+    await rec.until(() => rec.output(s.id).includes('got:abc.'));
+    host.write({ id: s.id, data: '\r' });
     expect(await rec.exited(s.id)).toEqual({ id: s.id, exitCode: 0 });
-    expect(rec.output(s.id)).toContain('got:abc');
   });
 
   it('gives a session the host’s environment without secrets or npm’s variables, and the terminal’s type', async () => {

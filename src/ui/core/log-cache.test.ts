@@ -322,6 +322,20 @@ describe('refreshing a cached log', () => {
     expect(queryClient.getQueryData<LogData>(key)).toBe(moved);
   });
 
+  it('writes nothing when the pages are no longer wanted once they are in', async () => {
+    fakeLog(bridge, linear(1, 30));
+    await show(2);
+    const before = queryClient.getQueryData<LogData>(key);
+    let wanted = true;
+    const held = bridge.hold('repo.log');
+    const seek = seekLogPages(key, { from: 4, pages: 3 }, { wanted: () => wanted });
+    await held.wait();
+    wanted = false;
+    held.release();
+    expect(await seek).toBe('stale');
+    expect(queryClient.getQueryData<LogData>(key)).toBe(before);
+  });
+
   it('collapses three quick change events into the running refresh and one more', async () => {
     const log = fakeLog(bridge, linear(1, 6));
     await show(1);

@@ -123,9 +123,10 @@ export type LogSeekResult = 'end' | 'more' | 'stale';
  * each. When `from` is the page after the last one loaded, the pages are added at the end;
  * otherwise they replace what is loaded. At most `LOG_MAX_PAGES` stay, the front ones dropped.
  * 'end' when the history's last page is then loaded; 'stale' when the query changed meanwhile
- * (a refresh moved it to a new walk) and nothing was written.
+ * (a refresh moved it to a new walk), or the one who asked no longer wants the pages once they
+ * are in (`wanted`), and nothing was written.
  */
-export async function seekLogPages(key: QueryKey, want: { from: number; pages: number }): Promise<LogSeekResult> {
+export async function seekLogPages(key: QueryKey, want: { from: number; pages: number }, options: { wanted?: () => boolean } = {}): Promise<LogSeekResult> {
   const query = queryClient.getQueryCache().find({ queryKey: key, exact: true });
   const data: unknown = query?.state.data;
   if (!query || !isLogData(data) || data.pages.length === 0) return 'stale';
@@ -139,6 +140,7 @@ export async function seekLogPages(key: QueryKey, want: { from: number; pages: n
   while (query.state.fetchStatus !== 'idle') await query.promise?.catch(() => undefined);
   const current: unknown = query.state.data;
   if (!isLogData(current) || current.pages.length === 0 || walkOf(current) !== session) return 'stale';
+  if (options.wanted && !options.wanted()) return 'stale';
   const tail = current.pages[current.pages.length - 1]!;
   const append = tail.nextCursor !== null && cursorPageIndex(tail.nextCursor) === from;
   const end = fetched.findIndex((p) => p.nextCursor === null);

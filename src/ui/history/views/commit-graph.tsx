@@ -225,6 +225,10 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
   // reading's frontier only as the view nears the end of the matches, as with the log itself.
   const [scan, setScan] = useState<{ busy: boolean; next: number | null; misses: number }>({ busy: false, next: null, misses: 0 });
   const scanWanted = m.filterActive && m.filterNextPage !== null && (m.filterHole || end - lastInView <= LOG_PREFETCH_ROWS);
+  // A reading that ends once the filter no longer makes the rows shown (a search took over, the
+  // box was cleared) leaves the pages alone: its batch would replace the rows of a search's hits.
+  const filterShown = useRef(false);
+  filterShown.current = m.filterActive;
   useEffect(() => {
     const next = m.filterNextPage;
     const data = log.data;
@@ -240,7 +244,7 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
     const from = appends || next === 0 ? next : next - 1;
     const misses = scan.next === next ? scan.misses : 0;
     setScan({ busy: true, next, misses });
-    seekLogPages(m.logKey, { from, pages: SEEK_BATCH_PAGES }).then(
+    seekLogPages(m.logKey, { from, pages: SEEK_BATCH_PAGES }, { wanted: () => filterShown.current }).then(
       (result) => setScan({ busy: false, next, misses: result === 'stale' ? misses + 1 : 0 }),
       () => setScan({ busy: false, next, misses: SEEK_STALE_TRIES + 1 }),
     );
