@@ -74,7 +74,27 @@ const leave = () => {
 };
 process.on('disconnect', leave);
 process.on('error', leave);
+// Starts asked together are taken one per turn of the loop: each start holds the launcher for
+// about a millisecond, and the exit of a git already running is told between two of them rather
+// than after the last.
+const queue = [];
+let starting = false;
+const next = () => {
+  const m = queue.shift();
+  if (m === undefined) {
+    starting = false;
+    return;
+  }
+  start(m);
+  setImmediate(next);
+};
 process.on('message', (m) => {
+  queue.push(m);
+  if (starting) return;
+  starting = true;
+  next();
+});
+const start = (m) => {
   let child;
   try {
     child = spawn(m.file, m.args, { cwd: m.cwd, env: m.env, stdio: 'pipe', detached: m.detached, windowsHide: true });
@@ -104,7 +124,7 @@ process.on('message', (m) => {
   });
   process.send({ id: m.id, pid: child.pid, stream: 'stdout' }, child.stdout);
   process.send({ id: m.id, stream: 'stderr' }, child.stderr);
-});
+};
 process.send({ ready: true });
 `;
 

@@ -469,6 +469,25 @@ describe('walks started ahead of their window', () => {
     expect(walks()).toBe(2);
     reg.dispose();
   });
+
+  it("walks each window's graph again after a change, and the window's next first page takes that walk over", async () => {
+    const repo = await tempRepo();
+    buildHistory(repo, 30);
+    const { ctx, walks } = counted(repo);
+    const reg = new LogSessionRegistry();
+    const input = { limit: 50, client: 'w1', signatures: false };
+    await reg.page(ctx, REPO, { cursor: null, ...input });
+    // A file's history is no graph, and is asked for again by its own view.
+    await reg.page(ctx, REPO, { cursor: null, ...input, path: 'f0.txt' });
+    await repo.commit('the change', { 'late.txt': 'late\n' });
+    const before = walks();
+    reg.rewalkGraphs(ctx, REPO);
+    expect(walks()).toBe(before + 1);
+    const page = await reg.page(ctx, REPO, { cursor: null, ...input });
+    expect(page.commits[0]!.subject).toBe('the change');
+    expect(walks()).toBe(before + 1);
+    reg.dispose();
+  });
 });
 
 describe('a first page walked on its own', () => {

@@ -570,6 +570,8 @@ interface Entry extends EntryPlace {
   seq: number;
   /** A walk started before its window asked: its first page, until the window takes it over. */
   early: { page: Promise<LogPage | null>; limit: number; at: number } | null;
+  /** The request of the walk's first page, for a graph's walk opened at its top. */
+  first?: LogPageInput;
 }
 
 function superseded(): GitError {
@@ -636,6 +638,7 @@ export class LogSessionRegistry {
         }
       }
       entry = this.open(ctx, sel, { ...place, firstPage: input.limit });
+      if (sel.path === undefined) entry.first = { ...input, cursor: null };
     } else {
       const cursor = decodeCursor(input.cursor);
       if (!cursor) throw badInput('Malformed log cursor');
@@ -672,6 +675,7 @@ export class LogSessionRegistry {
     const entry = this.open(ctx, sel, { repoId, key: `${repoId}\0${selectionKey(sel)}`, slot: slotOf(repoId, sel.path, client), client, firstPage: input.limit });
     const page = entry.session.page(0, input.limit);
     entry.early = { page, limit: input.limit, at: Date.now() };
+    if (sel.path === undefined) entry.first = { ...input, cursor: null };
     this.touch(entry);
     page.then(
       () => {},
@@ -679,6 +683,19 @@ export class LogSessionRegistry {
         if (entry.early) this.drop(entry);
       },
     );
+  }
+
+  /**
+   * After Vireo changed a repository's history: walks each window's graph again from the top, as
+   * its window is about to ask for it, so that the walk runs while the change is told rather
+   * than after the window's request. The window's request takes the walk over as it would one
+   * started before it opened; a later change drops it again.
+   */
+  rewalkGraphs(ctx: LogContext, repoId: string): void {
+    for (const entry of [...this.slots.values()]) {
+      if (entry.repoId !== repoId || !entry.attached || entry.early || !entry.first) continue;
+      this.prestart(ctx, repoId, entry.first);
+    }
   }
 
   /** Drops the walks of a repository started ahead of a window that has not taken them yet. */

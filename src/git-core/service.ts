@@ -252,6 +252,7 @@ export class GitServiceImpl implements EngineService {
         () => fn(record),
       );
       await report();
+      if (record.mutations.revision !== revision || kinds.includes('head') || kinds.includes('refs')) this.logSessions.rewalkGraphs(this.logContext(record.repo), repoId);
       return result;
     } catch (err) {
       await report();
