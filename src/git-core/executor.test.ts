@@ -7,7 +7,7 @@ import { tempDir, tempRepo } from '../../test/helpers/temp-repo';
 import type { GitError } from './git-error';
 import { type GitExecutorOptions, type GitOperationEvent, GitExecutor, type GitRunOptions, type StreamHandle, dedupeKey, eventStderr } from './executor';
 import { inferPool, isReadOnlyCommand } from './git-args';
-import { GitLauncher } from './git-launcher';
+import { GitLauncher, LauncherPool } from './git-launcher';
 
 const executors: GitExecutor[] = [];
 /** The launcher the executors of the tests that run both ways start git with, or none. */
@@ -531,6 +531,29 @@ describe.each([{ way: 'started here', launched: false }, { way: 'through the lau
 });
 
 describe('the launcher', () => {
+  it('shares a burst of starts between the launchers of a pool, and goes on with the one left when another ends', async () => {
+    const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+    const head = await repo.git('rev-parse', 'HEAD');
+    const pool = LauncherPool.start({ size: 2 });
+    try {
+      expect(await pool.whenReady()).toBe(true);
+      const launchers = (pool as unknown as { launchers: GitLauncher[] }).launchers;
+      const starts = launchers.map((l) => vi.spyOn(l, 'spawn'));
+      const { exec } = makeExecutor({ launcher: pool, concurrency: 8 });
+      // Each a command of its own: identical reads asked together share one git.
+      const read = (i: number) => exec.run(['rev-parse', `--short=${8 + i}`, 'HEAD'], { cwd: repo.dir });
+      const burst = await Promise.all(Array.from({ length: 8 }, (_, i) => read(i)));
+      expect(burst.map((r) => r.stdout.trim())).toEqual(Array.from({ length: 8 }, (_, i) => head.slice(0, 8 + i)));
+      expect(starts.map((s) => s.mock.calls.length)).toEqual([4, 4]);
+      launchers[0]!.close();
+      const after = await Promise.all(Array.from({ length: 4 }, (_, i) => read(i)));
+      expect(after.map((r) => r.stdout.trim())).toEqual(Array.from({ length: 4 }, (_, i) => head.slice(0, 8 + i)));
+      expect(starts.map((s) => s.mock.calls.length)).toEqual([4, 8]);
+    } finally {
+      pool.close();
+    }
+  });
+
   it('hands every git its whole output, also to many that end at once', async () => {
     const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
     const bytes = Buffer.from(Array.from({ length: 3 << 20 }, (_, i) => (i * 7) % 251));

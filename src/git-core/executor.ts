@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { maskSecrets } from '../shared/secret-mask';
 import { GitError, cancelled, displayCommand, freshLockOf, isGitError } from './git-error';
 import type { GitPool } from './git-args';
-import type { GitChild, GitLauncher } from './git-launcher';
+import type { GitChild, GitStarter } from './git-launcher';
 import { type GitProbeResult, type GitResolution, GitLocator, type KillOptions, defaultKillOptions, enterGroup, killTree, leaveGroup } from './git-process';
 import { type GitOperationEvent, type GitRunOptions, type GitRunResult, type TrackedRun, runGitProcess } from './git-run';
 import { GitScheduler, type PoolStats, type StartedRun } from './scheduler';
@@ -59,7 +59,7 @@ export interface GitExecutorOptions {
    */
   groupRegistry?: string | null;
   /** Starts git from a small process of its own (see git-launcher.ts); else git starts here. */
-  launcher?: GitLauncher | null;
+  launcher?: GitStarter | null;
 }
 
 const NOOP_LOG: ExecutorLog = { debug() {}, info() {}, warn() {}, error() {} };
@@ -71,7 +71,7 @@ export class GitExecutor {
   private readonly killOptions: KillOptions;
   private readonly groupRegistry: string | null;
   private readonly locator: GitLocator;
-  private readonly launcher: GitLauncher | null;
+  private readonly launcher: GitStarter | null;
   private readonly live = new Set<GitChild>();
   private readonly killActions = new Map<string, () => void>();
   private readonly disposeWaiters: Array<() => void> = [];

@@ -208,7 +208,14 @@ interface Pending {
 /** The launcher is not running (yet, or any more): the engine starts git itself. */
 export class LauncherGone extends Error {}
 
-export class GitLauncher {
+/** What the run module needs of whatever starts its gits: one launcher, or several. */
+export interface GitStarter {
+  readonly usable: boolean;
+  spawn(file: string, args: readonly string[], options: LaunchOptions): Promise<GitChild>;
+  close(): void;
+}
+
+export class GitLauncher implements GitStarter {
   private readonly starts = new Map<number, Pending>();
   private readonly running = new Map<number, LaunchedGit>();
   private nextId = 1;
@@ -282,6 +289,11 @@ export class GitLauncher {
         unsent(err);
       }
     });
+  }
+
+  /** Starts asked and not yet answered. */
+  get pendingStarts(): number {
+    return this.starts.size;
   }
 
   /** The launcher's process id (tests). */
@@ -369,5 +381,42 @@ export class GitLauncher {
   private refChannel(on: boolean): void {
     if (on) this.process.channel?.ref();
     else this.process.channel?.unref();
+  }
+}
+
+/**
+ * Several launchers, each start going to the one with the fewest starts in hand: a start holds
+ * its launcher for about a millisecond, and the reads that follow a write or open a window come
+ * in bursts, which two launchers start side by side. Each costs a few megabytes of its own.
+ */
+export class LauncherPool implements GitStarter {
+  private constructor(private readonly launchers: readonly GitLauncher[]) {}
+
+  static start(options: { registry?: string | null; size: number }): LauncherPool {
+    return new LauncherPool(Array.from({ length: Math.max(1, options.size) }, () => GitLauncher.start({ registry: options.registry ?? null })));
+  }
+
+  /** Settles once every launcher runs (true) or one has ended before it could (false). */
+  async whenReady(): Promise<boolean> {
+    return (await Promise.all(this.launchers.map((l) => l.whenReady()))).every(Boolean);
+  }
+
+  get usable(): boolean {
+    return this.launchers.some((l) => l.usable);
+  }
+
+  spawn(file: string, args: readonly string[], options: LaunchOptions): Promise<GitChild> {
+    let pick: GitLauncher | null = null;
+    for (const l of this.launchers) if (l.usable && (pick === null || l.pendingStarts < pick.pendingStarts)) pick = l;
+    return pick ? pick.spawn(file, args, options) : Promise.reject(new LauncherGone('the git launcher is not running'));
+  }
+
+  /** The launchers' process ids (tests). */
+  get pids(): (number | undefined)[] {
+    return this.launchers.map((l) => l.pid);
+  }
+
+  close(): void {
+    for (const l of this.launchers) l.close();
   }
 }

@@ -9,7 +9,7 @@ import { maskSecrets } from '../shared/secret-mask';
 import { GitError, type InputFault, classifyGitError, escapeEchoedBreaks, gitDiskFullMessage, quoteInput, shortenEchoedArgs, staleLockMessage, tellingLine, withAdvice } from './git-error';
 import type { GitPool } from './git-args';
 import { ByteTextStream, byteArgsLaunch, stdinBytes } from './byte-args';
-import { type GitChild, type GitLauncher, LaunchError, type LaunchOptions, LauncherGone } from './git-launcher';
+import { type GitChild, type GitStarter, LaunchError, type LaunchOptions, LauncherGone } from './git-launcher';
 import { type KillOptions, buildGitEnv, groupAlive, killTree } from './git-process';
 
 // One git process from start to end: its arguments checked for what the system cannot pass, its
@@ -110,7 +110,7 @@ export interface GitRunSpec {
   signal: AbortSignal;
   killOptions: KillOptions;
   /** Starts git from a process of its own when it runs; else git is started here. */
-  launcher?: GitLauncher | null;
+  launcher?: GitStarter | null;
   onOperation(event: GitOperationEvent): void;
   /** Called once git has started; the function it returns is called once when it has ended. */
   track(run: TrackedRun): (end: { groupLeft: boolean }) => void;

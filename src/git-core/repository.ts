@@ -34,6 +34,8 @@ export interface RepoContext {
 
 /** How long a listing read may answer further requests of an unchanged repository. */
 export const SHARED_READ_MS = 2000;
+/** How long a read started ahead of the windows' request for it waits to be taken. */
+export const READ_AHEAD_MS = 1000;
 
 export interface DiscoveredRepo {
   info: RepoInfo;
@@ -373,6 +375,7 @@ export class Repository implements RepoContext {
   private generation = 0;
   private writes = 0;
   private readonly shared = new Map<string, { generation: number; at: number; result: Promise<GitRunResult> }>();
+  private readonly readAhead = new Map<string, { generation: number; at: number; result: Promise<unknown> }>();
 
   private constructor(found: DiscoveredRepo, executor: GitExecutor, trust: { hooksDir: (() => string) | null; decision: boolean | null }) {
     this.info = found.info;
@@ -495,6 +498,28 @@ export class Repository implements RepoContext {
   noteChange(): void {
     this.generation++;
     this.shared.clear();
+    this.readAhead.clear();
+  }
+
+  /**
+   * Starts a read the windows are about to ask for (the status after a write of Vireo): the next
+   * request for it takes that read over, once, while the repository stays as it was and for
+   * `READ_AHEAD_MS` at most.
+   */
+  readBeforeAsked(key: string, read: () => Promise<unknown>): void {
+    if (this.writes > 0) return;
+    const result = read();
+    result.catch(() => undefined);
+    this.readAhead.set(key, { generation: this.generation, at: Date.now(), result });
+  }
+
+  /** The read started ahead under `key`, taken away; null when there is none that still holds. */
+  takeReadAhead<T>(key: string): Promise<T> | null {
+    const entry = this.readAhead.get(key);
+    if (!entry) return null;
+    this.readAhead.delete(key);
+    if (entry.generation !== this.generation || Date.now() - entry.at >= READ_AHEAD_MS || this.writes > 0) return null;
+    return entry.result as Promise<T>;
   }
 
   /** Runs `work`, a request that may write to the repository: no listing read answers another meanwhile, nor one made before or during it afterwards. */

@@ -7,12 +7,14 @@ import type { RepoInfo, TrustState } from '../shared/records/git';
 import { ENGINE_GROUPS_DIR } from '../shared/engine-wire';
 import { ENGINE_DISPOSED_MESSAGE, messageOf } from '../shared/errors';
 import { type GitRunOptions, type GitRunResult, GitExecutor } from './executor';
-import { GitLauncher } from './git-launcher';
+import { type GitStarter, LauncherPool } from './git-launcher';
 import type { GitProbeResult } from './git-process';
 import { GitError, badInput, explainDiskFull, explainInputFault } from './git-error';
 import type { CredentialProvider } from './askpass';
 import { ENGINE_TABLE } from './engine-table';
 import { fetchRefspecRow } from './ops/transfer-handlers';
+import { listRefsDetailed } from './ops/refs';
+import { STATUS_READ_AHEAD, workingStatus } from './ops/status';
 import { createTransferNetwork, type TransferNetwork } from './transfer-network';
 import { indexChecksum, readLocalRefs } from './ref-files';
 import { type LogPageInput, LogSessionRegistry, commitGraphInUse } from './log-sessions';
@@ -61,6 +63,9 @@ export type EngineEventName = keyof EngineEvents;
 
 export const DISPOSED_MESSAGE = ENGINE_DISPOSED_MESSAGE;
 
+/** How many launchers start the engine's gits (see `LauncherPool`). */
+const LAUNCHERS = 2;
+
 /** The undo log's view of a repository: every command under the repository's own overrides. */
 function mutationRepo(repo: Repository): MutationLogRepo {
   return {
@@ -97,7 +102,7 @@ export class GitServiceImpl implements EngineService {
   private scratchDir: ScratchDir | null = null;
   private readonly runDir: string | null;
   private disposed = false;
-  private readonly launcher: GitLauncher | null;
+  private readonly launcher: GitStarter | null;
   private disposing: Promise<void> | null = null;
   readonly log: ServiceLog;
   private readonly watchDebounceMs: number | undefined;
@@ -128,7 +133,7 @@ export class GitServiceImpl implements EngineService {
         groupRegistry = null;
       }
     }
-    this.launcher = options.launcher ? GitLauncher.start({ registry: groupRegistry }) : null;
+    this.launcher = options.launcher ? LauncherPool.start({ registry: groupRegistry, size: LAUNCHERS }) : null;
     this.executor = new GitExecutor({
       gitPath: options.gitPath ?? null,
       groupRegistry,
@@ -252,12 +257,31 @@ export class GitServiceImpl implements EngineService {
         () => fn(record),
       );
       await report();
-      if (record.mutations.revision !== revision || kinds.includes('head') || kinds.includes('refs')) this.logSessions.rewalkGraphs(this.logContext(record.repo), repoId);
+      this.readAfterWrite(record, record.mutations.revision !== revision ? [...kinds, 'refs'] : kinds);
       return result;
     } catch (err) {
       await report();
       throw err;
     }
+  }
+
+  /**
+   * After a write of Vireo, the reads the windows are about to make of what it changed start at
+   * once, while the change is told to them: each window's graph is walked again, and the working
+   * tree's status and the references are read once the write has ended (their requests then take
+   * those reads over, unless the repository changed again meanwhile).
+   */
+  private readAfterWrite(record: OpenRepoRecord, kinds: readonly RepoChangeKind[]): void {
+    const { repo } = record;
+    const history = kinds.includes('head') || kinds.includes('refs');
+    if (history) this.logSessions.rewalkGraphs(this.logContext(repo), repo.info.repoId);
+    const status = history || kinds.includes('index') || kinds.includes('worktree');
+    if (!status) return;
+    setImmediate(() => {
+      if (!this.repos.has(repo.info.repoId)) return;
+      repo.readBeforeAsked(STATUS_READ_AHEAD, () => workingStatus(repo));
+      if (history) void listRefsDetailed(repo.sharing()).catch(() => undefined);
+    });
   }
 
   /**

@@ -3,7 +3,8 @@ import { listRemotes } from '../repository';
 import { type FamilyRows, gated, read, ungated } from '../rows';
 import { lineHistory, reflogList, searchCommits, showCommit } from './history';
 import { listRefsDetailed } from './refs';
-import { workingStatus } from './status';
+import { STATUS_READ_AHEAD, workingStatus } from './status';
+import type { WorkingStatus } from '../../shared/records/git';
 import { listWorktrees, worktreeDetails } from './worktrees';
 
 // The engine's request rows of the repository itself: opening and closing, trust, activity and
@@ -23,7 +24,10 @@ export const repoRows = {
     if (listing.truncated) service.log.warn(`repo.refs: ref list cut at the output cap for ${repo.info.path}`);
     return listing.refs;
   }),
-  'repo.status': read(({ repoId }, service) => workingStatus(service.repoOf(repoId).repo)),
+  'repo.status': read(({ repoId }, service) => {
+    const { repo } = service.repoOf(repoId);
+    return repo.takeReadAhead<WorkingStatus>(STATUS_READ_AHEAD) ?? workingStatus(repo);
+  }),
   'repo.log': read(({ repoId, ...query }, service) => {
     const { repo } = service.repoOf(repoId);
     return service.logSessions.page(service.logContext(repo), repoId, {

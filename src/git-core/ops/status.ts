@@ -218,6 +218,9 @@ export async function runStatus(ctx: RepoContext, { mode, maxEntries }: { mode: 
 }
 
 /** The working status that "repo.status" answers. */
+/** The key of the working tree's status read ahead after a write (`Repository.readBeforeAsked`). */
+export const STATUS_READ_AHEAD = 'status';
+
 export async function workingStatus(ctx: RepoContext, signal?: AbortSignal): Promise<WorkingStatus> {
   const cap = STATUS_MAX_ENTRIES;
   let untrackedMode: UntrackedMode = 'all';
