@@ -180,7 +180,8 @@ export async function listRefsDetailed(ctx: RepoContext, signal?: AbortSignal): 
   const opts = { priority: 1, ...(signal ? { signal } : {}) };
   const refsRun = refListingRun(ctx, signal);
   // show-ref exits with 1 when there is no tag.
-  const tagsRun = ctx.run([...PEELED_TAGS_ARGV], { ...opts, okExitCodes: [1], maxOutputBytes: MAX_REFS_OUTPUT_BYTES });
+  const readTags = (): Promise<GitRunResult> => ctx.run([...PEELED_TAGS_ARGV], { ...opts, okExitCodes: [1], maxOutputBytes: MAX_REFS_OUTPUT_BYTES });
+  const tagsRun = !signal && ctx.sharedRead ? ctx.sharedRead('peeled-tags', readTags) : readTags();
   // The worktree list only adds information; when it cannot be read the refs still come.
   const worktreesRun = ctx.info.isBare ? Promise.resolve(null) : worktreeListRun(ctx, signal).catch(() => null);
   tagsRun.catch(() => undefined);
