@@ -535,6 +535,9 @@ export function logPageJson(page: LogPage): string {
   return text;
 }
 
+/** The longest history walked again after a write where git has no commit-graph file to stop early with. */
+export const REWALK_MAX_COMMITS = 20_000;
+
 export interface LogPageInput {
   cursor: string | null;
   limit: number;
@@ -694,6 +697,9 @@ export class LogSessionRegistry {
   rewalkGraphs(ctx: LogContext, repoId: string): void {
     for (const entry of [...this.slots.values()]) {
       if (entry.repoId !== repoId || !entry.attached || entry.early || !entry.first) continue;
+      // Without a commit-graph file git walks the whole history before its first page: done
+      // for a window that may not ask (one in the background) only where that history is short.
+      if (ctx.commitGraph !== true && !(entry.session.isDone && entry.session.size <= REWALK_MAX_COMMITS)) continue;
       this.prestart(ctx, repoId, entry.first);
     }
   }
