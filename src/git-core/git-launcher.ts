@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { type KillableChild, enterGroup, groupEntry, leaveGroup } from './git-process';
@@ -362,7 +361,7 @@ export class GitLauncher implements GitStarter {
     if (this.gone) return;
     this.gone = true;
     this.settleReady(false);
-    if (this.own) rmSync(this.own, { force: true });
+    if (this.own) leaveGroup(this.own);
     // A start still waiting may have started git already: it is not started again elsewhere,
     // so that nothing runs twice; one whose output is here is stopped, as nothing reads it.
     for (const [id, start] of this.starts) {
@@ -409,11 +408,6 @@ export class LauncherPool implements GitStarter {
     let pick: GitLauncher | null = null;
     for (const l of this.launchers) if (l.usable && (pick === null || l.pendingStarts < pick.pendingStarts)) pick = l;
     return pick ? pick.spawn(file, args, options) : Promise.reject(new LauncherGone('the git launcher is not running'));
-  }
-
-  /** The launchers' process ids (tests). */
-  get pids(): (number | undefined)[] {
-    return this.launchers.map((l) => l.pid);
   }
 
   close(): void {

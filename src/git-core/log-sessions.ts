@@ -6,7 +6,7 @@ import type { LogOrder, LogPage } from '../shared/requests';
 import type { GitRunOptions, GitRunResult, StreamHandle } from './executor';
 import { GitError, badInput } from './git-error';
 import { assertPathsInsideRepo, assertRev, literalPathspecs, revisionsOnStdin } from './guards';
-import { headOid, headOidOfFiles } from './ops/refs';
+import { currentHeadOid, headOid } from './ops/refs';
 import { LOG_FORMAT, LOG_FORMAT_PLAIN } from './ops/log-format';
 import { CommitJsonWriter, LogByteSplitter } from './ops/log-json';
 import { RELEASE_AFTER_COMMITS, releaseHeapSoon } from './heap-release';
@@ -253,8 +253,8 @@ export class LogSession {
     const firstPage = options.firstPage !== undefined && ctx.commitGraph === true && selection.path === undefined ? Math.min(options.firstPage, this.cap) : null;
     const command = logCommand(ctx, selection, firstPage === null ? this.cap + 1 : firstPage + 1);
     const { gitDir, commonDir } = ctx;
-    const headOfFiles = gitDir !== undefined && commonDir !== undefined ? headOidOfFiles({ gitDir, commonDir }) : null;
-    this.head = headOfFiles !== null ? Promise.resolve(headOfFiles) : headOid(ctx).catch(() => null);
+    const run = (argv: string[], o?: GitRunOptions): Promise<GitRunResult> => ctx.run(argv, o);
+    this.head = (gitDir !== undefined && commonDir !== undefined ? currentHeadOid({ gitDir, commonDir, run }) : headOid(ctx)).catch(() => null);
     if (firstPage !== null) {
       this.firstPageOids = [];
       this.firstWalkCommits = firstPage + 1;

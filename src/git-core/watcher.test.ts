@@ -120,6 +120,17 @@ function track(w: RepoWatcher): RepoWatcher {
   return w;
 }
 
+/** A started watcher on fake timers whose file events the test hands over, with the runs of its git and its reports. */
+async function startObserved(repo: TempRepo) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  const facility = observedFacility();
+  const { run, running } = trackedRunner(repo);
+  const reports: RepoChangeKind[][] = [];
+  const w = track(new RepoWatcher(watchedRepo(repo, { run }), (k) => reports.push(k), { watch: facility }));
+  await w.start();
+  return { facility, running, reports, w };
+}
+
 afterEach(() => {
   for (const w of watchers.splice(0)) w.stop();
   vi.useRealTimers();
@@ -296,12 +307,7 @@ describe('work-tree filter', () => {
 
   it('a real commit from outside is reported once, and a storm of writes under an ignored folder costs a handful of probes', async () => {
     const repo = await tempRepo({ files: { '.gitignore': 'out/\n', 'a.txt': 'a' }, commit: 'init' });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const facility = observedFacility();
-    const { run, running } = trackedRunner(repo);
-    const reports: RepoChangeKind[][] = [];
-    const w = track(new RepoWatcher(watchedRepo(repo, { run }), (k) => reports.push(k), { watch: facility }));
-    await w.start();
+    const { facility, running, reports, w } = await startObserved(repo);
     expect(w.mode).toBe('fs');
 
     // Twenty bursts, each handed over in full before the watcher's timers and probes run on.
@@ -336,12 +342,7 @@ describe("Vireo's own writes", () => {
     await repo.commit('side', { 'new/deep/c.txt': 'c', 'dir/b.txt': 'side b' });
     await repo.git('checkout', '-q', 'main');
     mkdirSync(join(repo.dir, 'out'));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const facility = observedFacility();
-    const { run, running } = trackedRunner(repo);
-    const reports: RepoChangeKind[][] = [];
-    const w = track(new RepoWatcher(watchedRepo(repo, { run }), (k) => reports.push(k), { watch: facility }));
-    await w.start();
+    const { facility, running, reports, w } = await startObserved(repo);
     let n = 0;
     /** Every event of what was done so far has come in, and the watcher's timers and probes have run out. */
     const quiet = async (): Promise<void> => {

@@ -217,10 +217,10 @@ export async function runStatus(ctx: RepoContext, { mode, maxEntries }: { mode: 
   return { parsed: parser.result, stopped: res.truncated, stdoutBytes: res.stdoutBytes };
 }
 
-/** The working status that "repo.status" answers. */
 /** The key of the working tree's status read ahead after a write (`Repository.readBeforeAsked`). */
 export const STATUS_READ_AHEAD = 'status';
 
+/** The working status that "repo.status" answers. */
 export async function workingStatus(ctx: RepoContext, signal?: AbortSignal): Promise<WorkingStatus> {
   const cap = STATUS_MAX_ENTRIES;
   let untrackedMode: UntrackedMode = 'all';
