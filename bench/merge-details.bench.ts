@@ -4,7 +4,8 @@
 // history below it. The merge sits at the top of a shared clone
 // of the wide synthetic repository (bench/road.ts) and changes `FILES` files of 40 lines each;
 // its details are painted once the frame shows its subject and its changed files. Each run is
-// a fresh host and window, so that nothing of an earlier click is cached.
+// a fresh host and window, so that nothing of an earlier click is cached; the window, at rest
+// before the click, has read ahead the views of the ordinary commits in view, as every window does.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -72,24 +73,37 @@ try {
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     try {
       const page = await context.newPage();
-      // The click's time as the page's clock counts it, taken before any handler of the graph.
-      await page.addInitScript(() => {
-        window.addEventListener('pointerdown', () => ((window as unknown as { clickAt: number }).clickAt = performance.now()), { capture: true });
+      // The click's time as the page's clock counts it, taken before any handler of the graph,
+      // and the first frame that begins with the details in the page: checked in every frame from
+      // the click on, in the page itself, so that the figure holds nothing of the driver's own
+      // round trips. (A script's text: the page runs it as it is.)
+      await page.addInitScript({
+        content: `addEventListener('pointerdown', function () {
+          var w = window;
+          w.clickAt = performance.now();
+          w.paintedAt = 0;
+          var frame = function () {
+            var head = document.querySelector('.vc-panel .vc-subject');
+            if (head && head.textContent === w.wantedSubject && document.querySelector('.vc-panel .vc-filerow')) w.paintedAt = performance.now();
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }, { capture: true });`,
       });
       await page.goto(start.host.firstPageUrl, { waitUntil: 'commit' });
       const row = page.locator('.vg-row', { hasText: subject }).first();
       await row.waitFor({ timeout: 60_000 });
       // The window's start-up reads settle first: the click is measured on a window at rest.
       await page.waitForFunction(() => document.querySelectorAll('.vg-row').length > 0 && !document.querySelector('[aria-busy="true"]'), null, { timeout: 60_000 });
+      await page.evaluate((subject) => ((window as unknown as { wantedSubject: string }).wantedSubject = subject), subject);
       await row.click();
       const handle = await page.waitForFunction(
-        (subject) => {
-          const head = document.querySelector('.vc-panel .vc-subject');
-          if (head?.textContent !== subject || !document.querySelector('.vc-panel .vc-filerow')) return null;
-          return performance.now() - (window as unknown as { clickAt: number }).clickAt;
+        () => {
+          const w = window as unknown as { clickAt: number; paintedAt: number };
+          return w.paintedAt > 0 ? w.paintedAt - w.clickAt : null;
         },
-        subject,
-        { polling: 'raf', timeout: 60_000 },
+        null,
+        { timeout: 60_000 },
       );
       return (await handle.jsonValue()) as number;
     } finally {

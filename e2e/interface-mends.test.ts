@@ -17,8 +17,8 @@ describe.skipIf(!CHROMIUM)('interface mends (real host, real Chromium)', () => {
   const suite = builtAppSuite({ userDataPrefix: 'vireo-e2e-mends-', timeoutMs: 30_000 });
 
   const workspace = (page: Page): Locator => page.locator('[data-repo-view][data-active]');
-  const openRepo = async (path: string, name: string): Promise<Page> => {
-    const page = await suite.openWelcome();
+  const openRepo = async (path: string, name: string, before?: (page: Page) => void): Promise<Page> => {
+    const page = await suite.openWelcome(before ? { before: async (p) => before(p) } : {});
     expect(await launchAgain(suite.env, path)).toBe(0);
     await page.getByRole('tablist', { name: 'Repositories' }).getByRole('tab', { name }).waitFor(LONG);
     await workspace(page).getByRole('grid', { name: 'Commit graph' }).waitFor(LONG);
@@ -66,6 +66,45 @@ describe.skipIf(!CHROMIUM)('interface mends (real host, real Chromium)', () => {
     await workspace(page).getByText('near.txt', { exact: true }).click();
     await workspace(page).getByText('thirty-seven', { exact: true }).waitFor(LONG);
     await expect.poll(() => gaps(/more lines below/).count(), LONG).toBe(0);
+  });
+
+  it('draws the details of a commit in view from the view it read ahead, and reads a large one when it is clicked', async () => {
+    const repo = await tempRepo({ name: 'ahead', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'First change' });
+    const second = await repo.commit('Second change', { 'b.txt': 'b\n' });
+    const large = await repo.commit('Large change', { 'large.txt': 'a line of a large file\n'.repeat(20_000) });
+    await repo.commit('Third change', { 'c.txt': 'c\n' });
+    // The commit views the page asks for, and the ids of the look-aheads answered, from its socket's frames.
+    const asked: { id: number; oid: string; lookAhead: boolean }[] = [];
+    const answered = new Set<number>();
+    const frames = (text: string): Record<string, unknown>[] => {
+      const frame = (JSON.parse(text) as { frame?: Record<string, unknown> }).frame;
+      return !frame ? [] : frame.kind === 'batch' ? (frame.frames as Record<string, unknown>[]) : [frame];
+    };
+    const page = await openRepo(repo.dir, 'ahead', (p) =>
+      p.on('websocket', (socket) => {
+        socket.on('framesent', ({ payload }) => {
+          for (const f of frames(String(payload))) {
+            const [name, input] = (f.args as [string, { oid: string; lookAhead?: boolean }] | undefined) ?? [];
+            if (f.kind === 'req' && name === 'commit.show') asked.push({ id: f.id as number, oid: input!.oid, lookAhead: input!.lookAhead === true });
+          }
+        });
+        socket.on('framereceived', ({ payload }) => {
+          for (const f of frames(String(payload))) if (f.kind === 'res') answered.add(f.id as number);
+        });
+      }),
+    );
+    const lookedAhead = (oid: string): boolean => asked.some((a) => a.oid === oid && a.lookAhead && answered.has(a.id));
+    await expect.poll(() => lookedAhead(second) && lookedAhead(large), LONG).toBe(true);
+
+    const before = asked.length;
+    await graphRow(page, 'Second change').click();
+    await workspace(page).getByRole('heading', { name: 'Second change' }).waitFor(LONG);
+    await workspace(page).getByText('b.txt', { exact: true }).waitFor(LONG);
+    // The commit too large to read on the chance is read once it is clicked.
+    await graphRow(page, 'Large change').click();
+    await workspace(page).getByRole('heading', { name: 'Large change' }).waitFor(LONG);
+    await workspace(page).getByText('large.txt', { exact: true }).waitFor(LONG);
+    expect(asked.slice(before).filter((a) => !a.lookAhead).map((a) => a.oid)).toEqual([large]);
   });
 
   const toastOf = (page: Page, text: string | RegExp): Locator => page.locator('.vk-toaster').getByRole('status').filter({ hasText: text });

@@ -18,6 +18,7 @@ import {
   reflogList,
   searchCommand,
   searchCommits,
+  LOOK_AHEAD_MAX_BYTES,
   showCommit,
 } from './history';
 import { parseRawNumstat } from './compare';
@@ -258,6 +259,21 @@ describe('against git', () => {
 
     await expect(showCommit(ctx, 'no-such')).rejects.toMatchObject({ code: 'REF_NOT_FOUND' });
     await expect(showCommit(ctx, '-p')).rejects.toMatchObject({ code: 'BAD_INPUT' });
+  });
+
+  it("reads a commit's view ahead as it reads it when asked, and refuses one too large to read on the chance", async () => {
+    const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'root' });
+    const small = await repo.commit('small change', { 'a.txt': 'b\n', 'c.txt': 'c\n' });
+    await repo.git('tag', 'v1');
+    const large = await repo.commit('large change', { 'big.txt': 'line of a large file\n'.repeat(Math.ceil(LOOK_AHEAD_MAX_BYTES / 21) + 1) });
+    const ctx = (await opened(repo)).sharing();
+
+    const ahead = await showCommit(ctx, small, { diffs: true, lookAhead: true });
+    expect(ahead).toEqual(await showCommit(ctx, small, { diffs: true }));
+    expect(ahead.commit.refs).toEqual(['tag: v1']);
+    expect(ahead.diffs?.map((d) => d.path)).toEqual(['a.txt', 'c.txt']);
+    await expect(showCommit(ctx, large, { diffs: true, lookAhead: true })).rejects.toMatchObject({ code: 'CANCELLED' });
+    expect((await showCommit(ctx, large, { diffs: true })).files).toMatchObject([{ path: 'big.txt', status: 'A' }]);
   });
 
   it("names a commit's refs as git's log does", async () => {

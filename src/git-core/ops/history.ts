@@ -1,6 +1,7 @@
 import type { Commit, CommitDetail, FileDiff, ReflogEntry } from '../../shared/records/git';
 import type { PickaxeMode } from '../../shared/requests/reads';
 import type { GitRunOptions, GitRunResult } from '../executor';
+import type { RepoContext } from '../repository';
 import { GitError, badInput, quoteInput } from '../git-error';
 import { assertPathsInsideRepo, assertRev, isFullOid, literalPathspecs, revisionsOnStdin, stripCr } from '../guards';
 import { readGitDirFile } from './bisect';
@@ -336,6 +337,12 @@ export function decorations(showRef: string, headFile: string | null, oid: strin
 /** The largest patch whose file diffs a commit view gets with the commit; larger go file by file. */
 export const MAX_INLINE_DIFFS_CHARS = 4 * 1024 * 1024;
 
+/**
+ * The most a look-ahead read of a commit's view takes of git's output: the commit, its files and
+ * its patch. A view larger than this is read once it is asked for.
+ */
+export const LOOK_AHEAD_MAX_BYTES = 256 * 1024;
+
 /** Where the commit's own record ends in diff-tree's output with a format and "-z". */
 const HEADER_END = `${RS}\0`;
 
@@ -400,17 +407,23 @@ class PatchReader {
  * files' line counts are read from the patch (git would diff every file a second time for
  * "--numstat"), and the patch's file diffs are kept for the commit view's single-file diffs.
  * Only a patch cut at its cap makes a second run for the counts.
+ *
+ * A look-ahead read (`lookAhead`: a view read before anyone asks for it) waits behind every
+ * other read, shares the refs listing with the look-aheads beside it, and gives up with
+ * CANCELLED on a view larger than `LOOK_AHEAD_MAX_BYTES`.
  */
 export async function showCommit(
-  ctx: HistoryContext & { readonly gitDir: string },
+  ctx: HistoryContext & { readonly gitDir: string; readonly sharedRead?: RepoContext['sharedRead'] },
   rev: string,
-  options: { diffs?: boolean; signal?: AbortSignal; onDiff?: (diff: FileDiff, text: string) => void; onHead?: (head: CommitDetail) => void } = {},
+  options: { diffs?: boolean; lookAhead?: boolean; signal?: AbortSignal; onDiff?: (diff: FileDiff, text: string) => void; onHead?: (head: CommitDetail) => void } = {},
 ): Promise<CommitDetail> {
-  const { signal, onHead } = options;
+  const { signal, onHead, lookAhead = false } = options;
   assertRev(rev, 'commit');
+  const background: GitRunOptions = lookAhead ? { quiet: true, priority: -1 } : {};
   // The record's refs come from a listing of the refs beside the diff: diff-tree's own "%D"
   // would read the object of every ref in the repository first.
-  const refs = ctx.run(['show-ref', '--head', '--dereference'], withSignal({ quiet: true, okExitCodes: [0, 1] }, signal));
+  const listRefs = (): Promise<GitRunResult> => ctx.run(['show-ref', '--head', '--dereference'], withSignal({ quiet: true, okExitCodes: [0, 1], ...background }, signal));
+  const refs = lookAhead && ctx.sharedRead && !signal ? ctx.sharedRead('show-ref-head', listRefs) : listRefs();
   refs.catch(() => undefined);
   // The commit and its files, without their line counts, as soon as git has written them and
   // the refs are in: a large patch takes git far longer than these. Heard before the commit's
@@ -437,7 +450,7 @@ export async function showCommit(
   const reader = new PatchReader(new CommitDiffReader(options.onDiff), head);
   const diff = ctx.run(
     commitDiffArgv(rev, commonArgs(ctx), { format: COMMIT_RECORD_FORMAT, extra: ['--raw'] }),
-    withSignal({ maxOutputBytes: MAX_COMMIT_FILES_OUTPUT_BYTES + MAX_COMMIT_PATCH_BYTES, onText: (text) => reader.push(text) }, signal),
+    withSignal({ maxOutputBytes: lookAhead ? LOOK_AHEAD_MAX_BYTES : MAX_COMMIT_FILES_OUTPUT_BYTES + MAX_COMMIT_PATCH_BYTES, onText: (text) => reader.push(text), ...background }, signal),
   );
   let whole: GitRunResult;
   try {
@@ -450,6 +463,7 @@ export async function showCommit(
     }
     throw err;
   }
+  if (lookAhead && whole.truncated) throw new GitError({ code: 'CANCELLED', message: `the view of ${rev} is larger than a look-ahead reads`, command: whole.command });
   const headerEnd = whole.stdout.indexOf(HEADER_END);
   const commit = headerEnd < 0 ? null : parseLogRecord(whole.stdout.slice(0, headerEnd));
   if (!commit) throw new GitError({ code: 'REF_NOT_FOUND', message: `commit not found: ${rev}`, command: whole.command });

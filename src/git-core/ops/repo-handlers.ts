@@ -43,9 +43,10 @@ export const repoRows = {
       client: query.client,
     });
   }),
-  'commit.show': read(({ repoId, oid, diffs }, service, hooks) =>
-    showCommit(service.repoOf(repoId).repo, oid, {
+  'commit.show': read(({ repoId, oid, diffs, lookAhead }, service, hooks) =>
+    showCommit(lookAhead === true ? service.repoOf(repoId).repo.sharing() : service.repoOf(repoId).repo, oid, {
       diffs: diffs === true,
+      lookAhead: lookAhead === true,
       ...(hooks?.onCommitDiff ? { onDiff: hooks.onCommitDiff } : {}),
       ...(hooks?.onCommitHead ? { onHead: hooks.onCommitHead } : {}),
     }),

@@ -15,6 +15,11 @@ export const commitRequests = {
       oid: z.string(),
       /** With the diffs of its files, read from the same git run (the commit view). */
       diffs: z.boolean().optional(),
+      /**
+       * Read before anyone asks for it: behind every other read, and refused (CANCELLED) for a
+       * view too large to read on the chance.
+       */
+      lookAhead: z.boolean().optional(),
     }),
     output: CommitDetail,
   },

@@ -7,7 +7,7 @@ import { useSettings } from '../core/settings-client';
 import { openFileAtRevisionInEditor } from '../actions/external-editor';
 import { type RepoSelection, WIP_ID, useRepoSelection, useSelectionStore } from '../core/selection-store';
 import { FileViewerDialog } from './preview/file-viewer-dialog';
-import { CommitDetailPanel, prefetchCommitView } from './commit/commit-detail-panel';
+import { CommitDetailPanel, lookAheadCommitViews, prefetchCommitView } from './commit/commit-detail-panel';
 import { ComparePanel } from './compare/compare-panel';
 import { WorkingTreePanel } from './wip/working-tree-panel';
 import { CloseIcon, IconButton } from '../core/kit';
@@ -117,9 +117,22 @@ useSelectionStore.subscribe((state, previous) => {
   }
 });
 
+// The commits a view of the history shows whose views are read ahead once a panel can show them.
+const waitingLookAheads = new Map<string, readonly string[]>();
+
+/** The commits a view of the history shows, whose views are read ahead while a detail panel can show them. */
+export function lookAheadCommits(repoId: string, oids: readonly string[]): void {
+  if (oids.length === 0) return;
+  if (!shownPanels.has(repoId)) return void waitingLookAheads.set(repoId, oids);
+  waitingLookAheads.delete(repoId);
+  lookAheadCommitViews(repoId, oids);
+}
+
 function useShownPanel(repoId: string): void {
   useEffect(() => {
     shownPanels.set(repoId, (shownPanels.get(repoId) ?? 0) + 1);
+    const waiting = waitingLookAheads.get(repoId);
+    if (waiting) lookAheadCommits(repoId, waiting);
     return () => {
       const n = (shownPanels.get(repoId) ?? 1) - 1;
       if (n > 0) shownPanels.set(repoId, n);

@@ -1,9 +1,10 @@
 import '../changes.css';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
-import type { Commit, CommitFile } from '../../../shared/records/git';
+import type { Commit, CommitDetail, CommitFile } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
 import { queryClient, requestQueryFn, requestQueryKey, useRequestQuery } from '../../core/query-client';
+import { invokeRequest } from '../../core/request-client';
 import { refLabelsByOid } from '../../core/refs';
 import { errorText, useSettings } from '../../core/settings-client';
 import { DiffFileHeader } from '../diff/diff-file-header';
@@ -57,7 +58,51 @@ function commitViewInput(repoId: string, oid: string) {
  */
 export function prefetchCommitView(repoId: string, oid: string): void {
   const input = commitViewInput(repoId, oid);
-  void queryClient.prefetchQuery({ queryKey: requestQueryKey('commit.show', input), queryFn: requestQueryFn(queryClient, 'commit.show', input) });
+  const read = requestQueryFn(queryClient, 'commit.show', input);
+  // A look-ahead of this view on its way is taken rather than read a second time.
+  const queryFn = (): Promise<CommitDetail> => {
+    const ahead = readingAhead.get(lookAheadKey(repoId, oid));
+    return ahead ? ahead.then((detail) => detail ?? read()) : read();
+  };
+  void queryClient.prefetchQuery({ queryKey: requestQueryKey('commit.show', input), queryFn });
+}
+
+// The views of the commits a window shows are read ahead of a click on one of them, one at a
+// time and behind every other read (the engine refuses those too large to read on the chance),
+// and kept as the view's own answer: a click on a commit in view then draws its view at once.
+// A new list replaces what is left of the one before.
+const LOOK_AHEAD_MAX = 40;
+const lookAheadQueues = new Map<string, { oids: string[]; busy: boolean }>();
+const readingAhead = new Map<string, Promise<CommitDetail | null>>();
+const lookAheadKey = (repoId: string, oid: string): string => `${repoId}\0${oid}`;
+
+/** Reads ahead the views of `oids` (the commits in view, in the order to read them). */
+export function lookAheadCommitViews(repoId: string, oids: readonly string[]): void {
+  let queue = lookAheadQueues.get(repoId);
+  if (!queue) lookAheadQueues.set(repoId, (queue = { oids: [], busy: false }));
+  queue.oids = oids.slice(0, LOOK_AHEAD_MAX);
+  if (!queue.busy) void readAhead(repoId, queue);
+}
+
+async function readAhead(repoId: string, queue: { oids: string[]; busy: boolean }): Promise<void> {
+  queue.busy = true;
+  try {
+    for (let oid = queue.oids.shift(); oid !== undefined; oid = queue.oids.shift()) {
+      const input = commitViewInput(repoId, oid);
+      const key = requestQueryKey('commit.show', input);
+      const cached = queryClient.getQueryState(key);
+      if (cached && (cached.data !== undefined || cached.fetchStatus === 'fetching')) continue;
+      const at = lookAheadKey(repoId, oid);
+      const read = invokeRequest('commit.show', { ...input, lookAhead: true }).catch(() => null);
+      readingAhead.set(at, read);
+      const detail = await read;
+      readingAhead.delete(at);
+      if (detail) queryClient.setQueryData<CommitDetail>(key, (now) => now ?? detail);
+    }
+  } finally {
+    queue.busy = false;
+    lookAheadQueues.delete(repoId);
+  }
 }
 
 /**

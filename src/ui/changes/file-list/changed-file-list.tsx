@@ -21,6 +21,8 @@ export interface ChangedFileActions {
 
 const INDENT = (depth: number): number => 8 + 14 * depth;
 const EMPTY: ReadonlySet<string> = new Set();
+/** The height a list without a given one is drawn for before it is measured. */
+const INITIAL_HEIGHT = 400;
 
 export function ChangedFileList(props: { files: readonly CommitFile[]; view: FileView; filter: string; selectedPath: string | null; actions: ChangedFileActions; className?: string; style?: CSSProperties; label?: string }) {
   const { files, view, filter, selectedPath, actions } = props;
@@ -37,7 +39,10 @@ export function ChangedFileList(props: { files: readonly CommitFile[]; view: Fil
   const rows = useMemo(() => fileListRows(kept, view, collapsed), [kept, view, collapsed]);
 
   const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({ count: rows.length, getScrollElement: () => scrollRef.current, estimateSize: () => FILE_ROW_HEIGHT, overscan: 12, getItemKey: (i) => rows[i]!.key });
+  // The list's given height stands for its size until it is measured, so that its first drawing
+  // already holds the rows in view rather than none.
+  const initialRect = { width: 0, height: typeof props.style?.height === 'number' ? props.style.height : INITIAL_HEIGHT };
+  const virtualizer = useVirtualizer({ count: rows.length, getScrollElement: () => scrollRef.current, estimateSize: () => FILE_ROW_HEIGHT, overscan: 12, getItemKey: (i) => rows[i]!.key, initialRect });
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {

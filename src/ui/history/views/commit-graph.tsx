@@ -39,6 +39,7 @@ import { WIP_ID, useRepoSelection, useSelectionStore } from '../../core/selectio
 import type { GraphModelView } from '../use-graph-model';
 import { useGraphInteractions } from './graph-interactions';
 import { useRowWindow } from './row-window';
+import { lookAheadCommits } from '../../changes/detail-panel';
 import { Avatar, BisectMark, RefChip, RefOverflowChip, type RefOverflowProps, SignatureBadge } from './graph-parts';
 import './graph.css';
 
@@ -66,6 +67,8 @@ const SEEK_BATCH_PAGES = 20;
 const SEEK_TOP_PAGES = 2;
 /** Loads in a row that found the log moved to another walk before End or Home gives up. */
 const SEEK_STALE_TRIES = 3;
+/** How long a scroll rests on rows before their commits' views are read ahead. */
+const LOOK_AHEAD_REST_MS = 150;
 
 export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAvatars, visible: shown = true, refMenuItems }: CommitGraphProps) {
   const t = useT();
@@ -208,6 +211,26 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
   const end = m.visible ? count : m.loaded.end;
   const start = m.visible ? 0 : m.loaded.start;
   const { hasNextPage, hasPreviousPage, isFetchingNextPage, isFetchingPreviousPage, isError, fetchNextPage, fetchPreviousPage } = log;
+  // The views of the ordinary commits in view are read ahead of a click: at once for the rows a
+  // window opens on, and for those a scroll brings once it rests on them.
+  const inView: string[] = [];
+  for (let pos = firstInView; log.data && pos <= lastInView && pos < count; pos++) {
+    const item = model.itemAt(rows.rowAt(pos));
+    if (item?.commit && !item.isWip && item.commit.parents.length <= 1) inView.push(item.oid);
+  }
+  const inViewKey = inView.join(' ');
+  const lookedAhead = useRef(false);
+  useEffect(() => {
+    if (inViewKey === '') return;
+    const oids = inViewKey.split(' ');
+    if (!lookedAhead.current) {
+      lookedAhead.current = true;
+      return lookAheadCommits(repoId, oids);
+    }
+    const timer = setTimeout(() => lookAheadCommits(repoId, oids), LOOK_AHEAD_REST_MS);
+    return () => clearTimeout(timer);
+  }, [inViewKey, repoId]);
+
   // The filter reads pages itself (below); its matches need no paging by the view.
   const filterOn = m.filterActive;
   useEffect(() => {
