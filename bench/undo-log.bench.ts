@@ -1,10 +1,12 @@
-// Staging latency through the undo log (snapshot, git add, snapshot, entry)
+// Staging latency through the undo log (snapshot, git add, snapshot, entry), reading the
+// repository's files as the engine does,
 // against a raw `git add` of the same change, on a 20,000-file work tree.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { MutationLog, type MutationLogRepo } from '../src/git-core/mutation-log';
+import { indexChecksum, indexRecordedTree, readLocalRefs } from '../src/git-core/ref-files';
 import { report, versus } from './lib';
 
 const dir = mkdtempSync(join(tmpdir(), 'vireo-bench-undo-'));
@@ -28,7 +30,17 @@ try {
   const made = spawnSync(process.execPath, [makeRepo, '--commits', '2000', '--files', '20000', '--no-large', '--out', repoDir, '--quiet'], { stdio: ['ignore', 'ignore', 'inherit'] });
   if (made.status !== 0) throw new Error('make-repo failed');
   const files = spawnSync('git', ['ls-files'], { cwd: repoDir, env, encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
-  const log = new MutationLog({ bare: false, run }, { fail: (code, message) => Object.assign(new Error(message), { code }) });
+  // The repository's files read as the engine reads them: refs, the index's checksum and its recorded tree.
+  const gitDir = join(repoDir, '.git');
+  const index = join(gitDir, 'index');
+  const repo: MutationLogRepo = {
+    bare: false,
+    run,
+    readRefs: () => readLocalRefs({ gitDir, commonDir: gitDir }),
+    indexChecksum: () => indexChecksum(index),
+    recordedIndexTree: () => indexRecordedTree(index),
+  };
+  const log = new MutationLog(repo, { fail: (code, message) => Object.assign(new Error(message), { code }) });
 
   let n = 0;
   const change = (): string => {

@@ -64,6 +64,8 @@ export interface MutationLogRepo {
   readRefs?: () => RefSnapshot | null;
   /** The checksum that ends the index file, or null without one (no index, or git told not to write it). */
   indexChecksum?: () => string | null;
+  /** The tree the index file records for all of its entries, which write-tree would answer; null where git must say. */
+  recordedIndexTree?: () => string | null;
   run(args: readonly string[], options?: LogRunOptions): Promise<LogRunResult>;
 }
 
@@ -312,6 +314,10 @@ export class MutationLog {
    */
   async indexTree(): Promise<string | null> {
     if (this.ctx.bare) return null;
+    // The tree the index records for all of it is write-tree's own answer (after a commit, a
+    // checkout, a reset or an earlier write-tree, git keeps it until an entry changes).
+    const recorded = this.ctx.recordedIndexTree?.() ?? null;
+    if (recorded !== null) return recorded;
     // The index is the same file as when its tree was last written when it ends in the same
     // checksum (git writes it over the whole file): that tree is the answer, without a git.
     const before = this.ctx.indexChecksum?.() ?? null;

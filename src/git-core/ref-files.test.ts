@@ -1,9 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { type TempRepo, tempRepo } from '../../test/helpers/temp-repo';
 import type { RefSnapshot } from './mutation-log';
-import { readLocalRefs } from './ref-files';
+import { indexRecordedTree, readLocalRefs } from './ref-files';
 
 /** HEAD and the local refs as plain git says them. */
 async function gitSays(repo: TempRepo, cwd = repo.dir): Promise<RefSnapshot> {
@@ -70,4 +70,68 @@ it.each([
   const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
   await arrange(repo);
   expect(readLocalRefs(dirsOf(repo))).toBeNull();
+});
+
+it.each([
+  { name: 'a commit', recorded: true, arrange: async (_r: TempRepo) => {} },
+  { name: 'a staged change', recorded: false, arrange: async (r: TempRepo) => void (await r.git('add', 'b.txt')) },
+  { name: "write-tree after a staged change", recorded: true, arrange: async (r: TempRepo) => void (await r.git('add', 'b.txt'), await r.git('write-tree')) },
+  {
+    name: 'a checkout of another branch',
+    recorded: true,
+    arrange: async (r: TempRepo) => void (await r.git('checkout', '-q', '-b', 'older', 'HEAD~1')),
+  },
+  {
+    name: 'index version 4',
+    recorded: true,
+    arrange: async (r: TempRepo) => void (await r.git('update-index', '--index-version', '4'), await r.git('add', 'b.txt'), await r.git('write-tree')),
+  },
+  { name: 'an entry with extended flags', recorded: true, arrange: async (r: TempRepo) => void (await r.git('update-index', '--skip-worktree', 'a.txt'), await r.git('write-tree')) },
+  {
+    // git keeps no tree above an intended addition: it writes the tree each time.
+    name: 'an intended addition',
+    recorded: false,
+    arrange: async (r: TempRepo) => {
+      r.write('new.txt', 'new\n');
+      await r.git('add', '-N', 'new.txt');
+      await r.git('write-tree');
+    },
+  },
+  { name: 'a split index', recorded: false, arrange: async (r: TempRepo) => void (await r.git('update-index', '--split-index'), await r.git('write-tree')) },
+  {
+    name: 'unmerged entries',
+    recorded: false,
+    arrange: async (r: TempRepo) => {
+      await r.git('checkout', '-q', '-b', 'other', 'HEAD~1');
+      await r.commit('other side', { 'a.txt': 'other\n' });
+      await r.git('merge', '-q', 'main').catch(() => undefined);
+    },
+  },
+  {
+    name: 'a file whose checksum does not match',
+    recorded: false,
+    arrange: async (r: TempRepo) => {
+      const file = join(r.dir, '.git', 'index');
+      const bytes = readFileSync(file);
+      bytes[20] = bytes[20]! ^ 1;
+      writeFileSync(file, bytes);
+    },
+  },
+])("reads the index's recorded tree as write-tree answers it after $name", async ({ recorded, arrange }) => {
+  const repo = await tempRepo({ files: { 'a.txt': 'a\n', 'dir/deep/c.txt': 'c\n' }, commit: 'init' });
+  await repo.commit('two', { 'a.txt': 'two\n' });
+  repo.write('b.txt', 'b\n');
+  await arrange(repo);
+  const read = indexRecordedTree(join(repo.dir, '.git', 'index'));
+  expect(read).toBe(recorded ? await repo.git('write-tree') : null);
+});
+
+it('reads the recorded tree of a SHA-256 repository', async () => {
+  const repo = await tempRepo({ name: 'sha256' });
+  rmSync(join(repo.dir, '.git'), { recursive: true, force: true });
+  await repo.git('init', '-q', '--object-format=sha256');
+  await repo.commit('init', { 'a.txt': 'a\n' });
+  const read = indexRecordedTree(join(repo.dir, '.git', 'index'));
+  expect(read).toMatch(/^[0-9a-f]{64}$/);
+  expect(read).toBe(await repo.git('write-tree'));
 });

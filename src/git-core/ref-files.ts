@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { type Dirent, type Stats, closeSync, fstatSync, lstatSync, openSync, readFileSync, readSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { isFullOid, isValidRefName } from './guards';
@@ -6,7 +7,8 @@ import type { HeadState, RefSnapshot } from './mutation-log';
 // HEAD and the local branches and tags read from the git directory's files, as the undo log
 // takes them before and after every write (and the index file's checksum, which says whether
 // the index is still the one whose tree it wrote): git processes fewer per write where the files
-// say it plainly. Anything the files do not say plainly (a symbolic or oddly named ref, a file
+// say it plainly; and the tree the index file records for all of it, which is what write-tree
+// answers for that index. Anything the files do not say plainly (a symbolic or oddly named ref, a file
 // being written, another reference store, packed refs rewritten while they were read) is left
 // to git, which the caller then asks.
 
@@ -133,3 +135,104 @@ export function indexChecksum(indexFile: string): string | null {
 }
 
 const TRAILER_BYTES = 32;
+
+/**
+ * The largest index file whose recorded tree is read from the file (some 20,000 entries, a few
+ * milliseconds of the engine's own time); git reads larger ones in a process of its own.
+ */
+const MAX_INDEX_READ_BYTES = 2 * 1024 * 1024;
+
+/**
+ * The tree the index file records for all of its entries (its cached trees, which git keeps while
+ * no entry under them changes, and uses as its answer to `git write-tree`), or null when it
+ * records none or says it otherwise than plainly: another index version, a split or sparse index,
+ * an extension git requires that this does not read, a checksum that does not match the file,
+ * a file larger than `MAX_INDEX_READ_BYTES`. git is asked then.
+ */
+export function indexRecordedTree(indexFile: string): string | null {
+  let file: Buffer;
+  try {
+    const fd = openSync(indexFile, 'r');
+    try {
+      const size = fstatSync(fd).size;
+      if (size > MAX_INDEX_READ_BYTES) return null;
+      file = Buffer.alloc(size);
+      if (readSync(fd, file, 0, size, 0) !== size) return null;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+  try {
+    for (const [hash, bytes] of [['sha1', 20], ['sha256', 32]] as const) {
+      if (file.length < 12 + bytes) continue;
+      const body = file.subarray(0, file.length - bytes);
+      // One open file, read whole: a write of git's replaces the file, never changes it in place.
+      if (createHash(hash).update(body).digest().equals(file.subarray(file.length - bytes))) return recordedTree(body, bytes);
+    }
+  } catch {
+    // Anything unexpected in the file: git reads it.
+  }
+  return null;
+}
+
+/** The recorded tree of an index whose body (the file without its checksum) is `body`. */
+function recordedTree(body: Buffer, oidBytes: number): string | null {
+  if (body.toString('latin1', 0, 4) !== 'DIRC') return null;
+  const version = body.readUInt32BE(4);
+  if (version < 2 || version > 4) return null;
+  const count = body.readUInt32BE(8);
+  let at = 12;
+  // Each entry: 40 bytes of stat data, the object id, 16 bits of flags (and 16 more in
+  // version 3 and later when the extended flag is set), then its path.
+  const fixed = 40 + oidBytes;
+  for (let i = 0; i < count; i++) {
+    const start = at;
+    if (at + fixed + 2 > body.length) return null;
+    const flags = body.readUInt16BE(at + fixed);
+    at += fixed + 2;
+    if (flags & 0x4000) {
+      if (version < 3) return null;
+      at += 2;
+    }
+    if (version === 4) {
+      // A number of bytes to drop from the path before it, then the rest of the path.
+      while (at < body.length && body[at]! & 0x80) at++;
+      at++;
+      const end = body.indexOf(0, at);
+      if (end < 0) return null;
+      at = end + 1;
+    } else {
+      const end = body.indexOf(0, at);
+      if (end < 0) return null;
+      // Padded with one to eight NULs to a multiple of eight bytes from the entry's start.
+      at = start + ((end - start + 8) & ~7);
+    }
+  }
+  let tree: string | null = null;
+  while (at < body.length) {
+    if (at + 8 > body.length) return null;
+    const signature = body.toString('latin1', at, at + 4);
+    const size = body.readUInt32BE(at + 4);
+    const data = at + 8;
+    if (data + size > body.length) return null;
+    // An extension git requires its readers to know (a split or sparse index among them).
+    if (signature[0]! < 'A' || signature[0]! > 'Z') return null;
+    if (signature === 'TREE') tree = rootOfTreeExtension(body.subarray(data, data + size), oidBytes);
+    at = data + size;
+  }
+  return tree;
+}
+
+/** The root's tree in a "TREE" extension: its first record, when git kept it ("-1" entries: not kept). */
+function rootOfTreeExtension(data: Buffer, oidBytes: number): string | null {
+  // The root's record: an empty path, its NUL, "<entries> <subtrees>\n" and the tree's id.
+  if (data.length < 1 || data[0] !== 0) return null;
+  const line = data.indexOf(0x0a, 1);
+  if (line < 0) return null;
+  const counts = /^(-?\d+) (\d+)$/.exec(data.toString('latin1', 1, line));
+  if (!counts || Number(counts[1]) < 0) return null;
+  if (line + 1 + oidBytes > data.length) return null;
+  return data.toString('hex', line + 1, line + 1 + oidBytes);
+}

@@ -16,7 +16,7 @@ import { fetchRefspecRow } from './ops/transfer-handlers';
 import { listRefsDetailed } from './ops/refs';
 import { STATUS_READ_AHEAD, workingStatus } from './ops/status';
 import { createTransferNetwork, type TransferNetwork } from './transfer-network';
-import { indexChecksum, readLocalRefs } from './ref-files';
+import { indexChecksum, indexRecordedTree, readLocalRefs } from './ref-files';
 import { type LogPageInput, LogSessionRegistry, commitGraphInUse } from './log-sessions';
 import { MutationLog, type MutationLogRepo } from './mutation-log';
 import { type RepoContext, type RepoTrust, type TrustStore, Repository, assertWritable, blankedProgramRefusal, lookupTrust, riskyConfigKeys, trustRootOf } from './repository';
@@ -72,6 +72,7 @@ function mutationRepo(repo: Repository): MutationLogRepo {
     bare: repo.info.isBare,
     readRefs: () => readLocalRefs(repo),
     indexChecksum: () => indexChecksum(join(repo.gitDir, 'index')),
+    recordedIndexTree: () => indexRecordedTree(join(repo.gitDir, 'index')),
     run: (args, o) => repo.run([...args], { quiet: o?.quiet ?? false, ...(o?.okExitCodes ? { okExitCodes: [...o.okExitCodes] } : {}) }),
   };
 }
