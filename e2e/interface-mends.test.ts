@@ -185,7 +185,7 @@ describe.skipIf(!CHROMIUM)('interface mends (real host, real Chromium)', () => {
     await expect.poll(() => inAll(repo.dir).count(), LONG).toBe(0);
   });
 
-  it('keeps the toolbar, the commit header and the diff bars whole in a window 900 px wide, in Korean', async () => {
+  it("keeps the toolbar, the commit header, the file bar's counts and the diff bars whole in a window 900 px wide, in Korean", async () => {
     const repo = await tempRepo({ name: 'narrow', sandbox: suite.sandbox, files: { 'a.txt': 'a\n', 'b.txt': 'b\n' }, commit: 'Initial commit' });
     await repo.git('commit', '-q', '--allow-empty', '-m', 'Explain the parser of quoted names in the status reader', '-m', 'One.\nTwo.\nThree.\nFour.\nFive.\nSix.');
     repo.write('b.txt', 'b2\n');
@@ -208,6 +208,11 @@ describe.skipIf(!CHROMIUM)('interface mends (real host, real Chromium)', () => {
     await head.waitFor(LONG);
     await expect.poll(() => head.evaluate((el) => el.scrollHeight - el.clientHeight), LONG).toBe(0);
     await page.keyboard.press('Control+`');
+    // The file bar's counts stay whole beside its filter field.
+    await ws.locator('.vg-subject', { hasText: 'Initial commit' }).click();
+    const counts = ws.locator('.vc-file-bar-count', { hasText: '-0' });
+    await counts.waitFor(LONG);
+    expect(await counts.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
 
     await ws.locator('[role="row"][data-oid="WIP"]').click();
     await ws.getByText('b.txt', { exact: true }).first().click();
