@@ -1,6 +1,6 @@
 // Staging latency through the undo log (snapshot, git add, snapshot, entry), reading the
-// repository's files as the engine does,
-// against a raw `git add` of the same change, on a 20,000-file work tree.
+// repository's files as the engine does, against a raw `git add` of the same change, on a
+// 20,000-file work tree.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

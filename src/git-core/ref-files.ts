@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import { isFullOid, isValidRefName } from './guards';
 import type { HeadState, RefSnapshot } from './mutation-log';
 
-// HEAD and the local branches and tags read from the git directory's files, as the undo log
-// takes them before and after every write (and the index file's checksum, which says whether
-// the index is still the one whose tree it wrote): git processes fewer per write where the files
-// say it plainly; and the tree the index file records for all of it, which is what write-tree
-// answers for that index. Anything the files do not say plainly (a symbolic or oddly named ref, a file
-// being written, another reference store, packed refs rewritten while they were read) is left
-// to git, which the caller then asks.
+// What the undo log takes before and after every write, read from the git directory's files
+// where they say it plainly, so that each write starts fewer gits: HEAD and the local branches
+// and tags, the index file's checksum (which says whether the index is still the one whose tree
+// was last written) and the tree the index file records for all of its entries (write-tree's
+// own answer for it). Anything the files do not say plainly (a symbolic or oddly named ref, a
+// file being written, another reference store, packed refs rewritten while they were read, an
+// index read otherwise than plainly) is left to git, which the caller then asks.
 
 const LOCAL_NAMESPACES = ['refs/heads', 'refs/tags'] as const;
 /** How many loose refs a walk reads before leaving the listing to git. */

@@ -214,9 +214,11 @@ export function CommitGraph({ repoId, model: m, rowHeight, graphAvatars, loadAva
   // The views of the ordinary commits in view are read ahead of a click: at once for the rows a
   // window opens on, and for those a scroll brings once it rests on them.
   const inView: string[] = [];
-  for (let pos = firstInView; log.data && pos <= lastInView && pos < count; pos++) {
-    const item = model.itemAt(rows.rowAt(pos));
-    if (item?.commit && !item.isWip && item.commit.parents.length <= 1) inView.push(item.oid);
+  if (log.data) {
+    for (let pos = firstInView; pos <= Math.min(lastInView, count - 1); pos++) {
+      const item = model.itemAt(rows.rowAt(pos));
+      if (item?.commit && !item.isWip && item.commit.parents.length <= 1) inView.push(item.oid);
+    }
   }
   const inViewKey = inView.join(' ');
   const lookedAhead = useRef(false);
