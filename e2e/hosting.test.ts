@@ -437,3 +437,53 @@ it('connects a Gitea on this machine typed without a scheme under a sub-path ove
   expect(problems).toEqual([]);
   expect(gitea.violations).toEqual([]);
 });
+
+it('masks a Gitea token the service echoes, the stored one and a refused one typed in the form, in the page and in the logs', async () => {
+  // Gitea's tokens are 40 hexadecimal digits, like a commit id: only their value tells them.
+  const stored = '0123456789abcdef0123456789abcdef01234567';
+  const typed = 'fedcba9876543210fedcba9876543210fedcba98';
+  const sandbox = gitSandbox();
+  const gitea = await startGiteaFake(stored, '', ({ headers }) => ({ status: 401, body: { message: `invalid ${String(headers.authorization)}`, url: '' } }));
+  fakes.push(gitea);
+  gitea.on('GET /user', () => ({ status: 200, body: gtUser('tea') }));
+  gitea.on('GET /repos/:owner/:repo/pulls', () => ({ status: 500, body: { message: `internal error while serving token ${stored}` } }));
+  const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init', sandbox });
+  await repo.git('remote', 'add', 'origin', `${gitea.origin}/team/app.git`);
+  const host = new URL(gitea.origin).host;
+  const { page, problems, userData } = await suite.open({ env: sandbox.env, viewport: VIEWPORT });
+  await page.getByRole('menubar').waitFor(UNTIL);
+  await api(page, 'openAccounts');
+  const dialog = settingsDialog(page);
+  await dialog.getByLabel('Provider').selectOption({ label: 'Gitea/Forgejo' });
+  const connect = async (token: string) => {
+    await dialog.getByLabel('Host', { exact: true }).fill(host);
+    await dialog.getByLabel('Access token').fill(token);
+    await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
+  };
+
+  await connect(typed);
+  const refused = dialog.getByRole('alert');
+  await refused.waitFor(UNTIL);
+  expect(await refused.innerText()).toContain('invalid token ***');
+  await connect(stored);
+  await dialog.getByRole('list', { name: 'Connected accounts' }).getByText('tea', { exact: true }).waitFor(UNTIL);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached', ...UNTIL });
+
+  expect(await api(page, 'openRepo', repo.dir)).toBe(true);
+  const workspace = page.locator('[data-repo-view][data-active]');
+  await workspace.locator('[aria-level="1"]').filter({ has: page.getByText('Pull requests', { exact: true }) }).click();
+  const failure = workspace.getByRole('alert').filter({ hasText: 'internal error while serving token' });
+  await failure.waitFor(UNTIL);
+  expect(await failure.innerText()).toContain('serving token ***');
+  await suite.shot(page, 'pull-requests-masked-token');
+
+  const page_ = await page.content();
+  const files = storedText(userData);
+  for (const token of [stored, typed]) {
+    expect(page_).not.toContain(token);
+    expect(files).not.toContain(token);
+  }
+  expect(files).toContain('internal error while serving token ***');
+  expect(problems).toEqual([]);
+});

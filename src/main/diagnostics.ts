@@ -1,6 +1,7 @@
 import { open } from 'node:fs/promises';
 import type { GitProbeResult } from '../shared/requests';
 import { messageOf } from '../shared/errors';
+import { maskSecrets } from '../shared/secret-mask';
 
 /** How much of the end of the log file the report reads. */
 export const TAIL_BYTES = 524288;
@@ -115,7 +116,8 @@ export async function collectDiagnostics(inputs: DiagnosticsInputs): Promise<str
     git,
     settings: { language, theme, updateChannel },
     logFile: inputs.logFile,
-    logLines: lastLinesMatching(tail, GIT_LINE_PATTERN, inputs.lines ?? DIAGNOSTIC_LOG_LINES),
+    // Lines written before a secret became known to the host are masked now.
+    logLines: lastLinesMatching(tail, GIT_LINE_PATTERN, inputs.lines ?? DIAGNOSTIC_LOG_LINES).map(maskSecrets),
     ...(inputs.secureStorage !== undefined ? { secureStorage: inputs.secureStorage } : {}),
   });
 }

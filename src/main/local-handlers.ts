@@ -17,6 +17,7 @@ import type { PluginHost } from './services/plugin-host';
 import type { HostServices, NewWindowInput, RequestSender } from './services';
 import { messageOf } from '../shared/errors';
 import { visibleMultilineText, visibleText } from '../shared/visible-text';
+import { maskSecrets } from '../shared/secret-mask';
 
 /** Whether the host was started for end-to-end tests (enables the engine crash request). */
 export function isE2E(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -153,8 +154,8 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
     // The notifier draws what it is given: a page's text reaches it with its control and
     // bidirectional characters as marks, the body's line breaks kept.
     services.desktop.notify({
-      title: visibleText(title),
-      body: visibleMultilineText(body),
+      title: visibleText(maskSecrets(title)),
+      body: visibleMultilineText(maskSecrets(body)),
       onClick: () => {
         const windows = services.windows;
         if (!windows) return;

@@ -8,6 +8,7 @@ import type { Logger } from './log';
 import type { RequestRouter } from './request-router';
 import type { PageConnection, RequestSender, WindowsService } from './services';
 import { createListenerSet } from '../shared/listeners';
+import { maskKnownSecretsIn } from '../shared/secret-mask';
 
 export interface PageRegistryControl extends PageRegistry {
   add(page: LivePage): void;
@@ -42,6 +43,14 @@ export interface PageConnectionDeps {
   /** Handlers of further frame kinds, by their `t`. */
   layerFrames?: Readonly<Record<string, LayerFrameHandler>>;
 }
+
+/**
+ * The pushed events whose texts a window shows as messages (operation toasts and rows, prompts,
+ * plugin notifications, the updater's state): a secret the host holds is masked in them by its
+ * value. Events that carry data the window works with (terminal output, the settings) pass as
+ * they are.
+ */
+const MESSAGE_EVENTS: ReadonlySet<string> = new Set(['git.operation', 'git.credentialPrompt', 'plugin.notification', 'update.status']);
 
 const isFrameId = (id: unknown): id is number => Number.isSafeInteger(id) && (id as number) >= 0;
 
@@ -100,7 +109,7 @@ export function servePageSocket(socket: PageSocket, deps: PageConnectionDeps): v
   };
 
   const conn: PageConnection = {
-    send: (channel, payload) => send({ t: 'evt', ch: channel, payload }),
+    send: (channel, payload) => send({ t: 'evt', ch: channel, payload: MESSAGE_EVENTS.has(channel) ? maskKnownSecretsIn(payload) : payload }),
     close: () => socket.close(1000, 'replaced'),
   };
 

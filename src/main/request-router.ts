@@ -5,7 +5,8 @@ import { type EngineRequestName, type HostRequestName, type ParsedRequestInput, 
 import type { RpcPort } from '../shared/rpc';
 import { toRpcError } from '../shared/rpc';
 import { hostError } from './host-error';
-import { maskSecrets } from '../shared/secret-mask';
+import { addressPasswords } from '../shared/addresses';
+import { maskSecrets, rememberSecret } from '../shared/secret-mask';
 import { parseRemoteUrl } from './remote-url';
 import type { GitHost, HostRouter, HostServices, RequestSender, TrustedPage } from './services';
 
@@ -76,6 +77,13 @@ export function toIpcError(value: unknown): IpcError {
   if (raw.stderr !== undefined) out.stderr = maskSecrets(raw.stderr);
   if (raw.command !== undefined) out.command = maskSecrets(raw.command);
   return out;
+}
+
+/** The git settings that hold a proxy's address, which may carry its password. */
+const PROXY_KEYS: ReadonlySet<string> = new Set(['http.proxy', 'https.proxy']);
+
+function rememberProxyPassword(address: string | null | undefined): void {
+  if (typeof address === 'string') for (const password of addressPasswords(address)) rememberSecret(password);
 }
 
 export const COALESCE_SHARE = 0.9;
@@ -257,6 +265,17 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
     },
     'session.finish': (input, { engine }) => removeWorktree('session.finish', input, engine),
     'worktree.remove': (input, { engine }) => removeWorktree('worktree.remove', input, engine),
+    // A proxy's password passes the host here, read for the network pane or written from it:
+    // it is masked by its value in whatever leaves the host afterwards (git's messages, logs).
+    'config.get': async (input, { engine }) => {
+      const value = await engine().handle('config.get', input);
+      if (PROXY_KEYS.has(input.key)) rememberProxyPassword(stringField(value, 'value'));
+      return value;
+    },
+    'config.set': (input, { engine }) => {
+      if (PROXY_KEYS.has(input.key)) rememberProxyPassword(input.value);
+      return engine().handle('config.set', input, asText);
+    },
     'repo.init': async (input, { engine }) => {
       const value = await engine().handle('repo.init', input);
       const path = stringField(value, 'path');

@@ -17,6 +17,25 @@ export function maskUrlCredentials(text: string): string {
   return text.replace(URL_USERINFO, '$1***@');
 }
 
+/**
+ * The password in an address's user information ("http://user:p%40ss@proxy:3128", also without a
+ * scheme, as git takes a proxy), as written and percent-decoded; empty when there is none.
+ */
+export function addressPasswords(address: string): string[] {
+  const authority = address.trim().replace(/^[a-z][a-z0-9+.-]{0,31}:\/\//i, '').split(/[/?#]/, 1)[0]!;
+  const at = authority.lastIndexOf('@');
+  const colon = authority.indexOf(':');
+  if (at < 0 || colon < 0 || colon > at) return [];
+  const raw = authority.slice(colon + 1, at);
+  if (raw === '') return [];
+  try {
+    const decoded = decodeURIComponent(raw);
+    return decoded === raw ? [raw] : [raw, decoded];
+  } catch {
+    return [raw];
+  }
+}
+
 /** One address for display: its user information, if any, reads "***"; scp-like "git@host:path" stays. */
 export function displayAddress(url: string): string {
   return maskUrlCredentials(url);

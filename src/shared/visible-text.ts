@@ -29,6 +29,11 @@ export function hasHiddenCharacters(text: string): boolean {
   return HIDDEN_RE.test(text);
 }
 
+/** The parts of a text between its hidden characters, without empty ones. */
+export function splitAtHiddenCharacters(text: string): string[] {
+  return text.split(HIDDEN_ALL_RE).filter((part) => part !== '');
+}
+
 /** A one-line name (a path, a ref) with every control and invisible character shown as a mark. */
 export function visibleText(text: string): string {
   return HIDDEN_RE.test(text) ? text.replace(HIDDEN_ALL_RE, markOf) : text;

@@ -1,5 +1,5 @@
 import type { CombinedStatus, Comment, CommitStatus, Issue, PullRequest, PullReview, PullReviewComment, Repository, User } from 'gitea-js';
-import { type RestFake, startRestFake } from './rest-fake';
+import { type RestAnswer, type RestCall, type RestFake, startRestFake } from './rest-fake';
 
 // A Gitea server's REST API v1 on 127.0.0.1. Fixtures are typed by the published Gitea type
 // package, so a field the client reads under a wrong name or type fails the type check.
@@ -21,13 +21,16 @@ export const GITEA_OPERATIONS = [
   'POST /repos/:owner/:repo/issues/:index/comments',
 ] as const;
 
-/** `subPath` ("/code") serves the API as a server installed under that path of its web host would. */
-export async function startGiteaFake(token: string, subPath = ''): Promise<RestFake> {
+/**
+ * `subPath` ("/code") serves the API as a server installed under that path of its web host would;
+ * `unauthorized` answers refused credentials instead of Gitea's own answer.
+ */
+export async function startGiteaFake(token: string, subPath = '', unauthorized?: (call: RestCall) => RestAnswer): Promise<RestFake> {
   return startRestFake({
     prefix: `${subPath}/api/v1`,
     operations: GITEA_OPERATIONS,
     checkAuth: (h) => (h.authorization === `token ${token}` ? null : `authorization ${JSON.stringify(h.authorization)}`),
-    unauthorized: { status: 401, body: { message: 'token is required', url: '' } },
+    unauthorized: unauthorized ?? { status: 401, body: { message: 'token is required', url: '' } },
   });
 }
 

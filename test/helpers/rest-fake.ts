@@ -43,8 +43,8 @@ export interface RestFakeOptions {
   operations: readonly string[];
   /** Why the request's credentials are refused; null when they are right. */
   checkAuth(headers: IncomingHttpHeaders): string | null;
-  /** The answer to refused credentials. */
-  unauthorized: RestAnswer;
+  /** The answer to refused credentials, or how it is made from the refused call. */
+  unauthorized: RestAnswer | ((call: RestCall) => RestAnswer);
 }
 
 interface Matcher {
@@ -115,7 +115,7 @@ export async function startRestFake(options: RestFakeOptions): Promise<RestFake>
     const refused = options.checkAuth(req.headers);
     if (refused !== null) {
       violations.push(`${found.m.op}: ${refused}`);
-      return send(res, options.unauthorized);
+      return send(res, typeof options.unauthorized === 'function' ? options.unauthorized(call) : options.unauthorized);
     }
     const answer = answers.get(found.m.op);
     if (!answer) {

@@ -7,6 +7,7 @@ import { openSecureStorage, unavailableSecureStorage } from '../../platform/secu
 import type { CommitFile, FileChange, FileDiff } from '../../shared/records/git';
 import { type Settings, defaultSettings } from '../../shared/settings';
 import type { Logger } from '../log';
+import { toIpcError } from '../request-router';
 import { type AiService, createAiService } from './ai-service';
 import { type AiKeyStore, NO_KEY_STORED, createAiKeyStore } from './key-store';
 
@@ -221,6 +222,19 @@ describe('AiService', () => {
     expect(await readFile(join(dir, 'ai.json'), 'utf8')).not.toContain('sk-ant-secret-123');
     expect((await service.generate({ kind: 'commitMessage', requestId: 'g', repoId: 'r' }, () => {})).text).toBe('Add greeting\n\nSay hello.');
     expect(fake.calls.at(-1)!.headers['x-api-key']).toBe('sk-ant-secret-123');
+  });
+
+  it('refuses a key with a line break inside, and masks the stored key in an error that quotes it', async () => {
+    settings.ai.backend = 'api';
+    make(engineOf([change('a')]));
+    for (const key of ['sk-ant-first\nsecond-half', 'sk-ant-\u202eabc']) {
+      await expect(service.setApiKey({ key })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'The API key must be one line without control or invisible characters' });
+    }
+    expect(service.status().hasApiKey).toBe(false);
+    await service.setApiKey({ key: 'key-quoted-by-the-backend' });
+    fake.script = { pieces: [], status: { code: 500, body: { type: 'error', error: { type: 'api_error', message: 'no such key key-quoted-by-the-backend' } } } };
+    const failure = await service.generate({ kind: 'commitMessage', requestId: 'g', repoId: 'r' }, () => {}).catch((err: unknown) => err);
+    expect(toIpcError(failure)).toEqual({ code: 'UNKNOWN', message: expect.stringMatching(/: no such key \*\*\*$/) });
   });
 });
 

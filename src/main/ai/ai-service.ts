@@ -24,7 +24,6 @@ import {
   cleanCommitMessage,
   digestRoom,
   MIN_PARTIAL_BYTES,
-  maskSecrets,
   prepareFile,
   renderFileDiffWithin,
 } from './digest';
@@ -165,7 +164,7 @@ export function createAiService(deps: AiServiceDeps): AiService {
     try {
       const log = deps.git.handle('repo.log', engineInput('repo.log', { repoId, cursor: null, limit: 50, refs: ['HEAD'], signatures: false }));
       const page = (await untilAborted(log, signal)) as LogPage;
-      return page.commits.map((c) => maskSecrets(c.subject).text);
+      return page.commits.map((c) => c.subject);
     } catch {
       return [];
     }

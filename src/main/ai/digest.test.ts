@@ -71,10 +71,88 @@ describe('maskSecrets', () => {
     { name: 'a package registry token', text: `//registry.npmjs.org/:_authToken=${NPM}`, want: '//registry.npmjs.org/:_authToken=***', count: 1 },
     { name: 'a JSON web token', text: `jwt ${JWT}.`, want: 'jwt ***.', count: 1 },
     { name: 'a word that only starts like a token', text: 'the desk-top sk-short npm_x', want: 'the desk-top sk-short npm_x', count: 0 },
+    {
+      name: 'a storage connection string',
+      text: 'conn = "DefaultEndpointsProtocol=https;AccountName=acct;AccountKey=abcDEF123+/q==;EndpointSuffix=core.windows.net"',
+      want: 'conn = "DefaultEndpointsProtocol=https;AccountName=acct;AccountKey=***;EndpointSuffix=core.windows.net"',
+      count: 1,
+    },
+    {
+      name: 'a shared access signature in a URL and in a connection string',
+      text: 'get("https://a.blob.core.windows.net/c/b?sv=2022-11-02&sp=r&sig=AbC%2Bdef%3D") BlobEndpoint=x;SharedAccessSignature=sv=2022&ss=b&sig=Zz9%2F',
+      want: 'get("https://a.blob.core.windows.net/c/b?sv=2022-11-02&sp=r&sig=***") BlobEndpoint=x;SharedAccessSignature=sv=2022&ss=b&sig=***',
+      count: 2,
+    },
+    { name: 'a word ending in sig', text: 'config?design=flat&signal=1', want: 'config?design=flat&signal=1', count: 0 },
   ])('$name', ({ text, want, count }) => {
     const r = maskSecrets(text);
     expect(r).toEqual({ text: want, count });
     expect(maskSecrets(r.text)).toEqual({ text: r.text, count: 0 });
+  });
+});
+
+describe('a secret that goes on over the next lines', () => {
+  const lines = (...l: string[]): string => l.join('\n');
+  it.each([
+    {
+      name: 'a string concatenated with "+" at the end of the line',
+      text: lines('+const apiKey = "abcd1234" +', '+    "efgh5678";', '+next();'),
+      want: lines('+const apiKey = "***" +', '+    "***";', '+next();'),
+    },
+    {
+      name: 'a string concatenated with an operator on the next line',
+      text: lines('+TOKEN = "abcd1234"', '+  + "efgh5678"', '+  . "ijkl9012"', '+x = 1'),
+      want: lines('+TOKEN = "***"', '+  + "***"', '+  . "***"', '+x = 1'),
+    },
+    {
+      name: 'strings side by side in brackets',
+      text: lines('+SECRET_KEY = (', '+    "abcd1234"', "+    'efgh5678'", '+)', '+label = "x"'),
+      want: lines('+SECRET_KEY = ***', '+    "***"', "+    '***'", '+)', '+label = "x"'),
+    },
+    {
+      name: 'a YAML block scalar, its blank lines and a changed line of it, up to the next key',
+      text: lines(' db:', '   password: |-', '-    old-first-half', '+    new-first-half', '+', '     second-half', '   user: app', '@@ -9 +9 @@', '     not-of-it'),
+      want: lines(' db:', '   password: ***', '-    ***', '+    ***', '+', '     ***', '   user: app', '@@ -9 +9 @@', '     not-of-it'),
+    },
+    {
+      name: 'a folded block scalar of a list item',
+      text: lines('+- name: deploy', '+  token: >', '+    abcd', '+    efgh', '+- name: next'),
+      want: lines('+- name: deploy', '+  token: ***', '+    ***', '+    ***', '+- name: next'),
+    },
+    {
+      name: 'a backslash continuation over two lines',
+      text: lines('+export SECRET_TOKEN=abcd1234\\', '+efgh5678\\', '+ijkl', '+OTHER=1'),
+      want: lines('+export SECRET_TOKEN=***', '+***', '+***', '+OTHER=1'),
+    },
+    {
+      name: 'a quoted string left open on its line',
+      text: lines('+password = "abcd1234\\', '+efgh5678";', '+x = 1'),
+      want: lines('+password = "***', '+***";', '+x = 1'),
+    },
+    {
+      name: 'a triple-quoted string',
+      text: lines('+API_KEY = """', '+abcd1234', '+efgh5678', '+"""', '+x = 1'),
+      want: lines('+API_KEY = """', '+***', '+***', '+"""', '+x = 1'),
+    },
+  ])('$name', ({ text, want }) => {
+    const r = maskSecrets(text);
+    expect(r.text).toBe(want);
+    expect(r.count).toBeGreaterThan(0);
+    expect(maskSecrets(r.text)).toEqual({ text: r.text, count: 0 });
+  });
+
+  it.each([
+    { name: 'concatenation without a key word', text: lines('+const name = "abc" +', '+  "def"') },
+    { name: 'a block scalar without a key word', text: lines('+description: |', '+  a long text') },
+    { name: 'the next member of a JSON object', text: lines('+  "password": "***",', '+  "user": "bob"') },
+    { name: 'a YAML key after a quoted password', text: lines('+password: "***"', '+"other key": value') },
+    { name: 'a shell argument after a closed quote', text: lines('+curl -H "token=***" \\', '+  https://api.example.com') },
+  ])('leaves alone $name', ({ text }) => expect(maskSecrets(text)).toEqual({ text, count: 0 }));
+
+  it('masks a value of an environment file that goes on over lines', () => {
+    const r = maskEnvContent(lines('+KEY="first-half', '+second-half"', '+B=2'));
+    expect(r.text).toBe(lines('+KEY=***', '+***"', '+B=***'));
+    expect(maskEnvContent(r.text).count).toBe(0);
   });
 });
 
@@ -102,6 +180,11 @@ describe('masking in linear time', () => {
     { name: 'a long password', text: 'password=' + 'x'.repeat(MB), want: 'password=***', count: 1 },
     { name: 'many short passwords', text: 'password=x '.repeat(MB / 11), want: 'password=*** '.repeat(MB / 11), count: Math.floor(MB / 11) },
     { name: 'many URLs with users', text: 'a://b@'.repeat(MB / 6), want: 'a://***@'.repeat(MB / 6), count: Math.floor(MB / 6) },
+    { name: 'signatures that never end', text: '&sig='.repeat(MB / 5) },
+    { name: 'open quotes on many lines, each closing the one before', text: 'token="\ntoken="\n'.repeat(MB / 16), want: 'token="\n***"\n'.repeat(MB / 16), count: MB / 16 },
+    { name: 'block scalars on many lines', text: 'token: |\n'.repeat(MB / 10), want: 'token: ***\n'.repeat(MB / 10), count: Math.floor(MB / 10) },
+    { name: 'joined strings on many lines', text: 'token = "a" +\n'.repeat(MB / 14), want: 'token = "***" +\n'.repeat(MB / 14), count: Math.floor(MB / 14) },
+    { name: 'a line of escaped quotes left open', text: 'token = "' + '\\"'.repeat(MB / 2) + '\nx', want: 'token = "***\n***', count: 2 },
   ])('$name', ({ text, want = text, count = 0 }) => {
     const r = maskSecrets(text);
     expect(r.count).toBe(count);
@@ -276,6 +359,11 @@ describe('prompts', () => {
       const sections = digest.text.split('\n').filter((l) => l.startsWith('+++ b/')).length;
       expect(listed + omitted + sections).toBe(files.length);
     });
+  });
+
+  it('masks the branch and the recent subjects of the commit prompt by the rules of the diff', () => {
+    const p = buildCommitPrompt({ digest: { text: 'DIFF' }, recentSubjects: [`Use ${GH}`, 'Set password=hunter2', 'Plain'], branch: `fix/${GL}` });
+    expect(p.user).toBe('Branch: fix/***\n\nRecent commit subjects in this repository:\n- Use ***\n- Set password=***\n- Plain\n\nStaged changes:\nDIFF');
   });
 
   it('builds the review prompt with masked revisions and flattens a prompt', () => {

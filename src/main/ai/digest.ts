@@ -48,7 +48,8 @@ const NO_DIFF = '(no textual diff)';
 // the same run again from each of its positions.
 const PEM_BLOCK = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----|$(?![\s\S]))/g;
 const PEM_MASKED = `-----BEGIN PRIVATE KEY-----${MASK}-----END PRIVATE KEY-----`;
-const KEY_WORDS = /api[_-]?key|secret(?:[_-]?key)?|password|passwd|pwd|access[_-]?key|auth[_-]?token|access[_-]?token|token|private[_-]?key|client[_-]?secret/i;
+// "account key" is the secret of a storage connection string ("AccountName=x;AccountKey=…;").
+const KEY_WORDS = /api[_-]?key|secret(?:[_-]?key)?|password|passwd|pwd|access[_-]?key|account[_-]?key|auth[_-]?token|access[_-]?token|token|private[_-]?key|client[_-]?secret/i;
 // A name is taken whole from its first character, and only when a key word lies inside it.
 const ASSIGNMENT = new RegExp(
   `(?<![A-Za-z0-9_.-])(?=[A-Za-z0-9_.-]*(?:${KEY_WORDS.source}))([A-Za-z0-9_.-]+)(["']?)([ \\t]*[:=][ \\t]*)("[^"\\n]*"|'[^'\\n]*'|[^\\s"'\`,;]+)`,
@@ -114,6 +115,9 @@ export const RULES: readonly Rule[] = [
   token('[0-9]{8,10}:AA[A-Za-z0-9_-]{33}'),
   // JSON web tokens: three dot-separated Base64url parts, the first two JSON objects.
   token('eyJ[A-Za-z0-9_-]{8,}\\.eyJ[A-Za-z0-9_-]{8,}\\.[A-Za-z0-9_-]{8,}'),
+  // The signature of a shared access signature, in a URL's query or a connection string: the
+  // rest of such an address is no secret without it.
+  keepFirst(/([?&]sig=)[^&\s"'`#;<>]+/gi),
   {
     pattern: ASSIGNMENT,
     replace: (match, [name = '', quote = '', sep = '', value = '']) => {
@@ -125,10 +129,154 @@ export const RULES: readonly Rule[] = [
   },
 ];
 
+// Values that go on over the next lines. A line is read after its diff marker; the value of a
+// name with a key word (any name in an environment file) continues when it is
+// - a YAML block scalar ("key: |" or ">", with its chomping and indentation marks): the lines
+//   indented deeper than the key, and blank ones, belong to it;
+// - a quoted string left open on its line (also a triple-quoted one): the lines up to its
+//   closing quote;
+// - a bare value ending in a backslash: the next line, and the one after while each ends so;
+// - a quoted string followed by a joining operator ("+", ".", "..", "&", "||") or a backslash,
+//   or by nothing when the next line goes on with an operator or a quoted string of its own
+//   ("(" may open it): the quoted strings of the lines that continue it.
+// The first line's own value is left to the rules below, except an open quote, which they
+// cannot see; hunk headers end every continuation.
+
+/** The name and separator of an assignment whose name holds a key word, up to its value. */
+const KEYED_NAME = new RegExp(`(?<![A-Za-z0-9_.-])(?=[A-Za-z0-9_.-]*(?:${KEY_WORDS.source}))[A-Za-z0-9_.-]+["']?[ \\t]*[:=][ \\t]*(?=\\S)`, 'gi');
+/** The name and separator of an environment file's line, up to its value. */
+const ENV_NAME = /^[ \t]*(?:export[ \t]+)?[A-Za-z_][A-Za-z0-9_.-]*[ ]*[=:][ ]*(?=\S)/;
+const BLOCK_SCALAR = /^[|>](?:[+-]?[1-9]?|[1-9][+-])[ \t]*(?:#.*)?$/;
+const JOIN = /^(?:\+|\.\.?|&|\|\||\\)$/;
+/** What may follow a quoted string that joins the one before it: a closing bracket, an end, or a further join. */
+const PIECE_END = /^(?:[),;]+|\+|\.\.?|&|\|\||\\)?$/;
+const LEADING_JOIN = /^[ \t]*(?:\+|\.\.?|&|\|\|)[ \t]*(?=["'])/;
+
+type Continuation =
+  | { kind: 'block'; indent: number }
+  | { kind: 'backslash' }
+  | { kind: 'quote'; close: string }
+  /** `joined`: the line ended with an operator, so the next one must hold a quoted string. */
+  | { kind: 'pieces'; joined: boolean };
+
+/** The end of the quoted string that begins at `start` (the index of its closing quote), or -1. */
+function closingQuote(text: string, start: number, quote: string): number {
+  for (let i = start + quote.length; i < text.length; i++) {
+    if (quote === '"' && text[i] === '\\') i++;
+    else if (text.startsWith(quote, i)) return i;
+  }
+  return -1;
+}
+
+const indentOf = (content: string): number => content.length - content.trimStart().length;
+const splitMarker = (line: string): [string, string] => (/^[+\- ]/.test(line) ? [line[0]!, line.slice(1)] : ['', line]);
+
+/** How the value starting at `at` of a line's content goes on, and what of the line itself to mask. */
+function continuationOf(content: string, at: number): { next: Continuation; masked?: string } | null {
+  const rest = content.slice(at);
+  if (BLOCK_SCALAR.test(rest)) return { next: { kind: 'block', indent: indentOf(content) } };
+  const triple = rest.startsWith('"""') ? '"""' : rest.startsWith("'''") ? "'''" : null;
+  const open = rest.startsWith('(') ? rest.length - rest.slice(1).trimStart().length : 0;
+  const quote = triple ?? (rest[open] === '"' || rest[open] === "'" ? rest[open]! : null);
+  if (quote === null) {
+    if (rest.trimEnd() === '(') return { next: { kind: 'pieces', joined: false } };
+    return /^[^\s"'`]+\\$/.test(rest) ? { next: { kind: 'backslash' } } : null;
+  }
+  const start = at + open;
+  const end = closingQuote(content, start, quote);
+  if (end < 0) {
+    const opened = start + quote.length;
+    const next: Continuation = { kind: 'quote', close: quote };
+    return content.slice(opened).trim() === '' ? { next } : { next, masked: `${content.slice(0, opened)}${MASK}` };
+  }
+  const after = content.slice(end + quote.length).trim();
+  if (after === '') return { next: { kind: 'pieces', joined: false } };
+  return JOIN.test(after) ? { next: { kind: 'pieces', joined: true } } : null;
+}
+
+/** One line that continues a value: its masked form and whether the value goes on past it; null when it does not continue the value. */
+function continueLine(content: string, c: Continuation): { masked: string; next: Continuation | null } | null {
+  const indent = indentOf(content);
+  const hide = (): string => `${content.slice(0, indent)}${MASK}`;
+  switch (c.kind) {
+    case 'block':
+      if (content.trim() === '') return { masked: content, next: c };
+      return indent > c.indent ? { masked: hide(), next: c } : null;
+    case 'backslash':
+      return { masked: content.trim() === '' ? content : hide(), next: /\\$/.test(content) ? c : null };
+    case 'quote': {
+      const end = content.indexOf(c.close);
+      if (end < 0) return { masked: content.trim() === '' ? content : hide(), next: c };
+      // The closing line: what stands before the quote is the value's last part.
+      return { masked: content.slice(0, end).trim() === '' ? content : `${content.slice(0, indent)}${MASK}${content.slice(end)}`, next: null };
+    }
+    case 'pieces': {
+      const lead = LEADING_JOIN.exec(content)?.[0].length ?? indent;
+      const quote = content[lead];
+      if (quote !== '"' && quote !== "'") return null;
+      const end = closingQuote(content, lead, quote);
+      if (end < 0) return { masked: `${content.slice(0, lead + 1)}${MASK}`, next: { kind: 'quote', close: quote } };
+      const after = content.slice(end + 1).trim();
+      // Without an operator on either side, only a line that is a string piece and nothing else joins.
+      if (!c.joined && lead === indent && !PIECE_END.test(after)) return null;
+      const masked = `${content.slice(0, lead + 1)}${MASK}${content.slice(end)}`;
+      if (after === '') return { masked, next: { kind: 'pieces', joined: false } };
+      return { masked, next: JOIN.test(after) ? { kind: 'pieces', joined: true } : null };
+    }
+  }
+}
+
+/** Where the value of the line's last assignment begins, when that value runs to the end of the line. */
+function valueStarts(content: string, anyName: boolean): number[] {
+  const starts: number[] = [];
+  if (anyName) {
+    const m = ENV_NAME.exec(content);
+    if (m) starts.push(m[0].length);
+  }
+  KEYED_NAME.lastIndex = 0;
+  for (let m = KEYED_NAME.exec(content); m; m = KEYED_NAME.exec(content)) starts.push(m.index + m[0].length);
+  return starts;
+}
+
+/** Masks the lines over which a secret's value goes on; `anyName` for environment files. */
+export function maskContinuations(text: string, anyName = false): MaskResult {
+  if (!text.includes('\n')) return { text, count: 0 };
+  const lines = text.split('\n');
+  let count = 0;
+  let pending: Continuation | null = null;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    const [marker, content] = splitMarker(line);
+    if (pending !== null && !line.startsWith('@@')) {
+      const step = continueLine(content, pending);
+      if (step !== null) {
+        const masked = marker + step.masked;
+        if (masked !== line) count++;
+        lines[i] = masked;
+        pending = step.next;
+        continue;
+      }
+    }
+    pending = null;
+    for (const at of valueStarts(content, anyName).reverse()) {
+      const found = continuationOf(content, at);
+      if (!found) continue;
+      if (found.masked !== undefined && marker + found.masked !== line) {
+        lines[i] = marker + found.masked;
+        count++;
+      }
+      pending = found.next;
+      break;
+    }
+  }
+  return { text: lines.join('\n'), count };
+}
+
 /** Masks the secrets of a text; `count` is the number of replacements that changed something. */
 export function maskSecrets(text: string): MaskResult {
-  let count = 0;
-  let out = text;
+  const continued = maskContinuations(text);
+  let count = continued.count;
+  let out = continued.text;
   for (const rule of RULES) {
     rule.pattern.lastIndex = 0;
     out = out.replace(rule.pattern, (match: string, ...rest: unknown[]) => {
@@ -151,8 +299,9 @@ const ENV_LINE = /^([+\- ]?[ \t]*(?:export[ \t]+)?[A-Za-z_][A-Za-z0-9_.-]*[ ]*[=
 
 /** Masks every assignment value of an environment file's rendered diff, context lines too, then the general secrets. */
 export function maskEnvContent(diffText: string): MaskResult {
-  let count = 0;
-  const lines = diffText.split('\n').map((line) => {
+  const continued = maskContinuations(diffText, true);
+  let count = continued.count;
+  const lines = continued.text.split('\n').map((line) => {
     const m = ENV_LINE.exec(line);
     if (!m || m[2] === MASK) return line;
     count++;
@@ -389,12 +538,14 @@ export function buildCommitPrompt({
     REDACTED_NOTE,
   ].join('\n');
   const blocks: string[] = [];
-  if (branch) blocks.push(`Branch: ${label(branch)}`);
+  // A branch name and a subject are the user's text as much as the diff is: a token pasted into
+  // either is masked by the same rules.
+  if (branch) blocks.push(`Branch: ${label(maskSecrets(branch).text)}`);
   const examplesHeader = 'Recent commit subjects in this repository:';
   const examples: string[] = [];
   let size = utf8Length(examplesHeader);
   for (const subject of recentSubjects.slice(0, 10)) {
-    const line = `- ${label(subject)}`;
+    const line = `- ${label(maskSecrets(subject).text)}`;
     size += 1 + utf8Length(line);
     if (size > maxBytes / 4) break;
     examples.push(line);

@@ -152,3 +152,57 @@ describe('a digest of a long-line file in the host', () => {
     held.release();
   });
 });
+
+describe('the prompt a model is sent from a real repository', () => {
+  let fake: FakeLlm;
+  let dir: string;
+  let engine: EngineHost;
+  let service: AiService;
+  beforeEach(async () => {
+    fake = await startFakeLlm();
+    dir = await mkdtemp(join(tmpdir(), 'vireo-ai-forms-'));
+  });
+  afterEach(async () => {
+    service?.dispose();
+    await engine?.terminate();
+    await fake.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('holds no storage key, no signature, no secret split over lines, and no token of the branch or the subjects', async () => {
+    const branchToken = `ghp_${'b1'.repeat(18)}`;
+    const subjectToken = `glpat-${'s2'.repeat(11)}`;
+    const secrets = ['AccountKeyPart0123+/==', 'SignaturePart%2B456', 'firstHalf0123', 'secondHalf4567', 'blockSecretOne', 'blockSecretTwo', 'contSecretA', 'contSecretB', branchToken, subjectToken];
+    const sandbox = gitSandbox();
+    const repo = await tempRepo({ sandbox, files: { 'README.md': 'hello\n' }, commit: `Rotate ${subjectToken}` });
+    await repo.git('checkout', '-q', '-b', `fix/${branchToken}`);
+    repo.write(
+      'src/storage.ts',
+      [
+        'export const conn = "DefaultEndpointsProtocol=https;AccountName=acct;AccountKey=AccountKeyPart0123+/==;EndpointSuffix=core.windows.net";',
+        'export const sas = "https://acct.blob.core.windows.net/c/b?sv=2022-11-02&sp=r&sig=SignaturePart%2B456";',
+        'export const apiKey = "firstHalf0123" +',
+        '  "secondHalf4567";',
+        '',
+      ].join('\n'),
+    );
+    repo.write('deploy.yaml', ['service:', '  password: |', '    blockSecretOne', '    blockSecretTwo', '  user: app', ''].join('\n'));
+    repo.write('run.sh', ['export SECRET_TOKEN=contSecretA\\', 'contSecretB', 'echo done', ''].join('\n'));
+    await repo.git('add', '.');
+    engine = createGitHost({ workerPath: enginePath, log: silent, broadcast: () => {}, env: sandbox.env });
+    const { repoId } = (await engine.handle('repo.open', { path: repo.dir })) as { repoId: string };
+    const settings = defaultSettings();
+    settings.ai = { ...settings.ai, enabled: true, ollamaUrl: fake.url, ollamaModel: 'm' };
+    const keys = await createAiKeyStore(join(dir, 'ai.json'), await openSecureStorage({ dir, keyring: null, log: silent }));
+    service = createAiService({ git: engine, settings: () => settings, keys, log: silent, digester: createThreadDigester({ workerPath }) });
+
+    const result = await service.generate({ kind: 'commitMessage', requestId: 'g', repoId }, () => {});
+    expect(result.masked).toBeGreaterThanOrEqual(6);
+    const sent = fake.calls.at(-1)!.body as { system: string; prompt: string };
+    expect(sent.prompt).toContain('Branch: fix/***');
+    expect(sent.prompt).toContain('- Rotate ***');
+    expect(sent.prompt).toContain('+  password: ***\n+    ***\n+    ***\n+  user: app');
+    expect(sent.prompt).toContain('+export SECRET_TOKEN=***\n+***\n+echo done');
+    for (const secret of secrets) expect(`${sent.system}\n${sent.prompt}`).not.toContain(secret);
+  });
+});

@@ -2,6 +2,7 @@ import { type SecureStorage, secureStorageRefusal } from '../../platform/secure-
 import { type Salvaged, type StoreFileLog, createWriteQueue, loadStoreFile, writeJsonFileAtomic } from '../stores/json-file';
 import { isNoSpaceError } from '../../shared/disk-full';
 import { AiError } from './backends';
+import { rememberSecret, secretTextProblem } from '../../shared/secret-mask';
 
 // The Messages API key of "ai.json": kept only as the secure storage's ciphertext, in memory and
 // on disk. The plain key leaves the store only through `get`, for the request that sends it.
@@ -66,14 +67,24 @@ export async function createAiKeyStore(filePath: string, cipher: SecureStorage, 
     get() {
       if (held === null) throw new AiError('AUTH', NO_KEY_STORED);
       if (!cipher.isEncryptionAvailable()) throw new AiError('AUTH', NO_STORAGE_TO_DECRYPT);
+      let key: string;
       try {
         if (!/^[A-Za-z0-9+/]*={0,2}$/.test(held)) throw new Error('not Base64');
-        return cipher.decryptString(Buffer.from(held, 'base64'));
+        key = cipher.decryptString(Buffer.from(held, 'base64'));
       } catch {
         throw new AiError('AUTH', CANNOT_DECRYPT);
       }
+      // A backend's error may quote the key it was sent.
+      rememberSecret(key);
+      return key;
     },
     async set(key) {
+      if (key !== null) {
+        // A key with a line break inside could be quoted in part: it is refused whole.
+        const problem = secretTextProblem(key);
+        if (problem !== null) throw new AiError('BAD_INPUT', `The API key ${problem}`);
+        rememberSecret(key);
+      }
       if (key !== null && !cipher.isEncryptionAvailable()) throw new AiError('UNKNOWN', secureStorageRefusal(cipher, { what: 'The API key cannot be stored', fallback: NO_STORAGE_TO_STORE }));
       if (!loaded.writable) throw new AiError('UNKNOWN', UNREADABLE_FILE);
       const next = key === null ? null : cipher.encryptString(key).toString('base64');

@@ -4,7 +4,7 @@ import { type ProviderAccount, ProviderKind } from '../../shared/records/app';
 import { type SecureStorage, secureStorageRefusal } from '../../platform/secure-storage';
 import { type Salvaged, type StoreFileLog, createWriteQueue, loadStoreFile, writeJsonFileAtomic } from '../stores/json-file';
 import { ProviderError } from './errors';
-import { normalizeHost } from './hosts';
+import { normalizeHost, rememberAccountSecret } from './hosts';
 
 // The connected hosting accounts of "providers.json". Secrets are stored only encrypted by the
 // secure storage; the public form leaves the store, the secret only through `token`.
@@ -113,18 +113,23 @@ export async function createAccountsStore(filePath: string, cipher: SecureStorag
       const account = find(id);
       if (!account) throw new ProviderError('AUTH', ACCOUNT_NOT_FOUND);
       if (!cipher.isEncryptionAvailable()) throw new ProviderError('AUTH', secureStorageRefusal(cipher, { what: 'The stored token cannot be read', fallback: NO_SECURE_STORAGE_READ }));
+      let secret: string;
       try {
-        return cipher.decryptString(Buffer.from(account.encryptedToken, 'base64'));
+        secret = cipher.decryptString(Buffer.from(account.encryptedToken, 'base64'));
       } catch {
         throw new ProviderError(
           'AUTH',
           `Stored token for ${account.login}@${account.host} cannot be decrypted (keychain changed?). Remove and re-add the account.`,
         );
       }
+      // Whatever uses the secret may see it echoed back (a service's error, git's output).
+      rememberAccountSecret(account.kind, secret);
+      return secret;
     },
     async upsert(input) {
       if (!cipher.isEncryptionAvailable()) throw new ProviderError('UNKNOWN', secureStorageRefusal(cipher, { what: 'The token cannot be stored', fallback: NO_SECURE_STORAGE_SAVE }));
       const host = normalizeHost(input.host);
+      rememberAccountSecret(input.kind, input.token);
       const encryptedToken = cipher.encryptString(input.token).toString('base64');
       return commit((current) => {
         const index = current.findIndex((a) => a.kind === input.kind && normalizeHost(a.host) === host);

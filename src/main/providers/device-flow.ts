@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { maskSecrets } from '../../shared/secret-mask';
+import { maskSecrets, rememberSecret } from '../../shared/secret-mask';
 import type { ProviderAccount } from '../../shared/records/app';
 import type { DeviceFlowState } from '../../shared/requests/hosting';
 import type { Settings } from '../../shared/settings';
@@ -319,6 +319,8 @@ export function createDeviceFlowService(options: DeviceFlowOptions): DeviceFlowS
   };
 
   async function storeAccount(flow: Flow, token: string): Promise<void> {
+    // The new token is masked by its value in whatever the user endpoint's failure says.
+    rememberSecret(token);
     try {
       const apiBase = apiBaseFor('github', flow.host);
       const user = (await requestJson(fetchImpl, `${apiBase}/user`, { headers: githubHeaders(token) })) as { login?: unknown } | undefined;

@@ -1,4 +1,5 @@
 import type { ProviderKind } from '../../shared/records/app';
+import { rememberSecret } from '../../shared/secret-mask';
 import { ProviderError } from './errors';
 
 // Host names, API bases and secrets as the hosting layer, the accounts store and the credential
@@ -117,6 +118,15 @@ export function gitPasswordFor(kind: ProviderKind, secret: string): string {
   if (kind !== 'bitbucket') return secret;
   const colon = secret.lastIndexOf(':');
   return colon > 0 ? secret.slice(colon + 1) : secret;
+}
+
+/**
+ * Remembers an account's secret for masking by value: the whole secret and, for Bitbucket Cloud,
+ * the API token alone, which is what travels to git and may come back in an answer.
+ */
+export function rememberAccountSecret(kind: ProviderKind, secret: string): void {
+  rememberSecret(secret);
+  rememberSecret(gitPasswordFor(kind, secret));
 }
 
 /**

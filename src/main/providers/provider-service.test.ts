@@ -445,6 +445,10 @@ describe('provider service', () => {
       [() => service.addAccount({ kind: 'github', host: 'a b', token: 'x' }), 'Invalid host: a b'],
       [() => service.addAccount({ kind: 'github', host: 'github.com', token: '  ' }), 'Token is empty'],
       [() => service.addAccount({ kind: 'bitbucket', host: 'bitbucket.org', token: 'tok' }), 'Bitbucket needs the Atlassian account email the API token belongs to'],
+      // A token pasted with a line break inside is refused whole, never quoted in part.
+      [() => service.addAccount({ kind: 'gitea', host: 'git.example.com', token: ' 0123456789\n23456789abcdef \n' }), 'The token must be one line without control or invisible characters'],
+      [() => service.addAccount({ kind: 'github', host: 'github.com', token: 'ghp_0123\u202e4567' }), 'The token must be one line without control or invisible characters'],
+      [() => service.addAccount({ kind: 'bitbucket', host: 'bitbucket.org', token: 'tok', username: 'me@\rexample.com' }), 'The account email must be one line without control or invisible characters'],
       [() => service.repositories({ accountId: 'gone', refresh: false }), 'Account not found; it may have been removed'],
     ];
     for (const [call, message] of refusals) await expect(call()).rejects.toMatchObject({ code: 'BAD_INPUT', message });

@@ -1,5 +1,6 @@
 import type { Issue, MergeMethod, ProviderAccount, ProviderKind, PullRequest, PullRequestComment, PullRequestDetail, RemoteRepo } from '../../shared/records/app';
 import { quoteValue } from '../../shared/errors';
+import { secretTextProblem } from '../../shared/secret-mask';
 import type { Ref, RepoInfo } from '../../shared/records/git';
 import { requests } from '../../shared/requests';
 import type { ReviewEvent } from '../../shared/requests/hosting';
@@ -11,7 +12,7 @@ import { createBitbucketClient } from './bitbucket';
 import { createGiteaClient } from './gitea';
 import { createGitHubClient } from './github';
 import { createGitLabClient } from './gitlab';
-import { REQUEST_TIMEOUT_MS, accountForHost, apiBaseFor, bitbucketSecret, fullName, hostnameOnly, isLoopbackHost, normalizeApiBase, normalizeHost } from './hosts';
+import { REQUEST_TIMEOUT_MS, accountForHost, apiBaseFor, bitbucketSecret, fullName, hostnameOnly, isLoopbackHost, normalizeApiBase, normalizeHost, rememberAccountSecret } from './hosts';
 import { type FetchImpl, withReadLimit } from './http';
 import { type RemoteTarget, installSubPath, matchRemote, withoutSubPath } from './remote';
 
@@ -301,15 +302,23 @@ export function createProviderService(options: ProviderServiceOptions): Provider
       if (host === '' || /\s/.test(host)) throw new ProviderError('BAD_INPUT', `Invalid host: ${input.host}`);
       const token = input.token.trim();
       if (token === '') throw new ProviderError('BAD_INPUT', 'Token is empty');
+      // A pasted token keeps nothing but its one line: a line break inside would let a message
+      // that quotes it show everything after the break, however the rest is masked.
+      const tokenProblem = secretTextProblem(token);
+      if (tokenProblem !== null) throw new ProviderError('BAD_INPUT', `The token ${tokenProblem}`);
       const apiBase =
         input.apiBase !== undefined && input.apiBase.trim() !== '' ? normalizeApiBase(input.apiBase) : (giteaSubpathBase(input.kind, input.host) ?? apiBaseFor(input.kind, host));
       let secret = token;
       if (input.kind === 'bitbucket') {
         const username = (input.username ?? '').trim();
         if (username === '') throw new ProviderError('BAD_INPUT', 'Bitbucket needs the Atlassian account email the API token belongs to');
+        const usernameProblem = secretTextProblem(username);
+        if (usernameProblem !== null) throw new ProviderError('BAD_INPUT', `The account email ${usernameProblem}`);
         if (token.includes(':')) throw new ProviderError('BAD_INPUT', 'The API token must not contain ":"');
         secret = bitbucketSecret(username, token);
       }
+      // The service may answer a wrong token by quoting it: it is masked from here on.
+      rememberAccountSecret(input.kind, secret);
       const client = clientFor(input.kind);
       const { login } = await client.currentUser(apiBase, secret);
       const account = await accounts.upsert({ kind: input.kind, host, apiBase, login, token: secret });
