@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,5 +85,38 @@ it('with Chromium showing the windows, their page signs in on its first load and
     expect(report.split('\n')[1]).toMatch(/^Node \d+\.\d+\.\d+ \/ Chromium \d+\.\d+\.\d+\.\d+ \/ V8 /);
   } finally {
     await host.quit();
+  }
+});
+
+it('a page on another loopback port cannot frame the application page, in development too', async () => {
+  const browser = await launchBrowser();
+  const framing = createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(`<!doctype html><iframe id="app" src="${decodeURIComponent(req.url!.slice(1))}"></iframe>`);
+  });
+  await new Promise<void>((done) => framing.listen(0, '127.0.0.1', done));
+  const framingOrigin = `http://127.0.0.1:${(framing.address() as AddressInfo).port}`;
+  try {
+    for (const isDev of [false, true]) {
+      const userData = tempDir();
+      const start = await startHost({ argv: ['main.js'], cwd: userData, env: { VIREO_USER_DATA: userData, PATH: process.env.PATH }, distDir, isDev, print: () => {} });
+      if (start.kind !== 'running') throw new Error('second instance');
+      const context = await browser.newContext();
+      try {
+        const page = await context.newPage();
+        const blocked = page.waitForEvent('console', { predicate: (m) => /Refused to display|frame-ancestors|X-Frame-Options/.test(m.text()), timeout: 15_000 });
+        // The page's load waits for its frame: by then the frame shows the browser's error page,
+        // never the application's, which would sign in with its ticket and hold the window's session.
+        await page.goto(`${framingOrigin}/${encodeURIComponent(start.host.firstPageUrl)}`);
+        expect((await blocked).text()).toMatch(isDev ? /X-Frame-Options/ : /frame-ancestors/);
+        expect(page.frames().map((f) => f.url())).toEqual([expect.stringContaining(framingOrigin), 'chrome-error://chromewebdata/']);
+      } finally {
+        await context.close();
+        await start.host.quit();
+      }
+    }
+  } finally {
+    framing.close();
+    await browser.close();
   }
 });

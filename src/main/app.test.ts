@@ -90,6 +90,8 @@ describe('the trusted page', () => {
     const res = await get(h.origin, '/');
     expect(res.status).toBe(200);
     expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.body).toContain('/vireo-bridge.js');
     expect(res.body).toContain('/vireo-layer.js');
     expect((await get(h.origin, '/', `localhost:${port}`)).status).toBe(200);

@@ -11,6 +11,9 @@ export const CONTENT_SECURITY_POLICY = [
   "font-src 'self' data:",
   "worker-src 'self' blob:",
   "connect-src 'self'",
+  // No other page, another loopback port's included, may frame the application's and act in it
+  // with the session it holds.
+  "frame-ancestors 'none'",
 ].join('; ');
 
 export type ResourceType = 'mainFrame' | 'subFrame' | 'other';

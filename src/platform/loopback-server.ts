@@ -173,6 +173,8 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
       'Content-Type': type,
       'Cache-Control': immutable ? IMMUTABLE : 'no-store',
       'X-Content-Type-Options': 'nosniff',
+      // For browsers that read no frame-ancestors directive, and in development, where no policy is sent.
+      'X-Frame-Options': 'DENY',
     };
     if (type.startsWith('text/html') && options.contentSecurityPolicy) headers['Content-Security-Policy'] = options.contentSecurityPolicy;
     res.writeHead(status, headers);
