@@ -126,6 +126,27 @@ describe('requests over the page connection', () => {
     p.close();
   });
 
+  it('refuses through app.setSettings what the settings panes refuse, with their messages, and stores nothing of it', async () => {
+    const h = await host({ files: { 'settings.json': JSON.stringify({ externalEditor: 'custom', externalEditorCommand: 'code {path}', terminalShell: 'zsh' }) } });
+    const p = await page(h);
+    const before = await p.request('app.getSettings', {});
+    for (const [patch, message] of [
+      [{ externalEditorCommand: 'code "{path}' }, 'externalEditorCommand: The command has an unclosed quote'],
+      [{ diffTool: 'custom', diffToolCommand: `m ${'x'.repeat(999)}` }, 'diffToolCommand: The command is longer than 1000 characters'],
+      [{ gitPath: '/usr/bin/git\n-c core.pager=x' }, 'gitPath: git path must be a single line without control characters'],
+      [{ terminalShell: '' }, 'terminalShell: shell must not be blank (null picks one automatically)'],
+      [{ fontSize: 9 }, 'fontSize: Enter a number from 10 to 24'],
+    ] as const) {
+      expect(await p.request('app.setSettings', patch)).toEqual({ ok: false, error: { code: 'BAD_INPUT', message: `Invalid input - ${message}` } });
+    }
+    expect(await p.request('app.getSettings', {})).toEqual(before);
+    expect(await p.request('app.setSettings', { terminalShell: null, externalEditorCommand: '"/opt/my ed" {path}' })).toMatchObject({
+      ok: true,
+      value: { terminalShell: null, externalEditorCommand: '"/opt/my ed" {path}' },
+    });
+    p.close();
+  });
+
   it.each([
     { name: 'text that is not JSON', send: (ws: PageClient['ws']) => ws.send('{nope') },
     { name: 'a binary frame', send: (ws: PageClient['ws']) => ws.send(Buffer.from([1, 2, 3])) },

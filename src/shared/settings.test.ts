@@ -117,6 +117,36 @@ describe('Settings validation', () => {
     expect(SettingsPatch.safeParse(patch).success).toBe(ok);
   });
 
+  // What the panes refuse, or cannot write at all, with the message the host answers.
+  it.each([
+    { patch: { externalEditorCommand: 'code "{path}' }, message: 'The command has an unclosed quote' },
+    { patch: { diffToolCommand: "meld '$LOCAL $REMOTE" }, message: 'The command has an unclosed quote' },
+    { patch: { mergeToolCommand: `m ${'x'.repeat(999)}` }, message: 'The command is longer than 1000 characters' },
+    { patch: { externalEditorCommand: 'vim\n{path}' }, message: 'command must be a single line without control characters' },
+    { patch: { externalEditorCommand: '  ' }, message: 'command must not be blank (null means none)' },
+    { patch: { gitPath: '/usr/bin/git\n--exec-path=/tmp' }, message: 'git path must be a single line without control characters' },
+    { patch: { gitPath: 'git\u001b' }, message: 'git path must be a single line without control characters' },
+    { patch: { gitPath: '' }, message: 'git path must not be blank (null finds git on the search path)' },
+    { patch: { terminalShell: '' }, message: 'shell must not be blank (null picks one automatically)' },
+    { patch: { terminalShell: ' \t ' }, message: 'shell must not be blank (null picks one automatically)' },
+    { patch: { terminalShell: 'bash\r' }, message: 'shell must be a single line without control characters' },
+    { patch: { fontFamilyMono: 'Mono\nother' }, message: 'font family must be a single line without control characters' },
+    { patch: { fontFamilyMono: '' }, message: 'font family must not be empty' },
+    { patch: { fontSize: 25 }, message: 'Enter a number from 10 to 24' },
+    { patch: { fontSize: 13.5 }, message: 'Enter a whole number' },
+    { patch: { fetchIntervalMinutes: -1 }, message: 'Enter a number from 0 to 120' },
+  ])('refuses $patch with its message', ({ patch, message }) => {
+    expect(SettingsPatch.safeParse(patch).error?.issues.map((i) => i.message)).toEqual([message]);
+  });
+
+  it.each([
+    { externalEditorCommand: '"/opt/my ed" {path}' },
+    { diffToolCommand: "meld '$LOCAL' \t'$REMOTE'" },
+    { gitPath: 'C:\\Program Files\\Git\\bin\\git.exe' },
+    { terminalShell: 'pwsh' },
+    { externalEditorCommand: null, gitPath: null, terminalShell: null },
+  ])('takes what the panes write: $0', (patch) => expect(SettingsPatch.parse(patch)).toEqual(patch));
+
   it('explicit null on a nullable key stays null', () => {
     expect(Settings.parse({ gitPath: null }).gitPath).toBeNull();
   });

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { commandProblem, commandProblemText } from './command-template';
 import { str } from './records/strings';
 
 // The user's settings: one table of field schemas (`settingsFields`), each with its default, from
@@ -116,21 +117,52 @@ export const AGENT_SESSION_DEFAULTS: Readonly<AgentSessionSettings> = deepFreeze
   board: { sort: 'activity', groupByBase: false, columns: [...AGENT_SESSION_COLUMNS] },
 });
 
+// The rules the settings panes apply to what they write, for every writer of the settings: a
+// value the panes refuse is refused with the panes' own message (their English text), and one
+// the panes cannot produce (a blank text, which they write as null; a line break, which a field
+// cannot hold) with a message of its own.
+
+/** The panes' reason for a number out of range. */
+export function numberRangeText(min: number, max: number): string {
+  return `Enter a number from ${min} to ${max}`;
+}
+/** The panes' reason for a number with a fraction. */
+export const WHOLE_NUMBER_TEXT = 'Enter a whole number';
+
+/** A whole number setting from `min` to `max`. */
+const wholeNumber = (min: number, max: number) =>
+  z.int({ error: WHOLE_NUMBER_TEXT }).min(min, { error: numberRangeText(min, max) }).max(max, { error: numberRangeText(min, max) });
+
+/**
+ * A text setting on one line, without the control characters a field cannot hold (a tab aside),
+ * and never blank: `blank` says what to write instead.
+ */
+function oneLineText(what: string, blank: string) {
+  return z.string().check((ctx) => {
+    if (/[\0-\x08\x0a-\x1f\x7f]/.test(ctx.value)) ctx.issues.push({ code: 'custom', message: `${what} must be a single line without control characters`, input: ctx.value });
+    else if (ctx.value.trim() === '') ctx.issues.push({ code: 'custom', message: `${what} ${blank}`, input: ctx.value });
+  });
+}
+
+/** A command template as the panes write it: one that reads cleanly, or null for none. */
+const commandTemplate = () =>
+  oneLineText('command', 'must not be blank (null means none)').check((ctx) => {
+    const problem = commandProblem(ctx.value);
+    if (problem !== null) ctx.issues.push({ code: 'custom', message: commandProblemText(problem), input: ctx.value });
+  });
+
 /** Every setting with its schema and default, in the table's order. */
 export const settingsFields = {
   theme: Theme.default('system'),
   language: Language.default('system'),
   /** null finds git on the search path. */
-  gitPath: z.string().nullable().default(null),
+  gitPath: oneLineText('git path', 'must not be blank (null finds git on the search path)').nullable().default(null),
   /** The appearance pane writes its default for an empty field, so a blank family is never stored. */
-  fontFamilyMono: z
-    .string()
-    .refine((v) => v.trim() !== '', { error: 'font family must not be empty' })
-    .default('ui-monospace, SFMono-Regular, Menlo, Consolas, monospace'),
-  fontSize: z.int().min(10).max(24).default(13),
+  fontFamilyMono: oneLineText('font family', 'must not be empty').default('ui-monospace, SFMono-Regular, Menlo, Consolas, monospace'),
+  fontSize: wholeNumber(10, 24).default(13),
   uiScale: UiScale.default(1),
   /** 0 turns background fetch off. */
-  fetchIntervalMinutes: z.int().min(0).max(120).default(10),
+  fetchIntervalMinutes: wholeNumber(0, 120).default(10),
   loadAvatars: z.boolean().default(false),
   autoUpdate: z.boolean().default(true),
   updateChannel: z.enum(['latest', 'beta']).default('latest'),
@@ -147,25 +179,21 @@ export const settingsFields = {
   githubOAuthClientId: z.string().nullable().default(null),
   notifyOnRemoteChanges: z.boolean().default(false),
   /** A program name on the search path or an absolute path; null lets the host pick. */
-  terminalShell: z
-    .string()
-    .refine((v) => !/[\0\r\n]/.test(v), { error: 'shell must be a single line' })
-    .nullable()
-    .default(null),
+  terminalShell: oneLineText('shell', 'must not be blank (null picks one automatically)').nullable().default(null),
   autostashByDefault: z.boolean().default(false),
   /** null opens files with the system's default handler. */
   externalEditor: EditorPreset.nullable().default(null),
   /** Placeholders "{path}" and "{line}". */
-  externalEditorCommand: str({ max: 1000 }).nullable().default(null),
+  externalEditorCommand: commandTemplate().nullable().default(null),
   /** Repositories whose large-repository banner the user closed. */
   healthBannerDismissed: z.array(str({ max: 4096 })).max(500).default(() => []),
   ai: AiSettings.default(fresh(AI_SETTINGS_DEFAULTS)),
   diffTool: DiffToolPreset.nullable().default(null),
   /** Placeholders "$LOCAL" and "$REMOTE". */
-  diffToolCommand: str({ max: 1000 }).nullable().default(null),
+  diffToolCommand: commandTemplate().nullable().default(null),
   mergeTool: DiffToolPreset.nullable().default(null),
   /** Placeholders "$LOCAL", "$REMOTE", "$BASE" and "$MERGED". */
-  mergeToolCommand: str({ max: 1000 }).nullable().default(null),
+  mergeToolCommand: commandTemplate().nullable().default(null),
   agentSessions: AgentSessionSettings.default(fresh(AGENT_SESSION_DEFAULTS)),
 };
 

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NumberSetting, TextSetting, commandRefusal, readWholeNumber } from './settings-controls';
 import { type Translate, translate } from '../core/i18n';
+import { SettingsPatch, WHOLE_NUMBER_TEXT, numberRangeText } from '../../shared/settings';
 
 afterEach(cleanup);
 
@@ -77,5 +78,20 @@ describe('command settings', () => {
     fireEvent.keyDown(input, { key: 'Enter' });
     expect(onCommit).toHaveBeenCalledExactlyOnceWith('"/opt/my ed" {path}');
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('the host refuses what the panes refuse, in the panes\' words', () => {
+  const hostMessage = (patch: unknown): string | undefined => SettingsPatch.safeParse(patch).error?.issues[0]?.message;
+  it.each([
+    { text: 'code "{path}', patch: { externalEditorCommand: 'code "{path}' } },
+    { text: `m ${'x'.repeat(999)}`, patch: { diffToolCommand: `m ${'x'.repeat(999)}` } },
+  ])('a command: $patch', ({ text, patch }) => expect(hostMessage(patch)).toBe(commandRefusal(en, text)));
+
+  it('a number out of range or with a fraction', () => {
+    expect(hostMessage({ fontSize: 30 })).toBe(en('settingsForm.number.range', { min: 10, max: 24 }));
+    expect(numberRangeText(0, 120)).toBe(en('settingsForm.number.range', { min: 0, max: 120 }));
+    expect(hostMessage({ fetchIntervalMinutes: 1.5 })).toBe(en('settingsForm.number.notWhole'));
+    expect(WHOLE_NUMBER_TEXT).toBe(en('settingsForm.number.notWhole'));
   });
 });
