@@ -1,4 +1,5 @@
 import type { Ref } from '../../shared/records/git';
+import { visibleText } from '../../shared/visible-text';
 import { useT } from '../core/i18n';
 import type { MenuKit } from '../core/kit';
 import type { DecorationRef } from '../core/refs';
@@ -34,7 +35,7 @@ export function CompareReflogItems({ menu: M, name, currentBranch, isCurrent, re
         disabled={isCurrent || !currentBranch}
         onSelect={() => currentBranch && useSelectionStore.getState().openCompare(repoId, { from: currentBranch, to: name })}
       >
-        {t('compare.withCurrent', { current: currentBranch ?? 'HEAD' })}
+        {t('compare.withCurrent', { current: visibleText(currentBranch ?? 'HEAD') })}
       </M.Item>
       {reflog ? <M.Item onSelect={() => useSelectionStore.getState().openReflog(repoId, name)}>{t('ref.reflog')}</M.Item> : null}
       <M.Separator />
@@ -61,6 +62,9 @@ export function RefMenuItems({ menu: M, chip, gitRef, currentBranch: c, actions:
   const n = chip.name;
   const current = chip.isHead || (chip.kind === 'local' && n === c);
   const h = c ?? 'HEAD';
+  // The names as the items draw them: control and bidirectional characters as marks.
+  const shown = visibleText(n);
+  const shownHead = visibleText(h);
   const compare = (reflog: boolean) => <CompareReflogItems menu={M} name={n} currentBranch={c} isCurrent={current} reflog={reflog} repoId={repoId} />;
 
   switch (chip.kind) {
@@ -81,9 +85,9 @@ export function RefMenuItems({ menu: M, chip, gitRef, currentBranch: c, actions:
       const remotes = a.remoteNames();
       return (
         <>
-          <M.Item onSelect={() => void a.checkout(n, true)}>{t('ref.checkoutDetached', { name: n })}</M.Item>
+          <M.Item onSelect={() => void a.checkout(n, true)}>{t('ref.checkoutDetached', { name: shown })}</M.Item>
           <M.Item disabled={!c} onSelect={() => void a.merge(n)}>
-            {t('ref.mergeInto', { name: n, current: h })}
+            {t('ref.mergeInto', { name: shown, current: shownHead })}
           </M.Item>
           <M.Item onSelect={() => a.createBranch(n)}>{t('ref.createBranchHere')}</M.Item>
           <M.Separator />
@@ -92,7 +96,7 @@ export function RefMenuItems({ menu: M, chip, gitRef, currentBranch: c, actions:
           ) : (
             remotes.map((remote) => (
               <M.Item key={`push:${remote}`} onSelect={() => void a.pushTag(n, remote)}>
-                {t('ref.pushTagTo', { remote })}
+                {t('ref.pushTagTo', { remote: visibleText(remote) })}
               </M.Item>
             ))
           )}
@@ -102,7 +106,7 @@ export function RefMenuItems({ menu: M, chip, gitRef, currentBranch: c, actions:
           </M.Item>
           {remotes.map((remote) => (
             <M.Item key={`delete:${remote}`} danger onSelect={() => void a.deleteRemoteTag(n, remote)}>
-              {t('ref.deleteTagOnRemote', { remote })}
+              {t('ref.deleteTagOnRemote', { remote: visibleText(remote) })}
             </M.Item>
           ))}
           <M.Separator />
@@ -114,15 +118,15 @@ export function RefMenuItems({ menu: M, chip, gitRef, currentBranch: c, actions:
     case 'remote':
       return (
         <>
-          <M.Item onSelect={() => void a.checkoutRemote(n)}>{t('ref.checkout', { name: n })}</M.Item>
+          <M.Item onSelect={() => void a.checkoutRemote(n)}>{t('ref.checkout', { name: shown })}</M.Item>
           <M.Item disabled={!c} onSelect={() => void a.merge(n)}>
-            {t('ref.mergeInto', { name: n, current: h })}
+            {t('ref.mergeInto', { name: shown, current: shownHead })}
           </M.Item>
           <M.Item disabled={!c} onSelect={() => void a.rebase(n)}>
-            {t('ref.rebaseOnto', { name: n, current: h })}
+            {t('ref.rebaseOnto', { name: shown, current: shownHead })}
           </M.Item>
           <M.Item disabled={!c} onSelect={() => a.interactiveRebase(n)}>
-            {t('ref.interactiveRebaseOnto', { name: n, current: h })}
+            {t('ref.interactiveRebaseOnto', { name: shown, current: shownHead })}
           </M.Item>
           <M.Item onSelect={() => a.createBranch(n)}>{t('ref.createBranchHere')}</M.Item>
           <M.Separator />
@@ -139,34 +143,34 @@ export function RefMenuItems({ menu: M, chip, gitRef, currentBranch: c, actions:
       return (
         <>
           <M.Item disabled={current || elsewhere} onSelect={() => void a.checkout(n)}>
-            {t(elsewhere ? 'ref.checkoutBusy' : 'ref.checkout', { name: n })}
+            {t(elsewhere ? 'ref.checkoutBusy' : 'ref.checkout', { name: shown })}
           </M.Item>
           <M.Item disabled={current || !c} onSelect={() => void a.merge(n)}>
-            {t('ref.mergeInto', { name: n, current: h })}
+            {t('ref.mergeInto', { name: shown, current: shownHead })}
           </M.Item>
           <M.Item disabled={current || !c} onSelect={() => void a.rebase(n)}>
-            {t('ref.rebaseOnto', { name: n, current: h })}
+            {t('ref.rebaseOnto', { name: shown, current: shownHead })}
           </M.Item>
           {current ? (
-            <M.Item onSelect={() => a.interactiveRebase()}>{t('ref.interactiveRebaseFrom', { name: n })}</M.Item>
+            <M.Item onSelect={() => a.interactiveRebase()}>{t('ref.interactiveRebaseFrom', { name: shown })}</M.Item>
           ) : (
             <M.Item disabled={!c} onSelect={() => a.interactiveRebase(n)}>
-              {t('ref.interactiveRebaseOnto', { name: n, current: h })}
+              {t('ref.interactiveRebaseOnto', { name: shown, current: shownHead })}
             </M.Item>
           )}
           <M.Separator />
           <M.Item onSelect={() => void (gitRef ? a.pushBranch(gitRef) : a.push({ branch: n, setUpstream: true }))}>
-            {t(gitRef?.upstream ? 'ref.push' : 'ref.pushSetUpstream', { name: n })}
+            {t(gitRef?.upstream ? 'ref.push' : 'ref.pushSetUpstream', { name: shown })}
           </M.Item>
           <M.Item disabled={!current || !gitRef?.upstream} onSelect={() => void a.pull('ff-only')}>
             {t('ref.pullFf')}
           </M.Item>
-          {canCreatePullRequest ? <M.Item onSelect={() => a.createPullRequest(n)}>{t('ref.createPr', { name: n })}</M.Item> : null}
+          {canCreatePullRequest ? <M.Item onSelect={() => a.createPullRequest(n)}>{t('ref.createPr', { name: shown })}</M.Item> : null}
           <M.Separator />
-          <M.Item onSelect={() => a.createBranch(n)}>{t('ref.createBranchFrom', { name: n })}</M.Item>
+          <M.Item onSelect={() => a.createBranch(n)}>{t('ref.createBranchFrom', { name: shown })}</M.Item>
           {canAddWorktree ? (
             <M.Item disabled={current || elsewhere} onSelect={() => a.addWorktree(n)}>
-              {t('ref.addWorktreeFor', { name: n })}
+              {t('ref.addWorktreeFor', { name: shown })}
             </M.Item>
           ) : null}
           {repoId ? <StackParentMenu menu={M} repoId={repoId} branch={n} /> : null}
@@ -208,7 +212,7 @@ export function CommitMenuItems({ menu: M, oid, subject, body, parents, currentB
       <M.Item onSelect={() => void (merge ? a.cherryPickMerge(oid) : a.cherryPick([oid]))}>{t('commit.cherryPick', { short: s })}</M.Item>
       <M.Item onSelect={() => void (merge ? a.revertMerge(oid) : a.revert([oid]))}>{t('commit.revert', { short: s })}</M.Item>
       <M.Item danger disabled={!c} onSelect={() => a.reset(oid, s)}>
-        {t('commit.resetTo', { branch: c ?? t('commit.branchFallback') })}
+        {t('commit.resetTo', { branch: c ? visibleText(c) : t('commit.branchFallback') })}
       </M.Item>
       <M.Item disabled={!c} onSelect={() => a.interactiveRebase(oid)}>
         {t('commit.interactiveRebaseHere')}

@@ -4,6 +4,7 @@ import { translateNow, useT } from '../core/i18n';
 import type { MenuKit } from '../core/kit';
 import { runOperation } from '../core/operations';
 import { queryClient, requestQueryKey } from '../core/query-client';
+import { visibleText } from '../../shared/visible-text';
 
 // The "Set stack parent" submenu of a branch, shared by the branch menus and the stacks section.
 
@@ -26,7 +27,7 @@ export function StackParentMenu({ menu: M, repoId, branch, explicit }: { menu: M
         <M.SubContent>
           {others.map((name) => (
             <M.Item key={name} onSelect={() => void runSetStackParent(repoId, branch, name)}>
-              {name}
+              {visibleText(name)}
             </M.Item>
           ))}
         </M.SubContent>

@@ -4,6 +4,7 @@ import type { Theme } from '../../shared/settings';
 import type { CommandArgs, CommandContext, CommandId, CommandResult } from './command-registry';
 import { COMMANDS, type CommandIcon } from './commands';
 import { rankByFuzzy } from './fuzzy';
+import { visibleText } from '../../shared/visible-text';
 
 // What the command palette lists: the command table's application and repository commands, the
 // repository's branches and tags, and commits found in the history; how a query ranks them and where the group
@@ -200,13 +201,14 @@ export function buildPaletteCommands(input: PaletteCommandsInput): PaletteEntry[
   ];
   // Plugin entries come from the plugin list itself, so they are listed whatever has loaded.
   if (input.plugins) {
-    const names = new Map(input.plugins.plugins.map((p) => [p.id, p.name || p.id]));
+    // A plugin's own texts are listed with their control and bidirectional characters as marks.
+    const names = new Map(input.plugins.plugins.map((p) => [p.id, visibleText(p.name) || p.id]));
     const owner = (pluginId: string): string => names.get(pluginId) || pluginId;
     for (const c of input.plugins.commands) {
       entries.push({
         id: `plugin-cmd:${c.pluginId}:${c.id}`,
         group: 'commands',
-        label: c.title,
+        label: visibleText(c.title),
         hint: owner(c.pluginId),
         icon: 'plugin',
         run: () => void input.run('plugin.run', ctx, c.pluginId, c.id),
@@ -216,7 +218,7 @@ export function buildPaletteCommands(input: PaletteCommandsInput): PaletteEntry[
       entries.push({
         id: `plugin-panel:${p.pluginId}:${p.id}`,
         group: 'commands',
-        label: input.t('plugins.openPanel', { title: p.title }),
+        label: input.t('plugins.openPanel', { title: visibleText(p.title) }),
         hint: owner(p.pluginId),
         icon: 'plugin',
         run: () => void input.run('plugin.openPanel', ctx, p.pluginId, p.id),

@@ -1,5 +1,6 @@
 import type { BisectStatus } from '../../shared/records/features';
 import type { Commit } from '../../shared/records/git';
+import { visibleText } from '../../shared/visible-text';
 import { translateNow } from '../core/i18n';
 import type { DecorationRef } from '../core/refs';
 import { DEFAULT_GRAPH_ROW_HEIGHT, GRAPH_LANE_WIDTH, GRAPH_PADDING } from './graph/geometry';
@@ -163,8 +164,8 @@ export function oidsBetween(span: { from: number; to: number }, rows: DisplayRow
 
 export function refChipTitle(chip: DecorationRef): string {
   if (chip.kind === 'detached') return translateNow('ref.detachedHead');
-  if (chip.tracking && chip.tracking.length > 0) return [chip.name, ...chip.tracking].join('\n');
-  return chip.name;
+  // Each name on its own line, its control and bidirectional characters drawn as marks.
+  return [chip.name, ...(chip.tracking ?? [])].map((name) => visibleText(name)).join('\n');
 }
 
 /** The next hit index of a search: wraps at both ends; from none, the first or the last. */

@@ -9,6 +9,7 @@ import { invalidateRequest, useRequestQuery } from '../../core/query-client';
 import { type RepoActions, repoActions, useRepoActions } from '../../core/repo-actions';
 import { invokeRequest } from '../../core/request-client';
 import { folderName } from '../../core/tabs';
+import { visibleText } from '../../../shared/visible-text';
 import { TrustMenu } from '../../dialogs/trust';
 import { RefMenuItems, StashMenuItems } from '../../actions/menu-items';
 import { signatureStatusKey, signatureTone } from '../avatars';
@@ -153,7 +154,7 @@ export function PushTagsButton({ repoId }: { repoId: string }) {
     const remote = remotes[0];
     return (
       <span {...keep}>
-        <Tooltip content={remote ? t('refs.pushAllTagsTo', { remote }) : t('push.tags.noRemote')}>
+        <Tooltip content={remote ? t('refs.pushAllTagsTo', { remote: visibleText(remote) }) : t('push.tags.noRemote')}>
           <IconButton label={t('refs.pushAllTags')} size="xs" disabled={!remote} onClick={() => remote && void pushTagsTo(repoId, remote)}>
             <UpGlyph />
           </IconButton>
@@ -174,7 +175,7 @@ export function PushTagsButton({ repoId }: { repoId: string }) {
         <DropdownMenu.Content align="end">
           {remotes.map((remote) => (
             <DropdownMenu.Item key={remote} onSelect={() => void pushTagsTo(repoId, remote)}>
-              {t('refs.pushAllTagsTo', { remote })}
+              {t('refs.pushAllTagsTo', { remote: visibleText(remote) })}
             </DropdownMenu.Item>
           ))}
         </DropdownMenu.Content>
@@ -242,7 +243,7 @@ export function TagSignatureIndicator({ repoId, name }: { repoId: string; name: 
   if (!asked || q.isPending) label = t('refs.tagSignature.checking');
   else if (q.isError) label = t('signature.status.error');
   else if (!status || status === 'none') label = t('signature.status.none');
-  else label = t('refs.tagSignature', { status: t(signatureStatusKey(status)) }) + (q.data?.signer ? ` · ${t('refs.tagSignature.signer', { signer: q.data.signer })}` : '');
+  else label = t('refs.tagSignature', { status: t(signatureStatusKey(status)) }) + (q.data?.signer ? ` · ${t('refs.tagSignature.signer', { signer: visibleText(q.data.signer) })}` : '');
   const tone = status ? signatureTone(status) : 'muted';
   const signed = !!status && status !== 'none';
   return (
@@ -264,7 +265,7 @@ export function RemoteMenuItems({ repoId, name }: { repoId: string; name: string
   const t = useT();
   return (
     <>
-      <ContextMenu.Item onSelect={() => void repoActions(repoId).fetch(name)}>{t('remote.fetch', { name })}</ContextMenu.Item>
+      <ContextMenu.Item onSelect={() => void repoActions(repoId).fetch(name)}>{t('remote.fetch', { name: visibleText(name) })}</ContextMenu.Item>
       <ContextMenu.Separator />
       <ContextMenu.Item onSelect={() => openDialog({ kind: 'editRemoteUrl', repoId, name })}>{t('remote.editUrl')}</ContextMenu.Item>
       <ContextMenu.Item onSelect={() => openDialog({ kind: 'renameRemote', repoId, from: name })}>{t('remote.rename')}</ContextMenu.Item>
@@ -287,11 +288,13 @@ function RefRowContent({ repoId, row }: { repoId: string; row: Extract<RefsSideb
   const solo = vis.solo === name;
   const dimmed = branchLike && !solo && (hidden || (vis.solo !== null && !r.isHead));
   const elsewhere = row.kind === 'local' && r.worktree !== null && !r.isHead;
-  const wt = r.worktree ? folderName(r.worktree) : '';
+  // Names are drawn with their control and bidirectional characters as marks, tooltips too.
+  const wt = r.worktree ? visibleText(folderName(r.worktree)) : '';
+  const shown = visibleText(r.shortName);
   return (
-    <span className={cx('vrf-ref-body', dimmed && 'is-dimmed')} title={elsewhere ? t('refs.checkedOutIn', { name: r.shortName, worktree: wt }) : r.shortName}>
+    <span className={cx('vrf-ref-body', dimmed && 'is-dimmed')} title={elsewhere ? t('refs.checkedOutIn', { name: shown, worktree: wt }) : shown}>
       {r.isHead ? <CheckIcon className="vrf-head-mark" size={12} /> : row.kind === 'tag' ? <TagIcon /> : row.kind === 'remote' ? <RemoteIcon /> : null}
-      <span className="vrf-name">{row.label}</span>
+      <span className="vrf-name">{visibleText(row.label)}</span>
       {row.kind === 'tag' && r.peeled ? <TagSignatureIndicator repoId={repoId} name={r.shortName} /> : null}
       {branchLike ? <RefVisibilityButtons repoId={repoId} name={name} hidden={explicitHidden} solo={solo} /> : null}
       {elsewhere ? (

@@ -330,7 +330,7 @@ function RowView(p: RowViewProps) {
         {body}
       </ContextMenu.Trigger>
       <ContextMenu.Content>
-        <ContextMenu.Label>{menuLabel}</ContextMenu.Label>
+        <ContextMenu.Label>{visibleText(menuLabel)}</ContextMenu.Label>
         {menu}
       </ContextMenu.Content>
     </ContextMenu.Root>

@@ -9,6 +9,7 @@ import { repoActions, runRepoOperation } from '../../core/repo-actions';
 import { toast } from '../../core/toasts';
 import { StackParentMenu } from '../../actions/stack-parent-menu';
 import { stackMatchesFilter, stackPushLists } from './refs-model';
+import { visibleText } from '../../../shared/visible-text';
 
 // The stacks of dependent branches inside the sidebar's "Stacks" section, with restack, rebase
 // onto the trunk, the stack push that stops at the first refused branch, and the stack parent.
@@ -78,7 +79,7 @@ export const StackRow = memo(function StackRow({ repoId, stack, branch, trunk, l
           tabIndex={0}
           data-stack-row=""
           className={cx('vrf-row vrf-stack-row', branch.isHead && 'is-head')}
-          title={`${branch.name} ← ${branch.parent}`}
+          title={`${visibleText(branch.name)} ← ${visibleText(branch.parent)}`}
           onDoubleClick={activate}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
@@ -90,7 +91,7 @@ export const StackRow = memo(function StackRow({ repoId, stack, branch, trunk, l
           <span className="vrf-glyph" aria-hidden="true">
             {level === 1 ? '└' : '│'}
           </span>
-          <span className="vrf-name vrf-mono">{branch.name}</span>
+          <span className="vrf-name vrf-mono">{visibleText(branch.name)}</span>
           {branch.explicitParent ? (
             <span className="vrf-muted vrf-mark" role="img" title={t('stack.explicitParent')} aria-label={t('stack.explicitParent')}>
               <AnchorIcon size={12} />
@@ -100,14 +101,14 @@ export const StackRow = memo(function StackRow({ repoId, stack, branch, trunk, l
           {branch.ahead > 0 ? <span className="vrf-muted" title={t('stack.ahead', { n: branch.ahead })} aria-label={t('stack.ahead', { n: branch.ahead })}>{`↑${branch.ahead}`}</span> : null}
           {branch.behind > 0 ? <span className="vrf-muted" title={t('stack.behind', { n: branch.behind })} aria-label={t('stack.behind', { n: branch.behind })}>{`↓${branch.behind}`}</span> : null}
           {branch.needsRestack ? (
-            <span className="vrf-badge is-warning" title={t('stack.needsRestack.hint', { parent: branch.parent })}>
+            <span className="vrf-badge is-warning" title={t('stack.needsRestack.hint', { parent: visibleText(branch.parent) })}>
               {t('stack.needsRestack')}
             </span>
           ) : null}
         </div>
       </ContextMenu.Trigger>
       <ContextMenu.Content>
-        <ContextMenu.Label>{branch.name}</ContextMenu.Label>
+        <ContextMenu.Label>{visibleText(branch.name)}</ContextMenu.Label>
         <StackMenuItems menu={ContextMenu} repoId={repoId} stack={stack} branch={branch} trunk={trunk} />
       </ContextMenu.Content>
     </ContextMenu.Root>

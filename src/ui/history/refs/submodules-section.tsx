@@ -8,6 +8,7 @@ import { invalidateRequest, useRequestQuery } from '../../core/query-client';
 import { repoActions } from '../../core/repo-actions';
 import { WorktreeIcon } from '../views/icons';
 import { submoduleAbsolutePath } from './refs-model';
+import { visibleText } from '../../../shared/visible-text';
 
 // The submodules of the repository in the sidebar's "Submodules" section: their state, init and
 // update (all or one; refused with a note on an untrusted repository), open, copy and remove.
@@ -42,7 +43,7 @@ export const SubmoduleRow = memo(function SubmoduleRow({ repoId, repoPath, submo
   const open = () => {
     if (openable) void a.openPathAsTab(abs);
   };
-  const tip = [s.path, s.url, s.oid?.slice(0, 7)].filter(Boolean).join('\n');
+  const tip = [s.path, s.url, s.oid?.slice(0, 7)].filter(Boolean).map((line) => visibleText(line!)).join('\n');
   return (
     <ContextMenu.Root>
       <ContextMenu.Trigger asChild>
@@ -62,13 +63,13 @@ export const SubmoduleRow = memo(function SubmoduleRow({ repoId, repoPath, submo
           }}
         >
           <WorktreeIcon />
-          <span className="vrf-name vrf-mono">{s.path}</span>
+          <span className="vrf-name vrf-mono">{visibleText(s.path)}</span>
           <span className="vrf-spacer" />
           <span className={cx('vrf-badge', TONE[s.status])}>{t(`submodule.status.${s.status}`)}</span>
         </div>
       </ContextMenu.Trigger>
       <ContextMenu.Content>
-        <ContextMenu.Label>{s.name}</ContextMenu.Label>
+        <ContextMenu.Label>{visibleText(s.name)}</ContextMenu.Label>
         <ContextMenu.Item onSelect={() => void a.updateSubmodules([s.path])}>{t(s.status === 'uninitialized' ? 'submodule.init' : 'submodule.update')}</ContextMenu.Item>
         <ContextMenu.Item disabled={!openable} onSelect={open}>
           {t('worktree.openAsTab')}

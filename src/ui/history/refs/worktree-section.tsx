@@ -11,6 +11,7 @@ import { useHasWindowHost } from '../../core/slots';
 import { folderName, switchTabWorktree, useTabsStore } from '../../core/tabs';
 import { WorktreeIcon } from '../views/icons';
 import { shortBranchName } from './refs-model';
+import { visibleText } from '../../../shared/visible-text';
 
 // The other worktrees of the repository: the sidebar's section with its rows and menus, and the
 // worktrees part of the status bar's branch menu. Both switch the tab, open a tab or copy a path.
@@ -31,7 +32,7 @@ async function unlockWorktree(repoId: string, path: string): Promise<void> {
 function BranchOrHead({ w }: { w: Worktree }) {
   const t = useT();
   const branch = shortBranchName(w.branch);
-  if (branch) return <span className="vrf-mono vrf-muted">{branch}</span>;
+  if (branch) return <span className="vrf-mono vrf-muted">{visibleText(branch)}</span>;
   if (w.head) return <span className="vrf-mono vrf-muted">{t('worktree.detached', { oid: w.head.slice(0, 7) })}</span>;
   return null;
 }
@@ -40,9 +41,10 @@ export const WorktreeItem = memo(function WorktreeItem({ repoId, worktree: w }: 
   const t = useT();
   const a = repoActions(repoId);
   const current = useTabPath(repoId) === w.path;
-  const name = folderName(w.path);
+  const name = visibleText(folderName(w.path));
   const branch = shortBranchName(w.branch);
-  const tip = [w.path, branch, w.head?.slice(0, 7)].filter(Boolean).join('\n');
+  // One mark per hidden character in each line of the tooltip; the lines stay lines.
+  const tip = [w.path, branch, w.head?.slice(0, 7)].filter(Boolean).map((line) => visibleText(line!)).join('\n');
   const open = () => void a.openPathAsTab(w.path);
   return (
     <ContextMenu.Root>
@@ -166,7 +168,7 @@ export function WorktreeSwitchMenu({ repoId }: { repoId: string }) {
             <DropdownMenu.SubTrigger>
               <span className="vrf-switch-trigger">
                 <WorktreeIcon />
-                <span>{folderName(w.path)}</span>
+                <span>{visibleText(folderName(w.path))}</span>
                 <BranchOrHead w={w} />
                 {current ? <span className="vrf-muted">{t('worktree.current')}</span> : null}
               </span>

@@ -26,7 +26,7 @@ export function SignatureBadge({ commit }: { commit: Commit }) {
   if (!hasSignature(commit.signature)) return null;
   const { status, signer } = commit.signature;
   const tone = signatureTone(status);
-  const text = t(signatureStatusKey(status)) + (signer ? ` · ${signer}` : '');
+  const text = t(signatureStatusKey(status)) + (signer ? ` · ${visibleText(signer)}` : '');
   const Icon = tone === 'success' ? ShieldCheckIcon : tone === 'danger' ? ShieldAlertIcon : ShieldIcon;
   return (
     <span className={`vg-sig vg-tone-${tone}`} title={text} aria-label={text} role="img">
@@ -52,9 +52,10 @@ export function ChipIcon({ chip }: { chip: Pick<DecorationRef, 'kind' | 'isHead'
   return <BranchIcon size={11} />;
 }
 
-export function RefChip({ chip, color, worktree, minWidth }: { chip: DecorationRef; color: string; worktree: string | null; minWidth?: number }) {
+export function RefChip({ chip, color, worktree: rawWorktree, minWidth }: { chip: DecorationRef; color: string; worktree: string | null; minWidth?: number }) {
   const t = useT();
-  const tracking = chip.tracking ?? [];
+  const tracking = (chip.tracking ?? []).map((name) => visibleText(name));
+  const worktree = rawWorktree === null ? null : visibleText(rawWorktree);
   return (
     <span
       className={`vg-chip${chip.isHead ? ' vg-chip-head' : ''}`}
@@ -98,7 +99,7 @@ export function RefOverflowChip({ chips, color, menuItems }: RefOverflowProps) {
           type="button"
           className="vg-chip vg-chip-more"
           style={{ '--chip': color } as React.CSSProperties}
-          title={chips.map((c) => c.name).join('\n')}
+          title={chips.map((c) => visibleText(c.name)).join('\n')}
           aria-label={label}
           draggable={false}
           onPointerDown={(e) => e.stopPropagation()}
@@ -126,7 +127,7 @@ export function RefOverflowMenu({ chips, menuItems }: Omit<RefOverflowProps, 'co
           <DropdownMenu.SubTrigger className="vg-menu-item">
             <ChipIcon chip={chip} />
             <span>{visibleText(chip.name)}</span>
-            {chip.tracking && chip.tracking.length > 0 && <span className="vg-menu-dim">· {chip.tracking.join(', ')}</span>}
+            {chip.tracking && chip.tracking.length > 0 && <span className="vg-menu-dim">· {chip.tracking.map((name) => visibleText(name)).join(', ')}</span>}
           </DropdownMenu.SubTrigger>
           <DropdownMenu.Portal>
             <DropdownMenu.SubContent className="vg-menu" sideOffset={2}>

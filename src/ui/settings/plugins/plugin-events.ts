@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import type { PluginCommand, PluginPanel } from '../../../shared/records/plugins';
+import { visibleMultilineText, visibleText } from '../../../shared/visible-text';
 import { invokeRequest, onEvent } from '../../core/request-client';
 import { invalidateRequest } from '../../core/query-client';
 import { useTabsStore } from '../../core/tabs';
@@ -37,7 +38,7 @@ export async function runPluginCommand(command: PluginCommand): Promise<void> {
   try {
     await invokeRequest('plugin.runCommand', { pluginId: command.pluginId, commandId: command.id });
   } catch (err) {
-    showErrorToast(err, translateNow('plugins.command.failed', { title: command.title }));
+    showErrorToast(err, translateNow('plugins.command.failed', { title: visibleText(command.title) }));
   }
 }
 
@@ -49,7 +50,7 @@ export function subscribePluginEvents(): () => void {
   const offChanged = onEvent('plugin.changed', () => void invalidateRequest('plugin.list'));
   const offNote = onEvent('plugin.notification', ({ pluginName, message, level }) => {
     const show = level === 'error' ? toast.error : level === 'success' ? toast.success : toast.info;
-    show(pluginName, { description: message });
+    show(visibleText(pluginName), { description: visibleMultilineText(message) });
   });
   const send = (repoId: string | null): void => void invokeRequest('plugin.setActiveRepo', { repoId }).catch(() => {});
   let last = useTabsStore.getState().activeRepoId;

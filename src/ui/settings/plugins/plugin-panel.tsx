@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { PanelNode, PluginPanel } from '../../../shared/records/plugins';
+import { visibleMultilineText, visibleText } from '../../../shared/visible-text';
 import { useT } from '../../core/i18n';
 import { Badge, type BadgeVariant, Button, Dialog, InlineError, Select, Spinner } from '../../core/kit';
 import { queryClient, requestQueryKey, useRequestQuery } from '../../core/query-client';
@@ -8,7 +9,8 @@ import { usePluginPanelStore } from './plugin-events';
 import './plugins.css';
 
 // A plugin's panel: the tree it renders, drawn with the window's own controls (a plugin never
-// supplies markup), in a dialog or in the workspace's dock.
+// supplies markup), in a dialog or in the workspace's dock. Every text a plugin gives is drawn
+// with its control and bidirectional characters as marks, so none can pose as another.
 
 export const PANEL_BADGE_VARIANTS: Readonly<Record<'default' | 'success' | 'warning' | 'danger', BadgeVariant>> = {
   default: 'neutral',
@@ -28,13 +30,13 @@ export function RefreshIcon({ size = 14 }: { size?: number }) {
 export function PluginPanelView({ node, onAction, busy }: { node: PanelNode; onAction(action: string): void; busy: boolean }) {
   switch (node.type) {
     case 'text':
-      return <p className={`vpl-text${node.tone === 'muted' ? ' vpl-text-muted' : node.tone === 'mono' ? ' vpl-text-mono' : ''}`}>{node.text}</p>;
+      return <p className={`vpl-text${node.tone === 'muted' ? ' vpl-text-muted' : node.tone === 'mono' ? ' vpl-text-mono' : ''}`}>{visibleMultilineText(node.text)}</p>;
     case 'badge':
-      return <Badge variant={PANEL_BADGE_VARIANTS[node.tone ?? 'default']}>{node.text}</Badge>;
+      return <Badge variant={PANEL_BADGE_VARIANTS[node.tone ?? 'default']}>{visibleText(node.text)}</Badge>;
     case 'button':
       return (
         <Button size="xs" variant="outline" disabled={busy} onClick={() => onAction(node.action)}>
-          {node.label}
+          {visibleText(node.label)}
         </Button>
       );
     case 'list':
@@ -113,7 +115,7 @@ export function PluginPanelDialog({ panel, onClose }: { panel: PluginPanel; onCl
       onOpenChange={(open) => {
         if (!open) onClose();
       }}
-      title={panel.title}
+      title={visibleText(panel.title)}
       description={panel.pluginId}
       width={560}
       className="vpl-dialog"
@@ -165,7 +167,7 @@ export function PluginDockView() {
           <Select value={keyOf(panel)} onChange={(e) => setChosen(e.target.value)}>
             {panels.map((p) => (
               <option key={keyOf(p)} value={keyOf(p)}>
-                {p.title}
+                {visibleText(p.title)}
               </option>
             ))}
           </Select>

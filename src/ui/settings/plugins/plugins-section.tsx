@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { PluginInfo, PluginPermission, PluginStatus } from '../../../shared/records/plugins';
+import { visibleMultilineText, visibleText } from '../../../shared/visible-text';
 import type { MessageKey } from '../../i18n';
 import { translateNow, useT } from '../../core/i18n';
 import { Badge, type BadgeVariant, Button, FolderIcon, InlineError, Switch } from '../../core/kit';
@@ -36,13 +37,15 @@ export function PluginRow({ plugin, busy, maxStrikes = 3, onToggle }: { plugin: 
   const badge = PLUGIN_STATUS_BADGES[plugin.status];
   // A plugin that failed and runs (or is on its way back) shows how close it is to being switched off.
   const struck = plugin.strikes > 0 && (plugin.status === 'running' || plugin.status === 'error');
+  // What a plugin names itself is drawn with its control and bidirectional characters as marks.
+  const name = visibleText(plugin.name);
   const permissions = plugin.permissions.length === 0 ? t('settings.plugins.noPermissions') : plugin.permissions.map((p) => t(PLUGIN_PERMISSION_LABELS[p])).join(' · ');
   return (
     <li className="vpl-row" data-plugin={plugin.id} data-status={plugin.status} data-strikes={plugin.strikes}>
       <div className="vpl-row-head">
         <div className="vpl-row-title">
           <div className="vpl-row-name">
-            <span className="vpl-name">{plugin.name}</span>
+            <span className="vpl-name">{name}</span>
             {plugin.version ? <span className="vpl-version">{plugin.version}</span> : null}
             {struck ? (
               <Badge variant={plugin.status === 'running' ? 'warning' : 'danger'} title={t('settings.plugins.failures.hint', { max: maxStrikes })}>
@@ -59,19 +62,19 @@ export function PluginRow({ plugin, busy, maxStrikes = 3, onToggle }: { plugin: 
           checked={plugin.enabled}
           disabled={busy || plugin.status === 'invalid'}
           onCheckedChange={onToggle}
-          aria-label={t('settings.plugins.enable', { name: plugin.name })}
+          aria-label={t('settings.plugins.enable', { name })}
         />
       </div>
-      {plugin.description ? <p className="vpl-description">{plugin.description}</p> : null}
+      {plugin.description ? <p className="vpl-description">{visibleMultilineText(plugin.description)}</p> : null}
       <p className="vpl-permissions">
         {t('settings.plugins.permissions')}: {permissions}
       </p>
       {plugin.error ? (
         <p role="alert" className="vpl-error">
-          {plugin.error}
+          {visibleMultilineText(plugin.error)}
         </p>
       ) : struck && plugin.lastFailure ? (
-        <p className="vpl-last-failure">{t('settings.plugins.lastFailure', { reason: plugin.lastFailure })}</p>
+        <p className="vpl-last-failure">{t('settings.plugins.lastFailure', { reason: visibleMultilineText(plugin.lastFailure) })}</p>
       ) : null}
     </li>
   );
