@@ -166,15 +166,15 @@ export const SETTINGS_ROWS = [
   ['settings.ai.masked.headers', 'Credentials in Authorization headers, and bearer tokens', 'Authorization ヘッダーの認証情報と Bearer トークン', 'Authorization 헤더의 자격 증명과 Bearer 토큰'],
   [
     'settings.ai.masked.tokens',
-    'Keys and tokens of known forms: AWS access key IDs; GitHub, GitLab, Slack, npm, PyPI, Hugging Face, DigitalOcean, Shopify and Telegram tokens; Stripe, OpenAI, Anthropic, Google and SendGrid keys; Slack and Discord webhooks; JSON web tokens',
-    '既知の形式のキーとトークン: AWS のアクセスキー ID、GitHub・GitLab・Slack・npm・PyPI・Hugging Face・DigitalOcean・Shopify・Telegram のトークン、Stripe・OpenAI・Anthropic・Google・SendGrid のキー、Slack と Discord の Webhook、JSON Web Token',
-    '알려진 형식의 키와 토큰: AWS 액세스 키 ID, GitHub·GitLab·Slack·npm·PyPI·Hugging Face·DigitalOcean·Shopify·Telegram 토큰, Stripe·OpenAI·Anthropic·Google·SendGrid 키, Slack과 Discord 웹훅, JSON 웹 토큰',
+    'Keys and tokens of known forms: AWS access key IDs; GitHub, GitLab, Slack, npm, PyPI, Hugging Face, DigitalOcean, Shopify and Telegram tokens; Stripe, OpenAI, Anthropic, Google and SendGrid keys; Slack and Discord webhooks; JSON web tokens; the signatures (sig=) of shared access signature addresses',
+    '既知の形式のキーとトークン: AWS のアクセスキー ID、GitHub・GitLab・Slack・npm・PyPI・Hugging Face・DigitalOcean・Shopify・Telegram のトークン、Stripe・OpenAI・Anthropic・Google・SendGrid のキー、Slack と Discord の Webhook、JSON Web Token、共有アクセス署名のアドレスの署名 (sig=)',
+    '알려진 형식의 키와 토큰: AWS 액세스 키 ID, GitHub·GitLab·Slack·npm·PyPI·Hugging Face·DigitalOcean·Shopify·Telegram 토큰, Stripe·OpenAI·Anthropic·Google·SendGrid 키, Slack과 Discord 웹훅, JSON 웹 토큰, 공유 액세스 서명 주소의 서명(sig=)',
   ],
   [
     'settings.ai.masked.names',
-    'Values assigned to names that contain password, passwd, pwd, secret, token, api_key, access_key, auth_token, access_token, private_key or client_secret (also written joined or with "-")',
-    'password、passwd、pwd、secret、token、api_key、access_key、auth_token、access_token、private_key、client_secret を含む名前に代入された値 (続けて書いたものや「-」で書いたものも含む)',
-    'password, passwd, pwd, secret, token, api_key, access_key, auth_token, access_token, private_key, client_secret이 들어간 이름에 대입된 값 (붙여 쓰거나 "-"로 쓴 것도 포함)',
+    'Values assigned to names that contain password, passwd, pwd, secret, token, api_key, access_key, account_key, auth_token, access_token, private_key or client_secret (also written joined or with "-"), also where the value goes on over the next lines; in the file names, the branch name and the commit subjects too',
+    'password、passwd、pwd、secret、token、api_key、access_key、account_key、auth_token、access_token、private_key、client_secret を含む名前に代入された値 (続けて書いたものや「-」で書いたものも含む)。値が次の行以降に続く場合も含み、ファイル名・ブランチ名・コミットの件名の中でも置き換えます',
+    'password, passwd, pwd, secret, token, api_key, access_key, account_key, auth_token, access_token, private_key, client_secret이 들어간 이름에 대입된 값 (붙여 쓰거나 "-"로 쓴 것도 포함). 값이 다음 줄로 이어지는 경우도 포함하며, 파일 이름, 브랜치 이름, 커밋 제목 안에서도 바꿉니다',
   ],
   ['settings.ai.masked.env', 'Every value in .env files', '.env ファイルのすべての値', '.env 파일의 모든 값'],
   [
