@@ -144,6 +144,8 @@ export const RULES: readonly Rule[] = [
 
 /** The name and separator of an assignment whose name holds a key word, up to its value. */
 const KEYED_NAME = new RegExp(`(?<![A-Za-z0-9_.-])(?=[A-Za-z0-9_.-]*(?:${KEY_WORDS.source}))[A-Za-z0-9_.-]+["']?[ \\t]*[:=][ \\t]*(?=\\S)`, 'gi');
+/** Every key word holds one of these. */
+const MAY_HOLD_KEY_WORD = /key|secret|passw|pwd|token/i;
 /** The name and separator of an environment file's line, up to its value. */
 const ENV_NAME = /^[ \t]*(?:export[ \t]+)?[A-Za-z_][A-Za-z0-9_.-]*[ ]*[=:][ ]*(?=\S)/;
 const BLOCK_SCALAR = /^[|>](?:[+-]?[1-9]?|[1-9][+-])[ \t]*(?:#.*)?$/;
@@ -233,6 +235,8 @@ function valueStarts(content: string, anyName: boolean): number[] {
     const m = ENV_NAME.exec(content);
     if (m) starts.push(m[0].length);
   }
+  // Most lines hold no key word at all: they are passed over without the name search.
+  if (!MAY_HOLD_KEY_WORD.test(content)) return starts;
   KEYED_NAME.lastIndex = 0;
   for (let m = KEYED_NAME.exec(content); m; m = KEYED_NAME.exec(content)) starts.push(m.index + m[0].length);
   return starts;
@@ -241,35 +245,53 @@ function valueStarts(content: string, anyName: boolean): number[] {
 /** Masks the lines over which a secret's value goes on; `anyName` for environment files. */
 export function maskContinuations(text: string, anyName = false): MaskResult {
   if (!text.includes('\n')) return { text, count: 0 };
-  const lines = text.split('\n');
+  const parts: string[] = [];
+  let copied = 0;
   let count = 0;
+  const put = (start: number, end: number, line: string): void => {
+    parts.push(text.slice(copied, start), line);
+    copied = end;
+    count++;
+  };
+  const hint = new RegExp(MAY_HOLD_KEY_WORD.source, 'gi');
   let pending: Continuation | null = null;
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!;
+  for (let pos = 0; pos < text.length; ) {
+    // Outside a continuation only a line with a key word can start one: the lines before the
+    // next key word are passed over whole.
+    if (pending === null && !anyName) {
+      hint.lastIndex = pos;
+      const found = hint.exec(text);
+      if (!found) break;
+      pos = text.lastIndexOf('\n', found.index) + 1;
+    }
+    const newline = text.indexOf('\n', pos);
+    const end = newline < 0 ? text.length : newline;
+    const line = text.slice(pos, end);
     const [marker, content] = splitMarker(line);
+    let handled = false;
     if (pending !== null && !line.startsWith('@@')) {
       const step = continueLine(content, pending);
       if (step !== null) {
-        const masked = marker + step.masked;
-        if (masked !== line) count++;
-        lines[i] = masked;
+        if (marker + step.masked !== line) put(pos, end, marker + step.masked);
         pending = step.next;
-        continue;
+        handled = true;
       }
     }
-    pending = null;
-    for (const at of valueStarts(content, anyName).reverse()) {
-      const found = continuationOf(content, at);
-      if (!found) continue;
-      if (found.masked !== undefined && marker + found.masked !== line) {
-        lines[i] = marker + found.masked;
-        count++;
+    if (!handled) {
+      pending = null;
+      for (const at of valueStarts(content, anyName).reverse()) {
+        const found = continuationOf(content, at);
+        if (!found) continue;
+        if (found.masked !== undefined && marker + found.masked !== line) put(pos, end, marker + found.masked);
+        pending = found.next;
+        break;
       }
-      pending = found.next;
-      break;
     }
+    pos = end + 1;
   }
-  return { text: lines.join('\n'), count };
+  if (copied === 0) return { text, count };
+  parts.push(text.slice(copied));
+  return { text: parts.join(''), count };
 }
 
 /** Masks the secrets of a text; `count` is the number of replacements that changed something. */
