@@ -57,6 +57,32 @@ async function connectByToken(page: Page, host: string): Promise<void> {
   await dialog.getByRole('list', { name: 'Connected accounts' }).getByText('octo').waitFor(UNTIL);
 }
 
+/** The accounts pane with Gitea chosen, and a connect that types a host and a token there. */
+async function giteaAccounts(page: Page) {
+  await page.getByRole('menubar').waitFor(UNTIL);
+  await api(page, 'openAccounts');
+  const dialog = settingsDialog(page);
+  await dialog.getByLabel('Provider').selectOption({ label: 'Gitea/Forgejo' });
+  const connect = async (host: string, token: string) => {
+    await dialog.getByLabel('Host', { exact: true }).fill(host);
+    await dialog.getByLabel('Access token').fill(token);
+    await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
+  };
+  return { dialog, connect };
+}
+
+/** Once the account of `login` is listed: the settings closed, the repository open and its pull requests shown. */
+async function showGiteaPullRequests(page: Page, login: string, dir: string) {
+  const dialog = settingsDialog(page);
+  await dialog.getByRole('list', { name: 'Connected accounts' }).getByText(login, { exact: true }).waitFor(UNTIL);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached', ...UNTIL });
+  expect(await api(page, 'openRepo', dir)).toBe(true);
+  const workspace = page.locator('[data-repo-view][data-active]');
+  await workspace.locator('[aria-level="1"]').filter({ has: page.getByText('Pull requests', { exact: true }) }).click();
+  return workspace;
+}
+
 it('connects by token: the account is listed, the token is sent trimmed once and the page keeps nothing of it', async () => {
   const sandbox = gitSandbox();
   const { fake, host } = await gitHub();
@@ -409,29 +435,16 @@ it('connects a Gitea on this machine typed without a scheme under a sub-path ove
   await repo.git('remote', 'add', 'origin', `${gitea.origin}/code/team/app.git`);
   const host = new URL(gitea.origin).host;
   const { page, problems } = await suite.open({ env: sandbox.env, viewport: VIEWPORT });
-  await page.getByRole('menubar').waitFor(UNTIL);
-  await api(page, 'openAccounts');
-  const dialog = settingsDialog(page);
-  await dialog.getByLabel('Provider').selectOption({ label: 'Gitea/Forgejo' });
-  const connect = async (typed: string) => {
-    await dialog.getByLabel('Host', { exact: true }).fill(typed);
-    await dialog.getByLabel('Access token').fill('gt-token');
-    await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
-  };
+  const { dialog, connect } = await giteaAccounts(page);
 
-  await connect(`https://${host}/code`);
+  await connect(`https://${host}/code`, 'gt-token');
   const refused = dialog.getByRole('alert');
   await refused.waitFor(UNTIL);
   expect(await refused.innerText()).toContain(`the server at ${host} does not speak https at this address`);
   expect(await refused.innerText()).not.toMatch(/SSL|ssl3|wrong version/);
 
-  await connect(`${host}/code`);
-  await dialog.getByRole('list', { name: 'Connected accounts' }).getByText('tea', { exact: true }).waitFor(UNTIL);
-  await page.keyboard.press('Escape');
-  await dialog.waitFor({ state: 'detached', ...UNTIL });
-  expect(await api(page, 'openRepo', repo.dir)).toBe(true);
-  const workspace = page.locator('[data-repo-view][data-active]');
-  await workspace.locator('[aria-level="1"]').filter({ has: page.getByText('Pull requests', { exact: true }) }).click();
+  await connect(`${host}/code`, 'gt-token');
+  const workspace = await showGiteaPullRequests(page, 'tea', repo.dir);
   await workspace.locator('[data-pr="5"]').getByText('Tidy the docs').waitFor(UNTIL);
   expect(gitea.ops().filter((op) => op === 'GET /user').length).toBe(1);
   expect(problems).toEqual([]);
@@ -451,28 +464,14 @@ it('masks a Gitea token the service echoes, the stored one and a refused one typ
   await repo.git('remote', 'add', 'origin', `${gitea.origin}/team/app.git`);
   const host = new URL(gitea.origin).host;
   const { page, problems, userData } = await suite.open({ env: sandbox.env, viewport: VIEWPORT });
-  await page.getByRole('menubar').waitFor(UNTIL);
-  await api(page, 'openAccounts');
-  const dialog = settingsDialog(page);
-  await dialog.getByLabel('Provider').selectOption({ label: 'Gitea/Forgejo' });
-  const connect = async (token: string) => {
-    await dialog.getByLabel('Host', { exact: true }).fill(host);
-    await dialog.getByLabel('Access token').fill(token);
-    await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
-  };
+  const { dialog, connect } = await giteaAccounts(page);
 
-  await connect(typed);
+  await connect(host, typed);
   const refused = dialog.getByRole('alert');
   await refused.waitFor(UNTIL);
   expect(await refused.innerText()).toContain('invalid token ***');
-  await connect(stored);
-  await dialog.getByRole('list', { name: 'Connected accounts' }).getByText('tea', { exact: true }).waitFor(UNTIL);
-  await page.keyboard.press('Escape');
-  await dialog.waitFor({ state: 'detached', ...UNTIL });
-
-  expect(await api(page, 'openRepo', repo.dir)).toBe(true);
-  const workspace = page.locator('[data-repo-view][data-active]');
-  await workspace.locator('[aria-level="1"]').filter({ has: page.getByText('Pull requests', { exact: true }) }).click();
+  await connect(host, stored);
+  const workspace = await showGiteaPullRequests(page, 'tea', repo.dir);
   const failure = workspace.getByRole('alert').filter({ hasText: 'internal error while serving token' });
   await failure.waitFor(UNTIL);
   expect(await failure.innerText()).toContain('serving token ***');

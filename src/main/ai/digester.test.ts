@@ -101,7 +101,7 @@ describe('the digest thread', () => {
   });
 });
 
-describe('a digest of a long-line file in the host', () => {
+describe('digests in the host, with the real engine', () => {
   let fake: FakeLlm;
   let dir: string;
   let engine: EngineHost;
@@ -151,25 +151,8 @@ describe('a digest of a long-line file in the host', () => {
     expect(fake.calls).toEqual([]);
     held.release();
   });
-});
 
-describe('the prompt a model is sent from a real repository', () => {
-  let fake: FakeLlm;
-  let dir: string;
-  let engine: EngineHost;
-  let service: AiService;
-  beforeEach(async () => {
-    fake = await startFakeLlm();
-    dir = await mkdtemp(join(tmpdir(), 'vireo-ai-forms-'));
-  });
-  afterEach(async () => {
-    service?.dispose();
-    await engine?.terminate();
-    await fake.close();
-    await rm(dir, { recursive: true, force: true });
-  });
-
-  it('holds no storage key, no signature, no secret split over lines, and no token of the branch or the subjects', async () => {
+  it('sends a model no storage key, no signature, no secret split over lines, and no token of the branch or the subjects', async () => {
     const branchToken = `ghp_${'b1'.repeat(18)}`;
     const subjectToken = `glpat-${'s2'.repeat(11)}`;
     const secrets = ['AccountKeyPart0123+/==', 'SignaturePart%2B456', 'firstHalf0123', 'secondHalf4567', 'blockSecretOne', 'blockSecretTwo', 'contSecretA', 'contSecretB', branchToken, subjectToken];
@@ -191,7 +174,7 @@ describe('the prompt a model is sent from a real repository', () => {
     await repo.git('add', '.');
     engine = createGitHost({ workerPath: enginePath, log: silent, broadcast: () => {}, env: sandbox.env });
     const { repoId } = (await engine.handle('repo.open', { path: repo.dir })) as { repoId: string };
-    const settings = defaultSettings();
+    settings = defaultSettings();
     settings.ai = { ...settings.ai, enabled: true, ollamaUrl: fake.url, ollamaModel: 'm' };
     const keys = await createAiKeyStore(join(dir, 'ai.json'), await openSecureStorage({ dir, keyring: null, log: silent }));
     service = createAiService({ git: engine, settings: () => settings, keys, log: silent, digester: createThreadDigester({ workerPath }) });
