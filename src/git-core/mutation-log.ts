@@ -34,6 +34,18 @@ interface FullSnapshot {
   tree: string | null;
 }
 
+/**
+ * What an operation did beyond the references and the index (a worktree it removed), which undo
+ * and redo of its entry do again by hand: `checkUndo` before anything is restored, `undo` once
+ * the references are back, `redo` before they move forward again. A refusal of `checkUndo` or
+ * `redo` leaves the repository as it was.
+ */
+export interface EntryEffect {
+  checkUndo(): Promise<void>;
+  undo(): Promise<void>;
+  redo(): Promise<void>;
+}
+
 export interface MutationRecord {
   id: string;
   label: string;
@@ -44,6 +56,7 @@ export interface MutationRecord {
   head: { before: HeadState; after: HeadState } | null;
   refs: Record<string, { before: string | null; after: string | null }>;
   indexTree: { before: string | null; after: string | null } | null;
+  effect?: EntryEffect;
 }
 
 export interface LogRunOptions {
@@ -162,8 +175,14 @@ export class MutationLog {
     return { undo: this.undoStack.length, redo: this.redoStack.length, bytes: JSON.stringify(this.undoStack).length + JSON.stringify(this.redoStack).length };
   }
 
-  /** Runs a mutation in the queue and, when it changed anything and is undoable, records what it changed. */
-  record<T>(options: { label: string; undoable: boolean; touchesWorktree?: boolean; scope?: MutationScope }, fn: () => Promise<T>): Promise<T> {
+  /**
+   * Runs a mutation in the queue and, when it changed anything and is undoable, records what it
+   * changed; `effect`, asked once the mutation succeeded, adds what the references do not say.
+   */
+  record<T>(
+    options: { label: string; undoable: boolean; touchesWorktree?: boolean; scope?: MutationScope; effect?: () => EntryEffect | null },
+    fn: () => Promise<T>,
+  ): Promise<T> {
     const { label, undoable } = options;
     const scope = options.scope ?? 'both';
     return this.queue(async () => {
@@ -189,6 +208,7 @@ export class MutationLog {
       // Nothing has compared the index with the repository since the stacks were last in use.
       if (this.size === 0 && scope === 'refs') this.expectedTree = undefined;
       const withRefs = before.refs && after.refs;
+      const effect = options.effect?.() ?? null;
       this.undoStack.push({
         id: randomUUID(),
         label,
@@ -199,6 +219,7 @@ export class MutationLog {
         head: before.refs && after.refs ? { before: before.refs.head, after: after.refs.head } : null,
         refs: before.refs && after.refs ? diffRefs(before.refs.refs, after.refs.refs) : {},
         indexTree: before.tree !== undefined && after.tree !== undefined ? { before: before.tree, after: after.tree } : null,
+        ...(effect ? { effect } : {}),
       });
       if (this.undoStack.length > this.max) this.undoStack.splice(0, this.undoStack.length - this.max);
       this.redoStack = [];
@@ -422,6 +443,8 @@ export class MutationLog {
     if (entry.indexTree && entry.indexTree[side] === null && !this.ctx.bare && entry.scope !== 'refs') {
       throw this.fail('BAD_INPUT', `"${entry.label}" cannot be restored: the index had no tree at that point`);
     }
+    if (side === 'before') await entry.effect?.checkUndo();
+    else await entry.effect?.redo();
     if (entry.head) {
       const want = entry.head[side];
       const now = current.refs.head;
@@ -438,6 +461,7 @@ export class MutationLog {
       if (wanted === null) await this.ctx.run(['update-ref', '-d', name, ...(present ? [present] : [])]);
       else await this.ctx.run(['update-ref', name, wanted, ...(present ? [present] : [])]);
     }
+    if (side === 'before') await entry.effect?.undo();
     const tree = entry.indexTree?.[side] ?? null;
     if (!tree || this.ctx.bare) return;
     if (restoreWorktree) await this.ctx.run(['read-tree', '-u', '--reset', tree]);

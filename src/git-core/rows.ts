@@ -3,7 +3,7 @@ import type { CommitDetail, FileDiff, RepoInfo, TrustState } from '../shared/rec
 import type { EngineRequestName, ParsedRequestInput, RequestOutput } from '../shared/requests';
 import type { GitExecutor } from './executor';
 import type { LogSessionRegistry } from './log-sessions';
-import type { MutationLog, MutationScope } from './mutation-log';
+import type { EntryEffect, MutationLog, MutationScope } from './mutation-log';
 import type { RepoContext, Repository } from './repository';
 import type { TransferNetwork } from './transfer-network';
 import type { RepoWatcher } from './watcher';
@@ -44,6 +44,8 @@ export interface MutationSpec {
   touchesWorktree?: boolean;
   /** The operation may put back an autostash: a conflict there is reported after the entry is recorded. */
   autostash?: boolean;
+  /** What undo and redo of the entry do beyond the references, asked once the operation succeeded. */
+  effect?: () => EntryEffect | null;
 }
 
 export interface MutateRequest extends MutationSpec {

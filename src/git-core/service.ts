@@ -254,7 +254,13 @@ export class GitServiceImpl implements EngineService {
     };
     try {
       const result = await record.mutations.record(
-        { label, undoable, touchesWorktree: request.touchesWorktree ?? kinds.includes('worktree'), scope: request.scope ?? 'both' },
+        {
+          label,
+          undoable,
+          touchesWorktree: request.touchesWorktree ?? kinds.includes('worktree'),
+          scope: request.scope ?? 'both',
+          ...(request.effect ? { effect: request.effect } : {}),
+        },
         () => fn(record),
       );
       await report();

@@ -1,14 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type { RepoChangeKind } from '../../shared/events';
+import { realpathOrSelf } from '../guards';
+import type { EntryEffect } from '../mutation-log';
 import type { Repository } from '../repository';
-import { type FamilyRows, type MutationSpec, done, mutation, network, read } from '../rows';
+import { type EngineService, type FamilyRows, type MutationSpec, type Row, done, mutation, network, read } from '../rows';
 import { remoteUrls } from '../transfer-network';
 import { checkoutBranch, createBranch, deleteBranch, renameBranch, resetBranchTo, setUpstream } from './branches';
 import { parseCloneUrl } from './clone';
-import { createSession, finishSession, integrateSession, sessionDetails } from './sessions';
+import { createSession, finishLoaded, finishedSessionEffect, integrateSession, loadSession, sessionDetails } from './sessions';
 import { listStacks, pushStack, rebaseStackOntoTrunk, restackStack, setStackParent } from './stacks';
 import { addSubmodule, listSubmodules, readGitmodules, removeSubmodule, updateSubmodules } from './submodules';
 import { addWorktree, lockWorktree, moveWorktree, pruneWorktrees, removeWorktree, unlockWorktree } from './worktree-ops';
+import { listWorktrees, resolveWorktreePath } from './worktrees';
 import { HISTORY_KINDS, short2, shortRevision } from '../labels';
 
 // The engine's request rows of the branch family and its neighbours: branches, worktree
@@ -30,6 +33,36 @@ const autostashOf = (autostash: boolean | undefined): { autostash?: boolean } =>
 const refsOnly = (label: string, undoable: boolean, kinds: readonly RepoChangeKind[]): MutationSpec => ({ label, undoable, kinds, scope: 'refs' });
 /** A change of another worktree's folders: never undoable here. */
 const elsewhere = (label: string, kinds: readonly RepoChangeKind[] = WORKTREE_KINDS): MutationSpec => ({ label, undoable: false, kinds });
+
+/**
+ * The repository a removal of the worktree at `path` runs in: the asking one, unless that is the
+ * worktree itself. Then it is its main worktree's, opened for it: git's commands after the
+ * removal and the undo log's look at the references afterwards cannot run in a folder that is
+ * gone, and the entry is kept where undo can still be asked for (the removed worktree's tabs
+ * move there).
+ */
+async function removalRepoId(service: EngineService, repoId: string, path: string): Promise<string> {
+  const { repo } = service.repoOf(repoId);
+  if (!repo.info.isWorktree || realpathOrSelf(resolveWorktreePath(repo, path)) !== realpathOrSelf(repo.workdir)) return repoId;
+  const main = (await listWorktrees(repo))[0];
+  return main ? (await service.openRepo(main.path)).repoId : repoId;
+}
+
+/** A recorded removal of a linked worktree, in the repository `removalRepoId` chooses. */
+function removal<I extends { repoId: string; path: string }, O>(spec: (input: I) => MutationSpec, fn: (repo: Repository, input: I, effect: (e: EntryEffect) => void) => Promise<O>): Row<I, O> {
+  return {
+    kind: 'mutation',
+    run: async (service, input) => {
+      const repoId = await removalRepoId(service, input.repoId, input.path);
+      let effect: EntryEffect | null = null;
+      return service.mutate({ repoId, ...spec(input), effect: () => effect }, ({ repo }) =>
+        fn(repo, { ...input, repoId }, (e) => {
+          effect = e;
+        }),
+      );
+    },
+  };
+}
 
 /** The rows of the branch, worktree, session, submodule and stack requests. */
 export const branchRows = {
@@ -69,7 +102,7 @@ export const branchRows = {
     ),
   ),
   'worktree.move': mutation(({ path }) => elsewhere(`Move worktree ${short2(path)}`), ({ repo }, { path, to }) => done(moveWorktree(repo, { path, to }))),
-  'worktree.remove': mutation(({ path }) => elsewhere(`Remove worktree ${short2(path)}`), ({ repo }, { path, force, unlock }) => done(removeWorktree(repo, { path, force, unlock }))),
+  'worktree.remove': removal(({ path }) => elsewhere(`Remove worktree ${short2(path)}`), (repo, { path, force, unlock }) => done(removeWorktree(repo, { path, force, unlock }))),
   'worktree.lock': mutation(({ path }) => elsewhere(`Lock worktree ${short2(path)}`, ['config']), ({ repo }, { path, reason }) =>
     done(lockWorktree(repo, { path, ...(reason !== undefined ? { reason } : {}) })),
   ),
@@ -84,14 +117,19 @@ export const branchRows = {
     ({ path, mode }) => elsewhere(`${mode === 'rebase' ? 'Rebase' : 'Merge'} session ${short2(path)} into its base`, HISTORY_KINDS),
     ({ repo }, { path, mode }) => done(integrateSession(repo, { path, mode })),
   ),
-  // Without a merge a finish moves no branch but deletes the session's: undo brings it back, and
-  // only the branch, since the files it removed were another worktree's.
-  'session.finish': mutation(
+  // Without a merge a finish moves no branch but deletes the session's: undo brings the branch
+  // back and the worktree with it, whose files are not this worktree's.
+  'session.finish': removal(
     ({ path, merge }) =>
       merge
         ? elsewhere(`Finish session ${short2(path)}`, [...HISTORY_KINDS, 'config'])
         : { ...refsOnly(`Finish session ${short2(path)}`, true, [...HISTORY_KINDS, 'config']), touchesWorktree: false },
-    ({ repo }, { path, merge, force }) => finishSession(repo, { path, merge, force }),
+    async (repo, { path, merge, force, unlock }, effect) => {
+      const session = await loadSession(repo, path);
+      const result = await finishLoaded(repo, session, { path, merge, force, unlock });
+      effect(finishedSessionEffect(repo, session));
+      return result;
+    },
   ),
 
   // Submodules: update and add fetch, with the credentials of the transfers.

@@ -1,4 +1,4 @@
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openRepo, testExecutor, useSandbox } from '../../../test/helpers/repo-context';
@@ -31,7 +31,7 @@ afterEach(async () => {
 });
 
 describe('agent sessions through the engine', () => {
-  async function engine(): Promise<{ repo: TempRepo; repoId: string; handle: (name: RequestName, raw: Record<string, unknown>) => Promise<unknown> }> {
+  async function engine(): Promise<{ repo: TempRepo; repoId: string; handle: (name: RequestName, raw: Record<string, unknown>) => Promise<unknown>; open: (path: string) => Promise<string> }> {
     const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init', name: 'app' });
     useSandbox(repo.sandbox);
     const service = new GitServiceImpl({ trustStore: createMemoryTrustStore({ [repo.dir]: true }) });
@@ -42,8 +42,99 @@ describe('agent sessions through the engine', () => {
       if (!parsed.ok) throw new Error(parsed.message);
       return service.handle(name, parsed.value);
     };
-    return { repo, repoId, handle };
+    return { repo, repoId, handle, open: async (path: string) => (await service.openRepo(path)).repoId };
   }
+
+  /** The branches, worktrees and the base's tip, as plain git reads them: what a refused finish must leave as it was. */
+  const layout = async (repo: TempRepo): Promise<string> =>
+    [await repo.git('for-each-ref', '--format=%(refname) %(objectname)', 'refs/heads'), await repo.git('worktree', 'list', '--porcelain')].join('\n');
+
+  it.each([
+    { name: 'without a merge', merge: false, merged: false },
+    { name: 'with a merge into the base', merge: true, merged: true },
+  ])('a session finishes from its own worktree $name, and the entry is the main worktree\'s', async ({ merge, merged }) => {
+    const { repo, repoId, handle, open } = await engine();
+    const created = (await handle('session.create', { branch: 'agent/fix' })) as { path: string };
+    await commitIn(repo, created.path, 'b.txt', 'two\n');
+    await gitIn(repo, created.path, 'push', '-q', '.', 'HEAD:refs/remotes/origin/agent/fix');
+    const own = await open(created.path);
+    expect(own).not.toBe(repoId);
+
+    expect(await handle('session.finish', { repoId: own, path: created.path, merge })).toEqual({ merged, removed: true, branchDeleted: true, keptRef: null });
+    expect(existsSync(created.path)).toBe(false);
+    expect(await repo.git('branch', '--list', 'agent/fix')).toBe('');
+    expect(await repo.git('worktree', 'list', '--porcelain')).not.toContain('agent/fix');
+    expect(await repo.git('log', '-1', '--format=%s', 'main')).toBe(merged ? "Merge branch 'agent/fix'" : 'init');
+    const state = (await handle('undo.state', {})) as { undo: { label: string; undoable: boolean }[] };
+    expect(state.undo[0]).toMatchObject({ label: expect.stringMatching(/^Finish session /), undoable: !merged });
+  });
+
+  it('a linked worktree is removed from its own repository; the main one is still refused from there', async () => {
+    const { repo, handle, open } = await engine();
+    const wt = `${repo.dir}-side`;
+    await repo.git('worktree', 'add', '-q', '-b', 'side', wt);
+    const own = await open(wt);
+    await expect(handle('worktree.remove', { repoId: own, path: repo.dir })).rejects.toMatchObject({ code: 'BAD_INPUT', message: 'the main worktree cannot be removed' });
+    await handle('worktree.remove', { repoId: own, path: wt });
+    expect(existsSync(wt)).toBe(false);
+    expect(await repo.git('branch', '--list', 'side')).not.toBe('');
+  });
+
+  it('a locked session is refused before anything changes, and finishes once unlocking is asked', async () => {
+    const { repo, handle, open } = await engine();
+    const created = (await handle('session.create', { branch: 'agent/held' })) as { path: string };
+    await commitIn(repo, created.path, 'b.txt', 'two\n');
+    await gitIn(repo, created.path, 'worktree', 'lock', '--reason', 'agent at work', created.path);
+    const own = await open(created.path);
+    const before = await layout(repo);
+    for (const input of [{ merge: true }, { merge: true, force: true }, { merge: false, force: true }]) {
+      await expect(handle('session.finish', { repoId: own, path: created.path, ...input })).rejects.toMatchObject({
+        code: 'REJECTED',
+        message: 'session agent/held is locked (agent at work)',
+      });
+    }
+    expect(await layout(repo)).toBe(before);
+
+    expect(await handle('session.finish', { repoId: own, path: created.path, merge: true, unlock: true })).toMatchObject({ merged: true, removed: true });
+    expect(existsSync(created.path)).toBe(false);
+    expect(await repo.git('worktree', 'list', '--porcelain')).not.toContain('agent/held');
+  });
+
+  it('undo of a forced finish brings the worktree back at its branch with its base; redo takes it away again', async () => {
+    const { repo, handle, open } = await engine();
+    const created = (await handle('session.create', { branch: 'agent/undo' })) as { path: string };
+    await commitIn(repo, created.path, 'b.txt', 'two\n');
+    const tip = await gitIn(repo, created.path, 'rev-parse', 'HEAD');
+    writeFileSync(join(created.path, 'wip.txt'), 'lost\n');
+    const own = await open(created.path);
+    await handle('session.finish', { repoId: own, path: created.path, force: true });
+    expect(existsSync(created.path)).toBe(false);
+
+    await handle('undo.run', { restoreWorktree: false });
+    expect(await gitIn(repo, created.path, 'symbolic-ref', 'HEAD')).toBe('refs/heads/agent/undo');
+    expect(await gitIn(repo, created.path, 'rev-parse', 'HEAD')).toBe(tip);
+    expect(existsSync(join(created.path, 'b.txt'))).toBe(true);
+    // The uncommitted file was discarded for good, as the confirmation said.
+    expect(existsSync(join(created.path, 'wip.txt'))).toBe(false);
+    expect(await repo.git('config', 'branch.agent/undo.vireoBase')).toBe('main');
+    expect(await handle('session.details', { path: created.path })).toMatchObject({ branch: 'agent/undo', base: 'main', ahead: 1 });
+
+    await handle('redo.run', { restoreWorktree: false });
+    expect(existsSync(created.path)).toBe(false);
+    expect(await repo.git('branch', '--list', 'agent/undo')).toBe('');
+    expect(await repo.git('config', '--get-regexp', '^branch\\.agent/undo\\.').catch(() => '')).toBe('');
+  });
+
+  it('undo of a finish is refused, changing nothing, while something else took the worktree\'s folder', async () => {
+    const { repo, handle } = await engine();
+    const created = (await handle('session.create', { branch: 'agent/taken' })) as { path: string };
+    await handle('session.finish', { path: created.path });
+    mkdirSync(created.path);
+    writeFileSync(join(created.path, 'other.txt'), 'x\n');
+    await expect(handle('undo.run', { restoreWorktree: false })).rejects.toMatchObject({ code: 'BAD_INPUT', message: expect.stringContaining('move it away and undo again') });
+    expect(await repo.git('branch', '--list', 'agent/taken')).toBe('');
+    expect(((await handle('undo.state', {})) as { undo: { label: string }[] }).undo[0]).toMatchObject({ label: expect.stringMatching(/^Finish session /) });
+  });
 
   it('create then finish removes the worktree and the branch; unpushed commits without force are "UNMERGED"', async () => {
     const { repo, handle } = await engine();

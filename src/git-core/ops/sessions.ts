@@ -1,11 +1,12 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { SessionDetails, SessionFinishResult } from '../../shared/records/features';
 import { GitError, badInput } from '../git-error';
 import { assertAbsolutePath, assertRefName, assertRev, realpathOrSelf, toPosix } from '../guards';
+import type { EntryEffect } from '../mutation-log';
 import type { RepoContext } from '../repository';
 import { currentBranch } from './branches';
-import { isOutsideRepo, addWorktree, pruneWorktrees, removeWorktree } from './worktree-ops';
+import { isOutsideRepo, addWorktree, pruneWorktrees, removeWorktree, worktreeLockReason } from './worktree-ops';
 import { findListedWorktree, listWorktrees, porcelainCounter } from './worktrees';
 
 // Agent sessions: a new branch in a worktree of its own, with the branch it started from recorded
@@ -71,6 +72,14 @@ export async function sessionBase(ctx: RepoContext, branch: string, signal?: Abo
 export async function resolves(ctx: RepoContext, revision: string, signal?: AbortSignal): Promise<boolean> {
   const res = await ctx.run(['rev-parse', '--verify', '--quiet', `${revision}^{commit}`], { quiet: true, okExitCodes: [1, 128], ...(signal ? { signal } : {}) });
   return res.exitCode === 0;
+}
+
+function isEmptyFolder(path: string): boolean {
+  try {
+    return readdirSync(path).length === 0;
+  } catch {
+    return false;
+  }
 }
 
 function isFolder(path: string): boolean {
@@ -235,6 +244,15 @@ export function keptSessionRef(branch: string, date: Date): string {
 const unmergedWords = (count: number, session: LoadedSession): string =>
   `${count} commit(s) that are neither merged into ${session.base ?? 'its base'} nor pushed`;
 
+export interface FinishInput {
+  path: string;
+  merge?: boolean;
+  force?: boolean;
+  /** Takes the lock off a locked session's worktree; without it a locked session is refused. */
+  unlock?: boolean;
+  now?: () => Date;
+}
+
 /**
  * Removes the session's worktree and deletes its branch, unless changes or unpushed, unmerged
  * commits would be lost. Forced, it still loses no commit: those that no branch, remote-tracking
@@ -242,29 +260,43 @@ const unmergedWords = (count: number, session: LoadedSession): string =>
  * deletes its reflog and removing the worktree deletes that worktree's HEAD reflog, so nothing of
  * git's would keep them.
  */
-export async function finishSession(ctx: RepoContext, input: { path: string; merge?: boolean; force?: boolean; now?: () => Date }): Promise<SessionFinishResult> {
-  const session = await loadSession(ctx, input.path);
+export async function finishSession(ctx: RepoContext, input: FinishInput): Promise<SessionFinishResult> {
+  return finishLoaded(ctx, await loadSession(ctx, input.path), input);
+}
+
+/**
+ * `finishSession` of a session read already. Every refusal that needs nothing done first (a lock,
+ * uncommitted changes, commits nothing else holds) comes before the merge and the removal, so a
+ * refused finish has changed nothing.
+ */
+export async function finishLoaded(ctx: RepoContext, session: LoadedSession, input: FinishInput): Promise<SessionFinishResult> {
   const force = input.force === true;
   const present = isFolder(session.folder);
+  // git keeps a locked worktree, folder or not: neither "worktree remove" nor "prune" takes it.
+  const lock = worktreeLockReason(ctx, session.folder);
+  if (lock !== null && input.unlock !== true) {
+    throw new GitError({ code: 'REJECTED', message: `session ${session.branch} is locked${lock !== '' ? ` (${lock})` : ''}` });
+  }
+  // A merge asked for takes the commits into the base; without one they are at stake.
+  let count = input.merge === true ? 0 : await unsafeCommits(ctx, session.branch, session.base);
   if (!force && present && (await hasUncommitted(ctx, session.folder))) {
-    // A merge asked for would take the commits into the base; without one they are at stake too.
-    const count = input.merge === true ? 0 : await unsafeCommits(ctx, session.branch, session.base);
     throw new GitError({
       code: 'DIRTY_WORKTREE',
       message: `session ${session.branch} has uncommitted changes${count > 0 ? ` and ${unmergedWords(count, session)}` : ''}`,
     });
   }
+  if (!force && count > 0) throw new GitError({ code: 'UNMERGED', message: `session ${session.branch} has ${unmergedWords(count, session)}` });
   let merged = false;
   if (input.merge === true) {
     await integrateLoaded(ctx, session, 'merge');
     merged = true;
+    count = await unsafeCommits(ctx, session.branch, session.base);
   }
-  const count = await unsafeCommits(ctx, session.branch, session.base);
-  if (!force && count > 0) {
-    throw new GitError({ code: 'UNMERGED', message: `session ${session.branch} has ${unmergedWords(count, session)}` });
+  if (present) await removeWorktree(ctx, { path: session.folder, force, unlock: lock !== null });
+  else {
+    if (lock !== null) await ctx.run(['worktree', 'unlock', '--', session.folder]);
+    await pruneWorktrees(ctx);
   }
-  if (present) await removeWorktree(ctx, { path: session.folder, force });
-  else await pruneWorktrees(ctx);
   let keptRef: string | null = null;
   if (count > 0) {
     const tip = (await ctx.run(['rev-parse', '--verify', '--quiet', `refs/heads/${session.branch}^{commit}`])).stdout.trim();
@@ -275,4 +307,29 @@ export async function finishSession(ctx: RepoContext, input: { path: string; mer
   // Forced: the checks above stand in for git's own merge check.
   await ctx.run(['branch', '-D', '--', session.branch]);
   return { merged, removed: true, branchDeleted: true, keptRef };
+}
+
+/**
+ * What undo of a finish does beside bringing the branch back: the worktree again at its folder,
+ * with the branch checked out and its recorded base (deleting the branch took its configuration).
+ * Uncommitted changes a forced finish discarded do not come back. Redo takes the worktree away
+ * again, refused by git while it holds changes of its own.
+ */
+export function finishedSessionEffect(ctx: RepoContext, session: LoadedSession): EntryEffect {
+  return {
+    async checkUndo() {
+      if (existsSync(session.folder) && !isEmptyFolder(session.folder)) {
+        throw badInput(`the worktree cannot come back: ${session.folder} exists; move it away and undo again`);
+      }
+    },
+    async undo() {
+      await ctx.run(['worktree', 'add', '--', session.folder, session.branch]);
+      if (session.base !== null) await ctx.run(['config', baseKey(session.branch), session.base]);
+    },
+    async redo() {
+      if (isFolder(session.folder)) await ctx.run(['worktree', 'remove', '--', session.folder]);
+      else await pruneWorktrees(ctx);
+      await ctx.run(['config', '--unset', baseKey(session.branch)], { quiet: true, okExitCodes: [5] });
+    },
+  };
 }

@@ -94,19 +94,26 @@ export function worktreeLockReason(ctx: RepoContext, abs: string): string | null
 }
 
 /**
+ * Refuses the main worktree (git lists it first; a bare repository's is its git folder), by its
+ * path or a link to it. The asking repository's own folder is no reason to refuse: a linked
+ * worktree may be removed from itself, and its repository then leaves with it.
+ */
+export async function assertNotMainWorktree(ctx: RepoContext, abs: string): Promise<void> {
+  const real = realpathOrSelf(abs);
+  const main = (await listWorktrees(ctx))[0];
+  if ((main && realpathOrSelf(main.path) === real) || (ctx.info.isBare && real === realpathOrSelf(ctx.commonDir))) {
+    throw badInput('the main worktree cannot be removed');
+  }
+}
+
+/**
  * Removes a linked worktree. A locked one is refused by git unless the force is given twice,
  * which would also throw away its changes; `unlock` takes the lock off first instead and, when
  * the removal then fails, puts it back with its reason.
  */
 export async function removeWorktree(ctx: RepoContext, input: { path: string; force?: boolean; unlock?: boolean }): Promise<void> {
   const abs = resolveWorktreePath(ctx, input.path);
-  const real = realpathOrSelf(abs);
-  const list = await listWorktrees(ctx);
-  const main = list[0];
-  const protectedPaths = [realpathOrSelf(ctx.workdir), ...(main ? [realpathOrSelf(main.path)] : [])];
-  if (protectedPaths.includes(real) || (ctx.info.isBare && real === realpathOrSelf(ctx.commonDir))) {
-    throw badInput('the main worktree cannot be removed');
-  }
+  await assertNotMainWorktree(ctx, abs);
   const reason = input.unlock ? worktreeLockReason(ctx, abs) : null;
   if (reason !== null) await ctx.run(['worktree', 'unlock', '--', abs]);
   try {

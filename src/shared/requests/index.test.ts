@@ -434,7 +434,7 @@ describe('input validation', () => {
     ['remote.pull', R, { ...R, mode: 'ff-only' }],
     ['remote.push', R, { ...R, setUpstream: false, forceWithLease: false, tags: false }],
     ['patch.apply', { ...R, text: 'x' }, { ...R, text: 'x', threeWay: true, check: false }],
-    ['session.finish', { ...R, path: '/p' }, { ...R, path: '/p', merge: false, force: false }],
+    ['session.finish', { ...R, path: '/p' }, { ...R, path: '/p', merge: false, force: false, unlock: false }],
     ['submodule.update', R, { ...R, init: true }],
     ['bisect.start', R, { ...R, bad: 'HEAD', good: [] }],
     ['health.largestBlobs', R, { ...R, limit: 20 }],

@@ -54,8 +54,11 @@ export const sessionRequests = {
   'session.details': { input: withRepo(worktreePath()), output: SessionDetails },
   'session.integrate': { input: withRepo({ ...worktreePath(), mode: IntegrateMode }), output: none() },
   'session.finish': {
-    /** `force` accepts losing uncommitted changes; commits no branch holds are kept under a ref of Vireo's own. */
-    input: withRepo({ ...worktreePath(), merge: z.boolean().default(false), force: z.boolean().default(false) }),
+    /**
+     * `force` accepts losing uncommitted changes; commits no branch holds are kept under a ref of
+     * Vireo's own. `unlock` takes a lock off the session's worktree, which is refused locked.
+     */
+    input: withRepo({ ...worktreePath(), merge: z.boolean().default(false), force: z.boolean().default(false), unlock: z.boolean().default(false) }),
     output: SessionFinishResult,
   },
 } as const;
