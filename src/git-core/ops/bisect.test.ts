@@ -123,6 +123,33 @@ describe('bisect sessions', () => {
     }
   });
 
+  // Among two commits that halve the range equally, git picks by object id once commits are
+  // skipped: four histories that differ by their files meet both choices.
+  it.each(['a', 'b', 'c', 'd'])('after skips in history %s the count of revisions left is the one git prints', async (salt) => {
+    const sandbox = useSandbox();
+    const repo = await tempRepo({ sandbox });
+    const oids: string[] = [];
+    for (let i = 1; i <= 16; i++) oids.push(await repo.commit(`c${i}`, { n: `${salt}${i}\n` }));
+    const { repo: ctx } = await openRepo(repo.dir, true);
+    // git prints the count anew on "bisect next", which checks out the commit it picked already.
+    const printed = async (): Promise<{ remaining: number; steps: number } | null> => {
+      const m = /Bisecting: (\d+) revisions? left to test after this \(roughly (\d+) steps?\)/.exec(await repo.git('bisect', 'next'));
+      return m ? { remaining: Number(m[1]), steps: Number(m[2]) } : null;
+    };
+    for (const marks of [['skip'], ['bad', 'skip'], ['good', 'skip'], ['bad', 'good', 'skip'], ['good', 'bad', 'skip', 'skip']] as const) {
+      try {
+        let status = await bisectStart(ctx, { bad: 'HEAD', good: [oids[0]!] });
+        for (const mark of marks) {
+          status = await bisectMark(ctx, mark);
+          if (status.firstBad || status.onlySkipped) break;
+          expect({ marks, remaining: status.remaining, steps: status.steps }).toEqual({ marks, ...(await printed()) });
+        }
+      } finally {
+        await bisectReset(ctx);
+      }
+    }
+  });
+
   it('a run whose script skips every commit ends in the only-skipped state, not in a failure', async () => {
     const { repo, oids } = await seeded();
     const { repo: ctx } = await openRepo(repo.dir, true);

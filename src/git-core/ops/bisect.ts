@@ -136,7 +136,10 @@ export async function bisectStatus(ctx: RepoContext): Promise<BisectStatus> {
     steps = 0;
   } else if (bad && good.length > 0) {
     const range = [bad, '--not', ...good, ...(paths.length ? ['--', ...paths] : [])];
-    const res = await ctx.run(['rev-list', '--bisect-vars', ...range], { quiet: true });
+    // With commits skipped, git weighs every candidate (rev-list's --bisect-all) and, among two
+    // that halve the range as well, takes the one that sorts first by object id: its count is
+    // the one git prints, which rev-list alone, picking the first it meets, may miss by one.
+    const res = await ctx.run(['rev-list', '--bisect-vars', ...(skipped.length > 0 ? ['--bisect-all'] : []), ...range], { quiet: true });
     const vars = parseBisectVars(res.stdout);
     onlySkipped = await onlySkippedLeft(ctx, { bad, range, all: vars.all, skipped });
     remaining = onlySkipped ? 0 : vars.left === null ? null : Math.max(0, vars.left);

@@ -33,7 +33,7 @@ export async function markBisect(repoId: string, verdict: BisectVerdict, oid?: s
 }
 
 export async function resetBisect(repoId: string): Promise<boolean> {
-  const r = await runOperation('bisect.reset', { repoId }, { label: translateNow('bisect.op.reset') });
+  const r = await runOperation('bisect.reset', { repoId }, { label: translateNow('bisect.op.reset'), success: translateNow('bisect.resetDone') });
   await afterBisect(repoId);
   return r.ok;
 }

@@ -32,7 +32,7 @@ export const AREA_KEY_COUNTS = {
   },
   settingsExtra: { settingsForm: 13 },
   terminal: { terminal: 12 },
-  explain: { explain: 605 },
+  explain: { explain: 606 },
   hosting: { repoManager: 30, providers: 50, pr: 124, gitUnavailable: 13, onboarding: 26 },
   pluginUi: { pluginUi: 5 },
   aiPane: { aiPane: 4 },

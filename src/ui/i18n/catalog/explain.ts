@@ -218,6 +218,7 @@ export const EXPLAIN_ROWS = [
   ['explain.f.bisectNoCheckout', 'Does not check out each tested commit; only BISECT_HEAD moves.', 'テストするコミットをチェックアウトせず、BISECT_HEAD だけを動かします。', '테스트할 커밋을 체크아웃하지 않고 BISECT_HEAD만 옮깁니다.'],
   ['explain.f.bisectShell', 'Runs the given command line through the shell (sh -c) at every step.', '各ステップで指定したコマンドラインをシェル (sh -c) で実行します。', '단계마다 지정한 명령줄을 셸(sh -c)로 실행합니다.'],
   ['explain.f.bisectVars', 'Prints shell variables for the next bisect step.', '次の bisect ステップのためのシェル変数を出力します。', '다음 bisect 단계를 위한 셸 변수를 출력합니다.'],
+  ['explain.f.bisectAll', 'Weighs every candidate commit, as bisect does once commits are skipped.', 'コミットがスキップされたときの bisect と同じく、すべての候補コミットを評価します。', '커밋을 건너뛴 뒤의 bisect처럼 모든 후보 커밋을 평가합니다.'],
   ['explain.f.blameCopies', 'Also finds lines copied from other files.', '他のファイルからコピーされた行も見つけます。', '다른 파일에서 복사된 줄도 찾습니다.'],
   ['explain.f.blameIgnoreSpace', 'Ignores whitespace changes when assigning lines to commits.', '行をコミットに割り当てるとき、空白の変更を無視します。', '줄을 커밋에 할당할 때 공백 변경을 무시합니다.'],
   ['explain.f.blameMoves', 'Also finds lines moved within the file.', 'ファイル内で移動した行も見つけます。', '파일 안에서 옮겨진 줄도 찾습니다.'],

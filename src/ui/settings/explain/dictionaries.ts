@@ -403,7 +403,7 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
     slots: ['range'],
     groups: ['revision'],
     next: ['-n'],
-    flags: [['--quiet', 'quiet'], ['--objects', 'revListObjects'], ['--missing', 'revListMissing'], ['--bisect-vars', 'bisectVars']],
+    flags: [['--quiet', 'quiet'], ['--objects', 'revListObjects'], ['--missing', 'revListMissing'], ['--bisect-vars', 'bisectVars'], ['--bisect-all', 'bisectAll']],
   },
   'show-ref': {
     slots: ['ref'],
