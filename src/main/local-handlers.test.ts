@@ -51,7 +51,7 @@ function fakeProgram(bin: string, name: string, script: { exit?: number; stderr?
       : [];
 }
 
-async function setup(options: { slots?: Partial<Pick<HostServices, 'ai' | 'editors' | 'windows'>> } = {}) {
+async function setup(options: { slots?: Partial<Pick<HostServices, 'ai' | 'editors' | 'windows' | 'gitHost'>> } = {}) {
   const dir = tempDir();
   const bin = join(dir, 'bin');
   mkdirSync(bin);
@@ -174,6 +174,34 @@ describe('host-local handlers', () => {
     await t.trust.set(t.dir, true);
     await t.call('shell.openInEditor', { path: notes, line: 3 });
     expect(opened()).toEqual([[notes]]);
+  });
+
+  it("the default opener takes a trusted repository's own folder, and any path by the trust of the repository it was opened from", async () => {
+    const asked: unknown[] = [];
+    const gitHost = {
+      handle: async (channel: string, input: unknown) => {
+        asked.push([channel, input]);
+        const repoId = (input as { repoId: string }).repoId;
+        if (repoId === 'gone') throw new Error('repository is not open: gone');
+        return { trusted: repoId === 'trusted', riskyKeys: [] };
+      },
+    } as unknown as NonNullable<HostServices['gitHost']>;
+    const t = await setup({ slots: { gitHost } });
+    const opened = fakeProgram(t.bin, 'xdg-open');
+    const repo = join(t.dir, 'app');
+    const worktree = join(t.dir, 'app.worktrees', 'agent', 'fix');
+    mkdirSync(repo);
+    mkdirSync(worktree, { recursive: true });
+    await t.trust.set(repo, true);
+    await t.call('shell.openInEditor', { path: repo });
+    // A linked worktree lies beside its repository, under no trusted folder: its repository's trust decides.
+    await expect(t.call('shell.openInEditor', { path: worktree })).rejects.toMatchObject({ code: 'UNTRUSTED' });
+    await t.call('shell.openInEditor', { path: worktree, repoId: 'trusted' });
+    await expect(t.call('shell.openInEditor', { path: repo, repoId: 'untrusted' })).rejects.toMatchObject({ code: 'UNTRUSTED' });
+    // A repository the engine no longer has open falls back to the folders' own decisions.
+    await t.call('shell.openInEditor', { path: repo, repoId: 'gone' });
+    expect(opened()).toEqual([[repo], [worktree], [repo]]);
+    expect(asked.map((a) => (a as [string, unknown])[0])).toEqual(['repo.trustState', 'repo.trustState', 'repo.trustState']);
   });
 
   it('open in editor starts the configured editor directly when one applies', async () => {

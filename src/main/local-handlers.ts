@@ -46,9 +46,9 @@ export function appTranslator(services: HostServices): MenuTranslate {
   return menuTranslator(resolveLanguage(services.settings.get().language, services.systemLocale));
 }
 
-/** Whether a folder holding the path (or one above it) is a repository the user trusts. */
+/** Whether the path (a repository's own folder) or a folder above it is a repository the user trusts. */
 export function isInsideTrustedRepo(trust: Pick<TrustStore, 'get'>, path: string): boolean {
-  let dir = dirname(path);
+  let dir = path;
   for (;;) {
     if (trust.get(dir) === true) return true;
     const up = dirname(dir);
@@ -167,7 +167,21 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
     });
   };
 
-  const openInEditor = async ({ path, line }: { path: string; line?: number }) => {
+  /**
+   * Whether the default opener may take the path: the trust of the repository it was opened from
+   * when the page names one (a linked worktree shares its main worktree's decision, which no folder
+   * above it holds, and so does a file exported from its history), else a trusted repository
+   * holding it.
+   */
+  const mayOpenByDefault = async (path: string, repoId: string | undefined): Promise<boolean> => {
+    if (repoId !== undefined && services.gitHost) {
+      const state = await services.gitHost.handle('repo.trustState', { repoId }).catch(() => null);
+      if (state !== null && typeof state === 'object') return (state as { trusted?: unknown }).trusted === true;
+    }
+    return isInsideTrustedRepo(services.trust, path);
+  };
+
+  const openInEditor = async ({ path, line, repoId }: { path: string; line?: number; repoId?: string }) => {
     if (!path.trim() || !isAbsolute(path)) throw hostError('BAD_INPUT', 'Path must be absolute');
     // No file name holds a NUL byte, and the system refuses one in a program's arguments.
     if (path.includes('\0')) throw hostError('BAD_INPUT', 'The path contains a NUL byte, which no file name holds; choose the file again');
@@ -184,7 +198,7 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
     }
     // What the default opener does with a file is up to whatever handler its type has; a file of
     // a repository the user has not trusted could be made to set one off.
-    if (!isInsideTrustedRepo(services.trust, path)) {
+    if (!(await mayOpenByDefault(path, repoId))) {
       throw hostError('UNTRUSTED', `Refusing to open ${path} with the default application outside a trusted repository; choose an editor in the settings`);
     }
     const error = await services.desktop.openPath(path);

@@ -121,7 +121,8 @@ export const shellRequests = {
   },
   'shell.showInFolder': { input: z.object({ path: z.string() }), output: none() },
   'shell.openInEditor': {
-    input: z.object({ path: nonEmpty(), line: z.int().min(1).optional() }),
+    /** `repoId`: the open repository the file belongs to, whose trust decides whether the system's default opener may take it. */
+    input: z.object({ path: nonEmpty(), line: z.int().min(1).optional(), repoId: repoId().optional() }),
     output: none(),
   },
   'shell.detectEditors': { input: noFields(), output: z.array(DetectedEditor) },

@@ -74,7 +74,7 @@ describe('openFileAtRevisionInEditor', () => {
   it('opens the exported copy, not the work-tree file', async () => {
     expect(await openFileAtRevisionInEditor({ repoId: 'r', path: 'src/a.ts', rev: 'HEAD~2', line: 5 })).toBe(true);
     expect(sent('file.exportAtRevision')).toEqual([{ repoId: 'r', path: 'src/a.ts', rev: 'HEAD~2' }]);
-    expect(sent('shell.openInEditor')).toEqual([{ path: '/scratch/HEAD~2/src/a.ts', line: 5 }]);
+    expect(sent('shell.openInEditor')).toEqual([{ path: '/scratch/HEAD~2/src/a.ts', line: 5, repoId: 'r' }]);
   });
 
   it('reports a failed export and opens nothing', async () => {

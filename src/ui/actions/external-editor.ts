@@ -40,7 +40,8 @@ export async function openInExternalEditor(target: EditorTarget, context?: { rep
       ui.requestTerminalFocus();
       return true;
     }
-    await invokeRequest('shell.openInEditor', target.line !== undefined ? { path: target.path, line: target.line } : { path: target.path });
+    // The repository's own trust decides whether the system's opener may take the file.
+    await invokeRequest('shell.openInEditor', { path: target.path, ...(target.line !== undefined ? { line: target.line } : {}), ...(context ? { repoId: context.repoId } : {}) });
     return true;
   } catch (err) {
     showErrorToast(err, translateNow('editor.failed'), context ? { repoId: context.repoId } : {});

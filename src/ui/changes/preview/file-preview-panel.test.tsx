@@ -42,7 +42,7 @@ describe('file preview header', () => {
     );
     await screen.findByText('Large file: only the first 2 MB are shown.');
     fireEvent.click(screen.getByRole('button', { name: 'Open in default app' }));
-    await waitFor(() => expect(bridge.calls.find((c) => c.channel === 'shell.openInEditor')?.input).toEqual({ path: '/home/u/repo/src/a.txt' }));
+    await waitFor(() => expect(bridge.calls.find((c) => c.channel === 'shell.openInEditor')?.input).toEqual({ path: '/home/u/repo/src/a.txt', repoId: 'r' }));
     fireEvent.click(screen.getByRole('button', { name: 'Reveal file' }));
     await waitFor(() => expect(useToastStore.getState().toasts.map((t) => `${t.title} | ${t.description}`)).toEqual(['Reveal in file manager | Could not show it']));
     expect(bridge.calls.find((c) => c.channel === 'shell.showInFolder')?.input).toEqual({ path: '/home/u/repo/src/a.txt' });

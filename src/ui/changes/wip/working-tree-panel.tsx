@@ -19,6 +19,7 @@ import { type WipEntry, buildWipRows, followSelectedEntry, isUntracked, sectionS
 import '../wip.css';
 import { FileDiffPane } from '../diff/file-diff-pane';
 import { openInEditorLabel } from '../../core/external-tools';
+import { openInExternalEditor } from '../../actions/external-editor';
 
 // The detail column's view of uncommitted changes: the operation banner, counts and branch, the
 // file list, the staging diff of the chosen file, and the commit box. Every list action becomes an
@@ -118,7 +119,7 @@ export function WorkingTreePanel({ repoId, onShowHistory, fontFamily, fontSize }
       onForgetResolution: (path) => void forgetResolution(repoId, path),
     };
     if (onShowHistory) a.onShowHistory = onShowHistory;
-    if (root !== '') a.onOpenInEditor = (path) => void openInEditor(joinRepoPath(root, path, bridgePlatform()));
+    if (root !== '') a.onOpenInEditor = (path) => void openInExternalEditor({ path: joinRepoPath(root, path, bridgePlatform()) }, { repoId });
     if (lfs.data?.installed) a.onLfsTrack = (pattern) => void trackLfsPattern(repoId, pattern);
     return a;
   }, [repoId, actionsOfRepo, onShowHistory, root, lfs.data?.installed, editorLabel, rerereResolved]);
@@ -212,14 +213,6 @@ export function WorkingTreePanel({ repoId, onShowHistory, fontFamily, fontSize }
       />
     </div>
   );
-}
-
-async function openInEditor(path: string): Promise<void> {
-  try {
-    await invokeRequest('shell.openInEditor', { path });
-  } catch (err) {
-    showErrorToast(err, translateNow('editor.failed'));
-  }
 }
 
 async function forgetResolution(repoId: string, path: string): Promise<void> {
