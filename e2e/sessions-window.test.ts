@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Locator, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -112,6 +112,135 @@ describe.skipIf(!CHROMIUM)('sessions and bisect in the window (real host, real C
     await shootToShotsDir(page, 'session-finished');
     await toast.getByRole('button', { name: 'Undo' }).click();
     await expect.poll(() => repo.git('for-each-ref', '--format=%(objectname)', 'refs/heads/agent/fix'), LONG).toBe(tip);
+  });
+
+  /** The repository trusted in the store the host reads at start. */
+  const trust = (...dirs: string[]): void => writeFileSync(join(suite.userData, 'trust.json'), JSON.stringify(Object.fromEntries(dirs.map((d) => [d, true]))));
+  const board = (page: Page): Locator => page.getByRole('dialog', { name: 'Worktree Sessions' });
+  const finishFromBoard = async (page: Page, branch: string, merge: boolean): Promise<Locator> => {
+    await palette(page, /Worktree Sessions/);
+    await board(page).getByRole('row').filter({ hasText: branch }).getByRole('button', { name: 'Finish session…' }).click();
+    const finish = page.getByRole('dialog', { name: `Finish session ${branch}?` });
+    await finish.getByRole('checkbox').setChecked(merge);
+    await finish.getByRole('button', { name: 'Finish session' }).click();
+    return finish;
+  };
+
+  it("a session finishes from its own tab: a locked one asks to unlock (declined, nothing changes), and undo of a forced finish brings its worktree back", async () => {
+    const repo = await tempRepo({ name: 'app', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'init' });
+    trust(repo.dir);
+    const page = await suite.openWelcome({ width: 1400, height: 900 });
+    await openRepo(page, repo.dir, 'app');
+
+    // Started from the board, the form takes the typing at once, and the board leaves with the old tab.
+    await palette(page, /Worktree Sessions/);
+    await board(page).getByRole('button', { name: 'New agent session…' }).click();
+    const form = page.getByRole('dialog', { name: 'New agent session' });
+    await expect.poll(() => form.getByLabel('Branch name').evaluate((el) => el === document.activeElement), LONG).toBe(true);
+    await shootToShotsDir(page, 'session-new-from-board');
+    await page.keyboard.type('agent/fix');
+    await page.keyboard.press('Enter');
+    await tabs(page).getByRole('tab', { name: 'fix', selected: true }).waitFor(LONG);
+    await board(page).waitFor({ state: 'detached', ...LONG });
+    const worktree = `${repo.dir}.worktrees/agent/fix`;
+    writeFileSync(join(worktree, 'b.txt'), 'b\n');
+    await runGit(worktree, repo.env, ['add', 'b.txt']);
+    await runGit(worktree, repo.env, ['commit', '-q', '-m', 'agent work']);
+    await runGit(worktree, repo.env, ['worktree', 'lock', '--reason', 'agent at work', worktree]);
+    const mainTip = await repo.git('rev-parse', 'main');
+
+    // From the session's own tab: the lock is asked about first, and declining leaves all as it was.
+    const finish = await finishFromBoard(page, 'agent/fix', true);
+    const locked = page.getByRole('dialog', { name: 'Session agent/fix is locked' });
+    await locked.getByText(/agent at work/).waitFor(LONG);
+    await shootToShotsDir(page, 'session-finish-locked');
+    await locked.getByRole('button', { name: 'Cancel' }).click();
+    await locked.waitFor({ state: 'detached', ...LONG });
+    expect(await repo.git('rev-parse', 'main')).toBe(mainTip);
+    expect(await repo.git('worktree', 'list', '--porcelain')).toContain('locked agent at work');
+    await finish.getByRole('button', { name: 'Finish session' }).click();
+    await locked.getByRole('button', { name: 'Unlock and finish' }).click();
+    await expect.poll(() => existsSync(worktree), LONG).toBe(false);
+    await expect.poll(() => tabs(page).getByRole('tab', { name: 'fix' }).count(), LONG).toBe(0);
+    expect(await repo.git('log', '-1', '--format=%s', 'main')).toBe("Merge branch 'agent/fix'");
+    expect(await repo.git('branch', '--list', 'agent/fix')).toBe('');
+
+    // Forced from its own tab without a merge: the tab moves to the main worktree, whose undo brings the worktree back.
+    await palette(page, /New agent session…/);
+    await page.keyboard.type('agent/two');
+    await page.keyboard.press('Enter');
+    await tabs(page).getByRole('tab', { name: 'two', selected: true }).waitFor(LONG);
+    const second = `${repo.dir}.worktrees/agent/two`;
+    writeFileSync(join(second, 'c.txt'), 'c\n');
+    await runGit(second, repo.env, ['add', 'c.txt']);
+    await runGit(second, repo.env, ['commit', '-q', '-m', 'second work']);
+    const tip = await runGit(second, repo.env, ['rev-parse', 'HEAD']);
+    writeFileSync(join(second, 'wip.txt'), 'scratch\n');
+    await finishFromBoard(page, 'agent/two', false);
+    const force = page.getByRole('dialog', { name: 'Discard the uncommitted changes of agent/two?' });
+    await force.getByText(/Undo brings the branch back with its worktree/).waitFor(LONG);
+    await shootToShotsDir(page, 'session-force-own-tab');
+    await force.getByRole('button', { name: 'Discard changes and finish' }).click();
+    await expect.poll(() => existsSync(second), LONG).toBe(false);
+    await expect.poll(() => tabs(page).getByRole('tab', { name: 'two' }).count(), LONG).toBe(0);
+    const toast = page.getByRole('status').filter({ hasText: 'Session agent/two finished' });
+    await toast.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => (existsSync(second) ? runGit(second, repo.env, ['rev-parse', 'HEAD']) : ''), LONG).toBe(tip);
+    expect(await runGit(second, repo.env, ['symbolic-ref', '--short', 'HEAD'])).toBe('agent/two');
+    await palette(page, /Worktree Sessions/);
+    await board(page).getByRole('row').filter({ hasText: 'agent/two' }).getByRole('button', { name: 'Finish session…' }).waitFor(LONG);
+    await shootToShotsDir(page, 'session-board-after-undo');
+  });
+
+  it('every "Open in …" takes the editor road: the configured terminal editor from the changed files, the default opener of a trusted worktree from the board', async () => {
+    const repo = await tempRepo({ name: 'app', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'init' });
+    const side = `${repo.dir}-side`;
+    await repo.git('worktree', 'add', '-q', '-b', 'side', side);
+    repo.write('a.txt', 'changed\n');
+    trust(repo.dir);
+    // The system opener this host finds records what it is handed.
+    const bin = join(suite.sandbox.env.HOME!, 'bin');
+    mkdirSync(bin, { recursive: true });
+    const opened = join(bin, 'opened.log');
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+    suite.env = { ...suite.env, gitEnv: { ...suite.env.gitEnv, PATH: `${bin}:${suite.env.gitEnv.PATH ?? ''}` } };
+    const handed = (): string[] => (existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter((l) => l !== '') : []);
+    writeFileSync(join(suite.userData, 'settings.json'), JSON.stringify({ externalEditor: 'vim' }));
+    const page = await suite.openWelcome({ width: 1400, height: 900 });
+    await openRepo(page, repo.dir, 'app');
+
+    await workspace(page).getByRole('grid', { name: /./ }).getByRole('row').filter({ hasText: 'Work in progress' }).click();
+    await page.getByRole('listbox', { name: 'Changed files' }).getByRole('option', { name: 'a.txt · Unstaged' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Open in Vim' }).click();
+    await workspace(page).getByRole('tab', { name: 'a.txt' }).waitFor(LONG);
+    expect(handed()).toEqual([]);
+
+    // From the board the terminal editor's tab is not left under the board.
+    await palette(page, /Worktree Sessions/);
+    await board(page).getByRole('row').filter({ hasText: 'side' }).getByRole('button', { name: 'Open in Vim' }).click();
+    await board(page).waitFor({ state: 'detached', ...LONG });
+    await workspace(page).getByRole('tab', { name: 'app-side' }).waitFor(LONG);
+    expect(handed()).toEqual([]);
+  });
+
+  it('"Open in default app" on the board hands a linked worktree of a trusted repository to the system opener', async () => {
+    const repo = await tempRepo({ name: 'app', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'init' });
+    const side = `${repo.dir}-side`;
+    await repo.git('worktree', 'add', '-q', '-b', 'side', side);
+    trust(repo.dir);
+    const bin = join(suite.sandbox.env.HOME!, 'bin');
+    mkdirSync(bin, { recursive: true });
+    const opened = join(bin, 'opened.log');
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+    suite.env = { ...suite.env, gitEnv: { ...suite.env.gitEnv, PATH: `${bin}:${suite.env.gitEnv.PATH ?? ''}` } };
+    const page = await suite.openWelcome({ width: 1400, height: 900 });
+    await openRepo(page, repo.dir, 'app');
+    await palette(page, /Worktree Sessions/);
+    for (const [name, path] of [['side', side], ['main', repo.dir]] as const) {
+      await board(page).getByRole('row').filter({ hasText: name }).first().getByRole('button', { name: 'Open in default app' }).click();
+      await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8') : ''), LONG).toContain(`${path}\n`);
+    }
+    expect(await page.getByRole('status').filter({ hasText: 'Could not open the editor' }).count()).toBe(0);
   });
 
   it('after a bisect reset the commit details no longer mark the commit that was under test as HEAD', async () => {

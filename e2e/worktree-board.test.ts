@@ -125,3 +125,46 @@ it('with ten worktrees, the board never has more than three status reads running
   releaseAll();
   execFileSync('git', ['config', '--unset', 'core.fsmonitor'], { cwd: repo.dir, env: repo.env });
 });
+
+it.each([
+  { width: 1400, height: 900 },
+  { width: 1280, height: 800 },
+])('at $width x $height the board fits its box with every action of every row in view', async (viewport) => {
+  const repo = await tempRepo({ name: 'application', files: { 'a.txt': 'one\n' }, commit: 'init' });
+  // A session as the engine makes one: its own branch in a worktree, the base in the branch's configuration.
+  const session = `${repo.dir}.worktrees/agent/fix-login-timeout`;
+  await repo.git('worktree', 'add', '-q', '-b', 'agent/fix-login-timeout', session);
+  await repo.git('config', 'branch.agent/fix-login-timeout.vireoBase', 'main');
+  writeFileSync(join(session, 'b.txt'), 'two\n');
+  execFileSync('git', ['add', 'b.txt'], { cwd: session, env: repo.env });
+  execFileSync('git', ['commit', '-q', '-m', 'agent work'], { cwd: session, env: repo.env });
+  writeFileSync(join(session, 'wip.txt'), 'wip\n');
+  await repo.git('worktree', 'add', '-q', '-b', 'release/2024-hotfix', `${repo.dir}-release-hotfix`);
+  await repo.git('worktree', 'lock', '--reason', 'shipping', `${repo.dir}-release-hotfix`);
+  const { page, problems } = await suite.open({ env: repo.env, viewport });
+  const repoId = await page.evaluate((d) => (window as any).sessionsTest.open(d, true), repo.dir);
+  await call(page, 'board', repoId);
+  const board = page.getByRole('dialog', { name: 'Worktree Sessions' });
+  const row = board.getByRole('row').filter({ hasText: 'agent/fix-login-timeout' });
+  await row.getByText('ready to merge').or(row.getByText('has changes')).waitFor(UNTIL);
+  await board.getByRole('row').filter({ hasText: 'release/2024-hotfix' }).getByText('clean').waitFor(UNTIL);
+
+  const scroll = board.locator('.vwb-scroll');
+  const overflow = await scroll.evaluate((el) => el.scrollWidth - el.clientWidth);
+  expect(overflow).toBe(0);
+  const box = (await scroll.boundingBox())!;
+  for (const r of await board.getByRole('row').filter({ has: page.getByRole('button') }).all()) {
+    for (const button of await r.getByRole('button').all()) {
+      const b = (await button.boundingBox())!;
+      expect({ name: await button.getAttribute('aria-label'), inView: b.x >= box.x && b.x + b.width <= box.x + box.width }).toEqual({ name: await button.getAttribute('aria-label'), inView: true });
+    }
+  }
+  await expect.poll(() => row.getByRole('button').count()).toBe(11);
+  await suite.shot(page, `worktree-board-${viewport.width}`);
+  if (process.env.VIREO_SCREENSHOTS) {
+    await page.evaluate(() => (window as any).sessionsTest.setLanguage('ja'));
+    await page.getByText('ワークツリーセッション').first().waitFor(UNTIL);
+    await suite.shot(page, `worktree-board-${viewport.width}-ja`);
+  }
+  expect(problems).toEqual([]);
+});

@@ -153,7 +153,7 @@ describe('after a finish', () => {
     expect(await finishAgentSession('r1', { path: '/s/agent', branch: 'agent', merge: false })).toBe(true);
     expect(asked).toMatchObject({
       title: 'Finish agent with unmerged commits?',
-      description: 'refused UNMERGED. Finishing anyway deletes the branch, not its commits. Commits that are neither merged nor pushed stay recoverable: Undo brings the branch back, and a ref under refs/vireo/sessions/ keeps them.',
+      description: 'refused UNMERGED. Finishing anyway deletes the branch, not its commits. Commits that are neither merged nor pushed stay recoverable: Undo brings the branch back with its worktree, and a ref under refs/vireo/sessions/ keeps them.',
       confirmLabel: 'Finish and keep the commits',
     });
     expect(useTabsStore.getState().tabs.map((t) => t.path)).toEqual(['/s/app']);
@@ -163,7 +163,7 @@ describe('after a finish', () => {
     expect(done?.action?.label).toBe('Undo');
   });
 
-  it("finished from the session's own tab, the tab moves to the main worktree and the confirmation promises no undo", async () => {
+  it("finished from the session's own tab, the tab moves to the main worktree, where the finish is offered for undo", async () => {
     world();
     useTabsStore.setState({ tabs: [{ repoId: 'r2', path: '/s/agent', name: 'agent' }], activeRepoId: 'r2' });
     let description = '';
@@ -174,9 +174,52 @@ describe('after a finish', () => {
       void st.current.onConfirm();
     });
     expect(await finishAgentSession('r2', { path: '/s/agent', branch: 'agent', merge: false })).toBe(true);
-    expect(description).toContain('stay recoverable under a ref in refs/vireo/sessions/');
+    expect(description).toContain('Undo brings the branch back with its worktree');
     expect(useTabsStore.getState().tabs).toEqual([{ repoId: 'r-main', path: '/s/app', name: 'app' }]);
-    expect(useToastStore.getState().toasts.find((t) => t.title === 'Session agent finished')?.action).toBeUndefined();
+    expect(useToastStore.getState().toasts.find((t) => t.title === 'Session agent finished')?.action?.label).toBe('Undo');
+    expect(bridge.calls.filter((c) => c.channel === 'undo.state').map((c) => c.input.repoId)).toEqual(['r-main']);
+  });
+});
+
+describe('finishing a locked session', () => {
+  const asked: string[] = [];
+  function answer(yes: boolean): () => void {
+    return useDialogStore.subscribe((st) => {
+      if (st.current?.kind !== 'confirm' || asked.includes(st.current.title)) return;
+      asked.push(st.current.title);
+      // Answered, the dialog host closes the question, as the next one then finds the store.
+      if (yes) void st.current.onConfirm();
+      queueMicrotask(() => useDialogStore.setState({ current: null }));
+    });
+  }
+  beforeEach(() => {
+    asked.length = 0;
+    bridge.handle('session.finish', (input) => {
+      if (!input.unlock) return refuse('REJECTED')();
+      if (!input.force) return refuse('DIRTY_WORKTREE')();
+      return { merged: input.merge, removed: true, branchDeleted: true, keptRef: null };
+    });
+  });
+
+  it('declining the unlock sends nothing more', async () => {
+    const stop = answer(false);
+    expect(await finishAgentSession('r1', { path: '/s/agent', branch: 'agent', merge: true })).toBe(false);
+    stop();
+    expect(asked).toEqual(['Session agent is locked']);
+    expect(bridge.calls.filter((c) => c.channel === 'session.finish')).toHaveLength(1);
+    expect(useToastStore.getState().toasts.map((t) => t.kind)).not.toContain('error');
+  });
+
+  it('unlocking keeps the merge and the unlock through the question about changes', async () => {
+    const stop = answer(true);
+    expect(await finishAgentSession('r1', { path: '/s/agent', branch: 'agent', merge: true })).toBe(true);
+    stop();
+    expect(asked).toEqual(['Session agent is locked', 'Discard the uncommitted changes of agent?']);
+    expect(bridge.calls.filter((c) => c.channel === 'session.finish').map((c) => ({ merge: c.input.merge, force: c.input.force, unlock: c.input.unlock }))).toEqual([
+      { merge: true, force: false, unlock: false },
+      { merge: true, force: false, unlock: true },
+      { merge: true, force: true, unlock: true },
+    ]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import type { SessionFinishResult } from '../../shared/records/features';
 import type { AgentSessionSettings } from '../../shared/settings';
-import { confirmDialog } from '../core/dialog-store';
+import { type ConfirmOptions, confirmDialog } from '../core/dialog-store';
 import { translateNow } from '../core/i18n';
 import { offerUndoToast, runOperation } from '../core/operations';
 import { invalidateRequest, invalidateStatusQueries, queryClient, requestQueryKey } from '../core/query-client';
@@ -110,6 +110,9 @@ export async function startAgentSession(repoId: string, request: { branch: strin
   // and its trust is what decides whether a program of the user's may run there.
   const trusted = command ? await isRepoTrustedNow(repoId) : false;
   const opened = await openRepository(path);
+  // The board the dialog was opened from belongs to the tab left behind: it would stand over the
+  // new one, its rows read before the session existed.
+  if (opened) useWorktreeBoardStore.getState().close();
   if (!opened || !command) return path;
   if (!trusted) {
     toast.info(translateNow('session.launch.untrusted'));
@@ -195,62 +198,83 @@ export function subscribeRemovedWorktrees(): () => void {
 }
 
 /** What a forced finish costs, as the confirmation says it: what is lost for good and how the rest comes back. */
-function forceDescription(code: 'DIRTY_WORKTREE' | 'UNMERGED', { merge, undoable }: { merge: boolean; undoable: boolean }): string {
-  const kept = translateNow(undoable ? 'session.finish.force.kept' : 'session.finish.force.keptRef');
+function forceDescription(code: 'DIRTY_WORKTREE' | 'UNMERGED', merge: boolean): string {
+  const kept = translateNow('session.finish.force.kept');
   if (code === 'UNMERGED') return `${translateNow('session.finish.force.unmerged')} ${kept}`;
   return `${translateNow('session.finish.force.dirty')} ${merge ? translateNow('session.finish.force.mergedFirst') : kept}`;
 }
 
+type FinishInput = { merge: boolean; force: boolean; unlock: boolean };
+
+/** The question a refusal of a finish asks before it is sent again, and what the second try sends; null for any other refusal. */
+function retryAfter(refusal: unknown, branch: string, sent: FinishInput): { question: ConfirmOptions; next: FinishInput } | null {
+  const code = errorCode(refusal);
+  const why = errorMessage(refusal);
+  // The engine refuses a locked session before anything else, and only for its lock.
+  if (code === 'REJECTED' && !sent.unlock) {
+    return {
+      question: {
+        title: translateNow('session.finish.locked.title', { branch }),
+        description: `${why}. ${translateNow('session.finish.locked.desc')}`,
+        confirmLabel: translateNow('session.finish.locked.confirm'),
+        danger: true,
+      },
+      next: { ...sent, unlock: true },
+    };
+  }
+  if ((code !== 'DIRTY_WORKTREE' && code !== 'UNMERGED') || sent.force) return null;
+  return {
+    question: {
+      title: translateNow(code === 'DIRTY_WORKTREE' ? 'session.finish.force.title' : 'session.finish.force.unmergedTitle', { branch }),
+      description: `${why}. ${forceDescription(code, sent.merge)}`,
+      confirmLabel: translateNow(code === 'DIRTY_WORKTREE' ? 'session.finish.force.confirm' : 'session.finish.force.confirmKeep'),
+      danger: true,
+    },
+    // The engine tests for uncommitted changes before a requested merge and for unmerged commits
+    // after it: only a refusal for changes leaves the merge worth trying again.
+    next: { ...sent, force: true, merge: code === 'DIRTY_WORKTREE' ? sent.merge : false },
+  };
+}
+
 /**
- * Removes the session's worktree and deletes its branch, asking before work would be lost. A
- * forced finish loses only uncommitted changes: the engine keeps the branch's unmerged commits
- * under a ref of its own, and a finish without a merge can be undone from the repository it was
- * asked in. The tabs of the finished worktree leave it.
+ * Removes the session's worktree and deletes its branch, asking before work would be lost or a
+ * lock taken off; declined, nothing has changed. A forced finish loses only uncommitted changes:
+ * the engine keeps the branch's unmerged commits under a ref of its own, and a finish without a
+ * merge can be undone from the main worktree, where the engine keeps its entry, also when the
+ * session's own tab asked. The tabs of the finished worktree leave it.
  */
 export async function finishAgentSession(repoId: string, { path: worktreePath, branch, merge }: { path: string; branch: string; merge: boolean }): Promise<boolean> {
   const main = await mainWorktreePath(repoId);
-  // Asked from the session's own tab, the repository that could undo the finish leaves with it.
-  const fromOwnTab = useTabsStore.getState().tabs.some((t) => t.repoId === repoId && samePath(t.path, worktreePath));
   const finished = async (result: SessionFinishResult): Promise<true> => {
     void invalidateStatusQueries(repoId);
     void invalidateRequest('worktree.list', repoId);
     await leaveRemovedWorktree(worktreePath, main);
     const title = translateNow('session.finished', { branch });
     const description = result.keptRef ? translateNow('session.finish.kept', { ref: result.keptRef }) : undefined;
-    const offered = !fromOwnTab && !result.merged && (await offerUndoToast(repoId, title, description));
+    // Asked from the session's own tab, that tab now shows the main worktree under another id.
+    const tabs = useTabsStore.getState().tabs;
+    const undoIn = (tabs.find((t) => t.repoId === repoId) ?? tabs.find((t) => main !== null && samePath(t.path, main)))?.repoId;
+    const offered = !result.merged && undoIn !== undefined && (await offerUndoToast(undoIn, title, description));
     if (!offered) toast.success(title, description !== undefined ? { description } : {});
     return true;
   };
-  let first: SessionFinishResult | null = null;
-  let refusal: unknown = null;
-  try {
-    first = await invokeRequest('session.finish', { repoId, path: worktreePath, merge, force: false });
-  } catch (err) {
-    refusal = err;
+  let input: FinishInput = { merge, force: false, unlock: false };
+  for (;;) {
+    let result: SessionFinishResult;
+    try {
+      result = await invokeRequest('session.finish', { repoId, path: worktreePath, ...input });
+    } catch (refusal) {
+      const retry = retryAfter(refusal, branch, input);
+      if (!retry) {
+        showErrorToast(refusal, translateNow('session.finish.failed'), { repoId });
+        return false;
+      }
+      if (!(await confirmDialog(retry.question))) return false;
+      input = retry.next;
+      continue;
+    }
+    return finished(result);
   }
-  if (first) return finished(first);
-  const code = errorCode(refusal);
-  if (code !== 'DIRTY_WORKTREE' && code !== 'UNMERGED') {
-    showErrorToast(refusal, translateNow('session.finish.failed'), { repoId });
-    return false;
-  }
-  const ok = await confirmDialog({
-    title: translateNow(code === 'DIRTY_WORKTREE' ? 'session.finish.force.title' : 'session.finish.force.unmergedTitle', { branch }),
-    description: `${errorMessage(refusal)}. ${forceDescription(code, { merge, undoable: !fromOwnTab })}`,
-    confirmLabel: translateNow(code === 'DIRTY_WORKTREE' ? 'session.finish.force.confirm' : 'session.finish.force.confirmKeep'),
-    danger: true,
-  });
-  if (!ok) return false;
-  // The engine tests for uncommitted changes before a requested merge and for unmerged commits
-  // after it: only a refusal for changes leaves the merge worth trying again.
-  let result: SessionFinishResult;
-  try {
-    result = await invokeRequest('session.finish', { repoId, path: worktreePath, merge: code === 'DIRTY_WORKTREE' ? merge : false, force: true });
-  } catch (again) {
-    showErrorToast(again, translateNow('session.finish.failed'), { repoId });
-    return false;
-  }
-  return finished(result);
 }
 
 interface RepoRequestStore {

@@ -88,12 +88,12 @@ interface RowProps {
   row: BoardRow;
   shown: ReadonlySet<BoardColumn>;
   error: string | null;
-  editorLabel: string;
+  editor: { label: string; inTerminal: boolean };
   onFinish(): void;
   onClose(): void;
 }
 
-function WorktreeBoardRow({ repoId, row, shown, error, editorLabel, onFinish, onClose }: RowProps) {
+function WorktreeBoardRow({ repoId, row, shown, error, editor, onFinish, onClose }: RowProps) {
   const t = useT();
   const a = repoActions(repoId);
   const w = row.worktree;
@@ -119,17 +119,27 @@ function WorktreeBoardRow({ repoId, row, shown, error, editorLabel, onFinish, on
   };
   return (
     <tr className="vwb-row">
-      <td className="vwb-name" title={w.path}>
-        <FolderIcon className="vwb-folder" size={12} /> {folderName(w.path)} {w.isMain ? <MiniBadge>{t('worktree.mainBadge')}</MiniBadge> : null}
-        {w.locked ? <MiniBadge title={t('worktree.locked')}>{t('worktree.lockedLabel')}</MiniBadge> : null}
-        {gone ? <MiniBadge warn>{t('worktree.prunable')}</MiniBadge> : null}
+      <td className="vwb-give vwb-give-name">
+        <span className="vwb-name">
+          <FolderIcon className="vwb-folder" size={12} />
+          <span className="vwb-cut" title={w.path}>
+            {folderName(w.path)}
+          </span>
+          {w.isMain ? <MiniBadge>{t('worktree.mainBadge')}</MiniBadge> : null}
+          {w.locked ? <MiniBadge title={t('worktree.locked')}>{t('worktree.lockedLabel')}</MiniBadge> : null}
+          {gone ? <MiniBadge warn>{t('worktree.prunable')}</MiniBadge> : null}
+        </span>
       </td>
       {shown.has('branch') ? (
-        <td className="vwb-mono" title={row.details?.upstream ?? undefined}>
+        <td className="vwb-give vwb-give-branch vwb-mono" title={row.details?.upstream ?? (branch || undefined)}>
           {branch || <em className="vwb-muted">{t('worktreeBoard.detached')}</em>}
         </td>
       ) : null}
-      {shown.has('base') ? <td className="vwb-mono">{s?.base ?? ''}</td> : null}
+      {shown.has('base') ? (
+        <td className="vwb-give vwb-give-base vwb-mono" title={s?.base ?? undefined}>
+          {s?.base ?? ''}
+        </td>
+      ) : null}
       {shown.has('changes') ? (
         <td>
           <ChangesCell row={row} error={error} />
@@ -165,7 +175,7 @@ function WorktreeBoardRow({ repoId, row, shown, error, editorLabel, onFinish, on
           {activity !== null ? formatRelativeTime(Math.floor(activity / 1000)) : null}
         </td>
       ) : null}
-      <td>
+      <td className="vwb-actions-cell">
         <div className="vwb-actions">
         <TooltipIconButton label={t('worktree.openAsTab')} disabled={gone} onClick={openAsTab}>
           <ExternalLinkIcon />
@@ -180,7 +190,15 @@ function WorktreeBoardRow({ repoId, row, shown, error, editorLabel, onFinish, on
         >
           <SwapIcon />
         </TooltipIconButton>
-        <TooltipIconButton label={editorLabel} disabled={gone} onClick={() => void openInExternalEditor({ path: w.path }, { repoId })}>
+        <TooltipIconButton
+          label={editor.label}
+          disabled={gone}
+          onClick={() => {
+            // A terminal editor opens in a tab of the dock, which the board would stand over.
+            if (editor.inTerminal) onClose();
+            void openInExternalEditor({ path: w.path }, { repoId });
+          }}
+        >
           <EditIcon />
         </TooltipIconButton>
         <TooltipIconButton label={t('worktreeBoard.openTerminal')} disabled={gone} onClick={() => void openTerminal()}>
@@ -357,7 +375,7 @@ export function WorktreeBoardDialog({ repoId, onClose }: { repoId: string; onClo
     if (r.ok) refresh();
   };
   const finishRow = finishing ? rows.find((r) => r.worktree.path === finishing) : undefined;
-  const editorLabel = openInEditorLabel(settings.externalEditor, t);
+  const editor = { label: openInEditorLabel(settings.externalEditor, t), inTerminal: settings.externalEditor === 'vim' };
   const colLabel = (c: BoardColumn) => (c === 'diff' ? t('session.col.diff') : t(`session.col.${c}`));
 
   let body;
@@ -385,7 +403,7 @@ export function WorktreeBoardDialog({ repoId, onClose }: { repoId: string; onClo
               {optional.filter((c) => c === 'status' || c === 'activity').map((c) => (
                 <th key={c}>{colLabel(c)}</th>
               ))}
-              <th aria-label={t('session.board.columns')} />
+              <th className="vwb-actions-cell" aria-label={t('session.board.columns')} />
             </tr>
           </thead>
           <tbody>
@@ -403,7 +421,7 @@ export function WorktreeBoardDialog({ repoId, onClose }: { repoId: string; onClo
                     row={row}
                     shown={shown}
                     error={errors.get(row.worktree.path) ?? null}
-                    editorLabel={editorLabel}
+                    editor={editor}
                     onFinish={() => setFinishing(row.worktree.path)}
                     onClose={onClose}
                   />
@@ -440,15 +458,17 @@ export function WorktreeBoardDialog({ repoId, onClose }: { repoId: string; onClo
           ))}
         </Select>
         <Checkbox label={t('session.board.groupByBase')} checked={board.groupByBase} onChange={(e) => setBoard({ groupByBase: e.target.checked })} />
-        <Button size="sm" variant="ghost" aria-expanded={chooser} onClick={() => setChooser(!chooser)}>
-          {t('session.board.columns')}
-        </Button>
-        <Button size="sm" variant="ghost" onClick={refresh}>
-          {t('common.refresh')}
-        </Button>
-        <Button size="sm" variant="ghost" onClick={() => void prune()}>
-          {t('worktree.prune')}
-        </Button>
+        <div className="vwb-toolbar-end">
+          <Button size="sm" variant="ghost" aria-expanded={chooser} onClick={() => setChooser(!chooser)}>
+            {t('session.board.columns')}
+          </Button>
+          <Button size="sm" variant="ghost" onClick={refresh}>
+            {t('common.refresh')}
+          </Button>
+          <Button size="sm" variant="ghost" onClick={() => void prune()}>
+            {t('worktree.prune')}
+          </Button>
+        </div>
       </div>
       {chooser ? (
         <div className="vwb-columns" role="group" aria-label={t('session.board.columns')}>

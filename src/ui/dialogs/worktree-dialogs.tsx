@@ -205,7 +205,7 @@ export function NewAgentSessionDialog({ repoId, onClose }: { repoId: string; onC
       onOpenChange={(open) => !open && onClose()}
     >
       <Field label={t('session.new.branch')} htmlFor={`${id}-branch`} hint={<Hint text={branchHint} />}>
-        <Input id={`${id}-branch`} autoFocus value={branch} placeholder="agent/fix-login" className="vd-mono" spellCheck={false} onChange={(e) => setBranch(e.target.value)} />
+        <Input id={`${id}-branch`} autoFocus data-autofocus="" value={branch} placeholder="agent/fix-login" className="vd-mono" spellCheck={false} onChange={(e) => setBranch(e.target.value)} />
       </Field>
       <Field label={t('session.new.base')} htmlFor={`${id}-base`}>
         <Select id={`${id}-base`} value={base} onChange={(e) => setChosenBase(e.target.value)}>

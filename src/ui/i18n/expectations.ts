@@ -25,7 +25,7 @@ export const AREA_KEY_COUNTS = {
   },
   setup: {
     bisect: 37, worktree: 40, clone: 61, init: 14, remote: 26, ignore: 11, lfs: 21, sparse: 9, health: 54,
-    worktreeBoard: 25, session: 67,
+    worktreeBoard: 25, session: 69,
   },
   settings: {
     settings: 212, update: 24, whatsnew: 7, about: 14, signing: 10, ai: 10, plugins: 5, ssh: 30, rerere: 9,
@@ -169,7 +169,6 @@ export const PRODUCT_WORD_KEYS: readonly ProductWordKey[] = [
   // Named only inside the manifest file name.
   { key: 'settings.plugins.empty', word: 'vireo-plugin.json' },
   { key: 'session.finish.force.kept', word: 'refs/vireo/sessions/' },
-  { key: 'session.finish.force.keptRef', word: 'refs/vireo/sessions/' },
   { key: 'settings.ai.privacy' },
   { key: 'settings.ai.masked' },
 ];
