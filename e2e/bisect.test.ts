@@ -79,6 +79,8 @@ it('marked through the banner, a bisect over 64 commits ends on the planted comm
 
   await banner(page).getByRole('button', { name: 'Reset bisect' }).click();
   await expect.poll(() => banner(page).count(), UNTIL).toBe(0);
+  // Ended as every operation ends: with a toast that says so.
+  await page.getByRole('status').filter({ hasText: 'Bisect ended; back on the original branch' }).waitFor(UNTIL);
   expect(await repo.git('rev-parse', 'HEAD')).toBe(oids[63]);
   expect(problems).toEqual([]);
 });
@@ -137,6 +139,13 @@ it('a run whose script skips every commit ends in the only-skipped state: only R
   const disabled = (name: string) => banner(page).getByRole('button', { name, exact: true }).isDisabled();
   expect([await disabled('Good'), await disabled('Bad'), await disabled('Skip'), await disabled('Run script…'), await disabled('Reset bisect')]).toEqual([true, true, true, true, false]);
   await suite.shot(page, 'bisect-only-skipped');
+  // As narrow as the graph beside the sidebar and the details: the hint wraps, whole, and the buttons stay.
+  await page.setViewportSize({ width: 700, height: 600 });
+  const hint = banner(page).getByText('Only skipped commits are left: the first bad commit is one of them');
+  await expect.poll(() => hint.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= window.innerWidth), UNTIL).toBe(true);
+  const reset = (await banner(page).getByRole('button', { name: 'Reset bisect' }).boundingBox())!;
+  expect(reset.x + reset.width).toBeLessThanOrEqual(700);
+  await suite.shot(page, 'bisect-only-skipped-narrow');
   if (process.env.VIREO_SCREENSHOTS) {
     await page.evaluate(() => (window as any).sessionsTest.setLanguage('ja'));
     await banner(page).getByRole('button', { name: 'bisect をリセット' }).waitFor(UNTIL);

@@ -151,7 +151,7 @@ describe.skipIf(!CHROMIUM)('sessions and bisect in the window (real host, real C
 
     // From the session's own tab: the lock is asked about first, and declining leaves all as it was.
     const finish = await finishFromBoard(page, 'agent/fix', true);
-    const locked = page.getByRole('dialog', { name: 'Session agent/fix is locked' });
+    const locked = page.getByRole('dialog', { name: 'Unlock and finish agent/fix?' });
     await locked.getByText(/agent at work/).waitFor(LONG);
     await shootToShotsDir(page, 'session-finish-locked');
     await locked.getByRole('button', { name: 'Cancel' }).click();
@@ -235,6 +235,10 @@ describe.skipIf(!CHROMIUM)('sessions and bisect in the window (real host, real C
     suite.env = { ...suite.env, gitEnv: { ...suite.env.gitEnv, PATH: `${bin}:${suite.env.gitEnv.PATH ?? ''}` } };
     const page = await suite.openWelcome({ width: 1400, height: 900 });
     await openRepo(page, repo.dir, 'app');
+    // The worktrees section's buttons fit the sidebar (or wrap inside it).
+    const sessions = (await workspace(page).getByRole('button', { name: 'Sessions', exact: true }).boundingBox())!;
+    const sidebar = (await workspace(page).getByRole('tree', { name: 'Branches, tags and stashes' }).boundingBox())!;
+    expect(sessions.x + sessions.width).toBeLessThanOrEqual(sidebar.x + sidebar.width);
     await palette(page, /Worktree Sessions/);
     for (const [name, path] of [['side', side], ['main', repo.dir]] as const) {
       await board(page).getByRole('row').filter({ hasText: name }).first().getByRole('button', { name: 'Open in default app' }).click();

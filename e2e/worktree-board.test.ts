@@ -161,10 +161,34 @@ it.each([
   }
   await expect.poll(() => row.getByRole('button').count()).toBe(11);
   await suite.shot(page, `worktree-board-${viewport.width}`);
+
+  // The session dialogs over the board: the finish dialog, the question a lock asks, the new session form.
+  await row.getByRole('button', { name: 'Finish session…' }).click();
+  const finish = page.getByRole('dialog', { name: 'Finish session agent/fix-login-timeout?' });
+  await finish.getByText('1 uncommitted change(s) in this worktree will be lost.').waitFor(UNTIL);
+  await suite.shot(page, `session-finish-${viewport.width}`);
+  await finish.getByRole('button', { name: 'Cancel' }).click();
+  await board.getByRole('row').filter({ hasText: 'release/2024-hotfix' }).getByRole('button', { name: 'Finish session…' }).click();
+  await page.getByRole('dialog', { name: 'Finish session release/2024-hotfix?' }).getByRole('button', { name: 'Finish session' }).click();
+  const locked = page.getByRole('dialog', { name: 'Unlock and finish release/2024-hotfix?' });
+  await locked.getByText(/is locked \(shipping\)/).waitFor(UNTIL);
+  await suite.shot(page, `session-finish-locked-${viewport.width}`);
+  await locked.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('dialog', { name: 'Finish session release/2024-hotfix?' }).getByRole('button', { name: 'Cancel' }).click();
+  await board.getByRole('button', { name: 'New agent session…' }).click();
+  const form = page.getByRole('dialog', { name: 'New agent session' });
+  await expect.poll(() => form.getByLabel('Branch name').evaluate((el) => el === document.activeElement), UNTIL).toBe(true);
+  await page.keyboard.type('agent/next');
+  await form.getByText(/Worktree: .*agent\/next/).waitFor(UNTIL);
+  await suite.shot(page, `session-new-${viewport.width}`);
   if (process.env.VIREO_SCREENSHOTS) {
     await page.evaluate(() => (window as any).sessionsTest.setLanguage('ja'));
+    await page.getByText('新しいエージェントセッション').first().waitFor(UNTIL);
+    await suite.shot(page, `session-new-${viewport.width}-ja`);
+    await page.getByRole('dialog', { name: '新しいエージェントセッション' }).getByRole('button', { name: 'キャンセル' }).click();
     await page.getByText('ワークツリーセッション').first().waitFor(UNTIL);
     await suite.shot(page, `worktree-board-${viewport.width}-ja`);
   }
+  expect(existsSync(`${repo.dir}-release-hotfix`)).toBe(true);
   expect(problems).toEqual([]);
 });

@@ -205,7 +205,7 @@ describe('finishing a locked session', () => {
     const stop = answer(false);
     expect(await finishAgentSession('r1', { path: '/s/agent', branch: 'agent', merge: true })).toBe(false);
     stop();
-    expect(asked).toEqual(['Session agent is locked']);
+    expect(asked).toEqual(['Unlock and finish agent?']);
     expect(bridge.calls.filter((c) => c.channel === 'session.finish')).toHaveLength(1);
     expect(useToastStore.getState().toasts.map((t) => t.kind)).not.toContain('error');
   });
@@ -214,7 +214,7 @@ describe('finishing a locked session', () => {
     const stop = answer(true);
     expect(await finishAgentSession('r1', { path: '/s/agent', branch: 'agent', merge: true })).toBe(true);
     stop();
-    expect(asked).toEqual(['Session agent is locked', 'Discard the uncommitted changes of agent?']);
+    expect(asked).toEqual(['Unlock and finish agent?', 'Discard the uncommitted changes of agent?']);
     expect(bridge.calls.filter((c) => c.channel === 'session.finish').map((c) => ({ merge: c.input.merge, force: c.input.force, unlock: c.input.unlock }))).toEqual([
       { merge: true, force: false, unlock: false },
       { merge: true, force: false, unlock: true },

@@ -339,7 +339,7 @@ export const SETUP_ROWS = [
   ['session.finish.force.kept', 'Commits that are neither merged nor pushed stay recoverable: Undo brings the branch back with its worktree, and a ref under refs/vireo/sessions/ keeps them.', 'マージもプッシュもされていないコミットは復元できます。元に戻すとブランチがワークツリーとともに戻り、refs/vireo/sessions/ の下の ref にも保存されます。', '병합하거나 Push하지 않은 커밋은 복구할 수 있습니다. 실행 취소하면 브랜치가 워크트리와 함께 돌아오고, refs/vireo/sessions/ 아래의 ref에도 보관됩니다.'],
   ['session.finish.force.confirm', 'Discard changes and finish', '変更を破棄して終了', '변경 사항을 버리고 끝내기'],
   ['session.finish.force.confirmKeep', 'Finish and keep the commits', '終了してコミットを残す', '끝내고 커밋 보관'],
-  ['session.finish.locked.title', 'Session {branch} is locked', 'セッション {branch} はロックされています', '{branch} 세션이 잠겨 있습니다'],
+  ['session.finish.locked.title', 'Unlock and finish {branch}?', '{branch} のロックを解除して終了しますか？', '{branch}의 잠금을 해제하고 끝낼까요?'],
   ['session.finish.locked.desc', 'Unlocking takes the lock off its worktree, then the session finishes. Cancel leaves the session as it is.', 'ロックを解除するとワークツリーのロックが外れ、セッションが終了します。キャンセルするとセッションはそのままです。', '잠금을 해제하면 워크트리의 잠금이 풀리고 세션이 끝납니다. 취소하면 세션은 그대로 남습니다.'],
   ['session.finish.locked.confirm', 'Unlock and finish', 'ロックを解除して終了', '잠금 해제 후 끝내기'],
   ['session.finish.kept', 'Its commits are kept at {ref}', 'コミットは {ref} に保存されています', '커밋은 {ref}에 보관되어 있습니다'],
