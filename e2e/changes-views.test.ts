@@ -265,6 +265,9 @@ describe('line selection', () => {
     await see.visible(bar.getByRole('button', { name: 'Stage 6 lines' }));
     await suite.shot(page, 'selection');
     await page.keyboard.press('Escape');
+    // Select-all is the platform's own key: Ctrl here, where the Meta key selects nothing.
+    await page.keyboard.press('Meta+a');
+    await see.count(bar, 0);
 
     // A drag from a selected line removes what it passes over, the first line included.
     await del3.click();

@@ -150,7 +150,7 @@ describe.skipIf(!CHROMIUM)('clone and init dialogs (real host, real Chromium)', 
       const dialog = await openClone(page);
       const parent = join(sandbox.root, 'clones');
       await dialog.getByRole('group', { name: 'Other providers' }).getByRole('button', { name: host }).click();
-      await dialog.getByText(`Pick one of the repositories your Gitea account on ${host} can access.`).waitFor(LONG);
+      await dialog.getByText(`Pick one of the repositories your Gitea/Forgejo account on ${host} can access.`).waitFor(LONG);
       await dialog.getByLabel('Where to clone to').fill(parent);
       const combo = dialog.getByRole('combobox');
       await combo.click();

@@ -131,7 +131,7 @@ it("a fetch whose connected account's token git refuses names that account and s
 
   const failed = page.evaluate((r) => (window as any).actionsTest.invoke('remote.fetch', { repoId: r }).then(() => 'ok', (e: { code: string }) => e.code), repoId);
   await dialog(page).getByRole('heading', { name: 'Stored token refused' }).waitFor(UNTIL);
-  expect(await dialog(page).innerText()).toContain(`Git refused the stored token of your Gitea account tea (127.0.0.1:${server.port}).`);
+  expect(await dialog(page).innerText()).toContain(`Git refused the stored token of your Gitea/Forgejo account tea (127.0.0.1:${server.port}).`);
   await screenshot(page, 'token-refused-light');
   await page.evaluate(() => (window as any).actionsTest.setTheme('dark'));
   await expect.poll(() => page.evaluate(() => (window as any).actionsTest.appliedTheme()), UNTIL).toBe('dark');

@@ -72,7 +72,7 @@ describe('clone dialog with a hosting account', () => {
   it('lists the account under other providers, picks from the grouped list by keyboard and clones the HTTPS address', async () => {
     mount();
     fireEvent.click(await screen.findByRole('button', { name: 'Code.Example' }));
-    expect(screen.getByText('Pick one of the repositories your Gitea account on code.example can access.')).toBeTruthy();
+    expect(screen.getByText('Pick one of the repositories your Gitea/Forgejo account on code.example can access.')).toBeTruthy();
     const combo = screen.getByRole('combobox');
     fireEvent.focus(combo);
     await screen.findByRole('option', { name: /Tools/ });

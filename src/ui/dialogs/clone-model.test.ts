@@ -60,7 +60,7 @@ describe('clone sources', () => {
     expect(findAccountForSource(accounts, ghe!)?.host).toBe('GHE.corp.example');
     expect(findAccountForSource(accounts, github!)).toBeNull();
     expect(cloneSourceHint(ghe!)).toEqual({ key: 'clone.ghe.hint', values: { host: 'ghe.corp.example' } });
-    expect(cloneSourceHint(listCloneSources([account('gitea', 'code.example')])[2]!)).toEqual({ key: 'clone.other.hint', values: { provider: 'Gitea', host: 'code.example' } });
+    expect(cloneSourceHint(listCloneSources([account('gitea', 'code.example')])[2]!)).toEqual({ key: 'clone.other.hint', values: { provider: 'Gitea/Forgejo', host: 'code.example' } });
   });
 });
 

@@ -1,6 +1,7 @@
 import type { ProviderAccount, ProviderKind, RemoteRepo } from '../../shared/records';
 import type { MessageKey } from '../i18n';
 import type { TranslationValues } from '../core/i18n';
+import { DEFAULT_PROVIDER_HOSTS, providerLabel } from '../core/providers';
 import { isValidDirectoryName, parseCloneSourceUrl } from '../core/text';
 
 // What the clone and init dialogs decide without drawing anything: the clone sources of the
@@ -19,24 +20,10 @@ export interface CloneSource {
   family: CloneSourceFamily;
 }
 
-/** The public host of each provider kind, as the hosting layer takes it when none is given. */
-export const DEFAULT_PROVIDER_HOSTS: Readonly<Record<ProviderKind, string>> = Object.freeze({
-  github: 'github.com',
-  gitlab: 'gitlab.com',
-  bitbucket: 'bitbucket.org',
-  gitea: 'gitea.com',
-});
-
 export const BUILTIN_CLONE_SOURCES: readonly CloneSource[] = Object.freeze([
-  { id: 'github', kind: 'github', host: DEFAULT_PROVIDER_HOSTS.github, label: 'GitHub', family: 'github' },
-  { id: 'gitlab', kind: 'gitlab', host: DEFAULT_PROVIDER_HOSTS.gitlab, label: 'GitLab', family: 'gitlab' },
+  { id: 'github', kind: 'github', host: DEFAULT_PROVIDER_HOSTS.github, label: providerLabel('github'), family: 'github' },
+  { id: 'gitlab', kind: 'gitlab', host: DEFAULT_PROVIDER_HOSTS.gitlab, label: providerLabel('gitlab'), family: 'gitlab' },
 ]);
-
-export const PROVIDER_NAMES: Readonly<Record<ProviderKind, string>> = Object.freeze({ github: 'GitHub', gitlab: 'GitLab', bitbucket: 'Bitbucket', gitea: 'Gitea' });
-
-export function providerLabel(kind: ProviderKind): string {
-  return PROVIDER_NAMES[kind];
-}
 
 /** A GitHub or GitLab account on another host than the public one. */
 export function isSelfManagedAccount(account: Pick<ProviderAccount, 'kind' | 'host'>): boolean {

@@ -5,7 +5,7 @@ import { useT } from '../core/i18n';
 import { Button, Checkbox, Dialog, Field, Input } from '../core/kit';
 import { invokeRequest, onEvent } from '../core/request-client';
 import { openSettings } from '../core/settings-request';
-import { providerLabel } from './clone-model';
+import { providerLabel } from '../core/providers';
 
 // When git or ssh waits for a username, password, passphrase or other answer that no stored
 // credential gave, the engine pushes a prompt; this host queues them (a newer prompt of the same

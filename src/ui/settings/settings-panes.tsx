@@ -9,6 +9,7 @@ import { Button, Checkbox, ConfirmDialog, Tooltip } from '../core/kit';
 import { requestQueryKey } from '../core/query-client';
 import { invokeRequest } from '../core/request-client';
 import { DEFAULT_SETTINGS } from '../core/settings-client';
+import { UI_SCALE_OPTIONS } from '../core/theme';
 import { runActiveCommand } from '../core/commands';
 import { showErrorToast, toast } from '../core/toasts';
 import type { MessageKey } from '../i18n';
@@ -25,8 +26,6 @@ export const THEME_OPTIONS = [
   { value: 'light', key: 'settings.theme.light' },
   { value: 'high-contrast', key: 'settings.theme.highContrast' },
 ] as const satisfies readonly { value: Settings['theme']; key: MessageKey }[];
-
-export const UI_SCALE_OPTIONS: readonly Settings['uiScale'][] = [0.9, 1, 1.1, 1.25];
 
 export const GRAPH_DENSITY_OPTIONS = [
   { value: 'comfortable', key: 'graph.density.comfortable' },
@@ -201,7 +200,7 @@ export function AppearanceSettings({ settings, update }: PaneProps) {
           label={t('settings.uiScale')}
           hint={t('settings.uiScale.hint')}
           value={String(settings.uiScale)}
-          options={UI_SCALE_OPTIONS.map((s) => ({ value: String(s), label: `${Math.round(s * 100)}%` }))}
+          options={UI_SCALE_OPTIONS.map((o) => ({ value: String(o.value), label: o.label }))}
           onChange={(v) => update({ uiScale: Number(v) as Settings['uiScale'] })}
         />
       </SettingsField>

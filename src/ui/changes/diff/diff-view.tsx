@@ -4,6 +4,7 @@ import { DropdownMenu } from 'radix-ui';
 import { type CSSProperties, type KeyboardEvent, type PointerEvent, type UIEvent, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { DiffLine, FileDiff } from '../../../shared/records/git';
 import { useT } from '../../core/i18n';
+import { isModKeyPressed } from '../../core/modifier-keys';
 import { visibleText } from '../../../shared/visible-text';
 import { invokeRequest } from '../../core/request-client';
 import { errorText } from '../../core/settings-client';
@@ -349,7 +350,7 @@ function DiffGrid(props: DiffViewProps) {
     if (event.key === 'Escape' && selected.size > 0) {
       event.preventDefault();
       clearSelection();
-    } else if ((event.ctrlKey || event.metaKey) && (event.key === 'a' || event.key === 'A')) {
+    } else if (isModKeyPressed(event) && (event.key === 'a' || event.key === 'A')) {
       event.preventDefault();
       setIds(new Set(allChangeLineIds(expanded)), anchor);
     } else if (event.key === 'Enter' && selected.size > 0 && !busy) {
