@@ -192,19 +192,26 @@ describe.skipIf(!CHROMIUM)('sessions and bisect in the window (real host, real C
     await shootToShotsDir(page, 'session-board-after-undo');
   });
 
-  it('every "Open in …" takes the editor road: the configured terminal editor from the changed files, the default opener of a trusted worktree from the board', async () => {
+  /**
+   * A trusted repository with a linked worktree beside it, and a system opener on the host's
+   * search path that records what it is handed.
+   */
+  async function withSideWorktree(): Promise<{ repo: TempRepo; side: string; handed: () => string[] }> {
     const repo = await tempRepo({ name: 'app', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'init' });
     const side = `${repo.dir}-side`;
     await repo.git('worktree', 'add', '-q', '-b', 'side', side);
-    repo.write('a.txt', 'changed\n');
     trust(repo.dir);
-    // The system opener this host finds records what it is handed.
     const bin = join(suite.sandbox.env.HOME!, 'bin');
     mkdirSync(bin, { recursive: true });
     const opened = join(bin, 'opened.log');
     writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
     suite.env = { ...suite.env, gitEnv: { ...suite.env.gitEnv, PATH: `${bin}:${suite.env.gitEnv.PATH ?? ''}` } };
-    const handed = (): string[] => (existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter((l) => l !== '') : []);
+    return { repo, side, handed: () => (existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter((l) => l !== '') : []) };
+  }
+
+  it('every "Open in …" takes the editor road: the configured terminal editor opens from the changed files and from the board', async () => {
+    const { repo, handed } = await withSideWorktree();
+    repo.write('a.txt', 'changed\n');
     writeFileSync(join(suite.userData, 'settings.json'), JSON.stringify({ externalEditor: 'vim' }));
     const page = await suite.openWelcome({ width: 1400, height: 900 });
     await openRepo(page, repo.dir, 'app');
@@ -224,15 +231,7 @@ describe.skipIf(!CHROMIUM)('sessions and bisect in the window (real host, real C
   });
 
   it('"Open in default app" on the board hands a linked worktree of a trusted repository to the system opener', async () => {
-    const repo = await tempRepo({ name: 'app', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'init' });
-    const side = `${repo.dir}-side`;
-    await repo.git('worktree', 'add', '-q', '-b', 'side', side);
-    trust(repo.dir);
-    const bin = join(suite.sandbox.env.HOME!, 'bin');
-    mkdirSync(bin, { recursive: true });
-    const opened = join(bin, 'opened.log');
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
-    suite.env = { ...suite.env, gitEnv: { ...suite.env.gitEnv, PATH: `${bin}:${suite.env.gitEnv.PATH ?? ''}` } };
+    const { repo, side, handed } = await withSideWorktree();
     const page = await suite.openWelcome({ width: 1400, height: 900 });
     await openRepo(page, repo.dir, 'app');
     // The worktrees section's buttons fit the sidebar (or wrap inside it).
@@ -242,7 +241,7 @@ describe.skipIf(!CHROMIUM)('sessions and bisect in the window (real host, real C
     await palette(page, /Worktree Sessions/);
     for (const [name, path] of [['side', side], ['main', repo.dir]] as const) {
       await board(page).getByRole('row').filter({ hasText: name }).first().getByRole('button', { name: 'Open in default app' }).click();
-      await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8') : ''), LONG).toContain(`${path}\n`);
+      await expect.poll(handed, LONG).toContain(path);
     }
     expect(await page.getByRole('status').filter({ hasText: 'Could not open the editor' }).count()).toBe(0);
   });
