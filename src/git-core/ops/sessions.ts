@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { SessionDetails, SessionFinishResult } from '../../shared/records/features';
 import { GitError, badInput } from '../git-error';
@@ -6,7 +6,7 @@ import { assertAbsolutePath, assertRefName, assertRev, realpathOrSelf, toPosix }
 import type { EntryEffect } from '../mutation-log';
 import type { RepoContext } from '../repository';
 import { currentBranch } from './branches';
-import { isOutsideRepo, addWorktree, pruneWorktrees, removeWorktree, worktreeLockReason } from './worktree-ops';
+import { isOccupied, isOutsideRepo, addWorktree, pruneWorktrees, removeWorktree, worktreeLockReason } from './worktree-ops';
 import { findListedWorktree, listWorktrees, porcelainCounter } from './worktrees';
 
 // Agent sessions: a new branch in a worktree of its own, with the branch it started from recorded
@@ -72,14 +72,6 @@ export async function sessionBase(ctx: RepoContext, branch: string, signal?: Abo
 export async function resolves(ctx: RepoContext, revision: string, signal?: AbortSignal): Promise<boolean> {
   const res = await ctx.run(['rev-parse', '--verify', '--quiet', `${revision}^{commit}`], { quiet: true, okExitCodes: [1, 128], ...(signal ? { signal } : {}) });
   return res.exitCode === 0;
-}
-
-function isEmptyFolder(path: string): boolean {
-  try {
-    return readdirSync(path).length === 0;
-  } catch {
-    return false;
-  }
 }
 
 function isFolder(path: string): boolean {
@@ -318,7 +310,7 @@ export async function finishLoaded(ctx: RepoContext, session: LoadedSession, inp
 export function finishedSessionEffect(ctx: RepoContext, session: LoadedSession): EntryEffect {
   return {
     async checkUndo() {
-      if (existsSync(session.folder) && !isEmptyFolder(session.folder)) {
+      if (isOccupied(session.folder)) {
         throw badInput(`the worktree cannot come back: ${session.folder} exists; move it away and undo again`);
       }
     },

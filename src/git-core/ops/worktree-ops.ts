@@ -27,7 +27,7 @@ export function isOutsideRepo(ctx: RepoContext, abs: string): boolean {
 }
 
 /** Whether git would refuse the folder as a new worktree: anything there but an empty folder. */
-function isOccupied(abs: string): boolean {
+export function isOccupied(abs: string): boolean {
   try {
     return !statSync(abs).isDirectory() || readdirSync(abs).length > 0;
   } catch {
