@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { RepoChangeKind } from '../../shared/events';
 import { realpathOrSelf } from '../guards';
 import type { EntryEffect } from '../mutation-log';
-import type { Repository } from '../repository';
+import { type Repository, repoIdFor } from '../repository';
 import { type EngineService, type FamilyRows, type MutationSpec, type Row, done, mutation, network, read } from '../rows';
 import { remoteUrls } from '../transfer-network';
 import { checkoutBranch, createBranch, deleteBranch, renameBranch, resetBranchTo, setUpstream } from './branches';
@@ -36,30 +36,53 @@ const elsewhere = (label: string, kinds: readonly RepoChangeKind[] = WORKTREE_KI
 
 /**
  * The repository a removal of the worktree at `path` runs in: the asking one, unless that is the
- * worktree itself. Then it is its main worktree's, opened for it: git's commands after the
+ * worktree itself. Then it is its main worktree's, opened for it when no window has it open: git's commands after the
  * removal and the undo log's look at the references afterwards cannot run in a folder that is
  * gone, and the entry is kept where undo can still be asked for (the removed worktree's tabs
  * move there).
  */
-async function removalRepoId(service: EngineService, repoId: string, path: string): Promise<string> {
+async function removalRepo(service: EngineService, repoId: string, path: string): Promise<{ repoId: string; openedHere: boolean }> {
   const { repo } = service.repoOf(repoId);
-  if (!repo.info.isWorktree || realpathOrSelf(resolveWorktreePath(repo, path)) !== realpathOrSelf(repo.workdir)) return repoId;
+  const asked = { repoId, openedHere: false };
+  if (!repo.info.isWorktree || realpathOrSelf(resolveWorktreePath(repo, path)) !== realpathOrSelf(repo.workdir)) return asked;
   const main = (await listWorktrees(repo))[0];
-  return main ? (await service.openRepo(main.path)).repoId : repoId;
+  if (!main) return asked;
+  // Told apart by the id the path gives: where git spells the path otherwise, it counts as open.
+  const expected = repoIdFor(main.path);
+  const wasOpen = isOpen(service, expected);
+  const opened = (await service.openRepo(main.path)).repoId;
+  return { repoId: opened, openedHere: opened === expected && !wasOpen };
 }
 
-/** A recorded removal of a linked worktree, in the repository `removalRepoId` chooses. */
+function isOpen(service: EngineService, repoId: string): boolean {
+  try {
+    service.repoOf(repoId);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A recorded removal of a linked worktree, in the repository `removalRepo` chooses. A main
+ * worktree opened for a removal that was refused is closed again: no tab moves there then.
+ */
 function removal<I extends { repoId: string; path: string }, O>(spec: (input: I) => MutationSpec, fn: (repo: Repository, input: I, effect: (e: EntryEffect) => void) => Promise<O>): Row<I, O> {
   return {
     kind: 'mutation',
     run: async (service, input) => {
-      const repoId = await removalRepoId(service, input.repoId, input.path);
+      const { repoId, openedHere } = await removalRepo(service, input.repoId, input.path);
       let effect: EntryEffect | null = null;
-      return service.mutate({ repoId, ...spec(input), effect: () => effect }, ({ repo }) =>
-        fn(repo, { ...input, repoId }, (e) => {
-          effect = e;
-        }),
-      );
+      try {
+        return await service.mutate({ repoId, ...spec(input), effect: () => effect }, ({ repo }) =>
+          fn(repo, { ...input, repoId }, (e) => {
+            effect = e;
+          }),
+        );
+      } catch (err) {
+        if (openedHere) service.closeRepo(repoId);
+        throw err;
+      }
     },
   };
 }

@@ -31,7 +31,7 @@ afterEach(async () => {
 });
 
 describe('agent sessions through the engine', () => {
-  async function engine(): Promise<{ repo: TempRepo; repoId: string; handle: (name: RequestName, raw: Record<string, unknown>) => Promise<unknown>; open: (path: string) => Promise<string> }> {
+  async function engine(): Promise<{ repo: TempRepo; repoId: string; handle: (name: RequestName, raw: Record<string, unknown>) => Promise<unknown>; open: (path: string) => Promise<string>; service: GitServiceImpl }> {
     const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init', name: 'app' });
     useSandbox(repo.sandbox);
     const service = new GitServiceImpl({ trustStore: createMemoryTrustStore({ [repo.dir]: true }) });
@@ -42,7 +42,7 @@ describe('agent sessions through the engine', () => {
       if (!parsed.ok) throw new Error(parsed.message);
       return service.handle(name, parsed.value);
     };
-    return { repo, repoId, handle, open: async (path: string) => (await service.openRepo(path)).repoId };
+    return { repo, repoId, handle, open: async (path: string) => (await service.openRepo(path)).repoId, service };
   }
 
   /** The branches, worktrees and the base's tip, as plain git reads them: what a refused finish must leave as it was. */
@@ -81,11 +81,12 @@ describe('agent sessions through the engine', () => {
   });
 
   it('a locked session is refused before anything changes, and finishes once unlocking is asked', async () => {
-    const { repo, handle, open } = await engine();
+    const { repo, repoId: repoIdOfMain, handle, open, service } = await engine();
     const created = (await handle('session.create', { branch: 'agent/held' })) as { path: string };
     await commitIn(repo, created.path, 'b.txt', 'two\n');
     await gitIn(repo, created.path, 'worktree', 'lock', '--reason', 'agent at work', created.path);
     const own = await open(created.path);
+    service.closeRepo(repoIdOfMain);
     const before = await layout(repo);
     for (const input of [{ merge: true }, { merge: true, force: true }, { merge: false, force: true }]) {
       await expect(handle('session.finish', { repoId: own, path: created.path, ...input })).rejects.toMatchObject({
@@ -94,8 +95,11 @@ describe('agent sessions through the engine', () => {
       });
     }
     expect(await layout(repo)).toBe(before);
+    // The main worktree, opened for the finish while no window had it, is closed again after a refusal.
+    expect(service.getOpenRepo(repoIdOfMain)).toBeUndefined();
 
     expect(await handle('session.finish', { repoId: own, path: created.path, merge: true, unlock: true })).toMatchObject({ merged: true, removed: true });
+    expect(service.getOpenRepo(repoIdOfMain)).toBeDefined();
     expect(existsSync(created.path)).toBe(false);
     expect(await repo.git('worktree', 'list', '--porcelain')).not.toContain('agent/held');
   });
