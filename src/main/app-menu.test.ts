@@ -37,6 +37,9 @@ describe('application menu', () => {
   it('reads the system locale from the environment', () => {
     expect(systemLocaleOf({ LANG: 'ja_JP.UTF-8' })).toBe('ja-JP');
     expect(systemLocaleOf({ LC_ALL: 'ko_KR.UTF-8', LANG: 'en_US.UTF-8' })).toBe('ko-KR');
+    // The C locales name no language, with or without a character set.
+    for (const c of ['C', 'C.UTF-8', 'C.utf8', 'POSIX']) expect(systemLocaleOf({ LANG: c })).toBe(Intl.DateTimeFormat().resolvedOptions().locale);
+    expect(systemLocaleOf({ LC_ALL: 'C.UTF-8', LANG: 'ja_JP.UTF-8' })).toBe('ja-JP');
   });
 
   it('on Linux: File ends with Quit, Help with About, the developer items only in development', () => {

@@ -114,11 +114,15 @@ export function menuTranslator(language: MenuLanguage): MenuTranslate {
   return (key) => catalogText(CATALOGS, language, key) ?? key;
 }
 
-/** The locale the operating system reports (LC_ALL, LC_MESSAGES, LANG, else the runtime's). */
+/**
+ * The locale the operating system reports (LC_ALL, LC_MESSAGES, LANG, else the runtime's), as a
+ * language tag. The C and POSIX locales ("C.UTF-8" too) name no language: they read as the
+ * runtime's, which is English there.
+ */
 export function systemLocaleOf(env: NodeJS.ProcessEnv): string {
   for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG'] as const) {
-    const value = env[name];
-    if (value && value !== 'C' && value !== 'POSIX') return value.replace(/[.@].*$/, '').replace('_', '-');
+    const tag = env[name]?.replace(/[.@].*$/, '');
+    if (tag && tag !== 'C' && tag !== 'POSIX') return tag.replace('_', '-');
   }
   return Intl.DateTimeFormat().resolvedOptions().locale;
 }

@@ -593,6 +593,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
           uiDir: existsSync(join(uiDir, 'index.html')) ? uiDir : null,
           assetsDir: options.distDir,
           contentSecurityPolicy: isDev ? null : CONTENT_SECURITY_POLICY,
+          systemLocale,
           log,
           isKnownWindow: (id) => windows.has(id),
           onConnection: (socket) =>

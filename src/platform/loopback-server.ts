@@ -11,6 +11,7 @@ import {
   PAGE_SOCKET_PATH,
   SESSION_COOKIE,
   SESSION_PATH,
+  SYSTEM_LOCALE_META,
 } from '../shared/page-frames';
 import { APP_ENTRIES, PAGE_SCRIPT_PATHS } from '../shared/app-entries';
 import { frameToJson } from '../shared/rpc';
@@ -45,6 +46,11 @@ export interface LoopbackServerOptions {
   assetsDir: string;
   /** The policy header of HTML responses; null sends none (development). */
   contentSecurityPolicy: string | null;
+  /**
+   * The operating system's locale ("ja-JP"), written into the page for its "system" language:
+   * the browser's own language is the language pack it ships, not the user's.
+   */
+  systemLocale?: string;
   log: ServerLog;
   /** Whether a window with this id is live; a page naming another is refused. */
   isKnownWindow(id: number): boolean;
@@ -115,6 +121,11 @@ const FALLBACK_PAGE = `<!doctype html>
 </body>
 </html>
 `;
+
+/** Text safe inside a double-quoted HTML attribute. */
+function attributeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
 
 function cookieOf(req: IncomingMessage, name: string): string | null {
   const header = req.headers.cookie;
@@ -187,10 +198,10 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     const html = readFileSync(uiIndex!, 'utf8');
     // The bridge and the layer's script must run before the interface's own modules, which
     // run in document order.
-    const tag = [BRIDGE_SCRIPT_PATH, LAYER_SCRIPT_PATH]
-      .filter((path) => !html.includes(path))
-      .map((path) => `<script type="module" src="${path}"></script>`)
-      .join('\n');
+    const tag = [
+      ...(options.systemLocale ? [`<meta name="${SYSTEM_LOCALE_META}" content="${attributeText(options.systemLocale)}">`] : []),
+      ...[BRIDGE_SCRIPT_PATH, LAYER_SCRIPT_PATH].filter((path) => !html.includes(path)).map((path) => `<script type="module" src="${path}"></script>`),
+    ].join('\n');
     if (!tag) return html;
     return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n${tag}`) : tag + html;
   };

@@ -6,7 +6,7 @@ import { HOST_LAYER_FRAME_KINDS } from './page-paths';
 // Requests and their answers, pushed events, and virtual channels (a page's direct engine
 // port) whose frames travel wrapped with their channel id, undecoded by the host.
 
-export { BRIDGE_SCRIPT_PATH, DROPPED_FILES_KEY, HOST_LAYER_FRAME_KINDS, LAYER_SCRIPT_PATH, MAX_FRAME_BYTES, PAGE_SOCKET_PATH, SESSION_COOKIE, SESSION_PATH } from './page-paths';
+export { BRIDGE_SCRIPT_PATH, DROPPED_FILES_KEY, HOST_LAYER_FRAME_KINDS, LAYER_SCRIPT_PATH, MAX_FRAME_BYTES, PAGE_SOCKET_PATH, SESSION_COOKIE, SESSION_PATH, SYSTEM_LOCALE_META } from './page-paths';
 
 const frameId = z.int().min(0);
 

@@ -16,6 +16,8 @@ export const SESSION_COOKIE = 'vireo_session';
  * driver that can evaluate in the page reads a file's real path from its entry.
  */
 export const DROPPED_FILES_KEY = 'vireo.droppedFiles';
+/** The name of the page's meta element that carries the operating system's locale. */
+export const SYSTEM_LOCALE_META = 'vireo-system-locale';
 /** Frames larger than this close the connection that sent them. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 

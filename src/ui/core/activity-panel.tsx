@@ -18,7 +18,7 @@ import {
   useNowTicker,
 } from './activity';
 import { translateNow, useT } from './i18n';
-import { ChevronDownIcon, ChevronRightIcon, CloseIcon, EmptyState, ErrorIcon, IconButton, Input, SpinnerIcon, SuccessIcon, TerminalIcon, Tooltip, cx } from './kit';
+import { ChevronDownIcon, ChevronRightIcon, CloseIcon, EmptyState, ErrorIcon, IconButton, Input, SpinnerIcon, SuccessIcon, TerminalIcon, Tooltip, cx, formatClockTime, formatDateTime } from './kit';
 import { runCommand, useCommandAvailable } from './commands';
 import { copyToClipboard } from './toasts';
 
@@ -40,8 +40,6 @@ const CopyIcon = ({ size = 12 }: { size?: number }) => (
     <path d="M10.5 5.5v-2a1 1 0 0 0-1-1h-6a1 1 0 0 0-1 1v6a1 1 0 0 0 1 1h2" />
   </svg>
 );
-
-const timeOf = (ms: number): string => new Date(ms).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
 interface RowProps {
   repoId: string;
@@ -103,8 +101,8 @@ export const ActivityRow = memo(function ActivityRow({ repoId, op, now, expanded
           </span>
         ) : null}
         <span className="vr-act-dur">{formatDuration(operationDuration(op, now))}</span>
-        <span className="vr-act-time" title={new Date(op.startedAt).toLocaleString()}>
-          {timeOf(op.startedAt)}
+        <span className="vr-act-time" title={formatDateTime(op.startedAt / 1000, { withSeconds: true })}>
+          {formatClockTime(op.startedAt / 1000)}
         </span>
         <span className="vr-act-actions">
           {explain ? (

@@ -9,7 +9,7 @@ import { Button, CheckIcon, Checkbox, CloseIcon, CompareIcon, Dialog, EditIcon, 
 import { runOperation } from '../core/operations';
 import { SETTINGS_QUERY_KEY, useSetSettings, useSettings } from '../core/settings-client';
 import { invalidateRequest, queryClient, requestQueryKey, useRequestQuery } from '../core/query-client';
-import { formatRelativeTime } from '../core/kit';
+import { formatDateTime, formatRelativeTime } from '../core/kit';
 import { repoActions } from '../core/repo-actions';
 import { invokeRequest } from '../core/request-client';
 import { switchTabWorktree } from '../core/tabs';
@@ -171,7 +171,7 @@ function WorktreeBoardRow({ repoId, row, shown, error, editor, onFinish, onClose
       </td>
       {shown.has('status') ? <td>{status ? <span className={`vwb-chip vwb-chip-${status}`}>{t(`session.status.${status}`)}</span> : null}</td> : null}
       {shown.has('activity') ? (
-        <td className="vwb-muted" title={activity !== null ? new Date(activity).toLocaleString() : undefined}>
+        <td className="vwb-muted" title={activity !== null ? formatDateTime(activity / 1000, { withSeconds: true }) : undefined}>
           {activity !== null ? formatRelativeTime(Math.floor(activity / 1000)) : null}
         </td>
       ) : null}

@@ -108,12 +108,14 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
     if (parsedScope) setScope((s) => (s === parsedScope ? s : parsedScope));
   }, [parsedScope]);
 
-  // The description grows with its text, within bounds.
+  // The description grows with its text, within bounds; empty, it is as tall as the panel's
+  // style says (one line in a short panel, which gives its room to the diff).
   useLayoutEffect(() => {
     const el = bodyRef.current;
     if (!el) return;
     el.style.height = 'auto';
-    el.style.height = `${Math.min(240, Math.max(56, el.scrollHeight))}px`;
+    const least = Number.parseFloat(getComputedStyle(el).minHeight) || 0;
+    el.style.height = draft.body === '' ? '' : `${Math.min(240, Math.max(least, el.scrollHeight))}px`;
   }, [draft.body]);
 
   const applyTemplate = (): void => {

@@ -175,11 +175,11 @@ export function WorkingTreePanel({ repoId, onShowHistory, fontFamily, fontSize }
         <InlineError message={errorText(status.error)} onRetry={() => void status.refetch()} />
       ) : (
         <>
-          <WipFileList repoId={repoId} rows={rows} selectedKey={selected?.key ?? null} busy={busy || gate.gated} gatedReason={gate.reason} actions={actions} style={{ height: list.height }} />
+          <WipFileList repoId={repoId} rows={rows} selectedKey={selected?.key ?? null} busy={busy || gate.gated} gatedReason={gate.reason} actions={actions} style={{ maxHeight: list.height }} />
           <div className="vc-resize" {...list.handleProps} />
         </>
       )}
-      <div className="vc-diff-area">
+      <div className="vc-diff-area vw-diff-area">
         {selected ? (
           <SelectedDiff
             key={selected.key}

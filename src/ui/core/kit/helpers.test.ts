@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LanguageCode, MessageKey } from '../../i18n';
 import { translateNow } from '../i18n';
 import { useUiStore } from '../ui-store';
-import { formatDateTime, formatRelativeTime } from './helpers';
+import { formatClockTime, formatDateTime, formatRelativeTime } from './helpers';
 
 const now = 1_700_000_000_000;
 const at = (delta: number): number => now / 1000 + delta;
@@ -53,5 +53,16 @@ describe('times as text', () => {
     expect(formatDateTime(seconds)).toMatch(/^2024년 3월 0?5일/);
     expect(formatDateTime(Number.NaN)).toBe('');
     expect(formatRelativeTime(Number.NaN, { style: 'long' })).toBe('');
+  });
+
+  it('writes a time of day on a 24-hour clock in the interface language, never in the browser\'s', () => {
+    const seconds = new Date(2024, 2, 5, 21, 46, 48).getTime() / 1000;
+    for (const language of ['en', 'ja', 'ko'] as const) {
+      useUiStore.getState().setLanguage(language);
+      expect(formatClockTime(seconds)).toBe(new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).format(new Date(seconds * 1000)));
+      expect(formatClockTime(seconds)).toMatch(/21/);
+      expect(formatClockTime(seconds)).not.toMatch(/PM|오후|午後/);
+    }
+    expect(formatClockTime(Number.NaN)).toBe('');
   });
 });

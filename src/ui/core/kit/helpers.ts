@@ -151,14 +151,12 @@ const LONG_UNITS: readonly [Intl.RelativeTimeFormatUnit, number][] = [
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
 const relativeFormats = new Map<LanguageCode, Intl.RelativeTimeFormat>();
 
-function dateFormat(language: LanguageCode, withSeconds: boolean): Intl.DateTimeFormat {
-  const key = `${language}:${withSeconds}`;
+function dateFormat(language: LanguageCode, withSeconds: boolean, withDate = true): Intl.DateTimeFormat {
+  const key = `${language}:${withSeconds}:${withDate}`;
   let format = dateFormats.get(key);
   if (!format) {
     format = new Intl.DateTimeFormat(language, {
-      year: 'numeric',
-      month: 'short',
-      day: '2-digit',
+      ...(withDate ? { year: 'numeric', month: 'short', day: '2-digit' } : {}),
       hour: '2-digit',
       minute: '2-digit',
       ...(withSeconds ? { second: '2-digit' } : {}),
@@ -183,6 +181,12 @@ function relativeFormat(language: LanguageCode): Intl.RelativeTimeFormat {
 export function formatDateTime(seconds: number, options: { withSeconds?: boolean } = {}): string {
   if (!Number.isFinite(seconds)) return '';
   return dateFormat(useUiStore.getState().language, options.withSeconds ?? false).format(new Date(seconds * 1000));
+}
+
+/** The local time of day of Unix seconds, with seconds, on a 24-hour clock; '' for a time that is not a number. */
+export function formatClockTime(seconds: number): string {
+  if (!Number.isFinite(seconds)) return '';
+  return dateFormat(useUiStore.getState().language, true, false).format(new Date(seconds * 1000));
 }
 
 /** How long ago (or ahead) Unix seconds are; '' for a time that is not a number. */

@@ -1,0 +1,73 @@
+import { type Locator, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { tempRepo } from '../test/helpers/temp-repo';
+import { builtAppSuite, chromiumPath, launchAgain, shootToShotsDir } from './fixtures/shell-host';
+
+// The daily interface as people read it, in the built app against the real host and engine on
+// real repositories: the language of the desktop the host runs on, the room the working tree's
+// diff gets beside its file list. Set VIREO_SHOTS_DIR to keep the screenshots.
+
+const CHROMIUM = chromiumPath();
+const LONG = { timeout: 30_000 };
+
+describe.skipIf(!CHROMIUM)('the daily interface as people read it (real host, real Chromium)', () => {
+  const suite = builtAppSuite({ userDataPrefix: 'vireo-e2e-daily-', timeoutMs: 30_000 });
+
+  const workspace = (page: Page): Locator => page.locator('[data-repo-view][data-active]');
+  /** The host runs on a desktop of this locale; the test's browser itself reports English. */
+  const onDesktop = (lang: string): void => {
+    suite.env = { ...suite.env, gitEnv: { ...suite.env.gitEnv, LANG: lang } };
+  };
+  const openRepo = async (path: string, name: string, size: { width: number; height: number } = { width: 1280, height: 800 }): Promise<Page> => {
+    const page = await suite.openWelcome(size);
+    expect(await launchAgain(suite.env, path)).toBe(0);
+    await page.getByRole('tablist').getByRole('tab', { name }).waitFor(LONG);
+    await workspace(page).getByRole('grid').first().waitFor(LONG);
+    return page;
+  };
+
+  it.each([
+    ['ja_JP.UTF-8', 'ja', 'リポジトリを開く…', 'アクティビティ'],
+    ['ko_KR.UTF-8', 'ko', '저장소 열기…', '활동'],
+    ['C.UTF-8', 'en', 'Open repository…', 'Activity'],
+  ])('with the language at "system" on a %s desktop the page reads in its language, times included', async (lang, code, open, activity) => {
+    onDesktop(lang);
+    const repo = await tempRepo({ name: 'tongue', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'First change' });
+    const page = await suite.openWelcome();
+    await page.getByRole('button', { name: open }).first().waitFor(LONG);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(code);
+
+    expect(await launchAgain(suite.env, repo.dir)).toBe(0);
+    await workspace(page).getByRole('tab', { name: activity }).click();
+    // A time of day on the interface's 24-hour clock, never the browser's "09:46:48 PM".
+    await workspace(page).getByRole('region', { name: activity }).getByText(/^\d{2}:\d{2}:\d{2}$/).first().waitFor(LONG);
+  });
+
+  /** The diff's code rows the reader sees whole inside its grid. */
+  const visibleCodeLines = (page: Page, path: string): Promise<number> =>
+    workspace(page)
+      .getByRole('grid', { name: `Diff of ${path}` })
+      .evaluate((grid) => {
+        const box = grid.getBoundingClientRect();
+        return [...grid.querySelectorAll('[role="row"]')].filter((row) => {
+          const r = row.getBoundingClientRect();
+          return /^\s*\d/.test((row as HTMLElement).innerText) && r.height > 0 && r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5;
+        }).length;
+      });
+
+  it.each([
+    [1600, 1000, true, 8],
+    [960, 600, false, 3],
+  ])('at %i x %i (dock open: %s) the working tree\'s diff shows at least %i code lines: the file list gives up its empty space first', async (width, height, dock, lines) => {
+    const numbered = Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('\n') + '\n';
+    const repo = await tempRepo({ name: 'room', sandbox: suite.sandbox, files: { 'a.txt': numbered, 'b.txt': 'b\n' }, commit: 'Numbered lines' });
+    repo.write('a.txt', numbered.replace('line 3\n', 'line three\n').replace('line 40\n', 'line forty\n'));
+    const page = await openRepo(repo.dir, 'room', { width, height });
+    if (dock) await workspace(page).getByRole('tab', { name: 'Activity' }).click();
+    await workspace(page).getByRole('row').filter({ hasText: 'Work in progress' }).click();
+    await workspace(page).getByText('a.txt', { exact: true }).click();
+    await workspace(page).getByText('line three').waitFor(LONG);
+    await shootToShotsDir(page, `wip-diff-${width}x${height}`);
+    await expect.poll(() => visibleCodeLines(page, 'a.txt'), LONG).toBeGreaterThanOrEqual(lines);
+  });
+});
