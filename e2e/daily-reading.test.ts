@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { type Locator, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { tempRepo } from '../test/helpers/temp-repo';
@@ -5,7 +6,7 @@ import { builtAppSuite, chromiumPath, launchAgain, shootToShotsDir } from './fix
 
 // The daily interface as people read it, in the built app against the real host and engine on
 // real repositories: the language of the desktop the host runs on, the room the working tree's
-// diff gets beside its file list. Set VIREO_SHOTS_DIR to keep the screenshots.
+// diff gets beside its file list, the reflog's times and an interactive rebase's stop. Set VIREO_SHOTS_DIR to keep the screenshots.
 
 const CHROMIUM = chromiumPath();
 const LONG = { timeout: 30_000 };
@@ -69,5 +70,48 @@ describe.skipIf(!CHROMIUM)('the daily interface as people read it (real host, re
     await workspace(page).getByText('line three').waitFor(LONG);
     await shootToShotsDir(page, `wip-diff-${width}x${height}`);
     await expect.poll(() => visibleCodeLines(page, 'a.txt'), LONG).toBeGreaterThanOrEqual(lines);
+  });
+
+  it("the reflog's rows tell when HEAD moved, as git's reflog dates say, not when the commit was made", async () => {
+    const repo = await tempRepo({ name: 'moves', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'First change' });
+    // The commit is from the sandbox's fixed date, years ago; HEAD moves to a branch eleven minutes ago.
+    const moved = Math.floor(Date.now() / 1000) - 11 * 60 - 20;
+    execFileSync('git', ['checkout', '-q', '-b', 'side'], { cwd: repo.dir, env: { ...repo.env, GIT_COMMITTER_DATE: `${moved} +0000` } });
+    const dates = (await repo.git('reflog', 'show', '--date=unix', '--format=%gd')).split('\n');
+    expect(dates[0]).toBe(`HEAD@{${moved}}`);
+    const page = await openRepo(repo.dir, 'moves');
+    await workspace(page).getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Show reflog' }).click();
+    const rows = workspace(page).getByRole('listbox', { name: 'Reflog: HEAD' }).getByRole('option');
+    await expect.poll(() => rows.count(), LONG).toBe(2);
+    expect(await rows.nth(0).innerText()).toMatch(/checkout: moving from main to side[\s\S]*11 minutes ago/);
+    expect(await rows.nth(1).innerText()).toMatch(/commit \(initial\): First change[\s\S]*years ago/);
+  });
+
+  it('an interactive rebase that reaches an "edit" row is told as a stop, with the rebase banner', async () => {
+    const repo = await tempRepo({ name: 'stops', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'First change' });
+    await repo.git('checkout', '-q', '-b', 'topic');
+    await repo.commit('Topic one', { 'b.txt': 'b\n' });
+    await repo.commit('Topic two', { 'c.txt': 'c\n' });
+    const page = await openRepo(repo.dir, 'stops');
+    await workspace(page).getByRole('button', { name: 'Trust', exact: true }).click();
+    await page.keyboard.press('Control+P');
+    const palette = page.getByRole('dialog', { name: 'Command palette' });
+    await palette.getByRole('combobox', { name: 'Command palette' }).fill('interactive rebase');
+    await expect.poll(() => palette.getByRole('option', { selected: true }).innerText(), LONG).toMatch(/^Interactive rebase/);
+    await page.keyboard.press('Enter');
+    const editor = page.getByRole('dialog', { name: 'Interactive rebase' });
+    await editor.getByRole('combobox', { name: 'Target' }).or(editor.getByRole('textbox', { name: 'Target' })).fill('main');
+    await editor.getByRole('button', { name: 'Plan' }).click();
+    const first = editor.getByRole('listbox', { name: 'Rebase steps' }).getByRole('option', { name: /^pick \w+ Topic one$/ });
+    await first.focus();
+    await page.keyboard.press('e');
+    await editor.getByRole('button', { name: 'Start rebase' }).click();
+
+    await page.getByText('The rebase of topic stopped where the todo asks').waitFor(LONG);
+    expect(await page.getByText(/^Rebased topic onto/).count()).toBe(0);
+    await workspace(page).getByRole('region', { name: 'Rebase in progress' }).waitFor(LONG);
+    expect(await repo.git('status')).toMatch(/interactive rebase in progress/);
+    await shootToShotsDir(page, 'rebase-edit-stop');
   });
 });

@@ -8,7 +8,7 @@ import { GitServiceImpl } from './service';
 const UNGATED = [
   'repo.open', 'repo.close', 'repo.clone', 'repo.cloneCancel', 'repo.init', 'repo.summary', 'repo.info', 'repo.refs',
   'repo.status', 'repo.log', 'repo.stashes', 'repo.setActivity', 'repo.recentAuthors', 'repo.trustState', 'repo.setTrust',
-  'git.cancel', 'git.credentialAnswer', 'commit.show', 'commit.template', 'diff.file', 'file.readAtRevision',
+  'git.cancel', 'git.credentialAnswer', 'commit.show', 'commit.template', 'commit.preparedMessage', 'diff.file', 'file.readAtRevision',
   'file.readWorktree', 'fs.listDir', 'blame.file', 'search.commits', 'compare.files', 'compare.file', 'compare.counts',
   'reflog.list', 'merge.preview', 'rebase.plan', 'absorb.suggest', 'commit.hunks', 'bisect.status', 'conflict.read',
   'undo.state', 'worktree.list', 'worktree.details', 'health.report', 'health.largestBlobs', 'session.details',

@@ -163,6 +163,8 @@ describe('recording, undo and redo', () => {
 
     await log.redo();
     expect(await repo.git('rev-parse', 'HEAD')).toBe(second);
+    // The branch's reflog tells both moves in words, as git's own commands do.
+    expect((await repo.git('reflog', 'show', '--format=%gs', '-2', 'main')).split('\n')).toEqual(['Vireo: redo Commit', 'Vireo: undo Commit']);
     repo.write('a.txt', 'scratch\n');
     await log.undo({ restoreWorktree: true });
     expect(readFileSync(join(repo.dir, 'a.txt'), 'utf8')).toBe('two\n');

@@ -445,21 +445,23 @@ export class MutationLog {
     }
     if (side === 'before') await entry.effect?.checkUndo();
     else await entry.effect?.redo();
+    // The reflog says who moved the refs and why, as git's own commands do ("commit: …").
+    const reason = ['-m', `Vireo: ${side === 'before' ? 'undo' : 'redo'} ${entry.label.replace(/[\x00-\x1f\x7f]+/g, ' ')}`];
     if (entry.head) {
       const want = entry.head[side];
       const now = current.refs.head;
       if (want.kind === 'branch' || want.kind === 'unborn') {
-        if (now.kind === 'detached' || now.ref !== want.ref) await this.ctx.run(['symbolic-ref', 'HEAD', want.ref]);
+        if (now.kind === 'detached' || now.ref !== want.ref) await this.ctx.run(['symbolic-ref', ...reason, 'HEAD', want.ref]);
       } else if (want.oid !== '' && !(now.kind === 'detached' && now.oid === want.oid)) {
-        await this.ctx.run(['update-ref', '--no-deref', 'HEAD', want.oid]);
+        await this.ctx.run(['update-ref', ...reason, '--no-deref', 'HEAD', want.oid]);
       }
     }
     for (const [name, values] of Object.entries(entry.refs)) {
       const wanted = values[side];
       const present = current.refs.refs[name];
       if (wanted === (present ?? null)) continue;
-      if (wanted === null) await this.ctx.run(['update-ref', '-d', name, ...(present ? [present] : [])]);
-      else await this.ctx.run(['update-ref', name, wanted, ...(present ? [present] : [])]);
+      if (wanted === null) await this.ctx.run(['update-ref', ...reason, '-d', name, ...(present ? [present] : [])]);
+      else await this.ctx.run(['update-ref', ...reason, name, wanted, ...(present ? [present] : [])]);
     }
     if (side === 'before') await entry.effect?.undo();
     const tree = entry.indexTree?.[side] ?? null;

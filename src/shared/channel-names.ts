@@ -61,6 +61,7 @@ const REQUEST_NAMES: { readonly [N in RequestName]: 0 } = {
   'commit.show': 0,
   'commit.split': 0,
   'commit.template': 0,
+  'commit.preparedMessage': 0,
   'compare.counts': 0,
   'compare.file': 0,
   'compare.files': 0,

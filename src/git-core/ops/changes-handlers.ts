@@ -1,7 +1,7 @@
 import type { RepoChangeKind } from '../../shared/events';
 import { type FamilyRows, type MutationSpec, done, gated, mutation, read } from '../rows';
 import { blameFile } from './blame';
-import { commitLabel, createCommit, readCommitTemplate, recentAuthors } from './commit';
+import { commitLabel, createCommit, readCommitTemplate, readPreparedMessage, recentAuthors } from './commit';
 import { compareCounts, compareFile, compareFiles } from './compare';
 import { configLabel, getConfig, setConfig } from './config';
 import { diffFile } from './file-diff';
@@ -23,6 +23,7 @@ export const changesRows = {
   'repo.stashes': read(({ repoId }, service) => listStashes(service.repoOf(repoId).repo)),
   'repo.recentAuthors': read(({ repoId }, service) => recentAuthors(service.repoOf(repoId).repo)),
   'commit.template': read(({ repoId }, service) => readCommitTemplate(service.repoOf(repoId).repo)),
+  'commit.preparedMessage': read(({ repoId }, service) => readPreparedMessage(service.repoOf(repoId).repo)),
   'diff.file': read(({ repoId, ...input }, service) => diffFile(service.repoOf(repoId).repo, input)),
   'blame.file': read(({ repoId, path, rev }, service) => blameFile(service.repoOf(repoId).repo, { path, rev })),
   'compare.files': read(({ repoId, from, to, threeDot }, service) => compareFiles(service.repoOf(repoId).repo, { from, to, threeDot })),

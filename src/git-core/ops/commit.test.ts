@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { tempRepo } from '../../../test/helpers/temp-repo';
 import { short2 } from '../labels';
-import { MAX_TEMPLATE_BYTES, assertCommitDate, commitArgv, commitLabel, createCommit, formatAuthorArg, hasCommitHook, parseAuthorLines, readCommitTemplate, recentAuthors } from './commit';
+import { MAX_TEMPLATE_BYTES, assertCommitDate, commitArgv, commitLabel, createCommit, formatAuthorArg, hasCommitHook, parseAuthorLines, readCommitTemplate, readPreparedMessage, recentAuthors } from './commit';
 
 async function setup(trusted = true) {
   const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init' });
@@ -181,5 +181,30 @@ describe('recent authors', () => {
     ]);
     await repo.git('checkout', '-q', '--orphan', 'fresh');
     expect(await recentAuthors(ctx)).toEqual([]);
+  });
+});
+
+describe('readPreparedMessage', () => {
+  it("gives the message git prepared for a merge or a cherry-pick that stopped on conflicts, without git's comment lines", async () => {
+    const { repo, ctx } = await setup();
+    expect(await readPreparedMessage(ctx)).toEqual({ text: null });
+    await repo.git('checkout', '-q', '-b', 'topic');
+    const picked = await repo.commit('Change a on topic', { 'a.txt': 'topic\n' });
+    await repo.git('checkout', '-q', 'main');
+    await repo.commit('Change a on main', { 'a.txt': 'main\n' });
+
+    await expect(repo.git('merge', 'topic')).rejects.toThrow();
+    expect(await readPreparedMessage(ctx)).toEqual({ text: "Merge branch 'topic'" });
+    await repo.git('merge', '--abort');
+    expect(await readPreparedMessage(ctx)).toEqual({ text: null });
+
+    await expect(repo.git('cherry-pick', picked)).rejects.toThrow();
+    expect(await readPreparedMessage(ctx)).toEqual({ text: 'Change a on topic' });
+    await repo.git('cherry-pick', '--abort');
+
+    // Another comment character: its lines are the comments.
+    await repo.git('config', 'core.commentChar', ';');
+    await expect(repo.git('merge', 'topic')).rejects.toThrow();
+    expect(await readPreparedMessage(ctx)).toEqual({ text: "Merge branch 'topic'" });
   });
 });

@@ -8,6 +8,7 @@ import { assertRev, isInside } from '../guards';
 import { currentHeadOid } from './refs';
 import type { RepoContext } from '../repository';
 import { openNonBlocking } from './file-diff';
+import { readGitDirFile } from './bisect';
 
 // Commit creation through git's own "commit" with the message on standard input, and the two
 // reads of the commit box: the commit template and the recent authors.
@@ -183,6 +184,27 @@ export async function readCommitTemplate(ctx: RepoContext, signal?: AbortSignal,
   } catch {
     return { text: null };
   }
+}
+
+/**
+ * The message git prepared for the commit that ends a merge, cherry-pick or revert ("MERGE_MSG":
+ * "Merge branch 'topic'", the picked commit's message), without the lines git writes as comments
+ * ("# Conflicts:"), which its own editor would strip; null while git has prepared none.
+ */
+export async function readPreparedMessage(ctx: RepoContext, signal?: AbortSignal): Promise<{ text: string | null }> {
+  const raw = readGitDirFile(ctx.gitDir, 'MERGE_MSG');
+  if (raw === null || raw.includes('\0')) return { text: null };
+  const res = await ctx.run(['config', '--get', 'core.commentChar'], { quiet: true, okExitCodes: [1], signal });
+  const configured = res.exitCode === 0 ? res.stdout.trim() : '';
+  // "auto" picks a character the message does not start a line with; git writes "#" then too.
+  const comment = [...configured].length === 1 ? configured : '#';
+  const text = raw
+    .slice(0, MAX_TEMPLATE_BYTES)
+    .split('\n')
+    .filter((line) => !line.startsWith(comment))
+    .join('\n')
+    .trim();
+  return { text: text === '' ? null : text };
 }
 
 const AUTHOR_LINE = /^(.*?)\s*<([^>]*)>\s*$/;

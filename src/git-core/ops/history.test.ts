@@ -53,11 +53,11 @@ describe('readers', () => {
   });
 
   it.each([
-    { name: 'entries with NUL in the message and a CR', text: `${A}\x00HEAD@{0}\x00commit: a\x00b\x00170\r\n${B}\x00HEAD@{1}\x00checkout: moving from a to b\x00x\n`, want: [
+    { name: 'entries with NUL in the message and a CR, numbered by their place', text: `${A}\x00HEAD@{170 +0200}\x00commit: a\x00b\r\n${B}\x00HEAD@{99 -0100}\x00checkout: moving from a to b\n`, want: [
       { oid: A, selector: 'HEAD@{0}', message: 'commit: a\0b', time: 170 },
-      { oid: B, selector: 'HEAD@{1}', message: 'checkout: moving from a to b', time: 0 },
+      { oid: B, selector: 'HEAD@{1}', message: 'checkout: moving from a to b', time: 99 },
     ] },
-    { name: 'short lines and bad ids are skipped', text: `${A}\x00HEAD@{0}\x00x\n\nabc\x00s\x00m\x00 1\n`, want: [] },
+    { name: 'short lines and bad ids are skipped, keeping the places of the rest', text: `abc\x00s\x00m\n${A}\x00refs/heads/main@{5 +0000}\x00x\n`, want: [{ oid: A, selector: 'refs/heads/main@{1}', message: 'x', time: 5 }] },
   ])('parseReflog: $name', ({ text, want }) => expect(parseReflog(text)).toEqual(want));
 
   it.each([
@@ -134,9 +134,10 @@ describe('guards', () => {
   });
 
   it('reflog clamps its limit', () => {
-    expect(reflogArgv({})).toEqual(['reflog', 'show', '--format=%H%x00%gd%x00%gs%x00%ct', '--max-count=500', 'HEAD', '--']);
-    expect(reflogArgv({ ref: 'main', limit: 99999.7 })[3]).toBe('--max-count=10000');
-    expect(reflogArgv({ limit: 0 })[3]).toBe('--max-count=1');
+    expect(reflogArgv({})).toEqual(['reflog', 'show', '--date=raw', '--format=%H%x00%gd%x00%gs', '--max-count=500', 'HEAD', '--']);
+    expect(reflogArgv({ ref: 'main', limit: 99999.7 })[4]).toBe('--max-count=10000');
+    expect(reflogArgv({ limit: 0 })[4]).toBe('--max-count=1');
+    expect(() => reflogArgv({ ref: 'main@{2}' })).toThrow(expect.objectContaining({ code: 'BAD_INPUT' }));
   });
 });
 
@@ -167,16 +168,19 @@ describe('against git', () => {
     expect(many.truncated).toBe(true);
   });
 
-  it('lists a reflog, and an empty one for a ref without', async () => {
+  it("lists a reflog with each entry's own time, and an empty one for a ref without", async () => {
     const repo = await tempRepo({ files: { a: '1' }, commit: 'one' });
     await repo.commit('two', { a: '2' });
-    await repo.git('checkout', '-q', '-b', 'side');
+    // HEAD moves long after the commit it moves to was made: the entry's time is the move's.
+    execFileSync('git', ['checkout', '-q', '-b', 'side'], { cwd: repo.dir, env: { ...repo.env, GIT_COMMITTER_DATE: '1700000660 +0000' } });
     await repo.git('update-ref', 'refs/custom/x', 'HEAD');
     const ctx = await opened(repo);
     const entries = await reflogList(ctx, {});
     const oracle = (await repo.git('reflog', 'show', '--format=%H %gd %gs')).split('\n');
     expect(entries.map((e) => `${e.oid} ${e.selector} ${e.message}`)).toEqual(oracle);
-    expect(entries[0]).toMatchObject({ selector: 'HEAD@{0}', message: 'checkout: moving from main to side', time: 1700000000 });
+    const times = (await repo.git('reflog', 'show', '--date=unix', '--format=%gd')).split('\n').map((s) => Number(/\{(\d+)\}/.exec(s)![1]));
+    expect(entries.map((e) => e.time)).toEqual(times);
+    expect(entries[0]).toMatchObject({ selector: 'HEAD@{0}', message: 'checkout: moving from main to side', time: 1700000660 });
     expect(await reflogList(ctx, { ref: 'main', limit: 1 })).toHaveLength(1);
     expect(await reflogList(ctx, { ref: 'refs/custom/x' })).toEqual([]);
   });

@@ -15,7 +15,12 @@ import { CommitDiffReader, commitDiffArgv, commonArgs, keepCommitDiffs, keptComm
 
 export const MAX_LINE_HISTORY_COMMITS = 200;
 export const MAX_LINE_HISTORY_BYTES = 8 * 1024 * 1024;
-export const REFLOG_FORMAT = '%H%x00%gd%x00%gs%x00%ct';
+/**
+ * Read under `--date=raw`: the selector then carries the entry's own time ("HEAD@{1700000000
+ * +0000}"), when HEAD moved, which no other placeholder gives; the entries' numbers are their
+ * places in the walk, which starts at the newest.
+ */
+export const REFLOG_FORMAT = '%H%x00%gd%x00%gs';
 export const MAX_REFLOG_LIMIT = 10_000;
 export const MAX_SEARCH_LIMIT = 5000;
 export const RANGE_SIDE_RE = /^[A-Za-z0-9_][A-Za-z0-9_./^~@{}-]*$/;
@@ -132,23 +137,29 @@ export interface ReflogInput {
 
 export function reflogArgv(input: ReflogInput): string[] {
   const ref = assertRev(input.ref ?? 'HEAD', 'ref');
+  // A walk from an entry ("main@{2}") names its entries by number and gives no entry's time.
+  if (ref.includes('@{')) throw badInput(`ref names a reflog entry, not a ref: ${quoteInput(ref)}`);
   const limit = clampInt(input.limit, 500, MAX_REFLOG_LIMIT);
-  return ['reflog', 'show', `--format=${REFLOG_FORMAT}`, `--max-count=${limit}`, ref, '--'];
+  return ['reflog', 'show', '--date=raw', `--format=${REFLOG_FORMAT}`, `--max-count=${limit}`, ref, '--'];
 }
+
+const DATED_SELECTOR = /^(.*)@\{(\d+) [+-]\d{4}\}$/;
 
 export function parseReflog(stdout: string): ReflogEntry[] {
   const out: ReflogEntry[] = [];
+  let place = 0;
   for (const raw of stdout.split('\n')) {
     const line = stripCr(raw);
     if (line === '') continue;
+    const at = place++;
     const f = line.split('\0');
-    if (f.length < 4 || !isFullOid(f[0]!)) continue;
-    const time = f[f.length - 1]!;
+    if (f.length < 3 || !isFullOid(f[0]!)) continue;
+    const dated = DATED_SELECTOR.exec(f[1]!);
     out.push({
       oid: f[0]!,
-      selector: f[1]!,
-      message: f.slice(2, -1).join('\0'),
-      time: /^\d+$/.test(time) ? Number(time) : 0,
+      selector: dated ? `${dated[1]}@{${at}}` : f[1]!,
+      message: f.slice(2).join('\0'),
+      time: dated ? Number(dated[2]) : 0,
     });
   }
   return out;

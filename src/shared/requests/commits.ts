@@ -44,6 +44,8 @@ export const commitRequests = {
     output: z.object({ oid: z.string() }),
   },
   'commit.template': { input: withRepo({}), output: z.object({ text: z.string().nullable() }) },
+  /** The message git prepared for the commit that ends a merge, cherry-pick or revert; null when none. */
+  'commit.preparedMessage': { input: withRepo({}), output: z.object({ text: z.string().nullable() }) },
   'commit.hunks': { input: withRepo({ oid: nonEmpty() }), output: z.object({ units: z.array(PatchUnit) }) },
   'commit.split': {
     input: withRepo({

@@ -20,7 +20,7 @@ const TODO_ITEM = { id: 't1', text: 'write tests', done: false, branch: null, cr
 const FAMILY_COUNTS: Record<string, number> = {
   app: 26, shell: 5, update: 3, debug: 1,
   repo: 16, git: 2, diff: 1, file: 3, fs: 2, blame: 1, history: 1, search: 1, compare: 3, reflog: 1,
-  commit: 5, index: 6, stash: 5, undo: 2, redo: 1, absorb: 2,
+  commit: 6, index: 6, stash: 5, undo: 2, redo: 1, absorb: 2,
   branch: 6, tag: 6, remote: 8,
   merge: 3, rebase: 6, cherryPick: 3, revert: 3, reset: 1, patch: 5, conflict: 2, rerere: 3,
   worktree: 8, submodule: 4, stack: 5, session: 4,
@@ -101,6 +101,7 @@ const EXAMPLES: { [N in RequestName]: RequestInput<N> } = {
   'commit.show': { ...R, oid: OID },
   'commit.create': { ...R, message: 'Add a' },
   'commit.template': R,
+  'commit.preparedMessage': R,
   'commit.hunks': { ...R, oid: OID },
   'commit.split': { ...R, oid: OID, groups: [{ message: 'first', unitIds: ['u1'] }] },
   'index.stage': { ...R, paths: ['a.txt'] },

@@ -34,6 +34,7 @@ it.each<{ kinds: RepoChangeKind[]; want: string[] }>([
       'rerere.status',
       'submodule.list',
       'blame.file',
+      'commit.preparedMessage',
     ],
   },
   // Which submodules the tree records, and whether they are checked out at that commit; the root

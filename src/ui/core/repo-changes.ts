@@ -18,6 +18,8 @@ const CHANGE_ROWS: ReadonlyArray<readonly [readonly RepoChangeKind[], readonly R
     ['repo.status', 'diff.file', 'fs.listDir', 'file.readWorktree', 'ignore.read', 'conflict.read', 'worktree.details', 'session.details', 'rerere.status', 'submodule.list'],
   ],
   [['head', 'refs', 'index', 'worktree'], ['blame.file']],
+  // git writes the message it prepares for a merge, cherry-pick or revert beside HEAD.
+  [['head'], ['commit.preparedMessage']],
   [['stash'], ['repo.stashes', 'repo.status', 'repo.refs', 'repo.log', 'reflog.list']],
   [
     ['config'],

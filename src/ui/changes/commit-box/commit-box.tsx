@@ -27,7 +27,7 @@ import {
   useMessageHistory,
 } from './commit-drafts';
 import { CommitGenerator } from './commit-generator';
-import { type AuthorOverride, EMPTY_AUTHOR_OVERRIDE, authorOverrideInput, authorRules, formatLocalIsoDate, hookFailureText, isHookFailure, parseCommitTemplate } from './commit-text';
+import { type AuthorOverride, EMPTY_AUTHOR_OVERRIDE, authorOverrideInput, authorRules, formatLocalIsoDate, hookFailureText, isHookFailure, parseCommitTemplate, splitMessageText } from './commit-text';
 
 // The composer at the foot of the working-tree panel: summary and description kept as the
 // repository's draft, the commit options, author and date overrides, prefix and co-author helpers,
@@ -65,6 +65,18 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
   const upstream = status.data?.upstream ?? null;
   const template = useRequestQuery('commit.template', { repoId }, { staleTime: TEMPLATE_FRESH_MS });
   const actions = useRepoActions(repoId);
+  // A merge, cherry-pick or revert that stopped leaves the message git prepared for the commit
+  // that ends it; an empty box takes it, as git's own editor would show it.
+  const repoState = status.data?.state;
+  const preparing = repoState === 'merging' || repoState === 'cherry-picking' || repoState === 'reverting';
+  const prepared = useRequestQuery('commit.preparedMessage', { repoId }, { enabled: preparing });
+  const preparedText = preparing ? (prepared.data?.text ?? null) : null;
+  useEffect(() => {
+    if (preparedText === null) return;
+    const now = useCommitDraftStore.getState().draftOf(repoId);
+    if (now.subject.trim() !== '' || now.body.trim() !== '') return;
+    updateDraft(repoId, { ...splitMessageText(preparedText), templateUsed: false });
+  }, [preparedText, repoId, updateDraft]);
 
   const [prefixHelper, setPrefixHelperState] = useState(() => readPrefixHelper(repoId));
   const setPrefixHelper = (on: boolean): void => {

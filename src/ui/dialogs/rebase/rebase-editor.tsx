@@ -9,7 +9,7 @@ import { invalidateStatusQueries, useRequestQuery } from '../../core/query-clien
 import { shortOid, shortRevision } from '../../core/refs';
 import { planSquashOrMove, runWithAutostash } from '../../core/repo-actions';
 import { TrustDeclined, sendWithTrustReview } from '../../core/operations';
-import { isVireoError, toVireoError } from '../../core/request-client';
+import { invokeRequest, isVireoError, toVireoError } from '../../core/request-client';
 import { showErrorToast, toast } from '../../core/toasts';
 import { useSelectionStore } from '../../core/selection-store';
 import {
@@ -140,6 +140,14 @@ export function InteractiveRebaseDialog({ repoId, initialOnto, prefill, initialA
       const answer = await sendWithTrustReview(repoId, () => runWithAutostash(repoId, { name: 'rebase.interactive', input: { repoId, onto, todo }, label: t('op.rebase') }));
       if (answer === 'declined') return;
       void invalidateStatusQueries(repoId);
+      // An "edit" or "break" row ends git's command with the rebase still in progress: that is a
+      // stop for the user's work, not the end of the rebase.
+      if (answer === 'done' && (await rebaseInProgress(repoId))) {
+        toast.info(t('rebase.stopped', { branch: branchLabel }), { description: t('rebase.stopped.desc') });
+        useSelectionStore.getState().select(repoId, null);
+        onClose();
+        return;
+      }
       if (answer === 'done') toast.success(t('rebase.done', { branch: branchLabel, onto: shortRevision(onto) }));
       onClose();
     } catch (err) {
@@ -620,3 +628,11 @@ export function RebaseResultPane({ preview, onto }: { preview: RebaseResultCommi
   );
 }
 
+/** Whether the repository is in the middle of a rebase; a failed read counts as not. */
+async function rebaseInProgress(repoId: string): Promise<boolean> {
+  try {
+    return (await invokeRequest('repo.status', { repoId })).state === 'rebasing';
+  } catch {
+    return false;
+  }
+}

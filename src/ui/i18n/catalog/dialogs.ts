@@ -145,6 +145,8 @@ export const DIALOGS_ROWS = [
   ['rebase.summary.stops', 'the rebase will stop for edit/reword steps', 'edit/reword の手順でリベースが停止します', 'edit/reword 단계에서 리베이스가 멈춥니다'],
   ['rebase.start', 'Start rebase', 'リベースを開始', '리베이스 시작'],
   ['rebase.done', 'Rebased {branch} onto {onto}', '{branch} を {onto} にリベースしました', '{onto} 위로 {branch} 리베이스 완료'],
+  ['rebase.stopped', 'The rebase of {branch} stopped where the todo asks', '{branch} のリベースは Todo の指示どおり途中で停止しました', '{branch} 리베이스가 Todo에 따라 도중에 멈췄습니다'],
+  ['rebase.stopped.desc', 'Amend the commit or change its files as you need, then continue the rebase from the banner of the Working tree panel.', '必要に応じてコミットを修正するかファイルを変更してから、作業ツリーパネルのバナーからリベースを続行してください。', '필요한 대로 커밋을 수정하거나 파일을 바꾼 다음 작업 트리 패널의 배너에서 리베이스를 계속하세요.'],
   ['rebase.conflict', 'Rebase stopped at a conflict', 'コンフリクトでリベースが停止しました', '충돌로 리베이스가 멈췄습니다'],
   ['rebase.conflict.desc', 'Resolve the conflicts in the Working tree panel, then continue, skip or abort the rebase.', '作業ツリーパネルでコンフリクトを解決してから、リベースを続行、スキップ、または中止してください。', '작업 트리 패널에서 충돌을 해결한 다음 리베이스를 계속하거나 건너뛰거나 중단하세요.'],
   ['rebase.failed', 'Interactive rebase failed', 'インタラクティブリベースに失敗しました', '대화형 리베이스에 실패했습니다'],
