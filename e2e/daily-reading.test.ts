@@ -114,4 +114,40 @@ describe.skipIf(!CHROMIUM)('the daily interface as people read it (real host, re
     expect(await repo.git('status')).toMatch(/interactive rebase in progress/);
     await shootToShotsDir(page, 'rebase-edit-stop');
   });
+
+  it("explains Vireo's own fetch, pull and push: the command's words first, every option Vireo adds described and gathered after them", async () => {
+    const remote = await tempRepo({ name: 'remote.git', sandbox: suite.sandbox, bare: true });
+    const repo = await tempRepo({ name: 'transfers', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'First change' });
+    await repo.git('remote', 'add', 'origin', remote.dir);
+    await repo.git('push', '-q', '-u', 'origin', 'main');
+    await repo.commit('Second change', { 'b.txt': 'b\n' });
+    const page = await openRepo(repo.dir, 'transfers');
+    const ws = workspace(page);
+    await ws.getByRole('tab', { name: 'Activity' }).click();
+    const toolbar = ws.getByRole('toolbar');
+    for (const [button, sub, added] of [
+      ['Fetch', 'fetch', '--upload-pack=git-upload-pack'],
+      ['Pull', 'pull', '--upload-pack=git-upload-pack'],
+      ['Push', 'push', '--receive-pack=git-receive-pack'],
+    ] as const) {
+      await toolbar.getByRole('button', { name: button, exact: true }).click();
+      const row = ws.getByRole('listitem').filter({ hasText: `git ${sub} ` }).first();
+      await expect.poll(() => row.getAttribute('data-op-state'), LONG).toBe('finished');
+      await row.hover();
+      await row.getByRole('button', { name: 'Explain this command and its options' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Explain this command' });
+      await dialog.waitFor(LONG);
+      const sections = await dialog.getByRole('region').evaluateAll((regions) => regions.map((r) => r.getAttribute('aria-label')));
+      expect(sections[0]).toBe('Options');
+      expect(sections.at(-1)).toBe("Vireo's safety options");
+      expect(sections).not.toContain('Global options');
+      const safety = dialog.getByRole('region', { name: "Vireo's safety options" });
+      expect(await safety.getByRole('listitem').filter({ hasText: added }).innerText()).toMatch(/Names git's own program/);
+      expect(await safety.getByRole('listitem').filter({ hasText: '-c core.hooksPath=' }).count()).toBe(1);
+      expect(await dialog.getByText('No description yet').count()).toBe(0);
+      if (sub === 'fetch') await shootToShotsDir(page, 'explain-fetch');
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached', ...LONG });
+    }
+  });
 });

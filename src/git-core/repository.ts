@@ -344,7 +344,7 @@ function defaultHooksDir(): string {
 // repository's own. The command-line options do.
 const UPLOAD_PACK_SUBCOMMANDS: ReadonlySet<string> = new Set(['fetch', 'pull', 'ls-remote']);
 
-function withTransportPrograms(argv: string[]): string[] {
+export function withTransportPrograms(argv: string[]): string[] {
   const found = findSubcommand(argv);
   if (!found) return argv;
   const { name: sub, index: at } = found;

@@ -20,7 +20,7 @@ export const AREA_KEY_COUNTS = {
   },
   worktrees: { worktreeFolder: 1 },
   dialogs: {
-    dialog: 68, copy: 14, ref: 24, stash: 4, rebase: 72, trust: 19, dnd: 20, merge: 1, patch: 13, absorb: 12,
+    dialog: 68, copy: 14, ref: 24, stash: 4, rebase: 74, trust: 19, dnd: 20, merge: 1, patch: 13, absorb: 12,
     split: 16,
   },
   setup: {
@@ -32,7 +32,7 @@ export const AREA_KEY_COUNTS = {
   },
   settingsExtra: { settingsForm: 13 },
   terminal: { terminal: 12 },
-  explain: { explain: 606 },
+  explain: { explain: 610 },
   hosting: { repoManager: 30, providers: 50, pr: 124, gitUnavailable: 13, onboarding: 26 },
   pluginUi: { pluginUi: 5 },
   aiPane: { aiPane: 4 },
@@ -159,6 +159,8 @@ export const PRODUCT_WORD_KEYS: readonly ProductWordKey[] = [
   { key: 'autostash.conflict.desc' },
   { key: 'explain.unknownCommand' },
   { key: 'explain.local' },
+  { key: 'explain.safety' },
+  { key: 'explain.safety.hint' },
   { key: 'explain.k.colorUi' },
   { key: 'explain.k.coreHooksPath' },
   { key: 'onboarding.description' },

@@ -2,9 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CREDENTIAL_CONFIG_ARGS } from '../../../git-core/askpass';
-import { neutraliseFilterArgs, neutralisingSettings, untrustedConfigArgs } from '../../../git-core/repository';
+import { neutraliseFilterArgs, neutralisingSettings, untrustedConfigArgs, withTransportPrograms } from '../../../git-core/repository';
 import { PLACEHOLDER, collectGitCommandLines } from '../../../../test/helpers/git-command-lines';
 import { LANGUAGE_CODES, messageCatalogs } from '../../i18n';
+import { EXPLAIN_RUN_TIME_FLAGS } from './dictionaries';
 import { explainGitCommand } from './reader';
 
 // The command lines the explainer meets most are Vireo's own: every option and every -c key that a
@@ -12,7 +13,10 @@ import { explainGitCommand } from './reader';
 
 const ROOT = fileURLToPath(new URL('../../../..', import.meta.url));
 const SUBCOMMANDS = new Set(execFileSync('git', ['--list-cmds=main,others,nohelpers'], { encoding: 'utf8' }).split('\n').filter(Boolean));
-const LINES = collectGitCommandLines(ROOT, ['src/git-core', 'src/main'], SUBCOMMANDS);
+// Each line as the engine runs it in a repository it does not trust: with the options it adds after
+// the subcommand at run time, which the source's array literals do not hold.
+const SOURCE_LINES = collectGitCommandLines(ROOT, ['src/git-core', 'src/main'], SUBCOMMANDS);
+const LINES = SOURCE_LINES.map((line) => ({ ...line, args: withTransportPrograms(line.args) }));
 
 /** The words of a command line that the dictionaries leave without a text, and the keys a catalog lacks. */
 function unexplained(args: readonly string[]): string[] {
@@ -39,7 +43,7 @@ function unexplained(args: readonly string[]): string[] {
 
 describe('the explainer on the command lines Vireo runs', () => {
   it('finds them in the engine and host code', () => {
-    const shown = LINES.map((l) => l.args.join(' '));
+    const shown = SOURCE_LINES.map((l) => l.args.join(' '));
     for (const line of ['status --porcelain=v2 -z --branch', 'stash push --include-untracked', 'rebase -i --autostash', 'pull --progress --ff-only --rebase', 'submodule update --init --recursive']) {
       expect(shown.some((s) => s.startsWith(line))).toBe(true);
     }
@@ -48,6 +52,15 @@ describe('the explainer on the command lines Vireo runs', () => {
   it('describes every subcommand, verb, option and -c key of them', () => {
     const problems = LINES.flatMap(({ where, args }) => unexplained(args).map((word) => `${where}: git ${args.join(' ')}: ${word}`));
     expect(problems).toEqual([]);
+  });
+
+  it('describes the options the engine adds to its fetch, pull and push at run time, and the dialog groups each with the safety settings', () => {
+    const added = LINES.flatMap(({ args }) => explainGitCommand(['git', ...args]).tokens.filter((t) => t.kind === 'flag' && t.value?.startsWith('git-')).map((t) => `${args[0]} ${t.text}`));
+    for (const line of ['fetch --upload-pack=git-upload-pack', 'pull --upload-pack=git-upload-pack', 'push --receive-pack=git-receive-pack']) expect(added).toContain(line);
+    for (const sub of ['fetch', 'pull', 'ls-remote', 'push', 'status', 'clone']) {
+      const run = withTransportPrograms([sub, 'origin']);
+      for (const word of run.filter((w) => !['origin', sub].includes(w))) expect(EXPLAIN_RUN_TIME_FLAGS.has(word.split('=', 1)[0]!)).toBe(true);
+    }
   });
 
   it('describes the settings that keep a repository that is not trusted from running programs', () => {

@@ -85,6 +85,13 @@ const CONFIG_ROWS: readonly (readonly [configKey: string, id: string])[] = [
 /** Configuration keys given with -c, matched exactly as written (case included); "*" rows match any subsection. */
 export const EXPLAIN_CONFIG_KEYS: ReadonlyMap<string, string> = new Map(CONFIG_ROWS.map(([k, id]) => [k, `explain.k.${id}`]));
 
+/**
+ * The options the engine adds after the subcommand of the commands it runs (naming git's own
+ * programs for the remote side of a transfer), whatever value a run gives them. The dialog shows
+ * them with the `-c` settings, which Vireo adds too, after the command's own words.
+ */
+export const EXPLAIN_RUN_TIME_FLAGS: ReadonlySet<string> = new Set(['--upload-pack', '--receive-pack']);
+
 /** Flags known after every subcommand, consulted after the subcommand's own. */
 export const EXPLAIN_COMMON_FLAGS: ReadonlyMap<string, string> = new Map([
   ...flagTable([
@@ -302,7 +309,7 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
     flags: [
       [['--prune', '-p'], 'prune'], ['--all', 'allRemotes'], ['--no-tags', 'noTags'], ['--tags', 'fetchTags'],
       ['--depth', 'depth'], [['-f', '--force'], 'fetchForce'], ['--recurse-submodules', 'recurseSubmodules'],
-      ['--filter', 'filter'], [['-v', '--verbose'], 'verbose'],
+      ['--filter', 'filter'], [['-v', '--verbose'], 'verbose'], ['--upload-pack', 'uploadPack'],
     ],
   },
   pull: {
@@ -313,7 +320,7 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
       ['--ff-only', 'ffOnly'], ['--no-ff', 'noFf'], [['--rebase', '-r'], 'pullRebase'], ['--no-rebase', 'pullNoRebase'],
       ['--no-edit', 'noEdit'], [['--prune', '-p'], 'prune'], ['--no-tags', 'noTags'], ['--tags', 'fetchTags'],
       ['--depth', 'depth'], ['--squash', 'mergeSquash'], ['--no-commit', 'mergeNoCommit'],
-      ['--recurse-submodules', 'recurseSubmodules'], [['-v', '--verbose'], 'verbose'],
+      ['--recurse-submodules', 'recurseSubmodules'], [['-v', '--verbose'], 'verbose'], ['--upload-pack', 'uploadPack'],
     ],
   },
   push: {
@@ -323,7 +330,7 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
       [['-u', '--set-upstream'], 'setUpstream'], ['--force-with-lease', 'forceWithLease'], [['-f', '--force'], 'pushForce'],
       [['-d', '--delete'], 'pushDelete'], ['--tags', 'pushTags'], ['--all', 'pushAll'], ['--prune', 'pushPrune'],
       ['-o', 'pushOption'], ['--porcelain', 'porcelain'], ['--recurse-submodules', 'pushRecurseSubmodules'],
-      [['-v', '--verbose'], 'verbose'],
+      [['-v', '--verbose'], 'verbose'], [['--receive-pack', '--exec'], 'receivePack'],
     ],
   },
   remote: {
@@ -344,7 +351,7 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
     next: ['--sort', '-o', '--server-option', '--upload-pack'],
     flags: [
       [['-t', '--tags'], 'lsRemoteTags'], [['-h', '--heads', '-b', '--branches'], 'lsRemoteHeads'], ['--refs', 'lsRemoteRefs'],
-      ['--exit-code', 'exitCode'], ['--symref', 'symref'], ['--get-url', 'getUrl'],
+      ['--exit-code', 'exitCode'], ['--symref', 'symref'], ['--get-url', 'getUrl'], ['--upload-pack', 'uploadPack'],
     ],
   },
   clone: {

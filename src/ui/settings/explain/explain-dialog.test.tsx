@@ -40,11 +40,12 @@ describe('ExplainCommandDialog', () => {
     const dialog = screen.getByRole('dialog', { name: 'Explain this command' });
     expect(within(dialog).getByText('git -c core.hooksPath=/dev/null log -5 --show-notes -- a')).toBeTruthy();
     expect(dialog.textContent).toContain('git log Shows the commit history.');
-    expect(section('Global options')).toEqual([
-      '-c core.hooksPath=/dev/null | Sets a configuration value for this one command only. Points hooks at a directory Vireo controls, so repository hooks do not run.',
-    ]);
+    expect(section('Global options')).toBeNull();
     expect(section('Options')).toEqual(['-5 | Limits the number of commits returned.', '--show-notes | ~No description yet', '-- | Everything after -- is a path (or a plain argument), never an option.']);
     expect(section('Arguments')).toEqual(['a | path']);
+    expect(section("Vireo's safety options")).toEqual([
+      '-c core.hooksPath=/dev/null | Sets a configuration value for this one command only. Points hooks at a directory Vireo controls, so repository hooks do not run.',
+    ]);
     expect(dialog.textContent).toContain("Explained from Vireo's built-in dictionary; nothing is sent over the network.");
   });
 
@@ -65,6 +66,17 @@ describe('ExplainCommandDialog', () => {
       if (want === null) expect(got).toBeNull();
       else expect(got?.map((row, j) => row.slice(0, want[j]!.length))).toEqual(want);
     });
+  });
+
+  it("shows the command's own words first and the settings and options Vireo adds to a run together after them", () => {
+    show('git -c core.hooksPath=/x -c core.pager=cat -C /r fetch --upload-pack=git-upload-pack --prune origin');
+    const titles = screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'));
+    expect(titles).toEqual(['Global options', 'Options', 'Arguments', "Vireo's safety options"]);
+    expect(section('Options')).toEqual(['--prune | Deletes remote-tracking refs that no longer exist on the remote.']);
+    expect(section("Vireo's safety options")!.map((row) => row.split(' | ')[0])).toEqual(['-c core.hooksPath=/x', '-c core.pager=cat', '--upload-pack=git-upload-pack']);
+    expect(section("Vireo's safety options")!.join('\n')).not.toContain('~');
+    act(() => openExplainDialog('r1', 'git -c core.pager=cat push --receive-pack=git-receive-pack origin main'));
+    expect(section("Vireo's safety options")!.at(-1)).toMatch(/^--receive-pack=git-receive-pack \| Names git's own program/);
   });
 
   it('shows the standard-input note for a command reading it', () => {

@@ -3,7 +3,7 @@ import { type CSSProperties, type ReactNode, type Ref, useMemo, useRef } from 'r
 import { useT } from '../../core/i18n';
 import { Dialog, cx } from '../../core/kit';
 import type { MessageKey } from '../../i18n';
-import { EXPLAIN_POSITIONAL_KEYS } from './dictionaries';
+import { EXPLAIN_POSITIONAL_KEYS, EXPLAIN_RUN_TIME_FLAGS } from './dictionaries';
 import { type ExplainToken, explainCommandLine } from './reader';
 import { useExplainStore } from './explain-store';
 import './explain.css';
@@ -59,11 +59,12 @@ function WindowedRows({ title, rows }: { title: string; rows: readonly RowData[]
   );
 }
 
-export function ExplainSection({ title, rows }: { title: string; rows: readonly RowData[] }) {
+export function ExplainSection({ title, hint, rows }: { title: string; hint?: string; rows: readonly RowData[] }) {
   if (rows.length === 0) return null;
   return (
     <section className="vxp-section" aria-label={title}>
       <h3 className="vxp-heading">{title}</h3>
+      {hint ? <p className="vxp-hint">{hint}</p> : null}
       {rows.length > WINDOWED_FROM ? (
         <WindowedRows title={title} rows={rows} />
       ) : (
@@ -91,19 +92,22 @@ export function ExplainCommandDialog({ command, onClose }: { command: string; on
   const known = (key: string | null | undefined): { text: string; unknown: boolean } =>
     key ? { text: t(key as MessageKey), unknown: false } : { text: t('explain.unknown'), unknown: true };
 
+  // The command's own words come first; the settings and options Vireo adds to every run (a
+  // dozen and more "-c" settings in a repository it does not trust) are gathered after them.
   const globals: RowData[] = [];
   const options: RowData[] = [];
   const args: RowData[] = [];
+  const safety: RowData[] = [];
   for (const token of explanation.tokens) {
     switch (token.kind) {
       case 'global': {
         const { text, unknown } = known(token.key);
         const config = token.configKey ? ` ${t(token.configKey as MessageKey)}` : '';
-        globals.push({ code: token.value !== undefined ? `${token.flag} ${shown(token.value)}` : token.flag!, text: text + config, unknown });
+        (token.flag === '-c' ? safety : globals).push({ code: token.value !== undefined ? `${token.flag} ${shown(token.value)}` : token.flag!, text: text + config, unknown });
         break;
       }
       case 'flag':
-        options.push({ code: flagCode(token), ...known(token.key) });
+        (EXPLAIN_RUN_TIME_FLAGS.has(token.flag!) ? safety : options).push({ code: flagCode(token), ...known(token.key) });
         break;
       case 'separator':
         options.push({ code: '--', text: t('explain.separator'), unknown: false });
@@ -142,6 +146,7 @@ export function ExplainCommandDialog({ command, onClose }: { command: string; on
         <ExplainSection title={t('explain.globals')} rows={globals} />
         <ExplainSection title={t('explain.options')} rows={options} />
         <ExplainSection title={t('explain.arguments')} rows={args} />
+        <ExplainSection title={t('explain.safety')} hint={t('explain.safety.hint')} rows={safety} />
         <p className="vxp-local">{t('explain.local')}</p>
       </div>
     </Dialog>
