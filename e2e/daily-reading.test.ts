@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { type Locator, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { tempRepo } from '../test/helpers/temp-repo';
+import { tempDir, tempRepo } from '../test/helpers/temp-repo';
 import { builtAppSuite, chromiumPath, launchAgain, shootToShotsDir } from './fixtures/shell-host';
 
 // The daily interface as people read it, in the built app against the real host and engine on
@@ -149,5 +151,32 @@ describe.skipIf(!CHROMIUM)('the daily interface as people read it (real host, re
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached', ...LONG });
     }
+  });
+
+  it("the missing-identity banner's Set… opens the repository's settings at the name; the working tree's diff has the external diff tool button", async () => {
+    const repo = await tempRepo({ name: 'tools', sandbox: suite.sandbox, files: { 'a.txt': 'one\n' }, commit: 'First change' });
+    repo.write('a.txt', 'two\n');
+    // This repository's own name is empty: the identity banner shows under the diff.
+    await repo.git('config', 'user.name', '');
+    // The tool records the two sides it was given.
+    const tools = tempDir();
+    const record = join(tools, 'record.txt');
+    writeFileSync(join(tools, 'record-diff'), ['#!/bin/sh', `cat "$1" > '${record}.tmp'`, `echo ==== >> '${record}.tmp'`, `cat "$2" >> '${record}.tmp'`, `mv '${record}.tmp' '${record}'`, ''].join('\n'));
+    chmodSync(join(tools, 'record-diff'), 0o755);
+    const page = await openRepo(repo.dir, 'tools');
+    await page.evaluate((cmd) => (window as any).vireo.invoke('app.setSettings', { diffTool: 'custom', diffToolCommand: cmd }), `${join(tools, 'record-diff')} $LOCAL $REMOTE`);
+    await workspace(page).getByRole('button', { name: 'Trust', exact: true }).click();
+    await workspace(page).getByRole('row').filter({ hasText: 'Work in progress' }).click();
+    await workspace(page).getByText('a.txt', { exact: true }).click();
+    const toolButton = workspace(page).getByRole('button', { name: 'Open in external diff tool' });
+    await toolButton.click();
+    await expect.poll(() => existsSync(record), LONG).toBe(true);
+    expect(readFileSync(record, 'utf8')).toBe('one\n====\ntwo\n');
+
+    await workspace(page).getByText('Set your name and email before committing').waitFor(LONG);
+    await workspace(page).getByRole('button', { name: 'Set…' }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await expect.poll(() => settings.getByRole('tab', { name: 'Repository' }).getAttribute('aria-selected'), LONG).toBe('true');
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.labels?.[0]?.textContent ?? document.activeElement?.getAttribute('aria-label')), LONG).toBe('Name');
   });
 });

@@ -31,9 +31,19 @@ describe('settings search', () => {
     { name: 'repository keywords are not found without a repository', query: 'pull.rebase', repo: false, want: [] },
     { name: 'terms never split between a title and a field', query: 'advanced name', repo: false, want: [] },
     { name: 'a keymap command title finds the keymap', query: 'command palette', repo: false, want: ['keymap: keymap.table'] },
+    // The usual other spellings of a setting's words, typographic marks included.
+    { name: '"e-mail" finds the email fields', query: 'e-mail', repo: true, want: ['git: git.identity', 'repository: repository.all'] },
+    { name: '"what\'s new" finds the release notes', query: "what's new", repo: false, want: ['updates: updates.all'] },
+    { name: 'with a typographic apostrophe too', query: 'What\u2019s New', repo: false, want: ['updates: updates.all'] },
+    { name: 'the release notes by their own label', query: 'release notes', repo: false, want: ['updates: updates.all'] },
+    { name: '"shortcuts" finds the keymap', query: 'shortcuts', repo: false, want: ['keymap: keymap.table'] },
+    { name: '"dark mode" finds the theme', query: 'dark mode', repo: false, want: ['appearance: appearance.theme'] },
   ])('$name', ({ query, repo, want }) => expect(found(query, { repo })).toEqual(want));
 
   it('searches the texts of the interface language', () => {
     expect(found('フォントサイズ', { t: ja })).toEqual(['appearance: appearance.fontSize']);
+    expect(found('Eメール', { t: ja, repo: true })).toEqual(['git: git.identity', 'repository: repository.all']);
+    expect(found('新機能', { t: ja })).toEqual(['updates: updates.all']);
+    expect(found('새 기능', { t: (key, values) => translate('ko', key, values) })).toEqual(['updates: updates.all']);
   });
 });

@@ -45,20 +45,21 @@ export const SETTINGS_FIELD_INDEX: readonly SettingsFieldEntry[] = [
   field('general.showSignatures', 'settings.showSignatures', ['settings.showSignatures.hint']),
   field('general.externalEditor', 'settings.editor', ['settings.editor.hint', 'settings.editor.custom', 'settings.editor.command']),
   field('general.onboarding', 'settings.onboarding.reset', ['settings.onboarding.reset.hint', 'onboarding.title']),
-  field('appearance.theme', 'settings.theme', ['settings.theme.dark', 'settings.theme.light', 'settings.theme.highContrast']),
+  field('appearance.theme', 'settings.theme', ['settings.theme.dark', 'settings.theme.light', 'settings.theme.highContrast', 'settings.search.alias.theme']),
   field('appearance.uiScale', 'settings.uiScale', ['settings.uiScale.hint']),
   field('appearance.fontSize', 'settings.fontSize', ['settings.fontSize.hint']),
   field('appearance.fontFamily', 'settings.fontFamily'),
   field('appearance.graphDensity', 'settings.graphDensity', ['graph.density.comfortable', 'graph.density.compact']),
   field('appearance.graphAvatars', 'settings.graphAvatars'),
   field('git.path', 'settings.gitPath', ['settings.gitPath.hint', 'settings.gitPath.version']),
-  field('git.identity', 'settings.git.identity', ['settings.git.name', 'settings.git.email', 'settings.git.defaultBranch', 'settings.git.autocrlf', 'settings.git.hint']),
+  field('git.identity', 'settings.git.identity', ['settings.git.name', 'settings.git.email', 'settings.search.alias.email', 'settings.git.defaultBranch', 'settings.git.autocrlf', 'settings.git.hint']),
   field('git.autostash', 'settings.autostash', ['settings.autostash.hint']),
   field('git.signing', 'settings.signing', ['settings.signing.enabled', 'settings.signing.format', 'settings.signing.key']),
   field('repository.all', 'settings.repository', [
     'settings.git',
     'settings.git.name',
     'settings.git.email',
+    'settings.search.alias.email',
     'settings.repo.identity.hint',
     'settings.repo.pullMode',
     'settings.repo.remotes',
@@ -85,8 +86,8 @@ export const SETTINGS_FIELD_INDEX: readonly SettingsFieldEntry[] = [
   field('ai.limits', 'settings.ai.maxDiffKb', ['settings.ai.timeout']),
   field('plugins.folder', 'settings.plugins.openFolder', ['settings.plugins.reload']),
   field('plugins.list', 'settings.section.plugins', ['settings.plugins.hint', 'settings.plugins.permissions']),
-  field('updates.all', 'settings.updates'),
-  field('keymap.table', 'settings.section.keymap', ['settings.keymap.hint']),
+  field('updates.all', 'settings.updates', ['whatsnew.open', 'settings.search.alias.releaseNotes']),
+  field('keymap.table', 'settings.section.keymap', ['settings.keymap.hint', 'settings.search.alias.keymap']),
   field('advanced.terminalShell', 'settings.terminalShell', ['settings.terminalShell.hint', 'settings.terminalShell.auto']),
   field('advanced.logs', 'settings.advanced.openLogs'),
   field('advanced.diagnostics', 'settings.advanced.copyDiagnostics', ['settings.advanced.copyDiagnostics.hint']),
@@ -123,9 +124,12 @@ export function buildSearchableSections(sections: readonly SettingsSection[], t:
   }));
 }
 
-/** A text as the search compares it: NFKC (so full-width letters are plain), lower case, trimmed. */
+/**
+ * A text as the search compares it: NFKC (so full-width letters are plain), lower case, trimmed,
+ * with typographic apostrophes and hyphens written plainly ("what’s new" finds "what's new").
+ */
 export function normalizeSearchText(text: string): string {
-  return text.normalize('NFKC').toLowerCase().trim();
+  return text.normalize('NFKC').toLowerCase().replace(/[\u2018\u2019\u02bc]/g, "'").replace(/[\u2010\u2011\u2012\u2013]/g, '-').trim();
 }
 
 /**

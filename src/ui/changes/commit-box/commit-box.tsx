@@ -12,7 +12,7 @@ import { isModKeyPressed, modKeyLabel } from '../../core/modifier-keys';
 import { invokeRequest } from '../../core/request-client';
 import { errorText, useGitConfig } from '../../core/settings-client';
 import { toast } from '../../core/toasts';
-import { useUiStore } from '../../core/ui-store';
+import { openSettings } from '../../core/settings-request';
 import {
   CONVENTIONAL_TYPES,
   addCoAuthor,
@@ -453,7 +453,7 @@ export function IdentityBanner({ repoId }: { repoId: string }) {
   return (
     <div className="vw-identity" role="status">
       <span>{t('identity.missing')}</span>
-      <button type="button" className="vc-btn vc-small" onClick={() => useUiStore.getState().setSettingsOpen(true)}>
+      <button type="button" className="vc-btn vc-small" onClick={() => openSettings('repository')}>
         {t('identity.set')}
       </button>
     </div>

@@ -18,6 +18,7 @@ import { type WipActions, WipFileList } from './wip-file-list';
 import { type WipEntry, buildWipRows, followSelectedEntry, isUntracked, sectionStatusFiles } from './wip-rows';
 import '../wip.css';
 import { FileDiffPane } from '../diff/file-diff-pane';
+import { DiffToolButton } from '../diff/diff-tool-button';
 import { openInEditorLabel } from '../../core/external-tools';
 import { openInExternalEditor } from '../../actions/external-editor';
 
@@ -293,6 +294,7 @@ function SelectedDiff({ repoId, entry, prefs, onPrefsChange, busy, editorLabel, 
             {editorLabel}
           </button>
         ) : null}
+        <DiffToolButton target={target} />
       </DiffFileHeader>
       {query.isLoading || query.error ? (
         <FileDiffPane query={query} prefs={prefs} />

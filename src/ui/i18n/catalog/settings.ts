@@ -28,6 +28,11 @@ export const SETTINGS_ROWS = [
   ['settings.git.name', 'Name', '名前', '이름'],
   ['settings.git.namePlaceholder', 'Ada Lovelace', '山田 花子', '김지은'],
   ['settings.git.email', 'Email', 'メールアドレス', '이메일'],
+  // Other spellings and words people search the settings by; the search reads them, nothing shows them.
+  ['settings.search.alias.email', 'e-mail, mail, address', 'Eメール, E-mail, メール, アドレス', '전자 메일, e-mail, 메일, 주소'],
+  ['settings.search.alias.releaseNotes', "what's new, changelog, changes, version", '新機能, 最新情報, 変更履歴, バージョン', '새 기능, 새로운 기능, 변경 내역, 버전'],
+  ['settings.search.alias.theme', 'colour, color, dark mode, light mode', '色, カラー, ダークモード, ライトモード', '색, 색상, 다크 모드, 라이트 모드'],
+  ['settings.search.alias.keymap', 'shortcuts, hotkeys, key bindings, keyboard', 'ショートカット, ホットキー, キー割り当て, キーボード', '단축키, 핫키, 키 바인딩, 키보드'],
   ['settings.git.defaultBranch', 'Default branch for new repositories', '新しいリポジトリの既定のブランチ', '새 저장소의 기본 브랜치'],
   ['settings.git.autocrlf', 'Line endings (core.autocrlf)', '改行コード (core.autocrlf)', '줄 끝 (core.autocrlf)'],
   ['settings.git.autocrlf.default', 'Default (off)', '既定 (オフ)', '기본값 (끔)'],
