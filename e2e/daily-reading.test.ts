@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Locator, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -178,5 +178,59 @@ describe.skipIf(!CHROMIUM)('the daily interface as people read it (real host, re
     const settings = page.getByRole('dialog', { name: 'Settings' });
     await expect.poll(() => settings.getByRole('tab', { name: 'Repository' }).getAttribute('aria-selected'), LONG).toBe('true');
     await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.labels?.[0]?.textContent ?? document.activeElement?.getAttribute('aria-label')), LONG).toBe('Name');
+  });
+
+  it("says in Vireo's words that no program opened a folder or a file, with its path to copy, and shows a failed command as typed", async () => {
+    // A desktop without an opener: the search path holds git and nothing else.
+    const bin = tempDir();
+    for (const program of ['git', 'git-lfs']) {
+      const found = execFileSync('sh', ['-c', `command -v ${program} || true`], { encoding: 'utf8' }).trim();
+      if (found) symlinkSync(found, join(bin, program));
+    }
+    suite.env = { ...suite.env, gitEnv: { ...suite.env.gitEnv, PATH: bin } };
+    const repo = await tempRepo({ name: 'openers', sandbox: suite.sandbox, files: { 'a.txt': 'one\n' }, commit: 'First change' });
+    repo.write('a.txt', 'two\n');
+    await repo.git('remote', 'add', 'origin', join(suite.sandbox.root, 'no-such-remote.git'));
+    const page = await openRepo(repo.dir, 'openers');
+    const alert = (title: string): Locator => page.getByRole('alert').filter({ hasText: title });
+    const copied = async (toast: Locator, what: string): Promise<void> => {
+      expect(await toast.innerText()).not.toMatch(/xdg-open|not installed|not found|mimeinfo/);
+      await toast.getByRole('button', { name: 'Copy path' }).click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), LONG).toBe(what);
+    };
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+
+    // A fetch of the repository not trusted yet from a remote that is not there: its details show
+    // the command as typed, then the options Vireo added to the run.
+    await workspace(page).getByRole('toolbar').getByRole('button', { name: 'Fetch', exact: true }).click();
+    const fetch = page.getByRole('alert').filter({ hasText: /fetch/i }).first();
+    await fetch.getByRole('button', { name: 'Details' }).click();
+    const details = await fetch.locator('pre').innerText();
+    expect(details.split('\n')[0]).toMatch(/^\$ git fetch (?!.*-c )/);
+    expect(details).toMatch(/Vireo's safety options for this run: -c core\.hooksPath=/);
+    await page.keyboard.press('Escape');
+
+    await workspace(page).getByRole('button', { name: 'Trust', exact: true }).click();
+    await workspace(page).getByRole('row').filter({ hasText: 'Work in progress' }).click();
+    await workspace(page).getByText('a.txt', { exact: true }).click();
+    await workspace(page).getByRole('button', { name: 'Open in default app' }).click();
+    const file = alert('Could not open the editor');
+    await file.getByText(`No program on this computer opens ${join(repo.dir, 'a.txt')}. Copy it and open it with a program of your choice.`).waitFor(LONG);
+    await shootToShotsDir(page, 'no-opener-toast');
+    await copied(file, join(repo.dir, 'a.txt'));
+
+    await workspace(page).getByRole('button', { name: 'Settings' }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.getByRole('tab', { name: 'Advanced' }).click();
+    await settings.getByRole('button', { name: 'Open logs folder' }).click();
+    const logs = alert('Could not open the logs folder');
+    await logs.getByText(/^No program on this computer opens .*logs\. Copy it/).waitFor(LONG);
+    await settings.getByRole('tab', { name: 'Plugins' }).click();
+    await settings.getByRole('button', { name: 'Open plugins folder' }).click();
+    const plugins = alert('Plugin action failed');
+    await plugins.getByText(/^No program on this computer opens .*plugins\. Copy it/).waitFor(LONG);
+    await copied(plugins, join(suite.userData, 'plugins'));
+    await page.keyboard.press('Escape');
+
   });
 });

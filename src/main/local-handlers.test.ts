@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../test/helpers/temp-repo';
 import { createDesktop } from '../platform/desktop';
+import { openerFailureMessage, openerFailureTarget } from '../shared/opener-failure';
 import { requests } from '../shared/requests';
 import type { Logger } from './log';
 import { buildLocalHandlers } from './local-handlers';
@@ -226,15 +227,19 @@ describe('host-local handlers', () => {
     expect(t.log.details).toEqual([{ sinceHostStartMs: 800, sinceNavigationMs: 300, navigatedAfterHostStartMs: 500, hostStartedAt: Math.round(performance.timeOrigin) }]);
   });
 
-  it('reports the opener’s error text, and a missing opener, as system failures', async () => {
+  it("says in its own words that no program opened the target, naming it for the page to offer, never quoting the opener's output", async () => {
     const t = await setup();
-    await expect(t.call('app.openLogsFolder', {})).rejects.toMatchObject({ code: 'UNKNOWN', message: 'Could not open logs folder: xdg-open is not installed' });
-    fakeProgram(t.bin, 'xdg-open', { exit: 2, stderr: 'xdg-open: file does not exist' });
+    const refused = (target: string) => ({ code: 'UNKNOWN', message: openerFailureMessage(target) });
+    const logs = join(t.dir, 'logs');
+    await expect(t.call('app.openLogsFolder', {})).rejects.toMatchObject(refused(logs));
+    fakeProgram(t.bin, 'xdg-open', { exit: 4, stderr: 'www-browser: not found\nlinks2: not found\nWARNING: You don\'t seem to have any mimeinfo.cache files.\n' });
+    await expect(t.call('app.openLogsFolder', {})).rejects.toMatchObject(refused(logs));
+    await expect(t.call('shell.openExternal', { url: 'https://example.com/a b' })).rejects.toMatchObject(refused('https://example.com/a%20b'));
     await t.trust.set(t.dir, true);
-    await expect(t.call('shell.openInEditor', { path: join(t.dir, 'gone.txt') })).rejects.toMatchObject({
-      code: 'UNKNOWN',
-      message: `Could not open ${join(t.dir, 'gone.txt')}: xdg-open: file does not exist`,
-    });
+    await expect(t.call('shell.openInEditor', { path: join(t.dir, 'gone.txt') })).rejects.toMatchObject(refused(join(t.dir, 'gone.txt')));
+    const err = await t.call('shell.openInEditor', { path: join(t.dir, 'gone.txt') }).catch((e: unknown) => e);
+    expect(JSON.stringify(err)).not.toMatch(/not found|mimeinfo/);
+    expect(openerFailureTarget((err as { message: string }).message)).toBe(join(t.dir, 'gone.txt'));
   });
 
   it('show in folder asks the file manager to select the item, else opens its folder', async () => {

@@ -16,6 +16,7 @@ import type { AiService } from './ai/ai-service';
 import type { PluginHost } from './services/plugin-host';
 import type { HostServices, NewWindowInput, RequestSender } from './services';
 import { messageOf } from '../shared/errors';
+import { openerFailureMessage } from '../shared/opener-failure';
 import { visibleMultilineText, visibleText } from '../shared/visible-text';
 import { maskSecrets } from '../shared/secret-mask';
 
@@ -201,8 +202,18 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
     if (!(await mayOpenByDefault(path, repoId))) {
       throw hostError('UNTRUSTED', `Refusing to open ${path} with the default application outside a trusted repository; choose an editor in the settings`);
     }
-    const error = await services.desktop.openPath(path);
-    if (error) throw hostError('UNKNOWN', `Could not open ${path}: ${error}`);
+    await openWithDesktop(path);
+  };
+
+  // What an opener prints when it finds no program ("www-browser: not found", a warning about
+  // mime caches) goes to the log; the user reads Vireo's words with the target to copy.
+  const openerRefusal = (target: string, printed: string) => {
+    log.warn('desktop: no program opened it', { target, printed });
+    return hostError('UNKNOWN', openerFailureMessage(target));
+  };
+  const openWithDesktop = async (target: string): Promise<void> => {
+    const error = await services.desktop.openPath(target);
+    if (error) throw openerRefusal(target, error);
   };
 
   const handlers: LocalHandlers = {
@@ -271,10 +282,7 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
         hostStartedAt: Math.round(performance.timeOrigin),
       });
     },
-    'app.openLogsFolder': async () => {
-      const error = await services.desktop.openPath(services.diagnostics.logsDir());
-      if (error) throw hostError('UNKNOWN', `Could not open logs folder: ${error}`);
-    },
+    'app.openLogsFolder': () => openWithDesktop(services.diagnostics.logsDir()),
     'app.diagnostics': async () => {
       if (!services.diagnostics.collect) throw notAvailable('Diagnostics');
       return { text: await services.diagnostics.collect() };
@@ -293,10 +301,7 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
       packaged: services.about.packaged,
       repoUrl: services.about.repoUrl,
     }),
-    'app.openNotices': async () => {
-      const error = await services.desktop.openPath(services.noticesPath);
-      if (error) throw hostError('UNKNOWN', error);
-    },
+    'app.openNotices': () => openWithDesktop(services.noticesPath),
     'app.notify': notify,
 
     'shell.openExternal': async ({ url }: { url: string }) => {
@@ -304,7 +309,7 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
       try {
         await services.desktop.openExternal(address.href);
       } catch (err) {
-        throw hostError('UNKNOWN', `Could not open ${address.href}: ${messageOf(err)}`);
+        throw openerRefusal(address.href, messageOf(err));
       }
     },
     'shell.showInFolder': async ({ path }: { path: string }) => {
@@ -313,7 +318,7 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
       try {
         await services.desktop.showItemInFolder(path);
       } catch (err) {
-        throw hostError('UNKNOWN', `Could not show ${path}: ${messageOf(err)}`);
+        throw openerRefusal(dirname(path), messageOf(err));
       }
     },
     'shell.openInEditor': openInEditor,
@@ -367,14 +372,12 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
     'plugin.openFolder': async () => {
       const dir = pluginHost(services).dir;
       if (!dir) throw notAvailable('Plugins');
-      let error: string;
       try {
         await mkdir(dir, { recursive: true });
-        error = await services.desktop.openPath(dir);
       } catch (err) {
-        error = messageOf(err);
+        throw hostError('UNKNOWN', `Could not make the plugins folder ${dir}: ${messageOf(err)}`);
       }
-      if (error) throw hostError('UNKNOWN', `Could not open plugins folder: ${error}`);
+      await openWithDesktop(dir);
     },
 
     'debug.crashEngine': () => {

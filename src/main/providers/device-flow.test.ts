@@ -196,7 +196,7 @@ describe('device code answer', () => {
     { answer: () => json(404, {}), message: 'https://ghe.corp/login/device/code not found (404): the host is not a GitHub server, or Device Flow is unavailable on it', code: 'UNKNOWN' },
     { answer: () => json(400, { error: 'device_flow_disabled' }), message: "Device Flow is not enabled for this OAuth app (enable it in the app's settings on GitHub)", code: 'BAD_INPUT' },
     { answer: () => json(401, { error: 'incorrect_client_credentials', error_description: 'nope' }), message: 'GitHub does not recognise the OAuth client ID - nope', code: 'AUTH' },
-    { answer: () => new Response('<html>  maintenance\n page</html>', { status: 503 }), message: 'https://ghe.corp/login/device/code returned non-JSON (HTTP 503): <html> maintenance page</html>', code: 'UNKNOWN' },
+    { answer: () => new Response('<html>  maintenance\n page</html>', { status: 503 }), message: 'https://ghe.corp/login/device/code returned non-JSON (HTTP 503): the server answered with a web page instead of data', code: 'UNKNOWN' },
   ])('a refused start: $message', async ({ answer, message, code }) => {
     await expect(startDeviceFlow({ host: 'ghe.corp', clientId: 'c', fetch: async () => answer() })).rejects.toMatchObject({ code, message });
   });

@@ -8,7 +8,7 @@ import type { AccountsStore } from './accounts-store';
 import { ProviderError } from './errors';
 import { githubHeaders } from './github';
 import { GITHUB_PUBLIC_HOST, REQUEST_TIMEOUT_MS, USER_AGENT, apiBaseFor, normalizeHost, safeUrl, webOriginFor } from './hosts';
-import { type FetchImpl, requestJson } from './http';
+import { type FetchImpl, requestJson, webPageDetail } from './http';
 import { messageOf } from '../../shared/errors';
 
 // Sign-in to GitHub by the OAuth device grant: the host asks for a device code, the user enters
@@ -120,7 +120,7 @@ export async function postForm(
     const parsed: unknown = JSON.parse(text);
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return { status: response.status, body: parsed as Record<string, unknown> };
   } catch {}
-  const head = text.slice(0, 120).replace(/\s+/g, ' ');
+  const head = webPageDetail(text) ?? text.slice(0, 120).replace(/\s+/g, ' ');
   throw new ProviderError('UNKNOWN', `${safeUrl(url)} returned non-JSON (HTTP ${response.status}): ${head}`, { status: response.status });
 }
 

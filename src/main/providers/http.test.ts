@@ -122,6 +122,21 @@ describe('requestJsonWithHeaders: failed answers', () => {
     { name: '409 without body', route: reply(409), code: 'BAD_INPUT', status: 409, message: () => '409: Conflict' },
     { name: '500 with a text body', route: reply(500, 'upstream broke'), code: 'UNKNOWN', status: 500, message: (url) => `HTTP 500 from ${url}: upstream broke` },
     { name: '502 without body', route: reply(502), code: 'UNKNOWN', status: 502, message: (url) => `HTTP 502 from ${url}` },
+    // A proxy's error page is said in words with its title, never quoted as markup.
+    {
+      name: "502 with a proxy's error page",
+      route: reply(502, '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n'),
+      code: 'UNKNOWN',
+      status: 502,
+      message: (url) => `HTTP 502 from ${url}: the server answered with a web page titled "502 Bad Gateway" instead of data`,
+    },
+    {
+      name: '503 with a page that has only a heading',
+      route: reply(503, '<!DOCTYPE html><body><h1>Service <em>Unavailable</em> &amp; down</h1><p>Try later</p></body>'),
+      code: 'UNKNOWN',
+      status: 503,
+      message: (url) => `HTTP 503 from ${url}: the server answered with a web page titled "Service Unavailable & down" instead of data`,
+    },
   ];
 
   it.each(rows)('$name', async ({ route, code, status, reason, message, retry }) => {
@@ -159,7 +174,7 @@ describe('requestJsonWithHeaders: successful answers and headers', () => {
       '/ok': json(200, { login: 'octo' }, { 'x-total': '3' }),
       '/none': reply(204),
       '/empty': reply(200, '  \n'),
-      '/html': reply(200, '<html>login</html>', { 'content-type': 'text/html' }),
+      '/html': reply(200, '<html><head><title>Sign in &#8211; Corp proxy</title></head>login</html>', { 'content-type': 'text/html' }),
     });
     const ok = await requestJsonWithHeaders(undefined, `${origin}/ok`);
     expect(ok.value).toEqual({ login: 'octo' });
@@ -167,7 +182,7 @@ describe('requestJsonWithHeaders: successful answers and headers', () => {
     expect(await requestJson(undefined, `${origin}/none`)).toBeUndefined();
     expect(await requestJson(undefined, `${origin}/empty`)).toBeUndefined();
     const err = await failure(requestJson(undefined, `${origin}/html?private_token=${TOKEN}`));
-    expect(err).toMatchObject({ code: 'UNKNOWN', status: 200, message: `Invalid JSON from ${origin}/html` });
+    expect(err).toMatchObject({ code: 'UNKNOWN', status: 200, message: `Invalid answer from ${origin}/html: the server answered with a web page titled "Sign in – Corp proxy" instead of data` });
   });
 
   it('sends the default headers, lets the caller replace them, and sends the body as JSON', async () => {

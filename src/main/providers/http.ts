@@ -95,7 +95,34 @@ function sameOriginTarget(from: string, location: string | null): string | null 
   }
 }
 
-/** The short detail of a failed answer: the messages of a JSON error body, or the head of its text. */
+const HTML_PAGE = /^\s*(?:<!--[\s\S]*?-->\s*)*<(?:!doctype\s+html|html|head|body|title|h1)\b/i;
+const ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+/** The words of a piece of markup: its tags dropped, the common entities read, blanks folded. */
+function markupText(markup: string): string {
+  return markup
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(#\d+|#x[0-9a-f]+|[a-z]+);/gi, (whole, name: string) => {
+      if (name[0] !== '#') return ENTITIES[name.toLowerCase()] ?? whole;
+      const code = name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
+      return code > 0x1f && code <= 0x10ffff ? String.fromCodePoint(code) : ' ';
+    })
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/**
+ * A web page where data was expected (a proxy's or a load balancer's error page, a sign-in page)
+ * said in words with its title, never quoted as markup; null for a text that is no web page.
+ */
+export function webPageDetail(text: string): string | null {
+  if (!HTML_PAGE.test(text)) return null;
+  const heading = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(text) ?? /<h1[^>]*>([\s\S]*?)<\/h1>/i.exec(text);
+  const title = heading ? markupText(heading[1]!).slice(0, 120) : '';
+  return title !== '' ? `the server answered with a web page titled "${title}" instead of data` : 'the server answered with a web page instead of data';
+}
+
+/** The short detail of a failed answer: the messages of a JSON error body, a web page's title, or the head of its text. */
 export async function readErrorDetail(response: Response): Promise<string> {
   let text: string;
   try {
@@ -108,7 +135,7 @@ export async function readErrorDetail(response: Response): Promise<string> {
   try {
     json = JSON.parse(text);
   } catch {
-    return text.slice(0, RAW_DETAIL_MAX);
+    return webPageDetail(text) ?? text.slice(0, RAW_DETAIL_MAX);
   }
   const pieces: string[] = [];
   const str = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -284,7 +311,8 @@ export async function requestJsonWithHeaders<T = unknown>(
       try {
         return { value: JSON.parse(text) as T, headers: response.headers };
       } catch {
-        throw new ProviderError('UNKNOWN', `Invalid JSON from ${where}`, { status: response.status });
+        const page = webPageDetail(text);
+        throw new ProviderError('UNKNOWN', page ? `Invalid answer from ${where}: ${page}` : `Invalid JSON from ${where}`, { status: response.status });
       }
     }
     const detail = await readErrorDetail(response);

@@ -1,6 +1,7 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_GAVE_UP_MESSAGE } from '../../shared/errors';
+import { openerFailureMessage } from '../../shared/opener-failure';
 import { type StubBridge, stubBridge } from '../../../test/helpers/stub-bridge';
 import { useDialogStore } from './dialog-store';
 import { translateNow } from './i18n';
@@ -64,6 +65,22 @@ describe('error toasts', () => {
       title: undefined,
       want: { title: translateNow('error.git', { code: 'CONFLICT' }), description: 'merge failed', details: '$ git merge x\n\nCONFLICT (content)' },
     },
+    {
+      name: 'a failed command is shown as typed, the options Vireo added to the run after it',
+      error: {
+        name: 'VireoError',
+        code: 'NETWORK',
+        message: 'could not read from the remote',
+        command: 'git -c core.hooksPath=/tmp/vireo-engine-x/no-hooks -c core.pager=cat -c "credential.helper=" fetch --upload-pack=git-upload-pack --prune -- origin',
+        stderr: 'fatal: unable to access',
+      },
+      title: 'Fetch failed',
+      want: {
+        title: 'Fetch failed',
+        description: 'could not read from the remote',
+        details: `$ git fetch --prune -- origin\n\n${translateNow('error.addedOptions', { options: '-c core.hooksPath=/tmp/vireo-engine-x/no-hooks -c core.pager=cat -c "credential.helper=" --upload-pack=git-upload-pack' })}\n\nfatal: unable to access`,
+      },
+    },
     { name: 'blank stderr and no command give no details', error: new VireoError('LOCK_EXISTS', 'locked', { stderr: '   \n' }), title: 'Commit failed', want: { title: 'Commit failed', description: 'locked' } },
     { name: 'the engine gave up', error: { name: 'VireoError', code: 'ENGINE_CRASHED', message: ENGINE_GAVE_UP_MESSAGE }, title: undefined, want: { title: translateNow('error.engineGaveUp'), description: ENGINE_GAVE_UP_MESSAGE } },
     { name: 'the engine restarted', error: { name: 'VireoError', code: 'ENGINE_CRASHED', message: 'restarting' }, title: undefined, want: { title: translateNow('error.engineCrashed'), description: 'restarting' } },
@@ -73,6 +90,26 @@ describe('error toasts', () => {
     showErrorToast(error, title);
     const [shown] = store().toasts;
     expect(shown).toEqual({ id: expect.any(Number), kind: 'error', duration: 9000, ...want });
+  });
+
+  it.each([
+    ['a folder', '/home/u/.local/share/vireo/logs', 'copy.pathAction', 'copy.path'],
+    ['an address', 'https://example.com/issues', 'error.noOpener.copyAddress', 'error.noOpener.addressCopied'],
+  ] as const)("says that no program opened %s in the interface's words, and copies it", async (_what, target, copyLabel, copied) => {
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    try {
+      showErrorToast({ name: 'VireoError', code: 'UNKNOWN', message: openerFailureMessage(target) }, 'Could not open the logs folder');
+      const [shown] = store().toasts;
+      expect(shown).toMatchObject({ title: 'Could not open the logs folder', description: translateNow('error.noOpener', { target }) });
+      expect(shown!.details).toBeUndefined();
+      expect(shown!.action!.label).toBe(translateNow(copyLabel));
+      await shown!.action!.run();
+      expect(writeText).toHaveBeenCalledWith(target);
+      expect(titles()).toContain(translateNow(copied));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('titles an untrusted write by its cause and reviews the repository that refused it', async () => {

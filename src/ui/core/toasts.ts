@@ -1,5 +1,7 @@
 import { create } from 'zustand';
 import { ENGINE_GAVE_UP_MESSAGE } from '../../shared/errors';
+import { openerFailureTarget } from '../../shared/opener-failure';
+import { commandAsTyped } from './command-line';
 import { translateNow } from './i18n';
 import { isVireoError } from './request-client';
 
@@ -156,9 +158,29 @@ export async function askTrustReview(repoId: string): Promise<boolean | null> {
   return load ? (await load())(repoId) : null;
 }
 
+/**
+ * The details of a failed command: the command as the user would type it, the options Vireo
+ * added to the run after it (a dozen `-c` settings and a temporary folder in a repository it does
+ * not trust), then git's error output.
+ */
 function errorDetails(command: string | undefined, stderr: string | undefined): string | undefined {
-  const parts = [command ? `$ ${command}` : '', stderr?.trim() ?? ''].filter((p) => p !== '');
+  const line = command ? commandAsTyped(command) : null;
+  const parts = [
+    line ? `$ ${line.typed}` : '',
+    line && line.added !== '' ? translateNow('error.addedOptions', { options: line.added }) : '',
+    stderr?.trim() ?? '',
+  ].filter((p) => p !== '');
   return parts.length ? parts.join('\n\n') : undefined;
+}
+
+/** A file, folder or address no program of the desktop would open: said in the interface's words, with the target to copy. */
+function openerFailureToast(target: string, title: string | undefined, action: ToastAction | undefined): number {
+  const address = /^[a-z][a-z0-9+.-]*:\/\//i.test(target);
+  const copy: ToastAction = {
+    label: translateNow(address ? 'error.noOpener.copyAddress' : 'copy.pathAction'),
+    run: () => copyToClipboard(target, translateNow(address ? 'error.noOpener.addressCopied' : 'copy.path')),
+  };
+  return toast.error(title || translateNow('error.noOpener.title'), { description: translateNow('error.noOpener', { target }), action: action ?? copy });
 }
 
 /** Shows the one error toast of a failure and returns its id. */
@@ -173,6 +195,8 @@ export function showErrorToast(error: unknown, title?: string, context: ErrorToa
         repoId && load ? { label: translateNow('trust.review'), run: async () => (await load())(repoId) } : undefined;
       return toast.error(translateNow('trust.writesBlocked.title'), { description: error.message, ...(action ? { action } : {}) });
     }
+    const unopened = openerFailureTarget(error.message);
+    if (unopened !== null) return openerFailureToast(unopened, title, context.action);
     const details = errorDetails(error.command, error.stderr);
     let heading = title;
     if (!heading && error.code === 'ENGINE_CRASHED') {

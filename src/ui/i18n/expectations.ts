@@ -7,7 +7,7 @@ import type { CatalogFile } from './index';
 export const AREA_KEY_COUNTS = {
   shell: {
     common: 31, time: 8, toolbar: 45, op: 45, actions: 58, welcome: 10, tabs: 19, repo: 15, palette: 22,
-    status: 20, error: 4, errorBoundary: 6, panel: 5, shell: 1, toast: 2, credentials: 14, undo: 1,
+    status: 20, error: 9, errorBoundary: 6, panel: 5, shell: 1, toast: 2, credentials: 14, undo: 1,
     autostash: 6, drop: 4, activity: 22, keymap: 31, editor: 5, notify: 2, menuRole: 24,
   },
   history: {
@@ -168,6 +168,7 @@ export const PRODUCT_WORD_KEYS: readonly ProductWordKey[] = [
   { key: 'providers.device.waiting' },
   { key: 'pr.merge.confirm.desc' },
   { key: 'error.engineGaveUp' },
+  { key: 'error.addedOptions' },
   // Named only inside the manifest file name.
   { key: 'settings.plugins.empty', word: 'vireo-plugin.json' },
   { key: 'session.finish.force.kept', word: 'refs/vireo/sessions/' },

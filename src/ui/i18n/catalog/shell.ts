@@ -298,6 +298,11 @@ export const SHELL_ROWS = [
   // error
   ['error.git', 'Git error ({code})', 'Git エラー ({code})', 'Git 오류 ({code})'],
   ['error.unexpected', 'Unexpected error', '予期しないエラー', '예기치 않은 오류'],
+  ['error.addedOptions', "Vireo's safety options for this run: {options}", 'この実行で Vireo が加えた安全のためのオプション: {options}', '이번 실행에 Vireo가 더한 안전 옵션: {options}'],
+  ['error.noOpener.title', 'Could not open it', '開けませんでした', '열 수 없습니다'],
+  ['error.noOpener', 'No program on this computer opens {target}. Copy it and open it with a program of your choice.', 'このコンピューターには {target} を開くプログラムがありません。コピーして、お好みのプログラムで開いてください。', '이 컴퓨터에는 {target}을(를) 여는 프로그램이 없습니다. 복사해서 원하는 프로그램으로 여세요.'],
+  ['error.noOpener.copyAddress', 'Copy address', 'アドレスをコピー', '주소 복사'],
+  ['error.noOpener.addressCopied', 'Address copied', 'アドレスをコピーしました', '주소를 복사했습니다'],
   ['error.engineCrashed', 'Git engine restarted', 'Git エンジンを再起動しました', 'Git 엔진이 다시 시작되었습니다'],
   ['error.engineGaveUp', 'Git engine stopped — restart Vireo', 'Git エンジンが停止しました — Vireo を再起動してください', 'Git 엔진이 중지되었습니다 — Vireo를 다시 시작하세요'],
 

@@ -10,6 +10,7 @@ import {
   type PositionalKind,
   type SubcommandEntry,
 } from './dictionaries';
+import { commandWords } from '../../core/command-line';
 
 export type ExplainTokenKind = 'program' | 'global' | 'subcommand' | 'verb' | 'flag' | 'separator' | 'stdin' | 'positional';
 
@@ -37,9 +38,6 @@ export interface CommandExplanation {
   stdin: boolean;
 }
 
-const WHITESPACE = /\s/;
-const LINE_BREAK = /[\n\r]/;
-
 /**
  * Splits a command text into its arguments, reversing the display form's quoting: an argument that
  * needed quoting was written as a JSON string literal, every other one as it is. A quoted part that
@@ -47,37 +45,7 @@ const LINE_BREAK = /[\n\r]/;
  * character of its word.
  */
 export function tokenizeCommandLine(text: string): string[] {
-  const args: string[] = [];
-  let i = 0;
-  while (i < text.length) {
-    if (WHITESPACE.test(text[i]!)) {
-      i += 1;
-      continue;
-    }
-    if (text[i] === '"') {
-      const close = closingQuote(text, i + 1);
-      if (close >= 0) {
-        args.push(readQuoted(text.slice(i, close + 1)));
-        i = close + 1;
-        continue;
-      }
-    }
-    let end = i;
-    while (end < text.length && !WHITESPACE.test(text[end]!)) end += 1;
-    args.push(text.slice(i, end));
-    i = end;
-  }
-  return args;
-}
-
-/** The index of the first unescaped double quote from `from`, or -1. */
-function closingQuote(text: string, from: number): number {
-  for (let j = from; j < text.length; j += 1) {
-    const c = text[j];
-    if (c === '\\' && j + 1 < text.length && !LINE_BREAK.test(text[j + 1]!)) j += 1;
-    else if (c === '"') return j;
-  }
-  return -1;
+  return commandWords(text).map((word) => (word.quoted ? readQuoted(word.written) : word.written));
 }
 
 function readQuoted(part: string): string {
