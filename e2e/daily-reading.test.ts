@@ -3,7 +3,9 @@ import { chmodSync, existsSync, readFileSync, symlinkSync, writeFileSync } from 
 import { join } from 'node:path';
 import { type Locator, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { buildHistory } from '../test/helpers/history';
 import { tempDir, tempRepo } from '../test/helpers/temp-repo';
+import { type LanguageCode, messageCatalogs } from '../src/ui/i18n';
 import { builtAppSuite, chromiumPath, launchAgain, shootToShotsDir } from './fixtures/shell-host';
 
 // The daily interface as people read it, in the built app against the real host and engine on
@@ -232,5 +234,41 @@ describe.skipIf(!CHROMIUM)('the daily interface as people read it (real host, re
     await copied(plugins, join(suite.userData, 'plugins'));
     await page.keyboard.press('Escape');
 
+  });
+
+  it.each([
+    ['ja', 'ja_JP.UTF-8', 900, 700],
+    ['ja', 'ja_JP.UTF-8', 1400, 900],
+    ['ko', 'ko_KR.UTF-8', 900, 700],
+    ['ko', 'ko_KR.UTF-8', 1400, 900],
+  ] as const)('in %s (%s) at %i x %i: the checklist tag stays whole, HEAD\'s chip stays in front of "+N", and a filter\'s count says it is still looking', async (code, lang, width, height) => {
+    const text = (key: string): string => messageCatalogs[code as LanguageCode][key]!;
+    onDesktop(lang);
+    const repo = await tempRepo({ name: 'layout', sandbox: suite.sandbox });
+    buildHistory(repo, 1500);
+    await repo.git('checkout', '-q', 'main');
+    await repo.git('tag', 'release-candidate-1');
+    await repo.git('branch', 'feature/a-longer-branch-name');
+    const page = await suite.openWelcome({ width, height });
+
+    // The welcome screen's checklist: the tag of its optional step on one line.
+    const tag = page.getByText(text('onboarding.optional'), { exact: true }).first();
+    await tag.waitFor(LONG);
+    const box = (await tag.boundingBox())!;
+    expect(box.height).toBeLessThan(20);
+    expect(box.width).toBeGreaterThan(box.height);
+    await shootToShotsDir(page, `welcome-${code}-${width}`);
+
+    expect(await launchAgain(suite.env, repo.dir)).toBe(0);
+    const grid = workspace(page).getByRole('grid').first();
+    const head = grid.locator('[data-ref-head="true"]').first();
+    await head.waitFor(LONG);
+    // Drawn whole, beside the "+N" that holds the other refs, not folded into it nor cut.
+    expect(await head.evaluate((chip) => { const name = chip.querySelector<HTMLElement>('.vg-chip-name')!; return name.scrollWidth <= name.clientWidth + 1 && name.textContent; })).toBe('main');
+    await shootToShotsDir(page, `graph-${code}-${width}`);
+
+    await workspace(page).getByRole('textbox', { name: text('graph.filter') }).fill('trunk');
+    const count = workspace(page).getByText(new RegExp(`^${text('graph.commitCountFiltered.looking').replace('{count}', '\\d+\\+').replace('{shown}', '\\d+').replace(/[()…]/g, (c) => `\\${c}`)}$`));
+    await count.waitFor(LONG);
   });
 });

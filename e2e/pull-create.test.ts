@@ -91,7 +91,7 @@ it('creates a pull request from the branch menu: one create request with the tri
   expect(fake.violations).toEqual([]);
 });
 
-const gqlIssue = (number: number, title: string) => ({
+const gqlIssue = (number: number, title: string, labels: string[] = ['bug']) => ({
   __typename: 'Issue',
   number,
   title,
@@ -99,7 +99,7 @@ const gqlIssue = (number: number, title: string) => ({
   state: 'OPEN',
   updatedAt: '2024-05-01T10:00:00Z',
   author: { __typename: 'User', login: 'octo' },
-  labels: () => ({ nodes: [{ name: 'bug' }] }),
+  labels: () => ({ nodes: labels.map((name) => ({ name })) }),
   comments: () => ({ totalCount: 2 }),
 });
 
@@ -169,6 +169,60 @@ it('searches issues with one request and makes readable branches from Japanese a
   await dialog.getByRole('button', { name: 'Create branch', exact: true }).click();
   await win.getByText('Created and checked out 22-cafe-creme-menu-again').waitFor(UNTIL);
   expect(await repo.git('symbolic-ref', '--short', 'HEAD')).toBe('22-cafe-creme-menu-again');
+  expect(problems).toEqual([]);
+  expect(fake.violations).toEqual([]);
+});
+
+it.each([
+  [900, 700],
+  [1400, 900],
+])('at %i x %i an issue row with labels shows its number and title, and the issues header keeps its search field whole, in English, Japanese and Korean', async (width, height) => {
+  const fake = await startGitHubFake({ token: TOKEN });
+  fakes.push(fake);
+  const host = new URL(fake.origin).host;
+  fake.rest('GET /user', () => ({ status: 200, body: { ...restExample('private-user-response-with-public-and-private-profile-information'), login: 'octo' } }));
+  const all = [gqlIssue(121, 'ログイン画面が落ちる', ['bug', 'needs-triage', 'good first issue']), gqlIssue(122, 'Keep the sidebar readable at every width', ['enhancement', 'ui'])];
+  fake.graphql(() => ({ root: { repository: () => ({ issues: () => ({ pageInfo: { hasNextPage: false, endCursor: null }, nodes: all }), pullRequests: () => ({ nodes: [] }) }) } }));
+  const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init' });
+  await repo.git('remote', 'add', 'origin', `${fake.origin}/team/app.git`);
+  const { page: win, problems } = await suite.open({ env: { ...repo.sandbox.env, BROWSER: 'true' }, viewport: { width, height } });
+  await connect(win, host);
+  expect(await api(win, 'openRepo', repo.dir)).toBe(true);
+  const workspace = win.locator('[data-repo-view][data-active]');
+  await workspace.locator('[aria-level="1"]').filter({ has: win.getByText('Issues', { exact: true }) }).click();
+  await workspace.locator('[data-issue="121"]').waitFor(UNTIL);
+
+  /** Per row: whether its number is whole, how much of the title shows past it, whether all is on one line; and whether the search field lies whole inside the section. */
+  const layout = () =>
+    workspace.locator('.viss-section').evaluate((section) => {
+      const box = section.getBoundingClientRect();
+      const search = section.querySelector('input')!.getBoundingClientRect();
+      const rows = [...section.querySelectorAll<HTMLElement>('[data-issue]')].map((row) => {
+        const title = row.querySelector<HTMLElement>('.viss-title')!;
+        const number = row.querySelector<HTMLElement>('.viss-number')!.getBoundingClientRect();
+        const shown = title.getBoundingClientRect();
+        // Every part of the row on its one line: no age or count wrapped under itself.
+        const oneLine = [...row.children].every((part) => part.getBoundingClientRect().height <= 22);
+        return { issue: row.dataset.issue, numberWhole: number.right <= shown.right + 0.5 && number.width > 0, titleWidth: Math.round(shown.right - number.right), inRow: shown.right <= row.getBoundingClientRect().right, oneLine };
+      });
+      const toggle = section.querySelector<HTMLElement>('[role="group"]')!;
+      return { rows, searchWhole: search.left >= box.left - 0.5 && search.right <= box.right + 0.5 && search.width >= 60, toggleWhole: toggle.scrollWidth <= toggle.clientWidth + 1 };
+    });
+  for (const [language, open] of [['en', 'open'], ['ja', 'オープン'], ['ko', '열림']] as const) {
+    await api(win, 'setSettings', { language });
+    await workspace.getByText(open, { exact: true }).first().waitFor(UNTIL);
+    await suite.shot(win, `issues-${width}-${language}`);
+    const { rows, searchWhole, toggleWhole } = await layout();
+    expect(searchWhole).toBe(true);
+    expect(toggleWhole).toBe(true);
+    for (const row of rows) {
+      expect(row.numberWhole).toBe(true);
+      // Past its number, a readable stretch of the title, inside the row.
+      expect(row.titleWidth).toBeGreaterThanOrEqual(24);
+      expect(row.inRow).toBe(true);
+      expect(row.oneLine).toBe(true);
+    }
+  }
   expect(problems).toEqual([]);
   expect(fake.violations).toEqual([]);
 });

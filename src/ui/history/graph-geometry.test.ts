@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Commit } from '../../shared/records/git';
-import { avatarSize, bisectMarks, chipCellWidth, commitMatchesFilter, displayRows, graphLanes, graphRowHeight, graphWidth, inlineChipCount, laneColorVar, laneWidthFor, oidsBetween, selectionRingSize } from './graph-geometry';
+import { HEAD_CHIP_MAX_WIDTH, avatarSize, bisectMarks, chipCellWidth, chipNaturalWidth, commitMatchesFilter, displayRows, graphLanes, graphRowHeight, graphWidth, inlineChipCount, laneColorVar, laneWidthFor, oidsBetween, selectionRingSize } from './graph-geometry';
 import { WIP_ID } from '../core/selection-store';
 
 const commit = (oid: string, subject = 'Fix the parser'): Commit => ({
@@ -74,6 +74,18 @@ describe('inlineChipCount', () => {
     { name: 'no room at all leaves only the overflow chip', widths: four, budget: 40, want: 0 },
     { name: 'never more than four inline', widths: [20, 20, 20, 20, 20, 20], budget: 1000, want: 4 },
   ])('$name', ({ widths, budget, want }) => expect(inlineChipCount(widths, budget)).toBe(want));
+
+  it.each([
+    // The checked-out branch's chip is drawn whole first, whatever the room: never behind "+N".
+    { name: 'no room still draws it', widths: [90, 100], budget: 40, want: 1 },
+    { name: 'its whole width counts before the others', widths: [110, 100, 100], budget: 110 + 3 + 64 + 3 + 30, want: 2 },
+    { name: 'one pixel short of that', widths: [110, 100, 100], budget: 110 + 3 + 64 + 3 + 29, want: 1 },
+  ])('the HEAD chip first: $name', ({ widths, budget, want }) => expect(inlineChipCount(widths, budget, true)).toBe(want));
+
+  it('measures the bold HEAD chip wider, and at most 120 px', () => {
+    expect(chipNaturalWidth({ name: 'main', isHead: true }, false)).toBeGreaterThan(chipNaturalWidth({ name: 'main' }, false));
+    expect(chipNaturalWidth({ name: 'feature/a-branch-name-that-goes-on', isHead: true }, false)).toBe(HEAD_CHIP_MAX_WIDTH);
+  });
 
   it('gives a chip cell of 45% of what the row leaves its main cell', () => {
     expect(chipCellWidth({ rowWidth: 1000, columnWidth: 100, wide: false })).toBe(Math.floor((1000 - 100 - 206) * 0.45));

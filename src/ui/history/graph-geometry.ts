@@ -37,22 +37,32 @@ export function chipCellWidth({ rowWidth, columnWidth, wide }: { rowWidth: numbe
   return Math.max(0, Math.floor(main * 0.45));
 }
 
-/** A chip's width as drawn in full (at most 180 px): border and padding, icon, name, badges. */
-export function chipNaturalWidth(chip: Pick<DecorationRef, 'name' | 'tracking'>, hasWorktree: boolean): number {
+/** The widest the checked-out branch's chip is drawn; it never shrinks below its width up to this. */
+export const HEAD_CHIP_MAX_WIDTH = 120;
+
+/** A chip's width as drawn in full (at most 180 px): border and padding, icon, name (bold for HEAD's), badges. */
+export function chipNaturalWidth(chip: Pick<DecorationRef, 'name' | 'tracking'> & { isHead?: boolean }, hasWorktree: boolean): number {
   const badges = ((chip.tracking?.length ?? 0) > 0 ? 13 : 0) + (hasWorktree ? 13 : 0);
-  return Math.min(180, 12 + 11 + 3 + Math.ceil(chip.name.length * 6.3) + badges);
+  const text = Math.ceil(chip.name.length * (chip.isHead ? 7 : 6.3));
+  return Math.min(chip.isHead ? HEAD_CHIP_MAX_WIDTH : 180, 12 + 11 + 3 + text + badges);
 }
 
 /**
  * How many chips a row draws inline: as many as fit in the cell at a readable width (each at its
  * full width or `CHIP_READABLE_WIDTH`, whichever is less), at most `ROW_REF_CHIPS_MAX`, leaving
- * room for the "+N" chip that holds the rest.
+ * room for the "+N" chip that holds the rest. With `headFirst` the first chip is the checked-out
+ * branch's: it is always drawn, at its whole width, never folded into the "+N" chip.
  */
-export function inlineChipCount(widths: readonly number[], budget: number): number {
+export function inlineChipCount(widths: readonly number[], budget: number, headFirst = false): number {
   const max = Math.min(ROW_REF_CHIPS_MAX, widths.length);
   let used = 0;
   for (let k = 0; k < max; k++) {
-    const width = (k > 0 ? CHIP_GAP : 0) + Math.min(widths[k]!, CHIP_READABLE_WIDTH);
+    const whole = headFirst && k === 0;
+    const width = (k > 0 ? CHIP_GAP : 0) + (whole ? widths[k]! : Math.min(widths[k]!, CHIP_READABLE_WIDTH));
+    if (whole) {
+      used += width;
+      continue;
+    }
     const more = widths.length > k + 1 ? CHIP_GAP + CHIP_MORE_WIDTH : 0;
     if (used + width + more > budget) return k;
     used += width;

@@ -11,7 +11,7 @@ export const AREA_KEY_COUNTS = {
     autostash: 6, drop: 4, activity: 22, keymap: 31, editor: 5, notify: 2, menuRole: 24,
   },
   history: {
-    push: 7, graph: 45, explorer: 34, commit: 26, refs: 65, todos: 29, submodule: 23, history: 17,
+    push: 7, graph: 46, explorer: 34, commit: 26, refs: 65, todos: 29, submodule: 23, history: 17,
     fileViewer: 4, blame: 16, search: 28, reflog: 4, stack: 24, tools: 9,
   },
   changes: {

@@ -597,7 +597,7 @@ export const GraphRow = memo(function GraphRow(p: GraphRowProps) {
   const commit = item.commit;
   const chips = useMemo<DecorationRef[]>(() => (commit ? decorationsWithTracking(commit.refs, { remoteNames: p.remoteNames }) : []), [commit, p.remoteNames]);
   const chipWidths = useMemo(() => chips.map((c) => chipNaturalWidth(c, c.kind === 'local' && !c.isHead && p.worktrees.has(c.name))), [chips, p.worktrees]);
-  const inline = inlineChipCount(chipWidths, p.chipBudget);
+  const inline = inlineChipCount(chipWidths, p.chipBudget, chips[0]?.isHead === true);
   const ring = p.selected && !item.isWip ? selectionRingSize(p.nodeAvatarSize) : 0;
   const className = `vg-row${p.selected ? ' vg-row-selected' : ''}${p.member && !p.selected ? ' vg-row-member' : ''}${p.dropTarget ? ' vg-row-drop' : ''}`;
   return (
@@ -636,7 +636,7 @@ export const GraphRow = memo(function GraphRow(p: GraphRowProps) {
             {chips.length > 0 && (
               <span className="vg-chips">
                 {chips.slice(0, inline).map((chip, i) => (
-                  <RefChip key={`${chip.kind}:${chip.name}`} chip={chip} color={color} worktree={chip.kind === 'local' ? (p.worktrees.get(chip.name) ?? null) : null} minWidth={Math.min(chipWidths[i]!, CHIP_READABLE_WIDTH)} />
+                  <RefChip key={`${chip.kind}:${chip.name}`} chip={chip} color={color} worktree={chip.kind === 'local' ? (p.worktrees.get(chip.name) ?? null) : null} minWidth={chip.isHead ? chipWidths[i]! : Math.min(chipWidths[i]!, CHIP_READABLE_WIDTH)} />
                 ))}
                 {chips.length > inline && <RefOverflowChip chips={chips.slice(inline)} color={color} menuItems={p.refMenuItems} />}
               </span>

@@ -192,7 +192,12 @@ export function GraphPanel({ repoId, active = true, sidebarShortcut = '' }: Grap
   const sidebar = useGraphSidebarHidden(repoId);
   const hasNext = model.log.hasNextPage && !model.walkEnded;
   const count = `${model.commitCount}${hasNext ? '+' : ''}`;
-  const countText = model.visible ? t('graph.commitCountFiltered', { n: model.commitCount, shown: model.visible.length, count }) : t('graph.commitCount', { n: model.commitCount, count });
+  // While pages of the history remain unread, the matches counted so far are not all of them.
+  const countText = !model.visible
+    ? t('graph.commitCount', { n: model.commitCount, count })
+    : hasNext
+      ? t('graph.commitCountFiltered.looking', { shown: model.visible.length, count })
+      : t('graph.commitCountFiltered', { n: model.commitCount, shown: model.visible.length, count });
   const sidebarTip = t('graph.sidebar.toggle') + (sidebarShortcut ? ` (${sidebarShortcut})` : '');
   const densityTip = `${t('graph.density')}: ${t(density === 'compact' ? 'graph.density.compact' : 'graph.density.comfortable')}`;
   const formError = search.status === 'error' && search.errorCode === 'BAD_INPUT' ? search.error : null;

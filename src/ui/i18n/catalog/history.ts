@@ -35,6 +35,7 @@ export const HISTORY_ROWS = [
   ['graph.filtering', 'Looking through the history for matches…', '一致するコミットを履歴から探しています…', '기록에서 일치하는 커밋을 찾는 중…'],
   ['graph.commitCount', '{count} commit|{count} commits', '{count} 件のコミット', '커밋 {count}개'],
   ['graph.commitCountFiltered', '{shown} of {count} commit|{shown} of {count} commits', '{count} 件中 {shown} 件のコミット', '커밋 {count}개 중 {shown}개'],
+  ['graph.commitCountFiltered.looking', '{shown} of {count} so far, still looking…', '{count} 件中 {shown} 件 (まだ探しています…)', '{count}개 중 {shown}개 (아직 찾는 중…)'],
   ['graph.wipChip', 'WIP', 'WIP', 'WIP'],
   ['graph.truncated', 'Showing the first {n} commits', '最初の {n} 件のコミットを表示しています', '처음 {n}개 커밋만 표시합니다'],
   ['graph.multiSelected', '{n} commits selected', '{n} 件のコミットを選択中', '커밋 {n}개 선택됨'],
