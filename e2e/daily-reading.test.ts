@@ -119,7 +119,7 @@ describe.skipIf(!CHROMIUM)('the daily interface as people read it (real host, re
     await shootToShotsDir(page, 'rebase-edit-stop');
   });
 
-  it("explains Vireo's own fetch, pull and push: the command's words first, every option Vireo adds described and gathered after them", async () => {
+  it("explains Vireo's own fetch, pull and push: the command's words first, every option Vireo adds described and gathered after them; the focus returns to the row", async () => {
     const remote = await tempRepo({ name: 'remote.git', sandbox: suite.sandbox, bare: true });
     const repo = await tempRepo({ name: 'transfers', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'First change' });
     await repo.git('remote', 'add', 'origin', remote.dir);
@@ -152,6 +152,8 @@ describe.skipIf(!CHROMIUM)('the daily interface as people read it (real host, re
       if (sub === 'fetch') await shootToShotsDir(page, 'explain-fetch');
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached', ...LONG });
+      // The focus goes back to the row that opened the dialog, not to the page.
+      await expect.poll(() => row.evaluate((el) => el === document.activeElement), LONG).toBe(true);
     }
   });
 
@@ -232,6 +234,10 @@ describe.skipIf(!CHROMIUM)('the daily interface as people read it (real host, re
     const plugins = alert('Plugin action failed');
     await plugins.getByText(/^No program on this computer opens .*plugins\. Copy it/).waitFor(LONG);
     await copied(plugins, join(suite.userData, 'plugins'));
+    // The diagnostics name the Chromium of the window, as About does, also where the host's driver cannot ask it.
+    await settings.getByRole('tab', { name: 'Advanced' }).click();
+    await settings.getByRole('button', { name: 'Copy diagnostics' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), LONG).toMatch(/^Node \S+ \/ Chromium \d+\.\d+\.\d+\.\d+ \/ V8/m);
     await page.keyboard.press('Escape');
 
   });
@@ -270,5 +276,24 @@ describe.skipIf(!CHROMIUM)('the daily interface as people read it (real host, re
     await workspace(page).getByRole('textbox', { name: text('graph.filter') }).fill('trunk');
     const count = workspace(page).getByText(new RegExp(`^${text('graph.commitCountFiltered.looking').replace('{count}', '\\d+\\+').replace('{shown}', '\\d+').replace(/[()…]/g, (c) => `\\${c}`)}$`));
     await count.waitFor(LONG);
+  });
+
+  it('opens the repository named on the command line once git, too old at the start, is pointed at a usable one', async () => {
+    const repo = await tempRepo({ name: 'named', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'First change' });
+    const bin = tempDir();
+    const oldGit = join(bin, 'old-git');
+    writeFileSync(oldGit, '#!/bin/sh\necho "git version 2.20.0"\n');
+    chmodSync(oldGit, 0o755);
+    const realGit = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+    writeFileSync(join(suite.userData, 'settings.json'), JSON.stringify({ gitPath: oldGit }));
+    const page = await suite.openWindow(await suite.start([repo.dir]).windowLine(1));
+    const screen = page.getByRole('alert').filter({ hasText: 'Git is too old' });
+    await screen.waitFor(LONG);
+    await screen.getByLabel('Path to git').fill(realGit);
+    await screen.getByRole('button', { name: 'Use and check' }).click();
+    await page.getByRole('tablist', { name: 'Repositories' }).getByRole('tab', { name: 'named' }).waitFor(LONG);
+    await workspace(page).getByRole('grid').getByText('First change').waitFor(LONG);
+    // And it stays in the window's session for the next start.
+    await expect.poll(() => page.evaluate(() => (window as any).vireo.invoke('app.windowSession', {})), LONG).toMatchObject({ paths: [expect.stringMatching(/named$/)] });
   });
 });

@@ -450,11 +450,12 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       windows,
       diagnostics: {
         logsDir: () => join(logFilePath(), '..'),
-        collect: async () =>
+        collect: async (asked = {}) =>
           collectDiagnostics({
             appVersion,
-            // The browser that shows the windows says its own version; none runs with the tab and external drivers.
-            runtimeVersions: { host: process.versions.node, browser: await windows.browserVersion().catch(() => null), script: process.versions.v8 },
+            // The browser that shows the windows says its own version; with the tab and external
+            // drivers none runs under the host's control, and the asking page names its own.
+            runtimeVersions: { host: process.versions.node, browser: (await windows.browserVersion().catch(() => null)) ?? asked.browser ?? null, script: process.versions.v8 },
             platform: process.platform,
             arch: process.arch,
             release: release(),

@@ -283,9 +283,9 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
       });
     },
     'app.openLogsFolder': () => openWithDesktop(services.diagnostics.logsDir()),
-    'app.diagnostics': async () => {
+    'app.diagnostics': async ({ browser }: { browser?: string }) => {
       if (!services.diagnostics.collect) throw notAvailable('Diagnostics');
-      return { text: await services.diagnostics.collect() };
+      return { text: await services.diagnostics.collect(browser ? { browser } : {}) };
     },
     'app.about': () => ({
       name: services.about.name,

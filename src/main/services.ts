@@ -169,7 +169,7 @@ export interface HostServices {
   /** The connected hosting accounts; absent where the host runs without them. */
   accounts?: AccountsStore;
   /** `collect` builds the diagnostics report; absent where the host runs without it. */
-  diagnostics: { logsDir(): string; collect?(): Promise<string> };
+  diagnostics: { logsDir(): string; collect?(options?: { browser?: string }): Promise<string> };
   trusted: TrustedPage;
   isDev: boolean;
   log: Logger;

@@ -91,7 +91,11 @@ export const appRequests = {
     output: none(),
   },
   'app.openLogsFolder': { input: noFields(), output: none() },
-  'app.diagnostics': { input: noFields(), output: z.object({ text: z.string() }) },
+  'app.diagnostics': {
+    /** `browser`: the Chromium the asking page runs in, for a window the host's driver cannot ask (a browser tab). */
+    input: z.object({ browser: str({ max: 64 }).optional() }),
+    output: z.object({ text: z.string() }),
+  },
   'app.about': {
     input: noFields(),
     output: z.object({

@@ -12,7 +12,7 @@ import { subscribeUpdateStatus } from './settings-client';
 import { bridgePlatform, invokeRequest, onEvent } from './request-client';
 import { WindowHosts, WindowSlot, useHasWindowView } from './slots';
 import { TabBar } from './tab-bar';
-import { closeRepoTab, openRepository, readSavedTabs, setTabsSink, useTabsStore } from './tabs';
+import { closeRepoTab, openRepository, readSavedTabs, repositoriesWaitForGit, setTabsSink, useTabsStore } from './tabs';
 import { useThemeEffect } from './theme';
 import { showErrorToast } from './toasts';
 import { useUiStore } from './ui-store';
@@ -71,7 +71,8 @@ export async function restoreTabs(isMounted: () => boolean): Promise<void> {
     const { tabs } = store.getState();
     const active = tabs.find((t) => t.path === saved.activePath) ?? tabs[0];
     if (active) store.getState().setActive(active.repoId);
-    else void invokeRequest('app.setWindowTabs', { paths: [], activePath: null }).catch(() => {});
+    // Repositories that wait for a usable git keep their place in the window's session.
+    else if (!repositoriesWaitForGit()) void invokeRequest('app.setWindowTabs', { paths: [], activePath: null }).catch(() => {});
   } catch (err) {
     showErrorToast(err);
   } finally {

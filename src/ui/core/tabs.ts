@@ -197,6 +197,38 @@ function removeFromListAction(path: string, error: unknown): ToastAction | undef
   };
 }
 
+// A repository asked for while git itself is missing or too old (named on the command line,
+// restored with the window) waits for git: the git-unavailable screen says what is wrong, and once
+// the user points Vireo at a usable git the repository opens as it was asked.
+const waitingForGit = new Map<string, { restoring?: boolean }>();
+let gitWatch: (() => void) | null = null;
+
+const isGitUnavailable = (err: unknown): boolean => isVireoError(err) && (err.code === 'GIT_NOT_FOUND' || err.code === 'GIT_TOO_OLD');
+
+/** Whether a repository of this window waits for a usable git. */
+export function repositoriesWaitForGit(): boolean {
+  return waitingForGit.size > 0;
+}
+
+function openOnceGitIsReady(path: string, options: { restoring?: boolean }): void {
+  waitingForGit.set(path, options);
+  if (gitWatch) return;
+  const key = JSON.stringify(requestQueryKey('app.gitProbe', {}));
+  const cache = queryClient.getQueryCache();
+  gitWatch = cache.subscribe((event) => {
+    if (JSON.stringify(event.query.queryKey) !== key) return;
+    const probe = event.query.state.data as RequestOutput<'app.gitProbe'> | undefined;
+    if (!probe?.ok) return;
+    gitWatch?.();
+    gitWatch = null;
+    const waiting = [...waitingForGit];
+    waitingForGit.clear();
+    void (async () => {
+      for (const [waitingPath, waitingOptions] of waiting) await openRepository(waitingPath, waitingOptions);
+    })();
+  });
+}
+
 export function openRepository(path: string, options: { restoring?: boolean } = {}): Promise<boolean> {
   const store = useTabsStore.getState();
   const existing = store.tabs.find((t) => t.path === path);
@@ -217,6 +249,10 @@ export function openRepository(path: string, options: { restoring?: boolean } = 
       useTabsStore.getState().addTab({ repoId: info.repoId, path: info.path, name: info.name });
       return true;
     } catch (err) {
+      if (isGitUnavailable(err)) {
+        openOnceGitIsReady(path, options);
+        return false;
+      }
       const action = removeFromListAction(path, err);
       showErrorToast(err, translateNow('repo.openFailed', { path }), action ? { action } : {});
       return false;

@@ -15,6 +15,7 @@ import { showErrorToast, toast } from '../core/toasts';
 import type { MessageKey } from '../i18n';
 import { GlobalRerereToggle } from './git-config-panes';
 import { ChoiceSetting, NumberSetting, type PaneProps, SettingRow, SettingsField, SettingsPane, TextSetting, commandRefusal } from './settings-controls';
+import { pageChromiumVersion } from './updates/update-text';
 
 // The panes of plain application settings: general (with the external editor), appearance,
 // diff, tools and advanced. Each is given the current settings and the one function that writes
@@ -345,7 +346,8 @@ export function AdvancedSettings({ settings, update }: PaneProps) {
   const copyDiagnostics = async () => {
     setRunning('diagnostics');
     try {
-      const { text } = await invokeRequest('app.diagnostics', {});
+      const browser = await pageChromiumVersion(navigator);
+      const { text } = await invokeRequest('app.diagnostics', browser ? { browser } : {});
       const clipboard = (globalThis as { navigator?: { clipboard?: { writeText(t: string): Promise<void> } } }).navigator?.clipboard;
       if (!clipboard) throw new Error('The clipboard cannot be reached from this page');
       await clipboard.writeText(text);

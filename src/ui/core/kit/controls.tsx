@@ -273,6 +273,8 @@ export interface DialogProps {
   onOpenAutoFocus?: (event: Event) => void;
   /** Sees Escape before the dialog closes; preventing its default keeps the dialog open. */
   onEscapeKeyDown?: (event: KeyboardEvent) => void;
+  /** Where the focus goes once the dialog closed; preventing its default keeps it from the trigger (a dialog opened by a store has none). */
+  onCloseAutoFocus?: (event: Event) => void;
 }
 
 /**
@@ -287,7 +289,7 @@ function focusMarkedControl(event: Event): void {
   marked.focus();
 }
 
-export function Dialog({ open, onOpenChange, title, description, children, footer, hideClose, width = 440, className, onOpenAutoFocus = focusMarkedControl, onEscapeKeyDown }: DialogProps) {
+export function Dialog({ open, onOpenChange, title, description, children, footer, hideClose, width = 440, className, onOpenAutoFocus = focusMarkedControl, onEscapeKeyDown, onCloseAutoFocus }: DialogProps) {
   const t = useT();
   return (
     <RDialog.Root open={open} onOpenChange={onOpenChange}>
@@ -298,6 +300,7 @@ export function Dialog({ open, onOpenChange, title, description, children, foote
           style={{ width }}
           onOpenAutoFocus={onOpenAutoFocus}
           onEscapeKeyDown={onEscapeKeyDown}
+          {...(onCloseAutoFocus ? { onCloseAutoFocus } : {})}
           onInteractOutside={keepOpenOnToast}
           {...(description ? {} : { 'aria-describedby': undefined })}
         >

@@ -86,7 +86,21 @@ function flagCode(token: ExplainToken): string {
   return token.text === token.flag && token.value !== undefined ? `${token.flag} ${shown(token.value)}` : token.text;
 }
 
-export function ExplainCommandDialog({ command, onClose }: { command: string; onClose(): void }) {
+/**
+ * Gives the focus back to the row that opened the dialog (its list item, which holds the row's
+ * keys), else to what had it; a dialog a store opened has no trigger for the focus to go back to.
+ */
+function returnFocus(opener: HTMLElement | null | undefined): ((event: Event) => void) | undefined {
+  if (!opener) return undefined;
+  return (event) => {
+    const target = opener.closest<HTMLElement>('[role="listitem"][tabindex]') ?? opener;
+    if (!target.isConnected) return;
+    event.preventDefault();
+    target.focus();
+  };
+}
+
+export function ExplainCommandDialog({ command, onClose, opener }: { command: string; onClose(): void; opener?: HTMLElement | null }) {
   const t = useT();
   const explanation = useMemo(() => explainCommandLine(command), [command]);
   const known = (key: string | null | undefined): { text: string; unknown: boolean } =>
@@ -138,7 +152,7 @@ export function ExplainCommandDialog({ command, onClose }: { command: string; on
   }
 
   return (
-    <Dialog open onOpenChange={(open) => !open && onClose()} title={t('explain.title')} width={560} className="vxp-dialog">
+    <Dialog open onOpenChange={(open) => !open && onClose()} title={t('explain.title')} width={560} className="vxp-dialog" onCloseAutoFocus={returnFocus(opener)}>
       <div className="vxp-body" data-explain-command={command}>
         <pre className="vxp-command">{command}</pre>
         {summary}
@@ -158,5 +172,5 @@ export function ExplainDialogHost({ repoId }: { repoId: string }) {
   const request = useExplainStore((s) => s.request);
   const close = useExplainStore((s) => s.close);
   if (!request || request.repoId !== repoId) return null;
-  return <ExplainCommandDialog command={request.command} onClose={close} />;
+  return <ExplainCommandDialog command={request.command} onClose={close} opener={request.opener} />;
 }

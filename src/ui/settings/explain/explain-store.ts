@@ -7,6 +7,8 @@ import { create } from 'zustand';
 export interface ExplainRequest {
   repoId: string;
   command: string;
+  /** What had the focus when the request came (an activity row's explain button): it gets it back on close. */
+  opener: HTMLElement | null;
 }
 
 interface ExplainState {
@@ -18,9 +20,14 @@ interface ExplainState {
 
 export const useExplainStore = create<ExplainState>()((set) => ({
   request: null,
-  open: (repoId, command) => set({ request: { repoId, command } }),
+  open: (repoId, command) => set({ request: { repoId, command, opener: focusedElement() } }),
   close: () => set({ request: null }),
 }));
+
+function focusedElement(): HTMLElement | null {
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
 
 /** Opens the explainer for a command text of a repository, in the engine's display form. */
 export function openExplainDialog(repoId: string, command: string): void {

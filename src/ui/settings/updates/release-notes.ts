@@ -154,6 +154,29 @@ export function findReleaseNotes(version: string): ReleaseNotes | undefined {
   return RELEASE_NOTES.find((r) => r.version === version);
 }
 
+/** The numbers of an "x.y.z" version (a pre-release or build suffix dropped); null for anything else. */
+function versionNumbers(version: string): number[] | null {
+  const m = /^(\d+)\.(\d+)\.(\d+)(?:[-+].*)?$/.exec(version);
+  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
+}
+
+/**
+ * The notes of the releases before a version, newest first, at most `limit`: never those of a
+ * later release, which a build of an older version knows nothing of.
+ */
+export function earlierReleaseNotes(version: string, limit: number, notes: readonly ReleaseNotes[] = RELEASE_NOTES): ReleaseNotes[] {
+  const own = versionNumbers(version);
+  if (!own) return [];
+  const before = (other: readonly number[]): boolean => {
+    for (let i = 0; i < 3; i++) if (other[i] !== own[i]) return other[i]! < own[i]!;
+    return false;
+  };
+  return notes.filter((r) => {
+    const other = versionNumbers(r.version);
+    return other !== null && before(other);
+  }).slice(0, limit);
+}
+
 /** Whether to announce the running version: once per version with notes, never before the settings arrived. */
 export interface AnnounceInputs {
   version: string | null;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../../shared/records/app';
 import type { RequestOutput } from '../../../shared/requests';
 import { translate } from '../../core/i18n';
-import { RELEASE_NOTES, findReleaseNotes, shouldAnnounceWhatsNew } from './release-notes';
+import { RELEASE_NOTES, earlierReleaseNotes, findReleaseNotes, shouldAnnounceWhatsNew } from './release-notes';
 import { aboutRows, aboutText, updateStatusText } from './update-text';
 
 const t = (key: Parameters<typeof translate>[1], values?: Parameters<typeof translate>[2]) => translate('en', key, values);
@@ -112,6 +112,17 @@ describe('release notes', () => {
     ['an unknown running version', { version: null, lastSeen: '1.2.1', settingsLoaded: true, dismissed: null }, false],
   ])('announces for %s: %s', (_, inputs, expected) => {
     expect(shouldAnnounceWhatsNew(inputs)).toBe(expected);
+  });
+
+  it.each([
+    // This build is 0.1.0: the notes of every later release are not its history.
+    ['0.1.0', 5, []],
+    ['1.0.0', 3, ['0.12.0', '0.11.0', '0.10.0']],
+    ['1.2.1', 5, ['1.2.0', '1.1.0', '1.0.0', '0.12.0', '0.11.0']],
+    ['0.2.1-beta.2', 5, ['0.2.0']],
+    ['not a version', 5, []],
+  ] as const)('the releases before %s, at most %i, newest first', (version, limit, want) => {
+    expect(earlierReleaseNotes(version, limit).map((r) => r.version)).toEqual(want);
   });
 
   it('finds an entry by its exact version only', () => {

@@ -3,7 +3,7 @@ import { useT } from '../../core/i18n';
 import { Button, Dialog } from '../../core/kit';
 import { useSetSettings, useSettings, useUpdateState } from '../../core/settings-client';
 import { useUiStore } from '../../core/ui-store';
-import { RELEASE_NOTES, findReleaseNotes, shouldAnnounceWhatsNew } from './release-notes';
+import { earlierReleaseNotes, findReleaseNotes, shouldAnnounceWhatsNew } from './release-notes';
 import './updates.css';
 
 // What's new: a banner after an update until the user opens or dismisses it, and the dialog of
@@ -54,7 +54,7 @@ export function WhatsNewDialog({ version, open, onOpenChange }: { version: strin
   const t = useT();
   const language = useUiStore((s) => s.language);
   const current = findReleaseNotes(version);
-  const older = RELEASE_NOTES.filter((r) => r.version !== version).slice(0, OLDER_SHOWN);
+  const older = earlierReleaseNotes(version, OLDER_SHOWN);
   return (
     <Dialog open={open} onOpenChange={onOpenChange} title={t('whatsnew.title', { version })} width={520} className="vup-whatsnew">
       <div className="vup-whatsnew-body">
