@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { buildHistory } from '../test/helpers/history';
 import { tempDir, tempRepo } from '../test/helpers/temp-repo';
 import { type LanguageCode, messageCatalogs } from '../src/ui/i18n';
-import { builtAppSuite, chromiumPath, launchAgain, shootToShotsDir } from './fixtures/shell-host';
+import { builtAppSuite, chromiumPath, launchAgain, runFromPalette, shootToShotsDir } from './fixtures/shell-host';
 
 // The daily interface as people read it, in the built app against the real host and engine on
 // real repositories: the language of the desktop the host runs on, the room the working tree's
@@ -49,9 +49,9 @@ describe.skipIf(!CHROMIUM)('the daily interface as people read it (real host, re
   });
 
   /** The diff's code rows the reader sees whole inside its grid. */
-  const visibleCodeLines = (page: Page, path: string): Promise<number> =>
+  const visibleCodeLines = (page: Page, path: string, name = `Diff of ${path}`): Promise<number> =>
     workspace(page)
-      .getByRole('grid', { name: `Diff of ${path}` })
+      .getByRole('grid', { name })
       .evaluate((grid) => {
         const box = grid.getBoundingClientRect();
         return [...grid.querySelectorAll('[role="row"]')].filter((row) => {
@@ -74,6 +74,8 @@ describe.skipIf(!CHROMIUM)('the daily interface as people read it (real host, re
     await workspace(page).getByText('line three').waitFor(LONG);
     await shootToShotsDir(page, `wip-diff-${width}x${height}`);
     await expect.poll(() => visibleCodeLines(page, 'a.txt'), LONG).toBeGreaterThanOrEqual(lines);
+    // As tall as its rows where they fit: no scroll bar for a list that shows all of itself.
+    if (dock) expect(await workspace(page).getByRole('listbox', { name: 'Changed files' }).evaluate((list) => list.scrollHeight <= list.clientHeight)).toBe(true);
   });
 
   it("the reflog's rows tell when HEAD moved, as git's reflog dates say, not when the commit was made", async () => {
@@ -99,11 +101,7 @@ describe.skipIf(!CHROMIUM)('the daily interface as people read it (real host, re
     await repo.commit('Topic two', { 'c.txt': 'c\n' });
     const page = await openRepo(repo.dir, 'stops');
     await workspace(page).getByRole('button', { name: 'Trust', exact: true }).click();
-    await page.keyboard.press('Control+P');
-    const palette = page.getByRole('dialog', { name: 'Command palette' });
-    await palette.getByRole('combobox', { name: 'Command palette' }).fill('interactive rebase');
-    await expect.poll(() => palette.getByRole('option', { selected: true }).innerText(), LONG).toMatch(/^Interactive rebase/);
-    await page.keyboard.press('Enter');
+    await runFromPalette(page, 'interactive rebase', /^Interactive rebase/, LONG);
     const editor = page.getByRole('dialog', { name: 'Interactive rebase' });
     await editor.getByRole('combobox', { name: 'Target' }).or(editor.getByRole('textbox', { name: 'Target' })).fill('main');
     await editor.getByRole('button', { name: 'Plan' }).click();
@@ -295,5 +293,47 @@ describe.skipIf(!CHROMIUM)('the daily interface as people read it (real host, re
     await workspace(page).getByRole('grid').getByText('First change').waitFor(LONG);
     // And it stays in the window's session for the next start.
     await expect.poll(() => page.evaluate(() => (window as any).vireo.invoke('app.windowSession', {})), LONG).toMatchObject({ paths: [expect.stringMatching(/named$/)] });
+  });
+
+  it.each([
+    ['merge', "Merge branch 'topic'"],
+    ['cherry-pick', 'Change a on topic'],
+  ] as const)('a %s that stopped on conflicts fills the empty commit box with the message git prepared', async (operation, message) => {
+    const repo = await tempRepo({ name: 'prepared', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'First change' });
+    await repo.git('checkout', '-q', '-b', 'topic');
+    const picked = await repo.commit('Change a on topic', { 'a.txt': 'topic\n' });
+    await repo.git('checkout', '-q', 'main');
+    await repo.commit('Change a on main', { 'a.txt': 'main\n' });
+    await expect(repo.git(operation, operation === 'merge' ? 'topic' : picked)).rejects.toThrow();
+    const page = await openRepo(repo.dir, 'prepared');
+    await workspace(page).getByRole('row').filter({ hasText: 'Work in progress' }).click();
+    await expect.poll(() => workspace(page).getByRole('textbox', { name: 'Commit summary' }).inputValue(), LONG).toBe(message);
+  });
+
+  it.each([
+    ['en', 'en_US.UTF-8'],
+    ['ja', 'ja_JP.UTF-8'],
+    ['ko', 'ko_KR.UTF-8'],
+  ] as const)('in %s (%s) the working tree with the dock open reads at 1600 x 1000 and 900 x 700, light and dark', async (code, lang) => {
+    const text = (key: string): string => messageCatalogs[code as LanguageCode][key]!;
+    onDesktop(lang);
+    const numbered = Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('\n') + '\n';
+    const repo = await tempRepo({ name: 'pictures', sandbox: suite.sandbox, files: { 'a.txt': numbered, 'b.txt': 'b\n', 'docs/guide.md': '# Guide\n' }, commit: 'Numbered lines' });
+    repo.write('a.txt', numbered.replace('line 3\n', 'line three\n').replace('line 40\n', 'line forty\n'));
+    repo.write('docs/guide.md', '# Guide\n\nMore words.\n');
+    const page = await openRepo(repo.dir, 'pictures', { width: 1600, height: 1000 });
+    await workspace(page).getByRole('tab', { name: text('repo.dock.activity') }).click();
+    await workspace(page).getByRole('row').filter({ hasText: text('graph.wipChip') }).click();
+    await workspace(page).getByText('a.txt', { exact: true }).click();
+    await workspace(page).getByText('line three').waitFor(LONG);
+    for (const [width, height, lines] of [[1600, 1000, 8], [900, 700, 3]] as const) {
+      await page.setViewportSize({ width, height });
+      await expect.poll(() => visibleCodeLines(page, 'a.txt', text('diff.of').replace('{path}', 'a.txt')), LONG).toBeGreaterThanOrEqual(lines);
+      for (const theme of ['light', 'dark'] as const) {
+        await page.evaluate((t) => (window as any).vireo.invoke('app.setSettings', { theme: t }), theme);
+        await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme, LONG);
+        await shootToShotsDir(page, `working-tree-${code}-${width}x${height}-${theme}`);
+      }
+    }
   });
 });

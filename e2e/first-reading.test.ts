@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Locator, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runGit, tempRepo } from '../test/helpers/temp-repo';
-import { builtAppSuite, chromiumPath, launchAgain } from './fixtures/shell-host';
+import { builtAppSuite, chromiumPath, launchAgain, runFromPalette } from './fixtures/shell-host';
 import { type TestSshd, startSshd } from './fixtures/sshd';
 
 // What a first-time user reads in the built application, in real Chromium against the real host
@@ -137,11 +137,7 @@ describe.skipIf(!CHROMIUM)('what a first-time user reads (real host, real Chromi
     await page.keyboard.press('Escape');
     await settingsDialog(page).waitFor({ state: 'detached', ...LONG });
 
-    await page.keyboard.press('Control+P');
-    const palette = page.getByRole('dialog', { name: 'Command palette' });
-    await palette.getByRole('combobox', { name: 'Command palette' }).fill('getting started');
-    await expect.poll(() => palette.getByRole('option', { selected: true }).innerText(), LONG).toMatch(/^Getting started/);
-    await page.keyboard.press('Enter');
+    await runFromPalette(page, 'getting started', /^Getting started/, LONG);
     const dialog = page.getByRole('dialog', { name: 'Getting started' });
     await dialog.locator('[data-onboarding] [data-step="trust"]').waitFor(LONG);
     expect(await dialog.getByText('Getting started', { exact: true }).count()).toBe(1);

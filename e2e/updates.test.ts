@@ -2,6 +2,7 @@ import { type Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { gitSandbox } from '../test/helpers/temp-repo';
 import { hostPageSuite, screenshot } from './fixtures/host-page';
+import { runFromPalette } from './fixtures/shell-host';
 
 // What follows an update, in Chromium against the real host: a fresh installation records its
 // version without a word; the next version announces itself once, and after it was opened the
@@ -101,11 +102,7 @@ it('keeps the getting-started progress across a reload, starts from nothing on a
   await checklist.getByRole('button', { name: 'Hide the checklist' }).click();
   await checklist.waitFor({ state: 'detached', ...UNTIL });
   await expect.poll(() => api<{ onboardingDone: boolean }>(page, 'storedSettings').then((s) => s.onboardingDone), UNTIL).toBe(true);
-  await page.keyboard.press('Control+P');
-  const palette = page.getByRole('dialog', { name: 'Command palette' });
-  await palette.getByRole('combobox', { name: 'Command palette' }).fill('getting started');
-  await expect.poll(() => palette.getByRole('option', { selected: true }).innerText(), UNTIL).toMatch(/^Getting started/);
-  await page.keyboard.press('Enter');
+  await runFromPalette(page, 'getting started', /^Getting started/, UNTIL);
   const dialog = page.getByRole('dialog', { name: 'Getting started' });
   await dialog.locator('[data-onboarding]').waitFor(UNTIL);
   expect(problems).toEqual([]);
