@@ -285,7 +285,7 @@ describe.skipIf(!CHROMIUM)('the daily interface as people read it (real host, re
     const realGit = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
     writeFileSync(join(suite.userData, 'settings.json'), JSON.stringify({ gitPath: oldGit }));
     const page = await suite.openWindow(await suite.start([repo.dir]).windowLine(1));
-    const screen = page.getByRole('alert').filter({ hasText: 'Git is too old' });
+    const screen = page.getByRole('alert').filter({ hasText: 'Git is too old' }).filter({ has: page.getByLabel('Path to git') });
     await screen.waitFor(LONG);
     await screen.getByLabel('Path to git').fill(realGit);
     await screen.getByRole('button', { name: 'Use and check' }).click();
