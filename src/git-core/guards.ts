@@ -147,6 +147,14 @@ export function splitNul(s: string): string[] {
   return parts;
 }
 
+/** `config -z` records ("key\nvalue"; a key without a value stands alone) as key and value pairs. */
+export function configRecords(stdout: string): Array<[string, string]> {
+  return splitNul(stdout).map((record) => {
+    const nl = record.indexOf('\n');
+    return nl < 0 ? [record, ''] : [record.slice(0, nl), record.slice(nl + 1)];
+  });
+}
+
 /** One single-quoted word of a POSIX shell. */
 export function shQuote(s: string): string {
   return `'${s.replace(/'/g, "'\\''")}'`;

@@ -301,7 +301,7 @@ const refusals: Refusal[] = [
   {
     name: 'a fetch from a remote that is not configured',
     code: 'REF_NOT_FOUND',
-    run: async (e) => ({ request: e.send('remote.fetch', { remote: 'nowhere' }), message: "'nowhere' does not appear to be a git repository" }),
+    run: async (e) => ({ request: e.send('remote.fetch', { remote: 'nowhere' }), message: 'No remote named "nowhere"' }),
   },
   // Nothing of that kind under way.
   ...(

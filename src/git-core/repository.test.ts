@@ -12,9 +12,11 @@ import {
   assertWritable,
   createMemoryTrustStore,
   filterDriversOf,
+  isLocalAddress,
   neutraliseFilterArgs,
   repoIdFor,
   trustFromStore,
+  transportSettings,
   trustKey,
   untrustedConfigArgs,
   untrustedDiffArgs,
@@ -232,6 +234,65 @@ describe('trust decisions and configuration scans', () => {
     expect(writeGateKeys(['core.askpass', 'includeif.gitdir:/x.path', 'includeif.gitdir:/x.other', 'core.hookspath'])).toEqual(['includeif.gitdir:/x.path', 'core.hookspath']);
     expect(untrustedConfigArgs('/h')).toHaveLength(34);
     expect(neutraliseFilterArgs(['lfs'])).toEqual(['-c', 'filter.lfs.clean=', '-c', 'filter.lfs.smudge=', '-c', 'filter.lfs.process=', '-c', 'filter.lfs.required=false']);
+  });
+});
+
+describe('transfers of a repository that is not trusted', () => {
+  it.each([
+    ['/srv/repo.git', true],
+    ['../sibling', true],
+    ['.', true],
+    ['file:///srv/repo.git', true],
+    ['dir/with:colon', true],
+    ['https://example.com/r.git', false],
+    ['ssh://git@example.com/r.git', false],
+    ['git@example.com:r.git', false],
+    ['git://example.com/r.git', false],
+    ['helper::address', false],
+  ] as const)('%s is on this machine: %s', (url, local) => expect(isLocalAddress(url, 'linux')).toBe(local));
+
+  it('a drive letter is a path on Windows and an ssh host elsewhere', () => {
+    expect(isLocalAddress('C:/src/repo', 'win32')).toBe(true);
+    expect(isLocalAddress('C:\\src\\repo', 'win32')).toBe(true);
+    expect(isLocalAddress('C:/src/repo', 'linux')).toBe(false);
+  });
+
+  it.each([
+    {
+      name: "the user's value for the same addresses, else for all, else the default",
+      keys: ['http.proxy', 'http.https://a.example/.proxy', 'http.https://b.example/.proxy', 'http.sslverify'],
+      entries: [['http.proxy', 'http://mine:1'], ['http.https://a.example/.proxy', 'http://mine-a:1']],
+      env: {},
+      settings: [['http.proxy', 'http://mine:1'], ['http.https://a.example/.proxy', 'http://mine-a:1'], ['http.https://b.example/.proxy', 'http://mine:1'], ['http.sslverify', 'true']],
+      unrevertable: [],
+    },
+    {
+      name: "the environment's proxy for the address's scheme, and no proxy without one",
+      keys: ['http.http://plain.example/.proxy', 'http.proxy', 'remote.origin.proxy'],
+      entries: [],
+      env: { http_proxy: 'http://env-http:1', HTTPS_PROXY: 'http://env-https:1' },
+      settings: [['http.http://plain.example/.proxy', 'http://env-http:1'], ['http.proxy', 'http://env-https:1'], ['remote.origin.proxy', 'http://env-https:1']],
+      unrevertable: [],
+    },
+    {
+      name: 'the extra headers dropped and the user\u2019s put back; no cookie file',
+      keys: ['http.extraheader', 'http.cookiefile'],
+      entries: [['http.extraheader', 'A: 1'], ['http.extraheader', 'B: 2']],
+      env: {},
+      settings: [['http.extraheader', ''], ['http.extraheader', 'A: 1'], ['http.extraheader', 'B: 2'], ['http.cookiefile', '']],
+      unrevertable: [],
+    },
+    {
+      name: 'certificates kept only where the user or the environment names some',
+      keys: ['http.sslcainfo', 'http.sslcapath', 'http.sslcert', 'http.sslkey'],
+      entries: [['http.sslcainfo', '/mine/ca.pem']],
+      env: { GIT_SSL_CERT: '/mine/cert.pem' },
+      settings: [['http.sslcainfo', '/mine/ca.pem']],
+      unrevertable: ['http.sslcapath', 'http.sslkey'],
+    },
+  ])('transport settings: $name', ({ keys, entries, env, settings, unrevertable }) => {
+    const remotes = [{ name: 'origin', fetchUrl: 'https://example.com/r.git', pushUrl: 'https://example.com/r.git' }];
+    expect(transportSettings(keys, { entries: entries as Array<[string, string]>, env }, remotes)).toEqual({ settings, unrevertable });
   });
 });
 

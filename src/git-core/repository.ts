@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, posix, resolve, win32 } from 'node:path';
-import type { Remote, RepoInfo, TrustState } from '../shared/records/git';
-import { GitError, isGitError } from './git-error';
+import { type Remote, type RepoInfo, TRANSPORT_KEY_PATTERN, type TrustState } from '../shared/records/git';
+import { GitError, isGitError, quoteInput } from './git-error';
 import type { GitExecutor, GitRunOptions, GitRunResult } from './executor';
-import { findSubcommand } from './git-args';
+import { type Subcommand, findSubcommand, inferPool } from './git-args';
 import { configCountEnv } from './git-process';
-import { assertAbsolutePath, realpathOrSelf, splitLines, toPosix } from './guards';
+import { assertAbsolutePath, configRecords, realpathOrSelf, shQuote, splitLines, toPosix } from './guards';
 
 // One open repository: discovery of its folders and facts, its trust decision, and the overrides
 // under which every git command of a repository that is not trusted runs, so that nothing the
@@ -149,7 +149,8 @@ export async function discoverRepo(executor: GitExecutor, inputPath: string, pre
  * key names as git prints them (section and key lower-cased, subsection as written).
  */
 export const RISKY_CONFIG_PATTERN =
-  /^(include\.path|includeif\..*|filter\..*\.(clean|smudge|process)|diff\..*\.(textconv|command)|diff\.external|merge\..*\.driver|submodule\..*\.update|remote\..*\.(uploadpack|receivepack)|core\.(sshcommand|askpass|hookspath|fsmonitor|pager|editor|gitproxy|alternaterefscommand)|sequence\.editor|pager\..*|credential\.(.*\.)?helper|gpg\.((openpgp|x509|ssh)\.)?program)$/s;
+  /^(include\.path|includeif\..*|filter\..*\.(clean|smudge|process)|diff\..*\.(textconv|command)|diff\.external|merge\..*\.driver|submodule\..*\.update|remote\..*\.(uploadpack|receivepack|proxy)|core\.(sshcommand|askpass|hookspath|fsmonitor|pager|editor|gitproxy|alternaterefscommand)|sequence\.editor|pager\..*|credential\.(.*\.)?helper|gpg\.((openpgp|x509|ssh)\.)?program|http\.(.*\.)?(proxy|sslverify|sslcainfo|sslcapath|sslcert|sslkey|cookiefile|extraheader))$/s;
+
 
 /** The subset of the risky keys that refuses writes until the repository is trusted. */
 export const WRITE_GATE_PATTERN =
@@ -339,20 +340,235 @@ function defaultHooksDir(): string {
   return processHooksDir;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Transfers of a repository that is not trusted
+
 // Transfer commands take their upload or receive program from `remote.<name>.uploadpack` and
 // `.receivepack`, where git uses the first value it reads, so a `-c` override cannot replace the
-// repository's own. The command-line options do.
-const UPLOAD_PACK_SUBCOMMANDS: ReadonlySet<string> = new Set(['fetch', 'pull', 'ls-remote']);
+// repository's own. The command-line options do; but a fetch of several remotes hands each to a
+// git of its own without them, so such a fetch names one remote at a time (`fetchRemote`).
 
-export function withTransportPrograms(argv: string[]): string[] {
+/** The upload program of every fetch, pull and remote listing of a repository that is not trusted. */
+export const UNTRUSTED_UPLOAD_PACK = '--upload-pack=git-upload-pack';
+/** The receive program of its pushes over the network. */
+export const UNTRUSTED_RECEIVE_PACK = '--receive-pack=git-receive-pack';
+/**
+ * A pull fetches its upstream's remote alone: with `fetch.all` (git 2.44 and later) its fetch
+ * would hand every remote to a git of its own, which drops the upload program.
+ */
+export const UNTRUSTED_PULL_ONE_REMOTE = '--no-all';
+/** A push pushes no submodule: git would push each from its own configuration, receive program and all. */
+export const UNTRUSTED_PUSH_NO_SUBMODULES = '--no-recurse-submodules';
+
+/**
+ * The options a transfer of a repository that is not trusted carries after its subcommand;
+ * `receivePack` is the receive program its push takes (over the network, or to this machine).
+ */
+export function untrustedTransferOptions(sub: string, receivePack: string): string[] {
+  switch (sub) {
+    case 'fetch':
+    case 'ls-remote':
+      return [UNTRUSTED_UPLOAD_PACK];
+    case 'pull':
+      return [UNTRUSTED_UPLOAD_PACK, UNTRUSTED_PULL_ONE_REMOTE];
+    case 'push':
+      return [UNTRUSTED_PUSH_NO_SUBMODULES, receivePack];
+    default:
+      return [];
+  }
+}
+
+/** A command line with those options where the engine adds them; a push as it goes over the network. */
+export function withTransportPrograms(argv: string[], receivePack: string = UNTRUSTED_RECEIVE_PACK): string[] {
   const found = findSubcommand(argv);
   if (!found) return argv;
-  const { name: sub, index: at } = found;
-  const extra = UPLOAD_PACK_SUBCOMMANDS.has(sub) ? '--upload-pack=git-upload-pack' : sub === 'push' ? '--receive-pack=git-receive-pack' : null;
-  return extra ? [...argv.slice(0, at + 1), extra, ...argv.slice(at + 1)] : argv;
+  const added = untrustedTransferOptions(found.name, receivePack);
+  return added.length > 0 ? [...argv.slice(0, found.index + 1), ...added, ...argv.slice(found.index + 1)] : argv;
+}
+
+/**
+ * The receive program of a push to a repository on this machine. git starts it there under that
+ * repository's configuration, with none of this one's settings (the local transport clears
+ * them), so the settings go in the command: none of its hooks runs, and a checked-out branch is
+ * never updated in place, which would check files out through its filters.
+ */
+export function localReceivePackOption(hooksDir: string): string {
+  const settings = [`core.hooksPath=${hooksDir}`, 'receive.denyCurrentBranch=refuse'];
+  return `--receive-pack=git ${settings.map((s) => `-c ${shQuote(s)}`).join(' ')} receive-pack`;
+}
+
+/** Whether git reaches the repository at `url` on this machine, starting its programs here. */
+export function isLocalAddress(url: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (/^file:/i.test(url)) return true;
+  // Another scheme, or a remote helper ("<transport>::<address>").
+  if (/^[A-Za-z][A-Za-z0-9+.-]*(?::\/\/|::)/.test(url)) return false;
+  if (platform === 'win32' && /^[A-Za-z]:[\\/]/.test(url)) return true;
+  // git reads "host:path" as ssh unless a slash comes before the colon.
+  const colon = url.indexOf(':');
+  const slash = platform === 'win32' ? url.search(/[\\/]/) : url.indexOf('/');
+  return colon < 0 || (slash >= 0 && slash < colon);
+}
+
+/** The user's own transport settings and environment, against which the repository's are put back. */
+export interface UserTransportConfig {
+  /** The settings of the system and global files and of the command line, in the order git reads them. */
+  entries: ReadonlyArray<readonly [string, string]>;
+  env: NodeJS.ProcessEnv;
+}
+
+/** A certificate setting has no value that means none; git takes these variables over any value. */
+const CERTIFICATE_ENV: Readonly<Record<string, string>> = { sslcainfo: 'GIT_SSL_CAINFO', sslcapath: 'GIT_SSL_CAPATH', sslcert: 'GIT_SSL_CERT', sslkey: 'GIT_SSL_KEY' };
+
+/** The proxy git takes from the environment for an address of `scheme`, in git's order. */
+function environmentProxy(env: NodeJS.ProcessEnv, scheme: 'http' | 'https'): string | undefined {
+  const first = (...names: string[]): string | undefined => names.map((n) => env[n]).find((v) => v !== undefined);
+  return (scheme === 'https' ? first('https_proxy', 'HTTPS_PROXY') : first('http_proxy')) ?? first('all_proxy', 'ALL_PROXY');
+}
+
+const schemeOf = (url: string): 'http' | 'https' => (/^http:/i.test(url) ? 'http' : 'https');
+
+/**
+ * The settings that put, over each transport key the repository sets, the user's own value for
+ * the same addresses (else for every address), or where the user has none, the value that means
+ * git's default: the environment's proxy, certificate checks on, no cookie file, no extra
+ * header. `unrevertable` holds the certificate keys that neither the user nor the environment
+ * sets: no value means "none" to git, so a transfer cannot run without them.
+ */
+export function transportSettings(keys: readonly string[], user: UserTransportConfig, remotes: readonly Remote[]): { settings: Array<[string, string]>; unrevertable: string[] } {
+  const all = (key: string): string[] => user.entries.filter(([k]) => k === key).map(([, v]) => v);
+  const last = (key: string): string | undefined => all(key).at(-1);
+  const settings: Array<[string, string]> = [];
+  const unrevertable: string[] = [];
+  for (const key of keys) {
+    const m = TRANSPORT_KEY_PATTERN.exec(key);
+    if (!m) continue;
+    const [, pattern, name, remote] = m;
+    if (remote !== undefined) {
+      // A remote's proxy stands over every http setting, so it takes the user's proxy in its place.
+      const url = remotes.find((r) => r.name === remote)?.fetchUrl ?? '';
+      settings.push([key, last(key) ?? last('http.proxy') ?? environmentProxy(user.env, schemeOf(url)) ?? '']);
+      continue;
+    }
+    const own = last(key) ?? (pattern !== undefined ? last(`http.${name!}`) : undefined);
+    switch (name) {
+      case 'proxy':
+        // The stored tokens go only to https addresses (and to this machine), whose proxy a key
+        // for every address takes.
+        settings.push([key, own ?? environmentProxy(user.env, schemeOf(pattern ?? 'https:')) ?? '']);
+        break;
+      case 'sslverify':
+        settings.push([key, own ?? 'true']);
+        break;
+      case 'cookiefile':
+        settings.push([key, own ?? '']);
+        break;
+      case 'extraheader':
+        // Every value adds a header and an empty one drops those before it: drop the
+        // repository's, then add the user's again.
+        settings.push([key, ''], ...[...all('http.extraheader'), ...(pattern !== undefined ? all(key) : [])].map((v): [string, string] => [key, v]));
+        break;
+      default:
+        if (own !== undefined) settings.push([key, own]);
+        else if (user.env[CERTIFICATE_ENV[name!]!] === undefined) unrevertable.push(key);
+    }
+  }
+  return { settings, unrevertable };
+}
+
+const USER_SCOPES: ReadonlySet<string> = new Set(['system', 'global', 'command']);
+
+/** The user's settings of a `config --list --show-scope -z` listing. */
+function userConfigEntries(stdout: string): Array<[string, string]> {
+  const parts = stdout.split('\0');
+  const out: Array<[string, string]> = [];
+  for (let i = 0; i + 1 < parts.length; i += 2) {
+    if (!USER_SCOPES.has(parts[i]!)) continue;
+    const record = parts[i + 1]!;
+    const nl = record.indexOf('\n');
+    out.push(nl < 0 ? [record, ''] : [record.slice(0, nl), record.slice(nl + 1)]);
+  }
+  return out;
+}
+
+/** Whether a command may reach a remote: transfers, fetches of submodules, large-file transfers. */
+function reachesRemotes(argv: readonly string[]): boolean {
+  return inferPool(argv) === 'network' || findSubcommand(argv)?.name === 'lfs';
 }
 
 const REMOTE_PACK_KEY = /^remote\..+\.(uploadpack|receivepack)$/s;
+
+// ---------------------------------------------------------------------------------------------
+// A .gitmodules git refuses
+
+/**
+ * git refuses a .gitmodules that sets a submodule's update mode to a command, failing every
+ * command that reads it: each diff that meets a submodule (to learn how to show it), and the
+ * submodule commands. No such command is ever run.
+ */
+const GITMODULES_REFUSAL = /invalid value for '(submodule\.[^'\n]*\.update)'/;
+
+/** Subcommands that diff, and so read .gitmodules unless told how to show submodules. */
+const SUBMODULE_DIFF_SUBCOMMANDS: ReadonlySet<string> = new Set(['status', 'diff', 'diff-tree', 'diff-index', 'diff-files', 'show', 'log', 'whatchanged', 'format-patch']);
+
+/** Whether git failed for the .gitmodules it refuses. */
+export function isGitmodulesRefusal(err: unknown): boolean {
+  return isGitError(err) && GITMODULES_REFUSAL.test(err.stderr);
+}
+
+/** The run's options, with a note of whether any of its output has reached the caller. */
+function watchOutput(options: GitRunOptions): { options: GitRunOptions; delivered(): boolean } {
+  let delivered = options.onStream !== undefined;
+  const watched: GitRunOptions = { ...options };
+  const { onRecord, onBytes, onText } = options;
+  if (onRecord) {
+    watched.onRecord = (record) => {
+      delivered = true;
+      return onRecord(record);
+    };
+  }
+  if (onBytes) {
+    watched.onBytes = (chunk) => {
+      delivered = true;
+      onBytes(chunk);
+    };
+  }
+  if (onText) {
+    watched.onText = (text) => {
+      delivered = true;
+      onText(text);
+    };
+  }
+  return { options: watched, delivered: () => delivered };
+}
+
+function isSubmoduleDiff(argv: readonly string[]): boolean {
+  const sub = findSubcommand(argv);
+  return sub !== null && SUBMODULE_DIFF_SUBCOMMANDS.has(sub.name);
+}
+
+/**
+ * How a diff shows submodules without reading .gitmodules: as git does by default; in a
+ * repository that is not trusted without looking into their work trees, whose own
+ * configuration is not scanned.
+ */
+export function submoduleDiffOption(trusted: boolean): string {
+  return trusted ? '--ignore-submodules=none' : '--ignore-submodules=dirty';
+}
+
+/** A command git failed for the .gitmodules it refuses, said so. */
+export function gitmodulesRefusal(err: unknown): unknown {
+  if (!isGitError(err)) return err;
+  const key = GITMODULES_REFUSAL.exec(err.stderr)?.[1];
+  if (key === undefined) return err;
+  return new GitError({
+    code: 'BAD_INPUT',
+    message: `git does not read this repository's .gitmodules: it sets ${key} to a command, which git never runs from there. Set it to checkout, rebase, merge or none in .gitmodules to use the submodules.`,
+    stderr: err.stderr,
+    ...(err.command ? { command: err.command } : {}),
+    exitCode: err.exitCode,
+    cause: err,
+  });
+}
 
 /** One open repository; the `RepoContext` every operation runs on. */
 export class Repository implements RepoContext {
@@ -370,6 +586,8 @@ export class Repository implements RepoContext {
   /** Every program-naming key of the last scan; null before the first scan. */
   configKeys: string[] | null = null;
   active = 0;
+  /** git refused the repository's .gitmodules (it sets a submodule's update mode to a command). */
+  gitmodulesRefused = false;
   private firstScan: Promise<void> | null = null;
   /** Counts the repository's changes: each request that may write to it and each change the watcher reports. */
   private generation = 0;
@@ -447,15 +665,33 @@ export class Repository implements RepoContext {
     return args;
   }
 
-  /** Environment that carries what `-c` cannot: keys holding "=", and the git:// proxy command. */
-  private configEnv(): Record<string, string> | null {
+  /**
+   * Environment that carries what `-c` cannot: keys holding "=" (of the blanked programs and of
+   * `transport`, the transport settings of the command), and the git:// proxy command.
+   */
+  private configEnv(transport: ReadonlyArray<[string, string]> = []): Record<string, string> | null {
     if (this.trusted || this.hooksDir === null) return null;
     const keys = this.configKeys ?? [];
-    const env = configCountEnv(neutralisingSettings(keys).filter(([key]) => key.includes('=')));
+    const env = configCountEnv([...neutralisingSettings(keys), ...transport].filter(([key]) => key.includes('=')));
     // git takes the first matching core.gitProxy entry, so only the variable, read before the
     // configuration, can switch a repository's own proxy command off.
     if (keys.includes('core.gitproxy')) env.GIT_PROXY_COMMAND = '';
     return Object.keys(env).length > 0 ? env : null;
+  }
+
+  /**
+   * The arguments of a command run outside `run` (the streaming reads): the overrides, and the
+   * way to show submodules when the repository's .gitmodules cannot be read.
+   */
+  commandArgs(argv: readonly string[]): string[] {
+    return [...this.configPrefix, ...this.withSubmoduleOption(argv)];
+  }
+
+  /** A failure of a command run outside `run`, as `run` reports it. */
+  commandFailure(err: unknown, argv: readonly string[]): unknown {
+    if (isGitmodulesRefusal(err) && isSubmoduleDiff(argv)) this.gitmodulesRefused = true;
+    const failure = gitmodulesRefusal(err);
+    return this.trusted ? failure : blankedProgramRefusal(failure);
   }
 
   /**
@@ -541,29 +777,130 @@ export class Repository implements RepoContext {
   }
 
   private async runNow(argv: string[], options: GitRunOptions): Promise<GitRunResult> {
-    let args = argv;
-    let opts: GitRunOptions = { ...options, cwd: options.cwd ?? this.workdir, repoId: this.info.repoId };
-    if (!this.trusted && this.hooksDir !== null) {
-      args = withTransportPrograms(argv);
-      this.refuseUnsafeTransport(args);
-      const env = this.configEnv();
-      if (env) opts = { ...opts, env: { ...options.env, ...env } };
-    }
     this.active++;
     try {
-      return await this.executor.run([...this.configPrefix, ...args], opts);
+      let args = argv;
+      let transport: Array<[string, string]> = [];
+      let opts: GitRunOptions = { ...options, cwd: options.cwd ?? this.workdir, repoId: this.info.repoId };
+      if (!this.trusted && this.hooksDir !== null) {
+        if (reachesRemotes(argv)) {
+          this.refuseUnsafeTransport(argv);
+          ({ argv: args, settings: transport } = await this.untrustedTransfer(argv));
+        }
+        const env = this.configEnv(transport);
+        if (env) opts = { ...opts, env: { ...options.env, ...env } };
+      }
+      const prefix = [...this.configPrefix, ...transport.filter(([key]) => !key.includes('=')).flatMap(([key, value]) => ['-c', `${key}=${value}`])];
+      if (this.gitmodulesRefused || !isSubmoduleDiff(args)) return await this.executor.run([...prefix, ...this.withSubmoduleOption(args)], opts);
+      // A .gitmodules that sets an update command makes git fail every diff that meets a
+      // submodule, reading how to show it: from now on the diffs say how themselves, and this
+      // one runs again, unless it has handed out output already.
+      const watched = watchOutput(opts);
+      try {
+        return await this.executor.run([...prefix, ...args], watched.options);
+      } catch (err) {
+        if (!isGitmodulesRefusal(err)) throw err;
+        this.gitmodulesRefused = true;
+        if (watched.delivered()) throw err;
+        return await this.executor.run([...prefix, ...this.withSubmoduleOption(args)], opts);
+      }
     } catch (err) {
-      throw this.trusted ? err : blankedProgramRefusal(err);
+      if (isGitmodulesRefusal(err) && isSubmoduleDiff(argv)) this.gitmodulesRefused = true;
+      const failure = gitmodulesRefusal(err);
+      throw this.trusted ? failure : blankedProgramRefusal(failure);
     } finally {
       this.active--;
     }
   }
 
-  /** `git remote update` and `remote prune` reach remotes without taking the transfer options. */
+  /** With a .gitmodules git refused, a diff names how to show submodules, so that git does not read it. */
+  private withSubmoduleOption(argv: readonly string[]): string[] {
+    if (!this.gitmodulesRefused) return [...argv];
+    const sub = findSubcommand(argv);
+    if (!sub || !SUBMODULE_DIFF_SUBCOMMANDS.has(sub.name)) return [...argv];
+    return [...argv.slice(0, sub.index + 1), submoduleDiffOption(this.trusted), ...argv.slice(sub.index + 1)];
+  }
+
+  /** The transfer options and the transport settings of a command of a repository that is not trusted. */
+  private async untrustedTransfer(argv: string[]): Promise<{ argv: string[]; settings: Array<[string, string]> }> {
+    const sub = findSubcommand(argv)!;
+    const [settings, options] = await Promise.all([this.userTransportSettings(), this.transferOptions(sub)]);
+    const at = sub.index + 1;
+    return { argv: options.length > 0 ? [...argv.slice(0, at), ...options, ...argv.slice(at)] : argv, settings };
+  }
+
+  private async transferOptions(sub: Subcommand): Promise<string[]> {
+    return untrustedTransferOptions(sub.name, sub.name === 'push' ? await this.receivePackOption(sub.rest) : UNTRUSTED_RECEIVE_PACK);
+  }
+
+  /**
+   * The settings that keep the repository's own transport keys from applying to this command;
+   * refused while one of them cannot be undone.
+   */
+  private async userTransportSettings(): Promise<Array<[string, string]>> {
+    const keys = (this.configKeys ?? []).filter((k) => TRANSPORT_KEY_PATTERN.test(k));
+    if (keys.length === 0) return [];
+    const listing = await this.runPlain(['config', '--list', '--includes', '--show-scope', '-z']);
+    const { settings, unrevertable } = transportSettings(keys, { entries: userConfigEntries(listing.stdout), env: process.env }, this.info.remotes);
+    if (unrevertable.length > 0) {
+      throw new GitError({
+        code: 'UNTRUSTED',
+        message: `Transfers are refused: the repository is not trusted and its config sets ${unrevertable.join(', ')}, certificates git would use in place of yours. Trust the repository to continue.`,
+      });
+    }
+    return settings;
+  }
+
+  /**
+   * The receive program of a push: the network one, or for a push to a repository on this
+   * machine one that runs none of its hooks. A push to both at once is refused.
+   */
+  private async receivePackOption(rest: readonly string[]): Promise<string> {
+    const remote = rest.find((a) => !a.startsWith('-')) ?? (await this.defaultPushRemote());
+    const urls = await this.pushUrlsOf(remote);
+    const local = urls.filter((url) => isLocalAddress(url));
+    if (local.length === 0) return UNTRUSTED_RECEIVE_PACK;
+    if (local.length === urls.length) return localReceivePackOption(this.hooksDir!());
+    throw new GitError({
+      code: 'UNTRUSTED',
+      message: `The repository is not trusted and this push goes to ${local.map((u) => quoteInput(u)).join(', ')} on this machine as well as over the network; that repository's hooks would run. Trust the repository to push.`,
+    });
+  }
+
+  /** The remote a push that names none goes to, chosen as git chooses it. */
+  private async defaultPushRemote(): Promise<string> {
+    const [head, config] = await Promise.all([
+      this.runPlain(['symbolic-ref', '-q', 'HEAD'], { okExitCodes: [1, 128] }),
+      this.runPlain(['config', '-z', '--get-regexp', '^(branch\\..*\\.(pushremote|remote)|remote\\.pushdefault)$'], { okExitCodes: [1] }),
+    ]);
+    // The last value of a key is the one git uses.
+    const values = new Map(configRecords(config.stdout));
+    const ref = head.exitCode === 0 ? head.stdout.trim() : '';
+    const branch = ref.startsWith('refs/heads/') ? ref.slice('refs/heads/'.length) : null;
+    const ofBranch = (key: string): string | undefined => (branch === null ? undefined : values.get(`branch.${branch}.${key}`));
+    return ofBranch('pushremote') ?? values.get('remote.pushdefault') ?? ofBranch('remote') ?? 'origin';
+  }
+
+  /** The addresses a push to `remote` goes to; a name that is no configured remote is an address to git. */
+  private async pushUrlsOf(remote: string): Promise<string[]> {
+    const res = await this.runPlain(['remote', 'get-url', '--push', '--all', '--', remote], { okExitCodes: [2, 128] });
+    return res.exitCode === 0 ? splitLines(res.stdout).filter((url) => url !== '') : [remote];
+  }
+
+  /** A quiet read under the overrides, none of whose options a transfer adds. */
+  private runPlain(argv: string[], options: GitRunOptions = {}): Promise<GitRunResult> {
+    return this.executor.run([...this.configPrefix, ...argv], { quiet: true, pool: 'local', ...options, cwd: this.workdir, repoId: this.info.repoId });
+  }
+
+  /**
+   * `git remote update` and `remote prune` reach remotes without taking the transfer options, and
+   * a fetch of several remotes hands each to a git of its own without them.
+   */
   private refuseUnsafeTransport(argv: readonly string[]): void {
     const sub = findSubcommand(argv);
-    if (sub?.name !== 'remote') return;
-    if (!sub.rest.some((a) => a === 'update' || a === 'prune')) return;
+    const many =
+      (sub?.name === 'remote' && sub.rest.some((a) => a === 'update' || a === 'prune')) || (sub?.name === 'fetch' && sub.rest.some((a) => a === '--all' || a === '--multiple'));
+    if (!many) return;
     const keys = (this.configKeys ?? []).filter((k) => REMOTE_PACK_KEY.test(k));
     if (keys.length > 0) {
       throw new GitError({

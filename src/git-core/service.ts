@@ -19,7 +19,7 @@ import { createTransferNetwork, type TransferNetwork } from './transfer-network'
 import { indexChecksum, indexRecordedTree, readLocalRefs } from './ref-files';
 import { type LogPageInput, LogSessionRegistry, commitGraphInUse } from './log-sessions';
 import { MutationLog, type MutationLogRepo } from './mutation-log';
-import { type RepoContext, type RepoTrust, type TrustStore, Repository, assertWritable, blankedProgramRefusal, lookupTrust, riskyConfigKeys, trustRootOf } from './repository';
+import { type RepoContext, type RepoTrust, type TrustStore, Repository, assertWritable, lookupTrust, riskyConfigKeys, trustRootOf } from './repository';
 import { type EngineService, type MutateRequest, type OpenRepoRecord, type RequestHooks, type Row, type ScratchDir, type ServiceLog, isGatedRow } from './rows';
 import { RepoWatcher, type RepoWatcherOptions, type WatchedRepo } from './watcher';
 
@@ -442,8 +442,8 @@ export class GitServiceImpl implements EngineService {
       trusted: repo.trusted,
       commitGraph: commitGraphInUse(repo.commonDir),
       run: (argv: string[], options: GitRunOptions = {}): Promise<GitRunResult> =>
-        executor.run([...repo.configPrefix, ...argv], { ...options, cwd: options.cwd ?? repo.workdir, repoId: repo.info.repoId }).catch((err: unknown) => {
-          throw repo.trusted ? err : blankedProgramRefusal(err);
+        executor.run(repo.commandArgs(argv), { ...options, cwd: options.cwd ?? repo.workdir, repoId: repo.info.repoId }).catch((err: unknown) => {
+          throw repo.commandFailure(err, argv);
         }),
     };
   }

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
@@ -15,6 +15,8 @@ export interface GitHttpServer {
   url(repo: string): string;
   /** Every Authorization user name the server has accepted, in order. */
   acceptedUsers: string[];
+  /** The headers of every request the server received, in order. */
+  headers: IncomingHttpHeaders[];
   /** Number of requests answered with 401. */
   challenges: number;
   /** Number of pack requests held unanswered (with `stallPacks`). */
@@ -52,6 +54,7 @@ export async function startGitHttpServer(options: GitHttpServerOptions): Promise
   let challenges = 0;
   let stalled = 0;
   const acceptedUsers: string[] = [];
+  const headers: IncomingHttpHeaders[] = [];
   const children = new Set<ReturnType<typeof spawn>>();
   let released = !options.holdPacks;
   const held: (() => void)[] = [];
@@ -65,6 +68,7 @@ export async function startGitHttpServer(options: GitHttpServerOptions): Promise
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    headers.push(req.headers);
     const auth = parseBasic(req.headers.authorization);
     if (options.username !== undefined) {
       if (!auth || auth.user !== options.username || auth.pass !== options.password) {
@@ -154,6 +158,7 @@ export async function startGitHttpServer(options: GitHttpServerOptions): Promise
     port,
     url: (repo) => `${origin}/${repo}`,
     acceptedUsers,
+    headers,
     get challenges() {
       return challenges;
     },

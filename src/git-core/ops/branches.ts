@@ -1,7 +1,8 @@
 import { GitError } from '../git-error';
-import { assertRefName, assertRemoteName, assertRev, isFullOid, splitLines } from '../guards';
+import { assertRefName, assertRev, isFullOid, splitLines } from '../guards';
 import type { RepoContext } from '../repository';
 import { looseRefOid } from './refs';
+import { assertConfiguredRemote } from './remotes';
 import { withAutostash } from './status';
 
 // Local branches: create, switch, delete (here or on a remote), rename, upstream, and moving a
@@ -136,7 +137,7 @@ export async function checkoutBranch(ctx: RepoContext, input: CheckoutBranchInpu
 export async function deleteBranch(ctx: RepoContext, input: DeleteBranchInput): Promise<void> {
   const name = assertRefName(input.name, 'branch name');
   if (input.remote !== undefined) {
-    const remote = assertRemoteName(input.remote);
+    const remote = await assertConfiguredRemote(ctx, input.remote);
     await ctx.run(['push', '--delete', remote, name], { timeoutMs: REMOTE_DELETE_TIMEOUT_MS });
     return;
   }

@@ -1,6 +1,6 @@
 import { GitError, badInput, quoteInput } from '../git-error';
 import { assertRemoteName, isValidRefName } from '../guards';
-import type { RepoContext } from '../repository';
+import { type RepoContext, listRemotes } from '../repository';
 import { parseCloneUrl } from './clone';
 
 // The repository's remote configuration: add, remove, rename and set URL, with the guards that
@@ -25,6 +25,17 @@ export function assertRemoteUrl(url: string): string {
   const trimmed = typeof url === 'string' ? url.trim() : '';
   if (!parseCloneUrl(trimmed)) throw badInput(`Unsupported remote URL: ${quoteInput(url)}`);
   return trimmed;
+}
+
+/**
+ * The name of a remote the repository has. git takes any other name as a path or an address, so
+ * a name that is no remote could reach a repository outside through a link or a file in the
+ * work tree. Read afresh: a remote added or removed outside Vireo since the list was last read.
+ */
+export async function assertConfiguredRemote(ctx: Pick<RepoContext, 'run'>, name: string): Promise<string> {
+  const remote = assertRemoteName(name);
+  if (!(await listRemotes(ctx)).some((r) => r.name === remote)) throw new GitError({ code: 'REF_NOT_FOUND', message: `No remote named ${quoteInput(remote)}` });
+  return remote;
 }
 
 function hasRemote(ctx: RepoContext, name: string): boolean {

@@ -5,6 +5,7 @@ import { assertRefName, gitVersionAtLeast, isFullOid, splitLines } from '../guar
 import type { RepoContext } from '../repository';
 import { currentBranch } from './branches';
 import { parseForEachRef, refListingRun } from './refs';
+import { assertConfiguredRemote } from './remotes';
 import { withAutostash } from './status';
 import { pushRemote } from './transfers';
 
@@ -413,6 +414,7 @@ function remoteOfUpstream(remotes: readonly string[], upstream: string | null): 
 /** Pushes each branch of the stack with lease protection, bottom first, stopping at the first failure. */
 export async function pushStack(ctx: RepoContext, deps: NetworkDeps, input: StackPushInput): Promise<StackPushResult> {
   assertRefName(input.branch, 'branch name');
+  if (input.remote !== undefined) await assertConfiguredRemote(ctx, input.remote);
   const { stack } = await stackOf(ctx, input.branch);
   const remotes = ctx.info.remotes.map((r) => r.name);
   const fallback = remotes.includes('origin') ? 'origin' : (remotes[0] ?? null);

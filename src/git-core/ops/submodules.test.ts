@@ -1,10 +1,12 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { openRepo, testExecutor, useSandbox } from '../../../test/helpers/repo-context';
 import { type TempRepo, tempRepo } from '../../../test/helpers/temp-repo';
 import { Submodule } from '../../shared/records/features';
-import type { Repository } from '../repository';
+import type { EngineRequestName, RequestInput, RequestOutput } from '../../shared/requests';
+import { type Repository, createMemoryTrustStore } from '../repository';
+import { GitServiceImpl } from '../service';
 import { addSubmodule, listSubmodules, removeSubmodule, updateSubmodules } from './submodules';
 
 // Local submodule clones need the file protocol, which git allows only to the user by default.
@@ -44,7 +46,7 @@ describe('submodule list', () => {
     expect(list.map((s) => Submodule.parse(s))).toEqual(list);
     const oracle = (await app.git('submodule', 'status', '--recursive')).split('\n');
     expect(oracle).toHaveLength(list.length);
-    const states = { ok: ' ', modified: '+', uninitialized: '-', conflict: 'U' } as const;
+    const states = { ok: ' ', modified: '+', uninitialized: '-', conflict: 'U', unusable: '?' } as const;
     list.forEach((s, i) => expect(oracle[i]!.startsWith(`${states[s.status]}${s.oid} ${s.path}`)).toBe(true));
     expect(list.map((s) => [s.path, s.name, s.url, s.status])).toEqual([
       ['b', 'b', libB.dir, 'modified'],
@@ -212,5 +214,53 @@ describe('guards before git runs', () => {
           : updateSubmodules(repo, deps(), input as { paths: string[] });
     await expect(run).rejects.toMatchObject({ code: 'BAD_INPUT', message });
     expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe('a .gitmodules whose update mode is a command', () => {
+  // git refuses such a .gitmodules whenever it reads it, and fails the command that read it: a
+  // diff that meets a submodule reads it to learn how to show that submodule.
+  it.each([
+    { name: 'trusted', trusted: true },
+    { name: 'not trusted', trusted: false },
+  ])('a $name repository opens and reads, lists the submodule as unusable, and never runs the command', async ({ trusted }) => {
+    const lib = await tempRepo({ files: { 'l.txt': '1\n' }, commit: 'l1', name: 'lib' });
+    const sandbox = useSandbox(lib.sandbox);
+    await lib.commit('l2', { 'l.txt': '2\n' });
+    const app = await tempRepo({ sandbox, files: { 'top.txt': 't\n' }, commit: 'init', name: 'app' });
+    await app.git(...FILE, 'submodule', 'add', '-q', lib.dir, 'lib');
+    await app.git(...FILE, 'submodule', 'add', '-q', lib.dir, 'other');
+    await app.git('-C', 'lib', 'switch', '-q', '--detach', 'HEAD~1');
+    await app.git('add', 'lib');
+    await app.git('commit', '-q', '-m', 'submodules');
+    const marker = join(sandbox.root, 'update-command-ran');
+    await app.git('config', '--file', '.gitmodules', 'submodule.lib.update', `!touch '${marker}'`);
+    await app.commit('update by command');
+    // A commit that moves the submodule, and a work tree where it stands elsewhere again.
+    await app.git('-C', 'lib', 'switch', '-q', '--detach', 'main');
+    const bump = await app.commit('bump lib');
+    await app.git('-C', 'lib', 'switch', '-q', '--detach', 'HEAD~1');
+
+    const service = new GitServiceImpl({ trustStore: createMemoryTrustStore({ [app.dir]: trusted }) });
+    onTestFinished(() => service.dispose());
+    const { repoId } = await service.openRepo(app.dir);
+    const call = <N extends EngineRequestName>(name: N, input: RequestInput<N>): Promise<RequestOutput<N>> => service.handle(name, input) as Promise<RequestOutput<N>>;
+    const status = await call('repo.status', { repoId });
+    expect(status.files.map((f) => f.path)).toEqual(['lib']);
+    const shown = await call('commit.show', { repoId, oid: bump, diffs: true });
+    expect(shown.files.map((f) => f.path)).toEqual(['lib']);
+    expect((await call('compare.files', { repoId, from: 'HEAD~3', to: 'HEAD' })).files.map((f) => f.path)).toEqual(['.gitmodules', 'lib', 'other']);
+    expect((await call('diff.file', { repoId, path: 'lib', mode: 'worktree' })).path).toBe('lib');
+    const list = await call('submodule.list', { repoId });
+    expect(list.map((s) => [s.path, s.name, s.url, s.status])).toEqual([
+      ['lib', 'lib', lib.dir, 'unusable'],
+      ['other', 'other', lib.dir, 'ok'],
+    ]);
+    await expect(service.handle('submodule.update', { repoId })).rejects.toMatchObject({
+      code: 'BAD_INPUT',
+      message:
+        "git does not read this repository's .gitmodules: it sets submodule.lib.update to a command, which git never runs from there. Set it to checkout, rebase, merge or none in .gitmodules to use the submodules.",
+    });
+    expect(existsSync(marker)).toBe(false);
   });
 });

@@ -3,8 +3,8 @@ import { dirname, join, relative, resolve } from 'node:path';
 import type { NetworkDeps, StoredCredentials } from '../askpass';
 import type { Submodule, SubmoduleStatus } from '../../shared/records/features';
 import { GitError, badInput, isGitError, quoteInput } from '../git-error';
-import { assertPathsInsideRepo, isFullOid, isInside, literalPathspecs, realpathDeep, realpathOrSelf, splitNul, toPosix } from '../guards';
-import { type RepoContext, WRITE_GATE_PATTERN } from '../repository';
+import { assertPathsInsideRepo, configRecords, isFullOid, isInside, literalPathspecs, realpathDeep, realpathOrSelf, splitNul, toPosix } from '../guards';
+import { type RepoContext, WRITE_GATE_PATTERN, isGitmodulesRefusal } from '../repository';
 import { parseCloneUrl } from './clone';
 import { runInRepo } from './transfers';
 import { worktreeIndexPath } from './worktrees';
@@ -38,14 +38,6 @@ export interface AddSubmoduleInput extends SubmoduleNetworkInput {
 
 const STATES: Record<string, SubmoduleStatus> = { ' ': 'ok', '+': 'modified', '-': 'uninitialized', U: 'conflict' };
 const STATUS_LINE = /^([ +\-U])([0-9a-f]{40}|[0-9a-f]{64}) (.*)$/s;
-
-/** `config -z` records ("key\nvalue") as key and value pairs. */
-function configRecords(stdout: string): Array<[string, string]> {
-  return splitNul(stdout).map((record) => {
-    const nl = record.indexOf('\n');
-    return nl < 0 ? [record, ''] : [record.slice(0, nl), record.slice(nl + 1)];
-  });
-}
 
 /** Submodule path (forward slashes) to name and URL, from the ".gitmodules" file of `folder`. */
 export async function readGitmodules(ctx: RepoContext, folder: string): Promise<Map<string, GitmodulesEntry>> {
@@ -170,7 +162,11 @@ export async function listSubmodules(ctx: RepoContext, signal?: AbortSignal): Pr
   // git lists the submodules the index records; without one there is nothing to ask it (its
   // command is a script of half a dozen processes).
   if (links.size === 0) return [];
-  const status = await ctx.run(['submodule', 'status', '--recursive'], { priority: 1, ...sig });
+  const status = await ctx.run(['submodule', 'status', '--recursive'], { priority: 1, ...sig }).catch((err: unknown) => {
+    if (isGitmodulesRefusal(err)) return null;
+    throw err;
+  });
+  if (status === null) return listWithoutGitmodules(ctx, splitNul(stage.stdout), sig);
   const entries: Array<{ path: string; oid: string; status: SubmoduleStatus }> = [];
   for (const line of status.stdout.split('\n')) {
     const m = STATUS_LINE.exec(line.replace(/\r$/, ''));
@@ -199,6 +195,46 @@ export async function listSubmodules(ctx: RepoContext, signal?: AbortSignal): Pr
     const rel = parent === null ? e.path : e.path.slice(parent.length + 1);
     const entry = (await gitmodulesOf(folder)).get(rel);
     out.push({ path: e.path, name: entry?.name ?? e.path, url: entry?.url ?? null, oid: isFullOid(e.oid) ? e.oid : null, status: e.status });
+  }
+  return out;
+}
+
+/**
+ * The submodules the index records, listed without git's submodule commands, which fail as a
+ * whole on a .gitmodules git refuses (one whose update mode is a command): each state read from
+ * the index and the submodule's own HEAD, the refused ones "unusable". Nested submodules are
+ * not looked into.
+ */
+async function listWithoutGitmodules(ctx: RepoContext, stage: readonly string[], sig: { signal?: AbortSignal }): Promise<Submodule[]> {
+  const recorded = new Map<string, { oid: string; conflict: boolean }>();
+  for (const record of stage) {
+    const path = linkPath(record);
+    if (path === null) continue;
+    const [, oid = '', stageNo = '0'] = record.slice(0, record.indexOf('\t')).split(' ');
+    const known = recorded.get(path);
+    recorded.set(path, { oid: stageNo === '0' || !known ? oid : known.oid, conflict: (known?.conflict ?? false) || stageNo !== '0' });
+  }
+  const gitmodules = await readGitmodules(ctx, ctx.workdir);
+  const updates = existsSync(join(ctx.workdir, '.gitmodules'))
+    ? await ctx.run(['config', '--file', join(ctx.workdir, '.gitmodules'), '-z', '--get-regexp', '^submodule\\..*\\.update$'], { quiet: true, okExitCodes: [1], ...sig })
+    : null;
+  const refused = new Set(
+    configRecords(updates?.stdout ?? '').flatMap(([key, value]) => (value.trimStart().startsWith('!') ? [key.slice('submodule.'.length, -'.update'.length)] : [])),
+  );
+  const out: Submodule[] = [];
+  for (const [path, { oid, conflict }] of recorded) {
+    const entry = gitmodules.get(toPosix(path));
+    const name = entry?.name ?? toPosix(path);
+    let status: SubmoduleStatus;
+    if (refused.has(name)) status = 'unusable';
+    else if (conflict) status = 'conflict';
+    else if (worktreeIndexPath(join(ctx.workdir, path)) === null) status = 'uninitialized';
+    else {
+      // The submodule's HEAD, read by git inside it: a read that runs nothing its configuration names.
+      const head = await ctx.run(['rev-parse', '--verify', '-q', 'HEAD'], { cwd: join(ctx.workdir, path), quiet: true, okExitCodes: [1, 128], ...sig });
+      status = head.stdout.trim() === oid ? 'ok' : 'modified';
+    }
+    out.push({ path: toPosix(path), name, url: entry?.url ?? null, oid: isFullOid(oid) ? oid : null, status });
   }
   return out;
 }

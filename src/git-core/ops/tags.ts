@@ -1,8 +1,9 @@
 import { type CommitSignature, NO_SIGNATURE, type SignatureStatus } from '../../shared/records/git';
 import type { NetworkDeps, StoredCredentials } from '../askpass';
 import { GitError, badInput } from '../git-error';
-import { assertRefName, assertRemoteName, assertRev, splitLines, splitNul } from '../guards';
+import { assertRefName, assertRev, splitLines, splitNul } from '../guards';
 import type { RepoContext } from '../repository';
+import { assertConfiguredRemote } from './remotes';
 import { type TransferCommon, runInRepo } from './transfers';
 
 // Tags: create (lightweight, annotated, signed), delete, push one tag, delete one on a remote,
@@ -48,8 +49,8 @@ export async function deleteTag(ctx: RepoContext, name: string): Promise<void> {
 
 async function pushRefspec(ctx: RepoContext, deps: NetworkDeps, input: RemoteTagInput & { extra: readonly string[] }): Promise<void> {
   const { extra } = input;
-  const remote = assertRemoteName(input.remote);
   const name = assertRefName(input.name, 'tag name');
+  const remote = await assertConfiguredRemote(ctx, input.remote);
   await runInRepo({ ctx, deps }, ['push', '--progress', ...extra, remote, `refs/tags/${name}`], {
     credentials: input.credentials ?? null,
     pool: 'network',
@@ -117,7 +118,7 @@ export function parseLsRemoteTags(stdout: string): Set<string> {
 
 /** The local tags the remote lacks; `count` null when the remote could not be asked. */
 export async function unpushedTags(ctx: RepoContext, deps: NetworkDeps, input: UnpushedInput): Promise<{ count: number | null; names: string[] }> {
-  const remote = assertRemoteName(input.remote);
+  const remote = await assertConfiguredRemote(ctx, input.remote);
   const local = splitLines((await ctx.run(['for-each-ref', '--format=%(refname:strip=2)', 'refs/tags'], { quiet: true })).stdout).filter((l) => l !== '');
   let remoteTags: Set<string>;
   try {

@@ -1,9 +1,10 @@
 import { type NetworkDeps, type StoredCredentials, credentialOverrides } from '../askpass';
 import type { GitRunOptions, GitRunResult } from '../executor';
-import { assertRefName, assertRemoteName } from '../guards';
+import { isGitError } from '../git-error';
+import { assertRefName, assertRemoteName, configRecords } from '../guards';
 import { runWithProgress } from '../progress';
-import type { RepoContext } from '../repository';
-import { assertRefspec } from './remotes';
+import { type RepoContext, listRemotes } from '../repository';
+import { assertConfiguredRemote, assertRefspec } from './remotes';
 import { withAutostash } from './status';
 
 // Fetch, pull and push, and the fetch of one explicit refspec: every one through `runInRepo`,
@@ -75,7 +76,35 @@ export function fetchArgv(input: FetchInput): string[] {
 
 export async function fetchRemote(ctx: RepoContext, deps: NetworkDeps, input: FetchInput = {}): Promise<void> {
   const background = input.background ?? false;
-  await runInRepo({ ctx, deps }, fetchArgv(input), { ...common(input), pool: 'network', priority: background ? -1 : 0, background });
+  const options: TransferRunOptions = { ...common(input), pool: 'network', priority: background ? -1 : 0, background };
+  if (input.remote !== undefined) await assertConfiguredRemote(ctx, input.remote);
+  if (input.remote !== undefined || ctx.trusted) {
+    await runInRepo({ ctx, deps }, fetchArgv(input), options);
+    return;
+  }
+  // "--all" hands each remote to a git of its own, which drops the upload program an untrusted
+  // repository's fetch names; so each remote is fetched by name, as "--all" would, and a
+  // failure stops none of the others.
+  let failure: unknown = null;
+  for (const remote of await remotesOfFetchAll(ctx)) {
+    try {
+      await runInRepo({ ctx, deps }, fetchArgv({ ...input, remote }), options);
+    } catch (err) {
+      if (isGitError(err) && err.code === 'CANCELLED') throw err;
+      failure ??= err;
+    }
+  }
+  if (failure !== null) throw failure;
+}
+
+/** The remotes "fetch --all" fetches: every one not marked `skipFetchAll`. */
+async function remotesOfFetchAll(ctx: RepoContext): Promise<string[]> {
+  const [remotes, skipped] = await Promise.all([
+    listRemotes(ctx),
+    ctx.run(['config', '-z', '--bool', '--get-regexp', '^remote\\..*\\.skipfetchall$'], { quiet: true, okExitCodes: [1] }),
+  ]);
+  const skip = new Set(configRecords(skipped.stdout).flatMap(([key, value]) => (value === 'true' ? [key.slice('remote.'.length, -'.skipfetchall'.length)] : [])));
+  return remotes.map((r) => r.name).filter((name) => !skip.has(name));
 }
 
 export function pullArgv(mode: PullMode = 'ff-only'): string[] {
@@ -88,9 +117,14 @@ export async function pullRemote(ctx: RepoContext, deps: NetworkDeps, input: Pul
   await withAutostash(ctx, input.autostash === true, () => runInRepo({ ctx, deps }, pullArgv(input.mode), { ...common(input), pool: 'network' }));
 }
 
+/** The remote a push names: the given one, else "origin" for a branch or a new upstream, else none (git's configuration decides). */
+function pushRemoteOf(input: PushInput): string | undefined {
+  if (input.remote !== undefined) return assertRemoteName(input.remote);
+  return input.branch !== undefined || input.setUpstream ? 'origin' : undefined;
+}
+
 export function pushArgv(input: PushInput): string[] {
-  let remote = input.remote !== undefined ? assertRemoteName(input.remote) : undefined;
-  if (remote === undefined && (input.branch !== undefined || input.setUpstream)) remote = 'origin';
+  const remote = pushRemoteOf(input);
   const target: string[] = [];
   if (remote !== undefined) {
     target.push(remote);
@@ -108,12 +142,15 @@ export function pushArgv(input: PushInput): string[] {
 }
 
 export async function pushRemote(ctx: RepoContext, deps: NetworkDeps, input: PushInput = {}): Promise<void> {
-  await runInRepo({ ctx, deps }, pushArgv(input), { ...common(input), pool: 'network' });
+  const argv = pushArgv(input);
+  const remote = pushRemoteOf(input);
+  if (remote !== undefined) await assertConfiguredRemote(ctx, remote);
+  await runInRepo({ ctx, deps }, argv, { ...common(input), pool: 'network' });
 }
 
 /** Fetches one explicit refspec, such as a pull request's head into a local branch. */
 export async function fetchRefspec(ctx: RepoContext, deps: NetworkDeps, input: RefspecInput): Promise<void> {
-  const remote = assertRemoteName(input.remote);
   const refspec = assertRefspec(input.refspec);
+  const remote = await assertConfiguredRemote(ctx, input.remote);
   await runInRepo({ ctx, deps }, ['fetch', '--progress', remote, refspec], { ...common(input), pool: 'network' });
 }

@@ -61,7 +61,8 @@ export const SessionFinishResult = z.object({
 });
 export type SessionFinishResult = z.infer<typeof SessionFinishResult>;
 
-export const SubmoduleStatus = z.enum(['ok', 'uninitialized', 'modified', 'conflict']);
+/** "unusable": git refuses the submodule's entry in .gitmodules (its update mode is a command). */
+export const SubmoduleStatus = z.enum(['ok', 'uninitialized', 'modified', 'conflict', 'unusable']);
 export type SubmoduleStatus = z.infer<typeof SubmoduleStatus>;
 
 export const Submodule = z.object({

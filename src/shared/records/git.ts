@@ -254,9 +254,18 @@ export const ReflogEntry = z.object({
 });
 export type ReflogEntry = z.infer<typeof ReflogEntry>;
 
+/**
+ * The configuration keys that send transfers, with the credentials they carry, elsewhere or
+ * over weaker connections: a proxy, certificate checks and files, cookies and extra headers, for
+ * every address (`http.proxy`) or for some (`http.<url>.proxy`), and a remote's own proxy. A
+ * repository that is not trusted transfers without its own.
+ */
+export const TRANSPORT_KEY_PATTERN = /^(?:http\.(?:(.+)\.)?(proxy|sslverify|sslcainfo|sslcapath|sslcert|sslkey|cookiefile|extraheader)|remote\.(.+)\.proxy)$/s;
+
 export const TrustState = z.object({
   /** null: not decided yet. */
   trusted: z.boolean().nullable(),
+  /** Every key of the repository's own configuration that names a program or a transport setting (`TRANSPORT_KEY_PATTERN`). */
   warnings: z.array(z.string()).optional(),
   /** While non-empty and `trusted` is not true, writes to the repository are refused. */
   riskyKeys: z.array(z.string()).optional(),

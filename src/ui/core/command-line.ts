@@ -50,12 +50,21 @@ function closingQuote(text: string, from: number): number {
   return -1;
 }
 
+/** The switches the engine adds to a transfer of a repository it does not trust: one remote per pull, no submodule per push. */
+const RUN_TIME_SWITCHES: ReadonlySet<string> = new Set(['--no-all', '--no-recurse-submodules']);
+
 /**
  * The options the engine adds after the subcommand of the commands it runs (naming git's own
- * programs for the remote side of a transfer), whatever value a run gives them. With the `-c`
- * settings before the subcommand, which Vireo adds too, they are Vireo's safety options.
+ * programs for the remote side of a transfer, whatever value a run gives them, and the switches
+ * above). With the `-c` settings before the subcommand, which Vireo adds too, they are Vireo's
+ * safety options.
  */
-export const RUN_TIME_OPTIONS: ReadonlySet<string> = new Set(['--upload-pack', '--receive-pack']);
+export const RUN_TIME_OPTIONS: ReadonlySet<string> = new Set(['--upload-pack', '--receive-pack', ...RUN_TIME_SWITCHES]);
+
+/** Whether a word of a command line is one of the run-time options, as the engine writes them. */
+function isRunTimeWord(word: string): boolean {
+  return RUN_TIME_SWITCHES.has(word) || (RUN_TIME_OPTIONS.has(word.split('=', 1)[0]!) && word.includes('='));
+}
 
 /**
  * A command line as the user would type it, and apart from it the options Vireo added to the run
@@ -76,7 +85,7 @@ export function commandAsTyped(text: string): { typed: string; added: string } {
       typed.push(...words.slice(i));
       break;
     }
-    (RUN_TIME_OPTIONS.has(word.split('=', 1)[0]!) && word.includes('=') ? added : typed).push(word);
+    (isRunTimeWord(word) ? added : typed).push(word);
   }
   return { typed: typed.join(' '), added: added.join(' ') };
 }

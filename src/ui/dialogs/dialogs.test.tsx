@@ -269,12 +269,19 @@ describe('trust strip, menu and review', () => {
     expect(screen.queryByRole('button', { name: 'Trust' })).toBeNull();
   });
 
-  it('the review without risky keys shows "-" and trusts the repository it was given', async () => {
+  it('names connection settings apart from the keys that run programs', async () => {
+    withTrust({ trusted: false, warnings: ['core.pager', 'http.https://example.com/.proxy', 'http.sslverify', 'remote.origin.proxy'], riskyKeys: [] });
+    mount(<TrustBanner repoId="r1" />);
+    await screen.findByText("This repository's config runs external programs: core.pager");
+    screen.getByText('Its own connection settings are not used until you trust it: http.https://example.com/.proxy, http.sslverify, remote.origin.proxy');
+  });
+
+  it('the review without risky keys says none were found and trusts the repository it was given', async () => {
     withTrust({ trusted: null, warnings: [], riskyKeys: [] });
     bridge.handle('repo.setTrust', () => undefined);
     mount(<DialogHost />);
     const answer = reviewTrust('r7');
-    await screen.findByText('Its config declares keys that run external programs: -. Trusting enables hooks and those programs.');
+    await screen.findByText('Its config declares no keys that run external programs. Trusting enables its hooks.');
     fireEvent.click(screen.getByRole('button', { name: 'Trust' }));
     expect(await answer).toBe(true);
     expect(bridge.calls.find((c) => c.channel === 'repo.setTrust')!.input).toEqual({ repoId: 'r7', trusted: true });

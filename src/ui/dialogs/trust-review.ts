@@ -20,7 +20,7 @@ export async function reviewTrust(repoId: string | null = useTabsStore.getState(
   const keys = state?.riskyKeys ?? [];
   const yes = await confirmDialog({
     title: translateNow('trust.review.title'),
-    description: translateNow('trust.review.desc', { keys: keys.length ? keys.join(', ') : '-' }),
+    description: keys.length > 0 ? translateNow('trust.review.desc', { keys: keys.join(', ') }) : translateNow('trust.review.descNone'),
     confirmLabel: translateNow('trust.trust'),
   });
   return yes ? repoActions(repoId).setTrust(true) : false;

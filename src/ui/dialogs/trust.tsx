@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { TRANSPORT_KEY_PATTERN } from '../../shared/records/git';
 import { useT } from '../core/i18n';
 import { Button, DropdownMenu, IconButton, SuccessIcon, Tooltip, WarningIcon } from '../core/kit';
 import { repoActions } from '../core/repo-actions';
@@ -8,10 +9,18 @@ import type { WorkspaceViewProps } from '../core/slots';
 // The repository's trust shown and decided: the strip at the top of the workspace, the trust
 // indicator with its menu, and the warnings both show. Every decision goes through `setTrust`.
 
+/** The keys of the scan: those that run programs, and apart from them the connection settings that go unused. */
 export function TrustWarnings({ keys }: { keys: readonly string[] }) {
   const t = useT();
   if (keys.length === 0) return null;
-  return <div>{t('trust.warnings', { keys: keys.join(', ') })}</div>;
+  const transport = keys.filter((k) => TRANSPORT_KEY_PATTERN.test(k));
+  const programs = keys.filter((k) => !TRANSPORT_KEY_PATTERN.test(k));
+  return (
+    <div className="vd-trust-notes">
+      {programs.length > 0 ? <div>{t('trust.warnings', { keys: programs.join(', ') })}</div> : null}
+      {transport.length > 0 ? <div>{t('trust.transportWarnings', { keys: transport.join(', ') })}</div> : null}
+    </div>
+  );
 }
 
 export function TrustWriteGateNote({ keys }: { keys: readonly string[] }) {

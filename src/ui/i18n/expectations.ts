@@ -11,7 +11,7 @@ export const AREA_KEY_COUNTS = {
     autostash: 6, drop: 4, activity: 22, keymap: 31, editor: 5, notify: 2, menuRole: 24,
   },
   history: {
-    push: 7, graph: 46, explorer: 34, commit: 26, refs: 65, todos: 29, submodule: 23, history: 17,
+    push: 7, graph: 46, explorer: 34, commit: 26, refs: 65, todos: 29, submodule: 25, history: 17,
     fileViewer: 4, blame: 16, search: 28, reflog: 4, stack: 24, tools: 9,
   },
   changes: {
@@ -20,7 +20,7 @@ export const AREA_KEY_COUNTS = {
   },
   worktrees: { worktreeFolder: 1 },
   dialogs: {
-    dialog: 68, copy: 14, ref: 24, stash: 4, rebase: 74, trust: 19, dnd: 20, merge: 1, patch: 13, absorb: 12,
+    dialog: 68, copy: 14, ref: 24, stash: 4, rebase: 74, trust: 21, dnd: 20, merge: 1, patch: 13, absorb: 12,
     split: 16,
   },
   setup: {
@@ -32,7 +32,7 @@ export const AREA_KEY_COUNTS = {
   },
   settingsExtra: { settingsForm: 13 },
   terminal: { terminal: 12 },
-  explain: { explain: 610 },
+  explain: { explain: 618 },
   hosting: { repoManager: 30, providers: 50, pr: 124, gitUnavailable: 13, onboarding: 26 },
   pluginUi: { pluginUi: 5 },
   aiPane: { aiPane: 4 },
@@ -66,7 +66,7 @@ export const RUNTIME_KEY_FAMILIES: Readonly<Record<string, readonly RuntimeKeyFa
     { prefix: 'state.', suffixes: REPO_STATES },
     { prefix: 'state.hint.', suffixes: REPO_STATES },
   ],
-  submodule: [{ prefix: 'submodule.status.', suffixes: ['ok', 'uninitialized', 'modified', 'conflict'] }],
+  submodule: [{ prefix: 'submodule.status.', suffixes: ['ok', 'uninitialized', 'modified', 'conflict', 'unusable'] }],
   todos: [{ prefix: 'todos.filter.', suffixes: ['all', 'branch', 'open'] }],
   refs: [
     { prefix: 'refs.issues.filter.', suffixes: ['open', 'closed', 'all'] },
@@ -163,6 +163,12 @@ export const PRODUCT_WORD_KEYS: readonly ProductWordKey[] = [
   { key: 'explain.safety.hint' },
   { key: 'explain.k.colorUi' },
   { key: 'explain.k.coreHooksPath' },
+  { key: 'explain.k.httpProxy' },
+  { key: 'explain.k.httpSslVerify' },
+  { key: 'explain.k.httpSslCa' },
+  { key: 'explain.k.httpSslCert' },
+  { key: 'explain.k.httpCookieFile' },
+  { key: 'explain.k.httpExtraHeader' },
   { key: 'onboarding.description' },
   { key: 'onboarding.step.git.hint' },
   { key: 'providers.device.waiting' },

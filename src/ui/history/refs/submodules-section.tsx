@@ -17,7 +17,7 @@ export function useSubmoduleList(repoId: string) {
   return useRequestQuery('submodule.list', { repoId }, { retry: false });
 }
 
-const TONE: Record<Submodule['status'], string> = { ok: 'is-muted', uninitialized: 'is-warning', modified: 'is-accent', conflict: 'is-danger' };
+const TONE: Record<Submodule['status'], string> = { ok: 'is-muted', uninitialized: 'is-warning', modified: 'is-accent', conflict: 'is-danger', unusable: 'is-danger' };
 
 export async function removeSubmodule(repoId: string, path: string): Promise<boolean> {
   const yes = await confirmDialog({
@@ -43,7 +43,8 @@ export const SubmoduleRow = memo(function SubmoduleRow({ repoId, repoPath, submo
   const open = () => {
     if (openable) void a.openPathAsTab(abs);
   };
-  const tip = [s.path, s.url, s.oid?.slice(0, 7)].filter(Boolean).map((line) => visibleText(line!)).join('\n');
+  const reason = s.status === 'unusable' ? t('submodule.unusable.reason') : null;
+  const tip = [s.path, s.url, s.oid?.slice(0, 7)].filter(Boolean).map((line) => visibleText(line!)).concat(reason ?? []).join('\n');
   return (
     <ContextMenu.Root>
       <ContextMenu.Trigger asChild>
@@ -54,6 +55,7 @@ export const SubmoduleRow = memo(function SubmoduleRow({ repoId, repoPath, submo
           className="vrf-row vrf-sub-row"
           style={{ paddingLeft: 22 }}
           title={tip}
+          aria-description={reason ?? undefined}
           onDoubleClick={open}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
@@ -70,7 +72,9 @@ export const SubmoduleRow = memo(function SubmoduleRow({ repoId, repoPath, submo
       </ContextMenu.Trigger>
       <ContextMenu.Content>
         <ContextMenu.Label>{visibleText(s.name)}</ContextMenu.Label>
-        <ContextMenu.Item onSelect={() => void a.updateSubmodules([s.path])}>{t(s.status === 'uninitialized' ? 'submodule.init' : 'submodule.update')}</ContextMenu.Item>
+        <ContextMenu.Item disabled={s.status === 'unusable'} onSelect={() => void a.updateSubmodules([s.path])}>
+          {t(s.status === 'uninitialized' ? 'submodule.init' : 'submodule.update')}
+        </ContextMenu.Item>
         <ContextMenu.Item disabled={!openable} onSelect={open}>
           {t('worktree.openAsTab')}
         </ContextMenu.Item>

@@ -230,6 +230,8 @@ export const HISTORY_ROWS = [
   ['submodule.status.uninitialized', 'not initialized', '未初期化', '초기화 안 됨'],
   ['submodule.status.modified', 'modified', '変更あり', '수정됨'],
   ['submodule.status.conflict', 'conflict', 'コンフリクト', '충돌'],
+  ['submodule.status.unusable', 'not usable', '使用不可', '사용 불가'],
+  ['submodule.unusable.reason', 'git refuses its entry in .gitmodules: its update mode is a command. Set it to checkout, rebase, merge or none to use it.', '.gitmodules のこの項目を git が受け付けません。更新方法がコマンドになっています。使うには checkout、rebase、merge、none のいずれかにしてください。', 'git이 .gitmodules의 이 항목을 거부합니다. 업데이트 방식이 명령으로 되어 있습니다. 사용하려면 checkout, rebase, merge, none 중 하나로 설정하세요.'],
   ['submodule.add', 'Add submodule…', 'サブモジュールを追加…', '서브모듈 추가…'],
   ['submodule.remove', 'Remove submodule…', 'サブモジュールを削除…', '서브모듈 제거…'],
   ['submodule.remove.title', 'Remove submodule {path}?', 'サブモジュール {path} を削除しますか？', '{path} 서브모듈을 제거할까요?'],

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CREDENTIAL_CONFIG_ARGS } from '../../../git-core/askpass';
-import { neutraliseFilterArgs, neutralisingSettings, untrustedConfigArgs, withTransportPrograms } from '../../../git-core/repository';
+import { localReceivePackOption, neutraliseFilterArgs, neutralisingSettings, transportSettings, untrustedConfigArgs, withTransportPrograms } from '../../../git-core/repository';
 import { PLACEHOLDER, collectGitCommandLines } from '../../../../test/helpers/git-command-lines';
 import { LANGUAGE_CODES, messageCatalogs } from '../../i18n';
 import { EXPLAIN_RUN_TIME_FLAGS } from './dictionaries';
@@ -73,6 +73,13 @@ describe('the explainer on the command lines Vireo runs', () => {
       'status',
     ];
     expect(args.filter((a) => a === '-c').length).toBeGreaterThan(20);
+    expect(unexplained(args)).toEqual([]);
+  });
+
+  it("describes the settings that put the user's own connection settings over a repository's, and the receive program of a push to this machine", () => {
+    const keys = ['http.proxy', 'http.sslverify', 'http.cookiefile', 'http.extraheader', 'http.https://example.com/.proxy', 'remote.origin.proxy'];
+    const { settings } = transportSettings(keys, { entries: [['http.extraheader', 'X-Mine: 1']], env: {} }, []);
+    const args = [...settings.flatMap(([key, value]) => ['-c', `${key}=${value}`]), 'push', localReceivePackOption('/engine/scratch/no-hooks'), 'origin'];
     expect(unexplained(args)).toEqual([]);
   });
 

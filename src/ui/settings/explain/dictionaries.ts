@@ -81,9 +81,17 @@ const CONFIG_ROWS: readonly (readonly [configKey: string, id: string])[] = [
   ['filter.*.required', 'filterRequired'], ['diff.*.textconv', 'diffDriverCommand'], ['diff.*.command', 'diffDriverCommand'],
   ['merge.*.driver', 'mergeDriver'], ['core.alternateRefsCommand', 'alternateRefsCommand'],
   ['core.alternaterefscommand', 'alternateRefsCommand'],
+  // The connection settings a repository that is not trusted sets, put back to the user's own for
+  // its transfers, for every address or for the addresses "*" stands for.
+  ['http.proxy', 'httpProxy'], ['http.*.proxy', 'httpProxy'], ['remote.*.proxy', 'httpProxy'],
+  ['http.sslVerify', 'httpSslVerify'], ['http.*.sslVerify', 'httpSslVerify'],
+  ['http.sslCAInfo', 'httpSslCa'], ['http.*.sslCAInfo', 'httpSslCa'], ['http.sslCAPath', 'httpSslCa'], ['http.*.sslCAPath', 'httpSslCa'],
+  ['http.sslCert', 'httpSslCert'], ['http.*.sslCert', 'httpSslCert'], ['http.sslKey', 'httpSslCert'], ['http.*.sslKey', 'httpSslCert'],
+  ['http.cookieFile', 'httpCookieFile'], ['http.*.cookieFile', 'httpCookieFile'],
+  ['http.extraHeader', 'httpExtraHeader'], ['http.*.extraHeader', 'httpExtraHeader'],
 ];
 
-/** Configuration keys given with -c, matched exactly as written (case included); "*" rows match any subsection. */
+/** Configuration keys given with -c, matched as git matches keys; "*" rows match any subsection. */
 export const EXPLAIN_CONFIG_KEYS: ReadonlyMap<string, string> = new Map(CONFIG_ROWS.map(([k, id]) => [k, `explain.k.${id}`]));
 
 /** The options the engine adds after the subcommand at run time, which the dialog shows with Vireo's `-c` settings. */
@@ -318,6 +326,7 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
       ['--no-edit', 'noEdit'], [['--prune', '-p'], 'prune'], ['--no-tags', 'noTags'], ['--tags', 'fetchTags'],
       ['--depth', 'depth'], ['--squash', 'mergeSquash'], ['--no-commit', 'mergeNoCommit'],
       ['--recurse-submodules', 'recurseSubmodules'], [['-v', '--verbose'], 'verbose'], ['--upload-pack', 'uploadPack'],
+      ['--no-all', 'pullNoAll'],
     ],
   },
   push: {
@@ -327,7 +336,7 @@ const SUBCOMMAND_ROWS: Readonly<Record<string, SubcommandRow>> = {
       [['-u', '--set-upstream'], 'setUpstream'], ['--force-with-lease', 'forceWithLease'], [['-f', '--force'], 'pushForce'],
       [['-d', '--delete'], 'pushDelete'], ['--tags', 'pushTags'], ['--all', 'pushAll'], ['--prune', 'pushPrune'],
       ['-o', 'pushOption'], ['--porcelain', 'porcelain'], ['--recurse-submodules', 'pushRecurseSubmodules'],
-      [['-v', '--verbose'], 'verbose'], [['--receive-pack', '--exec'], 'receivePack'],
+      [['-v', '--verbose'], 'verbose'], [['--receive-pack', '--exec'], 'receivePack'], ['--no-recurse-submodules', 'pushNoRecurseSubmodules'],
     ],
   },
   remote: {

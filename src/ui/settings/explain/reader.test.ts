@@ -112,7 +112,7 @@ describe('explainGitCommand', () => {
     { line: 'status -s', want: ['subcommand status key=explain.c.status', 'flag -s key=null'] },
     { line: 'git --git-dir=/r/.git log', want: ['program git', 'global --git-dir=/r/.git flag=--git-dir value=/r/.git key=explain.g.gitDir', 'subcommand log key=explain.c.log'] },
     { line: 'git -c color.ui=never -c foo.bar=1 -c x status', want: ['program git', 'global -c value=color.ui=never key=explain.g.c config=explain.k.colorUi', 'global -c value=foo.bar=1 key=explain.g.c config=null', 'global -c value=x key=explain.g.c config=null', 'subcommand status key=explain.c.status'] },
-    { line: 'git -c core.quotepath=off status', want: ['program git', 'global -c value=core.quotepath=off key=explain.g.c config=null', 'subcommand status key=explain.c.status'] },
+    { line: 'git -c core.quotepath=off status', want: ['program git', 'global -c value=core.quotepath=off key=explain.g.c config=explain.k.coreQuotePath', 'subcommand status key=explain.c.status'] },
     { line: 'git -p log -p', want: ['program git', 'global -p key=explain.g.paginate', 'subcommand log key=explain.c.log', 'flag -p key=explain.f.patch'] },
     { line: 'git stash pop stash@{0}', want: ['program git', 'subcommand stash key=explain.c.stash', 'verb pop key=explain.v.stash.pop', 'positional stash@{0} ref'] },
     { line: 'git stash save', want: ['program git', 'subcommand stash key=explain.c.stash', 'verb save key=explain.v.stash.push'] },

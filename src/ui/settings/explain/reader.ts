@@ -64,17 +64,30 @@ export function lookupFlag(entry: SubcommandEntry | undefined, flag: string): st
 }
 
 /**
- * The explanation of a configuration key set with -c, matched as written (case included); a key
- * with a subsection (filter.lfs.clean) also matches its row written with "*" for the subsection.
+ * The explanation of a configuration key set with -c, matched as git matches keys (the section
+ * and the name in any case, a subsection as written); a key with a subsection (filter.lfs.clean)
+ * also matches its row written with "*" for the subsection.
  */
 export function lookupConfigKey(configKey: string): string | null {
-  const exact = EXPLAIN_CONFIG_KEYS.get(configKey);
+  const exact = EXPLAIN_CONFIG_KEYS.get(configKey) ?? FOLDED_CONFIG_KEYS.get(foldConfigKey(configKey));
   if (exact !== undefined) return exact;
   const first = configKey.indexOf('.');
   const last = configKey.lastIndexOf('.');
   if (first < 0 || last <= first + 1) return null;
-  return EXPLAIN_CONFIG_KEYS.get(`${configKey.slice(0, first)}.*${configKey.slice(last)}`) ?? null;
+  return FOLDED_CONFIG_KEYS.get(foldConfigKey(`${configKey.slice(0, first)}.*${configKey.slice(last)}`)) ?? null;
 }
+
+/** A key as git compares it: the section and the name in any case, a subsection as written. */
+function foldConfigKey(key: string): string {
+  const first = key.indexOf('.');
+  const last = key.lastIndexOf('.');
+  if (first < 0 || first === last) return key.toLowerCase();
+  return `${key.slice(0, first).toLowerCase()}${key.slice(first, last)}${key.slice(last).toLowerCase()}`;
+}
+
+// git lists and writes keys in lower case (`config --list`), which is how the engine passes a
+// repository's own keys back.
+const FOLDED_CONFIG_KEYS: ReadonlyMap<string, string> = new Map([...EXPLAIN_CONFIG_KEYS].map(([k, v]) => [foldConfigKey(k), v]));
 
 /** The slot kind of the positional argument at a 0-based index. */
 export function positionalSlot(entry: SubcommandEntry | undefined, index: number, afterSeparator: boolean): PositionalKind {
