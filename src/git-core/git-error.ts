@@ -153,6 +153,8 @@ export const RULES: readonly ErrorRule[] = [
       r('fix conflicts and then commit'),
       r('could not apply'),
       r('you have unmerged (?:files|paths)'),
+      // "git am --continue" before the conflicts of its patch are resolved.
+      r('you still have unmerged paths'),
       r('needs merge'),
       r('is not possible because you have unmerged files'),
       r('patch does not apply'),
@@ -172,11 +174,20 @@ export const RULES: readonly ErrorRule[] = [
       r('your index contains uncommitted changes'),
       r('would be overwritten by (?:checkout|merge|reset)'),
       r('contains modified or untracked files'),
+      // Removing a submodule rewrites .gitmodules, which must hold no changes of its own.
+      r('please stage your changes to \\.gitmodules'),
     ],
   },
   {
     code: 'NOTHING_TO_COMMIT',
-    patterns: [r('nothing to commit'), r('no changes added to commit'), r('nothing added to commit'), r('no local changes to save')],
+    patterns: [
+      r('nothing to commit'),
+      r('no changes added to commit'),
+      r('nothing added to commit'),
+      r('no local changes to save'),
+      // "git am --continue" with nothing of the patch left to commit.
+      r("no changes - did you forget to use 'git add'"),
+    ],
   },
   { code: 'UNMERGED', patterns: [r('is not fully merged'), r('not fully merged')] },
   {

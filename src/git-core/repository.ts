@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join, posix, resolve, win32 } from 'node:path';
+import { basename, dirname, join, posix, relative, resolve, win32 } from 'node:path';
 import { type Remote, type RepoInfo, TRANSPORT_KEY_PATTERN, type TrustState } from '../shared/records/git';
 import { GitError, isGitError, quoteInput } from './git-error';
 import type { GitExecutor, GitRunOptions, GitRunResult } from './executor';
@@ -515,9 +515,27 @@ export function isGitmodulesRefusal(err: unknown): boolean {
   return isGitError(err) && GITMODULES_REFUSAL.test(err.stderr);
 }
 
-/** The run's options, with a note of whether any of its output has reached the caller. */
+/** The most of a .gitmodules file that is read for an update command; git reads a larger one itself. */
+const GITMODULES_READ_MAX = 1 << 20;
+
+/**
+ * Whether the work tree's .gitmodules sets a submodule's update mode to a command, as far as a
+ * look at its lines tells; a form it misses is found when git refuses it.
+ */
+function gitmodulesSetCommand(workdir: string): boolean {
+  const file = join(workdir, '.gitmodules');
+  try {
+    const st = statSync(file);
+    if (!st.isFile() || st.size > GITMODULES_READ_MAX) return false;
+    return /^\s*update\s*=\s*"?\s*!/im.test(readFileSync(file, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** The run's options, with a note of whether any of its output has reached the caller (a stream's handle only steers it). */
 function watchOutput(options: GitRunOptions): { options: GitRunOptions; delivered(): boolean } {
-  let delivered = options.onStream !== undefined;
+  let delivered = false;
   const watched: GitRunOptions = { ...options };
   const { onRecord, onBytes, onText } = options;
   if (onRecord) {
@@ -624,6 +642,8 @@ export class Repository implements RepoContext {
     const found = await discoverRepo(executor, inputPath, prefix);
     const decision = trust ? await lookupTrust(trust.lookup, found) : null;
     const repo = new Repository(found, executor, { hooksDir, decision });
+    // Known before the first read, whose output would otherwise stream up to the refusal.
+    repo.gitmodulesRefused = !found.info.isBare && gitmodulesSetCommand(found.workdir);
     if (decision !== true) {
       const keys = await scan.catch(() => null);
       // A failed scan is not fatal here: the next command scans again before it runs.
@@ -677,21 +697,6 @@ export class Repository implements RepoContext {
     // configuration, can switch a repository's own proxy command off.
     if (keys.includes('core.gitproxy')) env.GIT_PROXY_COMMAND = '';
     return Object.keys(env).length > 0 ? env : null;
-  }
-
-  /**
-   * The arguments of a command run outside `run` (the streaming reads): the overrides, and the
-   * way to show submodules when the repository's .gitmodules cannot be read.
-   */
-  commandArgs(argv: readonly string[]): string[] {
-    return [...this.configPrefix, ...this.withSubmoduleOption(argv)];
-  }
-
-  /** A failure of a command run outside `run`, as `run` reports it. */
-  commandFailure(err: unknown, argv: readonly string[]): unknown {
-    if (isGitmodulesRefusal(err) && isSubmoduleDiff(argv)) this.gitmodulesRefused = true;
-    const failure = gitmodulesRefusal(err);
-    return this.trusted ? failure : blankedProgramRefusal(failure);
   }
 
   /**
@@ -779,10 +784,23 @@ export class Repository implements RepoContext {
   private async runNow(argv: string[], options: GitRunOptions): Promise<GitRunResult> {
     this.active++;
     try {
+      return await this.runUncounted(argv, options);
+    } finally {
+      this.active--;
+    }
+  }
+
+  /**
+   * Runs one command under the repository's overrides as `run` does, without waiting for the
+   * first scan or counting it among the repository's own (the streaming reads of its history).
+   */
+  async runUncounted(argv: string[], options: GitRunOptions = {}): Promise<GitRunResult> {
+    try {
       let args = argv;
       let transport: Array<[string, string]> = [];
       let opts: GitRunOptions = { ...options, cwd: options.cwd ?? this.workdir, repoId: this.info.repoId };
       if (!this.trusted && this.hooksDir !== null) {
+        this.refuseIgnoredHooksPath(argv);
         if (reachesRemotes(argv)) {
           this.refuseUnsafeTransport(argv);
           ({ argv: args, settings: transport } = await this.untrustedTransfer(argv));
@@ -805,20 +823,23 @@ export class Repository implements RepoContext {
         return await this.executor.run([...prefix, ...this.withSubmoduleOption(args)], opts);
       }
     } catch (err) {
-      if (isGitmodulesRefusal(err) && isSubmoduleDiff(argv)) this.gitmodulesRefused = true;
       const failure = gitmodulesRefusal(err);
       throw this.trusted ? failure : blankedProgramRefusal(failure);
-    } finally {
-      this.active--;
     }
   }
 
-  /** With a .gitmodules git refused, a diff names how to show submodules, so that git does not read it. */
+  /**
+   * With a .gitmodules git refused, a diff names how to show submodules, so that git does not
+   * read it. A history that follows a file's renames loses `--follow`: git looks for them with
+   * diff settings of its own, which read .gitmodules all the same.
+   */
   private withSubmoduleOption(argv: readonly string[]): string[] {
     if (!this.gitmodulesRefused) return [...argv];
     const sub = findSubcommand(argv);
     if (!sub || !SUBMODULE_DIFF_SUBCOMMANDS.has(sub.name)) return [...argv];
-    return [...argv.slice(0, sub.index + 1), submoduleDiffOption(this.trusted), ...argv.slice(sub.index + 1)];
+    const end = argv.indexOf('--');
+    const rest = argv.slice(sub.index + 1).filter((a, i) => a !== '--follow' || (end >= 0 && i + sub.index + 1 > end));
+    return [...argv.slice(0, sub.index + 1), submoduleDiffOption(this.trusted), ...rest];
   }
 
   /** The transfer options and the transport settings of a command of a repository that is not trusted. */
@@ -890,6 +911,30 @@ export class Repository implements RepoContext {
   /** A quiet read under the overrides, none of whose options a transfer adds. */
   private runPlain(argv: string[], options: GitRunOptions = {}): Promise<GitRunResult> {
     return this.executor.run([...this.configPrefix, ...argv], { quiet: true, pool: 'local', ...options, cwd: this.workdir, repoId: this.info.repoId });
+  }
+
+  /**
+   * git's bisect never reads the core settings, `core.hooksPath` among them, so it runs the
+   * reference-transaction hook of the repository's own hooks folder as it moves its refs,
+   * whatever folder it is given: a repository that is not trusted and has that hook does not
+   * bisect (its log and terms are only read).
+   */
+  private refuseIgnoredHooksPath(argv: readonly string[]): void {
+    const sub = findSubcommand(argv);
+    if (sub?.name !== 'bisect') return;
+    const verb = sub.rest.find((a) => !a.startsWith('-'));
+    if (verb === 'log' || verb === 'terms') return;
+    const hook = join(this.commonDir, 'hooks', 'reference-transaction');
+    try {
+      if (!statSync(hook).isFile()) return;
+      accessSync(hook, constants.X_OK);
+    } catch {
+      return;
+    }
+    throw new GitError({
+      code: 'UNTRUSTED',
+      message: `Bisecting is refused until you trust this repository: git would run its hook ${quoteInput(toPosix(relative(this.workdir, hook)))}, which it runs while it bisects whatever hooks folder it is given. Trust the repository to bisect.`,
+    });
   }
 
   /**

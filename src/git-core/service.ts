@@ -429,11 +429,10 @@ export class GitServiceImpl implements EngineService {
   }
 
   /**
-   * A context for streaming reads: the repository's overrides and id, straight to the executor,
-   * so that a long walk does not count the repository as busy.
+   * A context for streaming reads: the repository's overrides and id, without counting the
+   * repository as busy for a long walk.
    */
   logContext(repo: Repository): RepoContext & { commitGraph: boolean } {
-    const executor = this.executor;
     return {
       info: repo.info,
       workdir: repo.workdir,
@@ -441,10 +440,7 @@ export class GitServiceImpl implements EngineService {
       commonDir: repo.commonDir,
       trusted: repo.trusted,
       commitGraph: commitGraphInUse(repo.commonDir),
-      run: (argv: string[], options: GitRunOptions = {}): Promise<GitRunResult> =>
-        executor.run(repo.commandArgs(argv), { ...options, cwd: options.cwd ?? repo.workdir, repoId: repo.info.repoId }).catch((err: unknown) => {
-          throw repo.commandFailure(err, argv);
-        }),
+      run: (argv: string[], options: GitRunOptions = {}): Promise<GitRunResult> => repo.runUncounted(argv, options),
     };
   }
 

@@ -1,10 +1,10 @@
-import { chmodSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { type AddressInfo, type Server, createServer } from 'node:net';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type GitHttpServer, startGitHttpServer } from '../../test/helpers/git-http-server';
 import { useSandbox } from '../../test/helpers/repo-context';
-import { type GitSandbox, type TempRepo, runGit, tempRepo } from '../../test/helpers/temp-repo';
+import { type GitSandbox, type TempRepo, tempRepo } from '../../test/helpers/temp-repo';
+import { type Markers, TRANSPORT_ENV, bareWith, cloneOf, markers, proxyListener } from '../../test/helpers/tripwires';
 import { createMemoryTrustStore } from './repository';
 import { GitServiceImpl, type GitServiceOptions } from './service';
 
@@ -26,41 +26,6 @@ function makeService(options: GitServiceOptions): GitServiceImpl {
   return service;
 }
 
-/** A folder of markers, and programs that leave one (their name) and then run `then`. */
-function markers(sandbox: GitSandbox): { dir: string; program(name: string, then?: string): string; seen(): string[]; clear(): void } {
-  const dir = join(sandbox.root, 'markers');
-  const bin = join(sandbox.root, 'bin');
-  mkdirSync(dir, { recursive: true });
-  mkdirSync(bin, { recursive: true });
-  return {
-    dir,
-    program(name, then = 'exit 0') {
-      const file = join(bin, name);
-      writeFileSync(file, `#!/bin/sh\ntouch "${join(dir, name)}"\n${then}\n`);
-      chmodSync(file, 0o755);
-      return file;
-    },
-    seen: () => readdirSync(dir).sort(),
-    clear: () => {
-      for (const f of readdirSync(dir)) rmSync(join(dir, f));
-    },
-  };
-}
-
-/** A bare repository holding one commit on main. */
-async function bareWith(sandbox: GitSandbox, name: string, message: string): Promise<TempRepo> {
-  const bare = await tempRepo({ sandbox, name, bare: true });
-  const seed = await tempRepo({ sandbox, name: `${name}-seed`, files: { [`${name}.txt`]: `${message}\n` }, commit: message });
-  await seed.git('push', '-q', bare.dir, 'main');
-  return bare;
-}
-
-async function clone(sandbox: GitSandbox, from: string, name: string): Promise<TempRepo> {
-  await runGit(sandbox.root, sandbox.env, ['clone', '-q', from, name]);
-  const repo = await tempRepo({ sandbox, name });
-  return repo;
-}
-
 async function open(repo: TempRepo, trusted: boolean | null, options: GitServiceOptions = {}): Promise<{ service: GitServiceImpl; repoId: string }> {
   const service = makeService({ trustStore: createMemoryTrustStore(trusted === null ? {} : { [repo.dir]: trusted }), ...options });
   const { repoId } = await service.openRepo(repo.dir);
@@ -78,7 +43,7 @@ describe('the upload and receive programs of every remote', () => {
     const mark = markers(sandbox);
     const first = await bareWith(sandbox, 'first.git', 'first');
     const second = await bareWith(sandbox, 'second.git', 'second');
-    const work = await clone(sandbox, first.dir, 'work');
+    const work = await cloneOf(sandbox, first.dir, 'work');
     await work.git('remote', 'add', 'second', second.dir);
     for (const remote of ['origin', 'second']) {
       await work.git('config', `remote.${remote}.uploadpack`, mark.program(`upload-${remote}`, 'exec git-upload-pack "$@"'));
@@ -89,7 +54,7 @@ describe('the upload and receive programs of every remote', () => {
     // Both remotes fetched, each by its own git.
     await service.handle('remote.fetch', { repoId });
     expect(await work.git('rev-parse', 'second/main')).toBe(await second.git('rev-parse', 'main'));
-    const other = await clone(sandbox, first.dir, 'other');
+    const other = await cloneOf(sandbox, first.dir, 'other');
     await other.commit('moved on', { 'b.txt': 'b\n' });
     await other.git('push', '-q', 'origin', 'main');
     // A pull writes, and these keys keep writes back until the repository is trusted.
@@ -117,7 +82,7 @@ describe('the upload and receive programs of every remote', () => {
     const sandbox = useSandbox();
     const first = await bareWith(sandbox, 'first.git', 'first');
     const second = await bareWith(sandbox, 'second.git', 'second');
-    const work = await clone(sandbox, first.dir, 'work');
+    const work = await cloneOf(sandbox, first.dir, 'work');
     await work.git('remote', 'add', 'gone', join(sandbox.root, 'missing.git'));
     await work.git('remote', 'add', 'skipped', second.dir);
     await work.git('config', 'remote.skipped.skipFetchAll', 'true');
@@ -132,13 +97,9 @@ describe('the upload and receive programs of every remote', () => {
 describe('a push to a repository on this machine', () => {
   const HOOKS = ['pre-receive', 'update', 'post-receive', 'post-update', 'reference-transaction', 'push-to-checkout'];
 
-  async function target(sandbox: GitSandbox, mark: ReturnType<typeof markers>, bare = true): Promise<TempRepo> {
+  async function target(sandbox: GitSandbox, mark: Markers, bare = true): Promise<TempRepo> {
     const repo = bare ? await bareWith(sandbox, 'target.git', 'base') : await tempRepo({ sandbox, name: 'target', files: { 'base.txt': 'base\n' }, commit: 'base' });
-    const hooks = join(repo.dir, bare ? 'hooks' : '.git/hooks');
-    for (const hook of HOOKS) {
-      writeFileSync(join(hooks, hook), `#!/bin/sh\ntouch "${join(mark.dir, hook)}"\nexit 0\n`);
-      chmodSync(join(hooks, hook), 0o755);
-    }
+    mark.hooks(join(repo.dir, bare ? 'hooks' : '.git/hooks'), HOOKS);
     return repo;
   }
 
@@ -149,7 +110,7 @@ describe('a push to a repository on this machine', () => {
     const sandbox = useSandbox();
     const mark = markers(sandbox);
     const bare = await target(sandbox, mark);
-    const work = await clone(sandbox, bare.dir, 'work');
+    const work = await cloneOf(sandbox, bare.dir, 'work');
     await work.git('remote', 'set-url', 'origin', url(bare.dir));
     await work.git('push', '-q', 'origin', 'main:topic');
     mark.clear();
@@ -173,7 +134,7 @@ describe('a push to a repository on this machine', () => {
     const sandbox = useSandbox();
     const mark = markers(sandbox);
     const bare = await target(sandbox, mark);
-    const work = await clone(sandbox, bare.dir, 'work');
+    const work = await cloneOf(sandbox, bare.dir, 'work');
     await work.git('remote', 'set-url', '--add', '--push', 'origin', bare.dir);
     await work.git('remote', 'set-url', '--add', '--push', 'origin', 'https://127.0.0.1:9/elsewhere.git');
     const { service, repoId } = await open(work, false);
@@ -191,7 +152,7 @@ describe('a push to a repository on this machine', () => {
     await checkedOut.git('config', 'receive.denyCurrentBranch', 'updateInstead');
     await checkedOut.git('config', 'filter.mine.smudge', mark.program('smudge', 'cat'));
     await checkedOut.commit('attributes', { '.gitattributes': '*.txt filter=mine\n' });
-    const near = await clone(sandbox, checkedOut.dir, 'near');
+    const near = await cloneOf(sandbox, checkedOut.dir, 'near');
     await near.commit('pushed', { 'e.txt': 'e\n' });
     mark.clear();
     const nearOpen = await open(near, null);
@@ -214,11 +175,11 @@ describe('remote names', () => {
   ] as const)('%s refuses a link or a file in the work tree as a remote and changes nothing outside', async (request, input) => {
     const sandbox = useSandbox();
     const outside = await bareWith(sandbox, 'outside.git', 'outside');
-    const seed = await clone(sandbox, outside.dir, 'seed');
+    const seed = await cloneOf(sandbox, outside.dir, 'seed');
     await seed.git('tag', 'v1');
     await seed.git('push', '-q', '--tags', 'origin', 'main:topic');
     const origin = await bareWith(sandbox, 'origin.git', 'origin');
-    const work = await clone(sandbox, origin.dir, 'work');
+    const work = await cloneOf(sandbox, origin.dir, 'work');
     await work.git('tag', 'v2');
     symlinkSync(outside.dir, join(work.dir, 'outside'));
     writeFileSync(join(work.dir, 'notes'), 'a file\n');
@@ -232,35 +193,19 @@ describe('remote names', () => {
   });
 });
 
-/** A plain HTTP proxy that answers every request with 502 and keeps each request's first line. */
-async function proxyListener(): Promise<{ url: string; hits: string[] }> {
-  const hits: string[] = [];
-  const server: Server = createServer((socket) => {
-    socket.once('data', (data) => {
-      hits.push(data.toString('latin1').split('\r\n')[0]!);
-      socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-    });
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits };
-}
-
 const USER = 'alice';
 const TOKEN = 'tok_5e1f0c9a7b2d48e6a3c1';
-const PROXY_ENV = ['http_proxy', 'https_proxy', 'HTTPS_PROXY', 'all_proxy', 'ALL_PROXY', 'no_proxy', 'NO_PROXY', 'GIT_SSL_CAINFO', 'GIT_SSL_CAPATH', 'GIT_SSL_CERT', 'GIT_SSL_KEY', 'GIT_SSL_NO_VERIFY'];
 
 describe("the repository's own transport settings", () => {
   async function served(): Promise<{ sandbox: GitSandbox; server: GitHttpServer; work: TempRepo; proxy: { url: string; hits: string[] }; cookies: string }> {
-    for (const name of PROXY_ENV) vi.stubEnv(name, undefined);
+    for (const name of TRANSPORT_ENV) vi.stubEnv(name, undefined);
     const sandbox = useSandbox();
     const root = join(sandbox.root, 'srv');
     mkdirSync(root);
     await bareWith(sandbox, 'srv/remote.git', 'served');
     const server = await startGitHttpServer({ root, username: USER, password: TOKEN, env: sandbox.env });
     closers.push(() => server.close());
-    const work = await clone(sandbox, join(root, 'remote.git'), 'work');
+    const work = await cloneOf(sandbox, join(root, 'remote.git'), 'work');
     await work.git('remote', 'set-url', 'origin', server.url('remote.git'));
     const proxy = await proxyListener();
     const cookies = join(sandbox.root, 'cookies.txt');

@@ -1,3 +1,5 @@
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openRepo, useSandbox } from '../../../test/helpers/repo-context';
 import { tempRepo } from '../../../test/helpers/temp-repo';
@@ -175,6 +177,28 @@ describe('bisect sessions', () => {
     } finally {
       await executor.dispose();
     }
+  });
+
+  it("an untrusted repository with a reference-transaction hook does not bisect: git's bisect runs that hook whatever hooks folder it is given", async () => {
+    const { repo, oids } = await seeded();
+    const marker = join(repo.sandbox.root, 'hook-ran');
+    writeFileSync(join(repo.dir, '.git', 'hooks', 'reference-transaction'), `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
+    const { repo: ctx } = await openRepo(repo.dir, false);
+    const refusal = { code: 'UNTRUSTED', message: expect.stringContaining('git would run its hook ".git/hooks/reference-transaction"') };
+    await expect(bisectStart(ctx, { bad: 'HEAD', good: [oids[0]!] })).rejects.toMatchObject(refusal);
+    await repo.git('-c', 'core.hooksPath=/dev/null', 'bisect', 'start', 'HEAD', oids[0]!);
+    expect((await bisectStatus(ctx)).active).toBe(true);
+    await expect(bisectMark(ctx, 'good')).rejects.toMatchObject(refusal);
+    await expect(bisectReset(ctx)).rejects.toMatchObject(refusal);
+    rmSync(marker);
+    // Trusted, the hook runs as git runs it.
+    const { repo: trusted } = await openRepo(repo.dir, true);
+    await bisectReset(trusted);
+    expect(existsSync(marker)).toBe(true);
+    // Without the hook the untrusted repository bisects.
+    rmSync(join(repo.dir, '.git', 'hooks', 'reference-transaction'));
+    await bisectStart(ctx, { bad: 'HEAD', good: [oids[0]!] });
+    await bisectReset(ctx);
   });
 
   it('a command of blanks only is refused as not a single line', async () => {

@@ -4,7 +4,7 @@ import type { GitExecutor, GitRunOptions } from '../executor';
 import { GitError } from '../git-error';
 import { configCountEnv } from '../git-process';
 import { assertAbsolutePath } from '../guards';
-import { neutralisingSettings, riskyConfigKeys } from '../repository';
+import { isGitmodulesRefusal, neutralisingSettings, riskyConfigKeys, submoduleDiffOption } from '../repository';
 import { parseStatusPorcelainV2 } from './status';
 
 // A status summary of any repository folder, for the repository manager's list. The folder is
@@ -61,7 +61,13 @@ export async function repoSummary(deps: SummaryDeps, input: { path: string }, si
   const base: GitRunOptions = { cwd: dir, repoId: null, quiet: true, priority: -1, timeoutMs: SUMMARY_TIMEOUT_MS, ...(signal ? { signal } : {}) };
   const keys = await riskyConfigKeys({ run: (argv, options) => deps.executor.run([...deps.untrustedArgs, ...argv], { ...base, ...options }) });
   const { args, env } = summaryOverrides(deps.untrustedArgs, keys);
-  const res = await deps.executor.run([...args, ...SUMMARY_ARGV], { ...base, ...(Object.keys(env).length ? { env } : {}) });
+  const options: GitRunOptions = { ...base, ...(Object.keys(env).length ? { env } : {}) };
+  const res = await deps.executor.run([...args, ...SUMMARY_ARGV], options).catch((err: unknown) => {
+    // git refuses a .gitmodules whose update mode is a command while it reads how to show a
+    // submodule; told how, it does not read it.
+    if (!isGitmodulesRefusal(err)) throw err;
+    return deps.executor.run([...args, SUMMARY_ARGV[0]!, submoduleDiffOption(false), ...SUMMARY_ARGV.slice(1)], options);
+  });
   const parsed = parseStatusPorcelainV2(res.stdout);
   return { branch: parsed.headOid === null ? null : parsed.branch, ahead: parsed.ahead, behind: parsed.behind, ...countChanges(parsed.files) };
 }
