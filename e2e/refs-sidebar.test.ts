@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { type Locator, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -206,6 +206,40 @@ describe.skipIf(!CHROMIUM)('references sidebar (real host, real Chromium)', () =
     expect((await repo.git('submodule', 'status')).trim().startsWith('-')).toBe(true);
   }, 240_000);
 
+  it('opens a repository whose .gitmodules sets an update command, and lists that submodule as not usable with the reason', async () => {
+    const lib = await tempRepo({ name: 'commandlib', sandbox: suite.sandbox, files: { 'lib.txt': 'lib\n' }, commit: 'lib base' });
+    const repo = await tempRepo({ name: 'commanded', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'base commit' });
+    await repo.git('submodule', 'add', '-q', lib.dir, 'lib');
+    await repo.git('submodule', 'add', '-q', lib.dir, 'plain');
+    const marker = join(suite.sandbox.root, 'update-command-ran');
+    await repo.git('config', '--file', '.gitmodules', 'submodule.lib.update', `!touch '${marker}'`);
+    await repo.commit('submodules, one updated by a command');
+    await lib.commit('lib moved', { 'lib.txt': 'moved\n' });
+    await repo.git('-C', 'lib', 'pull', '-q', 'origin', 'main');
+    const page = await open();
+    await openRepo(page, repo.dir, 'commanded');
+    await graphRow(page, 'submodules, one updated by a command').waitFor(LONG);
+    await expand(page, 'Submodules');
+    const row = tree(page).getByRole('treeitem').filter({ hasText: 'lib' }).filter({ hasNotText: 'plain' });
+    await row.getByText('not usable').waitFor(LONG);
+    expect(await row.getAttribute('title')).toContain('git refuses its entry in .gitmodules: its update mode is a command.');
+    await tree(page).getByRole('treeitem').filter({ hasText: 'plain' }).getByText('up to date').waitFor(LONG);
+    // The work tree's changes, the submodule's among them, are read as ever.
+    await workspace(page).getByText('lib', { exact: true }).first().waitFor(LONG);
+    // Nothing failed on the way: the status bar names no failure.
+    expect(await page.getByText("invalid value for 'submodule.lib.update'").count()).toBe(0);
+    await shoot(page, 'submodule-unusable-light');
+    const settings = await page.evaluate(() => (window as any).vireo.invoke('app.getSettings', {}));
+    await page.evaluate(() => (window as any).vireo.invoke('app.setSettings', { theme: 'dark' }));
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark', null, LONG);
+    await shoot(page, 'submodule-unusable-dark');
+    await page.evaluate(() => (window as any).vireo.invoke('app.setSettings', { language: 'ja' }));
+    await workspace(page).getByRole('tree').getByText('使用不可').waitFor(LONG);
+    await shoot(page, 'submodule-unusable-ja');
+    await page.evaluate((s) => (window as any).vireo.invoke('app.setSettings', { language: s.language, theme: s.theme }), settings);
+    expect(existsSync(marker)).toBe(false);
+  }, 120_000);
+
   it('a stack a → b → c shows restack after amending a, Restack clears it, and a push a hook stops at b reports a pushed and c not attempted', async () => {
     const repo = await tempRepo({ name: 'stacked', sandbox: suite.sandbox, files: { 'a.txt': 'a\n' }, commit: 'base commit' });
     const bare = join(suite.sandbox.root, 'origin.git');
@@ -263,6 +297,13 @@ describe.skipIf(!CHROMIUM)('references sidebar (real host, real Chromium)', () =
     await expect.poll(() => repo.git('merge-base', '--is-ancestor', 'a', 'c').then(() => true, () => false), LONG).toBe(true);
     await expect.poll(() => group.getByText('restack', { exact: true }).count(), LONG).toBe(0);
 
+    // The remote's hook runs for a repository the user trusts; an untrusted one pushes to a
+    // repository on this machine with its hooks off.
+    await page.evaluate(async (path) => {
+      const { vireo } = window as any;
+      const info = await vireo.invoke('repo.open', { path });
+      await vireo.invoke('repo.setTrust', { repoId: info.repoId, trusted: true });
+    }, repo.dir);
     await stackRow('c').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Push stack (force with lease)' }).click();
     const alert = page.getByRole('alert').filter({ hasText: 'Push stack stopped at b' });

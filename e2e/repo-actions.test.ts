@@ -213,6 +213,40 @@ it('an untrusted repository shows the strip; the review from a refused write tru
   expect(problems).toEqual([]);
 });
 
+it('connection settings are named apart in the strip, and the review of a fetch they refuse says no key runs a program', async () => {
+  const repo = await tempRepo({ name: 'connections', files: { 'a.txt': 'a\n' }, commit: 'init' });
+  await repo.git('remote', 'add', 'origin', 'https://127.0.0.1:9/elsewhere.git');
+  await repo.git('config', 'http.proxy', 'http://127.0.0.1:9');
+  await repo.git('config', 'http.sslCAInfo', join(repo.dir, 'their-ca.pem'));
+  const { page, problems } = await openPage(repo.sandbox);
+  const repoId = await openRepo(page, repo.dir);
+  const strip = page.getByRole('status', { name: 'Do you trust this repository?' });
+  await strip.waitFor(UNTIL);
+  await strip.getByText('Its own connection settings are not used until you trust it: http.proxy, http.sslcainfo').waitFor(UNTIL);
+  expect(await strip.innerText()).not.toContain('runs external programs');
+  await screenshot(page, 'trust-banner-connections-dark');
+
+  await start(page, repoId, 'fetch');
+  expect(await settled(page)).toBe(false);
+  const refused = page.getByRole('alert').filter({ hasText: 'Repository not trusted' });
+  await refused.getByRole('button', { name: 'Review and trust' }).click();
+  const review = page.getByRole('dialog', { name: 'Trust this repository?' });
+  await review
+    .getByText('Its config declares no keys that run external programs. Trusting enables its hooks. Trusting also uses its own connection settings: http.proxy, http.sslcainfo.')
+    .waitFor(UNTIL);
+  expect(await review.innerText()).not.toContain(': -.');
+  await screenshot(page, 'trust-review-none-dark');
+  await review.getByRole('button', { name: 'Cancel' }).click();
+  expect(await trustOf(page, repoId)).toBe(null);
+  await page.evaluate(() => (window as any).actionsTest.setTheme('light'));
+  await expect.poll(() => page.evaluate(() => (window as any).actionsTest.appliedTheme()), UNTIL).toBe('light');
+  await screenshot(page, 'trust-banner-connections-light');
+  await page.evaluate(() => (window as any).actionsTest.setLanguage('ja'));
+  await page.getByRole('status').getByText('信頼するまで、このリポジトリ独自の接続設定は使われません: http.proxy, http.sslcainfo').waitFor(UNTIL);
+  await screenshot(page, 'trust-banner-connections-ja');
+  expect(problems).toEqual([]);
+});
+
 it("a form's write refused for trust asks the review above the form: declining keeps the form, trusting finishes the write", async () => {
   const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init' });
   await repo.git('config', 'core.hooksPath', '.my-hooks');

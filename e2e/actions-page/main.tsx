@@ -5,6 +5,7 @@ import '../../src/ui/core/theme.css';
 import '../../src/ui/views';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
+import type { LanguageCode } from '../../src/ui/i18n';
 import type { Theme } from '../../src/shared/settings';
 import { Toaster, TooltipProvider } from '../../src/ui/core/kit';
 import { queryClient } from '../../src/ui/core/query-client';
@@ -14,6 +15,7 @@ import { WindowHosts, WorkspaceSlot } from '../../src/ui/core/slots';
 import { useActiveTab, useTabsStore } from '../../src/ui/core/tabs';
 import { useThemeEffect } from '../../src/ui/core/theme';
 import { useToastStore } from '../../src/ui/core/toasts';
+import { useUiStore } from '../../src/ui/core/ui-store';
 
 function Harness() {
   useThemeEffect();
@@ -55,6 +57,8 @@ type ActionName = { [K in keyof RepoActions]: RepoActions[K] extends (...args: a
   clearToasts: () => useToastStore.getState().clear(),
   invoke: (name: string, input: unknown) => invokeRequest(name as never, input as never),
   setTheme: (theme: Theme) => invokeRequest('app.setSettings', { theme }),
+  /** The interface's language, as the window's language gate sets it from the settings. */
+  setLanguage: (language: LanguageCode) => useUiStore.getState().setLanguage(language),
   appliedTheme: () => document.documentElement.getAttribute('data-theme'),
 };
 

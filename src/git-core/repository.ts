@@ -522,7 +522,7 @@ const GITMODULES_READ_MAX = 1 << 20;
  * Whether the work tree's .gitmodules sets a submodule's update mode to a command, as far as a
  * look at its lines tells; a form it misses is found when git refuses it.
  */
-function gitmodulesSetCommand(workdir: string): boolean {
+export function gitmodulesSetCommand(workdir: string): boolean {
   const file = join(workdir, '.gitmodules');
   try {
     const st = statSync(file);

@@ -187,6 +187,16 @@ describe('submodules of an untrusted repository', () => {
     await updateSubmodules((await openRepo(app.dir, true)).repo, deps(), {});
     expect(existsSync(marker)).toBe(true);
   });
+
+  it("refuses to update when a submodule's own configuration names a proxy for its remote", async () => {
+    const { app } = await nestedFixture();
+    await app.git('config', '--file', join(app.dir, '.git', 'modules', 'b', 'config'), 'remote.origin.proxy', 'http://127.0.0.1:9');
+    const { repo } = await openRepo(app.dir, false);
+    await expect(updateSubmodules(repo, deps(), {})).rejects.toMatchObject({
+      code: 'BAD_INPUT',
+      message: 'refusing to update submodules of an untrusted repository: remote.origin.proxy in .git/modules/b/config would send its transfers elsewhere',
+    });
+  });
 });
 
 describe('guards before git runs', () => {

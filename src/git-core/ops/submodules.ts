@@ -2,9 +2,10 @@ import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import type { NetworkDeps, StoredCredentials } from '../askpass';
 import type { Submodule, SubmoduleStatus } from '../../shared/records/features';
+import { TRANSPORT_KEY_PATTERN } from '../../shared/records/git';
 import { GitError, badInput, isGitError, quoteInput } from '../git-error';
 import { assertPathsInsideRepo, configRecords, isFullOid, isInside, literalPathspecs, realpathDeep, realpathOrSelf, splitNul, toPosix } from '../guards';
-import { type RepoContext, WRITE_GATE_PATTERN, isGitmodulesRefusal } from '../repository';
+import { type RepoContext, WRITE_GATE_PATTERN, gitmodulesSetCommand, isGitmodulesRefusal } from '../repository';
 import { parseCloneUrl } from './clone';
 import { runInRepo } from './transfers';
 import { worktreeIndexPath } from './worktrees';
@@ -123,8 +124,8 @@ async function submoduleGitDirs(ctx: RepoContext): Promise<string[]> {
 }
 
 /**
- * The keys of the submodules' own configuration files that would make git run a program, each
- * as "key in file" with the file relative to the work directory.
+ * The keys of the submodules' own configuration files that would make git run a program or send
+ * its transfers elsewhere, each as "key in file" with the file relative to the work directory.
  */
 export async function submoduleProgramKeys(ctx: RepoContext): Promise<string[]> {
   const out: string[] = [];
@@ -135,7 +136,7 @@ export async function submoduleProgramKeys(ctx: RepoContext): Promise<string[]> 
       const res = await ctx.run(['config', '--file', file, '-z', '--list'], { quiet: true, okExitCodes: [1] });
       for (const [key, value] of configRecords(res.stdout)) {
         const command = /^submodule\..*\.update$/s.test(key) && value.trimStart().startsWith('!');
-        if (command || WRITE_GATE_PATTERN.test(key)) out.push(`${key} in ${toPosix(relative(ctx.workdir, file))}`);
+        if (command || WRITE_GATE_PATTERN.test(key) || TRANSPORT_KEY_PATTERN.test(key)) out.push(`${key} in ${toPosix(relative(ctx.workdir, file))}`);
       }
     }
   }
@@ -162,10 +163,13 @@ export async function listSubmodules(ctx: RepoContext, signal?: AbortSignal): Pr
   // git lists the submodules the index records; without one there is nothing to ask it (its
   // command is a script of half a dozen processes).
   if (links.size === 0) return [];
-  const status = await ctx.run(['submodule', 'status', '--recursive'], { priority: 1, ...sig }).catch((err: unknown) => {
-    if (isGitmodulesRefusal(err)) return null;
-    throw err;
-  });
+  // git's submodule commands fail as a whole on a .gitmodules they refuse.
+  const status = gitmodulesSetCommand(ctx.workdir)
+    ? null
+    : await ctx.run(['submodule', 'status', '--recursive'], { priority: 1, ...sig }).catch((err: unknown) => {
+        if (isGitmodulesRefusal(err)) return null;
+        throw err;
+      });
   if (status === null) return listWithoutGitmodules(ctx, splitNul(stage.stdout), sig);
   const entries: Array<{ path: string; oid: string; status: SubmoduleStatus }> = [];
   for (const line of status.stdout.split('\n')) {
@@ -267,7 +271,12 @@ function networkOptions(input: SubmoduleNetworkInput) {
 export async function updateSubmodules(ctx: RepoContext, deps: NetworkDeps, input: UpdateSubmodulesInput = {}): Promise<void> {
   if (!ctx.trusted) {
     const keys = [...(await commandUpdateModes(ctx)), ...(await submoduleProgramKeys(ctx))];
-    if (keys.length > 0) throw badInput(`refusing to update submodules of an untrusted repository: ${keys.join(', ')} would run a command`);
+    if (keys.length > 0) {
+      // A submodule's own transport settings stand over those its fetch is given, as the top
+      // repository's would, and would send the credentials of that fetch elsewhere.
+      const transport = keys.every((k) => TRANSPORT_KEY_PATTERN.test(k.split(' in ', 1)[0]!));
+      throw badInput(`refusing to update submodules of an untrusted repository: ${keys.join(', ')} would ${transport ? 'send its transfers elsewhere' : 'run a command'}`);
+    }
   }
   const paths = input.paths !== undefined ? assertPathsInsideRepo(ctx.workdir, input.paths) : null;
   const argv = [

@@ -1,3 +1,4 @@
+import { TRANSPORT_KEY_PATTERN } from '../../shared/records/git';
 import type { RequestOutput } from '../../shared/requests';
 import { confirmDialog } from '../core/dialog-store';
 import { translateNow } from '../core/i18n';
@@ -18,9 +19,14 @@ export async function reviewTrust(repoId: string | null = useTabsStore.getState(
     .fetchQuery({ queryKey: requestQueryKey('repo.trustState', input), queryFn: requestQueryFn(queryClient, 'repo.trustState', input), staleTime: 0 })
     .catch(() => undefined);
   const keys = state?.riskyKeys ?? [];
+  const connections = (state?.warnings ?? []).filter((k) => TRANSPORT_KEY_PATTERN.test(k));
+  const description = [
+    keys.length > 0 ? translateNow('trust.review.desc', { keys: keys.join(', ') }) : translateNow('trust.review.descNone'),
+    ...(connections.length > 0 ? [translateNow('trust.review.connections', { keys: connections.join(', ') })] : []),
+  ].join(' ');
   const yes = await confirmDialog({
     title: translateNow('trust.review.title'),
-    description: keys.length > 0 ? translateNow('trust.review.desc', { keys: keys.join(', ') }) : translateNow('trust.review.descNone'),
+    description,
     confirmLabel: translateNow('trust.trust'),
   });
   return yes ? repoActions(repoId).setTrust(true) : false;

@@ -20,7 +20,7 @@ export const AREA_KEY_COUNTS = {
   },
   worktrees: { worktreeFolder: 1 },
   dialogs: {
-    dialog: 68, copy: 14, ref: 24, stash: 4, rebase: 74, trust: 21, dnd: 20, merge: 1, patch: 13, absorb: 12,
+    dialog: 68, copy: 14, ref: 24, stash: 4, rebase: 74, trust: 22, dnd: 20, merge: 1, patch: 13, absorb: 12,
     split: 16,
   },
   setup: {

@@ -205,6 +205,7 @@ export const DIALOGS_ROWS = [
   ['trust.review.desc', 'Its config declares keys that run external programs: {keys}. Trusting enables hooks and those programs.', '設定に外部プログラムを実行するキーが宣言されています: {keys}。信頼すると、フックとそれらのプログラムが有効になります。', '설정에 외부 프로그램을 실행하는 키가 선언되어 있습니다: {keys}. 신뢰하면 훅과 해당 프로그램이 활성화됩니다.'],
   ['trust.warnings', "This repository's config runs external programs: {keys}", 'このリポジトリの設定は外部プログラムを実行します: {keys}', '이 저장소의 설정은 외부 프로그램을 실행합니다: {keys}'],
   ['trust.transportWarnings', 'Its own connection settings are not used until you trust it: {keys}', '信頼するまで、このリポジトリ独自の接続設定は使われません: {keys}', '신뢰하기 전까지 이 저장소 자체의 연결 설정은 사용되지 않습니다: {keys}'],
+  ['trust.review.connections', 'Trusting also uses its own connection settings: {keys}.', '信頼すると、このリポジトリ独自の接続設定も使われます: {keys}。', '신뢰하면 이 저장소 자체의 연결 설정도 사용됩니다: {keys}.'],
   ['trust.review.descNone', 'Its config declares no keys that run external programs. Trusting enables its hooks.', 'このリポジトリの設定には外部プログラムを実行するキーが見つかりませんでした。信頼するとフックが有効になります。', '이 저장소의 설정에서 외부 프로그램을 실행하는 키를 찾지 못했습니다. 신뢰하면 훅이 활성화됩니다.'],
   ['trust.terminalBlocked', 'Trust the repository to open a terminal here', 'ここでターミナルを開くには、リポジトリを信頼してください', '여기서 터미널을 열려면 저장소를 신뢰하세요'],
   ['dnd.merge', 'Merge {source} into {target}', '{source} を {target} にマージ', '{target}에 {source} 병합'],
