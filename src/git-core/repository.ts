@@ -145,12 +145,12 @@ export async function discoverRepo(executor: GitExecutor, inputPath: string, pre
 // Configuration that makes git run programs
 
 /**
- * Keys of the repository's own configuration that name programs git may run, matched against
- * key names as git prints them (section and key lower-cased, subsection as written).
+ * Keys of the repository's own configuration that name programs git may run, or send its
+ * transfers elsewhere (`TRANSPORT_KEY_PATTERN`), matched against key names as git prints them
+ * (section and key lower-cased, subsection as written).
  */
 export const RISKY_CONFIG_PATTERN =
   /^(include\.path|includeif\..*|filter\..*\.(clean|smudge|process)|diff\..*\.(textconv|command)|diff\.external|merge\..*\.driver|submodule\..*\.update|remote\..*\.(uploadpack|receivepack|proxy)|core\.(sshcommand|askpass|hookspath|fsmonitor|pager|editor|gitproxy|alternaterefscommand)|sequence\.editor|pager\..*|credential\.(.*\.)?helper|gpg\.((openpgp|x509|ssh)\.)?program|http\.(.*\.)?(proxy|sslverify|sslcainfo|sslcapath|sslcert|sslkey|cookiefile|extraheader))$/s;
-
 
 /** The subset of the risky keys that refuses writes until the repository is trusted. */
 export const WRITE_GATE_PATTERN =
@@ -222,9 +222,9 @@ export function writeGateKeys(keys: readonly string[]): string[] {
 const CONTROLLED_SCOPES: ReadonlySet<string> = new Set(['local', 'worktree']);
 
 /**
- * The program-naming keys of every configuration file the repository controls: its own
- * configuration, its worktree configuration and every file they include. The user's and the
- * system's files never count. Sorted, without duplicates.
+ * The program-naming and transport keys of every configuration file the repository controls:
+ * its own configuration, its worktree configuration and every file they include. The user's and
+ * the system's files never count. Sorted, without duplicates.
  */
 export async function riskyConfigKeys(ctx: Pick<RepoContext, 'run'>): Promise<string[]> {
   const res = await ctx.run(['config', '--list', '--includes', '--show-scope', '--name-only', '-z'], { quiet: true });

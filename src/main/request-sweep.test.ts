@@ -154,6 +154,7 @@ async function sweep(valuesOf: (leaf: { path: string[] }) => string[], check: (e
 
 it('answers every request with a 1 MiB text in any field with a message of at most 500 characters', async () => {
   const { sent, failing } = await sweep(() => [MIB], (error) => error.message.length <= MESSAGE_LIMIT);
+  console.info(`request sweep, 1 MiB texts: ${sent} requests sent`);
   expect(sent).toBeGreaterThan(300);
   expect(failing).toEqual([]);
 }, 600_000);
@@ -171,6 +172,7 @@ it('answers every request with control and bidirectional characters in any field
     (leaf) => (PATH_LIKE.test(leaf.path.at(-1)!) ? [...HOSTILE, ...HOSTILE.map((v) => join(ctx.dir, v))] : HOSTILE),
     (error) => !RAW_HIDDEN.test(error.message),
   );
+  console.info(`request sweep, control characters: ${sent} requests sent`);
   expect(sent).toBeGreaterThan(300);
   expect(failing).toEqual([]);
 }, 600_000);
