@@ -130,7 +130,8 @@ describe.skipIf(!CHROMIUM)('the daily interface as people read it (real host, re
     for (const [button, sub, added] of [
       ['Fetch', 'fetch', '--upload-pack=git-upload-pack'],
       ['Pull', 'pull', '--upload-pack=git-upload-pack'],
-      ['Push', 'push', '--receive-pack=git-receive-pack'],
+      // The remote is a folder on this machine: its receive program runs with its hooks switched off.
+      ['Push', 'push', '--receive-pack=git -c'],
     ] as const) {
       await toolbar.getByRole('button', { name: button, exact: true }).click();
       const row = ws.getByRole('listitem').filter({ hasText: `git ${sub} ` }).first();

@@ -202,6 +202,7 @@ function steps(w: World): Step[] {
     ['commit.show', at({ oid: w.oids.side, diffs: true })],
     ['commit.show', at({ oid: w.oids.head, diffs: true })],
     ['commit.template', at()],
+    ['commit.preparedMessage', at()],
     ['commit.hunks', at({ oid: w.oids.side })],
     ['merge.preview', at({ ours: 'main', theirs: 'side' })],
     ['rebase.plan', at({ onto: 'topic' })],
