@@ -49,7 +49,7 @@ import { createTerminalService } from './services/terminal-service';
 import { type PluginHost, createPluginHost } from './services/plugin-host';
 import type { HostServices, WindowControl, WindowsService } from './services';
 import { disposeForQuit } from './shutdown';
-import { readJsonFile, writeJsonFileAtomic } from './stores/json-file';
+import { createStoreNotices, readJsonFile, writeJsonFileAtomic } from './stores/json-file';
 import { createKeymapStore } from './stores/keymap-store';
 import { createRepoIndexStore } from './stores/repo-index';
 import { createSettingsStore } from './stores/settings-store';
@@ -204,6 +204,8 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
   let services: HostServices | null = null;
   let server: LoopbackServer | null = null;
 
+  // What the stores could not take as it was at start, told once in a window.
+  const storeNotices = createStoreNotices();
   const crashGuard = createRendererCrashGuard();
   const pages = createPageRegistry();
   const clipboard = createPageClipboard(pages);
@@ -221,6 +223,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
     router: windowRouter,
     server: () => server,
     print: options.print,
+    notice: storeNotices.add,
     onAllWindowsClosed: () => {
       rendererReady = false;
       void quit();
@@ -300,15 +303,17 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
 
   try {
     log.info(`Vireo ${appVersion} starting`, { runtime: process.version, userData: userDataDir, dev: isDev });
+    // The stores' log also takes what the window is told of their files.
+    const storeLog = { ...log, notice: storeNotices.add };
     const secureStorage = openSecureStorage({ dir: userDataDir, keyring: secretToolKeyring({ env }), log });
     const [settings, repoIndex, trust, keymap, accounts, secrets, aiKeys] = await Promise.all([
-      createSettingsStore(join(userDataDir, 'settings.json'), log),
-      createRepoIndexStore({ file: join(userDataDir, 'known-repos.json'), legacyRecentFile: join(userDataDir, 'recent.json'), log }),
-      createTrustStore(join(userDataDir, 'trust.json'), process.platform, log),
-      createKeymapStore(join(userDataDir, 'keymap.json'), log),
-      secureStorage.then((cipher) => createAccountsStore(join(userDataDir, 'providers.json'), cipher, log)),
+      createSettingsStore(join(userDataDir, 'settings.json'), storeLog),
+      createRepoIndexStore({ file: join(userDataDir, 'known-repos.json'), legacyRecentFile: join(userDataDir, 'recent.json'), log: storeLog }),
+      createTrustStore(join(userDataDir, 'trust.json'), process.platform, storeLog),
+      createKeymapStore(join(userDataDir, 'keymap.json'), storeLog),
+      secureStorage.then((cipher) => createAccountsStore(join(userDataDir, 'providers.json'), cipher, storeLog)),
       secureStorage,
-      secureStorage.then((cipher) => createAiKeyStore(join(userDataDir, 'ai.json'), cipher, log)),
+      secureStorage.then((cipher) => createAiKeyStore(join(userDataDir, 'ai.json'), cipher, storeLog)),
     ]);
     log.info(`secure storage: ${secrets.describe()}`);
     offs.push(settings.onChange((next) => windows.router.broadcast('app.settingsChanged', next)));
@@ -397,6 +402,7 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
           git: providerGit,
           broadcast: (channel, payload) => windows.router.broadcast(channel, payload),
           log: gitLogger('plugins'),
+          notice: storeNotices.add,
         })
       : null;
 
@@ -487,7 +493,14 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
       'app.gitProbe': () => (hostServices.gitHost ? hostServices.gitHost.probe() : probeGit(hostServices.settings.get().gitPath, env)),
     };
     const requestRouter = createRequestRouter({ requests, services: hostServices, localHandlers });
-    plugins?.start().catch((err: unknown) => log.warn('plugins: startup failed', err));
+    const pluginsStarted = plugins?.start().catch((err: unknown) => log.warn('plugins: startup failed', err));
+    hostServices.storeNotices = {
+      // "plugins.json" is read as the plugin host starts, after the other stores.
+      take: async () => {
+        await pluginsStarted;
+        return storeNotices.take();
+      },
+    };
     router = requestRouter;
     offs.push(windows.onPageReady(() => flushPendingOpens()));
 

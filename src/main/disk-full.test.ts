@@ -54,6 +54,16 @@ it('answers every store write on a full disk with the file it could not write, k
   expect(open).toMatchObject({ ok: true });
   const repoId = open.value!.repoId;
   await vi.waitFor(() => expect(existsSync(join(userData, 'known-repos.json'))).toBe(true));
+  // Trusted while there is space: the refused "not trusted" below must leave it trusted.
+  expect(await page.request('repo.setTrust', { repoId, trusted: true })).toMatchObject({ ok: true });
+  const state = async () => ({
+    settings: ((await page.request('app.getSettings', {})) as PageAnswer<{ fontSize: number }>).value!.fontSize,
+    keymap: ((await page.request('app.getKeymap', {})) as PageAnswer).value,
+    trusted: ((await page.request('repo.trustState', { repoId })) as PageAnswer<{ trusted: boolean | null }>).value!.trusted,
+    favorite: ((await page.request('app.knownRepos', {})) as PageAnswer<Array<{ favorite: boolean }>>).value!.map((r) => r.favorite),
+    key: ((await page.request('ai.status', {})) as PageAnswer<{ hasApiKey: boolean }>).value!.hasApiKey,
+  });
+  const held = await state();
   const before = new Map(readdirSync(userData).filter((n) => n.endsWith('.json')).map((n) => [n, readFileSync(join(userData, n), 'utf8')]));
 
   const writes: Array<{ file: string; request: string; input: unknown }> = [
@@ -72,7 +82,9 @@ it('answers every store write on a full disk with the file it could not write, k
       error: { code: 'UNKNOWN', message: `The disk is full: Vireo could not write ${join(userData, file)}. Free some space on the disk and try again.` },
     });
   }
-  expect(((await page.request('app.getSettings', {})) as PageAnswer<{ fontSize: number }>).value!.fontSize).not.toBe(15);
+  // Nothing that failed to be written changed in memory either.
+  expect(await state()).toEqual(held);
+  expect(held.trusted).toBe(true);
   for (const [name, text] of before) expect(readFileSync(join(userData, name), 'utf8'), name).toBe(text);
   expect(readdirSync(userData).filter((n) => n.endsWith('.tmp'))).toEqual([]);
 

@@ -303,6 +303,7 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
     }),
     'app.openNotices': () => openWithDesktop(services.noticesPath),
     'app.notify': notify,
+    'app.storeNotices': async () => (await services.storeNotices?.take()) ?? [],
 
     'shell.openExternal': async ({ url }: { url: string }) => {
       const address = externalUrl(url);

@@ -1,5 +1,5 @@
 import type { Desktop } from '../platform/desktop';
-import type { DetectedDiffTool, DetectedEditor, ToolInvocation } from '../shared/records/app';
+import type { DetectedDiffTool, DetectedEditor, StoreNotice, ToolInvocation } from '../shared/records/app';
 import type { GitProbeResult } from '../shared/requests';
 import type { RpcPort } from '../shared/rpc';
 import type { Settings } from '../shared/settings';
@@ -176,4 +176,6 @@ export interface HostServices {
   power: { onBattery(): boolean };
   /** Present only when the host was started with VIREO_E2E=1. */
   debug?: { crashEngine(): Promise<void> };
+  /** What the stores could not take as it was at start, handed out once (after every store has read its file). */
+  storeNotices?: { take(): Promise<StoreNotice[]> };
 }

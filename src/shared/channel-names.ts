@@ -37,6 +37,7 @@ const REQUEST_NAMES: { readonly [N in RequestName]: 0 } = {
   'app.setRepoFavorite': 0,
   'app.setSettings': 0,
   'app.setWindowTabs': 0,
+  'app.storeNotices': 0,
   'app.windowSession': 0,
   'app.windowState': 0,
   'bisect.bad': 0,

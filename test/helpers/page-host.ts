@@ -1,6 +1,7 @@
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type RunningHost, startHost } from '../../src/main/app';
+import { APP_ENTRIES } from '../../src/shared/app-entries';
 import { bundleForTest } from './bundle';
 import { type PageClient, openPageSocket, tradeTicket } from './page-client';
 import { tempDir } from './temp-repo';
@@ -22,13 +23,17 @@ export interface PageAnswer<T = unknown> {
   error?: { code: string; message: string };
 }
 
-/** Starts the host over `userData` (a fresh folder by default) with `env` (a repository's isolated git setup, say). */
-export async function startPageHost(options: { env: NodeJS.ProcessEnv; userData?: string }): Promise<PageHost> {
+/**
+ * Starts the host over `userData` (a fresh folder by default) with `env` (a repository's isolated
+ * git setup, say); with `plugins` the plugin process is beside it, as in the built application.
+ */
+export async function startPageHost(options: { env: NodeJS.ProcessEnv; userData?: string; plugins?: boolean }): Promise<PageHost> {
   const engineBundle = await bundleForTest('src/git-core/engine-main.ts');
   const userData = options.userData ?? tempDir();
   const distDir = tempDir();
   writeFileSync(join(distDir, 'package.json'), '{"type":"module"}\n');
   copyFileSync(engineBundle, join(distDir, 'engine.js'));
+  if (options.plugins) copyFileSync(await bundleForTest(APP_ENTRIES.pluginProcess.source), join(distDir, APP_ENTRIES.pluginProcess.out));
   const start = await startHost({
     argv: ['main.js'],
     cwd: userData,

@@ -218,7 +218,7 @@ describe('AiService', () => {
     make(engineOf([change('a')]));
     await expect(service.generate({ kind: 'commitMessage', requestId: 'g', repoId: 'r' }, () => {})).rejects.toMatchObject({ code: 'AUTH', message: 'No Anthropic API key is stored; add one in Settings → AI' });
     await service.setApiKey({ key: 'sk-ant-secret-123' });
-    expect(service.status()).toEqual({ hasApiKey: true, encryptionAvailable: true, keyLost: false, cli: { claude: false, codex: false } });
+    expect(service.status()).toEqual({ hasApiKey: true, encryptionAvailable: true, keyLost: false, keyFile: null, cli: { claude: false, codex: false } });
     expect(await readFile(join(dir, 'ai.json'), 'utf8')).not.toContain('sk-ant-secret-123');
     expect((await service.generate({ kind: 'commitMessage', requestId: 'g', repoId: 'r' }, () => {})).text).toBe('Add greeting\n\nSay hello.');
     expect(fake.calls.at(-1)!.headers['x-api-key']).toBe('sk-ant-secret-123');
@@ -290,9 +290,10 @@ describe('AiKeyStore', () => {
     const store = await createAiKeyStore(file, await openSecureStorage({ dir, keyring: null, log: silent }), { warn: (msg) => warnings.push(msg) });
     expect(warnings).toEqual([expect.stringMatching(/^ai\.json: cannot read .* \(EISDIR\); using defaults and leaving the file as it is$/)]);
     expect({ has: store.has(), lost: store.lost() }).toEqual({ has: false, lost: true });
-    await expect(store.set('sk-new')).rejects.toMatchObject({ code: 'UNKNOWN', message: 'Could not write ai.json: it could not be read at start-up and is left as it is' });
+    await expect(store.set('sk-new')).rejects.toMatchObject({ code: 'UNKNOWN', message: `${file} is a folder, not Vireo's ai.json, so no change to it can be saved. Move the folder away and restart Vireo.` });
     expect(await readdir(file)).toEqual(['inside']);
     expect(store.lost()).toBe(true);
+    expect(store.unwritable()).toEqual({ kind: 'unreadable', file: 'ai.json', path: file, reason: 'folder', code: 'EISDIR' });
   });
 
   it('refuses to store without secure storage but removes, and reads an empty or foreign key as none or undecryptable', async () => {

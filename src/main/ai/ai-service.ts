@@ -1,4 +1,5 @@
 import { tmpdir } from 'node:os';
+import type { StoreNotice } from '../../shared/records/app';
 import type { CommitFile, FileDiff, WorkingStatus } from '../../shared/records/git';
 import { type LogPage, type RequestName, requests } from '../../shared/requests';
 import type { AiGenerateInput } from '../../shared/requests/services';
@@ -45,6 +46,8 @@ export interface AiStatus {
   encryptionAvailable: boolean;
   /** The stored key could not be read at start-up and must be entered again. */
   keyLost: boolean;
+  /** "ai.json" takes no key until it is moved away or can be read (a folder in its place, say); null when it can. */
+  keyFile: StoreNotice | null;
 }
 
 export interface AiResult {
@@ -220,6 +223,7 @@ export function createAiService(deps: AiServiceDeps): AiService {
         hasApiKey: deps.keys.has(),
         encryptionAvailable: deps.keys.encryptionAvailable(),
         keyLost: deps.keys.lost(),
+        keyFile: deps.keys.unwritable(),
       };
     },
 

@@ -1,5 +1,6 @@
 import { type SecureStorage, secureStorageRefusal } from '../../platform/secure-storage';
-import { type Salvaged, type StoreFileLog, createWriteQueue, loadStoreFile, writeJsonFileAtomic } from '../stores/json-file';
+import { type Salvaged, type StoreFileLog, createWriteQueue, loadStoreFile, storeWriteRefused, writeJsonFileAtomic } from '../stores/json-file';
+import type { StoreNotice } from '../../shared/records/app';
 import { isNoSpaceError } from '../../shared/disk-full';
 import { AiError } from './backends';
 import { rememberSecret, secretTextProblem } from '../../shared/secret-mask';
@@ -17,6 +18,8 @@ export interface AiKeyStore {
    * at all) and no key has been stored or removed since: the key must be entered again.
    */
   lost(): boolean;
+  /** What keeps "ai.json" from taking a key at all (a folder in its place, say); null when it can. */
+  unwritable(): StoreNotice | null;
   /** The plain key; fails with "AUTH" when none is stored or it cannot be decrypted. */
   get(): string;
   /** Stores the key, or deletes it with null; resolves once the file holds the change, and changes nothing when the write fails. */
@@ -27,7 +30,6 @@ export const NO_KEY_STORED = 'No Anthropic API key is stored; add one in Setting
 export const NO_STORAGE_TO_DECRYPT = 'Secure storage is unavailable; cannot decrypt the stored API key';
 export const CANNOT_DECRYPT = 'The stored API key cannot be decrypted (keychain changed?); enter it again in Settings → AI';
 export const NO_STORAGE_TO_STORE = 'Secure storage (OS keychain/DPAPI) is unavailable, so the API key cannot be stored safely';
-export const UNREADABLE_FILE = 'Could not write ai.json: it could not be read at start-up and is left as it is';
 
 /** The stored key of a parsed "ai.json": an object whose `encryptedKey` is a text, or null for none. */
 export function salvageKeyFile(parsed: unknown): Salvaged<string | null> {
@@ -56,6 +58,7 @@ export async function createAiKeyStore(filePath: string, cipher: SecureStorage, 
         damaged = true;
         log.warn(msg, ...meta);
       },
+      notice: (notice) => log.notice?.(notice),
     },
   });
   let held: string | null = loaded.value;
@@ -64,6 +67,7 @@ export async function createAiKeyStore(filePath: string, cipher: SecureStorage, 
     has: () => held !== null,
     encryptionAvailable: () => cipher.isEncryptionAvailable(),
     lost: () => damaged && held === null,
+    unwritable: () => (loaded.writable ? null : loaded.notice),
     get() {
       if (held === null) throw new AiError('AUTH', NO_KEY_STORED);
       if (!cipher.isEncryptionAvailable()) throw new AiError('AUTH', NO_STORAGE_TO_DECRYPT);
@@ -86,7 +90,8 @@ export async function createAiKeyStore(filePath: string, cipher: SecureStorage, 
         rememberSecret(key);
       }
       if (key !== null && !cipher.isEncryptionAvailable()) throw new AiError('UNKNOWN', secureStorageRefusal(cipher, { what: 'The API key cannot be stored', fallback: NO_STORAGE_TO_STORE }));
-      if (!loaded.writable) throw new AiError('UNKNOWN', UNREADABLE_FILE);
+      const refused = storeWriteRefused(loaded);
+      if (refused) throw new AiError('UNKNOWN', refused.message);
       const next = key === null ? null : cipher.encryptString(key).toString('base64');
       // Memory follows the file: a key that could not be written is not taken, so a window is
       // never told "saved" or "removed" for a change that did not happen.

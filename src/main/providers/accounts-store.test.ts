@@ -93,7 +93,7 @@ describe('accounts store', () => {
     expect(readdirSync(dir).filter((n) => n.startsWith('providers.json.corrupt-'))).toHaveLength(1);
   });
 
-  it('starts with no accounts when a folder stands in place of the file, and never writes over it', async () => {
+  it('starts with no accounts when a folder stands in place of the file, refuses to add one, and never writes over it', async () => {
     const { file, cipher } = await setup();
     mkdirSync(file);
     writeFileSync(join(file, 'inside.txt'), 'kept\n');
@@ -101,9 +101,11 @@ describe('accounts store', () => {
     const store = await createAccountsStore(file, cipher, { warn: (m) => warnings.push(m) });
     expect(store.list()).toEqual([]);
     expect(warnings).toEqual([`providers.json: cannot read ${file} (EISDIR); using defaults and leaving the file as it is`]);
-    const added = await store.upsert({ kind: 'github', host: 'github.com', apiBase: 'https://api.github.com', login: 'octo', token: TOKEN });
-    expect(store.list()).toEqual([added]);
-    expect(store.token(added.id)).toBe(TOKEN);
+    await expect(store.upsert({ kind: 'github', host: 'github.com', apiBase: 'https://api.github.com', login: 'octo', token: TOKEN })).rejects.toMatchObject({
+      code: 'UNKNOWN',
+      message: `${file} is a folder, not Vireo's providers.json, so no change to it can be saved. Move the folder away and restart Vireo.`,
+    });
+    expect(store.list()).toEqual([]);
     expect(readdirSync(file)).toEqual(['inside.txt']);
   });
 

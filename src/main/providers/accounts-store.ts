@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { type ProviderAccount, ProviderKind } from '../../shared/records/app';
 import { type SecureStorage, secureStorageRefusal } from '../../platform/secure-storage';
-import { type Salvaged, type StoreFileLog, createWriteQueue, loadStoreFile, writeJsonFileAtomic } from '../stores/json-file';
+import { type Salvaged, type StoreFileLog, createWriteQueue, loadStoreFile, storeWriteRefused, writeJsonFileAtomic } from '../stores/json-file';
 import { ProviderError } from './errors';
 import { normalizeHost, rememberAccountSecret } from './hosts';
 
@@ -83,8 +83,8 @@ const SILENT: StoreFileLog = { warn() {} };
  * other stores keep theirs) and yields the store. Each change runs on the store's write queue
  * against the list as last written: the change becomes visible only once the file holds it, and
  * a failed write leaves both the file and the list as they were. A file that could not be read
- * (a folder in its place, no permission) starts the store empty and is never written: accounts
- * added then last for the session.
+ * (a folder in its place, no permission) starts the store empty and is never written: adding or
+ * removing an account is then refused with the file named and what to do.
  */
 export async function createAccountsStore(filePath: string, cipher: SecureStorage, log: StoreFileLog = SILENT): Promise<AccountsStore> {
   const loaded = await loadStoreFile(filePath, { salvage: salvageAccounts, log });
@@ -95,7 +95,9 @@ export async function createAccountsStore(filePath: string, cipher: SecureStorag
     enqueue(async () => {
       const { next, result } = change(accounts);
       if (next !== null) {
-        if (loaded.writable) await writeJsonFileAtomic(filePath, { version: ACCOUNTS_FILE_VERSION, accounts: next });
+        const refused = storeWriteRefused(loaded);
+        if (refused) throw new ProviderError('UNKNOWN', refused.message);
+        await writeJsonFileAtomic(filePath, { version: ACCOUNTS_FILE_VERSION, accounts: next });
         accounts = next;
       }
       return result;

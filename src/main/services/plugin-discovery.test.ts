@@ -107,8 +107,8 @@ describe('the state file and the grant', () => {
         plugins: { good: { enabled: true, permissions: ['repo.read'], hash: 'h', extra: 1 }, bad: { enabled: true, permissions: ['root'] }, odd: 'x' },
       }),
     );
-    const { state, writable } = await readStateFile(file, quiet);
-    expect(writable).toBe(true);
+    const { state, refusal } = await readStateFile(file, quiet);
+    expect(refusal).toBeNull();
     expect(state).toEqual({ version: 1, plugins: { good: { enabled: true, permissions: ['repo.read'], hash: 'h' } } });
     const copies = readdirSync(dir).filter((n) => n.startsWith('plugins.json.corrupt-'));
     expect(copies).toHaveLength(1);

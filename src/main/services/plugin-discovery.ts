@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { PLUGIN_MANIFEST_FILE, PluginManifest, PluginPermission, manifestIssueMessage, pluginIdProblem } from '../../shared/records';
 import type { PluginInfo, PluginStatus } from '../../shared/records';
-import { type Salvaged, type StoreFileLog, loadStoreFile } from '../stores/json-file';
+import { type Salvaged, type StoreFileLog, loadStoreFile, storeWriteRefused } from '../stores/json-file';
 import { MAX_SOURCE_BYTES, errorMessage, isInside } from './plugin-api';
 
 // Finding the plugins in the plugins folder, and the user's decisions about them in
@@ -71,9 +71,9 @@ export function salvageState(parsed: unknown): Salvaged<PluginStateFile> {
 }
 
 /** Reads "plugins.json"; damaged content is kept beside it as "plugins.json.corrupt-<time>". */
-export async function readStateFile(path: string, log: StoreFileLog): Promise<{ state: PluginStateFile; writable: boolean }> {
+export async function readStateFile(path: string, log: StoreFileLog): Promise<{ state: PluginStateFile; refusal: Error | null }> {
   const loaded = await loadStoreFile(path, { salvage: salvageState, log });
-  return { state: loaded.value, writable: loaded.writable };
+  return { state: loaded.value, refusal: storeWriteRefused(loaded) };
 }
 
 /** The discovered plugins of the plugins folder, in folder-name order (UTF-16 code units). */

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PluginState } from '../../shared/records';
@@ -109,6 +109,27 @@ describe('the plugin host', () => {
     expect(h.host.processRunning()).toBe(false);
     expect(h.host.list()).toMatchObject({ plugins: [{ status: 'disabled' }], commands: [], panels: [] });
     await expect(h.host.setEnabled('ghost', true)).rejects.toThrow('No plugin "ghost" is installed');
+  });
+
+  it('switches a plugin on or off only once plugins.json holds the switch', async () => {
+    const root = tempDir();
+    writePlugin(root, 'hello', HELLO);
+    const h = harness(root);
+    await h.host.start();
+    // A folder where the file is to be renamed in makes every write fail, as a full disk would.
+    const blocker = join(root, 'plugins.json', 'in-the-way');
+    mkdirSync(blocker, { recursive: true });
+    await expect(h.host.setEnabled('hello', true)).rejects.toThrow();
+    expect(h.host.list().plugins[0]).toMatchObject({ status: 'disabled', enabled: false });
+    expect(h.host.processRunning()).toBe(false);
+
+    rmSync(join(root, 'plugins.json'), { recursive: true });
+    await h.host.setEnabled('hello', true);
+    rmSync(join(root, 'plugins.json'));
+    mkdirSync(blocker, { recursive: true });
+    await expect(h.host.setEnabled('hello', false)).rejects.toThrow();
+    expect(h.host.list()).toMatchObject({ plugins: [{ status: 'running', enabled: true }], commands: [{ id: 'hello' }] });
+    expect(h.host.processRunning()).toBe(true);
   });
 
   it('reads, for a command run in each of two windows, that window\'s repository', async () => {

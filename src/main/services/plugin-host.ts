@@ -3,7 +3,7 @@ import type { PanelNode, PluginCommand, PluginPanel, PluginPermission, PluginSta
 import type { PluginNotificationEvent } from '../../shared/events';
 import { type RpcEndpoint, type RpcPort, RpcCallError, createRpcEndpoint } from '../../shared/rpc';
 import type { Logger } from '../log';
-import { createWriteQueue, writeJsonFileAtomic } from '../stores/json-file';
+import { type StoreFileLog, createWriteQueue, writeJsonFileAtomic } from '../stores/json-file';
 import { badInput, errorMessage, panelTree } from './plugin-api';
 import {
   type DiscoveredPlugin,
@@ -40,6 +40,8 @@ export interface PluginHostOptions {
   maxStrikes?: number;
   maxProcessCrashes?: number;
   now?: () => number;
+  /** Takes what the window is told of "plugins.json" at start. */
+  notice?: StoreFileLog['notice'];
 }
 
 interface RuntimeState {
@@ -100,7 +102,8 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
 
   let discovered: DiscoveredPlugin[] = [];
   let state: PluginStateFile = emptyState();
-  let stateWritable = true;
+  // A "plugins.json" that could not be read is never written over: a switch is refused instead.
+  let stateRefusal: Error | null = null;
   const runtimes = new Map<string, RuntimeState>();
   /** Window id to the repository of its active tab. */
   const windowRepos = new Map<number | null, string | null>();
@@ -116,6 +119,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
   let crashes: number[] = [];
   let gaveUp = false;
   const enqueue = createWriteQueue();
+  let notice = options.notice;
 
   const changed = (): void => options.broadcast('plugin.changed', {});
   const find = (id: string): DiscoveredPlugin | undefined => discovered.find((p) => p.id === id);
@@ -133,10 +137,13 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
   };
   const anyRunning = (): boolean => [...runtimes.values()].some((r) => r.status === 'running');
 
-  const saveState = async (): Promise<void> => {
-    if (!stateWritable) throw new RpcCallError({ code: 'UNKNOWN', message: 'plugins.json could not be read, so it is not overwritten' });
-    await writeJsonFileAtomic(options.stateFile, state);
+  /** Writes the state as it is to become, and makes it current once the file holds it. */
+  const saveState = async (next: PluginStateFile): Promise<void> => {
+    if (stateRefusal) throw new RpcCallError({ code: 'UNKNOWN', message: stateRefusal.message });
+    await writeJsonFileAtomic(options.stateFile, next);
+    state = next;
   };
+  const withEntry = (id: string, entry: PluginStateFile['plugins'][string]): PluginStateFile => ({ ...state, plugins: { ...state.plugins, [id]: entry } });
 
   // --- the gate's entry ---
 
@@ -281,9 +288,11 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
   };
 
   const scanAndLoad = async (): Promise<void> => {
-    const read = await readStateFile(options.stateFile, log);
+    const read = await readStateFile(options.stateFile, { warn: (msg, meta) => log.warn(msg, meta), ...(notice ? { notice } : {}) });
+    // The start's notice is told once; a reload reads the file again without telling it again.
+    notice = undefined;
     state = read.state;
-    stateWritable = read.writable;
+    stateRefusal = read.refusal;
     try {
       discovered = await discoverPlugins(options.dir);
     } catch (err) {
@@ -312,10 +321,13 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
     clearContributions(r);
     log.warn(`plugin ${id} failed (${r.strikes}/${maxStrikes})`, { reason });
     if (r.strikes >= maxStrikes) {
-      const entry = state.plugins[id];
-      if (entry) entry.enabled = false;
       r.error = `Disabled after ${r.strikes} failures. Last: ${reason}`;
-      void enqueue(saveState).catch((err: unknown) => log.warn('plugins: could not save state', err));
+      void enqueue(async () => {
+        const entry = state.plugins[id];
+        if (!entry?.enabled) return;
+        await saveState(withEntry(id, { ...entry, enabled: false }));
+        changed();
+      }).catch((err: unknown) => log.warn('plugins: could not save state', err));
       log.error(`plugin ${id} disabled after repeated failures`);
       changed();
       // The process tells of a stopped thread before it answers the call that waited on it;
@@ -423,9 +435,9 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
         if (!plugin) throw badInput(`No plugin "${id}" is installed`);
         if (enabled) {
           if (plugin.invalid !== null || !plugin.manifest) throw badInput(`Plugin "${id}" is invalid: ${plugin.invalid ?? 'no manifest'}`);
-          // The grant: this code, with what its manifest asks for now.
-          state.plugins[id] = { enabled: true, permissions: [...plugin.manifest.permissions], ...(plugin.hash ? { hash: plugin.hash } : {}) };
-          await saveState();
+          // The grant: this code, with what its manifest asks for now. A switch whose write
+          // failed changes nothing, in memory as on disk.
+          await saveState(withEntry(id, { enabled: true, permissions: [...plugin.manifest.permissions], ...(plugin.hash ? { hash: plugin.hash } : {}) }));
           const r = runtimeOf(id);
           r.strikes = 0;
           r.lastFailure = null;
@@ -435,8 +447,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
           return;
         }
         const entry = state.plugins[id];
-        if (entry) entry.enabled = false;
-        await saveState();
+        await saveState(entry ? withEntry(id, { ...entry, enabled: false }) : state);
         await unload(id);
         runtimeOf(id).error = null;
         changed();

@@ -3,6 +3,7 @@ import { constants } from 'node:fs';
 import { copyFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { diskFullMessage, isNoSpaceError } from '../../shared/disk-full';
+import type { StoreNotice } from '../../shared/records/app';
 
 /**
  * Reads a JSON file: null when it is missing or not JSON. Any other read failure
@@ -28,10 +29,13 @@ export async function readJsonFile(path: string): Promise<unknown> {
 export interface LoadedStoreFile<T> {
   value: T;
   /**
-   * False when the file could not be read at all (a folder in its place, no permission): the
-   * store then keeps its changes in memory and never writes over what it could not read.
+   * False when the file could not be read at all (a folder in its place, no permission), or was
+   * damaged and no copy of it could be kept: the store never writes over what it could not keep,
+   * and refuses its changes (`storeRefusal`) rather than keeping them for the session only.
    */
   writable: boolean;
+  /** What the window is told once: the file set aside or left alone; null when it was read as it was. */
+  notice: StoreNotice | null;
 }
 
 /** A store's reading of a parsed file: the value, and whether anything of the file was dropped. */
@@ -42,6 +46,23 @@ export interface Salvaged<T> {
 
 export interface StoreFileLog {
   warn(msg: string, meta?: unknown): void;
+  /** Takes what the window is to be told of the file: set aside as damaged, or left alone. */
+  notice?(notice: StoreNotice): void;
+}
+
+/** The notices of this start, each handed out once. */
+export function createStoreNotices(): { add(notice: StoreNotice): void; take(): StoreNotice[] } {
+  let pending: StoreNotice[] = [];
+  return {
+    add(notice) {
+      pending.push(notice);
+    },
+    take() {
+      const taken = pending;
+      pending = [];
+      return taken;
+    },
+  };
 }
 
 /** A file-name-safe UTC time, as "20240131T101502123Z". */
@@ -53,12 +74,19 @@ export function corruptStamp(time: number): string {
  * Reads a store's file tolerantly and never loses it: what `salvage` cannot keep (text that is not
  * JSON, records or fields it drops) stays in a copy of the original beside it, named
  * "<name>.corrupt-<time>", and a warning names both. A file that cannot be read starts the store
- * with the defaults (`salvage(null)`), is logged, and is marked not writable.
+ * with the defaults (`salvage(null)`), is logged, and is marked not writable. Either way the log
+ * takes its notice, for the window.
  */
 export async function loadStoreFile<T>(
   path: string,
-  { salvage, log, now = Date.now }: { salvage: (parsed: unknown) => Salvaged<T>; log: StoreFileLog; now?: () => number },
+  options: { salvage: (parsed: unknown) => Salvaged<T>; log: StoreFileLog; now?: () => number },
 ): Promise<LoadedStoreFile<T>> {
+  const loaded = await readStoreFile(path, options);
+  if (loaded.notice) options.log.notice?.(loaded.notice);
+  return loaded;
+}
+
+async function readStoreFile<T>(path: string, { salvage, log, now = Date.now }: { salvage: (parsed: unknown) => Salvaged<T>; log: StoreFileLog; now?: () => number }): Promise<LoadedStoreFile<T>> {
   const name = basename(path);
   let text: string;
   try {
@@ -66,12 +94,13 @@ export async function loadStoreFile<T>(
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     // A missing file, or a path through a file where a folder should be: nothing there to keep.
-    if (code === 'ENOENT' || code === 'ENOTDIR') return { value: salvage(null).value, writable: true };
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { value: salvage(null).value, writable: true, notice: null };
     log.warn(`${name}: cannot read ${path} (${code ?? String(err)}); using defaults and leaving the file as it is`);
-    return { value: salvage(null).value, writable: false };
+    const reason = code === 'EISDIR' ? 'folder' : code === 'EACCES' || code === 'EPERM' ? 'permission' : 'other';
+    return { value: salvage(null).value, writable: false, notice: { kind: 'unreadable', file: name, path, reason, code: code ?? 'EIO' } };
   }
   // An empty file (a write cut short before any byte landed) holds nothing to keep.
-  if (text.trim() === '') return { value: salvage(null).value, writable: true };
+  if (text.trim() === '') return { value: salvage(null).value, writable: true, notice: null };
   let parsed: unknown;
   let broken = false;
   try {
@@ -81,17 +110,45 @@ export async function loadStoreFile<T>(
     broken = true;
   }
   const salvaged = salvage(parsed);
-  if (!broken && !salvaged.lost) return { value: salvaged.value, writable: true };
+  if (!broken && !salvaged.lost) return { value: salvaged.value, writable: true, notice: null };
   const copy = `${path}.corrupt-${corruptStamp(now())}`;
   try {
     await copyFile(path, copy, constants.COPYFILE_EXCL);
   } catch (err) {
     // Without a copy the original must not be replaced either.
-    log.warn(`${name}: ${broken ? 'is not valid JSON' : 'holds invalid entries'} and no copy could be kept (${(err as NodeJS.ErrnoException).code ?? String(err)}); leaving ${path} as it is`);
-    return { value: salvaged.value, writable: false };
+    const code = (err as NodeJS.ErrnoException).code ?? String(err);
+    log.warn(`${name}: ${broken ? 'is not valid JSON' : 'holds invalid entries'} and no copy could be kept (${code}); leaving ${path} as it is`);
+    return { value: salvaged.value, writable: false, notice: { kind: 'keptInPlace', file: name, path, code } };
   }
   log.warn(`${name}: ${broken ? 'is not valid JSON' : 'holds invalid entries, which were dropped'}; the original is kept as ${basename(copy)}`);
-  return { value: salvaged.value, writable: true };
+  return { value: salvaged.value, writable: true, notice: { kind: 'setAside', file: name, path, copy } };
+}
+
+/**
+ * Why a store refuses every change to a file it did not write over at start, and what to do: the
+ * store's file named, and that it takes changes again once moved away (or readable) and Vireo is
+ * started again. Null for a file the store may write.
+ */
+export function storeRefusal(notice: StoreNotice | null): string | null {
+  if (notice === null || notice.kind === 'setAside') return null;
+  const unsaved = 'so no change to it can be saved';
+  if (notice.kind === 'keptInPlace') {
+    return `${notice.path} is damaged and Vireo could not keep a copy of it (${notice.code}), ${unsaved}. Move it away and restart Vireo.`;
+  }
+  switch (notice.reason) {
+    case 'folder':
+      return `${notice.path} is a folder, not Vireo's ${notice.file}, ${unsaved}. Move the folder away and restart Vireo.`;
+    case 'permission':
+      return `Vireo may not read ${notice.path} (${notice.code}), ${unsaved}. Let Vireo read and write it, then restart Vireo.`;
+    case 'other':
+      return `Vireo could not read ${notice.path} at start (${notice.code}), ${unsaved}. Restart Vireo once the file can be read.`;
+  }
+}
+
+/** The refusal of a change to a store's file that may not be written, as an error; null when it may. */
+export function storeWriteRefused(loaded: Pick<LoadedStoreFile<unknown>, 'writable' | 'notice'>): Error | null {
+  if (loaded.writable) return null;
+  return new Error(storeRefusal(loaded.notice) ?? 'Vireo does not write over a file it could not read at start; restart Vireo.');
 }
 
 /**

@@ -1,6 +1,6 @@
 import { KeymapOverrides } from '../../shared/settings';
 import type { Logger } from '../log';
-import { createWriteQueue, loadStoreFile, writeJsonFileAtomic } from './json-file';
+import { type StoreFileLog, createWriteQueue, loadStoreFile, storeWriteRefused, writeJsonFileAtomic } from './json-file';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -29,8 +29,11 @@ export interface KeymapStore {
   set(next: KeymapOverrides): Promise<KeymapOverrides>;
 }
 
-/** The keymap overrides of "keymap.json"; a file that could not be read is never written. */
-export async function createKeymapStore(file: string, log: Logger): Promise<KeymapStore> {
+/**
+ * The keymap overrides of "keymap.json". A change becomes current once its write succeeded; a file
+ * that could not be read is never written, and every change is refused with the file named.
+ */
+export async function createKeymapStore(file: string, log: Logger & StoreFileLog): Promise<KeymapStore> {
   let warnings: string[] = [];
   const loaded = await loadStoreFile(
     file,
@@ -50,8 +53,10 @@ export async function createKeymapStore(file: string, log: Logger): Promise<Keym
     get: () => current,
     async set(next) {
       const parsed = KeymapOverrides.parse(next);
+      const refused = storeWriteRefused(loaded);
+      if (refused) throw refused;
+      await enqueue(() => writeJsonFileAtomic(file, parsed));
       current = parsed;
-      if (loaded.writable) await enqueue(() => writeJsonFileAtomic(file, parsed));
       return parsed;
     },
   };

@@ -1,6 +1,6 @@
 import { basename, resolve } from 'node:path';
 import { KnownRepo, RecentRepo } from '../../shared/records/app';
-import { type StoreFileLog, createWriteQueue, loadStoreFile, readJsonFile, writeJsonFileAtomic } from './json-file';
+import { type StoreFileLog, createWriteQueue, loadStoreFile, readJsonFile, storeWriteRefused, writeJsonFileAtomic } from './json-file';
 import { createListenerSet } from '../../shared/listeners';
 
 export const MAX_KNOWN_REPOS = 500;
@@ -159,22 +159,33 @@ export async function createRepoIndexStore(options: RepoIndexOptions): Promise<R
   const listeners = createListenerSet<[KnownRepo[]]>({ onError: () => {} });
   const enqueue = createWriteQueue();
 
-  const commit = async (next: readonly KnownRepo[]): Promise<KnownRepo[]> => {
-    if (next === list) return [...list];
-    list = next;
-    const snapshot = [...next];
-    if (loaded.writable) await enqueue(() => writeJsonFileAtomic(options.file, snapshot));
-    listeners.emit([...snapshot]);
-    return snapshot;
-  };
+  // Each change is made, behind the ones before it, over the list as last written, and becomes
+  // current only once the file holds it: a failed write leaves the list and the file as they were.
+  const commit = (change: (current: readonly KnownRepo[]) => readonly KnownRepo[]): Promise<KnownRepo[]> =>
+    enqueue(async () => {
+      // Refused even where it would change nothing: a repository the index could not record is
+      // no entry to mark, and the window must not take that for a favourite kept.
+      const refused = storeWriteRefused(loaded);
+      if (refused) throw refused;
+      const next = change(list);
+      if (next === list) return [...list];
+      const snapshot = [...next];
+      await writeJsonFileAtomic(options.file, snapshot);
+      list = next;
+      listeners.emit([...snapshot]);
+      return snapshot;
+    });
 
   return {
     list: () => [...list],
     recent: () => recentOf(list),
-    add: (entry) => commit(upsertRepo(list, { ...entry, lastOpened: entry.lastOpened ?? now() }, platform)),
-    dropFromRecent: (path) => commit(patchRepo(list, { path, patch: { lastOpened: 0 } }, platform)),
-    forget: (path) => commit(forgetRepo(list, path, platform)),
-    setFavorite: (path, favorite) => commit(patchRepo(list, { path, patch: { favorite } }, platform)),
+    add: (entry) => {
+      const lastOpened = entry.lastOpened ?? now();
+      return commit((current) => upsertRepo(current, { ...entry, lastOpened }, platform));
+    },
+    dropFromRecent: (path) => commit((current) => patchRepo(current, { path, patch: { lastOpened: 0 } }, platform)),
+    forget: (path) => commit((current) => forgetRepo(current, path, platform)),
+    setFavorite: (path, favorite) => commit((current) => patchRepo(current, { path, patch: { favorite } }, platform)),
     onChange(listener) {
       return listeners.add(listener);
     },

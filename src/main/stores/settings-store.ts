@@ -1,6 +1,6 @@
 import { Settings, type SettingsPatch, sanitizeSettings } from '../../shared/settings';
 import type { Logger } from '../log';
-import { createWriteQueue, loadStoreFile, writeJsonFileAtomic } from './json-file';
+import { type StoreFileLog, createWriteQueue, loadStoreFile, storeWriteRefused, writeJsonFileAtomic } from './json-file';
 import { createListenerSet } from '../../shared/listeners';
 
 export type SettingsListener = (next: Settings, previous: Settings) => void;
@@ -23,10 +23,10 @@ export function stripUndefined<T extends object>(record: T): Partial<T> {
  * The settings of "settings.json", read tolerantly once. A change becomes current only
  * once its write succeeded: a failed write leaves the previous settings current, fails the
  * change and tells no listener. Changes run one after another, each over the last one
- * that was stored. A file that could not be read is never written: changes then last for
- * the session only.
+ * that was stored. A file that could not be read is never written: every change is then
+ * refused with the file named and what to do.
  */
-export async function createSettingsStore(file: string, log: Logger): Promise<SettingsStore> {
+export async function createSettingsStore(file: string, log: Logger & StoreFileLog): Promise<SettingsStore> {
   let warnings: string[] = [];
   const loaded = await loadStoreFile(
     file,
@@ -50,7 +50,9 @@ export async function createSettingsStore(file: string, log: Logger): Promise<Se
       return enqueue(async () => {
         const previous = current;
         const next = Settings.parse({ ...previous, ...stripUndefined(patch) });
-        if (loaded.writable) await writeJsonFileAtomic(file, next);
+        const refused = storeWriteRefused(loaded);
+        if (refused) throw refused;
+        await writeJsonFileAtomic(file, next);
         current = next;
         listeners.emit(next, previous);
         return next;

@@ -284,14 +284,15 @@ describe('damaged and unreadable store files', () => {
     expect(() => JSON.parse(readFileSync(file, 'utf8'))).not.toThrow();
   });
 
-  it.each(STORES)('$name: a folder in its place starts the store with defaults and is never written over', async ({ name, open, fresh }) => {
+  it.each(STORES)('$name: a folder in its place starts the store with defaults, refuses every change naming it, and is never written over', async ({ name, open, fresh }) => {
     const dir = tempDir();
     const file = join(dir, name);
     mkdirSync(join(file, 'inside'), { recursive: true });
     const log = memoryLog();
     const store = await open(file, log);
     expect(store.kept()).toEqual(fresh);
-    await store.change();
+    await expect(store.change()).rejects.toThrow(`${file} is a folder, not Vireo's ${name}, so no change to it can be saved. Move the folder away and restart Vireo.`);
+    expect(store.kept()).toEqual(fresh);
     expect(readdirSync(file)).toEqual(['inside']);
     expect(readdirSync(dir)).toEqual([name]);
     expect(log.warnings).toContainEqual(expect.stringMatching(new RegExp(`^${name.replace('.', '\\.')}: cannot read .* \\(EISDIR\\); using defaults and leaving the file as it is$`)));

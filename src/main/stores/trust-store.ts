@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { type StoreFileLog, createWriteQueue, loadStoreFile, writeJsonFileAtomic } from './json-file';
+import { type StoreFileLog, createWriteQueue, loadStoreFile, storeWriteRefused, writeJsonFileAtomic } from './json-file';
 
 /** The key of a repository in "trust.json": absolute, forward slashes, no trailing slash. */
 export function normalizeRepoPath(path: string, platform: NodeJS.Platform = process.platform): string {
@@ -40,27 +40,38 @@ const SILENT: StoreFileLog = { warn() {} };
 
 /**
  * The user's trust decisions of "trust.json"; each change rewrites the whole file behind the
- * earlier ones. A file that could not be read is never written: decisions then last for the session.
+ * earlier ones and is taken only once the file holds it, so a decision that could not be written
+ * changes nothing. A file that could not be read is never written: every change is refused.
  */
 export async function createTrustStore(file: string, platform: NodeJS.Platform = process.platform, log: StoreFileLog = SILENT): Promise<TrustStore> {
   const loaded = await loadStoreFile(file, { salvage: (parsed) => salvageTrust(parsed, platform), log });
   const map = loaded.value;
   const enqueue = createWriteQueue();
   const entries = (): Record<string, boolean> => Object.fromEntries(map);
-  const save = (): Promise<void> => {
-    if (!loaded.writable) return Promise.resolve();
-    const snapshot = entries();
-    return enqueue(() => writeJsonFileAtomic(file, snapshot));
-  };
+  /** Writes the map as it will be after `change`, behind the writes before it, then takes the change. */
+  const save = (change: (next: Map<string, boolean>) => boolean): Promise<void> =>
+    enqueue(async () => {
+      const next = new Map(map);
+      if (!change(next)) return;
+      const refused = storeWriteRefused(loaded);
+      if (refused) throw refused;
+      await writeJsonFileAtomic(file, Object.fromEntries(next));
+      map.clear();
+      for (const [key, value] of next) map.set(key, value);
+    });
   return {
     get: (repoPath) => map.get(normalizeRepoPath(repoPath, platform)) ?? null,
     set(repoPath, trusted) {
-      map.set(normalizeRepoPath(repoPath, platform), trusted);
-      return save();
+      const key = normalizeRepoPath(repoPath, platform);
+      return save((next) => {
+        next.set(key, trusted);
+        return true;
+      });
     },
     remove(repoPath) {
-      if (!map.delete(normalizeRepoPath(repoPath, platform))) return Promise.resolve();
-      return save();
+      const key = normalizeRepoPath(repoPath, platform);
+      if (!map.has(key)) return Promise.resolve();
+      return save((next) => next.delete(key));
     },
     entries,
   };

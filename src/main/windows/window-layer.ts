@@ -7,6 +7,7 @@ import { SESSION_COOKIE } from '../../shared/page-frames';
 import type { MainWindow, PageConnection } from './main-window';
 import { type OpenWindowInput, type WindowManager, createWindowManager } from './window-manager';
 import type { WindowRouter } from './window-router';
+import type { StoreFileLog } from '../stores/json-file';
 
 /** The browser profile's folder inside the user-data folder. */
 export const CHROMIUM_PROFILE_DIR = 'chromium-profile';
@@ -149,6 +150,8 @@ export interface WindowLayerOptions {
   /** Whether a window page whose process died is reloaded (start-up's crash guard); always by default. */
   shouldReloadCrashed?: (win: MainWindow, reason: string) => boolean;
   chromiumPath?: string | null;
+  /** Takes what the window is told of "windows.json" at start. */
+  notice?: StoreFileLog['notice'];
 }
 
 /**
@@ -179,6 +182,7 @@ export function createWindowLayer(options: WindowLayerOptions) {
     sessionFile: join(options.userDataDir, WINDOW_SESSION_FILE),
     legacyFile: join(options.userDataDir, LEGACY_WINDOW_STATE_FILE),
     router: options.router,
+    ...(options.notice ? { notice: options.notice } : {}),
     ...(options.onAllWindowsClosed ? { onAllWindowsClosed: options.onAllWindowsClosed } : {}),
     ...(options.onWindowOpening ? { onWindowOpening: options.onWindowOpening } : {}),
     ...(options.shouldReloadCrashed ? { shouldReloadCrashed: options.shouldReloadCrashed } : {}),

@@ -238,7 +238,8 @@ describe('window manager', () => {
     await mkdir(join(folder, 'inside'), { recursive: true });
     const u = await setup(folder);
     expect(await u.manager.restore()).toHaveLength(1);
-    await u.manager.setTabs(1, ['/b'], '/b');
+    // A write the page waits for is refused with the file named; the others are left out.
+    await expect(u.manager.setTabs(1, ['/b'], '/b')).rejects.toThrow(`${folder} is a folder, not Vireo's windows.json, so no change to it can be saved. Move the folder away and restart Vireo.`);
     await stop(u.manager);
     expect(await readdir(folder)).toEqual(['inside']);
     expect(u.lines.some((l) => /^warn windows\.json: cannot read .* \(EISDIR\)/.test(l))).toBe(true);

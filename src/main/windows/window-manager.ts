@@ -2,6 +2,7 @@ import type { PageWindowReport, WindowDriver, WindowLog } from '../../platform/w
 import { type MainWindow, type PageConnection, createMainWindow, focusMainWindow } from './main-window';
 import type { WindowRouter } from './window-router';
 import { createListenerSet } from '../../shared/listeners';
+import { type StoreFileLog, storeWriteRefused } from '../stores/json-file';
 import {
   DEFAULT_WINDOW_STATE,
   SAVE_DEBOUNCE_MS,
@@ -22,6 +23,8 @@ export interface WindowManagerDeps {
   sessionFile: string;
   legacyFile: string;
   router: WindowRouter;
+  /** Takes what the window is told of "windows.json" at start (set aside as damaged, or left alone). */
+  notice?: StoreFileLog['notice'];
   /** Called for each new window as it is being opened, before its page loads, with the tabs it will show. */
   onWindowOpening?(id: number, session: { paths: string[] | null; activePath: string | null }): void;
   /** Called for each new window, once it exists (start-up replays queued opens on its pages). */
@@ -86,8 +89,9 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   let nextId = 1;
   let saveTimer: NodeJS.Timeout | null = null;
   let writes: Promise<void> = Promise.resolve();
-  // A "windows.json" that could not be read when the session was restored is never written over.
-  let sessionWritable = true;
+  // A "windows.json" that could not be read when the session was restored is never written over:
+  // a write a caller waits for is refused, one nobody waits for is left out.
+  let sessionRefusal: Error | null = null;
   const readyListeners = createListenerSet<[number]>({ onError: (err) => log.error('windows: page-ready listener failed', err) });
 
   const live = (): MainWindow[] => [...entries.values()].flatMap((e) => (e.window && !e.window.isDestroyed() ? [e.window] : []));
@@ -97,7 +101,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
    * fails; with `answered` the caller gets the write's own outcome and reports it.
    */
   const write = (answered = false): Promise<void> => {
-    if (!sessionWritable) return writes;
+    if (sessionRefusal) return answered ? Promise.reject(sessionRefusal) : writes;
     const records = [...entries.values()].map((e) => copyRecord(e.record));
     const attempt = writes.then(() => saveWindowSession(deps.sessionFile, records));
     writes = attempt.catch((err: unknown) => {
@@ -200,8 +204,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       await flush();
       await writes;
       for (const [id, e] of [...entries]) if (!e.window) entries.delete(id);
-      const { records, writable, firstStart } = await readWindowSession(deps.sessionFile, deps.legacyFile, log);
-      sessionWritable = writable;
+      const { records, writable, notice, firstStart } = await readWindowSession(deps.sessionFile, deps.legacyFile, { warn: (msg, meta) => log.warn(msg, meta), ...(deps.notice ? { notice: deps.notice } : {}) });
+      sessionRefusal = storeWriteRefused({ writable, notice });
       if (options.openPath && records[0]) records[0] = withOpenedTab(records[0], options.openPath, firstStart);
       const areas = await displays();
       const created: MainWindow[] = [];

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { z } from 'zod';
 import { type StoreFileLog, loadStoreFile, readJsonFile, writeJsonFileAtomic } from '../stores/json-file';
+import type { StoreNotice } from '../../shared/records/app';
 
 /** The bounds of one window; without `x`/`y` the window system places it. */
 export const WindowState = z.object({
@@ -123,7 +124,11 @@ export async function loadWindowSession(file: string, legacyFile: string, log?: 
  * be read at all still lets the windows open, but is never written over. A file that is not
  * valid JSON or not a valid session is kept beside it as "windows.json.corrupt-<time>".
  */
-export async function readWindowSession(file: string, legacyFile: string, log: StoreFileLog = { warn() {} }): Promise<{ records: WindowRecord[]; writable: boolean; firstStart: boolean }> {
+export async function readWindowSession(
+  file: string,
+  legacyFile: string,
+  log: StoreFileLog = { warn() {} },
+): Promise<{ records: WindowRecord[]; writable: boolean; notice: StoreNotice | null; firstStart: boolean }> {
   let current: unknown = null;
   const loaded = await loadStoreFile(
     file,
@@ -135,10 +140,11 @@ export async function readWindowSession(file: string, legacyFile: string, log: S
       log,
     },
   );
-  if (current !== null) return { records: migrateWindowSession(current), writable: loaded.writable, firstStart: false };
+  const { writable, notice } = loaded;
+  if (current !== null) return { records: migrateWindowSession(current), writable, notice, firstStart: false };
   const parsed = WindowState.safeParse(await readJsonFile(legacyFile).catch(() => null));
   // Neither file: no window was ever saved, and no interface kept tabs of its own either.
-  return { records: [parsed.success ? defaultRecord(parsed.data) : defaultRecord()], writable: loaded.writable, firstStart: !existsSync(file) && !existsSync(legacyFile) };
+  return { records: [parsed.success ? defaultRecord(parsed.data) : defaultRecord()], writable, notice, firstStart: !existsSync(file) && !existsSync(legacyFile) };
 }
 
 export async function saveWindowSession(file: string, windows: readonly WindowRecord[]): Promise<void> {

@@ -24,6 +24,18 @@ export const KnownRepo = z.object({
 });
 export type KnownRepo = z.infer<typeof KnownRepo>;
 
+/**
+ * A file of the user-data folder that Vireo could not take as it was at start: damaged and set
+ * aside (the copy beside it), or left alone because it could not be read, or damaged and no copy
+ * could be kept. A file left alone takes no writes until it is moved away or can be read.
+ */
+export const StoreNotice = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('setAside'), file: z.string(), path: z.string(), copy: z.string() }),
+  z.object({ kind: z.literal('unreadable'), file: z.string(), path: z.string(), reason: z.enum(['folder', 'permission', 'other']), code: z.string() }),
+  z.object({ kind: z.literal('keptInPlace'), file: z.string(), path: z.string(), code: z.string() }),
+]);
+export type StoreNotice = z.infer<typeof StoreNotice>;
+
 export const DetectedEditor = z.object({
   id: EditorPreset.exclude(['custom']),
   label: z.string(),

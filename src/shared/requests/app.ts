@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { DetectedDiffTool, DetectedEditor, KnownRepo, RecentRepo, UpdateState } from '../records/index.js';
+import { DetectedDiffTool, DetectedEditor, KnownRepo, RecentRepo, StoreNotice, UpdateState } from '../records/index.js';
 import { KeymapOverrides, Settings, SettingsPatch } from '../settings.js';
 import { noFields, none, nonEmpty, pickedPath, repoId, str } from './fields.js';
 
@@ -114,6 +114,8 @@ export const appRequests = {
     }),
   },
   'app.openNotices': { input: noFields(), output: none() },
+  /** What the host's stores could not take as it was at start; each notice is answered to one window once. */
+  'app.storeNotices': { input: noFields(), output: z.array(StoreNotice) },
 } as const;
 
 /** Requests that hand something to the desktop: the browser, the file manager, editors and tools. */

@@ -18,7 +18,7 @@ const TODO_ITEM = { id: 't1', text: 'write tests', done: false, branch: null, cr
 
 /** Requests per family, as the contract lists them. */
 const FAMILY_COUNTS: Record<string, number> = {
-  app: 26, shell: 5, update: 3, debug: 1,
+  app: 27, shell: 5, update: 3, debug: 1,
   repo: 16, git: 2, diff: 1, file: 3, fs: 2, blame: 1, history: 1, search: 1, compare: 3, reflog: 1,
   commit: 6, index: 6, stash: 5, undo: 2, redo: 1, absorb: 2,
   branch: 6, tag: 6, remote: 8,
@@ -56,6 +56,7 @@ const EXAMPLES: { [N in RequestName]: RequestInput<N> } = {
   'app.diagnostics': {},
   'app.about': {},
   'app.openNotices': {},
+  'app.storeNotices': {},
   'shell.openExternal': { url: 'https://example.com/pulls/1' },
   'shell.showInFolder': { path: '/src/a' },
   'shell.openInEditor': { path: '/src/a/main.ts', line: 12 },

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { PanelNode, PluginId, PluginState, TerminalProcess, TerminalSession, unitLength } from '../records/index.js';
+import { PanelNode, PluginId, PluginState, StoreNotice, TerminalProcess, TerminalSession, unitLength } from '../records/index.js';
 import { noFields, none, nonEmpty, repoId, str } from './fields.js';
 
 const requestId = () => str({ min: 1, max: 100 });
@@ -28,6 +28,8 @@ export const aiRequests = {
       encryptionAvailable: z.boolean(),
       /** "ai.json" held a key that could not be read; it must be entered again. */
       keyLost: z.boolean(),
+      /** "ai.json" takes no key until it is moved away or can be read; null when it can. */
+      keyFile: StoreNotice.nullable().default(null),
     }),
   },
   'ai.models': { input: noFields(), output: z.object({ models: z.array(z.string()) }) },
