@@ -1,11 +1,11 @@
-import { mkdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { runGit, tempRepo } from '../test/helpers/temp-repo';
-import { type ShellHost, type WindowLine, builtAppSuite, chromiumPath, launchAgain } from './fixtures/shell-host';
+import { type ShellHost, type WindowLine, builtAppSuite, chromiumPath, launchAgain, shootToShotsDir } from './fixtures/shell-host';
 
 // The window shell in real Chromium against the real host and engine on real repositories:
 // tabs survive a restart, hidden workspaces are bounded, a repository shown in another window
@@ -295,6 +295,30 @@ describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
     await page.clock.runFor(300_002);
     await expect.poll(views, LONG).toBe(1);
     expect(await page.locator('[data-repo-view][data-active]').count()).toBe(1);
+  });
+
+  it('tells a damaged settings file set aside and a keymap file that is a folder once, in the first window, and refuses a binding naming it', async () => {
+    await writeFile(join(suite.userData, 'settings.json'), '{"theme": "dark",');
+    mkdirSync(join(suite.userData, 'keymap.json', 'inside'), { recursive: true });
+    const host = start();
+    const page1 = await open(await host.windowLine(1));
+    await page1.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
+    const toaster = page1.locator('.vk-toaster');
+    const damaged = toaster.getByRole('status').filter({ hasText: 'settings.json was damaged' });
+    await damaged.waitFor(LONG);
+    const copy = readdirSync(suite.userData).find((n) => n.startsWith('settings.json.corrupt-'));
+    expect(await damaged.innerText()).toContain(`Vireo set it aside as ${join(suite.userData, copy ?? '?')} and started with what it could read from it.`);
+    const folder = toaster.getByRole('alert').filter({ hasText: 'Changes to keymap.json cannot be saved' });
+    expect(await folder.innerText()).toContain(`${join(suite.userData, 'keymap.json')} is a folder. Move it away and restart Vireo.`);
+    await shootToShotsDir(page1, 'store-notices');
+    const refused = await page1.evaluate(() => (window as any).vireo.invoke('app.setKeymap', { 'palette.open': ['Ctrl+Shift+K'] }).then(() => 'saved', (e: { message: string }) => e.message));
+    expect(refused).toContain(`${join(suite.userData, 'keymap.json')} is a folder, not Vireo's keymap.json`);
+
+    await page1.keyboard.press('Control+Shift+N');
+    const page2 = await open(await host.windowLine(2));
+    await page2.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
+    expect(await invoke(page2, 'app.storeNotices')).toEqual([]);
+    expect(await page2.locator('.vk-toaster').innerText()).toBe('');
   });
 
   it('opening in window 2 a repository that window 1 shows focuses window 1 and adds no tab in window 2', async () => {

@@ -18,6 +18,7 @@ import { showErrorToast } from './toasts';
 import { useUiStore } from './ui-store';
 import { WelcomeScreen } from './welcome';
 import { RepoViews } from './workspace';
+import { tellStoreNotices } from './store-notices';
 
 // The window's root: one boundary for the whole window around the query cache, the tooltip
 // timing and the language gate; inside, the application view with the tab bar, the main area
@@ -125,6 +126,7 @@ export function App() {
       }),
     ];
     void restoreTabs(() => mounted);
+    void tellStoreNotices();
     return () => {
       mounted = false;
       for (const off of offs) off();

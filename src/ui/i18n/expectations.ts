@@ -8,7 +8,7 @@ export const AREA_KEY_COUNTS = {
   shell: {
     common: 31, time: 8, toolbar: 45, op: 45, actions: 58, welcome: 10, tabs: 19, repo: 15, palette: 22,
     status: 20, error: 9, errorBoundary: 6, panel: 5, shell: 1, toast: 2, credentials: 14, undo: 1,
-    autostash: 6, drop: 4, activity: 22, keymap: 31, editor: 5, notify: 2, menuRole: 24,
+    autostash: 6, drop: 4, activity: 22, keymap: 31, editor: 5, notify: 2, menuRole: 24, storeNotice: 7,
   },
   history: {
     push: 7, graph: 46, explorer: 34, commit: 26, refs: 65, todos: 29, submodule: 25, history: 17,
@@ -175,6 +175,11 @@ export const PRODUCT_WORD_KEYS: readonly ProductWordKey[] = [
   { key: 'pr.merge.confirm.desc' },
   { key: 'error.engineGaveUp' },
   { key: 'error.addedOptions' },
+  { key: 'storeNotice.setAside.desc' },
+  { key: 'storeNotice.folder.desc' },
+  { key: 'storeNotice.permission.desc' },
+  { key: 'storeNotice.other.desc' },
+  { key: 'storeNotice.keptInPlace.desc' },
   // Named only inside the manifest file name.
   { key: 'settings.plugins.empty', word: 'vireo-plugin.json' },
   { key: 'session.finish.force.kept', word: 'refs/vireo/sessions/' },

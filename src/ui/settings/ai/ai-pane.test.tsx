@@ -102,6 +102,13 @@ describe('AiSettingsPane', () => {
     expect(screen.queryByText(lost)).toBeNull();
   });
 
+  it('says where ai.json is and to move it away when a folder stands in its place', async () => {
+    const keyFile = { kind: 'unreadable' as const, file: 'ai.json', path: '/u/ai.json', reason: 'folder' as const, code: 'EISDIR' };
+    bridge.handle('ai.status', () => ({ cli: { claude: true, codex: false }, hasApiKey: false, encryptionAvailable: true, keyLost: true, keyFile }));
+    show(settingsWith({ backend: 'api' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('/u/ai.json is a folder. Move it away and restart Vireo.');
+  });
+
   it('reads the key state again when another window saves or removes the key', async () => {
     let hasApiKey = false;
     bridge.handle('ai.status', () => ({ cli: { claude: true, codex: false }, hasApiKey, encryptionAvailable: true, keyLost: false }));

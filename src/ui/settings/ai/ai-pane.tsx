@@ -9,6 +9,7 @@ import { queryClient, requestQueryKey, useRequestQuery } from '../../core/query-
 import { invokeRequest, onEvent } from '../../core/request-client';
 import { toast } from '../../core/toasts';
 import './ai-pane.css';
+import { storeNoticeText } from '../../core/store-notices';
 
 // The "ai" section of the settings: whether language-model features are on, which backend
 // they use and its details, the stored API key, and the limits of what is sent. The key itself
@@ -216,7 +217,11 @@ export function AiSettingsPane({ settings, update, embedded = false }: { setting
                 </div>
               ) : null}
               <div className="vai-hint">{hasKey ? t('settings.ai.apiKey.stored') : t('settings.ai.apiKey.hint')}</div>
-              {status.data?.keyLost && !hasKey ? (
+              {status.data?.keyFile ? (
+                <div className="vai-warning" role="alert">
+                  {storeNoticeText(status.data.keyFile).description}
+                </div>
+              ) : status.data?.keyLost && !hasKey ? (
                 <div className="vai-warning" role="alert">
                   {t('settings.ai.apiKey.lost')}
                 </div>
