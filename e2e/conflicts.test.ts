@@ -146,6 +146,27 @@ describe('conflict resolver', () => {
     expect(edited).toMatch(/^<<<<<<< HEAD/);
   });
 
+  it('asks before a change on disk replaces typed text, and keeps the edits when told to', async () => {
+    const repo = await mergeConflict({ base: { 'a.txt': lines('x') }, ours: { 'a.txt': lines('x ours') }, theirs: { 'a.txt': lines('x theirs') } });
+    const { page, repoId } = await openPage(repo);
+    await page.evaluate(([id]) => window.filesTest.resolve(id!, 'a.txt'), [repoId]);
+    const dialog = page.getByRole('dialog', { name: 'Resolve conflict' });
+    const text = dialog.getByRole('textbox', { name: 'Resolved content' });
+    await see.text(dialog.getByRole('status'), /^1 unresolved · block 1$/);
+    await text.fill('typed here\n');
+    // Another program resolves the file meanwhile; the window hears of it and reads it again.
+    repo.write('a.txt', 'written outside\n');
+    const ask = page.getByRole('dialog', { name: 'a.txt changed on disk' });
+    await see.visible(ask.getByText('The conflict now on disk differs from the text you are editing.', { exact: false }));
+    await suite.shot(page, 'conflict-changed-on-disk');
+    await ask.getByRole('button', { name: 'Keep my edits' }).click();
+    await see.count(ask, 0);
+    await see.value(text, 'typed here\n');
+    await dialog.getByRole('button', { name: 'Mark resolved' }).click();
+    await see.count(dialog, 0);
+    expect(await repo.git('show', ':a.txt')).toBe('typed here');
+  });
+
   it('resolves a binary conflict by one side and offers no side that was deleted', async () => {
     const bytes = (n: number) => Buffer.from([0, 1, 2, n, 0, 255]);
     const repo = await mergeConflict({

@@ -274,4 +274,85 @@ describe('the operation banner', () => {
     expect(await repo.git('show', 'HEAD:f.txt')).toBe('main and topic');
     expect(problems).toEqual([]);
   });
+
+  /**
+   * Takes theirs in the resolver for the one conflicted file the banner offers, marks it resolved
+   * and continues; the resolver shows the stop's own conflict, never one it read before.
+   */
+  async function takeTheirsAndContinue(page: Page, banner: Locator, theirs: string): Promise<void> {
+    await banner.getByRole('button', { name: 'Resolve 1 conflict' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Resolve conflict' });
+    const text = dialog.getByRole('textbox', { name: 'Resolved content' });
+    await expect.poll(() => text.inputValue(), POLL).toContain(`=======\n${theirs}\n>>>>>>>`);
+    await dialog.getByRole('button', { name: 'Take theirs', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Mark resolved' }).click();
+    await see.gone(dialog);
+    await see.enabled(banner.getByRole('button', { name: 'Continue' }), true);
+    await banner.getByRole('button', { name: 'Continue' }).click();
+  }
+
+  // Nine lines, the first and the last changed on each side, so that each commit conflicts on its own line.
+  const nine = (first: string, last: string): string => lines(9, (i) => (i === 1 ? first : i === 9 ? last : String(i)));
+
+  it('resolves a rebase that stops twice on one file with each stop\'s own conflict, as git commits taking theirs', async () => {
+    const repo = await tempRepo({ files: { 'f.txt': nine('1', '9') }, commit: 'init' });
+    await repo.git('checkout', '-q', '-b', 'topic');
+    await repo.commit('topic first line', { 'f.txt': nine('1 topic', '9') });
+    await repo.commit('topic last line', { 'f.txt': nine('1 topic', '9 topic') });
+    await repo.git('checkout', '-q', 'main');
+    await repo.commit('main both lines', { 'f.txt': nine('1 main', '9 main') });
+    await repo.git('checkout', '-q', 'topic');
+    // git's own answer: the same rebase in a copy, each conflict taken from the commit replayed.
+    const oracle = await tempRepo({ sandbox: repo.sandbox, name: 'oracle' });
+    await oracle.git('fetch', '-q', '--update-head-ok', repo.dir, 'main:main', 'topic:topic');
+    await oracle.git('checkout', '-q', 'topic');
+    await oracle.git('rebase', '-X', 'theirs', 'main');
+    await repo.git('rebase', 'main').catch(() => undefined);
+    const { page, problems } = await openPage(repo);
+    const banner = page.getByRole('region', { name: 'Rebase in progress' });
+    await see.visible(banner);
+
+    await takeTheirsAndContinue(page, banner, '1 topic');
+    await takeTheirsAndContinue(page, banner, '9 topic');
+    await see.gone(banner);
+    expect(await repo.git('log', '--format=%s', '-3')).toBe('topic last line\ntopic first line\nmain both lines');
+    for (const rev of ['HEAD', 'HEAD~1']) expect(await repo.git('show', `${rev}:f.txt`), rev).toBe(await oracle.git('show', `${rev}:f.txt`));
+    expect(await repo.git('show', 'HEAD:f.txt')).toBe(nine('1 topic', '9 topic').trimEnd());
+    expect(problems).toEqual([]);
+  });
+
+  it('resolves a cherry-pick after a resolved merge on the same file with the cherry-pick\'s own conflict', async () => {
+    const repo = await tempRepo({ files: { 'f.txt': nine('1', '9') }, commit: 'init' });
+    await repo.git('checkout', '-q', '-b', 'feature');
+    await repo.commit('feature first line', { 'f.txt': nine('1 feature', '9') });
+    await repo.git('checkout', '-q', '-b', 'later', 'main');
+    await repo.commit('later last line', { 'f.txt': nine('1', '9 later') });
+    await repo.git('checkout', '-q', 'main');
+    await repo.commit('main both lines', { 'f.txt': nine('1 main', '9 main') });
+    await repo.git('merge', 'feature').catch(() => undefined);
+    const { page, problems } = await openPage(repo);
+    const merging = page.getByRole('region', { name: 'Merge in progress' });
+    await see.visible(merging);
+    await merging.getByRole('button', { name: 'Resolve 1 conflict' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Resolve conflict' });
+    await dialog.getByRole('button', { name: 'Take theirs', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Mark resolved' }).click();
+    await see.gone(dialog);
+    await repo.git('commit', '-q', '--no-edit');
+    await see.gone(merging);
+
+    const oracle = await tempRepo({ sandbox: repo.sandbox, name: 'oracle' });
+    await oracle.git('fetch', '-q', '--update-head-ok', repo.dir, 'main:main', 'later:later');
+    await oracle.git('checkout', '-q', 'main');
+    await oracle.git('cherry-pick', '-X', 'theirs', 'later');
+    await repo.git('cherry-pick', 'later').catch(() => undefined);
+    const picking = page.getByRole('region', { name: 'Cherry-pick in progress' });
+    await see.visible(picking);
+    await takeTheirsAndContinue(page, picking, '9 later');
+    await see.gone(picking);
+    expect(await repo.git('log', '--format=%s', '-1')).toBe('later last line');
+    expect(await repo.git('show', 'HEAD:f.txt')).toBe(await oracle.git('show', 'HEAD:f.txt'));
+    expect(await repo.git('show', 'HEAD:f.txt')).toBe(nine('1 feature', '9 later').trimEnd());
+    expect(problems).toEqual([]);
+  });
 });

@@ -15,7 +15,7 @@ export const AREA_KEY_COUNTS = {
     fileViewer: 4, blame: 16, search: 28, reflog: 4, stack: 24, tools: 9,
   },
   changes: {
-    state: 21, wip: 44, commitBox: 58, conflict: 34, preview: 12, detail: 7, commitDetail: 14, fileList: 3,
+    state: 21, wip: 44, commitBox: 58, conflict: 38, preview: 12, detail: 7, commitDetail: 14, fileList: 3,
     diff: 65, fileStatus: 9, identity: 2, signature: 12, compare: 12,
   },
   worktrees: { worktreeFolder: 1 },

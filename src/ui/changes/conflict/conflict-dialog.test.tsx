@@ -97,20 +97,56 @@ describe('conflict dialog', () => {
     expect(text.disabled).toBe(false);
   });
 
-  it('keeps edits across a refresh of the sides; Reset then restores the newly read file', async () => {
+  it('asks before a refresh that finds another text drops the edits: kept, Reset restores the new file; loaded, the editor is made again', async () => {
     const { dialog, text } = await mount();
     fireEvent.change(text, { target: { value: 'mine\n' } });
     worktree = 'changed on disk\n';
     await act(() => queryClient.invalidateQueries({ queryKey: ['conflict.read'] }));
     await within(dialog).findByText('ours v2');
+    const ask = await screen.findByRole('dialog', { name: 'a.txt changed on disk' });
+    expect(text.value).toBe('mine\n');
+    fireEvent.click(within(ask).getByRole('button', { name: 'Keep my edits' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'a.txt changed on disk' })).toBeNull());
     expect(text.value).toBe('mine\n');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Reset' }));
     expect(text.value).toBe('changed on disk\n');
-    // Reload is different: a fresh editor from what is read now.
+
     fireEvent.change(text, { target: { value: 'again\n' } });
     worktree = MARKED;
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Reload' }));
+    await act(() => queryClient.invalidateQueries({ queryKey: ['conflict.read'] }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'a.txt changed on disk' })).getByRole('button', { name: 'Load it as it is now' }));
     await waitFor(() => expect((within(dialog).getByRole('textbox', { name: 'Resolved content' }) as HTMLTextAreaElement).value).toBe(MARKED));
+    // Reload is asked for: a fresh editor from what is read now, without a question.
+    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Resolved content' }), { target: { value: 'once more\n' } });
+    worktree = 'reloaded\n';
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Reload' }));
+    await waitFor(() => expect((within(dialog).getByRole('textbox', { name: 'Resolved content' }) as HTMLTextAreaElement).value).toBe('reloaded\n'));
+    expect(screen.queryByRole('dialog', { name: 'a.txt changed on disk' })).toBeNull();
+  });
+
+  it('never edits an earlier answer of the path: it waits for its own read, and follows a new text on disk while nothing was typed', async () => {
+    // What an earlier conflict of this path left in the cache (the first stop of a rebase).
+    queryClient.setQueryData(['conflict.read', { repoId: 'r', path: 'a.txt' }], sidesOf('<<<<<<< old\nfirst stop\n=======\nx\n>>>>>>> old\n'));
+    worktree = '<<<<<<< main\nsecond stop\n=======\ny\n>>>>>>> feature\n';
+    const held = bridge.hold('conflict.read');
+    render(
+      <QueryClientProvider client={queryClient}>
+        <ConflictResolverWindowHost />
+      </QueryClientProvider>,
+    );
+    act(() => openConflictResolver('r', 'a.txt'));
+    const dialog = await screen.findByRole('dialog', { name: 'Resolve conflict' });
+    await held.wait();
+    expect(within(dialog).queryByRole('textbox', { name: 'Resolved content' })).toBeNull();
+    expect(within(dialog).getByText('Loading conflict…')).toBeTruthy();
+    act(() => held.release());
+    const text = (await within(dialog).findByRole('textbox', { name: 'Resolved content' })) as HTMLTextAreaElement;
+    expect(text.value).toBe(worktree);
+
+    worktree = 'resolved outside\n';
+    await act(() => queryClient.invalidateQueries({ queryKey: ['conflict.read'] }));
+    await waitFor(() => expect((within(dialog).getByRole('textbox', { name: 'Resolved content' }) as HTMLTextAreaElement).value).toBe('resolved outside\n'));
+    expect(screen.queryByRole('dialog', { name: 'a.txt changed on disk' })).toBeNull();
   });
 });
 

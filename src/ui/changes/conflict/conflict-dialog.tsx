@@ -1,11 +1,11 @@
 import '../changes.css';
 import { Dialog as RDialog } from 'radix-ui';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ConflictSides } from '../../../shared/records/operations';
 import { useConflictResolverStore } from '../../core/dialog-store';
 import { joinRepoPath } from '../../core/file-helpers';
 import { translateNow, useT } from '../../core/i18n';
-import { Button, CloseIcon, IconButton, InlineError, LoadingState, keepOpenOnToast } from '../../core/kit';
+import { Button, CloseIcon, ConfirmDialog, IconButton, InlineError, LoadingState, keepOpenOnToast } from '../../core/kit';
 import { invalidateRequest, useRequestQuery } from '../../core/query-client';
 import { bridgePlatform } from '../../core/request-client';
 import { errorText, useSettings } from '../../core/settings-client';
@@ -57,23 +57,50 @@ export interface ConflictDialogProps {
 
 type Resolution = { content: string } | { side: 'ours' | 'theirs' };
 
+/** Whether two reads of a conflict found the same thing on disk. */
+function sameSides(a: ConflictSides, b: ConflictSides): boolean {
+  return a.worktree === b.worktree && a.ours === b.ours && a.theirs === b.theirs && a.base === b.base && a.binary === b.binary && a.oursLabel === b.oursLabel && a.theirsLabel === b.theirsLabel;
+}
+
 export function ConflictDialog({ repoId, path, onClose }: ConflictDialogProps) {
   const t = useT();
   const settings = useSettings().data;
   const root = useTabsStore((s) => s.tabs.find((tab) => tab.repoId === repoId)?.path ?? '');
   const [busy, setBusy] = useState(false);
-  // Each reload, and each return of the merge tool, makes a fresh editor from what was read.
+  // Each reload, each return of the merge tool and each new text on disk makes a fresh editor.
   const [generation, setGeneration] = useState(0);
-  // Read again on every opening; repository changes refresh it too.
-  const sides = useRequestQuery('conflict.read', { repoId, path }, { retry: false, staleTime: 0 });
+  // Read again on every opening and kept by nobody once the dialog is gone: the text a dialog
+  // opens with is the file as it is now, never the answer of an earlier conflict of this path
+  // (the last stop of a rebase, a merge before a cherry-pick). Repository changes refresh it too.
+  const sides = useRequestQuery('conflict.read', { repoId, path }, { retry: false, staleTime: 0, gcTime: 0 });
   const font: EditorFont = { fontFamily: settings.fontFamilyMono, fontSize: settings.fontSize };
+  // The read the editor's text was made from; whether the user has changed that text since.
+  const [made, setMade] = useState<ConflictSides | null>(null);
+  const edited = useRef(false);
+  // A newer read that differs from the text being edited, until the user says what to do.
+  const [changed, setChanged] = useState<ConflictSides | null>(null);
+  const fresh = sides.isFetchedAfterMount && sides.data !== undefined ? sides.data : null;
+
+  const remake = (from: ConflictSides): void => {
+    setMade(from);
+    setChanged(null);
+    edited.current = false;
+    setGeneration((g) => g + 1);
+  };
+  // A read that finds another text on disk makes the editor again, unless the user has typed
+  // against the text it replaces: then the user is asked, and nothing typed is dropped unasked.
+  useEffect(() => {
+    if (fresh === null || (made !== null && sameSides(fresh, made))) return;
+    if (made === null || !edited.current) remake(fresh);
+    else setChanged(fresh);
+  }, [fresh, made]);
 
   const close = (): void => {
     if (!busy) onClose();
   };
   const reload = async (): Promise<void> => {
-    await sides.refetch();
-    setGeneration((g) => g + 1);
+    const read = await sides.refetch();
+    if (read.data) remake(read.data);
   };
   const resolve = async (resolution: Resolution): Promise<void> => {
     const result = await runOperation(
@@ -90,11 +117,26 @@ export function ConflictDialog({ repoId, path, onClose }: ConflictDialogProps) {
   };
 
   let body: React.ReactNode;
-  // A failed refresh keeps what was read; only a failed first read shows the error.
-  if (sides.isPending) body = <LoadingState label={t('conflict.loading')} />;
-  else if (!sides.data) body = <InlineError message={errorText(sides.error)} onRetry={() => void sides.refetch()} />;
-  else if (sides.data.binary) body = <BinaryConflictView sides={sides.data} busy={busy} onResolve={(side) => void resolve({ side })} onCancel={close} />;
-  else body = <ConflictEditor key={generation} sides={sides.data} busy={busy} font={font} onResolve={(content) => void resolve({ content })} onCancel={close} />;
+  // A failed refresh keeps what was read; only a failed first read shows the error. Until this
+  // dialog has read the file itself, nothing is shown to edit.
+  if (made === null && sides.isError) body = <InlineError message={errorText(sides.error)} onRetry={() => void sides.refetch()} />;
+  else if (made === null || fresh === null) body = <LoadingState label={t('conflict.loading')} />;
+  else if (fresh.binary) body = <BinaryConflictView sides={fresh} busy={busy} onResolve={(side) => void resolve({ side })} onCancel={close} />;
+  else {
+    body = (
+      <ConflictEditor
+        key={generation}
+        sides={fresh}
+        busy={busy}
+        font={font}
+        onEdited={(yes) => {
+          edited.current = yes;
+        }}
+        onResolve={(content) => void resolve({ content })}
+        onCancel={close}
+      />
+    );
+  }
 
   return (
     <RDialog.Root open onOpenChange={(open) => !open && close()}>
@@ -129,6 +171,22 @@ export function ConflictDialog({ repoId, path, onClose }: ConflictDialogProps) {
             </IconButton>
           </header>
           <div className="vcf-body">{body}</div>
+          <ConfirmDialog
+            open={changed !== null}
+            onOpenChange={(open) => {
+              // Keeping the edits: the read stands as the one they are kept against, and Reset restores it.
+              if (!open && changed) setMade(changed);
+              if (!open) setChanged(null);
+            }}
+            danger
+            title={t('conflict.changedOnDisk', { path })}
+            description={t('conflict.changedOnDisk.desc')}
+            confirmLabel={t('conflict.loadFromDisk')}
+            cancelLabel={t('conflict.keepEdits')}
+            onConfirm={() => {
+              if (changed) remake(changed);
+            }}
+          />
         </RDialog.Content>
       </RDialog.Portal>
     </RDialog.Root>
