@@ -9,8 +9,9 @@ import { hostPageSuite } from './fixtures/host-page';
 
 // Commit messages written by a language model, in Chromium against the real host and engine on
 // real repositories, with loopback stand-ins for Ollama and the Messages API and fake `claude` and
-// `codex` programs: the text streams into the commit box, "Stop generating" puts the typed text
-// back, each failure shows its own message, and what reaches the model is masked.
+// `codex` programs: the text streams into the commit box, "Stop generating" keeps what was written
+// so far, typing into the box stops the stream and keeps the typed text, each failure shows its own
+// message and puts the typed text back, and what reaches the model is masked.
 // Set VIREO_SCREENSHOTS to a folder to keep screenshots in both themes.
 
 const suite = hostPageSuite('ai-page', 'aiTest');
@@ -72,14 +73,14 @@ async function openWith(repo: TempRepo, ai: Record<string, unknown>): Promise<Pa
   return page;
 }
 
-/** Starts a generation that stalls after its first pieces, sees them in the box, and stops it. */
+/** Starts a generation that stalls after its first pieces, sees them in the box, and stops it: the partial message stays. */
 async function streamAndStop(page: Page, partial: string): Promise<void> {
   await summary(page).fill('My own words');
   await generateButton(page).click();
   await expect.poll(() => summary(page).inputValue(), POLL).toBe(partial);
   await stopButton(page).click();
-  await expect.poll(() => summary(page).inputValue(), POLL).toBe('My own words');
   await generateButton(page).waitFor({ state: 'visible', timeout: POLL.timeout });
+  expect(await summary(page).inputValue()).toBe(partial);
   expect(await page.getByRole('alert').count()).toBe(0);
 }
 
@@ -212,8 +213,8 @@ describe('commit messages from a language model', () => {
     expect(await commitButton(page).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'More commit actions' }).isDisabled()).toBe(true);
     await stopButton(page).click();
-    await expect.poll(() => summary(page).inputValue(), POLL).toBe('My own words');
     await expect.poll(() => commitButton(page).isEnabled(), POLL).toBe(true);
+    expect(await summary(page).inputValue()).toBe('Add deploy key');
 
     fake.script = { pieces: ['Add deploy key and config\n\n', 'Keep the database URL in .env.'] };
     await generateButton(page).click();
@@ -221,6 +222,26 @@ describe('commit messages from a language model', () => {
     await expect.poll(() => description(page).inputValue(), POLL).toBe('Keep the database URL in .env.');
     await commitButton(page).click();
     await expect.poll(async () => (await repo.git('log', '-1', '--format=%B')).trim(), POLL).toBe('Add deploy key and config\n\nKeep the database URL in .env.');
+  });
+
+  it.each([
+    { field: 'summary', box: summary },
+    { field: 'description', box: description },
+  ])('stops the stream when the $field is typed into, and keeps the typed text against the pieces that follow', async ({ box }) => {
+    const repo = await stagedRepo();
+    const page = await openWith(repo, { backend: 'ollama' });
+    fake.script = { pieces: ['Add deploy key\n\n', 'Keep the'], held: [' database URL', ' in .env.'], stall: true };
+    await generateButton(page).click();
+    await expect.poll(() => description(page).inputValue(), POLL).toBe('Keep the');
+    await box(page).press('End');
+    await box(page).pressSequentially(' MY NOTE TYPED WHILE STREAMING');
+    const typed = { summary: await summary(page).inputValue(), description: await description(page).inputValue() };
+    await generateButton(page).waitFor({ state: 'visible', timeout: POLL.timeout });
+    // What the model still sends reaches no box.
+    await fake.release();
+    expect(await Promise.all([summary(page).inputValue(), description(page).inputValue()])).toEqual([typed.summary, typed.description]);
+    expect(`${typed.summary}\n${typed.description}`).toContain('MY NOTE TYPED WHILE STREAMING');
+    expect(await page.getByRole('alert').count()).toBe(0);
   });
 
   it('shows a long error in full below the message, and clears it once the backend, the key or a setting changes', async () => {

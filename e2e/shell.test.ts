@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { startFakeLlm } from '../test/helpers/fake-llm';
 import { runGit, tempRepo } from '../test/helpers/temp-repo';
+import { messageCatalogs } from '../src/ui/i18n';
 import { type ShellHost, type WindowLine, builtAppSuite, chromiumPath, launchAgain, shootToShotsDir } from './fixtures/shell-host';
 
 // The window shell in real Chromium against the real host and engine on real repositories:
@@ -319,6 +321,29 @@ describe.skipIf(!CHROMIUM)('window shell (real host, real Chromium)', () => {
     await page2.getByRole('heading', { name: 'Vireo' }).waitFor(LONG);
     expect(await invoke(page2, 'app.storeNotices')).toEqual([]);
     expect(await page2.locator('.vk-toaster').innerText()).toBe('');
+  });
+
+  it('says that a commit message being written stopped when the language changes, and keeps what was written', async () => {
+    const fake = await startFakeLlm();
+    try {
+      const dir = await repo('alpha');
+      await writeFile(join(dir, 'notes.txt'), 'notes\n');
+      await runGit(dir, suite.sandbox.env, ['add', 'notes.txt']);
+      const page = await open(await start([dir]).windowLine(1));
+      const ai = { enabled: true, backend: 'ollama', ollamaUrl: fake.url, ollamaModel: '', cliTool: 'claude', apiModel: 'claude-test', maxDiffBytes: 32_768, timeoutSeconds: 120 };
+      await invoke(page, 'app.setSettings', { ai });
+      fake.script = { pieces: ['Add notes\n\n', 'Keep the'], stall: true };
+      await page.getByRole('button', { name: 'Generate commit message with AI' }).click();
+      await expect.poll(() => page.getByRole('textbox', { name: 'Commit description' }).inputValue(), LONG).toBe('Keep the');
+      await invoke(page, 'app.setSettings', { language: 'ja' });
+      const ja = messageCatalogs.ja;
+      await page.locator('.vk-toaster').getByRole('status').filter({ hasText: ja['ai.generate.stoppedAway'] }).waitFor(LONG);
+      await page.getByRole('button', { name: ja['ai.generate'] }).waitFor(LONG);
+      expect(await page.getByRole('textbox', { name: ja['commitBox.summaryLabel'] }).inputValue()).toBe('Add notes');
+      expect(await page.getByRole('textbox', { name: ja['commitBox.descriptionLabel'] }).inputValue()).toBe('Keep the');
+    } finally {
+      await fake.close();
+    }
   });
 
   it('opening in window 2 a repository that window 1 shows focuses window 1 and adds no tab in window 2', async () => {

@@ -29,6 +29,8 @@ export interface LlmScript {
   errorEvent?: string;
   /** Send a line that is not JSON after the pieces, then end. */
   malformed?: boolean;
+  /** Pieces held back after `pieces` until `release()`; the stream then goes on as scripted. */
+  held?: string[];
 }
 
 export interface FakeLlm {
@@ -38,6 +40,8 @@ export interface FakeLlm {
   calls: RecordedCall[];
   /** Resolves with the next call of a streaming endpoint once its first bytes are sent. */
   nextStream(): Promise<RecordedCall>;
+  /** Sends the held pieces of the streams waiting on them; resolves with how many were still open to take them. */
+  release(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -66,12 +70,17 @@ function writeBytes(res: ServerResponse, text: string, split: boolean): void {
 
 export async function startFakeLlm(): Promise<FakeLlm> {
   const waiters: ((call: RecordedCall) => void)[] = [];
+  const holding: ((sent: (open: boolean) => void) => void)[] = [];
   const fake: FakeLlm = {
     url: '',
     models: ['llama3:8b', 'qwen2.5-coder'],
     script: { pieces: ['Add greeting', '\n\nSay hello.'] },
     calls: [],
     nextStream: () => new Promise((res) => waiters.push(res)),
+    release: async () => {
+      const answers = holding.splice(0).map((go) => new Promise<boolean>((sent) => go(sent)));
+      return (await Promise.all(answers)).filter(Boolean).length;
+    },
     close: () =>
       new Promise((res) => {
         server.closeAllConnections();
@@ -103,13 +112,27 @@ export async function startFakeLlm(): Promise<FakeLlm> {
       }
       res.writeHead(200, { 'content-type': ollama ? 'application/x-ndjson' : 'text/event-stream' });
       if (!ollama) res.write(`event: message_start\ndata: ${JSON.stringify({ type: 'message_start', message: { id: 'm1' } })}\n\n`);
-      for (const piece of s.pieces) {
-        const text = ollama
-          ? `${JSON.stringify({ model: 'm', response: piece, done: false })}\n`
-          : `event: content_block_delta\ndata: ${JSON.stringify({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: piece } })}\n\n`;
-        writeBytes(res, text, s.splitUtf8 ?? false);
-      }
+      const send = (pieces: string[]): void => {
+        for (const piece of pieces) {
+          const text = ollama
+            ? `${JSON.stringify({ model: 'm', response: piece, done: false })}\n`
+            : `event: content_block_delta\ndata: ${JSON.stringify({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: piece } })}\n\n`;
+          writeBytes(res, text, s.splitUtf8 ?? false);
+        }
+      };
+      send(s.pieces);
       waiters.shift()?.(call);
+      if (s.held) {
+        const sent = await new Promise<(open: boolean) => void>((go) => holding.push(go));
+        // A client that has gone (a cancelled generation) takes nothing more.
+        const open = !req.socket.destroyed && !res.writableEnded;
+        if (open) await new Promise<void>((written) => {
+          send(s.held!);
+          res.write('', () => written());
+        });
+        sent(open);
+        if (!open) return;
+      }
       if (s.stall) return;
       if (s.malformed) {
         res.end(ollama ? '<html>proxy error</html>\n' : 'event: content_block_delta\ndata: {"type": "content_block_delta", "delta": \n\n');

@@ -26,7 +26,7 @@ import {
   useCommitDraftStore,
   useMessageHistory,
 } from './commit-drafts';
-import { CommitGenerator } from './commit-generator';
+import { CommitGenerator, useCommitGeneration } from './commit-generator';
 import { type AuthorOverride, EMPTY_AUTHOR_OVERRIDE, authorOverrideInput, authorRules, formatLocalIsoDate, hookFailureText, isHookFailure, parseCommitTemplate, splitMessageText } from './commit-text';
 
 // The composer at the foot of the working-tree panel: summary and description kept as the
@@ -102,6 +102,12 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
 
   const authors = useRequestQuery('repo.recentAuthors', { repoId }, { enabled: coAuthorOpen, staleTime: AUTHORS_FRESH_MS });
   const ai = useAiGenerate();
+  const generation = useCommitGeneration(repoId, ai);
+  // What the user types or picks into the message while one streams in stops it: nothing typed is overwritten.
+  const editDraft: typeof updateDraft = (id, patch) => {
+    generation.takeOver();
+    updateDraft(id, patch);
+  };
 
   useFocusRequest('commitSubject', () => subjectRef.current?.focus());
 
@@ -227,12 +233,12 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
     void commit(event.shiftKey ? 'push' : 'none');
   };
 
-  const chooseType = (type: string): void => updateDraft(repoId, (d) => ({ subject: applyConventionalPrefix(d.subject, { type, scope }) }));
+  const chooseType = (type: string): void => editDraft(repoId, (d) => ({ subject: applyConventionalPrefix(d.subject, { type, scope }) }));
   const typeScope = (raw: string): void => {
     const next = raw.replace(/[()\s]/g, '');
     setScope(next);
     const p = parseConventionalPrefix(draft.subject);
-    if (p) updateDraft(repoId, { subject: formatConventionalPrefix(p.type, next, p.breaking) + p.rest });
+    if (p) editDraft(repoId, { subject: formatConventionalPrefix(p.type, next, p.breaking) + p.rest });
   };
 
   const limit = lengthState === 'ok' ? 50 : 72;
@@ -274,7 +280,7 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
             value={draft.subject}
             disabled={inert}
             onFocus={applyTemplate}
-            onChange={(e) => updateDraft(repoId, { subject: e.target.value.replace(/\r?\n/g, ' ') })}
+            onChange={(e) => editDraft(repoId, { subject: e.target.value.replace(/\r?\n/g, ' ') })}
             onKeyDown={onCommitKey}
           />
           <span className="vw-counter" title={counterTip}>
@@ -291,10 +297,10 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
         value={draft.body}
         disabled={inert}
         onFocus={applyTemplate}
-        onChange={(e) => updateDraft(repoId, { body: e.target.value })}
+        onChange={(e) => editDraft(repoId, { body: e.target.value })}
         onKeyDown={onCommitKey}
       />
-      <CommitGenerator repoId={repoId} stagedCount={stagedCount} disabled={inert} ai={ai} />
+      <CommitGenerator stagedCount={stagedCount} disabled={inert} ai={ai} generation={generation} />
       {showAuthor ? <AuthorFields override={override} amend={draft.amend} onChange={setOverride} disabled={inert} rules={rules} onKeyDown={onCommitKey} /> : null}
       {!showAuthor && (!rules.email || !rules.date) ? <div className="vw-field-error">{!rules.email ? t('commitBox.author.invalidEmail') : t('commitBox.author.invalidDate')}</div> : null}
       <div className="vw-options">
@@ -333,7 +339,7 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
               <DropdownMenu.Item disabled>{t('commitBox.coAuthor.none')}</DropdownMenu.Item>
             ) : (
               (authors.data ?? []).map((a) => (
-                <DropdownMenu.Item key={`${a.name}<${a.email}>`} onSelect={() => updateDraft(repoId, (d) => ({ body: addCoAuthor(d.body, a) }))}>
+                <DropdownMenu.Item key={`${a.name}<${a.email}>`} onSelect={() => editDraft(repoId, (d) => ({ body: addCoAuthor(d.body, a) }))}>
                   {a.name} <span className="vc-muted">{a.email}</span>
                 </DropdownMenu.Item>
               ))
@@ -352,7 +358,7 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
               <DropdownMenu.Item disabled>{t('commitBox.history.none')}</DropdownMenu.Item>
             ) : (
               history.map((h, i) => (
-                <DropdownMenu.Item key={i} title={h.body ? `${h.subject}\n\n${h.body}` : h.subject} onSelect={() => updateDraft(repoId, { subject: h.subject, body: h.body, templateUsed: false })}>
+                <DropdownMenu.Item key={i} title={h.body ? `${h.subject}\n\n${h.body}` : h.subject} onSelect={() => editDraft(repoId, { subject: h.subject, body: h.body, templateUsed: false })}>
                   {h.subject}
                 </DropdownMenu.Item>
               ))

@@ -312,6 +312,7 @@ export const SETTINGS_ROWS = [
   // ai
   ['ai.generate', 'Generate commit message with AI', 'AI でコミットメッセージを生成', 'AI로 커밋 메시지 생성'],
   ['ai.generate.cancel', 'Stop generating', '生成を中止', '생성 중지'],
+  ['ai.generate.stoppedAway', 'Writing the commit message stopped; what was written so far is kept in the box.', 'コミットメッセージの生成を中止しました。ここまでの内容は入力欄に残っています。', '커밋 메시지 작성을 멈췄습니다. 지금까지 작성된 내용은 입력란에 남아 있습니다.'],
   ['ai.generate.nothingStaged', 'Stage changes to generate a commit message', 'コミットメッセージを生成するには変更をステージしてください', '커밋 메시지를 생성하려면 변경 사항을 스테이지하세요'],
   ['ai.error.timeout', 'The AI backend did not answer in time. Try again, or raise the timeout in Settings → AI.', 'AI バックエンドが時間内に応答しませんでした。もう一度試すか、設定 → AI でタイムアウトを長くしてください。', 'AI 백엔드가 제시간에 응답하지 않았습니다. 다시 시도하거나 설정 → AI에서 시간 제한을 늘리세요.'],
   ['ai.error.unreachable', 'The AI backend is unreachable: {message}', 'AI バックエンドに接続できません: {message}', 'AI 백엔드에 연결할 수 없습니다: {message}'],
