@@ -102,6 +102,12 @@ describe('gitDiskFullMessage', () => {
       free: 0,
       want: `The disk is full: git could not write /r/repo/.git/refs/heads/topic.lock${tail}`,
     },
+    {
+      name: 'the configuration, whose new file git could not write',
+      stderr: 'error: failed to write new configuration file /r/repo/.git/config.lock\n',
+      free: 0,
+      want: `The disk is full: git could not write /r/repo/.git/config.lock${tail}`,
+    },
     { name: 'the same with space left is not a full disk', stderr: "fatal: cannot update ref 'refs/heads/topic': couldn't write '/r/repo/.git/refs/heads/topic.lock'\n", free: 10 * 1024 * 1024, want: undefined },
     { name: 'any other failure', stderr: "fatal: pathspec 'x' did not match any files\n", free: 0, want: undefined },
   ])('$name', ({ stderr, free, want }) => {

@@ -246,6 +246,8 @@ export const RULES: readonly ErrorRule[] = [
       r("repository '[^'\\n]*' (?:does not exist|not found)"),
       r('repository not found'),
       r("'[^'\\n]*[/\\\\:][^'\\n]*' does not appear to be a git repository"),
+      // A path that names a plain file: git reads it as a ".git" file pointing elsewhere.
+      r('invalid gitfile format'),
     ],
   },
   {
@@ -525,8 +527,9 @@ export function staleLockMessage(stderr: string, cwd?: string, now = Date.now())
 // git's words for a write refused for want of space ("unable to write loose object file: No space
 // left on device", "sha1 file '.git/index.lock' write error. Out of diskspace").
 const NO_SPACE = /no space left on device|out of diskspace|disk quota exceeded/i;
-// git's words for a write that failed without saying why: "couldn't write '<ref>.lock'" on a full disk.
-const WRITE_FAILED = /(?:couldn't|could not|unable to) write|write error|short write/i;
+// git's words for a write that failed without saying why: "couldn't write '<ref>.lock'", "failed
+// to write new configuration file <config>.lock" on a full disk.
+const WRITE_FAILED = /(?:couldn't|could not|unable to|failed to) write|write error|short write/i;
 /** Below this much free space, a write git could not make is taken to have failed for want of space. */
 export const LOW_SPACE_BYTES = 1024 * 1024;
 
@@ -543,7 +546,7 @@ export function freeBytesOf(dir: string): number | null {
 /** The file a failed write of git names, as a message says it. */
 function writtenFile(text: string, cwd: string | undefined): string {
   const where = cwd ? ` of the repository in ${cwd}` : ' of the repository';
-  const named = /(?:couldn't write|could not write|unable to write|unable to create|file) '([^'\n]+)'/i.exec(text);
+  const named = /(?:couldn't write|could not write|unable to write|unable to create|file) '([^'\n]+)'/i.exec(text) ?? /new configuration file (\S+)/i.exec(text);
   if (named) return cwd ? resolve(cwd, named[1]!) : named[1]!;
   if (/loose object|object file/i.test(text)) return `a new object into the object store${where}`;
   if (/index/i.test(text)) return `the index${where}`;

@@ -346,6 +346,21 @@ const refusals: Refusal[] = [
     },
   },
   {
+    name: 'a fetch from a remote whose address is a plain file',
+    code: 'NOT_A_REPO',
+    run: async (e) => {
+      const file = join(e.sandbox.root, 'notes.txt');
+      writeFileSync(file, 'not a repository\n');
+      await e.repo.git('remote', 'add', 'plain', file);
+      return { request: e.send('remote.fetch', { remote: 'plain' }), message: `invalid gitfile format: ${file}` };
+    },
+  },
+  {
+    name: 'a line history at a revision that is a file of the work tree',
+    code: 'REF_NOT_FOUND',
+    run: async (e) => ({ request: e.send('history.lines', { path: 'a.txt', start: 1, end: 1, rev: 'a.txt' }), message: "bad revision 'a.txt'" }),
+  },
+  {
     name: 'a clone from an address that refuses the connection',
     code: 'NETWORK',
     run: async (e) => {

@@ -131,7 +131,7 @@ it('answers stage, commit, stash and branch on a full disk with the file git cou
   const mount = join(sandbox.root, 'disk');
   if (!mountSmallDisk(mount)) context.skip();
   try {
-    const repo = await tempRepo({ sandbox, name: 'disk/repo', files: { 'a.txt': 'one\n' }, commit: 'init' });
+    const repo = await tempRepo({ sandbox, name: 'disk/repo', files: { 'a.txt': 'one\n', '.gitignore': 'node_modules/\n' }, commit: 'init' });
     await repo.git('add', '--', 'a.txt');
     repo.write('a.txt', 'one\ntwo\n');
     repo.write('staged.txt', 'staged\n');
@@ -141,6 +141,9 @@ it('answers stage, commit, stash and branch on a full disk with the file git cou
     const open = (await page.request('repo.open', { path: repo.dir })) as PageAnswer<{ repoId: string }>;
     const repoId = open.value!.repoId;
     const status = await repo.git('status', '--porcelain');
+    // The index's tree is in the object store already, so that the undo log's snapshot of a
+    // write asks for no new object and the write itself meets the full disk.
+    await repo.git('write-tree');
     fillDisk(join(mount, 'filler'));
 
     const full = (request: string, input: Record<string, unknown>) => page.request(request, { repoId, ...input }) as Promise<PageAnswer>;
@@ -154,6 +157,17 @@ it('answers stage, commit, stash and branch on a full disk with the file git cou
       const answer = await full(request, input);
       expect(answer, request).toMatchObject({ ok: false, error: { code: 'UNKNOWN', message: expect.stringMatching(said) } });
     }
+    // The repository's own files: its configuration through git, its ignore file written by Vireo,
+    // each named, and neither emptied by the write that did not fit.
+    const ignored = readFileSync(join(repo.dir, '.gitignore'), 'utf8');
+    const config = readFileSync(join(repo.dir, '.git', 'config'), 'utf8');
+    expect(await full('config.set', { key: 'user.name', value: 'On A Full Disk', scope: 'repo' })).toMatchObject({ ok: false, error: { code: 'UNKNOWN', message: expect.stringMatching(said) } });
+    expect(await full('ignore.write', { path: '.gitignore', content: `${ignored}${'build/\n'.repeat(20_000)}` })).toEqual({
+      ok: false,
+      error: { code: 'UNKNOWN', message: `The disk is full: Vireo could not write ${join(repo.dir, '.gitignore')}. Free some space on the disk and try again.` },
+    });
+    expect(readFileSync(join(repo.dir, '.gitignore'), 'utf8')).toBe(ignored);
+    expect(readFileSync(join(repo.dir, '.git', 'config'), 'utf8')).toBe(config);
     expect(await page.request('app.setSettings', { fontSize: 15 })).toMatchObject({ ok: false, error: { message: expect.stringMatching(/^The disk is full: Vireo could not write .*settings\.json\./) } });
     expect(await repo.git('status', '--porcelain')).toBe(status);
     expect(readFileSync(join(repo.dir, 'a.txt'), 'utf8')).toBe('one\ntwo\n');

@@ -112,7 +112,7 @@ describe('guards', () => {
     expect(() => lineHistoryArgv(ctx, { path: 'a', start: 1, end: 1, rev: '--output=x' })).toThrow(expect.objectContaining({ code: 'BAD_INPUT' }));
     expect(() => lineHistoryArgv(ctx, { path: '../a', start: 1, end: 1 })).toThrow(expect.objectContaining({ code: 'BAD_INPUT' }));
     expect(lineHistoryArgv(ctx, { path: 'd/a:b.txt', start: 2, end: 4, rev: 'main' })).toEqual([
-      'log', '-L2,4:d/a:b.txt', expect.stringMatching(/^--format=/), '--max-count=201', '-p', '--no-color', '--no-ext-diff', '--no-textconv', 'main',
+      'log', '-L2,4:d/a:b.txt', expect.stringMatching(/^--format=/), '--max-count=201', '-p', '--no-color', '--no-ext-diff', '--no-textconv', 'main', '--',
     ]);
   });
 

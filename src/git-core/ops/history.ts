@@ -82,6 +82,9 @@ export function lineHistoryArgv(ctx: HistoryContext, input: LineHistoryInput): s
     '--no-ext-diff',
     ...(ctx.trusted ? [] : ['--no-textconv']),
     ...rev,
+    // The revision is read as one, never as a file of the work tree: a name that is no revision
+    // is refused as such rather than taken for a pathspec beside the range.
+    '--',
   ];
 }
 

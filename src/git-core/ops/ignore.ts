@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, open, readFile, readdir, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { lstat, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { IgnoreTemplate, RootDotfile } from '../../shared/records/features';
 import { GitError, badInput, quoteInput } from '../git-error';
 import type { RepoContext } from '../repository';
@@ -20,6 +20,30 @@ export const ignoreTemplatesLabel = (n: number): string => `Add ${n} .gitignore 
 export const ignoreWriteLabel = (path: string): string => `Save ${path}`;
 
 type Ctx = Pick<RepoContext, 'workdir' | 'info'>;
+
+/**
+ * Replaces a work-tree file with the text as a whole: written beside it first and renamed over
+ * it, so that a write cut short (a full disk) leaves the file as it was rather than emptied. The
+ * file keeps its permissions; a failure names the file itself, not the one written beside it.
+ */
+async function replaceFile(path: string, text: string): Promise<void> {
+  const mode = await stat(path).then((s) => s.mode & 0o7777, () => 0o666);
+  const temp = join(dirname(path), `.${basename(path)}.vireo-${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => {});
+    if (err instanceof Error) Object.assign(err, { path });
+    throw err;
+  }
+}
 
 const TEMPLATE_NAME = /^[A-Za-z0-9][A-Za-z0-9+._ -]{0,80}$/;
 
@@ -95,7 +119,7 @@ export async function addIgnorePatterns(ctx: Ctx, patterns: readonly string[]): 
   const path = join(ctx.workdir, GITIGNORE);
   const { text } = await readOrEmpty(path);
   const merged = mergeIgnorePatterns(text, patterns);
-  if (merged.added.length > 0) await writeFile(path, merged.text, 'utf8');
+  if (merged.added.length > 0) await replaceFile(path, merged.text);
   return { added: merged.added };
 }
 
@@ -173,7 +197,7 @@ export async function applyIgnoreTemplates(ctx: Ctx, dir: string | null, names: 
   const path = join(ctx.workdir, GITIGNORE);
   const { text } = await readOrEmpty(path);
   const merged = mergeIgnoreTemplates(text, templates);
-  if (merged.added > 0) await writeFile(path, merged.text, 'utf8');
+  if (merged.added > 0) await replaceFile(path, merged.text);
   return { applied: merged.applied, added: merged.added };
 }
 
@@ -202,13 +226,8 @@ export async function writeRootDotfile(ctx: Ctx, name: string, input: { content:
   const eol = lineEndingOf(current.text);
   let text = content.replace(/\r\n/g, '\n').replace(/\n/g, eol);
   if (text !== '' && !text.endsWith(eol)) text += eol;
-  // Not through a link that took the file's place after the read: the open refuses to follow one.
-  const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0), 0o666).catch((err: unknown) => {
-    throw (err as NodeJS.ErrnoException)?.code === 'ELOOP' ? badInput(`${file} is a symbolic link`) : err;
-  });
-  try {
-    await handle.writeFile(text, 'utf8');
-  } finally {
-    await handle.close();
-  }
+  // Not through a link that took the file's place after the read: the rename replaces the
+  // name itself, never what a link would point at, and a link found now is refused.
+  if (await lstat(path).then((s) => s.isSymbolicLink(), () => false)) throw badInput(`${file} is a symbolic link`);
+  await replaceFile(path, text);
 }

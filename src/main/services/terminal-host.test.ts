@@ -141,7 +141,8 @@ describe('terminal host on real pseudo-terminals', () => {
       ['missing cwd', () => host.create({ cwd: join(dir, 'nope'), ...size }), 'BAD_INPUT', `Terminal cwd does not exist: ${join(dir, 'nope')}`],
       ['file cwd', () => host.create({ cwd: file, ...size }), 'BAD_INPUT', `Terminal cwd is not a directory: ${file}`],
       ['relative cwd', () => host.create({ cwd: 'sub', ...size }), 'BAD_INPUT', 'Terminal cwd must be an absolute path: sub'],
-      ['program not executable', () => host.create({ cwd: dir, ...size, program: { file, args: [] } }), 'UNKNOWN', `Terminal unavailable: could not start ${file}: not an executable file`],
+      ['program not executable', () => host.create({ cwd: dir, ...size, program: { file, args: [] } }), 'BAD_INPUT', `Terminal program is not an executable file: ${file}`],
+      ['program that is a folder', () => host.create({ cwd: dir, ...size, program: { file: dir, args: [] } }), 'BAD_INPUT', `Terminal program is not an executable file: ${dir}`],
       ['write to unknown id', async () => host.write({ id: 'nope', data: 'x' }), 'BAD_INPUT', 'Unknown terminal session: "nope"'],
       ['resize of unknown id', async () => host.resize({ id: 'nope', cols: 10, rows: 10 }), 'BAD_INPUT', 'Unknown terminal session: "nope"'],
     ];

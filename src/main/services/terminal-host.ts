@@ -104,8 +104,9 @@ export interface TerminalHost {
 /** Whether the file passes the execute-permission check. */
 export function executableExists(file: string): boolean {
   try {
+    // A folder passes the execute check too (and every file does for the superuser's own test).
     accessSync(file, constants.X_OK);
-    return true;
+    return statSync(file).isFile();
   } catch {
     return false;
   }
@@ -369,6 +370,8 @@ export function createTerminalHost(options: TerminalHostOptions): TerminalHost {
       throw hostError('UNKNOWN', `Terminal unavailable: could not start ${file}: ${cause}`);
     };
     // The facility reports a program it cannot run only as output of a failed child; say it here.
+    // A program the request names is the request's fault; a shell of the system's is not.
+    if (input.program && !exists(file)) throw hostError('BAD_INPUT', `Terminal program is not an executable file: ${file}`);
     if (paths.isAbsolute(file) && !exists(file)) refuse('not an executable file');
     let proc: PtyProcess;
     try {
