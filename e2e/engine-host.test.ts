@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -200,6 +200,63 @@ describe('no engine or git outlives its host', () => {
       expect(await waitFor(() => !left.some(isAlive), 5000)).toBe(true);
     } finally {
       for (const pid of [host.pid!, ...left]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {}
+      }
+    }
+  });
+
+  it('the next start clears what a host killed outright left: its engine run folder and a fetch\'s temporary pack', async () => {
+    const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+    const repo = await tempRepo({ files: { 'a.txt': 'a\n' }, commit: 'init' });
+    await repo.git('remote', 'add', 'origin', repo.dir);
+    const pack = join(repo.dir, '.git', 'objects', 'pack');
+    const hold = join(tempDir(), 'hold');
+    writeFileSync(hold, '');
+    // The fetch's index-pack has begun its temporary pack when the host is killed.
+    const git = fakeGit(`for a in "$@"; do if [ "$a" = "fetch" ] && [ -e '${hold}' ]; then : > '${pack}/tmp_pack_Zz9y8x'; exec sleep 60; fi; done\nexec "${real}" "$@"`, '2.39.5');
+    const userData = tempDir();
+    const runRoot = tempDir('vireo-tmp-');
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ gitPath: git.path }));
+    const env = { ...repo.env, VIREO_USER_DATA: userData, TMPDIR: runRoot };
+    const startOne = async (): Promise<{ host: ReturnType<typeof spawn>; p: PageClient }> => {
+      const host = spawn(process.execPath, [join(realDist, 'main.js')], { stdio: ['ignore', 'pipe', 'ignore'], detached: true, env });
+      const lines = createInterface({ input: host.stdout! });
+      const url = await new Promise<string>((done) => lines.on('line', (l) => l.startsWith('Vireo is running. Open ') && done(l.slice(23))));
+      return { host, p: await page(new URL(url).origin, url) };
+    };
+    const tmpPacks = (): string[] => readdirSync(pack).filter((n) => n.startsWith('tmp_'));
+    const first = await startOne();
+    const left: number[] = [first.host.pid!];
+    try {
+      const { value } = await first.p.request('repo.open', { path: repo.dir });
+      void first.p.request('remote.fetch', { repoId: value.repoId, remote: 'origin' });
+      const [engine] = enginePids(first.host.pid);
+      expect(await waitFor(() => descendantPids(engine).some((pid) => commandOf(pid).startsWith('sleep 60')))).toBe(true);
+      left.push(engine!, ...descendantPids(engine));
+      const exited = new Promise((done) => first.host.once('exit', done));
+      process.kill(first.host.pid!, 'SIGKILL');
+      await exited;
+      expect(await waitFor(() => !left.some(isAlive), 5000)).toBe(true);
+      // Left: the run folder with the killed git's entry, and the pack.
+      const [runDir] = readdirSync(runRoot).filter((n) => n.startsWith('vireo-engine-'));
+      expect(readdirSync(join(runRoot, runDir!, 'groups')).length).toBeGreaterThan(0);
+      expect(tmpPacks()).toEqual(['tmp_pack_Zz9y8x']);
+
+      rmSync(hold);
+      const second = await startOne();
+      left.push(second.host.pid!);
+      const { value: again } = await second.p.request('repo.open', { path: repo.dir });
+      expect(again.repoId).toBe(value.repoId);
+      expect(readdirSync(runRoot).filter((n) => n.startsWith('vireo-engine-'))).toHaveLength(1);
+      expect(readdirSync(runRoot)).not.toContain(runDir);
+      expect(tmpPacks()).toEqual([]);
+      const quit = new Promise((done) => second.host.once('exit', done));
+      second.host.kill('SIGTERM');
+      await quit;
+    } finally {
+      for (const pid of left) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {}

@@ -24,6 +24,7 @@ import { keptPatchText } from './ops/file-diff';
 import { MAX_INLINE_DIFFS_CHARS } from './ops/history';
 import type { TrustStore } from './repository';
 import { type CredentialProvider, DISPOSED_MESSAGE, GitServiceImpl, type GitServiceOptions, type ServiceLog, type StoredCredential } from './service';
+import { isKilledRun } from './leftovers';
 
 // The engine's wiring: one service, its methods served to the host over one endpoint, its
 // events and log lines pushed to the host, and the heavy reads (log pages, diffs, a commit with
@@ -162,6 +163,8 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
       [ENGINE_METHODS.crash]: () => {
         exit(CRASH_EXIT_CODE);
       },
+      // The gits of an engine (or a host) killed before this one: what they left is swept.
+      [ENGINE_METHODS.sweepKilled]: (runs: unknown) => service.recoverKilledRuns(Array.isArray(runs) ? runs.filter(isKilledRun) : []),
       [ENGINE_METHODS.setDirectDefaults]: (value?: { signatures?: unknown }) => {
         directDefaults = { signatures: Boolean(value?.signatures) };
       },

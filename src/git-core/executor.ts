@@ -5,6 +5,7 @@ import { GitError, cancelled, displayCommand, freshLockOf, isGitError } from './
 import type { GitPool } from './git-args';
 import type { GitChild, GitStarter } from './git-launcher';
 import { type GitProbeResult, type GitResolution, GitLocator, type KillOptions, defaultKillOptions, enterGroup, killTree, leaveGroup } from './git-process';
+import { type KilledRun, groupEntryText, mayLeaveBehind } from './leftovers';
 import { type GitOperationEvent, type GitRunOptions, type GitRunResult, type TrackedRun, runGitProcess } from './git-run';
 import { GitScheduler, type PoolStats, type StartedRun } from './scheduler';
 
@@ -60,6 +61,11 @@ export interface GitExecutorOptions {
   groupRegistry?: string | null;
   /** Starts git from a small process of its own (see git-launcher.ts); else git starts here. */
   launcher?: GitStarter | null;
+  /**
+   * Told of a git that was killed, once it and its process group are gone and no other git of
+   * this executor runs in the same folder, so that what it left there can be swept.
+   */
+  onKilled?: (run: KilledRun) => void;
 }
 
 const NOOP_LOG: ExecutorLog = { debug() {}, info() {}, warn() {}, error() {} };
@@ -72,7 +78,11 @@ export class GitExecutor {
   private readonly groupRegistry: string | null;
   private readonly locator: GitLocator;
   private readonly launcher: GitStarter | null;
-  private readonly live = new Set<GitChild>();
+  /** Running gits, each with the folder it runs in. */
+  private readonly live = new Map<GitChild, string | undefined>();
+  /** Killed gits whose folder still has another git of ours running, by folder. */
+  private readonly killedWaiting = new Map<string, KilledRun[]>();
+  private readonly onKilled: ((run: KilledRun) => void) | null;
   private readonly killActions = new Map<string, () => void>();
   private readonly disposeWaiters: Array<() => void> = [];
   private disposed = false;
@@ -91,6 +101,7 @@ export class GitExecutor {
     this.killOptions = defaultKillOptions(options.kill);
     this.groupRegistry = this.killOptions.processGroup ? (options.groupRegistry ?? null) : null;
     this.launcher = options.launcher ?? null;
+    this.onKilled = options.onKilled ?? null;
     this.locator = new GitLocator(options.gitPath ?? null, (res) => this.log.info(`git resolved: ${res.path} (${res.version})`));
   }
 
@@ -126,10 +137,10 @@ export class GitExecutor {
     return this.scheduler.enqueue({ argv, options, command });
   }
 
-  /** Notes a running git's process group in the registry; the entry's path, or null. */
-  private registerGroup(pid: number | undefined): string | null {
+  /** Notes a running git's process group in the registry, with where it runs; the entry's path, or null. */
+  private registerGroup(pid: number | undefined, run: Pick<TrackedRun, 'cwd' | 'sub' | 'startedAt'>): string | null {
     if (!this.groupRegistry || !pid) return null;
-    return enterGroup(this.groupRegistry, pid);
+    return enterGroup(this.groupRegistry, pid, groupEntryText(run));
   }
 
   /** Kills the executing process with this operation id; false when none runs under it. */
@@ -154,7 +165,7 @@ export class GitExecutor {
   killAll(options: { graceMs?: number } = {}): void {
     this.scheduler.cancelQueued();
     const opts = options.graceMs === undefined ? this.killOptions : { ...this.killOptions, graceMs: options.graceMs };
-    for (const child of this.live) {
+    for (const child of this.live.keys()) {
       child.stdout?.resume();
       killTree(child, opts);
     }
@@ -241,15 +252,35 @@ export class GitExecutor {
     }
   }
 
-  private track({ child, opId, kill }: TrackedRun): (end: { groupLeft: boolean }) => void {
-    const registered = this.registerGroup(child.pid);
-    this.live.add(child);
+  private track(run: TrackedRun): (end: { groupLeft: boolean; killed: boolean }) => void {
+    const { child, opId, kill, cwd } = run;
+    const registered = this.registerGroup(child.pid, run);
+    this.live.set(child, cwd);
     this.killActions.set(opId, kill);
-    return ({ groupLeft }) => {
+    return ({ groupLeft, killed }) => {
       this.live.delete(child);
       this.killActions.delete(opId);
       if (this.live.size === 0) for (const wake of this.disposeWaiters.splice(0)) wake();
-      if (registered && !groupLeft) leaveGroup(registered);
+      // A git killed as the engine ends keeps its entry: the host (or the next start, when the
+      // host itself is gone) sweeps after it from there.
+      if (registered && !groupLeft && !(killed && this.disposed)) leaveGroup(registered);
+      // A group with members left is not gone yet: what it holds is left alone.
+      if (killed && !groupLeft && cwd !== undefined && this.onKilled && mayLeaveBehind(run.sub)) {
+        const waiting = this.killedWaiting.get(cwd) ?? [];
+        waiting.push({ cwd, sub: run.sub, startedAt: run.startedAt, killedAt: Date.now() });
+        this.killedWaiting.set(cwd, waiting);
+      }
+      this.tellKilled(cwd);
     };
+  }
+
+  /** Tells of the killed gits of a folder once no git of ours runs there: a lock there may be one of theirs. */
+  private tellKilled(cwd: string | undefined): void {
+    if (cwd === undefined || !this.killedWaiting.has(cwd)) return;
+    for (const other of this.live.values()) if (other === cwd) return;
+    const runs = this.killedWaiting.get(cwd)!;
+    this.killedWaiting.delete(cwd);
+    if (this.disposed) return;
+    for (const killed of runs) this.onKilled?.(killed);
   }
 }

@@ -25,6 +25,8 @@ export interface LaunchOptions {
   detached: boolean;
   /** Written to git's standard input, which is then closed; null closes it at once. */
   stdin: string | Uint8Array | null;
+  /** What git's entry in the registry of process groups says of it (where it runs, since when). */
+  entry?: string;
 }
 
 /** A start the system refused; `atStart` as spawn throws it, else as it reports it afterwards. */
@@ -114,7 +116,7 @@ const start = (m) => {
   running.set(child.pid, m.detached);
   if (registry && m.detached) {
     try {
-      writeFileSync(join(registry, String(child.pid)), '');
+      writeFileSync(join(registry, String(child.pid)), typeof m.entry === 'string' ? m.entry : '');
     } catch {}
   }
   child.once('exit', (code, signal) => {
@@ -281,7 +283,7 @@ export class GitLauncher implements GitStarter {
         reject(new LauncherGone(err instanceof Error ? err.message : String(err)));
       };
       try {
-        this.process.send({ id, file, args, cwd: options.cwd, env: options.env, detached: options.detached, stdin: options.stdin }, (err) => {
+        this.process.send({ id, file, args, cwd: options.cwd, env: options.env, detached: options.detached, stdin: options.stdin, entry: options.entry ?? '' }, (err) => {
           if (err) unsent(err);
         });
       } catch (err) {

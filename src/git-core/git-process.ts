@@ -246,11 +246,11 @@ export function groupEntry(registry: string, pgid: number): string {
   return join(registry, String(pgid));
 }
 
-/** Enters a process group in the registry; the entry's path, or null when it cannot be written. */
-export function enterGroup(registry: string, pgid: number): string | null {
+/** Enters a process group in the registry, with what it is (see `groupEntryText`); the entry's path, or null when it cannot be written. */
+export function enterGroup(registry: string, pgid: number, text = ''): string | null {
   const entry = groupEntry(registry, pgid);
   try {
-    writeFileSync(entry, '');
+    writeFileSync(entry, text);
     return entry;
   } catch {
     return null;

@@ -6,11 +6,12 @@ import { StringDecoder } from 'node:string_decoder';
 import type { GitErrorCode } from '../shared/errors';
 import { hasEscapedBytes } from '../shared/byte-text';
 import { maskSecrets } from '../shared/secret-mask';
-import { GitError, type InputFault, classifyGitError, escapeEchoedBreaks, gitDiskFullMessage, quoteInput, shortenEchoedArgs, staleLockMessage, tellingLine, withAdvice } from './git-error';
+import { GitError, type InputFault, classifyGitError, escapeEchoedBreaks, gitDiskFullMessage, gitSubcommand, quoteInput, shortenEchoedArgs, staleLockMessage, tellingLine, withAdvice } from './git-error';
 import type { GitPool } from './git-args';
 import { ByteTextStream, byteArgsLaunch, stdinBytes } from './byte-args';
 import { type GitChild, type GitStarter, LaunchError, type LaunchOptions, LauncherGone } from './git-launcher';
 import { type KillOptions, buildGitEnv, groupAlive, killTree } from './git-process';
+import { groupEntryText } from './leftovers';
 
 // One git process from start to end: its arguments checked for what the system cannot pass, its
 // output collected (or streamed record by record) under a byte cap, its time-out, its kill, and
@@ -99,6 +100,11 @@ export interface TrackedRun {
   child: GitChild;
   opId: string;
   kill(): void;
+  cwd: string | undefined;
+  /** The git subcommand ("fetch"), when the arguments name one. */
+  sub: string | null;
+  /** When git was started (epoch ms). */
+  startedAt: number;
 }
 
 export interface GitRunSpec {
@@ -112,8 +118,11 @@ export interface GitRunSpec {
   /** Starts git from a process of its own when it runs; else git is started here. */
   launcher?: GitStarter | null;
   onOperation(event: GitOperationEvent): void;
-  /** Called once git has started; the function it returns is called once when it has ended. */
-  track(run: TrackedRun): (end: { groupLeft: boolean }) => void;
+  /**
+   * Called once git has started; the function it returns is called once when it has ended, told
+   * whether members of its group were left and whether git was killed rather than ending itself.
+   */
+  track(run: TrackedRun): (end: { groupLeft: boolean; killed: boolean }) => void;
 }
 
 /** Standard error as events carry it: trimmed, masked, and cut to its last part. */
@@ -239,11 +248,19 @@ const nul = nulFault(argv, options);
     if (!quiet) spec.onOperation({ repoId, opId, command, background, ...e, message: maskSecrets(e.message) });
   };
   const t0 = performance.now();
+  const startedAt = Date.now();
+  const sub = gitSubcommand(argv) ?? null;
   emit({ state: 'started', percent: null, message: '', durationMs: null });
 
   let child: GitChild;
   try {
-    child = await startGit(spec, { cwd: options.cwd, env: buildGitEnv(options.env), detached: spec.killOptions.processGroup, stdin: options.stdin === undefined ? null : stdinBytes(options.stdin) });
+    child = await startGit(spec, {
+      cwd: options.cwd,
+      env: buildGitEnv(options.env),
+      detached: spec.killOptions.processGroup,
+      stdin: options.stdin === undefined ? null : stdinBytes(options.stdin),
+      entry: groupEntryText({ cwd: options.cwd, sub, startedAt }),
+    });
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
     const durationMs = performance.now() - t0;
@@ -319,7 +336,7 @@ const nul = nulFault(argv, options);
       feedRecords(text);
     };
 
-    const release = spec.track({ child, opId, kill: () => kill('abort') });
+    const release = spec.track({ child, opId, kill: () => kill('abort'), cwd: options.cwd, sub, startedAt });
     const onAbort = (): void => kill('abort');
     signal.addEventListener('abort', onAbort, { once: true });
     // A cancel while git was being started.
@@ -372,7 +389,7 @@ const nul = nulFault(argv, options);
       // Helpers still in the group after a kill keep their forced kill pending, and their entry.
       const groupLeft = spec.killOptions.processGroup && groupAlive(child.pid);
       if (cancelEscalation && !groupLeft) cancelEscalation();
-      release({ groupLeft });
+      release({ groupLeft, killed: killReason !== null || sig !== null });
       signal.removeEventListener('abort', onAbort);
       const durationMs = performance.now() - t0;
       if (decoder) {

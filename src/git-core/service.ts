@@ -22,6 +22,8 @@ import { MutationLog, type MutationLogRepo } from './mutation-log';
 import { type RepoContext, type RepoTrust, type TrustStore, Repository, assertWritable, lookupTrust, riskyConfigKeys, trustRootOf } from './repository';
 import { type EngineService, type MutateRequest, type OpenRepoRecord, type RequestHooks, type Row, type ScratchDir, type ServiceLog, isGatedRow } from './rows';
 import { RepoWatcher, type RepoWatcherOptions, type WatchedRepo } from './watcher';
+import { type KilledRun, gitDirsOf, mayLeaveBehind, removeLeftovers } from './leftovers';
+import { repairInterruptedRebase } from './ops/rebase';
 
 export type { CredentialProvider, StoredCredential } from './askpass';
 export type { OpenRepoRecord, ScratchDir, ServiceLog } from './rows';
@@ -100,6 +102,8 @@ export class GitServiceImpl implements EngineService {
   private readonly repos = new Map<string, OpenRepoRecord>();
   private readonly listeners = new Map<EngineEventName, Set<(payload: never) => void>>();
   private readonly cancellable = new Map<string, AbortController>();
+  /** Work trees where a killed git left a rebase that may need its step repaired once the repository is open. */
+  private readonly interruptedRebases = new Set<string>();
   private scratchDir: ScratchDir | null = null;
   private readonly runDir: string | null;
   private disposed = false;
@@ -142,6 +146,7 @@ export class GitServiceImpl implements EngineService {
       concurrency: options.concurrency ?? 4,
       log: this.log,
       onOperation: (event) => this.emit('git.operation', event),
+      onKilled: (run) => void this.recoverKilledRuns([run]),
     });
     this.transfers = createTransferNetwork({
       executor: this.executor,
@@ -413,6 +418,8 @@ export class GitServiceImpl implements EngineService {
     );
     const mutations = new MutationLog(mutationRepo(repo), { fail: codedFailure });
     this.repos.set(repoId, { repo, watcher, mutations });
+    // A rebase whose git was killed is set right before the window can ask to continue it.
+    await this.repairRebaseOf(repo);
     // Subscribing to a large tree's file events takes a while: it runs beside the first reads
     // the answer lets the window start, which read the state of the moment anyway.
     watcher.start().catch((err: unknown) => this.log.warn(`watcher start failed: ${messageOf(err)}`));
@@ -529,6 +536,37 @@ export class GitServiceImpl implements EngineService {
       repo.applyConfigScan(await riskyConfigKeys(repo));
     } catch (err) {
       this.log.warn(`trust: config scan failed for ${repo.info.path}`, err);
+    }
+  }
+
+  // ---- killed gits -------------------------------------------------------------------------
+
+  /**
+   * Sweeps the repositories of gits of Vireo's that were killed, once they are gone: the lock
+   * files they held and the temporary packs of a fetch cut short, and a rebase step cut short put
+   * back where git's own --continue carries it on. Never fails.
+   */
+  async recoverKilledRuns(runs: readonly KilledRun[]): Promise<void> {
+    for (const run of runs) {
+      if (!mayLeaveBehind(run.sub)) continue;
+      const dirs = gitDirsOf(run.cwd);
+      if (!dirs) continue;
+      const removed = removeLeftovers(dirs, run);
+      if (removed.length > 0) this.log.info(`removed what a killed git left in ${run.cwd}`, { files: removed });
+      if (existsSync(join(dirs.gitDir, 'rebase-merge'))) this.interruptedRebases.add(run.cwd);
+    }
+    // The repair runs git in the repository under its trust, so it waits for the repository to be open.
+    for (const { repo } of [...this.repos.values()]) await this.repairRebaseOf(repo);
+  }
+
+  /** Repairs the rebase step a killed git left the repository in, when one was killed there. */
+  private async repairRebaseOf(repo: Repository): Promise<void> {
+    if (!this.interruptedRebases.delete(repo.workdir)) return;
+    try {
+      const repaired = await repairInterruptedRebase(repo);
+      if (repaired) this.log.info(`rebase in ${repo.workdir}: the step a killed git was in is ${repaired === 'message' ? 'ready to be committed' : 'to be run again'}`);
+    } catch (err) {
+      this.log.warn(`rebase in ${repo.workdir}: could not repair the step a killed git was in`, err);
     }
   }
 

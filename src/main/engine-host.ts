@@ -9,7 +9,7 @@ import { type RpcEndpoint, type RpcPort, RpcCallError, createRpcEndpoint } from 
 import { type ChannelMux, createChannelMux } from '../platform/channels';
 import { type ForkRuntime, forkRuntime } from '../platform/fork-runtime';
 import { forwardLines } from '../platform/line-stream';
-import { cleanupEngineRun, killProcessTree } from '../platform/process-tree';
+import { type KilledGroup, cleanupEngineRun, groupGone, killProcessTree, markRunOwner, sweepDeadRuns } from '../platform/process-tree';
 import { sanitizeSpawnEnv } from '../platform/spawn-env';
 import { ENGINE_METHODS, ENGINE_NODE_FLAGS, ENGINE_RUN_DIR_ENV, type WorkerHandshake, isPingReply } from '../shared/engine-wire';
 import { readEngineAnswer } from '../shared/ref-wire';
@@ -19,6 +19,11 @@ import { type CredentialResolver, type EngineTrustStore, engineEventSink, engine
 import { type EnginePorts, createEnginePorts } from './engine-ports';
 import type { LogLevel, Logger } from './log';
 import type { GitHost } from './services';
+
+/** The name every engine run folder begins with, in the system's temporary folder. */
+const RUN_FOLDER_PREFIX = 'vireo-engine-';
+/** How long the host waits for the process groups it killed to end before the next engine sweeps after them. */
+const KILLED_GROUP_WAIT_MS = 2000;
 
 export { type CredentialMap, type CredentialResolver, type LogEvent, isEngineEvent, isLogEvent } from './engine-calls';
 
@@ -137,6 +142,9 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
   const logLevel = options.logLevel ?? 'info';
   const ignoreTemplatesDir = options.ignoreTemplatesDir ?? null;
   const runRoot = options.runRoot ?? tmpdir();
+  // The gits of an engine killed (its own, or those of a host killed before this one started)
+  // whose repositories the next engine sweeps of what they left, once they are known to be gone.
+  let killedGits: KilledGroup[] = sweepDeadRuns(runRoot, RUN_FOLDER_PREFIX).map((run) => ({ pgid: 0, run }));
 
   let state: GitHostState = 'starting';
   let generation = 0;
@@ -218,7 +226,7 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
       child.kill();
     } catch {}
     // Its git process groups, which a dead engine no longer parents, and its askpass folders.
-    cleanupEngineRun(instance.runDir);
+    killedGits.push(...cleanupEngineRun(instance.runDir));
     if (instance !== current || state === 'disposed') return;
     current = null;
     recordCrash(reason);
@@ -263,7 +271,8 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
     let carrier: RpcPort;
     let runDir: string | null = null;
     try {
-      runDir = mkdtempSync(join(runRoot, 'vireo-engine-'));
+      runDir = mkdtempSync(join(runRoot, RUN_FOLDER_PREFIX));
+      markRunOwner(runDir);
     } catch (err) {
       log.warn('git engine: could not make its run folder', messageOf(err));
     }
@@ -335,6 +344,8 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
     instance.rpc.call(ENGINE_METHODS.ping, [], { timeoutMs: readyTimeoutMs }).then(
       async (reply) => {
         if (!isLive(instance)) return;
+        await sweepKilledGits(instance);
+        if (!isLive(instance)) return;
         const reopened = await reopenAll(instance);
         if (!isLive(instance)) return;
         if (directDefaults) {
@@ -354,6 +365,26 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
         if (isLive(instance) && !instance.channelClosed) crash(instance, `not ready: ${messageOf(err)}`);
       },
     );
+  }
+
+  /**
+   * Hands the new engine the killed gits whose process groups are gone (waiting a moment for a
+   * group to end after its kill), so that it sweeps their repositories before anything else runs
+   * there; a git still not gone is not swept.
+   */
+  async function sweepKilledGits(instance: EngineInstance): Promise<void> {
+    const killed = killedGits;
+    killedGits = [];
+    if (killed.length === 0) return;
+    for (let waited = 0; waited < KILLED_GROUP_WAIT_MS && killed.some((k) => k.pgid > 0 && !groupGone(k.pgid)); waited += 20) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const gone = killed.filter((k) => k.pgid <= 0 || groupGone(k.pgid)).map((k) => k.run);
+    try {
+      await instance.rpc.call(ENGINE_METHODS.sweepKilled, [gone], { timeoutMs: readyTimeoutMs });
+    } catch (err) {
+      log.warn('git engine: could not sweep what killed gits left', messageOf(err));
+    }
   }
 
   const reach = async (): Promise<EngineInstance> => {

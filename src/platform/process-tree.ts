@@ -1,7 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ENGINE_GROUPS_DIR } from '../shared/engine-wire';
+import { ENGINE_GROUPS_DIR, type KilledRun, mayLeaveBehind, readGroupEntry } from '../shared/engine-wire';
 
 // Ending a helper process with everything it started: its descendants found with pgrep, and the
 // git process groups an engine registered in its run folder.
@@ -113,31 +113,128 @@ export function killProcessTree(pid: number): number {
   return delivered;
 }
 
+/** A killed git of an engine's registry, with its process group. */
+export interface KilledGroup {
+  pgid: number;
+  run: KilledRun;
+}
+
 /**
  * After an engine is gone: kills every git process group it registered as running (the groups
  * outlive an engine that died without cleaning up: SIGKILL, a crash of the runtime), then removes
- * the run folder with its scratch and askpass helpers. Returns the number of groups signalled.
+ * the run folder with its scratch and askpass helpers. Answers the gits it killed whose entry
+ * says where they ran, for the sweep of what they left once they are gone.
  */
-export function cleanupEngineRun(runDir: string | null): number {
-  if (!runDir) return 0;
-  let signalled = 0;
+export function cleanupEngineRun(runDir: string | null): KilledGroup[] {
+  if (!runDir) return [];
+  const killed: KilledGroup[] = [];
   if (process.platform !== 'win32') {
-    let names: string[] = [];
-    try {
-      names = readdirSync(join(runDir, ENGINE_GROUPS_DIR));
-    } catch {}
-    for (const name of names) {
-      if (!/^\d+$/.test(name)) continue;
-      const pgid = Number(name);
+    for (const { pgid, text } of registryEntries(runDir)) {
       if (pgid <= 1 || pgid === process.pid) continue;
       try {
         process.kill(-pgid, 'SIGKILL');
-        signalled++;
       } catch {}
+      const run = readGroupEntry(text);
+      if (run && mayLeaveBehind(run.sub)) killed.push({ pgid, run: { ...run, killedAt: Date.now() } });
     }
   }
   try {
     rmSync(runDir, { recursive: true, force: true });
   } catch {}
-  return signalled;
+  return killed;
+}
+
+function registryEntries(runDir: string): Array<{ pgid: number; text: string }> {
+  let names: string[] = [];
+  try {
+    names = readdirSync(join(runDir, ENGINE_GROUPS_DIR));
+  } catch {}
+  return names
+    .filter((n) => /^\d+$/.test(n))
+    .map((n) => {
+      let text = '';
+      try {
+        text = readFileSync(join(runDir, ENGINE_GROUPS_DIR, n), 'utf8');
+      } catch {}
+      return { pgid: Number(n), text };
+    });
+}
+
+/** Whether no process is left in the process group `pgid` (EPERM: one is, of another user). */
+export function groupGone(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/** The file of a run folder that names the host it belongs to. */
+export const RUN_OWNER_FILE = 'owner';
+
+/** When a process started, in the system's clock ticks since boot (Linux); null where it cannot be told. */
+function startTicksOf(pid: number): number | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+    return Number.isFinite(ticks) ? ticks : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Marks a run folder as this process's, so that a later start can tell that its host is gone. */
+export function markRunOwner(runDir: string): void {
+  try {
+    writeFileSync(join(runDir, RUN_OWNER_FILE), JSON.stringify({ pid: process.pid, startTicks: startTicksOf(process.pid) }));
+  } catch {}
+}
+
+/** Whether the process a run folder names is known to be gone: no such process, or another one under its id. */
+function ownerGone(runDir: string): boolean {
+  let owner: { pid?: unknown; startTicks?: unknown };
+  try {
+    owner = JSON.parse(readFileSync(join(runDir, RUN_OWNER_FILE), 'utf8')) as typeof owner;
+  } catch {
+    return false;
+  }
+  if (typeof owner.pid !== 'number' || owner.pid === process.pid) return false;
+  try {
+    process.kill(owner.pid, 0);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+  return typeof owner.startTicks === 'number' && startTicksOf(owner.pid) !== null && startTicksOf(owner.pid) !== owner.startTicks;
+}
+
+/**
+ * The run folders of engines whose host was killed (its engine then ends its gits and leaves):
+ * each folder whose host is known to be gone and whose registered gits have all ended is removed,
+ * and the gits it registered are answered for the sweep of what they left. A folder with a git
+ * still running, or of a host that may still run, is left alone.
+ */
+export function sweepDeadRuns(runRoot: string, prefix: string): KilledRun[] {
+  let names: string[] = [];
+  try {
+    names = readdirSync(runRoot).filter((n) => n.startsWith(prefix));
+  } catch {}
+  const runs: KilledRun[] = [];
+  for (const name of names) {
+    const runDir = join(runRoot, name);
+    if (!ownerGone(runDir)) continue;
+    const entries = registryEntries(runDir);
+    if (process.platform !== 'win32' && entries.some((e) => !groupGone(e.pgid))) continue;
+    for (const { text } of entries) {
+      const run = readGroupEntry(text);
+      if (!run || !mayLeaveBehind(run.sub)) continue;
+      // A host killed outright says nothing of when: its gits were killed by the time it was gone.
+      runs.push({ ...run, killedAt: Date.now() });
+    }
+    try {
+      rmSync(runDir, { recursive: true, force: true });
+    } catch {}
+  }
+  return runs;
 }

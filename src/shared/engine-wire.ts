@@ -15,6 +15,7 @@ export const ENGINE_METHODS = Object.freeze({
   crash: 'debug.crash',
   setDirectDefaults: 'setDirectDefaults',
   prestartLog: 'prestartLog',
+  sweepKilled: 'sweepKilled',
 } as const);
 
 /** Methods the host serves to the engine. */
@@ -102,11 +103,60 @@ export type EngineEvent = (typeof ENGINE_EVENTS)[number];
 
 // The engine's run folder, which the host makes for each engine process and removes once the
 // engine is gone: the engine's scratch folder (askpass helpers, prompt socket, no-hooks folder)
-// lives in it, and so does the registry of its running git process groups, one empty file named
-// after each group, so that the host can end every git of an engine that died.
+// lives in it, and so does the registry of its running git process groups, one file named after
+// each group that says where that git runs, so that the host can end every git of an engine that
+// died and the next engine can sweep what they left.
 
 /** The environment variable that names an engine's run folder. */
 export const ENGINE_RUN_DIR_ENV = 'VIREO_ENGINE_RUN_DIR';
 
 /** The registry's folder inside the run folder. */
 export const ENGINE_GROUPS_DIR = 'groups';
+
+/** A git of Vireo's that was killed: where it ran, what it was, and when it started and was killed (epoch ms). */
+export interface KilledRun {
+  cwd: string;
+  /** The git subcommand, when known ("fetch"); a killed read leaves nothing to sweep. */
+  sub: string | null;
+  startedAt: number;
+  killedAt: number;
+}
+
+/** An absolute path of this system or of Windows. */
+function isAbsolutePath(value: unknown): value is string {
+  return typeof value === 'string' && (value.startsWith('/') || /^[A-Za-z]:[\\/]/.test(value) || value.startsWith('\\\\'));
+}
+
+/** A killed run as the host hands it over. */
+export function isKilledRun(value: unknown): value is KilledRun {
+  const v = value as Partial<KilledRun> | null;
+  return typeof v === 'object' && v !== null && isAbsolutePath(v.cwd) && (v.sub === null || typeof v.sub === 'string') && typeof v.startedAt === 'number' && typeof v.killedAt === 'number';
+}
+
+/** The text of a running git's entry in the registry of process groups: where it runs, what it is, since when. */
+export function groupEntryText(run: { cwd: string | undefined; sub: string | null | undefined; startedAt: number }): string {
+  return JSON.stringify({ cwd: run.cwd ?? null, sub: run.sub ?? null, startedAt: run.startedAt });
+}
+
+/** The run a registry entry names; null for an entry without a readable one (written by the launcher alone). */
+export function readGroupEntry(text: string): Omit<KilledRun, 'killedAt'> | null {
+  try {
+    const v = JSON.parse(text) as { cwd?: unknown; sub?: unknown; startedAt?: unknown };
+    if (!isAbsolutePath(v.cwd) || typeof v.startedAt !== 'number') return null;
+    return { cwd: v.cwd, sub: typeof v.sub === 'string' ? v.sub : null, startedAt: v.startedAt };
+  } catch {
+    return null;
+  }
+}
+
+/** Subcommands that only read: a killed one holds no lock (optional locks are off) and writes no pack. */
+const READS: ReadonlySet<string> = new Set([
+  'log', 'show', 'status', 'for-each-ref', 'rev-parse', 'rev-list', 'cat-file', 'ls-files', 'ls-tree', 'blame', 'merge-base',
+  'diff-tree', 'grep', 'describe', 'shortlog', 'name-rev', 'check-ignore', 'check-attr', 'count-objects', 'version', 'var',
+  'show-ref', 'ls-remote', 'cherry', 'range-diff', 'verify-commit', 'verify-tag',
+]);
+
+/** Whether a killed run of this subcommand may have left something behind. */
+export function mayLeaveBehind(sub: string | null): boolean {
+  return sub === null || !READS.has(sub);
+}

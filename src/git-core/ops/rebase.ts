@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type RebaseTodoItem, isRebaseMetaAction } from '../../shared/records/operations';
 import { GitError, badInput } from '../git-error';
@@ -277,4 +277,97 @@ export async function rebaseAbort(ctx: RepoContext): Promise<void> {
     cleanupRebaseScratch(ctx, true);
   }
   await restoreAutostash(ctx, 'rebasing');
+}
+
+// A rebase whose git was killed mid-step. git moves each command from "git-rebase-todo" to "done"
+// before it runs it, and writes "message" (what --continue commits staged changes with) only when
+// a step stops on its own. A kill in a pick leaves that pick in "done" uncommitted: with the
+// index already holding its result, --continue fails for want of "message"; with the index not
+// written yet (its files half in the work tree), --continue goes on with the next command and the
+// pick is lost. The repair puts the rebase where git would have had it: the message a stop would
+// have written, or the pick back at the head of the todo with its half-written files undone.
+
+const PICK_LINE = /^(pick|p|edit|e) ([0-9a-f]{40}|[0-9a-f]{64})(?: |$)/;
+
+function readLines(file: string): string[] | null {
+  try {
+    return readFileSync(file, 'utf8').split('\n');
+  } catch {
+    return null;
+  }
+}
+
+/** A commit's author as git's "author-script" holds it, each value quoted for the shell. */
+function authorScript(commitText: string): string | null {
+  const m = /^author (.*) <([^>]*)> (\d+ [+-]\d{4})$/m.exec(commitText);
+  if (!m) return null;
+  const q = (v: string): string => `'${v.replace(/'/g, "'\\''")}'`;
+  return `GIT_AUTHOR_NAME=${q(m[1]!)}\nGIT_AUTHOR_EMAIL=${q(m[2]!)}\nGIT_AUTHOR_DATE=${q(`@${m[3]!}`)}\n`;
+}
+
+/** Whether `content` is what git writes of the blob, or the beginning of it (a write cut short). */
+function writtenFrom(content: Buffer, blob: Buffer): boolean {
+  return content.length <= blob.length && blob.subarray(0, content.length).equals(content);
+}
+
+/**
+ * Repairs the step a killed git left a rebase in (see above); answers what it did, or null when the
+ * rebase needs nothing (none in progress, or one that stopped by itself).
+ */
+export async function repairInterruptedRebase(ctx: Pick<RepoContext, 'gitDir' | 'workdir' | 'run'>): Promise<'message' | 'rescheduled' | null> {
+  const dir = join(ctx.gitDir, 'rebase-merge');
+  if (!existsSync(dir) || existsSync(join(dir, 'message'))) return null;
+  const doneLines = readLines(join(dir, 'done')) ?? [];
+  const lastAt = doneLines.findLastIndex((l) => l.trim() !== '' && !l.startsWith('#'));
+  const last = lastAt < 0 ? undefined : doneLines[lastAt];
+  const step = last === undefined ? null : PICK_LINE.exec(last);
+  if (!step || !last) return null;
+  const [, action, oid] = step as unknown as [string, string, string];
+  // Committed already: in the list of rewritten commits, or HEAD is the commit itself or its copy.
+  if ((readLines(join(dir, 'rewritten-list')) ?? []).some((l) => l.startsWith(`${oid} `))) return null;
+  const show = async (rev: string): Promise<string> => (await ctx.run(['log', '-1', '--format=%an%x00%ae%x00%ad%x00%B', rev, '--'], { quiet: true })).stdout;
+  const head = (await ctx.run(['rev-parse', '--verify', '--quiet', 'HEAD'], { quiet: true, okExitCodes: [1] })).stdout.trim();
+  if (head === oid || (await show('HEAD')) === (await show(oid))) return null;
+  const commitText = (await ctx.run(['cat-file', 'commit', oid], { quiet: true })).stdout;
+  const staged = (await ctx.run(['diff-index', '--cached', '--quiet', 'HEAD', '--'], { quiet: true, okExitCodes: [1] })).exitCode === 1;
+  const unmerged = (await ctx.run(['ls-files', '-u', '-z'], { quiet: true })).stdout !== '';
+  if (staged || unmerged) {
+    // The index holds the pick's result (or its conflicts): what git writes when a pick stops.
+    if (action !== 'pick' && action !== 'p') return null;
+    const at = commitText.indexOf('\n\n');
+    writeFileSync(join(dir, 'message'), at < 0 ? '' : commitText.slice(at + 2));
+    const author = authorScript(commitText);
+    if (author && !existsSync(join(dir, 'author-script'))) writeFileSync(join(dir, 'author-script'), author);
+    return 'message';
+  }
+  // The index is HEAD's: undo what the pick wrote into the work tree, then run the pick again.
+  const changed = (await ctx.run(['diff-tree', '-r', '--no-renames', '--name-only', '-z', '--root', '--no-commit-id', oid], { quiet: true })).stdout.split('\0').filter(Boolean);
+  if (changed.length > 0) {
+    const status = (await ctx.run(['status', '--porcelain=v1', '-z', '--untracked-files=all', '--no-renames', '--', ...changed.map((p) => `:(literal)${p}`)], { quiet: true })).stdout.split('\0').filter(Boolean);
+    const restore: string[] = [];
+    for (const entry of status) {
+      const [code, path] = [entry.slice(0, 2), entry.slice(3)];
+      const file = join(ctx.workdir, path);
+      const blob = await ctx.run(['cat-file', 'blob', `${oid}:${path}`], { quiet: true, encoding: 'buffer', okExitCodes: [128] });
+      const theirs = blob.exitCode === 0 ? (blob.stdoutBuffer ?? Buffer.alloc(0)) : null;
+      let content: Buffer | null = null;
+      try {
+        content = readFileSync(file);
+      } catch {}
+      // Only text that is the pick's own (or its beginning) is undone; anything else stays, and
+      // git's run of the pick then says which file is in its way.
+      // A file that is gone is taken back from HEAD (git removes a file before it writes it anew).
+      const picked = content === null || (theirs !== null && writtenFrom(content, theirs));
+      if (!picked) continue;
+      if (code === '??') unlinkSync(file);
+      else if (code[0] === ' ') restore.push(path);
+    }
+    if (restore.length > 0) await ctx.run(['checkout', 'HEAD', '--', ...restore.map((p) => `:(literal)${p}`)], { quiet: true });
+  }
+  writeFileSync(join(dir, 'done'), doneLines.filter((_, i) => i !== lastAt).join('\n'));
+  const todo = join(dir, 'git-rebase-todo');
+  writeFileSync(todo, `${last}\n${readLines(todo)?.join('\n') ?? ''}`);
+  const msgnum = Number(readLines(join(dir, 'msgnum'))?.[0]);
+  if (Number.isInteger(msgnum) && msgnum > 0) writeFileSync(join(dir, 'msgnum'), `${msgnum - 1}\n`);
+  return 'rescheduled';
 }
