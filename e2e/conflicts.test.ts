@@ -159,6 +159,9 @@ describe('conflict resolver', () => {
     const ask = page.getByRole('dialog', { name: 'a.txt changed on disk' });
     await see.visible(ask.getByText('The conflict now on disk differs from the text you are editing.', { exact: false }));
     await suite.shot(page, 'conflict-changed-on-disk');
+    await page.evaluate(() => window.filesTest.setLanguage('ja'));
+    await suite.shot(page, 'conflict-changed-on-disk-ja');
+    await page.evaluate(() => window.filesTest.setLanguage('en'));
     await ask.getByRole('button', { name: 'Keep my edits' }).click();
     await see.count(ask, 0);
     await see.value(text, 'typed here\n');

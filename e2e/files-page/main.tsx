@@ -18,6 +18,7 @@ import { invokeRequest } from '../../src/ui/core/request-client';
 import { subscribeSettingsChanged } from '../../src/ui/core/settings-client';
 import { useTabsStore } from '../../src/ui/core/tabs';
 import { useToastStore } from '../../src/ui/core/toasts';
+import { useUiStore } from '../../src/ui/core/ui-store';
 
 export interface PreviewScroll {
   lines: number;
@@ -110,6 +111,7 @@ const api = {
   },
   toasts: () => useToastStore.getState().toasts.map((t) => `${t.kind}: ${t.title}${t.description ? ` | ${t.description}` : ''}`),
   asked: () => asked.slice(),
+  setLanguage: (language: 'en' | 'ja') => useUiStore.setState({ language }),
 };
 export type FilesTestApi = typeof api;
 (globalThis as unknown as { filesTest: FilesTestApi }).filesTest = api;
