@@ -119,13 +119,19 @@ describe('conflict resolver', () => {
     expect(problems).toEqual([]);
   });
 
-  it('asks before staging markers that remain, and declining changes nothing', async () => {
+  /** A merge stopped on one conflict of a.txt, in the resolver. */
+  async function resolveOneConflict(): Promise<{ repo: TempRepo; page: Page; dialog: Locator; text: Locator }> {
     const repo = await mergeConflict({ base: { 'a.txt': lines('x') }, ours: { 'a.txt': lines('x ours') }, theirs: { 'a.txt': lines('x theirs') } });
     const { page, repoId } = await openPage(repo);
     await page.evaluate(([id]) => window.filesTest.resolve(id!, 'a.txt'), [repoId]);
     const dialog = page.getByRole('dialog', { name: 'Resolve conflict' });
     const text = dialog.getByRole('textbox', { name: 'Resolved content' });
     await see.text(dialog.getByRole('status'), /^1 unresolved · block 1$/);
+    return { repo, page, dialog, text };
+  }
+
+  it('asks before staging markers that remain, and declining changes nothing', async () => {
+    const { repo, page, dialog, text } = await resolveOneConflict();
     await text.press('End');
     await text.pressSequentially('edited');
     const edited = await text.inputValue();
@@ -147,12 +153,7 @@ describe('conflict resolver', () => {
   });
 
   it('asks before a change on disk replaces typed text, and keeps the edits when told to', async () => {
-    const repo = await mergeConflict({ base: { 'a.txt': lines('x') }, ours: { 'a.txt': lines('x ours') }, theirs: { 'a.txt': lines('x theirs') } });
-    const { page, repoId } = await openPage(repo);
-    await page.evaluate(([id]) => window.filesTest.resolve(id!, 'a.txt'), [repoId]);
-    const dialog = page.getByRole('dialog', { name: 'Resolve conflict' });
-    const text = dialog.getByRole('textbox', { name: 'Resolved content' });
-    await see.text(dialog.getByRole('status'), /^1 unresolved · block 1$/);
+    const { repo, page, dialog, text } = await resolveOneConflict();
     await text.fill('typed here\n');
     // Another program resolves the file meanwhile; the window hears of it and reads it again.
     repo.write('a.txt', 'written outside\n');

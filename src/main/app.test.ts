@@ -438,7 +438,7 @@ it('finds the ignore templates in the build, else in the source tree beside it',
   expect(ignoreTemplatesDirFor(dist)).toBe(join(dist, 'resources', 'gitignore'));
 });
 
-it('starts with defaults when its store files are folders, and leaves each folder as it found it', async () => {
+it('starts with defaults when its store files are folders, refuses changes to them, and leaves each folder as it found it', async () => {
   const userData = tempDir();
   const stores = ['settings.json', 'keymap.json', 'trust.json', 'known-repos.json', 'windows.json', 'ai.json'];
   for (const name of stores) mkdirSync(join(userData, name, 'inside'), { recursive: true });
@@ -450,8 +450,9 @@ it('starts with defaults when its store files are folders, and leaves each folde
   expect(await p.request('app.knownRepos', {})).toMatchObject({ ok: true, value: [] });
   // The language-model key could not be read: the settings pane asks for it again.
   expect(await p.request('ai.status', {})).toMatchObject({ ok: true, value: { hasApiKey: false, keyLost: true } });
-  // A change is kept for this run, but not written over the folder.
-  expect(await p.request('app.setSettings', { theme: 'light' })).toMatchObject({ ok: true, value: { theme: 'light' } });
+  // A change is refused rather than kept for this run only, and nothing is written over the folder.
+  expect(await p.request('app.setSettings', { theme: 'light' })).toMatchObject({ ok: false, error: { code: 'UNKNOWN', message: expect.stringContaining('is a folder') } });
+  expect(await p.request('app.getSettings', {})).toMatchObject({ ok: true, value: { theme: 'system' } });
   p.close();
   const log = readFileSync(logFilePath(), 'utf8');
   await running.splice(0)[0]!.quit();

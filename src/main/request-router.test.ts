@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { createPortPair } from '../platform/ports';
 import { tempDir } from '../../test/helpers/temp-repo';
@@ -220,11 +220,13 @@ describe('handleRequest', () => {
     await t.r.handleRequest('repo.open', PAGE, { path: '/r/one' });
     await t.r.handleRequest('repo.open', { url: APP, id: 8 }, { path: '/r/one' });
     await t.r.handleRequest('repo.init', PAGE, { directory: '/r/new' });
-    await new Promise((r) => setImmediate(r));
-    expect(t.repoIndex.list().map((e) => [e.path, e.owner, e.lastOpened > 0])).toEqual([
-      ['/r/one', 'octo', true],
-      ['/r/new', null, false],
-    ]);
+    // The index takes an entry once its file holds it.
+    await vi.waitFor(() =>
+      expect(t.repoIndex.list().map((e) => [e.path, e.owner, e.lastOpened > 0])).toEqual([
+        ['/r/one', 'octo', true],
+        ['/r/new', null, false],
+      ]),
+    );
     t.calls.length = 0;
     await t.r.handleRequest('repo.close', PAGE, { repoId: 'abc' });
     expect(t.calls).toEqual([]);

@@ -329,7 +329,7 @@ export async function repairInterruptedRebase(ctx: Pick<RepoContext, 'gitDir' | 
   const head = (await ctx.run(['rev-parse', '--verify', '--quiet', 'HEAD'], { quiet: true, okExitCodes: [1] })).stdout.trim();
   if (head === oid || (await show('HEAD')) === (await show(oid))) return null;
   const commitText = (await ctx.run(['cat-file', 'commit', oid], { quiet: true })).stdout;
-  const staged = (await ctx.run(['diff-index', '--cached', '--quiet', 'HEAD', '--'], { quiet: true, okExitCodes: [1] })).exitCode === 1;
+  const staged = (await ctx.run(['diff', '--cached', '--quiet', 'HEAD', '--'], { quiet: true, okExitCodes: [1] })).exitCode === 1;
   const unmerged = (await ctx.run(['ls-files', '-u', '-z'], { quiet: true })).stdout !== '';
   if (staged || unmerged) {
     // The index holds the pick's result (or its conflicts): what git writes when a pick stops.
@@ -343,7 +343,7 @@ export async function repairInterruptedRebase(ctx: Pick<RepoContext, 'gitDir' | 
   // The index is HEAD's: undo what the pick wrote into the work tree, then run the pick again.
   const changed = (await ctx.run(['diff-tree', '-r', '--no-renames', '--name-only', '-z', '--root', '--no-commit-id', oid], { quiet: true })).stdout.split('\0').filter(Boolean);
   if (changed.length > 0) {
-    const status = (await ctx.run(['status', '--porcelain=v1', '-z', '--untracked-files=all', '--no-renames', '--', ...changed.map((p) => `:(literal)${p}`)], { quiet: true })).stdout.split('\0').filter(Boolean);
+    const status = (await ctx.run(['status', '--porcelain=v1', '-z', '--untracked-files=all', '--', ...changed.map((p) => `:(literal)${p}`)], { quiet: true })).stdout.split('\0').filter(Boolean);
     const restore: string[] = [];
     for (const entry of status) {
       const [code, path] = [entry.slice(0, 2), entry.slice(3)];

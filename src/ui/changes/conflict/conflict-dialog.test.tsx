@@ -56,14 +56,19 @@ afterEach(() => {
   setRequestBridge(null);
 });
 
-async function mount() {
+/** The resolver opened on a.txt, as soon as its dialog shows. */
+async function openDialog(): Promise<HTMLElement> {
   render(
     <QueryClientProvider client={queryClient}>
       <ConflictResolverWindowHost />
     </QueryClientProvider>,
   );
   act(() => openConflictResolver('r', 'a.txt'));
-  const dialog = await screen.findByRole('dialog', { name: 'Resolve conflict' });
+  return screen.findByRole('dialog', { name: 'Resolve conflict' });
+}
+
+async function mount() {
+  const dialog = await openDialog();
   const text = (await within(dialog).findByRole('textbox', { name: 'Resolved content' })) as HTMLTextAreaElement;
   return { dialog, text };
 }
@@ -129,13 +134,7 @@ describe('conflict dialog', () => {
     queryClient.setQueryData(['conflict.read', { repoId: 'r', path: 'a.txt' }], sidesOf('<<<<<<< old\nfirst stop\n=======\nx\n>>>>>>> old\n'));
     worktree = '<<<<<<< main\nsecond stop\n=======\ny\n>>>>>>> feature\n';
     const held = bridge.hold('conflict.read');
-    render(
-      <QueryClientProvider client={queryClient}>
-        <ConflictResolverWindowHost />
-      </QueryClientProvider>,
-    );
-    act(() => openConflictResolver('r', 'a.txt'));
-    const dialog = await screen.findByRole('dialog', { name: 'Resolve conflict' });
+    const dialog = await openDialog();
     await held.wait();
     expect(within(dialog).queryByRole('textbox', { name: 'Resolved content' })).toBeNull();
     expect(within(dialog).getByText('Loading conflict…')).toBeTruthy();
