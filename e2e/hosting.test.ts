@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { type GitHubFake, type GraphqlAnswer, HANG, type PullSpec, gqlPull, restExample, startGitHubFake } from '../test/helpers/github-fake';
+import { bbPage, bbPull, bbUser, startBitbucketFake } from '../test/helpers/bitbucket-fake';
 import { gtCombined, gtPull, gtUser, startGiteaFake } from '../test/helpers/gitea-fake';
+import { glIssue, glUser, startGitLabFake } from '../test/helpers/gitlab-fake';
 import { gitSandbox, tempRepo } from '../test/helpers/temp-repo';
 import { hostPageSuite } from './fixtures/host-page';
 
@@ -485,4 +487,138 @@ it('masks a Gitea token the service echoes, the stored one and a refused one typ
   }
   expect(files).toContain('internal error while serving token ***');
   expect(problems).toEqual([]);
+});
+
+it('without an OAuth client id the token way comes first; the browser way says what it needs and takes the client id from the form', async () => {
+  const sandbox = gitSandbox();
+  const { fake, host } = await gitHub();
+  fake.web('POST /login/device/code', (form) => {
+    expect(form.client_id).toBe('Iv1.e2eClient');
+    return { status: 200, body: { device_code: 'device-1', user_code: 'WDJB-MJHT', verification_uri: `${fake.origin}/login/device`, expires_in: 900, interval: 1 } };
+  });
+  fake.web('POST /login/oauth/access_token', () => ({ status: 200, body: { error: 'authorization_pending' } }));
+  const { page, problems } = await suite.open({ env: sandbox.env, viewport: VIEWPORT });
+  await openAccounts(page, host);
+  const dialog = settingsDialog(page);
+  const methods = dialog.getByRole('group', { name: 'How do you want to sign in?' }).getByRole('button');
+  await methods.first().waitFor(UNTIL);
+  expect((await methods.allInnerTexts()).map((text) => text.split('\n')[0])).toEqual(['Use a personal access token', 'Sign in with the browser']);
+  expect(await methods.nth(1).innerText()).toContain('Needs the client ID of an OAuth app on GitHub');
+  await suite.shot(page, 'accounts-no-client-id');
+
+  await methods.nth(1).click();
+  await dialog.getByText(`Signing in with the browser needs an OAuth app registered on ${host}`).waitFor(UNTIL);
+  await dialog.getByLabel('OAuth client ID').fill(' Iv1.e2eClient ');
+  await suite.shot(page, 'accounts-client-id');
+  await dialog.getByRole('button', { name: 'Save and sign in' }).click();
+  await dialog.getByLabel('Enter this code on GitHub').filter({ hasText: 'WDJB-MJHT' }).waitFor(UNTIL);
+  expect(await api<{ githubOAuthClientId: string | null }>(page, 'request', 'app.getSettings', {})).toMatchObject({ githubOAuthClientId: 'Iv1.e2eClient' });
+  await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+  // With the client id set, the browser way is the first choice again.
+  await expect.poll(async () => (await methods.first().innerText()).split('\n')[0], UNTIL).toBe('Sign in with the browser');
+  expect(problems).toEqual([]);
+  expect(fake.violations).toEqual([]);
+});
+
+it('adds a GitLab under a sub-path from the form (the path typed without it says no service answered), and a failed refresh of the issues shows the failure', async () => {
+  const sandbox = gitSandbox();
+  const gitlab = await startGitLabFake('glpat-e2e-token', '/gl');
+  fakes.push(gitlab);
+  gitlab.on('GET /user', () => ({ status: 200, body: glUser('lab') }));
+  let failing = false;
+  gitlab.on('GET /projects/:id/issues', ({ params }) =>
+    failing ? { status: 500, body: { message: 'Internal Server Error' } } : { status: 200, body: params.id === 'team/app' ? [glIssue(4, { title: 'Fix the login page' })] : [] },
+  );
+  const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init', sandbox });
+  await repo.git('remote', 'add', 'origin', `${gitlab.origin}/gl/team/app.git`);
+  const host = new URL(gitlab.origin).host;
+  const { page, problems } = await suite.open({ env: sandbox.env, viewport: VIEWPORT });
+  await page.getByRole('menubar').waitFor(UNTIL);
+  await api(page, 'openAccounts');
+  const dialog = settingsDialog(page);
+  await dialog.getByLabel('Provider').selectOption({ label: 'GitLab' });
+  await dialog.getByText('example.com/gitlab').waitFor(UNTIL);
+  const connect = async (typed: string) => {
+    await dialog.getByLabel('Host', { exact: true }).fill(typed);
+    await dialog.getByLabel('Access token').fill('glpat-e2e-token');
+    await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
+  };
+  await connect(host);
+  const refused = dialog.getByRole('alert');
+  await refused.waitFor(UNTIL);
+  expect(await refused.innerText()).toBe(`No GitLab API answered at http://${host}/api/v4 (404). Check the host. A server installed under a path is typed with it, such as "git.example.com/gitlab".`);
+  expect(gitlab.violations.splice(0)).toEqual(['unexpected address GET /api/v4/user']);
+
+  await connect(`${host}/gl`);
+  await dialog.getByRole('list', { name: 'Connected accounts' }).getByText('lab', { exact: true }).waitFor(UNTIL);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached', ...UNTIL });
+  expect(await api(page, 'openRepo', repo.dir)).toBe(true);
+  const workspace = page.locator('[data-repo-view][data-active]');
+  await workspace.locator('[aria-level="1"]').filter({ has: page.getByText('Issues', { exact: true }) }).click();
+  await workspace.locator('[data-issue="4"]').getByText('Fix the login page').waitFor(UNTIL);
+
+  failing = true;
+  await workspace.getByRole('button', { name: 'Refresh issues' }).click();
+  const alert = workspace.getByRole('alert');
+  await alert.waitFor(UNTIL);
+  expect(await alert.innerText()).toMatch(/HTTP 500 from .*\/gl\/api\/v4\/projects\/team%2Fapp\/issues: Internal Server Error/);
+  await suite.shot(page, 'issues-refresh-failed');
+  failing = false;
+  await workspace.getByRole('button', { name: 'Retry' }).click();
+  await workspace.locator('[data-issue="4"]').waitFor(UNTIL);
+  expect(problems).toEqual([]);
+  expect(gitlab.violations).toEqual([]);
+});
+
+it('merges a Bitbucket pull request whose mergeability the service never reports: the merge is offered and sent, and a refusal shows in the service\'s words', async () => {
+  const sandbox = gitSandbox();
+  const token = 'ATBB-e2eToken0123456789';
+  const bb = await startBitbucketFake(`me@example.com:${token}`);
+  fakes.push(bb);
+  const REPO = '/repositories/:workspace/:repo_slug/pullrequests';
+  const pull = bbPull({ id: 4, title: 'Tidy the build', branch: 'tidy', strategies: ['merge_commit', 'squash'] });
+  bb.on('GET /user', () => ({ status: 200, body: bbUser('me') }));
+  bb.on(`GET ${REPO}`, () => ({ status: 200, body: bbPage([pull]) }));
+  bb.on(`GET ${REPO}/:pull_request_id`, () => ({ status: 200, body: pull }));
+  for (const part of ['statuses', 'comments', 'diffstat']) bb.on(`GET ${REPO}/:pull_request_id/${part}`, () => ({ status: 200, body: bbPage([]) }));
+  const merges: unknown[] = [];
+  let refuse = true;
+  bb.on(`POST ${REPO}/:pull_request_id/merge`, ({ body }) => {
+    merges.push(body);
+    return refuse
+      ? { status: 400, body: { type: 'error', error: { message: "You can't merge until you resolve all merge conflicts." } } }
+      : { status: 200, body: { ...pull, state: 'MERGED', merge_commit: { hash: 'b'.repeat(40) } } };
+  });
+  const repo = await tempRepo({ files: { 'a.txt': 'one\n' }, commit: 'init', sandbox });
+  await repo.git('remote', 'add', 'origin', 'https://bitbucket.org/team/app.git');
+  const { page, problems } = await suite.open({ env: sandbox.env, viewport: VIEWPORT });
+  await page.getByRole('menubar').waitFor(UNTIL);
+  // The form fixes Bitbucket's public API; the fake's stands in for it.
+  await api(page, 'request', 'provider.addAccount', { kind: 'bitbucket', host: 'bitbucket.org', token, username: 'me@example.com', apiBase: bb.apiBase });
+  expect(await api(page, 'openRepo', repo.dir)).toBe(true);
+  const workspace = page.locator('[data-repo-view][data-active]');
+  await workspace.locator('[aria-level="1"]').filter({ has: page.getByText('Pull requests', { exact: true }) }).click();
+  await workspace.locator('[data-pr="4"]').click();
+  const detail = page.locator('[data-pull-request="4"]');
+  await detail.getByText('The service does not say ahead whether this merges cleanly; the merge itself tells').waitFor(UNTIL);
+  const merge = detail.getByRole('button', { name: 'Merge', exact: true });
+  expect(await merge.isEnabled()).toBe(true);
+  await suite.shot(page, 'bitbucket-merge-offered');
+
+  await merge.click();
+  const confirm = page.getByRole('alertdialog', { name: 'Merge #4 into main?' }).or(page.getByRole('dialog', { name: 'Merge #4 into main?' }));
+  await confirm.getByRole('button', { name: 'Merge', exact: true }).click();
+  await page.getByText('Merging pull request #4 failed').waitFor(UNTIL);
+  await page.getByText("400: You can't merge until you resolve all merge conflicts.").waitFor(UNTIL);
+  // The confirmation stays for another try, which the service accepts.
+  refuse = false;
+  await confirm.getByRole('button', { name: 'Merge', exact: true }).click();
+  await page.getByText('Merged #4').waitFor(UNTIL);
+  expect(merges).toEqual([
+    { merge_strategy: 'merge_commit', close_source_branch: false },
+    { merge_strategy: 'merge_commit', close_source_branch: false },
+  ]);
+  expect(problems).toEqual([]);
+  expect(bb.violations).toEqual([]);
 });

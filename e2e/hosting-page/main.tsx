@@ -15,6 +15,8 @@ import { openRepository } from '../../src/ui/core/tabs';
   openRepo: (path: string) => openRepository(path),
   openAccounts: () => openSettings('accounts'),
   setSettings: (patch: Partial<Settings>) => invokeRequest('app.setSettings', patch),
+  /** Any request as the window sends it (an account the form cannot make, such as one on a fake's API base). */
+  request: (name: string, input: unknown) => invokeRequest(name as never, input as never),
   setTheme: (theme: Settings['theme']) => invokeRequest('app.setSettings', { theme }),
 };
 

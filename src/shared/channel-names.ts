@@ -120,6 +120,7 @@ const REQUEST_NAMES: { readonly [N in RequestName]: 0 } = {
   'provider.commentPullRequest': 0,
   'provider.createPullRequest': 0,
   'provider.deviceFlowCancel': 0,
+  'provider.deviceFlowConfigured': 0,
   'provider.deviceFlowStart': 0,
   'provider.deviceFlowStatus': 0,
   'provider.issues': 0,

@@ -222,7 +222,7 @@ describe('Bitbucket pull request detail', () => {
       return ok(bbPage([bbDiffstat('a', 3, 1), bbDiffstat('b', undefined, 2), bbDiffstat('c', 5)]));
     });
     const detail = await client.getPullRequestDetail({ account, secret: SECRET, target }, 7);
-    expect(detail).toMatchObject({ number: 7, body: 'About 7', reviewDecision: 'changes_requested', additions: 8, deletions: 3, changedFiles: 3, mergeable: 'unknown', allowedMergeMethods: ['squash', 'rebase'] });
+    expect(detail).toMatchObject({ number: 7, body: 'About 7', reviewDecision: 'changes_requested', additions: 8, deletions: 3, changedFiles: 3, mergeable: 'unreported', allowedMergeMethods: ['squash', 'rebase'] });
     expect(detail.checks).toEqual([
       { name: 'build build', status: 'success', url: 'https://ci.example/build', description: 'build: SUCCESSFUL' },
       { name: 'e2e', status: 'neutral', url: null, description: 'e2e: STOPPED' },

@@ -179,7 +179,8 @@ export function mapBitbucketDetail(pr: Json, parts: BitbucketDetailParts): PullR
     additions: parts.diffstat ? sum('lines_added') : null,
     deletions: parts.diffstat ? sum('lines_removed') : null,
     changedFiles: parts.diffstat ? parts.diffstat.length : null,
-    mergeable: 'unknown',
+    // The pull request answer carries no conflict flag: the merge itself says whether it can.
+    mergeable: 'unreported',
     allowedMergeMethods: mapBitbucketMergeMethods(path(pr, 'destination', 'branch', 'merge_strategies')),
   };
 }

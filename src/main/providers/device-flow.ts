@@ -284,6 +284,8 @@ export interface DeviceFlowService {
   start(input: { host?: string }): Promise<{ flowId: string; userCode: string; verificationUri: string; expiresAt: number }>;
   status(input: { flowId: string }): { state: DeviceFlowState; account?: ProviderAccount; message?: string };
   cancel(input: { flowId: string }): void;
+  /** Whether a start could run: a usable client id is set (the setting, the build or the environment). */
+  configured(): { configured: boolean };
   dispose(): void;
 }
 
@@ -401,6 +403,11 @@ export function createDeviceFlowService(options: DeviceFlowOptions): DeviceFlowS
       if (!flow) return;
       log.debug('oauth: device flow cancelled', { flowId });
       forget(flow);
+    },
+
+    configured() {
+      const clientId = options.clientId();
+      return { configured: clientId !== null && clientId.trim() !== '' };
     },
 
     dispose() {

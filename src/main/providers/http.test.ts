@@ -1,4 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderError } from './errors';
@@ -256,6 +260,27 @@ describe('requestJsonWithHeaders: transport', () => {
     expect(err.message).toBe(
       `Network error calling ${address}/user: the server at ${new URL(origin).host} does not speak https at this address (its answer is not TLS; it may serve plain http, or another service listens on that port)`,
     );
+  });
+
+  it('tells what to type or trust for an https server on this machine: typed as http, and with a certificate no authority here signed', async () => {
+    // A self-signed certificate for 127.0.0.1 (valid for a hundred years), as a local instance has.
+    const tlsDir = fileURLToPath(new URL('../../../test/fixtures/tls/', import.meta.url));
+    const server = createHttpsServer({ key: readFileSync(join(tlsDir, 'loopback.key')), cert: readFileSync(join(tlsDir, 'loopback.crt')) }, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"login":"x"}');
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    servers.push({ close: () => new Promise<void>((done) => server.close(() => done())) });
+    const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+    const plain = await failure(requestJson(undefined, `http://${host}/api/v4/user`));
+    expect(plain.code).toBe('NETWORK');
+    expect(plain.message).toMatch(new RegExp(`^Network error calling http://${host}/api/v4/user: the server at ${host} closed the connection without answering \\(.+\\); if it speaks https, type the host as https://${host}$`));
+
+    const untrusted = await failure(requestJson(undefined, `https://${host}/api/v4/user`));
+    expect(untrusted.code).toBe('NETWORK');
+    expect(untrusted.message).toContain(`the certificate of ${host} is not signed by an authority Vireo trusts (self-signed certificate)`);
+    expect(untrusted.message).toContain('NODE_EXTRA_CA_CERTS');
   });
 
   it('ends a limited read at its deadline: a later request is not sent, and a rate-limit wait past it gives the rate limit', async () => {

@@ -65,23 +65,50 @@ function isRedirect(status: number): boolean {
   return status >= 300 && status < 400;
 }
 
+// OpenSSL's verdicts on a certificate chain that no authority this process trusts has signed.
+const UNTRUSTED_CERT_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_UNTRUSTED',
+]);
+// A connection the other side ended before any answer: what a TLS-only server does to a plain request.
+const CLOSED_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET']);
+
 /**
  * What a failed send says to the user. The platform's fetch says only "fetch failed" and keeps
  * the reason in its cause; a TLS failure's reason is OpenSSL's own record ("error:0A00010B:SSL
- * routines:ssl3_get_record:wrong version number:…"), which is told here in plain words.
+ * routines:ssl3_get_record:wrong version number:…") or code, which is told here in plain words
+ * with what the user can do about it.
  */
 function failureText(err: unknown, url: string): string {
   if (!(err instanceof Error)) return String(err);
   const cause = (err as { cause?: unknown }).cause;
   const code = (cause as { code?: unknown } | undefined)?.code;
+  const target = new URL(url);
+  const where = target.host;
   if (typeof code === 'string' && code.startsWith('ERR_SSL_')) {
-    const where = new URL(url).host;
     return NOT_TLS_CODES.has(code)
       ? `the server at ${where} does not speak https at this address (its answer is not TLS; it may serve plain http, or another service listens on that port)`
       : `the https connection to ${where} could not be set up (the TLS handshake failed: ${code.slice('ERR_SSL_'.length).toLowerCase().replace(/_/g, ' ')})`;
   }
-  const why = cause instanceof Error && cause.message ? ` (${cause.message})` : '';
-  return `${err.message || err.name}${why}`;
+  const why = cause instanceof Error && cause.message ? cause.message : '';
+  if (typeof code === 'string' && UNTRUSTED_CERT_CODES.has(code)) {
+    return (
+      `the certificate of ${where} is not signed by an authority Vireo trusts (${why}). ` +
+      'Have the server use a certificate from a public authority, or start Vireo with NODE_EXTRA_CA_CERTS set to the PEM file of the authority that signed it'
+    );
+  }
+  if (code === 'CERT_HAS_EXPIRED') return `the certificate of ${where} has expired (${why}); it must be renewed on the server`;
+  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') return `the certificate of ${where} is made out for another name (${why}); type the host name the certificate names`;
+  // Plain http to this machine is the default for a host typed without a scheme; a server that
+  // speaks only https ends such a connection without a word.
+  if (typeof code === 'string' && CLOSED_CODES.has(code) && target.protocol === 'http:') {
+    return `the server at ${where} closed the connection without answering (${why || code}); if it speaks https, type the host as https://${where}`;
+  }
+  return `${err.message || err.name}${why ? ` (${why})` : ''}`;
 }
 
 /** The next address of a redirect when it stays on the origin of the request; else null. */

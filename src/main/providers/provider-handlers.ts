@@ -15,7 +15,7 @@ export type ProviderRequestName = Extract<HostRequestName, `provider.${string}`>
 export type ProviderHandlers = { readonly [N in ProviderRequestName]: HostHandler<N> };
 
 /**
- * The handlers of the fifteen "provider." requests: each passes its validated input to the
+ * The handlers of the sixteen "provider." requests: each passes its validated input to the
  * provider service or the device flow and returns the result unchanged.
  */
 export function providerHandlers(slots: ProviderSlots): ProviderHandlers {
@@ -43,5 +43,6 @@ export function providerHandlers(slots: ProviderSlots): ProviderHandlers {
     'provider.deviceFlowStart': (input) => deviceFlow().start(input),
     'provider.deviceFlowStatus': (input) => deviceFlow().status(input),
     'provider.deviceFlowCancel': (input) => deviceFlow().cancel(input),
+    'provider.deviceFlowConfigured': () => deviceFlow().configured(),
   };
 }

@@ -14,7 +14,7 @@ import { createEngineHost } from '../engine-host';
 import type { Logger } from '../log';
 import { createAccountsStore } from './accounts-store';
 import { createCredentialProvider } from './credential-provider';
-import { type ProviderService, createProviderService, giteaSubpathBase } from './provider-service';
+import { type ProviderService, createProviderService, subPathApiBase } from './provider-service';
 
 const USER = 'octo';
 const TOKEN = 'ghp_service0123456789abc';
@@ -148,7 +148,11 @@ describe('pull request checkout', () => {
 
     // Both moved on: nothing changes and the user is told what to do.
     await forkCommit('fork four');
-    await expect(checkout()).rejects.toMatchObject({ code: 'NON_FAST_FORWARD', message: expect.stringContaining('Branch pr/7-feature has 1 commit(s) that pull request #7 does not have') });
+    const refused = checkout();
+    await expect(refused).rejects.toMatchObject({ code: 'NON_FAST_FORWARD', message: expect.stringContaining('Branch pr/7-feature has 1 commit(s) that pull request #7 does not have') });
+    // The fork's head lies under a private ref no view shows: the advice names the branch instead.
+    await expect(refused).rejects.toMatchObject({ message: expect.stringContaining('Nothing was changed: rename the branch pr/7-feature (or delete it') });
+    await expect(refused).rejects.not.toMatchObject({ message: expect.stringContaining('refs/vireo/') });
     expect([await current(), await tip()]).toEqual(['pr/7-feature', mine]);
     expect(await git(work, 'log', '-1', '--format=%s', 'pr/7-feature')).toBe('my own work');
   });
@@ -378,6 +382,28 @@ describe('services installed under a sub-path of their web host', () => {
     await expect(refused).rejects.toMatchObject({ code: 'NETWORK', message: expect.stringContaining(`the server at ${host(under)} does not speak https at this address`) });
     await expect(refused).rejects.not.toMatchObject({ message: expect.stringMatching(/SSL|ssl3|wrong version/) });
   });
+
+  it('add a GitLab installed under a sub-path from its host and path; without the path the 404 says no service answered there', async () => {
+    const gitlab = await startGitLabFake('glpat-sub', '/gl');
+    fakes.push(gitlab);
+    cleanups.push(() => gitlab.close());
+    gitlab.on('GET /user', () => ({ status: 200, body: glUser('lab') }));
+    const userData = tempDir();
+    const accounts = await createAccountsStore(join(userData, 'providers.json'), await openSecureStorage({ dir: userData, keyring: null }));
+    const noEngine = () => Promise.reject(new Error('adding an account needs no repository'));
+    const service = createProviderService({ accounts, git: { handle: noEngine, fetchRefspec: noEngine }, log: recorder() });
+    const host = new URL(gitlab.origin).host;
+
+    const missed = service.addAccount({ kind: 'gitlab', host, token: 'glpat-sub' });
+    await expect(missed).rejects.toMatchObject({
+      code: 'UNKNOWN',
+      message: `No GitLab API answered at http://${host}/api/v4 (404). Check the host. A server installed under a path is typed with it, such as "git.example.com/gitlab".`,
+    });
+    expect(gitlab.violations.splice(0)).toEqual(['unexpected address GET /api/v4/user']);
+    const added = await service.addAccount({ kind: 'gitlab', host: `${host}/gl/`, token: 'glpat-sub' });
+    expect([added.host, added.apiBase, added.login]).toEqual([host, `http://${host}/gl/api/v4`, 'lab']);
+    expect(accounts.list().map((a) => a.apiBase)).toEqual([`http://${host}/gl/api/v4`]);
+  });
 });
 
 describe('provider service', () => {
@@ -468,5 +494,12 @@ describe('provider service', () => {
     ['127.0.0.1:3000/code', 'http://127.0.0.1:3000/code/api/v1'],
     ['[::1]:3000/code/', 'http://[::1]:3000/code/api/v1'],
     ['git.example.com', null],
-  ])('the Gitea API base of %s is %s', (host, want) => expect(giteaSubpathBase('gitea', host)).toBe(want));
+  ])('the Gitea API base of %s is %s', (host, want) => expect(subPathApiBase('gitea', host)).toBe(want));
+
+  it.each([
+    ['gitlab', '127.0.0.1:8080/gl', 'http://127.0.0.1:8080/gl/api/v4'],
+    ['gitlab', 'git.example.com/gitlab/', 'https://git.example.com/gitlab/api/v4'],
+    ['gitlab', 'gitlab.com', null],
+    ['github', 'git.example.com/ghe', null],
+  ] as const)('the %s API base of %s is %s', (kind, host, want) => expect(subPathApiBase(kind, host)).toBe(want));
 });

@@ -116,13 +116,17 @@ export interface ProviderService {
 
 const KIND_LABEL: Record<ProviderKind, string> = { github: 'GitHub', gitlab: 'GitLab', gitea: 'Gitea', bitbucket: 'Bitbucket Cloud' };
 
+/** Where the REST API of a kind lives below the address of its web interface. */
+const API_PATHS: Partial<Record<ProviderKind, string>> = { gitea: '/api/v1', gitlab: '/api/v4' };
+
 /**
- * The API base of a Gitea installed under a sub-path of its web host, or null. A host typed
- * without a scheme is reached as every account's host is: over https, or over plain http when
- * it is this machine (as without a sub-path).
+ * The API base of a Gitea or GitLab installed under a sub-path of its web host ("host/code"),
+ * or null. A host typed without a scheme is reached as every account's host is: over https, or
+ * over plain http when it is this machine (as without a sub-path).
  */
-export function giteaSubpathBase(kind: ProviderKind, host: string): string | null {
-  if (kind !== 'gitea') return null;
+export function subPathApiBase(kind: ProviderKind, host: string): string | null {
+  const apiPath = API_PATHS[kind];
+  if (apiPath === undefined) return null;
   const text = host.trim();
   const hasScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(text);
   let url: URL;
@@ -134,7 +138,18 @@ export function giteaSubpathBase(kind: ProviderKind, host: string): string | nul
   const path = url.pathname.replace(/\/+$/, '');
   if (path === '') return null;
   const scheme = hasScheme || !isLoopbackHost(url.hostname) ? url.protocol : 'http:';
-  return `${normalizeApiBase(`${scheme}//${url.host}${path}`)}/api/v1`;
+  return `${normalizeApiBase(`${scheme}//${url.host}${path}`)}${apiPath}`;
+}
+
+/**
+ * A 404 of the account check: the address answered, but no API of the kind lives there (a
+ * wrong host, a server under a sub-path typed without it, or another service on that port).
+ * The token is not what is wrong, so the advice is about the address.
+ */
+function noServiceAt(kind: ProviderKind, apiBase: string, err: unknown): unknown {
+  if (!(err instanceof ProviderError) || err.status !== 404) return err;
+  const subPath = API_PATHS[kind] !== undefined ? ` A server installed under a path is typed with it, such as "git.example.com/${kind}".` : '';
+  return new ProviderError('UNKNOWN', `No ${KIND_LABEL[kind]} API answered at ${apiBase} (404). Check the host.${subPath}`, { status: 404, reason: 'NOT_FOUND' });
 }
 
 /** The web host of a remote URL with its port, for http(s) addresses; null otherwise. */
@@ -277,10 +292,15 @@ export function createProviderService(options: ProviderServiceOptions): Provider
     // `behind` counts the commits only the local branch has, `ahead` those only the head has.
     const { ahead, behind } = (await git.handle('compare.counts', { repoId, from: local.name, to: headRef })) as { ahead: number; behind: number };
     if (ahead > 0 && behind > 0) {
+      // Name only what the user sees and can act on: the remote branch in the sidebar, or, for a
+      // fork (whose head lies under a private ref no view shows), the local branch itself.
+      const remedy =
+        tracking !== null
+          ? `merge or rebase ${tracking} into the branch, or rename the branch and check out the pull request again.`
+          : `rename the branch ${branch} (or delete it, if its own commits are not needed) and check out the pull request again; it is made anew from the pull request.`;
       throw new ProviderError(
         'NON_FAST_FORWARD',
-        `Branch ${branch} has ${behind} commit(s) that pull request #${number} does not have, and the pull request has ${ahead} new commit(s). ` +
-          `Nothing was changed: merge or rebase ${headRef} into the branch, or rename the branch and check out the pull request again.`,
+        `Branch ${branch} has ${behind} commit(s) that pull request #${number} does not have, and the pull request has ${ahead} new commit(s). Nothing was changed: ${remedy}`,
       );
     }
     if (ahead > 0 && local.isHead) {
@@ -307,7 +327,7 @@ export function createProviderService(options: ProviderServiceOptions): Provider
       const tokenProblem = secretTextProblem(token);
       if (tokenProblem !== null) throw new ProviderError('BAD_INPUT', `The token ${tokenProblem}`);
       const apiBase =
-        input.apiBase !== undefined && input.apiBase.trim() !== '' ? normalizeApiBase(input.apiBase) : (giteaSubpathBase(input.kind, input.host) ?? apiBaseFor(input.kind, host));
+        input.apiBase !== undefined && input.apiBase.trim() !== '' ? normalizeApiBase(input.apiBase) : (subPathApiBase(input.kind, input.host) ?? apiBaseFor(input.kind, host));
       let secret = token;
       if (input.kind === 'bitbucket') {
         const username = (input.username ?? '').trim();
@@ -320,7 +340,9 @@ export function createProviderService(options: ProviderServiceOptions): Provider
       // The service may answer a wrong token by quoting it: it is masked from here on.
       rememberAccountSecret(input.kind, secret);
       const client = clientFor(input.kind);
-      const { login } = await client.currentUser(apiBase, secret);
+      const { login } = await client.currentUser(apiBase, secret).catch((err: unknown) => {
+        throw noServiceAt(input.kind, apiBase, err);
+      });
       const account = await accounts.upsert({ kind: input.kind, host, apiBase, login, token: secret });
       pullCache.clear();
       repoCache.clear();

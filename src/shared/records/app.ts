@@ -182,7 +182,11 @@ export const PullRequestDetail = z.object({
   additions: z.int().nullable(),
   deletions: z.int().nullable(),
   changedFiles: z.int().nullable(),
-  mergeable: z.enum(['mergeable', 'conflicting', 'unknown']),
+  /**
+   * "unknown": the service has not worked it out yet; "unreported": the service never says
+   * before a merge (its merge call answers for itself).
+   */
+  mergeable: z.enum(['mergeable', 'conflicting', 'unknown', 'unreported']),
   /** Empty when the service did not say. */
   allowedMergeMethods: z.array(MergeMethod),
 });

@@ -116,4 +116,6 @@ export const providerRequests = {
     }),
   },
   'provider.deviceFlowCancel': { input: z.object({ flowId: nonEmpty() }), output: none() },
+  /** Whether the device sign-in can start: an OAuth client id is set (setting, build or environment). */
+  'provider.deviceFlowConfigured': { input: z.object({}), output: z.object({ configured: z.boolean() }) },
 } as const;

@@ -25,7 +25,7 @@ const FAMILY_COUNTS: Record<string, number> = {
   merge: 3, rebase: 6, cherryPick: 3, revert: 3, reset: 1, patch: 5, conflict: 2, rerere: 3,
   worktree: 8, submodule: 4, stack: 5, session: 4,
   todo: 3, lfs: 4, bisect: 7, config: 2, ignore: 5, health: 3, tool: 2, ssh: 4,
-  provider: 15, terminal: 5, ai: 5, plugin: 8,
+  provider: 16, terminal: 5, ai: 5, plugin: 8,
 };
 
 /** A valid input for every request, mostly the smallest one its documentation allows. */
@@ -238,6 +238,7 @@ const EXAMPLES: { [N in RequestName]: RequestInput<N> } = {
   'provider.deviceFlowStart': { kind: 'github' },
   'provider.deviceFlowStatus': { flowId: 'f1' },
   'provider.deviceFlowCancel': { flowId: 'f1' },
+  'provider.deviceFlowConfigured': {},
   'terminal.create': { cwd: '/src/a', cols: 80, rows: 24 },
   'terminal.write': { id: 't1', data: 'ls\r' },
   'terminal.resize': { id: 't1', cols: 120, rows: 40 },

@@ -39,6 +39,10 @@ describe('the rules the hosting views share', () => {
 
   it('token pages: on the given host, and Atlassian\'s for Bitbucket whatever the host', () => {
     expect(TOKEN_PAGE_URLS.gitlab('git.example.com')).toBe('https://git.example.com/-/user_settings/personal_access_tokens');
+    // A server on this machine is reached over plain http, under its sub-path; a typed scheme is kept.
+    expect(TOKEN_PAGE_URLS.github('127.0.0.1:3000')).toBe('http://127.0.0.1:3000/settings/tokens');
+    expect(TOKEN_PAGE_URLS.gitea('localhost:3000/code/')).toBe('http://localhost:3000/code/user/settings/applications');
+    expect(TOKEN_PAGE_URLS.gitlab('https://127.0.0.1:8443/gl')).toBe('https://127.0.0.1:8443/gl/-/user_settings/personal_access_tokens');
     expect(TOKEN_PAGE_URLS.bitbucket('bitbucket.org')).toMatch(/^https:\/\/[^/]+\/manage-profile\/security\/api-tokens$/);
   });
 });

@@ -32,11 +32,25 @@ export function providerLabel(kind: ProviderKind): string {
   return LABELS[kind];
 }
 
-/** Where the user creates a token for a kind on a host. */
+const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d+)?$/i;
+
+/**
+ * The web address of a host as the form holds it ("git.example.com", "127.0.0.1:3000/code",
+ * "http://host"): a scheme the user typed is kept; otherwise https, except for this machine,
+ * which the host reaches over plain http. A sub-path stays; trailing slashes go.
+ */
+export function webBaseOf(hostText: string): string {
+  const text = hostText.trim().replace(/\/+$/, '');
+  if (/^https?:\/\//i.test(text)) return text;
+  const host = text.split('/')[0] ?? '';
+  return `${LOOPBACK.test(host) ? 'http' : 'https'}://${text}`;
+}
+
+/** Where the user creates a token for a kind on a host (as the form holds it). */
 export const TOKEN_PAGE_URLS: Readonly<Record<ProviderKind, (host: string) => string>> = Object.freeze({
-  github: (host: string) => `https://${host}/settings/tokens`,
-  gitlab: (host: string) => `https://${host}/-/user_settings/personal_access_tokens`,
-  gitea: (host: string) => `https://${host}/user/settings/applications`,
+  github: (host: string) => `${webBaseOf(host)}/settings/tokens`,
+  gitlab: (host: string) => `${webBaseOf(host)}/-/user_settings/personal_access_tokens`,
+  gitea: (host: string) => `${webBaseOf(host)}/user/settings/applications`,
   bitbucket: () => 'https://id.atlassian.com/manage-profile/security/api-tokens',
 });
 
@@ -49,6 +63,11 @@ export const TOKEN_PLACEHOLDERS: Readonly<Record<ProviderKind, string>> = Object
 });
 
 export const PROVIDER_ACCOUNTS_QUERY_KEY = requestQueryKey('provider.accounts', {});
+
+/** Whether the device sign-in can start (an OAuth client id is set), asked afresh whenever the form shows. */
+export function useDeviceFlowConfigured() {
+  return useRequestQuery('provider.deviceFlowConfigured', {}, { staleTime: 0, retry: false });
+}
 
 export function useProviderAccounts() {
   return useRequestQuery('provider.accounts', {}, { staleTime: ACCOUNTS_FRESH_MS });
@@ -262,7 +281,10 @@ export function offeredMergeMethods(pr: Pick<PullRequestDetail, 'allowedMergeMet
   return pr.allowedMergeMethods.length > 0 ? pr.allowedMergeMethods : MERGE_METHODS;
 }
 
-/** Why the merge button is off, as a message; null when the pull request can be merged. */
+/**
+ * Why the merge button is off, as a message; null when the pull request can be merged. Where the
+ * service never reports mergeability the merge is offered, and the service's answer decides.
+ */
 export function mergeBlockedReason(pr: Pick<PullRequestDetail, 'state' | 'mergeable' | 'targetBranch'>, noun: string): string | null {
   if (pr.state === 'draft') return translateNow('pr.merge.draft');
   if (pr.state !== 'open') return translateNow('pr.merge.notOpen', { noun });

@@ -33,7 +33,7 @@ export const AREA_KEY_COUNTS = {
   settingsExtra: { settingsForm: 13 },
   terminal: { terminal: 12 },
   explain: { explain: 618 },
-  hosting: { repoManager: 30, providers: 50, pr: 124, gitUnavailable: 13, onboarding: 26 },
+  hosting: { repoManager: 30, providers: 56, pr: 125, gitUnavailable: 13, onboarding: 26 },
   pluginUi: { pluginUi: 5 },
   aiPane: { aiPane: 4 },
   repoFiles: { repoFiles: 3 },

@@ -13,10 +13,13 @@ import {
   providerLabel,
   useAddProviderAccount,
   useDeviceFlow,
+  useDeviceFlowConfigured,
   useProviderAccounts,
   useRemoveProviderAccount,
 } from '../core/providers';
+import { invalidateRequest } from '../core/query-client';
 import { toVireoError } from '../core/request-client';
+import { saveSettings, useSettings } from '../core/settings-client';
 import { showErrorToast, toast } from '../core/toasts';
 import type { MessageKey } from '../i18n';
 import './provider-accounts.css';
@@ -226,6 +229,52 @@ export function DeviceFlowPanel({ host, onAuthorized, onCancel, onUsePat }: { ho
 
 type Method = 'choose' | 'device' | 'pat';
 
+/** The variable the host reads a client id from when the setting holds none. */
+const CLIENT_ID_VARIABLE = 'VIREO_GITHUB_CLIENT_ID';
+
+const HOST_HINTS: Readonly<Partial<Record<ProviderKind, MessageKey>>> = Object.freeze({ gitea: 'providers.gitea.hint', gitlab: 'providers.gitlab.hint' });
+
+/**
+ * What the device sign-in needs before it can start: the client id of an OAuth app registered on
+ * the host. It is the setting `githubOAuthClientId`, saved from here; the sign-in starts once the
+ * host has it.
+ */
+function ClientIdForm({ host, onBack }: { host: string; onBack: () => void }) {
+  const t = useT();
+  const id = useId();
+  const settings = useSettings();
+  const [value, setValue] = useState(settings.data.githubOAuthClientId ?? '');
+  const [saving, setSaving] = useState(false);
+  const save = async (event?: FormEvent): Promise<void> => {
+    event?.preventDefault();
+    if (value.trim() === '' || saving) return;
+    setSaving(true);
+    try {
+      await saveSettings({ githubOAuthClientId: value.trim() });
+      await invalidateRequest('provider.deviceFlowConfigured');
+    } finally {
+      setSaving(false);
+    }
+  };
+  return (
+    <form className="vpa-form" onSubmit={(e) => void save(e)}>
+      <div className="vpa-hint">{t('providers.clientId.needed', { host })}</div>
+      <Field label={t('providers.clientId')} htmlFor={`${id}-client`} hint={t('providers.clientId.hint', { variable: CLIENT_ID_VARIABLE })}>
+        <Input id={`${id}-client`} className="vpa-mono" autoComplete="off" spellCheck={false} value={value} disabled={saving} onChange={(e) => setValue(e.target.value)} />
+      </Field>
+      <div className="vpa-actions">
+        <Button variant="ghost" size="sm" disabled={saving} onClick={onBack}>
+          {t('providers.back')}
+        </Button>
+        <span className="vpa-spacer" />
+        <Button type="submit" variant="primary" size="sm" disabled={saving || value.trim() === ''} loading={saving}>
+          {t('providers.clientId.save')}
+        </Button>
+      </div>
+    </form>
+  );
+}
+
 function AccountList() {
   const t = useT();
   const accounts = useProviderAccounts();
@@ -277,6 +326,8 @@ export function ProviderAccounts() {
   const [email, setEmail] = useState('');
   const [error, setError] = useState<string | null>(null);
   const { add, pending } = useAddProviderAccount();
+  // Without a client id the browser way cannot start: the token way comes first then.
+  const deviceConfigured = useDeviceFlowConfigured().data?.configured ?? false;
 
   const method: Method = kind === 'github' ? chosen : 'pat';
   const defaultHost = DEFAULT_PROVIDER_HOSTS[kind];
@@ -324,7 +375,7 @@ export function ProviderAccounts() {
             ))}
           </Select>
         </Field>
-        <Field label={t('providers.host')} htmlFor={`${id}-host`} hint={t(kind === 'gitea' ? 'providers.gitea.hint' : 'providers.host.hint')}>
+        <Field label={t('providers.host')} htmlFor={`${id}-host`} hint={t(HOST_HINTS[kind] ?? 'providers.host.hint')}>
           <Input
             id={`${id}-host`}
             value={kind === 'bitbucket' ? DEFAULT_PROVIDER_HOSTS.bitbucket : hostText}
@@ -355,12 +406,23 @@ export function ProviderAccounts() {
       {method === 'choose' ? (
         <div role="group" aria-label={t('providers.method')} className="vpa-methods">
           <div className="vpa-hint">{t('providers.method')}</div>
-          <SignInMethodButton primary icon={<BrowserIcon />} title={t('providers.method.device')} hint={t('providers.method.device.hint')} onClick={() => setChosen('device')} />
-          <SignInMethodButton icon={<KeyIcon />} title={t('providers.method.pat')} hint={t('providers.method.pat.hint')} onClick={() => setChosen('pat')} />
+          {deviceConfigured ? (
+            <>
+              <SignInMethodButton primary icon={<BrowserIcon />} title={t('providers.method.device')} hint={t('providers.method.device.hint')} onClick={() => setChosen('device')} />
+              <SignInMethodButton icon={<KeyIcon />} title={t('providers.method.pat')} hint={t('providers.method.pat.hint')} onClick={() => setChosen('pat')} />
+            </>
+          ) : (
+            <>
+              <SignInMethodButton primary icon={<KeyIcon />} title={t('providers.method.pat')} hint={t('providers.method.pat.hint')} onClick={() => setChosen('pat')} />
+              <SignInMethodButton icon={<BrowserIcon />} title={t('providers.method.device')} hint={t('providers.method.device.needsClientId')} onClick={() => setChosen('device')} />
+            </>
+          )}
         </div>
       ) : null}
 
-      {method === 'device' ? (
+      {method === 'device' && !deviceConfigured ? <ClientIdForm host={effectiveHost} onBack={() => setChosen('choose')} /> : null}
+
+      {method === 'device' && deviceConfigured ? (
         <DeviceFlowPanel
           host={effectiveHost}
           onAuthorized={(account) => {

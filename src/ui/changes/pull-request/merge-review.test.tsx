@@ -94,6 +94,8 @@ describe('the merge controls', () => {
     { over: { state: 'draft' }, reason: 'A draft cannot be merged; mark it ready first' },
     { over: { state: 'closed' }, reason: 'Only open pull requests can be merged' },
     { over: { mergeable: 'unknown' }, reason: 'The merge status is not computed yet; refresh and try again' },
+    // A service that never reports mergeability: the merge is offered and its answer decides.
+    { over: { mergeable: 'unreported' }, reason: null },
     { over: {}, reason: null },
   ])('merge is off with its reason: $reason', ({ over, reason }) => {
     const { container } = wrap(<PullRequestMergeControls repoId="r1" remote="origin" pr={{ ...PR, ...over }} kind="github" />);

@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from 'react';
 import type { ProviderKind, PullRequestCheck, PullRequestComment, PullRequestDetail, PullRequestReview } from '../../../shared/records/app';
 import { useT } from '../../core/i18n';
-import { Badge, Button, CheckIcon, CircleIcon, ClockIcon, CloseIcon, ErrorState, ExternalLinkIcon, IconButton, LoadingState, RefreshIcon, Spinner, Tooltip, WarningIcon, cx } from '../../core/kit';
+import { Badge, Button, CheckIcon, CircleIcon, ClockIcon, CloseIcon, ErrorState, ExternalLinkIcon, IconButton, InfoIcon, LoadingState, RefreshIcon, Spinner, Tooltip, WarningIcon, cx } from '../../core/kit';
 import { Markdown, openExternalUrl } from '../../core/markdown-view';
 import { pullRequestNoun, refreshPullRequestDetail, summarizeChecks, usePullRequestDetail } from '../../core/providers';
 import { formatDateTime, formatRelativeTime } from '../../core/kit';
@@ -137,7 +137,7 @@ export function PullRequestHeader({ pr, kind, refreshing, onRefresh }: { pr: Pul
   const noun = pullRequestNoun(kind);
   const badge = STATE_BADGE[pr.state];
   const source = pr.sourceRepo !== null ? `${pr.sourceRepo}:${pr.sourceBranch}` : pr.sourceBranch;
-  const figures = pr.additions !== null || pr.deletions !== null || pr.changedFiles !== null;
+  const lines = pr.additions !== null || pr.deletions !== null;
   return (
     <header className="vpd-header">
       <div className="vpd-title-line">
@@ -152,14 +152,19 @@ export function PullRequestHeader({ pr, kind, refreshing, onRefresh }: { pr: Pul
       <div className="vpd-meta">
         <Badge variant={badge.variant}>{t(badge.key)}</Badge>
         <span>{t('pr.detail.by', { author: pr.author || t('pr.unknownAuthor') })}</span>
-        {figures ? (
+        {lines ? (
           <>
             <span className="vpd-dim">·</span>
             <span className="vpd-figures">
               {pr.additions !== null ? <span className="vpd-add">+{pr.additions}</span> : null}
               {pr.deletions !== null ? <span className="vpd-del">−{pr.deletions}</span> : null}
-              {pr.changedFiles !== null ? <span> · {t('pr.detail.changes', { n: pr.changedFiles })}</span> : null}
             </span>
+          </>
+        ) : null}
+        {pr.changedFiles !== null ? (
+          <>
+            <span className="vpd-dim">·</span>
+            <span className="vpd-figures">{t('pr.detail.changes', { n: pr.changedFiles })}</span>
           </>
         ) : null}
       </div>
@@ -180,6 +185,10 @@ export function PullRequestHeader({ pr, kind, refreshing, onRefresh }: { pr: Pul
           ) : pr.mergeable === 'conflicting' ? (
             <>
               <WarningIcon size={12} /> {t('pr.detail.conflicting', { branch: pr.targetBranch })}
+            </>
+          ) : pr.mergeable === 'unreported' ? (
+            <>
+              <InfoIcon size={12} /> {t('pr.detail.mergeableUnreported')}
             </>
           ) : (
             <>

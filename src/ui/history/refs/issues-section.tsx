@@ -58,12 +58,14 @@ export function invalidateIssues(repoId?: string): Promise<void> {
   return invalidateRequest('provider.issues', repoId);
 }
 
-/** Asks past the service's cache and puts the answer where the plain query reads it. */
+/**
+ * Asks past the service's cache into the entry the plain query reads, answer or failure: a
+ * service that began failing shows its failure in the list, as the pull requests' refresh does.
+ */
 export async function refreshIssues(key: IssuesKey): Promise<void> {
   if (issueQueryProblem(key.query, key.page) !== null) return;
   const input = issuesInput(key);
-  const reply = await invokeRequest('provider.issues', { ...input, refresh: true });
-  queryClient.setQueryData(requestQueryKey('provider.issues', input), reply);
+  await queryClient.fetchQuery({ queryKey: requestQueryKey('provider.issues', input), queryFn: () => invokeRequest('provider.issues', { ...input, refresh: true }), staleTime: 0, retry: false });
 }
 
 /** The local branch names of the repository, read fresh so a name made a moment ago counts. */
@@ -268,7 +270,7 @@ export function IssuesSection({ repoId }: { repoId: string }) {
       setPages(1);
       await invalidateIssues(repoId);
     } catch {
-      // The list stays as it was; the button is usable again.
+      // The failure shows in place of the list, with Retry; the button is usable again.
     } finally {
       setRefreshing(false);
     }
