@@ -1,3 +1,4 @@
+import { inBackgroundLane } from './lanes';
 import type { IpcError } from '../shared/errors';
 import {
   CRASH_EXIT_CODE,
@@ -146,8 +147,8 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
     handlers: {
       // Written as JSON text here, where the answer is made: the host passes it on to the page
       // as it is, and only what the host itself reads is read there.
-      [ENGINE_METHODS.handle]: async (channel: string, input: unknown) => {
-        const value = await service.handle(channel, input);
+      [ENGINE_METHODS.handle]: async (channel: string, input: unknown, options?: { background?: unknown }) => {
+        const value = await (options?.background === true ? inBackgroundLane(() => service.handle(channel, input)) : service.handle(channel, input));
         return new JsonReply(channel === 'repo.log' ? logPageJson(value as LogPage) : (JSON.stringify(engineAnswerWire(channel, value)) ?? 'null'));
       },
       [ENGINE_METHODS.fetchRefspec]: (input: { repoId: string; remote: string; refspec: string }) => service.fetchRefspec(input),

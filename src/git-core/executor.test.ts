@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,6 +9,7 @@ import type { GitError } from './git-error';
 import { type GitExecutorOptions, type GitOperationEvent, GitExecutor, type GitRunOptions, type StreamHandle, dedupeKey, eventStderr } from './executor';
 import { inferPool, isReadOnlyCommand } from './git-args';
 import { GitLauncher, LauncherPool } from './git-launcher';
+import { inBackgroundLane } from './lanes';
 
 const executors: GitExecutor[] = [];
 /** The launcher the executors of the tests that run both ways start git with, or none. */
@@ -194,6 +196,27 @@ describe('pools and priorities', () => {
   it('a read that joins a queued one lifts it to the higher priority', async () => {
     const order = await startOrder({}, (exec, dir) => [tagged(exec, dir, 'mid', 0), tagged(exec, dir, 'low', -1), tagged(exec, dir, 'low', 2)]);
     expect(order).toEqual(['low', 'mid']);
+  });
+
+  it('runs every git of a background request in the background pool, one at a time, while the user\'s runs pass', async () => {
+    const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+    // A real git held open by its alias until the test lets it go.
+    const fifo = join(tempDir(), 'hold');
+    execFileSync('mkfifo', [fifo]);
+    const { exec } = makeExecutor();
+    const hold = inBackgroundLane(() => exec.run(['-c', `alias.hold=!read line < '${fifo}'`, 'hold'], { cwd: repo.dir }));
+    // A read that would run in the local pool at once waits behind it in the background pool.
+    const behind = inBackgroundLane(() => exec.run(['rev-parse', 'HEAD'], { cwd: repo.dir }));
+    await vi.waitFor(() => expect(exec.stats().background).toEqual({ running: 1, queued: 1 }));
+    // The user's own reads, of every pool, do not wait for it.
+    const user = await Promise.all([exec.run(['rev-parse', 'HEAD'], { cwd: repo.dir }), exec.run(['log', '-1', '--format=%s'], { cwd: repo.dir, pool: 'heavy' })]);
+    expect(user[0]!.stdout.trim()).toMatch(/^[0-9a-f]{40}$/);
+    expect(user[1]!.stdout.trim()).toBe('init');
+    expect(exec.stats().background).toEqual({ running: 1, queued: 1 });
+    writeFileSync(fifo, 'go\n');
+    await hold;
+    expect((await behind).stdout.trim()).toBe(user[0]!.stdout.trim());
+    expect(exec.stats().background).toEqual({ running: 0, queued: 0 });
   });
 
   it('with starvationMs 0 starts strictly in arrival order', async () => {

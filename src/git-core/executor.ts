@@ -7,6 +7,7 @@ import type { GitChild, GitStarter } from './git-launcher';
 import { type GitProbeResult, type GitResolution, GitLocator, type KillOptions, defaultKillOptions, enterGroup, killTree, leaveGroup } from './git-process';
 import { type KilledRun, groupEntryText, mayLeaveBehind } from './leftovers';
 import { type GitOperationEvent, type GitRunOptions, type GitRunResult, type TrackedRun, runGitProcess } from './git-run';
+import { isBackgroundLane } from './lanes';
 import { GitScheduler, type PoolStats, type StartedRun } from './scheduler';
 
 /** How often a run refused for another git's fresh lock is tried again, how long it waits for the lock each time, and how often it looks. */
@@ -28,7 +29,7 @@ export {
   type StreamHandle,
   eventStderr,
 } from './git-run';
-export { DEFAULT_CONCURRENCY, DEFAULT_HEAVY_CONCURRENCY, DEFAULT_NETWORK_CONCURRENCY, DEFAULT_STARVATION_MS, DEFAULT_STREAM_CONCURRENCY, dedupeKey } from './scheduler';
+export { DEFAULT_BACKGROUND_CONCURRENCY, DEFAULT_CONCURRENCY, DEFAULT_HEAVY_CONCURRENCY, DEFAULT_NETWORK_CONCURRENCY, DEFAULT_STARVATION_MS, DEFAULT_STREAM_CONCURRENCY, dedupeKey } from './scheduler';
 
 // The one place in the engine that starts git: runs are queued by the scheduler, each started as
 // one process by the run module, and the executor keeps what outlives a run: the git it resolved,
@@ -49,6 +50,7 @@ export interface GitExecutorOptions {
   networkConcurrency?: number;
   streamConcurrency?: number;
   heavyConcurrency?: number;
+  backgroundConcurrency?: number;
   starvationMs?: number;
   log?: ExecutorLog;
   onOperation?: (event: GitOperationEvent) => void;
@@ -93,6 +95,7 @@ export class GitExecutor {
       ...(options.networkConcurrency !== undefined ? { networkConcurrency: options.networkConcurrency } : {}),
       ...(options.streamConcurrency !== undefined ? { streamConcurrency: options.streamConcurrency } : {}),
       ...(options.heavyConcurrency !== undefined ? { heavyConcurrency: options.heavyConcurrency } : {}),
+      ...(options.backgroundConcurrency !== undefined ? { backgroundConcurrency: options.backgroundConcurrency } : {}),
       ...(options.starvationMs !== undefined ? { starvationMs: options.starvationMs } : {}),
       start: (run) => this.execute(run),
     });
@@ -134,7 +137,8 @@ export class GitExecutor {
     const command = displayCommand(argv);
     const signal = options.signal;
     if (signal?.aborted) return Promise.reject(cancelled(command));
-    return this.scheduler.enqueue({ argv, options, command });
+    // A run of a background request goes to the background pool whatever its caller named.
+    return this.scheduler.enqueue({ argv, options: isBackgroundLane() ? { ...options, pool: 'background' } : options, command });
   }
 
   /** Notes a running git's process group in the registry, with where it runs; the entry's path, or null. */

@@ -4,9 +4,11 @@
 /**
  * "heavy" holds the long reads a user starts and waits for (commit searches, line histories),
  * which may take many seconds on a large history: kept to a few at once and apart from "local",
- * so that the reads of every view (status, refs, a diff) never wait behind them.
+ * so that the reads of every view (status, refs, a diff) never wait behind them. "background"
+ * holds every run of a request made on behalf of a plugin, whatever its command, so that a
+ * plugin's reads queue behind one another instead of beside the user's.
  */
-export type GitPool = 'local' | 'network' | 'stream' | 'heavy';
+export type GitPool = 'local' | 'network' | 'stream' | 'heavy' | 'background';
 
 /**
  * git's global options that may take their value as the next argument. "--exec-path" is not one:

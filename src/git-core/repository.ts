@@ -1,3 +1,4 @@
+import { isBackgroundLane } from './lanes';
 import { createHash } from 'node:crypto';
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -722,8 +723,10 @@ export class Repository implements RepoContext {
   }
 
   private readShared(key: string, read: () => Promise<GitRunResult>): Promise<GitRunResult> {
-    // A request that writes reads what it has just changed.
-    if (this.writes > 0) return read();
+    // A request that writes reads what it has just changed. A background request neither shares
+    // its read nor takes one: a user's request joining a read queued in the background lane
+    // would wait behind the plugins.
+    if (this.writes > 0 || isBackgroundLane()) return read();
     const now = Date.now();
     const hit = this.shared.get(key);
     if (hit && hit.generation === this.generation && now - hit.at < SHARED_READ_MS) return hit.result;

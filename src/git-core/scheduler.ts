@@ -12,6 +12,8 @@ export const DEFAULT_CONCURRENCY = 4;
 export const DEFAULT_NETWORK_CONCURRENCY = 2;
 export const DEFAULT_STREAM_CONCURRENCY = 16;
 export const DEFAULT_HEAVY_CONCURRENCY = 2;
+/** The plugins' share of the engine: their reads run one at a time, beside the user's pools. */
+export const DEFAULT_BACKGROUND_CONCURRENCY = 1;
 export const DEFAULT_STARVATION_MS = 10_000;
 
 export interface PoolStats {
@@ -58,6 +60,7 @@ export interface GitSchedulerOptions {
   networkConcurrency?: number;
   streamConcurrency?: number;
   heavyConcurrency?: number;
+  backgroundConcurrency?: number;
   starvationMs?: number;
   start(run: StartedRun): Promise<GitRunResult>;
 }
@@ -102,18 +105,19 @@ export class GitScheduler {
       network: pool(options.networkConcurrency, DEFAULT_NETWORK_CONCURRENCY),
       stream: pool(options.streamConcurrency, DEFAULT_STREAM_CONCURRENCY),
       heavy: pool(options.heavyConcurrency, DEFAULT_HEAVY_CONCURRENCY),
+      background: pool(options.backgroundConcurrency, DEFAULT_BACKGROUND_CONCURRENCY),
     };
     this.starvationMs = Math.max(0, options.starvationMs ?? DEFAULT_STARVATION_MS);
     this.startRun = options.start;
   }
 
   get activeCount(): number {
-    return this.pools.local.running + this.pools.network.running + this.pools.stream.running + this.pools.heavy.running;
+    return Object.values(this.pools).reduce((sum, p) => sum + p.running, 0);
   }
 
   stats(): Record<GitPool, PoolStats> {
     const s = (p: PoolState): PoolStats => ({ running: p.running, queued: p.queue.length });
-    return { local: s(this.pools.local), network: s(this.pools.network), stream: s(this.pools.stream), heavy: s(this.pools.heavy) };
+    return { local: s(this.pools.local), network: s(this.pools.network), stream: s(this.pools.stream), heavy: s(this.pools.heavy), background: s(this.pools.background) };
   }
 
   /** Queues a run, or joins an identical queued read; settles with the run's outcome. */

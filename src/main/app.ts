@@ -399,7 +399,8 @@ export async function startHost(options: HostOptions): Promise<HostStart> {
           dir: join(userDataDir, 'plugins'),
           stateFile: join(userDataDir, 'plugins.json'),
           workerPath: pluginWorker,
-          git: providerGit,
+          // A plugin's reads run in the engine's background lane, behind the user's requests.
+          git: { handle: (channel, input) => (gitHost ? gitHost.handle(channel, input, { background: true }) : Promise.reject(notAvailable('The git engine'))) },
           broadcast: (channel, payload) => windows.router.broadcast(channel, payload),
           log: gitLogger('plugins'),
           notice: storeNotices.add,

@@ -414,9 +414,8 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
       // The host keeps its list of open repositories from these answers, so it reads them.
       const asText = options?.asText === true && channel !== 'repo.open' && channel !== 'repo.close';
       // A page reads an answer's wire form itself; what the host reads it reads as the value.
-      const value = asText
-        ? await instance.rpc.call(ENGINE_METHODS.handle, [channel, input], { asText })
-        : readEngineAnswer(channel, await instance.rpc.call(ENGINE_METHODS.handle, [channel, input]));
+      const args = options?.background === true ? [channel, input, { background: true }] : [channel, input];
+      const value = asText ? await instance.rpc.call(ENGINE_METHODS.handle, args, { asText }) : readEngineAnswer(channel, await instance.rpc.call(ENGINE_METHODS.handle, args));
       if (channel === 'repo.open' && isRepoOpenResult(value)) openRepos.set(value.repoId, value.path);
       if (channel === 'repo.close') {
         const repoId = (input as { repoId?: unknown } | null)?.repoId;

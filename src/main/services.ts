@@ -35,7 +35,11 @@ export interface GitHost {
    * One request to the engine. With `asText`, an answer the engine wrote as JSON text comes as
    * that text (a `JsonReply`) for the page's road to send on as it is.
    */
-  handle(channel: string, input: unknown, options?: { asText?: boolean }): Promise<unknown>;
+  /**
+   * `background` runs the request in the engine's background lane (a plugin's reads), behind
+   * the user's own requests.
+   */
+  handle(channel: string, input: unknown, options?: { asText?: boolean; background?: boolean }): Promise<unknown>;
   probe(): Promise<GitProbeResult>;
   setDirectDefaults(defaults: { signatures: boolean }): void;
   /** Hands a page's port to the engine; false when the engine cannot take it now. */

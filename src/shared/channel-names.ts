@@ -241,6 +241,7 @@ const EVENT_NAMES: { readonly [C in EventChannel]: 0 } = {
   'git.operation': 0,
   'plugin.changed': 0,
   'plugin.notification': 0,
+  'plugin.switchedOff': 0,
   'repo.changed': 0,
   'terminal.data': 0,
   'terminal.exit': 0,

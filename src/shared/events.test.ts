@@ -5,16 +5,16 @@ import { Settings } from './settings';
 const op = { repoId: null, opId: 'op1', command: 'git clone', state: 'started', percent: null, message: '', durationMs: null };
 
 describe('events table', () => {
-  it('lists the 15 channels in order, and the windows may hear two more', () => {
+  it('lists the 16 channels in order, and the windows may hear two more', () => {
     expect(Object.keys(events)).toEqual([
       'repo.changed', 'git.operation', 'app.openRepoRequested', 'app.closeTabRequested', 'app.aboutRequested',
       'app.windowStateChanged', 'app.powerChanged', 'terminal.data', 'terminal.exit', 'ai.chunk',
-      'plugin.changed', 'plugin.notification', 'git.credentialPrompt', 'ai.keyChanged', 'worktree.removed',
+      'plugin.changed', 'plugin.notification', 'plugin.switchedOff', 'git.credentialPrompt', 'ai.keyChanged', 'worktree.removed',
     ]);
     expect(EVENT_CHANNELS).toEqual([
       'ai.chunk', 'ai.keyChanged', 'app.aboutRequested', 'app.closeTabRequested', 'app.openRepoRequested', 'app.powerChanged',
       'app.settingsChanged', 'app.windowStateChanged', 'git.credentialPrompt', 'git.operation', 'plugin.changed',
-      'plugin.notification', 'repo.changed', 'terminal.data', 'terminal.exit', 'update.status', 'worktree.removed',
+      'plugin.notification', 'plugin.switchedOff', 'repo.changed', 'terminal.data', 'terminal.exit', 'update.status', 'worktree.removed',
     ]);
     expect(pushEvents['app.settingsChanged']).toBe(Settings);
   });

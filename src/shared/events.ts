@@ -95,6 +95,15 @@ export const PluginNotificationEvent = z.object({
 });
 export type PluginNotificationEvent = z.infer<typeof PluginNotificationEvent>;
 
+/** A plugin the host switched off by itself, after repeated failures. */
+export const PluginSwitchedOffEvent = z.object({
+  pluginId: z.string(),
+  pluginName: z.string(),
+  /** The host's text: the failures counted and the last one's reason. */
+  reason: z.string(),
+});
+export type PluginSwitchedOffEvent = z.infer<typeof PluginSwitchedOffEvent>;
+
 export const WorktreeRemovedEvent = z.object({
   /** The removed worktree's folder, as the removing request named it. */
   path: z.string(),
@@ -117,6 +126,8 @@ export const events = {
   'ai.chunk': AiChunkEvent,
   'plugin.changed': EmptyEvent,
   'plugin.notification': PluginNotificationEvent,
+  /** A plugin was switched off after repeated failures: every window says so. */
+  'plugin.switchedOff': PluginSwitchedOffEvent,
   'git.credentialPrompt': CredentialPromptEvent,
   /** The stored language-model key was saved or removed, in any window: every window's errors of the old key go. */
   'ai.keyChanged': EmptyEvent,

@@ -176,12 +176,16 @@ export function statusOf(plugin: DiscoveredPlugin, state: PluginStateFile, run: 
   return run?.status === 'running' ? 'running' : 'error';
 }
 
-/** Why a plugin that the user switched on no longer holds its grant. */
-function grantLapse(plugin: DiscoveredPlugin, state: PluginStateFile): string {
+/** What lapsed the grant of a plugin that the user switched on: it asks for more, or its files changed. */
+function lapseOf(plugin: DiscoveredPlugin, state: PluginStateFile): 'permissions' | 'files' {
   const entry = state.plugins[plugin.id];
   const given = new Set(entry?.permissions ?? []);
-  const asksMore = (plugin.manifest?.permissions ?? []).some((p) => !given.has(p));
-  return asksMore ? PERMISSIONS_CHANGED : CODE_CHANGED;
+  return (plugin.manifest?.permissions ?? []).some((p) => !given.has(p)) ? 'permissions' : 'files';
+}
+
+/** Why a plugin that the user switched on no longer holds its grant. */
+function grantLapse(plugin: DiscoveredPlugin, state: PluginStateFile): string {
+  return lapseOf(plugin, state) === 'permissions' ? PERMISSIONS_CHANGED : CODE_CHANGED;
 }
 
 export function infoOf(plugin: DiscoveredPlugin, state: PluginStateFile, run: RunFacts | undefined): PluginInfo {
@@ -200,5 +204,6 @@ export function infoOf(plugin: DiscoveredPlugin, state: PluginStateFile, run: Ru
     error: plugin.invalid ?? (status === 'permissionsChanged' ? grantLapse(plugin, state) : null) ?? run?.error ?? null,
     strikes: run?.strikes ?? 0,
     lastFailure: run?.lastFailure ?? null,
+    ...(status === 'permissionsChanged' ? { lapse: lapseOf(plugin, state) } : {}),
   };
 }

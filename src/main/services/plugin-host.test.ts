@@ -35,12 +35,15 @@ interface Harness {
   /** Resolves once the host's list satisfies the test, looked at after every change it announces. */
   until(test: (state: PluginState) => boolean): Promise<PluginState>;
   gitCalls: [string, unknown][];
+  /** Every event the host sent the windows, in order. */
+  events: [string, unknown][];
 }
 
 function harness(root: string, over: Partial<PluginHostOptions> = {}): Harness {
   const notes: Harness['notes'] = [];
   const waiters: (() => void)[] = [];
   const gitCalls: [string, unknown][] = [];
+  const events: [string, unknown][] = [];
   const host = createPluginHost({
     dir: join(root, 'plugins'),
     stateFile: join(root, 'plugins.json'),
@@ -53,6 +56,7 @@ function harness(root: string, over: Partial<PluginHostOptions> = {}): Harness {
       },
     },
     broadcast: (channel, payload) => {
+      events.push([channel, payload]);
       if (channel === 'plugin.notification') notes.push(payload as Harness['notes'][number]);
       for (const w of waiters.splice(0)) w();
     },
@@ -69,7 +73,7 @@ function harness(root: string, over: Partial<PluginHostOptions> = {}): Harness {
       };
       look();
     });
-  return { host, root, notes, until, gitCalls };
+  return { host, root, notes, until, gitCalls, events };
 }
 
 const HELLO = `
@@ -140,8 +144,9 @@ describe('the plugin host', () => {
     await h.host.setEnabled('hello', true);
     h.host.setActiveRepo('repo-one', 1);
     h.host.setActiveRepo('repo-two', 2);
+    // The two for one repository run side by side; the other window's waits until they ended.
     await Promise.all([h.host.runCommand('hello', 'hello', 2), h.host.runCommand('hello', 'hello', 1), h.host.runCommand('hello', 'hello', 2)]);
-    expect(h.notes.map((n) => n.message)).toEqual(['hello from repo-two', 'hello from repo-one', 'hello from repo-two']);
+    expect(h.notes.map((n) => n.message)).toEqual(['hello from repo-two', 'hello from repo-two', 'hello from repo-one']);
     expect(h.notes[0]).toEqual({ pluginId: 'hello', pluginName: 'Plugin hello', message: 'hello from repo-two', level: 'success' });
     // A window without an active repository lends none to the plugin.
     h.host.setActiveRepo(null, 1);
@@ -184,9 +189,10 @@ describe('the plugin host', () => {
     const second = h.host.runCommand('slow', 'hang').catch((e: unknown) => e);
     expect(await first).toMatchObject({ code: 'TIMEOUT', message: reason.slice('timeout: '.length) });
     expect(await second).toMatchObject({ code: 'TIMEOUT', message: reason.slice('timeout: '.length) });
-    // Asked while the plugin is being loaded again after the second failure.
+    // Asked while the plugin is being loaded again after its failure. The two ran side by side,
+    // so the one time-out that stopped the plugin failed both: one failure.
     await h.host.runCommand('slow', 'ok');
-    expect(h.host.list()).toMatchObject({ maxStrikes: 3, plugins: [{ status: 'running', error: null, strikes: 2, lastFailure: reason }] });
+    expect(h.host.list()).toMatchObject({ maxStrikes: 3, plugins: [{ status: 'running', error: null, strikes: 1, lastFailure: reason }] });
     await h.host.setEnabled('slow', true);
     expect(h.host.list().plugins[0]).toMatchObject({ strikes: 0, lastFailure: null });
   });
@@ -211,7 +217,7 @@ describe('the plugin host', () => {
     expect(h.host.list().plugins[0]).toMatchObject({ status: 'error', error: 'Plugin host disposed' });
   });
 
-  it('gives up after three process crashes within a minute, until a reload', async () => {
+  it('loads a plugin that ran nothing again without a strike when the process ends; three such ends within a minute make the host give up until a reload', async () => {
     const root = tempDir();
     writePlugin(root, 'hello', HELLO);
     writePlugin(root, 'other', HELLO);
@@ -229,28 +235,58 @@ describe('the plugin host', () => {
     });
     await h.host.start();
     await h.host.setEnabled('hello', true);
-    // Two crashes 61 s apart and a third 30 s later: only the last two are within a minute.
+    // Two ends 61 s apart and a third 30 s later: only the last two are within a minute.
     for (const [round, at] of [0, 61_000, 91_000].entries()) {
-      // Each crash comes after the (re)load finished, so that it strikes a running plugin.
       await h.until(() => loads === round + 1);
       clock = at;
       children.at(-1)!.kill('SIGKILL');
-      await h.until((s) => s.plugins[0]?.status !== 'running');
     }
-    // The plugin ran through three crashes: its third strike switches it off.
-    const off = await h.until((s) => s.plugins[0]?.status === 'disabled');
-    expect(off.plugins[0]?.error).toMatch(/^Disabled after 3 failures\. Last: the plugin process exited with code /);
-    // A fourth crash inside the minute: the host gives up.
-    await h.host.setEnabled('hello', true);
-    expect(loads).toBe(4);
+    // The plugin ran nothing at any of them: it is back each time, never struck.
+    await h.until(() => loads === 4);
+    expect(h.host.list().plugins[0]).toMatchObject({ status: 'running', enabled: true, strikes: 0, error: null });
+    // A fourth end inside the minute: the host gives up; the plugin stays switched on, waiting for a reload.
     clock = 100_000;
     children.at(-1)!.kill('SIGKILL');
+    const gaveUp = 'The plugin process crashed repeatedly; use Reload to try again';
     await h.until((s) => s.plugins[0]?.status === 'error');
+    expect(h.host.list().plugins[0]).toMatchObject({ enabled: true, strikes: 0, error: gaveUp });
     await h.host.setEnabled('other', true);
-    expect(h.host.list().plugins[1]).toMatchObject({ status: 'error', error: 'The plugin process crashed repeatedly; use Reload to try again' });
+    expect(h.host.list().plugins[1]).toMatchObject({ status: 'error', error: gaveUp });
     await h.host.reload();
     expect(h.host.list().plugins.map((p) => p.status)).toEqual(['running', 'running']);
     expect(children).toHaveLength(5);
+  });
+
+  it('strikes only the plugin whose command ended the process, names what it ran, tells the windows when it is off; the other keeps running', async () => {
+    const root = tempDir();
+    // Far past the thread's heap limit at once: V8 ends the whole process, not only the thread.
+    writePlugin(root, 'greedy', `vireo.ui.registerCommand({ id: 'grab', title: 'Grab' }, () => new Array(2 ** 28).fill(0).length);`);
+    writePlugin(root, 'hello', HELLO);
+    const h = harness(root);
+    const greedy = (s: PluginState) => s.plugins.find((p) => p.id === 'greedy')!;
+    const hello = (s: PluginState) => s.plugins.find((p) => p.id === 'hello')!;
+    await h.host.start();
+    await h.host.setEnabled('greedy', true);
+    await h.host.setEnabled('hello', true);
+    h.host.setActiveRepo('repo-one');
+    const ran = /^the plugin process exited with code \S+ while the plugin ran command "grab"$/;
+    for (let round = 1; round <= 3; round++) {
+      await h.until((s) => s.commands.some((c) => c.pluginId === 'greedy') && hello(s).status === 'running' && s.commands.some((c) => c.pluginId === 'hello'));
+      await expect(h.host.runCommand('greedy', 'grab')).rejects.toMatchObject({ code: 'ENGINE_CRASHED', message: 'The plugin process exited' });
+      const struck = await h.until((s) => greedy(s).strikes === round);
+      expect(greedy(struck).lastFailure).toMatch(ran);
+      expect(hello(struck).strikes).toBe(0);
+    }
+    const off = await h.until((s) => greedy(s).status === 'disabled');
+    expect(greedy(off)).toMatchObject({ enabled: false, error: expect.stringMatching(/^Disabled after 3 failures\. Last: the plugin process exited with code \S+ while the plugin ran command "grab"$/) });
+    expect(h.events.filter(([channel]) => channel === 'plugin.switchedOff')).toEqual([['plugin.switchedOff', { pluginId: 'greedy', pluginName: 'Plugin greedy', reason: greedy(off).error }]]);
+    // The other plugin was loaded again each time and runs on, through a reload too.
+    const back = await h.until((s) => hello(s).status === 'running' && s.commands.some((c) => c.pluginId === 'hello'));
+    expect(hello(back)).toMatchObject({ enabled: true, strikes: 0, error: null });
+    await h.host.runCommand('hello', 'hello');
+    expect(h.notes.map((n) => n.message)).toEqual(['hello from repo-one']);
+    await h.host.reload();
+    expect(h.host.list().plugins.map((p) => [p.id, p.status])).toEqual([['greedy', 'disabled'], ['hello', 'running']]);
   });
 
   it('lets a command compute for 7 s within its 10,000 ms', async () => {

@@ -16,7 +16,7 @@ import {
 } from './plugin-discovery';
 import { handlePluginApiCall } from './plugin-gate';
 import { forkPluginProcess } from './plugin-process';
-import { type ExitedEvent, type InvokeKind, PLUGIN_EVENTS, PLUGIN_HOST_METHODS, type PluginLogEvent, type RegisteredEvent, RUNTIME_METHODS, isLogLevel } from './plugin-wire';
+import { type ExitedEvent, type InvokeKind, PLUGIN_EVENTS, PLUGIN_HOST_METHODS, type PluginLogEvent, type RefusedEvent, type RegisteredEvent, RUNTIME_METHODS, isLogLevel } from './plugin-wire';
 
 // The host's plugin service: it owns the one plugin process, started only while a plugin runs,
 // loads the granted plugins into it, runs their commands and panels for the window that asked,
@@ -33,7 +33,7 @@ export interface PluginHostOptions {
   spawn?: (workerPath: string) => { child: ChildProcess; port: RpcPort };
   /** The engine host's request entry. */
   git: { handle(channel: string, input: unknown): Promise<unknown> };
-  broadcast(channel: 'plugin.changed' | 'plugin.notification', payload: unknown): void;
+  broadcast(channel: 'plugin.changed' | 'plugin.notification' | 'plugin.switchedOff', payload: unknown): void;
   log: Logger;
   commandTimeoutMs?: number;
   renderTimeoutMs?: number;
@@ -60,6 +60,12 @@ interface PluginProcess {
   child: ChildProcess;
   rpc: RpcEndpoint;
   dead: boolean;
+  /**
+   * The host's calls to its plugins not yet answered (loads and invokes), by a number of their
+   * own: what each plugin was doing. A call cut off by the process's end stays listed, so that
+   * the end, whichever side notices it first, finds which plugins were running code then.
+   */
+  calls: Map<number, { pluginId: string; what: string }>;
   /** Settles once the process is known to be gone (its exit, or our own stop). */
   ended: Promise<void>;
   markEnded(): void;
@@ -72,6 +78,7 @@ const INVOKE_GRACE_MS = 5_000;
 const CRASH_WINDOW_MS = 60_000;
 /** How long a command, render or action waits for its plugin to be back after a failure. */
 const RESTART_WAIT_MS = LOAD_TIMEOUT_MS + INVOKE_GRACE_MS;
+const GAVE_UP_MESSAGE = 'The plugin process crashed repeatedly; use Reload to try again';
 /** What every call to the plugin process fails with once the process is gone, whichever side notices first. */
 const PROCESS_EXITED = { code: 'ENGINE_CRASHED', message: 'The plugin process exited' } as const;
 
@@ -108,12 +115,13 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
   /** Window id to the repository of its active tab. */
   const windowRepos = new Map<number | null, string | null>();
   /**
-   * The repository each plugin is serving a window for right now. Invocations of one plugin run
-   * one after another, so its API calls belong to the one in progress and read that window's
-   * repository, never another window's.
+   * The repository each plugin is serving windows for right now, and how many of its invokes do.
+   * A plugin's API calls name no invoke, so they read the repository of the invokes in progress:
+   * invokes for one repository run side by side, and one for another repository waits until they
+   * have ended, so a read never reaches another window's repository.
    */
-  const servingRepo = new Map<string, string | null>();
-  const invokeChains = new Map<string, Promise<unknown>>();
+  const serving = new Map<string, { repoId: string | null; count: number; idle: Promise<void>; release(): void }>();
+  let callSeq = 0;
   let disposed = false;
   let current: PluginProcess | null = null;
   let crashes: number[] = [];
@@ -156,7 +164,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
         pluginId: plugin.id,
         pluginName: plugin.manifest.name,
         permissions,
-        activeRepoId: servingRepo.get(plugin.id) ?? null,
+        activeRepoId: serving.get(plugin.id)?.repoId ?? null,
         handle: (channel, input) => options.git.handle(channel, input),
         notify: (payload: PluginNotificationEvent) => options.broadcast('plugin.notification', payload),
       },
@@ -189,9 +197,19 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
     changed();
   };
 
+  /** A registration the process refused (past the limit): the plugin keeps running, its row says why. */
+  const onRefused = (event: RefusedEvent): void => {
+    const r = runtimes.get(event.pluginId);
+    if (!r || r.status !== 'running') return;
+    log.warn(`plugin ${event.pluginId}: ${event.message}`);
+    r.error = event.message;
+    changed();
+  };
+
   const onEvent = (channel: string, payload: unknown): void => {
     if (payload === null || typeof payload !== 'object') return;
     if (channel === PLUGIN_EVENTS.registered) onRegistered(payload as RegisteredEvent);
+    else if (channel === PLUGIN_EVENTS.refused) onRefused(payload as RefusedEvent);
     else if (channel === PLUGIN_EVENTS.exited) {
       const e = payload as ExitedEvent;
       strike(e.pluginId, `${e.reason}: ${e.message}`);
@@ -216,6 +234,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
         portClosedError: PROCESS_EXITED,
       }),
       dead: false,
+      calls: new Map(),
     };
     child.stdout?.on('data', (chunk: Buffer) => log.info(`[plugins] ${chunk.toString().trimEnd()}`));
     child.stderr?.on('data', (chunk: Buffer) => log.warn(`[plugins] ${chunk.toString().trimEnd()}`));
@@ -226,7 +245,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
 
   const ensureProcess = (): RpcEndpoint => {
     if (disposed) throw new RpcCallError({ code: 'CANCELLED', message: 'Plugin host disposed' });
-    if (gaveUp) throw new RpcCallError({ code: 'ENGINE_CRASHED', message: 'The plugin process crashed repeatedly; use Reload to try again' });
+    if (gaveUp) throw new RpcCallError({ code: 'ENGINE_CRASHED', message: GAVE_UP_MESSAGE });
     if (!current || current.dead) current = spawnProcess();
     return current.rpc;
   };
@@ -240,16 +259,47 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
     proc.child.kill();
   };
 
+  /** A call of the host to a plugin in the process, listed while it is unanswered. */
+  const tracked = async <T>(proc: PluginProcess, doing: { pluginId: string; what: string }, call: () => Promise<T>): Promise<T> => {
+    const id = ++callSeq;
+    proc.calls.set(id, doing);
+    try {
+      return await call();
+    } finally {
+      // Cut off by the process's end: left for `processExited`, which reads and drops the list.
+      if (!proc.rpc.closed || proc.dead) proc.calls.delete(id);
+    }
+  };
+
+  /**
+   * The end of the process. All plugins share it, and a plugin may end it for all (one
+   * allocation far past its heap limit aborts the whole process), so only the plugins that were
+   * running code for the host then, a load or an invoke, are struck, each named with what it ran;
+   * the others are loaded again without a strike. With nothing in flight no plugin can be told
+   * from another, and none is struck: such ends count towards giving up, three within a minute
+   * and the host gives up until a Reload. An end that struck a plugin does not count there: the
+   * strikes switch that plugin off after its third, which ends the loop without the others.
+   */
   const processExited = (proc: PluginProcess, reason: string): void => {
     if (proc.dead) return;
+    const running = new Map<string, string[]>();
+    for (const { pluginId, what } of proc.calls.values()) running.set(pluginId, [...(running.get(pluginId) ?? []), what]);
+    proc.calls.clear();
     closeProcess(proc, PROCESS_EXITED.code, PROCESS_EXITED.message);
     if (current === proc) current = null;
     if (disposed) return;
-    log.error('plugin process exited', { reason });
-    const time = now();
-    crashes = [...crashes.filter((t) => time - t <= CRASH_WINDOW_MS), time];
-    if (crashes.length >= maxProcessCrashes) gaveUp = true;
-    for (const [id, r] of runtimes) if (r.status === 'running') strike(id, `the plugin process ${reason}`);
+    log.error('plugin process exited', { reason, running: Object.fromEntries(running) });
+    if (running.size === 0) {
+      const time = now();
+      crashes = [...crashes.filter((t) => time - t <= CRASH_WINDOW_MS), time];
+      if (crashes.length >= maxProcessCrashes) gaveUp = true;
+    }
+    for (const [id, r] of runtimes) {
+      if (r.status !== 'running') continue;
+      const what = running.get(id);
+      if (what) strike(id, `the plugin process ${reason} while the plugin ran ${[...new Set(what)].join(', ')}`);
+      else restartUnstruck(id, r);
+    }
   };
 
   // --- loading ---
@@ -265,7 +315,8 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
     r.error = null;
     try {
       const rpc = ensureProcess();
-      await rpc.call(RUNTIME_METHODS.load, [{ pluginId: plugin.id, source: plugin.source, filename: plugin.filename }], { timeoutMs: LOAD_TIMEOUT_MS });
+      const spec = { pluginId: plugin.id, source: plugin.source, filename: plugin.filename };
+      await tracked(current!, { pluginId: plugin.id, what: 'its load' }, () => rpc.call(RUNTIME_METHODS.load, [spec], { timeoutMs: LOAD_TIMEOUT_MS }));
       log.info(`plugin ${plugin.id} ${plugin.manifest?.version ?? ''} loaded`, { permissions: granted(plugin, state) });
     } catch (err) {
       r.status = 'error';
@@ -330,6 +381,8 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
       }).catch((err: unknown) => log.warn('plugins: could not save state', err));
       log.error(`plugin ${id} disabled after repeated failures`);
       changed();
+      // Told to every window at once, not only on the plugin's row in the settings.
+      options.broadcast('plugin.switchedOff', { pluginId: id, pluginName: find(id)?.manifest?.name ?? id, reason: r.error });
       // The process tells of a stopped thread before it answers the call that waited on it;
       // ending the process now would turn that answer into a cancellation. The last call to
       // settle ends it instead.
@@ -338,7 +391,11 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
     }
     changed();
     if (disposed || gaveUp) return;
-    // Calls that come meanwhile wait for the plugin to be back instead of finding it gone.
+    loadAgain(id, r);
+  };
+
+  /** Loads a plugin again as a task of the queue; calls that come meanwhile wait for it to be back instead of finding it gone. */
+  const loadAgain = (id: string, r: RuntimeState): void => {
     const restarting: Promise<void> = enqueue(async () => {
       const plugin = find(id);
       if (plugin && !disposed) await load(plugin);
@@ -348,6 +405,19 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
         if (r.restarting === restarting) r.restarting = null;
       });
     r.restarting = restarting;
+  };
+
+  /** A plugin that ran nothing when the process ended: no failure of its own, so it is only loaded again. */
+  const restartUnstruck = (id: string, r: RuntimeState): void => {
+    if (gaveUp) {
+      r.status = 'error';
+      r.error = GAVE_UP_MESSAGE;
+      clearContributions(r);
+      changed();
+      return;
+    }
+    log.info(`plugin ${id}: loaded again after the plugin process ended (it ran nothing then)`);
+    loadAgain(id, r);
   };
 
   // --- invoking ---
@@ -377,36 +447,54 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
     }
   };
 
-  const invoke = (
+  /** Counts one more invoke serving `repoId` for the plugin; the returned function ends it. */
+  const enterServing = (pluginId: string, repoId: string | null): (() => void) => {
+    let entry = serving.get(pluginId);
+    if (!entry) {
+      let release = (): void => {};
+      const idle = new Promise<void>((resolve) => (release = resolve));
+      entry = { repoId, count: 0, idle, release };
+      serving.set(pluginId, entry);
+    }
+    entry.count += 1;
+    const mine = entry;
+    return () => {
+      mine.count -= 1;
+      if (mine.count > 0) return;
+      if (serving.get(pluginId) === mine) serving.delete(pluginId);
+      mine.release();
+    };
+  };
+
+  /**
+   * Runs one command, render or action of a plugin. Several may run at once; the plugin's own
+   * thread interleaves them at its awaits, as it does its timers.
+   */
+  const invoke = async (
     pluginId: string,
     run: { kind: InvokeKind; target: string; arg: string | null; timeoutMs: number },
     call: { repoId: string | null; known(): void },
   ): Promise<unknown> => {
-    const previous = invokeChains.get(pluginId) ?? Promise.resolve();
-    const task = previous.then(async () => {
-      await settled(pluginId);
-      call.known();
-      const r = runtimes.get(pluginId);
-      if (r?.status !== 'running' || !current || current.dead) throw badInput(`Plugin ${pluginId} is not running`);
-      const proc = current;
-      servingRepo.set(pluginId, call.repoId);
-      try {
-        return await proc.rpc.call(RUNTIME_METHODS.invoke, [pluginId, run.kind, run.target, run.arg, run.timeoutMs], { timeoutMs: run.timeoutMs + INVOKE_GRACE_MS });
-      } catch (err) {
-        // Our own time-out, not the plugin process's: the process no longer answers at all.
-        if (err instanceof RpcCallError && err.code === 'TIMEOUT' && err.message.includes('RPC call') && current === proc) proc.child.kill();
-        throw err;
-      } finally {
-        servingRepo.delete(pluginId);
-        if (proc.rpc.pending() === 0) stopProcessIfIdle();
-      }
-    });
-    const done = task.catch(() => {});
-    invokeChains.set(pluginId, done);
-    void done.then(() => {
-      if (invokeChains.get(pluginId) === done) invokeChains.delete(pluginId);
-    });
-    return task;
+    await settled(pluginId);
+    // Invokes for another repository than those running wait until those have ended.
+    for (let other = serving.get(pluginId); other && other.repoId !== call.repoId; other = serving.get(pluginId)) await other.idle;
+    call.known();
+    const r = runtimes.get(pluginId);
+    if (r?.status !== 'running' || !current || current.dead) throw badInput(`Plugin ${pluginId} is not running`);
+    const proc = current;
+    const leave = enterServing(pluginId, call.repoId);
+    try {
+      return await tracked(proc, { pluginId, what: `${run.kind} "${run.target}"` }, () =>
+        proc.rpc.call(RUNTIME_METHODS.invoke, [pluginId, run.kind, run.target, run.arg, run.timeoutMs], { timeoutMs: run.timeoutMs + INVOKE_GRACE_MS }),
+      );
+    } catch (err) {
+      // Our own time-out, not the plugin process's: the process no longer answers at all.
+      if (err instanceof RpcCallError && err.code === 'TIMEOUT' && err.message.includes('RPC call') && current === proc) proc.child.kill();
+      throw err;
+    } finally {
+      leave();
+      if (proc.rpc.pending() === 0) stopProcessIfIdle();
+    }
   };
 
   const repoOf = (windowId: number | null | undefined): string | null => windowRepos.get(windowId ?? null) ?? null;

@@ -19,6 +19,7 @@ import {
   type PluginLoadSpec,
   type PluginLogEvent,
   type PluginThreadData,
+  type RefusedEvent,
   type RegisteredEvent,
   RUNTIME_METHODS,
   type RuntimeToThreadFrame,
@@ -66,6 +67,8 @@ interface PluginThread {
   refusals: number[];
   /** When it was last told that its log lines are being dropped. */
   dropNoted: number | null;
+  /** When the host was last told of a refused registration. */
+  refusalNoted: number | null;
 }
 
 interface Loading {
@@ -116,7 +119,7 @@ export function createPluginRuntime(options: PluginRuntimeOptions): PluginRuntim
   const plugins = new Map<string, PluginThread>();
   const loading = new Map<string, Loading>();
 
-  const emit = (channel: string, payload: ExitedEvent | RegisteredEvent | PluginLogEvent): void => rpc.emit(channel, payload);
+  const emit = (channel: string, payload: ExitedEvent | RegisteredEvent | RefusedEvent | PluginLogEvent): void => rpc.emit(channel, payload);
   const exited = (pluginId: string, reason: ExitReason, message: string): void => emit(PLUGIN_EVENTS.exited, { pluginId, reason, message });
 
   const terminate = (plugin: PluginThread): void => {
@@ -203,6 +206,13 @@ export function createPluginRuntime(options: PluginRuntimeOptions): PluginRuntim
     );
   };
 
+  /** Tells the host of a refused registration, once a window: the note would otherwise be a flood of its own. */
+  const refusedOnce = (plugin: PluginThread, message: string): void => {
+    if (plugin.refusalNoted !== null && now() - plugin.refusalNoted <= FLOOD_LIMIT.windowMs) return;
+    plugin.refusalNoted = now();
+    emit(PLUGIN_EVENTS.refused, { pluginId: plugin.pluginId, message });
+  };
+
   const fromPlugin = (plugin: PluginThread, frame: unknown): void => {
     const rec = record(frame);
     if (!rec) return;
@@ -211,9 +221,13 @@ export function createPluginRuntime(options: PluginRuntimeOptions): PluginRuntim
         if (typeof rec.id === 'number') answerCall(plugin, { id: rec.id, method: rec.method, arg: rec.arg });
         return;
       case 'register':
-        if ((rec.kind === 'command' || rec.kind === 'panel') && typeof rec.id === 'string' && typeof rec.title === 'string' && admit(plugin, 'register')) {
-          emit(PLUGIN_EVENTS.registered, { pluginId: plugin.pluginId, kind: rec.kind, id: rec.id, title: rec.title });
+        if ((rec.kind === 'command' || rec.kind === 'panel') && typeof rec.id === 'string' && typeof rec.title === 'string') {
+          if (admit(plugin, 'register')) emit(PLUGIN_EVENTS.registered, { pluginId: plugin.pluginId, kind: rec.kind, id: rec.id, title: rec.title });
+          else refusedOnce(plugin, `register ${rec.kind} ${JSON.stringify(cut(rec.id, 100))} dropped: a plugin may ${rateAllowance('register')}`);
         }
+        return;
+      case 'refused':
+        if (typeof rec.message === 'string') refusedOnce(plugin, cut(rec.message, MESSAGE_CHARS));
         return;
       case 'log':
         if (admit(plugin, 'log')) {
@@ -280,6 +294,7 @@ export function createPluginRuntime(options: PluginRuntimeOptions): PluginRuntim
       rates: { notify: bucket('notify'), call: bucket('call'), log: bucket('log'), register: bucket('register') },
       refusals: [],
       dropNoted: null,
+      refusalNoted: null,
     };
 
     return new Promise<null>((resolve, reject) => {

@@ -1,6 +1,6 @@
 import { PLUGIN_API_VERSION } from '../../shared/records';
 import type { PluginApiMethod } from './plugin-api';
-import { MAX_FRAME_CHARS } from './plugin-wire';
+import { MAX_FRAME_CHARS, MAX_REGISTRATIONS } from './plugin-wire';
 
 // What runs inside a plugin thread: the thread program and the bootstrap of the plugin's realm.
 // Both are texts, run as they are (the thread from source, the bootstrap inside the realm), so
@@ -80,10 +80,28 @@ export const BOOTSTRAP_SOURCE = `(function (slot, inSlot, token) {
     return cut(trimmed, 100);
   };
   const register = (kind, id, title) => send('{"t":"register","kind":"' + kind + '","id":' + stringify(id) + ',"title":' + stringify(title) + '}');
+  // A plugin registers at most so many commands and panels; past that a registration is refused
+  // to it at once, and the host told once, so the plugin's row says so.
+  const MAX_REGISTRATIONS = ${MAX_REGISTRATIONS};
+  let registrations = 0;
+  let refusalTold = false;
+  const admitRegistration = (kind, table, id) => {
+    if (table[id] !== undefined) return;
+    if (registrations >= MAX_REGISTRATIONS) {
+      const message = 'register ' + kind + ' ' + stringify(id) + ' refused: a plugin may register at most ' + MAX_REGISTRATIONS + ' commands and panels';
+      if (!refusalTold) {
+        refusalTold = true;
+        send('{"t":"refused","message":' + stringify(message) + '}');
+      }
+      throw new E(message);
+    }
+    registrations += 1;
+  };
   const registerCommand = (spec, handler) => {
     const id = idOf(spec);
     const title = titleOf(spec);
     if (typeof handler !== 'function') throw new TE('registerCommand needs a handler function');
+    admitRegistration('command', commands, id);
     commands[id] = handler;
     register('command', id, title);
   };
@@ -94,6 +112,7 @@ export const BOOTSTRAP_SOURCE = `(function (slot, inSlot, token) {
     const onAction = spec.onAction;
     if (typeof render !== 'function') throw new TE('registerPanel needs a render function');
     if (onAction !== undefined && typeof onAction !== 'function') throw new TE('onAction must be a function');
+    admitRegistration('panel', panels, id);
     panels[id] = freeze({ render, onAction });
     register('panel', id, title);
   };

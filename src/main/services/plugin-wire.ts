@@ -23,7 +23,7 @@ export const RUNTIME_METHODS = Object.freeze({
 export const PLUGIN_HOST_METHODS = Object.freeze({ api: 'api' } as const);
 
 /** Events the plugin process sends to the host. */
-export const PLUGIN_EVENTS = Object.freeze({ registered: 'registered', log: 'log', exited: 'exited' } as const);
+export const PLUGIN_EVENTS = Object.freeze({ registered: 'registered', refused: 'refused', log: 'log', exited: 'exited' } as const);
 
 export { LOG_LEVELS, type LogLevel, isLogLevel };
 
@@ -165,6 +165,15 @@ export interface RegisteredEvent {
   id: string;
   title: string;
 }
+
+/** A registration the process refused: past the plugin's limit of registrations, or of their rate. */
+export interface RefusedEvent {
+  pluginId: string;
+  message: string;
+}
+
+/** How many commands and panels one plugin may register in all. */
+export const MAX_REGISTRATIONS = 100;
 
 export interface PluginLogEvent {
   pluginId: string;

@@ -211,6 +211,8 @@ export const PluginInfo = z.object({
   strikes: z.number().int().nonnegative(),
   /** The reason of the last of them, while any are counted. */
   lastFailure: z.string().nullable(),
+  /** For "permissionsChanged": what lapsed the grant, the permissions the manifest asks for or the plugin's files. */
+  lapse: z.enum(['permissions', 'files']).optional(),
 });
 export type PluginInfo = z.infer<typeof PluginInfo>;
 

@@ -592,11 +592,11 @@ describe('outputs', () => {
 });
 
 describe('EVENT_CHANNELS', () => {
-  it('lists the 15 channels of the events table and the host\'s two state pushes, in code-point order', () => {
+  it('lists the 16 channels of the events table and the host\'s two state pushes, in code-point order', () => {
     expect(EVENT_CHANNELS).toEqual([
       'ai.chunk', 'ai.keyChanged', 'app.aboutRequested', 'app.closeTabRequested', 'app.openRepoRequested', 'app.powerChanged',
       'app.settingsChanged', 'app.windowStateChanged', 'git.credentialPrompt', 'git.operation', 'plugin.changed',
-      'plugin.notification', 'repo.changed', 'terminal.data', 'terminal.exit', 'update.status', 'worktree.removed',
+      'plugin.notification', 'plugin.switchedOff', 'repo.changed', 'terminal.data', 'terminal.exit', 'update.status', 'worktree.removed',
     ]);
     expect(isEventChannel('app.settingsChanged')).toBe(true);
     expect(isEventChannel('repo.status')).toBe(false);

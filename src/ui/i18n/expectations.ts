@@ -28,7 +28,7 @@ export const AREA_KEY_COUNTS = {
     worktreeBoard: 25, session: 69,
   },
   settings: {
-    settings: 216, update: 24, whatsnew: 7, about: 14, signing: 10, ai: 11, plugins: 5, ssh: 30, rerere: 9,
+    settings: 217, update: 24, whatsnew: 7, about: 14, signing: 10, ai: 11, plugins: 6, ssh: 30, rerere: 9,
   },
   settingsExtra: { settingsForm: 13 },
   terminal: { terminal: 12 },

@@ -155,6 +155,7 @@ export const SETTINGS_ROWS = [
   ['settings.plugins.status.error', 'Error', 'エラー', '오류'],
   ['settings.plugins.status.invalid', 'Invalid', '無効', '올바르지 않음'],
   ['settings.plugins.status.permissionsChanged', 'New permissions', '新しい権限', '새 권한'],
+  ['settings.plugins.badge.filesChanged', 'Files changed', 'ファイルが変更済み', '파일이 바뀜'],
   ['settings.plugins.failed', 'Plugin action failed', 'プラグインの操作に失敗しました', '플러그인 작업에 실패했습니다'],
   ['settings.plugins.failures', 'Failures: {n} of {max}', '失敗: {n}/{max} 回', '실패: {n}/{max}회'],
   ['settings.plugins.failures.hint', 'After {max} failures the plugin is switched off', '{max} 回失敗するとプラグインはオフになります', '{max}번 실패하면 플러그인이 꺼집니다'],
@@ -324,6 +325,7 @@ export const SETTINGS_ROWS = [
 
   // plugins
   ['plugins.openPanel', 'Show panel: {title}', 'パネルを表示: {title}', '패널 표시: {title}'],
+  ['plugins.switchedOff', 'Plugin "{name}" was switched off', 'プラグイン「{name}」をオフにしました', '플러그인 "{name}"을(를) 껐습니다'],
   ['plugins.command.failed', 'Plugin command "{title}" failed', 'プラグインのコマンド「{title}」に失敗しました', '플러그인 명령 "{title}"이(가) 실패했습니다'],
   ['plugins.panel.loading', 'Rendering panel…', 'パネルを描画中…', '패널을 그리는 중…'],
   ['plugins.panel.failed', 'The plugin panel could not be shown: {message}', 'プラグインのパネルを表示できませんでした: {message}', '플러그인 패널을 표시할 수 없습니다: {message}'],

@@ -43,14 +43,21 @@ export async function runPluginCommand(command: PluginCommand): Promise<void> {
 }
 
 /**
- * Subscribes the window to "plugin.changed" and "plugin.notification" and tells the host the
- * window's active repository now and on every change; returns what ends all three.
+ * Subscribes the window to "plugin.changed", "plugin.notification" and "plugin.switchedOff" and
+ * tells the host the window's active repository now and on every change; returns what ends them.
  */
 export function subscribePluginEvents(): () => void {
   const offChanged = onEvent('plugin.changed', () => void invalidateRequest('plugin.list'));
   const offNote = onEvent('plugin.notification', ({ pluginName, message, level }) => {
     const show = level === 'error' ? toast.error : level === 'success' ? toast.success : toast.info;
     show(visibleText(pluginName), { description: visibleMultilineText(message) });
+  });
+  // A plugin the host switched off by itself is told where the user is, not only on its row.
+  const offSwitchedOff = onEvent('plugin.switchedOff', ({ pluginName, reason }) => {
+    toast.error(translateNow('plugins.switchedOff', { name: pluginName }), {
+      description: reason,
+      action: { label: translateNow('pluginUi.open'), run: () => usePluginsDialogStore.getState().setOpen(true) },
+    });
   });
   const send = (repoId: string | null): void => void invokeRequest('plugin.setActiveRepo', { repoId }).catch(() => {});
   let last = useTabsStore.getState().activeRepoId;
@@ -63,6 +70,7 @@ export function subscribePluginEvents(): () => void {
   return () => {
     offChanged();
     offNote();
+    offSwitchedOff();
     offTabs();
   };
 }

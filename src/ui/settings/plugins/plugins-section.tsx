@@ -21,6 +21,8 @@ export const PLUGIN_STATUS_BADGES: Readonly<Record<PluginStatus, { key: MessageK
   permissionsChanged: { key: 'settings.plugins.status.permissionsChanged', variant: 'warning' },
 };
 
+const FILES_CHANGED_BADGE: { key: MessageKey; variant: BadgeVariant } = { key: 'settings.plugins.badge.filesChanged', variant: 'warning' };
+
 export const PLUGIN_PERMISSION_LABELS: Readonly<Record<PluginPermission, MessageKey>> = {
   'repo.read': 'settings.plugins.perm.repoRead',
   'ui.panel': 'settings.plugins.perm.uiPanel',
@@ -34,7 +36,8 @@ type Busy = null | 'folder' | 'reload' | { plugin: string };
 /** `maxStrikes`: the failures after which the host switches a plugin off. */
 export function PluginRow({ plugin, busy, maxStrikes = 3, onToggle }: { plugin: PluginInfo; busy: boolean; maxStrikes?: number; onToggle(enabled: boolean): void }) {
   const t = useT();
-  const badge = PLUGIN_STATUS_BADGES[plugin.status];
+  // A grant lapsed by changed files says so: its permissions may be just as they were.
+  const badge = plugin.status === 'permissionsChanged' && plugin.lapse === 'files' ? FILES_CHANGED_BADGE : PLUGIN_STATUS_BADGES[plugin.status];
   // A plugin that failed and runs (or is on its way back) shows how close it is to being switched off.
   const struck = plugin.strikes > 0 && (plugin.status === 'running' || plugin.status === 'error');
   // What a plugin names itself is drawn with its control and bidirectional characters as marks.
