@@ -205,7 +205,7 @@ describe('the plugin host', () => {
     await h.host.setEnabled('hello', true);
     writeFileSync(join(root, 'plugins', 'hello', 'main.js'), `${HELLO}\n// changed`);
     await h.host.reload();
-    expect(h.host.list().plugins[0]).toMatchObject({ status: 'permissionsChanged', enabled: true });
+    expect(h.host.list().plugins[0]).toMatchObject({ status: 'permissionsChanged', enabled: true, lapse: 'files' });
     expect(h.host.processRunning()).toBe(false);
     await h.host.setEnabled('hello', true);
     expect(h.host.list().plugins[0]?.status).toBe('running');
@@ -315,6 +315,47 @@ describe('the plugin host', () => {
     await expect(h.host.runCommand('greedy', 'grab')).rejects.toMatchObject({ code: 'ENGINE_CRASHED', message: 'The plugin process exited' });
     const struck = await h.until((s) => s.plugins[0]?.error?.startsWith('the plugin process exited') === true);
     expect(struck.plugins[0]?.error).toMatch(/^the plugin process exited with code /);
+  });
+
+  it('runs several invokes of one plugin at once: a command that waits for another, and a panel meanwhile', async () => {
+    const root = tempDir();
+    writePlugin(root, 'pair', `
+      let release = null;
+      vireo.ui.registerCommand({ id: 'wait', title: 'Wait' }, () => new Promise((resolve) => { release = resolve; }).then(() => vireo.notify('released')));
+      vireo.ui.registerCommand({ id: 'go', title: 'Go' }, () => { release(); });
+      vireo.ui.registerPanel({ id: 'state', title: 'State', render: () => ({ type: 'text', text: release === null ? 'idle' : 'waiting' }) });
+    `);
+    const h = harness(root);
+    await h.host.start();
+    await h.host.setEnabled('pair', true);
+    const waiting = h.host.runCommand('pair', 'wait');
+    // One after another, these would wait for "wait", which waits for "go".
+    expect(await h.host.renderPanel('pair', 'state')).toEqual({ type: 'text', text: 'waiting' });
+    await h.host.runCommand('pair', 'go');
+    await waiting;
+    expect(h.notes.map((n) => n.message)).toEqual(['released']);
+    expect(h.host.list().plugins[0]).toMatchObject({ status: 'running', strikes: 0, error: null });
+  });
+
+  it('refuses registrations past the limit to the plugin with a clear error, shown on its row; the plugin keeps running', async () => {
+    const root = tempDir();
+    writePlugin(root, 'many', `
+      let refusal = '';
+      for (let i = 1; i <= 150; i++) {
+        try { vireo.ui.registerCommand({ id: 'c' + i, title: 'Command ' + i }, () => vireo.notify(refusal)); } catch (e) { if (refusal === '') refusal = e.message; }
+      }
+      // Registering again what it has is no new registration.
+      vireo.ui.registerCommand({ id: 'c1', title: 'Command one' }, () => vireo.notify(refusal));
+    `);
+    const h = harness(root);
+    await h.host.start();
+    await h.host.setEnabled('many', true);
+    const refused = 'register command "c101" refused: a plugin may register at most 100 commands and panels';
+    const state = await h.until((s) => s.commands.length === 100 && s.commands[0]?.title === 'Command one');
+    expect(state.plugins[0]).toMatchObject({ status: 'running', error: refused });
+    await expect(h.host.runCommand('many', 'c101')).rejects.toThrow('Unknown plugin command many:c101');
+    await h.host.runCommand('many', 'c100');
+    expect(h.notes.map((n) => n.message)).toEqual([refused]);
   });
 
   it('keeps running a plugin that registers what it was not granted, and lists nothing of it', async () => {

@@ -141,7 +141,8 @@ export const RATE_LIMITS: Readonly<Record<RateKind, Readonly<RateLimit>>> = Obje
   notify: { perSecond: 2, burst: 5, verb: 'send', noun: 'notifications' },
   call: { perSecond: 10, burst: 20, verb: 'make', noun: 'calls to the host' },
   log: { perSecond: 10, burst: 100, verb: 'write', noun: 'log lines' },
-  register: { perSecond: 10, burst: 100, verb: 'make', noun: 'registrations' },
+  // Twice the registrations a plugin may hold: all of them, and each once more (a new title).
+  register: { perSecond: 10, burst: 200, verb: 'make', noun: 'registrations' },
 });
 
 /** What a limit allows, as the end of a sentence ("send at most 2 notifications a second, 5 at once"). */
@@ -172,7 +173,7 @@ export interface RefusedEvent {
   message: string;
 }
 
-/** How many commands and panels one plugin may register in all. */
+/** How many commands and panels one plugin may register in all (the rate limit's burst is twice this). */
 export const MAX_REGISTRATIONS = 100;
 
 export interface PluginLogEvent {

@@ -8,7 +8,7 @@ import { queryClient } from '../../core/query-client';
 import { setRequestBridge } from '../../core/request-client';
 import { useTabsStore } from '../../core/tabs';
 import { useToastStore } from '../../core/toasts';
-import { subscribePluginEvents } from './plugin-events';
+import { subscribePluginEvents, usePluginsDialogStore } from './plugin-events';
 import { PluginPanelView } from './plugin-panel';
 import { PluginsSettings } from './plugins-section';
 
@@ -33,7 +33,8 @@ const STATE: PluginState = {
   plugins: [
     info({ id: 'bare', name: 'Bare' }),
     info({ id: 'broken', name: 'Broken', status: 'invalid', error: 'main is larger than 1 MB', permissions: ['repo.read', 'notifications'] }),
-    info({ id: 'asks', name: 'Asks', status: 'permissionsChanged', enabled: true, permissions: ['ui.panel'] }),
+    info({ id: 'asks', name: 'Asks', status: 'permissionsChanged', enabled: true, permissions: ['ui.panel'], lapse: 'permissions' }),
+    info({ id: 'edited', name: 'Edited', status: 'permissionsChanged', enabled: true, lapse: 'files', error: "The plugin's files changed since you switched it on; enable it again to run the new code" }),
   ],
   commands: [],
   panels: [],
@@ -63,13 +64,16 @@ describe('the plugins section', () => {
   it('shows each plugin with its badge, permissions and error, and an invalid one cannot be switched on', async () => {
     mount();
     const rows = await screen.findAllByRole('listitem');
-    expect(rows.map((r) => r.getAttribute('data-status'))).toEqual(['disabled', 'invalid', 'permissionsChanged']);
+    expect(rows.map((r) => r.getAttribute('data-status'))).toEqual(['disabled', 'invalid', 'permissionsChanged', 'permissionsChanged']);
     expect(rows[0]!.textContent).toContain('Permissions: none');
     expect(rows[1]!.textContent).toContain('read repository data (history, refs, status, diffs) · show notifications');
-    expect(screen.getByRole('alert').textContent).toBe('main is larger than 1 MB');
+    expect(rows[1]!.querySelector('[role="alert"]')?.textContent).toBe('main is larger than 1 MB');
     expect(screen.getByRole('switch', { name: 'Enable Broken' })).toHaveProperty('disabled', true);
     expect(screen.getByRole('switch', { name: 'Enable Asks' }).getAttribute('aria-checked')).toBe('true');
-    expect(screen.getByText('New permissions')).toBeTruthy();
+    // The badge says what lapsed the grant: new permissions asked for, or the plugin's files.
+    expect(rows[2]!.textContent).toContain('New permissions');
+    expect(rows[3]!.textContent).toContain('Files changed');
+    expect(rows[3]!.textContent).not.toContain('New permissions');
   });
 
   it('shows a plugin that failed with its count of failures and the last one, running or on its way back', async () => {
@@ -134,6 +138,21 @@ describe('the plugin events of a window', () => {
       ['success', 'P', 'a success'],
       ['error', 'P', 'a error'],
     ]);
+  });
+
+  it('tells of a plugin the host switched off in a toast that opens the plugins', () => {
+    const bridge = stubBridge();
+    bridge.handle('plugin.setActiveRepo', () => null);
+    setRequestBridge(bridge);
+    const stop = subscribePluginEvents();
+    const reason = 'Disabled after 3 failures. Last: the plugin process exited with code null while the plugin ran command "grab"';
+    bridge.emit('plugin.switchedOff', { pluginId: 'greedy', pluginName: 'Greedy', reason });
+    stop();
+    const [shown] = useToastStore.getState().toasts;
+    expect([shown?.kind, shown?.title, shown?.description, shown?.action?.label]).toEqual(['error', 'Plugin "Greedy" was switched off', reason, 'Plugins…']);
+    void shown?.action?.run();
+    expect(usePluginsDialogStore.getState().open).toBe(true);
+    usePluginsDialogStore.getState().setOpen(false);
   });
 
   it('draws a panel tree with the window controls and passes button actions', () => {
