@@ -167,6 +167,66 @@ describe.skipIf(!CHROMIUM)('plugins (real host, real Chromium)', () => {
     await shot(page, 'plugins-struck');
   });
 
+  it('the dock shows a long plugin panel with one scroll bar, and a plugin that ends the process three times is switched off with a toast while the other runs on', async () => {
+    const dir = join(suite.userData, 'plugins', 'long');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'vireo-plugin.json'), JSON.stringify({ id: 'long', name: 'Long list', version: '1.0.0', apiVersion: 1, main: 'main.js', permissions: ['ui.panel', 'ui.command'] }));
+    writeFileSync(
+      join(dir, 'main.js'),
+      `vireo.ui.registerPanel({ id: 'rows', title: 'Many rows', render: () => ({ type: 'list', items: Array.from({ length: 60 }, (_, i) => ({ type: 'text', text: 'Row ' + (i + 1) })) }) });
+       vireo.ui.registerCommand({ id: 'grab', title: 'Grab all memory' }, () => new Array(2 ** 28).fill(0).length);`,
+    );
+    dropPlugin(suite.userData);
+    const host = start();
+    const page = await open(await host.windowLine(1));
+    await openRepo(page, 'alpha', 'Start alpha');
+    await palette(page, 'Plugins…');
+    const dialog = page.getByRole('dialog', { name: 'Plugins' });
+    for (const name of ['Long list', 'Hello plugin']) {
+      await dialog.getByRole('switch', { name: `Enable ${name}` }).click();
+      await expect.poll(() => dialog.getByRole('listitem').filter({ hasText: name }).innerText(), LONG).toContain('Running');
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', ...LONG });
+
+    await page.getByRole('tablist', { name: 'Bottom panel' }).getByRole('tab', { name: 'Plugins' }).click();
+    const dock = page.locator('[data-dock="plugins"]');
+    await dock.getByLabel('Panel').selectOption({ label: 'Many rows' });
+    await dock.getByText('Row 60').waitFor({ state: 'attached', ...LONG });
+    // Every element of the dock and around it that scrolls vertically (by a pixel is enough for a
+    // scroll bar): one, the panel's body.
+    const scrollers = () =>
+      page.locator('[data-workspace]').evaluate((root) =>
+        [root, ...root.querySelectorAll('*')]
+          .filter((el) => el.getBoundingClientRect().bottom > (document.querySelector('[data-dock="plugins"]')?.getBoundingClientRect().top ?? Infinity))
+          .filter((el) => /auto|scroll/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight)
+          .map((el) => el.className),
+      );
+    expect(await scrollers()).toEqual(['vpl-dock-body']);
+    await shot(page, 'plugins-dock-long');
+
+    // Three times the command ends the whole plugin process; only its plugin is struck.
+    for (let round = 1; round <= 3; round++) {
+      await palette(page, 'Grab all memory');
+      if (round < 3) {
+        await page.getByRole('alert').filter({ hasText: 'Plugin command "Grab all memory" failed' }).first().waitFor(LONG);
+        await expect.poll(async () => ((await invoke(page, 'plugin.list')) as { plugins: { id: string; strikes: number; status: string }[] }).plugins.find((p) => p.id === 'long'), LONG).toMatchObject({ strikes: round, status: 'running' });
+      }
+    }
+    const toast = page.getByRole('alert').filter({ hasText: 'Plugin "Long list" was switched off' });
+    await toast.waitFor(LONG);
+    expect(await toast.innerText()).toMatch(/Disabled after 3 failures\. Last: the plugin process (?:exited with code \d+|was ended by SIG[A-Z]+) while the plugin ran command "grab"/);
+    await shot(page, 'plugins-switched-off');
+    await toast.getByRole('button', { name: 'Plugins…' }).click();
+    const hello = dialog.getByRole('listitem').filter({ hasText: 'Hello plugin' });
+    await expect.poll(() => hello.innerText(), LONG).toContain('Running');
+    expect(await hello.getAttribute('data-strikes')).toBe('0');
+    await expect.poll(() => dialog.getByRole('listitem').filter({ hasText: 'Long list' }).innerText(), LONG).toContain('Off');
+    await page.keyboard.press('Escape');
+    await palette(page, 'Say hello');
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Newest: Start alpha' }).count(), LONG).toBe(1);
+  });
+
   it("a command run in each of two windows reads that window's repository", async () => {
     dropPlugin(suite.userData);
     const host = start();

@@ -269,7 +269,7 @@ describe('the plugin host', () => {
     await h.host.setEnabled('greedy', true);
     await h.host.setEnabled('hello', true);
     h.host.setActiveRepo('repo-one');
-    const ran = /^the plugin process exited with code \S+ while the plugin ran command "grab"$/;
+    const ran = /^the plugin process (?:exited with code \d+|was ended by SIG[A-Z]+) while the plugin ran command "grab"$/;
     for (let round = 1; round <= 3; round++) {
       await h.until((s) => s.commands.some((c) => c.pluginId === 'greedy') && hello(s).status === 'running' && s.commands.some((c) => c.pluginId === 'hello'));
       await expect(h.host.runCommand('greedy', 'grab')).rejects.toMatchObject({ code: 'ENGINE_CRASHED', message: 'The plugin process exited' });
@@ -278,7 +278,7 @@ describe('the plugin host', () => {
       expect(hello(struck).strikes).toBe(0);
     }
     const off = await h.until((s) => greedy(s).status === 'disabled');
-    expect(greedy(off)).toMatchObject({ enabled: false, error: expect.stringMatching(/^Disabled after 3 failures\. Last: the plugin process exited with code \S+ while the plugin ran command "grab"$/) });
+    expect(greedy(off)).toMatchObject({ enabled: false, error: expect.stringMatching(/^Disabled after 3 failures\. Last: the plugin process (?:exited with code \d+|was ended by SIG[A-Z]+) while the plugin ran command "grab"$/) });
     expect(h.events.filter(([channel]) => channel === 'plugin.switchedOff')).toEqual([['plugin.switchedOff', { pluginId: 'greedy', pluginName: 'Plugin greedy', reason: greedy(off).error }]]);
     // The other plugin was loaded again each time and runs on, through a reload too.
     const back = await h.until((s) => hello(s).status === 'running' && s.commands.some((c) => c.pluginId === 'hello'));
@@ -313,8 +313,8 @@ describe('the plugin host', () => {
     await h.host.start();
     await h.host.setEnabled('greedy', true);
     await expect(h.host.runCommand('greedy', 'grab')).rejects.toMatchObject({ code: 'ENGINE_CRASHED', message: 'The plugin process exited' });
-    const struck = await h.until((s) => s.plugins[0]?.error?.startsWith('the plugin process exited') === true);
-    expect(struck.plugins[0]?.error).toMatch(/^the plugin process exited with code /);
+    const struck = await h.until((s) => s.plugins[0]?.error?.startsWith('the plugin process ') === true);
+    expect(struck.plugins[0]?.error).toMatch(/^the plugin process (?:exited with code \d+|was ended by SIG[A-Z]+) while the plugin ran command "grab"$/);
   });
 
   it('runs several invokes of one plugin at once: a command that waits for another, and a panel meanwhile', async () => {

@@ -238,7 +238,7 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
     };
     child.stdout?.on('data', (chunk: Buffer) => log.info(`[plugins] ${chunk.toString().trimEnd()}`));
     child.stderr?.on('data', (chunk: Buffer) => log.warn(`[plugins] ${chunk.toString().trimEnd()}`));
-    child.once('exit', (code, signal) => processExited(proc, `exited with code ${code ?? signal ?? 'unknown'}`));
+    child.once('exit', (code, signal) => processExited(proc, code !== null ? `exited with code ${code}` : `was ended by ${signal ?? 'an unknown signal'}`));
     child.once('error', (err) => processExited(proc, `failed: ${errorMessage(err)}`));
     return proc;
   };
