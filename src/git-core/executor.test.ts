@@ -198,23 +198,23 @@ describe('pools and priorities', () => {
     expect(order).toEqual(['low', 'mid']);
   });
 
-  it('runs every git of a background request in the background pool, one at a time, while the user\'s runs pass', async () => {
+  it('runs every git of a background request in the background pool, two at a time, while the user\'s runs pass', async () => {
     const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
-    // A real git held open by its alias until the test lets it go.
-    const fifo = join(tempDir(), 'hold');
-    execFileSync('mkfifo', [fifo]);
+    // Real gits held open by their alias until the test lets them go.
+    const fifos = [join(tempDir(), 'hold-1'), join(tempDir(), 'hold-2')];
+    for (const fifo of fifos) execFileSync('mkfifo', [fifo]);
     const { exec } = makeExecutor();
-    const hold = inBackgroundLane(() => exec.run(['-c', `alias.hold=!read line < '${fifo}'`, 'hold'], { cwd: repo.dir }));
-    // A read that would run in the local pool at once waits behind it in the background pool.
+    const holds = fifos.map((fifo) => inBackgroundLane(() => exec.run(['-c', `alias.hold=!read line < '${fifo}'`, 'hold'], { cwd: repo.dir })));
+    // A read that would run in the local pool at once waits behind them in the background pool.
     const behind = inBackgroundLane(() => exec.run(['rev-parse', 'HEAD'], { cwd: repo.dir }));
-    await vi.waitFor(() => expect(exec.stats().background).toEqual({ running: 1, queued: 1 }));
-    // The user's own reads, of every pool, do not wait for it.
+    await vi.waitFor(() => expect(exec.stats().background).toEqual({ running: 2, queued: 1 }));
+    // The user's own reads, of every pool, do not wait for them.
     const user = await Promise.all([exec.run(['rev-parse', 'HEAD'], { cwd: repo.dir }), exec.run(['log', '-1', '--format=%s'], { cwd: repo.dir, pool: 'heavy' })]);
     expect(user[0]!.stdout.trim()).toMatch(/^[0-9a-f]{40}$/);
     expect(user[1]!.stdout.trim()).toBe('init');
-    expect(exec.stats().background).toEqual({ running: 1, queued: 1 });
-    writeFileSync(fifo, 'go\n');
-    await hold;
+    expect(exec.stats().background).toEqual({ running: 2, queued: 1 });
+    for (const fifo of fifos) writeFileSync(fifo, 'go\n');
+    await Promise.all(holds);
     expect((await behind).stdout.trim()).toBe(user[0]!.stdout.trim());
     expect(exec.stats().background).toEqual({ running: 0, queued: 0 });
   });

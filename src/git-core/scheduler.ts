@@ -12,8 +12,8 @@ export const DEFAULT_CONCURRENCY = 4;
 export const DEFAULT_NETWORK_CONCURRENCY = 2;
 export const DEFAULT_STREAM_CONCURRENCY = 16;
 export const DEFAULT_HEAVY_CONCURRENCY = 2;
-/** The plugins' share of the engine: their reads run one at a time, beside the user's pools. */
-export const DEFAULT_BACKGROUND_CONCURRENCY = 1;
+/** The plugins' share of the engine: two of their reads at a time, beside the user's pools. */
+export const DEFAULT_BACKGROUND_CONCURRENCY = 2;
 export const DEFAULT_STARVATION_MS = 10_000;
 
 export interface PoolStats {
