@@ -156,7 +156,9 @@ export type FakeCliBehaviour = 'echo' | 'ignoreTerm' | 'fail';
 /**
  * Writes fake `claude` and `codex` programs into `dir`. "echo" prints a commit message and the
  * prompt's size, saving the prompt, its arguments and its environment beside itself; "ignoreTerm"
- * prints one piece and then ignores SIGTERM; "fail" writes to standard error and exits with 3.
+ * starts a helper, prints one piece and then ignores SIGTERM, as does its helper (their pids are
+ * written beside it as "<tool>.pid" and "<tool>.helper.pid"); "fail" writes to standard error
+ * and exits with 3.
  */
 export async function writeFakeCli(dir: string, behaviour: FakeCliBehaviour): Promise<void> {
   await mkdir(dir, { recursive: true });
@@ -171,6 +173,9 @@ process.stdin.on('end', () => {
   process.stdout.write('Prompt had ' + Buffer.byteLength(input) + ' bytes.\\n');
 });`,
       ignoreTerm: `process.on('SIGTERM', () => {});
+// A helper of its own that ignores SIGTERM too, as tools that start language servers have.
+const helper = require('child_process').spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);"], { stdio: 'ignore' });
+require('fs').writeFileSync(${JSON.stringify(join(dir, `${tool}.helper.pid`))}, String(helper.pid));
 require('fs').writeFileSync(${JSON.stringify(join(dir, `${tool}.pid`))}, String(process.pid));
 process.stdin.resume();
 process.stdout.write('Thinking about it');

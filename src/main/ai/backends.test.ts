@@ -208,11 +208,11 @@ describe('command-line tools', () => {
     await started;
     ctrl.abort('cancel');
     await expect(run).rejects.toMatchObject({ code: 'CANCELLED' });
-    // The tool is still there after SIGTERM; `tail --pid` ends once it is gone.
-    const pid = Number(await readFile(join(dir, 'claude.pid'), 'utf8'));
-    expect(() => process.kill(pid, 0)).not.toThrow();
-    await new Promise((res) => spawn('tail', [`--pid=${pid}`, '-f', '/dev/null']).on('close', res));
-    expect(() => process.kill(pid, 0)).toThrow();
+    // The tool and its helper are still there after SIGTERM; `tail --pid` ends once each is gone.
+    const pids = await Promise.all(['claude.pid', 'claude.helper.pid'].map(async (name) => Number(await readFile(join(dir, name), 'utf8'))));
+    for (const pid of pids) expect(() => process.kill(pid, 0)).not.toThrow();
+    await Promise.all(pids.map((pid) => new Promise((res) => spawn('tail', [`--pid=${pid}`, '-f', '/dev/null']).on('close', res))));
+    for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
   });
 
   it('says when a tool cannot start, and keeps only allowed names in its environment', async () => {

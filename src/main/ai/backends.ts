@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { delimiter as posixDelimiter, dirname, join, relative, resolve, isAbsolute } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -307,6 +307,37 @@ const CLI_BASE_VARS = ['PATH', 'Path', 'HOME', 'USERPROFILE', 'APPDATA', 'LOCALA
 export const STDERR_KEEP = 8192;
 export const KILL_AFTER_MS = 2000;
 
+/**
+ * The process groups of tools that were started and are not known to be gone. Outside Windows a
+ * tool runs in a group of its own, so that its helpers end with it; a group a stop has not yet
+ * ended when the host exits is killed then, since the kill timer never holds the host.
+ */
+const liveGroups = new Set<number>();
+let exitHooked = false;
+
+function signalTool(child: ChildProcess, grouped: boolean, signal: NodeJS.Signals): void {
+  try {
+    if (grouped && child.pid !== undefined) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+function endGroupsAtExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  process.once('exit', () => {
+    for (const pid of liveGroups) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  });
+}
+
 export function findOnPath(name: string, { env, platform }: { env: NodeJS.ProcessEnv; platform: NodeJS.Platform }): string | null {
   const search = env.PATH ?? env.Path ?? '';
   const windows = platform === 'win32';
@@ -390,7 +421,20 @@ export function createCliBackend({
         let answer = '';
         let stderr = '';
         let killTimer: NodeJS.Timeout | null = null;
-        const child = spawn(launch.file, [...launch.prefixArgs, ...CLI_ARGS[tool]], { cwd, env: cliEnv(tool, env), shell: false, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+        const grouped = platform !== 'win32';
+        const child = spawn(launch.file, [...launch.prefixArgs, ...CLI_ARGS[tool]], {
+          cwd,
+          env: cliEnv(tool, env),
+          shell: false,
+          windowsHide: true,
+          detached: grouped,
+          stdio: ['pipe', 'pipe', 'pipe'],
+        });
+        const group = grouped ? child.pid : undefined;
+        if (group !== undefined) {
+          liveGroups.add(group);
+          endGroupsAtExit();
+        }
         const settle = (fn: () => void): void => {
           if (settled) return;
           settled = true;
@@ -398,9 +442,12 @@ export function createCliBackend({
           fn();
         };
         const onAbort = (): void => {
-          child.kill('SIGTERM');
+          signalTool(child, grouped, 'SIGTERM');
           // A tool that ignores the polite signal is ended anyway; the run has failed already.
-          killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_AFTER_MS);
+          killTimer = setTimeout(() => {
+            signalTool(child, grouped, 'SIGKILL');
+            if (group !== undefined) liveGroups.delete(group);
+          }, KILL_AFTER_MS);
           killTimer.unref();
           settle(() => rejectRun(abortError(signal)));
         };
@@ -420,7 +467,9 @@ export function createCliBackend({
         child.stdin.end(flattenPrompt(prompt));
         child.on('error', (err) => settle(() => rejectRun(new AiError('NETWORK', `Could not start ${tool}: ${err.message}`))));
         child.on('close', (code) => {
-          if (killTimer) clearTimeout(killTimer);
+          // A stopped tool's group is ended by its timer, or at the host's exit: helpers that
+          // ignored the stop may outlive the tool itself.
+          if (!killTimer && group !== undefined) liveGroups.delete(group);
           const tail = out.end();
           if (tail && !settled) {
             answer += tail;
