@@ -209,9 +209,15 @@ describe('commit messages from a language model', () => {
     fake.script = { pieces: ['Add deploy ', 'key'], stall: true };
     await generateButton(page).click();
     await expect.poll(() => summary(page).inputValue(), POLL).toBe('Add deploy key');
-    // Half a message is not committed, from the button or from the keyboard.
+    // Half a message is not committed, from the button or from the keyboard; the disabled button says why.
     expect(await commitButton(page).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'More commit actions' }).isDisabled()).toBe(true);
+    // The pointer over the button, as a user's is (Playwright's own hover insists on a target that takes events).
+    const box = (await commitButton(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.getByRole('tooltip').filter({ hasText: 'The message is still being written: wait for it or stop it' }).waitFor({ timeout: POLL.timeout });
+    await suite.shot(page, 'ai-commit-disabled-tooltip');
+    await summary(page).hover();
     await stopButton(page).click();
     await expect.poll(() => commitButton(page).isEnabled(), POLL).toBe(true);
     expect(await summary(page).inputValue()).toBe('Add deploy key');
@@ -220,6 +226,9 @@ describe('commit messages from a language model', () => {
     await generateButton(page).click();
     await generateButton(page).waitFor({ state: 'visible', timeout: POLL.timeout });
     await expect.poll(() => description(page).inputValue(), POLL).toBe('Keep the database URL in .env.');
+    // What the message was written from: the secrets of the staged files were masked.
+    await expect.poll(() => page.locator('[data-ai-sent]').innerText(), POLL).toMatch(/^\d+ secrets were masked before they were sent$/);
+    await suite.shot(page, 'ai-commit-box-masked');
     await commitButton(page).click();
     await expect.poll(async () => (await repo.git('log', '-1', '--format=%B')).trim(), POLL).toBe('Add deploy key and config\n\nKeep the database URL in .env.');
   });

@@ -344,7 +344,7 @@ export function buildLocalHandlers(services: HostServices): LocalHandlers {
     'terminal.list': (_input, sender) => terminals().list(terminalWindow(sender)),
 
     'ai.status': () => aiService(services).status(),
-    'ai.models': () => aiService(services).models(),
+    'ai.models': (input) => aiService(services).models(input),
     // Every window's errors of the old key go with it, not only those of the window that saved it.
     'ai.setApiKey': async (input) => {
       await aiService(services).setApiKey(input);

@@ -173,12 +173,15 @@ process.stdin.on('end', () => {
   process.stdout.write('Prompt had ' + Buffer.byteLength(input) + ' bytes.\\n');
 });`,
       ignoreTerm: `process.on('SIGTERM', () => {});
-// A helper of its own that ignores SIGTERM too, as tools that start language servers have.
-const helper = require('child_process').spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);"], { stdio: 'ignore' });
-require('fs').writeFileSync(${JSON.stringify(join(dir, `${tool}.helper.pid`))}, String(helper.pid));
-require('fs').writeFileSync(${JSON.stringify(join(dir, `${tool}.pid`))}, String(process.pid));
+// A helper of its own that ignores SIGTERM too, as tools that start language servers have; the
+// tool answers once the helper says it ignores the signal.
+const helper = require('child_process').spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); process.stdout.write('ready'); setInterval(() => {}, 1000);"], { stdio: ['ignore', 'pipe', 'ignore'] });
+helper.stdout.once('data', () => {
+  require('fs').writeFileSync(${JSON.stringify(join(dir, `${tool}.helper.pid`))}, String(helper.pid));
+  require('fs').writeFileSync(${JSON.stringify(join(dir, `${tool}.pid`))}, String(process.pid));
+  process.stdout.write('Thinking about it');
+});
 process.stdin.resume();
-process.stdout.write('Thinking about it');
 setInterval(() => {}, 1000);`,
       fail: `process.stdin.resume();
 process.stdin.on('end', () => {

@@ -89,6 +89,10 @@ describe('AiService', () => {
     expect(engine.asked).toEqual([]);
     expect(await service.models()).toEqual({ models: ['llama3:8b', 'qwen2.5-coder'] });
     expect(fake.calls.map((c) => c.path)).toEqual(['/api/tags']);
+    // The address the pane shows, before its settings write has arrived: that server is asked, not the stored one.
+    settings.ai.ollamaUrl = 'http://127.0.0.1:1';
+    expect(await service.models({ url: fake.url })).toEqual({ models: ['llama3:8b', 'qwen2.5-coder'] });
+    await expect(service.models()).rejects.toMatchObject({ code: 'NETWORK' });
   });
 
   it('writes a commit message from the staged files, a rename with its old path, masked recent subjects', async () => {
@@ -218,7 +222,8 @@ describe('AiService', () => {
     make(engineOf([change('a')]));
     await expect(service.generate({ kind: 'commitMessage', requestId: 'g', repoId: 'r' }, () => {})).rejects.toMatchObject({ code: 'AUTH', message: 'No Anthropic API key is stored; add one in Settings → AI' });
     await service.setApiKey({ key: 'sk-ant-secret-123' });
-    expect(service.status()).toEqual({ hasApiKey: true, encryptionAvailable: true, keyLost: false, keyFile: null, cli: { claude: false, codex: false } });
+    // No system secret store here: the key is encrypted under the user-data folder's key file, and the status says so.
+    expect(service.status()).toEqual({ hasApiKey: true, encryptionAvailable: true, keyLost: false, keyFile: null, cli: { claude: false, codex: false }, storage: 'file', storageProblem: null });
     expect(await readFile(join(dir, 'ai.json'), 'utf8')).not.toContain('sk-ant-secret-123');
     expect((await service.generate({ kind: 'commitMessage', requestId: 'g', repoId: 'r' }, () => {})).text).toBe('Add greeting\n\nSay hello.');
     expect(fake.calls.at(-1)!.headers['x-api-key']).toBe('sk-ant-secret-123');
@@ -294,6 +299,15 @@ describe('AiKeyStore', () => {
     expect(await readdir(file)).toEqual(['inside']);
     expect(store.lost()).toBe(true);
     expect(store.unwritable()).toEqual({ kind: 'unreadable', file: 'ai.json', path: file, reason: 'folder', code: 'EISDIR' });
+  });
+
+  it('tells where the key is kept and, with a damaged key file, why nothing can be stored', async () => {
+    await writeFile(join(dir, 'secure-storage.key'), 'not a key');
+    const store = await createAiKeyStore(join(dir, 'ai.json'), await openSecureStorage({ dir, keyring: null, log: silent }));
+    expect(store.storage()).toEqual({ backend: 'none', problem: expect.stringContaining(`${join(dir, 'secure-storage.key')}, is damaged (it holds no valid key)`) });
+    await expect(store.set('sk')).rejects.toMatchObject({ message: expect.stringContaining('is damaged (it holds no valid key)') });
+    await rm(join(dir, 'secure-storage.key'));
+    expect((await createAiKeyStore(join(dir, 'ai.json'), await openSecureStorage({ dir, keyring: null, log: silent }))).storage()).toEqual({ backend: 'file', problem: null });
   });
 
   it('refuses to store without secure storage but removes, and reads an empty or foreign key as none or undecryptable', async () => {

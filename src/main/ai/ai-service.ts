@@ -48,6 +48,8 @@ export interface AiStatus {
   keyLost: boolean;
   /** "ai.json" takes no key until it is moved away or can be read (a folder in its place, say); null when it can. */
   keyFile: StoreNotice | null;
+  storage: 'keyring' | 'file' | 'none';
+  storageProblem: string | null;
 }
 
 export interface AiResult {
@@ -62,7 +64,7 @@ export type AiOwner = string;
 /** A type alias, not an interface, so that it fills the host's service slot as it is. */
 export type AiService = {
   status(): AiStatus;
-  models(): Promise<{ models: string[] }>;
+  models(input?: { url?: string | undefined }): Promise<{ models: string[] }>;
   setApiKey(input: { key: string | null }): Promise<void>;
   generate(input: AiGenerateInput & { threeDot?: boolean }, onText: (text: string) => void, owner?: AiOwner): Promise<AiResult>;
   cancel(input: { requestId: string }, owner?: AiOwner): void;
@@ -224,13 +226,16 @@ export function createAiService(deps: AiServiceDeps): AiService {
         encryptionAvailable: deps.keys.encryptionAvailable(),
         keyLost: deps.keys.lost(),
         keyFile: deps.keys.unwritable(),
+        storage: deps.keys.storage().backend,
+        storageProblem: deps.keys.storage().problem,
       };
     },
 
-    async models() {
+    async models(input = {}) {
       const signal = AbortSignal.timeout(MODELS_TIMEOUT_MS);
       try {
-        return { models: await listOllamaModels(deps.settings().ai.ollamaUrl, signal, deps.fetchImpl) };
+        // The address the pane shows, which a settings write may not have stored yet.
+        return { models: await listOllamaModels(input.url ?? deps.settings().ai.ollamaUrl, signal, deps.fetchImpl) };
       } catch (err) {
         if (signal.aborted) throw new AiError('TIMEOUT', 'The AI backend did not answer in time');
         throw err;

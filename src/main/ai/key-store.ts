@@ -1,4 +1,4 @@
-import { type SecureStorage, secureStorageRefusal } from '../../platform/secure-storage';
+import { type SecureStorage, type SecureStorageBackend, secureStorageRefusal } from '../../platform/secure-storage';
 import { type Salvaged, type StoreFileLog, createWriteQueue, loadStoreFile, storeWriteRefused, writeJsonFileAtomic } from '../stores/json-file';
 import type { StoreNotice } from '../../shared/records/app';
 import { isNoSpaceError } from '../../shared/disk-full';
@@ -13,6 +13,8 @@ export const AI_KEY_FILE_VERSION = 1;
 export interface AiKeyStore {
   has(): boolean;
   encryptionAvailable(): boolean;
+  /** Where the key that encrypts the stored one is kept, and why nothing can be encrypted (null while it can). */
+  storage(): { backend: SecureStorageBackend; problem: string | null };
   /**
    * True when "ai.json" held something that could not be taken as a key (damaged, or not readable
    * at all) and no key has been stored or removed since: the key must be entered again.
@@ -48,7 +50,7 @@ const SILENT: StoreFileLog = { warn() {} };
  * with a warning, one that cannot be read (a folder in its place) is left as it is and never
  * written over; either way the host starts without a key and `lost` says so.
  */
-export async function createAiKeyStore(filePath: string, cipher: SecureStorage, log: StoreFileLog = SILENT): Promise<AiKeyStore> {
+export async function createAiKeyStore(filePath: string, cipher: SecureStorage & { readonly backend?: SecureStorageBackend }, log: StoreFileLog = SILENT): Promise<AiKeyStore> {
   // The loader warns exactly when it could not take the file as it was.
   let damaged = false;
   const loaded = await loadStoreFile(filePath, {
@@ -66,6 +68,10 @@ export async function createAiKeyStore(filePath: string, cipher: SecureStorage, 
   return {
     has: () => held !== null,
     encryptionAvailable: () => cipher.isEncryptionAvailable(),
+    storage: () => {
+      const available = cipher.isEncryptionAvailable();
+      return { backend: cipher.backend ?? (available ? 'keyring' : 'none'), problem: available ? null : (cipher.unavailableReason?.() ?? null) };
+    },
     lost: () => damaged && held === null,
     unwritable: () => (loaded.writable ? null : loaded.notice),
     get() {

@@ -30,9 +30,14 @@ export const aiRequests = {
       keyLost: z.boolean(),
       /** "ai.json" takes no key until it is moved away or can be read; null when it can. */
       keyFile: StoreNotice.nullable().default(null),
+      /** Where the key that encrypts it is kept: the system's secret store, an owner-only file of the user-data folder, or nowhere. */
+      storage: z.enum(['keyring', 'file', 'none']).optional(),
+      /** Why nothing can be encrypted, as the host knows it (a damaged key file, say); null while encryption works. */
+      storageProblem: z.string().nullable().optional(),
     }),
   },
-  'ai.models': { input: noFields(), output: z.object({ models: z.array(z.string()) }) },
+  /** `url`: the Ollama address whose models to list (the one the settings pane shows); the stored setting's without it. */
+  'ai.models': { input: z.object({ url: str({ max: 500 }).optional() }), output: z.object({ models: z.array(z.string()) }) },
   'ai.setApiKey': {
     /** Trimmed first; null deletes the stored key, but the field must be present. */
     input: z.object({ key: z.string().trim().check(unitLength({ min: 1, max: 500 })).nullable() }),

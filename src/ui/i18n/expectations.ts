@@ -28,7 +28,7 @@ export const AREA_KEY_COUNTS = {
     worktreeBoard: 25, session: 69,
   },
   settings: {
-    settings: 217, update: 24, whatsnew: 7, about: 14, signing: 10, ai: 11, plugins: 6, ssh: 30, rerere: 9,
+    settings: 219, update: 24, whatsnew: 7, about: 14, signing: 10, ai: 12, plugins: 6, ssh: 30, rerere: 9,
   },
   settingsExtra: { settingsForm: 13 },
   terminal: { terminal: 12 },
@@ -135,7 +135,7 @@ export const PLURAL_KEYS = [
   'wip.discard.many.desc', 'wip.discard.many.untracked.desc', 'pr.detail.changes', 'lfs.files', 'sparse.enabled',
   'sparse.apply.done', 'notify.remoteChanges.body', 'stack.ahead', 'stack.behind', 'stack.push.done', 'absorb.apply',
   'absorb.done', 'health.countSize', 'health.packs', 'health.blobs.scanned', 'split.remainder', 'split.total', 'split.done',
-  'diff.gap.expandUp', 'diff.gap.expandDown', 'commit.body.more',
+  'diff.gap.expandUp', 'diff.gap.expandDown', 'commit.body.more', 'ai.generate.masked',
 ] as const;
 
 /** The texts that name the product, in Latin letters in every language. */

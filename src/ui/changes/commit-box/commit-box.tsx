@@ -369,11 +369,14 @@ export function CommitBox({ repoId, headOid, stagedCount, disabled = false, disa
           {t('commitBox.absorb')}
         </button>
         <div className="vw-split" role="group" aria-label={t('commitBox.commitActions')} {...toastClearProps}>
+          {/* The tooltip's trigger is a wrapper: a disabled button gets no pointer events, so its reason would never show. */}
           <Tooltip content={disabledReason ?? (ai.running ? t('commitBox.aiWriting') : t('commitBox.commitHint', { mod }))}>
-            <button type="button" className="vc-btn vc-primary" disabled={!canCommit} onClick={() => void commit('none')}>
-              {busy ? <SpinnerIcon className="vk-spin" /> : null}
-              {mainLabel}
-            </button>
+            <span className="vw-commit-main">
+              <button type="button" className="vc-btn vc-primary" disabled={!canCommit} onClick={() => void commit('none')}>
+                {busy ? <SpinnerIcon className="vk-spin" /> : null}
+                {mainLabel}
+              </button>
+            </span>
           </Tooltip>
           <DropdownMenu.Root>
             <DropdownMenu.Trigger asChild>

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type AiGenerate, splitGeneratedMessage } from '../../core/ai-client';
 import { translateNow, useT } from '../../core/i18n';
 import { useSettings } from '../../core/settings-client';
@@ -17,6 +17,8 @@ export interface CommitGeneration {
   stop(): void;
   /** Typing into the box while a message streams: the run stops, and no later piece overwrites the text. */
   takeOver(): void;
+  /** What the last finished message was written from: files sent as statistics only, secrets masked. */
+  sent: { truncated: boolean; masked: number } | null;
 }
 
 interface Run {
@@ -26,6 +28,7 @@ interface Run {
 
 export function useCommitGeneration(repoId: string, ai: AiGenerate): CommitGeneration {
   const current = useRef<Run | null>(null);
+  const [sent, setSent] = useState<{ truncated: boolean; masked: number } | null>(null);
 
   const stop = (): void => {
     const run = current.current;
@@ -57,14 +60,17 @@ export function useCommitGeneration(repoId: string, ai: AiGenerate): CommitGener
     const fill = (text: string): void => {
       if (run.filling) store.updateDraft(repoId, { ...splitGeneratedMessage(text), templateUsed: false });
     };
+    setSent(null);
     const result = await ai.start({ kind: 'commitMessage', repoId }, fill);
     if (current.current === run) current.current = null;
     if (!run.filling) return;
-    if (result) fill(result.text);
-    else store.updateDraft(repoId, { subject: kept.subject, body: kept.body, templateUsed: kept.templateUsed });
+    if (result) {
+      fill(result.text);
+      setSent({ truncated: result.truncated, masked: result.masked });
+    } else store.updateDraft(repoId, { subject: kept.subject, body: kept.body, templateUsed: kept.templateUsed });
   };
 
-  return { generate, stop, takeOver: stop };
+  return { generate, stop, takeOver: stop, sent };
 }
 
 export function CommitGenerator({ stagedCount, disabled, ai, generation }: { stagedCount: number; disabled: boolean; ai: AiGenerate; generation: CommitGeneration }) {
@@ -89,6 +95,12 @@ export function CommitGenerator({ stagedCount, disabled, ai, generation }: { sta
       {ai.error ? (
         <div className="vw-ai-error" role="alert">
           {ai.error}
+        </div>
+      ) : null}
+      {generation.sent && !ai.running && (generation.sent.truncated || generation.sent.masked > 0) ? (
+        <div className="vw-ai-sent" data-ai-sent>
+          {generation.sent.truncated ? <div>{t('ai.summary.truncated')}</div> : null}
+          {generation.sent.masked > 0 ? <div>{t('ai.generate.masked', { n: generation.sent.masked })}</div> : null}
         </div>
       ) : null}
     </>

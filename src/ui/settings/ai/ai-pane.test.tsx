@@ -109,6 +109,42 @@ describe('AiSettingsPane', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('/u/ai.json is a folder. Move it away and restart Vireo.');
   });
 
+  it('says where the key is kept, and why a damaged key file stops it being stored', async () => {
+    bridge.handle('ai.status', () => ({ cli: { claude: true, codex: false }, hasApiKey: false, encryptionAvailable: true, keyLost: false, storage: 'file', storageProblem: null }));
+    const { unmount } = show(settingsWith({ backend: 'api' }));
+    await screen.findByText(/an owner-only file of the user-data folder/);
+    expect(screen.queryByText(/system's secret store/)).toBeNull();
+    unmount();
+    queryClient.clear();
+    const why = 'the key file that encrypts the secrets, /u/secure-storage.key, is damaged (it holds no valid key)';
+    bridge.handle('ai.status', () => ({ cli: { claude: true, codex: false }, hasApiKey: false, encryptionAvailable: false, keyLost: false, storage: 'none', storageProblem: why }));
+    show(settingsWith({ backend: 'api' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(`An API key cannot be stored: ${why}`);
+  });
+
+  it('lists the models of the address shown, whatever the last one answered; an emptied address shows the stored one again', async () => {
+    bridge.handle('ai.models', (input) => {
+      const { url } = input as { url: string };
+      if (url === 'http://127.0.0.1:1') throw { name: 'VireoError', code: 'NETWORK', message: 'Ollama is not reachable at http://127.0.0.1:1' };
+      return { models: ['qwen2.5-coder'] };
+    });
+    const { rerender } = show(settingsWith({ ollamaUrl: 'http://127.0.0.1:1' }));
+    await screen.findByText(/Ollama is not reachable at http:\/\/127\.0\.0\.1:1/);
+    const url = screen.getByRole('textbox', { name: 'Ollama URL' }) as HTMLInputElement;
+    fireEvent.change(url, { target: { value: 'http://127.0.0.1:11434' } });
+    fireEvent.blur(url);
+    expect(patches.map((p) => p.ai!.ollamaUrl)).toEqual(['http://127.0.0.1:11434']);
+    rerender(<QueryClientProvider client={queryClient}><AiSettingsPane settings={settingsWith({ ollamaUrl: 'http://127.0.0.1:11434' })} update={(p) => patches.push(p)} /></QueryClientProvider>);
+    await waitFor(() => expect(screen.getAllByRole('option').map((o) => o.textContent)).toContain('qwen2.5-coder'));
+    expect(screen.queryByText(/not reachable/)).toBeNull();
+    expect(bridge.calls.filter((c) => c.channel === 'ai.models').map((c) => c.input)).toEqual([{ url: 'http://127.0.0.1:1' }, { url: 'http://127.0.0.1:11434' }]);
+
+    fireEvent.change(url, { target: { value: '   ' } });
+    fireEvent.blur(url);
+    expect(patches).toHaveLength(1);
+    expect(url.value).toBe('http://127.0.0.1:11434');
+  });
+
   it('reads the key state again when another window saves or removes the key', async () => {
     let hasApiKey = false;
     bridge.handle('ai.status', () => ({ cli: { claude: true, codex: false }, hasApiKey, encryptionAvailable: true, keyLost: false }));

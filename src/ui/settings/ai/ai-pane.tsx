@@ -36,12 +36,16 @@ function hostOf(url: string): string {
   }
 }
 
-/** A text setting that writes its committed value (on Enter or leaving the field). */
-function CommittedInput({ id, value, onCommit, mono, ...rest }: { id: string; value: string; onCommit(text: string): void; mono?: boolean; 'aria-describedby'?: string; inputMode?: 'numeric' }) {
+/**
+ * A text setting that writes its committed value (on Enter or leaving the field). `onCommit`
+ * answers false for a text it does not take (an empty one, say): the field then shows the stored
+ * value again, never a text that is not in force.
+ */
+function CommittedInput({ id, value, onCommit, mono, ...rest }: { id: string; value: string; onCommit(text: string): boolean | void; mono?: boolean; 'aria-describedby'?: string; inputMode?: 'numeric' }) {
   const [text, setText] = useState(value);
   useEffect(() => setText(value), [value]);
   const commit = (): void => {
-    if (text !== value) onCommit(text);
+    if (text !== value && onCommit(text) === false) setText(value);
   };
   const onKey = (e: KeyboardEvent<HTMLInputElement>): void => {
     if (e.key === 'Enter') commit();
@@ -51,6 +55,14 @@ function CommittedInput({ id, value, onCommit, mono, ...rest }: { id: string; va
     }
   };
   return <Input id={id} className={mono ? 'vai-mono' : undefined} value={text} onChange={(e) => setText(e.target.value)} onBlur={commit} onKeyDown={onKey} {...rest} />;
+}
+
+/** Writes a committed text trimmed; an empty one is not taken. */
+function commitText(text: string, write: (value: string) => void): boolean {
+  const value = text.trim();
+  if (value === '') return false;
+  write(value);
+  return true;
 }
 
 /** A whole number in [min, max]; anything else puts the shown value back. */
@@ -78,7 +90,8 @@ export function AiSettingsPane({ settings, update, embedded = false }: { setting
   const ai = settings.ai;
   const set = (patch: Partial<AiSettings>): void => update({ ai: { ...ai, ...patch } });
   const status = useRequestQuery('ai.status', {}, { retry: false, staleTime: AI_STATUS_FRESH_MS, enabled: ai.enabled });
-  const models = useRequestQuery('ai.models', {}, { retry: false, staleTime: AI_MODELS_FRESH_MS, enabled: ai.enabled && ai.backend === 'ollama' });
+  // Asked of the address shown: another address is another list, never the last one's models or error.
+  const models = useRequestQuery('ai.models', { url: ai.ollamaUrl }, { retry: false, staleTime: AI_MODELS_FRESH_MS, enabled: ai.enabled && ai.backend === 'ollama' });
   const [key, setKey] = useState('');
   const [saving, setSaving] = useState(false);
   const [keyError, setKeyError] = useState<string | null>(null);
@@ -87,6 +100,9 @@ export function AiSettingsPane({ settings, update, embedded = false }: { setting
 
   const hasKey = status.data?.hasApiKey ?? false;
   const noEncryption = status.data?.encryptionAvailable === false;
+  const storageProblem = status.data?.storageProblem ?? null;
+  // Where the key is kept, as the host keeps it: the system's secret store or a key file.
+  const keyHint = hasKey ? t('settings.ai.apiKey.stored') : status.data?.storage === 'file' ? t('settings.ai.apiKey.hint.file') : t('settings.ai.apiKey.hint');
 
   const saveKey = async (next: string | null): Promise<void> => {
     setSaving(true);
@@ -137,7 +153,7 @@ export function AiSettingsPane({ settings, update, embedded = false }: { setting
           {ai.backend === 'ollama' ? (
             <div data-setting="ai.ollama" className="vai-group">
               <Field label={t('settings.ai.ollama.url')} htmlFor={`${id}-url`}>
-                <CommittedInput id={`${id}-url`} mono value={ai.ollamaUrl} onCommit={(text) => text.trim() && set({ ollamaUrl: text.trim() })} />
+                <CommittedInput id={`${id}-url`} mono value={ai.ollamaUrl} onCommit={(text) => commitText(text, (v) => set({ ollamaUrl: v }))} />
               </Field>
               {!isSafeOllamaUrl(ai.ollamaUrl) ? (
                 <div className="vai-warning" role="alert">
@@ -184,7 +200,7 @@ export function AiSettingsPane({ settings, update, embedded = false }: { setting
           {ai.backend === 'api' ? (
             <div data-setting="ai.api" className="vai-group">
               <Field label={t('settings.ai.api.model')} htmlFor={`${id}-api-model`}>
-                <CommittedInput id={`${id}-api-model`} mono value={ai.apiModel} onCommit={(text) => text.trim() && set({ apiModel: text.trim() })} />
+                <CommittedInput id={`${id}-api-model`} mono value={ai.apiModel} onCommit={(text) => commitText(text, (v) => set({ apiModel: v }))} />
               </Field>
               <Field label={t('settings.ai.apiKey')} htmlFor={`${id}-key`}>
                 <div className="vai-row">
@@ -216,7 +232,7 @@ export function AiSettingsPane({ settings, update, embedded = false }: { setting
                   {keyError}
                 </div>
               ) : null}
-              <div className="vai-hint">{hasKey ? t('settings.ai.apiKey.stored') : t('settings.ai.apiKey.hint')}</div>
+              <div className="vai-hint">{keyHint}</div>
               {status.data?.keyFile ? (
                 <div className="vai-warning" role="alert">
                   {storeNoticeText(status.data.keyFile).description}
@@ -228,7 +244,7 @@ export function AiSettingsPane({ settings, update, embedded = false }: { setting
               ) : null}
               {noEncryption ? (
                 <div className="vai-warning" role="alert">
-                  {t('settings.ai.apiKey.noEncryption')}
+                  {storageProblem !== null ? t('settings.ai.apiKey.noEncryption.reason', { reason: storageProblem }) : t('settings.ai.apiKey.noEncryption')}
                 </div>
               ) : null}
             </div>
