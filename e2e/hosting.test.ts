@@ -498,6 +498,13 @@ it('without an OAuth client id the token way comes first; the browser way says w
   });
   fake.web('POST /login/oauth/access_token', () => ({ status: 200, body: { error: 'authorization_pending' } }));
   const { page, problems } = await suite.open({ env: sandbox.env, viewport: VIEWPORT });
+  await page.getByRole('menubar').waitFor(UNTIL);
+  await api(page, 'setSettings', { language: 'ja' });
+  await api(page, 'openAccounts');
+  await page.getByRole('dialog', { name: '設定' }).getByText('Personal access token を使う').waitFor(UNTIL);
+  await suite.shot(page, 'accounts-no-client-id-ja');
+  await api(page, 'setSettings', { language: 'en' });
+  await page.getByRole('dialog', { name: '設定' }).waitFor({ state: 'detached', ...UNTIL });
   await openAccounts(page, host);
   const dialog = settingsDialog(page);
   const methods = dialog.getByRole('group', { name: 'How do you want to sign in?' }).getByRole('button');
