@@ -60,11 +60,12 @@ async function connectByToken(page: Page, host: string): Promise<void> {
 }
 
 /** The accounts pane with Gitea chosen, and a connect that types a host and a token there. */
-async function giteaAccounts(page: Page) {
+/** The settings' accounts form with a provider chosen: the dialog, and how to type a host and a token into it and connect. */
+async function accountsForm(page: Page, provider: string) {
   await page.getByRole('menubar').waitFor(UNTIL);
   await api(page, 'openAccounts');
   const dialog = settingsDialog(page);
-  await dialog.getByLabel('Provider').selectOption({ label: 'Gitea/Forgejo' });
+  await dialog.getByLabel('Provider').selectOption({ label: provider });
   const connect = async (host: string, token: string) => {
     await dialog.getByLabel('Host', { exact: true }).fill(host);
     await dialog.getByLabel('Access token').fill(token);
@@ -72,6 +73,8 @@ async function giteaAccounts(page: Page) {
   };
   return { dialog, connect };
 }
+
+const giteaAccounts = (page: Page) => accountsForm(page, 'Gitea/Forgejo');
 
 /** Once the account of `login` is listed: the settings closed, the repository open and its pull requests shown. */
 async function showGiteaPullRequests(page: Page, login: string, dir: string) {
@@ -540,23 +543,15 @@ it('adds a GitLab under a sub-path from the form (the path typed without it says
   await repo.git('remote', 'add', 'origin', `${gitlab.origin}/gl/team/app.git`);
   const host = new URL(gitlab.origin).host;
   const { page, problems } = await suite.open({ env: sandbox.env, viewport: VIEWPORT });
-  await page.getByRole('menubar').waitFor(UNTIL);
-  await api(page, 'openAccounts');
-  const dialog = settingsDialog(page);
-  await dialog.getByLabel('Provider').selectOption({ label: 'GitLab' });
+  const { dialog, connect } = await accountsForm(page, 'GitLab');
   await dialog.getByText('example.com/gitlab').waitFor(UNTIL);
-  const connect = async (typed: string) => {
-    await dialog.getByLabel('Host', { exact: true }).fill(typed);
-    await dialog.getByLabel('Access token').fill('glpat-e2e-token');
-    await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
-  };
-  await connect(host);
+  await connect(host, 'glpat-e2e-token');
   const refused = dialog.getByRole('alert');
   await refused.waitFor(UNTIL);
   expect(await refused.innerText()).toBe(`No GitLab API answered at http://${host}/api/v4 (404). Check the host. A server installed under a path is typed with it, such as "git.example.com/gitlab".`);
   expect(gitlab.violations.splice(0)).toEqual(['unexpected address GET /api/v4/user']);
 
-  await connect(`${host}/gl`);
+  await connect(`${host}/gl`, 'glpat-e2e-token');
   await dialog.getByRole('list', { name: 'Connected accounts' }).getByText('lab', { exact: true }).waitFor(UNTIL);
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached', ...UNTIL });

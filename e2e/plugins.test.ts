@@ -70,6 +70,13 @@ describe.skipIf(!CHROMIUM)('plugins (real host, real Chromium)', () => {
     expect(await launchAgain(suite.env, dir)).toBe(0);
     await expect.poll(() => selectedTab(page).innerText(), LONG).toBe(name);
   };
+  /** The built host started with the plugins dropped so far, its first window showing the repository "alpha". */
+  const startInAlpha = async (): Promise<{ host: ShellHost; page: Page }> => {
+    const host = start();
+    const page = await open(await host.windowLine(1));
+    await openRepo(page, 'alpha', 'Start alpha');
+    return { host, page };
+  };
   const palette = async (page: Page, text: string) => {
     await page.keyboard.press('Control+Shift+P');
     const box = page.getByRole('combobox');
@@ -97,9 +104,7 @@ describe.skipIf(!CHROMIUM)('plugins (real host, real Chromium)', () => {
 
   it('lists a dropped plugin, and switched on it runs its command, shows its panel and notifies', async () => {
     dropPlugin(suite.userData);
-    const host = start();
-    const page = await open(await host.windowLine(1));
-    await openRepo(page, 'alpha', 'Start alpha');
+    const { host, page } = await startInAlpha();
 
     await palette(page, 'Plugins…');
     const dialog = page.getByRole('dialog', { name: 'Plugins' });
@@ -177,9 +182,7 @@ describe.skipIf(!CHROMIUM)('plugins (real host, real Chromium)', () => {
        vireo.ui.registerCommand({ id: 'grab', title: 'Grab all memory' }, () => new Array(2 ** 28).fill(0).length);`,
     );
     dropPlugin(suite.userData);
-    const host = start();
-    const page = await open(await host.windowLine(1));
-    await openRepo(page, 'alpha', 'Start alpha');
+    const { page } = await startInAlpha();
     await palette(page, 'Plugins…');
     const dialog = page.getByRole('dialog', { name: 'Plugins' });
     for (const name of ['Long list', 'Hello plugin']) {

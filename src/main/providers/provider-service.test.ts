@@ -307,6 +307,14 @@ describe('checkout on other hosting services', () => {
   });
 });
 
+/** A provider service on a fresh accounts store, for adding accounts: nothing reaches an engine. */
+async function serviceWithoutEngine(): Promise<{ accounts: Awaited<ReturnType<typeof createAccountsStore>>; service: ProviderService }> {
+  const userData = tempDir();
+  const accounts = await createAccountsStore(join(userData, 'providers.json'), await openSecureStorage({ dir: userData, keyring: null }));
+  const noEngine = () => Promise.reject(new Error('adding an account needs no repository'));
+  return { accounts, service: createProviderService({ accounts, git: { handle: noEngine, fetchRefspec: noEngine }, log: recorder() }) };
+}
+
 describe('services installed under a sub-path of their web host', () => {
   it('read owner and name from the part of the remote path below the sub-path (Gitea and GitLab)', async () => {
     const sandbox = gitSandbox();
@@ -365,10 +373,7 @@ describe('services installed under a sub-path of their web host', () => {
       cleanups.push(() => fake.close());
       fake.on('GET /user', () => ({ status: 200, body: gtUser('tea') }));
     }
-    const userData = tempDir();
-    const accounts = await createAccountsStore(join(userData, 'providers.json'), await openSecureStorage({ dir: userData, keyring: null }));
-    const noEngine = () => Promise.reject(new Error('adding an account needs no repository'));
-    const service = createProviderService({ accounts, git: { handle: noEngine, fetchRefspec: noEngine }, log: recorder() });
+    const { service } = await serviceWithoutEngine();
     const host = (fake: { origin: string }) => new URL(fake.origin).host;
 
     const withPath = await service.addAccount({ kind: 'gitea', host: `${host(under)}/code`, token: 'gt-token' });
@@ -388,10 +393,7 @@ describe('services installed under a sub-path of their web host', () => {
     fakes.push(gitlab);
     cleanups.push(() => gitlab.close());
     gitlab.on('GET /user', () => ({ status: 200, body: glUser('lab') }));
-    const userData = tempDir();
-    const accounts = await createAccountsStore(join(userData, 'providers.json'), await openSecureStorage({ dir: userData, keyring: null }));
-    const noEngine = () => Promise.reject(new Error('adding an account needs no repository'));
-    const service = createProviderService({ accounts, git: { handle: noEngine, fetchRefspec: noEngine }, log: recorder() });
+    const { accounts, service } = await serviceWithoutEngine();
     const host = new URL(gitlab.origin).host;
 
     const missed = service.addAccount({ kind: 'gitlab', host, token: 'glpat-sub' });
