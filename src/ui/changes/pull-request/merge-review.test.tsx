@@ -11,6 +11,7 @@ import { queryClient } from '../../core/query-client';
 import { setRequestBridge } from '../../core/request-client';
 import { useToastStore } from '../../core/toasts';
 import { PullRequestMergeControls, PullRequestReviewBox, offerDeleteLocalBranch } from './merge-review';
+import { PullRequestHeader } from './pull-request-detail';
 
 let bridge: StubBridge;
 beforeEach(() => {
@@ -101,6 +102,26 @@ describe('the merge controls', () => {
     const { container } = wrap(<PullRequestMergeControls repoId="r1" remote="origin" pr={{ ...PR, ...over }} kind="github" />);
     expect(button(/^Merge$/).disabled).toBe(reason !== null);
     expect(container.querySelector('[data-merge-blocked]')?.getAttribute('data-merge-blocked') ?? null).toBe(reason);
+  });
+});
+
+describe('the header and the labels of a merge request', () => {
+  it.each([
+    { name: 'only the file count', over: { changedFiles: 2 }, text: 'Openby me·2 files changed' },
+    { name: 'line counts and files', over: { additions: 4, deletions: 1, changedFiles: 1 }, text: 'Openby me·+4−1·1 file changed' },
+    { name: 'nothing counted', over: {}, text: 'Openby me' },
+  ])('joins the figures of $name with one separator each', ({ over, text }) => {
+    const { container } = wrap(<PullRequestHeader pr={{ ...PR, ...over }} kind="github" refreshing={false} onRefresh={() => {}} />);
+    expect(container.querySelector('.vpd-meta')!.textContent).toBe(text);
+  });
+
+  it('names a failed GitLab merge without saying "merge" twice', async () => {
+    bridge.handle('provider.mergePullRequest', () => Promise.reject({ name: 'VireoError', code: 'BAD_INPUT', message: '405: Method Not Allowed' }));
+    wrap(<PullRequestMergeControls repoId="r1" remote="origin" pr={{ ...PR, number: 2 }} kind="gitlab" />);
+    fireEvent.click(button(/^Merge$/));
+    await waitFor(() => expect(document.querySelector('[data-confirm-ok]')).not.toBeNull());
+    fireEvent.click(document.querySelector<HTMLButtonElement>('[data-confirm-ok]')!);
+    await waitFor(() => expect(useToastStore.getState().toasts.map((t) => t.title)).toEqual(['Merging merge request #2 failed']));
   });
 });
 
