@@ -274,6 +274,8 @@ describe('commit messages from a language model', () => {
     await page.keyboard.press('Escape');
     await pane.waitFor({ state: 'hidden', timeout: POLL.timeout });
     await expect.poll(() => alertWith(page, 'Ollama answered').count(), POLL).toBe(0);
+    // The host takes a setting once its file is written: a generation asked before then would use the old backend.
+    await expect.poll(async () => ((await call(page, 'invoke', 'app.getSettings', {})) as { ai: { backend: string } }).ai.backend, POLL).toBe('api');
 
     // No key yet; saving one in the settings clears the error it caused.
     await generateButton(page).click();
