@@ -54,8 +54,8 @@ export function subscribePluginEvents(): () => void {
   });
   // A plugin the host switched off by itself is told where the user is, not only on its row.
   const offSwitchedOff = onEvent('plugin.switchedOff', ({ pluginName, reason }) => {
-    toast.error(translateNow('plugins.switchedOff', { name: pluginName }), {
-      description: reason,
+    toast.error(translateNow('plugins.switchedOff', { name: visibleText(pluginName) }), {
+      description: visibleMultilineText(reason),
       action: { label: translateNow('pluginUi.open'), run: () => usePluginsDialogStore.getState().setOpen(true) },
     });
   });
