@@ -123,7 +123,7 @@ describe('host-local handlers', () => {
   it('answer exactly the host-local requests, and refuse those of services not in this build by name', async () => {
     const t = await setup();
     expect(Object.keys(t.handlers).sort()).toEqual(Object.keys(requests).filter((name) => requests[name as keyof typeof requests].servedBy === 'host').sort());
-    expect(Object.keys(t.handlers)).toHaveLength(69);
+    expect(Object.keys(t.handlers)).toHaveLength(70);
     for (const [name, message] of [
       ['ai.status', 'AI features are not available in this build'],
       ['plugin.list', 'Plugins are not available in this build'],
