@@ -1,13 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bundleForTest } from '../../test/helpers/bundle';
 import { fakeGit } from '../../test/helpers/fake-git';
 import { commandOf, descendantPids } from '../../test/helpers/processes';
 import { type TempRepo, gitSandbox, tempDir, tempRepo } from '../../test/helpers/temp-repo';
 import { type EngineHost, createGitHost } from './engine-host';
 import type { Logger } from './log';
+
+/** How long a state a test waits for may take on a loaded machine, and how often it is looked at. */
+const UNTIL = { timeout: 30_000, interval: 10 };
 
 // Gits of Vireo's killed with the engine that ran them, on real repositories: once they are gone,
 // the next engine removes the locks they held and the temporary packs of a fetch cut short, and a
@@ -73,7 +76,7 @@ async function killEngineDuring(started: Started, request: Promise<unknown>, mea
   await meanwhile();
   process.kill(engine, 'SIGKILL');
   expect(await outcome).toMatchObject({ code: 'ENGINE_CRASHED' });
-  while (started.readyEngines() === engines) await new Promise((r) => setTimeout(r, 10));
+  await vi.waitFor(() => expect(started.readyEngines()).not.toBe(engines), UNTIL);
 }
 
 const locksOf = (repo: TempRepo): string[] => execFileSync('find', ['.git', '-name', '*.lock'], { cwd: repo.dir, encoding: 'utf8' }).split('\n').filter(Boolean);
@@ -170,11 +173,11 @@ describe('after a fetch killed', () => {
 
     // Cancelled by the user: the pack goes once the fetch has ended.
     const fetch = started.host.handle('remote.fetch', { repoId: started.repoId, remote: 'origin' }).catch((err: unknown) => err);
-    while (packs(repo).length < 2) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(packs(repo)).toHaveLength(2), UNTIL);
     const { opId } = started.operations.findLast((op) => / fetch /.test(op.command))!;
     await started.host.handle('git.cancel', { repoId: null, opId });
     expect(await fetch).toMatchObject({ code: 'CANCELLED' });
-    while (packs(repo).length > 0) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(packs(repo)).toEqual([]), UNTIL);
 
     // A later fetch goes through, and leaves no pack of the killed ones behind.
     execFileSync('rm', [hold]);
