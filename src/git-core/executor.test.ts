@@ -9,6 +9,7 @@ import type { GitError } from './git-error';
 import { type GitExecutorOptions, type GitOperationEvent, GitExecutor, type GitRunOptions, type StreamHandle, dedupeKey, eventStderr } from './executor';
 import { inferPool, isReadOnlyCommand } from './git-args';
 import { GitLauncher, LauncherPool } from './git-launcher';
+import type { KilledRun } from './leftovers';
 import { inBackgroundLane } from './lanes';
 
 const executors: GitExecutor[] = [];
@@ -512,6 +513,26 @@ describe.each([{ way: 'started here', launched: false }, { way: 'through the lau
       expect(holder.exec.cancel('op-early')).toBe(false);
       const pids = fake.pids();
       if (pids.length > 0) await expectGroupGone(pids);
+    });
+
+    it('tells of a killed git that may have written once it has ended, and of no killed read', async () => {
+      const { path } = fakeGit('echo started >&2\nexec sleep 60');
+      const killed: KilledRun[] = [];
+      const { exec } = makeExecutor({ gitPath: path, onKilled: (run) => killed.push(run) });
+      const cwd = tempDir();
+      // Cancelled by its operation id, the run fails once its git has ended.
+      const cancel = async (argv: string[]): Promise<void> => {
+        let heard = false;
+        const run = exec.run(argv, { cwd, opId: argv[0], onStderr: () => (heard = true) });
+        await vi.waitFor(() => expect(heard).toBe(true));
+        expect(exec.cancel(argv[0]!)).toBe(true);
+        await expect(run).rejects.toMatchObject({ code: 'CANCELLED' });
+      };
+      await cancel(['diff', '--no-color', 'HEAD', '--']);
+      await cancel(['config', '--get', 'user.name']);
+      expect(killed).toEqual([]);
+      await cancel(['commit', '-q', '-m', 'x']);
+      expect(killed).toEqual([expect.objectContaining({ cwd, sub: 'commit' })]);
     });
 
     it('cancel of a queued operation id answers false and the run still starts', async () => {

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { maskSecrets } from '../shared/secret-mask';
 import { GitError, cancelled, displayCommand, freshLockOf, isGitError } from './git-error';
-import type { GitPool } from './git-args';
+import { type GitPool, isReadOnlyCommand } from './git-args';
 import type { GitChild, GitStarter } from './git-launcher';
 import { type GitProbeResult, type GitResolution, GitLocator, type KillOptions, defaultKillOptions, enterGroup, killTree, leaveGroup } from './git-process';
 import { type KilledRun, groupEntryText, mayLeaveBehind } from './leftovers';
@@ -246,7 +246,7 @@ export class GitExecutor {
         launcher: this.launcher,
         onOperation: this.onOperation,
         track: (tracked) => {
-          const release = this.track(tracked);
+          const release = this.track(tracked, run.argv);
           if (cancelledEarly || this.disposed) tracked.kill();
           return release;
         },
@@ -256,7 +256,7 @@ export class GitExecutor {
     }
   }
 
-  private track(run: TrackedRun): (end: { groupLeft: boolean; killed: boolean }) => void {
+  private track(run: TrackedRun, argv: readonly string[]): (end: { groupLeft: boolean; killed: boolean }) => void {
     const { child, opId, kill, cwd } = run;
     const registered = this.registerGroup(child.pid, run);
     this.live.set(child, cwd);
@@ -268,8 +268,9 @@ export class GitExecutor {
       // A git killed as the engine ends keeps its entry: the host (or the next start, when the
       // host itself is gone) sweeps after it from there.
       if (registered && !groupLeft && !(killed && this.disposed)) leaveGroup(registered);
-      // A group with members left is not gone yet: what it holds is left alone.
-      if (killed && !groupLeft && cwd !== undefined && this.onKilled && mayLeaveBehind(run.sub)) {
+      // A group with members left is not gone yet: what it holds is left alone. A read (a diff
+      // cancelled for the next one, one cut at its output cap) holds nothing to sweep.
+      if (killed && !groupLeft && cwd !== undefined && this.onKilled && mayLeaveBehind(run.sub) && !isReadOnlyCommand(argv)) {
         const waiting = this.killedWaiting.get(cwd) ?? [];
         waiting.push({ cwd, sub: run.sub, startedAt: run.startedAt, killedAt: Date.now() });
         this.killedWaiting.set(cwd, waiting);
