@@ -72,7 +72,7 @@ async function killEngineDuring(started: Started, request: Promise<unknown>, mea
   const outcome = request.catch((err: unknown) => err);
   const engine = started.enginePid();
   const engines = started.readyEngines();
-  while (!descendantPids(engine).some((pid) => commandOf(pid).startsWith('sleep'))) await new Promise((r) => setImmediate(r));
+  await vi.waitFor(() => expect(descendantPids(engine).some((pid) => commandOf(pid).startsWith('sleep'))).toBe(true), UNTIL);
   await meanwhile();
   process.kill(engine, 'SIGKILL');
   expect(await outcome).toMatchObject({ code: 'ENGINE_CRASHED' });

@@ -46,11 +46,11 @@ export interface PageConnectionDeps {
 
 /**
  * The pushed events whose texts a window shows as messages (operation toasts and rows, prompts,
- * plugin notifications, the updater's state): a secret the host holds is masked in them by its
- * value. Events that carry data the window works with (terminal output, the settings) pass as
+ * plugin notifications and switch-offs, the updater's state): a secret the host holds is masked in
+ * them by its value. Events that carry data the window works with (terminal output, the settings) pass as
  * they are.
  */
-const MESSAGE_EVENTS: ReadonlySet<string> = new Set(['git.operation', 'git.credentialPrompt', 'plugin.notification', 'update.status']);
+const MESSAGE_EVENTS: ReadonlySet<string> = new Set(['git.operation', 'git.credentialPrompt', 'plugin.notification', 'plugin.switchedOff', 'update.status']);
 
 const isFrameId = (id: unknown): id is number => Number.isSafeInteger(id) && (id as number) >= 0;
 

@@ -220,14 +220,15 @@ export function createAiService(deps: AiServiceDeps): AiService {
 
   return {
     status() {
+      const storage = deps.keys.storage();
       return {
         cli: { claude: findTool('claude') !== null, codex: findTool('codex') !== null },
         hasApiKey: deps.keys.has(),
         encryptionAvailable: deps.keys.encryptionAvailable(),
         keyLost: deps.keys.lost(),
         keyFile: deps.keys.unwritable(),
-        storage: deps.keys.storage().backend,
-        storageProblem: deps.keys.storage().problem,
+        storage: storage.backend,
+        storageProblem: storage.problem,
       };
     },
 

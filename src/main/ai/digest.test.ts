@@ -130,6 +130,11 @@ describe('a secret that goes on over the next lines', () => {
       want: lines('+password = "***', '+***";', '+x = 1'),
     },
     {
+      name: 'a quoted string left open on its line, closed past an escaped quote',
+      text: lines('+password = "abcd1234\\', '+ef\\"gh5678";', '+x = 1'),
+      want: lines('+password = "***', '+***";', '+x = 1'),
+    },
+    {
       name: 'a triple-quoted string',
       text: lines('+API_KEY = """', '+abcd1234', '+efgh5678', '+"""', '+x = 1'),
       want: lines('+API_KEY = """', '+***', '+***', '+"""', '+x = 1'),

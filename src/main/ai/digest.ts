@@ -161,9 +161,12 @@ type Continuation =
   /** `joined`: the line ended with an operator, so the next one must hold a quoted string. */
   | { kind: 'pieces'; joined: boolean };
 
-/** The end of the quoted string that begins at `start` (the index of its closing quote), or -1. */
-function closingQuote(text: string, start: number, quote: string): number {
-  for (let i = start + quote.length; i < text.length; i++) {
+/**
+ * The index of the quote that closes a string whose text begins at `from` (just past its opening
+ * quote, or at the start of a line it goes on over), or -1; a backslash escapes in "…" only.
+ */
+function closingQuote(text: string, from: number, quote: string): number {
+  for (let i = from; i < text.length; i++) {
     if (quote === '"' && text[i] === '\\') i++;
     else if (text.startsWith(quote, i)) return i;
   }
@@ -185,9 +188,9 @@ function continuationOf(content: string, at: number): { next: Continuation; mask
     return /^[^\s"'`]+\\$/.test(rest) ? { next: { kind: 'backslash' } } : null;
   }
   const start = at + open;
-  const end = closingQuote(content, start, quote);
+  const opened = start + quote.length;
+  const end = closingQuote(content, opened, quote);
   if (end < 0) {
-    const opened = start + quote.length;
     const next: Continuation = { kind: 'quote', close: quote };
     return content.slice(opened).trim() === '' ? { next } : { next, masked: `${content.slice(0, opened)}${MASK}` };
   }
@@ -207,7 +210,7 @@ function continueLine(content: string, c: Continuation): { masked: string; next:
     case 'backslash':
       return { masked: content.trim() === '' ? content : hide(), next: /\\$/.test(content) ? c : null };
     case 'quote': {
-      const end = content.indexOf(c.close);
+      const end = closingQuote(content, 0, c.close);
       if (end < 0) return { masked: content.trim() === '' ? content : hide(), next: c };
       // The closing line: what stands before the quote is the value's last part.
       return { masked: content.slice(0, end).trim() === '' ? content : `${content.slice(0, indent)}${MASK}${content.slice(end)}`, next: null };
@@ -216,7 +219,7 @@ function continueLine(content: string, c: Continuation): { masked: string; next:
       const lead = LEADING_JOIN.exec(content)?.[0].length ?? indent;
       const quote = content[lead];
       if (quote !== '"' && quote !== "'") return null;
-      const end = closingQuote(content, lead, quote);
+      const end = closingQuote(content, lead + 1, quote);
       if (end < 0) return { masked: `${content.slice(0, lead + 1)}${MASK}`, next: { kind: 'quote', close: quote } };
       const after = content.slice(end + 1).trim();
       // Without an operator on either side, only a line that is a string piece and nothing else joins.

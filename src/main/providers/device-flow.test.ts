@@ -174,6 +174,16 @@ describe('device flow sign-in', () => {
     expect(resolveGitHubClientId({ githubOAuthClientId: ' a b ' }, { VIREO_GITHUB_CLIENT_ID: ' Iv1.env ' })).toBe('Iv1.env');
     expect(resolveGitHubClientId({ githubOAuthClientId: null }, {})).toBeNull();
   });
+
+  it('says it is configured exactly when a start would send its client id', async () => {
+    const server = oauthServer(CODE, []);
+    for (const [clientId, configured] of [['Iv1.client', true], ['  ', false], [null, false]] as const) {
+      const { flows } = await service(server.fetchImpl, clientId);
+      expect(flows.configured()).toEqual({ configured });
+      if (!configured) await expect(flows.start({})).rejects.toMatchObject({ code: 'BAD_INPUT', message: NOT_CONFIGURED_MESSAGE });
+    }
+    expect(server.bodies).toEqual([]);
+  });
 });
 
 describe('device code answer', () => {

@@ -375,13 +375,19 @@ export function createDeviceFlowService(options: DeviceFlowOptions): DeviceFlowS
     }
   }
 
+  /** The client id a start sends, or null when none is set: what `start` and `configured` both read. */
+  const usableClientId = (): string | null => {
+    const clientId = options.clientId();
+    return clientId !== null && clientId.trim() !== '' ? clientId : null;
+  };
+
   return {
     async start({ host }) {
       const at = now();
       for (const flow of [...flows.values()]) if (flow.finishedAt !== null && at - flow.finishedAt > FINISHED_TTL_MS) flows.delete(flow.id);
       const h = checkedHost(host);
-      const clientId = options.clientId();
-      if (clientId === null || clientId.trim() === '') throw new ProviderError('BAD_INPUT', NOT_CONFIGURED_MESSAGE);
+      const clientId = usableClientId();
+      if (clientId === null) throw new ProviderError('BAD_INPUT', NOT_CONFIGURED_MESSAGE);
       for (const flow of [...flows.values()]) if (flow.host === h) forget(flow);
       const code = await startDeviceFlow({ host: h, clientId, fetch: fetchImpl });
       const flow: Flow = { id: randomUUID(), host: h, state: 'pending', expiresAt: now() + code.expiresIn * 1000, finishedAt: null, controller: new AbortController() };
@@ -405,10 +411,7 @@ export function createDeviceFlowService(options: DeviceFlowOptions): DeviceFlowS
       forget(flow);
     },
 
-    configured() {
-      const clientId = options.clientId();
-      return { configured: clientId !== null && clientId.trim() !== '' };
-    },
+    configured: () => ({ configured: usableClientId() !== null }),
 
     dispose() {
       for (const flow of [...flows.values()]) forget(flow);

@@ -360,6 +360,8 @@ export function createTerminalHost(options: TerminalHostOptions): TerminalHost {
     let args: string[];
     if (input.program) {
       if (!paths.isAbsolute(input.program.file)) throw hostError('BAD_INPUT', 'Terminal program must be an absolute path');
+      // A program the request names is the request's fault; a shell of the system's (below) is not.
+      if (!exists(input.program.file)) throw hostError('BAD_INPUT', `Terminal program is not an executable file: ${input.program.file}`);
       file = input.program.file;
       args = [...input.program.args];
     } else {
@@ -370,9 +372,7 @@ export function createTerminalHost(options: TerminalHostOptions): TerminalHost {
       throw hostError('UNKNOWN', `Terminal unavailable: could not start ${file}: ${cause}`);
     };
     // The facility reports a program it cannot run only as output of a failed child; say it here.
-    // A program the request names is the request's fault; a shell of the system's is not.
-    if (input.program && !exists(file)) throw hostError('BAD_INPUT', `Terminal program is not an executable file: ${file}`);
-    if (paths.isAbsolute(file) && !exists(file)) refuse('not an executable file');
+    if (!input.program && paths.isAbsolute(file) && !exists(file)) refuse('not an executable file');
     let proc: PtyProcess;
     try {
       proc = pty.spawn(file, args, { name: TERMINAL_TYPE, cols: input.cols, rows: input.rows, cwd: input.cwd, env: buildTerminalEnv(env) });
