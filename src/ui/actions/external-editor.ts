@@ -1,3 +1,4 @@
+import type { EditorPreset } from '../../shared/settings';
 import { translateNow } from '../core/i18n';
 import { invokeRequest } from '../core/request-client';
 import { getSettingsNow } from '../core/settings-client';
@@ -21,11 +22,16 @@ function baseName(path: string): string {
   return parts[parts.length - 1] || path;
 }
 
+/** Whether the editor runs in a tab of the repository's integrated terminal (the dock), not as a program of its own. */
+export function opensInTerminal(editor: EditorPreset | null): boolean {
+  return editor === 'vim';
+}
+
 /** Opens a file in the configured editor; true when the editor was started. */
 export async function openInExternalEditor(target: EditorTarget, context?: { repoId: string }): Promise<boolean> {
   try {
     const settings = await getSettingsNow();
-    if (settings.externalEditor === 'vim' && context) {
+    if (opensInTerminal(settings.externalEditor) && context) {
       const vim = (await invokeRequest('shell.detectEditors', {})).find((e) => e.id === 'vim');
       if (!vim) {
         showErrorToast(new Error(translateNow('editor.vimMissing')), translateNow('editor.failed'));

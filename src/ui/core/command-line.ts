@@ -5,10 +5,10 @@
 const WHITESPACE = /\s/;
 const LINE_BREAK = /[\n\r]/;
 
-/** One word of a command text as written, and whether it is a quoted part (a double quote to its partner). */
+/** One word of a command text: as written, and the argument git was given (a quoted part read back). */
 export interface CommandWord {
   written: string;
-  quoted: boolean;
+  value: string;
 }
 
 /**
@@ -27,17 +27,29 @@ export function commandWords(text: string): CommandWord[] {
     if (text[i] === '"') {
       const close = closingQuote(text, i + 1);
       if (close >= 0) {
-        words.push({ written: text.slice(i, close + 1), quoted: true });
+        const written = text.slice(i, close + 1);
+        words.push({ written, value: readQuoted(written) });
         i = close + 1;
         continue;
       }
     }
     let end = i;
     while (end < text.length && !WHITESPACE.test(text[end]!)) end += 1;
-    words.push({ written: text.slice(i, end), quoted: false });
+    words.push({ written: text.slice(i, end), value: text.slice(i, end) });
     i = end;
   }
   return words;
+}
+
+/** A quoted part's argument: the JSON string it was written as, else the text between its quotes. */
+function readQuoted(part: string): string {
+  try {
+    const value: unknown = JSON.parse(part);
+    if (typeof value === 'string') return value;
+  } catch {
+    // An unknown escape or a raw control character: not JSON, so the text stays as written.
+  }
+  return part.slice(1, -1);
 }
 
 /** The index of the first unescaped double quote from `from`, or -1. */
@@ -53,17 +65,17 @@ function closingQuote(text: string, from: number): number {
 /** The switches the engine adds to a transfer of a repository it does not trust: one remote per pull, no submodule per push. */
 const RUN_TIME_SWITCHES: ReadonlySet<string> = new Set(['--no-all', '--no-recurse-submodules']);
 
-/**
- * The options the engine adds after the subcommand of the commands it runs (naming git's own
- * programs for the remote side of a transfer, whatever value a run gives them, and the switches
- * above). With the `-c` settings before the subcommand, which Vireo adds too, they are Vireo's
- * safety options.
- */
-export const RUN_TIME_OPTIONS: ReadonlySet<string> = new Set(['--upload-pack', '--receive-pack', ...RUN_TIME_SWITCHES]);
+/** The options naming git's own programs for the remote side of a transfer, whatever value a run gives them. */
+const RUN_TIME_PROGRAMS: ReadonlySet<string> = new Set(['--upload-pack', '--receive-pack']);
 
-/** Whether a word of a command line is one of the run-time options, as the engine writes them. */
-function isRunTimeWord(word: string): boolean {
-  return RUN_TIME_SWITCHES.has(word) || (RUN_TIME_OPTIONS.has(word.split('=', 1)[0]!) && word.includes('='));
+/**
+ * Whether an argument after the subcommand is one of the options the engine adds to the commands
+ * it runs, as the engine writes them (a program option with its value in the same argument). With
+ * the `-c` settings before the subcommand, which Vireo adds too, they are Vireo's safety options:
+ * the error details and the explainer both set them apart by this.
+ */
+export function isRunTimeOption(arg: string): boolean {
+  return RUN_TIME_SWITCHES.has(arg) || (arg.includes('=') && RUN_TIME_PROGRAMS.has(arg.split('=', 1)[0]!));
 }
 
 /**
@@ -72,20 +84,21 @@ function isRunTimeWord(word: string): boolean {
  * without any.
  */
 export function commandAsTyped(text: string): { typed: string; added: string } {
-  const words = commandWords(text).map((w) => w.written);
+  const words = commandWords(text);
   const typed: string[] = [];
   const added: string[] = [];
   let i = 0;
-  if (words[0] === 'git') typed.push(words[i++]!);
+  if (words[0]?.value === 'git') typed.push(words[i++]!.written);
   // `-c` and its setting stand before the subcommand.
-  while (words[i] === '-c' && i + 1 < words.length) added.push(words[i++]!, words[i++]!);
+  while (words[i]?.value === '-c' && i + 1 < words.length) added.push(words[i++]!.written, words[i++]!.written);
   for (; i < words.length; i++) {
     const word = words[i]!;
-    if (word === '--') {
-      typed.push(...words.slice(i));
+    if (word.value === '--') {
+      typed.push(...words.slice(i).map((w) => w.written));
       break;
     }
-    (isRunTimeWord(word) ? added : typed).push(word);
+    // Classed by the argument itself: a receive program with settings of its own is written quoted.
+    (isRunTimeOption(word.value) ? added : typed).push(word.written);
   }
   return { typed: typed.join(' '), added: added.join(' ') };
 }

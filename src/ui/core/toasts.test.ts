@@ -1,5 +1,7 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { displayCommand } from '../../git-core/git-error';
+import { localReceivePackOption } from '../../git-core/repository';
 import { ENGINE_GAVE_UP_MESSAGE } from '../../shared/errors';
 import { openerFailureMessage } from '../../shared/opener-failure';
 import { type StubBridge, stubBridge } from '../../../test/helpers/stub-bridge';
@@ -79,6 +81,21 @@ describe('error toasts', () => {
         title: 'Fetch failed',
         description: 'could not read from the remote',
         details: `$ git fetch --prune -- origin\n\n${translateNow('error.addedOptions', { options: '-c core.hooksPath=/tmp/vireo-engine-x/no-hooks -c core.pager=cat -c "credential.helper=" --upload-pack=git-upload-pack' })}\n\nfatal: unable to access`,
+      },
+    },
+    {
+      name: 'a push to a repository on this machine keeps its receive program, settings and all, with the options Vireo added',
+      error: {
+        name: 'VireoError',
+        code: 'REJECTED',
+        message: 'the remote refused the push',
+        command: displayCommand(['-c', 'core.pager=cat', 'push', '--no-recurse-submodules', localReceivePackOption('/tmp/vireo-engine-x/no-hooks'), '--', 'origin', 'main']),
+      },
+      title: 'Push failed',
+      want: {
+        title: 'Push failed',
+        description: 'the remote refused the push',
+        details: `$ git push -- origin main\n\n${translateNow('error.addedOptions', { options: `-c core.pager=cat --no-recurse-submodules ${JSON.stringify(localReceivePackOption('/tmp/vireo-engine-x/no-hooks'))}` })}`,
       },
     },
     { name: 'blank stderr and no command give no details', error: new VireoError('LOCK_EXISTS', 'locked', { stderr: '   \n' }), title: 'Commit failed', want: { title: 'Commit failed', description: 'locked' } },

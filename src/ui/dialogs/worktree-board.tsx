@@ -16,7 +16,7 @@ import { switchTabWorktree } from '../core/tabs';
 import { showErrorToast } from '../core/toasts';
 import { useUiStore } from '../core/ui-store';
 import { useSelectionStore } from '../core/selection-store';
-import { openInExternalEditor } from '../actions/external-editor';
+import { openInExternalEditor, opensInTerminal } from '../actions/external-editor';
 import { finishAgentSession, integrateAgentSession, openNewSessionDialog, useWorktreeBoardStore } from './sessions';
 import {
   BOARD_COLUMNS,
@@ -375,7 +375,7 @@ export function WorktreeBoardDialog({ repoId, onClose }: { repoId: string; onClo
     if (r.ok) refresh();
   };
   const finishRow = finishing ? rows.find((r) => r.worktree.path === finishing) : undefined;
-  const editor = { label: openInEditorLabel(settings.externalEditor, t), inTerminal: settings.externalEditor === 'vim' };
+  const editor = { label: openInEditorLabel(settings.externalEditor, t), inTerminal: opensInTerminal(settings.externalEditor) };
   const colLabel = (c: BoardColumn) => (c === 'diff' ? t('session.col.diff') : t(`session.col.${c}`));
 
   let body;

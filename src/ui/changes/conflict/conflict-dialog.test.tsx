@@ -129,6 +129,22 @@ describe('conflict dialog', () => {
     expect(screen.queryByRole('dialog', { name: 'a.txt changed on disk' })).toBeNull();
   });
 
+  it('counts as edits only a text that differs from the read it is kept against: after Keep and Reset, the next read is followed unasked', async () => {
+    const { dialog, text } = await mount();
+    fireEvent.change(text, { target: { value: 'mine\n' } });
+    worktree = 'changed on disk\n';
+    await act(() => queryClient.invalidateQueries({ queryKey: ['conflict.read'] }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'a.txt changed on disk' })).getByRole('button', { name: 'Keep my edits' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'a.txt changed on disk' })).toBeNull());
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Reset' }));
+    expect(text.value).toBe('changed on disk\n');
+
+    worktree = 'changed once more\n';
+    await act(() => queryClient.invalidateQueries({ queryKey: ['conflict.read'] }));
+    await waitFor(() => expect((within(dialog).getByRole('textbox', { name: 'Resolved content' }) as HTMLTextAreaElement).value).toBe('changed once more\n'));
+    expect(screen.queryByRole('dialog', { name: 'a.txt changed on disk' })).toBeNull();
+  });
+
   it('never edits an earlier answer of the path: it waits for its own read, and follows a new text on disk while nothing was typed', async () => {
     // What an earlier conflict of this path left in the cache (the first stop of a rebase).
     queryClient.setQueryData(['conflict.read', { repoId: 'r', path: 'a.txt' }], sidesOf('<<<<<<< old\nfirst stop\n=======\nx\n>>>>>>> old\n'));

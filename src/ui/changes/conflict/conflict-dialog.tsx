@@ -1,6 +1,6 @@
 import '../changes.css';
 import { Dialog as RDialog } from 'radix-ui';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ConflictSides } from '../../../shared/records/operations';
 import { useConflictResolverStore } from '../../core/dialog-store';
 import { joinRepoPath } from '../../core/file-helpers';
@@ -12,7 +12,7 @@ import { errorText, useSettings } from '../../core/settings-client';
 import { useTabsStore } from '../../core/tabs';
 import { showErrorToast } from '../../core/toasts';
 import { openInExternalEditor } from '../../actions/external-editor';
-import { ConflictEditor, type EditorFont } from './conflict-editor';
+import { ConflictEditor, type EditorFont, initialConflictText } from './conflict-editor';
 import { MergeToolButton } from './merge-tool';
 import './conflict.css';
 import { openInEditorLabel } from '../../core/external-tools';
@@ -74,9 +74,10 @@ export function ConflictDialog({ repoId, path, onClose }: ConflictDialogProps) {
   // (the last stop of a rebase, a merge before a cherry-pick). Repository changes refresh it too.
   const sides = useRequestQuery('conflict.read', { repoId, path }, { retry: false, staleTime: 0, gcTime: 0 });
   const font: EditorFont = { fontFamily: settings.fontFamilyMono, fontSize: settings.fontSize };
-  // The read the editor's text was made from; whether the user has changed that text since.
+  // The read the editor's text stands against (the one it was made from, or the one the user
+  // chose to keep editing over), and the editor's text as it is now.
   const [made, setMade] = useState<ConflictSides | null>(null);
-  const edited = useRef(false);
+  const text = useRef<string | null>(null);
   // A newer read that differs from the text being edited, until the user says what to do.
   const [changed, setChanged] = useState<ConflictSides | null>(null);
   const fresh = sides.isFetchedAfterMount && sides.data !== undefined ? sides.data : null;
@@ -84,16 +85,21 @@ export function ConflictDialog({ repoId, path, onClose }: ConflictDialogProps) {
   const remake = (from: ConflictSides): void => {
     setMade(from);
     setChanged(null);
-    edited.current = false;
+    text.current = null;
     setGeneration((g) => g + 1);
   };
-  // A read that finds another text on disk makes the editor again, unless the user has typed
-  // against the text it replaces: then the user is asked, and nothing typed is dropped unasked.
+  // A read that finds another text on disk makes the editor again, unless the editor's text
+  // differs from the read it stands against: then the user is asked, and nothing typed is
+  // dropped unasked. A text put back with Reset is no edit.
   useEffect(() => {
     if (fresh === null || (made !== null && sameSides(fresh, made))) return;
-    if (made === null || !edited.current) remake(fresh);
+    if (made === null || text.current === null || text.current === initialConflictText(made)) remake(fresh);
     else setChanged(fresh);
   }, [fresh, made]);
+
+  const keepText = useCallback((now: string): void => {
+    text.current = now;
+  }, []);
 
   const close = (): void => {
     if (!busy) onClose();
@@ -129,9 +135,7 @@ export function ConflictDialog({ repoId, path, onClose }: ConflictDialogProps) {
         sides={fresh}
         busy={busy}
         font={font}
-        onEdited={(yes) => {
-          edited.current = yes;
-        }}
+        onText={keepText}
         onResolve={(content) => void resolve({ content })}
         onCancel={close}
       />

@@ -77,19 +77,17 @@ export interface ConflictEditorProps {
   sides: ConflictSides;
   busy: boolean;
   font: EditorFont;
-  /** Told whether the text differs from the one the editor started with. */
-  onEdited?(edited: boolean): void;
+  /** Told the text as it stands, once at the start and after every change. */
+  onText?(text: string): void;
   onResolve(content: string): void;
   onCancel(): void;
 }
 
-export function ConflictEditor({ sides, busy, font, onEdited, onResolve, onCancel }: ConflictEditorProps) {
+export function ConflictEditor({ sides, busy, font, onText, onResolve, onCancel }: ConflictEditorProps) {
   const t = useT();
   const initial = initialConflictText(sides);
-  const [start] = useState(initial);
   const [text, setText] = useState(initial);
-  const edited = text !== start;
-  useEffect(() => onEdited?.(edited), [edited, onEdited]);
+  useEffect(() => onText?.(text), [text, onText]);
   const [current, setCurrent] = useState(0);
   const [confirming, setConfirming] = useState(false);
   const area = useRef<HTMLTextAreaElement>(null);

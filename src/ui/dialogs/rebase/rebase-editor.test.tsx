@@ -102,6 +102,25 @@ describe('InteractiveRebaseDialog', () => {
     expect(screen.getAllByRole('option').filter((o) => o.classList.contains('vrb-row'))).toHaveLength(2);
   });
 
+  it('a start that leaves the rebase in progress (an "edit" row) says it stopped, from the one status read that follows it', async () => {
+    bridge.handle('rebase.plan', () => ({ todo: [row(A, 'pick', 'one'), row(B, 'pick', 'two')], ontoOid: 'c'.repeat(40) }));
+    let rebasing = false;
+    bridge.handle('repo.status', () => ({ branch: 'topic', state: rebasing ? 'rebasing' : 'clean' }));
+    bridge.handle('rebase.interactive', () => {
+      rebasing = true;
+    });
+    let closed = false;
+    mount(<InteractiveRebaseDialog repoId="r1" initialOnto="main" initialAutosquash={false} onClose={() => (closed = true)} />);
+    fireEvent.keyDown(await screen.findByRole('option', { name: /^pick \w+ one/ }), { key: 'e' });
+    const startButton = screen.getByRole('button', { name: 'Start rebase' });
+    await waitFor(() => expect((startButton as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(startButton);
+    await waitFor(() => expect(closed).toBe(true));
+    expect(useToastStore.getState().toasts.map((t) => t.title)).toEqual(['The rebase of topic stopped where the todo asks']);
+    const started = bridge.calls.findIndex((c) => c.channel === 'rebase.interactive');
+    expect(bridge.calls.slice(started).filter((c) => c.channel === 'repo.status')).toHaveLength(1);
+  });
+
   it('a todo whose every commit is dropped cannot start and marks no row', async () => {
     bridge.handle('rebase.plan', () => ({ todo: [row(A, 'pick', 'one')], ontoOid: 'c'.repeat(40) }));
     open();

@@ -5,11 +5,11 @@ import { useCurrentOperation } from '../../core/activity';
 import { type InteractiveRebaseRequest, type RebasePrefill, useInteractiveRebaseStore } from '../../core/dialog-store';
 import { type Translate, translateNow, useT } from '../../core/i18n';
 import { Badge, Button, ChevronDownIcon, ChevronUpIcon, CloseIcon, Dialog, GripIcon, IconButton, Input, Kbd, LoadingState, PlusIcon, Select, Spinner, Textarea, Tooltip, cx } from '../../core/kit';
-import { invalidateStatusQueries, useRequestQuery } from '../../core/query-client';
+import { invalidateStatusQueries, queryClient, requestQueryFn, requestQueryKey, useRequestQuery } from '../../core/query-client';
 import { shortOid, shortRevision } from '../../core/refs';
 import { planSquashOrMove, runWithAutostash } from '../../core/repo-actions';
 import { TrustDeclined, sendWithTrustReview } from '../../core/operations';
-import { invokeRequest, isVireoError, toVireoError } from '../../core/request-client';
+import { isVireoError, toVireoError } from '../../core/request-client';
 import { showErrorToast, toast } from '../../core/toasts';
 import { useSelectionStore } from '../../core/selection-store';
 import {
@@ -628,10 +628,15 @@ export function RebaseResultPane({ preview, onto }: { preview: RebaseResultCommi
   );
 }
 
-/** Whether the repository is in the middle of a rebase; a failed read counts as not. */
+/**
+ * Whether the repository is in the middle of a rebase; a failed read counts as not. The status is
+ * read through its query, so the refresh that follows every write answers it: one status, not two.
+ */
 async function rebaseInProgress(repoId: string): Promise<boolean> {
+  const input = { repoId };
   try {
-    return (await invokeRequest('repo.status', { repoId })).state === 'rebasing';
+    const status = await queryClient.fetchQuery({ queryKey: requestQueryKey('repo.status', input), queryFn: requestQueryFn(queryClient, 'repo.status', input), staleTime: 0 });
+    return status.state === 'rebasing';
   } catch {
     return false;
   }

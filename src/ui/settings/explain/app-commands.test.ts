@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { CREDENTIAL_CONFIG_ARGS } from '../../../git-core/askpass';
 import { localReceivePackOption, neutraliseFilterArgs, neutralisingSettings, transportSettings, untrustedConfigArgs, withTransportPrograms } from '../../../git-core/repository';
 import { PLACEHOLDER, collectGitCommandLines } from '../../../../test/helpers/git-command-lines';
+import { isRunTimeOption } from '../../core/command-line';
 import { LANGUAGE_CODES, messageCatalogs } from '../../i18n';
-import { EXPLAIN_RUN_TIME_FLAGS } from './dictionaries';
 import { explainGitCommand } from './reader';
 
 // The command lines the explainer meets most are Vireo's own: every option and every -c key that a
@@ -59,7 +59,7 @@ describe('the explainer on the command lines Vireo runs', () => {
     for (const line of ['fetch --upload-pack=git-upload-pack', 'pull --upload-pack=git-upload-pack', 'push --receive-pack=git-receive-pack']) expect(added).toContain(line);
     for (const sub of ['fetch', 'pull', 'ls-remote', 'push', 'status', 'clone']) {
       const run = withTransportPrograms([sub, 'origin']);
-      for (const word of run.filter((w) => !['origin', sub].includes(w))) expect(EXPLAIN_RUN_TIME_FLAGS.has(word.split('=', 1)[0]!)).toBe(true);
+      for (const word of run.filter((w) => !['origin', sub].includes(w))) expect(isRunTimeOption(word)).toBe(true);
     }
   });
 

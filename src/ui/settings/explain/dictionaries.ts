@@ -3,7 +3,6 @@
 // flags and argument slots, and the kinds of plain arguments. Each word maps to the message key of
 // its explanation; the texts live in the catalogs. Lookups go by exact text through Maps, so a
 // word such as "constructor" never finds something the tables do not hold.
-import { RUN_TIME_OPTIONS } from '../../core/command-line';
 
 /** What a plain argument is. */
 export const POSITIONAL_KINDS = [
@@ -93,9 +92,6 @@ const CONFIG_ROWS: readonly (readonly [configKey: string, id: string])[] = [
 
 /** Configuration keys given with -c, matched as git matches keys; "*" rows match any subsection. */
 export const EXPLAIN_CONFIG_KEYS: ReadonlyMap<string, string> = new Map(CONFIG_ROWS.map(([k, id]) => [k, `explain.k.${id}`]));
-
-/** The options the engine adds after the subcommand at run time, which the dialog shows with Vireo's `-c` settings. */
-export const EXPLAIN_RUN_TIME_FLAGS: ReadonlySet<string> = RUN_TIME_OPTIONS;
 
 /** Flags known after every subcommand, consulted after the subcommand's own. */
 export const EXPLAIN_COMMON_FLAGS: ReadonlyMap<string, string> = new Map([

@@ -3,7 +3,8 @@ import { type CSSProperties, type ReactNode, type Ref, useMemo, useRef } from 'r
 import { useT } from '../../core/i18n';
 import { Dialog, cx } from '../../core/kit';
 import type { MessageKey } from '../../i18n';
-import { EXPLAIN_POSITIONAL_KEYS, EXPLAIN_RUN_TIME_FLAGS } from './dictionaries';
+import { isRunTimeOption } from '../../core/command-line';
+import { EXPLAIN_POSITIONAL_KEYS } from './dictionaries';
 import { type ExplainToken, explainCommandLine } from './reader';
 import { useExplainStore } from './explain-store';
 import './explain.css';
@@ -121,7 +122,7 @@ export function ExplainCommandDialog({ command, onClose, opener }: { command: st
         break;
       }
       case 'flag':
-        (EXPLAIN_RUN_TIME_FLAGS.has(token.flag!) ? safety : options).push({ code: flagCode(token), ...known(token.key) });
+        (isRunTimeOption(token.text) ? safety : options).push({ code: flagCode(token), ...known(token.key) });
         break;
       case 'separator':
         options.push({ code: '--', text: t('explain.separator'), unknown: false });

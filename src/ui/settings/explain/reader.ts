@@ -45,17 +45,7 @@ export interface CommandExplanation {
  * character of its word.
  */
 export function tokenizeCommandLine(text: string): string[] {
-  return commandWords(text).map((word) => (word.quoted ? readQuoted(word.written) : word.written));
-}
-
-function readQuoted(part: string): string {
-  try {
-    const value: unknown = JSON.parse(part);
-    if (typeof value === 'string') return value;
-  } catch {
-    // An unknown escape or a raw control character: not JSON, so the text stays as written.
-  }
-  return part.slice(1, -1);
+  return commandWords(text).map((word) => word.value);
 }
 
 /** A flag's explanation for a subcommand (absent when unknown): its own table first, then the common flags. */
