@@ -1,4 +1,4 @@
-import { DIRECT_CHANNELS, type DirectChannel } from './requests';
+import { DIRECT_CHANNELS, type DirectChannel, isAbsolutePathText } from './requests';
 
 // The names the host and the git engine speak over the engine's channel, in one place so that
 // the two sides cannot drift apart: methods each side serves, the events the engine pushes, the
@@ -122,9 +122,9 @@ export interface KilledRun {
   killedAt: number;
 }
 
-/** An absolute path of this system or of Windows. */
+/** An absolute path by the rule every path of the request table is checked by. */
 function isAbsolutePath(value: unknown): value is string {
-  return typeof value === 'string' && (value.startsWith('/') || /^[A-Za-z]:[\\/]/.test(value) || value.startsWith('\\\\'));
+  return typeof value === 'string' && isAbsolutePathText(value);
 }
 
 /** A killed run as the host hands it over. */
