@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { createPortPair } from '../platform/ports';
 import { tempDir } from '../../test/helpers/temp-repo';
+import { maskSecrets } from '../shared/secret-mask';
 import { hostError } from './host-error';
 import type { Logger } from './log';
 import { type LocalHandlers, createBackgroundFetchGate, createRequestRouter, isTrustedSenderUrl, ownerOfRepo, type RoutingServices } from './request-router';
@@ -32,6 +33,7 @@ const table = served({
     output: z.null(),
   },
   'commit.create': { input: z.object({ repoId: z.string(), message: z.string() }), output: z.unknown() },
+  'config.get': { input: z.object({ key: z.string(), scope: z.string() }), output: z.unknown() },
   'session.finish': { input: z.object({ repoId: z.string(), path: z.string() }), output: z.unknown() },
   'worktree.remove': { input: z.object({ repoId: z.string(), path: z.string() }), output: z.unknown() },
   'terminal.write': { input: z.object({ id: z.string(), data: z.string() }), output: z.null() },
@@ -206,6 +208,29 @@ describe('handleRequest', () => {
       { repoId: 'r', signatures: true },
     ]);
     expect(t.defaults).toEqual([false, true]);
+  });
+
+  it('passes a git setting on as the text the engine wrote, reading only a proxy address, whose password is masked from then on', async () => {
+    const asked: [string, boolean][] = [];
+    const t = await setup({
+      gitHost: {
+        handle: async (_channel, input, options) => {
+          const { key } = input as { key: string };
+          asked.push([key, options?.asText === true]);
+          return { value: key === 'https.proxy' ? 'me:Pr0xyPassw0rd@proxy.example:3128' : 'Octo', source: 'global' };
+        },
+      },
+    });
+    await t.r.handleRequest('config.get', PAGE, { key: 'user.name', scope: 'global' });
+    expect(await t.r.handleRequest('config.get', PAGE, { key: 'https.proxy', scope: 'global' })).toEqual({
+      ok: true,
+      value: { value: 'me:Pr0xyPassw0rd@proxy.example:3128', source: 'global' },
+    });
+    expect(asked).toEqual([
+      ['user.name', true],
+      ['https.proxy', false],
+    ]);
+    expect(maskSecrets('proxy rejected Pr0xyPassw0rd')).toBe('proxy rejected ***');
   });
 
   it('records opened repositories in the index with their owner and releases holds window by window', async () => {

@@ -268,8 +268,10 @@ export function createRequestRouter(deps: RequestRouterDeps): RequestRouter {
     // A proxy's password passes the host here, read for the network pane or written from it:
     // it is masked by its value in whatever leaves the host afterwards (git's messages, logs).
     'config.get': async (input, { engine }) => {
+      // Only a proxy's answer is read here; every other one goes on as the text the engine wrote.
+      if (!PROXY_KEYS.has(input.key)) return engine().handle('config.get', input, asText);
       const value = await engine().handle('config.get', input);
-      if (PROXY_KEYS.has(input.key)) rememberProxyPassword(stringField(value, 'value'));
+      rememberProxyPassword(stringField(value, 'value'));
       return value;
     },
     'config.set': (input, { engine }) => {
