@@ -1,5 +1,5 @@
-import { execFileSync, fork } from 'node:child_process';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { execFileSync, fork, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -14,7 +14,8 @@ import { gitSandbox, tempDir, tempRepo } from '../../test/helpers/temp-repo';
 import { REPO_CHANGE_KINDS as ALL_KINDS } from '../shared/events';
 import { type ForkRuntime, forkRuntime } from '../platform/fork-runtime';
 import { forwardLines } from '../platform/line-stream';
-import { childPids, descendantsOf, killProcessTree } from '../platform/process-tree';
+import { RUN_OWNER_FILE, childPids, descendantsOf, killProcessTree } from '../platform/process-tree';
+import { ENGINE_GROUPS_DIR, groupEntryText } from '../shared/engine-wire';
 import { isSecretEnvName, sanitizeSpawnEnv } from '../platform/spawn-env';
 import {
   type EngineHost,
@@ -373,6 +374,19 @@ describe('crash recovery', () => {
     expect(readdirSync(runRoot)).toHaveLength(1);
     await host.dispose();
     expect(readdirSync(runRoot)).toEqual([]);
+  });
+
+  it('hands what a killed host\'s gits left on to the next engine when the first ends before it has swept', async () => {
+    const runRoot = tempDir('vireo-run-');
+    // A host and its git that are gone: an ended process's id stands for both.
+    const gone = spawnSync('true').pid;
+    const runDir = join(runRoot, 'vireo-engine-gone');
+    mkdirSync(join(runDir, ENGINE_GROUPS_DIR), { recursive: true });
+    writeFileSync(join(runDir, RUN_OWNER_FILE), JSON.stringify({ pid: gone, startTicks: null }));
+    writeFileSync(join(runDir, ENGINE_GROUPS_DIR, String(gone)), groupEntryText({ cwd: '/work/repo', sub: 'commit', startedAt: 1 }));
+    const { host, runtime } = start({ runRoot, env: { FAKE_ENGINE_DIE_ON_SWEEP: join(tempDir(), 'ended') } });
+    expect(await host.handle('test.state', {})).toMatchObject({ swept: [{ cwd: '/work/repo', sub: 'commit', startedAt: 1 }] });
+    expect(runtime.forks).toHaveLength(2);
   });
 
   it('keeps a repository that comes back under a new id in its place', async () => {

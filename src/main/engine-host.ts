@@ -161,7 +161,8 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
   const children = createEngineChildren(killTree);
   const unhookWhenDone = (): void => children.release(state === 'disposed' || state === 'failed');
 
-  const isLive = (instance: EngineInstance): boolean => current === instance && !instance.crashed;
+  // An engine whose channel has dropped serves nothing more, even before its exit is reported.
+  const isLive = (instance: EngineInstance): boolean => current === instance && !instance.crashed && !instance.channelClosed;
 
   const hostMethods = engineHostMethods(trustStore, credentials);
   const onEvent = engineEventSink({ log, broadcast });
@@ -362,7 +363,7 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
       },
       (err: unknown) => {
         // A dropped channel is the exit's to report.
-        if (isLive(instance) && !instance.channelClosed) crash(instance, `not ready: ${messageOf(err)}`);
+        if (isLive(instance)) crash(instance, `not ready: ${messageOf(err)}`);
       },
     );
   }
@@ -379,10 +380,16 @@ export function createEngineHost(options: EngineHostOptions): EngineHost {
     for (let waited = 0; waited < KILLED_GROUP_WAIT_MS && killed.some((k) => k.pgid > 0 && !groupGone(k.pgid)); waited += 20) {
       await new Promise((r) => setTimeout(r, 20));
     }
+    // An engine that ends before its sweep is done hands the sweep on to the next one.
+    const handOn = (): void => {
+      killedGits = [...killed, ...killedGits];
+    };
+    if (!isLive(instance)) return handOn();
     const gone = killed.filter((k) => k.pgid <= 0 || groupGone(k.pgid)).map((k) => k.run);
     try {
       await instance.rpc.call(ENGINE_METHODS.sweepKilled, [gone], { timeoutMs: readyTimeoutMs });
     } catch (err) {
+      if (!isLive(instance)) return handOn();
       log.warn('git engine: could not sweep what killed gits left', messageOf(err));
     }
   }
