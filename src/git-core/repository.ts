@@ -687,13 +687,15 @@ export class Repository implements RepoContext {
   }
 
   /**
-   * Environment that carries what `-c` cannot: keys holding "=" (of the blanked programs and of
-   * `transport`, the transport settings of the command), and the git:// proxy command.
+   * Environment that carries what `-c` cannot: keys holding "=" of the blanked programs, the
+   * git:// proxy command, and `transport`, the transport settings of the command. Those hold the
+   * user's own proxy, headers and certificates, which stay off the command line: it is shown in
+   * the window and the log, and to every user of the machine while git runs.
    */
   private configEnv(transport: ReadonlyArray<[string, string]> = []): Record<string, string> | null {
     if (this.trusted || this.hooksDir === null) return null;
     const keys = this.configKeys ?? [];
-    const env = configCountEnv([...neutralisingSettings(keys), ...transport].filter(([key]) => key.includes('=')));
+    const env = configCountEnv([...neutralisingSettings(keys).filter(([key]) => key.includes('=')), ...transport]);
     // git takes the first matching core.gitProxy entry, so only the variable, read before the
     // configuration, can switch a repository's own proxy command off.
     if (keys.includes('core.gitproxy')) env.GIT_PROXY_COMMAND = '';
@@ -811,7 +813,7 @@ export class Repository implements RepoContext {
         const env = this.configEnv(transport);
         if (env) opts = { ...opts, env: { ...options.env, ...env } };
       }
-      const prefix = [...this.configPrefix, ...transport.filter(([key]) => !key.includes('=')).flatMap(([key, value]) => ['-c', `${key}=${value}`])];
+      const prefix = this.configPrefix;
       if (this.gitmodulesRefused || !isSubmoduleDiff(args)) return await this.executor.run([...prefix, ...this.withSubmoduleOption(args)], opts);
       // A .gitmodules that sets an update command makes git fail every diff that meets a
       // submodule, reading how to show it: from now on the diffs say how themselves, and this
