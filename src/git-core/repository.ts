@@ -534,6 +534,16 @@ export function gitmodulesSetCommand(workdir: string): boolean {
   }
 }
 
+/** What tells one state of the work tree's .gitmodules from another; null without one. */
+function gitmodulesStamp(workdir: string): string | null {
+  try {
+    const st = statSync(join(workdir, '.gitmodules'), { throwIfNoEntry: false });
+    return st ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The run's options, with a note of whether any of its output has reached the caller (a stream's handle only steers it). */
 function watchOutput(options: GitRunOptions): { options: GitRunOptions; delivered(): boolean } {
   let delivered = false;
@@ -607,6 +617,8 @@ export class Repository implements RepoContext {
   active = 0;
   /** git refused the repository's .gitmodules (it sets a submodule's update mode to a command). */
   gitmodulesRefused = false;
+  /** The .gitmodules as it stood when it was found refused: once it changes, it is looked at again. */
+  private refusedGitmodules: string | null = null;
   private firstScan: Promise<void> | null = null;
   /** Counts the repository's changes: each request that may write to it and each change the watcher reports. */
   private generation = 0;
@@ -644,7 +656,7 @@ export class Repository implements RepoContext {
     const decision = trust ? await lookupTrust(trust.lookup, found) : null;
     const repo = new Repository(found, executor, { hooksDir, decision });
     // Known before the first read, whose output would otherwise stream up to the refusal.
-    repo.gitmodulesRefused = !found.info.isBare && gitmodulesSetCommand(found.workdir);
+    repo.markGitmodules(!found.info.isBare && gitmodulesSetCommand(found.workdir));
     if (decision !== true) {
       const keys = await scan.catch(() => null);
       // A failed scan is not fatal here: the next command scans again before it runs.
@@ -745,6 +757,14 @@ export class Repository implements RepoContext {
     this.generation++;
     this.shared.clear();
     this.readAhead.clear();
+    // A .gitmodules put right, as the refusal asks, is read by the diffs again from then on.
+    if (this.gitmodulesRefused && gitmodulesStamp(this.workdir) !== this.refusedGitmodules) this.markGitmodules(gitmodulesSetCommand(this.workdir));
+  }
+
+  /** Notes whether git refuses the .gitmodules as it stands now. */
+  private markGitmodules(refused: boolean): void {
+    this.gitmodulesRefused = refused;
+    this.refusedGitmodules = refused ? gitmodulesStamp(this.workdir) : null;
   }
 
   /**
@@ -823,7 +843,7 @@ export class Repository implements RepoContext {
         return await this.executor.run([...prefix, ...args], watched.options);
       } catch (err) {
         if (!isGitmodulesRefusal(err)) throw err;
-        this.gitmodulesRefused = true;
+        this.markGitmodules(true);
         if (watched.delivered()) throw err;
         return await this.executor.run([...prefix, ...this.withSubmoduleOption(args)], opts);
       }
