@@ -534,6 +534,16 @@ export function gitmodulesSetCommand(workdir: string): boolean {
   }
 }
 
+/** What tells one state of the work tree's .gitmodules from another; null without one. */
+function gitmodulesStamp(workdir: string): string | null {
+  try {
+    const st = statSync(join(workdir, '.gitmodules'), { throwIfNoEntry: false });
+    return st ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The run's options, with a note of whether any of its output has reached the caller (a stream's handle only steers it). */
 function watchOutput(options: GitRunOptions): { options: GitRunOptions; delivered(): boolean } {
   let delivered = false;
@@ -607,6 +617,8 @@ export class Repository implements RepoContext {
   active = 0;
   /** git refused the repository's .gitmodules (it sets a submodule's update mode to a command). */
   gitmodulesRefused = false;
+  /** The .gitmodules as it stood when it was found refused: once it changes, it is looked at again. */
+  private refusedGitmodules: string | null = null;
   private firstScan: Promise<void> | null = null;
   /** Counts the repository's changes: each request that may write to it and each change the watcher reports. */
   private generation = 0;
@@ -644,7 +656,7 @@ export class Repository implements RepoContext {
     const decision = trust ? await lookupTrust(trust.lookup, found) : null;
     const repo = new Repository(found, executor, { hooksDir, decision });
     // Known before the first read, whose output would otherwise stream up to the refusal.
-    repo.gitmodulesRefused = !found.info.isBare && gitmodulesSetCommand(found.workdir);
+    repo.markGitmodules(!found.info.isBare && gitmodulesSetCommand(found.workdir));
     if (decision !== true) {
       const keys = await scan.catch(() => null);
       // A failed scan is not fatal here: the next command scans again before it runs.
@@ -687,13 +699,15 @@ export class Repository implements RepoContext {
   }
 
   /**
-   * Environment that carries what `-c` cannot: keys holding "=" (of the blanked programs and of
-   * `transport`, the transport settings of the command), and the git:// proxy command.
+   * Environment that carries what `-c` cannot: keys holding "=" of the blanked programs, the
+   * git:// proxy command, and `transport`, the transport settings of the command. Those hold the
+   * user's own proxy, headers and certificates, which stay off the command line: it is shown in
+   * the window and the log, and to every user of the machine while git runs.
    */
   private configEnv(transport: ReadonlyArray<[string, string]> = []): Record<string, string> | null {
     if (this.trusted || this.hooksDir === null) return null;
     const keys = this.configKeys ?? [];
-    const env = configCountEnv([...neutralisingSettings(keys), ...transport].filter(([key]) => key.includes('=')));
+    const env = configCountEnv([...neutralisingSettings(keys).filter(([key]) => key.includes('=')), ...transport]);
     // git takes the first matching core.gitProxy entry, so only the variable, read before the
     // configuration, can switch a repository's own proxy command off.
     if (keys.includes('core.gitproxy')) env.GIT_PROXY_COMMAND = '';
@@ -743,6 +757,14 @@ export class Repository implements RepoContext {
     this.generation++;
     this.shared.clear();
     this.readAhead.clear();
+    // A .gitmodules put right, as the refusal asks, is read by the diffs again from then on.
+    if (this.gitmodulesRefused && gitmodulesStamp(this.workdir) !== this.refusedGitmodules) this.markGitmodules(gitmodulesSetCommand(this.workdir));
+  }
+
+  /** Notes whether git refuses the .gitmodules as it stands now. */
+  private markGitmodules(refused: boolean): void {
+    this.gitmodulesRefused = refused;
+    this.refusedGitmodules = refused ? gitmodulesStamp(this.workdir) : null;
   }
 
   /**
@@ -811,7 +833,7 @@ export class Repository implements RepoContext {
         const env = this.configEnv(transport);
         if (env) opts = { ...opts, env: { ...options.env, ...env } };
       }
-      const prefix = [...this.configPrefix, ...transport.filter(([key]) => !key.includes('=')).flatMap(([key, value]) => ['-c', `${key}=${value}`])];
+      const prefix = this.configPrefix;
       if (this.gitmodulesRefused || !isSubmoduleDiff(args)) return await this.executor.run([...prefix, ...this.withSubmoduleOption(args)], opts);
       // A .gitmodules that sets an update command makes git fail every diff that meets a
       // submodule, reading how to show it: from now on the diffs say how themselves, and this
@@ -821,7 +843,7 @@ export class Repository implements RepoContext {
         return await this.executor.run([...prefix, ...args], watched.options);
       } catch (err) {
         if (!isGitmodulesRefusal(err)) throw err;
-        this.gitmodulesRefused = true;
+        this.markGitmodules(true);
         if (watched.delivered()) throw err;
         return await this.executor.run([...prefix, ...this.withSubmoduleOption(args)], opts);
       }

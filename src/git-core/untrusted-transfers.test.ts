@@ -268,6 +268,20 @@ describe("the repository's own transport settings", () => {
     expect(proxy.hits).toEqual([]);
   });
 
+  it('sends the user\u2019s own header in place of the repository\u2019s without showing it in the command', async () => {
+    const { server, work } = await served();
+    const mine = 'mine-3f9a1c77e2b64d05';
+    await work.git('config', '--global', 'http.extraHeader', `X-Mine: ${mine}`);
+    const { service, repoId } = await open(work, null, stored);
+    const commands: string[] = [];
+    service.on('git.operation', (event) => commands.push(event.command));
+    await service.handle('remote.fetch', { repoId });
+    expect(server.headers.some((h) => h['x-mine'] === mine)).toBe(true);
+    expect(server.headers.some((h) => 'x-repository' in h)).toBe(false);
+    expect(commands.some((c) => c.startsWith('git') && c.includes('fetch'))).toBe(true);
+    expect(commands.filter((c) => c.includes(mine))).toEqual([]);
+  });
+
   it('refuses transfers while the repository names certificates the user does not, and runs them with the user\u2019s', async () => {
     const { server, work } = await served();
     await work.git('config', 'http.sslCAInfo', join(work.dir, 'their-ca.pem'));

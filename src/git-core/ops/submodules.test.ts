@@ -273,4 +273,23 @@ describe('a .gitmodules whose update mode is a command', () => {
     });
     expect(existsSync(marker)).toBe(false);
   });
+
+  it('is read again by the diffs once it is put right', async () => {
+    const lib = await tempRepo({ files: { 'l.txt': '1\n' }, commit: 'l1', name: 'lib' });
+    const sandbox = useSandbox(lib.sandbox);
+    await lib.commit('l2', { 'l.txt': '2\n' });
+    const app = await tempRepo({ sandbox, files: { 'top.txt': 't\n' }, commit: 'init', name: 'app' });
+    await app.git(...FILE, 'submodule', 'add', '-q', lib.dir, 'lib');
+    await app.git('config', '--file', '.gitmodules', 'submodule.lib.ignore', 'all');
+    await app.git('config', '--file', '.gitmodules', 'submodule.lib.update', '!true');
+    await app.commit('lib, ignored');
+    await app.git('-C', 'lib', 'switch', '-q', '--detach', 'HEAD~1');
+    const { repo } = await openRepo(app.dir, true);
+    const changed = async (): Promise<string> => (await repo.run(['status', '--porcelain'])).stdout.trim();
+    // Refused, the diffs show every submodule, its "ignore" unread.
+    expect(await changed()).toBe('M lib');
+    await app.git('config', '--file', '.gitmodules', 'submodule.lib.update', 'checkout');
+    repo.noteChange();
+    expect(await changed()).toBe('M .gitmodules');
+  });
 });
