@@ -6,7 +6,7 @@ import { Badge, Button, CheckIcon, CircleIcon, ContextMenu, Dialog, ExternalLink
 import { openExternalUrl } from '../../core/markdown-view';
 import { runOperation } from '../../core/operations';
 import { providerLabel } from '../../core/providers';
-import { invalidateRequest, queryClient, requestQueryKey, useRequestQuery } from '../../core/query-client';
+import { queryClient, queryRepoId, requestQueryKey, useRequestQuery } from '../../core/query-client';
 import { invokeRequest } from '../../core/request-client';
 import { copyToClipboard } from '../../core/toasts';
 import { issueBranchName } from './issue-branch-name';
@@ -54,17 +54,16 @@ export function useIssues(key: IssuesKey, enabled = true) {
   });
 }
 
-export function invalidateIssues(repoId?: string): Promise<void> {
-  return invalidateRequest('provider.issues', repoId);
-}
-
 /**
  * Asks past the service's cache into the entry the plain query reads, answer or failure: a
  * service that began failing shows its failure in the list, as the pull requests' refresh does.
+ * The repository's other pages and filters are left stale, read again when next shown; the one
+ * refreshed is read once, here.
  */
 export async function refreshIssues(key: IssuesKey): Promise<void> {
   if (issueQueryProblem(key.query, key.page) !== null) return;
   const input = issuesInput(key);
+  await queryClient.invalidateQueries({ predicate: (q) => q.queryKey[0] === 'provider.issues' && queryRepoId(q.queryKey) === key.repoId, refetchType: 'none' });
   await queryClient.fetchQuery({ queryKey: requestQueryKey('provider.issues', input), queryFn: () => invokeRequest('provider.issues', { ...input, refresh: true }), staleTime: 0, retry: false });
 }
 
@@ -268,7 +267,6 @@ export function IssuesSection({ repoId }: { repoId: string }) {
     try {
       await refreshIssues({ repoId, state: filter, query, page: 1 });
       setPages(1);
-      await invalidateIssues(repoId);
     } catch {
       // The failure shows in place of the list, with Retry; the button is usable again.
     } finally {
