@@ -535,6 +535,30 @@ describe.each([{ way: 'started here', launched: false }, { way: 'through the lau
       expect(killed).toEqual([expect.objectContaining({ cwd, sub: 'commit' })]);
     });
 
+    it('tells of a killed git only once no git of ours runs in its repository from any of its work trees', async () => {
+      const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
+      const sibling = join(tempDir(), 'sibling');
+      await repo.git('worktree', 'add', '-q', sibling);
+      const { path } = fakeGit('echo started >&2\nexec sleep 60');
+      const killed: KilledRun[] = [];
+      const { exec } = makeExecutor({ gitPath: path, onKilled: (run) => killed.push(run) });
+      const started = async (argv: string[], cwd: string): Promise<{ ended: Promise<unknown> }> => {
+        let heard = false;
+        const ended = exec.run(argv, { cwd, opId: argv[0], onStderr: () => (heard = true) }).catch((err: unknown) => err);
+        await vi.waitFor(() => expect(heard).toBe(true));
+        return { ended };
+      };
+      // A fetch in the other work tree writes to the same refs and object store.
+      const fetch = await started(['fetch', 'origin'], sibling);
+      const commit = await started(['commit', '-q', '-m', 'x'], repo.dir);
+      exec.cancel('commit');
+      expect(await commit.ended).toMatchObject({ code: 'CANCELLED' });
+      expect(killed).toEqual([]);
+      exec.cancel('fetch');
+      await fetch.ended;
+      expect(killed).toEqual([expect.objectContaining({ cwd: repo.dir, sub: 'commit' }), expect.objectContaining({ cwd: sibling, sub: 'fetch' })]);
+    });
+
     it('cancel of a queued operation id answers false and the run still starts', async () => {
       const repo = await tempRepo({ files: { a: '1' }, commit: 'init' });
       const { exec } = makeExecutor({ concurrency: 1 });

@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { maskSecrets } from '../shared/secret-mask';
 import { GitError, cancelled, displayCommand, freshLockOf, isGitError } from './git-error';
 import { type GitPool, isReadOnlyCommand } from './git-args';
 import type { GitChild, GitStarter } from './git-launcher';
 import { type GitProbeResult, type GitResolution, GitLocator, type KillOptions, defaultKillOptions, enterGroup, killTree, leaveGroup } from './git-process';
-import { type KilledRun, groupEntryText, mayLeaveBehind } from './leftovers';
+import { type KilledRun, gitDirsOf, groupEntryText, mayLeaveBehind } from './leftovers';
 import { type GitOperationEvent, type GitRunOptions, type GitRunResult, type TrackedRun, runGitProcess } from './git-run';
 import { isBackgroundLane } from './lanes';
 import { GitScheduler, type PoolStats, type StartedRun } from './scheduler';
@@ -275,17 +276,32 @@ export class GitExecutor {
         waiting.push({ cwd, sub: run.sub, startedAt: run.startedAt, killedAt: Date.now() });
         this.killedWaiting.set(cwd, waiting);
       }
-      this.tellKilled(cwd);
+      this.tellKilled();
     };
   }
 
-  /** Tells of the killed gits of a folder once no git of ours runs there: a lock there may be one of theirs. */
-  private tellKilled(cwd: string | undefined): void {
-    if (cwd === undefined || !this.killedWaiting.has(cwd)) return;
-    for (const other of this.live.values()) if (other === cwd) return;
-    const runs = this.killedWaiting.get(cwd)!;
-    this.killedWaiting.delete(cwd);
-    if (this.disposed) return;
-    for (const killed of runs) this.onKilled?.(killed);
+  /**
+   * Tells of the killed gits of a repository once no git of ours runs in it, from any of its work
+   * trees: they share the refs, their locks and the object store, so a lock or a temporary pack
+   * there may be a running git's own.
+   */
+  private tellKilled(): void {
+    if (this.killedWaiting.size === 0) return;
+    const commonDirs = new Map<string, string>();
+    const commonDirOf = (cwd: string): string => {
+      let dir = commonDirs.get(cwd);
+      if (dir === undefined) {
+        dir = gitDirsOf(cwd)?.commonDir ?? resolve(cwd);
+        commonDirs.set(cwd, dir);
+      }
+      return dir;
+    };
+    const busy = new Set<string>();
+    for (const cwd of this.live.values()) if (cwd !== undefined) busy.add(commonDirOf(cwd));
+    for (const [cwd, runs] of [...this.killedWaiting]) {
+      if (busy.has(commonDirOf(cwd))) continue;
+      this.killedWaiting.delete(cwd);
+      if (!this.disposed) for (const killed of runs) this.onKilled?.(killed);
+    }
   }
 }

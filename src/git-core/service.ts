@@ -549,11 +549,16 @@ export class GitServiceImpl implements EngineService {
   async recoverKilledRuns(runs: readonly KilledRun[]): Promise<void> {
     for (const run of runs) {
       if (!mayLeaveBehind(run.sub)) continue;
-      const dirs = gitDirsOf(run.cwd);
-      if (!dirs) continue;
-      const removed = removeLeftovers(dirs, run);
-      if (removed.length > 0) this.log.info(`removed what a killed git left in ${run.cwd}`, { files: removed });
-      if (existsSync(join(dirs.gitDir, 'rebase-merge'))) this.interruptedRebases.add(run.cwd);
+      try {
+        const dirs = gitDirsOf(run.cwd);
+        if (!dirs) continue;
+        const removed = removeLeftovers(dirs, run);
+        if (removed.length > 0) this.log.info(`removed what a killed git left in ${run.cwd}`, { files: removed });
+        if (existsSync(join(dirs.gitDir, 'rebase-merge'))) this.interruptedRebases.add(run.cwd);
+      } catch (err) {
+        // A folder that cannot be read (no search permission) is left as it is.
+        this.log.warn(`could not sweep what a killed git left in ${run.cwd}`, err);
+      }
     }
     // The repair runs git in the repository under its trust, so it waits for the repository to be open.
     for (const { repo } of [...this.repos.values()]) await this.repairRebaseOf(repo);
