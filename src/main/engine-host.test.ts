@@ -381,11 +381,12 @@ describe('crash recovery', () => {
     // A host and its git that are gone: an ended process's id stands for both.
     const gone = spawnSync('true').pid;
     const runDir = join(runRoot, 'vireo-engine-gone');
+    const cwd = tempDir();
     mkdirSync(join(runDir, ENGINE_GROUPS_DIR), { recursive: true });
     writeFileSync(join(runDir, RUN_OWNER_FILE), JSON.stringify({ pid: gone, startTicks: null }));
-    writeFileSync(join(runDir, ENGINE_GROUPS_DIR, String(gone)), groupEntryText({ cwd: '/work/repo', sub: 'commit', startedAt: 1 }));
+    writeFileSync(join(runDir, ENGINE_GROUPS_DIR, String(gone)), groupEntryText({ cwd, sub: 'commit', startedAt: 1 }));
     const { host, runtime } = start({ runRoot, env: { FAKE_ENGINE_DIE_ON_SWEEP: join(tempDir(), 'ended') } });
-    expect(await host.handle('test.state', {})).toMatchObject({ swept: [{ cwd: '/work/repo', sub: 'commit', startedAt: 1 }] });
+    expect(await host.handle('test.state', {})).toMatchObject({ swept: [{ cwd, sub: 'commit', startedAt: 1 }] });
     expect(runtime.forks).toHaveLength(2);
   });
 
